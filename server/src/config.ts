@@ -1,0 +1,40 @@
+import { resolve } from 'node:path';
+
+/** Settings of the service, all from the environment with documented defaults (see README). */
+export interface Config {
+  port: number;
+  host: string;
+  databaseUrl: string;
+  /** The 12-character key that the client build carries; compared in constant time. */
+  accessKey: string;
+  /** Root address of the web site as the client sees it; empty means "the address the request came to". */
+  webUrl: string;
+  /** Folder of pictures served at /OSS/GetImage (company logos, product pictures). */
+  pictureDir: string;
+  /** Folder of the built client, served at "/". */
+  clientDir: string;
+  /** Hours a sign-in session stays valid without use. */
+  sessionHours: number;
+  /** Serve HTTPS with a generated self-signed certificate (for the camera on a phone on the LAN). */
+  https: boolean;
+  /** Seed the demo company into an empty database on start. */
+  seedDemo: boolean;
+  logLevel: string;
+}
+
+export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
+  const root = process.cwd();
+  return {
+    port: Number(env.PORT ?? 8081),
+    host: env.HOST ?? '0.0.0.0',
+    databaseUrl: env.DATABASE_URL ?? `sqlite:${resolve(root, 'data/lanshan.db')}`,
+    accessKey: env.ACCESS_KEY ?? 'LanshanApp01',
+    webUrl: (env.WEB_URL ?? '').replace(/\/+$/, ''),
+    pictureDir: resolve(root, env.PICTURE_DIR ?? 'data/pictures'),
+    clientDir: resolve(root, env.CLIENT_DIR ?? 'client/dist'),
+    sessionHours: Number(env.SESSION_HOURS ?? 72),
+    https: /^(1|true|yes)$/i.test(env.HTTPS ?? ''),
+    seedDemo: !/^(0|false|no)$/i.test(env.SEED_DEMO ?? 'true'),
+    logLevel: env.LOG_LEVEL ?? 'warn',
+  };
+}

@@ -1,0 +1,52 @@
+import { Kysely, PostgresDialect, SqliteDialect, sql } from 'kysely';
+import SQLite from 'better-sqlite3';
+import pg from 'pg';
+import { mkdirSync } from 'node:fs';
+import { dirname, resolve } from 'node:path';
+import type { Database } from './schema';
+import { migrateToLatest } from './migrate';
+
+export type DialectName = 'sqlite' | 'postgres';
+
+export interface Db {
+  db: Kysely<Database>;
+  dialect: DialectName;
+  close(): Promise<void>;
+}
+
+// PostgreSQL returns NUMERIC and BIGINT as text by default; amounts are kept exact as text
+// in the service, but counts and ids must come back as numbers.
+pg.types.setTypeParser(20, (v) => Number(v)); // int8
+pg.types.setTypeParser(1700, (v) => v); // numeric stays text: exact
+
+/**
+ * Opens the database named by a `sqlite:` path (or `sqlite::memory:`) or a `postgres://` address,
+ * and brings its schema up to date.
+ */
+export async function openDatabase(url: string, opts: { migrate?: boolean } = {}): Promise<Db> {
+  let db: Kysely<Database>;
+  let dialect: DialectName;
+  if (url.startsWith('postgres://') || url.startsWith('postgresql://')) {
+    dialect = 'postgres';
+    const pool = new pg.Pool({ connectionString: url, max: 20 });
+    db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+  } else {
+    dialect = 'sqlite';
+    const file = url.replace(/^sqlite:(\/\/)?/, '');
+    if (file !== ':memory:') mkdirSync(dirname(resolve(file)), { recursive: true });
+    const handle = new SQLite(file === ':memory:' ? ':memory:' : resolve(file));
+    handle.pragma('journal_mode = WAL');
+    handle.pragma('synchronous = NORMAL');
+    handle.pragma('foreign_keys = ON');
+    handle.pragma('busy_timeout = 5000');
+    db = new Kysely<Database>({ dialect: new SqliteDialect({ database: handle }) });
+  }
+  if (opts.migrate !== false) await migrateToLatest(db, dialect);
+  return {
+    db,
+    dialect,
+    close: () => db.destroy(),
+  };
+}
+
+export { sql };

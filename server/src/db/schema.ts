@@ -1,0 +1,62 @@
+import type { Generated } from 'kysely';
+
+// Row types of the tables. Trading tables are declared in their own files and merged here.
+export interface CompanyTable {
+  FItemID: Generated<number>;
+  FName: string;
+  FLogoFile: string;
+  FCreateDate: string;
+}
+export interface ShopTable {
+  FItemID: Generated<number>;
+  FCompanyID: number;
+  FNumber: string;
+  FName: string;
+  FShopInnerNumber: string;
+  FAddress: Generated<string>;
+  FPhone: Generated<string>;
+  FDisabled: Generated<number>;
+}
+export interface AppUserTable {
+  FItemID: Generated<number>;
+  FCompanyID: number;
+  FNumber: string;
+  FName: string;
+  FShopID: number | null;
+  FPasswordHash: string;
+  FIsAdmin: Generated<number>;
+  FRoleID: number | null;
+  FDisabled: Generated<number>;
+  FFailedLogins: Generated<number>;
+  FLockedUntil: string | null;
+}
+export interface AppSessionTable {
+  FTokenHash: string;
+  FUserID: number;
+  FCompanyID: number;
+  FDeviceID: string;
+  FCreated: string;
+  FExpires: string;
+}
+export interface DeviceTable {
+  FDeviceID: string;
+  FLastUserID: number | null;
+  FLastSeen: string;
+}
+export interface SysSettingTable {
+  FCompanyID: Generated<number>;
+  FKey: string;
+  FValue: string;
+}
+
+export interface CoreTables {
+  company: CompanyTable;
+  shop: ShopTable;
+  app_user: AppUserTable;
+  app_session: AppSessionTable;
+  device: DeviceTable;
+  sys_setting: SysSettingTable;
+}
+
+// Later tables join this interface (trading data, rights, ...).
+export interface Database extends CoreTables {}

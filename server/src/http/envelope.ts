@@ -1,0 +1,191 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { AppSecurityHeaderRecord, PagerModel, ReplyRecord } from '../../../protocol/envelope';
+import type { Services } from '../services';
+import { Msg, Refusal, isRefusal } from './errors';
+import type { ArgSpec, ArgType, OpContext, Operation } from './ops';
+import { accessKeyMatches } from '../security/accessKey';
+import { checkSession } from '../security/sessions';
+
+export const MAX_PAGE_SIZE = 200;
+
+export function replyBody(record: ReplyRecord): { d: string } {
+  return { d: JSON.stringify(record) };
+}
+
+export function refusalRecord(msg: string): ReplyRecord {
+  return { FIsSuccess: false, FMsg: msg, FObject: null };
+}
+
+function parseNested(key: string, value: unknown): unknown {
+  if (typeof value !== 'string') throw new Refusal(Msg.badJsonText(key));
+  try {
+    return JSON.parse(value);
+  } catch {
+    throw new Refusal(Msg.badJsonText(key));
+  }
+}
+
+function readArg(key: string, type: ArgType, value: unknown): unknown {
+  switch (type) {
+    case 'text':
+      if (typeof value === 'string') return value;
+      if (typeof value === 'number' && Number.isFinite(value)) return String(value);
+      throw new Refusal(Msg.badType(key, '文本'));
+    case 'number':
+    case 'int': {
+      const n = typeof value === 'number' ? value : typeof value === 'string' && value.trim() !== '' ? Number(value) : NaN;
+      if (!Number.isFinite(n) || (type === 'int' && !Number.isInteger(n))) {
+        throw new Refusal(Msg.badType(key, type === 'int' ? '整数' : '数字'));
+      }
+      return n;
+    }
+    case 'bool':
+      if (value === true || value === 1 || value === 'true' || value === '1') return true;
+      if (value === false || value === 0 || value === 'false' || value === '0') return false;
+      throw new Refusal(Msg.badType(key, '是或否'));
+    case 'json':
+      return parseNested(key, value);
+  }
+}
+
+export function readArgs(spec: ArgSpec | undefined, body: Record<string, unknown>): Record<string, unknown> {
+  const out: Record<string, unknown> = {};
+  for (const [key, decl] of Object.entries(spec ?? {})) {
+    const optional = decl.endsWith('?');
+    const type = (optional ? decl.slice(0, -1) : decl) as ArgType;
+    const value = body[key];
+    if (value === undefined || value === null) {
+      if (optional) continue;
+      throw new Refusal(Msg.missingKey(key));
+    }
+    out[key] = readArg(key, type, value);
+  }
+  return out;
+}
+
+function readHeader(body: Record<string, unknown>): AppSecurityHeaderRecord {
+  if (!('securityHeader' in body)) throw new Refusal(Msg.missingKey('securityHeader'));
+  const h = parseNested('securityHeader', body.securityHeader);
+  if (!h || typeof h !== 'object' || Array.isArray(h)) throw new Refusal(Msg.badType('securityHeader', 'JSON对象'));
+  const r = h as Record<string, unknown>;
+  const companyId = Number(r.FCompanyID);
+  const userId = Number(r.FUserID);
+  if (!Number.isInteger(companyId) || !Number.isInteger(userId)) throw new Refusal(Msg.sessionMismatch);
+  return {
+    FCompanyID: companyId,
+    FUserID: userId,
+    AppID: typeof r.AppID === 'string' ? r.AppID : '',
+    AccessKey: typeof r.AccessKey === 'string' ? r.AccessKey : '',
+    FShopInnerNumber: (r.FShopInnerNumber as string | number | null | undefined) ?? null,
+  };
+}
+
+export function readPager(body: Record<string, unknown>): PagerModel {
+  if (!('pagerModel' in body)) throw new Refusal(Msg.missingKey('pagerModel'));
+  const p = parseNested('pagerModel', body.pagerModel);
+  if (!p || typeof p !== 'object' || Array.isArray(p)) throw new Refusal(Msg.badType('pagerModel', 'JSON对象'));
+  const r = p as Record<string, unknown>;
+  const int = (k: string, dflt: number, min: number, max: number) => {
+    const v = r[k];
+    if (v === undefined || v === null || v === '') return dflt;
+    const n = Number(v);
+    if (!Number.isInteger(n) || n < min || n > max) {
+      throw new Refusal(`分页参数无效: ${k} 应为 ${min} 到 ${max} 之间的整数`);
+    }
+    return n;
+  };
+  const text = (k: string) => {
+    const v = r[k];
+    if (v === undefined || v === null) return '';
+    if (typeof v !== 'string') throw new Refusal(Msg.badType(`pagerModel.${k}`, '文本'));
+    return v;
+  };
+  return {
+    Table: '',
+    PageIndex: int('PageIndex', 1, 1, 1_000_000),
+    PageSize: int('PageSize', 12, 1, MAX_PAGE_SIZE),
+    Fields: '',
+    Where: text('Where') || '[]',
+    Groupby: text('Groupby'),
+    Orderby: '',
+    GetCount: r.GetCount === undefined ? true : Boolean(r.GetCount),
+    TopCount: int('TopCount', 0, 0, 100_000),
+  };
+}
+
+async function runOperation(op: Operation, services: Services, request: FastifyRequest, reply: FastifyReply) {
+  const raw = request.body;
+  let body: unknown;
+  try {
+    body = typeof raw === 'string' ? JSON.parse(raw) : raw;
+  } catch {
+    throw new Refusal(Msg.notJson);
+  }
+  if (!body || typeof body !== 'object' || Array.isArray(body)) throw new Refusal(Msg.notObject);
+  const b = body as Record<string, unknown>;
+  const ctx = {
+    services,
+    request,
+    reply,
+    header: null,
+    pager: undefined,
+    args: {},
+    appID: '',
+    session: undefined,
+  } as unknown as OpContext;
+
+  if (op.form === 'session-pager' || op.form === 'session-args') {
+    const header = readHeader(b);
+    if (!accessKeyMatches(header.AccessKey, services.config.accessKey)) throw new Refusal(Msg.badAccessKey);
+    ctx.header = header;
+    ctx.session = await checkSession(services, request, header);
+    if (op.form === 'session-pager') ctx.pager = readPager(b);
+  } else if (op.form === 'access-key') {
+    const key = b.accessKey;
+    if (key === undefined) throw new Refusal(Msg.missingKey('accessKey'));
+    if (typeof key !== 'string' || !accessKeyMatches(key, services.config.accessKey)) throw new Refusal(Msg.badAccessKey);
+    if (b.appID !== undefined && typeof b.appID !== 'string') throw new Refusal(Msg.badType('appID', '文本'));
+    ctx.appID = (b.appID as string | undefined) ?? '';
+  }
+  ctx.args = readArgs(op.args, b);
+  const result = await op.handle(ctx);
+  return {
+    FIsSuccess: true,
+    FMsg: result.FMsg ?? '',
+    FObject: result.FObject ?? null,
+    ...(result.extra ?? {}),
+  } satisfies ReplyRecord;
+}
+
+/** Registers the operation table under /Services. */
+export function registerOperations(app: FastifyInstance, services: Services, operations: Operation[]): void {
+  const table = new Map<string, Operation>();
+  for (const op of operations) {
+    const key = op.path.toLowerCase();
+    if (table.has(key)) throw new Error(`operation registered twice: ${op.path}`);
+    table.set(key, op);
+  }
+
+  app.post('/Services/*', async (request, reply) => {
+    const path = '/' + (request.params as { '*': string })['*'];
+    const op = table.get(path.toLowerCase());
+    if (!op) {
+      reply.code(404).type('text/plain; charset=utf-8');
+      return 'Not Found';
+    }
+    let record: ReplyRecord;
+    try {
+      record = await runOperation(op, services, request, reply);
+    } catch (err) {
+      if (isRefusal(err)) {
+        record = refusalRecord(err.message);
+      } else {
+        request.log.error({ err, path }, 'operation failed');
+        reply.code(500).type('text/plain; charset=utf-8');
+        return Msg.serverFault;
+      }
+    }
+    reply.type('application/json; charset=utf-8');
+    return replyBody(record);
+  });
+}

@@ -1,0 +1,5 @@
+import type { Operation } from '../http/ops';
+import { accountOperations } from './Account';
+
+// The operation table: every path the service answers. A new service adds its list here.
+export const operations: Operation[] = [...accountOperations];

@@ -1,0 +1,97 @@
+import { createHash, randomBytes } from 'node:crypto';
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { AppSecurityHeaderRecord } from '../../../protocol/envelope';
+import type { Services } from '../services';
+import { Msg, Refusal } from '../http/errors';
+import { toDbDateTime } from './clock';
+
+export const SESSION_COOKIE = 'LSSESSION';
+
+export interface SessionInfo {
+  userId: number;
+  companyId: number;
+  deviceId: string;
+  shopId: number | null;
+  isAdmin: boolean;
+  roleId: number | null;
+  tokenHash: string;
+}
+
+const hashToken = (token: string) => createHash('sha256').update(token).digest('hex');
+
+export async function createSession(
+  services: Services,
+  reply: FastifyReply,
+  user: { FItemID: number; FCompanyID: number },
+  deviceId: string,
+): Promise<void> {
+  const token = randomBytes(32).toString('base64url');
+  const now = services.now();
+  const expires = new Date(now.getTime() + services.config.sessionHours * 3600_000);
+  await services.db
+    .insertInto('app_session')
+    .values({
+      FTokenHash: hashToken(token),
+      FUserID: user.FItemID,
+      FCompanyID: user.FCompanyID,
+      FDeviceID: deviceId,
+      FCreated: toDbDateTime(now),
+      FExpires: toDbDateTime(expires),
+    })
+    .execute();
+  reply.setCookie(SESSION_COOKIE, token, {
+    path: '/',
+    httpOnly: true,
+    sameSite: 'strict',
+    secure: services.config.https,
+    maxAge: services.config.sessionHours * 3600,
+  });
+}
+
+/**
+ * The caller's session, checked against the header it sent: the cookie must name a live
+ * session of the same company, user and device.
+ */
+export async function checkSession(
+  services: Services,
+  request: FastifyRequest,
+  header: AppSecurityHeaderRecord,
+): Promise<SessionInfo> {
+  const token = request.cookies?.[SESSION_COOKIE];
+  if (!token) throw new Refusal(Msg.sessionMissing);
+  const tokenHash = hashToken(token);
+  const row = await services.db
+    .selectFrom('app_session as s')
+    .innerJoin('app_user as u', 'u.FItemID', 's.FUserID')
+    .select(['s.FUserID', 's.FCompanyID', 's.FDeviceID', 's.FExpires', 'u.FShopID', 'u.FIsAdmin', 'u.FRoleID', 'u.FDisabled'])
+    .where('s.FTokenHash', '=', tokenHash)
+    .executeTakeFirst();
+  const now = services.now();
+  if (!row || row.FDisabled || row.FExpires < toDbDateTime(now)) throw new Refusal(Msg.sessionMissing);
+  if (row.FCompanyID !== header.FCompanyID || row.FUserID !== header.FUserID || row.FDeviceID !== header.AppID) {
+    throw new Refusal(Msg.sessionMismatch);
+  }
+  // Sliding expiry, refreshed at most once an hour to keep reads cheap.
+  const expires = new Date(now.getTime() + services.config.sessionHours * 3600_000);
+  if (toDbDateTime(new Date(expires.getTime() - 3600_000)) > row.FExpires) {
+    await services.db
+      .updateTable('app_session')
+      .set({ FExpires: toDbDateTime(expires) })
+      .where('FTokenHash', '=', tokenHash)
+      .execute();
+  }
+  return {
+    userId: row.FUserID,
+    companyId: row.FCompanyID,
+    deviceId: row.FDeviceID,
+    shopId: row.FShopID,
+    isAdmin: row.FIsAdmin === 1,
+    roleId: row.FRoleID,
+    tokenHash,
+  };
+}
+
+export async function endSession(services: Services, tokenHash: string, reply: FastifyReply): Promise<void> {
+  await services.db.deleteFrom('app_session').where('FTokenHash', '=', tokenHash).execute();
+  reply.clearCookie(SESSION_COOKIE, { path: '/' });
+}

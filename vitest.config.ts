@@ -1,0 +1,31 @@
+import { defineConfig } from 'vitest/config';
+import vue from '@vitejs/plugin-vue';
+import { fileURLToPath } from 'node:url';
+
+const here = (p: string) => fileURLToPath(new URL(p, import.meta.url));
+
+export default defineConfig({
+  test: {
+    projects: [
+      {
+        test: {
+          name: 'server',
+          environment: 'node',
+          include: ['server/test/**/*.test.ts'],
+          testTimeout: 30000,
+          hookTimeout: 60000,
+        },
+      },
+      {
+        plugins: [vue()],
+        resolve: { alias: { '@protocol': here('protocol'), '@': here('client/src') } },
+        define: { __ACCESS_KEY__: JSON.stringify('LanshanApp01') },
+        test: {
+          name: 'client',
+          environment: 'happy-dom',
+          include: ['client/test/**/*.test.ts'],
+        },
+      },
+    ],
+  },
+});
