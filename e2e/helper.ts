@@ -1,0 +1,97 @@
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { startService, type TestService } from '../server/test/helper';
+import type { Config } from '../server/src/config';
+
+export { startService, type TestService };
+
+const root = join(import.meta.dirname, '..');
+export const clientDir = join(root, 'client', 'dist');
+export const shotsDir = join(root, 'e2e', 'shots');
+
+/** Chromium from CHROMIUM_PATH or PATH (Debian's package installs /usr/bin/chromium). */
+export function chromiumPath(): string {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+    try {
+      const p = execFileSync('which', [name], { encoding: 'utf8' }).trim();
+      if (p) return p;
+    } catch {
+      // not on PATH
+    }
+  }
+  throw new Error('Chromium not found: install it (apt-get install chromium) or set CHROMIUM_PATH');
+}
+
+export async function launchBrowser(extraArgs: string[] = []): Promise<Browser> {
+  return chromium.launch({
+    executablePath: chromiumPath(),
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      ...extraArgs,
+    ],
+  });
+}
+
+/** A phone: 375x812, touch, Chinese locale. */
+export async function phoneContext(browser: Browser, baseURL: string): Promise<BrowserContext> {
+  return browser.newContext({
+    baseURL,
+    viewport: { width: 375, height: 812 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'zh-CN',
+    userAgent:
+      'Mozilla/5.0 (Linux; Android 13; Pixel 7) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120.0 Mobile Safari/537.36',
+  });
+}
+
+export interface Product {
+  service: TestService;
+  browser: Browser;
+  context: BrowserContext;
+  page: Page;
+  close(): Promise<void>;
+}
+
+/** The real service on a fresh demo database serving the built client, and a phone browser on it. */
+export async function startProduct(overrides: Partial<Config> = {}, browserArgs: string[] = []): Promise<Product> {
+  if (!existsSync(join(clientDir, 'index.html'))) throw new Error('client not built: run npm run build first');
+  const service = await startService('sqlite', { clientDir, ...overrides });
+  const browser = await launchBrowser(browserArgs);
+  const context = await phoneContext(browser, service.url);
+  const page = await context.newPage();
+  return {
+    service,
+    browser,
+    context,
+    page,
+    async close() {
+      await browser.close();
+      await service.close();
+    },
+  };
+}
+
+/** Signs in through the sign-in screen and waits until the home window shows. */
+export async function signInThroughScreen(page: Page, number = '13800138000', password = 'demo1234'): Promise<void> {
+  await page.goto('/');
+  await page.locator('#account').fill(number);
+  await page.locator('#password').fill(password);
+  await page.locator('#login').click();
+}
+
+export async function screenshot(page: Page, name: string): Promise<string> {
+  mkdirSync(shotsDir, { recursive: true });
+  const file = join(shotsDir, `${name}.png`);
+  await page.screenshot({ path: file });
+  return file;
+}

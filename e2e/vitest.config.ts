@@ -1,0 +1,15 @@
+import { defineConfig } from 'vitest/config';
+
+// Whole-product tests: the built client served by the real service, driven in Chromium.
+export default defineConfig({
+  test: {
+    name: 'e2e',
+    environment: 'node',
+    include: ['e2e/**/*.test.ts'],
+    testTimeout: 60000,
+    hookTimeout: 120000,
+    // Each file starts its own service and browser; a few at a time keeps the machine responsive.
+    maxWorkers: 4,
+    fileParallelism: true,
+  },
+});
