@@ -1,4 +1,5 @@
 import type { Generated } from 'kysely';
+import type { RightsTables } from './rights';
 
 // Row types of the tables. Trading tables are declared in their own files and merged here.
 export interface CompanyTable {
@@ -59,4 +60,4 @@ export interface CoreTables {
 }
 
 // Later tables join this interface (trading data, rights, ...).
-export interface Database extends CoreTables {}
+export interface Database extends CoreTables, RightsTables {}

@@ -3,6 +3,7 @@ import { dirname, join } from 'node:path';
 import type { Services } from '../services';
 import { hashPassword } from '../security/passwords';
 import { toDbDateTime } from '../security/clock';
+import { seedDemoRights } from './rights';
 
 export const DEMO = {
   companyName: '岚杉商贸有限公司',
@@ -92,6 +93,7 @@ export async function seedDemoCore(services: Services): Promise<DemoCore> {
 export async function seedDemoIfEmpty(services: Services): Promise<boolean> {
   const any = await services.db.selectFrom('company').select('FItemID').limit(1).executeTakeFirst();
   if (any) return false;
-  await seedDemoCore(services);
+  const core = await seedDemoCore(services);
+  await seedDemoRights(services, core);
   return true;
 }

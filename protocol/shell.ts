@@ -1,0 +1,33 @@
+// Records of the application shell: menus, rights and the dashboard figures.
+
+/** One function of a menu, as GetLv2Menu lists it. */
+export interface MenuItemRecord {
+  FDevNumber: string;
+  FName: string;
+  /** Module code, e.g. "FinanceMng"; without "Mng" it is the module's page folder. */
+  FParentDevNumber: string;
+  /** List page inside the module folder, beginning with a slash. */
+  FUrl: string;
+  FGroupNumber: number;
+  FGroupName: string;
+  FIsShowAdd: boolean;
+  /** Add page inside the module folder; empty when the function has none. */
+  FAddUrl: string;
+}
+
+/** One right of the signed-in user on one operation of one function. */
+export interface RightRecord {
+  FDevNumber: string;
+  FName: string;
+  /** "SELECT" is the right to view. */
+  FOperation: string;
+  /** Above 0: granted. */
+  FEntryChecked: number;
+}
+
+/** The three dashboard figures, as decimal texts of yuan. */
+export interface SummaryRecord {
+  QuerySaleProfit: string;
+  SummaryCollect: string;
+  SummaryPay: string;
+}

@@ -1,0 +1,127 @@
+// The function catalogue: every function the client can open from a menu, with where it lives,
+// the service operation behind it and the operations on which rights are kept. Menus, rights
+// records and the report operations are all read from this one table.
+
+export type ModuleCode = 'BuyMng' | 'SaleMng' | 'StockMng' | 'FinanceMng';
+
+/** Modules in the order the client's tabs show them. */
+export const MODULES: readonly ModuleCode[] = ['BuyMng', 'SaleMng', 'StockMng', 'FinanceMng'];
+
+/** The right to view a function; the only operation the client itself reads. */
+export const VIEW = 'SELECT';
+export type RightOperation = 'SELECT' | 'ADD' | 'PRINT';
+
+export interface CatalogueEntry {
+  /** Menu code (FDevNumber); also the report's module name. */
+  code: string;
+  name: string;
+  module: ModuleCode;
+  group: number;
+  groupName: string;
+  /** List page inside the module folder, e.g. "/RptBuy/List". */
+  url: string;
+  /** Add page inside the module folder, for functions that offer one. */
+  addUrl?: string;
+  /** Service operation that serves the list. */
+  listOperation: string;
+  /** Object number of the column definitions of the detail window. */
+  detailObject: string;
+  /** Title of the detail window. */
+  detailTitle: string;
+  /** Operations on which a role holds rights, the view right first. */
+  rights: readonly RightOperation[];
+}
+
+const report = (
+  code: string,
+  name: string,
+  module: ModuleCode,
+  group: number,
+  groupName: string,
+): CatalogueEntry => ({
+  code,
+  name,
+  module,
+  group,
+  groupName,
+  url: `/${code}/List`,
+  listOperation: `/Report/${code}.asmx/GetList`,
+  detailObject: `v_Report_${code}`,
+  detailTitle: name,
+  rights: ['SELECT', 'PRINT'],
+});
+
+export const CATALOGUE: readonly CatalogueEntry[] = [
+  report('RptBuy', '采购明细', 'BuyMng', 1, '采购报表'),
+  report('RptBuy4Summary', '采购汇总', 'BuyMng', 1, '采购报表'),
+  report('RptPO', '采购订单跟踪', 'BuyMng', 2, '订单跟踪'),
+
+  {
+    code: 'Retail',
+    name: '零售单',
+    module: 'SaleMng',
+    group: 1,
+    groupName: '门店零售',
+    url: '/Retail/List',
+    addUrl: '/Retail/Add',
+    listOperation: '/Sale/Retail.asmx/GetList4App',
+    detailObject: 'v_Sale_RetailGroupList',
+    detailTitle: '零售单',
+    rights: ['SELECT', 'ADD', 'PRINT'],
+  },
+  report('RptRetail4Summary', '零售汇总', 'SaleMng', 1, '门店零售'),
+  report('RptSale', '销售明细', 'SaleMng', 2, '销售报表'),
+  report('RptSale4Summary', '销售汇总', 'SaleMng', 2, '销售报表'),
+  report('RptSO', '销售订单跟踪', 'SaleMng', 3, '订单跟踪'),
+
+  {
+    code: 'Inv',
+    name: '即时库存',
+    module: 'StockMng',
+    group: 1,
+    groupName: '库存',
+    url: '/Inv/List',
+    listOperation: '/Stock/Inv.asmx/GetList',
+    detailObject: 'v_Report_RptInv',
+    detailTitle: '库存详情',
+    rights: ['SELECT'],
+  },
+  report('RptInv', '库存查询', 'StockMng', 1, '库存'),
+  report('ProductInOut', '商品收发明细', 'StockMng', 2, '收发报表'),
+  report('ProductInOutSummary', '商品收发汇总', 'StockMng', 2, '收发报表'),
+
+  report('BusinessUnitBalance', '往来单位欠款', 'FinanceMng', 1, '往来账款'),
+  report('RptCollect', '应收款明细', 'FinanceMng', 1, '往来账款'),
+  report('RptPay', '应付款明细', 'FinanceMng', 1, '往来账款'),
+  report('RptCustStatement', '客户对账单', 'FinanceMng', 2, '对账单'),
+  report('RptSupplierStatement', '供应商对账单', 'FinanceMng', 2, '对账单'),
+  report('RptProductProfit', '商品毛利统计', 'FinanceMng', 3, '收支与利润'),
+  report('RptOtherPayment', '其他收支明细', 'FinanceMng', 3, '收支与利润'),
+  report('RptSettleAccount', '账户收支明细', 'FinanceMng', 3, '收支与利润'),
+];
+
+const byCode = new Map(CATALOGUE.map((e) => [e.code, e]));
+
+export function catalogueEntry(code: string): CatalogueEntry | undefined {
+  return byCode.get(code);
+}
+
+/** The catalogue entry whose list the operation path serves (path compared without case). */
+export function entryByListOperation(path: string): CatalogueEntry | undefined {
+  const p = path.toLowerCase();
+  return CATALOGUE.find((e) => e.listOperation.toLowerCase() === p);
+}
+
+/** "BuyMng" -> "Buy": the module's page folder. */
+export function moduleFolder(module: ModuleCode): string {
+  return module.replace('Mng', '');
+}
+
+/** Full page path of a function's list, as the client forms it from the menu record. */
+export function pagePath(entry: CatalogueEntry): string {
+  return `/view/${moduleFolder(entry.module)}${entry.url}`;
+}
+
+export function isModuleCode(code: string): code is ModuleCode {
+  return (MODULES as readonly string[]).includes(code);
+}

@@ -1,0 +1,66 @@
+import type { RightRecord } from '../../../protocol/shell';
+import { Refusal } from '../http/errors';
+import { CATALOGUE, VIEW, catalogueEntry, type RightOperation } from '../ops/catalogue';
+import type { Services } from '../services';
+import type { SessionInfo } from './sessions';
+
+/** What a signed-in user may do: "<code>:<operation>" keys, or everything for an administrator. */
+export interface Grants {
+  all: boolean;
+  keys: ReadonlySet<string>;
+}
+
+const key = (code: string, operation: string) => `${code}:${operation}`;
+
+export function granted(grants: Grants, code: string, operation: RightOperation | string = VIEW): boolean {
+  return grants.all || grants.keys.has(key(code, operation));
+}
+
+/**
+ * The caller's rights, read from the role the user holds. The role must belong to the caller's
+ * company; a user without a role has no rights, an administrator has all of them.
+ */
+export async function loadGrants(services: Services, session: SessionInfo): Promise<Grants> {
+  if (session.isAdmin) return { all: true, keys: new Set() };
+  if (session.roleId === null) return { all: false, keys: new Set() };
+  const rows = await services.db
+    .selectFrom('role_right as rr')
+    .innerJoin('role as r', 'r.FItemID', 'rr.FRoleID')
+    .select(['rr.FDevNumber', 'rr.FOperation'])
+    .where('rr.FRoleID', '=', session.roleId)
+    .where('r.FCompanyID', '=', session.companyId)
+    .where('rr.FEntryChecked', '>', 0)
+    .execute();
+  return { all: false, keys: new Set(rows.map((r) => key(r.FDevNumber, r.FOperation))) };
+}
+
+/** One record per function of the catalogue and operation on it, granted or not. */
+export function rightRecords(grants: Grants): RightRecord[] {
+  const out: RightRecord[] = [];
+  for (const entry of CATALOGUE) {
+    for (const operation of entry.rights) {
+      out.push({
+        FDevNumber: entry.code,
+        FName: entry.name,
+        FOperation: operation,
+        FEntryChecked: granted(grants, entry.code, operation) ? 1 : 0,
+      });
+    }
+  }
+  return out;
+}
+
+const operationName: Record<RightOperation, string> = { SELECT: '查看', ADD: '新增', PRINT: '打印' };
+
+/** Refuses unless the caller holds the right; for the operations behind each function. */
+export async function requireRight(
+  services: Services,
+  session: SessionInfo,
+  code: string,
+  operation: RightOperation = VIEW,
+): Promise<void> {
+  const grants = await loadGrants(services, session);
+  if (granted(grants, code, operation)) return;
+  const name = catalogueEntry(code)?.name ?? code;
+  throw new Refusal(`您没有${operationName[operation]}「${name}」的权限, 请联系管理员`);
+}
