@@ -1,0 +1,544 @@
+import { BrowserMultiFormatReader } from '@zxing/browser';
+import { BarcodeFormat, DecodeHintType } from '@zxing/library';
+
+/**
+ * The barcode scanner: the phone camera decoded frame by frame, plus keyboard-wedge scanners
+ * (USB or Bluetooth readers that type the code and Enter). One `Scanner` lives in the window
+ * that shows the viewfinder; the pure parts (`ScanSession`, `WedgeDetector`) carry the rules.
+ */
+
+/** The code types the scanner reads. */
+export const SCAN_FORMATS = [
+  BarcodeFormat.QR_CODE,
+  BarcodeFormat.EAN_13,
+  BarcodeFormat.EAN_8,
+  BarcodeFormat.CODE_39,
+  BarcodeFormat.CODE_93,
+  BarcodeFormat.CODE_128,
+  BarcodeFormat.DATA_MATRIX,
+] as const;
+
+export type CodeFormat = 'QR_CODE' | 'EAN_13' | 'EAN_8' | 'CODE_39' | 'CODE_93' | 'CODE_128' | 'DATA_MATRIX';
+
+export interface ScanResult {
+  text: string;
+  /** The symbology for a camera read; 'KEYED' for a code typed by a wedge scanner. */
+  format: CodeFormat | 'KEYED';
+  source: 'camera' | 'wedge';
+  /** JPEG data address of the frame the code was read from; '' for a keyed code. */
+  picture: string;
+}
+
+/** Pause after a read in continuous mode, so that the same code is not read again at once. */
+export const RESTART_DELAY_MS = 1000;
+
+// ---------------------------------------------------------------------------------------------
+// The mode and restart rule
+
+export interface ScanSessionHooks {
+  /** Start (or go on) reading frames, starting the camera when it is not running. */
+  resume(): void;
+  /** Stop reading frames; the camera stays on for the next read. */
+  pause(): void;
+  /** Stop reading and turn the camera off. */
+  release(): void;
+  deliver(result: ScanResult): void;
+  /** A single scan has its code: the viewfinder should go away. */
+  finish(): void;
+}
+
+export type ScanPhase = 'idle' | 'reading' | 'pausing';
+
+/**
+ * Continuous and single scans. A read cancels reading and hands the code on; a continuous scan
+ * reads again after the restart delay unless it was stopped meanwhile, a single scan ends.
+ * Keyed codes are taken during the pause too: each one is a deliberate trigger at the counter.
+ */
+export class ScanSession {
+  phase: ScanPhase = 'idle';
+  continuous = false;
+  private restartTimer: ReturnType<typeof setTimeout> | null = null;
+
+  constructor(
+    private readonly hooks: ScanSessionHooks,
+    private readonly restartDelayMs = RESTART_DELAY_MS,
+  ) {}
+
+  get allowed(): boolean {
+    return this.phase !== 'idle';
+  }
+
+  start(continuous: boolean): void {
+    this.clearRestart();
+    this.continuous = continuous;
+    this.phase = 'reading';
+    this.hooks.resume();
+  }
+
+  stop(): void {
+    this.clearRestart();
+    this.phase = 'idle';
+    this.hooks.release();
+  }
+
+  /** Offers a decoded code; returns whether it was taken. */
+  read(result: ScanResult): boolean {
+    if (this.phase === 'idle') return false;
+    if (this.phase === 'pausing') {
+      if (result.source === 'camera') return false;
+      this.hooks.deliver(result);
+      return true;
+    }
+    if (!this.continuous) {
+      this.phase = 'idle';
+      this.hooks.release();
+      this.hooks.deliver(result);
+      this.hooks.finish();
+      return true;
+    }
+    this.phase = 'pausing';
+    this.hooks.pause();
+    this.hooks.deliver(result);
+    this.restartTimer = setTimeout(() => {
+      this.restartTimer = null;
+      if (this.phase !== 'pausing') return;
+      this.phase = 'reading';
+      this.hooks.resume();
+    }, this.restartDelayMs);
+    return true;
+  }
+
+  private clearRestart(): void {
+    if (this.restartTimer !== null) clearTimeout(this.restartTimer);
+    this.restartTimer = null;
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// Keyboard-wedge detection
+
+export interface WedgeOptions {
+  /** Longest pause between two keys of one scanned code. People type slower than this. */
+  maxGapMs: number;
+  /** Shortest code accepted, so that a quick double tap and Enter is not a code. */
+  minLength: number;
+}
+
+export const DEFAULT_WEDGE: WedgeOptions = { maxGapMs: 50, minLength: 4 };
+
+/**
+ * Tells a wedge scanner's burst of keys from typing: printable keys less than `maxGapMs` apart,
+ * at least `minLength` of them, closed by Enter within the same gap.
+ */
+export class WedgeDetector {
+  private buffer = '';
+  private lastTime = -Infinity;
+  private readonly options: WedgeOptions;
+
+  constructor(options: Partial<WedgeOptions> = {}) {
+    this.options = { ...DEFAULT_WEDGE, ...options };
+  }
+
+  /** Feeds one key (`KeyboardEvent.key`) at `time` ms; returns the code that an Enter completes. */
+  key(key: string, time: number): string | null {
+    const gap = time - this.lastTime;
+    if (key === 'Enter') {
+      const code = gap < this.options.maxGapMs && this.buffer.length >= this.options.minLength ? this.buffer : null;
+      this.reset();
+      return code;
+    }
+    // Scanners press Shift for capitals; it is part of the burst, not a break in it.
+    if (key === 'Shift') return null;
+    if ([...key].length !== 1) {
+      this.reset();
+      return null;
+    }
+    if (gap >= this.options.maxGapMs) this.buffer = '';
+    this.buffer += key;
+    this.lastTime = time;
+    return null;
+  }
+
+  reset(): void {
+    this.buffer = '';
+    this.lastTime = -Infinity;
+  }
+}
+
+/** Whether keys aimed at this element are someone typing into a field. */
+export function isEditable(target: EventTarget | null): boolean {
+  if (!target || typeof (target as Element).closest !== 'function') return false;
+  const el = target as HTMLElement;
+  if (el.isContentEditable) return true;
+  if (el instanceof HTMLTextAreaElement || el instanceof HTMLSelectElement) return true;
+  if (el instanceof HTMLInputElement) {
+    return !['button', 'checkbox', 'radio', 'submit', 'reset', 'image', 'file', 'range', 'color'].includes(el.type);
+  }
+  return false;
+}
+
+/**
+ * Listens to a document's keys for wedge codes while attached. Keys typed into fields are left
+ * alone; the Enter that closes a code is swallowed so that it does not also press a button.
+ */
+export class WedgeListener {
+  private readonly detector: WedgeDetector;
+  private doc: Document | null = null;
+
+  constructor(
+    private readonly onCode: (code: string) => void,
+    options: Partial<WedgeOptions> = {},
+  ) {
+    this.detector = new WedgeDetector(options);
+  }
+
+  attach(doc: Document): void {
+    if (this.doc) return;
+    this.doc = doc;
+    doc.addEventListener('keydown', this.handle, true);
+  }
+
+  detach(): void {
+    this.doc?.removeEventListener('keydown', this.handle, true);
+    this.doc = null;
+    this.detector.reset();
+  }
+
+  private readonly handle = (event: KeyboardEvent): void => {
+    if (event.isComposing || event.ctrlKey || event.altKey || event.metaKey || isEditable(event.target)) {
+      this.detector.reset();
+      return;
+    }
+    const code = this.detector.key(event.key, event.timeStamp);
+    if (code === null) return;
+    event.preventDefault();
+    event.stopPropagation();
+    this.onCode(code);
+  };
+}
+
+// ---------------------------------------------------------------------------------------------
+// Camera
+
+/** A failure the user can act on, in words for the user. */
+export class ScanError extends Error {
+  override readonly name = 'ScanError';
+}
+
+export function cameraMessage(err: unknown, secure = globalThis.isSecureContext !== false): string {
+  const name = (err as { name?: string } | null)?.name ?? '';
+  switch (name) {
+    case 'NotAllowedError':
+    case 'SecurityError':
+      return secure ? '没有摄像头权限,请在系统设置中允许本应用使用摄像头' : '摄像头需要通过 HTTPS 访问本系统';
+    case 'NotFoundError':
+    case 'OverconstrainedError':
+      return '没有找到可用的摄像头';
+    case 'NotReadableError':
+    case 'AbortError':
+      return '摄像头正被其他应用使用,请关闭后重试';
+    default:
+      return '无法打开摄像头';
+  }
+}
+
+type TorchConstraintSet = MediaTrackConstraintSet & { torch?: boolean };
+type TorchCapabilities = MediaTrackCapabilities & { torch?: boolean };
+
+const CAMERA_CONSTRAINTS: MediaStreamConstraints = {
+  audio: false,
+  video: { facingMode: { ideal: 'environment' }, width: { ideal: 1280 }, height: { ideal: 720 } },
+};
+
+/** The back camera shown in a video element, with its torch where it has one. */
+export class Camera {
+  private stream: MediaStream | null = null;
+  private starting: Promise<void> | null = null;
+  // Bumped by stop(): a start still waiting for permission then drops the stream it gets.
+  private generation = 0;
+
+  constructor(readonly video: HTMLVideoElement) {}
+
+  get running(): boolean {
+    return this.stream !== null;
+  }
+
+  start(): Promise<void> {
+    if (this.stream) return Promise.resolve();
+    if (this.starting) return this.starting;
+    const generation = ++this.generation;
+    const starting = this.open(generation).finally(() => {
+      if (this.starting === starting) this.starting = null;
+    });
+    this.starting = starting;
+    return starting;
+  }
+
+  stop(): void {
+    this.generation++;
+    this.starting = null;
+    this.stream?.getTracks().forEach((t) => t.stop());
+    this.stream = null;
+    this.video.srcObject = null;
+  }
+
+  private track(): MediaStreamTrack | null {
+    return this.stream?.getVideoTracks()[0] ?? null;
+  }
+
+  get torchSupported(): boolean {
+    const track = this.track();
+    if (!track || typeof track.getCapabilities !== 'function') return false;
+    return 'torch' in (track.getCapabilities() as TorchCapabilities);
+  }
+
+  /** Switches the torch; false when this camera has none or refused. */
+  async setTorch(on: boolean): Promise<boolean> {
+    const track = this.track();
+    if (!track || !this.torchSupported) return false;
+    try {
+      await track.applyConstraints({ advanced: [{ torch: on } as TorchConstraintSet] });
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  private async open(generation: number): Promise<void> {
+    const media = globalThis.navigator?.mediaDevices;
+    if (!media || typeof media.getUserMedia !== 'function') {
+      throw new ScanError(globalThis.isSecureContext === false ? '摄像头需要通过 HTTPS 访问本系统' : '此设备不支持摄像头扫描');
+    }
+    let stream: MediaStream;
+    try {
+      stream = await media.getUserMedia(CAMERA_CONSTRAINTS);
+    } catch (err) {
+      // A refusal for a start that was stopped meanwhile is nobody's concern any more.
+      if (generation !== this.generation) return;
+      throw new ScanError(cameraMessage(err));
+    }
+    if (generation !== this.generation) {
+      stream.getTracks().forEach((t) => t.stop());
+      return;
+    }
+    this.stream = stream;
+    this.video.srcObject = stream;
+    // Muted inline video may play without a gesture; a refusal here only delays the preview.
+    await this.video.play().catch(() => undefined);
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// Frame decoding
+
+const FORMAT_NAMES: Record<number, CodeFormat> = {
+  [BarcodeFormat.QR_CODE]: 'QR_CODE',
+  [BarcodeFormat.EAN_13]: 'EAN_13',
+  [BarcodeFormat.EAN_8]: 'EAN_8',
+  [BarcodeFormat.CODE_39]: 'CODE_39',
+  [BarcodeFormat.CODE_93]: 'CODE_93',
+  [BarcodeFormat.CODE_128]: 'CODE_128',
+  [BarcodeFormat.DATA_MATRIX]: 'DATA_MATRIX',
+};
+
+// Larger frames cost decode time without helping at phone distances.
+const MAX_FRAME_SIDE = 1280;
+
+/** Decodes single frames of a video through a canvas of its own. */
+export class FrameDecoder {
+  private readonly reader: BrowserMultiFormatReader;
+  private readonly canvas: HTMLCanvasElement;
+  private readonly context: CanvasRenderingContext2D | null;
+
+  constructor(doc: Document, formats: readonly BarcodeFormat[] = SCAN_FORMATS) {
+    const hints = new Map<DecodeHintType, unknown>([
+      [DecodeHintType.POSSIBLE_FORMATS, [...formats]],
+      [DecodeHintType.TRY_HARDER, true],
+    ]);
+    this.reader = new BrowserMultiFormatReader(hints);
+    this.canvas = doc.createElement('canvas');
+    this.context = this.canvas.getContext('2d', { willReadFrequently: true });
+  }
+
+  /** The code in the video's current frame, or null. */
+  read(video: HTMLVideoElement): { text: string; format: CodeFormat } | null {
+    const w = video.videoWidth;
+    const h = video.videoHeight;
+    if (!w || !h || !this.context) return null;
+    const scale = Math.min(1, MAX_FRAME_SIDE / Math.max(w, h));
+    const cw = Math.round(w * scale);
+    const ch = Math.round(h * scale);
+    if (this.canvas.width !== cw || this.canvas.height !== ch) {
+      this.canvas.width = cw;
+      this.canvas.height = ch;
+    }
+    this.context.drawImage(video, 0, 0, cw, ch);
+    try {
+      const result = this.reader.decodeFromCanvas(this.canvas);
+      const format = FORMAT_NAMES[result.getBarcodeFormat()];
+      return format ? { text: result.getText(), format } : null;
+    } catch {
+      // No code in this frame (or a damaged one): the next frame is another try.
+      return null;
+    }
+  }
+
+  /** The last frame read, as a JPEG data address. */
+  picture(): string {
+    try {
+      return this.canvas.toDataURL('image/jpeg', 0.8);
+    } catch {
+      return '';
+    }
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// The scanner of one viewfinder
+
+export type TorchState = 'on' | 'off' | 'unsupported' | 'waiting';
+
+export interface ScannerOptions {
+  /** The area the camera preview fills. */
+  viewfinder: HTMLElement;
+  onRead(result: ScanResult): void;
+  /** A single scan has read its code. */
+  onFinish?(): void;
+  /** The camera cannot be used (keyed codes still arrive); the text is for the user. */
+  onError?(message: string): void;
+  restartDelayMs?: number;
+  frameIntervalMs?: number;
+  wedge?: Partial<WedgeOptions>;
+}
+
+/**
+ * Camera preview, decode loop and wedge input of one viewfinder, run by a `ScanSession`:
+ * `start(continuous)`, `stop()`, `setTorch(on)`, `dispose()`.
+ */
+export class Scanner {
+  readonly video: HTMLVideoElement;
+  private readonly camera: Camera;
+  private readonly decoder: FrameDecoder;
+  private readonly session: ScanSession;
+  private readonly wedge: WedgeListener;
+  private readonly frameIntervalMs: number;
+  private frameTimer: ReturnType<typeof setTimeout> | null = null;
+  private torchWanted = false;
+  private cameraFailed = false;
+  private disposed = false;
+
+  constructor(private readonly options: ScannerOptions) {
+    const doc = options.viewfinder.ownerDocument;
+    this.video = doc.createElement('video');
+    this.video.muted = true;
+    this.video.playsInline = true;
+    this.video.autoplay = true;
+    this.video.setAttribute('playsinline', '');
+    this.video.setAttribute('muted', '');
+    this.video.style.cssText = 'width:100%;height:100%;object-fit:cover;display:block;background:#000';
+    options.viewfinder.appendChild(this.video);
+
+    this.camera = new Camera(this.video);
+    this.decoder = new FrameDecoder(doc);
+    this.frameIntervalMs = options.frameIntervalMs ?? 80;
+    this.wedge = new WedgeListener(
+      (text) => this.session.read({ text, format: 'KEYED', source: 'wedge', picture: '' }),
+      options.wedge,
+    );
+    this.session = new ScanSession(
+      {
+        resume: () => this.resume(),
+        pause: () => this.clearFrameTimer(),
+        release: () => this.release(),
+        deliver: (result) => options.onRead(result),
+        finish: () => options.onFinish?.(),
+      },
+      options.restartDelayMs,
+    );
+  }
+
+  get phase(): ScanPhase {
+    return this.session.phase;
+  }
+
+  get continuous(): boolean {
+    return this.session.continuous;
+  }
+
+  /** Starts a scan; the torch starts off. */
+  start(continuous: boolean): void {
+    if (this.disposed) return;
+    this.cameraFailed = false;
+    if (this.torchWanted && this.camera.running) void this.camera.setTorch(false);
+    this.torchWanted = false;
+    this.wedge.attach(this.options.viewfinder.ownerDocument);
+    this.session.start(continuous);
+  }
+
+  stop(): void {
+    this.session.stop();
+  }
+
+  /** Switches the torch; with the camera still starting, it is switched once the camera runs. */
+  async setTorch(on: boolean): Promise<TorchState> {
+    this.torchWanted = on;
+    if (!this.camera.running) return 'waiting';
+    if (!this.camera.torchSupported) {
+      this.torchWanted = false;
+      return 'unsupported';
+    }
+    const done = await this.camera.setTorch(on);
+    if (!done) {
+      this.torchWanted = false;
+      return 'unsupported';
+    }
+    return on ? 'on' : 'off';
+  }
+
+  dispose(): void {
+    this.disposed = true;
+    this.session.stop();
+    this.video.remove();
+  }
+
+  private resume(): void {
+    this.clearFrameTimer();
+    if (!this.camera.running && !this.cameraFailed) {
+      this.camera.start().then(
+        () => {
+          if (this.torchWanted && this.camera.running) void this.camera.setTorch(true);
+        },
+        (err: unknown) => {
+          if (this.session.phase === 'idle') return;
+          this.cameraFailed = true;
+          this.options.onError?.(err instanceof ScanError ? err.message : cameraMessage(err));
+        },
+      );
+    }
+    this.scheduleFrame(0);
+  }
+
+  private scheduleFrame(delay: number): void {
+    this.frameTimer = setTimeout(() => {
+      this.frameTimer = null;
+      if (this.session.phase !== 'reading' || this.cameraFailed) return;
+      const code = this.camera.running ? this.decoder.read(this.video) : null;
+      if (code) {
+        this.session.read({ ...code, source: 'camera', picture: this.decoder.picture() });
+      }
+      if (this.session.phase === 'reading' && this.frameTimer === null) this.scheduleFrame(this.frameIntervalMs);
+    }, delay);
+  }
+
+  private clearFrameTimer(): void {
+    if (this.frameTimer !== null) clearTimeout(this.frameTimer);
+    this.frameTimer = null;
+  }
+
+  private release(): void {
+    this.clearFrameTimer();
+    this.wedge.detach();
+    this.camera.stop();
+    this.torchWanted = false;
+  }
+}
