@@ -1,5 +1,14 @@
-import { BrowserMultiFormatReader } from '@zxing/browser';
-import { BarcodeFormat, DecodeHintType } from '@zxing/library';
+import { HTMLCanvasElementLuminanceSource } from '@zxing/browser';
+import {
+  BarcodeFormat,
+  BinaryBitmap,
+  DataMatrixReader,
+  DecodeHintType,
+  HybridBinarizer,
+  MultiFormatOneDReader,
+  QRCodeReader,
+  type Reader,
+} from '@zxing/library';
 
 /**
  * The barcode scanner: the phone camera decoded frame by frame, plus keyboard-wedge scanners
@@ -346,16 +355,23 @@ const MAX_FRAME_SIDE = 1280;
 
 /** Decodes single frames of a video through a canvas of its own. */
 export class FrameDecoder {
-  private readonly reader: BrowserMultiFormatReader;
+  // The readers are tried one by one rather than through the library's multi-format reader,
+  // which writes a console warning for every reader that finds nothing in a frame.
+  private readonly readers: Reader[] = [];
+  private readonly hints: Map<DecodeHintType, unknown>;
   private readonly canvas: HTMLCanvasElement;
   private readonly context: CanvasRenderingContext2D | null;
 
   constructor(doc: Document, formats: readonly BarcodeFormat[] = SCAN_FORMATS) {
-    const hints = new Map<DecodeHintType, unknown>([
+    this.hints = new Map<DecodeHintType, unknown>([
       [DecodeHintType.POSSIBLE_FORMATS, [...formats]],
       [DecodeHintType.TRY_HARDER, true],
     ]);
-    this.reader = new BrowserMultiFormatReader(hints);
+    const linear = [BarcodeFormat.EAN_13, BarcodeFormat.EAN_8, BarcodeFormat.CODE_39, BarcodeFormat.CODE_93, BarcodeFormat.CODE_128];
+    // Shop barcodes first: they are what a counter scans all day.
+    if (formats.some((f) => linear.includes(f))) this.readers.push(new MultiFormatOneDReader(this.hints));
+    if (formats.includes(BarcodeFormat.QR_CODE)) this.readers.push(new QRCodeReader());
+    if (formats.includes(BarcodeFormat.DATA_MATRIX)) this.readers.push(new DataMatrixReader());
     this.canvas = doc.createElement('canvas');
     this.context = this.canvas.getContext('2d', { willReadFrequently: true });
   }
@@ -373,14 +389,19 @@ export class FrameDecoder {
       this.canvas.height = ch;
     }
     this.context.drawImage(video, 0, 0, cw, ch);
-    try {
-      const result = this.reader.decodeFromCanvas(this.canvas);
-      const format = FORMAT_NAMES[result.getBarcodeFormat()];
-      return format ? { text: result.getText(), format } : null;
-    } catch {
-      // No code in this frame (or a damaged one): the next frame is another try.
-      return null;
+    const bitmap = new BinaryBitmap(new HybridBinarizer(new HTMLCanvasElementLuminanceSource(this.canvas)));
+    for (const reader of this.readers) {
+      try {
+        const result = reader.decode(bitmap, this.hints);
+        const format = FORMAT_NAMES[result.getBarcodeFormat()];
+        if (format) return { text: result.getText(), format };
+      } catch {
+        // Nothing of this kind in the frame (or a damaged symbol): try the next kind.
+      } finally {
+        reader.reset();
+      }
     }
+    return null;
   }
 
   /** The last frame read, as a JPEG data address. */
