@@ -18,7 +18,7 @@ export function hasSoftKeyboard(win: Window = window): boolean {
   return win.navigator.maxTouchPoints > 0 || win.matchMedia?.('(pointer: coarse)').matches === true;
 }
 
-function isField(el: Element): el is Editable {
+function isField(el: Element): boolean {
   if (el instanceof HTMLTextAreaElement) return true;
   if (el instanceof HTMLInputElement) return !['button', 'checkbox', 'radio', 'submit', 'reset', 'file', 'hidden', 'image', 'range', 'color'].includes(el.type);
   return (el as HTMLElement).isContentEditable === true;
