@@ -1,3 +1,4 @@
+import './tools/node20-polyfills';
 import { defineConfig } from 'vitest/config';
 import vue from '@vitejs/plugin-vue';
 import { fileURLToPath } from 'node:url';

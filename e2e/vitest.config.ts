@@ -1,3 +1,4 @@
+import '../tools/node20-polyfills';
 import { defineConfig } from 'vitest/config';
 
 // Whole-product tests: the built client served by the real service, driven in Chromium.
