@@ -35,8 +35,10 @@ describe('SoftKeyboard.focusAndOpen', () => {
     vi.advanceTimersByTime(1);
     expect(document.activeElement).toBe(input);
     expect(input.selectionStart).toBe(2);
-    keyboard.dispose();
-    expect(standIn.isConnected).toBe(false);
+    // Another window's keyboard uses the same stand-in instead of adding one.
+    const other = new SoftKeyboard(document, true);
+    other.init();
+    expect(document.querySelectorAll('input').length).toBe(2);
   });
 
   it('without a soft keyboard: no stand-in, the field is focused after the delay', () => {

@@ -38,6 +38,9 @@ function usable(field: Editable): boolean {
   return !(field instanceof HTMLInputElement || field instanceof HTMLTextAreaElement) || (!field.disabled && !field.readOnly);
 }
 
+// One stand-in serves every window of the document; it is found again by its id.
+const STAND_IN_ID = 'soft-keyboard-stand-in';
+
 /** The soft keyboard of one window. */
 export class SoftKeyboard {
   private standIn: HTMLInputElement | null = null;
@@ -50,8 +53,14 @@ export class SoftKeyboard {
 
   /** Prepares the stand-in field. */
   init(): void {
-    if (this.standIn || !this.soft) return;
+    if (!this.soft || this.standIn?.isConnected) return;
+    const found = this.doc.getElementById(STAND_IN_ID);
+    if (found instanceof HTMLInputElement) {
+      this.standIn = found;
+      return;
+    }
     const input = this.doc.createElement('input');
+    input.id = STAND_IN_ID;
     input.type = 'text';
     input.tabIndex = -1;
     input.setAttribute('aria-hidden', 'true');
@@ -85,7 +94,7 @@ export class SoftKeyboard {
   focusAndOpen(target: FocusTarget, delayMs = FOCUS_DELAY_MS): void {
     const field = resolveField(target, this.doc);
     if (!field || !usable(field)) return;
-    if (this.timer !== null) clearTimeout(this.timer);
+    this.cancel();
     if (this.doc.activeElement !== field) this.open(field);
     this.timer = setTimeout(() => {
       this.timer = null;
@@ -110,10 +119,9 @@ export class SoftKeyboard {
     if (this.standIn && this.doc.activeElement === this.standIn) this.standIn.blur();
   }
 
-  dispose(): void {
+  /** Drops a focus still waiting for its delay. */
+  cancel(): void {
     if (this.timer !== null) clearTimeout(this.timer);
     this.timer = null;
-    this.standIn?.remove();
-    this.standIn = null;
   }
 }
