@@ -36,7 +36,10 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
   // Bodies are read as text and parsed by the envelope, so that a body that is not JSON gets
   // a refusal the user can read instead of a bare HTTP 400.
   fastify.removeAllContentTypeParsers();
-  fastify.addContentTypeParser('*', { parseAs: 'string' }, (_req, body, done) => done(null, body));
+  const asText = (_req: unknown, body: string | Buffer, done: (err: null, body: string | Buffer) => void) => done(null, body);
+  // The JSON type by name too: Fastify remembers the parser of a named type, not of the catch-all.
+  fastify.addContentTypeParser('application/json', { parseAs: 'string' }, asText);
+  fastify.addContentTypeParser('*', { parseAs: 'string' }, asText);
 
   await fastify.register(fastifyCookie);
   registerOperations(fastify, services, operations);

@@ -15,6 +15,12 @@ export interface Config {
   clientDir: string;
   /** Hours a sign-in session stays valid without use. */
   sessionHours: number;
+  /**
+   * Milliseconds a process may answer from its memory of a session (and of a role's rights)
+   * before reading it again; 0 reads on every call. Sign-out in the same process ends the
+   * session at once; another process notices within this time.
+   */
+  sessionCacheMs: number;
   /** Serve HTTPS with a generated self-signed certificate (for the camera on a phone on the LAN). */
   https: boolean;
   /** Seed the demo company into an empty database on start. */
@@ -33,6 +39,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     pictureDir: resolve(root, env.PICTURE_DIR ?? 'data/pictures'),
     clientDir: resolve(root, env.CLIENT_DIR ?? 'client/dist'),
     sessionHours: Number(env.SESSION_HOURS ?? 72),
+    sessionCacheMs: Number(env.SESSION_CACHE_MS ?? 2000),
     https: /^(1|true|yes)$/i.test(env.HTTPS ?? ''),
     seedDemo: !/^(0|false|no)$/i.test(env.SEED_DEMO ?? 'true'),
     logLevel: env.LOG_LEVEL ?? 'warn',

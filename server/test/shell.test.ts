@@ -102,7 +102,7 @@ describe.each(dialects())('menus and rights on %s', (dialect) => {
       .returning('FItemID')
       .executeTakeFirstOrThrow();
     const foreignRole = await seedRole(svc.app.services, other.FItemID, { number: 'ALL', name: '全部' }, { RptBuy: ['SELECT'] }, []);
-    const user = await db
+    await db
       .insertInto('app_user')
       .values({
         FCompanyID: admin.user.FCompanyID,
@@ -113,15 +113,27 @@ describe.each(dialects())('menus and rights on %s', (dialect) => {
         FRoleID: foreignRole,
         FLockedUntil: null,
       })
-      .returning('FItemID')
-      .executeTakeFirstOrThrow();
+      .execute();
     const borrower = await signIn(svc, '13800138009', 'demo1234', 'test-device-3');
     expect(codes(await menu(borrower, ''))).toEqual([]);
     expect(((await rights(borrower)).FObject as any[]).every((r) => r.FEntryChecked === 0)).toBe(true);
+  });
+});
 
-    // The same grant in a role of the user's own company shows at the next call.
-    const ownRole = await seedRole(svc.app.services, admin.user.FCompanyID, { number: 'BUYER', name: '采购' }, { RptBuy: ['SELECT'] }, [user.FItemID]);
-    expect(ownRole).toBeGreaterThan(0);
-    expect(codes(await menu(borrower, ''))).toEqual(['RptBuy']);
+describe.each(dialects())('rights changes on %s', (dialect) => {
+  let svc: TestService;
+  beforeAll(async () => {
+    svc = await startService(dialect, { sessionCacheMs: 200 });
+  });
+  afterAll(() => svc.close());
+
+  it("shows a new role's rights once the remembered session and rights have aged", async () => {
+    const cashier = await signIn(svc, '13800138001', 'demo1234', 'dev-roles');
+    const menuCodes = async () =>
+      ((await svc.call(MENU, { securityHeader: cashier.securityHeader, fDevNumber: '' }, cashier.jar)).record.FObject as any[]).map((m) => m.FDevNumber);
+    expect(await menuCodes()).toEqual(['Retail', 'Inv']);
+    await seedRole(svc.app.services, cashier.user.FCompanyID, { number: 'BUYER', name: '采购' }, { RptBuy: ['SELECT'], Inv: ['SELECT'] }, [cashier.user.FItemID]);
+    await new Promise((r) => setTimeout(r, 250));
+    expect(await menuCodes()).toEqual(['RptBuy', 'Inv']);
   });
 });

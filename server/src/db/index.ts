@@ -39,13 +39,36 @@ export async function openDatabase(url: string, opts: { migrate?: boolean } = {}
     handle.pragma('synchronous = NORMAL');
     handle.pragma('foreign_keys = ON');
     handle.pragma('busy_timeout = 5000');
-    db = new Kysely<Database>({ dialect: new SqliteDialect({ database: handle }) });
+    db = new Kysely<Database>({ dialect: new SqliteDialect({ database: reusingStatements(handle) }) });
   }
   if (opts.migrate !== false) await migrateToLatest(db, dialect);
   return {
     db,
     dialect,
     close: () => db.destroy(),
+  };
+}
+
+/**
+ * The SQLite handle with its prepared statements kept by SQL text: the query builder prepares
+ * every query anew, which costs more than running a short one. A statement still being iterated
+ * is not handed out twice.
+ */
+function reusingStatements(handle: SQLite.Database) {
+  const cache = new Map<string, SQLite.Statement>();
+  return {
+    get inTransaction() {
+      return handle.inTransaction;
+    },
+    close: () => handle.close(),
+    prepare(sqlText: string) {
+      let stmt = cache.get(sqlText);
+      if (stmt && !stmt.busy) return stmt;
+      stmt = handle.prepare(sqlText);
+      if (cache.size >= 1000) cache.clear();
+      cache.set(sqlText, stmt);
+      return stmt;
+    },
   };
 }
 

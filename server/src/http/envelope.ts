@@ -2,7 +2,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { AppSecurityHeaderRecord, PagerModel, ReplyRecord } from '../../../protocol/envelope';
 import type { Services } from '../services';
 import { Msg, Refusal, isRefusal } from './errors';
-import type { ArgSpec, ArgType, OpContext, Operation } from './ops';
+import { PrebuiltBody, type ArgSpec, type ArgType, type OpContext, type Operation } from './ops';
 import { accessKeyMatches } from '../security/accessKey';
 import { checkSession } from '../security/sessions';
 
@@ -113,7 +113,7 @@ export function readPager(body: Record<string, unknown>): PagerModel {
   };
 }
 
-async function runOperation(op: Operation, services: Services, request: FastifyRequest, reply: FastifyReply) {
+async function runOperation(op: Operation, services: Services, request: FastifyRequest, reply: FastifyReply): Promise<ReplyRecord | PrebuiltBody> {
   const raw = request.body;
   let body: unknown;
   try {
@@ -149,6 +149,7 @@ async function runOperation(op: Operation, services: Services, request: FastifyR
   }
   ctx.args = readArgs(op.args, b);
   const result = await op.handle(ctx);
+  if (result.body) return result.body;
   return {
     FIsSuccess: true,
     FMsg: result.FMsg ?? '',
@@ -173,7 +174,7 @@ export function registerOperations(app: FastifyInstance, services: Services, ope
       reply.code(404).type('text/plain; charset=utf-8');
       return 'Not Found';
     }
-    let record: ReplyRecord;
+    let record: ReplyRecord | PrebuiltBody;
     try {
       record = await runOperation(op, services, request, reply);
     } catch (err) {
@@ -186,6 +187,6 @@ export function registerOperations(app: FastifyInstance, services: Services, ope
       }
     }
     reply.type('application/json; charset=utf-8');
-    return replyBody(record);
+    return record instanceof PrebuiltBody ? record.text : replyBody(record);
   });
 }

@@ -41,6 +41,17 @@ export interface OpResult {
   FObject?: unknown;
   FMsg?: string;
   extra?: Record<string, unknown>;
+  /** A whole reply body built once (see prebuilt()) and sent as it is; the fields above are then unused. */
+  body?: PrebuiltBody;
+}
+
+/** The HTTP body of a successful reply, serialised once for replies that many calls share. */
+export class PrebuiltBody {
+  constructor(readonly text: string) {}
+}
+
+export function prebuilt(FObject: unknown, FMsg = ''): PrebuiltBody {
+  return new PrebuiltBody(JSON.stringify({ d: JSON.stringify({ FIsSuccess: true, FMsg, FObject }) }));
 }
 
 export interface Operation {

@@ -1,12 +1,36 @@
 import type { MenuItemRecord } from '../../../protocol/shell';
 import type { Operation } from '../http/ops';
-import { ok } from '../http/ops';
+import { ok, prebuilt, type PrebuiltBody } from '../http/ops';
 import { Refusal } from '../http/errors';
-import { granted, loadGrants, rightRecords } from '../security/rights';
+import { granted, loadGrants, rightRecords, type Grants } from '../security/rights';
 import { CATALOGUE, isModuleCode } from './catalogue';
 
 // The Account service's menu and rights: what the signed-in user may open, and the rights records
 // the client uses to hide what may not be viewed.
+
+function menuItems(grants: Grants, module: string): MenuItemRecord[] {
+  const items: MenuItemRecord[] = [];
+  for (const e of CATALOGUE) {
+    if (module !== '' && e.module !== module) continue;
+    if (!granted(grants, e.code)) continue;
+    const canAdd = e.addUrl !== undefined && granted(grants, e.code, 'ADD');
+    items.push({
+      FDevNumber: e.code,
+      FName: e.name,
+      FParentDevNumber: e.module,
+      FUrl: e.url,
+      FGroupNumber: e.group,
+      FGroupName: e.groupName,
+      FIsShowAdd: canAdd,
+      FAddUrl: canAdd ? e.addUrl! : '',
+    });
+  }
+  return items;
+}
+
+// A menu depends only on the rights and the module; the reply is built once per rights object
+// (which loadGrants keeps while it remembers the role).
+const builtMenus = new WeakMap<Grants, Map<string, PrebuiltBody>>();
 
 const getLv2Menu: Operation = {
   path: '/Account/Account.asmx/GetLv2Menu',
@@ -16,23 +40,11 @@ const getLv2Menu: Operation = {
     const module = String(args.fDevNumber).trim();
     if (module !== '' && !isModuleCode(module)) throw new Refusal(`没有此模块: ${module}`);
     const grants = await loadGrants(services, session);
-    const items: MenuItemRecord[] = [];
-    for (const e of CATALOGUE) {
-      if (module !== '' && e.module !== module) continue;
-      if (!granted(grants, e.code)) continue;
-      const canAdd = e.addUrl !== undefined && granted(grants, e.code, 'ADD');
-      items.push({
-        FDevNumber: e.code,
-        FName: e.name,
-        FParentDevNumber: e.module,
-        FUrl: e.url,
-        FGroupNumber: e.group,
-        FGroupName: e.groupName,
-        FIsShowAdd: canAdd,
-        FAddUrl: canAdd ? e.addUrl! : '',
-      });
-    }
-    return ok(items);
+    let built = builtMenus.get(grants);
+    if (!built) builtMenus.set(grants, (built = new Map()));
+    let body = built.get(module);
+    if (!body) built.set(module, (body = prebuilt(menuItems(grants, module))));
+    return { body };
   },
 };
 

@@ -1,8 +1,11 @@
-import { createHash, timingSafeEqual } from 'node:crypto';
+import { timingSafeEqual } from 'node:crypto';
 
-// Hashing first gives equal-length buffers, so the comparison time does not depend on the key.
-export function accessKeyMatches(given: string, expected: string): boolean {
-  const a = createHash('sha256').update(given, 'utf8').digest();
-  const b = createHash('sha256').update(expected, 'utf8').digest();
-  return timingSafeEqual(a, b);
+// Equal-length buffers compared in constant time, so the comparison time does not depend on
+// how much of the key is right; only a wrong length (the length is no secret) returns early.
+let expected: { key: string; bytes: Buffer } | undefined;
+
+export function accessKeyMatches(given: string, key: string): boolean {
+  if (expected?.key !== key) expected = { key, bytes: Buffer.from(key, 'utf8') };
+  const bytes = Buffer.from(given, 'utf8');
+  return bytes.length === expected.bytes.length && timingSafeEqual(bytes, expected.bytes);
 }

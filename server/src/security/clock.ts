@@ -1,6 +1,7 @@
+const p = (n: number) => String(n).padStart(2, '0');
+
 /** "YYYY-MM-DD HH:MM:SS" in local time: the stored form of every date-time. */
 export function toDbDateTime(d: Date): string {
-  const p = (n: number) => String(n).padStart(2, '0');
   return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())} ${p(d.getHours())}:${p(d.getMinutes())}:${p(d.getSeconds())}`;
 }
 export function toDbDate(d: Date): string {

@@ -16,13 +16,28 @@ export function granted(grants: Grants, code: string, operation: RightOperation 
   return grants.all || grants.keys.has(key(code, operation));
 }
 
+const ALL: Grants = { all: true, keys: new Set() };
+const NONE: Grants = { all: false, keys: new Set() };
+
+// A role's rights, per service instance, kept for the session memory time (config.sessionCacheMs):
+// every menu and report call asks for them.
+const remembered = new WeakMap<Services, Map<string, { grants: Grants; at: number }>>();
+
 /**
  * The caller's rights, read from the role the user holds. The role must belong to the caller's
- * company; a user without a role has no rights, an administrator has all of them.
+ * company; a user without a role has no rights, an administrator has all of them. The same
+ * object comes back for the same role while it is remembered.
  */
 export async function loadGrants(services: Services, session: SessionInfo): Promise<Grants> {
-  if (session.isAdmin) return { all: true, keys: new Set() };
-  if (session.roleId === null) return { all: false, keys: new Set() };
+  if (session.isAdmin) return ALL;
+  if (session.roleId === null) return NONE;
+  const ttl = services.config.sessionCacheMs;
+  let memory = remembered.get(services);
+  if (!memory) remembered.set(services, (memory = new Map()));
+  const memoryKey = `${session.companyId}:${session.roleId}`;
+  const clock = Date.now();
+  const hit = memory.get(memoryKey);
+  if (hit && ttl > 0 && clock - hit.at < ttl) return hit.grants;
   const rows = await services.db
     .selectFrom('role_right as rr')
     .innerJoin('role as r', 'r.FItemID', 'rr.FRoleID')
@@ -31,7 +46,14 @@ export async function loadGrants(services: Services, session: SessionInfo): Prom
     .where('r.FCompanyID', '=', session.companyId)
     .where('rr.FEntryChecked', '>', 0)
     .execute();
-  return { all: false, keys: new Set(rows.map((r) => key(r.FDevNumber, r.FOperation))) };
+  const grants: Grants = { all: false, keys: new Set(rows.map((r) => key(r.FDevNumber, r.FOperation))) };
+  if (ttl > 0) {
+    if (memory.size >= 1000) memory.clear();
+    memory.set(memoryKey, { grants, at: clock });
+  } else {
+    memory.delete(memoryKey);
+  }
+  return grants;
 }
 
 /** One record per function of the catalogue and operation on it, granted or not. */
