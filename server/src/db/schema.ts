@@ -1,5 +1,6 @@
 import type { Generated } from 'kysely';
 import type { RightsTables } from './rights';
+import type { TradingTables } from './schema-trading';
 
 // Row types of the tables. Trading tables are declared in their own files and merged here.
 export interface CompanyTable {
@@ -60,4 +61,4 @@ export interface CoreTables {
 }
 
 // Later tables join this interface (trading data, rights, ...).
-export interface Database extends CoreTables, RightsTables {}
+export interface Database extends CoreTables, RightsTables, TradingTables {}
