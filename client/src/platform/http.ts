@@ -1,0 +1,69 @@
+/**
+ * The HTTP client: one JSON POST, one answer. The session travels in the service's HttpOnly
+ * cookie, so every request carries the credentials of this origin.
+ */
+
+/** Time limit of a request that names none. */
+export const DEFAULT_TIMEOUT_MS = 60000;
+
+export type HttpResult =
+  /** An answer with a 2xx status whose body is JSON. */
+  | { ok: true; status: number; body: unknown; text: string }
+  /**
+   * No usable answer: no answer within the time limit, no connection, an error status, or a
+   * body that is not JSON. `text` is the answer's body text, empty when there was none.
+   */
+  | { ok: false; status: number; reason: 'timeout' | 'network' | 'status' | 'not-json'; text: string };
+
+export interface PostOptions {
+  /** Milliseconds; the request is given up after that. Default DEFAULT_TIMEOUT_MS. */
+  timeout?: number;
+}
+
+export async function postJson(url: string, body: unknown, options: PostOptions = {}): Promise<HttpResult> {
+  const timeout = options.timeout ?? DEFAULT_TIMEOUT_MS;
+  const controller = new AbortController();
+  let timedOut = false;
+  const timer = setTimeout(() => {
+    timedOut = true;
+    controller.abort();
+  }, timeout);
+  try {
+    let response: Response;
+    try {
+      response = await fetch(url, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json; charset=utf-8', Accept: 'application/json' },
+        body: JSON.stringify(body),
+        credentials: 'same-origin',
+        cache: 'no-store',
+        signal: controller.signal,
+      });
+    } catch {
+      return { ok: false, status: 0, reason: timedOut ? 'timeout' : 'network', text: '' };
+    }
+    let text: string;
+    try {
+      text = await response.text();
+    } catch {
+      return { ok: false, status: response.status, reason: timedOut ? 'timeout' : 'network', text: '' };
+    }
+    if (!response.ok) return { ok: false, status: response.status, reason: 'status', text };
+    try {
+      return { ok: true, status: response.status, body: JSON.parse(text) as unknown, text };
+    } catch {
+      return { ok: false, status: response.status, reason: 'not-json', text };
+    }
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+/**
+ * The origin of the business service: the build setting VITE_SERVICE_ORIGIN, or else the origin
+ * the client was loaded from (the service serves the client itself).
+ */
+export function serviceOrigin(): string {
+  const setting = (import.meta.env.VITE_SERVICE_ORIGIN as string | undefined)?.trim();
+  return (setting || window.location.origin).replace(/\/+$/, '');
+}

@@ -1,0 +1,672 @@
+import { inject, markRaw, reactive, type Component, type InjectionKey } from 'vue';
+import { cloneValue, Inbox, runGuarded, type EventHandler, type Operation, type Payload } from './events';
+import { parsePlacement, type Placement } from './placement';
+import { closeWaiting, showWaiting, takeBackKey, toast } from './dialogs';
+import { quit } from './runtime';
+
+/**
+ * Windows: stacked layers in one document. Each window shows one page (a Vue component found in
+ * the page registry by its path), has an id and window values (extras) given when it is made, and
+ * runs its own copy of the modules its page creates. Windows share no memory: extras, event
+ * payloads and operation arguments are copied (a JSON round trip) on the way.
+ *
+ * A window is top-level (placed in the screen) or the child of another window (placed inside
+ * it, moving, hiding and closing with it). A window owns every window it opened or created;
+ * closing it closes them too.
+ */
+
+export type PageModule = { default: Component } | Component;
+export type PageLoader = () => Promise<PageModule>;
+/** Page path ("/view/home/index") -> lazily imported page. */
+export type PageRegistry = Readonly<Record<string, PageLoader>>;
+
+export type ShowAnimation = 'none' | 'pop-in' | 'slide-in-right' | 'slide-in-left' | 'slide-in-bottom' | 'fade-in' | 'zoom-in';
+/** 'auto' plays the reverse of the animation the window was last shown with. */
+export type HideAnimation = 'auto' | 'none' | 'pop-out' | 'slide-out-right' | 'slide-out-left' | 'slide-out-bottom' | 'fade-out' | 'zoom-out';
+export type SwipeDirection = 'left' | 'right';
+
+export interface CreateOptions<E extends object = Payload> {
+  /** Window values; copied. */
+  extras?: E;
+  /** Edges in pixels or per cent, as a record or its text ("{top:'45px',bottom:'0px'}"). Default: the whole screen (or parent). */
+  placement?: Placement | string;
+  /** Stacking level among the windows of the same parent (or among top-level windows); default 0. */
+  zindex?: number;
+  /** A right swipe that starts at the screen's left edge: 'close' or 'hide' the window, or 'none' (default). */
+  popGesture?: 'none' | 'close' | 'hide';
+}
+
+export interface OpenOptions<E extends object = Payload> extends CreateOptions<E> {
+  /** Default 'slide-in-right'. */
+  animation?: ShowAnimation;
+  /** Milliseconds of the animation; each animation has its own default. */
+  duration?: number;
+  /** The waiting indicator while the page loads: its text, true without text (default), false for none. */
+  waiting?: string | boolean;
+}
+
+/** What a back or menu key handler returns: false hands the key to the window below. */
+export type KeyHandler = () => void | boolean;
+
+/** One window, as its page and the other windows see it. */
+export interface WindowHandle<E extends object = Payload> {
+  readonly id: string;
+  readonly page: string;
+  /** The window values given when the window was made. */
+  readonly extras: Readonly<E>;
+  /** The window that opened or created this one; null for the first window. */
+  readonly opener: WindowHandle | null;
+  /** The window this one is a child of, or null for a top-level window. */
+  readonly parent: WindowHandle | null;
+  readonly visible: boolean;
+  readonly closed: boolean;
+
+  /** Opens a top-level window, owned by this one, and shows it with an animation once its page has loaded. A window with that id that is still open is brought to the front and shown instead. */
+  open<X extends object = Payload>(id: string, page: string, options?: OpenOptions<X>): WindowHandle<X>;
+  /** Creates a top-level window owned by this one, hidden: its page loads in the background. A window with that id that is still open is returned as it is. */
+  create<X extends object = Payload>(id: string, page: string, options?: CreateOptions<X>): WindowHandle<X>;
+  /** Creates a child of this window, placed inside it; shown unless `hidden`. */
+  createChild<X extends object = Payload>(id: string, page: string, options?: CreateOptions<X> & { hidden?: boolean }): WindowHandle<X>;
+  /** Makes a window this one created into its child; do it right after creating it, before its page starts. */
+  append(child: WindowHandle): void;
+  /** The open window with that id, or null. */
+  find(id: string): WindowHandle | null;
+
+  /** Shows the window (in front of its level); resolves once it shows, its page started and the animation is over. */
+  show(animation?: ShowAnimation, duration?: number): Promise<void>;
+  hide(animation?: HideAnimation, duration?: number): Promise<void>;
+  /** Closes the window, its children and every window it opened or created. */
+  close(animation?: HideAnimation, duration?: number): void;
+  /** Moves edges to new values with a transition over `duration` ms; resolves when it ends. */
+  move(placement: Placement | string, duration?: number): Promise<void>;
+  /** Dims the window and its children with a mask of that colour ("rgba(0,0,0,0.5)"), or removes it (null). */
+  setMask(color: string | null): void;
+
+  /** Sends an event to a window (by id or handle); dropped when no such window is open. */
+  sendEvent(target: string | WindowHandle | null | undefined, name: string, payload?: object): void;
+  /** Listens for an event sent to this window; returns the function that stops listening. */
+  on<P = Payload>(name: string, handler: EventHandler<P>): () => void;
+  /** Offers an operation that other windows may invoke. */
+  offer(name: string, operation: Operation): void;
+  /** Invokes an operation that a window offers; resolves with its result, or undefined when dropped. */
+  invoke<R = unknown>(target: string | WindowHandle | null | undefined, name: string, ...args: unknown[]): Promise<R | undefined>;
+
+  /** The back key while this window is in front. Without a handler the window closes. */
+  onBack(handler: KeyHandler | null): void;
+  /** The menu key while this window is in front. Without a handler the key goes to the window below. */
+  onMenu(handler: KeyHandler | null): void;
+  onSwipe(direction: SwipeDirection, handler: () => void): () => void;
+  /** A tap on this window's mask. */
+  onMaskTap(handler: (() => void) | null): void;
+  /** Runs `fn` after `ms` milliseconds unless the window has closed by then; returns the cancel function. */
+  after(ms: number, fn: () => void): () => void;
+  /** The element with that id in this window's page (not in its child windows). */
+  findElement(id: string): HTMLElement | null;
+}
+
+/** The internal state of a layer, as the stack draws it. */
+export interface LayerState {
+  key: number;
+  id: string;
+  component: Component | null;
+  visible: boolean;
+  /** The page has started; a window shows only from then on. */
+  ready: boolean;
+  closing: boolean;
+  placement: Placement;
+  transitionMs: number;
+  zindex: number;
+  stamp: number;
+  mask: string | null;
+  children: LayerState[];
+  handle: AppWindow;
+}
+
+export const WINDOW_KEY: InjectionKey<WindowHandle> = Symbol('window');
+
+/** The window of the page being set up. */
+export function useWindow<E extends object = Payload>(): WindowHandle<E> {
+  const win = inject(WINDOW_KEY, null);
+  if (!win) throw new Error('useWindow() outside a window page');
+  return win as unknown as WindowHandle<E>;
+}
+
+interface Motion {
+  frames: Keyframe[];
+  duration: number;
+  easing: string;
+  /** What the window below does meanwhile (iOS-like push). */
+  below?: Keyframe[];
+}
+
+const ENTER_EASE = 'cubic-bezier(0.2, 0.8, 0.2, 1)';
+const EXIT_EASE = 'cubic-bezier(0.4, 0, 0.6, 1)';
+const X = (a: string, b: string): Keyframe[] => [{ transform: `translate3d(${a},0,0)` }, { transform: `translate3d(${b},0,0)` }];
+const Y = (a: string, b: string): Keyframe[] => [{ transform: `translate3d(0,${a},0)` }, { transform: `translate3d(0,${b},0)` }];
+
+const MOTIONS: Record<Exclude<ShowAnimation | HideAnimation, 'none' | 'auto'>, Motion> = {
+  'pop-in': { frames: X('100%', '0'), duration: 300, easing: ENTER_EASE, below: X('0', '-30%') },
+  'pop-out': { frames: X('0', '100%'), duration: 250, easing: EXIT_EASE, below: X('-30%', '0') },
+  'slide-in-right': { frames: X('100%', '0'), duration: 250, easing: ENTER_EASE },
+  'slide-out-right': { frames: X('0', '100%'), duration: 220, easing: EXIT_EASE },
+  'slide-in-left': { frames: X('-100%', '0'), duration: 250, easing: ENTER_EASE },
+  'slide-out-left': { frames: X('0', '-100%'), duration: 220, easing: EXIT_EASE },
+  'slide-in-bottom': { frames: Y('100%', '0'), duration: 250, easing: ENTER_EASE },
+  'slide-out-bottom': { frames: Y('0', '100%'), duration: 220, easing: EXIT_EASE },
+  'fade-in': { frames: [{ opacity: 0 }, { opacity: 1 }], duration: 200, easing: 'ease-out' },
+  'fade-out': { frames: [{ opacity: 1 }, { opacity: 0 }], duration: 200, easing: 'ease-in' },
+  'zoom-in': { frames: [{ opacity: 0, transform: 'scale(0.92)' }, { opacity: 1, transform: 'scale(1)' }], duration: 200, easing: ENTER_EASE },
+  'zoom-out': { frames: [{ opacity: 1, transform: 'scale(1)' }, { opacity: 0, transform: 'scale(0.92)' }], duration: 180, easing: EXIT_EASE },
+};
+
+type Exit = Exclude<HideAnimation, 'auto'>;
+
+const REVERSE: Record<ShowAnimation, Exit> = {
+  none: 'none',
+  'pop-in': 'pop-out',
+  'slide-in-right': 'slide-out-right',
+  'slide-in-left': 'slide-out-left',
+  'slide-in-bottom': 'slide-out-bottom',
+  'fade-in': 'fade-out',
+  'zoom-in': 'zoom-out',
+};
+
+function play(el: HTMLElement | null, motion: Motion | undefined, frames: Keyframe[] | undefined, duration?: number): Promise<void> {
+  if (!el || !motion || !frames || typeof el.animate !== 'function') return Promise.resolve();
+  const animation = el.animate(frames, { duration: duration ?? motion.duration, easing: motion.easing });
+  return animation.finished.then(
+    () => undefined,
+    () => undefined,
+  );
+}
+
+let nextKey = 1;
+
+export class AppWindow<E extends object = Payload> implements WindowHandle<E> {
+  readonly id: string;
+  readonly page: string;
+  readonly extras: Readonly<E>;
+  readonly state: LayerState;
+  readonly inbox = new Inbox();
+  readonly owned = new Set<AppWindow>();
+  element: HTMLElement | null = null;
+  pageElement: HTMLElement | null = null;
+
+  private openerWin: AppWindow | null;
+  private parentWin: AppWindow | null = null;
+  private isClosed = false;
+  private started = false;
+  private readonly startWaiters: (() => void)[] = [];
+  private readonly timers = new Set<ReturnType<typeof setTimeout>>();
+  private backHandler: KeyHandler | null = null;
+  private menuHandler: KeyHandler | null = null;
+  private maskHandler: (() => void) | null = null;
+  private readonly swipeHandlers: Record<SwipeDirection, (() => void)[]> = { left: [], right: [] };
+  private shownWith: ShowAnimation = 'none';
+  readonly popGesture: 'none' | 'close' | 'hide';
+
+  constructor(
+    readonly manager: WindowManager,
+    id: string,
+    page: string,
+    opener: AppWindow | null,
+    options: CreateOptions<E>,
+  ) {
+    this.id = id;
+    this.page = page;
+    this.extras = Object.freeze(cloneValue(options.extras ?? ({} as E)));
+    this.openerWin = opener;
+    this.popGesture = options.popGesture ?? 'none';
+    this.state = reactive({
+      key: nextKey++,
+      id,
+      component: null,
+      visible: false,
+      ready: false,
+      closing: false,
+      placement: parsePlacement(options.placement),
+      transitionMs: 0,
+      zindex: options.zindex ?? 0,
+      stamp: 0,
+      mask: null,
+      children: [],
+      handle: markRaw(this) as AppWindow,
+    }) as unknown as LayerState;
+  }
+
+  get opener(): WindowHandle | null {
+    return this.openerWin;
+  }
+  get parent(): WindowHandle | null {
+    return this.parentWin;
+  }
+  get visible(): boolean {
+    return this.state.visible && !this.isClosed;
+  }
+  get closed(): boolean {
+    return this.isClosed;
+  }
+  get hasStarted(): boolean {
+    return this.started;
+  }
+
+  open<X extends object = Payload>(id: string, page: string, options: OpenOptions<X> = {}): WindowHandle<X> {
+    return this.manager.openWindow(this, id, page, options);
+  }
+
+  create<X extends object = Payload>(id: string, page: string, options: CreateOptions<X> = {}): WindowHandle<X> {
+    return this.manager.createWindow(this, id, page, options);
+  }
+
+  createChild<X extends object = Payload>(id: string, page: string, options: CreateOptions<X> & { hidden?: boolean } = {}): WindowHandle<X> {
+    const child = this.create(id, page, options);
+    if (child.parent !== this) this.append(child);
+    if (!options.hidden) void child.show();
+    return child;
+  }
+
+  append(child: WindowHandle): void {
+    const c = child as AppWindow;
+    if (c === (this as AppWindow) || c.closed || c.parentWin === (this as AppWindow)) return;
+    if (c.started) throw new Error(`append ${c.id} right after creating it, before its page starts`);
+    this.manager.detach(c);
+    c.parentWin = this as AppWindow;
+    this.state.children.push(c.state);
+  }
+
+  find(id: string): WindowHandle | null {
+    return this.manager.find(id);
+  }
+
+  async show(animation: ShowAnimation = 'none', duration?: number): Promise<void> {
+    if (this.isClosed) return;
+    const wasVisible = this.state.visible;
+    this.state.stamp = this.manager.nextStamp();
+    this.state.visible = true;
+    this.shownWith = animation;
+    await this.whenStarted();
+    if (this.isClosed || wasVisible || animation === 'none') return;
+    await this.manager.animate(this, MOTIONS[animation], duration);
+  }
+
+  async hide(animation: HideAnimation = 'none', duration?: number): Promise<void> {
+    if (this.isClosed || !this.state.visible) return;
+    const kind: Exit = animation === 'auto' ? REVERSE[this.shownWith] : animation;
+    if (kind !== 'none' && this.started) await this.manager.animate(this, MOTIONS[kind], duration);
+    if (!this.isClosed) this.state.visible = false;
+  }
+
+  close(animation: HideAnimation = 'auto', duration?: number): void {
+    if (this.isClosed) return;
+    const kind: Exit = animation === 'auto' ? REVERSE[this.shownWith] : animation;
+    const animate = kind !== 'none' && this.state.visible && this.started;
+    this.end();
+    if (!animate) return this.manager.remove(this);
+    this.state.closing = true;
+    void this.manager.animate(this, MOTIONS[kind], duration).then(() => this.manager.remove(this));
+  }
+
+  /** Ends this window and everything it owns at once: no more events, timers or handlers. */
+  end(): void {
+    if (this.isClosed) return;
+    this.isClosed = true;
+    this.inbox.close();
+    for (const t of this.timers) clearTimeout(t);
+    this.timers.clear();
+    this.backHandler = this.menuHandler = this.maskHandler = null;
+    this.swipeHandlers.left = [];
+    this.swipeHandlers.right = [];
+    for (const s of this.state.children) s.handle.end();
+    for (const w of this.owned) {
+      if (w.parentWin === this) continue;
+      w.end();
+      this.manager.remove(w);
+    }
+    this.manager.ended(this);
+    for (const resolve of this.startWaiters.splice(0)) resolve();
+  }
+
+  move(placement: Placement | string, duration = 0): Promise<void> {
+    if (this.isClosed) return Promise.resolve();
+    this.state.transitionMs = Math.max(0, duration);
+    this.state.placement = { ...this.state.placement, ...parsePlacement(placement) };
+    if (duration <= 0) return Promise.resolve();
+    return new Promise((resolve) => {
+      const t = setTimeout(() => {
+        this.timers.delete(t);
+        if (this.state.transitionMs === duration) this.state.transitionMs = 0;
+        resolve();
+      }, duration);
+      this.timers.add(t);
+    });
+  }
+
+  setMask(color: string | null): void {
+    if (!this.isClosed) this.state.mask = color;
+  }
+
+  sendEvent(target: string | WindowHandle | null | undefined, name: string, payload?: object): void {
+    this.manager.resolve(target)?.inbox.post(name, payload);
+  }
+
+  on<P = Payload>(name: string, handler: EventHandler<P>): () => void {
+    return this.inbox.on(name, handler);
+  }
+
+  offer(name: string, operation: Operation): void {
+    this.inbox.offer(name, operation);
+  }
+
+  invoke<R = unknown>(target: string | WindowHandle | null | undefined, name: string, ...args: unknown[]): Promise<R | undefined> {
+    const win = this.manager.resolve(target);
+    return win ? win.inbox.invoke<R>(name, args) : Promise.resolve(undefined);
+  }
+
+  onBack(handler: KeyHandler | null): void {
+    if (!this.isClosed) this.backHandler = handler;
+  }
+  onMenu(handler: KeyHandler | null): void {
+    if (!this.isClosed) this.menuHandler = handler;
+  }
+  onMaskTap(handler: (() => void) | null): void {
+    if (!this.isClosed) this.maskHandler = handler;
+  }
+  onSwipe(direction: SwipeDirection, handler: () => void): () => void {
+    if (this.isClosed) return () => undefined;
+    this.swipeHandlers[direction].push(handler);
+    return () => {
+      this.swipeHandlers[direction] = this.swipeHandlers[direction].filter((h) => h !== handler);
+    };
+  }
+
+  after(ms: number, fn: () => void): () => void {
+    if (this.isClosed) return () => undefined;
+    const t = setTimeout(() => {
+      this.timers.delete(t);
+      if (!this.isClosed) fn();
+    }, ms);
+    this.timers.add(t);
+    return () => {
+      clearTimeout(t);
+      this.timers.delete(t);
+    };
+  }
+
+  findElement(id: string): HTMLElement | null {
+    if (!this.pageElement || !id) return null;
+    return this.pageElement.querySelector<HTMLElement>(`#${cssEscape(id)}`);
+  }
+
+  // The shell's side.
+
+  /** The page's component has been mounted: events flow, waiters are told. */
+  pageStarted(): void {
+    if (this.started || this.isClosed) return;
+    this.started = true;
+    this.state.ready = true;
+    this.inbox.start();
+    for (const resolve of this.startWaiters.splice(0)) resolve();
+  }
+
+  whenStarted(): Promise<void> {
+    if (this.started || this.isClosed) return Promise.resolve();
+    return new Promise((resolve) => this.startWaiters.push(resolve));
+  }
+
+  /** The back key; returns false when the window hands it on. */
+  pressBack(): boolean {
+    if (!this.backHandler) {
+      this.close('auto');
+      return true;
+    }
+    return runKey(this.backHandler);
+  }
+
+  pressMenu(): boolean {
+    return this.menuHandler ? runKey(this.menuHandler) : false;
+  }
+
+  swipe(direction: SwipeDirection): void {
+    for (const h of [...this.swipeHandlers[direction]]) runGuarded(h);
+  }
+
+  maskTapped(): void {
+    if (this.maskHandler) runGuarded(this.maskHandler);
+  }
+
+  get parentWindow(): AppWindow | null {
+    return this.parentWin;
+  }
+}
+
+function runKey(handler: KeyHandler): boolean {
+  let result: unknown;
+  runGuarded(() => {
+    result = handler();
+  });
+  return result !== false;
+}
+
+function cssEscape(id: string): string {
+  return typeof CSS !== 'undefined' && typeof CSS.escape === 'function' ? CSS.escape(id) : id.replace(/[^\w-]/g, (c) => `\\${c}`);
+}
+
+/** The windows of one document. */
+export class WindowManager {
+  /** Top-level layers, in creation order (the stacking order is by level and stamp). */
+  readonly top: LayerState[] = reactive([]);
+  private readonly open: AppWindow[] = [];
+  private stamp = 0;
+  private waitingFor: AppWindow | null = null;
+
+  /**
+   * @param pages the page registry
+   * @param onLastClosed what happens when the last top-level window has closed: the client quits
+   */
+  constructor(
+    private readonly pages: PageRegistry,
+    private readonly onLastClosed: () => void = quit,
+  ) {}
+
+  nextStamp(): number {
+    return ++this.stamp;
+  }
+
+  /** Opens the first window of the client, shown at once. */
+  openFirst(id: string, page: string, extras?: Payload): WindowHandle {
+    const win = this.createWindow(null, id, page, { extras }) as AppWindow;
+    void win.show();
+    return win;
+  }
+
+  find(id: string): AppWindow | null {
+    return this.open.find((w) => w.id === id && !w.closed) ?? null;
+  }
+
+  resolve(target: string | WindowHandle | null | undefined): AppWindow | null {
+    if (!target) return null;
+    const win = typeof target === 'string' ? this.find(target) : (target as AppWindow);
+    return win && !win.closed ? win : null;
+  }
+
+  /** Every open window, in creation order. */
+  windows(): readonly WindowHandle[] {
+    return this.open.filter((w) => !w.closed);
+  }
+
+  createWindow<X extends object>(owner: AppWindow | null, id: string, page: string, options: CreateOptions<X>): WindowHandle<X> {
+    const existing = this.find(id);
+    if (existing) return existing as unknown as WindowHandle<X>;
+    const win = new AppWindow<X>(this, id, page, owner, options);
+    this.open.push(win as AppWindow);
+    owner?.owned.add(win as AppWindow);
+    this.top.push(win.state);
+    void this.load(win as AppWindow);
+    return win;
+  }
+
+  openWindow<X extends object>(owner: AppWindow, id: string, page: string, options: OpenOptions<X>): WindowHandle<X> {
+    const existing = this.find(id);
+    if (existing) {
+      void existing.show(options.animation ?? 'slide-in-right', options.duration);
+      return existing as unknown as WindowHandle<X>;
+    }
+    const waiting = options.waiting ?? true;
+    const win = this.createWindow(owner, id, page, options) as AppWindow;
+    if (waiting !== false) {
+      showWaiting(typeof waiting === 'string' ? waiting : undefined);
+      this.waitingFor = win;
+    }
+    void win.show(options.animation ?? 'slide-in-right', options.duration);
+    return win as unknown as WindowHandle<X>;
+  }
+
+  private async load(win: AppWindow): Promise<void> {
+    const known = Object.prototype.hasOwnProperty.call(this.pages, win.page);
+    const loader = known ? this.pages[win.page] : undefined;
+    let component: Component | null = null;
+    try {
+      if (loader) {
+        const mod = await loader();
+        component = (mod && typeof mod === 'object' && 'default' in mod ? mod.default : mod) as Component;
+      }
+    } catch {
+      component = null;
+    }
+    if (this.waitingFor === win) {
+      this.waitingFor = null;
+      closeWaiting();
+    }
+    if (win.closed) return;
+    if (!component) {
+      toast(known ? `页面加载失败: ${win.page}` : `找不到页面: ${win.page}`);
+      win.close('none');
+      return;
+    }
+    win.state.component = markRaw(component);
+  }
+
+  /** Takes a window out of the top level or out of its parent (before it is appended elsewhere). */
+  detach(win: AppWindow): void {
+    const list = win.parentWindow ? win.parentWindow.state.children : this.top;
+    const i = list.indexOf(win.state);
+    if (i >= 0) list.splice(i, 1);
+  }
+
+  ended(win: AppWindow): void {
+    const i = this.open.indexOf(win);
+    if (i >= 0) this.open.splice(i, 1);
+    if (this.waitingFor === win) {
+      this.waitingFor = null;
+      closeWaiting();
+    }
+  }
+
+  remove(win: AppWindow): void {
+    this.detach(win);
+    if (this.top.length === 0) this.onLastClosed();
+  }
+
+  /** The visible top-level windows, front first. */
+  frontToBack(): AppWindow[] {
+    return this.top
+      .filter((s) => s.visible && !s.closing && !s.handle.closed)
+      .sort((a, b) => b.zindex - a.zindex || b.stamp - a.stamp)
+      .map((s) => s.handle);
+  }
+
+  /** The back key: a dialog takes it first, then the front window, or the one below when it hands it on. */
+  pressBack(): void {
+    if (takeBackKey()) return;
+    for (const win of this.frontToBack()) if (win.pressBack()) return;
+  }
+
+  pressMenu(): void {
+    for (const win of this.frontToBack()) if (win.pressMenu()) return;
+  }
+
+  /** A horizontal swipe that started in the layer of `win`; `fromEdge` when it began at the screen's left edge. */
+  swipe(win: AppWindow, direction: SwipeDirection, fromEdge: boolean): void {
+    if (win.closed) return;
+    if (fromEdge && direction === 'right') {
+      let top: AppWindow = win;
+      while (top.parentWindow) top = top.parentWindow;
+      if (top.popGesture === 'close') return top.close('auto');
+      if (top.popGesture === 'hide') return void top.hide('auto');
+    }
+    win.swipe(direction);
+  }
+
+  async animate(win: AppWindow, motion: Motion | undefined, duration?: number): Promise<void> {
+    if (!motion) return;
+    const runs = [play(win.element, motion, motion.frames, duration)];
+    // The push of the window below goes only with a window that covers the whole screen.
+    const full = !win.parentWindow && Object.keys(win.state.placement).length === 0;
+    if (motion.below && full) {
+      const below = this.frontToBack().find((w) => w !== win && w.state.stamp < win.state.stamp);
+      if (below) runs.push(play(below.element, motion, motion.below, duration));
+    }
+    await Promise.all(runs);
+  }
+
+  /** Hooks the document's keys, the browser's back button and touch swipes to the windows. */
+  install(target: Window): () => void {
+    const undo: (() => void)[] = [];
+    const listen = <K extends keyof WindowEventMap>(type: K, fn: (e: WindowEventMap[K]) => void, opts?: AddEventListenerOptions) => {
+      target.addEventListener(type, fn, opts);
+      undo.push(() => target.removeEventListener(type, fn, opts));
+    };
+
+    listen('keydown', (e) => {
+      if (e.key === 'Escape') {
+        e.preventDefault();
+        this.pressBack();
+      } else if (e.key === 'ContextMenu') {
+        e.preventDefault();
+        this.pressMenu();
+      }
+    });
+
+    // The browser's (and the phone's) back button: one guard entry sits on top of the history;
+    // going back from it lands on the base entry, and the guard is put back at once.
+    const guard = { lanshanGuard: true };
+    if (!(target.history.state as typeof guard | null)?.lanshanGuard) target.history.pushState(guard, '');
+    listen('popstate', () => {
+      target.history.pushState(guard, '');
+      this.pressBack();
+    });
+
+    let start: { x: number; y: number; t: number; win: AppWindow } | null = null;
+    listen(
+      'touchstart',
+      (e) => {
+        const touch = e.touches[0];
+        const layer = (e.target as Element | null)?.closest?.('[data-window-key]');
+        const win = layer ? this.byKey(Number(layer.getAttribute('data-window-key'))) : null;
+        start = e.touches.length === 1 && touch && win ? { x: touch.clientX, y: touch.clientY, t: Date.now(), win } : null;
+      },
+      { passive: true },
+    );
+    listen(
+      'touchend',
+      (e) => {
+        const touch = e.changedTouches[0];
+        if (!start || !touch) return;
+        const dx = touch.clientX - start.x;
+        const dy = touch.clientY - start.y;
+        const { win, x, t } = start;
+        start = null;
+        if (Math.abs(dx) >= 50 && Math.abs(dx) > 2 * Math.abs(dy) && Date.now() - t < 800) {
+          this.swipe(win, dx < 0 ? 'left' : 'right', x <= 24);
+        }
+      },
+      { passive: true },
+    );
+    listen('touchcancel', () => (start = null), { passive: true });
+    return () => undo.forEach((u) => u());
+  }
+
+  private byKey(key: number): AppWindow | null {
+    return this.open.find((w) => w.state.key === key) ?? null;
+  }
+}
