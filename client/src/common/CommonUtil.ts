@@ -1,0 +1,266 @@
+import type { AppSecurityHeaderRecord, ReplyRecord, UserRecord } from '@protocol/envelope';
+import { closeWaiting, deviceFacts, postJson, serviceOrigin, showWaiting, toast, alert, whenReady, localValues, type LocalValues, type WindowHandle } from '@/platform';
+import { toObject } from './toObject';
+import { compareVersion, getFormatDecimalVal, getQueryStr, isDate, setFormatDecimalVal } from './text';
+import { localKey, localText, readLocal } from './Settings';
+import noImage from '@/assets/no-image.svg';
+
+/** Title of every alert of the client. */
+export const PRODUCT_NAME = '岚杉云';
+
+/** The text of a transport failure alert: prefix + body, or `alone` when the answer had no body (prefix when `alone` is not given). */
+export interface FailureText {
+  prefix: string;
+  alone?: string;
+}
+
+export const FAILURE_TEXTS = {
+  standard: { prefix: '服务异常: ', alone: '服务异常' },
+  /** Sign-in and registration: "Error: " also when the answer had no body. */
+  signIn: { prefix: 'Error: ' },
+  rights: { prefix: '服务***异常: ', alone: '服务异常' },
+} as const satisfies Record<string, FailureText>;
+
+/** The body of a call, in one of the four forms. Record values among `args` travel as their own JSON texts. */
+export type CallBody =
+  /** `securityHeader` and `pagerModel`, each as a JSON text. */
+  | { form: 'pager'; header: object; pagerModel: object }
+  /** `securityHeader` as a JSON text, then the operation's own keys. */
+  | { form: 'session'; header: object; args?: Record<string, unknown> }
+  /** `accessKey` and `appID`, then the operation's own keys. */
+  | { form: 'accessKey'; args?: Record<string, unknown> }
+  /** Only the operation's own keys. */
+  | { form: 'bare'; args?: Record<string, unknown> };
+
+/** How one call departs from the standard reply handling. */
+export interface CallOptions {
+  /** Show the waiting indicator before the call: true, or the text to show with it. */
+  waiting?: boolean | string;
+  /** Leave the waiting indicator alone when the answer or the failure comes. */
+  keepWaiting?: boolean;
+  /** Time limit in ms; null for the platform's default. By default the operation's own limit. */
+  timeout?: number | null;
+  failureText?: FailureText;
+  /**
+   * What a reply gives the caller: 'object' (default) the FObject of a success; 'record' the whole
+   * reply record of a success; 'unchecked' the whole record of any reply, FIsSuccess not examined.
+   */
+  result?: 'object' | 'record' | 'unchecked';
+  /** A refusal shows no toast. */
+  silentRefusal?: boolean;
+  /** Runs on a refusal, before its toast. */
+  onRefusal?: (reply: ReplyRecord) => void;
+  /** A success shows FMsg in a toast too. */
+  successToast?: boolean;
+}
+
+/**
+ * The outcome of a call, after the standard handling has shown what it shows. A caller that goes
+ * on whatever happened (sign-out) simply goes on after awaiting it.
+ */
+export type CallResult<T> =
+  | { status: 'success'; value: T; reply: ReplyRecord }
+  | { status: 'refused'; reply: ReplyRecord }
+  /** A transport failure, after its alert; `body` is the answer's body text ('' when none). */
+  | { status: 'failed'; body: string }
+  /** The reply's `d` could not be read; nothing was shown. */
+  | { status: 'unreadable' };
+
+/** The operations that depart from the standard handling, and how. A caller's own options come on top. */
+export const DEPARTURES: Readonly<Record<string, CallOptions>> = {
+  '/Account/Account.asmx/Login': { failureText: FAILURE_TEXTS.signIn },
+  '/Account/Account.asmx/SendRegisterPhoneCode': { keepWaiting: true, failureText: FAILURE_TEXTS.signIn },
+  '/Account/Account.asmx/RegisterByPhone': { keepWaiting: true, failureText: FAILURE_TEXTS.signIn },
+  '/Account/Account.asmx/GetTermsOfService': { keepWaiting: true, silentRefusal: true, failureText: FAILURE_TEXTS.signIn },
+  '/Account/Account.asmx/Logoff': { result: 'unchecked' },
+  '/Account/Account.asmx/GetUserOpertaionWithQA': { failureText: FAILURE_TEXTS.rights },
+  '/Sys/SysObject.asmx/GetAdtColumns': { keepWaiting: true },
+  '/Sys/SysObject.asmx/GetList': { result: 'unchecked' },
+  '/Stock/Inv.asmx/GetList': { result: 'record' },
+  '/Sale/Retail.asmx/Add': { successToast: true },
+};
+
+const LOGIN_LIMITED = new Set(['/Account/Account.asmx/Login', '/Account/Account.asmx/GetTermsOfService', '/Account/Account.asmx/RegisterByPhone']);
+const PLATFORM_LIMITED = new Set(['/Account/Account.asmx/SendRegisterPhoneCode']);
+
+const DEFAULT_REPORT_PLACEMENT = { top: '45px', bottom: '0px', width: '100%' };
+
+function nestRecords(args: Record<string, unknown> = {}): Record<string, unknown> {
+  const out: Record<string, unknown> = {};
+  for (const [key, value] of Object.entries(args)) {
+    out[key] = value !== null && typeof value === 'object' ? JSON.stringify(value) : value;
+  }
+  return out;
+}
+
+/**
+ * The shared module of a window: settings of the build, local values, the session header's
+ * storage, the user record, and the one way to call the service. A window makes its own with
+ * `new CommonUtil(win)`.
+ */
+export class CommonUtil {
+  HostUrl: string;
+  WebUrl: string;
+  ErrorImgUrl: string = noImage;
+  AccessKey: string = __ACCESS_KEY__;
+  /** The device id, once the device is ready; empty text before. */
+  AppID = '';
+  ResVersion = '12';
+  AppVersion = 'X.X.X';
+  LoginTimeout = 10000;
+  ReportTimeout = 25000;
+  /** Page of the list host window. */
+  openNormalListUrl = '/view/listView/listMain';
+  /** Placement of a report's search panel. */
+  openNormalMenuStyle = { left: '20%', width: '80%' };
+
+  readonly compareVersion = compareVersion;
+  readonly isDate = isDate;
+  readonly getQueryStr = getQueryStr;
+  readonly setFormatDecimalVal = setFormatDecimalVal;
+  readonly getFormatDecimalVal = getFormatDecimalVal;
+
+  constructor(
+    readonly win: WindowHandle,
+    private readonly store: LocalValues = localValues,
+  ) {
+    const origin = serviceOrigin();
+    this.HostUrl = `${origin}/Services`;
+    this.WebUrl = origin;
+    const facts = deviceFacts();
+    if (facts) this.AppID = facts.id;
+    else void whenReady().then((f) => (this.AppID = f.id));
+  }
+
+  /** A record from JSON or from the relaxed notation the client writes ("{top: '45px'}"); never run. */
+  toObject<T = unknown>(text: string): T {
+    return toObject(text) as T;
+  }
+
+  getLocalValue<T = unknown>(name: string, defaultValue?: T): T | undefined {
+    const { found, value } = readLocal(this.store, name);
+    return found ? (value as T) : defaultValue;
+  }
+
+  setLocalValue(name: string, value: unknown): void {
+    this.store.set(localKey(name), localText(value));
+  }
+
+  setAppSecurityHeader(header?: AppSecurityHeaderRecord | object | null): void {
+    this.setLocalValue('AppSecurityHeader', header ?? {});
+  }
+
+  /** The stored session header, or an empty record. */
+  getAppSecurityHeader(): AppSecurityHeaderRecord | Record<string, never> {
+    const value = this.getLocalValue<AppSecurityHeaderRecord>('AppSecurityHeader');
+    return value && typeof value === 'object' ? value : {};
+  }
+
+  setUserInfo(user: UserRecord): void {
+    this.setLocalValue('UserInfo', user);
+  }
+
+  getUserInfo(): UserRecord | undefined {
+    return this.getLocalValue<UserRecord>('UserInfo');
+  }
+
+  /** Whether the on-off switch with that id on this window's page is on. */
+  isSwitchOn(id: string): boolean {
+    const el = this.win.findElement(id);
+    if (!el) return false;
+    if (el instanceof HTMLInputElement) return el.checked;
+    return el.getAttribute('aria-checked') === 'true' || el.classList.contains('van-switch--on');
+  }
+
+  /** Time limit of an operation; null: the platform's default. */
+  timeoutFor(path: string): number | null {
+    if (LOGIN_LIMITED.has(path)) return this.LoginTimeout;
+    if (PLATFORM_LIMITED.has(path)) return null;
+    return this.ReportTimeout;
+  }
+
+  buildBody(body: CallBody): Record<string, unknown> {
+    switch (body.form) {
+      case 'pager':
+        return { securityHeader: JSON.stringify(body.header ?? {}), pagerModel: JSON.stringify(body.pagerModel ?? {}) };
+      case 'session':
+        return { securityHeader: JSON.stringify(body.header ?? {}), ...nestRecords(body.args) };
+      case 'accessKey':
+        return { accessKey: this.AccessKey, appID: this.AppID, ...nestRecords(body.args) };
+      case 'bare':
+        return nestRecords(body.args);
+    }
+  }
+
+  /**
+   * Calls an operation of the service and handles its reply the standard way: the waiting
+   * indicator closes, a refusal shows FMsg in a toast, a transport failure shows the alert
+   * "服务异常: " + body (or "服务异常"), titled "岚杉云". Nothing is retried.
+   */
+  async call<T = unknown>(path: string, body: CallBody, options: CallOptions = {}): Promise<CallResult<T>> {
+    const o: CallOptions = { ...DEPARTURES[path], ...options };
+    if (o.waiting) showWaiting(typeof o.waiting === 'string' ? o.waiting : undefined);
+    const timeout = o.timeout !== undefined ? o.timeout : this.timeoutFor(path);
+    const answer = await postJson(this.HostUrl + path, this.buildBody(body), timeout === null ? {} : { timeout });
+
+    if (!answer.ok) {
+      const text = o.failureText ?? FAILURE_TEXTS.standard;
+      void alert(answer.text ? text.prefix + answer.text : (text.alone ?? text.prefix), PRODUCT_NAME);
+      if (!o.keepWaiting) closeWaiting();
+      return { status: 'failed', body: answer.text };
+    }
+
+    if (!o.keepWaiting) closeWaiting();
+    let reply: ReplyRecord;
+    try {
+      const d = (answer.body as { d?: unknown } | null)?.d;
+      if (typeof d !== 'string') return { status: 'unreadable' };
+      const parsed = toObject(d);
+      if (!parsed || typeof parsed !== 'object') return { status: 'unreadable' };
+      reply = parsed as ReplyRecord;
+    } catch {
+      return { status: 'unreadable' };
+    }
+
+    if (o.result === 'unchecked') return { status: 'success', value: reply as T, reply };
+    if (reply.FIsSuccess === true) {
+      if (o.successToast) toast(reply.FMsg ?? '');
+      return { status: 'success', value: (o.result === 'record' ? reply : reply.FObject) as T, reply };
+    }
+    o.onRefusal?.(reply);
+    if (!o.silentRefusal) toast(reply.FMsg ?? '');
+    return { status: 'refused', reply };
+  }
+
+  /**
+   * Opens a report in the list host window: a fresh `NormalList` window on `hostUrl` that places
+   * the report page `detailPageUrl` (window id `detailPageId`) under its title bar.
+   * `detailPageStyle` is a placement text; empty gives top 45px, bottom 0px, width 100%.
+   */
+  openNormalList(
+    hostUrl: string,
+    bShowTitle: boolean,
+    fName: string,
+    fDevNumber: string,
+    detailPageId: string,
+    detailPageUrl: string,
+    detailPageStyle: string,
+    header: AppSecurityHeaderRecord | object,
+  ): void {
+    const style = detailPageStyle && detailPageStyle.trim() ? this.toObject<object>(detailPageStyle) : DEFAULT_REPORT_PLACEMENT;
+    // One host at a time: a host left hidden by the edge gesture gives way to the new report.
+    this.win.find('NormalList')?.close('none');
+    this.win.open('NormalList', hostUrl, {
+      extras: { detailPageUrl, detailPageId, detailPageStyle: style, fName, AppSecurityHeader: header, fDevNumber, fType: hostUrl, bShowTitle },
+      animation: 'pop-in',
+      waiting: '正在加载...',
+      popGesture: 'hide',
+    });
+  }
+
+  /** Asks the list host window, when there is one, to show its add button. */
+  appendAddIcon(): void {
+    const host = this.win.find('NormalList');
+    if (host) this.win.sendEvent(host, 'appendAddIcon');
+  }
+}
