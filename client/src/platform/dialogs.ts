@@ -1,7 +1,5 @@
 import { reactive, readonly } from 'vue';
 import { closeDialog, showConfirmDialog, showDialog, showToast } from 'vant';
-import 'vant/es/toast/style';
-import 'vant/es/dialog/style';
 
 /**
  * The device's dialogs, one set for the whole client: any window may show or close them.
