@@ -1,0 +1,112 @@
+import { sql } from 'kysely';
+import type { PickerItem } from '../../../../protocol/report';
+import { ok, type Operation } from '../../http/ops';
+import { defineView, runPickerSearch, type View } from '../../query/index';
+import type { Row } from '../../query/index';
+
+// The basic-data pickers of the search panel: the items whose `field` contains `value`, as
+// shown text and id. Disabled items are not offered.
+
+const named = (ref: string) => sql`coalesce(${sql.ref(ref)}, '')`;
+
+const shopView = defineView({
+  company: 'h.FCompanyID',
+  base: (db) => db.selectFrom('shop as h').where('h.FDisabled', '=', 0),
+  fields: {
+    FItemID: { sql: 'h.FItemID', kind: 'id' },
+    FNumber: { sql: 'h.FNumber', kind: 'text' },
+    FName: { sql: 'h.FName', kind: 'text' },
+  },
+  orderBy: ['FNumber', 'FItemID'],
+});
+
+const stockView = defineView({
+  company: 'st.FCompanyID',
+  base: (db) => db.selectFrom('stock as st').leftJoin('shop as h', 'h.FItemID', 'st.FShopID').where('st.FDisabled', '=', 0),
+  fields: {
+    FItemID: { sql: 'st.FItemID', kind: 'id' },
+    FNumber: { sql: 'st.FNumber', kind: 'text' },
+    FName: { sql: 'st.FName', kind: 'text' },
+    FShopName: { sql: named('h.FName'), kind: 'text' },
+  },
+  orderBy: ['FNumber', 'FItemID'],
+});
+
+const stockPlaceView = defineView({
+  company: 'sp.FCompanyID',
+  base: (db) =>
+    db
+      .selectFrom('stock_place as sp')
+      .innerJoin('stock as st', 'st.FItemID', 'sp.FStockID')
+      .where('sp.FDisabled', '=', 0)
+      .where('st.FDisabled', '=', 0),
+  fields: {
+    FItemID: { sql: 'sp.FItemID', kind: 'id' },
+    FNumber: { sql: 'sp.FNumber', kind: 'text' },
+    FName: { sql: 'sp.FName', kind: 'text' },
+    FStockName: { sql: 'st.FName', kind: 'text' },
+  },
+  orderBy: ['FStockName', 'FNumber', 'FItemID'],
+});
+
+const productView = defineView({
+  company: 'p.FCompanyID',
+  base: (db) => db.selectFrom('product as p').leftJoin('product_class as pc', 'pc.FItemID', 'p.FClassID').where('p.FDisabled', '=', 0),
+  fields: {
+    FItemID: { sql: 'p.FItemID', kind: 'id' },
+    FNumber: { sql: 'p.FNumber', kind: 'text' },
+    FName: { sql: 'p.FName', kind: 'text' },
+    FModel: { sql: 'p.FModel', kind: 'text' },
+    FBrand: { sql: 'p.FBrand', kind: 'text' },
+    FBarcode: { sql: 'p.FBarcode', kind: 'text' },
+    FCustomAttribute1: { sql: 'p.FCustomAttribute1', kind: 'text' },
+    FCustomAttribute2: { sql: 'p.FCustomAttribute2', kind: 'text' },
+    FCustomAttribute3: { sql: 'p.FCustomAttribute3', kind: 'text' },
+    FClassID: { sql: sql`coalesce(${sql.ref('p.FClassID')}, 0)`, kind: 'id' },
+    FClassName: { sql: named('pc.FName'), kind: 'text' },
+    FClassNumber: { sql: named('pc.FNumber'), kind: 'text', filter: false },
+  },
+  // classes in their order, so that each class's products come together
+  orderBy: ['FClassNumber', 'FClassID', 'FNumber', 'FItemID'],
+});
+
+/** "name,attribute 1,attribute 2": products that differ only in their attributes stay apart. */
+function productText(r: Row): string {
+  const attrs = [r.FCustomAttribute1, r.FCustomAttribute2, r.FCustomAttribute3].filter((a) => typeof a === 'string' && a !== '');
+  return [r.FName, ...attrs].join(',');
+}
+
+const flat = (label: (r: Row) => string) => (rows: Row[]) =>
+  rows.map((r): PickerItem => ({ text: label(r), value: Number(r.FItemID) }));
+
+function byClass(rows: Row[]): PickerItem[] {
+  const classes = new Map<number, PickerItem>();
+  for (const r of rows) {
+    const id = Number(r.FClassID);
+    let item = classes.get(id);
+    if (!item) {
+      item = { text: id > 0 ? String(r.FClassName) : '未分类', value: id, children: [] };
+      classes.set(id, item);
+    }
+    item.children!.push({ text: productText(r), value: Number(r.FItemID) });
+  }
+  return [...classes.values()];
+}
+
+function picker(path: string, view: View, shape: (rows: Row[]) => PickerItem[]): Operation {
+  return {
+    path,
+    form: 'session-args',
+    args: { field: 'text?', value: 'text?' },
+    async handle({ services, session, args }) {
+      return ok(shape(await runPickerSearch(services.db, view, session.companyId, args.field, args.value)));
+    },
+  };
+}
+
+export const pickerOperations: Operation[] = [
+  picker('/Basic/Product.asmx/GetList', productView, byClass),
+  picker('/Basic/Shop.asmx/GetList', shopView, flat((r) => String(r.FName))),
+  picker('/Basic/Stock.asmx/GetList', stockView, flat((r) => String(r.FName))),
+  picker('/Basic/StockPlace.asmx/GetList', stockPlaceView, flat((r) => `${r.FStockName}/${r.FName}`)),
+];

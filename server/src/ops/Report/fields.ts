@@ -1,0 +1,120 @@
+import { sql, type Expression } from 'kysely';
+import type { FieldDef, FieldKind } from '../../query/index';
+import type { FormatterName } from '../../../../protocol/report';
+
+// Building blocks of the report views: a field is declared once with its SQL, its kind and its
+// column title, so that the filter whitelist, the reply rows and the column definitions of the
+// detail window cannot drift apart.
+
+export interface ReportField extends FieldDef {
+  title: string;
+  /** kept out of the detail window (ids, codes the user does not read) */
+  hidden?: boolean;
+  /** overrides the formatter that follows from the kind */
+  format?: FormatterName | '';
+}
+
+export type Fields = Record<string, ReportField>;
+type Ref = string | Expression<unknown>;
+
+const FORMAT_OF_KIND: Record<FieldKind, FormatterName | ''> = {
+  text: '',
+  number: '',
+  money: 'DataGridUtil.AmountCell',
+  price: 'DataGridUtil.PriceCell',
+  qty: 'DataGridUtil.QtyCell',
+  date: 'DataGridUtil.ToShortDate',
+  bool: 'DataGridUtil.Bool2Check',
+  id: '',
+};
+
+export function formatterOf(f: ReportField): FormatterName | '' {
+  return f.format ?? FORMAT_OF_KIND[f.kind];
+}
+
+const field =
+  (kind: FieldKind) =>
+  (title: string, ref: Ref, more: Partial<ReportField> = {}): ReportField => ({ sql: ref, kind, title, ...more });
+
+export const text = field('text');
+export const money = field('money');
+export const qty = field('qty');
+export const price = field('price');
+export const date = field('date');
+export const num = field('number');
+export const flag = field('bool');
+/** A rate kept in percent x10000, shown with two decimals. */
+export const rate = (title: string, ref: Ref, more: Partial<ReportField> = {}) =>
+  price(title, ref, { format: 'DataGridUtil.RateCell', ...more });
+/** A key: filterable and in the rows, never shown. */
+export const id = (title: string, ref: Ref, more: Partial<ReportField> = {}): ReportField => ({
+  sql: ref,
+  kind: 'id',
+  title,
+  hidden: true,
+  ...more,
+});
+/** A date-time shown with its time. */
+export const dateTime = (title: string, ref: Ref, more: Partial<ReportField> = {}) =>
+  date(title, ref, { format: 'DataGridUtil.ToShortDateTime', ...more });
+
+/** A name of an optional join: empty text rather than null, so the row cell shows nothing. */
+export const named = (ref: string) => sql`coalesce(${sql.ref(ref)}, '')`;
+/** An optional key as 0 when missing, so "above 0" tells whether the row carries it. */
+export const keyOr0 = (ref: string) => sql`coalesce(${sql.ref(ref)}, 0)`;
+
+/** The product of a row, joined as `p` (class as `pc`). */
+export function productFields(productId: string): Fields {
+  return {
+    FProductID: id('商品ID', productId),
+    FProductNumber: text('商品编码', 'p.FNumber'),
+    FProductName: text('商品名称', 'p.FName'),
+    FModel: text('规格型号', 'p.FModel'),
+    FBrand: text('品牌', 'p.FBrand'),
+    FCustomAttribute1: text('属性1', 'p.FCustomAttribute1'),
+    FCustomAttribute2: text('属性2', 'p.FCustomAttribute2'),
+    FCustomAttribute3: text('属性3', 'p.FCustomAttribute3'),
+    FUnitName: text('单位', 'p.FUnitName'),
+    FBarcode: text('条码', 'p.FBarcode'),
+  };
+}
+
+/** The product's own fields, grouped together in every product summary. */
+export const PRODUCT_GROUP = [
+  'FProductID',
+  'FProductNumber',
+  'FProductName',
+  'FModel',
+  'FBrand',
+  'FCustomAttribute1',
+  'FCustomAttribute2',
+  'FCustomAttribute3',
+  'FUnitName',
+  'FBarcode',
+] as const;
+
+/** Type code and name of a row's document, the type joined as `t`. */
+export function billTypeFields(typeCol: string): Fields {
+  return {
+    FType: text('单据类型编码', typeCol, { hidden: true }),
+    FTypeName: text('单据类型', 't.FTypeName'),
+  };
+}
+
+/** Shop joined as `h`. */
+export function shopFields(shopId: string): Fields {
+  return {
+    FShopID: id('门店ID', shopId),
+    FShopName: text('门店', named('h.FName')),
+  };
+}
+
+/** Warehouse joined as `st`, place as `sp`. */
+export function stockFields(stockId: string, placeId: string): Fields {
+  return {
+    FStockId: id('仓库ID', stockId),
+    FStockName: text('仓库', named('st.FName')),
+    FSPID: id('仓位ID', placeId),
+    FSPName: text('仓位', named('sp.FName')),
+  };
+}

@@ -1,0 +1,223 @@
+import { sql } from 'kysely';
+import type { GroupingDef } from '../../query/index';
+import type { BillType } from '../../domain/billTypes';
+import { defineReport, type Report } from './define';
+import {
+  PRODUCT_GROUP,
+  billTypeFields,
+  date,
+  id,
+  keyOr0,
+  money,
+  named,
+  num,
+  price,
+  productFields,
+  qty,
+  rate,
+  shopFields,
+  stockFields,
+  text,
+  type Fields,
+} from './fields';
+import { averagePrice, documentLines } from './sources';
+
+// Purchase and sales reports: document lines in detail, in summary and as order tracking.
+
+type Side = 'buy' | 'sale';
+
+const PURCHASES: readonly BillType[] = ['P02', 'P03', 'P04'];
+const SALES: readonly BillType[] = ['S02', 'S03', 'S04', 'S05'];
+
+function partnerFields(side: Side): Fields {
+  return side === 'buy'
+    ? { FSupplierID: id('供应商ID', keyOr0('b.FSupplierID')), FSupplierName: text('供应商', named('u.FName')) }
+    : { FCustID: id('客户ID', keyOr0('b.FCustID')), FCustName: text('客户', named('u.FName')) };
+}
+
+const people: Fields = {
+  FEmpName: text('业务员', named('em.FName')),
+  FCreatorName: text('制单人', named('cu.FName')),
+};
+
+function lineFields(side: Side): Fields {
+  return {
+    FInterID: id('单据ID', 'e.FInterID'),
+    FEntryID: num('行号', 'e.FEntryID', { hidden: true }),
+    FBillNo: text('单号', 'b.FBillNo'),
+    FDate: date('日期', 'e.FDate'),
+    ...billTypeFields('e.FType'),
+    ...partnerFields(side),
+    ...shopFields('e.FShopID'),
+    ...stockFields('e.FStockID', 'e.FSPID'),
+    ...productFields('e.FProductID'),
+    FClassName: text('商品分类', named('pc.FName')),
+    FBatchNo: text('批次', 'e.FBatchNo'),
+    FProduceDate: date('生产日期', 'e.FProduceDate'),
+    FQty: qty('数量', 'e.FQty'),
+    FPrice: price('单价', 'e.FPrice'),
+    FDiscountRate: rate('折扣率(%)', 'e.FDiscountRate'),
+    FDiscountAmount: money('折扣额', 'e.FDiscountAmount'),
+    FAuxPrice: price('折后价', 'e.FAuxPrice'),
+    FAmount: money('折前金额', 'e.FAmount'),
+    FAuxTotalAmount: money('金额', 'e.FAuxAmount'),
+    FNetAmount: money('整单优惠后金额', 'e.FNetAmount'),
+    ...people,
+    FRowComments: text('行备注', 'e.FRowComments'),
+    FComments: text('单据备注', 'b.FComments'),
+  };
+}
+
+function orderFields(side: Side): Fields {
+  const done = side === 'buy' ? '已入库' : '已出库';
+  const open = side === 'buy' ? '未入库' : '未出库';
+  const rest = sql`(${sql.ref('e.FQty')} - ${sql.ref('e.FCommitQty')})`;
+  return {
+    FInterID: id('单据ID', 'e.FInterID'),
+    FEntryID: num('行号', 'e.FEntryID', { hidden: true }),
+    FBillNo: text('单号', 'b.FBillNo'),
+    FDate: date('日期', 'e.FDate'),
+    FFetchDate: date('交货日期', 'b.FFetchDate'),
+    ...partnerFields(side),
+    ...shopFields('e.FShopID'),
+    ...stockFields('e.FStockID', 'e.FSPID'),
+    ...productFields('e.FProductID'),
+    FQty: qty('订货数量', 'e.FQty'),
+    FCommitQty: qty(`${done}数量`, 'e.FCommitQty'),
+    FUnCommitQty: qty(`${open}数量`, rest),
+    FCommitStatus: text(
+      '执行状态',
+      sql`case when ${sql.ref('e.FCommitQty')} <= 0 then ${open} when ${sql.ref('e.FCommitQty')} < ${sql.ref('e.FQty')} then ${'部分' + done.slice(1)} else ${done} end`,
+    ),
+    FPrice: price('单价', 'e.FPrice'),
+    FDiscountRate: rate('折扣率(%)', 'e.FDiscountRate'),
+    FAuxPrice: price('折后价', 'e.FAuxPrice'),
+    FAuxTotalAmount: money('金额', 'e.FAuxAmount'),
+    ...people,
+    FRowComments: text('行备注', 'e.FRowComments'),
+    FComments: text('单据备注', 'b.FComments'),
+  };
+}
+
+function summaryFields(side: Side): Fields {
+  return {
+    FDate: date('日期', 'e.FDate', { output: false }),
+    FBillNo: text('单号', 'b.FBillNo', { output: false }),
+    FType: text('单据类型编码', 'e.FType', { output: false }),
+    ...partnerFields(side),
+    ...shopFields('e.FShopID'),
+    ...stockFields('e.FStockID', 'e.FSPID'),
+    ...productFields('e.FProductID'),
+    FBatchNo: text('批次', 'e.FBatchNo'),
+    FQty: qty('数量', 'e.FQty'),
+    FAuxPrice: price('平均单价', 'e.FAuxPrice'),
+    FAmount: money('折前金额', 'e.FAmount'),
+    FDiscountAmount: money('折扣额', 'e.FDiscountAmount'),
+    FAuxTotalAmount: money('金额', 'e.FAuxAmount'),
+    FNetAmount: money('整单优惠后金额', 'e.FNetAmount'),
+  };
+}
+
+/** Group-by keys of the summaries, as the search panel names them. */
+const KEYS: Record<string, readonly string[]> = {
+  GroupByShop: ['FShopID', 'FShopName'],
+  GroupBySupplier: ['FSupplierID', 'FSupplierName'],
+  GroupByCust: ['FCustID', 'FCustName'],
+  GroupByStock: ['FStockId', 'FStockName'],
+  GroupBySP: ['FSPID', 'FSPName'],
+  GroupByBatchNo: ['FBatchNo'],
+  GroupByCA1: ['FCustomAttribute1'],
+  GroupByCA2: ['FCustomAttribute2'],
+  GroupByCA3: ['FCustomAttribute3'],
+};
+
+export function pickKeys(names: readonly string[]): Record<string, readonly string[]> {
+  return Object.fromEntries(names.map((n) => [n, KEYS[n]!]));
+}
+
+/**
+ * A product summary: always one row per product and chosen keys; with an attribute key, one row
+ * per product name and chosen attributes instead.
+ */
+export function productSummary(
+  keys: readonly string[],
+  measures: GroupingDef['measures'],
+): { grouping: GroupingDef; attributeGrouping: GroupingDef } {
+  const common = { keys: pickKeys(keys), measures, whenNone: 'group' as const };
+  return {
+    grouping: { ...common, always: PRODUCT_GROUP, orderBy: ['FProductNumber'] },
+    attributeGrouping: { ...common, always: ['FProductName'], orderBy: ['FProductName'] },
+  };
+}
+
+const goodsMeasures = (): GroupingDef['measures'] => ({
+  FQty: 'sum',
+  FAmount: 'sum',
+  FDiscountAmount: 'sum',
+  FAuxTotalAmount: 'sum',
+  FNetAmount: 'sum',
+  FAuxPrice: { sql: averagePrice(sql`sum(${sql.ref('e.FAuxAmount')})`, sql`sum(${sql.ref('e.FQty')})`), kind: 'price' },
+});
+
+const LINE_ORDER = ['FDate desc', 'FInterID desc', 'FEntryID'] as const;
+
+export const goodsReports: Report[] = [
+  defineReport({
+    code: 'RptBuy',
+    company: 'e.FCompanyID',
+    base: documentLines(PURCHASES, 'FSupplierID'),
+    fields: lineFields('buy'),
+    orderBy: LINE_ORDER,
+  }),
+  defineReport({
+    code: 'RptBuy4Summary',
+    company: 'e.FCompanyID',
+    base: documentLines(PURCHASES, 'FSupplierID'),
+    fields: summaryFields('buy'),
+    orderBy: LINE_ORDER.slice(0, 1),
+    ...productSummary(
+      ['GroupByShop', 'GroupBySupplier', 'GroupByStock', 'GroupBySP', 'GroupByBatchNo', 'GroupByCA1', 'GroupByCA2', 'GroupByCA3'],
+      goodsMeasures(),
+    ),
+  }),
+  defineReport({
+    code: 'RptPO',
+    company: 'e.FCompanyID',
+    base: documentLines(['P01'], 'FSupplierID'),
+    fields: orderFields('buy'),
+    orderBy: LINE_ORDER,
+  }),
+  defineReport({
+    code: 'RptSale',
+    company: 'e.FCompanyID',
+    base: documentLines(SALES, 'FCustID'),
+    fields: lineFields('sale'),
+    orderBy: LINE_ORDER,
+  }),
+  defineReport({
+    code: 'RptSale4Summary',
+    company: 'e.FCompanyID',
+    base: documentLines(SALES, 'FCustID'),
+    fields: summaryFields('sale'),
+    orderBy: LINE_ORDER.slice(0, 1),
+    ...productSummary(
+      ['GroupByCust', 'GroupByStock', 'GroupBySP', 'GroupByBatchNo', 'GroupByCA1', 'GroupByCA2', 'GroupByCA3'],
+      goodsMeasures(),
+    ),
+  }),
+  defineReport({
+    code: 'RptRetail4Summary',
+    company: 'e.FCompanyID',
+    base: documentLines(['S05'], 'FCustID'),
+    fields: summaryFields('sale'),
+    orderBy: LINE_ORDER.slice(0, 1),
+    ...productSummary(['GroupByShop', 'GroupByCust', 'GroupByCA1', 'GroupByCA2', 'GroupByCA3'], goodsMeasures()),
+  }),
+  defineReport({
+    code: 'RptSO',
+    company: 'e.FCompanyID',
+    base: documentLines(['S01'], 'FCustID'),
+    fields: orderFields('sale'),
+    orderBy: LINE_ORDER,
+  }),
+];

@@ -1,0 +1,31 @@
+import { ok, type Operation } from '../../http/ops';
+import { runPagedQuery } from '../../query/index';
+import { requireRight } from '../../security/rights';
+import type { Report } from './define';
+import { financeReports } from './finance';
+import { goodsReports } from './goods';
+import { rptInv, stockReports } from './stock';
+
+/** Every report, by module name. */
+export const REPORTS: readonly Report[] = [...goodsReports, ...stockReports, ...financeReports];
+
+export const reportByObject = new Map(REPORTS.map((r) => [r.object, r]));
+
+/** A list operation over a report: the caller's view right on the function, then one page. */
+function listOperation(path: string, report: Report, rightCode: string): Operation {
+  return {
+    path,
+    form: 'session-pager',
+    async handle({ services, session, pager }) {
+      await requireRight(services, session, rightCode);
+      const { view, groupBy } = report.plan(pager.Groupby);
+      return ok(await runPagedQuery(services.db, view, session.companyId, { ...pager, Groupby: groupBy }));
+    },
+  };
+}
+
+export const reportOperations: Operation[] = [
+  ...REPORTS.map((r) => listOperation(`/Report/${r.code}.asmx/GetList`, r, r.code)),
+  // The stock module's stock query lists the same stock on hand under its own function.
+  listOperation('/Stock/Inv.asmx/GetList', rptInv, 'Inv'),
+];
