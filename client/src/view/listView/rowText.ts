@@ -1,0 +1,66 @@
+import { FormatUtil } from '@/common/FormatUtil';
+import type { Row } from './reportDefinition';
+
+// The compositions the report cells are made of. Every result is a plain text; a value the row
+// does not carry counts as empty.
+
+export function text(value: unknown): string {
+  return value === null || value === undefined ? '' : String(value);
+}
+
+function tail(row: Row, fields: readonly string[]): string {
+  return fields.map((f) => text(row[f])).filter((v) => v !== '').map((v) => `,${v}`).join('');
+}
+
+/** FProductName, then ",value" for each custom attribute that is not empty. */
+export function productWithAttributes(row: Row): string {
+  return text(row.FProductName) + tail(row, ['FCustomAttribute1', 'FCustomAttribute2', 'FCustomAttribute3']);
+}
+
+/** FProductNumber, then ",value" for each of model and brand that is not empty. */
+export function productCodeLine(row: Row): string {
+  return text(row.FProductNumber) + tail(row, ['FModel', 'FBrand']);
+}
+
+/** Two decimals with thousands separators; null counts as 0. */
+export function dec2(value: unknown): string {
+  return FormatUtil.FormatDecimal(value, 2);
+}
+
+/** "￥" and the amount with two decimals. */
+export function money(value: unknown): string {
+  return `￥${dec2(value)}`;
+}
+
+export function shortDate(value: unknown): string {
+  return FormatUtil.ToShortDate(value);
+}
+
+/** A key that is above 0: the row was grouped by it. */
+export function above0(value: unknown): boolean {
+  return Number(value) > 0;
+}
+
+/** "shop;" when the row carries a shop, then the warehouse when it carries one. */
+export function shopAndStock(row: Row): string {
+  return (above0(row.FShopID) ? `${text(row.FShopName)};` : '') + (above0(row.FStockId) ? text(row.FStockName) : '');
+}
+
+export const NBSP3 = '\u00a0\u00a0\u00a0';
+
+/**
+ * The cell of the purchase, sales and retail summaries: a row grouped by the partner is titled
+ * by it, else by the product; the second line stays empty.
+ */
+export function summaryCell(row: Row, partnerId: string, partnerName: string, right3: string) {
+  const byPartner = above0(row[partnerId]);
+  return {
+    title: byPartner ? text(row[partnerName]) : productWithAttributes(row),
+    l1: byPartner ? productWithAttributes(row) : productCodeLine(row),
+    r1: text(row.FBatchNo),
+    l2: '',
+    r2: '',
+    l3: `数量:${dec2(row.FQty)}, ￥${dec2(row.FAuxTotalAmount)}`,
+    r3: right3,
+  };
+}

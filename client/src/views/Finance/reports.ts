@@ -1,0 +1,221 @@
+import { defineReport, type ReportDefinition } from '@/view/listView/reportDefinition';
+import { choiceField, dateRange, groupBy, quickSearch, shopPick, textField, type ChoiceOption } from '@/view/listView/searchFields';
+import { dec2, money, productCodeLine, productWithAttributes, shortDate, text } from '@/view/listView/rowText';
+
+/** Document type codes of the service. */
+export const DOCUMENT_TYPES: readonly ChoiceOption[] = [
+  { value: 'P02', name: '采购入库' },
+  { value: 'P03', name: '采购退货' },
+  { value: 'P04', name: '采购换货' },
+  { value: 'S02', name: '销售出库' },
+  { value: 'S03', name: '销售退货' },
+  { value: 'S04', name: '销售换货' },
+  { value: 'S05', name: '零售单' },
+  { value: 'F01', name: '采购应付' },
+  { value: 'F02', name: '销售应收' },
+  { value: 'F03', name: '其他支出' },
+  { value: 'F04', name: '其他收入' },
+  { value: 'F05', name: '账户转账' },
+];
+
+const ALL: ChoiceOption = { value: '', name: '所有' };
+
+/** The "类型" choice on FType: "所有" (no condition), then the given document types. */
+function typeChoice(codes?: readonly string[]) {
+  const types = codes ? codes.map((c) => DOCUMENT_TYPES.find((t) => t.value === c)!) : DOCUMENT_TYPES;
+  return choiceField('FType', '类型', [ALL, ...types]);
+}
+
+/** The finance reports. */
+export const financeReports: ReportDefinition[] = [
+  defineReport({
+    module: 'BusinessUnitBalance',
+    area: 'Finance',
+    detailTitle: '往来单位欠款',
+    openingFilter: 'none',
+    quickFields: ['FShopName', 'FName', 'FBusinessUnitTypeName'],
+    searchFields: [
+      quickSearch(),
+      textField('FName', '往来单位'),
+      choiceField('FBusinessUnitType', '类型', [ALL, { value: '1', name: '客户' }, { value: '0', name: '供应商' }]),
+      shopPick(),
+    ],
+    cell: (r) => ({
+      // A supplier (type 0) is owed what we pay; a customer owes what we collect.
+      title: text(r.FName),
+      l1: `${text(r.FBusinessUnitTypeName)} ${money(text(r.FBusinessUnitType) === '0' ? r.FPayAmount : r.FCollectAmount)}`,
+      r1: text(r.FShopName),
+      l2: '',
+      r2: '',
+      l3: '',
+      r3: '',
+    }),
+  }),
+
+  defineReport({
+    module: 'RptCollect',
+    area: 'Finance',
+    detailTitle: '应收款明细',
+    quickFields: ['FShopName', 'FBillNo', 'FCustName', 'FTypeName'],
+    searchFields: [quickSearch(), textField('FBillNo', '单号'), textField('FCustName', '客户'), shopPick(), dateRange()],
+    cell: (r) => ({
+      title: text(r.FCustName),
+      l1: `${text(r.FTypeName)} ${text(r.FBillNo)}`,
+      r1: shortDate(r.FDate),
+      l2: `预收${money(r.FPrepayAmount)}, 应收${money(r.FNewPayableAmount)}`,
+      r2: text(r.FShopName),
+      l3: '',
+      r3: '',
+    }),
+  }),
+
+  defineReport({
+    module: 'RptCustStatement',
+    area: 'Finance',
+    detailTitle: '客户对账单',
+    quickFields: ['FShopName', 'FBillNo', 'FCustName', 'FTypeName'],
+    searchFields: [
+      quickSearch(),
+      textField('FBillNo', '单号'),
+      textField('FCustName', '客户'),
+      typeChoice(['S02', 'S03', 'S04', 'S05', 'F02']),
+      shopPick(),
+      dateRange(),
+    ],
+    cell: (r) => ({
+      title: text(r.FCustName),
+      l1: `${text(r.FBillNo)}, ${shortDate(r.FDate)}`,
+      r1: text(r.FShopName),
+      l2: `销售${money(r.FSaleAmount)}`,
+      r2: `折扣${money(r.FWholeDiscount)}`,
+      l3: `应收${money(r.FPayableAmount)}`,
+      r3: `实收${money(r.FCurrentPay)}`,
+    }),
+  }),
+
+  defineReport({
+    module: 'RptOtherPayment',
+    area: 'Finance',
+    detailTitle: '其他收支明细',
+    firstLoad: 'nextPage',
+    quickFields: ['FShopName', 'FBillNo', 'FBusinessUnitName', 'FTypeName', 'FFeeTypeName'],
+    searchFields: [
+      quickSearch(),
+      textField('FBillNo', '单号'),
+      textField('FFeeTypeName', '收支项目'),
+      textField('FBusinessUnitName', '往来单位'),
+      typeChoice(['F03', 'F04']),
+      shopPick(),
+      dateRange(),
+    ],
+    cell: (r) => ({
+      title: text(r.FFeeTypeName),
+      l1: `${text(r.FTypeName)}, ${text(r.FBillNo)}`,
+      r1: shortDate(r.FDate),
+      l2: `收入${money(r.FCollectAmount)}, 支出${money(r.FPayAmount)}`,
+      r2: text(r.FShopName),
+      l3: text(r.FBusinessUnitName),
+      r3: '',
+    }),
+  }),
+
+  defineReport({
+    module: 'RptPay',
+    area: 'Finance',
+    detailTitle: '应付款明细',
+    quickFields: ['FShopName', 'FBillNo', 'FSupplierName', 'FTypeName'],
+    searchFields: [quickSearch(), textField('FBillNo', '单号'), textField('FSupplierName', '供应商'), shopPick(), dateRange()],
+    cell: (r) => ({
+      title: text(r.FSupplierName),
+      l1: `${text(r.FTypeName)} ${text(r.FBillNo)}`,
+      r1: shortDate(r.FDate),
+      l2: `预付${money(r.FPrepayAmount)}, 应付${money(r.FNewPayableAmount)}`,
+      r2: text(r.FShopName),
+      l3: '',
+      r3: '',
+    }),
+  }),
+
+  defineReport({
+    module: 'RptProductProfit',
+    area: 'Finance',
+    detailTitle: '商品毛利统计',
+    quickFields: ['FProductName', 'FModel', 'FProductNumber', 'FCustomAttribute1', 'FCustomAttribute2', 'FCustomAttribute3'],
+    searchFields: [
+      quickSearch(),
+      textField('FProductName', '商品名称'),
+      textField('FProductNumber', '商品编码'),
+      textField('FModel', '规格型号'),
+      shopPick(),
+      dateRange(),
+    ],
+    groupBys: [
+      groupBy('GroupByClass', '分类'),
+      groupBy('GroupByProduct', '商品'),
+      groupBy('GroupByCA1', '属性1'),
+      groupBy('GroupByCA2', '属性2'),
+      groupBy('GroupByCA3', '属性3'),
+    ],
+    cell: (r) => {
+      // Rows grouped by class carry no product.
+      const product = text(r.FProductName) !== '';
+      return {
+        title: product ? productWithAttributes(r) : '',
+        l1: product ? productCodeLine(r) : '',
+        r1: '',
+        l2: `毛利:${dec2(r.FProfit)}, 利润率(%):${dec2(r.FProfitRate)}`,
+        r2: text(r.FShopName),
+        l3: '',
+        r3: '',
+      };
+    },
+  }),
+
+  defineReport({
+    module: 'RptSettleAccount',
+    area: 'Finance',
+    detailTitle: '账户收支明细',
+    quickFields: ['FShopName', 'FBillNo', 'FBusinessUnitName', 'FTypeName'],
+    searchFields: [
+      quickSearch(),
+      textField('FBillNo', '单号'),
+      textField('FBusinessUnitName', '往来单位'),
+      typeChoice(),
+      shopPick(),
+      dateRange(),
+    ],
+    cell: (r) => ({
+      title: text(r.FSettleAccountName),
+      l1: `${text(r.FTypeName)} ${text(r.FBillNo)}`,
+      r1: shortDate(r.FDate),
+      l2: `收入${money(r.FCollectAmount)}, 支出${money(r.FPayAmount)}`,
+      r2: text(r.FShopName),
+      l3: text(r.FBusinessUnitName),
+      r3: '',
+    }),
+  }),
+
+  defineReport({
+    module: 'RptSupplierStatement',
+    area: 'Finance',
+    detailTitle: '供应商对账单',
+    quickFields: ['FShopName', 'FBillNo', 'FSupplierName', 'FTypeName'],
+    searchFields: [
+      quickSearch(),
+      textField('FBillNo', '单号'),
+      textField('FSupplierName', '供应商'),
+      typeChoice(['P02', 'P03', 'P04', 'F01']),
+      shopPick(),
+      dateRange(),
+    ],
+    cell: (r) => ({
+      title: text(r.FSupplierName),
+      l1: `${text(r.FBillNo)}, ${shortDate(r.FDate)}`,
+      r1: text(r.FShopName),
+      l2: `采购${money(r.FPurAmount)}`,
+      r2: `折扣${money(r.FWholeDiscount)}`,
+      l3: `应付${money(r.FPayableAmount)}`,
+      r3: `实付${money(r.FCurrentPay)}`,
+    }),
+  }),
+];
