@@ -1,13 +1,18 @@
 import { vi } from 'vitest';
+import { closeToast } from 'vant';
 import { defineComponent, h } from 'vue';
 import { WindowManager, closeWaiting, type PageRegistry, type WindowHandle } from '@/platform';
 
 /** A page that draws nothing. */
 export const BlankPage = defineComponent({ render: () => h('div') });
 
-/** A window manager over blank pages for any path, and its first window; nothing is drawn. */
-export function startWindows(first = 'test'): { manager: WindowManager; win: WindowHandle } {
-  const pages: PageRegistry = new Proxy({}, { get: () => async () => BlankPage, has: () => true, getOwnPropertyDescriptor: () => ({ configurable: true, enumerable: true }) });
+/**
+ * A window manager over blank pages for any path, and its first window; nothing is drawn.
+ * With `loading`, every page but the first stays loading.
+ */
+export function startWindows(first = 'test', loading = false): { manager: WindowManager; win: WindowHandle } {
+  const load = (path: string | symbol) => (loading && path !== `/${first}` ? () => new Promise<never>(() => undefined) : async () => BlankPage);
+  const pages: PageRegistry = new Proxy({}, { get: (_t, path) => load(path), has: () => true, getOwnPropertyDescriptor: () => ({ configurable: true, enumerable: true }) });
   const manager = new WindowManager(pages, () => undefined);
   const win = manager.openFirst(first, `/${first}`);
   return { manager, win };
@@ -61,8 +66,21 @@ export async function settle(rounds = 5): Promise<void> {
   for (let i = 0; i < rounds; i++) await new Promise((r) => setTimeout(r, 0));
 }
 
-export function resetDevice(): void {
+/** Answers every alert and confirmation on the page, as a user would. */
+export async function answerDialogs(): Promise<void> {
+  for (let i = 0; i < 20; i++) {
+    const button = [...document.querySelectorAll<HTMLElement>('.van-dialog__confirm')].find((b) => b.closest<HTMLElement>('.van-dialog')?.style.display !== 'none');
+    if (!button) break;
+    button.click();
+    await settle(2);
+  }
+}
+
+/** A fresh device: no local values, no indicator, no toast, no dialog. */
+export async function resetDevice(): Promise<void> {
   localStorage.clear();
   closeWaiting();
-  document.body.innerHTML = '';
+  closeToast(true);
+  await answerDialogs();
+  await settle();
 }

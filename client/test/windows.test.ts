@@ -46,9 +46,11 @@ describe('event delivery', () => {
       seen.push(p.n);
       if (p.n === 1) throw new Error('handler failed');
     });
+    // A failed handler surfaces as an uncaught error of its own, after the deliveries go on.
+    const node = (globalThis as unknown as { process: { on(e: string, f: (x: unknown) => void): void; off(e: string, f: (x: unknown) => void): void } }).process;
     const errors: unknown[] = [];
     const onError = (e: unknown) => errors.push(e);
-    process.on('uncaughtException', onError);
+    node.on('uncaughtException', onError);
     inbox.post('e', { n: 1 });
     inbox.post('e', { n: 2 });
     await settle();
@@ -57,7 +59,7 @@ describe('event delivery', () => {
     inbox.close();
     inbox.post('e', { n: 4 });
     await settle();
-    process.off('uncaughtException', onError);
+    node.off('uncaughtException', onError);
     expect(seen).toEqual([1, 2]);
     expect(errors).toHaveLength(1);
     expect(await invoked).toBeUndefined();

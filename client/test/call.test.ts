@@ -1,0 +1,204 @@
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { showWaiting, waiting, whenReady } from '@/platform';
+import { CommonUtil, DEPARTURES, type CallOptions } from '@/common/CommonUtil';
+import { fakeFetch, reply, resetDevice, settle, shownTexts, startWindows, type Answer } from './helpers';
+
+let cu: CommonUtil;
+const header = { FCompanyID: 1, FUserID: 2, AppID: 'dev', AccessKey: 'LanshanApp01', FShopInnerNumber: '001' };
+
+beforeAll(async () => {
+  await whenReady();
+});
+beforeEach(async () => {
+  await resetDevice();
+  cu = new CommonUtil(startWindows().win);
+});
+afterEach(() => {
+  vi.unstubAllGlobals();
+  vi.useRealTimers();
+});
+
+const RptBuy = '/Report/RptBuy.asmx/GetList';
+const pager = (path = RptBuy) => cu.call(path, { form: 'pager', header, pagerModel: { PageIndex: 1, PageSize: 12 } }, { waiting: true });
+
+describe('the request', () => {
+  it('posts JSON to HostUrl + path with the session cookie of this origin', async () => {
+    const sent = fakeFetch(reply({ FIsSuccess: true, FMsg: '', FObject: null }));
+    await pager();
+    expect(sent[0].url).toBe(`${location.origin}/Services${RptBuy}`);
+    expect(sent[0].init.method).toBe('POST');
+    expect(new Headers(sent[0].init.headers).get('content-type')).toBe('application/json; charset=utf-8');
+    expect(sent[0].init.credentials).toBe('same-origin');
+  });
+
+  it.each([
+    ['pager', { form: 'pager', header, pagerModel: { PageIndex: 1 } }, { securityHeader: JSON.stringify(header), pagerModel: '{"PageIndex":1}' }],
+    ['pager with an empty record', { form: 'pager', header, pagerModel: {} }, { securityHeader: JSON.stringify(header), pagerModel: '{}' }],
+    [
+      'session and arguments',
+      { form: 'session', header, args: { fDevNumber: '', head: { FCustID: 3 }, details: [{ FQty: 1 }], check: true } },
+      { securityHeader: JSON.stringify(header), fDevNumber: '', head: '{"FCustID":3}', details: '[{"FQty":1}]', check: true },
+    ],
+    ['access key', { form: 'accessKey', args: { fNumber: 'n', fPassword: 'p' } }, { accessKey: 'LanshanApp01', appID: 'ID', fNumber: 'n', fPassword: 'p' }],
+    ['bare', { form: 'bare', args: { fNumbers: 'AppMinVersion;AppUpdateVersion' } }, { fNumbers: 'AppMinVersion;AppUpdateVersion' }],
+  ] as const)('builds the %s form, records as their own JSON texts', async (_form, body, expected) => {
+    const sent = fakeFetch(reply({ FIsSuccess: true, FMsg: '', FObject: null }));
+    await cu.call('/X/Y.asmx/Z', body);
+    expect(sent[0].body).toEqual(JSON.parse(JSON.stringify(expected).replace('"ID"', JSON.stringify(cu.AppID))));
+    expect(Object.keys(sent[0].body)).toEqual(Object.keys(expected));
+  });
+
+  it.each([
+    ['/Account/Account.asmx/Login', 10000],
+    ['/Account/Account.asmx/GetTermsOfService', 10000],
+    ['/Account/Account.asmx/RegisterByPhone', 10000],
+    ['/Account/Account.asmx/SendRegisterPhoneCode', 60000],
+    [RptBuy, 25000],
+    ['/Account/Account.asmx/GetLv2Menu', 25000],
+  ])('%s is given up after %i ms', async (path, limit) => {
+    vi.useFakeTimers();
+    fakeFetch({ hang: true });
+    let outcome: unknown = null;
+    void cu.call(path, { form: 'bare' }).then((r) => (outcome = r));
+    await vi.advanceTimersByTimeAsync(limit - 1);
+    expect(outcome).toBeNull();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(outcome).toEqual({ status: 'failed', body: '' });
+  });
+});
+
+describe('standard reply handling', () => {
+  it('a success closes the indicator and gives FObject', async () => {
+    fakeFetch(reply({ FIsSuccess: true, FMsg: '', FObject: { rows: [], total: 0 } }));
+    const pending = pager();
+    expect(waiting.shown).toBe(true);
+    expect(await pending).toMatchObject({ status: 'success', value: { rows: [], total: 0 } });
+    expect(waiting.shown).toBe(false);
+  });
+
+  it('a refusal shows FMsg in a toast, also an empty one, and nothing else', async () => {
+    fakeFetch(reply({ FIsSuccess: false, FMsg: '没有权限', FObject: null }), reply({ FIsSuccess: false, FMsg: '', FObject: null }));
+    expect((await pager()).status).toBe('refused');
+    await settle();
+    expect(shownTexts().toasts).toEqual(['没有权限']);
+    await pager();
+    await settle();
+    expect(shownTexts().toasts).toEqual(['']);
+    expect(shownTexts().dialogs).toEqual([]);
+    expect(waiting.shown).toBe(false);
+  });
+
+  it.each<[string, Answer, string]>([
+    ['an error status with a body', { status: 500, body: '服务器内部错误' }, '服务异常: 服务器内部错误'],
+    ['an error status without a body', { status: 502, body: '' }, '服务异常'],
+    ['no connection', { network: true }, '服务异常'],
+    ['a body that is not JSON', { status: 200, body: '<html>网关</html>' }, '服务异常: <html>网关</html>'],
+  ])('a transport failure (%s) shows the alert titled 岚杉云, then closes the indicator', async (_label, answer, text) => {
+    fakeFetch(answer);
+    const outcome = await pager();
+    expect(outcome.status).toBe('failed');
+    await settle();
+    expect(shownTexts().dialogs).toEqual([{ title: '岚杉云', message: text }]);
+    expect(waiting.shown).toBe(false);
+  });
+
+  it('a d that cannot be read ends the handling after closing the indicator, showing nothing', async () => {
+    fakeFetch({ body: JSON.stringify({ d: '{not a record' }) });
+    expect(await pager()).toEqual({ status: 'unreadable' });
+    await settle();
+    expect(waiting.shown).toBe(false);
+    expect(shownTexts()).toEqual({ toasts: [], dialogs: [] });
+  });
+});
+
+describe('departures', () => {
+  const ok = reply({ FIsSuccess: true, FMsg: '已保存', FObject: { id: 1 } });
+  const refused = reply({ FIsSuccess: false, FMsg: '不行', FObject: null });
+  const call = (path: string, options: CallOptions = {}) => cu.call(path, { form: 'bare' }, options);
+
+  it.each([
+    ['/Account/Account.asmx/Login', '', 'Error: '],
+    ['/Account/Account.asmx/Login', 'bad gateway', 'Error: bad gateway'],
+    ['/Account/Account.asmx/RegisterByPhone', '', 'Error: '],
+    ['/Account/Account.asmx/GetUserOpertaionWithQA', 'oops', '服务***异常: oops'],
+    ['/Account/Account.asmx/GetUserOpertaionWithQA', '', '服务异常'],
+  ])('%s with body "%s" alerts "%s"', async (path, body, text) => {
+    fakeFetch({ status: 500, body });
+    await call(path);
+    await settle();
+    expect(shownTexts().dialogs).toEqual([{ title: '岚杉云', message: text }]);
+  });
+
+  it.each(['/Sys/SysObject.asmx/GetAdtColumns', '/Account/Account.asmx/SendRegisterPhoneCode', '/Account/Account.asmx/RegisterByPhone', '/Account/Account.asmx/GetTermsOfService'])(
+    '%s leaves the waiting indicator alone on a reply and on a failure',
+    async (path) => {
+      fakeFetch(ok, { status: 500, body: '' });
+      showWaiting('别处的等待');
+      await call(path);
+      expect(waiting.shown).toBe(true);
+      await call(path);
+      expect(waiting).toMatchObject({ shown: true, text: '别处的等待' });
+    },
+  );
+
+  it('GetTermsOfService: a refusal shows nothing', async () => {
+    fakeFetch(refused);
+    expect((await call('/Account/Account.asmx/GetTermsOfService')).status).toBe('refused');
+    await settle();
+    expect(shownTexts().toasts).toEqual([]);
+  });
+
+  it.each(['/Sys/SysObject.asmx/GetList', '/Account/Account.asmx/Logoff'])('%s hands over the whole record, FIsSuccess not examined', async (path) => {
+    fakeFetch(refused);
+    const outcome = await call(path);
+    expect(outcome).toMatchObject({ status: 'success', value: { FIsSuccess: false, FMsg: '不行' } });
+    await settle();
+    expect(shownTexts().toasts).toEqual([]);
+  });
+
+  it('/Stock/Inv.asmx/GetList: a success hands over the whole record; a refusal is standard', async () => {
+    fakeFetch(ok, refused);
+    expect(await call('/Stock/Inv.asmx/GetList')).toMatchObject({ status: 'success', value: { FIsSuccess: true, FObject: { id: 1 } } });
+    expect((await call('/Stock/Inv.asmx/GetList')).status).toBe('refused');
+  });
+
+  it('/Sale/Retail.asmx/Add: a success also shows FMsg', async () => {
+    fakeFetch(ok);
+    await call('/Sale/Retail.asmx/Add');
+    await settle();
+    expect(shownTexts().toasts).toEqual(['已保存']);
+  });
+
+  it('a picker empties its list on a refusal before the toast', async () => {
+    fakeFetch(refused);
+    const seen: string[][] = [];
+    await call('/Basic/Shop.asmx/GetList', { onRefusal: () => seen.push(shownTexts().toasts) });
+    await settle();
+    expect(seen).toEqual([[]]);
+    expect(shownTexts().toasts).toEqual(['不行']);
+  });
+
+  it('sign-out goes on after the failure alert', async () => {
+    fakeFetch({ network: true });
+    const outcome = await call('/Account/Account.asmx/Logoff', { waiting: '正在注销...' });
+    expect(outcome.status).toBe('failed');
+    expect(waiting.shown).toBe(false);
+  });
+
+  it('every other operation follows the standard handling', () => {
+    expect(Object.keys(DEPARTURES).sort()).toEqual(
+      [
+        '/Account/Account.asmx/Login',
+        '/Account/Account.asmx/SendRegisterPhoneCode',
+        '/Account/Account.asmx/RegisterByPhone',
+        '/Account/Account.asmx/GetTermsOfService',
+        '/Account/Account.asmx/Logoff',
+        '/Account/Account.asmx/GetUserOpertaionWithQA',
+        '/Sys/SysObject.asmx/GetAdtColumns',
+        '/Sys/SysObject.asmx/GetList',
+        '/Stock/Inv.asmx/GetList',
+        '/Sale/Retail.asmx/Add',
+      ].sort(),
+    );
+  });
+});
