@@ -25,9 +25,9 @@ export interface RightRecord {
   FEntryChecked: number;
 }
 
-/** The three dashboard figures, as decimal texts of yuan. */
+/** The three dashboard figures, as decimal texts of yuan; null for a figure the user may not view. */
 export interface SummaryRecord {
-  QuerySaleProfit: string;
-  SummaryCollect: string;
-  SummaryPay: string;
+  QuerySaleProfit: string | null;
+  SummaryCollect: string | null;
+  SummaryPay: string | null;
 }
