@@ -5,4 +5,5 @@ export const pages: PageRegistry = {
   '/login': () => import('./view/login.vue'),
   '/unlock': () => import('./view/unlock.vue'),
   '/view/home/index': () => import('./view/home/index.vue'),
+  '/view/CommonHelper/ScanCanvas': () => import('./view/CommonHelper/ScanCanvas.vue'),
 };

@@ -1,33 +1,14 @@
-import { HTMLCanvasElementLuminanceSource } from '@zxing/browser';
-import {
-  BarcodeFormat,
-  BinaryBitmap,
-  DataMatrixReader,
-  DecodeHintType,
-  HybridBinarizer,
-  MultiFormatOneDReader,
-  QRCodeReader,
-  type Reader,
-} from '@zxing/library';
+// Only types from the decoder here: its readers are large and load with the worker (or, where
+// there is no worker, on the first frame).
+import type { CodeFormat, Decoded, FrameReader, FrameReply, FrameRequest } from './decode';
+
+export type { CodeFormat } from './decode';
 
 /**
  * The barcode scanner: the phone camera decoded frame by frame, plus keyboard-wedge scanners
  * (USB or Bluetooth readers that type the code and Enter). One `Scanner` lives in the window
  * that shows the viewfinder; the pure parts (`ScanSession`, `WedgeDetector`) carry the rules.
  */
-
-/** The code types the scanner reads. */
-export const SCAN_FORMATS = [
-  BarcodeFormat.QR_CODE,
-  BarcodeFormat.EAN_13,
-  BarcodeFormat.EAN_8,
-  BarcodeFormat.CODE_39,
-  BarcodeFormat.CODE_93,
-  BarcodeFormat.CODE_128,
-  BarcodeFormat.DATA_MATRIX,
-] as const;
-
-export type CodeFormat = 'QR_CODE' | 'EAN_13' | 'EAN_8' | 'CODE_39' | 'CODE_93' | 'CODE_128' | 'DATA_MATRIX';
 
 export interface ScanResult {
   text: string;
@@ -340,47 +321,36 @@ export class Camera {
 // ---------------------------------------------------------------------------------------------
 // Frame decoding
 
-const FORMAT_NAMES: Record<number, CodeFormat> = {
-  [BarcodeFormat.QR_CODE]: 'QR_CODE',
-  [BarcodeFormat.EAN_13]: 'EAN_13',
-  [BarcodeFormat.EAN_8]: 'EAN_8',
-  [BarcodeFormat.CODE_39]: 'CODE_39',
-  [BarcodeFormat.CODE_93]: 'CODE_93',
-  [BarcodeFormat.CODE_128]: 'CODE_128',
-  [BarcodeFormat.DATA_MATRIX]: 'DATA_MATRIX',
-};
-
 // Larger frames cost decode time without helping at phone distances.
 const MAX_FRAME_SIDE = 1280;
+// Every third frame is read thoroughly (more rows, and turned for codes held sideways).
+const THOROUGH_EVERY = 3;
 
-/** Decodes single frames of a video through a canvas of its own. */
+/**
+ * Reads frames of a video: draws each into a canvas of its own and has a worker decode it, one
+ * frame at a time; decodes on the page's thread where there is no worker.
+ */
 export class FrameDecoder {
-  // The readers are tried one by one rather than through the library's multi-format reader,
-  // which writes a console warning for every reader that finds nothing in a frame.
-  private readonly readers: Reader[] = [];
-  private readonly hints: Map<DecodeHintType, unknown>;
   private readonly canvas: HTMLCanvasElement;
   private readonly context: CanvasRenderingContext2D | null;
+  // undefined: not started yet; null: none to be had.
+  private worker: Worker | null | undefined;
+  private local: FrameReader | null = null;
+  private pending: { id: number; resolve: (decoded: Decoded | null) => void } | null = null;
+  private nextId = 1;
+  private frames = 0;
 
-  constructor(doc: Document, formats: readonly BarcodeFormat[] = SCAN_FORMATS) {
-    this.hints = new Map<DecodeHintType, unknown>([
-      [DecodeHintType.POSSIBLE_FORMATS, [...formats]],
-      [DecodeHintType.TRY_HARDER, true],
-    ]);
-    const linear = [BarcodeFormat.EAN_13, BarcodeFormat.EAN_8, BarcodeFormat.CODE_39, BarcodeFormat.CODE_93, BarcodeFormat.CODE_128];
-    // Shop barcodes first: they are what a counter scans all day.
-    if (formats.some((f) => linear.includes(f))) this.readers.push(new MultiFormatOneDReader(this.hints));
-    if (formats.includes(BarcodeFormat.QR_CODE)) this.readers.push(new QRCodeReader());
-    if (formats.includes(BarcodeFormat.DATA_MATRIX)) this.readers.push(new DataMatrixReader());
+  constructor(doc: Document) {
     this.canvas = doc.createElement('canvas');
     this.context = this.canvas.getContext('2d', { willReadFrequently: true });
   }
 
-  /** The code in the video's current frame, or null. */
-  read(video: HTMLVideoElement): { text: string; format: CodeFormat } | null {
+  /** The code in the video's current frame, or null (also when a newer read replaced this one). */
+  read(video: HTMLVideoElement): Promise<Decoded | null> {
+    this.settle(null);
     const w = video.videoWidth;
     const h = video.videoHeight;
-    if (!w || !h || !this.context) return null;
+    if (!w || !h || !this.context) return Promise.resolve(null);
     const scale = Math.min(1, MAX_FRAME_SIDE / Math.max(w, h));
     const cw = Math.round(w * scale);
     const ch = Math.round(h * scale);
@@ -389,28 +359,66 @@ export class FrameDecoder {
       this.canvas.height = ch;
     }
     this.context.drawImage(video, 0, 0, cw, ch);
-    const bitmap = new BinaryBitmap(new HybridBinarizer(new HTMLCanvasElementLuminanceSource(this.canvas)));
-    for (const reader of this.readers) {
-      try {
-        const result = reader.decode(bitmap, this.hints);
-        const format = FORMAT_NAMES[result.getBarcodeFormat()];
-        if (format) return { text: result.getText(), format };
-      } catch {
-        // Nothing of this kind in the frame (or a damaged symbol): try the next kind.
-      } finally {
-        reader.reset();
-      }
-    }
-    return null;
+    const pixels = this.context.getImageData(0, 0, cw, ch).data;
+    const thorough = ++this.frames % THOROUGH_EVERY === 0;
+    const worker = this.startWorker();
+    if (!worker) return this.readHere(pixels, cw, ch);
+    return new Promise((resolve) => {
+      const id = this.nextId++;
+      this.pending = { id, resolve };
+      const request: FrameRequest = { id, width: cw, height: ch, rgba: pixels.buffer as ArrayBuffer, thorough };
+      worker.postMessage(request, [request.rgba]);
+    });
   }
 
-  /** The last frame read, as a JPEG data address. */
+  /** The frame of the last read, as a JPEG data address. */
   picture(): string {
     try {
       return this.canvas.toDataURL('image/jpeg', 0.8);
     } catch {
       return '';
     }
+  }
+
+  dispose(): void {
+    this.settle(null);
+    this.worker?.terminate();
+    this.worker = null;
+  }
+
+  private async readHere(pixels: Uint8ClampedArray, width: number, height: number): Promise<Decoded | null> {
+    const { FrameReader, lumaOf } = await import('./decode');
+    this.local ??= new FrameReader();
+    // On the page's thread only the quick reading, so that taps stay responsive.
+    return this.local.read(lumaOf(pixels, width, height), width, height, false);
+  }
+
+  private settle(decoded: Decoded | null): void {
+    const pending = this.pending;
+    this.pending = null;
+    pending?.resolve(decoded);
+  }
+
+  private startWorker(): Worker | null {
+    if (this.worker !== undefined) return this.worker;
+    this.worker = null;
+    if (typeof Worker === 'undefined') return null;
+    try {
+      const worker = new Worker(new URL('./scanWorker.ts', import.meta.url), { type: 'module' });
+      worker.onmessage = (event: MessageEvent<FrameReply>) => {
+        if (this.pending?.id === event.data.id) this.settle(event.data.decoded);
+      };
+      // A worker that cannot run leaves the decoding to this thread.
+      worker.onerror = () => {
+        worker.terminate();
+        this.worker = null;
+        this.settle(null);
+      };
+      this.worker = worker;
+    } catch {
+      this.worker = null;
+    }
+    return this.worker;
   }
 }
 
@@ -444,6 +452,8 @@ export class Scanner {
   private readonly wedge: WedgeListener;
   private readonly frameIntervalMs: number;
   private frameTimer: ReturnType<typeof setTimeout> | null = null;
+  // Bumped whenever reading stops or starts over, so that a frame still being decoded is dropped.
+  private round = 0;
   private torchWanted = false;
   private cameraFailed = false;
   private disposed = false;
@@ -519,6 +529,7 @@ export class Scanner {
   dispose(): void {
     this.disposed = true;
     this.session.stop();
+    this.decoder.dispose();
     this.video.remove();
   }
 
@@ -543,17 +554,21 @@ export class Scanner {
     this.frameTimer = setTimeout(() => {
       this.frameTimer = null;
       if (this.session.phase !== 'reading' || this.cameraFailed) return;
-      const code = this.camera.running ? this.decoder.read(this.video) : null;
-      if (code) {
-        this.session.read({ ...code, source: 'camera', picture: this.decoder.picture() });
-      }
-      if (this.session.phase === 'reading' && this.frameTimer === null) this.scheduleFrame(this.frameIntervalMs);
+      const round = this.round;
+      const reading = this.camera.running ? this.decoder.read(this.video) : Promise.resolve(null);
+      void reading.then((code) => {
+        // A pause, stop or restart since this frame was taken makes its result stale.
+        if (round !== this.round || this.session.phase !== 'reading') return;
+        if (code) this.session.read({ ...code, source: 'camera', picture: this.decoder.picture() });
+        if (this.session.phase === 'reading' && this.frameTimer === null) this.scheduleFrame(this.frameIntervalMs);
+      });
     }, delay);
   }
 
   private clearFrameTimer(): void {
     if (this.frameTimer !== null) clearTimeout(this.frameTimer);
     this.frameTimer = null;
+    this.round++;
   }
 
   private release(): void {
