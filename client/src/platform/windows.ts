@@ -629,10 +629,28 @@ export class WindowManager {
 
     // The browser's (and the phone's) back button: one guard entry sits on top of the history;
     // going back from it lands on the base entry, and the guard is put back at once.
+    // Chrome lets the back button skip an entry that was left by a script before the user ever
+    // touched the page, so the guard goes up with the first touch or key, not at load.
     const guard = { lanshanGuard: true };
-    if (!(target.history.state as typeof guard | null)?.lanshanGuard) target.history.pushState(guard, '');
+    const arm = () => {
+      if (!(target.history.state as typeof guard | null)?.lanshanGuard) target.history.pushState(guard, '');
+    };
+    if (target.navigator.userActivation?.hasBeenActive) arm();
+    else {
+      const stop = () => {
+        target.removeEventListener('pointerdown', first, true);
+        target.removeEventListener('keydown', first, true);
+      };
+      const first = () => {
+        stop();
+        arm();
+      };
+      target.addEventListener('pointerdown', first, true);
+      target.addEventListener('keydown', first, true);
+      undo.push(stop);
+    }
     listen('popstate', () => {
-      target.history.pushState(guard, '');
+      arm();
       this.pressBack();
     });
 
