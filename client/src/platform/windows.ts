@@ -196,7 +196,10 @@ export class AppWindow<E extends object = Payload> implements WindowHandle<E> {
   private parentWin: AppWindow | null = null;
   private isClosed = false;
   private started = false;
+  /** Settled when the page starts, or when the window closes first. */
   private readonly startWaiters: (() => void)[] = [];
+  /** Moves in progress, settled early when the window closes. */
+  private readonly moveWaiters = new Set<() => void>();
   private readonly timers = new Set<ReturnType<typeof setTimeout>>();
   private backHandler: KeyHandler | null = null;
   private menuHandler: KeyHandler | null = null;
@@ -317,13 +320,15 @@ export class AppWindow<E extends object = Payload> implements WindowHandle<E> {
     this.swipeHandlers.left = [];
     this.swipeHandlers.right = [];
     for (const s of this.state.children) s.handle.end();
-    for (const w of this.owned) {
+    for (const w of [...this.owned]) {
       if (w.parentWin === this) continue;
       w.end();
       this.manager.remove(w);
     }
+    this.openerWin?.owned.delete(this);
     this.manager.ended(this);
-    for (const resolve of this.startWaiters.splice(0)) resolve();
+    for (const resolve of [...this.startWaiters.splice(0), ...this.moveWaiters]) resolve();
+    this.moveWaiters.clear();
   }
 
   move(placement: Placement | string, duration = 0): Promise<void> {
@@ -332,8 +337,10 @@ export class AppWindow<E extends object = Payload> implements WindowHandle<E> {
     this.state.placement = { ...this.state.placement, ...parsePlacement(placement) };
     if (duration <= 0) return Promise.resolve();
     return new Promise((resolve) => {
+      this.moveWaiters.add(resolve);
       const t = setTimeout(() => {
         this.timers.delete(t);
+        this.moveWaiters.delete(resolve);
         if (this.state.transitionMs === duration) this.state.transitionMs = 0;
         resolve();
       }, duration);
