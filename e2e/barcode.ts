@@ -1,8 +1,6 @@
-import { writeFileSync } from 'node:fs';
-
 /**
- * Test pictures of barcodes: an EAN-13 encoder and a writer of YUV4MPEG2 videos, which Chromium
- * plays as its camera with --use-file-for-fake-video-capture.
+ * Test pictures of barcodes: an EAN-13 encoder and YUV4MPEG2 videos of frames, which Chromium
+ * plays as its camera with --use-file-for-fake-video-capture (write them to a .y4m file).
  */
 
 const L_CODES = ['0001101', '0011001', '0010011', '0111101', '0100011', '0110001', '0101111', '0111011', '0110111', '0001011'];
@@ -64,15 +62,23 @@ export function blankFrame(width = 640, height = 480): Frame {
   return { width, height, luma: new Uint8Array(width * height).fill(WHITE) };
 }
 
-/** Writes 4:2:0 frames, colourless, as a YUV4MPEG2 file. */
-export function writeY4m(file: string, frames: Frame[], fps = 10): void {
+/** Frames as a colourless 4:2:0 YUV4MPEG2 video. */
+export function y4m(frames: Frame[], fps = 10): Uint8Array {
   const { width, height } = frames[0];
   if (width % 2 || height % 2) throw new Error('frame sides must be even for 4:2:0');
-  const chroma = new Uint8Array((width / 2) * (height / 2)).fill(128);
-  const parts: Uint8Array[] = [Buffer.from(`YUV4MPEG2 W${width} H${height} F${fps}:1 Ip A1:1 C420jpeg\n`)];
-  for (const frame of frames) {
+  const text = new TextEncoder();
+  const header = text.encode(`YUV4MPEG2 W${width} H${height} F${fps}:1 Ip A1:1 C420jpeg\n`);
+  const frameMark = text.encode('FRAME\n');
+  const chroma = (width / 2) * (height / 2);
+  const frameSize = frameMark.length + width * height + 2 * chroma;
+  const out = new Uint8Array(header.length + frames.length * frameSize);
+  out.set(header);
+  frames.forEach((frame, i) => {
     if (frame.width !== width || frame.height !== height) throw new Error('all frames must have one size');
-    parts.push(Buffer.from('FRAME\n'), frame.luma, chroma, chroma);
-  }
-  writeFileSync(file, Buffer.concat(parts));
+    const at = header.length + i * frameSize;
+    out.set(frameMark, at);
+    out.set(frame.luma, at + frameMark.length);
+    out.fill(128, at + frameMark.length + width * height, at + frameSize);
+  });
+  return out;
 }

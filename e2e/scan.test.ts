@@ -1,11 +1,12 @@
+/// <reference lib="dom" />
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import zxing from '@zxing/library';
 import type { Page } from 'playwright-core';
 import { launchBrowser, phoneContext, screenshot, startProduct, type Product } from './helper';
-import { blankFrame, drawBars, ean13Modules, writeY4m } from './barcode';
+import { blankFrame, drawBars, ean13Modules, y4m } from './barcode';
 
 // The scanning window in the built client, with Chromium's fake camera playing a video of a real
 // EAN-13 barcode that the test draws itself.
@@ -19,7 +20,7 @@ beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'lanshan-scan-'));
   const video = join(dir, 'ean13.y4m');
   const frame = drawBars(ean13Modules(CODE.slice(0, 12)));
-  writeY4m(video, [frame, frame]);
+  writeFileSync(video, y4m([frame, frame]));
   product = await startProduct({}, [
     '--use-fake-device-for-media-stream',
     '--use-fake-ui-for-media-stream',
@@ -131,7 +132,7 @@ describe('scanning window', () => {
   it('keyboard-wedge reader: a fast burst closed by Enter is a code; typing stays typing', async () => {
     // A camera that sees no code, so that every code comes from the keys.
     const blank = join(dir, 'blank.y4m');
-    writeY4m(blank, [blankFrame(), blankFrame()]);
+    writeFileSync(blank, y4m([blankFrame(), blankFrame()]));
     const browser = await launchBrowser([
       '--use-fake-device-for-media-stream',
       '--use-fake-ui-for-media-stream',
