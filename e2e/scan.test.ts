@@ -98,6 +98,8 @@ describe('scanning window', () => {
     expect(reads[0].file).toMatch(/^data:image\/jpeg;base64,/);
     for (let i = 1; i < reads.length; i++) expect(reads[i].at - reads[i - 1].at).toBeGreaterThanOrEqual(1000);
     expect(await scanVisible(page)).toBe(true);
+    // Frames are decoded off the page's thread.
+    expect(await page.evaluate(() => performance.getEntriesByType('resource').some((e) => /scanWorker/.test(e.name)))).toBe(true);
     expect(await page.locator('.van-nav-bar__title').filter({ hasText: '扫描' }).isVisible()).toBe(true);
 
     // The flash button: the fake camera has no torch, and says so.
@@ -178,6 +180,30 @@ describe('scanning window', () => {
         ['ABC-1234', ''],
         ['6921168509256', ''],
       ]);
+    } finally {
+      await browser.close();
+    }
+  });
+
+  it.each<[string, string[], (url: string) => string, string]>([
+    ['no camera on the device', ['--use-fake-ui-for-media-stream'], (url) => url, '没有找到可用的摄像头'],
+    [
+      'a plain-HTTP address on the network',
+      ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', '--host-resolver-rules=MAP shop-counter.test 127.0.0.1'],
+      (url) => url.replace('127.0.0.1', 'shop-counter.test').replace('localhost', 'shop-counter.test'),
+      '摄像头需要通过 HTTPS 访问本系统',
+    ],
+  ])('without a usable camera (%s) the user is told why, and a wedge reader still works', async (_name, args, address, message) => {
+    const browser = await launchBrowser(args);
+    try {
+      const page = await (await phoneContext(browser, address(product.service.url))).newPage();
+      await prepareScanner(page);
+      await beginScan(page, true);
+      await expect.poll(() => page.locator('.van-toast').filter({ hasText: message }).isVisible(), { timeout: 10000 }).toBe(true);
+      await page.keyboard.type('4006381333931', { delay: 5 });
+      await page.keyboard.press('Enter');
+      await page.waitForFunction(() => (window as unknown as { received: unknown[] }).received.length === 1, null, { timeout: 5000 });
+      expect((await received(page))[0]).toMatchObject({ result: '4006381333931', file: '' });
     } finally {
       await browser.close();
     }
