@@ -96,7 +96,8 @@ describe('scanning window', () => {
     const reads = await received(page);
     expect(reads.every((r) => r.result === CODE)).toBe(true);
     expect(reads[0].file).toMatch(/^data:image\/jpeg;base64,/);
-    for (let i = 1; i < reads.length; i++) expect(reads[i].at - reads[i - 1].at).toBeGreaterThanOrEqual(1000);
+    // Without the pause the same code would come every frame; a little slack covers event delivery.
+    for (let i = 1; i < reads.length; i++) expect(reads[i].at - reads[i - 1].at).toBeGreaterThanOrEqual(950);
     expect(await scanVisible(page)).toBe(true);
     // Frames are decoded off the page's thread.
     expect(await page.evaluate(() => performance.getEntriesByType('resource').some((e) => /scanWorker/.test(e.name)))).toBe(true);
