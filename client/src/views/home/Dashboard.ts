@@ -1,0 +1,109 @@
+import { reactive } from 'vue';
+import type { AppSecurityHeaderRecord } from '@protocol/envelope';
+import type { RightRecord, SummaryRecord } from '@protocol/shell';
+import { closeWaiting, type WindowHandle } from '@/platform';
+import type { CommonUtil } from '@/common/CommonUtil';
+import { ManageMenuItem, refreshMainMenuList, rightsEffect, type MenuOptions, type OpenTarget } from '@/common/ManageMenuItem';
+
+export type FigureId = 'querySaleProfit' | 'summaryCollect' | 'summaryPay';
+
+export interface FigureDef extends OpenTarget {
+  id: FigureId;
+  label: string;
+  field: keyof SummaryRecord;
+}
+
+const FIGURE_PLACEMENT = "{top: '45px', bottom: '0px'}";
+
+/** The three figures of the dashboard, each opening the report behind it. */
+export const FIGURES: readonly FigureDef[] = [
+  { id: 'querySaleProfit', label: '今日毛利', field: 'QuerySaleProfit', fDevNumber: 'RptProductProfit', fName: '商品毛利统计', fUrl: '/view/Finance/RptProductProfit/List', detailPageStyle: FIGURE_PLACEMENT },
+  { id: 'summaryCollect', label: '客户欠款', field: 'SummaryCollect', fDevNumber: 'BusinessUnitBalance', fName: '往来单位欠款', fUrl: '/view/Finance/BusinessUnitBalance/List', detailPageStyle: FIGURE_PLACEMENT },
+  { id: 'summaryPay', label: '供应商欠款', field: 'SummaryPay', fDevNumber: 'BusinessUnitBalance', fName: '往来单位欠款', fUrl: '/view/Finance/BusinessUnitBalance/List', detailPageStyle: FIGURE_PLACEMENT },
+];
+
+export const HOME_LIST_ID = 'menulist';
+
+export function homeListOptions(header: AppSecurityHeaderRecord | object): MenuOptions {
+  return { title: '主页菜单', showGroupName: false, containerid: HOME_LIST_ID, module: '', type: 'list', max: 15, AppSecurityHeader: header };
+}
+
+/**
+ * The first tab: the figures, the home list and the permission refresh. Its three service
+ * replies come in any order; the rights are applied to what has arrived and again to the home
+ * list when it is first drawn, so an item or figure without the view right ends hidden or blank.
+ */
+export class Dashboard {
+  readonly control: ManageMenuItem;
+  readonly view = reactive({
+    values: { querySaleProfit: null, summaryCollect: null, summaryPay: null } as Record<FigureId, string | null>,
+    blank: [] as FigureId[],
+  });
+  private rights: RightRecord[] | null = null;
+
+  constructor(
+    readonly win: WindowHandle,
+    readonly util: CommonUtil,
+    readonly header: AppSecurityHeaderRecord | object,
+    control?: ManageMenuItem,
+  ) {
+    this.control = control ?? new ManageMenuItem(win, util, homeListOptions(header));
+    let first = true;
+    this.control.onDrawn(() => {
+      if (first && this.rights) this.applyRights(this.rights);
+      first = false;
+    });
+  }
+
+  start(): void {
+    void this.loadSummary();
+    this.control.init();
+    const home = this.win.parent ?? this.win.opener;
+    this.win.onSwipe('right', () => this.win.sendEvent(home, 'ShowMenu', {}));
+    this.win.onSwipe('left', () => this.win.sendEvent(home, 'CloseMenu', {}));
+    this.win.after(250, () => void refreshMainMenuList(this.util, this.header, (records) => this.onRights(records)));
+    closeWaiting();
+  }
+
+  async loadSummary(): Promise<void> {
+    const result = await this.util.call<SummaryRecord>('/Home/Home.asmx/GetSummary', { form: 'pager', header: this.header, pagerModel: {} });
+    if (result.status === 'success') this.onSummary(result.value);
+  }
+
+  onSummary(summary: SummaryRecord | null | undefined): void {
+    if (!summary || typeof summary !== 'object') return;
+    for (const f of FIGURES) {
+      const value = (summary as unknown as Record<string, unknown>)[f.field];
+      if (value !== undefined && value !== null) this.view.values[f.id] = String(value);
+    }
+  }
+
+  onRights(records: RightRecord[]): void {
+    this.rights = records;
+    this.applyRights(records);
+  }
+
+  private applyRights(records: RightRecord[]): void {
+    const items = this.control.items();
+    const effect = rightsEffect(
+      records,
+      items.map((i) => i.fDevNumber),
+      FIGURES.map((f) => f.fDevNumber),
+    );
+    for (const [i, shown] of effect.items) this.control.setHidden(items[i].fDevNumber, !shown);
+    for (const f of effect.blankFigures) if (!this.view.blank.includes(FIGURES[f].id)) this.view.blank.push(FIGURES[f].id);
+  }
+
+  /** What a figure shows: "---" until it arrives or without the right to view it, else "￥" and the value as sent. */
+  text(id: FigureId): string {
+    const value = this.view.values[id];
+    return this.view.blank.includes(id) || value === null ? '---' : `￥${value}`;
+  }
+
+  /** A figure opens its report like a menu item, once the home list has been drawn. */
+  tapFigure(id: FigureId): void {
+    if (!this.control.drawn) return;
+    const figure = FIGURES.find((f) => f.id === id);
+    if (figure) this.control.onMenuItemTab(figure);
+  }
+}

@@ -1,0 +1,90 @@
+import { reactive } from 'vue';
+import { alert, closeWaiting, deviceFacts, quit, showWaiting, type WindowHandle } from '@/platform';
+import { AppSecurityHeader } from '@/common/AppSecurityHeader';
+import { PRODUCT_NAME, type CommonUtil } from '@/common/CommonUtil';
+import { QtyDictionary } from '@/common/QtyDictionary';
+import { SignInStore } from '@/views/account/SignInStore';
+import type { HomeExtras } from './HomeIndex';
+
+export const HOME_WINDOW_ID = 'home_index';
+
+/** The company logo's address on the web site. */
+export function logoUrl(webUrl: string, logo: string | undefined): string {
+  return logo ? `${webUrl}/OSS/GetImage?FileName=${encodeURIComponent(logo)}` : '';
+}
+
+/**
+ * The side menu: who is signed in for which company, and the ways out. Signing out ends the
+ * session at the service whatever its answer; "注销登录" then forgets the remembered password and
+ * goes back to the sign-in screen, "退出系统" leaves the client and keeps it.
+ */
+export class SlideMenu {
+  readonly view = reactive({ userName: '---', companyName: '---', logo: '', busy: false });
+
+  constructor(
+    readonly win: WindowHandle<HomeExtras>,
+    readonly util: CommonUtil,
+    private readonly store: SignInStore = new SignInStore(),
+    private readonly leave: () => void = quit,
+  ) {}
+
+  start(): void {
+    const { User: user, Company: company } = this.win.extras;
+    if (user) this.view.userName = `${user.FName}(${user.FNumber})`;
+    if (company) {
+      this.view.companyName = company.FName;
+      this.view.logo = logoUrl(this.util.WebUrl, company.FLogoUrl);
+    }
+    new QtyDictionary(this.util).clear();
+    // The home window below handles the keys; a left swipe closes the menu there.
+    this.win.onBack(() => false);
+    this.win.onMenu(() => false);
+    this.win.onSwipe('left', () => this.win.sendEvent(HOME_WINDOW_ID, 'menu:swipeleft'));
+  }
+
+  async signOut(): Promise<void> {
+    const header = new AppSecurityHeader(this.util);
+    header.init(this.win.extras.User);
+    showWaiting('正在注销...');
+    // Any answer, and a transport failure after its alert, goes on to the next step.
+    await this.util.call('/Account/Account.asmx/Logoff', { form: 'session', header: header.toJSON() });
+    closeWaiting();
+  }
+
+  /** "注销登录". */
+  async logout(): Promise<void> {
+    if (this.view.busy) return;
+    this.view.busy = true;
+    try {
+      await this.signOut();
+      await this.backToSignIn();
+    } finally {
+      this.view.busy = false;
+    }
+  }
+
+  /** "退出系统". */
+  async exit(): Promise<void> {
+    if (this.view.busy) return;
+    this.view.busy = true;
+    try {
+      await this.signOut();
+      if (deviceFacts()?.systemName === 'iOS') {
+        await alert('请双击Home键退出程序', PRODUCT_NAME);
+        return;
+      }
+      this.win.after(250, () => this.leave());
+    } finally {
+      this.view.busy = false;
+    }
+  }
+
+  async backToSignIn(): Promise<void> {
+    const settings = await this.store.getSettings();
+    settings.FPassword = '';
+    settings.autoLogin = false;
+    await this.store.setSettings(settings);
+    this.win.find(HOME_WINDOW_ID)?.close('auto');
+    this.win.close('none');
+  }
+}
