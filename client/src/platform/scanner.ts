@@ -435,6 +435,8 @@ export interface ScannerOptions {
   onFinish?(): void;
   /** The camera cannot be used (keyed codes still arrive); the text is for the user. */
   onError?(message: string): void;
+  /** How a torch switch asked for while the camera was starting turned out. */
+  onTorch?(state: TorchState): void;
   restartDelayMs?: number;
   frameIntervalMs?: number;
   wedge?: Partial<WedgeOptions>;
@@ -538,7 +540,7 @@ export class Scanner {
     if (!this.camera.running && !this.cameraFailed) {
       this.camera.start().then(
         () => {
-          if (this.torchWanted && this.camera.running) void this.camera.setTorch(true);
+          if (this.torchWanted && this.camera.running) void this.setTorch(true).then((state) => this.options.onTorch?.(state));
         },
         (err: unknown) => {
           if (this.session.phase === 'idle') return;
