@@ -12,8 +12,11 @@ export interface DetailLine {
 
 const hidden = (v: unknown) => v === true || v === 1 || v === 'true';
 
+/** A column definition as it comes: the formatter is any text, looked up later. */
+export type ColumnDefinition = Partial<Omit<ColumnRecord, 'FFormatter'>> & { FFormatter?: string | null };
+
 /** The lines of the shown columns, in the order of the definitions. */
-export function buildLines(columns: readonly Partial<ColumnRecord>[] | null | undefined): DetailLine[] {
+export function buildLines(columns: readonly ColumnDefinition[] | null | undefined): DetailLine[] {
   if (!Array.isArray(columns)) return [];
   return columns
     .filter((c) => c && !hidden(c.FIsHidden))
