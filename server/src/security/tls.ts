@@ -1,6 +1,7 @@
 import { existsSync } from 'node:fs';
 import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
+import { networkInterfaces } from 'node:os';
 import selfsigned from 'selfsigned';
 import type { Config } from '../config';
 
@@ -15,7 +16,23 @@ export async function loadOrCreateCertificate(config: Config): Promise<{ key: st
   const pems = await selfsigned.generate([{ name: 'commonName', value: 'lanshan.local' }], {
     notAfterDate: new Date(Date.now() + 825 * 86400_000),
     keySize: 2048,
-  });
+    algorithm: 'sha256',
+    // Valid for this machine's names and addresses, so a phone on the LAN can open it too.
+    extensions: [
+      {
+        name: 'subjectAltName',
+        altNames: [
+          { type: 2, value: 'localhost' },
+          { type: 2, value: 'lanshan.local' },
+          { type: 7, ip: '127.0.0.1' },
+          ...Object.values(networkInterfaces())
+            .flat()
+            .filter((a) => a && a.family === 'IPv4' && !a.internal)
+            .map((a) => ({ type: 7, ip: a!.address })),
+        ],
+      },
+    ],
+  } as Parameters<typeof selfsigned.generate>[1]);
   await mkdir(dir, { recursive: true });
   await writeFile(keyFile, pems.private, { mode: 0o600 });
   await writeFile(certFile, pems.cert);
