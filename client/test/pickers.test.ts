@@ -1,4 +1,5 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { computed } from 'vue';
 import { toast, waiting, whenReady } from '@/platform';
 import { CommonUtil } from '@/common/CommonUtil';
 import { INVALID_PICK, PanelPickers, chosenItem, type PickTarget } from '@/common/BasicPicker';
@@ -31,7 +32,11 @@ describe('picker contents', () => {
   it('loads a kind once, another kind when it changes, and keeps each kind\'s last search text', async () => {
     const sent = fakeFetch(ok(shops), ok([{ text: '一店', value: 7 }]), ok([{ text: '总仓', value: 1 }]), ok(shops));
     const shop = target('Shop');
+    // what the screen draws follows the picker
+    const drawn = computed(() => pickers.state.one?.shown === true && pickers.state.one.items.length);
+    expect(drawn.value).toBe(false);
     await pickers.open(shop);
+    expect(drawn.value).toBe(2);
     expect(pickers.state.one).toMatchObject({ title: '门店选择', kind: 'Shop', shown: true });
     expect(sent[0]!.url).toMatch(/\/Services\/Basic\/Shop\.asmx\/GetList$/);
     expect(sent[0]!.body).toEqual({ securityHeader: JSON.stringify(header), field: 'FName', value: '' });

@@ -57,7 +57,9 @@ export class PanelPickers {
 
   picker(levels: 1 | 2): PickerModel {
     const key = levels === 1 ? 'one' : 'two';
-    return (this.state[key] ??= { levels, title: '', kind: null, items: [], shown: false });
+    this.state[key] ??= { levels, title: '', kind: null, items: [], shown: false };
+    // Read back through the state, so that changes reach the screen.
+    return this.state[key];
   }
 
   /** A tap on a pick button; a kind without a picker does nothing. */
