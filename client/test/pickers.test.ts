@@ -34,8 +34,9 @@ describe('picker contents', () => {
     const shop = target('Shop');
     // what the screen draws follows the picker
     const drawn = computed(() => pickers.state.one?.shown === true && pickers.state.one.items.length);
+    const opening = pickers.open(shop);
     expect(drawn.value).toBe(false);
-    await pickers.open(shop);
+    await opening;
     expect(drawn.value).toBe(2);
     expect(pickers.state.one).toMatchObject({ title: '门店选择', kind: 'Shop', shown: true });
     expect(sent[0]!.url).toMatch(/\/Services\/Basic\/Shop\.asmx\/GetList$/);
