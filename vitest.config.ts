@@ -1,4 +1,4 @@
-import './tools/node20-polyfills';
+import './tools/node20-polyfills.mjs';
 import { defineConfig } from 'vitest/config';
 import vue from '@vitejs/plugin-vue';
 import { fileURLToPath } from 'node:url';

@@ -1,4 +1,4 @@
-import '../tools/node20-polyfills';
+import '../tools/node20-polyfills.mjs';
 import { defineConfig } from 'vitest/config';
 
 // Whole-product tests: the built client served by the real service, driven in Chromium.
