@@ -1,0 +1,126 @@
+/// <reference lib="dom" />
+// The sign-in screen on first load, from a fresh build served by the real service on loopback:
+// (a) its JavaScript and CSS, gzip, in total: target at most 120 KB;
+// (b) time from navigation until the account box is visible and enabled, in Chromium with the
+//     CPU slowed down 4x, median of several cold loads: target at most 1 s.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { gzipSync } from 'node:zlib';
+import { build } from 'vite';
+import type { Browser, Page, Response } from 'playwright-core';
+import { launchBrowser, phoneContext } from '../e2e/helper';
+import { startBenchService } from './lib/service';
+
+const BUNDLE_LIMIT_KB = 120;
+const READY_LIMIT_MS = 1000;
+const CPU_SLOWDOWN = 4;
+const RUNS = 7;
+
+// Records, in the page, the first frame in which the account box can take input. A text, not a
+// function: the page must run it as written, without the helpers a transpiler adds.
+const WATCH_READY = `(() => {
+  const ready = () => {
+    const box = document.getElementById('account');
+    return !!box && !box.disabled && !box.closest('[inert]') &&
+      box.checkVisibility({ visibilityProperty: true, opacityProperty: true }) &&
+      box.getBoundingClientRect().width > 0;
+  };
+  const frame = () => {
+    if (ready()) window.signInReadyAt = performance.now();
+    else requestAnimationFrame(frame);
+  };
+  requestAnimationFrame(frame);
+})();`;
+
+async function waitReady(page: Page): Promise<number> {
+  const handle = await page.waitForFunction(() => (window as unknown as { signInReadyAt?: number }).signInReadyAt, null, { timeout: 30000 });
+  return (await handle.jsonValue()) as number;
+}
+
+interface Asset {
+  url: string;
+  raw: number;
+  gzip: number;
+}
+
+async function assetSize(response: Response): Promise<Asset | null> {
+  const type = response.headers()['content-type'] ?? '';
+  if (!/javascript|css/.test(type)) return null;
+  const url = new URL(response.url()).pathname;
+  const body = await response.body();
+  // Served compressed: what went over the wire; served plain: what gzip -9 would make of it.
+  const gzip = response.headers()['content-encoding']
+    ? (await response.request().sizes()).responseBodySize
+    : gzipSync(body, { level: 9 }).length;
+  return { url, raw: body.length, gzip };
+}
+
+async function measureBundle(browser: Browser, url: string): Promise<Asset[]> {
+  const context = await phoneContext(browser, url);
+  try {
+    await context.addInitScript({ content: WATCH_READY });
+    const page = await context.newPage();
+    const sizes: Array<Promise<Asset | null>> = [];
+    page.on('response', (r) => sizes.push(assetSize(r)));
+    await page.goto('/');
+    await waitReady(page);
+    return (await Promise.all(sizes)).filter((a): a is Asset => a !== null);
+  } finally {
+    await context.close();
+  }
+}
+
+async function measureReady(browser: Browser, url: string): Promise<number> {
+  const context = await phoneContext(browser, url);
+  try {
+    await context.addInitScript({ content: WATCH_READY });
+    const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+    await page.goto('/', { waitUntil: 'commit' });
+    // performance.now() counts from the start of the navigation.
+    return await waitReady(page);
+  } finally {
+    await context.close();
+  }
+}
+
+const median = (xs: number[]) => {
+  const s = [...xs].sort((a, b) => a - b);
+  return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
+};
+
+// A build of its own, so that the figures are those of the sources as they are now.
+const outDir = mkdtempSync(join(tmpdir(), 'lanshan-bench-client-'));
+await build({
+  configFile: fileURLToPath(new URL('../client/vite.config.ts', import.meta.url)),
+  build: { outDir, emptyOutDir: true },
+  logLevel: 'warn',
+});
+const service = await startBenchService({ BENCH_CLIENT_DIR: outDir });
+const browser = await launchBrowser();
+try {
+  const assets = await measureBundle(browser, service.url);
+  const totalKb = assets.reduce((s, a) => s + a.gzip, 0) / 1024;
+  console.log('sign-in screen, first load, scripts and stylesheets (gzip -9):');
+  for (const a of [...assets].sort((x, y) => y.gzip - x.gzip)) {
+    console.log(`  ${(a.gzip / 1024).toFixed(1).padStart(6)} KB  (${(a.raw / 1024).toFixed(1)} KB raw)  ${a.url}`);
+  }
+  const bundleMet = totalKb <= BUNDLE_LIMIT_KB;
+  console.log(`  total ${totalKb.toFixed(1)} KB in ${assets.length} files; limit ${BUNDLE_LIMIT_KB} KB: ${bundleMet ? 'met' : 'NOT MET'}`);
+
+  // One load not counted: the first answers of a newly started service are slower.
+  await measureReady(browser, service.url);
+  const times: number[] = [];
+  for (let i = 0; i < RUNS; i++) times.push(await measureReady(browser, service.url));
+  const ms = median(times);
+  console.log(`sign-in screen ready for input, ${CPU_SLOWDOWN}x CPU slowdown, fresh context each (${RUNS} runs):`);
+  console.log(`  runs ${times.map((t) => t.toFixed(0)).join(', ')} ms`);
+  console.log(`  median ${ms.toFixed(0)} ms; limit ${READY_LIMIT_MS} ms: ${ms <= READY_LIMIT_MS ? 'met' : 'NOT MET'}`);
+} finally {
+  await browser.close();
+  await service.stop();
+  rmSync(outDir, { recursive: true, force: true });
+}
