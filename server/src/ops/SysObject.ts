@@ -32,7 +32,12 @@ const RETAIL_DOCUMENT: readonly Line[] = [
   ['FOddAmount', '抹零', 'DataGridUtil.AmountCell', 5, '', 3],
   ['FShopName', '门店', '', 6, '', 1],
 ];
-const RETAIL_HIDDEN = ['FInterID', 'FShopID', 'FCustID', 'FEmpID'];
+const RETAIL_HIDDEN: ReadonlyArray<[string, string]> = [
+  ['FInterID', '单据ID'],
+  ['FShopID', '门店ID'],
+  ['FCustID', '客户ID'],
+  ['FEmpID', '业务员ID'],
+];
 
 export const RETAIL_OBJECT = 'v_Sale_RetailGroupList';
 
@@ -46,9 +51,9 @@ const retailColumns: ColumnRecord[] = [
     FGroupName,
     FOrder,
   })),
-  ...RETAIL_HIDDEN.map((FField, i) => ({
+  ...RETAIL_HIDDEN.map(([FField, FTitle], i) => ({
     FField,
-    FTitle: FField,
+    FTitle,
     FFormatter: '' as const,
     FIsHidden: true,
     FGroupNumber: 9,
@@ -69,14 +74,22 @@ const unknownObject = (name: string) =>
 /** Custom fields and attributes: the columns whose titles a company may rename. */
 export const isCustomColumn = (field: string) => field.includes('Field') || field.includes('Attribute');
 
+// Names a company gives its product attributes once, for every object that shows them.
+const PRODUCT_OBJECT = 'Product';
+
+/** The company's names for the object's custom columns: its own, else those of the products. */
 async function adtColumns(services: Services, companyId: number, object: string): Promise<AdtColumnRecord[]> {
-  return services.db
-    .selectFrom('adt_column' as any)
-    .select(['FField', 'FTitle'])
+  const rows = await services.db
+    .selectFrom('adt_column')
+    .select(['FObject', 'FField', 'FTitle'])
     .where('FCompanyID', '=', companyId)
-    .where('FObject', '=', object)
+    .where('FObject', 'in', [object, PRODUCT_OBJECT])
     .orderBy('FField')
-    .execute() as Promise<AdtColumnRecord[]>;
+    .execute();
+  const names = new Map<string, string>();
+  for (const r of rows) if (r.FObject === PRODUCT_OBJECT) names.set(r.FField, r.FTitle);
+  for (const r of rows) if (r.FObject === object) names.set(r.FField, r.FTitle);
+  return [...names].map(([FField, FTitle]) => ({ FField, FTitle }));
 }
 
 const getList: Operation = {

@@ -203,7 +203,7 @@ export const financeReports: Report[] = [
       always: ['FShopID', 'FShopName'],
       keys: {
         GroupByClass: ['FClassID', 'FClassName'],
-        GroupByProduct: PRODUCT_GROUP,
+        GroupByProduct: ['FClassID', 'FClassName', ...PRODUCT_GROUP],
         ...pickKeys(['GroupByCA1', 'GroupByCA2', 'GroupByCA3']),
       },
       measures: {
