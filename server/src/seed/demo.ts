@@ -4,6 +4,7 @@ import type { Services } from '../services';
 import { hashPassword } from '../security/passwords';
 import { toDbDateTime } from '../security/clock';
 import { seedDemoRights } from './rights';
+import { seedDemoTrading } from './trading';
 
 export const DEMO = {
   companyName: '岚杉商贸有限公司',
@@ -95,5 +96,6 @@ export async function seedDemoIfEmpty(services: Services): Promise<boolean> {
   if (any) return false;
   const core = await seedDemoCore(services);
   await seedDemoRights(services, core);
+  await seedDemoTrading(services, core);
   return true;
 }

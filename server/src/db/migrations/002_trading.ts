@@ -254,6 +254,9 @@ export async function up(db: Kysely<any>, dialect: DialectName): Promise<void> {
     .addPrimaryKeyConstraint('bill_counter_pk', ['FCompanyID', 'FType', 'FDay'])
     .execute();
 
+  // References of documents are checked by posting, which also checks that they belong to the
+  // document's company; foreign keys are kept where they hold the structure together (a line to
+  // its document, a document to its company and type, a line to its product).
   // Amounts and quantities carry the document's business sign: a return (P03, S03) and the
   // returned lines of an exchange are negative, so sums over documents are net figures.
   const bill = db.schema
@@ -263,16 +266,16 @@ export async function up(db: Kysely<any>, dialect: DialectName): Promise<void> {
     .addColumn('FType', 'varchar(3)', (c) => c.notNull().references('bill_type.FType'))
     .addColumn('FBillNo', 'varchar(40)', notNull)
     .addColumn('FDate', colType.datetime, notNull)
-    .addColumn('FShopID', 'integer', (c) => c.references('shop.FItemID'))
-    .addColumn('FStockID', 'integer', (c) => c.references('stock.FItemID'))
-    .addColumn('FCustID', 'integer', (c) => c.references('business_unit.FItemID'))
-    .addColumn('FSupplierID', 'integer', (c) => c.references('business_unit.FItemID'))
-    .addColumn('FEmpID', 'integer', (c) => c.references('emp.FItemID'))
+    .addColumn('FShopID', 'integer')
+    .addColumn('FStockID', 'integer')
+    .addColumn('FCustID', 'integer')
+    .addColumn('FSupplierID', 'integer')
+    .addColumn('FEmpID', 'integer')
     .addColumn('FMemberID', 'integer', zero)
-    .addColumn('FSettleAccountID', 'integer', (c) => c.references('settle_account.FItemID'))
-    .addColumn('FToSettleAccountID', 'integer', (c) => c.references('settle_account.FItemID'))
-    .addColumn('FCashSAID', 'integer', (c) => c.references('settle_account.FItemID'))
-    .addColumn('FUnionSAID', 'integer', (c) => c.references('settle_account.FItemID'))
+    .addColumn('FSettleAccountID', 'integer')
+    .addColumn('FToSettleAccountID', 'integer')
+    .addColumn('FCashSAID', 'integer')
+    .addColumn('FUnionSAID', 'integer')
     .addColumn('FQty', colType.qty, zero)
     .addColumn('FPreferentialRate', colType.price, zero);
   await withMoney(bill, [
@@ -290,11 +293,11 @@ export async function up(db: Kysely<any>, dialect: DialectName): Promise<void> {
   ])
     .addColumn('FFetchDate', colType.datetime)
     .addColumn('FComments', 'varchar(200)', empty)
-    .addColumn('FCreatorID', 'integer', (c) => c.references('app_user.FItemID'))
+    .addColumn('FCreatorID', 'integer')
     .addColumn('FCreateDate', colType.datetime, notNull)
-    .addColumn('FEditorID', 'integer', (c) => c.references('app_user.FItemID'))
+    .addColumn('FEditorID', 'integer')
     .addColumn('FEditDate', colType.datetime)
-    .addColumn('FCheckerID', 'integer', (c) => c.references('app_user.FItemID'))
+    .addColumn('FCheckerID', 'integer')
     .addColumn('FCheckDate', colType.datetime)
     .execute();
   await index('bill_number', 'bill', ['FCompanyID', 'FType', 'FBillNo'], true);
@@ -318,8 +321,8 @@ export async function up(db: Kysely<any>, dialect: DialectName): Promise<void> {
     .addColumn('FDate', colType.datetime, notNull)
     .addColumn('FShopID', 'integer')
     .addColumn('FProductID', 'integer', (c) => c.references('product.FItemID'))
-    .addColumn('FFeeTypeID', 'integer', (c) => c.references('fee_type.FItemID'))
-    .addColumn('FStockID', 'integer', (c) => c.references('stock.FItemID'))
+    .addColumn('FFeeTypeID', 'integer')
+    .addColumn('FStockID', 'integer')
     .addColumn('FSPID', 'integer', zero)
     .addColumn('FBatchNo', 'varchar(40)', empty)
     .addColumn('FProduceDate', colType.datetime)

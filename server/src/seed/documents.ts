@@ -1,0 +1,535 @@
+import type { DocumentInput, DocumentLine, PostedDocument } from '../domain/posting';
+import { formatMoney, formatPrice, lineAmount } from '../domain/money';
+import { toDbDateTime } from '../security/clock';
+import type { CompanyData, ProductInfo, StockInfo } from './basic';
+import type { Rng } from './rng';
+
+// The document generator: a trading company's days, from the first stocking of its warehouses to
+// today, as documents handed to posting one by one in date order. It keeps its own picture of
+// stock, open orders and balances so that issues mostly find stock, orders get fulfilled (some
+// in part), and payments follow what is owed.
+
+/** A product promotion the cashier applies at the counter (every customer, one product). */
+export interface CounterPromotion {
+  productId: number;
+  interId: number;
+  entryId: number;
+  /** x10000 */
+  stepQty: number;
+  stepPromotionsQty: number;
+  maxQty: number;
+  auxPrice: number;
+  isDiscountOn: boolean;
+  /** percent x10000 */
+  discountRate: number;
+  comments: string;
+  begin: string;
+  end: string;
+}
+
+export interface SimulationOptions {
+  rng: Rng;
+  /** the last day simulated, and the clock: documents of that day are dated before it */
+  now: Date;
+  /** days simulated, today included */
+  days: number;
+  /** multiplier of the daily volumes (1: a small trading company) */
+  volume: number;
+  /** stop once this many document lines are posted */
+  maxLines?: number;
+  /**
+   * Aim at this many lines on the last day: the volume of each day is set from the lines the
+   * days before brought, so that the documents spread over all the days.
+   */
+  targetLines?: number;
+  promotions?: CounterPromotion[];
+  /** posts a batch of documents in order, all or none */
+  post: (inputs: DocumentInput[]) => Promise<PostedDocument[]>;
+  /** called after each day with the lines posted so far */
+  onDay?: (day: number, lines: number) => void | Promise<void>;
+}
+
+interface OpenOrder {
+  interId: number;
+  partnerId: number;
+  stock: StockInfo;
+  dueDay: number;
+  lines: Array<{ entryId: number; product: ProductInfo; remaining: number; price: number }>;
+}
+
+const DAY_MS = 86400000;
+const UNIT = 10000;
+
+export async function simulate(data: CompanyData, opts: SimulationOptions): Promise<{ documents: number; lines: number }> {
+  const { rng } = opts;
+  const today0 = new Date(opts.now.getFullYear(), opts.now.getMonth(), opts.now.getDate());
+  const central = data.stocks.find((s) => s.central) ?? data.stocks[0]!;
+  const shopStock = new Map<number, StockInfo>();
+  for (const shopId of data.shops) {
+    const own = data.stocks.filter((s) => s.shopId === shopId);
+    shopStock.set(shopId, own.find((s) => !s.central) ?? own[0]!);
+  }
+  const stocks = data.stocks;
+  const onHand = new Map<string, number>();
+  const key = (p: ProductInfo, s: StockInfo) => `${p.id}:${s.id}`;
+  const held = (p: ProductInfo, s: StockInfo) => onHand.get(key(p, s)) ?? 0;
+  const move = (p: ProductInfo, s: StockInfo, q: number) => onHand.set(key(p, s), held(p, s) + q);
+  const placeOf = (p: ProductInfo, s: StockInfo) => (s.places.length ? s.places[p.id % s.places.length]! : 0);
+  const wholesale = data.customers.filter((c) => c.wholesale);
+  const members = data.customers.filter((c) => !c.wholesale);
+  const custBalance = new Map<number, number>();
+  const suppBalance = new Map<number, number>();
+  let cashOnHand = 0;
+  const openPO: OpenOrder[] = [];
+  const openSO: OpenOrder[] = [];
+  let documents = 0;
+  let lines = 0;
+  const weights = data.products.map((p) => p.weight);
+  const weightTotal = weights.reduce((a, b) => a + b, 0);
+  const pickProduct = () => {
+    let r = rng.next() * weightTotal;
+    for (let i = 0; i < weights.length; i++) {
+      r -= weights[i]!;
+      if (r < 0) return data.products[i]!;
+    }
+    return data.products[data.products.length - 1]!;
+  };
+  const batchFor = (p: ProductInfo, dayText: string) => (p.isBatch ? { batchNo: `B${dayText.replaceAll('-', '')}`, produceDate: dayText } : {});
+  const done = () => opts.maxLines !== undefined && lines >= opts.maxLines;
+  let volume = opts.volume;
+  let volumeUsed = 0;
+  let linesAfterOpening = 0;
+
+  // Documents wait in a queue and are posted together at the day's checkpoints; what the
+  // generator learns from a posted document (its id, what it left owing) comes to it then.
+  const queue: Array<{ input: DocumentInput; then?: (r: PostedDocument) => void }> = [];
+  const post = (input: DocumentInput, then?: (r: PostedDocument) => void) => {
+    queue.push({ input, then });
+  };
+  const flush = async () => {
+    if (!queue.length) return;
+    const batch = queue.splice(0);
+    const results = await opts.post(batch.map((b) => b.input));
+    results.forEach((r, i) => {
+      documents++;
+      lines += r.lines;
+      batch[i]!.then?.(r);
+    });
+  };
+  const money = (cents: number) => formatMoney(cents);
+  const roundDown = (cents: number, step: number) => Math.floor(cents / step) * step;
+
+  for (let d = opts.days - 1; d >= 0 && !done(); d--) {
+    const day0 = new Date(today0.getTime() - d * DAY_MS);
+    const dayText = toDbDateTime(day0).slice(0, 10);
+    const isToday = d === 0;
+    const nowMinutes = opts.now.getHours() * 60 + opts.now.getMinutes();
+    // business hours 08:00-21:30; today's documents are squeezed in before the clock
+    const at = (minute: number) => {
+      let m = 480 + Math.min(minute, 810);
+      if (isToday) m = Math.floor((m / 1440) * nowMinutes);
+      const t = new Date(day0.getTime() + m * 60000 + rng.int(0, 59) * 1000);
+      return toDbDateTime(t);
+    };
+    const first = d === opts.days - 1;
+    const v = volume;
+
+    // -- the opening stock: every product into every warehouse
+    if (first) {
+      for (const s of stocks) {
+        for (const [supplier, products] of bySupplierOf(data.products)) {
+          for (let i = 0; i < products.length; i += 40) {
+            const part = products.slice(i, i + 40);
+            const docLines: DocumentLine[] = part.map((p) => {
+              const q = s.central ? rng.int(60, 150) : rng.int(15, 40);
+              move(p, s, q);
+              return { productId: p.id, qty: q, price: formatPrice(p.purchasePrice), placeId: placeOf(p, s), ...batchFor(p, dayText) };
+            });
+            const supplierId = data.suppliers[supplier]!;
+            post({ type: 'P02', date: at(10), shopId: s.shopId, stockId: s.id, supplierId, lines: docLines, currentPay: 0, creatorId: data.adminId }, (r) =>
+              owe(suppBalance, supplierId, r),
+            );
+          }
+        }
+      }
+    }
+
+    // -- morning: receipts of purchase orders due, then new orders for what runs low
+    for (const o of openPO.filter((x) => x.dueDay === d)) {
+      const ratio = rng.next();
+      // a few orders are never delivered, some only in part
+      if (ratio > 0.96) continue;
+      const docLines: DocumentLine[] = [];
+      let goods = 0;
+      for (const l of o.lines) {
+        const q = ratio < 0.8 ? l.remaining : Math.max(1, Math.floor((l.remaining * rng.int(40, 90)) / 100));
+        l.remaining -= q;
+        move(l.product, o.stock, q);
+        goods += lineAmount(q * UNIT, l.price);
+        docLines.push({ productId: l.product.id, qty: q, price: formatPrice(l.price), placeId: placeOf(l.product, o.stock), source: { interId: o.interId, entryId: l.entryId }, ...batchFor(l.product, dayText) });
+      }
+      const paid = rng.chance(0.4) ? goods : 0;
+      post({ type: 'P02', date: at(rng.int(0, 90)), stockId: o.stock.id, supplierId: o.partnerId, lines: docLines, creatorId: data.adminId, settleAccountId: data.accounts.bank, currentPay: money(paid) }, (r) =>
+        owe(suppBalance, o.partnerId, r),
+      );
+    }
+    for (let i = openPO.length - 1; i >= 0; i--) if (openPO[i]!.dueDay >= d) openPO.splice(i, 1);
+
+    // each warehouse orders what runs low on its ordering day, a few days apart
+    for (const [k, s] of stocks.entries()) {
+      if ((d + k) % (s.central ? 5 : 6) !== 0) continue;
+      const min = s.central ? 40 : 10;
+      const low = data.products.filter((p) => held(p, s) < min);
+      for (const [supplier, products] of bySupplierOf(low)) {
+        for (let i = 0; i < products.length; i += 12) {
+          const part = products.slice(i, i + 12);
+          const supplierId = data.suppliers[supplier]!;
+          if (s.central || rng.chance(0.5)) {
+            const orderLines = part.map((p) => ({ product: p, qty: s.central ? rng.int(100, 180) : rng.int(25, 40), price: Math.round((p.purchasePrice * rng.int(96, 104)) / 10000) * 100 }));
+            const dueDay = Math.max(0, d - rng.int(1, 3));
+            post({
+              type: 'P01',
+              date: at(rng.int(0, 60)),
+              stockId: s.id,
+              supplierId,
+              fetchDate: toDbDateTime(new Date(day0.getTime() + 2 * DAY_MS)).slice(0, 10),
+              lines: orderLines.map((l) => ({ productId: l.product.id, qty: l.qty, price: formatPrice(l.price), stockId: s.id })),
+              creatorId: data.adminId,
+            }, (r) =>
+              openPO.push({
+                interId: r.interId,
+                partnerId: supplierId,
+                stock: s,
+                dueDay,
+                lines: orderLines.map((l, k) => ({ entryId: k + 1, product: l.product, remaining: l.qty, price: l.price })),
+              }),
+            );
+          } else {
+            // a shop tops up by a direct receipt
+            let goods = 0;
+            const docLines = part.map((p) => {
+              const q = rng.int(15, 30);
+              move(p, s, q);
+              goods += lineAmount(q * UNIT, p.purchasePrice);
+              return { productId: p.id, qty: q, placeId: placeOf(p, s), ...batchFor(p, dayText) };
+            });
+            const paid = rng.chance(0.5) ? goods : 0;
+            post({ type: 'P02', date: at(rng.int(0, 60)), stockId: s.id, supplierId, lines: docLines, creatorId: data.adminId, settleAccountId: data.accounts.bank, currentPay: money(paid) }, (r) =>
+              owe(suppBalance, supplierId, r),
+            );
+          }
+        }
+      }
+    }
+
+    // -- sales orders due today are issued
+    for (const o of openSO.filter((x) => x.dueDay === d)) {
+      const ratio = rng.next();
+      if (ratio > 0.92) continue;
+      const docLines: DocumentLine[] = [];
+      for (const l of o.lines) {
+        let q = ratio < 0.75 ? l.remaining : Math.max(1, Math.floor((l.remaining * rng.int(30, 80)) / 100));
+        q = Math.min(q, Math.max(0, held(l.product, o.stock)));
+        if (q <= 0) continue;
+        l.remaining -= q;
+        move(l.product, o.stock, -q);
+        docLines.push({ productId: l.product.id, qty: q, price: formatPrice(l.price), discountRate: 90, source: { interId: o.interId, entryId: l.entryId } });
+      }
+      if (!docLines.length) continue;
+      post({ type: 'S02', date: at(rng.int(60, 300)), stockId: o.stock.id, custId: o.partnerId, lines: docLines, empId: rng.pick(data.emps).id, creatorId: data.adminId }, (r) =>
+        owe(custBalance, o.partnerId, r),
+      );
+    }
+
+    // -- new sales orders, delivered in one to three days
+    for (let n = rng.count(0.8 * v); n > 0 && wholesale.length; n--) {
+      const c = rng.pick(wholesale);
+      const s = rng.chance(0.7) ? central : shopStock.get(rng.pick(data.shops))!;
+      const chosen = new Set<ProductInfo>();
+      for (let k = rng.int(2, 6); k > 0; k--) chosen.add(pickProduct());
+      const orderLines = [...chosen].map((p) => ({ product: p, qty: rng.int(5, 30), price: p.salePrice }));
+      const dueDay = Math.max(0, d - rng.int(1, 3));
+      post({
+        type: 'S01',
+        date: at(rng.int(30, 400)),
+        stockId: s.id,
+        custId: c.id,
+        empId: rng.pick(data.emps).id,
+        fetchDate: toDbDateTime(new Date(day0.getTime() + 2 * DAY_MS)).slice(0, 10),
+        lines: orderLines.map((l) => ({ productId: l.product.id, qty: l.qty, price: formatPrice(l.price), discountRate: 90, stockId: s.id })),
+        creatorId: data.adminId,
+      }, (r) =>
+        openSO.push({
+          interId: r.interId,
+          partnerId: c.id,
+          stock: s,
+          dueDay,
+          lines: orderLines.map((l, k) => ({ entryId: k + 1, product: l.product, remaining: l.qty, price: l.price })),
+        }),
+      );
+    }
+    for (let i = openSO.length - 1; i >= 0; i--) if (openSO[i]!.dueDay >= d) openSO.splice(i, 1);
+
+    // -- wholesale issues without order
+    for (let n = rng.count(1.4 * v); n > 0 && wholesale.length; n--) {
+      const c = rng.pick(wholesale);
+      const s = rng.chance(0.7) ? central : shopStock.get(rng.pick(data.shops))!;
+      const chosen = new Set<ProductInfo>();
+      for (let k = rng.int(2, 7); k > 0; k--) chosen.add(pickProduct());
+      const docLines: DocumentLine[] = [];
+      let goods = 0;
+      for (const p of chosen) {
+        const q = Math.min(rng.int(3, 20), held(p, s));
+        if (q <= 0) continue;
+        move(p, s, -q);
+        const rate = rng.pick([100, 95, 90, 85]);
+        goods += lineAmount(q * UNIT, Math.round((p.salePrice * rate) / 100));
+        docLines.push({ productId: p.id, qty: q, discountRate: rate });
+      }
+      if (!docLines.length) continue;
+      const preferential = rng.chance(0.3) ? goods % 1000 : 0;
+      const paid = rng.chance(0.4) ? goods - preferential : 0;
+      post({
+        type: 'S02',
+        date: at(rng.int(60, 700)),
+        stockId: s.id,
+        custId: c.id,
+        empId: rng.pick(data.emps).id,
+        lines: docLines,
+        preferentialAmount: money(preferential),
+        currentPay: money(paid),
+        settleAccountId: data.accounts.bank,
+        creatorId: data.adminId,
+      }, (r) => owe(custBalance, c.id, r));
+    }
+
+    // -- returns and exchanges
+    for (let n = rng.count(0.25 * v); n > 0 && wholesale.length; n--) {
+      const c = rng.pick(wholesale);
+      const s = rng.chance(0.6) ? central : shopStock.get(rng.pick(data.shops))!;
+      const p = pickProduct();
+      const q = rng.int(1, 4);
+      move(p, s, q);
+      const refund = rng.chance(0.5) ? lineAmount(q * UNIT, Math.round((p.salePrice * 90) / 100)) : 0;
+      post({
+        type: 'S03',
+        date: at(rng.int(100, 700)),
+        stockId: s.id,
+        custId: c.id,
+        lines: [{ productId: p.id, qty: q, discountRate: 90, placeId: placeOf(p, s), ...batchFor(p, dayText) }],
+        currentPay: money(refund),
+        settleAccountId: data.accounts.cash,
+        creatorId: data.adminId,
+      }, (r) => owe(custBalance, c.id, r));
+    }
+    for (let n = rng.count(0.08 * v); n > 0 && wholesale.length; n--) {
+      const c = rng.pick(wholesale);
+      const s = central;
+      const back = pickProduct();
+      const out = pickProduct();
+      if (held(out, s) < 2) continue;
+      move(back, s, 1);
+      move(out, s, -1);
+      post({
+        type: 'S04',
+        date: at(rng.int(100, 700)),
+        stockId: s.id,
+        custId: c.id,
+        lines: [
+          { productId: back.id, qty: -1, discountRate: 90, placeId: placeOf(back, s), ...batchFor(back, dayText) },
+          { productId: out.id, qty: 1, discountRate: 90 },
+        ],
+        creatorId: data.adminId,
+      }, (r) => owe(custBalance, c.id, r));
+    }
+    for (let n = rng.count(0.15 * v); n > 0; n--) {
+      const s = rng.chance(0.7) ? central : shopStock.get(rng.pick(data.shops))!;
+      const p = pickProduct();
+      const q = Math.min(rng.int(1, 5), held(p, s));
+      if (q <= 0) continue;
+      move(p, s, -q);
+      const supplierId = data.suppliers[p.supplier]!;
+      const refund = rng.chance(0.5);
+      post({
+        type: 'P03',
+        date: at(rng.int(60, 600)),
+        stockId: s.id,
+        supplierId,
+        lines: [{ productId: p.id, qty: q }],
+        creatorId: data.adminId,
+        settleAccountId: data.accounts.bank,
+        currentPay: refund ? money(lineAmount(q * UNIT, p.purchasePrice)) : 0,
+      }, (r) => owe(suppBalance, supplierId, r));
+    }
+    for (let n = rng.count(0.05 * v); n > 0; n--) {
+      const s = central;
+      const p = pickProduct();
+      if (held(p, s) < 2) continue;
+      const supplierId = data.suppliers[p.supplier]!;
+      post({
+        type: 'P04',
+        date: at(rng.int(60, 600)),
+        stockId: s.id,
+        supplierId,
+        lines: [
+          { productId: p.id, qty: -1 },
+          { productId: p.id, qty: 1, placeId: placeOf(p, s), ...batchFor(p, dayText) },
+        ],
+        creatorId: data.adminId,
+      }, (r) => owe(suppBalance, supplierId, r));
+    }
+
+    // -- the counters: retail sales through the day
+    for (const shopId of data.shops) {
+      const s = shopStock.get(shopId)!;
+      const emps = data.emps.filter((e) => e.shopId === shopId);
+      const n = rng.count((shopId === data.shops[0] ? 10 : 6) * v);
+      const minutes = Array.from({ length: n }, () => rng.int(0, 810)).sort((a, b) => a - b);
+      for (const minute of minutes) {
+        const docLines: DocumentLine[] = [];
+        const chosen = new Set<ProductInfo>();
+        for (let k = rng.chance(0.5) ? 1 : rng.int(2, 4); k > 0; k--) chosen.add(pickProduct());
+        let goods = 0;
+        for (const p of chosen) {
+          const q = Math.min(rng.chance(0.75) ? 1 : rng.int(2, 4), held(p, s));
+          if (q <= 0) continue;
+          move(p, s, -q);
+          const promo = opts.promotions?.find((x) => x.productId === p.id && x.begin <= dayText && x.end >= dayText);
+          const split = promo ? promotionSplit(promo, q * UNIT, p.salePrice) : null;
+          if (split && split.promoted > 0) {
+            if (split.remaining > 0) {
+              docLines.push({ productId: p.id, qty: split.remaining / UNIT, price: formatPrice(p.salePrice) });
+              goods += lineAmount(split.remaining, p.salePrice);
+            }
+            docLines.push({
+              productId: p.id,
+              qty: split.promoted / UNIT,
+              price: formatPrice(p.salePrice),
+              auxPrice: formatPrice(split.price),
+              promotion: { id: promo!.interId, entryId: promo!.entryId, comments: promo!.comments },
+            });
+            goods += lineAmount(split.promoted, split.price);
+          } else {
+            const rate = rng.chance(0.1) ? 90 : 100;
+            const aux = Math.round((p.salePrice * rate) / 100);
+            docLines.push({ productId: p.id, qty: q, price: formatPrice(p.salePrice), discountRate: rate });
+            goods += lineAmount(q * UNIT, aux);
+          }
+        }
+        if (!docLines.length) continue;
+        const preferential = rng.chance(0.1) ? goods % 100 : 0;
+        const payable = goods - preferential;
+        const odd = rng.chance(0.3) ? payable % 100 : payable % 10;
+        const due = payable - odd;
+        const card = rng.chance(0.4);
+        const step = rng.pick([0, 1000, 2000, 5000, 10000]);
+        const handed = card || step === 0 ? due : Math.ceil(due / step) * step;
+        const member = members.length && rng.chance(0.25) ? rng.pick(members).id : null;
+        if (!card) cashOnHand += due;
+        post({
+          type: 'S05',
+          date: at(minute),
+          shopId,
+          stockId: s.id,
+          custId: member,
+          empId: emps.length && rng.chance(0.6) ? rng.pick(emps).id : null,
+          lines: docLines,
+          preferentialAmount: money(preferential),
+          payableAmount: money(payable),
+          oddAmount: money(odd),
+          cashAmount: card ? 0 : money(due),
+          unionAmount: card ? money(due) : 0,
+          totalAmount: money(handed),
+          creatorId: data.cashierByShop.get(shopId) ?? data.adminId,
+        });
+      }
+    }
+
+    // -- evening: payments, collections, expenses, income, banking the cash; what is owed is
+    // known as of the day before
+    for (let n = rng.count(0.45 * v); n > 0; n--) {
+      const owed = [...suppBalance].filter(([, b]) => b > 100000);
+      if (!owed.length) break;
+      const [supplierId, balance] = rng.pick(owed);
+      const pay = roundDown(Math.floor((balance * rng.int(50, 100)) / 100), 10000);
+      const prepay = rng.chance(0.1) ? rng.int(5, 20) * 10000 : 0;
+      if (pay + prepay <= 0) continue;
+      post({ type: 'F01', date: at(rng.int(720, 800)), shopId: data.shops[0], supplierId, currentPay: money(pay + prepay), prepayAmount: money(prepay), settleAccountId: data.accounts.bank, creatorId: data.adminId });
+      suppBalance.set(supplierId, balance - pay - prepay);
+    }
+    for (let n = rng.count(0.7 * v); n > 0; n--) {
+      const owed = [...custBalance].filter(([, b]) => b > 5000);
+      if (!owed.length) break;
+      const [custId, balance] = rng.pick(owed);
+      const pay = roundDown(Math.floor((balance * rng.int(30, 100)) / 100), 1000);
+      const prepay = rng.chance(0.1) ? rng.int(2, 10) * 10000 : 0;
+      if (pay + prepay <= 0) continue;
+      post({ type: 'F02', date: at(rng.int(600, 800)), shopId: rng.pick(data.shops), custId, currentPay: money(pay + prepay), prepayAmount: money(prepay), settleAccountId: rng.chance(0.7) ? data.accounts.bank : rng.pick([data.accounts.cash, ...data.accounts.others]), creatorId: data.adminId });
+      custBalance.set(custId, balance - pay - prepay);
+    }
+    for (let n = rng.count(0.9 * v); n > 0; n--) {
+      const small = rng.chance(0.6);
+      const amounts = Array.from({ length: rng.chance(0.7) ? 1 : 2 }, () => (small ? rng.int(20, 300) : rng.int(500, 5000)) * 100);
+      const feeLines = amounts.map((a) => ({ feeTypeId: rng.pick(data.fees.expense), amount: money(a) }));
+      const shopId = rng.pick(data.shops);
+      const supplier = rng.chance(0.3) ? rng.pick(data.suppliers) : null;
+      post({ type: 'F03', date: at(rng.int(300, 800)), shopId, supplierId: supplier, lines: feeLines, settleAccountId: small ? data.accounts.cash : data.accounts.bank, creatorId: data.adminId });
+      if (small) cashOnHand -= amounts.reduce((a, b) => a + b, 0);
+    }
+    for (let n = rng.count(0.55 * v); n > 0; n--) {
+      const shopId = rng.pick(data.shops);
+      const customer = rng.chance(0.3) && wholesale.length ? rng.pick(wholesale).id : null;
+      post({
+        type: 'F04',
+        date: at(rng.int(300, 800)),
+        shopId,
+        custId: customer,
+        lines: [{ feeTypeId: rng.pick(data.fees.income), amount: money(rng.int(20, 800) * 100) }],
+        settleAccountId: rng.chance(0.5) ? data.accounts.cash : rng.pick(data.accounts.others),
+        creatorId: data.adminId,
+      });
+    }
+    if ((d % 7 === 3 || v > 3) && cashOnHand > 400000) {
+      const amount = roundDown(cashOnHand - 300000, 10000);
+      post({ type: 'F05', date: at(rng.int(780, 810)), shopId: data.shops[0], settleAccountId: data.accounts.cash, toSettleAccountId: data.accounts.bank, currentPay: money(amount), comments: '现金存入银行', creatorId: data.adminId });
+      cashOnHand -= amount;
+    }
+    await flush();
+    if (first) linesAfterOpening = lines;
+    else volumeUsed += v;
+    if (opts.targetLines !== undefined && d > 0 && volumeUsed > 0 && lines > linesAfterOpening) {
+      const perVolume = (lines - linesAfterOpening) / volumeUsed;
+      volume = Math.max(0.01, (opts.targetLines - lines) / d / perVolume);
+    }
+    await opts.onDay?.(d, lines);
+  }
+  return { documents, lines };
+}
+
+function bySupplierOf(products: ProductInfo[]): Map<number, ProductInfo[]> {
+  const out = new Map<number, ProductInfo[]>();
+  for (const p of products) {
+    const list = out.get(p.supplier);
+    if (list) list.push(p);
+    else out.set(p.supplier, [p]);
+  }
+  return out;
+}
+
+/** What a posted document left owing (partner's balance change). */
+function owe(balances: Map<number, number>, partnerId: number, r: PostedDocument): void {
+  balances.set(partnerId, (balances.get(partnerId) ?? 0) + r.payableAmount - r.currentPay);
+}
+
+/** How many units of a quantity a promotion prices, and at what price (the counter's rule). */
+export function promotionSplit(p: CounterPromotion, qty: number, salePrice: number): { remaining: number; promoted: number; price: number } {
+  const rate = p.isDiscountOn ? p.discountRate : 1000000;
+  const part = p.maxQty > 0 && qty > p.maxQty ? p.maxQty : qty;
+  let price = p.auxPrice;
+  if (price <= 0 && rate > 0) price = Math.round((salePrice * rate) / 1000000);
+  if (rate === 0 && p.isDiscountOn) price = 0;
+  const step = p.stepQty || UNIT;
+  const cycles = Math.floor(part / step);
+  const promoted = cycles * (p.stepPromotionsQty || UNIT);
+  return { remaining: qty - promoted, promoted, price };
+}

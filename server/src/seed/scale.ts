@@ -1,0 +1,191 @@
+// A company of a chosen size for benchmarks: npm run seed:scale -- --lines N [--days D]
+// Documents go through the posting code, a day's documents at a time, so the ledger is what the
+// service itself would have booked. DATABASE_URL names the database (default data/scale.db,
+// recreated on each run, so the demo database is never touched).
+import { existsSync, rmSync } from 'node:fs';
+import { resolve } from 'node:path';
+import { loadConfig } from '../config';
+import { openDatabase } from '../db/index';
+import { postDocuments } from '../domain/posting';
+import { hashPassword } from '../security/passwords';
+import { toDbDateTime } from '../security/clock';
+import type { Services } from '../services';
+import { createSyntheticData } from './basic';
+import { simulate } from './documents';
+import { CASHIER_GRANTS, seedRole } from './rights';
+import { Rng } from './rng';
+
+/** Lines a day of a company of volume 1 brings, roughly; sets the volume for a wanted size. */
+const LINES_PER_DAY_AT_VOLUME_1 = 54;
+
+export interface ScaleOptions {
+  lines: number;
+  days?: number;
+  now?: Date;
+  seed?: number;
+  log?: (text: string) => void;
+}
+
+export interface ScaleResult {
+  companyId: number;
+  documents: number;
+  lines: number;
+  products: number;
+  customers: number;
+  suppliers: number;
+  admin: string;
+  cashier: string;
+  seconds: number;
+}
+
+/** Builds the company in the database of `services`; its users sign in with `password`. */
+export async function buildScaleCompany(services: Services, opts: ScaleOptions, password: string): Promise<ScaleResult> {
+  const started = Date.now();
+  const { db } = services;
+  const now = opts.now ?? services.now();
+  const lines = Math.max(1, Math.floor(opts.lines));
+  const days = opts.days ?? Math.min(365, Math.max(30, Math.round(lines / LINES_PER_DAY_AT_VOLUME_1)));
+  const volume = lines / days / LINES_PER_DAY_AT_VOLUME_1;
+  const nowText = toDbDateTime(now);
+
+  const { FItemID: companyId } = await db
+    .insertInto('company')
+    .values({ FName: `规模测试公司 (${lines} 行)`, FLogoFile: '', FCreateDate: nowText })
+    .returning('FItemID')
+    .executeTakeFirstOrThrow();
+  const shops: number[] = [];
+  for (const i of [1, 2]) {
+    const { FItemID } = await db
+      .insertInto('shop')
+      .values({ FCompanyID: companyId, FNumber: `MD${String(i).padStart(3, '0')}`, FName: `测试门店${i}`, FShopInnerNumber: String(i).padStart(3, '0') })
+      .returning('FItemID')
+      .executeTakeFirstOrThrow();
+    shops.push(FItemID);
+  }
+  const tag = String(companyId).padStart(4, '0');
+  const admin = `1390000${tag}`;
+  const cashier = `1391000${tag}`;
+  const hash = await hashPassword(password);
+  const user = async (number: string, name: string, isAdmin: number) =>
+    (
+      await db
+        .insertInto('app_user')
+        .values({ FCompanyID: companyId, FNumber: number, FName: name, FShopID: shops[0]!, FPasswordHash: hash, FIsAdmin: isAdmin, FRoleID: null, FLockedUntil: null })
+        .returning('FItemID')
+        .executeTakeFirstOrThrow()
+    ).FItemID;
+  const adminId = await user(admin, '测试管理员', 1);
+  const cashierId = await user(cashier, '测试收银员', 0);
+  await seedRole(services, companyId, { number: 'CASHIER', name: '收银员' }, CASHIER_GRANTS, [cashierId]);
+
+  const size = {
+    products: Math.max(200, Math.round(lines / 200)),
+    customers: Math.max(50, Math.round(lines / 2000)),
+    suppliers: Math.max(20, Math.round(lines / 20000)),
+    emps: 8,
+    shops,
+    seed: opts.seed ?? 11,
+  };
+  const data = await db.transaction().execute((trx) => createSyntheticData(trx, companyId, size, nowText));
+  data.adminId = adminId;
+  data.cashierByShop.set(shops[0]!, cashierId);
+
+  let posted = 0;
+  let postedDocs = 0;
+  await simulate(data, {
+    rng: new Rng(opts.seed ?? 11),
+    now,
+    days,
+    volume,
+    maxLines: lines,
+    targetLines: lines,
+    post: async (inputs) => {
+      // the last batch takes only the documents that still fit
+      let fit = inputs;
+      const total = inputs.reduce((s, d) => s + (d.lines?.length ?? 0), 0);
+      if (posted + total > lines) {
+        fit = [];
+        let n = posted;
+        for (const d of inputs) {
+          const k = d.lines?.length ?? 0;
+          if (n + k > lines) break;
+          n += k;
+          fit.push(d);
+        }
+      }
+      const r = fit.length ? await postDocuments(db, companyId, fit, { now }) : [];
+      posted += r.reduce((s, x) => s + x.lines, 0);
+      postedDocs += r.length;
+      // documents left out: nothing follows them, the run ends with this day
+      const none = { interId: 0, billNo: '', type: 'S05' as const, date: '', amount: 0, payableAmount: 0, currentPay: 0, costAmount: 0, lines: 0 };
+      return inputs.map((_, i) => r[i] ?? none);
+    },
+    onDay: (d, n) => {
+      if (d % 30 === 0) opts.log?.(`  ${days - d}/${days} 天, ${n} 行, ${Math.round((Date.now() - started) / 1000)} 秒`);
+    },
+  });
+  // what the days left over is made up by receipts of today into the first warehouse
+  const central = data.stocks[0]!;
+  for (let k = 0; posted < lines; k++) {
+    const n = Math.min(40, lines - posted, data.products.length);
+    const input = {
+      type: 'P02' as const,
+      date: now,
+      stockId: central.id,
+      supplierId: data.suppliers[k % data.suppliers.length]!,
+      creatorId: adminId,
+      lines: data.products.slice(0, n).map((p) => ({ productId: p.id, qty: 10, placeId: central.places[0] ?? 0, ...(p.isBatch ? { batchNo: `T${k}`, produceDate: now } : {}) })),
+    };
+    const r = await postDocuments(db, companyId, [input], { now });
+    posted += r[0]!.lines;
+    postedDocs++;
+  }
+  return {
+    companyId,
+    documents: postedDocs,
+    lines: posted,
+    products: size.products,
+    customers: size.customers,
+    suppliers: size.suppliers,
+    admin,
+    cashier,
+    seconds: (Date.now() - started) / 1000,
+  };
+}
+
+function argument(name: string): string | undefined {
+  const i = process.argv.indexOf(`--${name}`);
+  return i >= 0 ? process.argv[i + 1] : undefined;
+}
+
+async function main(): Promise<void> {
+  const lines = Number(argument('lines') ?? 10000);
+  const days = argument('days') ? Number(argument('days')) : undefined;
+  if (!Number.isInteger(lines) || lines < 1) throw new Error('--lines 应为正整数');
+  const config = loadConfig();
+  const defaultFile = resolve(process.cwd(), 'data/scale.db');
+  const url = process.env.DATABASE_URL ?? `sqlite:${defaultFile}`;
+  if (!process.env.DATABASE_URL) {
+    for (const f of [defaultFile, `${defaultFile}-wal`, `${defaultFile}-shm`]) if (existsSync(f)) rmSync(f);
+  }
+  const database = await openDatabase(url);
+  const services: Services = { config: { ...config, databaseUrl: url }, db: database.db, dialect: database.dialect, now: () => new Date() };
+  const password = process.env.SCALE_PASSWORD ?? 'demo1234';
+  console.log(`生成 ${lines} 行单据明细 -> ${url.replace(/\/\/[^@]*@/, '//')}`);
+  try {
+    const r = await buildScaleCompany(services, { lines, days, log: (t) => console.log(t) }, password);
+    console.log(
+      `完成: 公司 ${r.companyId}, ${r.documents} 张单据, ${r.lines} 行, ${r.products} 个商品, ${r.customers} 个客户, ${r.suppliers} 个供应商, 用时 ${r.seconds.toFixed(1)} 秒`,
+    );
+    console.log(`  登录: ${r.admin} (管理员), ${r.cashier} (收银员), 密码见 SCALE_PASSWORD (默认 demo1234)`);
+  } finally {
+    await database.close();
+  }
+}
+
+if (process.argv[1] && resolve(process.argv[1]).endsWith('scale.ts')) {
+  main().catch((err) => {
+    console.error(err instanceof Error ? err.message : err);
+    process.exit(1);
+  });
+}
