@@ -196,7 +196,7 @@ export class ManageMenuItem {
     drawCount: 0,
   });
   private loaded = false;
-  private lastOpen = 0;
+  private lastOpen = { code: '', at: 0 };
   private readonly drawnListeners: (() => void)[] = [];
 
   constructor(
@@ -265,10 +265,10 @@ export class ManageMenuItem {
       void alert('openNormalListByLi函数调用错误，请检查！');
       return;
     }
-    // A finger that lands twice (touch and click, or a double tap) opens the list once.
+    // A finger that lands twice on the same item (a double tap) opens its list once.
     const now = Date.now();
-    if (now - this.lastOpen < 600) return;
-    this.lastOpen = now;
+    if (item.fDevNumber === this.lastOpen.code && now - this.lastOpen.at < 500) return;
+    this.lastOpen = { code: item.fDevNumber, at: now };
     this.util.openNormalList(
       this.util.openNormalListUrl,
       true,
