@@ -1021,8 +1021,9 @@ async function cost(trx: Trx, companyId: number, ctx: Context, docs: Computed[])
     for (const r of rows) states.set(r.FProductID, { FQty: r.FQty, FCostAmount: r.FCostAmount, FCostPrice: r.FCostPrice });
   }
 
-  // Stock held per product and warehouse, where open issues are taken from; receipts of the
-  // batch join it as they are booked.
+  // Stock per product and warehouse, where open issues are taken from (the rows above zero);
+  // every movement of the batch is applied to it as it is booked, so that each document sees
+  // the stock the ones before it left.
   const isOpen = (c: Computed, l: Line) =>
     c.factor * l.qty < 0 && (l.src.placeId === null || (!!ctx.products.get(l.productId!)!.FIsBatch && l.src.batchNo === null));
   const pairs = new Set<string>();
@@ -1041,7 +1042,6 @@ async function cost(trx: Trx, companyId: number, ctx: Context, docs: Computed[])
           .where('FCompanyID', '=', companyId)
           .where('FProductID', 'in', part)
           .where('FStockID', 'in', stockIds)
-          .where('FQty', '>', 0)
           .execute(),
     );
     for (const r of rows) {
@@ -1109,7 +1109,14 @@ async function cost(trx: Trx, companyId: number, ctx: Context, docs: Computed[])
               parts[parts.length - 1]!.qty += left;
               last.qty -= left;
             } else {
-              parts.push({ placeId: placeOpen ? 0 : l.placeId, batchNo: batchOpen ? '' : l.batchNo, produceDate: null, qty: left });
+              // nothing in stock: where the product was last kept, or no place and no batch
+              const where = (held.get(`${l.productId}/${l.stockId}`) ?? []).find(
+                (h) => (placeOpen || h.placeId === l.placeId) && (batchOpen || h.batchNo === l.batchNo),
+              );
+              const placeId = where ? where.placeId : placeOpen ? 0 : l.placeId;
+              const batchNo = where ? where.batchNo : batchOpen ? '' : l.batchNo;
+              parts.push({ placeId, batchNo, produceDate: where?.produceDate ?? null, qty: left });
+              receive(l.productId!, l.stockId!, placeId, batchNo, where?.produceDate ?? null, -left);
             }
           }
         } else {
