@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Kysely } from 'kysely';
 import type { Database } from '../src/db/schema';
 import { PostingError } from '../src/domain/errors';
+import { formatMoney, parseMoney } from '../src/domain/money';
 import { postDocument, postDocuments, type DocumentInput } from '../src/domain/posting';
 import { createSyntheticData, insertAccounts, insertFees, insertMany, insertWarehouses } from '../src/seed/basic';
 import { simulate } from '../src/seed/documents';
@@ -182,6 +183,30 @@ describe.each(dialects())('posting on %s', (dialect) => {
     expect(await ledgerViolations(db, f.companyId)).toEqual([]);
   });
 
+  it.each([
+    // what the counter sends: payable, cash kept, bank card, handed over; what it dropped and gives back
+    ['123.45', '123.4', '0', '200', 5, 7660],
+    ['123.45', '0', '123.40', '123.40', 5, 0],
+    ['123.45', '100', '23.40', '123.40', 5, 0],
+    ['123.45', '120', '0', '150', 345, 3000],
+    ['1.15', '1.1', '0', '1.1', 5, 0],
+  ])('settles a retail sale of %s paid %s in cash and %s by card', async (payable, cash, union, total, odd, change) => {
+    await post({ type: 'P02', supplierId: f.supplier, stockId: f.w2, lines: [{ productId: f.b, qty: 1, placeId: f.p3 }] });
+    const r = await post({
+      type: 'S05',
+      shopId: f.shop2,
+      lines: [{ productId: f.b, qty: 1, price: payable }],
+      payableAmount: payable,
+      cashAmount: cash,
+      unionAmount: union,
+      totalAmount: total,
+      oddAmount: formatMoney(parseMoney(payable)! - parseMoney(cash)! - parseMoney(union)!),
+    });
+    const head = await db.selectFrom('bill').selectAll().where('FInterID', '=', r.interId).executeTakeFirstOrThrow();
+    expect([head.FOddAmount, head.FChangeAmount].map(cents)).toEqual([odd, change]);
+    expect(cents(head.FCashAmount) + cents(head.FUnionAmount) + cents(head.FOddAmount)).toBe(cents(head.FPayableAmount));
+  });
+
   it('books payments and collections with prepayments, other income and expense and transfers', async () => {
     const owes = await balanceOf(f.customer);
     const c = await post({ type: 'F02', custId: f.customer, currentPay: owes + 50, prepayAmount: 50, settleAccountId: f.bank });
@@ -272,6 +297,7 @@ describe.each(dialects())('posting on %s', (dialect) => {
       ['a retail sale paid short', (f) => ({ type: 'S05', shopId: f.shop1, lines: [{ productId: f.a, qty: 1 }], cashAmount: '19.99' }), '实收款小于应收款，无法结算!'],
       ['a retail sale whose payable differs from its lines', (f) => ({ type: 'S05', shopId: f.shop1, lines: [{ productId: f.a, qty: 1 }], payableAmount: 21, cashAmount: 21 }), '应收金额与商品明细不符, 按明细应为 20.00'],
       ['an odd amount above the payable', (f) => ({ type: 'S05', shopId: f.shop1, lines: [{ productId: f.a, qty: 1 }], oddAmount: 21 }), '抹零金额不能大于应收金额'],
+      ['an odd amount of ten yuan', (f) => ({ type: 'S05', shopId: f.shop1, lines: [{ productId: f.a, qty: 1 }], oddAmount: 10, cashAmount: 10 }), '抹零金额不能超过 9.99 元'],
       ['an account of another company', (f) => ({ type: 'F02', custId: f.customer, currentPay: 1, settleAccountId: f.other.account }), '结算账户不存在或不属于本公司'],
       ['a transfer to the same account', (f) => ({ type: 'F05', settleAccountId: f.cash, toSettleAccountId: f.cash, currentPay: 1 }), '转出账户与转入账户不能相同'],
       ['a prepayment above the amount', (f) => ({ type: 'F02', custId: f.customer, currentPay: 1, prepayAmount: 2 }), '预收/预付金额不能大于本次金额'],

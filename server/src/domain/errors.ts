@@ -53,6 +53,7 @@ export const PostMsg = {
   prepayTooBig: '预收/预付金额不能大于本次金额',
   payableMismatch: (expected: string) => `应收金额与商品明细不符, 按明细应为 ${expected}`,
   oddTooBig: '抹零金额不能大于应收金额',
+  oddOverLimit: (max: string) => `抹零金额不能超过 ${max} 元`,
   underpaid: '实收款小于应收款，无法结算!',
   receivedTooSmall: '客户付款不能小于现金与银联之和',
   orderPay: '订单不能收付款',

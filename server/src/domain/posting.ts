@@ -133,6 +133,8 @@ export interface PostedDocument {
 }
 
 export const MAX_LINES = 1000;
+/** The largest odd amount a retail sale may drop, in cents. */
+export const MAX_ODD = 999;
 
 type Db = Kysely<Database>;
 type Trx = Transaction<Database>;
@@ -819,6 +821,8 @@ function compute(ctx: Context, doc: ReadDoc): Computed {
       fail(PostMsg.payableMismatch(formatMoney(Math.abs(payable))));
     }
     if (odd > Math.max(payable, 0)) fail(PostMsg.oddTooBig);
+    // the counter drops at most what lies below whole tens (抹去元)
+    if (odd > MAX_ODD) fail(PostMsg.oddOverLimit(formatMoney(MAX_ODD)));
     const shares = allocate(preferential + odd, lines.map((l) => l.auxAmount));
     lines.forEach((l, i) => (l.netAmount = l.auxAmount - shares[i]!));
     if (type === 'S05') {
