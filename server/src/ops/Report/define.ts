@@ -1,12 +1,12 @@
-import { defineView, type GroupingDef, type View, type ViewDef } from '../../query/index';
+import { defineView, type FieldDef, type GroupingDef, type Measure, type View } from '../../query/index';
 import type { ColumnRecord } from '../../../../protocol/report';
 import { formatterOf, type Fields } from './fields';
+import { aliasesOf, fromPart, withNeeds, type Source } from './sources';
 
 export interface ReportSpec {
   /** module name: `/Report/<code>.asmx/GetList`, and the function whose view right it needs */
   code: string;
-  company: ViewDef['company'];
-  base: ViewDef['base'];
+  source: Source;
   /** in the order of the detail window */
   fields: Fields;
   orderBy: readonly string[];
@@ -21,14 +21,26 @@ export interface ReportSpec {
   defaultGroupBy?: string;
 }
 
+/** One grouping of a report (or none), with views over fewer joins for the queries that can do with them. */
+export interface ReportVariant {
+  /** every field and join: the rows of a list */
+  full: View;
+  /**
+   * The view over only the joins that the named fields need (with the order fields, and for a
+   * grouping its fixed fields and all its measures); names not in the report are left to the
+   * query layer to refuse.
+   */
+  narrow(names: Iterable<string>, keys: readonly string[]): View;
+}
+
 export interface Report {
   code: string;
   /** object number of the column definitions */
   object: string;
   columns: readonly ColumnRecord[];
-  /** the view and the group-by text to run for the caller's group-by text */
-  plan(groupBy: string): { view: View; groupBy: string };
-  /** every view of the report, for checks that must hold for all of them */
+  /** the variant and the group-by text to run for the caller's group-by text */
+  plan(groupBy: string): { variant: ReportVariant; groupBy: string };
+  /** the full view of every variant, for checks that must hold for all of them */
   views: readonly View[];
 }
 
@@ -38,36 +50,75 @@ export function columnsOf(fields: Fields): ColumnRecord[] {
   return Object.entries(fields)
     .filter(([, f]) => f.output !== false)
     .map(([name, f], i) => ({
-    FField: name,
-    FTitle: f.title,
-    FFormatter: formatterOf(f),
-    FIsHidden: f.hidden === true || f.kind === 'id',
-    FGroupNumber: 1,
-    FGroupName: '',
-    FOrder: i + 1,
+      FField: name,
+      FTitle: f.title,
+      FFormatter: formatterOf(f),
+      FIsHidden: f.hidden === true || f.kind === 'id',
+      FGroupNumber: 1,
+      FGroupName: '',
+      FOrder: i + 1,
     }));
 }
 
+function measureRefs(name: string, m: Measure, fields: Fields): string[] {
+  if (typeof m === 'object' && 'sql' in m) return aliasesOf(m.sql);
+  if (m === 'count' || (typeof m === 'object' && 'count' in m)) return [];
+  const of = typeof m === 'string' ? name : 'sum' in m ? m.sum : 'min' in m ? m.min : m.max;
+  return aliasesOf(fields[of]!.sql);
+}
+
+const orderName = (item: string) => item.trim().split(/\s+/)[0]!;
+
+function variant(spec: ReportSpec, grouping: GroupingDef | undefined): ReportVariant {
+  const { source } = spec;
+  const company = `${source.root}.FCompanyID`;
+  const fieldAliases = new Map(Object.entries(spec.fields).map(([n, f]) => [n, aliasesOf(f.sql)]));
+  const folded = new Map(Object.keys(spec.fields).map((n) => [n.toLowerCase(), n]));
+  const allAliases = withNeeds(source, [...fieldAliases.values()].flat());
+  const full = defineView({ company, base: fromPart(source, allAliases), fields: spec.fields, orderBy: spec.orderBy, grouping });
+
+  const measureAliases = grouping
+    ? Object.entries(grouping.measures).flatMap(([n, m]) => measureRefs(n, m, spec.fields))
+    : [];
+  const cache = new Map<string, View>();
+  const narrow = (names: Iterable<string>, keys: readonly string[]): View => {
+    const wanted = [...spec.orderBy.map(orderName), ...names];
+    if (grouping) {
+      wanted.push(...(grouping.always ?? []), ...keys.flatMap((k) => grouping.keys[k] ?? []));
+      wanted.push(...(grouping.orderBy ?? []).map(orderName).filter((n) => spec.fields[n]));
+    }
+    const used = wanted.map((n) => (spec.fields[n] ? n : folded.get(n.toLowerCase()))).filter((n): n is string => !!n);
+    const aliases = withNeeds(source, [...used.flatMap((n) => fieldAliases.get(n)!), ...(grouping ? measureAliases : [])]);
+    const key = [...aliases].sort().join(',');
+    let view = cache.get(key);
+    if (!view) {
+      const inView = (n: string) => fieldAliases.get(n)!.every((a) => aliases.has(a));
+      const fields: Record<string, FieldDef> = Object.fromEntries(Object.entries(spec.fields).filter(([n]) => inView(n)));
+      const g = grouping && {
+        ...grouping,
+        keys: Object.fromEntries(Object.entries(grouping.keys).filter(([, names]) => names.every(inView))),
+        orderBy: (grouping.orderBy ?? []).filter((o) => fields[orderName(o)] || grouping.measures[orderName(o)]),
+      };
+      view = defineView({ company, base: fromPart(source, aliases), fields, orderBy: spec.orderBy, grouping: g });
+      cache.set(key, view);
+    }
+    return view;
+  };
+  return { full, narrow };
+}
+
 export function defineReport(spec: ReportSpec): Report {
-  const def = (grouping: GroupingDef | undefined): ViewDef => ({
-    company: spec.company,
-    base: spec.base,
-    fields: spec.fields,
-    orderBy: spec.orderBy,
-    grouping,
-  });
-  const main = defineView(def(spec.grouping));
-  const byAttributes = spec.attributeGrouping ? defineView(def(spec.attributeGrouping)) : null;
+  const main = variant(spec, spec.grouping);
+  const byAttributes = spec.attributeGrouping ? variant(spec, spec.attributeGrouping) : null;
   return {
     code: spec.code,
     object: `v_Report_${spec.code}`,
     columns: columnsOf(spec.fields),
-    views: byAttributes ? [main, byAttributes] : [main],
+    views: byAttributes ? [main.full, byAttributes.full] : [main.full],
     plan(groupBy) {
       const text = groupBy.trim() === '' ? (spec.defaultGroupBy ?? '') : groupBy;
       const keys = text.split(';').map((k) => k.trim());
-      const view = byAttributes && keys.some((k) => ATTRIBUTE_KEY.test(k)) ? byAttributes : main;
-      return { view, groupBy: text };
+      return { variant: byAttributes && keys.some((k) => ATTRIBUTE_KEY.test(k)) ? byAttributes : main, groupBy: text };
     },
   };
 }

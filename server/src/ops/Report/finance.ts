@@ -16,7 +16,7 @@ import {
   type Fields,
 } from './fields';
 import { pickKeys } from './goods';
-import { accountMovements, documentLines, otherPaymentLines, partnerDocuments, percentOf } from './sources';
+import { accountMovements, businessUnits, documentLines, otherPaymentLines, partnerDocuments, percentOf } from './sources';
 
 // Finance reports: partner balances and the documents behind them, income and expense, settle
 // account movements and the gross profit of sales.
@@ -47,8 +47,7 @@ const SALES: readonly BillType[] = ['S02', 'S03', 'S04', 'S05'];
 export const financeReports: Report[] = [
   defineReport({
     code: 'BusinessUnitBalance',
-    company: 'u.FCompanyID',
-    base: (db) => db.selectFrom('business_unit as u').leftJoin('shop as h', 'h.FItemID', 'u.FShopID'),
+    source: businessUnits,
     fields: {
       FItemID: id('往来单位ID', 'u.FItemID'),
       FNumber: text('编码', 'u.FNumber'),
@@ -66,8 +65,7 @@ export const financeReports: Report[] = [
   }),
   defineReport({
     code: 'RptCollect',
-    company: 'pl.FCompanyID',
-    base: partnerDocuments(1),
+    source: partnerDocuments(1),
     fields: {
       ...partnerHead('cust'),
       FAmount: money('单据金额', 'pl.FAmount'),
@@ -83,8 +81,7 @@ export const financeReports: Report[] = [
   }),
   defineReport({
     code: 'RptPay',
-    company: 'pl.FCompanyID',
-    base: partnerDocuments(0),
+    source: partnerDocuments(0),
     fields: {
       ...partnerHead('supplier'),
       FAmount: money('单据金额', 'pl.FAmount'),
@@ -100,8 +97,7 @@ export const financeReports: Report[] = [
   }),
   defineReport({
     code: 'RptCustStatement',
-    company: 'pl.FCompanyID',
-    base: partnerDocuments(1),
+    source: partnerDocuments(1),
     fields: {
       ...partnerHead('cust'),
       FSaleAmount: money('销售金额', 'pl.FAmount'),
@@ -115,8 +111,7 @@ export const financeReports: Report[] = [
   }),
   defineReport({
     code: 'RptSupplierStatement',
-    company: 'pl.FCompanyID',
-    base: partnerDocuments(0),
+    source: partnerDocuments(0),
     fields: {
       ...partnerHead('supplier'),
       FPurAmount: money('采购金额', 'pl.FAmount'),
@@ -130,8 +125,7 @@ export const financeReports: Report[] = [
   }),
   defineReport({
     code: 'RptOtherPayment',
-    company: 'e.FCompanyID',
-    base: otherPaymentLines,
+    source: otherPaymentLines,
     fields: {
       FInterID: id('单据ID', 'e.FInterID'),
       FEntryID: num('行号', 'e.FEntryID', { hidden: true }),
@@ -154,8 +148,7 @@ export const financeReports: Report[] = [
   }),
   defineReport({
     code: 'RptSettleAccount',
-    company: 'a.FCompanyID',
-    base: accountMovements,
+    source: accountMovements,
     fields: {
       FItemID: id('流水ID', 'a.FItemID'),
       FInterID: id('单据ID', 'a.FInterID'),
@@ -177,15 +170,14 @@ export const financeReports: Report[] = [
   }),
   defineReport({
     code: 'RptProductProfit',
-    company: 'e.FCompanyID',
-    base: documentLines(SALES, 'FCustID'),
+    source: documentLines(SALES, 'FCustID'),
     fields: {
       FDate: date('日期', 'e.FDate', { output: false }),
       FBillNo: text('单号', 'b.FBillNo', { output: false }),
       FType: text('单据类型编码', 'e.FType', { output: false }),
       FClassID: id('商品分类ID', sql`coalesce(${ref('p.FClassID')}, 0)`),
       FClassName: text('商品分类', named('pc.FName')),
-      ...productFields('e.FProductID'),
+      ...productFields('p.FItemID'),
       ...shopFields('e.FShopID'),
       FQty: qty('销售数量', 'e.FQty'),
       FSaleAmount: money('销售收入', 'e.FNetAmount'),

@@ -107,7 +107,8 @@ function summaryFields(side: Side): Fields {
     ...partnerFields(side),
     ...shopFields('e.FShopID'),
     ...stockFields('e.FStockID', 'e.FSPID'),
-    ...productFields('e.FProductID'),
+    // the product's own key: grouping by it leaves the line index by date to the date range
+    ...productFields('p.FItemID'),
     FBatchNo: text('批次', 'e.FBatchNo'),
     FQty: qty('数量', 'e.FQty'),
     FAuxPrice: price('平均单价', 'e.FAuxPrice'),
@@ -164,15 +165,13 @@ const LINE_ORDER = ['FDate desc', 'FInterID desc', 'FEntryID'] as const;
 export const goodsReports: Report[] = [
   defineReport({
     code: 'RptBuy',
-    company: 'e.FCompanyID',
-    base: documentLines(PURCHASES, 'FSupplierID'),
+    source: documentLines(PURCHASES, 'FSupplierID'),
     fields: lineFields('buy'),
     orderBy: LINE_ORDER,
   }),
   defineReport({
     code: 'RptBuy4Summary',
-    company: 'e.FCompanyID',
-    base: documentLines(PURCHASES, 'FSupplierID'),
+    source: documentLines(PURCHASES, 'FSupplierID'),
     fields: summaryFields('buy'),
     orderBy: LINE_ORDER.slice(0, 1),
     ...productSummary(
@@ -182,22 +181,19 @@ export const goodsReports: Report[] = [
   }),
   defineReport({
     code: 'RptPO',
-    company: 'e.FCompanyID',
-    base: documentLines(['P01'], 'FSupplierID'),
+    source: documentLines(['P01'], 'FSupplierID'),
     fields: orderFields('buy'),
     orderBy: LINE_ORDER,
   }),
   defineReport({
     code: 'RptSale',
-    company: 'e.FCompanyID',
-    base: documentLines(SALES, 'FCustID'),
+    source: documentLines(SALES, 'FCustID'),
     fields: lineFields('sale'),
     orderBy: LINE_ORDER,
   }),
   defineReport({
     code: 'RptSale4Summary',
-    company: 'e.FCompanyID',
-    base: documentLines(SALES, 'FCustID'),
+    source: documentLines(SALES, 'FCustID'),
     fields: summaryFields('sale'),
     orderBy: LINE_ORDER.slice(0, 1),
     ...productSummary(
@@ -207,16 +203,14 @@ export const goodsReports: Report[] = [
   }),
   defineReport({
     code: 'RptRetail4Summary',
-    company: 'e.FCompanyID',
-    base: documentLines(['S05'], 'FCustID'),
+    source: documentLines(['S05'], 'FCustID'),
     fields: summaryFields('sale'),
     orderBy: LINE_ORDER.slice(0, 1),
     ...productSummary(['GroupByShop', 'GroupByCust', 'GroupByCA1', 'GroupByCA2', 'GroupByCA3'], goodsMeasures()),
   }),
   defineReport({
     code: 'RptSO',
-    company: 'e.FCompanyID',
-    base: documentLines(['S01'], 'FCustID'),
+    source: documentLines(['S01'], 'FCustID'),
     fields: orderFields('sale'),
     orderBy: LINE_ORDER,
   }),

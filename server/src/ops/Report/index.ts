@@ -1,7 +1,7 @@
 import { ok, type Operation } from '../../http/ops';
-import { runPagedQuery } from '../../query/index';
 import { requireRight } from '../../security/rights';
 import type { Report } from './define';
+import { runReportPage } from './page';
 import { financeReports } from './finance';
 import { goodsReports } from './goods';
 import { rptInv, stockReports } from './stock';
@@ -18,8 +18,7 @@ function listOperation(path: string, report: Report, rightCode: string): Operati
     form: 'session-pager',
     async handle({ services, session, pager }) {
       await requireRight(services, session, rightCode);
-      const { view, groupBy } = report.plan(pager.Groupby);
-      return ok(await runPagedQuery(services.db, view, session.companyId, { ...pager, Groupby: groupBy }));
+      return ok(await runReportPage(services.db, report, session.companyId, pager));
     },
   };
 }

@@ -1,90 +1,183 @@
-import { sql, type Expression, type Kysely, type SqlBool } from 'kysely';
+import { sql, type Expression, type Kysely, type SelectQueryBuilder, type SqlBool } from 'kysely';
 import type { BillType } from '../../domain/billTypes';
 
-// The FROM parts the report views share. Every one starts at a table that carries FCompanyID
-// itself, so the company condition the query layer adds needs no join.
+// The FROM parts of the report views: a root table that carries FCompanyID itself, so the
+// company condition needs no join, and the tables joined to it for names and amounts. Every
+// join adds at most one row to a row of the root (a key of the joined table, or a document's
+// head), so a query may leave out the joins that none of its fields needs: a count over the
+// last 30 days then reads the lines alone, not nine tables more.
 
-/** Document lines of the given types with their head, type, product, place and people. */
-export function documentLines(types: readonly BillType[], partner: 'FSupplierID' | 'FCustID') {
-  return (db: Kysely<any>) =>
-    db
-      .selectFrom('bill_entry as e')
-      .innerJoin('bill as b', 'b.FInterID', 'e.FInterID')
-      .innerJoin('bill_type as t', 't.FType', 'e.FType')
-      .leftJoin('product as p', 'p.FItemID', 'e.FProductID')
-      .leftJoin('product_class as pc', 'pc.FItemID', 'p.FClassID')
-      .leftJoin('business_unit as u', 'u.FItemID', `b.${partner}`)
-      .leftJoin('shop as h', 'h.FItemID', 'e.FShopID')
-      .leftJoin('stock as st', 'st.FItemID', 'e.FStockID')
-      .leftJoin('stock_place as sp', 'sp.FItemID', 'e.FSPID')
-      .leftJoin('emp as em', 'em.FItemID', 'b.FEmpID')
-      .leftJoin('app_user as cu', 'cu.FItemID', 'b.FCreatorID')
-      .where('e.FType', 'in', [...types]);
+type Query = SelectQueryBuilder<any, any, any>;
+
+export interface Join {
+  alias: string;
+  /** aliases its condition refers to, besides the root */
+  needs?: readonly string[];
+  add(q: Query): Query;
+}
+
+export interface Source {
+  root: string;
+  /** the root table with its own conditions (document types) */
+  from(db: Kysely<any>): Query;
+  joins: readonly Join[];
+}
+
+const left = (table: string, alias: string, on: string, needs?: string[]): Join => ({
+  alias,
+  needs,
+  add: (q) => q.leftJoin(`${table} as ${alias}`, `${alias}.FItemID`, on),
+});
+const inner = (table: string, alias: string, key: string, on: string, needs?: string[]): Join => ({
+  alias,
+  needs,
+  add: (q) => q.innerJoin(`${table} as ${alias}`, `${alias}.${key}`, on),
+});
+
+/** Document lines of the given types with their head, type, product, places and people. */
+export function documentLines(types: readonly BillType[], partner: 'FSupplierID' | 'FCustID'): Source {
+  return {
+    root: 'e',
+    from: (db) => db.selectFrom('bill_entry as e').where('e.FType', 'in', [...types]),
+    joins: [
+      inner('bill', 'b', 'FInterID', 'e.FInterID'),
+      inner('bill_type', 't', 'FType', 'e.FType'),
+      left('product', 'p', 'e.FProductID'),
+      left('product_class', 'pc', 'p.FClassID', ['p']),
+      left('business_unit', 'u', `b.${partner}`, ['b']),
+      left('shop', 'h', 'e.FShopID'),
+      left('stock', 'st', 'e.FStockID'),
+      left('stock_place', 'sp', 'e.FSPID'),
+      left('emp', 'em', 'b.FEmpID', ['b']),
+      left('app_user', 'cu', 'b.FCreatorID', ['b']),
+    ],
+  };
 }
 
 /** Movements of the stock ledger with the document type, product, places and partner. */
-export function stockMovements(db: Kysely<any>) {
-  return db
-    .selectFrom('stock_ledger as l')
-    .innerJoin('bill_type as t', 't.FType', 'l.FType')
-    .innerJoin('product as p', 'p.FItemID', 'l.FProductID')
-    .leftJoin('product_class as pc', 'pc.FItemID', 'p.FClassID')
-    .leftJoin('shop as h', 'h.FItemID', 'l.FShopID')
-    .leftJoin('stock as st', 'st.FItemID', 'l.FStockID')
-    .leftJoin('stock_place as sp', 'sp.FItemID', 'l.FSPID')
-    .leftJoin('business_unit as u', 'u.FItemID', 'l.FBusinessUnitID');
-}
+export const stockMovements: Source = {
+  root: 'l',
+  from: (db) => db.selectFrom('stock_ledger as l'),
+  joins: [
+    inner('bill_type', 't', 'FType', 'l.FType'),
+    inner('product', 'p', 'FItemID', 'l.FProductID'),
+    left('product_class', 'pc', 'p.FClassID', ['p']),
+    left('shop', 'h', 'l.FShopID'),
+    left('stock', 'st', 'l.FStockID'),
+    left('stock_place', 'sp', 'l.FSPID'),
+    left('business_unit', 'u', 'l.FBusinessUnitID'),
+  ],
+};
 
 /** Stock on hand per product, warehouse, place and batch. */
-export function stockOnHand(db: Kysely<any>) {
-  return db
-    .selectFrom('inventory as i')
-    .innerJoin('product as p', 'p.FItemID', 'i.FProductID')
-    .leftJoin('product_class as pc', 'pc.FItemID', 'p.FClassID')
-    .leftJoin('shop as h', 'h.FItemID', 'i.FShopID')
-    .leftJoin('stock as st', 'st.FItemID', 'i.FStockID')
-    .leftJoin('stock_place as sp', 'sp.FItemID', 'i.FSPID');
-}
+export const stockOnHand: Source = {
+  root: 'i',
+  from: (db) => db.selectFrom('inventory as i'),
+  joins: [
+    inner('product', 'p', 'FItemID', 'i.FProductID'),
+    left('product_class', 'pc', 'p.FClassID', ['p']),
+    left('shop', 'h', 'i.FShopID'),
+    left('stock', 'st', 'i.FStockID'),
+    left('stock_place', 'sp', 'i.FSPID'),
+  ],
+};
 
 /** What each document did to a customer's (1) or a supplier's (0) balance. */
-export function partnerDocuments(unitType: 0 | 1) {
-  return (db: Kysely<any>) =>
-    db
-      .selectFrom('partner_ledger as pl')
-      .innerJoin('bill as b', 'b.FInterID', 'pl.FInterID')
-      .innerJoin('bill_type as t', 't.FType', 'pl.FType')
-      .innerJoin('business_unit as u', 'u.FItemID', 'pl.FBusinessUnitID')
-      .leftJoin('shop as h', 'h.FItemID', 'pl.FShopID')
-      .leftJoin('emp as em', 'em.FItemID', 'b.FEmpID')
-      .leftJoin('app_user as cu', 'cu.FItemID', 'b.FCreatorID')
-      .where('pl.FBusinessUnitType', '=', unitType);
+export function partnerDocuments(unitType: 0 | 1): Source {
+  return {
+    root: 'pl',
+    from: (db) => db.selectFrom('partner_ledger as pl').where('pl.FBusinessUnitType', '=', unitType),
+    joins: [
+      inner('bill', 'b', 'FInterID', 'pl.FInterID'),
+      inner('bill_type', 't', 'FType', 'pl.FType'),
+      inner('business_unit', 'u', 'FItemID', 'pl.FBusinessUnitID'),
+      left('shop', 'h', 'pl.FShopID'),
+      left('emp', 'em', 'b.FEmpID', ['b']),
+      left('app_user', 'cu', 'b.FCreatorID', ['b']),
+    ],
+  };
 }
 
 /** Money moved in and out of the settle accounts. */
-export function accountMovements(db: Kysely<any>) {
-  return db
-    .selectFrom('account_ledger as a')
-    .innerJoin('bill as b', 'b.FInterID', 'a.FInterID')
-    .innerJoin('bill_type as t', 't.FType', 'a.FType')
-    .innerJoin('settle_account as sa', 'sa.FItemID', 'a.FSettleAccountID')
-    .leftJoin('business_unit as u', 'u.FItemID', 'a.FBusinessUnitID')
-    .leftJoin('shop as h', 'h.FItemID', 'a.FShopID')
-    .leftJoin('app_user as cu', 'cu.FItemID', 'b.FCreatorID');
-}
+export const accountMovements: Source = {
+  root: 'a',
+  from: (db) => db.selectFrom('account_ledger as a'),
+  joins: [
+    inner('bill', 'b', 'FInterID', 'a.FInterID'),
+    inner('bill_type', 't', 'FType', 'a.FType'),
+    inner('settle_account', 'sa', 'FItemID', 'a.FSettleAccountID'),
+    left('business_unit', 'u', 'a.FBusinessUnitID'),
+    left('shop', 'h', 'a.FShopID'),
+    left('app_user', 'cu', 'b.FCreatorID', ['b']),
+  ],
+};
 
 /** Income and expense documents line by line, with their item, account and partner. */
-export function otherPaymentLines(db: Kysely<any>) {
-  return db
-    .selectFrom('bill_entry as e')
-    .innerJoin('bill as b', 'b.FInterID', 'e.FInterID')
-    .innerJoin('bill_type as t', 't.FType', 'e.FType')
-    .leftJoin('fee_type as ft', 'ft.FItemID', 'e.FFeeTypeID')
-    .leftJoin('settle_account as sa', 'sa.FItemID', 'b.FSettleAccountID')
-    .leftJoin('business_unit as u', (j) => j.on(sql<SqlBool>`${sql.ref('u.FItemID')} = coalesce(${sql.ref('b.FCustID')}, ${sql.ref('b.FSupplierID')})`))
-    .leftJoin('shop as h', 'h.FItemID', 'e.FShopID')
-    .leftJoin('emp as em', 'em.FItemID', 'b.FEmpID')
-    .leftJoin('app_user as cu', 'cu.FItemID', 'b.FCreatorID')
-    .where('e.FType', 'in', ['F03', 'F04']);
+export const otherPaymentLines: Source = {
+  root: 'e',
+  from: (db) => db.selectFrom('bill_entry as e').where('e.FType', 'in', ['F03', 'F04']),
+  joins: [
+    inner('bill', 'b', 'FInterID', 'e.FInterID'),
+    inner('bill_type', 't', 'FType', 'e.FType'),
+    left('fee_type', 'ft', 'e.FFeeTypeID'),
+    left('settle_account', 'sa', 'b.FSettleAccountID', ['b']),
+    {
+      alias: 'u',
+      needs: ['b'],
+      // the partner of an income or expense is a customer or a supplier
+      add: (q) =>
+        q.leftJoin('business_unit as u', (j) =>
+          j.on(sql<SqlBool>`${sql.ref('u.FItemID')} = coalesce(${sql.ref('b.FCustID')}, ${sql.ref('b.FSupplierID')})`),
+        ),
+    },
+    left('shop', 'h', 'e.FShopID'),
+    left('emp', 'em', 'b.FEmpID', ['b']),
+    left('app_user', 'cu', 'b.FCreatorID', ['b']),
+  ],
+};
+
+/** Business partners with their shop. */
+export const businessUnits: Source = {
+  root: 'u',
+  from: (db) => db.selectFrom('business_unit as u'),
+  joins: [left('shop', 'h', 'u.FShopID')],
+};
+
+/** The FROM part with the joins among `aliases` (and what they need), in the source's order. */
+export function fromPart(source: Source, aliases: ReadonlySet<string>) {
+  return (db: Kysely<any>) => source.joins.reduce((q, j) => (aliases.has(j.alias) ? j.add(q) : q), source.from(db));
+}
+
+/** The aliases with everything their joins need, the root included. */
+export function withNeeds(source: Source, aliases: Iterable<string>): Set<string> {
+  const out = new Set<string>([source.root]);
+  const byAlias = new Map(source.joins.map((j) => [j.alias, j]));
+  const add = (a: string) => {
+    if (out.has(a)) return;
+    const j = byAlias.get(a);
+    if (!j) throw new Error(`report source has no join ${a}`);
+    out.add(a);
+    j.needs?.forEach(add);
+  };
+  for (const a of aliases) add(a);
+  return out;
+}
+
+/** Table aliases an expression refers to. */
+export function aliasesOf(ref: string | Expression<unknown>): string[] {
+  const out = new Set<string>();
+  const walk = (n: unknown): void => {
+    if (!n || typeof n !== 'object') return;
+    if (Array.isArray(n)) return n.forEach(walk);
+    const o = n as Record<string, unknown>;
+    if (o.kind === 'TableNode') {
+      const name = (o.table as { identifier?: { name?: unknown } } | undefined)?.identifier?.name;
+      if (typeof name === 'string') out.add(name);
+    }
+    for (const v of Object.values(o)) walk(v);
+  };
+  walk((typeof ref === 'string' ? sql.ref(ref) : ref).toOperationNode());
+  return [...out];
 }
 
 /** Stored price (x10000) of an amount in cents over a quantity (x10000), 0 without quantity. */

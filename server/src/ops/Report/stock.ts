@@ -24,10 +24,9 @@ const sum = (ref: string) => sql`sum(${sql.ref(ref)})`;
 /** Stock on hand; also the stock query of the stock module. */
 export const rptInv: Report = defineReport({
   code: 'RptInv',
-  company: 'i.FCompanyID',
-  base: stockOnHand,
+  source: stockOnHand,
   fields: {
-    ...productFields('i.FProductID'),
+    ...productFields('p.FItemID'),
     FClassName: text('商品分类', named('pc.FName')),
     ...shopFields('i.FShopID'),
     ...stockFields('i.FStockID', 'i.FSPID'),
@@ -63,8 +62,7 @@ export const stockReports: Report[] = [
   rptInv,
   defineReport({
     code: 'ProductInOut',
-    company: 'l.FCompanyID',
-    base: stockMovements,
+    source: stockMovements,
     fields: {
       ...movementHead,
       ...shopFields('l.FShopID'),
@@ -82,13 +80,12 @@ export const stockReports: Report[] = [
   }),
   defineReport({
     code: 'ProductInOutSummary',
-    company: 'l.FCompanyID',
-    base: stockMovements,
+    source: stockMovements,
     fields: {
       FDate: date('日期', 'l.FDate', { output: false }),
       FBillNo: text('单号', 'l.FBillNo', { output: false }),
       FType: text('单据类型编码', 'l.FType', { output: false }),
-      ...productFields('l.FProductID'),
+      ...productFields('p.FItemID'),
       ...shopFields('l.FShopID'),
       ...stockFields('l.FStockID', 'l.FSPID'),
       FBatchNo: text('批次', 'l.FBatchNo'),

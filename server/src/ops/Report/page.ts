@@ -1,0 +1,72 @@
+import { sql, type Kysely } from 'kysely';
+import type { PageRecord, PagerModel } from '../../../../protocol/envelope';
+import { buildQuery, parseGroupBy, parseWhere, type FilterTree, type FieldKind, type Row, type View } from '../../query/index';
+import type { Report } from './define';
+
+// One page of a report with the count of the whole result, built from the query layer's
+// queries. A plain list reads its page over all joins, in order and limited, and counts over
+// only the joins its filter needs. A grouped list counts its groups in the same pass (a window
+// count), since grouping the whole range twice would double the work.
+
+const TOTAL = 'FRowsOfAll';
+
+function fieldNames(tree: FilterTree | null): string[] {
+  if (!tree) return [];
+  return tree.kind === 'cond' ? [tree.cond.field] : tree.items.flatMap(fieldNames);
+}
+
+function blank(kind: FieldKind): unknown {
+  return kind === 'text' || kind === 'date' ? '' : kind === 'bool' ? false : 0;
+}
+
+/** A grouped row with every field of the report: what is not grouped is blank. */
+function complete(row: Row, full: View): Row {
+  const out: Row = {};
+  for (const f of full.outputs) out[f.name] = f.name in row ? row[f.name] : blank(f.kind);
+  for (const [k, v] of Object.entries(row)) if (!(k in out)) out[k] = v;
+  return out;
+}
+
+export async function runReportPage(
+  db: Kysely<any>,
+  report: Report,
+  companyId: number,
+  pager: Pick<PagerModel, 'PageIndex' | 'PageSize' | 'Where' | 'Groupby' | 'GetCount'>,
+): Promise<PageRecord<Row>> {
+  const { PageIndex, PageSize } = pager;
+  const offset = (PageIndex - 1) * PageSize;
+  const { variant, groupBy } = report.plan(pager.Groupby);
+  const tree = parseWhere(pager.Where);
+  const where = tree ?? '[]';
+  const keys = parseGroupBy(variant.full, groupBy);
+  const g = variant.full.grouping;
+  const names = fieldNames(tree);
+
+  if (g && (keys.length > 0 || g.whenNone === 'group')) {
+    const built = buildQuery(db, variant.narrow(names, keys), companyId, { where, groupBy });
+    const raw = await built.rows
+      .select(sql<number>`count(*) over ()`.as(TOTAL))
+      .limit(PageSize)
+      .offset(offset)
+      .execute();
+    const total =
+      raw.length > 0 ? Number(raw[0]![TOTAL]) : offset === 0 ? 0 : Number((await built.count.executeTakeFirst())?.n ?? 0);
+    return { rows: raw.map((r) => complete(built.toReply(r), variant.full)), total, PageSize, PageIndex };
+  }
+
+  const built = buildQuery(db, variant.full, companyId, { where, groupBy });
+  const wantCount = pager.GetCount !== false;
+  const raw = await built.rows
+    .limit(wantCount ? PageSize : PageSize + 1)
+    .offset(offset)
+    .execute();
+  let total: number;
+  if (!wantCount) total = offset + raw.length;
+  else if (raw.length > 0 && raw.length < PageSize) total = offset + raw.length;
+  else if (raw.length === 0 && offset === 0) total = 0;
+  else {
+    const counted = buildQuery(db, variant.narrow(names, []), companyId, { where, groupBy });
+    total = Number((await counted.count.executeTakeFirst())?.n ?? 0);
+  }
+  return { rows: raw.slice(0, PageSize).map((r) => built.toReply(r)), total, PageSize, PageIndex };
+}
