@@ -57,7 +57,6 @@ interface OpenOrder {
   lines: Array<{ entryId: number; product: ProductInfo; remaining: number; price: number }>;
 }
 
-const DAY_MS = 86400000;
 const UNIT = 10000;
 
 export async function simulate(data: CompanyData, opts: SimulationOptions): Promise<{ documents: number; lines: number }> {
@@ -120,15 +119,20 @@ export async function simulate(data: CompanyData, opts: SimulationOptions): Prom
   const roundDown = (cents: number, step: number) => Math.floor(cents / step) * step;
 
   for (let d = opts.days - 1; d >= 0 && !done(); d--) {
-    const day0 = new Date(today0.getTime() - d * DAY_MS);
+    // days by the calendar, so that a change to summer time moves no document to another day
+    const day0 = new Date(today0.getFullYear(), today0.getMonth(), today0.getDate() - d);
+    const fetchDate = toDbDateTime(new Date(day0.getFullYear(), day0.getMonth(), day0.getDate() + 2)).slice(0, 10);
     const dayText = toDbDateTime(day0).slice(0, 10);
     const isToday = d === 0;
     const nowMinutes = opts.now.getHours() * 60 + opts.now.getMinutes();
-    // business hours 08:00-21:30; today's documents are squeezed in before the clock
+    // business hours 08:00-21:30; today's are squeezed in between the opening and the clock
     const at = (minute: number) => {
       let m = 480 + Math.min(minute, 810);
-      if (isToday) m = Math.floor((m / 1440) * nowMinutes);
-      const t = new Date(day0.getTime() + m * 60000 + rng.int(0, 59) * 1000);
+      if (isToday) {
+        const open = Math.min(480, Math.floor(nowMinutes / 2));
+        m = open + Math.floor(((m - 480) / 810) * Math.max(0, nowMinutes - 1 - open));
+      }
+      const t = new Date(day0.getFullYear(), day0.getMonth(), day0.getDate(), 0, m, rng.int(0, 59));
       return toDbDateTime(t);
     };
     const first = d === opts.days - 1;
@@ -192,7 +196,7 @@ export async function simulate(data: CompanyData, opts: SimulationOptions): Prom
               date: at(rng.int(0, 60)),
               stockId: s.id,
               supplierId,
-              fetchDate: toDbDateTime(new Date(day0.getTime() + 2 * DAY_MS)).slice(0, 10),
+              fetchDate,
               lines: orderLines.map((l) => ({ productId: l.product.id, qty: l.qty, price: formatPrice(l.price), stockId: s.id })),
               creatorId: data.adminId,
             }, (r) =>
@@ -255,7 +259,7 @@ export async function simulate(data: CompanyData, opts: SimulationOptions): Prom
         stockId: s.id,
         custId: c.id,
         empId: rng.pick(data.emps).id,
-        fetchDate: toDbDateTime(new Date(day0.getTime() + 2 * DAY_MS)).slice(0, 10),
+        fetchDate,
         lines: orderLines.map((l) => ({ productId: l.product.id, qty: l.qty, price: formatPrice(l.price), discountRate: 90, stockId: s.id })),
         creatorId: data.adminId,
       }, (r) =>
