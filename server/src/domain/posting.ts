@@ -973,7 +973,8 @@ async function number(trx: Trx, companyId: number, docs: Computed[]): Promise<vo
       if (g) g.push(c);
       else groups.set(key, [c]);
     }
-    const counters = [...groups].map(([key, g]) => {
+    // in key order, so that batches of several types take the counters' locks alike
+    const counters = [...groups].sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0)).map(([key, g]) => {
       const [type, day] = key.split('/') as [BillType, string];
       return { FCompanyID: companyId, FType: type, FDay: day, FLast: g.length };
     });
