@@ -95,7 +95,7 @@ export async function insertClasses(db: Db, companyId: number, roots: ClassNode[
   return ids;
 }
 
-export interface WarehouseSpec {
+export interface WarehouseInput {
   shopId: number;
   number: string;
   name: string;
@@ -104,9 +104,9 @@ export interface WarehouseSpec {
   places: string[];
 }
 
-export async function insertWarehouses(db: Db, companyId: number, specs: WarehouseSpec[]): Promise<StockInfo[]> {
+export async function insertWarehouses(db: Db, companyId: number, warehouses: WarehouseInput[]): Promise<StockInfo[]> {
   const out: StockInfo[] = [];
-  for (const s of specs) {
+  for (const s of warehouses) {
     const { FItemID } = await db
       .insertInto('stock')
       .values({ FCompanyID: companyId, FNumber: s.number, FName: s.name, FShopID: s.shopId, FIsDefault: s.isDefault ? 1 : 0 })
@@ -173,12 +173,12 @@ export interface SyntheticSize {
 /** Basic data for a company with generated names: warehouses, classes, products, partners. */
 export async function createSyntheticData(db: Db, companyId: number, size: SyntheticSize, now: string): Promise<CompanyData> {
   const rng = new Rng(size.seed ?? 7);
-  const specs: WarehouseSpec[] = [];
+  const warehouses: WarehouseInput[] = [];
   size.shops.forEach((shopId, i) => {
-    if (i === 0) specs.push({ shopId, number: 'CK00', name: '总仓', isDefault: false, central: true, places: ['A区', 'B区', 'C区'] });
-    specs.push({ shopId, number: `CK${String(i + 1).padStart(2, '0')}`, name: `门店仓${i + 1}`, isDefault: true, central: false, places: ['货架1', '货架2'] });
+    if (i === 0) warehouses.push({ shopId, number: 'CK00', name: '总仓', isDefault: false, central: true, places: ['A区', 'B区', 'C区'] });
+    warehouses.push({ shopId, number: `CK${String(i + 1).padStart(2, '0')}`, name: `门店仓${i + 1}`, isDefault: true, central: false, places: ['货架1', '货架2'] });
   });
-  const stocks = await insertWarehouses(db, companyId, specs);
+  const stocks = await insertWarehouses(db, companyId, warehouses);
   const classes = await insertClasses(
     db,
     companyId,
