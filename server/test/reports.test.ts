@@ -523,6 +523,68 @@ for (const dialect of dialects()) {
       });
     });
 
+    describe('companies apart', () => {
+      let other: Session;
+      beforeAll(async () => {
+        const { buildScaleCompany } = await import('../src/seed/scale');
+        const made = await buildScaleCompany(svc.app.services, { lines: 3000, days: 30 }, 'other1234');
+        other = await signIn(svc, made.admin, 'other1234', 'test-device-3');
+      }, 120_000);
+
+      it.each(REPORTS)('%s shows each company its own rows only', async (code) => {
+        const { db } = svc.app.services;
+        // every id a row carries belongs to the caller's company
+        const owners: Array<[string, string, string]> = [
+          ['FInterID', 'bill', 'FInterID'],
+          ['FProductID', 'product', 'FItemID'],
+          ['FShopID', 'shop', 'FItemID'],
+          ['FCustID', 'business_unit', 'FItemID'],
+          ['FSupplierID', 'business_unit', 'FItemID'],
+          ['FStockId', 'stock', 'FItemID'],
+          ...(code === 'BusinessUnitBalance' ? ([['FItemID', 'business_unit', 'FItemID']] as Array<[string, string, string]>) : []),
+        ];
+        for (const who of [admin, other]) {
+          const r = await page(report(code), { where: opening(code), who, pageSize: 200 });
+          expect(r.FIsSuccess, r.FMsg).toBe(true);
+          expect(r.FObject.total).toBeGreaterThan(0);
+          for (const [field, table, key] of owners) {
+            const ids = [...new Set(r.FObject.rows.map((x: Row) => x[field]).filter((v: unknown) => typeof v === 'number' && v > 0))] as number[];
+            if (ids.length === 0) continue;
+            const foreign = await db
+              .selectFrom(table as 'bill')
+              .select(sql<number>`count(*)`.as('n'))
+              .where(key as 'FInterID', 'in', ids)
+              .where('FCompanyID', '<>', who.user.FCompanyID)
+              .executeTakeFirstOrThrow();
+            expect(Number(foreign.n), `${code}.${field}`).toBe(0);
+          }
+        }
+      });
+
+      it("a filter naming another company's shop finds nothing", async () => {
+        const shopId = admin.user.FShopID;
+        const r = await page(report('RptSale'), { who: other, where: [['', 'FShopID', '=', String(shopId), '', '']] });
+        expect(r.FIsSuccess, r.FMsg).toBe(true);
+        expect(r.FObject.total).toBe(0);
+        const shops = (await svc.call('/Basic/Shop.asmx/GetList', { securityHeader: other.securityHeader, field: 'FName', value: '' }, other.jar)).record;
+        expect(shops.FObject.map((s: PickerItem) => s.value)).not.toContain(shopId);
+      });
+
+      it('the lists count the rows of the company in the database', async () => {
+        const { db } = svc.app.services;
+        for (const who of [admin, other]) {
+          const n = await db
+            .selectFrom('bill_entry')
+            .select(sql<number>`count(*)`.as('n'))
+            .where('FCompanyID', '=', who.user.FCompanyID)
+            .where('FType', 'in', ['S02', 'S03', 'S04', 'S05'])
+            .executeTakeFirstOrThrow();
+          const r = await page(report('RptSale'), { who });
+          expect(r.FObject.total).toBe(Number(n.n));
+        }
+      });
+    });
+
     describe('column definitions', () => {
       it.each([...REPORTS.map((c) => `v_Report_${c}`), 'v_Sale_RetailGroupList'])('%s has Chinese titles, known formatters, ids hidden', async (object) => {
         const cols = await columns(object);
