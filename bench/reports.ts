@@ -1,0 +1,235 @@
+// The report lists on a company of 1,000,000 document lines, over HTTP against the real service,
+// on SQLite and on PostgreSQL side by side. Targets (median of the timed runs):
+// - page 1 with its total of each list with its opening filter (the last 30 days): 100 ms
+// - a grouped summary over 30 days, and a quick search over all its fields: 300 ms
+// The companies are made by the scale generator once and kept under data/bench/ (SQLite file;
+// a PostgreSQL database named after the size), so later runs start at once.
+// BENCH_REPORT_LINES sets the size; BENCH_PG_URL (else TEST_PG_URL) names a PostgreSQL server
+// whose user may create databases; without one only SQLite is measured.
+import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import pg from 'pg';
+import { loadConfig } from '../server/src/config';
+import { openDatabase, sql } from '../server/src/db/index';
+import { buildScaleCompany } from '../server/src/seed/scale';
+import type { Services } from '../server/src/services';
+import { benchSignIn, startBenchService } from './lib/service';
+
+const LINES = Number(process.env.BENCH_REPORT_LINES ?? 1_000_000);
+const PASSWORD = 'bench1234';
+const WARMUP = 3;
+const RUNS = Number(process.env.BENCH_REPORT_RUNS ?? 15);
+const DATA = resolve(process.cwd(), 'data/bench');
+
+interface Company {
+  url: string;
+  lines: number;
+  admin: string;
+  /** the day the company was made: its "today", so the 30 days hold the same rows on every run */
+  today: string;
+}
+
+type Dialect = 'sqlite' | 'postgres';
+
+async function build(url: string, dialect: Dialect): Promise<Company> {
+  const database = await openDatabase(url);
+  const services: Services = { config: { ...loadConfig({}), databaseUrl: url }, db: database.db, dialect: database.dialect, now: () => new Date() };
+  try {
+    console.log(`building the ${LINES}-line company on ${dialect} (once; kept under data/bench)`);
+    const r = await buildScaleCompany(services, { lines: LINES, log: (t) => console.log(t) }, PASSWORD);
+    // what PostgreSQL's autovacuum would have done by the time anyone reads the reports
+    if (dialect === 'postgres') await sql`analyze`.execute(database.db);
+    console.log(`  ${r.lines} lines in ${r.seconds.toFixed(0)} s`);
+    const now = new Date();
+    const today = `${now.getFullYear()}-${now.getMonth() + 1}-${now.getDate()}`;
+    return { url, lines: r.lines, admin: r.admin, today };
+  } finally {
+    await database.close();
+  }
+}
+
+function cached(meta: string): Company | null {
+  if (!existsSync(meta)) return null;
+  try {
+    const c = JSON.parse(readFileSync(meta, 'utf8')) as Company;
+    return c.lines >= LINES * 0.99 ? c : null;
+  } catch {
+    return null;
+  }
+}
+
+async function sqliteCompany(): Promise<Company> {
+  const file = join(DATA, `reports-${LINES}.db`);
+  const meta = join(DATA, `reports-${LINES}.sqlite.json`);
+  const have = existsSync(file) ? cached(meta) : null;
+  if (have) return have;
+  for (const f of [file, `${file}-wal`, `${file}-shm`, meta]) rmSync(f, { force: true });
+  const c = await build(`sqlite:${file}`, 'sqlite');
+  writeFileSync(meta, JSON.stringify(c));
+  return c;
+}
+
+async function postgresCompany(server: string): Promise<Company> {
+  const name = `lanshan_bench_reports_${LINES}`;
+  const meta = join(DATA, `reports-${LINES}.postgres.json`);
+  const url = new URL(server);
+  url.pathname = `/${name}`;
+  const admin = new pg.Client({ connectionString: server });
+  await admin.connect();
+  try {
+    const exists = (await admin.query('select 1 from pg_database where datname = $1', [name])).rowCount === 1;
+    const have = exists ? cached(meta) : null;
+    if (have && have.url === url.toString()) return have;
+    await admin.query(`drop database if exists ${name} with (force)`);
+    await admin.query(`create database ${name}`);
+  } finally {
+    await admin.end();
+  }
+  const c = await build(url.toString(), 'postgres');
+  writeFileSync(meta, JSON.stringify(c));
+  return c;
+}
+
+// ---- what is measured -----------------------------------------------------------------------
+
+type C = [string, string, string, string | number, string, string];
+const cond = ([FLeftQuote, FName, FCompare, FValue, FRightQuote, FLogic]: C) => ({ FLeftQuote, FName, FCompare, FValue, FRightQuote, FLogic });
+
+function last30(today: string, more = false): C[] {
+  const [y, m, d] = today.split('-').map(Number) as [number, number, number];
+  const from = new Date(y, m - 1, d - 30);
+  return [
+    ['(', 'FDate', '>=', `${from.getFullYear()}-${from.getMonth() + 1}-${from.getDate()}`, '', 'And'],
+    ['', 'FDate', '<=', today, ')', more ? 'And' : ''],
+  ];
+}
+
+/** The quick-search group the report page makes of a typed value. */
+function quick(fields: readonly string[], value: string): C[] {
+  return fields.map((f, i) => [i === 0 ? '(' : '', f, '%*%', value, i === fields.length - 1 ? ')' : '', i === fields.length - 1 ? '' : 'Or']);
+}
+
+interface Case {
+  group: 'page' | 'summary' | 'quick';
+  name: string;
+  path: string;
+  where: (today: string, value: string) => C[];
+  groupBy?: string;
+}
+
+const report = (code: string) => `/Report/${code}.asmx/GetList`;
+const DATED = ['RptBuy', 'RptPO', 'RptSO', 'RptSale', 'RptCollect', 'RptCustStatement', 'RptOtherPayment', 'RptPay', 'RptSettleAccount', 'RptSupplierStatement', 'ProductInOut'];
+const SUMMARIES: Array<[string, string]> = [
+  ['RptBuy4Summary', ''],
+  ['RptBuy4Summary', 'GroupBySupplier'],
+  ['RptSale4Summary', ''],
+  ['RptSale4Summary', 'GroupByCust'],
+  ['RptRetail4Summary', 'GroupByShop'],
+  ['ProductInOutSummary', ''],
+  ['ProductInOutSummary', 'GroupByStock'],
+  ['RptProductProfit', ''],
+  ['RptProductProfit', 'GroupByClass'],
+];
+// the quick-search fields of the report pages
+const QUICK: Record<string, readonly string[]> = {
+  RptBuy: ['FProductName', 'FModel', 'FSupplierName', 'FBillNo', 'FStockName'],
+  RptBuy4Summary: ['FProductName', 'FSupplierName', 'FStockName', 'FCustomAttribute1', 'FCustomAttribute2', 'FCustomAttribute3'],
+  RptPO: ['FBillNo', 'FProductName', 'FModel', 'FSupplierName'],
+  RptRetail4Summary: ['FProductName', 'FModel', 'FCustName', 'FCustomAttribute1', 'FCustomAttribute2', 'FCustomAttribute3'],
+  RptSO: ['FBillNo', 'FProductName', 'FModel', 'FCustName'],
+  RptSale: ['FProductName', 'FModel', 'FCustName', 'FBillNo', 'FStockName'],
+  RptSale4Summary: ['FProductName', 'FCustName', 'FStockName', 'FCustomAttribute1', 'FCustomAttribute2', 'FCustomAttribute3'],
+  RptCollect: ['FShopName', 'FBillNo', 'FCustName', 'FTypeName'],
+  RptCustStatement: ['FShopName', 'FBillNo', 'FCustName', 'FTypeName'],
+  RptOtherPayment: ['FShopName', 'FBillNo', 'FBusinessUnitName', 'FTypeName', 'FFeeTypeName'],
+  RptPay: ['FShopName', 'FBillNo', 'FSupplierName', 'FTypeName'],
+  RptProductProfit: ['FProductName', 'FModel', 'FProductNumber', 'FCustomAttribute1', 'FCustomAttribute2', 'FCustomAttribute3'],
+  RptSettleAccount: ['FShopName', 'FBillNo', 'FBusinessUnitName', 'FTypeName'],
+  RptSupplierStatement: ['FShopName', 'FBillNo', 'FSupplierName', 'FTypeName'],
+  ProductInOutSummary: ['FCustomAttribute1', 'FCustomAttribute2', 'FCustomAttribute3'],
+};
+
+const CASES: Case[] = [
+  ...DATED.map((code): Case => ({ group: 'page', name: code, path: report(code), where: (t) => last30(t) })),
+  { group: 'page', name: 'BusinessUnitBalance', path: report('BusinessUnitBalance'), where: () => [] },
+  { group: 'page', name: 'RptInv', path: report('RptInv'), where: () => [['', 'FQty', '<>', 0, '', '']] },
+  { group: 'page', name: 'Stock/Inv', path: '/Stock/Inv.asmx/GetList', where: () => [] },
+  ...SUMMARIES.map(([code, g]): Case => ({ group: 'summary', name: `${code}${g ? ` ${g}` : ''}`, path: report(code), where: (t) => last30(t), groupBy: g })),
+  ...Object.entries(QUICK).map(([code, fields]): Case => ({
+    group: 'quick',
+    name: code,
+    path: report(code),
+    where: (t, v) => [...last30(t, true), ...quick(fields, v)],
+  })),
+];
+const TARGET: Record<Case['group'], number> = { page: 100, summary: 300, quick: 300 };
+const TITLE: Record<Case['group'], string> = {
+  page: 'page 1 with its total, opening filter (30 days)',
+  summary: 'grouped summary over 30 days',
+  quick: 'quick search over all its fields, 30 days',
+};
+
+async function measure(company: Company): Promise<Map<string, { median: number; total: number }>> {
+  const svc = await startBenchService({ BENCH_DATABASE_URL: company.url });
+  const out = new Map<string, { median: number; total: number }>();
+  try {
+    const { cookie, securityHeader } = await benchSignIn(svc.url, company.admin, PASSWORD, 'bench-reports');
+    const call = async (path: string, where: C[], groupBy = '') => {
+      const pagerModel = JSON.stringify({ Table: '', PageIndex: 1, PageSize: 12, Fields: '', Where: JSON.stringify(where.map(cond)), Groupby: groupBy, Orderby: '', GetCount: true, TopCount: 0 });
+      const res = await fetch(`${svc.url}/Services${path}`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json; charset=utf-8', cookie },
+        body: JSON.stringify({ securityHeader, pagerModel }),
+      });
+      const record = JSON.parse(JSON.parse(await res.text()).d);
+      if (!record.FIsSuccess) throw new Error(`${path}: ${record.FMsg}`);
+      return record.FObject as { rows: Array<Record<string, unknown>>; total: number };
+    };
+    // a quick-search text that some rows hold: two characters of a product name sold lately
+    const sample = await call(report('RptSale'), last30(company.today));
+    const name = String(sample.rows[0]?.FProductName ?? '商品');
+    const value = name.slice(0, 2);
+    for (const c of CASES) {
+      const where = c.where(company.today, value);
+      let total = 0;
+      const times: number[] = [];
+      for (let i = 0; i < WARMUP + RUNS; i++) {
+        const t = performance.now();
+        total = (await call(c.path, where, c.groupBy)).total;
+        if (i >= WARMUP) times.push(performance.now() - t);
+      }
+      times.sort((a, b) => a - b);
+      out.set(`${c.group}:${c.name}`, { median: times[Math.floor(times.length / 2)]!, total });
+    }
+  } finally {
+    await svc.stop();
+  }
+  return out;
+}
+
+mkdirSync(DATA, { recursive: true });
+const pgServer = process.env.BENCH_PG_URL ?? process.env.TEST_PG_URL;
+const companies: Array<[Dialect, Company]> = [['sqlite', await sqliteCompany()]];
+if (pgServer) companies.push(['postgres', await postgresCompany(pgServer)]);
+else console.log('no PostgreSQL server named (BENCH_PG_URL or TEST_PG_URL): SQLite only');
+
+const results = new Map<Dialect, Map<string, { median: number; total: number }>>();
+for (const [dialect, company] of companies) {
+  console.log(`measuring on ${dialect}: ${company.lines} lines, 30 days up to ${company.today}, median of ${RUNS} runs`);
+  results.set(dialect, await measure(company));
+}
+
+let missed = 0;
+const fmt = (ms: number | undefined) => (ms === undefined ? '      -' : `${ms.toFixed(1).padStart(7)}`);
+for (const group of ['page', 'summary', 'quick'] as const) {
+  console.log(`\n${TITLE[group]}: target ${TARGET[group]} ms`);
+  console.log(`  ${'list'.padEnd(36)} ${'sqlite'.padStart(7)} ${'pg'.padStart(7)}   rows in all`);
+  for (const c of CASES.filter((x) => x.group === group)) {
+    const s = results.get('sqlite')?.get(`${group}:${c.name}`);
+    const p = results.get('postgres')?.get(`${group}:${c.name}`);
+    const over = [s, p].some((r) => r && r.median > TARGET[group]);
+    if (over) missed++;
+    console.log(`  ${c.name.padEnd(36)} ${fmt(s?.median)} ${fmt(p?.median)}   ${String(s?.total ?? p?.total ?? '').padStart(8)}${over ? '   over target' : ''}`);
+  }
+}
+console.log(missed ? `\n${missed} lists over their target` : '\nevery list within its target');
