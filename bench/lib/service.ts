@@ -21,6 +21,7 @@ export async function startBenchService(env: NodeJS.ProcessEnv = {}): Promise<Be
     url,
     stop: () =>
       new Promise<void>((resolve) => {
+        if (child.exitCode !== null || !child.connected) return resolve();
         child.once('exit', () => resolve());
         child.send('stop');
       }),
