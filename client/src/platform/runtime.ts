@@ -27,11 +27,17 @@ export function restart(): void {
 }
 
 /**
- * Quits the client. A browser cannot close the tab it was not opened by, so the client leaves
- * for a plain page that says it has ended and offers to start again.
+ * Quits the client. Installed on the home screen it runs in a window of its own, which closes.
+ * A browser cannot close the tab it was not opened by, so there (and where the system keeps the
+ * installed window open after all) the client leaves for a plain page that says it has ended
+ * and offers to start again.
  */
 export function quit(): void {
-  window.location.replace(new URL('ended.html', window.location.href).href);
+  const ended = () => window.location.replace(new URL('ended.html', window.location.href).href);
+  const installed = window.matchMedia?.('(display-mode: standalone)').matches || (navigator as { standalone?: boolean }).standalone === true;
+  if (!installed) return ended();
+  window.close();
+  setTimeout(ended, 300);
 }
 
 /** The end of a download: the file where it was kept and the HTTP status of the answer. */
