@@ -292,6 +292,7 @@ export class ManageMenuItem {
     const answer = await confirm('确认删除移除此项？', PRODUCT_NAME, ['确认', '取消']);
     if (answer !== 0) return false;
     for (const g of this.view.groups) g.items = g.items.filter((i) => i.fDevNumber !== item.fDevNumber);
+    this.view.groups = this.view.groups.filter((g) => g.items.length > 0);
     const key = layoutName(this.options.module);
     const stored = this.settings.getSettingsByName<unknown>(key);
     const layout = Array.isArray(stored) ? stored.map(String) : [];
