@@ -75,7 +75,10 @@ describe('the app shell for the administrator', () => {
       const grid = shown(page, tab);
       await grid.locator('[data-code="add"]').waitFor();
       expect(await codes(grid)).toEqual([...moduleCodes(module), 'add']);
-      if (tab === 'finance') await screenshot(page, 'shell-finance-grid');
+      if (tab === 'finance') {
+        await page.waitForTimeout(400);
+        await screenshot(page, 'shell-finance-grid');
+      }
     }
     await home.locator('[data-tab="main"]').click();
     await expect.poll(() => home.locator('#title').textContent()).toBe('岚杉云');
