@@ -1,0 +1,291 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Locator, Page } from 'playwright-core';
+import { CATALOGUE, catalogueEntry, type ModuleCode } from '../server/src/ops/catalogue';
+import { screenshot, signInThroughScreen, startProduct, type Product } from './helper';
+
+// The reports as the administrator meets them: every report and the stock query opened from its
+// menu item, paged, searched, grouped, a row in the detail window, and back out again.
+
+const TAB: Record<ModuleCode, string> = { BuyMng: 'buy', SaleMng: 'sale', StockMng: 'warehouse', FinanceMng: 'finance' };
+const REPORT_CODES = CATALOGUE.filter((e) => e.listOperation.startsWith('/Report/')).map((e) => e.code);
+
+const shown = (page: Page, id: string) => page.locator(`[data-window-id="${id}"]:not(.lw-hidden)`).first();
+
+interface Exchange {
+  path: string;
+  pager: { PageIndex: number; PageSize: number; Where: string; Groupby: string };
+  reply: { FIsSuccess: boolean; FObject: { rows: Record<string, unknown>[]; total: number; PageIndex: number } };
+}
+
+describe('reports for the administrator', () => {
+  let p: Product;
+  let page: Page;
+  const exchanges: Exchange[] = [];
+  const columns = new Map<string, { FField: string; FTitle: string; FFormatter: string; FIsHidden: boolean }[]>();
+
+  beforeAll(async () => {
+    p = await startProduct();
+    page = p.page;
+    page.on('response', async (res) => {
+      const url = new URL(res.url());
+      if (!url.pathname.startsWith('/Services/')) return;
+      const path = url.pathname.slice('/Services'.length);
+      const body = JSON.parse(res.request().postData() ?? '{}') as Record<string, string>;
+      const text = await res.text().catch(() => '');
+      let record: any = null;
+      try {
+        record = JSON.parse(JSON.parse(text).d);
+      } catch {
+        return;
+      }
+      if (body.pagerModel) exchanges.push({ path, pager: JSON.parse(body.pagerModel), reply: record });
+      if (path === '/Sys/SysObject.asmx/GetList' && record.FIsSuccess) columns.set(body.fNumber!, record.FObject);
+    });
+    await signInThroughScreen(page);
+    await shown(page, 'main').locator('[data-code="add"]').waitFor();
+  });
+  afterAll(() => p?.close());
+  // A test that failed half way leaves no report open for the next one.
+  afterEach(async () => {
+    for (let i = 0; i < 3 && (await page.locator('[data-window-id="NormalList"]').count()) > 0; i++) {
+      await page.keyboard.press('Escape');
+      await page.waitForTimeout(300);
+    }
+  });
+
+  const since = (n: number) => exchanges.slice(n);
+  /** Waits until `n` exchanges with the operation have been recorded since `from`; gives them. */
+  async function recorded(path: string, from: number, n = 1): Promise<Exchange[]> {
+    await expect.poll(() => since(from).filter((x) => x.path === path).length).toBeGreaterThanOrEqual(n);
+    return since(from).filter((x) => x.path === path);
+  }
+  const cells = (list: Locator) => list.locator('.ls-cell');
+
+  /** Opens a function from the grid of its module tab; gives its report window. */
+  async function openFromMenu(code: string): Promise<Locator> {
+    const entry = catalogueEntry(code)!;
+    const tab = TAB[entry.module];
+    await page.locator(`[data-window-id="home_index"] [data-tab="${tab}"]`).click();
+    await shown(page, tab).locator(`[data-code="${code}"]`).click();
+    await expect.poll(() => shown(page, 'NormalList').locator('.host__title').textContent()).toBe(entry.name);
+    return page.locator(`[data-window-id="${code}_List"]`);
+  }
+
+  async function closeHost(): Promise<void> {
+    await page.keyboard.press('Escape');
+    await expect.poll(() => page.locator('[data-window-id="NormalList"]').count()).toBe(0);
+  }
+
+  async function openPanel(): Promise<Locator> {
+    await shown(page, 'NormalList').locator('#searchIcon').click();
+    const panel = shown(page, 'sliderLeft');
+    await panel.waitFor();
+    // the panel stands at 20 % once its slide is over
+    await expect.poll(async () => Math.round((await panel.boundingBox())?.x ?? 0)).toBe(75);
+    return panel;
+  }
+
+  /** A touch drag on an element, as a finger pulls down, once nothing covers it. */
+  async function pullDown(target: Locator): Promise<void> {
+    await expect.poll(() => target.evaluate((el) => {
+      const r = el.getBoundingClientRect();
+      return el.contains(document.elementFromPoint(r.x + r.width / 2, r.y + 40));
+    }), { timeout: 10000 }).toBe(true);
+    const box = (await target.boundingBox())!;
+    const cdp = await p.context.newCDPSession(page);
+    const x = box.x + box.width / 2;
+    const y = box.y + 40;
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
+    for (let i = 1; i <= 12; i++) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: y + i * 20 }] });
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    await cdp.detach();
+  }
+
+  it.each(REPORT_CODES)('%s opens from its menu item and its first page shows rows', async (code) => {
+    const before = exchanges.length;
+    const list = await openFromMenu(code);
+    await expect.poll(() => cells(list).count(), { timeout: 10000 }).toBeGreaterThan(0);
+    // a page that does not fill the screen asks for the next one by itself
+    await expect.poll(() => since(before).filter((x) => x.path === `/Report/${code}.asmx/GetList`).length).toBeGreaterThan(0);
+    const [first] = since(before).filter((x) => x.path === `/Report/${code}.asmx/GetList`);
+    expect(first!.pager).toMatchObject({ PageIndex: 1, PageSize: 12, Groupby: '' });
+    const where = JSON.parse(first!.pager.Where) as { FName: string; FCompare: string }[];
+    if (code === 'RptInv') expect(where).toEqual([expect.objectContaining({ FName: 'FQty', FCompare: '<>' })]);
+    else if (code === 'BusinessUnitBalance') expect(where).toEqual([]);
+    else expect(where.map((c) => `${c.FName}${c.FCompare}`)).toEqual(['FDate>=', 'FDate<=']);
+    expect(await cells(list).count()).toBeGreaterThanOrEqual(first!.reply.FObject.rows.length);
+    if (code === 'RptSale4Summary') await screenshot(page, 'reports-summary');
+    if (code === 'RptBuy') await screenshot(page, 'reports-list');
+    await closeHost();
+  });
+
+  it('pull-up appends page 2 to page 1', async () => {
+    const start = exchanges.length;
+    const list = await openFromMenu('RptSale');
+    await expect.poll(() => cells(list).count()).toBe(12);
+    await recorded('/Report/RptSale.asmx/GetList', start);
+    const before = exchanges.length;
+    await list.locator('.ls-paged').evaluate((el) => el.scrollTo(0, el.scrollHeight));
+    await expect.poll(() => cells(list).count()).toBeGreaterThan(12);
+    const [next] = await recorded('/Report/RptSale.asmx/GetList', before);
+    expect(next!.pager.Where).toBe(since(start)[0]!.pager.Where);
+    expect(next!.pager.PageIndex).toBe(2);
+    expect(await cells(list).count()).toBe(12 + next!.reply.FObject.rows.length);
+    await closeHost();
+  });
+
+  it('a quick value, a picked shop and the dates narrow the list', async () => {
+    const start = exchanges.length;
+    const list = await openFromMenu('RptSale');
+    await expect.poll(() => cells(list).count()).toBe(12);
+    const [opening] = await recorded('/Report/RptSale.asmx/GetList', start);
+    const product = String(opening!.reply.FObject.rows[0]!.FProductName);
+
+    const panel = await openPanel();
+    await panel.locator('.ls-row', { hasText: '快速查询' }).locator('input').fill(product);
+    await panel.getByText('选择门店').click();
+    const picker = page.locator('.ls-picker');
+    await expect.poll(() => picker.locator('.ls-picker__title').textContent()).toBe('门店选择');
+    await expect.poll(() => picker.locator('.van-picker-column__item').count()).toBeGreaterThan(0);
+    const shop = (await picker.locator('.van-picker-column__item').first().textContent())!.trim();
+    await screenshot(page, 'reports-picker');
+    await picker.locator('.ls-picker__ok').click();
+    await expect.poll(() => panel.locator('.ls-row', { hasText: '门店' }).locator('button').textContent()).toContain(shop);
+    // a tap lands once the picker has faded out
+    await picker.waitFor({ state: 'hidden' });
+    await screenshot(page, 'reports-panel');
+
+    const before = exchanges.length;
+    await panel.getByRole('button', { name: '确定' }).click();
+    await expect.poll(() => page.locator('[data-window-id="sliderLeft"].lw-hidden').count()).toBe(1);
+    const [search] = await recorded('/Report/RptSale.asmx/GetList', before);
+    const where = JSON.parse(search!.pager.Where) as { FName: string; FCompare: string; FValue: string; FLeftQuote: string; FRightQuote: string }[];
+    expect(where.map((c) => c.FName)).toEqual(['FShopID', 'FDate', 'FDate', 'FProductName', 'FModel', 'FCustName', 'FBillNo', 'FStockName']);
+    expect(where[0]).toMatchObject({ FCompare: '=', FValue: expect.stringMatching(/^\d+$/) });
+    expect(where[3]).toMatchObject({ FLeftQuote: '(', FCompare: '%*%', FValue: product });
+    expect(search!.reply.FObject.total).toBeGreaterThan(0);
+    expect(search!.reply.FObject.total).toBeLessThan(opening!.reply.FObject.total);
+    for (const row of search!.reply.FObject.rows) expect(String(row.FShopName)).toBe(shop);
+    await expect.poll(() => cells(list).count()).toBe(search!.reply.FObject.rows.length);
+    const firstLines = await list.locator('.ls-cell').evaluateAll((els) => els.map((e) => e.querySelector('.ls-cell__line')?.textContent ?? ''));
+    for (const l1 of firstLines) expect(l1).toContain(product);
+
+    // the panel keeps what was entered for the next opening
+    const again = await openPanel();
+    expect(await again.locator('.ls-row', { hasText: '快速查询' }).locator('input').inputValue()).toBe(product);
+    await page.keyboard.press('Escape');
+    await expect.poll(() => page.locator('[data-window-id="sliderLeft"].lw-hidden').count()).toBe(1);
+    await closeHost();
+  });
+
+  it('grouping by customer changes the rows to one per customer and product', async () => {
+    const start = exchanges.length;
+    const list = await openFromMenu('RptSale4Summary');
+    await expect.poll(() => cells(list).count()).toBeGreaterThan(0);
+    const [ungrouped] = await recorded('/Report/RptSale4Summary.asmx/GetList', start);
+    expect(ungrouped!.reply.FObject.rows.every((r) => !(Number(r.FCustID) > 0))).toBe(true);
+
+    const panel = await openPanel();
+    await panel.getByText('分组', { exact: true }).click();
+    await panel.locator('.van-checkbox', { hasText: '客户' }).click();
+    const before = exchanges.length;
+    await panel.getByRole('button', { name: '确定' }).click();
+    const [grouped] = await recorded('/Report/RptSale4Summary.asmx/GetList', before);
+    expect(grouped!.pager.Groupby).toBe('GroupByCust');
+    const rows = grouped!.reply.FObject.rows;
+    expect(rows.length).toBeGreaterThan(0);
+    expect(grouped!.reply.FObject.total).not.toBe(ungrouped!.reply.FObject.total);
+    expect(rows.some((r) => Number(r.FCustID) > 0)).toBe(true);
+    // a row grouped by a customer is titled by the customer, the others by the product
+    await expect.poll(() => cells(list).count()).toBeGreaterThanOrEqual(rows.length);
+    const titles = await list.locator('.ls-cell__title').allTextContents();
+    rows.forEach((r, i) => expect(titles[i]).toEqual(Number(r.FCustID) > 0 ? String(r.FCustName) : expect.stringContaining(String(r.FProductName))));
+    await closeHost();
+  });
+
+  it('a tapped row shows its formatted fields in the detail window; back closes panel, then detail, then host', async () => {
+    const start = exchanges.length;
+    const list = await openFromMenu('RptBuy');
+    await expect.poll(() => cells(list).count()).toBeGreaterThan(0);
+    const row = (await recorded('/Report/RptBuy.asmx/GetList', start))[0]!.reply.FObject.rows[0]!;
+    const defs = columns.get('v_Report_RptBuy')!.filter((c) => !c.FIsHidden);
+    expect(defs.length).toBeGreaterThan(3);
+
+    // the arrow opens nothing
+    await list.locator('.ls-cell__arrow').first().click();
+    await page.waitForTimeout(300);
+    expect(await page.locator('[data-window-id="NormalListDetail"]:not(.lw-hidden)').count()).toBe(0);
+
+    await list.locator('.ls-cell__title').first().click();
+    const detail = shown(page, 'NormalListDetail');
+    await expect.poll(() => detail.locator('.van-nav-bar__title').textContent()).toBe('采购明细 - 详情');
+    await expect.poll(async () => Math.round((await detail.boundingBox())?.x ?? -1)).toBe(0);
+    const lines = detail.locator('.ls-detail__line');
+    expect(await lines.count()).toBe(defs.length);
+    const money = (v: unknown) => `￥${Number(v).toLocaleString('en-US', { minimumFractionDigits: 2, maximumFractionDigits: 2 })}`;
+    for (const [i, def] of defs.entries()) {
+      const value = row[def.FField];
+      const line = lines.nth(i);
+      expect(await line.locator('.ls-detail__label').textContent()).toBe(def.FTitle);
+      const text = await line.locator('.ls-detail__value').textContent();
+      if (value === null || value === undefined) expect(text).toBe('');
+      else if (def.FFormatter === 'DataGridUtil.AmountCell' || def.FFormatter === 'DataGridUtil.PriceCell') expect(text).toBe(money(value));
+      else if (def.FFormatter === 'DataGridUtil.ToShortDate') expect(text).toBe(String(value).slice(0, 10));
+    }
+    expect(defs.some((d) => d.FFormatter === 'DataGridUtil.AmountCell')).toBe(true);
+    await screenshot(page, 'reports-detail');
+
+    await page.keyboard.press('Escape');
+    await expect.poll(() => page.locator('[data-window-id="NormalListDetail"].lw-hidden').count()).toBe(1);
+    expect(await shown(page, 'NormalList').count()).toBe(1);
+
+    await openPanel();
+    await page.keyboard.press('Escape');
+    await expect.poll(() => page.locator('[data-window-id="sliderLeft"].lw-hidden').count()).toBe(1);
+    expect(await shown(page, 'NormalList').count()).toBe(1);
+
+    await page.keyboard.press('Escape');
+    await expect.poll(() => page.locator('[data-window-id="NormalList"]').count()).toBe(0);
+    expect(await page.locator('[data-window-id="NormalListDetail"], [data-window-id="sliderLeft"]').count()).toBe(0);
+  });
+
+  it('the stock query loads nothing until pulled down, then searches by product in the simple panel', async () => {
+    const before = exchanges.length;
+    const list = await openFromMenu('Inv');
+    // longer than the first-load delay of the other reports
+    await page.waitForTimeout(1000);
+    expect(since(before).filter((x) => x.path === '/Stock/Inv.asmx/GetList')).toHaveLength(0);
+    expect(await list.locator('.ls-stock').count()).toBe(0);
+
+    await pullDown(list.locator('.ls-paged'));
+    await expect.poll(() => list.locator('.ls-stock').count()).toBeGreaterThan(0);
+    const [all] = await recorded('/Stock/Inv.asmx/GetList', before);
+    expect(all!.pager).toMatchObject({ PageIndex: 1, Where: '[]', Groupby: '' });
+    const first = all!.reply.FObject.rows[0]!;
+    expect(await list.locator('.ls-stock__qty').first().textContent()).toBe(`库存：${first.FQty}`);
+
+    const panel = await openPanel();
+    expect(await panel.locator('.ls-row__label').allTextContents()).toEqual(['门店', '商品']);
+    const name = String(first.FProductName);
+    await panel.locator('.ls-row', { hasText: '商品' }).locator('input').fill(name);
+    await panel.getByText('仓库', { exact: true }).click();
+    const mark = exchanges.length;
+    await panel.getByRole('button', { name: '确定' }).click();
+    const [found] = await recorded('/Stock/Inv.asmx/GetList', mark);
+    expect(found!.pager.Groupby).toBe('GroupByStock');
+    expect(JSON.parse(found!.pager.Where)).toEqual([{ FLeftQuote: '', FName: 'FProductName', FCompare: '%*%', FValue: name, FRightQuote: '', FLogic: '' }]);
+    await expect.poll(() => list.locator('.ls-stock__name').allTextContents()).toEqual(found!.reply.FObject.rows.map((r) => String(r.FProductName)));
+
+    await list.locator('.ls-stock').first().click();
+    const detail = shown(page, 'NormalListDetail');
+    await expect.poll(() => detail.locator('.van-nav-bar__title').textContent()).toBe('库存详情 - 详情');
+    await expect.poll(() => detail.locator('.ls-detail__line').count()).toBeGreaterThan(0);
+    await closeHostFromDetail();
+  });
+
+  async function closeHostFromDetail(): Promise<void> {
+    await page.keyboard.press('Escape');
+    await expect.poll(() => page.locator('[data-window-id="NormalListDetail"].lw-hidden').count()).toBe(1);
+    await closeHost();
+  }
+});
