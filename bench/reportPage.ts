@@ -68,25 +68,21 @@ try {
 
 /** Taps the function and measures, in the page's own clock, until the report's first row is drawn. */
 async function timeToFirstRow(page: Page, tab: string, code: string): Promise<number> {
-  await page.evaluate((listId) => {
-    const w = window as unknown as { __tap?: number; __row?: Promise<number> };
-    w.__row = new Promise<number>((resolve) => {
-      const seen = () => document.querySelector(`[data-window-id="${listId}"] .ls-cell`);
+  // A script text: the bench runner's transform would name the page's functions after helpers it does not have there.
+  await page.evaluate(`(() => {
+    const listId = ${JSON.stringify(`${code}_List`)};
+    window.__row = new Promise((resolve) => {
       const observer = new MutationObserver(() => {
-        if (seen()) {
+        if (document.querySelector('[data-window-id="' + listId + '"] .ls-cell')) {
           observer.disconnect();
-          // the row is in the document; the time is taken when it is painted
+          // in the document now; the time is taken when it is painted
           requestAnimationFrame(() => resolve(performance.now()));
         }
       });
       observer.observe(document.body, { childList: true, subtree: true });
     });
-    document.addEventListener('click', () => (w.__tap = performance.now()), { capture: true, once: true });
-  }, `${code}_List`);
+    document.addEventListener('click', () => (window.__tap = performance.now()), { capture: true, once: true });
+  })()`);
   await page.locator(`[data-window-id="${tab}"] [data-code="${code}"]`).first().click();
-  return page.evaluate(async () => {
-    const w = window as unknown as { __tap: number; __row: Promise<number> };
-    const row = await w.__row;
-    return row - w.__tap;
-  });
+  return page.evaluate(`window.__row.then((row) => row - window.__tap)`) as Promise<number>;
 }
