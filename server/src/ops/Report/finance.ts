@@ -61,7 +61,8 @@ export const financeReports: Report[] = [
       FCollectAmount: money('应收欠款', when(sql`${ref('u.FBusinessUnitType')} = 1`, sql`${ref('u.FBalance')}`)),
       FPayAmount: money('应付欠款', when(sql`${ref('u.FBusinessUnitType')} = 0`, sql`${ref('u.FBalance')}`)),
     },
-    orderBy: ['FBusinessUnitType desc', 'FNumber', 'FItemID'],
+    // Who owes the most comes first: that is what an owner opens this list for.
+    orderBy: ['FBusinessUnitType desc', 'FCollectAmount desc', 'FPayAmount desc', 'FNumber', 'FItemID'],
   }),
   defineReport({
     code: 'RptCollect',
