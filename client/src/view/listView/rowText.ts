@@ -64,3 +64,19 @@ export function summaryCell(row: Row, partnerId: string, partnerName: string, ri
     r3: right3,
   };
 }
+
+/**
+ * The cell of a document line in the purchase and sales reports: the partner as title, the
+ * product, the document's number, date and amount.
+ */
+export function documentLineCell(row: Row, title: string, right2: string) {
+  return {
+    title,
+    l1: productWithAttributes(row),
+    r1: '',
+    l2: text(row.FBillNo),
+    r2: right2,
+    l3: shortDate(row.FDate),
+    r3: money(row.FAuxTotalAmount),
+  };
+}

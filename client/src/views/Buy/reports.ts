@@ -1,6 +1,7 @@
 import { defineReport, type ReportDefinition } from '@/view/listView/reportDefinition';
-import { dateRange, groupBy, quickSearch, shopPick, textField } from '@/view/listView/searchFields';
-import { money, productWithAttributes, shopAndStock, shortDate, summaryCell, text } from '@/view/listView/rowText';
+import { groupBy, quickSearch, textField } from '@/view/listView/searchFields';
+import { documentLineCell, shopAndStock, summaryCell, text } from '@/view/listView/rowText';
+import { attributeGroups, placeGroups, productFields, searchPanel } from '../reportParts';
 
 /** The purchase reports. */
 export const buyReports: ReportDefinition[] = [
@@ -9,26 +10,9 @@ export const buyReports: ReportDefinition[] = [
     area: 'Buy',
     detailTitle: '采购明细',
     quickFields: ['FProductName', 'FModel', 'FSupplierName', 'FBillNo', 'FStockName'],
-    searchFields: [
-      quickSearch(),
-      textField('FBillNo', '单号'),
-      textField('FSupplierName', '供应商'),
-      textField('FProductName', '商品名称'),
-      textField('FProductNumber', '商品编码'),
-      textField('FModel', '规格型号'),
-      shopPick(),
-      dateRange(),
-    ],
+    searchFields: searchPanel([textField('FBillNo', '单号'), textField('FSupplierName', '供应商'), ...productFields()]),
     emptyToast: '未找到更多数据!',
-    cell: (r) => ({
-      title: text(r.FSupplierName),
-      l1: productWithAttributes(r),
-      r1: '',
-      l2: text(r.FBillNo),
-      r2: text(r.FTypeName),
-      l3: shortDate(r.FDate),
-      r3: money(r.FAuxTotalAmount),
-    }),
+    cell: (r) => documentLineCell(r, text(r.FSupplierName), text(r.FTypeName)),
   }),
 
   defineReport({
@@ -36,25 +20,8 @@ export const buyReports: ReportDefinition[] = [
     area: 'Buy',
     detailTitle: '采购汇总',
     quickFields: ['FProductName', 'FSupplierName', 'FStockName', 'FCustomAttribute1', 'FCustomAttribute2', 'FCustomAttribute3'],
-    searchFields: [
-      quickSearch(),
-      textField('FSupplierName', '供应商'),
-      textField('FProductName', '商品名称'),
-      textField('FProductNumber', '商品编码'),
-      textField('FModel', '规格型号'),
-      shopPick(),
-      dateRange(),
-    ],
-    groupBys: [
-      groupBy('GroupByShop', '门店'),
-      groupBy('GroupBySupplier', '供应商'),
-      groupBy('GroupByStock', '仓库'),
-      groupBy('GroupBySP', '仓位'),
-      groupBy('GroupByBatchNo', '批次'),
-      groupBy('GroupByCA1', '属性1'),
-      groupBy('GroupByCA2', '属性2'),
-      groupBy('GroupByCA3', '属性3'),
-    ],
+    searchFields: searchPanel([textField('FSupplierName', '供应商'), ...productFields()]),
+    groupBys: [groupBy('GroupByShop', '门店'), groupBy('GroupBySupplier', '供应商'), ...placeGroups(), ...attributeGroups()],
     cell: (r) => summaryCell(r, 'FSupplierID', 'FSupplierName', shopAndStock(r)),
   }),
 
@@ -63,24 +30,10 @@ export const buyReports: ReportDefinition[] = [
     area: 'Buy',
     detailTitle: '采购订单跟踪',
     quickFields: ['FBillNo', 'FProductName', 'FModel', 'FSupplierName'],
-    searchFields: [
+    searchFields: searchPanel(
+      [textField('FBillNo', '单号'), textField('FSupplierName', '供应商'), ...productFields()],
       quickSearch('快速查询', '单号、商品、规格、供应商'),
-      textField('FBillNo', '单号'),
-      textField('FSupplierName', '供应商'),
-      textField('FProductName', '商品名称'),
-      textField('FProductNumber', '商品编码'),
-      textField('FModel', '规格型号'),
-      shopPick(),
-      dateRange(),
-    ],
-    cell: (r) => ({
-      title: text(r.FSupplierName),
-      l1: productWithAttributes(r),
-      r1: '',
-      l2: text(r.FBillNo),
-      r2: '',
-      l3: shortDate(r.FDate),
-      r3: money(r.FAuxTotalAmount),
-    }),
+    ),
+    cell: (r) => documentLineCell(r, text(r.FSupplierName), ''),
   }),
 ];

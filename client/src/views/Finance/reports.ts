@@ -1,6 +1,8 @@
 import { defineReport, type ReportDefinition } from '@/view/listView/reportDefinition';
-import { choiceField, dateRange, groupBy, quickSearch, shopPick, textField, type ChoiceOption } from '@/view/listView/searchFields';
+import type { Row } from '@/view/listView/reportDefinition';
+import { choiceField, groupBy, quickSearch, shopPick, textField, type ChoiceOption } from '@/view/listView/searchFields';
 import { dec2, money, productCodeLine, productWithAttributes, shortDate, text } from '@/view/listView/rowText';
+import { attributeGroups, productFields, searchPanel } from '../reportParts';
 
 /** Document type codes of the service. */
 export const DOCUMENT_TYPES: readonly ChoiceOption[] = [
@@ -24,6 +26,35 @@ const ALL: ChoiceOption = { value: '', name: '所有' };
 function typeChoice(codes?: readonly string[]) {
   const types = codes ? codes.map((c) => DOCUMENT_TYPES.find((t) => t.value === c)!) : DOCUMENT_TYPES;
   return choiceField('FType', '类型', [ALL, ...types]);
+}
+
+/** A receivable or payable line: the partner, the document, what was paid ahead and what falls due. */
+function dueCell(r: Row, partner: 'FCustName' | 'FSupplierName', prepaid: string, due: string) {
+  return {
+    title: text(r[partner]),
+    l1: `${text(r.FTypeName)} ${text(r.FBillNo)}`,
+    r1: shortDate(r.FDate),
+    l2: `${prepaid}${money(r.FPrepayAmount)}, ${due}${money(r.FNewPayableAmount)}`,
+    r2: text(r.FShopName),
+    l3: '',
+    r3: '',
+  };
+}
+
+/**
+ * A statement line of a customer or a supplier: the goods amount under its own label, the
+ * discount, what fell due and what was paid.
+ */
+function statementCell(r: Row, partner: 'FCustName' | 'FSupplierName', goods: string, goodsAmount: unknown, due: string, paid: string) {
+  return {
+    title: text(r[partner]),
+    l1: `${text(r.FBillNo)}, ${shortDate(r.FDate)}`,
+    r1: text(r.FShopName),
+    l2: `${goods}${money(goodsAmount)}`,
+    r2: `折扣${money(r.FWholeDiscount)}`,
+    l3: `${due}${money(r.FPayableAmount)}`,
+    r3: `${paid}${money(r.FCurrentPay)}`,
+  };
 }
 
 /** The finance reports. */
@@ -57,16 +88,8 @@ export const financeReports: ReportDefinition[] = [
     area: 'Finance',
     detailTitle: '应收款明细',
     quickFields: ['FShopName', 'FBillNo', 'FCustName', 'FTypeName'],
-    searchFields: [quickSearch(), textField('FBillNo', '单号'), textField('FCustName', '客户'), shopPick(), dateRange()],
-    cell: (r) => ({
-      title: text(r.FCustName),
-      l1: `${text(r.FTypeName)} ${text(r.FBillNo)}`,
-      r1: shortDate(r.FDate),
-      l2: `预收${money(r.FPrepayAmount)}, 应收${money(r.FNewPayableAmount)}`,
-      r2: text(r.FShopName),
-      l3: '',
-      r3: '',
-    }),
+    searchFields: searchPanel([textField('FBillNo', '单号'), textField('FCustName', '客户')]),
+    cell: (r) => dueCell(r, 'FCustName', '预收', '应收'),
   }),
 
   defineReport({
@@ -74,23 +97,12 @@ export const financeReports: ReportDefinition[] = [
     area: 'Finance',
     detailTitle: '客户对账单',
     quickFields: ['FShopName', 'FBillNo', 'FCustName', 'FTypeName'],
-    searchFields: [
-      quickSearch(),
+    searchFields: searchPanel([
       textField('FBillNo', '单号'),
       textField('FCustName', '客户'),
       typeChoice(['S02', 'S03', 'S04', 'S05', 'F02']),
-      shopPick(),
-      dateRange(),
-    ],
-    cell: (r) => ({
-      title: text(r.FCustName),
-      l1: `${text(r.FBillNo)}, ${shortDate(r.FDate)}`,
-      r1: text(r.FShopName),
-      l2: `销售${money(r.FSaleAmount)}`,
-      r2: `折扣${money(r.FWholeDiscount)}`,
-      l3: `应收${money(r.FPayableAmount)}`,
-      r3: `实收${money(r.FCurrentPay)}`,
-    }),
+    ]),
+    cell: (r) => statementCell(r, 'FCustName', '销售', r.FSaleAmount, '应收', '实收'),
   }),
 
   defineReport({
@@ -99,15 +111,12 @@ export const financeReports: ReportDefinition[] = [
     detailTitle: '其他收支明细',
     firstLoad: 'nextPage',
     quickFields: ['FShopName', 'FBillNo', 'FBusinessUnitName', 'FTypeName', 'FFeeTypeName'],
-    searchFields: [
-      quickSearch(),
+    searchFields: searchPanel([
       textField('FBillNo', '单号'),
       textField('FFeeTypeName', '收支项目'),
       textField('FBusinessUnitName', '往来单位'),
       typeChoice(['F03', 'F04']),
-      shopPick(),
-      dateRange(),
-    ],
+    ]),
     cell: (r) => ({
       title: text(r.FFeeTypeName),
       l1: `${text(r.FTypeName)}, ${text(r.FBillNo)}`,
@@ -124,16 +133,8 @@ export const financeReports: ReportDefinition[] = [
     area: 'Finance',
     detailTitle: '应付款明细',
     quickFields: ['FShopName', 'FBillNo', 'FSupplierName', 'FTypeName'],
-    searchFields: [quickSearch(), textField('FBillNo', '单号'), textField('FSupplierName', '供应商'), shopPick(), dateRange()],
-    cell: (r) => ({
-      title: text(r.FSupplierName),
-      l1: `${text(r.FTypeName)} ${text(r.FBillNo)}`,
-      r1: shortDate(r.FDate),
-      l2: `预付${money(r.FPrepayAmount)}, 应付${money(r.FNewPayableAmount)}`,
-      r2: text(r.FShopName),
-      l3: '',
-      r3: '',
-    }),
+    searchFields: searchPanel([textField('FBillNo', '单号'), textField('FSupplierName', '供应商')]),
+    cell: (r) => dueCell(r, 'FSupplierName', '预付', '应付'),
   }),
 
   defineReport({
@@ -141,21 +142,8 @@ export const financeReports: ReportDefinition[] = [
     area: 'Finance',
     detailTitle: '商品毛利统计',
     quickFields: ['FProductName', 'FModel', 'FProductNumber', 'FCustomAttribute1', 'FCustomAttribute2', 'FCustomAttribute3'],
-    searchFields: [
-      quickSearch(),
-      textField('FProductName', '商品名称'),
-      textField('FProductNumber', '商品编码'),
-      textField('FModel', '规格型号'),
-      shopPick(),
-      dateRange(),
-    ],
-    groupBys: [
-      groupBy('GroupByClass', '分类'),
-      groupBy('GroupByProduct', '商品'),
-      groupBy('GroupByCA1', '属性1'),
-      groupBy('GroupByCA2', '属性2'),
-      groupBy('GroupByCA3', '属性3'),
-    ],
+    searchFields: searchPanel(productFields()),
+    groupBys: [groupBy('GroupByClass', '分类'), groupBy('GroupByProduct', '商品'), ...attributeGroups()],
     cell: (r) => {
       // Rows grouped by class carry no product.
       const product = text(r.FProductName) !== '';
@@ -176,14 +164,7 @@ export const financeReports: ReportDefinition[] = [
     area: 'Finance',
     detailTitle: '账户收支明细',
     quickFields: ['FShopName', 'FBillNo', 'FBusinessUnitName', 'FTypeName'],
-    searchFields: [
-      quickSearch(),
-      textField('FBillNo', '单号'),
-      textField('FBusinessUnitName', '往来单位'),
-      typeChoice(),
-      shopPick(),
-      dateRange(),
-    ],
+    searchFields: searchPanel([textField('FBillNo', '单号'), textField('FBusinessUnitName', '往来单位'), typeChoice()]),
     cell: (r) => ({
       title: text(r.FSettleAccountName),
       l1: `${text(r.FTypeName)} ${text(r.FBillNo)}`,
@@ -200,22 +181,11 @@ export const financeReports: ReportDefinition[] = [
     area: 'Finance',
     detailTitle: '供应商对账单',
     quickFields: ['FShopName', 'FBillNo', 'FSupplierName', 'FTypeName'],
-    searchFields: [
-      quickSearch(),
+    searchFields: searchPanel([
       textField('FBillNo', '单号'),
       textField('FSupplierName', '供应商'),
       typeChoice(['P02', 'P03', 'P04', 'F01']),
-      shopPick(),
-      dateRange(),
-    ],
-    cell: (r) => ({
-      title: text(r.FSupplierName),
-      l1: `${text(r.FBillNo)}, ${shortDate(r.FDate)}`,
-      r1: text(r.FShopName),
-      l2: `采购${money(r.FPurAmount)}`,
-      r2: `折扣${money(r.FWholeDiscount)}`,
-      l3: `应付${money(r.FPayableAmount)}`,
-      r3: `实付${money(r.FCurrentPay)}`,
-    }),
+    ]),
+    cell: (r) => statementCell(r, 'FSupplierName', '采购', r.FPurAmount, '应付', '实付'),
   }),
 ];

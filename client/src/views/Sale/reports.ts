@@ -1,27 +1,11 @@
 import { defineReport, type ReportDefinition } from '@/view/listView/reportDefinition';
-import { dateRange, groupBy, quickSearch, shopPick, textField } from '@/view/listView/searchFields';
-import { above0, money, productWithAttributes, shopAndStock, shortDate, summaryCell, text } from '@/view/listView/rowText';
+import { groupBy, textField } from '@/view/listView/searchFields';
+import { above0, documentLineCell, shopAndStock, summaryCell, text } from '@/view/listView/rowText';
+import { attributeGroups, placeGroups, productFields, searchPanel } from '../reportParts';
 
-const orderFields = () => [
-  quickSearch(),
-  textField('FBillNo', '单号'),
-  textField('FCustName', '客户'),
-  textField('FProductName', '商品名称'),
-  textField('FProductNumber', '商品编码'),
-  textField('FModel', '规格型号'),
-  shopPick(),
-  dateRange(),
-];
+const orderFields = () => searchPanel([textField('FBillNo', '单号'), textField('FCustName', '客户'), ...productFields()]);
 
-const summaryFields = () => [
-  quickSearch(),
-  textField('FCustName', '客户'),
-  textField('FProductName', '商品名称'),
-  textField('FProductNumber', '商品编码'),
-  textField('FModel', '规格型号'),
-  shopPick(),
-  dateRange(),
-];
+const summaryFields = () => searchPanel([textField('FCustName', '客户'), ...productFields()]);
 
 /** The sales and retail reports. */
 export const saleReports: ReportDefinition[] = [
@@ -31,13 +15,7 @@ export const saleReports: ReportDefinition[] = [
     detailTitle: '零售汇总',
     quickFields: ['FProductName', 'FModel', 'FCustName', 'FCustomAttribute1', 'FCustomAttribute2', 'FCustomAttribute3'],
     searchFields: summaryFields(),
-    groupBys: [
-      groupBy('GroupByShop', '门店'),
-      groupBy('GroupByCust', '客户'),
-      groupBy('GroupByCA1', '属性1'),
-      groupBy('GroupByCA2', '属性2'),
-      groupBy('GroupByCA3', '属性3'),
-    ],
+    groupBys: [groupBy('GroupByShop', '门店'), groupBy('GroupByCust', '客户'), ...attributeGroups()],
     cell: (r) => summaryCell(r, 'FCustID', 'FCustName', above0(r.FShopID) ? text(r.FShopName) : ''),
   }),
 
@@ -48,15 +26,7 @@ export const saleReports: ReportDefinition[] = [
     firstLoad: 'nextPage',
     quickFields: ['FBillNo', 'FProductName', 'FModel', 'FCustName'],
     searchFields: orderFields(),
-    cell: (r) => ({
-      title: text(r.FCustName),
-      l1: productWithAttributes(r),
-      r1: '',
-      l2: text(r.FBillNo),
-      r2: '',
-      l3: shortDate(r.FDate),
-      r3: money(r.FAuxTotalAmount),
-    }),
+    cell: (r) => documentLineCell(r, text(r.FCustName), ''),
   }),
 
   defineReport({
@@ -66,16 +36,9 @@ export const saleReports: ReportDefinition[] = [
     firstLoad: 'nextPage',
     quickFields: ['FProductName', 'FModel', 'FCustName', 'FBillNo', 'FStockName'],
     searchFields: orderFields(),
-    cell: (r) => ({
+    cell: (r) =>
       // A retail sale without a named customer.
-      title: r.FType === 'S05' && text(r.FCustName) === '' ? '<零售>' : text(r.FCustName),
-      l1: productWithAttributes(r),
-      r1: '',
-      l2: text(r.FBillNo),
-      r2: text(r.FTypeName),
-      l3: shortDate(r.FDate),
-      r3: money(r.FAuxTotalAmount),
-    }),
+      documentLineCell(r, r.FType === 'S05' && text(r.FCustName) === '' ? '<零售>' : text(r.FCustName), text(r.FTypeName)),
   }),
 
   defineReport({
@@ -85,15 +48,7 @@ export const saleReports: ReportDefinition[] = [
     firstLoad: 'nextPage',
     quickFields: ['FProductName', 'FCustName', 'FStockName', 'FCustomAttribute1', 'FCustomAttribute2', 'FCustomAttribute3'],
     searchFields: summaryFields(),
-    groupBys: [
-      groupBy('GroupByCust', '客户'),
-      groupBy('GroupByStock', '仓库'),
-      groupBy('GroupBySP', '仓位'),
-      groupBy('GroupByBatchNo', '批次'),
-      groupBy('GroupByCA1', '属性1'),
-      groupBy('GroupByCA2', '属性2'),
-      groupBy('GroupByCA3', '属性3'),
-    ],
+    groupBys: [groupBy('GroupByCust', '客户'), ...placeGroups(), ...attributeGroups()],
     cell: (r) => summaryCell(r, 'FCustID', 'FCustName', shopAndStock(r)),
   }),
 ];

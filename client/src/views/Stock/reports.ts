@@ -1,8 +1,17 @@
 import { defineReport, type ReportDefinition } from '@/view/listView/reportDefinition';
 import { bitField, dateRange, groupBy, pickField, quickSearch, shopPick, textField } from '@/view/listView/searchFields';
 import { above0, dec2, money, NBSP3, productCodeLine, productWithAttributes, shopAndStock, shortDate, text } from '@/view/listView/rowText';
+import { attributeGroups, placeGroups, productFields } from '../reportParts';
 
 const attributes = ['FCustomAttribute1', 'FCustomAttribute2', 'FCustomAttribute3'];
+
+/** The product, then where it lies: warehouse, place and batch by name. */
+const productPlaceFields = () => [
+  ...productFields(),
+  textField('FStockName', '仓库'),
+  textField('FSPName', '仓位'),
+  textField('FBatchNo', '批次'),
+];
 
 /** A quantity that is not above 0 shows as 0.00. */
 const positive = (v: unknown) => (above0(v) ? dec2(v) : '0.00');
@@ -18,16 +27,11 @@ export const stockReports: ReportDefinition[] = [
     quickFields: attributes,
     searchFields: [
       shopPick(),
-      textField('FProductName', '商品名称'),
-      textField('FProductNumber', '商品编码'),
-      textField('FModel', '规格型号'),
-      textField('FStockName', '仓库'),
-      textField('FSPName', '仓位'),
-      textField('FBatchNo', '批次'),
+      ...productPlaceFields(),
       quickSearch('属性'),
       bitField('FQty', '不显示零库存', '<>', '0', 'false'),
     ],
-    groupBys: [groupBy('GroupByShop', '门店'), groupBy('GroupByStock', '仓库'), groupBy('GroupBySP', '仓位'), groupBy('GroupByBatchNo', '批次')],
+    groupBys: [groupBy('GroupByShop', '门店'), ...placeGroups()],
     cell: (r) => {
       const bySupplier = above0(r.FSupplierID);
       return {
@@ -49,12 +53,7 @@ export const stockReports: ReportDefinition[] = [
     quickFields: [],
     searchFields: [
       textField('FBillNo', '单号'),
-      textField('FProductName', '商品名称'),
-      textField('FProductNumber', '商品编码'),
-      textField('FModel', '规格型号'),
-      textField('FStockName', '仓库'),
-      textField('FSPName', '仓位'),
-      textField('FBatchNo', '批次'),
+      ...productPlaceFields(),
       shopPick(),
       dateRange(),
     ],
@@ -84,15 +83,7 @@ export const stockReports: ReportDefinition[] = [
       quickSearch('属性'),
       dateRange(),
     ],
-    groupBys: [
-      groupBy('GroupByShop', '门店'),
-      groupBy('GroupByStock', '仓库'),
-      groupBy('GroupBySP', '仓位'),
-      groupBy('GroupByBatchNo', '批次'),
-      groupBy('GroupByCA1', '属性1'),
-      groupBy('GroupByCA2', '属性2'),
-      groupBy('GroupByCA3', '属性3'),
-    ],
+    groupBys: [groupBy('GroupByShop', '门店'), ...placeGroups(), ...attributeGroups()],
     cell: (r) => ({
       title: productWithAttributes(r),
       l1: productCodeLine(r),
