@@ -3,6 +3,7 @@ import type { FilterCondition, PageRecord, PagerModel } from '@protocol/envelope
 import type { CallResult } from '@/common/CommonUtil';
 import { RefreshType } from '@/common/RefreshType';
 import type { Row } from './reportDefinition';
+import type { SelectPayload } from './searchFields';
 
 /**
  * The pull-up end of a list:
@@ -59,6 +60,11 @@ export function isLastPage(page: Pick<PageRecord, 'total' | 'PageSize' | 'PageIn
   return Math.ceil(Number(page.total) / size) <= Number(page.PageIndex);
 }
 
+/** The same for a reply's page, which may be missing or not a record at all. */
+export function isLastReplyPage(page: PageRecord | null | undefined, askedSize: number): boolean {
+  return !!page && typeof page === 'object' && isLastPage(page, askedSize);
+}
+
 /**
  * The paging state every list page shares, and the guard that keeps an old reply out of a new
  * list: each request that starts the list over (a pull-down, a search, the first load) opens a
@@ -95,6 +101,25 @@ export abstract class PagedList<T> {
 
   protected appendRows(rows: readonly Row[], view: (row: Row) => T): void {
     for (const row of rows) this.list.cells.push({ key: this.nextKey++, row, view: view(row) });
+  }
+
+  pullupRefresh(): void {
+    this.mPageIndex += 1;
+    void this.getList(RefreshType.Up);
+  }
+
+  /** `select` from the host: the panel's conditions and grouping, from page 1. */
+  search(payload: SelectPayload): void {
+    this.startOver();
+    this.mWhere = Array.isArray(payload.search) ? payload.search : [];
+    this.mGroupBy = typeof payload.groupBy === 'string' ? payload.groupBy : '';
+    this.clearTable();
+    this.mPageIndex = 1;
+    this.mNoMoreData = false;
+    // A pull-down or a pull-up still on its way is superseded by the search.
+    this.list.pullingDown = false;
+    this.list.pullUp = 'off';
+    void this.getList(RefreshType.Search);
   }
 
   /** Asks the service for page `mPageIndex`; `reply` is applied only if the list is still the one asked for. */

@@ -1,9 +1,9 @@
 import type { FilterCondition, PageRecord } from '@protocol/envelope';
 import { FilterUtil } from '@/common/FilterUtil';
 import { RefreshType } from '@/common/RefreshType';
-import { isLastPage, PagedList, type ListEnv } from './pagedList';
+import { isLastReplyPage, PagedList, type ListEnv } from './pagedList';
 import type { CellTexts, ReportDefinition, Row } from './reportDefinition';
-import { QUICK_FIELD, type GroupByList, type SearchFieldList, type SelectPayload } from './searchFields';
+import { QUICK_FIELD, type GroupByList, type SearchFieldList } from './searchFields';
 import { lastMonth } from './dates';
 
 export const SEARCH_PANEL_ID = 'sliderLeft';
@@ -121,25 +121,6 @@ export class ReportModule extends PagedList<CellTexts> {
     void this.getList(RefreshType.Down);
   }
 
-  pullupRefresh(): void {
-    this.mPageIndex += 1;
-    void this.getList(RefreshType.Up);
-  }
-
-  /** `select` from the host: the panel's conditions and grouping, from page 1. */
-  search(payload: SelectPayload): void {
-    this.startOver();
-    this.mWhere = Array.isArray(payload.search) ? payload.search : [];
-    this.mGroupBy = typeof payload.groupBy === 'string' ? payload.groupBy : '';
-    this.clearTable();
-    this.mPageIndex = 1;
-    this.mNoMoreData = false;
-    // A pull-down or a pull-up still on its way is superseded by the search.
-    this.list.pullingDown = false;
-    this.list.pullUp = 'off';
-    void this.getList(RefreshType.Search);
-  }
-
   parseQuickValue(): void {
     parseQuickValue(this.mWhere, this.definition.quickFields);
   }
@@ -157,7 +138,7 @@ export class ReportModule extends PagedList<CellTexts> {
   }
 
   loadList(kind: RefreshType, page: PageRecord<Row>): void {
-    if (isLast(page, this.mPageSize)) this.mNoMoreData = true;
+    if (isLastReplyPage(page, this.mPageSize)) this.mNoMoreData = true;
     const rows = Array.isArray(page?.rows) ? page.rows : [];
     if (rows.length === 0) this.env.toast(this.definition.emptyToast);
     this.appendRows(rows, (row) => {
@@ -167,8 +148,4 @@ export class ReportModule extends PagedList<CellTexts> {
     if (kind === RefreshType.Down) this.list.pullingDown = false;
     this.list.pullUp = this.mNoMoreData ? 'done' : 'idle';
   }
-}
-
-function isLast(page: PageRecord<Row> | null | undefined, askedSize: number): boolean {
-  return !!page && typeof page === 'object' && isLastPage(page, askedSize);
 }

@@ -1,9 +1,9 @@
 import type { FilterCondition, PageRecord, ReplyRecord } from '@protocol/envelope';
 import { RefreshType } from '@/common/RefreshType';
-import { isLastPage, PagedList, type ListEnv } from '@/view/listView/pagedList';
+import { isLastReplyPage, PagedList, type ListEnv } from '@/view/listView/pagedList';
 import type { Row } from '@/view/listView/reportDefinition';
 import { SEARCH_PANEL_ID, SIMPLE_PANEL_PAGE } from '@/view/listView/reportModule';
-import { groupBy, textField, type GroupByList, type SearchFieldList, type SelectPayload } from '@/view/listView/searchFields';
+import { groupBy, textField, type GroupByList, type SearchFieldList } from '@/view/listView/searchFields';
 import { text } from '@/view/listView/rowText';
 
 /** What a stock cell shows: the product, and its quantity on hand as received. */
@@ -18,7 +18,8 @@ export function stockCell(row: Row): StockCell {
 
 /**
  * The stock on hand query: a paged list that loads nothing until pulled down or searched; a
- * pull-down always shows the whole, ungrouped stock again.
+ * pull-down always shows the whole, ungrouped stock again. Pull-up and search are those of every
+ * list; the start, the pull-down and the reply (a record carrying the page) are its own.
  */
 export class Inv extends PagedList<StockCell> {
   mMenuUrl = SIMPLE_PANEL_PAGE;
@@ -60,29 +61,13 @@ export class Inv extends PagedList<StockCell> {
     void this.getList(RefreshType.Down);
   }
 
-  pullupRefresh(): void {
-    this.mPageIndex += 1;
-    void this.getList(RefreshType.Up);
-  }
-
-  search(payload: SelectPayload): void {
-    this.startOver();
-    this.initSearch(Array.isArray(payload.search) ? payload.search : [], typeof payload.groupBy === 'string' ? payload.groupBy : '');
-    this.clearTable();
-    this.mPageIndex = 1;
-    this.mNoMoreData = false;
-    this.list.pullingDown = false;
-    this.list.pullUp = 'off';
-    void this.getList(RefreshType.Search);
-  }
-
   protected applyReply(kind: RefreshType, value: unknown): void {
     this.RefreshTable(kind, value as ReplyRecord<PageRecord<Row>>);
   }
 
   RefreshTable(kind: RefreshType, reply: ReplyRecord<PageRecord<Row>>): void {
     const page = reply?.FObject;
-    if (page && typeof page === 'object' && isLastPage(page, this.mPageSize)) this.mNoMoreData = true;
+    if (isLastReplyPage(page, this.mPageSize)) this.mNoMoreData = true;
     this.appendRows(Array.isArray(page?.rows) ? page.rows : [], stockCell);
     if (kind === RefreshType.Down) this.list.pullingDown = false;
     // After a pull-down or a search pull-up is offered again, even when page 1 was the last.
