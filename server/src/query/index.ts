@@ -66,6 +66,6 @@ export { defineView, isNumericKind } from './view';
 export type { FieldKind, FieldDef, Measure, GroupingDef, ViewDef, View } from './view';
 export { parseWhere, likeEscape, MAX_CONDITIONS, MAX_VALUE_LENGTH } from './where';
 export type { FilterTree, CheckedCondition } from './where';
-export { parseGroupBy, buildQuery, runPagedQuery, runPickerSearch, MAX_PAGE_SIZE, MAX_PAGE_INDEX, PICKER_LIMIT } from './run';
+export { parseGroupBy, buildQuery, runPagedQuery, readPage, countOf, runPickerSearch, MAX_PAGE_SIZE, MAX_PAGE_INDEX, PICKER_LIMIT } from './run';
 export type { Row, QueryRequest, BuiltQuery } from './run';
 export { fromScaled, toScaled, readFilterDate } from './values';

@@ -206,7 +206,32 @@ function pageNumber(value: unknown, key: string, dflt: number, max: number): num
   return n;
 }
 
-const countOf = (r: { n: number | string } | undefined) => Number(r?.n ?? 0);
+export const countOf = (r: { n: number | string } | undefined) => Number(r?.n ?? 0);
+
+/**
+ * The rows of one page from `offset`, as replied, and the total of the whole result. Without
+ * `wantCount` one row more is read and the total is only a lower bound that still tells whether a
+ * further page exists; a short page, or an empty first page, tells the total itself; else `count`
+ * is asked.
+ */
+export async function readPage(
+  built: BuiltQuery,
+  offset: number,
+  PageSize: number,
+  wantCount: boolean,
+  count: () => Promise<number>,
+): Promise<{ rows: Row[]; total: number }> {
+  const raw = await built.rows
+    .limit(wantCount ? PageSize : PageSize + 1)
+    .offset(offset)
+    .execute();
+  let total: number;
+  if (!wantCount) total = offset + raw.length;
+  else if (raw.length > 0 && raw.length < PageSize) total = offset + raw.length;
+  else if (raw.length === 0 && offset === 0) total = 0;
+  else total = await count();
+  return { rows: raw.slice(0, PageSize).map((r) => built.toReply(r)), total };
+}
 
 /**
  * One page of a view for the caller's pager model: its `Where`, `Groupby`, `PageIndex`,
@@ -224,18 +249,9 @@ export async function runPagedQuery(
   const PageSize = pageNumber(pager.PageSize, 'PageSize', 12, MAX_PAGE_SIZE);
   const built = buildQuery(db, view, companyId, { where: pager.Where ?? '[]', groupBy: pager.Groupby ?? '' });
   const offset = (PageIndex - 1) * PageSize;
-  const wantCount = pager.GetCount !== false;
-
-  const raw = await built.rows
-    .limit(wantCount ? PageSize : PageSize + 1)
-    .offset(offset)
-    .execute();
-  let total: number;
-  if (!wantCount) total = offset + raw.length;
-  else if (raw.length > 0 && raw.length < PageSize) total = offset + raw.length; // the last page tells the count itself
-  else if (raw.length === 0 && offset === 0) total = 0;
-  else total = countOf(await built.count.executeTakeFirst());
-  const rows = raw.slice(0, PageSize).map((r) => built.toReply(r));
+  const { rows, total } = await readPage(built, offset, PageSize, pager.GetCount !== false, async () =>
+    countOf(await built.count.executeTakeFirst()),
+  );
   return { rows, total, PageSize, PageIndex };
 }
 

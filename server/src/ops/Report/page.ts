@@ -1,6 +1,16 @@
 import { sql, type Kysely } from 'kysely';
 import type { PageRecord, PagerModel } from '../../../../protocol/envelope';
-import { buildQuery, parseGroupBy, parseWhere, type FilterTree, type FieldKind, type Row, type View } from '../../query/index';
+import {
+  buildQuery,
+  countOf,
+  parseGroupBy,
+  parseWhere,
+  readPage,
+  type FilterTree,
+  type FieldKind,
+  type Row,
+  type View,
+} from '../../query/index';
 import type { Report } from './define';
 
 // One page of a report with the count of the whole result, built from the query layer's
@@ -50,23 +60,14 @@ export async function runReportPage(
       .offset(offset)
       .execute();
     const total =
-      raw.length > 0 ? Number(raw[0]![TOTAL]) : offset === 0 ? 0 : Number((await built.count.executeTakeFirst())?.n ?? 0);
+      raw.length > 0 ? Number(raw[0]![TOTAL]) : offset === 0 ? 0 : countOf(await built.count.executeTakeFirst());
     return { rows: raw.map((r) => complete(built.toReply(r), variant.full)), total, PageSize, PageIndex };
   }
 
   const built = buildQuery(db, variant.full, companyId, { where, groupBy });
-  const wantCount = pager.GetCount !== false;
-  const raw = await built.rows
-    .limit(wantCount ? PageSize : PageSize + 1)
-    .offset(offset)
-    .execute();
-  let total: number;
-  if (!wantCount) total = offset + raw.length;
-  else if (raw.length > 0 && raw.length < PageSize) total = offset + raw.length;
-  else if (raw.length === 0 && offset === 0) total = 0;
-  else {
+  const { rows, total } = await readPage(built, offset, PageSize, pager.GetCount !== false, async () => {
     const counted = buildQuery(db, variant.narrow(names, []), companyId, { where, groupBy });
-    total = Number((await counted.count.executeTakeFirst())?.n ?? 0);
-  }
-  return { rows: raw.slice(0, PageSize).map((r) => built.toReply(r)), total, PageSize, PageIndex };
+    return countOf(await counted.count.executeTakeFirst());
+  });
+  return { rows, total, PageSize, PageIndex };
 }
