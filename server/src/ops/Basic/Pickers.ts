@@ -1,7 +1,7 @@
 import { sql } from 'kysely';
 import type { PickerItem } from '../../../../protocol/report';
 import { ok, type Operation } from '../../http/ops';
-import { defineView, runPickerSearch, type View } from '../../query/index';
+import { defineView, runPickerSearch, type FieldDef, type View } from '../../query/index';
 import type { Row } from '../../query/index';
 
 // The basic-data pickers of the search panel: the items whose `field` contains `value`, as
@@ -9,14 +9,17 @@ import type { Row } from '../../query/index';
 
 const named = (ref: string) => sql`coalesce(${sql.ref(ref)}, '')`;
 
+/** The id, code and name that every basic item carries, on the table behind `alias`. */
+const itemFields = (alias: string): Record<string, FieldDef> => ({
+  FItemID: { sql: `${alias}.FItemID`, kind: 'id' },
+  FNumber: { sql: `${alias}.FNumber`, kind: 'text' },
+  FName: { sql: `${alias}.FName`, kind: 'text' },
+});
+
 const shopView = defineView({
   company: 'h.FCompanyID',
   base: (db) => db.selectFrom('shop as h').where('h.FDisabled', '=', 0),
-  fields: {
-    FItemID: { sql: 'h.FItemID', kind: 'id' },
-    FNumber: { sql: 'h.FNumber', kind: 'text' },
-    FName: { sql: 'h.FName', kind: 'text' },
-  },
+  fields: itemFields('h'),
   orderBy: ['FNumber', 'FItemID'],
 });
 
@@ -24,9 +27,7 @@ const stockView = defineView({
   company: 'st.FCompanyID',
   base: (db) => db.selectFrom('stock as st').leftJoin('shop as h', 'h.FItemID', 'st.FShopID').where('st.FDisabled', '=', 0),
   fields: {
-    FItemID: { sql: 'st.FItemID', kind: 'id' },
-    FNumber: { sql: 'st.FNumber', kind: 'text' },
-    FName: { sql: 'st.FName', kind: 'text' },
+    ...itemFields('st'),
     FShopName: { sql: named('h.FName'), kind: 'text' },
   },
   orderBy: ['FNumber', 'FItemID'],
@@ -41,9 +42,7 @@ const stockPlaceView = defineView({
       .where('sp.FDisabled', '=', 0)
       .where('st.FDisabled', '=', 0),
   fields: {
-    FItemID: { sql: 'sp.FItemID', kind: 'id' },
-    FNumber: { sql: 'sp.FNumber', kind: 'text' },
-    FName: { sql: 'sp.FName', kind: 'text' },
+    ...itemFields('sp'),
     FStockName: { sql: 'st.FName', kind: 'text' },
   },
   orderBy: ['FStockName', 'FNumber', 'FItemID'],
@@ -53,9 +52,7 @@ const productView = defineView({
   company: 'p.FCompanyID',
   base: (db) => db.selectFrom('product as p').leftJoin('product_class as pc', 'pc.FItemID', 'p.FClassID').where('p.FDisabled', '=', 0),
   fields: {
-    FItemID: { sql: 'p.FItemID', kind: 'id' },
-    FNumber: { sql: 'p.FNumber', kind: 'text' },
-    FName: { sql: 'p.FName', kind: 'text' },
+    ...itemFields('p'),
     FModel: { sql: 'p.FModel', kind: 'text' },
     FBrand: { sql: 'p.FBrand', kind: 'text' },
     FBarcode: { sql: 'p.FBarcode', kind: 'text' },
