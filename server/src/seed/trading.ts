@@ -101,8 +101,29 @@ async function demoMasterData(
     })),
   );
 
-  // products, class by class; a brand's goods come from one supplier
+  // products, class by class; a brand's goods come from one supplier: the one named after the
+  // brand, else one that already delivers goods of the same class, so a tea house never sells headphones.
   const brandSupplier = new Map<string, number>();
+  const namedSupplier = (brand: string) => {
+    const i = DEMO_SUPPLIERS.findIndex((name) => name.includes(brand));
+    return i >= 0 ? i : undefined;
+  };
+  const classSuppliers = (articles: Array<{ brand: string }>) =>
+    [...new Set(articles.map((a) => namedSupplier(a.brand)).filter((i): i is number => i !== undefined))];
+  for (const top of DEMO_CLASSES) {
+    const inTop = classSuppliers(top.children.flatMap((c) => c.articles));
+    for (const cls of top.children) {
+      const inClass = classSuppliers(cls.articles);
+      for (const a of cls.articles) {
+        if (brandSupplier.has(a.brand)) continue;
+        const near = inClass.length ? inClass : inTop;
+        brandSupplier.set(
+          a.brand,
+          namedSupplier(a.brand) ?? (near.length ? near[brandSupplier.size % near.length] : brandSupplier.size % suppliers.length),
+        );
+      }
+    }
+  }
   const productRows: Array<Record<string, unknown>> = [];
   const info: Array<Omit<ProductInfo, 'id'>> = [];
   const tiles: Array<{ title: string; subtitle: string; colour: string } | null> = [];
@@ -111,7 +132,6 @@ async function demoMasterData(
     for (const cls of top.children) {
       let inClass = 0;
       for (const a of cls.articles) {
-        if (!brandSupplier.has(a.brand)) brandSupplier.set(a.brand, brandSupplier.size % suppliers.length);
         for (const variant of a.variants) {
           for (const size of a.sizes ?? [a.size ?? '']) {
             seq++;
