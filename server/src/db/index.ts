@@ -28,8 +28,7 @@ export async function openDatabase(url: string, opts: { migrate?: boolean } = {}
   let dialect: DialectName;
   if (url.startsWith('postgres://') || url.startsWith('postgresql://')) {
     dialect = 'postgres';
-    // Report summaries sort tens of thousands of rows; the 4 MB default would spill them to disk.
-    const pool = new pg.Pool({ connectionString: url, max: 20, options: '-c work_mem=32MB' });
+    const pool = new pg.Pool({ connectionString: url, max: 20 });
     db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
   } else {
     dialect = 'sqlite';
