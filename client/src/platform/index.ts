@@ -71,6 +71,7 @@ export {
   type KeyHandler,
   type PageRegistry,
   type PageLoader,
+  type PageModule,
 } from './windows';
 export { parsePlacement, type Placement, type Length } from './placement';
 export { type Payload, type EventHandler } from './events';

@@ -71,6 +71,8 @@ export interface WindowHandle<E extends object = Payload> {
   append(child: WindowHandle): void;
   /** The open window with that id, or null. */
   find(id: string): WindowHandle | null;
+  /** Whether the page registry has a page at that path. */
+  hasPage(page: string): boolean;
 
   /** Shows the window (in front of its level); resolves once it shows, its page started and the animation is over. */
   show(animation?: ShowAnimation, duration?: number): Promise<void>;
@@ -279,6 +281,10 @@ export class AppWindow<E extends object = Payload> implements WindowHandle<E> {
 
   find(id: string): WindowHandle | null {
     return this.manager.find(id);
+  }
+
+  hasPage(page: string): boolean {
+    return this.manager.hasPage(page);
   }
 
   async show(animation: ShowAnimation = 'none', duration?: number): Promise<void> {
@@ -528,8 +534,12 @@ export class WindowManager {
     return win as unknown as WindowHandle<X>;
   }
 
+  hasPage(page: string): boolean {
+    return Object.prototype.hasOwnProperty.call(this.pages, page);
+  }
+
   private async load(win: AppWindow): Promise<void> {
-    const known = Object.prototype.hasOwnProperty.call(this.pages, win.page);
+    const known = this.hasPage(win.page);
     const loader = known ? this.pages[win.page] : undefined;
     let component: Component | null = null;
     try {

@@ -1,10 +1,10 @@
 import type { FilterCondition, PageRecord, ReplyRecord } from '@protocol/envelope';
 import { RefreshType } from '@/common/RefreshType';
-import { isLastReplyPage, PagedList, type ListEnv } from '@/view/listView/pagedList';
-import type { Row } from '@/view/listView/reportDefinition';
-import { SEARCH_PANEL_ID, SIMPLE_PANEL_PAGE } from '@/view/listView/reportModule';
-import { groupBy, textField, type GroupByList, type SearchFieldList } from '@/view/listView/searchFields';
-import { text } from '@/view/listView/rowText';
+import { isLastReplyPage, PagedList, type ListEnv } from '@/views/listView/pagedList';
+import type { Row } from '@/views/listView/reportDefinition';
+import { SEARCH_PANEL_ID, SIMPLE_PANEL_PAGE } from '@/views/listView/reportModule';
+import { groupBy, textField, type GroupByList, type SearchFieldList } from '@/views/listView/searchFields';
+import { text } from '@/views/listView/rowText';
 
 /** What a stock cell shows: the product, and its quantity on hand as received. */
 export interface StockCell {

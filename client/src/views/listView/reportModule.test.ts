@@ -2,11 +2,11 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vite
 import type { FilterCondition } from '@protocol/envelope';
 import { showWaiting, waiting, whenReady, toast } from '@/platform';
 import { CommonUtil } from '@/common/CommonUtil';
-import { ReportModule, parseQuickValue } from '@/view/listView/reportModule';
-import { isLastPage, type ListEnv } from '@/view/listView/pagedList';
+import { ReportModule, parseQuickValue } from '@/views/listView/reportModule';
+import { isLastPage, type ListEnv } from '@/views/listView/pagedList';
 import { reportByModule } from '@/views/reports';
 import { Inv } from '@/views/Stock/Inv';
-import { resetDevice, settle, shownTexts, startWindows } from './helpers';
+import { resetDevice, settle, shownTexts, startWindows } from '@/testHelpers';
 
 const header = { FCompanyID: 1, FUserID: 2, AppID: 'dev', AccessKey: 'LanshanApp01', FShopInnerNumber: '001' };
 const today = new Date(2026, 11, 22, 9, 30);
