@@ -7,7 +7,7 @@ import { CommonUtil } from '@/common/CommonUtil';
 import { SysObject } from '@/common/SysObject';
 import Detail from '@/view/listView/Detail.vue';
 import { buildLines, fillLines } from '@/views/listView/detail';
-import { fakeFetch, reply, resetDevice, settle, shownTexts, startWindows } from '@/testHelpers';
+import { fakeFetch, reply, resetDevice, settle, shownTexts, startWindows } from '@/platform/testing';
 
 const header = { FCompanyID: 1, FUserID: 2, AppID: 'dev', AccessKey: 'LanshanApp01' };
 const col = (FField: string, FTitle: string, FFormatter = '', FIsHidden = false) => ({ FField, FTitle, FFormatter, FIsHidden });

@@ -4,7 +4,7 @@ import { mount } from '@vue/test-utils';
 import Vant from 'vant';
 import { WindowManager, WindowStack, useWindow } from '@/platform';
 import SlideSearcher from '@/view/listView/SlideSearcher.vue';
-import { settle } from '@/testHelpers';
+import { settle } from '@/platform/testing';
 import type { FilterCondition } from '@protocol/envelope';
 import { buildControls, buildSelect, groupOptions, readOptions, startsTicked, type PanelControl } from '@/views/listView/panelControls';
 import { pickerRange, pickerStart } from '@/views/listView/dates';

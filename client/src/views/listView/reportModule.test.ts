@@ -6,7 +6,7 @@ import { ReportModule, parseQuickValue } from '@/views/listView/reportModule';
 import { isLastPage, type ListEnv } from '@/views/listView/pagedList';
 import { reportByModule } from '@/views/reports';
 import { Inv } from '@/views/Stock/Inv';
-import { resetDevice, settle, shownTexts, startWindows } from '@/testHelpers';
+import { resetDevice, settle, shownTexts, startWindows } from '@/platform/testing';
 
 const header = { FCompanyID: 1, FUserID: 2, AppID: 'dev', AccessKey: 'LanshanApp01', FShopInnerNumber: '001' };
 const today = new Date(2026, 11, 22, 9, 30);
