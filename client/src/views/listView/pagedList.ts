@@ -3,15 +3,19 @@ import type { FilterCondition, PageRecord, PagerModel } from '@protocol/envelope
 import type { CallResult } from '@/common/CommonUtil';
 import { RefreshType } from '@/common/RefreshType';
 import type { Row } from './reportDefinition';
-import type { SelectPayload } from './searchFields';
+import type { GroupByList, SearchFieldList, SelectPayload } from './searchFields';
 
 /**
- * The pull-up end of a list:
- * - 'off': not offered (before the first reply, and while page 1 is being fetched again);
- * - 'idle': offered; 'loading': the next page is on its way; 'done': there is no more data;
- * - 'error': the last request was refused or failed; a tap asks again.
+ * Where the paging of a list stands, as one record:
+ * - 'off': pull-up not offered; page 1 is asked for next (before the first reply, and while the
+ *   list starts over);
+ * - 'idle': pages 1..`shown` are in the list and a pull-up asks for the next one;
+ * - 'loading': page `shown` + 1 is on its way;
+ * - 'done': there is no more data;
+ * - 'error': page `shown` + 1 was refused or failed; a tap asks for it again.
  */
-export type PullUp = 'off' | 'idle' | 'loading' | 'done' | 'error';
+export type Paging = { pullUp: 'off' } | { pullUp: 'idle' | 'loading' | 'done' | 'error'; shown: number };
+export type PullUp = Paging['pullUp'];
 
 export interface ListCell<T> {
   key: number;
@@ -19,12 +23,52 @@ export interface ListCell<T> {
   view: T;
 }
 
-/** What a list page draws: its cells and the state of both pull indicators. */
+/** What a list page draws: its cells, the pull-down indicator and the paging. */
 export interface ListState<T> {
   cells: ListCell<T>[];
   /** The pull-down indicator is showing. */
   pullingDown: boolean;
-  pullUp: PullUp;
+  paging: Paging;
+}
+
+/** The pages of the list already shown. */
+export function shownPages(paging: Paging): number {
+  return paging.pullUp === 'off' ? 0 : paging.shown;
+}
+
+/** The search panel a list prepares in its host window (the `InitSearch` event). */
+export interface PanelSetup {
+  url: string;
+  id: string;
+  style: object;
+  searchField: SearchFieldList;
+  groupBy: GroupByList;
+}
+
+/** What one list page makes of the shared lifecycle. */
+export interface ListHooks<T> {
+  operation: string;
+  pageSize: number;
+  /** The detail window's column object and title (the `InitDetail` event). */
+  detail: { fNumber: string; fTitle: string };
+  panel: PanelSetup;
+  /** The page record in a successful reply. */
+  page(value: unknown): PageRecord<Row> | null | undefined;
+  /** What a cell shows of its row. */
+  cell(row: Row): T;
+  /** Changes the filter just before it is sent (the quick search of the reports). */
+  beforeRequest?(where: FilterCondition[]): void;
+  /** Runs once the host knows the detail window and the panel: the first load, or nothing. */
+  start?(): void;
+  /** A pull-down drops the last search and shows the whole list again. */
+  pullDownClearsSearch?: boolean;
+  /** The toast of an empty page; none when left out. */
+  emptyToast?: string;
+  /**
+   * Whether the last page ends pull-up after any reply ('always'), or only after a pull-up
+   * ('pullUp': after a pull-down or a search pull-up is offered again).
+   */
+  lastPageEnds: 'always' | 'pullUp';
 }
 
 /** What a list module needs from its window: the host, the service, timers and dialogs. */
@@ -66,29 +110,31 @@ export function isLastReplyPage(page: PageRecord | null | undefined, askedSize: 
 }
 
 /**
- * The paging state every list page shares, and the guard that keeps an old reply out of a new
- * list: each request that starts the list over (a pull-down, a search, the first load) opens a
- * new generation, and a reply of an older generation is dropped.
+ * The lifecycle every list page shares: start, pull-down, pull-up, search, reply, detail; and
+ * the guard that keeps an old reply out of a new list: each request that starts the list over (a
+ * pull-down, a search, the first load) opens a new generation, and a reply of an older
+ * generation is dropped. What differs from list to list comes in its hooks.
  */
-export abstract class PagedList<T> {
-  mPageIndex = 0;
-  mPageSize = 12;
-  mNoMoreData = false;
+export class PagedList<T> {
   mWhere: FilterCondition[] = [];
   mGroupBy = '';
 
-  readonly list: ListState<T> = reactive({ cells: [], pullingDown: false, pullUp: 'off' }) as ListState<T>;
+  readonly list: ListState<T> = reactive({ cells: [], pullingDown: false, paging: { pullUp: 'off' } }) as ListState<T>;
 
   private generation = 0;
   private nextKey = 1;
 
-  constructor(protected readonly env: ListEnv) {}
+  constructor(
+    protected readonly env: ListEnv,
+    readonly hooks: ListHooks<T>,
+  ) {}
 
-  protected abstract readonly operation: string;
-  /** Turns a successful reply into the page record and applies it. */
-  protected abstract applyReply(kind: RefreshType, value: unknown): void;
-  /** Changes the filter just before it is sent. */
-  protected beforeRequest(): void {}
+  /** The page has started: the host prepares the detail window and the panel, then the list's own start. */
+  init(): void {
+    this.env.send('InitDetail', this.hooks.detail);
+    this.env.send('InitSearch', this.hooks.panel);
+    this.hooks.start?.();
+  }
 
   clearTable(): void {
     this.list.cells.splice(0);
@@ -97,15 +143,23 @@ export abstract class PagedList<T> {
   /** The list starts over: whatever is still on its way belongs to the old list. */
   protected startOver(): void {
     this.generation++;
+    this.clearTable();
+    this.list.paging = { pullUp: 'off' };
   }
 
-  protected appendRows(rows: readonly Row[], view: (row: Row) => T): void {
-    for (const row of rows) this.list.cells.push({ key: this.nextKey++, row, view: view(row) });
+  pulldownRefresh(): void {
+    this.startOver();
+    if (this.hooks.pullDownClearsSearch) {
+      this.mWhere = [];
+      this.mGroupBy = '';
+    }
+    void this.getList(RefreshType.Down, 1);
   }
 
   pullupRefresh(): void {
-    this.mPageIndex += 1;
-    void this.getList(RefreshType.Up);
+    const shown = shownPages(this.list.paging);
+    this.list.paging = { pullUp: 'loading', shown };
+    void this.getList(RefreshType.Up, shown + 1);
   }
 
   /** `select` from the host: the panel's conditions and grouping, from page 1. */
@@ -113,30 +167,31 @@ export abstract class PagedList<T> {
     this.startOver();
     this.mWhere = Array.isArray(payload.search) ? payload.search : [];
     this.mGroupBy = typeof payload.groupBy === 'string' ? payload.groupBy : '';
-    this.clearTable();
-    this.mPageIndex = 1;
-    this.mNoMoreData = false;
-    // A pull-down or a pull-up still on its way is superseded by the search.
+    // A pull-down still on its way is superseded by the search.
     this.list.pullingDown = false;
-    this.list.pullUp = 'off';
-    void this.getList(RefreshType.Search);
+    void this.getList(RefreshType.Search, 1);
   }
 
-  /** Asks the service for page `mPageIndex`; `reply` is applied only if the list is still the one asked for. */
-  async getList(kind: RefreshType): Promise<void> {
-    this.beforeRequest();
+  /** Asks the service for a page; the reply is applied only if the list is still the one asked for. */
+  async getList(kind: RefreshType, pageIndex: number): Promise<void> {
+    this.hooks.beforeRequest?.(this.mWhere);
     const asked = this.generation;
-    const result = await this.env.request(this.operation, pagerModel(this.mPageIndex, this.mPageSize, this.mWhere, this.mGroupBy));
+    const result = await this.env.request(this.hooks.operation, pagerModel(pageIndex, this.hooks.pageSize, this.mWhere, this.mGroupBy));
     if (asked !== this.generation) return;
-    if (result.status === 'success') {
-      this.applyReply(kind, result.value);
+    if (kind === RefreshType.Down || result.status !== 'success') this.list.pullingDown = false;
+    if (result.status !== 'success') {
+      // The refusal or failure has been shown. The page that did not come is asked for again by
+      // the next pull-up, and neither indicator stays locked.
+      this.list.paging = { pullUp: 'error', shown: pageIndex - 1 };
       return;
     }
-    // The refusal or failure has been shown. The page that did not come is asked for again by
-    // the next pull-up, and neither indicator stays locked.
-    this.mPageIndex = Math.max(0, this.mPageIndex - 1);
-    this.list.pullingDown = false;
-    this.list.pullUp = 'error';
+    const page = this.hooks.page(result.value);
+    const rows = Array.isArray(page?.rows) ? page.rows : [];
+    if (rows.length === 0 && this.hooks.emptyToast) this.env.toast(this.hooks.emptyToast);
+    for (const row of rows) this.list.cells.push({ key: this.nextKey++, row, view: this.hooks.cell(row) });
+    const last = isLastReplyPage(page, this.hooks.pageSize);
+    const ends = last && (this.hooks.lastPageEnds === 'always' || kind === RefreshType.Up);
+    this.list.paging = { pullUp: ends ? 'done' : 'idle', shown: pageIndex };
   }
 
   /** The row of a tapped cell goes to the host, which shows it in the detail window. */

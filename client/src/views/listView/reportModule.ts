@@ -1,9 +1,8 @@
 import type { FilterCondition, PageRecord } from '@protocol/envelope';
 import { FilterUtil } from '@/common/FilterUtil';
-import { RefreshType } from '@/common/RefreshType';
-import { isLastReplyPage, PagedList, type ListEnv } from './pagedList';
+import { PagedList, type ListEnv } from './pagedList';
 import type { CellTexts, ReportDefinition, Row } from './reportDefinition';
-import { QUICK_FIELD, type GroupByList, type SearchFieldList } from './searchFields';
+import { QUICK_FIELD } from './searchFields';
 import { lastMonth } from './dates';
 
 export const SEARCH_PANEL_ID = 'sliderLeft';
@@ -42,59 +41,34 @@ export function openingFilter(d: ReportDefinition, today = new Date()): FilterCo
 }
 
 /**
- * One report page: a paged list of twelve rows, pulled down to start over and up for the next
- * page, searched through the panel of the host, every row opening the detail window.
+ * One report page: a paged list of twelve rows (the report's own page size), pulled down to
+ * start over and up for the next page, searched through the panel of the host, every row opening
+ * the detail window. Half a second after the page starts, the first load runs.
  */
 export class ReportModule extends PagedList<CellTexts> {
-  mMenuUrl = FULL_PANEL_PAGE;
-  mMenuId = SEARCH_PANEL_ID;
-  mMenuStyle: object;
-  CurSearchField: SearchFieldList = { SearchField: [] };
-  CurGroupBy: GroupByList = { GroupBy: [] };
-  protected readonly operation: string;
-
   constructor(
     readonly definition: ReportDefinition,
     env: ListEnv,
     menuStyle: object = { left: '20%', width: '80%' },
     private readonly today: () => Date = () => new Date(),
   ) {
-    super(env);
-    this.operation = definition.operation;
-    this.mPageSize = definition.pageSize;
-    this.mMenuStyle = menuStyle;
-  }
-
-  init(): void {
-    this.initDetailPage();
-    this.initSearchField();
-    this.initGroupBy();
-    this.initSearch([], '');
-    this.loadWhenInited();
-  }
-
-  initDetailPage(): void {
-    this.env.send('InitDetail', { fNumber: this.definition.detailObject, fTitle: this.definition.detailTitle });
-  }
-
-  initSearchField(): void {
-    this.CurSearchField = { SearchField: this.definition.searchFields.map((f) => ({ ...f })) };
-  }
-
-  initGroupBy(): void {
-    this.CurGroupBy = { GroupBy: this.definition.groupBys.map((g) => ({ ...g })) };
-  }
-
-  initSearch(where: FilterCondition[], groupBy: string): void {
-    this.mWhere = where;
-    this.mGroupBy = groupBy;
-    this.mNoMoreData = false;
-    this.env.send('InitSearch', {
-      url: this.mMenuUrl,
-      id: this.mMenuId,
-      style: this.mMenuStyle,
-      searchField: this.CurSearchField,
-      groupBy: this.CurGroupBy,
+    super(env, {
+      operation: definition.operation,
+      pageSize: definition.pageSize,
+      detail: { fNumber: definition.detailObject, fTitle: definition.detailTitle },
+      panel: {
+        url: FULL_PANEL_PAGE,
+        id: SEARCH_PANEL_ID,
+        style: menuStyle,
+        searchField: { SearchField: definition.searchFields.map((f) => ({ ...f })) },
+        groupBy: { GroupBy: definition.groupBys.map((g) => ({ ...g })) },
+      },
+      page: (value) => value as PageRecord<Row>,
+      cell: (row) => definition.cell(row),
+      beforeRequest: (where) => void parseQuickValue(where, definition.quickFields),
+      start: () => this.loadWhenInited(),
+      emptyToast: definition.emptyToast,
+      lastPageEnds: 'always',
     });
   }
 
@@ -104,48 +78,10 @@ export class ReportModule extends PagedList<CellTexts> {
       this.mWhere = openingFilter(this.definition, this.today());
       if (this.definition.firstLoad === 'nextPage') {
         this.startOver();
-        this.list.pullUp = 'loading';
         this.pullupRefresh();
       } else {
         this.pulldownRefresh();
       }
     });
-  }
-
-  pulldownRefresh(): void {
-    this.startOver();
-    this.mPageIndex = 1;
-    this.mNoMoreData = false;
-    this.clearTable();
-    this.list.pullUp = 'off';
-    void this.getList(RefreshType.Down);
-  }
-
-  parseQuickValue(): void {
-    parseQuickValue(this.mWhere, this.definition.quickFields);
-  }
-
-  protected override beforeRequest(): void {
-    this.parseQuickValue();
-  }
-
-  genLi(title: string, l1: string, r1: string, l2: string, r2: string, l3: string, r3: string): CellTexts {
-    return { title, l1, r1, l2, r2, l3, r3 };
-  }
-
-  protected applyReply(kind: RefreshType, value: unknown): void {
-    this.loadList(kind, value as PageRecord<Row>);
-  }
-
-  loadList(kind: RefreshType, page: PageRecord<Row>): void {
-    if (isLastReplyPage(page, this.mPageSize)) this.mNoMoreData = true;
-    const rows = Array.isArray(page?.rows) ? page.rows : [];
-    if (rows.length === 0) this.env.toast(this.definition.emptyToast);
-    this.appendRows(rows, (row) => {
-      const t = this.definition.cell(row);
-      return this.genLi(t.title, t.l1, t.r1, t.l2, t.r2, t.l3, t.r3);
-    });
-    if (kind === RefreshType.Down) this.list.pullingDown = false;
-    this.list.pullUp = this.mNoMoreData ? 'done' : 'idle';
   }
 }
