@@ -67,7 +67,7 @@ describe('reports for the administrator', () => {
     const tab = TAB[entry.module];
     await page.locator(`[data-window-id="home_index"] [data-tab="${tab}"]`).click();
     await shown(page, tab).locator(`[data-code="${code}"]`).click();
-    await expect.poll(() => shown(page, 'NormalList').locator('.host__title').textContent()).toBe(entry.name);
+    await expect.poll(() => shown(page, 'NormalList').locator('.host__bar .van-nav-bar__title').textContent()).toBe(entry.name);
     return page.locator(`[data-window-id="${code}_List"]`);
   }
 
