@@ -27,7 +27,8 @@ import { quit } from './runtime';
  * closing it closes them too.
  *
  * The types pages see are in windowTypes.ts, the animations in motions.ts, the key, back-button
- * and swipe hooks in windowInput.ts.
+ * and swipe hooks in windowInput.ts. What is left here, a window and the manager of all windows,
+ * is one state machine (open, start, show, hide, move, close, ownership) and stays in one file.
  */
 
 /** The internal state of a layer, as the stack draws it. */
