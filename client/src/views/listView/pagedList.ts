@@ -49,8 +49,8 @@ export interface PanelSetup {
 export interface ListHooks<T> {
   operation: string;
   pageSize: number;
-  /** The detail window's column object and title (the `InitDetail` event). */
-  detail: { fNumber: string; fTitle: string };
+  /** The detail window's column object and title (the `InitDetail` event), and any other window values it needs. */
+  detail: { fNumber: string; fTitle: string; [value: string]: unknown };
   panel: PanelSetup;
   /** The page record in a successful reply. */
   page(value: unknown): PageRecord<Row> | null | undefined;
