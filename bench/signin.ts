@@ -1,7 +1,9 @@
 /// <reference lib="dom" />
 // The sign-in screen on first load, from a fresh build served by the real service on loopback:
 // (a) its JavaScript and CSS, gzip, in total: target at most 120 KB;
-// (b) time from navigation until the account box is visible and enabled, in Chromium with the
+// (b) bytes on the wire for the whole screen (page, scripts, styles, pictures, with headers) on a
+//     first visit and on a repeat visit in the same browser (its cache kept);
+// (c) time from navigation until the account box is visible and enabled, in Chromium with the
 //     CPU slowed down 4x, median of several cold loads: target at most 1 s.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -43,6 +45,9 @@ interface Asset {
   url: string;
   raw: number;
   gzip: number;
+  /** Body bytes as they crossed the wire, and their encoding. */
+  wire: number;
+  encoding: string;
 }
 
 async function assetSize(response: Response): Promise<Asset | null> {
@@ -50,11 +55,11 @@ async function assetSize(response: Response): Promise<Asset | null> {
   if (!/javascript|css/.test(type)) return null;
   const url = new URL(response.url()).pathname;
   const body = await response.body();
-  // Served compressed: what went over the wire; served plain: what gzip -9 would make of it.
-  const gzip = response.headers()['content-encoding']
-    ? (await response.request().sizes()).responseBodySize
-    : gzipSync(body, { level: 9 }).length;
-  return { url, raw: body.length, gzip };
+  // The gzip -9 size whatever the service sent, so the figure compares across builds and servers.
+  const gzip = gzipSync(body, { level: 9 }).length;
+  const wire = (await response.request().sizes()).responseBodySize;
+  const encoding = response.headers()['content-encoding'] ?? 'none';
+  return { url, raw: body.length, gzip, wire, encoding };
 }
 
 async function measureBundle(browser: Browser, url: string): Promise<Asset[]> {
@@ -67,6 +72,53 @@ async function measureBundle(browser: Browser, url: string): Promise<Asset[]> {
     await page.goto('/');
     await waitReady(page);
     return (await Promise.all(sizes)).filter((a): a is Asset => a !== null);
+  } finally {
+    await context.close();
+  }
+}
+
+interface Wire {
+  bytes: number;
+  requests: number;
+  fromCache: number;
+  /** What did cross the wire: address and bytes. */
+  sent: Array<[string, number]>;
+}
+
+/** What one visit of the sign-in screen costs on the network, as Chromium counts it. */
+async function visitWire(page: Page): Promise<Wire> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Network.enable');
+  const wire: Wire = { bytes: 0, requests: 0, fromCache: 0, sent: [] };
+  const urls = new Map<string, string>();
+  cdp.on('Network.responseReceived', (e) => {
+    // A data: address (an inlined font) never touches the network.
+    if (!e.response.url.startsWith('http')) return;
+    if (e.response.fromDiskCache || e.response.fromMemoryCache) wire.fromCache++;
+    urls.set(e.requestId, new URL(e.response.url).pathname);
+  });
+  cdp.on('Network.loadingFinished', (e) => {
+    if (!urls.has(e.requestId)) return;
+    wire.requests++;
+    wire.bytes += e.encodedDataLength;
+    if (e.encodedDataLength > 0) wire.sent.push([urls.get(e.requestId) ?? '?', e.encodedDataLength]);
+  });
+  await page.goto('/');
+  await waitReady(page);
+  // Late requests of the screen (fonts, pictures) still count.
+  await page.waitForLoadState('networkidle');
+  await cdp.detach();
+  return wire;
+}
+
+async function measureWire(browser: Browser, url: string): Promise<{ first: Wire; repeat: Wire }> {
+  const context = await phoneContext(browser, url);
+  try {
+    await context.addInitScript({ content: WATCH_READY });
+    const first = await visitWire(await context.newPage());
+    // The next visit: a new tab of the same browser, its HTTP cache kept.
+    const repeat = await visitWire(await context.newPage());
+    return { first, repeat };
   } finally {
     await context.close();
   }
@@ -106,10 +158,16 @@ try {
   const totalKb = assets.reduce((s, a) => s + a.gzip, 0) / 1024;
   console.log('sign-in screen, first load, scripts and stylesheets (gzip -9):');
   for (const a of [...assets].sort((x, y) => y.gzip - x.gzip)) {
-    console.log(`  ${(a.gzip / 1024).toFixed(1).padStart(6)} KB  (${(a.raw / 1024).toFixed(1)} KB raw)  ${a.url}`);
+    console.log(`  ${(a.gzip / 1024).toFixed(1).padStart(6)} KB  (${(a.raw / 1024).toFixed(1)} KB raw, sent ${(a.wire / 1024).toFixed(1)} KB ${a.encoding})  ${a.url}`);
   }
   const bundleMet = totalKb <= BUNDLE_LIMIT_KB;
   console.log(`  total ${totalKb.toFixed(1)} KB in ${assets.length} files; limit ${BUNDLE_LIMIT_KB} KB: ${bundleMet ? 'met' : 'NOT MET'}`);
+  const wire = await measureWire(browser, service.url);
+  const kb = (w: Wire) => `${(w.bytes / 1024).toFixed(1).padStart(6)} KB in ${w.requests} requests (${w.fromCache} from the cache)`;
+  console.log('sign-in screen, bytes on the wire (everything, headers included), as served:');
+  console.log(`  first visit  ${kb(wire.first)}`);
+  console.log(`  repeat visit ${kb(wire.repeat)}: ${wire.repeat.sent.map(([u, b]) => `${u} ${(b / 1024).toFixed(1)} KB`).join(', ')}`);
+  console.log(`  beside: scripts and stylesheets at gzip -9 ${totalKb.toFixed(1)} KB`);
 
   // One load not counted: the first answers of a newly started service are slower.
   await measureReady(browser, service.url);

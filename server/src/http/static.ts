@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import { existsSync } from 'node:fs';
 import { readFile, stat } from 'node:fs/promises';
-import { extname, resolve, sep } from 'node:path';
+import { basename, extname, resolve, sep } from 'node:path';
 import type { Config } from '../config';
 
 const PICTURE_TYPES: Record<string, string> = {
@@ -22,6 +22,18 @@ export function picturePath(pictureDir: string, fileName: string): string | null
   if (!full.startsWith(root + sep)) return null;
   if (!PICTURE_TYPES[extname(full).toLowerCase()]) return null;
   return full;
+}
+
+/**
+ * How long a file of the built client may be kept: the entry page never (it names the hashed
+ * assets of the build, so a new build is seen at the next start), hashed assets for ever. The
+ * name may be that of a precompressed copy (`.br`, `.gz`), which is kept as its original.
+ */
+export function clientCacheControl(path: string): string {
+  const name = basename(path).replace(/\.(br|gz)$/, '');
+  if (name === 'index.html') return 'no-store';
+  if (name === 'sw.js' || name === 'manifest.webmanifest') return 'no-cache';
+  return path.includes(`${sep}assets${sep}`) ? 'public, max-age=31536000, immutable' : 'no-cache';
 }
 
 export async function registerStatic(app: FastifyInstance, config: Config): Promise<void> {
@@ -47,9 +59,15 @@ export async function registerStatic(app: FastifyInstance, config: Config): Prom
       root: config.clientDir,
       prefix: '/',
       index: ['index.html'],
+      // The build leaves a brotli and a gzip copy beside each text file; the one the browser
+      // accepts goes out (with Vary: Accept-Encoding), the plain file otherwise.
+      preCompressed: true,
+      // Our own Cache-Control only (setHeaders), none of the library's.
+      cacheControl: false,
       setHeaders(res, path) {
-        // Hashed assets never change; the page itself must always be fresh.
-        res.setHeader('Cache-Control', path.includes(`${sep}assets${sep}`) ? 'public, max-age=31536000, immutable' : 'no-cache');
+        res.setHeader('Cache-Control', clientCacheControl(path));
+        // The same address answers in different encodings: a cache on the way must tell them apart.
+        res.setHeader('Vary', 'Accept-Encoding');
       },
     });
   } else {

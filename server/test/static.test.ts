@@ -1,0 +1,75 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import Fastify, { type FastifyInstance } from 'fastify';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
+import { registerStatic } from '../src/http/static';
+import { loadConfig } from '../src/config';
+
+// A built client as the build leaves it: each text file with its .br and .gz copies.
+describe('the built client', () => {
+  let dir: string;
+  let app: FastifyInstance;
+  const script = 'console.log("岚杉云");\n'.repeat(200);
+  const page = '<!doctype html><script src="./assets/index-AbC123.js"></script>' + ' '.repeat(600);
+
+  beforeAll(async () => {
+    dir = mkdtempSync(join(tmpdir(), 'lanshan-static-'));
+    mkdirSync(join(dir, 'assets'));
+    const put = (name: string, text: string) => {
+      writeFileSync(join(dir, name), text);
+      writeFileSync(join(dir, name + '.br'), brotliCompressSync(text));
+      writeFileSync(join(dir, name + '.gz'), gzipSync(text));
+    };
+    put('index.html', page);
+    put('assets/index-AbC123.js', script);
+    writeFileSync(join(dir, 'assets/logo-XyZ.png'), Buffer.from([0x89, 0x50, 0x4e, 0x47]));
+    app = Fastify();
+    await registerStatic(app, { ...loadConfig({}), clientDir: dir, pictureDir: join(dir, 'none') });
+  });
+  afterAll(async () => {
+    await app.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  const get = (url: string, acceptEncoding?: string) =>
+    app.inject({ method: 'GET', url, headers: acceptEncoding === undefined ? {} : { 'accept-encoding': acceptEncoding } });
+
+  it.each([
+    ['br, gzip, deflate', 'br'],
+    ['gzip, deflate, br', 'br'],
+    ['gzip', 'gzip'],
+    ['identity', undefined],
+    [undefined, undefined],
+  ])('Accept-Encoding %s gets %s', async (accept, encoding) => {
+    for (const [url, text] of [['/assets/index-AbC123.js', script], ['/', page], ['/index.html', page]] as const) {
+      const res = await get(url, accept);
+      expect(res.statusCode, url).toBe(200);
+      expect(res.headers['content-encoding'], url).toBe(encoding);
+      const body = res.rawPayload;
+      const plain = encoding === 'br' ? brotliDecompressSync(body) : encoding === 'gzip' ? gunzipSync(body) : body;
+      expect(plain.toString(), url).toBe(text);
+      if (encoding) expect(body.length, url).toBeLessThan(Buffer.byteLength(text));
+      if (encoding) expect(String(res.headers.vary), url).toMatch(/accept-encoding/i);
+    }
+  });
+
+  it('keeps hashed assets for a year and the entry page never, compressed or not', async () => {
+    for (const accept of ['br', 'gzip', undefined]) {
+      expect((await get('/assets/index-AbC123.js', accept)).headers['cache-control']).toBe('public, max-age=31536000, immutable');
+      expect((await get('/', accept)).headers['cache-control']).toBe('no-store');
+      expect((await get('/index.html', accept)).headers['cache-control']).toBe('no-store');
+    }
+    // A file the build left without copies goes out plain.
+    const png = await get('/assets/logo-XyZ.png', 'br, gzip');
+    expect(png.statusCode).toBe(200);
+    expect(png.headers['content-encoding']).toBeUndefined();
+    expect(png.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+  });
+
+  it('answers a missing file with 404 whatever the encoding', async () => {
+    expect((await get('/assets/missing-1.js', 'br')).statusCode).toBe(404);
+    expect((await get('/assets/missing-1.js')).statusCode).toBe(404);
+  });
+});
