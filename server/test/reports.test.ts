@@ -170,7 +170,7 @@ for (const dialect of dialects()) {
           const s = onHand.get(productId);
           expect(s?.FQty ?? 0, `product ${productId}`).toBe(m.FTotalQty);
           expect(s?.FCost ?? 0, `product ${productId}`).toBe(m.FTotalAmount);
-          expect(m.FTotalQty).toBe(Math.round((m.FTotalInQty - m.FTotalOutQty) * 10000) / 10000);
+          expect(m.FTotalQty).toBe(Math.round((m.FOpeningQty + m.FTotalInQty - m.FTotalOutQty) * 10000) / 10000);
         }
         for (const productId of onHand.keys()) expect(moved.has(productId)).toBe(true);
         // the summary's movements are the detail's, added up
@@ -178,6 +178,65 @@ for (const dialect of dialects()) {
         const period = await all('ProductInOutSummary', LAST_30);
         expect(sum(period, 'FTotalInQty')).toBe(sum(detail, 'FInQty'));
         expect(sum(period, 'FTotalOutAmount')).toBe(sum(detail, 'FOutAmount'));
+      });
+
+      it('the in/out summary\'s closing balance is the stock on hand as of the period\'s last day', async () => {
+        const day = (daysAgo: number) => new Date(TODAY.getTime() - daysAgo * 86400000);
+        const stock = byKey(await all('RptInv'), (r) => r.FProductID, 'FQty');
+        const cost = byKey(await all('RptInv'), (r) => r.FProductID, 'FCost');
+        const lines = await all('ProductInOut', ALL_TIME);
+        /** What moved after the end of `last` (a day), by product: stock now less this is stock then. */
+        const movedAfter = (last: Date | null, field: (r: Row) => number) => {
+          const out = new Map<number, number>();
+          for (const r of lines) {
+            if (last && String(r.FDate).slice(0, 10) > isoDay(last)) {
+              out.set(r.FProductID, Math.round(((out.get(r.FProductID) ?? 0) + field(r)) * 10000) / 10000);
+            }
+          }
+          return out;
+        };
+        const periods: Array<[string, C[], Date | null, Date | null]> = [
+          ['the last 30 days', LAST_30, MONTH_AGO, TODAY],
+          ['40 to 10 days ago', [['(', 'FDate', '>=', ymd(day(40)), '', 'And'], ['', 'FDate', '<=', ymd(day(10)), ')', '']], day(40), day(10)],
+          ['one day', [['', 'FDate', '=', ymd(day(3)), '', '']], day(3), day(3)],
+          ['up to 20 days ago', [['', 'FDate', '<=', ymd(day(20)), '', '']], null, day(20)],
+          ['since 5 days ago', [['', 'FDate', '>=', ymd(day(5)), '', '']], day(5), null],
+          ['all time', ALL_TIME, null, null],
+        ];
+        for (const [name, where, first, last] of periods) {
+          const rows = await all('ProductInOutSummary', where);
+          const qtyAfter = movedAfter(last, (r) => r.FInQty - r.FOutQty);
+          const costAfter = movedAfter(last, (r) => r.FInAmount - r.FOutAmount);
+          const dayBefore = first && new Date(first.getTime() - 86400000);
+          const qtySince = movedAfter(dayBefore, (r) => r.FInQty - r.FOutQty);
+          let moving = 0;
+          for (const r of rows) {
+            const at = `${name}, product ${r.FProductID}`;
+            const then = Math.round(((stock.get(r.FProductID) ?? 0) - (qtyAfter.get(r.FProductID) ?? 0)) * 10000) / 10000;
+            expect(r.FTotalQty, at).toBe(then);
+            expect(r.FTotalAmount, at).toBe(Math.round(((cost.get(r.FProductID) ?? 0) - (costAfter.get(r.FProductID) ?? 0)) * 100) / 100);
+            const before = first ? Math.round(((stock.get(r.FProductID) ?? 0) - (qtySince.get(r.FProductID) ?? 0)) * 10000) / 10000 : 0;
+            expect(r.FOpeningQty, at).toBe(before);
+            expect(Math.round((r.FOpeningQty + r.FTotalInQty - r.FTotalOutQty) * 10000) / 10000, at).toBe(r.FTotalQty);
+            expect(Math.round((r.FOpeningAmount + r.FTotalInAmount - r.FTotalOutAmount) * 100) / 100, at).toBe(r.FTotalAmount);
+            expect(r.FTotalQty, at).toBeGreaterThanOrEqual(0);
+            if (r.FTotalInQty || r.FTotalOutQty) moving++;
+          }
+          expect(moving, name).toBeGreaterThan(0);
+          // every product held on that day has its row
+          for (const [productId, q] of stock) {
+            const then = q - (qtyAfter.get(productId) ?? 0);
+            if (Math.abs(then) > 1e-9) expect(rows.some((r) => r.FProductID === productId), `${name}, product ${productId}`).toBe(true);
+          }
+        }
+      });
+
+      it('the in/out summary refuses a date condition joined by "or"', async () => {
+        const r = await page(report('ProductInOutSummary'), {
+          where: [['(', 'FDate', '>=', ymd(MONTH_AGO), '', 'Or'], ['', 'FBatchNo', '=', 'x', ')', '']],
+        });
+        expect(r.FIsSuccess).toBe(false);
+        expect(r.FMsg).toMatch(/起止日期/);
       });
 
       it('the stock query and the stock report list the same stock', async () => {

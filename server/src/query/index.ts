@@ -64,7 +64,7 @@
 export { QueryRefusal, QueryMsg } from './refusal';
 export { defineView, isNumericKind } from './view';
 export type { FieldKind, FieldDef, Measure, GroupingDef, ViewDef, View } from './view';
-export { parseWhere, likeEscape, MAX_CONDITIONS, MAX_VALUE_LENGTH } from './where';
+export { parseWhere, treeSql, likeEscape, MAX_CONDITIONS, MAX_VALUE_LENGTH } from './where';
 export type { FilterTree, CheckedCondition } from './where';
 export { parseGroupBy, buildQuery, runPagedQuery, readPage, countOf, runPickerSearch, MAX_PAGE_SIZE, MAX_PAGE_INDEX, PICKER_LIMIT } from './run';
 export type { Row, QueryRequest, BuiltQuery } from './run';

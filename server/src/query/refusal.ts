@@ -40,6 +40,7 @@ export const QueryMsg = {
   notDate: (field: string) => `查询条件的值无效: ${field} 应为日期 (如 2016-03-05)`,
   notBool: (field: string) => `查询条件的值无效: ${field} 应为 1 或 0`,
   compareNotFor: (field: string, op: string) => `字段 ${field} 不支持比较方式 "${op}"`,
+  periodOnly: '收发汇总的日期条件只能是一个起止日期, 不能以"或"与其他条件组合',
   mixedHaving: '分组查询时, 汇总数值的条件不能与其他条件以"或"组合',
   groupUnsupported: '该查询不支持分组',
   badGroupBy: (key: unknown) => `分组方式无效${shown(key)}`,

@@ -1,4 +1,4 @@
-import { defineView, type FieldDef, type GroupingDef, type Measure, type View } from '../../query/index';
+import { defineView, type FilterTree, type FieldDef, type GroupingDef, type Measure, type View } from '../../query/index';
 import type { ColumnRecord } from '../../../../protocol/report';
 import { formatterOf, type Fields } from './fields';
 import { aliasesOf, fromPart, withNeeds, type Source } from './sources';
@@ -42,6 +42,11 @@ export interface Report {
   plan(groupBy: string): { variant: ReportVariant; groupBy: string };
   /** the full view of every variant, for checks that must hold for all of them */
   views: readonly View[];
+  /**
+   * A report whose figures depend on the filter (a period's opening and closing balance): the
+   * report to run for this filter and what is left of the filter for WHERE.
+   */
+  forFilter?(tree: FilterTree | null): { report: Report; where: FilterTree | null };
 }
 
 const ATTRIBUTE_KEY = /^groupbyca[123]$/i;

@@ -39,14 +39,15 @@ function complete(row: Row, full: View): Row {
 
 export async function runReportPage(
   db: Kysely<any>,
-  report: Report,
+  asked: Report,
   companyId: number,
   pager: Pick<PagerModel, 'PageIndex' | 'PageSize' | 'Where' | 'Groupby' | 'GetCount'>,
 ): Promise<PageRecord<Row>> {
   const { PageIndex, PageSize } = pager;
   const offset = (PageIndex - 1) * PageSize;
+  const parsed = parseWhere(pager.Where);
+  const { report, where: tree } = asked.forFilter ? asked.forFilter(parsed) : { report: asked, where: parsed };
   const { variant, groupBy } = report.plan(pager.Groupby);
-  const tree = parseWhere(pager.Where);
   const where = tree ?? '[]';
   const keys = parseGroupBy(variant.full, groupBy);
   const g = variant.full.grouping;

@@ -1,5 +1,6 @@
-import { sql } from 'kysely';
-import { defineReport, type Report } from './define';
+import { sql, type RawBuilder, type SqlBool } from 'kysely';
+import { QueryMsg, QueryRefusal, treeSql, type FilterTree } from '../../query/index';
+import { defineReport, type Report, type ReportSpec } from './define';
 import {
   PRODUCT_GROUP,
   billTypeFields,
@@ -58,6 +59,92 @@ const movementHead = {
   ...billTypeFields('l.FType'),
 };
 
+// ---- receipts and issues ----------------------------------------------------------------------
+
+/**
+ * The receipts-and-issues summary for one period: the receipts and issues within it, the
+ * balance carried in from before it (opening) and the balance at its end (closing, FTotalQty),
+ * so that opening + receipts - issues = closing = the stock on hand as of the period's last day.
+ * `inPeriod` says whether a ledger line lies within the period (null: every line does); the
+ * query reads every line up to the period's end.
+ */
+function inOutSummarySpec(inPeriod: RawBuilder<SqlBool> | null): ReportSpec {
+  const within = (ref: string) => (inPeriod ? sql`case when ${inPeriod} then ${sql.ref(ref)} else 0 end` : sql.ref(ref));
+  const before = (ref: string) => (inPeriod ? sql`case when ${inPeriod} then 0 else ${sql.ref(ref)} end` : sql`0`);
+  return {
+    code: 'ProductInOutSummary',
+    source: stockMovements,
+    fields: {
+      FDate: date('日期', 'l.FDate', { output: false }),
+      FBillNo: text('单号', 'l.FBillNo', { output: false }),
+      FType: text('单据类型编码', 'l.FType', { output: false }),
+      ...productFields('p.FItemID'),
+      ...shopFields('l.FShopID'),
+      ...stockFields('l.FStockID', 'l.FSPID'),
+      FBatchNo: text('批次', 'l.FBatchNo'),
+      FOpeningQty: qty('期初数量', before('l.FQty')),
+      FOpeningAmount: money('期初金额', before('l.FCostAmount')),
+      FTotalInQty: qty('入库数量', within('l.FInQty')),
+      FTotalInAmount: money('入库金额', within('l.FInAmount')),
+      FTotalOutQty: qty('出库数量', within('l.FOutQty')),
+      FTotalOutAmount: money('出库金额', within('l.FOutAmount')),
+      FTotalQty: qty('结存数量', 'l.FQty'),
+      FTotalAmount: money('结存金额', 'l.FCostAmount'),
+    },
+    orderBy: ['FDate desc'],
+    ...productSummary(
+      ['GroupByShop', 'GroupByStock', 'GroupBySP', 'GroupByBatchNo', 'GroupByCA1', 'GroupByCA2', 'GroupByCA3'],
+      {
+        FOpeningQty: 'sum',
+        FOpeningAmount: 'sum',
+        FTotalInQty: 'sum',
+        FTotalInAmount: 'sum',
+        FTotalOutQty: 'sum',
+        FTotalOutAmount: 'sum',
+        FTotalQty: 'sum',
+        FTotalAmount: 'sum',
+      },
+    ),
+  };
+}
+
+const isDateTerm = (t: FilterTree) => t.kind === 'cond' && t.cond.field.toLowerCase() === 'fdate';
+const mentionsDate = (t: FilterTree): boolean => (t.kind === 'cond' ? isDateTerm(t) : t.items.some(mentionsDate));
+
+/**
+ * The filter of one request read as a period: its top-level date conditions say which lines lie
+ * within the period; those that bound it from above (<, <=, and = as <=) also stay in WHERE, so
+ * that everything before the period counts into the opening balance and nothing after its end.
+ */
+export function inOutPeriod(tree: FilterTree | null): { inPeriod: RawBuilder<SqlBool> | null; where: FilterTree | null } {
+  const terms = !tree ? [] : tree.kind === 'and' ? tree.items : [tree];
+  const dates = terms.filter(isDateTerm);
+  const rest = terms.filter((t) => !isDateTerm(t));
+  if (rest.some(mentionsDate)) throw new QueryRefusal(QueryMsg.periodOnly);
+  if (dates.length === 0) return { inPeriod: null, where: tree };
+  const dateOperand = { name: 'FDate', expr: sql.ref('l.FDate'), kind: 'date' as const, digits: 0 };
+  const inPeriod = treeSql({ kind: 'and', items: dates }, () => dateOperand);
+  const upTo: FilterTree[] = [];
+  for (const t of dates) {
+    if (t.kind !== 'cond') continue;
+    if (t.cond.compare === '<' || t.cond.compare === '<=') upTo.push(t);
+    else if (t.cond.compare === '=') upTo.push({ kind: 'cond', cond: { ...t.cond, compare: '<=' } });
+  }
+  const items = [...rest, ...upTo];
+  return { inPeriod, where: items.length === 0 ? null : items.length === 1 ? items[0]! : { kind: 'and', items } };
+}
+
+const inOutSummaryAll = defineReport(inOutSummarySpec(null));
+
+/** 商品收发汇总: the report of the whole ledger, and for a request the report of its period. */
+export const productInOutSummary: Report = {
+  ...inOutSummaryAll,
+  forFilter(tree) {
+    const { inPeriod, where } = inOutPeriod(tree);
+    return { report: inPeriod ? defineReport(inOutSummarySpec(inPeriod)) : inOutSummaryAll, where };
+  },
+};
+
 export const stockReports: Report[] = [
   rptInv,
   defineReport({
@@ -78,35 +165,5 @@ export const stockReports: Report[] = [
     },
     orderBy: ['FDate desc', 'FItemID desc'],
   }),
-  defineReport({
-    code: 'ProductInOutSummary',
-    source: stockMovements,
-    fields: {
-      FDate: date('日期', 'l.FDate', { output: false }),
-      FBillNo: text('单号', 'l.FBillNo', { output: false }),
-      FType: text('单据类型编码', 'l.FType', { output: false }),
-      ...productFields('p.FItemID'),
-      ...shopFields('l.FShopID'),
-      ...stockFields('l.FStockID', 'l.FSPID'),
-      FBatchNo: text('批次', 'l.FBatchNo'),
-      FTotalInQty: qty('入库数量', 'l.FInQty'),
-      FTotalInAmount: money('入库金额', 'l.FInAmount'),
-      FTotalOutQty: qty('出库数量', 'l.FOutQty'),
-      FTotalOutAmount: money('出库金额', 'l.FOutAmount'),
-      FTotalQty: qty('结存数量', 'l.FQty'),
-      FTotalAmount: money('结存金额', 'l.FCostAmount'),
-    },
-    orderBy: ['FDate desc'],
-    ...productSummary(
-      ['GroupByShop', 'GroupByStock', 'GroupBySP', 'GroupByBatchNo', 'GroupByCA1', 'GroupByCA2', 'GroupByCA3'],
-      {
-        FTotalInQty: 'sum',
-        FTotalInAmount: 'sum',
-        FTotalOutQty: 'sum',
-        FTotalOutAmount: 'sum',
-        FTotalQty: 'sum',
-        FTotalAmount: 'sum',
-      },
-    ),
-  }),
+  productInOutSummary,
 ];
