@@ -19,6 +19,20 @@ export interface PageRecord<Row = Record<string, unknown>> {
   total: number;
   PageSize: number;
   PageIndex: number;
+  /**
+   * Reports only, on page 1: the sums of the quantity and amount columns over the whole filtered
+   * result (not only this page), in column order.
+   */
+  totals?: TotalRecord[];
+}
+
+/** One sum of a report's totals bar: the column, its title and the sum over every row. */
+export interface TotalRecord {
+  FField: string;
+  FTitle: string;
+  /** 'qty' or 'money': how the client formats it */
+  FKind: 'qty' | 'money';
+  FValue: number;
 }
 
 /** Session header; the key order is part of the protocol. */

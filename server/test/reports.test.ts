@@ -225,9 +225,30 @@ for (const dialect of dialects()) {
           expect(moving, name).toBeGreaterThan(0);
           // every product held on that day has its row
           for (const [productId, q] of stock) {
-            const then = q - (qtyAfter.get(productId) ?? 0);
+            const then = q - (qtyAfter.get(productId as number) ?? 0);
             if (Math.abs(then) > 1e-9) expect(rows.some((r) => r.FProductID === productId), `${name}, product ${productId}`).toBe(true);
           }
+        }
+      });
+
+      it.each([...REPORTS, 'RptBuy4Summary GroupBySupplier', 'RptInv GroupByStock'])('%s: page 1 carries the sums of its quantity and amount columns over every row', async (which) => {
+        const [code, groupBy = ''] = which.split(' ');
+        const where = opening(code!);
+        const rows = await all(code!, where, groupBy);
+        const first = await page(report(code!), { where, groupBy, pageSize: 5 });
+        const totals = first.FObject.totals as Array<{ FField: string; FTitle: string; FKind: string; FValue: number }>;
+        expect(totals.length, code).toBeGreaterThan(0);
+        for (const t of totals) {
+          expect(['qty', 'money']).toContain(t.FKind);
+          expect(t.FTitle).not.toBe('');
+          expect(t.FValue, `${code} ${t.FField}`).toBe(sum(rows, t.FField));
+        }
+        const second = await page(report(code!), { where, groupBy, pageSize: 5, pageIndex: 2 });
+        expect(second.FObject.totals).toBeUndefined();
+        // an empty result sums to zero
+        const none = await page(report(code!), { where: [['', 'FShopID', '=', -1, '', '']], groupBy });
+        if (none.FIsSuccess && none.FObject.total === 0) {
+          for (const t of none.FObject.totals) expect(t.FValue).toBe(0);
         }
       });
 

@@ -1,8 +1,9 @@
-import { sql, type Kysely } from 'kysely';
-import type { PageRecord, PagerModel } from '../../../../protocol/envelope';
+import { sql, type Expression, type Kysely } from 'kysely';
+import type { PageRecord, PagerModel, TotalRecord } from '../../../../protocol/envelope';
 import {
   buildQuery,
   countOf,
+  fromScaled,
   parseGroupBy,
   parseWhere,
   readPage,
@@ -16,9 +17,41 @@ import type { Report } from './define';
 // One page of a report with the count of the whole result, built from the query layer's
 // queries. A plain list reads its page over all joins, in order and limited, and counts over
 // only the joins its filter needs. A grouped list counts its groups in the same pass (a window
-// count), since grouping the whole range twice would double the work.
+// count), since grouping the whole range twice would double the work. Page 1 also carries the
+// sums of the quantity and amount columns over the whole result, from the query that counts it.
 
 const TOTAL = 'FRowsOfAll';
+
+interface Totalled {
+  name: string;
+  title: string;
+  kind: 'qty' | 'money';
+  expr: Expression<unknown>;
+  digits: number;
+}
+
+const isTotalKind = (k: FieldKind): k is 'qty' | 'money' => k === 'qty' || k === 'money';
+const totalAlias = (name: string) => `FSumOf${name}`;
+
+/** The columns of a report that the totals bar adds up, as a view (or its grouping) computes them. */
+function totalled(report: Report, of: ReadonlyMap<string, { kind: FieldKind; expr: Expression<unknown>; digits: number }>): Totalled[] {
+  const out: Totalled[] = [];
+  for (const c of report.columns) {
+    const f = of.get(c.FField);
+    if (!f || !isTotalKind(f.kind) || c.FIsHidden) continue;
+    out.push({ name: c.FField, title: c.FTitle, kind: f.kind, expr: f.expr, digits: f.digits });
+  }
+  return out;
+}
+
+function totalsOf(list: Totalled[], row: Row | undefined): TotalRecord[] {
+  return list.map((t) => ({
+    FField: t.name,
+    FTitle: t.title,
+    FKind: t.kind,
+    FValue: (row && fromScaled(row[totalAlias(t.name)], t.digits)) || 0,
+  }));
+}
 
 function fieldNames(tree: FilterTree | null): string[] {
   if (!tree) return [];
@@ -54,15 +87,40 @@ export async function runReportPage(
   const names = fieldNames(tree);
 
   if (g && (keys.length > 0 || g.whenNone === 'group')) {
-    const built = buildQuery(db, variant.narrow(names, keys), companyId, { where, groupBy });
+    const view = variant.narrow(names, keys);
+    const built = buildQuery(db, view, companyId, { where, groupBy });
+    const sums = PageIndex === 1 ? totalled(report, view.grouping!.measures) : [];
     const raw = await built.rows
       .select(sql<number>`count(*) over ()`.as(TOTAL))
+      .select(sums.map((t) => sql`sum(${t.expr}) over ()`.as(totalAlias(t.name))))
       .limit(PageSize)
       .offset(offset)
       .execute();
     const total =
       raw.length > 0 ? Number(raw[0]![TOTAL]) : offset === 0 ? 0 : countOf(await built.count.executeTakeFirst());
-    return { rows: raw.map((r) => complete(built.toReply(r), variant.full)), total, PageSize, PageIndex };
+    const page: PageRecord<Row> = { rows: raw.map((r) => complete(built.toReply(r), variant.full)), total, PageSize, PageIndex };
+    if (PageIndex === 1) page.totals = totalsOf(sums, raw[0]);
+    return page;
+  }
+
+  if (PageIndex === 1) {
+    // The count and the sums in one pass over the filtered rows, beside the page itself.
+    const sumNames = totalled(report, variant.full.fields).map((t) => t.name);
+    const view = variant.narrow([...names, ...sumNames], []);
+    const sums = totalled(report, view.fields);
+    const counted = buildQuery(db, view, companyId, { where, groupBy });
+    const built = buildQuery(db, variant.full, companyId, { where, groupBy });
+    const [raw, counts] = await Promise.all([
+      built.rows.limit(PageSize).execute(),
+      counted.count.select(sums.map((t) => sql`coalesce(sum(${t.expr}), 0)`.as(totalAlias(t.name)))).executeTakeFirst(),
+    ]);
+    return {
+      rows: raw.map((r) => built.toReply(r)),
+      total: countOf(counts),
+      PageSize,
+      PageIndex,
+      totals: totalsOf(sums, counts as Row | undefined),
+    };
   }
 
   const built = buildQuery(db, variant.full, companyId, { where, groupBy });
