@@ -197,6 +197,19 @@ describe('the list host window', () => {
     expect(report.page).toBe(PENDING_REPORT_PAGE);
   });
 
+  it.each([
+    [{ left: '20%', width: '80%' }, '20%'],
+    [{ left: '30%', width: '70%' }, '30%'],
+  ])('opens a panel placed %o with its left edge at %s, so nothing of the host shows beside it', async (style, left) => {
+    const { win, list, report } = await host();
+    report.sendEvent(win, 'InitSearch', { id: 'sliderLeft', url: '/view/listView/sliderLeft', style, searchField: { SearchField: [] }, groupBy: { GroupBy: [] } });
+    await run();
+    list.openSearch();
+    await run(400);
+    const placement = (manager.find('sliderLeft') as unknown as { state: { placement: Record<string, unknown> } }).state.placement;
+    expect(placement).toMatchObject({ left, width: style.width });
+  });
+
   it('prepares the panel and the detail window from the report page, forwards select and add, fills the detail by RefreshData', async () => {
     const { win, list, report } = await host();
     await initReport(win, report);

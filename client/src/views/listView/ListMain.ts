@@ -52,6 +52,8 @@ export class ListMain {
   readonly view = reactive({ title: '', addVisible: false, panelOpen: false, detailShown: false, oldPlatform: false });
   report: WindowHandle | null = null;
   panel: WindowHandle | null = null;
+  /** Where the open panel's left edge stands: its own placement's (the reports 20%, the stock query 30%). */
+  private panelLeft: string | number = '20%';
   detail: WindowHandle | null = null;
 
   constructor(
@@ -92,8 +94,10 @@ export class ListMain {
     this.win.find(p.id)?.close('none');
     this.view.panelOpen = false;
     this.win.setMask(null);
+    const placement = parsePlacement(p.style);
+    this.panelLeft = placement.left ?? '20%';
     const panel = this.win.create(p.id, p.url, {
-      placement: parsePlacement(p.style),
+      placement,
       zindex: 10,
       extras: { fSearchField: p.searchField, fGroupBy: p.groupBy, AppSecurityHeader: this.win.extras.AppSecurityHeader },
     });
@@ -129,7 +133,7 @@ export class ListMain {
     this.view.panelOpen = true;
     this.win.setMask(MASK);
     void panel.show().then(() => {
-      if (this.view.panelOpen && this.panel === panel) void panel.move({ left: '20%' }, SLIDE_MS);
+      if (this.view.panelOpen && this.panel === panel) void panel.move({ left: this.panelLeft }, SLIDE_MS);
     });
   }
 

@@ -1,5 +1,5 @@
 import { reactive } from 'vue';
-import type { FilterCondition, PageRecord, PagerModel } from '@protocol/envelope';
+import type { FilterCondition, PageRecord, PagerModel, TotalRecord } from '@protocol/envelope';
 import type { CallResult } from '@/common/CommonUtil';
 import { RefreshType } from '@/common/RefreshType';
 import type { Row } from './reportDefinition';
@@ -29,6 +29,13 @@ export interface ListState<T> {
   /** The pull-down indicator is showing. */
   pullingDown: boolean;
   paging: Paging;
+  /**
+   * Page 1 of the list as it stands: not asked for yet ('none'), on its way ('loading': the list
+   * shows its loading state until rows are drawn), or answered ('shown', even when empty).
+   */
+  firstPage: 'none' | 'loading' | 'shown';
+  /** The sums of the whole result that page 1 brought, for the totals bar; empty when none. */
+  totals: TotalRecord[];
 }
 
 /** The pages of the list already shown. */
@@ -119,7 +126,7 @@ export class PagedList<T> {
   mWhere: FilterCondition[] = [];
   mGroupBy = '';
 
-  readonly list: ListState<T> = reactive({ cells: [], pullingDown: false, paging: { pullUp: 'off' } }) as ListState<T>;
+  readonly list: ListState<T> = reactive({ cells: [], pullingDown: false, paging: { pullUp: 'off' }, firstPage: 'none', totals: [] }) as ListState<T>;
 
   private generation = 0;
   private nextKey = 1;
@@ -145,6 +152,8 @@ export class PagedList<T> {
     this.generation++;
     this.clearTable();
     this.list.paging = { pullUp: 'off' };
+    this.list.firstPage = 'loading';
+    this.list.totals = [];
   }
 
   pulldownRefresh(): void {
@@ -178,6 +187,7 @@ export class PagedList<T> {
     const asked = this.generation;
     const result = await this.env.request(this.hooks.operation, pagerModel(pageIndex, this.hooks.pageSize, this.mWhere, this.mGroupBy));
     if (asked !== this.generation) return;
+    if (pageIndex === 1) this.list.firstPage = 'shown';
     if (kind === RefreshType.Down || result.status !== 'success') this.list.pullingDown = false;
     if (result.status !== 'success') {
       // The refusal or failure has been shown. The page that did not come is asked for again by
@@ -188,6 +198,7 @@ export class PagedList<T> {
     const page = this.hooks.page(result.value);
     const rows = Array.isArray(page?.rows) ? page.rows : [];
     if (rows.length === 0 && this.hooks.emptyToast) this.env.toast(this.hooks.emptyToast);
+    if (pageIndex === 1) this.list.totals = Array.isArray(page?.totals) ? page.totals : [];
     for (const row of rows) this.list.cells.push({ key: this.nextKey++, row, view: this.hooks.cell(row) });
     const last = isLastReplyPage(page, this.hooks.pageSize);
     const ends = last && (this.hooks.lastPageEnds === 'always' || kind === RefreshType.Up);

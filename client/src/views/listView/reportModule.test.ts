@@ -113,9 +113,11 @@ describe('start and first load', () => {
     ]);
     expect(service).toHaveLength(0);
 
+    // One loading state from the start until the rows are drawn, whoever closes the shared indicator.
+    expect(r.list.firstPage).toBe('loading');
     timers[0]!.fn();
     await settle();
-    expect(waiting.shown).toBe(true);
+    expect(r.list.firstPage).toBe('loading');
     expect(service).toHaveLength(1);
     expect(service[0]!.operation).toBe('/Report/RptBuy.asmx/GetList');
     expect(service[0]!.pager).toEqual({
@@ -125,6 +127,7 @@ describe('start and first load', () => {
     });
     await service[0]!.answer(page(rows(3), 3, 1));
     expect(waiting.shown).toBe(false);
+    expect(r.list.firstPage).toBe('shown');
     expect(titles(r)).toEqual(['供应商1', '供应商2', '供应商3']);
     expect(r.list.paging.pullUp).toBe('done');
   });

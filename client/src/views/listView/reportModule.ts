@@ -73,8 +73,10 @@ export class ReportModule extends PagedList<CellTexts> {
   }
 
   loadWhenInited(): void {
+    // The list shows its own loading state from now until the first rows are drawn: the shared
+    // waiting indicator would be closed early by the detail window's column call.
+    this.list.firstPage = 'loading';
     this.env.after(FIRST_LOAD_MS, () => {
-      this.env.showWaiting();
       this.mWhere = openingFilter(this.definition, this.today());
       if (this.definition.firstLoad === 'nextPage') {
         this.startOver();

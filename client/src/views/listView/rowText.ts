@@ -80,3 +80,8 @@ export function documentLineCell(row: Row, title: string, right2: string) {
     r3: money(row.FAuxTotalAmount),
   };
 }
+
+/** A sum of the totals bar: a quantity with two decimals, an amount as money. */
+export function totalText(t: { FKind: string; FValue: unknown }): string {
+  return t.FKind === 'money' ? money(t.FValue) : dec2(t.FValue);
+}
