@@ -24,17 +24,21 @@ async function openSideMenu(page: Page): Promise<Locator> {
   return menu;
 }
 
-/** A left swipe by touch across an element. */
-async function swipeLeft(p: Product, target: Locator): Promise<void> {
+/** A left (or right) swipe by touch across an element. */
+async function swipeLeft(p: Product, target: Locator, direction: -1 | 1 = -1): Promise<void> {
   const box = (await target.boundingBox())!;
   const cdp = await p.context.newCDPSession(p.page);
   const y = box.y + box.height / 2;
-  const from = box.x + box.width - 30;
+  const from = direction < 0 ? box.x + box.width - 30 : box.x + 100;
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: from, y }] });
-  for (let i = 1; i <= 8; i++) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: from - i * 20, y }] });
+  for (let i = 1; i <= 8; i++) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: from + direction * i * 20, y }] });
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
   await cdp.detach();
 }
+
+/** How far a swipe cell's content stands moved to the left, in pixels. */
+const swipedBy = (row: Locator) =>
+  row.locator(".van-swipe-cell__wrapper").evaluate((el) => Math.round(-new DOMMatrix(getComputedStyle(el).transform).m41) || 0);
 
 describe('the app shell for the administrator', () => {
   let p: Product;
@@ -124,9 +128,25 @@ describe('the app shell for the administrator', () => {
     await expect.poll(async () => (await codes(dash.locator('#menulist'))).length).toBe(16);
 
     const row = dash.locator('#menulist .menu-list__swipe[data-menu-code="RptInv"]');
+    // "取消" closes the row and keeps the function.
+    await swipeLeft(p, row);
+    await expect.poll(() => swipedBy(row)).toBeGreaterThan(40);
+    await row.getByText('删除').tap();
+    const dialog = page.locator('.van-dialog:visible');
+    await dialog.getByRole('button', { name: '取消' }).tap();
+    await expect.poll(() => dialog.count()).toBe(0);
+    await expect.poll(() => swipedBy(row)).toBe(0);
+    expect(await codes(dash.locator('#menulist'))).toContain('RptInv');
+    // A right swipe on an open row closes it, and does not open the side menu.
+    await swipeLeft(p, row);
+    await expect.poll(() => swipedBy(row)).toBeGreaterThan(40);
+    await swipeLeft(p, row, 1);
+    await expect.poll(() => swipedBy(row)).toBe(0);
+    await page.waitForTimeout(400);
+    expect(await page.locator('[data-window-id="index-slidemenu"]:not(.lw-hidden)').count()).toBe(0);
+
     await swipeLeft(p, row);
     await row.getByText('删除').click();
-    const dialog = page.locator('.van-dialog:visible');
     await expect.poll(() => dialog.locator('.van-dialog__message').textContent()).toBe('确认删除移除此项？');
     await dialog.getByRole('button', { name: '确认' }).click();
     await expect.poll(async () => (await codes(dash.locator('#menulist'))).includes('RptInv')).toBe(false);

@@ -195,6 +195,11 @@ export class ManageMenuItem {
     /** Bumped on every redraw. */
     drawCount: 0,
   });
+  /**
+   * Whether the touch going on began while a row stood swiped open: that gesture only closes the
+   * row, so the window's own swipe (the side menu) leaves it alone.
+   */
+  rowOpenAtTouch = false;
   private loaded = false;
   private lastOpen = { code: '', at: 0 };
   private readonly drawnListeners: (() => void)[] = [];

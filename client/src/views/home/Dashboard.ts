@@ -59,7 +59,10 @@ export class Dashboard {
     void this.loadSummary();
     this.control.init();
     const home = this.win.parent ?? this.win.opener;
-    this.win.onSwipe('right', () => this.win.sendEvent(home, 'ShowMenu', {}));
+    // A right swipe that closes a swiped-open row of the home list does only that.
+    this.win.onSwipe('right', () => {
+      if (!this.control.rowOpenAtTouch) this.win.sendEvent(home, 'ShowMenu', {});
+    });
     this.win.onSwipe('left', () => this.win.sendEvent(home, 'CloseMenu', {}));
     this.win.after(250, () => void refreshMainMenuList(this.util, this.header, (records) => this.onRights(records)));
     closeWaiting();
