@@ -1,11 +1,17 @@
 import { addDays, formatDate } from '@/common/DateUtil';
 import { ToShortDate } from '@/common/FormatUtil';
 
-// Dates as the search panel and the report pages write them: year, month and day joined by "-"
-// without leading zeros (2016-3-5).
+// Dates as the search panel and the report pages write them: year, month and day joined by "-",
+// month and day of two digits (2016-03-05), so that both ends of a range read alike.
 
 export function ymd(date: Date): string {
-  return formatDate(date, 'yyyy-M-d');
+  return formatDate(date, 'yyyy-MM-dd');
+}
+
+/** The day a date text names, as a number that orders days (20160305); null when it names none. */
+export function dayNumber(text: string): number | null {
+  const m = /^(\d{4})-(\d{1,2})-(\d{1,2})$/.exec(text.trim());
+  return m ? Number(m[1]) * 10000 + Number(m[2]) * 100 + Number(m[3]) : null;
 }
 
 /** 30 calendar days before today, and today. */

@@ -6,7 +6,7 @@ import { WindowManager, WindowStack, useWindow } from '@/platform';
 import SlideSearcher from '@/view/listView/SlideSearcher.vue';
 import { settle } from '@/platform/testing';
 import type { FilterCondition } from '@protocol/envelope';
-import { buildControls, buildSelect, groupOptions, readOptions, startsTicked, type PanelControl } from '@/views/listView/panelControls';
+import { buildControls, buildSelect, clearPick, entriesProblem, groupOptions, readOptions, startsTicked, type PanelControl } from '@/views/listView/panelControls';
 import { pickerRange, pickerStart } from '@/views/listView/dates';
 import { reportByModule } from '@/views/reports';
 
@@ -112,6 +112,39 @@ describe('what "确定" sends', () => {
     [{ GroupBy: [{ fField: 'GroupByShop', fName: '门店' }] }, 1],
   ])('group list %j offers %i groups', (list, n) => {
     expect(groupOptions(list as never)).toHaveLength(n);
+  });
+});
+
+describe('a pick field', () => {
+  it('cleared after a pick filters nothing again and shows its description', () => {
+    const controls = panelOf('ProductInOutSummary');
+    const shop = find(controls, 'pick', 'FShopID');
+    Object.assign(shop, { picked: '7', shown: '一店' });
+    expect(buildSelect(controls, [], []).search.some((x) => x.FName === 'FShopID')).toBe(true);
+    clearPick(shop);
+    expect([shop.picked, shop.shown]).toEqual([null, '选择门店']);
+    expect(buildSelect(controls, [], []).search.some((x) => x.FName === 'FShopID')).toBe(false);
+  });
+});
+
+describe('a date range', () => {
+  it.each([
+    ['2026-12-01', '2026-12-24', null],
+    ['2026-12-24', '2026-12-24', null],
+    ['2026-12-25', '2026-12-24', '起始日期不能晚于结束日期'],
+    ['2026-12-1', '2026-11-30', '起始日期不能晚于结束日期'],
+    ['请选择', '2026-12-24', null],
+  ])('from %s to %s: %s', (start, end, problem) => {
+    const controls = panelOf('RptBuy4Summary');
+    Object.assign(find(controls, 'date', 'FDate'), { start, end });
+    expect(entriesProblem(controls)).toBe(problem);
+  });
+
+  it('is written alike at both ends, month and day of two digits', () => {
+    const d = find(buildControls(reportByModule('RptBuy4Summary')!.searchFields, 'full', new Date(2026, 11, 24)), 'date', 'FDate');
+    expect([d.start, d.end]).toEqual(['2026-11-24', '2026-12-24']);
+    const early = find(buildControls(reportByModule('RptBuy4Summary')!.searchFields, 'full', new Date(2026, 0, 5)), 'date', 'FDate');
+    expect([early.start, early.end]).toEqual(['2025-12-06', '2026-01-05']);
   });
 });
 

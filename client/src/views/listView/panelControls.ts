@@ -2,7 +2,7 @@ import type { FilterCondition } from '@protocol/envelope';
 import { FilterUtil } from '@/common/FilterUtil';
 import { toObject } from '@/common/toObject';
 import { isDate } from '@/common/text';
-import { lastMonth } from './dates';
+import { dayNumber, lastMonth } from './dates';
 import type { ChoiceOption, GroupByDescriptor, GroupByList, SearchFieldDescriptor, SelectPayload } from './searchFields';
 
 /** One control of the panel, with its current value. */
@@ -22,6 +22,8 @@ export type PanelControl =
       shown: string;
       /** The value of the picked item as text; null until something is picked. */
       picked: string | null;
+      /** What the button shows with nothing picked. */
+      desc: string;
     }
   | { kind: 'date'; field: string; start: string; end: string }
   | { kind: 'empty' };
@@ -93,6 +95,7 @@ export function buildControls(fields: readonly SearchFieldDescriptor[] | null | 
           valueField: filled(f.fValueField) ? f.fValueField : 'text',
           shown: filled(f.fDesc) ? f.fDesc : label,
           picked: null,
+          desc: filled(f.fDesc) ? f.fDesc : label,
         };
       case 'date':
         return { kind: 'date', field, start: dates.start, end: dates.end };
@@ -147,4 +150,21 @@ export function buildSelect(controls: readonly PanelControl[], groups: readonly 
     .map((g) => g.fField)
     .join(';');
   return { search, groupBy };
+}
+
+/** Why the panel's entries cannot be searched (a date range that ends before it starts), or null. */
+export function entriesProblem(controls: readonly PanelControl[]): string | null {
+  for (const c of controls) {
+    if (c.kind !== 'date') continue;
+    const [start, end] = [dayNumber(c.start), dayNumber(c.end)];
+    if (start !== null && end !== null && start > end) return '起始日期不能晚于结束日期';
+  }
+  return null;
+}
+
+/** The clear control of a pick field: back to nothing picked, so the field filters nothing. */
+export function clearPick(c: PanelControl): void {
+  if (c.kind !== 'pick') return;
+  c.picked = null;
+  c.shown = c.desc;
 }
