@@ -225,12 +225,27 @@ describe('the app shell for the cashier', () => {
   });
   afterAll(() => p?.close());
 
-  it('hides what the cashier may not view: no report on the home list, the figures stay "---"', async () => {
+  it('starts the cashier\'s home list with the cashier\'s own functions, and the figures stay "---"', async () => {
     const dash = shown(page, 'main');
-    expect(await codes(dash.locator('#menulist'))).toEqual(['add']);
+    // None of the four default reports may be viewed: the granted functions instead, stored.
+    await expect.poll(() => codes(dash.locator('#menulist'))).toEqual(['Retail', 'Inv', 'add']);
+    expect(await dash.locator('#menulist [data-code="Retail"] .menu-list__add').textContent()).toContain('新增');
+    expect(await page.evaluate(() => JSON.parse(localStorage.getItem('$MainMenuList') ?? 'null'))).toEqual(['Retail', 'Inv']);
+    await screenshot(page, 'shell-cashier-home');
     // Well after the rights have come back.
     await page.waitForTimeout(1500);
     for (const id of ['querySaleProfit', 'summaryCollect', 'summaryPay']) expect(await dash.locator(`#${id}`).textContent()).toBe('---');
+  });
+
+  it('shows the cashier\'s whole name and number in the side menu', async () => {
+    const menu = await openSideMenu(page);
+    await expect.poll(() => menu.locator('#lblUserName').textContent()).toBe('周小杉(13800138001)');
+    // Nothing of it is cut: the box is as wide as its text needs, over as many lines as it takes.
+    expect(await menu.locator('#lblUserName').evaluate((el) => el.scrollWidth <= el.clientWidth)).toBe(true);
+    await page.waitForTimeout(300);
+    await screenshot(page, 'shell-cashier-side-menu');
+    await page.keyboard.press('Escape');
+    await expect.poll(() => page.locator('[data-window-id="index-slidemenu"].lw-hidden').count()).toBe(1);
   });
 
   it('shows the retail documents and the stock query, and nothing of purchase or finance', async () => {

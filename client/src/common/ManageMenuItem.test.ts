@@ -22,7 +22,7 @@ const rec = (code: string, group: number | string, more: Partial<MenuItemRecord>
   ...more,
 });
 
-const HOME = { module: '', type: 'list', showGroupName: false } as const;
+const HOME = { module: '', type: 'list', showGroupName: false, max: 15 } as const;
 const TAB = { module: 'FinanceMng', type: 'grid', showGroupName: true } as const;
 const codesOf = (groups: { items: { fDevNumber: string }[] }[]) => groups.map((g) => g.items.map((i) => i.fDevNumber));
 
@@ -30,6 +30,9 @@ describe('what a redraw shows', () => {
   it.each([
     ['home list never arranged: the four defaults the reply holds, then 添加功能', HOME, {}, [rec('RptInv', 1), rec('RptPay', 1), rec('BusinessUnitBalance', 2)], [['RptInv'], ['BusinessUnitBalance', 'add']], [...DEFAULT_HOME_LAYOUT]],
     ['home list, reply without records: only 添加功能, the defaults stored all the same', HOME, {}, [], [['add']], [...DEFAULT_HOME_LAYOUT]],
+    ['home list never arranged, none of the defaults granted: the granted functions, stored', HOME, {}, [rec('Retail', 1), rec('Inv', 2)], [['Retail'], ['Inv', 'add']], ['Retail', 'Inv']],
+    ['home list never arranged, none of the defaults granted: at most max of them', HOME, {}, Array.from({ length: 17 }, (_, i) => rec(`F${i}`, 1)), [[...Array.from({ length: 15 }, (_, i) => `F${i}`), 'add']], Array.from({ length: 15 }, (_, i) => `F${i}`)],
+    ['home list never arranged, one default granted: the defaults', HOME, {}, [rec('Retail', 1), rec('RptInv', 2)], [['RptInv', 'add']], [...DEFAULT_HOME_LAYOUT]],
     ['a stored empty list: only 添加功能', TAB, [], [rec('RptPay', 1)], [['add']], null],
     ['module tab never arranged: every function, all codes stored in reply order', TAB, {}, [rec('B', 2), rec('A', 1)], [['A'], ['B', 'add']], ['B', 'A']],
     ['module tab whose first reply is empty: an empty layout is stored', TAB, {}, [], [['add']], []],

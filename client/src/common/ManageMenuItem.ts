@@ -90,15 +90,30 @@ export interface MenuPlan {
 }
 
 /**
+ * The home list's layout on its first use: the four defaults; but a user who may view none of
+ * them (a cashier) starts with the functions granted to them instead, in reply order, as many as
+ * the list holds, so that their own work is one tap away. Either is stored like any layout.
+ */
+export function firstHomeLayout(records: readonly MenuItemRecord[], max?: number): string[] {
+  const codes = records.map((r) => String(r.FDevNumber ?? '')).filter((c) => c !== '');
+  if (codes.length === 0 || codes.some((c) => DEFAULT_HOME_LAYOUT.includes(c))) return [...DEFAULT_HOME_LAYOUT];
+  return max && max > 0 ? codes.slice(0, max) : codes;
+}
+
+/**
  * What a redraw shows: the layout resolved (the home list's default on first use, every function
  * of the reply on a module tab's first use), the shown records grouped, the groups in order, and
  * the add-function item at the end of the last group.
  */
-export function planMenu(records: readonly MenuItemRecord[], stored: unknown, options: Pick<MenuOptions, 'module' | 'type' | 'showGroupName'>): MenuPlan {
+export function planMenu(
+  records: readonly MenuItemRecord[],
+  stored: unknown,
+  options: Pick<MenuOptions, 'module' | 'type' | 'showGroupName' | 'max'>,
+): MenuPlan {
   let layout: string[] | null = Array.isArray(stored) ? stored.map(String) : null;
   let store: string[] | null = null;
   if (!layout && options.module === '') {
-    layout = [...DEFAULT_HOME_LAYOUT];
+    layout = firstHomeLayout(records, options.max);
     store = layout;
   }
   const isList = options.type === 'list';
