@@ -94,7 +94,7 @@ async function visitWire(page: Page): Promise<Wire> {
   cdp.on('Network.responseReceived', (e) => {
     // A data: address (an inlined font) never touches the network.
     if (!e.response.url.startsWith('http')) return;
-    if (e.response.fromDiskCache || e.response.fromMemoryCache) wire.fromCache++;
+    if (e.response.fromDiskCache || (e.response as { fromMemoryCache?: boolean }).fromMemoryCache) wire.fromCache++;
     urls.set(e.requestId, new URL(e.response.url).pathname);
   });
   cdp.on('Network.loadingFinished', (e) => {

@@ -80,12 +80,15 @@ describe('reports for the administrator', () => {
     await expect.poll(() => page.locator('[data-window-id="NormalList"]').count()).toBe(0);
   }
 
-  async function openPanel(): Promise<Locator> {
+  async function openPanel(left = 75): Promise<Locator> {
     await shown(page, 'NormalList').locator('#searchIcon').click();
     const panel = shown(page, 'sliderLeft');
     await panel.waitFor();
-    // the panel stands at 20 % once its slide is over
-    await expect.poll(async () => Math.round((await panel.boundingBox())?.x ?? 0)).toBe(75);
+    // the panel stands at its left edge (20 %, the stock query's 30 %) once its slide is over,
+    // and reaches the right edge of the screen
+    await expect.poll(async () => Math.round((await panel.boundingBox())?.x ?? 0)).toBe(left);
+    const box = (await panel.boundingBox())!;
+    expect(Math.round(box.x + box.width)).toBe(375);
     return panel;
   }
 
@@ -118,7 +121,16 @@ describe('reports for the administrator', () => {
     else if (code === 'BusinessUnitBalance') expect(where).toEqual([]);
     else expect(where.map((c) => `${c.FName}${c.FCompare}`)).toEqual(['FDate>=', 'FDate<=']);
     expect(await cells(list).count()).toBeGreaterThanOrEqual(first!.reply.FObject.rows.length);
+    // the totals bar: the service's sums over the whole result, not over the rows loaded
+    const totals = shown(page, `${code}_List`).locator('.ls-totals');
+    await expect.poll(() => totals.locator('.ls-totals__head').textContent()).toBe('合计');
+    const sums = (first!.reply.FObject as { totals?: { FTitle: string }[] }).totals ?? [];
+    expect(sums.length).toBeGreaterThan(0);
+    expect(await totals.locator('.ls-totals__item').count()).toBe(sums.length);
+    expect(await totals.evaluate((el) => el.scrollHeight <= el.clientHeight + 1)).toBe(true);
     if (code === 'RptSale4Summary') await screenshot(page, 'reports-summary');
+    if (code === 'ProductInOutSummary') await screenshot(page, 'reports-inout-summary');
+    if (code === 'RptSale') await screenshot(page, 'reports-sale-totals');
     if (code === 'RptBuy') await screenshot(page, 'reports-list');
     await closeHost();
   });
@@ -154,7 +166,7 @@ describe('reports for the administrator', () => {
     const shop = (await picker.locator('.van-picker-column__item').first().textContent())!.trim();
     await screenshot(page, 'reports-picker');
     await picker.locator('.ls-picker__ok').click();
-    await expect.poll(() => panel.locator('.ls-row', { hasText: '门店' }).locator('button').textContent()).toContain(shop);
+    await expect.poll(() => panel.locator('.ls-row', { hasText: '门店' }).locator('.ls-row__button').textContent()).toContain(shop);
     // a tap lands once the picker has faded out
     await picker.waitFor({ state: 'hidden' });
     await screenshot(page, 'reports-panel');
@@ -253,6 +265,71 @@ describe('reports for the administrator', () => {
     expect(await page.locator('[data-window-id="NormalListDetail"], [data-window-id="sliderLeft"]').count()).toBe(0);
   });
 
+  it('a search without rows shows the empty state beside the toast; a reversed date range is refused in the panel; a pick clears', async () => {
+    const list = await openFromMenu('RptSale');
+    await expect.poll(() => cells(list).count()).toBe(12);
+    const panel = await openPanel();
+    // dates of one form at both ends
+    const dates = panel.locator('.ls-row__button.is-picked');
+    for (const text of await dates.allTextContents()) expect(text.trim()).toMatch(/^\d{4}-\d{2}-\d{2}$/);
+
+    // a start after the end: a toast, and the panel stays open with what was entered
+    await dates.nth(1).click();
+    const wheel = page.locator('.van-picker:visible');
+    await wheel.waitFor();
+    // the end a year back, picked on the year wheel: the end lands before the start
+    const years = wheel.locator('.van-picker-column').nth(0);
+    const thisYear = new Date().getFullYear();
+    await years.locator('.van-picker-column__item', { hasText: String(thisYear - 1) }).click();
+    await page.waitForTimeout(800);
+    await wheel.locator('.van-picker__confirm').click();
+    await wheel.waitFor({ state: 'hidden' });
+    const [start, end] = (await dates.allTextContents()).map((t) => t.trim());
+    expect(start! > end!, `${start} after ${end}`).toBe(true);
+    const before = exchanges.length;
+    await panel.getByRole('button', { name: '确定' }).click();
+    await expect.poll(() => page.locator('.van-toast__text:visible').first().textContent()).toBe('起始日期不能晚于结束日期');
+    await screenshot(page, 'reports-panel-reversed-dates');
+    await page.waitForTimeout(300);
+    expect(await page.locator('[data-window-id="sliderLeft"]:not(.lw-hidden)').count()).toBe(1);
+    expect(since(before).filter((x) => x.path === '/Report/RptSale.asmx/GetList')).toHaveLength(0);
+    // back to a sound range: the month wheel a month back
+    await dates.nth(1).click();
+    await wheel.waitFor();
+    await years.locator('.van-picker-column__item', { hasText: String(thisYear) }).click();
+    await page.waitForTimeout(800);
+    await wheel.locator('.van-picker__confirm').click();
+    await wheel.waitFor({ state: 'hidden' });
+
+    // a picked shop has a clear control that brings back "选择门店"
+    await panel.getByText('选择门店').click();
+    const picker = page.locator('.ls-picker');
+    await expect.poll(() => picker.locator('input').getAttribute('placeholder')).toBe('请输入名称');
+    await expect.poll(() => picker.locator('.van-picker-column__item').count()).toBeGreaterThan(0);
+    await picker.locator('.ls-picker__ok').click();
+    await picker.waitFor({ state: 'hidden' });
+    const shopRow = panel.locator('.ls-row', { hasText: '门店' });
+    await shopRow.locator('.ls-row__clear').waitFor();
+    await screenshot(page, 'reports-panel-picked');
+    await shopRow.locator('.ls-row__clear').click();
+    await expect.poll(() => shopRow.locator('.ls-row__button').textContent()).toContain('选择门店');
+    expect(await shopRow.locator('.ls-row__clear').count()).toBe(0);
+
+    // nothing found: the report's toast, and the empty state in the list
+    await panel.locator('.ls-row', { hasText: '快速查询' }).locator('input').fill('没有这样的商品zz');
+    const mark = exchanges.length;
+    await panel.getByRole('button', { name: '确定' }).click();
+    const [search] = await recorded('/Report/RptSale.asmx/GetList', mark);
+    expect(search!.reply.FObject.total).toBe(0);
+    expect(JSON.parse(search!.pager.Where).some((c: { FName: string }) => c.FName === 'FShopID')).toBe(false);
+    await expect.poll(() => page.locator('.van-toast__text:visible').first().textContent()).toBe('没有更多数据了!');
+    await expect.poll(() => list.locator('.van-empty__description').textContent()).toBe('暂无数据');
+    await expect.poll(() => page.locator('[data-window-id="sliderLeft"].lw-hidden').count()).toBe(1);
+    expect((await list.locator('.van-list__finished-text').allTextContents()).join('')).toBe('');
+    await screenshot(page, 'reports-empty');
+    await closeHost();
+  });
+
   it('the stock query loads nothing until pulled down, then searches by product in the simple panel', async () => {
     const before = exchanges.length;
     const asked: string[] = [];
@@ -260,6 +337,9 @@ describe('reports for the administrator', () => {
     page.on('request', onRequest);
     const list = await openFromMenu('Inv');
     await list.locator('.ls-paged').waitFor();
+    await expect.poll(() => list.locator('.van-empty__description').textContent()).toBe('下拉刷新查看全部库存，或点右上角搜索');
+    await page.waitForTimeout(400);
+    await screenshot(page, 'stock-idle');
     // past the first-load timer the other reports set when their page starts
     await pageTimersPast(page, FIRST_LOAD_MS + 100);
     page.off('request', onRequest);
@@ -274,8 +354,9 @@ describe('reports for the administrator', () => {
     const first = all!.reply.FObject.rows[0]!;
     expect(await list.locator('.ls-stock__qty').first().textContent()).toBe(`库存：${first.FQty}`);
 
-    const panel = await openPanel();
+    const panel = await openPanel(113);
     expect(await panel.locator('.ls-row__label').allTextContents()).toEqual(['门店', '商品']);
+    await screenshot(page, 'stock-panel');
     const name = String(first.FProductName);
     await panel.locator('.ls-row', { hasText: '商品' }).locator('input').fill(name);
     await panel.getByText('仓库', { exact: true }).click();

@@ -231,6 +231,7 @@ describe('the app shell for the cashier', () => {
     await expect.poll(() => codes(dash.locator('#menulist'))).toEqual(['Retail', 'Inv', 'add']);
     expect(await dash.locator('#menulist [data-code="Retail"] .menu-list__add').textContent()).toContain('新增');
     expect(await page.evaluate(() => JSON.parse(localStorage.getItem('$MainMenuList') ?? 'null'))).toEqual(['Retail', 'Inv']);
+    await page.waitForTimeout(400);
     await screenshot(page, 'shell-cashier-home');
     // Well after the rights have come back.
     await page.waitForTimeout(1500);
