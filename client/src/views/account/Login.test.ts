@@ -168,6 +168,20 @@ describe('doLogin', () => {
     expect(manager.find('home_index')).toBeNull();
   });
 
+  // The service words the lockout (how long to wait, that this try locked the account); the
+  // screen adds nothing and cuts nothing.
+  it.each([
+    '登录失败次数过多, 账户已锁定, 请 15 分钟后再试',
+    '登录尝试过于频繁, 请 1 分钟后再试',
+    '用户名或密码错误, 再错 1 次账户将锁定 15 分钟',
+  ])('toasts the refusal "%s" as the service words it', async (FMsg) => {
+    fakeFetch(reply({ FIsSuccess: false, FMsg, FObject: null }));
+    Object.assign(login.screen, { account: '13800138000', password: 'wrong' });
+    expect(await login.doLogin()).toBe(false);
+    await settle();
+    expect(shownTexts().toasts).toEqual([FMsg]);
+  });
+
   it('a transport failure without a body alerts "Error: " and closes the indicator', async () => {
     fakeFetch({ status: 503, body: '' });
     await login.doLogin('登录中');
