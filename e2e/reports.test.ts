@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
-import { CATALOGUE, catalogueEntry, type ModuleCode } from '../server/src/ops/catalogue';
+import { CATALOGUE, catalogueEntry, type ModuleCode } from '../server/src/domain/catalogue';
 import { screenshot, signInThroughScreen, startProduct, type Product } from './helper';
 
 // The reports as the administrator meets them: every report and the stock query opened from its

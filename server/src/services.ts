@@ -1,7 +1,7 @@
 import type { Kysely } from 'kysely';
 import type { Config } from './config';
 import type { Database } from './db/schema';
-import type { DialectName } from './db/index';
+import type { DialectName } from './db/types';
 
 /** What every operation may use; one instance per service process. */
 export interface Services {

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { CATALOGUE, MODULES, pagePath } from '../src/ops/catalogue';
+import { CATALOGUE, MODULES, pagePath } from '../src/domain/catalogue';
 import { hashPassword } from '../src/security/passwords';
 import { seedRole } from '../src/seed/rights';
 import { dialects, signIn, startService, type TestService } from './helper';

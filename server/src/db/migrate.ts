@@ -1,6 +1,6 @@
 import type { Kysely } from 'kysely';
 import { Migrator, type Migration, type MigrationProvider } from 'kysely/migration';
-import type { DialectName } from './index';
+import type { DialectName } from './types';
 import { migrations } from './migrations/index';
 
 /** Each migration gets the dialect too, for the few places where the two differ. */

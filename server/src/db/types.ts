@@ -1,5 +1,4 @@
 import type { ColumnDefinitionBuilder, Kysely } from 'kysely';
-import type { DialectName } from './index';
 
 /**
  * Column conventions shared by both dialects.
@@ -10,6 +9,9 @@ import type { DialectName } from './index';
 export const MONEY_SCALE = 100;
 export const QTY_SCALE = 10000;
 export const PRICE_SCALE = 10000;
+
+/** The two databases the service runs on. */
+export type DialectName = 'sqlite' | 'postgres';
 
 export const colType = {
   money: 'bigint',

@@ -1,7 +1,7 @@
 import { sql, type Kysely, type Transaction } from 'kysely';
 import { PostgresAdapter } from 'kysely';
 import type { Database } from '../db/schema';
-import { toDbDateTime } from '../security/clock';
+import { toDbDateTime } from '../common/dates';
 import {
   billKind,
   billPrefix,

@@ -1,10 +1,10 @@
 import { sql } from 'kysely';
-import type { SummaryRecord } from '../../../protocol/shell';
+import type { SummaryRecord } from '@protocol/shell';
 import { BILL_TYPES } from '../domain/billTypes';
 import { formatScaled, MONEY_DIGITS } from '../domain/money';
 import type { Operation } from '../http/ops';
 import { ok } from '../http/ops';
-import { toDbDate } from '../security/clock';
+import { toDbDate } from '../common/dates';
 import { granted, loadGrants } from '../security/rights';
 import type { Services } from '../services';
 

@@ -38,8 +38,12 @@
  *     },
  *   });
  *
- *   // in the operation, after the envelope has read the session and the pager model:
- *   return runPagedQuery(db, rptBuy4SummaryView, header.FCompanyID, pagerModel);   // -> PageRecord
+ *   // in the operation, after the envelope has read the session and checked the pager model
+ *   // (readPagerModel: page index and size are bounded there, once):
+ *   return ok(await runPagedQuery(services.db, rptBuy4SummaryView, session.companyId, pager));   // -> PageRecord
+ *
+ *   (A report is declared with defineReport in ops/Report and paged by runReportPage, which
+ *   counts over only the joins its filter needs.)
  *
  * - A field's `sql` is a column ('b.FDate') or a `sql` expression; inside one, name columns with
  *   sql.ref('s.FName'): the names are mixed-case and must be quoted for PostgreSQL.
@@ -66,6 +70,8 @@ export { defineView, isNumericKind } from './view';
 export type { FieldKind, FieldDef, Measure, GroupingDef, ViewDef, View } from './view';
 export { parseWhere, likeEscape, MAX_CONDITIONS, MAX_VALUE_LENGTH } from './where';
 export type { FilterTree, CheckedCondition } from './where';
-export { parseGroupBy, buildQuery, runPagedQuery, readPage, countOf, runPickerSearch, MAX_PAGE_SIZE, MAX_PAGE_INDEX, PICKER_LIMIT } from './run';
+export { parseGroupBy, buildQuery, runPagedQuery, readPage, countOf, runPickerSearch, PICKER_LIMIT } from './run';
+export { readPagerModel, DEFAULT_PAGE_SIZE, MAX_PAGE_SIZE, MAX_PAGE_INDEX, MAX_TOP_COUNT } from './paging';
+export type { Paging } from './paging';
 export type { Row, QueryRequest, BuiltQuery } from './run';
 export { fromScaled, toScaled, readFilterDate } from './values';

@@ -1,5 +1,5 @@
 import { sql, type Expression, type RawBuilder, type SqlBool } from 'kysely';
-import { COMPARE_CODES, type CompareCode } from '../../../protocol/envelope';
+import { COMPARE_CODES, type CompareCode } from '@protocol/envelope';
 import { QueryMsg, QueryRefusal } from './refusal';
 import { isNumericKind, type FieldKind, type View } from './view';
 import { readFilterDate, readFlag, readNumber, toScaled } from './values';

@@ -1,6 +1,6 @@
-import type { RightRecord } from '../../../protocol/shell';
-import { Refusal } from '../http/errors';
-import { CATALOGUE, VIEW, catalogueEntry, type RightOperation } from '../ops/catalogue';
+import type { RightRecord } from '@protocol/shell';
+import { Refusal } from '../common/errors';
+import { CATALOGUE, VIEW, catalogueEntry, type RightOperation } from '../domain/catalogue';
 import type { Services } from '../services';
 import type { SessionInfo } from './sessions';
 

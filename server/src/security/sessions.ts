@@ -1,11 +1,16 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import type { AppSecurityHeaderRecord } from '../../../protocol/envelope';
+import type { AppSecurityHeaderRecord } from '@protocol/envelope';
 import type { Services } from '../services';
-import { Msg, Refusal } from '../http/errors';
-import { toDbDateTime } from './clock';
+import { Refusal } from '../common/errors';
+import { toDbDateTime } from '../common/dates';
 
 export const SESSION_COOKIE = 'LSSESSION';
+
+export const SessionMsg = {
+  missing: '登录已失效, 请重新登录',
+  mismatch: '登录信息与当前会话不符, 请重新登录',
+} as const;
 
 export interface SessionInfo {
   userId: number;
@@ -58,12 +63,12 @@ export async function checkSession(
   header: AppSecurityHeaderRecord,
 ): Promise<SessionInfo> {
   const token = request.cookies?.[SESSION_COOKIE];
-  if (!token) throw new Refusal(Msg.sessionMissing);
+  if (!token) throw new Refusal(SessionMsg.missing);
   const { row, tokenHash } = await readSession(services, token);
   const now = services.now();
-  if (!row || row.FDisabled || row.FExpires < toDbDateTime(now)) throw new Refusal(Msg.sessionMissing);
+  if (!row || row.FDisabled || row.FExpires < toDbDateTime(now)) throw new Refusal(SessionMsg.missing);
   if (row.FCompanyID !== header.FCompanyID || row.FUserID !== header.FUserID || row.FDeviceID !== header.AppID) {
-    throw new Refusal(Msg.sessionMismatch);
+    throw new Refusal(SessionMsg.mismatch);
   }
   // Sliding expiry, refreshed at most once an hour to keep reads cheap.
   const expires = new Date(now.getTime() + services.config.sessionHours * 3600_000);

@@ -1,6 +1,6 @@
 import type { DocumentInput, DocumentLine, PostedDocument } from '../domain/posting';
 import { formatMoney, formatPrice, lineAmount } from '../domain/money';
-import { toDbDateTime } from '../security/clock';
+import { toDbDateTime } from '../common/dates';
 import type { CompanyData, ProductInfo, StockInfo } from './basic';
 import type { Rng } from './rng';
 

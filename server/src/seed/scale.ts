@@ -8,7 +8,7 @@ import { loadConfig } from '../config';
 import { openDatabase } from '../db/index';
 import { postDocuments } from '../domain/posting';
 import { hashPassword } from '../security/passwords';
-import { toDbDateTime } from '../security/clock';
+import { toDbDateTime } from '../common/dates';
 import type { Services } from '../services';
 import { createSyntheticData } from './basic';
 import { simulate } from './documents';

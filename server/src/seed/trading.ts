@@ -1,7 +1,7 @@
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema';
 import type { Services } from '../services';
-import { toDbDateTime } from '../security/clock';
+import { toDbDateTime } from '../common/dates';
 import { parsePrice, parseQty } from '../domain/money';
 import { postDocuments } from '../domain/posting';
 import { insertAccounts, insertClasses, insertFees, insertMany, insertWarehouses, type CompanyData, type ProductInfo } from './basic';

@@ -4,6 +4,14 @@ const p = (n: number) => String(n).padStart(2, '0');
 export function toDbDateTime(d: Date): string {
   return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())} ${p(d.getHours())}:${p(d.getMinutes())}:${p(d.getSeconds())}`;
 }
+
 export function toDbDate(d: Date): string {
   return toDbDateTime(d).slice(0, 10);
+}
+
+/** The day after a "YYYY-MM-DD" day, in the same form. */
+export function nextDay(day: string): string {
+  const d = new Date(`${day}T00:00:00`);
+  d.setDate(d.getDate() + 1);
+  return toDbDate(d);
 }
