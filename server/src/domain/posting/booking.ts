@@ -21,9 +21,27 @@ export async function book(
   costStates: Map<number, CostState>,
   now: Date,
 ): Promise<PostedDocument[]> {
-  const nowText = toDbDateTime(now);
 
-  // -- heads
+  const amounts = await bookHeads(trx, companyId, computed, toDbDateTime(now));
+  await bookLines(trx, companyId, ctx, computed, costStates);
+  await bookOrderLines(trx, ctx, computed);
+  await bookPartners(trx, companyId, computed);
+  await bookAccounts(trx, companyId, computed);
+  return computed.map((c, i) => ({
+    interId: c.interId,
+    billNo: c.billNo,
+    type: c.doc.type,
+    date: c.doc.date,
+    amount: amounts[i]!,
+    payableAmount: c.payable,
+    currentPay: c.currentPay,
+    costAmount: c.costTotal,
+    lines: c.lines.length,
+  }));
+}
+
+/** The heads, each document given its id; the head amount of each comes back. */
+async function bookHeads(trx: Trx, companyId: number, computed: Computed[], nowText: string): Promise<number[]> {
   const headRows = computed.map((c) => {
     const finance = billKind(c.doc.type) === 'finance';
     return {
@@ -71,8 +89,11 @@ export async function book(
     const rows = await trx.insertInto('bill').values(part).returning(['FInterID', 'FType', 'FBillNo']).execute();
     for (const r of rows) byNumber.get(`${r.FType}/${r.FBillNo}`)!.interId = r.FInterID;
   }
+  return headRows.map((h) => h.FAmount);
+}
 
-  // -- lines and stock
+/** Lines, the stock ledger, stock on hand and the products' moving-average cost. */
+async function bookLines(trx: Trx, companyId: number, ctx: Context, computed: Computed[], costStates: Map<number, CostState>): Promise<void> {
   const entryRows = computed.flatMap((c) =>
     c.lines.map((l, i) => ({
       FInterID: c.interId,
@@ -153,9 +174,13 @@ export async function book(
       )
       .execute();
   }
+}
 
-  // -- order lines fulfilled; checked again after the update, which sees any posting elsewhere
-  // that came first
+/**
+ * The order lines fulfilled; checked again after the update, which sees any posting elsewhere that
+ * came first.
+ */
+async function bookOrderLines(trx: Trx, ctx: Context, computed: Computed[]): Promise<void> {
   const taken = [...ctx.sourceTaken].map(([key, qty]) => {
     const [interId, entryId] = key.split('/').map(Number) as [number, number];
     return { interId, entryId, qty };
@@ -182,8 +207,10 @@ export async function book(
       fail(PostMsg.sourceOver(c.lines.find((l) => l.src.source?.interId === over.FInterID && l.src.source.entryId === over.FEntryID)!.src.n));
     }
   }
+}
 
-  // -- partners
+/** What each document did to its partner's balance, and the balances. */
+async function bookPartners(trx: Trx, companyId: number, computed: Computed[]): Promise<void> {
   const partnerRows = computed
     .filter((c) => c.partnerId !== null && billKind(c.doc.type) !== 'order' && c.doc.type !== 'F03' && c.doc.type !== 'F04')
     .map((c) => {
@@ -218,8 +245,10 @@ export async function book(
       .where('FItemID', 'in', part.map(([id]) => id))
       .execute();
   }
+}
 
-  // -- settle accounts
+/** Money in and out of the settle accounts, and their balances. */
+async function bookAccounts(trx: Trx, companyId: number, computed: Computed[]): Promise<void> {
   const accountRows = computed.flatMap((c) =>
     c.moneyMoves.map((m) => ({
       FInterID: c.interId,
@@ -246,18 +275,6 @@ export async function book(
       .where('FItemID', 'in', accountMoves.map(([id]) => id))
       .execute();
   }
-
-  return computed.map((c, i) => ({
-    interId: c.interId,
-    billNo: c.billNo,
-    type: c.doc.type,
-    date: c.doc.date,
-    amount: headRows[i]!.FAmount,
-    payableAmount: c.payable,
-    currentPay: c.currentPay,
-    costAmount: c.costTotal,
-    lines: c.lines.length,
-  }));
 }
 
 async function bookInventory(trx: Trx, companyId: number, ctx: Context, movements: Movement[]): Promise<void> {
