@@ -74,4 +74,4 @@ export { parseGroupBy, buildQuery, runPagedQuery, readPage, countOf, runPickerSe
 export { readPagerModel, DEFAULT_PAGE_SIZE, MAX_PAGE_SIZE, MAX_PAGE_INDEX, MAX_TOP_COUNT } from './paging';
 export type { Paging } from './paging';
 export type { Row, QueryRequest, BuiltQuery } from './run';
-export { fromScaled, toScaled, readFilterDate } from './values';
+export { readFilterDate } from './values';

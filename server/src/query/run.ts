@@ -2,7 +2,7 @@ import { sql, type Expression, type Kysely, type RawBuilder, type SelectQueryBui
 import type { PageRecord } from '@protocol/envelope';
 import type { Paging } from './paging';
 import { QueryMsg, QueryRefusal } from './refusal';
-import { fromScaled } from './values';
+import { fromScaled } from '../domain/money';
 import type { FieldKind, OrderTerm, ResolvedField, View } from './view';
 import { MAX_VALUE_LENGTH, conditionSql, filterField, parseWhere, splitWhere, type FilterTree, type Operand } from './where';
 

@@ -1,5 +1,5 @@
 import type { DocumentInput, DocumentLine, PostedDocument } from '../domain/posting';
-import { formatMoney, formatPrice, lineAmount } from '../domain/money';
+import { MONEY_SCALE, PERCENT_100, PRICE_CENT, QTY_SCALE, formatMoney, formatPrice, lineAmount } from '../domain/money';
 import { toDbDateTime } from '../common/dates';
 import type { CompanyData, ProductInfo, StockInfo } from './basic';
 import type { Rng } from './rng';
@@ -62,7 +62,10 @@ interface OpenOrder {
   lines: Array<{ entryId: number; product: ProductInfo; remaining: number; price: number }>;
 }
 
-const UNIT = 10000;
+/** One piece, at the quantity scale. */
+const UNIT = QTY_SCALE;
+/** An amount in cents of whole yuan. */
+const yuan = (n: number) => n * MONEY_SCALE;
 
 export async function simulate(data: CompanyData, opts: SimulationOptions): Promise<{ documents: number; lines: number }> {
   const sim = new Simulation(data, opts);
@@ -289,7 +292,7 @@ class Simulation {
           const part = products.slice(i, i + 12);
           const supplierId = data.suppliers[supplier]!;
           if (s.central || rng.chance(0.5)) {
-            const orderLines = part.map((p) => ({ product: p, qty: s.central ? rng.int(100, 180) : rng.int(25, 40), price: Math.round((p.purchasePrice * rng.int(96, 104)) / 10000) * 100 }));
+            const orderLines = part.map((p) => ({ product: p, qty: s.central ? rng.int(100, 180) : rng.int(25, 40), price: Math.round((p.purchasePrice * rng.int(96, 104)) / (100 * PRICE_CENT)) * PRICE_CENT }));
             const dueDay = Math.max(0, d - rng.int(1, 3));
             this.post({
               type: 'P01',
@@ -403,7 +406,7 @@ class Simulation {
         docLines.push({ productId: p.id, qty: q, discountRate: rate });
       }
       if (!docLines.length) continue;
-      const preferential = rng.chance(0.3) ? goods % 1000 : 0;
+      const preferential = rng.chance(0.3) ? goods % yuan(10) : 0;
       const paid = rng.chance(0.4) ? goods - preferential : 0;
       this.post({
         type: 'S02',
@@ -559,12 +562,12 @@ class Simulation {
           }
         }
         if (!docLines.length) continue;
-        const preferential = rng.chance(0.1) ? goods % 100 : 0;
+        const preferential = rng.chance(0.1) ? goods % yuan(1) : 0;
         const payable = goods - preferential;
-        const odd = rng.chance(0.3) ? payable % 100 : payable % 10;
+        const odd = rng.chance(0.3) ? payable % yuan(1) : payable % (yuan(1) / 10);
         const due = payable - odd;
         const card = rng.chance(0.4);
-        const step = rng.pick([0, 1000, 2000, 5000, 10000]);
+        const step = rng.pick([0, yuan(10), yuan(20), yuan(50), yuan(100)]);
         const handed = card || step === 0 ? due : Math.ceil(due / step) * step;
         const member = members.length && rng.chance(0.25) ? rng.pick(members).id : null;
         if (!card) this.cashOnHand += due;
@@ -593,11 +596,11 @@ class Simulation {
     const { rng, data, suppBalance } = this;
     const { at, v } = day;
     for (let n = rng.count(0.45 * v); n > 0; n--) {
-      const owed = [...suppBalance].filter(([, b]) => b > 100000);
+      const owed = [...suppBalance].filter(([, b]) => b > yuan(1000));
       if (!owed.length) break;
       const [supplierId, balance] = rng.pick(owed);
-      const pay = roundDown(Math.floor((balance * rng.int(50, 100)) / 100), 10000);
-      const prepay = rng.chance(0.1) ? rng.int(5, 20) * 10000 : 0;
+      const pay = roundDown(Math.floor((balance * rng.int(50, 100)) / 100), yuan(100));
+      const prepay = rng.chance(0.1) ? rng.int(5, 20) * yuan(100) : 0;
       if (pay + prepay <= 0) continue;
       this.post({ type: 'F01', date: at(rng.int(720, 800)), shopId: data.shops[0], supplierId, currentPay: money(pay + prepay), prepayAmount: money(prepay), settleAccountId: data.accounts.bank, creatorId: data.adminId });
       suppBalance.set(supplierId, balance - pay - prepay);
@@ -609,11 +612,11 @@ class Simulation {
     const { rng, data, custBalance } = this;
     const { at, v } = day;
     for (let n = rng.count(0.7 * v); n > 0; n--) {
-      const owed = [...custBalance].filter(([, b]) => b > 5000);
+      const owed = [...custBalance].filter(([, b]) => b > yuan(50));
       if (!owed.length) break;
       const [custId, balance] = rng.pick(owed);
-      const pay = roundDown(Math.floor((balance * rng.int(30, 100)) / 100), 1000);
-      const prepay = rng.chance(0.1) ? rng.int(2, 10) * 10000 : 0;
+      const pay = roundDown(Math.floor((balance * rng.int(30, 100)) / 100), yuan(10));
+      const prepay = rng.chance(0.1) ? rng.int(2, 10) * yuan(100) : 0;
       if (pay + prepay <= 0) continue;
       this.post({ type: 'F02', date: at(rng.int(600, 800)), shopId: rng.pick(data.shops), custId, currentPay: money(pay + prepay), prepayAmount: money(prepay), settleAccountId: rng.chance(0.7) ? data.accounts.bank : rng.pick([data.accounts.cash, ...data.accounts.others]), creatorId: data.adminId });
       custBalance.set(custId, balance - pay - prepay);
@@ -626,7 +629,7 @@ class Simulation {
     const { at, v } = day;
     for (let n = rng.count(0.9 * v); n > 0; n--) {
       const small = rng.chance(0.6);
-      const amounts = Array.from({ length: rng.chance(0.7) ? 1 : 2 }, () => (small ? rng.int(20, 300) : rng.int(500, 5000)) * 100);
+      const amounts = Array.from({ length: rng.chance(0.7) ? 1 : 2 }, () => yuan(small ? rng.int(20, 300) : rng.int(500, 5000)));
       const feeLines = amounts.map((a) => ({ feeTypeId: rng.pick(data.fees.expense), amount: money(a) }));
       const shopId = rng.pick(data.shops);
       const supplier = rng.chance(0.3) ? rng.pick(data.suppliers) : null;
@@ -647,7 +650,7 @@ class Simulation {
         date: at(rng.int(300, 800)),
         shopId,
         custId: customer,
-        lines: [{ feeTypeId: rng.pick(data.fees.income), amount: money(rng.int(20, 800) * 100) }],
+        lines: [{ feeTypeId: rng.pick(data.fees.income), amount: money(yuan(rng.int(20, 800))) }],
         settleAccountId: rng.chance(0.5) ? data.accounts.cash : rng.pick(data.accounts.others),
         creatorId: data.adminId,
       });
@@ -658,8 +661,8 @@ class Simulation {
   private bankCash(day: Day): void {
     const { rng, data } = this;
     const { d, at, v } = day;
-    if ((d % 7 === 3 || v > 3) && this.cashOnHand > 400000) {
-      const amount = roundDown(this.cashOnHand - 300000, 10000);
+    if ((d % 7 === 3 || v > 3) && this.cashOnHand > yuan(4000)) {
+      const amount = roundDown(this.cashOnHand - yuan(3000), yuan(100));
       this.post({ type: 'F05', date: at(rng.int(780, 810)), shopId: data.shops[0], settleAccountId: data.accounts.cash, toSettleAccountId: data.accounts.bank, currentPay: money(amount), comments: '现金存入银行', creatorId: data.adminId });
       this.cashOnHand -= amount;
     }
@@ -683,10 +686,10 @@ function owe(balances: Map<number, number>, partnerId: number, r: PostedDocument
 
 /** How many units of a quantity a promotion prices, and at what price (the counter's rule). */
 export function promotionSplit(p: CounterPromotion, qty: number, salePrice: number): { remaining: number; promoted: number; price: number } {
-  const rate = p.isDiscountOn ? p.discountRate : 1000000;
+  const rate = p.isDiscountOn ? p.discountRate : PERCENT_100;
   const part = p.maxQty > 0 && qty > p.maxQty ? p.maxQty : qty;
   let price = p.auxPrice;
-  if (price <= 0 && rate > 0) price = Math.round((salePrice * rate) / 1000000);
+  if (price <= 0 && rate > 0) price = Math.round((salePrice * rate) / PERCENT_100);
   if (rate === 0 && p.isDiscountOn) price = 0;
   const step = p.stepQty || UNIT;
   const cycles = Math.floor(part / step);

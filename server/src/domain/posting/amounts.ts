@@ -1,14 +1,12 @@
 import { billKind, isReturn, partnerType, stockFactor } from '../billTypes';
 import { PostMsg } from '../errors';
-import { allocate, applyRate, formatMoney, lineAmount, mulDiv } from '../money';
+import { PERCENT_100, allocate, applyRate, formatMoney, lineAmount, mulDiv } from '../money';
 import type { Context, StockRow } from './context';
 import { fail } from './fail';
 import { MAX_ODD, type Computed, type Line, type MoneyMove, type ReadDoc } from './types';
 
 // Amounts: a read document checked against the company's data, its lines priced and its head
 // amounts, payments and settle accounts worked out, before it is numbered and costed.
-
-const PCT_100 = 100 * 10000;
 
 /** Checks a document against the company's data and computes its lines and head amounts. */
 export function compute(ctx: Context, doc: ReadDoc): Computed {
@@ -132,7 +130,7 @@ function priceLines(ctx: Context, doc: ReadDoc, defaultStockId: number | null): 
         produceDate: null,
         qty: 0,
         price: 0,
-        discountRate: PCT_100,
+        discountRate: PERCENT_100,
         auxPrice: 0,
         amount: l.amount,
         discountAmount: 0,
@@ -148,7 +146,7 @@ function priceLines(ctx: Context, doc: ReadDoc, defaultStockId: number | null): 
     const buying = kind === 'purchase' || type === 'P01';
     const price = l.price ?? (buying ? p.FPurchasePrice : p.FSalePrice);
     const auxPrice = l.auxPrice ?? (l.discountRate !== null ? applyRate(price, l.discountRate) : price);
-    const discountRate = l.discountRate ?? (price > 0 ? mulDiv(auxPrice, PCT_100, price) : PCT_100);
+    const discountRate = l.discountRate ?? (price > 0 ? mulDiv(auxPrice, PERCENT_100, price) : PERCENT_100);
     const amount = lineAmount(l.qty, price);
     const auxAmount = lineAmount(l.qty, auxPrice);
     if (factor !== 0 && p.FIsBatch && factor * l.qty > 0 && !l.batchNo) fail(PostMsg.batchNeeded(l.n, p.FName));
@@ -228,7 +226,7 @@ function headAmounts(doc: ReadDoc, lines: Line[], custId: number | null): HeadAm
       if (prepay > currentPay) fail(PostMsg.prepayTooBig);
     }
   }
-  const preferentialRate = doc.preferentialRate ?? (goodsAmount !== 0 ? mulDiv(preferential, PCT_100, goodsAmount) : 0);
+  const preferentialRate = doc.preferentialRate ?? (goodsAmount !== 0 ? mulDiv(preferential, PERCENT_100, goodsAmount) : 0);
   return { goodsAmount, qtyTotal, payable, currentPay, prepay, cashAmount, unionAmount, totalAmount, changeAmount, preferentialRate };
 }
 

@@ -16,7 +16,7 @@ import {
   type Fields,
 } from './fields';
 import { pickKeys } from './goods';
-import { accountMovements, businessUnits, documentLines, otherPaymentLines, partnerDocuments, percentOf } from './sources';
+import { accountMovements, businessUnits, documentLines, otherPaymentLines, partnerDocuments, percentOf, PERCENT_SCALE } from './sources';
 
 // Finance reports: partner balances and the documents behind them, income and expense, settle
 // account movements and the gross profit of sales.
@@ -185,7 +185,7 @@ export const financeReports: Report[] = [
       FCostAmount: money('销售成本', 'e.FCostAmount'),
       FProfit: money('毛利', sql`(${ref('e.FNetAmount')} - ${ref('e.FCostAmount')})`),
       FProfitRate: num('利润率(%)', percentOf(sql`(${ref('e.FNetAmount')} - ${ref('e.FCostAmount')})`, ref('e.FNetAmount')), {
-        scale: 100,
+        scale: PERCENT_SCALE,
         format: 'DataGridUtil.RateCell',
       }),
     },
