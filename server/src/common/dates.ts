@@ -8,10 +8,3 @@ export function toDbDateTime(d: Date): string {
 export function toDbDate(d: Date): string {
   return toDbDateTime(d).slice(0, 10);
 }
-
-/** The day after a "YYYY-MM-DD" day, in the same form. */
-export function nextDay(day: string): string {
-  const d = new Date(`${day}T00:00:00`);
-  d.setDate(d.getDate() + 1);
-  return toDbDate(d);
-}

@@ -3,7 +3,7 @@ import type { PageRecord } from '@protocol/envelope';
 import type { Paging } from './paging';
 import { QueryMsg, QueryRefusal } from './refusal';
 import { fromScaled } from '../domain/money';
-import type { FieldKind, OrderTerm, ResolvedField, View } from './view';
+import { isNumericKind, type FieldKind, type OrderTerm, type ResolvedField, type View } from './view';
 import { MAX_VALUE_LENGTH, conditionSql, filterField, parseWhere, splitWhere, type FilterTree, type Operand } from './where';
 
 export const PICKER_LIMIT = 200;
@@ -239,6 +239,30 @@ export async function runPagedQuery(db: Kysely<any>, view: View, companyId: numb
     countOf(await built.count.executeTakeFirst()),
   );
   return { rows, total, PageSize, PageIndex };
+}
+
+/**
+ * Totals of money, quantity or number outputs over the rows (or groups) of a view for a filter and
+ * grouping, as stored integers (text or number as the driver gives them; sum them exactly): the
+ * same rows a page of the view lists, added up in the database.
+ */
+export async function runTotals<F extends string>(
+  db: Kysely<any>,
+  view: View,
+  companyId: number,
+  req: QueryRequest,
+  fields: readonly F[],
+): Promise<Record<F, string | number>> {
+  const built = buildQuery(db, view, companyId, req);
+  for (const f of fields) {
+    const out = view.fields.get(f) ?? view.grouping?.measures.get(f);
+    if (!out || !isNumericKind(out.kind) || out.kind === 'id') throw new Error(`query: ${f} is no amount of the view`);
+  }
+  const row = await db
+    .selectFrom(built.rows.clearOrderBy().as('t'))
+    .select(fields.map((f) => sql<string | number>`coalesce(sum(${sql.ref(`t.${f}`)}), 0)`.as(f)))
+    .executeTakeFirst();
+  return Object.fromEntries(fields.map((f) => [f, (row as Record<string, string | number> | undefined)?.[f] ?? 0])) as Record<F, string | number>;
 }
 
 /**

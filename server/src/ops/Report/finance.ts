@@ -1,5 +1,5 @@
 import { sql } from 'kysely';
-import type { BillType } from '../../domain/billTypes';
+import { SALE_TYPES } from '../../domain/billTypes';
 import { defineReport, type Report } from './define';
 import {
   PRODUCT_GROUP,
@@ -42,7 +42,6 @@ const partnerTail: Fields = {
 };
 
 const DOCUMENT_ORDER = ['FDate desc', 'FInterID desc'] as const;
-const SALES: readonly BillType[] = ['S02', 'S03', 'S04', 'S05'];
 
 export const financeReports: Report[] = [
   defineReport({
@@ -171,7 +170,7 @@ export const financeReports: Report[] = [
   }),
   defineReport({
     code: 'RptProductProfit',
-    source: documentLines(SALES, 'FCustID'),
+    source: documentLines(SALE_TYPES, 'FCustID'),
     fields: {
       FDate: date('日期', 'e.FDate', { output: false }),
       FBillNo: text('单号', 'b.FBillNo', { output: false }),
