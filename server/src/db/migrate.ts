@@ -3,11 +3,6 @@ import { Migrator, type Migration, type MigrationProvider } from 'kysely/migrati
 import type { DialectName } from './types';
 import { migrations } from './migrations/index';
 
-/** Each migration gets the dialect too, for the few places where the two differ. */
-export type DialectMigration = {
-  up(db: Kysely<any>, dialect: DialectName): Promise<void>;
-};
-
 export async function migrateToLatest(db: Kysely<any>, dialect: DialectName): Promise<void> {
   const provider: MigrationProvider = {
     async getMigrations() {

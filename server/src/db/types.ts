@@ -10,6 +10,11 @@ import type { ColumnDefinitionBuilder, Kysely } from 'kysely';
 /** The two databases the service runs on. */
 export type DialectName = 'sqlite' | 'postgres';
 
+/** Each migration gets the dialect too, for the few places where the two differ. */
+export type DialectMigration = {
+  up(db: Kysely<any>, dialect: DialectName): Promise<void>;
+};
+
 export const colType = {
   money: 'bigint',
   price: 'bigint',
