@@ -63,7 +63,8 @@
  *   field (0 for ids and numbers, "" for texts), so e.g. FSupplierID > 0 tells that the row is
  *   grouped by supplier. A condition on a measured field filters the groups (HAVING).
  * - `runPickerSearch(db, view, companyId, field, value)` serves the basic-data pickers: the rows
- *   whose text field contains the value. `buildQuery` gives the unrun queries for other uses.
+ *   whose text field contains the value. `runTotals` adds up amounts of the rows a filter
+ *   selects (the dashboard's figures); `buildQuery` gives the unrun queries for other uses.
  */
 export { QueryRefusal, QueryMsg } from './refusal';
 export { defineView, isNumericKind } from './view';
