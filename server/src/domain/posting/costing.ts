@@ -25,51 +25,9 @@ export interface HeldRow {
  */
 export async function costLines(trx: Trx, companyId: number, ctx: Context, docs: Computed[]): Promise<Map<number, CostState>> {
   const stockDocs = docs.filter((c) => c.factor !== 0);
-  const states = new Map<number, CostState>();
-  if (!stockDocs.length) return states;
-  const productIds = [...new Set(stockDocs.flatMap((c) => c.lines.map((l) => l.productId!)))].sort((a, b) => a - b);
-  // Reading the cost rows through a no-op upsert creates the missing ones and, on PostgreSQL,
-  // locks them in id order, so concurrent postings of the same products wait for each other.
-  for (const part of chunks(productIds, 5)) {
-    const rows = await trx
-      .insertInto('product_cost')
-      .values(
-        part.map((pid) => ({ FProductID: pid, FCompanyID: companyId, FQty: 0, FCostAmount: 0, FCostPrice: ctx.products.get(pid)!.FPurchasePrice })),
-      )
-      .onConflict((oc) => oc.column('FProductID').doUpdateSet({ FCompanyID: sql<number>`${sql.ref('product_cost.FCompanyID')}` }))
-      .returning(['FProductID', 'FQty', 'FCostAmount', 'FCostPrice'])
-      .execute();
-    for (const r of rows) states.set(r.FProductID, { FQty: r.FQty, FCostAmount: r.FCostAmount, FCostPrice: r.FCostPrice });
-  }
-
-  // Stock per product and warehouse, where open issues are taken from (the rows above zero);
-  // every movement of the batch is applied to it as it is booked, so that each document sees
-  // the stock the ones before it left.
-  const isOpen = (c: Computed, l: Line) =>
-    c.factor * l.qty < 0 && (l.src.placeId === null || (!!ctx.products.get(l.productId!)!.FIsBatch && l.src.batchNo === null));
-  const pairs = new Set<string>();
-  for (const c of stockDocs) for (const l of c.lines) if (isOpen(c, l)) pairs.add(`${l.productId}/${l.stockId}`);
-  const held = new Map<string, HeldRow[]>();
-  if (pairs.size) {
-    const wanted = [...pairs].map((k) => k.split('/').map(Number) as [number, number]);
-    const stockIds = [...new Set(wanted.map(([, s]) => s))];
-    for (const pair of pairs) held.set(pair, []);
-    const rows = await selectIn(
-      wanted.map(([p]) => p),
-      (part) =>
-        trx
-          .selectFrom('inventory')
-          .select(['FProductID', 'FStockID', 'FSPID', 'FBatchNo', 'FProduceDate', 'FQty'])
-          .where('FCompanyID', '=', companyId)
-          .where('FProductID', 'in', part)
-          .where('FStockID', 'in', stockIds)
-          .execute(),
-    );
-    for (const r of rows) {
-      held.get(`${r.FProductID}/${r.FStockID}`)?.push({ placeId: r.FSPID, batchNo: r.FBatchNo, produceDate: r.FProduceDate, qty: r.FQty });
-    }
-    for (const list of held.values()) list.sort(heldOrder);
-  }
+  if (!stockDocs.length) return new Map();
+  const states = await lockCostStates(trx, companyId, ctx, stockDocs);
+  const held = await heldStock(trx, companyId, ctx, stockDocs);
   const receive = (productId: number, stockId: number, placeId: number, batchNo: string, produceDate: string | null, qty: number) => {
     const list = held.get(`${productId}/${stockId}`);
     if (!list) return;
@@ -161,6 +119,63 @@ export async function costLines(trx: Trx, companyId: number, ctx: Context, docs:
     });
   }
   return states;
+}
+
+/**
+ * The cost rows of the batch's products, read through a no-op upsert that creates the missing ones
+ * and, on PostgreSQL, locks them in id order, so concurrent postings of the same products wait for
+ * each other.
+ */
+async function lockCostStates(trx: Trx, companyId: number, ctx: Context, stockDocs: Computed[]): Promise<Map<number, CostState>> {
+  const states = new Map<number, CostState>();
+  const productIds = [...new Set(stockDocs.flatMap((c) => c.lines.map((l) => l.productId!)))].sort((a, b) => a - b);
+  for (const part of chunks(productIds, 5)) {
+    const rows = await trx
+      .insertInto('product_cost')
+      .values(
+        part.map((pid) => ({ FProductID: pid, FCompanyID: companyId, FQty: 0, FCostAmount: 0, FCostPrice: ctx.products.get(pid)!.FPurchasePrice })),
+      )
+      .onConflict((oc) => oc.column('FProductID').doUpdateSet({ FCompanyID: sql<number>`${sql.ref('product_cost.FCompanyID')}` }))
+      .returning(['FProductID', 'FQty', 'FCostAmount', 'FCostPrice'])
+      .execute();
+    for (const r of rows) states.set(r.FProductID, { FQty: r.FQty, FCostAmount: r.FCostAmount, FCostPrice: r.FCostPrice });
+  }
+
+  return states;
+}
+
+/**
+ * Stock per product and warehouse, where open issues are taken from (the rows above zero); every
+ * movement of the batch is applied to it as it is booked, so that each document sees the stock the
+ * ones before it left.
+ */
+async function heldStock(trx: Trx, companyId: number, ctx: Context, stockDocs: Computed[]): Promise<Map<string, HeldRow[]>> {
+  const isOpen = (c: Computed, l: Line) =>
+    c.factor * l.qty < 0 && (l.src.placeId === null || (!!ctx.products.get(l.productId!)!.FIsBatch && l.src.batchNo === null));
+  const pairs = new Set<string>();
+  for (const c of stockDocs) for (const l of c.lines) if (isOpen(c, l)) pairs.add(`${l.productId}/${l.stockId}`);
+  const held = new Map<string, HeldRow[]>();
+  if (pairs.size) {
+    const wanted = [...pairs].map((k) => k.split('/').map(Number) as [number, number]);
+    const stockIds = [...new Set(wanted.map(([, s]) => s))];
+    for (const pair of pairs) held.set(pair, []);
+    const rows = await selectIn(
+      wanted.map(([p]) => p),
+      (part) =>
+        trx
+          .selectFrom('inventory')
+          .select(['FProductID', 'FStockID', 'FSPID', 'FBatchNo', 'FProduceDate', 'FQty'])
+          .where('FCompanyID', '=', companyId)
+          .where('FProductID', 'in', part)
+          .where('FStockID', 'in', stockIds)
+          .execute(),
+    );
+    for (const r of rows) {
+      held.get(`${r.FProductID}/${r.FStockID}`)?.push({ placeId: r.FSPID, batchNo: r.FBatchNo, produceDate: r.FProduceDate, qty: r.FQty });
+    }
+    for (const list of held.values()) list.sort(heldOrder);
+  }
+  return held;
 }
 
 function heldOrder(a: HeldRow, b: HeldRow): number {
