@@ -1,14 +1,15 @@
 import { sql, type Expression, type Kysely } from 'kysely';
-import type { PageRecord, PagerModel, TotalRecord } from '../../../../protocol/envelope';
+import type { PageRecord, TotalRecord } from '@protocol/envelope';
+import { fromScaled } from '../../domain/money';
 import {
   buildQuery,
   countOf,
-  fromScaled,
   parseGroupBy,
   parseWhere,
   readPage,
   type FilterTree,
   type FieldKind,
+  type Paging,
   type Row,
   type View,
 } from '../../query/index';
@@ -74,7 +75,7 @@ export async function runReportPage(
   db: Kysely<any>,
   asked: Report,
   companyId: number,
-  pager: Pick<PagerModel, 'PageIndex' | 'PageSize' | 'Where' | 'Groupby' | 'GetCount'>,
+  pager: Paging,
 ): Promise<PageRecord<Row>> {
   const { PageIndex, PageSize } = pager;
   const offset = (PageIndex - 1) * PageSize;

@@ -1,6 +1,6 @@
 import { sql, type RawBuilder, type SqlBool } from 'kysely';
 import { QueryMsg, QueryRefusal, treeSql, type FilterTree } from '../../query/index';
-import { defineReport, type Report, type ReportSpec } from './define';
+import { defineReport, type Report, type ReportDef } from './define';
 import {
   PRODUCT_GROUP,
   billTypeFields,
@@ -68,7 +68,7 @@ const movementHead = {
  * `inPeriod` says whether a ledger line lies within the period (null: every line does); the
  * query reads every line up to the period's end.
  */
-function inOutSummarySpec(inPeriod: RawBuilder<SqlBool> | null): ReportSpec {
+function inOutSummarySpec(inPeriod: RawBuilder<SqlBool> | null): ReportDef {
   const within = (ref: string) => (inPeriod ? sql`case when ${inPeriod} then ${sql.ref(ref)} else 0 end` : sql.ref(ref));
   const before = (ref: string) => (inPeriod ? sql`case when ${inPeriod} then 0 else ${sql.ref(ref)} end` : sql`0`);
   return {
