@@ -56,7 +56,7 @@ describe.each(dialects())('the demo company on %s', (dialect) => {
     const units = await db.selectFrom('business_unit').select(['FBusinessUnitType', 'FGroupID']).where('FCompanyID', '=', companyId).execute();
     expect(units.filter((u) => u.FBusinessUnitType === 1)).toHaveLength(50);
     expect(units.filter((u) => u.FBusinessUnitType === 1 && u.FGroupID === null)).toHaveLength(0);
-    expect(units.filter((u) => u.FBusinessUnitType === 0)).toHaveLength(20);
+    expect(units.filter((u) => u.FBusinessUnitType === 0)).toHaveLength(27);
     // a class tree: subclasses under top classes, every product in a subclass
     const classes = await db.selectFrom('product_class').selectAll().where('FCompanyID', '=', companyId).execute();
     const tops = classes.filter((c) => c.FParentID === 0);
@@ -173,6 +173,111 @@ describe.each(dialects())('the demo company on %s', (dialect) => {
         .where('u.FNumber', '=', '13800138001'),
     );
     expect(cashierSales).toBeGreaterThan(12);
+  });
+
+  describe('is a company a shop owner would believe', () => {
+    const MEASURE = /\d+(?:\.\d+)?(?:ml|L|g|kg|m|抽|卷)(?:×\d+)?|[AB]\d/g;
+    const isMeasure = (x: string) => new RegExp(`^(?:${MEASURE.source})$`).test(x);
+    it('names, models and sizes agree; a bigger pack costs more', async () => {
+      const products = await db.selectFrom('product').selectAll().where('FCompanyID', '=', companyId).execute();
+      for (const p of products) {
+        const size = p.FCustomAttribute2 ?? '';
+        const label = `${p.FNumber} ${p.FName} ${p.FModel} ${size}`;
+        // a size that is a measure is the model's measure, and the name names no other
+        if (isMeasure(size)) expect(p.FModel, label).toContain(size);
+        for (const m of p.FName.match(MEASURE) ?? []) expect(size, label).toBe(m);
+      }
+      // the same article in its sizes: the larger the dearer (a case of 24 is no bottle)
+      const byArticle = new Map<string, typeof products>();
+      for (const p of products) {
+        if (p.FName.includes('促销装')) continue;
+        const key = `${p.FName}/${p.FCustomAttribute1}/${p.FModel.startsWith(p.FCustomAttribute2 ?? '') ? '' : p.FModel}`;
+        byArticle.set(key, [...(byArticle.get(key) ?? []), p]);
+      }
+      const amount = (size: string) => {
+        const m = /^(\d+(?:\.\d+)?)(ml|L|g|kg|m|抽|卷)(?:×(\d+))?$/.exec(size);
+        if (!m) return null;
+        const unit = { ml: 1, L: 1000, g: 1, kg: 1000, m: 1, 抽: 1, 卷: 1 }[m[2] as 'ml'];
+        return Number(m[1]) * unit * Number(m[3] ?? 1);
+      };
+      let compared = 0;
+      for (const group of byArticle.values()) {
+        const sized = group.map((p) => ({ p, n: amount(p.FCustomAttribute2 ?? '') })).filter((x) => x.n !== null).sort((a, b) => a.n! - b.n!);
+        for (let i = 1; i < sized.length; i++) {
+          compared++;
+          expect(sized[i]!.p.FSalePrice, `${sized[i]!.p.FName} ${sized[i]!.p.FCustomAttribute2}`).toBeGreaterThan(sized[i - 1]!.p.FSalePrice);
+        }
+      }
+      expect(compared).toBeGreaterThan(5);
+      const water = products.find((p) => p.FName === '岚泉饮用天然水' && p.FCustomAttribute2 === '550ml×24')!;
+      expect([water.FModel, water.FUnitName]).toEqual(['550ml×24', '箱']);
+    });
+
+    it('buys a brand from its own maker, and keeps goods in the place of their class', async () => {
+      const bought = await db
+        .selectFrom('bill_entry as e')
+        .innerJoin('bill as b', 'b.FInterID', 'e.FInterID')
+        .innerJoin('business_unit as u', 'u.FItemID', 'b.FSupplierID')
+        .innerJoin('product as p', 'p.FItemID', 'e.FProductID')
+        .select(['u.FName as supplier', 'p.FBrand as brand', 'p.FName as product'])
+        .distinct()
+        .where('e.FCompanyID', '=', companyId)
+        .where('e.FType', 'in', ['P01', 'P02', 'P03', 'P04'])
+        .execute();
+      expect(bought.length).toBeGreaterThan(50);
+      for (const r of bought) expect(r.supplier, `${r.product} (${r.brand})`).toContain(r.brand);
+
+      const zone: Record<string, string> = { '01': 'A区-食品', '02': 'B区-日化', '03': 'C区-百货', '04': 'D区-数码', '05': 'C区-百货', '06': 'C区-百货' };
+      const held = await db
+        .selectFrom('inventory as i')
+        .innerJoin('stock as st', 'st.FItemID', 'i.FStockID')
+        .innerJoin('stock_place as sp', 'sp.FItemID', 'i.FSPID')
+        .innerJoin('product as p', 'p.FItemID', 'i.FProductID')
+        .innerJoin('product_class as pc', 'pc.FItemID', 'p.FClassID')
+        .select(['sp.FName as place', 'pc.FNumber as cls', 'p.FName as product'])
+        .where('i.FCompanyID', '=', companyId)
+        .where('st.FName', '=', '总仓')
+        .execute();
+      expect(held.length).toBeGreaterThan(50);
+      for (const r of held) expect(r.place, r.product).toBe(zone[r.cls.slice(0, 2)]);
+    });
+
+    it('pays expenses to a supplier only for what it sells (office supplies to a stationer)', async () => {
+      const paid = await db
+        .selectFrom('bill_entry as e')
+        .innerJoin('bill as b', 'b.FInterID', 'e.FInterID')
+        .innerJoin('business_unit as u', 'u.FItemID', 'b.FSupplierID')
+        .innerJoin('fee_type as f', 'f.FItemID', 'e.FFeeTypeID')
+        .select(['u.FName as supplier', 'f.FName as fee'])
+        .where('e.FCompanyID', '=', companyId)
+        .where('e.FType', '=', 'F03')
+        .execute();
+      expect(paid.length).toBeGreaterThan(0);
+      for (const r of paid) expect(r.supplier, r.fee).toMatch(/文具|纸品/);
+      const heads = await db.selectFrom('bill as b').select(['b.FInterID']).where('b.FCompanyID', '=', companyId).where('b.FType', '=', 'F03').where('b.FSupplierID', 'is not', null).execute();
+      for (const h of heads) {
+        const fees = await db.selectFrom('bill_entry as e').innerJoin('fee_type as f', 'f.FItemID', 'e.FFeeTypeID').select('f.FName').where('e.FInterID', '=', h.FInterID).execute();
+        expect(fees.map((f) => f.FName)).toContain('办公用品');
+      }
+    });
+
+    it('numbers each day\'s documents of a type in the order of their times', async () => {
+      const bills = await db
+        .selectFrom('bill')
+        .select(['FType', 'FBillNo', 'FDate'])
+        .where('FCompanyID', '=', companyId)
+        .orderBy('FType')
+        .orderBy('FBillNo')
+        .execute();
+      let checked = 0;
+      for (let i = 1; i < bills.length; i++) {
+        const [a, b] = [bills[i - 1]!, bills[i]!];
+        if (a.FType !== b.FType || a.FDate.slice(0, 10) !== b.FDate.slice(0, 10)) continue;
+        checked++;
+        expect(a.FDate <= b.FDate, `${a.FBillNo} ${a.FDate} before ${b.FBillNo} ${b.FDate}`).toBe(true);
+      }
+      expect(checked).toBeGreaterThan(100);
+    });
   });
 
   it('is the same on every machine', async () => {

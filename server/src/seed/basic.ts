@@ -27,6 +27,8 @@ export interface ProductInfo {
   supplier: number;
   /** relative sales frequency */
   weight: number;
+  /** the place of a central warehouse that holds goods of its class (index into its places) */
+  zone?: number;
 }
 
 export interface CompanyData {
@@ -40,6 +42,8 @@ export interface CompanyData {
   emps: Array<{ id: number; shopId: number }>;
   accounts: { cash: number; bank: number; others: number[] };
   fees: { income: number[]; expense: number[] };
+  /** the suppliers an expense of a fee type may be paid to; without it any supplier may be */
+  feeSuppliers?: Map<number, number[]>;
   adminId: number | null;
   /** the user who rings up retail sales at each shop */
   cashierByShop: Map<number, number>;

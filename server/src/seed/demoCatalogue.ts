@@ -1,6 +1,14 @@
 // The demo company's catalogue: classes, and per class its articles with their variants.
 // Brands and makers are invented.
 
+/** A size of an article with what differs in it: its model, price and unit. */
+export interface SizeSpec {
+  size: string;
+  model?: string;
+  price?: number;
+  unit?: string;
+}
+
 export interface Article {
   name: string;
   brand: string;
@@ -13,8 +21,11 @@ export interface Article {
   variants: string[];
   /** attribute 2 (size, pack) */
   size?: string;
-  /** sizes: each variant comes in each of them (attribute 2) */
-  sizes?: string[];
+  /**
+   * sizes: each variant comes in each of them (attribute 2); a size that is a capacity or a pack
+   * carries its own model and price (a case of 24 is not priced as one bottle)
+   */
+  sizes?: Array<string | SizeSpec>;
   origin?: string;
 }
 
@@ -32,12 +43,15 @@ export interface DemoClass {
 export interface DemoTopClass {
   number: string;
   name: string;
+  /** the place of the central warehouse that holds the class (A区-食品, B区-日化, C区-百货, D区-数码) */
+  zone: number;
   children: DemoClass[];
 }
 
 export const DEMO_CLASSES: DemoTopClass[] = [
   {
     number: '01',
+    zone: 0,
     name: '食品饮料',
     children: [
       {
@@ -48,7 +62,16 @@ export const DEMO_CLASSES: DemoTopClass[] = [
         colour: '#1e88e5',
         articles: [
           { name: '青禾纯牛奶', brand: '青禾', unit: '盒', model: '250ml', price: 3.5, variants: ['原味', '低脂'], size: '250ml', origin: '内蒙古' },
-          { name: '岚泉饮用天然水', brand: '岚泉', unit: '瓶', model: '550ml', price: 2, variants: ['550ml', '1.5L', '550ml×24'], size: '瓶装', origin: '浙江' },
+          {
+            name: '岚泉饮用天然水',
+            brand: '岚泉',
+            unit: '瓶',
+            model: '550ml',
+            price: 2,
+            variants: ['瓶装'],
+            sizes: [{ size: '550ml' }, { size: '1.5L', model: '1.5L', price: 4 }, { size: '550ml×24', model: '550ml×24', price: 38, unit: '箱' }],
+            origin: '浙江',
+          },
           { name: '果园鲜榨果汁', brand: '果园记', unit: '瓶', model: '300ml', price: 6.5, variants: ['橙汁', '苹果汁', '葡萄汁'], size: '300ml', origin: '山东' },
           { name: '云雾绿茶饮料', brand: '云雾', unit: '瓶', model: '500ml', price: 4, variants: ['无糖', '低糖'], size: '500ml', origin: '浙江' },
           { name: '杉记冰红茶', brand: '杉记', unit: '瓶', model: '500ml', price: 3.5, variants: ['柠檬', '蜂蜜'], size: '500ml', origin: '福建' },
@@ -64,8 +87,8 @@ export const DEMO_CLASSES: DemoTopClass[] = [
         colour: '#fb8c00',
         articles: [
           { name: '麦香苏打饼干', brand: '麦香坊', unit: '包', model: '400g', price: 12.8, variants: ['原味', '葱香', '芝麻'], size: '400g', origin: '广东' },
-          { name: '小溪薯片', brand: '小溪', unit: '袋', model: '70g', price: 7.5, variants: ['原味', '番茄味', '烧烤味', '黄瓜味'], sizes: ['70g', '135g'], origin: '江苏' },
-          { name: '坚果每日装', brand: '松果林', unit: '盒', model: '25g×30', price: 89, variants: ['混合坚果'], size: '750g', origin: '安徽' },
+          { name: '小溪薯片', brand: '小溪', unit: '袋', model: '70g', price: 7.5, variants: ['原味', '番茄味', '烧烤味', '黄瓜味'], sizes: [{ size: '70g' }, { size: '135g', model: '135g', price: 12.9 }], origin: '江苏' },
+          { name: '坚果每日装', brand: '松果林', unit: '盒', model: '25g×30', price: 89, variants: ['混合坚果'], size: '25g×30', origin: '安徽' },
           { name: '溪谷牛肉干', brand: '溪谷', unit: '袋', model: '100g', price: 29.9, variants: ['五香', '麻辣', '沙爹'], size: '100g', origin: '内蒙古' },
           { name: '果园记果干', brand: '果园记', unit: '袋', model: '80g', price: 15.9, variants: ['芒果', '草莓', '黄桃'], size: '80g', origin: '山东' },
           { name: '松果林瓜子', brand: '松果林', unit: '袋', model: '200g', price: 12.9, variants: ['焦糖', '山核桃', '原味'], size: '200g', origin: '安徽' },
@@ -79,8 +102,8 @@ export const DEMO_CLASSES: DemoTopClass[] = [
         shelfLifeDays: 540,
         colour: '#8d6e63',
         articles: [
-          { name: '东北珍珠米', brand: '稻香村田', unit: '袋', model: '5kg', price: 45.9, variants: ['5kg', '10kg'], size: '袋装', origin: '黑龙江' },
-          { name: '花生调和油', brand: '金穗', unit: '桶', model: '5L', price: 79.9, variants: ['5L', '1.8L'], size: '桶装', origin: '山东' },
+          { name: '东北珍珠米', brand: '稻香村田', unit: '袋', model: '5kg', price: 45.9, variants: ['粳米'], sizes: [{ size: '5kg' }, { size: '10kg', model: '10kg', price: 85.9 }], origin: '黑龙江' },
+          { name: '花生调和油', brand: '金穗', unit: '桶', model: '5L', price: 79.9, variants: ['压榨'], sizes: [{ size: '5L' }, { size: '1.8L', model: '1.8L', price: 32.9 }], origin: '山东' },
           { name: '特级酱油', brand: '老街坊', unit: '瓶', model: '500ml', price: 9.9, variants: ['生抽', '老抽'], size: '500ml', origin: '广东' },
           { name: '酿造米醋', brand: '老街坊', unit: '瓶', model: '500ml', price: 6.5, variants: ['米醋', '陈醋'], size: '500ml', origin: '江苏' },
           { name: '精制食盐', brand: '老街坊', unit: '袋', model: '400g', price: 3, variants: ['加碘', '无碘'], size: '400g', origin: '四川' },
@@ -91,6 +114,7 @@ export const DEMO_CLASSES: DemoTopClass[] = [
   },
   {
     number: '02',
+    zone: 1,
     name: '日用百货',
     children: [
       {
@@ -98,10 +122,10 @@ export const DEMO_CLASSES: DemoTopClass[] = [
         name: '个人洗护',
         colour: '#8e24aa',
         articles: [
-          { name: '清润洗发露', brand: '青苔', unit: '瓶', model: '400ml', price: 39.9, variants: ['去屑', '柔顺', '控油'], sizes: ['400ml', '750ml'], origin: '广州' },
-          { name: '薄荷牙膏', brand: '白露', unit: '支', model: '120g', price: 12.5, variants: ['清新薄荷', '绿茶', '竹炭'], sizes: ['120g', '180g'], origin: '江苏' },
+          { name: '清润洗发露', brand: '青苔', unit: '瓶', model: '400ml', price: 39.9, variants: ['去屑', '柔顺', '控油'], sizes: [{ size: '400ml' }, { size: '750ml', model: '750ml', price: 59.9 }], origin: '广州' },
+          { name: '薄荷牙膏', brand: '白露', unit: '支', model: '120g', price: 12.5, variants: ['清新薄荷', '绿茶', '竹炭'], sizes: [{ size: '120g' }, { size: '180g', model: '180g', price: 16.9 }], origin: '江苏' },
           { name: '软毛牙刷', brand: '白露', unit: '支', model: '单支', price: 8.9, variants: ['蓝色', '粉色', '绿色'], size: '成人', origin: '扬州' },
-          { name: '植萃沐浴露', brand: '青苔', unit: '瓶', model: '750ml', price: 45, variants: ['牛奶', '樱花'], sizes: ['750ml', '1L'], origin: '广州' },
+          { name: '植萃沐浴露', brand: '青苔', unit: '瓶', model: '750ml', price: 45, variants: ['牛奶', '樱花'], sizes: [{ size: '750ml' }, { size: '1L', model: '1L', price: 55 }], origin: '广州' },
         ],
       },
       {
@@ -124,8 +148,8 @@ export const DEMO_CLASSES: DemoTopClass[] = [
         articles: [
           { name: '抽取式面巾纸', brand: '云朵', unit: '提', model: '3层×120抽×6包', price: 19.9, variants: ['无香', '淡香'], size: '6包', origin: '福建' },
           { name: '卷纸', brand: '云朵', unit: '提', model: '4层×10卷', price: 32.9, variants: ['原色', '白色'], size: '10卷', origin: '福建' },
-          { name: '厨房用纸', brand: '云朵', unit: '提', model: '卷装', price: 14.9, variants: ['2卷', '4卷'], size: '卷装', origin: '福建' },
-          { name: '湿厕纸', brand: '云朵', unit: '包', model: '抽取', price: 12.9, variants: ['40抽', '80抽'], size: '抽取', origin: '福建' },
+          { name: '厨房用纸', brand: '云朵', unit: '提', model: '2卷', price: 9.9, variants: ['原色'], sizes: [{ size: '2卷' }, { size: '4卷', model: '4卷', price: 17.9 }], origin: '福建' },
+          { name: '湿厕纸', brand: '云朵', unit: '包', model: '40抽', price: 7.9, variants: ['无香'], sizes: [{ size: '40抽' }, { size: '80抽', model: '80抽', price: 12.9 }], origin: '福建' },
           { name: '婴儿手口湿巾', brand: '小树苗', unit: '包', model: '80抽', price: 16.5, variants: ['无香'], size: '80抽', origin: '浙江' },
         ],
       },
@@ -133,6 +157,7 @@ export const DEMO_CLASSES: DemoTopClass[] = [
   },
   {
     number: '03',
+    zone: 2,
     name: '文具办公',
     children: [
       {
@@ -153,8 +178,8 @@ export const DEMO_CLASSES: DemoTopClass[] = [
         name: '本册纸张',
         colour: '#5e35b1',
         articles: [
-          { name: 'A5笔记本', brand: '纸鸢', unit: '本', model: '80页', price: 8.5, variants: ['横线', '方格', '空白'], sizes: ['A5', 'B5'], origin: '温州' },
-          { name: 'A4复印纸', brand: '纸鸢', unit: '包', model: '70g 500张', price: 26.8, variants: ['白色'], size: 'A4', origin: '温州' },
+          { name: '线圈笔记本', brand: '纸鸢', unit: '本', model: 'A5 80页', price: 8.5, variants: ['横线', '方格', '空白'], sizes: [{ size: 'A5' }, { size: 'B5', model: 'B5 80页', price: 10.5 }], origin: '温州' },
+          { name: 'A4复印纸', brand: '纸鸢', unit: '包', model: 'A4 70g 500张', price: 26.8, variants: ['白色'], size: 'A4', origin: '温州' },
           { name: '按扣文件袋', brand: '纸鸢', unit: '个', model: 'A4', price: 5.5, variants: ['蓝色', '透明', '黑色'], size: 'A4', origin: '温州' },
           { name: '牛皮纸信封', brand: '纸鸢', unit: '包', model: '10个', price: 4, variants: ['5号', '7号'], size: '10个', origin: '温州' },
           { name: '便利贴', brand: '彩虹桥', unit: '本', model: '76×76mm', price: 3.8, variants: ['黄色', '粉色', '蓝色', '绿色'], size: '100张', origin: '宁波' },
@@ -164,6 +189,7 @@ export const DEMO_CLASSES: DemoTopClass[] = [
   },
   {
     number: '04',
+    zone: 3,
     name: '数码配件',
     children: [
       {
@@ -171,7 +197,7 @@ export const DEMO_CLASSES: DemoTopClass[] = [
         name: '充电配件',
         colour: '#546e7a',
         articles: [
-          { name: '快充数据线', brand: '极川', unit: '条', model: '1m', price: 29, variants: ['Type-C', 'Lightning', 'Micro'], sizes: ['1m', '2m'], origin: '深圳' },
+          { name: '快充数据线', brand: '极川', unit: '条', model: '1m', price: 29, variants: ['Type-C', 'Lightning', 'Micro'], sizes: [{ size: '1m' }, { size: '2m', model: '2m', price: 39 }], origin: '深圳' },
           { name: '20W充电头', brand: '极川', unit: '个', model: 'PD 20W', price: 59, variants: ['白色', '黑色'], size: '单口', origin: '深圳' },
           { name: '车载充电器', brand: '极川', unit: '个', model: '36W', price: 49, variants: ['双口', '单口'], size: '36W', origin: '深圳' },
           { name: '无线充电板', brand: '极川', unit: '个', model: '15W', price: 79, variants: ['白色', '黑色'], size: '15W', origin: '深圳' },
@@ -193,6 +219,7 @@ export const DEMO_CLASSES: DemoTopClass[] = [
   },
   {
     number: '05',
+    zone: 2,
     name: '服装鞋袜',
     children: [
       {
@@ -220,6 +247,7 @@ export const DEMO_CLASSES: DemoTopClass[] = [
   },
   {
     number: '06',
+    zone: 2,
     name: '母婴用品',
     children: [
       {
@@ -278,7 +306,15 @@ export const DEMO_SUPPLIERS = [
   '上海星月食品有限公司', '黑龙江稻香村田米业有限公司', '山东金穗粮油有限公司', '广州青苔日化有限公司',
   '江苏白露口腔护理用品有限公司', '浙江净朗日化有限公司', '福建云朵纸业有限公司', '上海墨岚文具有限公司',
   '宁波彩虹桥文具有限公司', '深圳极川电子有限公司', '东莞声澜电子有限公司', '杭州木棉服饰有限公司',
+  // every brand has its own supplier: baby goods from a baby-goods maker, not from a paper mill
+  '内蒙古溪谷食品有限公司', '广东老街坊调味品有限公司', '浙江家得宜日用品有限公司', '浙江小树苗母婴用品有限公司',
+  '温州纸鸢纸品有限公司', '福建跃动体育用品有限公司', '黑龙江禾苗营养食品有限公司',
 ];
+
+/** Suppliers an expense of the fee type may be paid to (office supplies from the stationers). */
+export const DEMO_FEE_SUPPLIERS: Record<string, readonly string[]> = {
+  办公用品: ['上海墨岚文具有限公司', '宁波彩虹桥文具有限公司', '温州纸鸢纸品有限公司'],
+};
 
 export const DEMO_EMPS = [
   { name: '陈晓东', shop: 0 },

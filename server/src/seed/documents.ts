@@ -88,7 +88,9 @@ interface Day {
 
 const money = (cents: number) => formatMoney(cents);
 const roundDown = (cents: number, step: number) => Math.floor(cents / step) * step;
-const placeOf = (p: ProductInfo, s: StockInfo) => (s.places.length ? s.places[p.id % s.places.length]! : 0);
+// The central warehouse keeps goods in the place of their class; a shop's by turns.
+const placeOf = (p: ProductInfo, s: StockInfo) =>
+  !s.places.length ? 0 : s.central && p.zone !== undefined && p.zone < s.places.length ? s.places[p.zone]! : s.places[p.id % s.places.length]!;
 const batchFor = (p: ProductInfo, dayText: string) => (p.isBatch ? { batchNo: `B${dayText.replaceAll('-', '')}`, produceDate: dayText } : {});
 
 /**
@@ -223,7 +225,10 @@ class Simulation {
 
   private async flush(): Promise<void> {
     if (!this.queue.length) return;
-    const batch = this.queue.splice(0);
+    // Posted in the order of their times, so that a day's numbers (and its costs) follow the
+    // clock and not the order in which the generator thought of them.
+    const at = (b: { input: DocumentInput }) => String(b.input.date ?? '');
+    const batch = this.queue.splice(0).sort((a, b) => (at(a) < at(b) ? -1 : at(a) > at(b) ? 1 : 0));
     const results = await this.opts.post(batch.map((b) => b.input));
     results.forEach((r, i) => {
       this.documents++;
@@ -502,7 +507,7 @@ class Simulation {
   private purchaseExchanges(day: Day): void {
     const { rng, data, central, suppBalance } = this;
     const { dayText, at, v } = day;
-    for (let n = rng.count(0.05 * v); n > 0; n--) {
+    for (let n = rng.count(0.1 * v); n > 0; n--) {
       const s = central;
       const p = this.pickProduct();
       if (this.held(p, s) < 2) continue;
@@ -632,7 +637,10 @@ class Simulation {
       const amounts = Array.from({ length: rng.chance(0.7) ? 1 : 2 }, () => yuan(small ? rng.int(20, 300) : rng.int(500, 5000)));
       const feeLines = amounts.map((a) => ({ feeTypeId: rng.pick(data.fees.expense), amount: money(a) }));
       const shopId = rng.pick(data.shops);
-      const supplier = rng.chance(0.3) ? rng.pick(data.suppliers) : null;
+      // paid to a supplier only where the company buys such things from one (office supplies
+      // from a stationer, not from a dairy)
+      const payees = data.feeSuppliers ? [...new Set(feeLines.flatMap((l) => data.feeSuppliers!.get(l.feeTypeId) ?? []))] : data.suppliers;
+      const supplier = rng.chance(0.3) && payees.length ? rng.pick(payees) : null;
       this.post({ type: 'F03', date: at(rng.int(300, 800)), shopId, supplierId: supplier, lines: feeLines, settleAccountId: small ? data.accounts.cash : data.accounts.bank, creatorId: data.adminId });
       if (small) this.cashOnHand -= amounts.reduce((a, b) => a + b, 0);
     }

@@ -4,17 +4,19 @@ import type { Services } from '../services';
 import { toDbDateTime } from '../common/dates';
 import { PRICE_CENT, parsePrice, parseQty } from '../domain/money';
 import { postDocuments } from '../domain/posting';
-import { insertAccounts, insertClasses, insertFees, insertMany, insertWarehouses, type CompanyData, type ProductInfo } from './basic';
+import { DEFAULT_FEES, insertAccounts, insertClasses, insertFees, insertMany, insertWarehouses, type CompanyData, type ProductInfo } from './basic';
 import { simulate, type CounterPromotion } from './documents';
 import {
   DEMO_CLASSES,
   DEMO_COMPANIES,
   DEMO_CUSTOMER_GROUPS,
   DEMO_EMPS,
+  DEMO_FEE_SUPPLIERS,
   DEMO_MEMBERS,
   DEMO_SUPPLIERS,
   DEMO_VIP,
   DEMO_WHOLESALE,
+  type SizeSpec,
 } from './demoCatalogue';
 import { ean13 } from './ean';
 import { writeProductPicture } from './pictures';
@@ -133,11 +135,13 @@ async function demoMasterData(
       let inClass = 0;
       for (const a of cls.articles) {
         for (const variant of a.variants) {
-          for (const size of a.sizes ?? [a.size ?? '']) {
+          for (const given of a.sizes ?? [a.size ?? '']) {
+            const spec: SizeSpec = typeof given === 'string' ? { size: given } : given;
+            const size = spec.size;
             seq++;
             inClass++;
             const number = `SP${cls.number}${String(inClass).padStart(2, '0')}`;
-            const sale = parsePrice(a.price)!;
+            const sale = parsePrice(spec.price ?? a.price)!;
             const purchase = Math.round((sale * rng.int(58, 74)) / (100 * PRICE_CENT)) * PRICE_CENT;
             const withPicture = seq % 5 < 2 || number === DEMO_SHARED_BARCODE_NUMBERS[0];
             const file = withPicture ? `${number}.svg` : '';
@@ -148,9 +152,9 @@ async function demoMasterData(
               FName: a.name,
               FShortName: a.name.slice(0, 4),
               FClassID: classIds.get(cls.number),
-              FModel: a.model,
+              FModel: spec.model ?? a.model,
               FBrand: a.brand,
-              FUnitName: a.unit,
+              FUnitName: spec.unit ?? a.unit,
               FUnitRate: parseQty(1)!,
               FBarcode: ean13(`6928866${String(seq).padStart(5, '0')}`),
               FCustomAttribute1: variant,
@@ -170,6 +174,7 @@ async function demoMasterData(
               shelfLifeDays: cls.shelfLifeDays ?? 0,
               supplier: brandSupplier.get(a.brand)!,
               weight: rng.int(1, 6),
+              zone: top.zone,
             });
           }
         }
@@ -184,6 +189,7 @@ async function demoMasterData(
     FNumber: DEMO_SHARED_BARCODE_NUMBERS[1],
     FName: `${first.FName as string}(促销装)`,
     FModel: '250ml×3',
+    FCustomAttribute2: '250ml×3',
     FSalePrice: parsePrice(9.9)!,
     FPurchasePrice: parsePrice(6.6)!,
     FFileName: '',
@@ -246,6 +252,11 @@ async function demoMasterData(
 
   const accounts = await insertAccounts(db, companyId);
   const fees = await insertFees(db, companyId);
+  const feeSuppliers = new Map<number, number[]>();
+  DEFAULT_FEES.expense.forEach((name, i) => {
+    const payees = (DEMO_FEE_SUPPLIERS[name] ?? []).map((n) => suppliers[DEMO_SUPPLIERS.indexOf(n)]!);
+    feeSuppliers.set(fees.expense[i]!, payees);
+  });
 
   // the company's own titles of the custom attributes and fields
   const titles: Array<[string, string]> = [
@@ -360,6 +371,7 @@ async function demoMasterData(
     emps: empIds.map((id, i) => ({ id, shopId: core.shopIds[DEMO_EMPS[i]!.shop]! })),
     accounts,
     fees,
+    feeSuppliers,
     adminId: core.adminId,
     cashierByShop: new Map([[shop1, core.cashierId]]),
   };
