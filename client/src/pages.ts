@@ -20,5 +20,7 @@ export const pages: PageRegistry = {
   '/view/listView/sliderLeft': () => import('./view/listView/sliderLeft.vue'),
   '/view/listView/Detail': () => import('./view/listView/Detail.vue'),
   '/view/Stock/Inv/List': () => import('./view/Stock/Inv/List.vue'),
+  '/view/Sale/Retail/View': () => import('./view/Sale/Retail/View.vue'),
+  '/view/Sale/Retail/View_Detail': () => import('./view/Sale/Retail/View_Detail.vue'),
   ...reportPages,
 };

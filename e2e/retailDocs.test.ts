@@ -1,0 +1,220 @@
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Locator, Page } from 'playwright-core';
+import { screenshot, signInThroughScreen, startProduct, type Product } from './helper';
+
+// The retail documents as a shop's staff meet them: the list from the sales tab, a document in
+// its view with the service's own figures, one of its lines in the line window, and back out.
+
+type Row = Record<string, any>;
+interface Exchange {
+  path: string;
+  body: Record<string, string>;
+  reply: { FIsSuccess: boolean; FMsg: string; FObject: any };
+}
+
+const shown = (page: Page, id: string) => page.locator(`[data-window-id="${id}"]:not(.lw-hidden)`).first();
+const dec2 = (v: unknown) => Number(v ?? 0).toLocaleString('en-US', { minimumFractionDigits: 2, maximumFractionDigits: 2 });
+const money = (v: unknown) => `￥${dec2(v)}`;
+const COUNTER_PAGE = join(import.meta.dirname, '..', 'client', 'src', 'view', 'Sale', 'Retail', 'Add.vue');
+
+describe('retail documents', () => {
+  let p: Product;
+  let page: Page;
+  const exchanges: Exchange[] = [];
+
+  beforeAll(async () => {
+    p = await startProduct();
+    page = p.page;
+    page.on('response', async (res) => {
+      const url = new URL(res.url());
+      if (!url.pathname.startsWith('/Services/')) return;
+      const text = await res.text().catch(() => '');
+      try {
+        exchanges.push({ path: url.pathname.slice('/Services'.length), body: JSON.parse(res.request().postData() ?? '{}'), reply: JSON.parse(JSON.parse(text).d) });
+      } catch {
+        // not an envelope
+      }
+    });
+    await signInThroughScreen(page);
+    await shown(page, 'main').locator('[data-code="add"]').waitFor();
+  });
+  afterAll(() => p?.close());
+  afterEach(async () => {
+    for (let i = 0; i < 4 && (await page.locator('[data-window-id="NormalList"]').count()) > 0; i++) {
+      await page.keyboard.press('Escape');
+      await page.waitForTimeout(300);
+    }
+  });
+
+  async function recorded(path: string, from: number): Promise<Exchange> {
+    await expect.poll(() => exchanges.slice(from).filter((x) => x.path === path).length).toBeGreaterThan(0);
+    return exchanges.slice(from).find((x) => x.path === path)!;
+  }
+
+  async function openRetail(): Promise<Locator> {
+    await page.locator('[data-window-id="home_index"] [data-tab="sale"]').click();
+    await shown(page, 'sale').locator('[data-code="Retail"]').click();
+    await expect.poll(() => shown(page, 'NormalList').locator('.host__title').textContent()).toBe('零售单');
+    return page.locator('[data-window-id="Retail_List"]');
+  }
+
+  const lineValue = (win: Locator, field: string) => win.locator(`.ls-groups__line[data-field="${field}"] .ls-groups__value`).textContent();
+
+  it('lists the documents with their cells; the add button shows on this list and on no report', async () => {
+    const start = exchanges.length;
+    const list = await openRetail();
+    const first = await recorded('/Sale/Retail.asmx/GetList4App', start);
+    expect(first.reply.FIsSuccess, first.reply.FMsg).toBe(true);
+    const pager = JSON.parse(first.body.pagerModel!);
+    expect(pager).toMatchObject({ PageIndex: 1, PageSize: 12, Groupby: '' });
+    expect(JSON.parse(pager.Where).map((c: Row) => [c.FName, c.FCompare])).toEqual([
+      ['FDate', '>='],
+      ['FDate', '<='],
+    ]);
+    const rows: Row[] = first.reply.FObject.rows;
+    expect(rows.length).toBe(12);
+    await expect.poll(() => list.locator('.ls-cell').count()).toBeGreaterThanOrEqual(12);
+    const cell = list.locator('.ls-cell').first();
+    expect(await cell.locator('.ls-cell__title').textContent()).toBe(rows[0]!.FBillNo);
+    const texts = await cell.locator('.ls-cell__line span').allTextContents();
+    expect(texts).toEqual([rows[0]!.FCreatorName, String(rows[0]!.FDate).slice(0, 10), money(rows[0]!.FPayableAmount), rows[0]!.FShopName]);
+    expect(await shown(page, 'NormalList').locator('#addIcon').isVisible()).toBe(true);
+    // the custom column names were fetched into the local cache at start
+    await expect.poll(() => page.evaluate(() => localStorage.getItem('$v_Sale_RetailGroupList'))).toMatch(/^\[/);
+    await screenshot(page, 'retail-list');
+
+    await page.keyboard.press('Escape');
+    await expect.poll(() => page.locator('[data-window-id="NormalList"]').count()).toBe(0);
+    await shown(page, 'sale').locator('[data-code="RptSale"]').click();
+    await expect.poll(() => shown(page, 'NormalList').locator('.host__title').textContent()).toBe('销售明细');
+    await page.waitForTimeout(800);
+    expect(await shown(page, 'NormalList').locator('#addIcon').isVisible()).toBe(false);
+  });
+
+  it('a document opens in its view with the head and lines of the service; a line opens its window; back returns', async () => {
+    const start = exchanges.length;
+    const list = await openRetail();
+    const rows: Row[] = (await recorded('/Sale/Retail.asmx/GetList4App', start)).reply.FObject.rows;
+    await expect.poll(() => list.locator('.ls-cell').count()).toBeGreaterThan(0);
+    // a document of several lines, if the first page has one
+    let index = 0;
+    const mark = exchanges.length;
+    await list.locator('.ls-cell__title').nth(index).click();
+    const view = shown(page, 'RetailDetail');
+    await expect.poll(() => view.locator('.van-nav-bar__title').textContent()).toBe('零售单-详情');
+    await expect.poll(async () => Math.round((await view.boundingBox())?.x ?? -1)).toBe(0);
+    const asked = await recorded('/Sale/Retail.asmx/GetDetail', mark);
+    expect(asked.body.id).toBe(rows[index]!.FInterID);
+    const row = rows[index]!;
+    const head: Array<[string, string]> = [
+      ['FBillNo', row.FBillNo],
+      ['FDate', String(row.FDate).slice(0, 10)],
+      ['FCreatorName', row.FCreatorName],
+      ['FCreateDate', String(row.FCreateDate).slice(0, 10)],
+      ['FCustName', row.FCustName ?? ''],
+      ['FEmpName', row.FEmpName ?? ''],
+      ['FPayableAmount', money(row.FPayableAmount)],
+      ['FPreferentialRate', dec2(row.FPreferentialRate)],
+      ['FPreferentialAmount', money(row.FPreferentialAmount)],
+      ['FTotalAmount', money(row.FTotalAmount)],
+      ['FCashAmount', money(row.FCashAmount)],
+      ['FUnionAmount', money(row.FUnionAmount)],
+      ['FChangeAmount', money(row.FChangeAmount)],
+      ['FOddAmount', money(row.FOddAmount)],
+    ];
+    for (const [field, text] of head) expect(await lineValue(view, field), field).toBe(text);
+    expect(await view.locator('.ls-groups__title').first().textContent()).toBe('零售单');
+    expect(await view.locator('[data-group="5"] .ls-groups__label').allTextContents()).toEqual(['客户付款', '现金', '银联卡', '找零', '抹零']);
+
+    const lines: Row[] = asked.reply.FObject;
+    expect(lines.length).toBeGreaterThan(0);
+    const cells = view.locator('.ls-retail__lines .ls-cell');
+    await expect.poll(() => cells.count()).toBe(lines.length);
+    for (const [i, l] of lines.entries()) {
+      const c = cells.nth(i);
+      expect(await c.locator('.ls-cell__title').textContent()).toBe(l.FProductName);
+      const [left, right] = await c.locator('.ls-cell__line').first().locator('span').allTextContents();
+      expect(left).toBe(`${money(l.FAuxPrice)} * ${dec2(l.FQty)}${l.FUnitName}`);
+      expect(right).toBe(money(l.FAuxAmount));
+    }
+    expect(await cells.first().locator('.ls-cell__line span').first().textContent()).toMatch(/^￥[\d,]+\.\d\d \* [\d,]+\.\d\d\S+$/);
+    await screenshot(page, 'retail-view');
+    await view.locator('.ls-retail__lines').scrollIntoViewIfNeeded();
+    await screenshot(page, 'retail-view-lines');
+
+    // the arrow opens the line too
+    await cells.first().locator('.ls-cell__arrow').click();
+    const lineWin = shown(page, 'View_Detail');
+    await expect.poll(() => lineWin.locator('.van-nav-bar__title').textContent()).toBe('零售单-商品详情');
+    await expect.poll(async () => Math.round((await lineWin.boundingBox())?.x ?? -1)).toBe(0);
+    const l = lines[0]!;
+    expect(await lineValue(lineWin, 'FProductName')).toBe(l.FProductName);
+    expect(await lineValue(lineWin, 'FBarcode')).toBe(l.FBarcode);
+    expect(await lineValue(lineWin, 'FQty')).toBe(dec2(l.FQty));
+    expect(await lineValue(lineWin, 'FPrice')).toBe(money(l.FPrice));
+    expect(await lineValue(lineWin, 'FAuxAmount')).toBe(money(l.FAuxAmount));
+    // the company's names of the attributes, as the list cached them
+    const cached = JSON.parse((await page.evaluate(() => localStorage.getItem('$v_Sale_RetailGroupList'))) ?? '[]') as Array<{ FField: string; FTitle: string }>;
+    const labels = await lineWin.locator('.ls-groups__label').allTextContents();
+    for (const n of [1, 2, 3]) {
+      const named = cached.find((c) => c.FField === `FCustomAttribute${n}`);
+      expect(labels).toContain(named?.FTitle ?? `属性${n}`);
+    }
+    await screenshot(page, 'retail-line');
+
+    await page.keyboard.press('Escape');
+    await expect.poll(() => page.locator('[data-window-id="View_Detail"]').count()).toBe(0);
+    expect(await shown(page, 'RetailDetail').count()).toBe(1);
+
+    // a second document in the same, reused view
+    await page.keyboard.press('Escape');
+    await expect.poll(() => page.locator('[data-window-id="RetailDetail"].lw-hidden').count()).toBe(1);
+    index = 1;
+    const key = await page.locator('[data-window-id="RetailDetail"]').getAttribute('data-window-key');
+    const again = exchanges.length;
+    await list.locator('.ls-cell__title').nth(index).click();
+    await recorded('/Sale/Retail.asmx/GetDetail', again);
+    await expect.poll(() => lineValue(shown(page, 'RetailDetail'), 'FBillNo')).toBe(rows[index]!.FBillNo);
+    expect(await page.locator('[data-window-id="RetailDetail"]').getAttribute('data-window-key')).toBe(key);
+
+    await page.keyboard.press('Escape');
+    await expect.poll(() => page.locator('[data-window-id="RetailDetail"].lw-hidden').count()).toBe(1);
+    await page.keyboard.press('Escape');
+    await expect.poll(() => page.locator('[data-window-id="NormalList"]').count()).toBe(0);
+    expect(await page.locator('[data-window-id="RetailDetail"]').count()).toBe(0);
+  });
+
+  it('a quick search by a creator asks for the four fields in one group, and the add button opens the counter', async () => {
+    const start = exchanges.length;
+    const list = await openRetail();
+    const rows: Row[] = (await recorded('/Sale/Retail.asmx/GetList4App', start)).reply.FObject.rows;
+    await expect.poll(() => list.locator('.ls-cell').count()).toBeGreaterThan(0);
+    await shown(page, 'NormalList').locator('#searchIcon').click();
+    const panel = shown(page, 'sliderLeft');
+    await expect.poll(() => panel.locator('.ls-row__label').allTextContents()).toEqual(['快速查询', '客户', '门店', '起始日期', '结束日期']);
+    const creator = String(rows[0]!.FCreatorName);
+    await panel.locator('.ls-row', { hasText: '快速查询' }).locator('input').fill(creator);
+    const mark = exchanges.length;
+    await panel.getByRole('button', { name: '确定' }).click();
+    const found = await recorded('/Sale/Retail.asmx/GetList4App', mark);
+    const where = JSON.parse(JSON.parse(found.body.pagerModel!).Where) as Row[];
+    expect(where.slice(-4).map((c) => [c.FLeftQuote, c.FName, c.FCompare, c.FValue, c.FRightQuote, c.FLogic])).toEqual([
+      ['(', 'FBillNo', '%*%', creator, '', 'Or'],
+      ['', 'FShopName', '%*%', creator, '', 'Or'],
+      ['', 'FCustName', '%*%', creator, '', 'Or'],
+      ['', 'FCreatorName', '%*%', creator, ')', ''],
+    ]);
+    expect(found.reply.FObject.total).toBeGreaterThan(0);
+    await expect.poll(() => list.locator('.ls-cell').count()).toBe(Math.min(12, found.reply.FObject.total));
+
+    await shown(page, 'NormalList').locator('#addIcon').click();
+    if (existsSync(COUNTER_PAGE)) {
+      await expect.poll(() => shown(page, 'RetailAdd').count()).toBe(1);
+    } else {
+      // the counter page is not part of this build yet
+      await expect.poll(() => page.getByText('找不到页面: /view/Sale/Retail/Add').count()).toBeGreaterThan(0);
+    }
+  });
+});
