@@ -3,6 +3,8 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import { screenshot, signInThroughScreen, startProduct, type Product } from './helper';
+import { signIn } from '../server/test/helper';
+import { buildSale, sendSale } from '../server/test/retail-helper';
 
 // The retail documents as a shop's staff meet them: the list from the sales tab, a document in
 // its view with the service's own figures, one of its lines in the line window, and back out.
@@ -58,6 +60,18 @@ describe('retail documents', () => {
     await shown(page, 'sale').locator('[data-code="Retail"]').click();
     await expect.poll(() => shown(page, 'NormalList').locator('.host__title').textContent()).toBe('零售单');
     return page.locator('[data-window-id="Retail_List"]');
+  }
+
+  /** A pull-down on the list, as a finger makes it. */
+  async function pullDown(target: Locator): Promise<void> {
+    const box = (await target.boundingBox())!;
+    const cdp = await p.context.newCDPSession(page);
+    const x = box.x + box.width / 2;
+    const y = box.y + 40;
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
+    for (let i = 1; i <= 12; i++) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: y + i * 20 }] });
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    await cdp.detach();
   }
 
   const lineValue = (win: Locator, field: string) => win.locator(`.ls-groups__line[data-field="${field}"] .ls-groups__value`).textContent();
@@ -216,5 +230,72 @@ describe('retail documents', () => {
       // the counter page is not part of this build yet
       await expect.poll(() => page.getByText('找不到页面: /view/Sale/Retail/Add').count()).toBeGreaterThan(0);
     }
+  });
+
+  it('a sale booked at the counter shows after a pull-down, not before, with the lines it was sold with', async () => {
+    const start = exchanges.length;
+    const list = await openRetail();
+    await recorded('/Sale/Retail.asmx/GetList4App', start);
+    await expect.poll(() => list.locator('.ls-cell').count()).toBeGreaterThan(0);
+    const before = await list.locator('.ls-cell__title').first().textContent();
+
+    // the counter of the administrator's shop sells one product at its price and another under a promotion
+    const { db } = p.service.app.services;
+    const counter = await signIn(p.service, '13800138000', 'demo1234', 'e2e-counter');
+    const stockOf = (await db.selectFrom('stock').select('FItemID').where('FShopID', '=', counter.user.FShopID).where('FIsDefault', '=', 1).executeTakeFirstOrThrow()).FItemID;
+    const plain = await db
+      .selectFrom('product as p')
+      .innerJoin('inventory as i', 'i.FProductID', 'p.FItemID')
+      .select(['p.FItemID', 'p.FSalePrice'])
+      .where('i.FStockID', '=', stockOf)
+      .where('i.FQty', '>', 50000)
+      .where('p.FIsBatch', '=', 0)
+      .where('p.FDisabled', '=', 0)
+      .orderBy('p.FItemID')
+      .executeTakeFirstOrThrow();
+    const promo = await db
+      .selectFrom('promotion as p')
+      .innerJoin('promotion_entry as e', 'e.FInterID', 'p.FInterID')
+      .innerJoin('product as g', 'g.FItemID', 'e.FProductID')
+      .select(['p.FInterID', 'e.FEntryID', 'e.FProductID', 'e.FAuxPrice', 'e.FRowComments', 'g.FSalePrice'])
+      .where('p.FBillNo', '=', 'CX002')
+      .executeTakeFirstOrThrow();
+    const yuan = (x: number) => (Number(x) / 10000).toFixed(4);
+    const sale = buildSale(
+      [
+        { productId: plain.FItemID, qty: 2, price: yuan(plain.FSalePrice) },
+        { productId: promo.FProductID, qty: 1, price: yuan(promo.FSalePrice), aux: yuan(promo.FAuxPrice), promotion: { id: promo.FInterID, entryId: promo.FEntryID, comments: promo.FRowComments } },
+      ],
+      { companyId: counter.user.FCompanyID, shopInnerNumber: counter.user.FShopInnerNumber },
+    );
+    const added = await sendSale(p.service, counter.jar, counter.securityHeader, sale);
+    expect(added.record?.FIsSuccess, added.record?.FMsg).toBe(true);
+    const billNo: string = added.record.FObject.FBillNo;
+
+    // the list is not told: it shows what it showed
+    const quiet = exchanges.length;
+    await page.waitForTimeout(1000);
+    expect(exchanges.slice(quiet).filter((x) => x.path === '/Sale/Retail.asmx/GetList4App')).toHaveLength(0);
+    expect(await list.locator('.ls-cell__title').first().textContent()).toBe(before);
+
+    await pullDown(list.locator('.ls-paged'));
+    await recorded('/Sale/Retail.asmx/GetList4App', quiet);
+    await expect.poll(() => list.locator('.ls-cell__title').first().textContent()).toBe(billNo);
+
+    const mark = exchanges.length;
+    await list.locator('.ls-cell__title').first().click();
+    const asked = await recorded('/Sale/Retail.asmx/GetDetail', mark);
+    expect(asked.body.id).toBe(added.record.FObject.FInterID);
+    const view = shown(page, 'RetailDetail');
+    await expect.poll(() => lineValue(view, 'FBillNo')).toBe(billNo);
+    expect(await lineValue(view, 'FPayableAmount')).toBe(money(sale.payable));
+    const cells = view.locator('.ls-retail__lines .ls-cell');
+    await expect.poll(() => cells.count()).toBe(2);
+    const texts = async (i: number) => cells.nth(i).locator('.ls-cell__line span').allTextContents();
+    const [first, second] = asked.reply.FObject as Row[];
+    expect(await texts(0)).toEqual([`${money(yuan(plain.FSalePrice))} * 2.00${first!.FUnitName}`, money(Number(yuan(plain.FSalePrice)) * 2)]);
+    expect(await texts(1)).toEqual([`${money(yuan(promo.FAuxPrice))} * 1.00${second!.FUnitName}`, money(yuan(promo.FAuxPrice)), promo.FRowComments]);
+    await view.locator('.ls-retail__lines').scrollIntoViewIfNeeded();
+    await screenshot(page, 'retail-view-new-sale');
   });
 });
