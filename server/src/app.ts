@@ -20,7 +20,7 @@ export interface BuildOptions {
 }
 
 export async function buildApp(config: Config, opts: BuildOptions = {}): Promise<App> {
-  const database = await openDatabase(config.databaseUrl);
+  const database = await openDatabase(config.databaseUrl, { sqliteReaders: config.sqliteReaders || undefined });
   const services: Services = {
     config,
     db: database.db,

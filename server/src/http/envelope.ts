@@ -5,6 +5,7 @@ import { Msg, Refusal, isRefusal } from './errors';
 import { PrebuiltBody, type ArgSpec, type ArgType, type OpContext, type Operation } from './ops';
 import { accessKeyMatches } from '../security/accessKey';
 import { checkSession } from '../security/sessions';
+import { isDatabaseBusy } from '../db/index';
 
 export const MAX_PAGE_SIZE = 200;
 
@@ -180,6 +181,9 @@ export function registerOperations(app: FastifyInstance, services: Services, ope
     } catch (err) {
       if (isRefusal(err)) {
         record = refusalRecord(err.message);
+      } else if (isDatabaseBusy(err)) {
+        // another program held the database longer than a call may wait: nothing was done
+        record = refusalRecord(Msg.databaseBusy);
       } else {
         request.log.error({ err, path }, 'operation failed');
         reply.code(500).type('text/plain; charset=utf-8');

@@ -25,4 +25,5 @@ export const Msg = {
   sessionMissing: '登录已失效, 请重新登录',
   sessionMismatch: '登录信息与当前会话不符, 请重新登录',
   serverFault: '服务内部错误, 请稍后重试',
+  databaseBusy: '系统繁忙, 数据库正被占用, 请稍后重试',
 } as const;

@@ -1,4 +1,5 @@
 import { ok, type Operation } from '../../http/ops';
+import { reportReads } from '../../db/index';
 import { requireRight } from '../../security/rights';
 import type { Report } from './define';
 import { runReportPage } from './page';
@@ -18,7 +19,7 @@ function listOperation(path: string, report: Report, rightCode: string): Operati
     form: 'session-pager',
     async handle({ services, session, pager }) {
       await requireRight(services, session, rightCode);
-      return ok(await runReportPage(services.db, report, session.companyId, pager));
+      return ok(await reportReads(() => runReportPage(services.db, report, session.companyId, pager)));
     },
   };
 }
