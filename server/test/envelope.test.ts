@@ -180,7 +180,7 @@ describe.each(dialects())('sign-in on %s', (dialect) => {
   it('slows down repeated failures for one account', async () => {
     for (let i = 0; i < 5; i++) await login('13800138001', 'nope' + i);
     const locked = await login('13800138001', 'demo1234');
-    expect(locked.record).toMatchObject({ FIsSuccess: false, FMsg: expect.stringMatching(/稍后再试/) });
+    expect(locked.record).toMatchObject({ FIsSuccess: false, FMsg: expect.stringMatching(/^登录失败次数过多, 账户已锁定, 请 \d+ 分钟后再试$/) });
   });
 
   it('serves pictures only from the picture folder', async () => {

@@ -78,6 +78,9 @@ export async function startService(
     port: 0,
     host: '127.0.0.1',
     logLevel: 'silent',
+    // suites sign in far more often than a person would, all from this machine's address; the
+    // sign-in tests set the real limits themselves
+    signInAddressLimit: 100_000,
     ...overrides,
   };
   const app = await buildApp(config, { now: opts.now });
