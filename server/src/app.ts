@@ -27,6 +27,8 @@ export interface App {
 export interface BuildOptions {
   https?: { key: string; cert: string };
   now?: () => Date;
+  /** where the log goes instead of standard output (tests read it) */
+  logStream?: { write(line: string): void };
 }
 
 export async function buildApp(config: Config, opts: BuildOptions = {}): Promise<App> {
@@ -38,7 +40,7 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
     now: opts.now ?? (() => new Date()),
   };
   const fastify = Fastify({
-    logger: { level: config.logLevel, redact: ['req.headers.cookie', 'req.body'] },
+    logger: { level: config.logLevel, redact: ['req.headers.cookie', 'req.body'], ...(opts.logStream ? { stream: opts.logStream } : {}) },
     bodyLimit: BODY_LIMIT,
     ...(opts.https ? { https: opts.https } : {}),
   } as object) as unknown as FastifyInstance;
@@ -54,7 +56,7 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
   await fastify.register(fastifyCookie);
   await registerThrottling(fastify);
   registerOperations(fastify, services, operations);
-  await registerStatic(fastify, config);
+  await registerStatic(fastify, services);
 
   fastify.setErrorHandler((err, request, reply) => {
     const given = (err as { statusCode?: number }).statusCode ?? 500;

@@ -5,7 +5,7 @@ import { dummyPasswordHash, verifyPassword } from '../security/passwords';
 import { createSession, endSession } from '../security/sessions';
 import { fromDbDateTime, toDbDateTime } from '../security/clock';
 import { minutesOf, throttle } from '../security/throttle';
-import { sql } from 'kysely';
+import { sql, type RawBuilder } from 'kysely';
 import type { Services } from '../services';
 import type { CompanyRecord, UserRecord } from '../../../protocol/envelope';
 
@@ -47,7 +47,7 @@ export async function loadCompanyRecord(services: Services, companyId: number): 
 const login: Operation = {
   path: '/Account/Account.asmx/Login',
   form: 'access-key',
-  args: { fNumber: 'text', fPassword: 'text' },
+  args: { fNumber: 'text:40', fPassword: 'text:200' },
   async handle({ services, args, appID, request, reply }) {
     const number = String(args.fNumber).trim();
     const password = String(args.fPassword);
@@ -77,35 +77,39 @@ const login: Operation = {
     const knownDevice =
       !!user &&
       (await db.selectFrom('device').select('FLastUserID').where('FDeviceID', '=', appID).executeTakeFirst())?.FLastUserID === user.FItemID;
-    let tryNumber = 0;
-    let lockedSeconds = 0;
-    if (user && !knownDevice) {
-      const taken = await takeTry(services, user.FItemID, now);
-      if (typeof taken === 'number') tryNumber = taken;
-      else lockedSeconds = taken.lockedSeconds;
-    }
+    const nowText = toDbDateTime(now);
+    const lockedAtStart = !!user && !knownDevice && !!user.FLockedUntil && user.FLockedUntil > nowText;
     // Always hashed, so that a locked, an unknown and a known account answer in the same time.
     const matches = await verifyPassword(password, user?.FPasswordHash ?? (await dummyPasswordHash()));
-    if (lockedSeconds > 0) throw new Refusal(SignInMsg.locked(minutesOf(lockedSeconds)));
+    if (lockedAtStart) throw new Refusal(SignInMsg.locked(minutesOf(secondsUntil(user!.FLockedUntil!, now))));
     if (!user || !matches) {
-      if (tryNumber >= FREE_TRIES) {
-        const seconds = lockSeconds(tryNumber);
-        await db
-          .updateTable('app_user')
-          .set({ FLockedUntil: toDbDateTime(new Date(now.getTime() + seconds * 1000)) })
-          .where('FItemID', '=', user!.FItemID)
-          .execute();
-        throw new Refusal(SignInMsg.locked(minutesOf(seconds)));
+      if (user && !knownDevice) {
+        const counted = await countFailure(services, user.FItemID, now);
+        // this address may be held longer than the account
+        const held = Math.max(counted.lockedSeconds, here.remaining === 0 ? here.waitSeconds : 0);
+        if (counted.lockedSeconds > 0) throw new Refusal(SignInMsg.locked(minutesOf(held)));
       }
       // the try that used up this address's tries says so, whether the account exists or not
       if (here.remaining === 0) throw new Refusal(SignInMsg.locked(minutesOf(here.waitSeconds)));
       throw new Refusal(SignInMsg.wrong);
     }
+    if (!knownDevice) {
+      // The right password counts only while the account is not locked: parallel guesses may all
+      // be hashed, but none of them gets in once the failures before it have locked the account.
+      const open = await db
+        .updateTable('app_user')
+        .set({ FFailedLogins: 0, FLockedUntil: null })
+        .where('FItemID', '=', user.FItemID)
+        .where((eb) => eb.or([eb('FLockedUntil', 'is', null), eb('FLockedUntil', '<=', nowText)]))
+        .returning('FItemID')
+        .executeTakeFirst();
+      if (!open) {
+        const until = await db.selectFrom('app_user').select('FLockedUntil').where('FItemID', '=', user.FItemID).executeTakeFirst();
+        throw new Refusal(SignInMsg.locked(minutesOf(until?.FLockedUntil ? secondsUntil(until.FLockedUntil, now) : 60)));
+      }
+    }
     await byAccount.refund(request, accountKey);
     if (user.FDisabled) throw new Refusal('该用户已被停用, 请联系管理员');
-    if (tryNumber > 0 || user.FFailedLogins || user.FLockedUntil) {
-      await db.updateTable('app_user').set({ FFailedLogins: 0, FLockedUntil: null }).where('FItemID', '=', user.FItemID).execute();
-    }
     await createSession(services, reply, user, appID);
     const seen = toDbDateTime(now);
     // one statement, so that two first sign-ins from a new device cannot both insert it
@@ -123,30 +127,37 @@ const login: Operation = {
 };
 
 /**
- * Counts one sign-in try of the account before its password is checked, in one statement, so
- * that parallel guesses cannot all be checked: gives the try's number, or how long the account
- * stays locked. From the FREE_TRIES-th try on, the account is locked while the try is checked
- * (for the longest lock; the check then sets the real one), so only one guess per lock is checked.
+ * Counts a failed try of the account in one statement and decides the lock from the count it
+ * gives back, so that parallel guesses cannot all count as early tries: from the FREE_TRIES-th
+ * failure on, each one locks the account, for longer each time. A failure while the account is
+ * already locked (another guess locked it meanwhile) counts nothing and answers locked.
  */
-async function takeTry(services: Services, userId: number, now: Date): Promise<number | { lockedSeconds: number }> {
+async function countFailure(services: Services, userId: number, now: Date): Promise<{ lockedSeconds: number }> {
   const nowText = toDbDateTime(now);
-  const whileChecked = toDbDateTime(new Date(now.getTime() + MAX_LOCK_SECONDS * 1000));
-  const failed = sql.ref('FFailedLogins');
+  const after = sql<number>`${sql.ref('FFailedLogins')} + 1`;
+  // the lock that the new count brings, set in the same statement
+  const steps: RawBuilder<unknown>[] = [];
+  for (let n = FREE_TRIES; lockSeconds(n) < MAX_LOCK_SECONDS; n++) steps.push(sql`when ${after} = ${n} then ${lockUntil(now, n)}`);
   const row = await services.db
     .updateTable('app_user')
     .set({
-      FFailedLogins: sql<number>`${failed} + 1`,
-      FLockedUntil: sql<string | null>`case when ${failed} + 1 >= ${FREE_TRIES} then ${whileChecked} else null end`,
+      FFailedLogins: after,
+      FLockedUntil: sql<string | null>`case when ${after} < ${FREE_TRIES} then null ${sql.join(steps, sql` `)} else ${lockUntil(now, 1000)} end`,
     })
     .where('FItemID', '=', userId)
     .where((eb) => eb.or([eb('FLockedUntil', 'is', null), eb('FLockedUntil', '<=', nowText)]))
     .returning('FFailedLogins')
     .executeTakeFirst();
-  if (row) return Number(row.FFailedLogins);
-  const locked = await services.db.selectFrom('app_user').select('FLockedUntil').where('FItemID', '=', userId).executeTakeFirst();
-  const until = locked?.FLockedUntil ? fromDbDateTime(locked.FLockedUntil).getTime() : now.getTime();
-  return { lockedSeconds: Math.max(1, Math.ceil((until - now.getTime()) / 1000)) };
+  if (!row) {
+    const locked = await services.db.selectFrom('app_user').select('FLockedUntil').where('FItemID', '=', userId).executeTakeFirst();
+    return { lockedSeconds: locked?.FLockedUntil ? secondsUntil(locked.FLockedUntil, now) : 60 };
+  }
+  const failures = Number(row.FFailedLogins);
+  return { lockedSeconds: failures < FREE_TRIES ? 0 : lockSeconds(failures) };
 }
+
+const lockUntil = (now: Date, failures: number) => toDbDateTime(new Date(now.getTime() + lockSeconds(failures) * 1000));
+const secondsUntil = (until: string, now: Date) => Math.max(1, Math.ceil((fromDbDateTime(until).getTime() - now.getTime()) / 1000));
 
 export const SignInMsg = {
   wrong: '用户名或密码错误',

@@ -5,7 +5,7 @@ import { formatScaled, MONEY_DIGITS } from '../domain/money';
 import type { Operation } from '../http/ops';
 import { ok } from '../http/ops';
 import { toDbDate } from '../security/clock';
-import { granted, loadGrants } from '../security/rights';
+import { canViewCost, granted, loadGrants } from '../security/rights';
 import type { Services } from '../services';
 
 // The dashboard: today's gross profit, what customers owe and what the company owes its
@@ -54,7 +54,7 @@ const getSummary: Operation = {
   async handle({ services, session }) {
     const grants = await loadGrants(services, session);
     // A figure the user may not view is not sent at all; the client shows "---" for it.
-    const canProfit = granted(grants, 'RptProductProfit');
+    const canProfit = canViewCost(grants);
     const canBalances = granted(grants, 'BusinessUnitBalance');
     const [profit, balances] = await Promise.all([
       canProfit ? dayProfitCents(services, session.companyId, toDbDate(services.now())) : null,

@@ -87,6 +87,15 @@ export async function checkSession(
   };
 }
 
+/** The live session the request's cookie names, or null; for requests without a session header (pictures). */
+export async function sessionOfCookie(services: Services, request: FastifyRequest): Promise<{ companyId: number; userId: number } | null> {
+  const token = request.cookies?.[SESSION_COOKIE];
+  if (!token) return null;
+  const { row } = await readSession(services, token);
+  if (!row || row.FDisabled || row.FExpires < toDbDateTime(services.now())) return null;
+  return { companyId: row.FCompanyID, userId: row.FUserID };
+}
+
 interface SessionRow {
   FUserID: number;
   FCompanyID: number;
