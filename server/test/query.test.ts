@@ -13,10 +13,8 @@ import {
 import type { FilterCondition, PagerModel } from '../../protocol/envelope';
 
 // The same cases run on every database at hand: SQLite always, PostgreSQL when a URL names one.
-const pgUrl =
-  process.env.DATABASE_URL_PG ??
-  process.env.TEST_PG_URL ??
-  (/^postgres(ql)?:\/\//.test(process.env.DATABASE_URL ?? '') ? process.env.DATABASE_URL : undefined);
+// (only TEST_PG_URL: DATABASE_URL is the service's own setting)
+const pgUrl = process.env.TEST_PG_URL;
 const DIALECTS: { name: string; url: string }[] = [
   { name: 'sqlite', url: 'sqlite::memory:' },
   ...(pgUrl ? [{ name: 'postgres', url: pgUrl }] : []),

@@ -4,7 +4,7 @@
 // would cost time and memory out of all proportion to its size), and a NUL character, which no
 // text of ours holds and PostgreSQL refuses to store or compare, is refused in any string.
 
-/** Deepest nesting any request of the client needs (a sale's lines: body, list, line, pair) is 4. */
+/** Deepest nesting any JSON text of the client needs (the lines of a sale: list, line, pair) is 3. */
 export const MAX_JSON_DEPTH = 16;
 
 export type JsonRead = { ok: true; value: unknown } | { ok: false; why: 'syntax' | 'depth' | 'nul' };
