@@ -19,7 +19,7 @@ const PASSWORD = 'bench1234';
 const DATA = resolve(process.cwd(), 'data/bench');
 const TARGET_P99 = 20;
 // Measured with this bench on the synchronous driver (commit 43fde94), 200,000 lines, 15 cores.
-const BEFORE = { p50: 12631, p99: 12631, max: 12631, heavy: 'RptSale4Summary GroupByCust, 57 ms alone; 2 menu calls answered in 6 s' };
+const BEFORE = { p50: 12631, p99: 12631, max: 12631, heavy: 'RptSale4Summary GroupByCust, 57 ms alone; 2 menu calls answered in 6 s', reportRps: 26, reportP50: 1160 };
 
 interface Company {
   url: string;
@@ -112,6 +112,7 @@ try {
     }),
   ]);
   printLoad(`${heavy.name}, 64 connections`, reports);
+  console.log(`  before: ${BEFORE.reportRps} req/s, p50 ${BEFORE.reportP50} ms`);
   printLoad('GetLv2Menu meanwhile, 2 connections', menu);
   const was = BEFORE.p99 ? `; before: p50 ${BEFORE.p50} ms, p99 ${BEFORE.p99} ms, max ${BEFORE.max} ms (${BEFORE.heavy})` : '';
   console.log(`GetLv2Menu p99 ${menu.p99.toFixed(1)} ms, target <= ${TARGET_P99} ms: ${menu.p99 <= TARGET_P99 && menu.errors === 0 ? 'met' : 'NOT MET'}${was}`);
