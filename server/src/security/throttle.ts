@@ -45,11 +45,15 @@ export function throttle(fastify: FastifyInstance, name: string, spec: ThrottleS
   const have = byName.get(name);
   if (have) return have;
   const keys = new WeakMap<FastifyRequest, string>();
-  const limit = fastify.createRateLimit({
+  // (`cache` is an option of the memory store that the limiter's types leave out)
+  const options = {
     max: spec.max,
     timeWindow: spec.windowMs,
+    // keys counted at once; the oldest go first, so a flood of new keys would have to be this large to wipe a count
+    cache: 50_000,
     keyGenerator: (req: FastifyRequest) => `${name}|${keys.get(req) ?? req.ip}`,
-  });
+  };
+  const limit = fastify.createRateLimit(options as Parameters<FastifyInstance['createRateLimit']>[0]);
   const made1: Throttle = {
     async take(request, key) {
       keys.set(request, key);
