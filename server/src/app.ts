@@ -53,11 +53,7 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
   fastify.addContentTypeParser('application/json', { parseAs: 'string' }, asText);
   fastify.addContentTypeParser('*', { parseAs: 'string' }, asText);
 
-  await fastify.register(fastifyCookie);
-  await registerThrottling(fastify);
-  registerOperations(fastify, services, operations);
-  await registerStatic(fastify, services);
-
+  // before the routes: a route keeps the error handler in force when it is added
   fastify.setErrorHandler((err, request, reply) => {
     const given = (err as { statusCode?: number }).statusCode ?? 500;
     const status = given >= 400 && given < 600 ? given : 500;
@@ -67,6 +63,11 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
     reply.code(status).type('text/plain; charset=utf-8');
     reply.send(status === 413 ? Msg.tooLarge : status < 500 ? 'Bad Request' : '服务内部错误');
   });
+
+  await fastify.register(fastifyCookie);
+  await registerThrottling(fastify);
+  registerOperations(fastify, services, operations);
+  await registerStatic(fastify, services);
 
   const stopPurging = purgeSessionsRegularly(services, 10 * 60_000, (err) => fastify.log.error({ err }, 'session purge failed'));
 

@@ -62,15 +62,40 @@ class SqliteWorkerError extends Error {
   }
 }
 
-/** One at a time, in arrival order. */
+/**
+ * One at a time, in arrival order. A waiter gives up after `timeoutMs` (a transaction holding the
+ * writer that long, or a write that waits for its own transaction), rather than hang.
+ */
 class Lock {
-  #tail: Promise<void> = Promise.resolve();
-  acquire(): Promise<() => void> {
-    let release!: () => void;
-    const held = new Promise<void>((r) => (release = r));
-    const ready = this.#tail.then(() => release);
-    this.#tail = this.#tail.then(() => held);
-    return ready;
+  #held = false;
+  readonly #queue: Array<() => void> = [];
+
+  acquire(timeoutMs: number): Promise<() => void> {
+    return new Promise((resolve, reject) => {
+      let released = false;
+      const release = () => {
+        if (released) return;
+        released = true;
+        const next = this.#queue.shift();
+        if (next) next();
+        else this.#held = false;
+      };
+      if (!this.#held) {
+        this.#held = true;
+        resolve(release);
+        return;
+      }
+      const grant = () => {
+        clearTimeout(timer);
+        resolve(release);
+      };
+      const timer = setTimeout(() => {
+        const at = this.#queue.indexOf(grant);
+        if (at >= 0) this.#queue.splice(at, 1);
+        reject(new DatabaseBusyError());
+      }, timeoutMs);
+      this.#queue.push(grant);
+    });
   }
 }
 
@@ -142,7 +167,7 @@ class WorkerDriver implements Driver {
   }
 
   async write(query: CompiledQuery): Promise<QueryResult<any>> {
-    const release = await this.#writeLock.acquire();
+    const release = await this.#writeLock.acquire(BUSY_WAIT_MS);
     try {
       return await this.run(this.#writer, query);
     } finally {
@@ -152,7 +177,7 @@ class WorkerDriver implements Driver {
 
   async beginTransaction(connection: DatabaseConnection): Promise<void> {
     const c = connection as WorkerConnection;
-    const release = await this.#writeLock.acquire();
+    const release = await this.#writeLock.acquire(BUSY_WAIT_MS);
     try {
       // immediate: the write lock is taken now, so that no statement of the transaction meets a lock later
       await this.run(this.#writer, CompiledQuery.raw('begin immediate'));
