@@ -10,7 +10,7 @@ import { join, resolve } from 'node:path';
 import { loadConfig } from '../server/src/config';
 import { openDatabase } from '../server/src/db/index';
 import { buildScaleCompany } from '../server/src/seed/scale';
-import type { Services } from '../server/src/services';
+import { createServices } from '../server/src/services';
 import { benchSignIn, startBenchService } from './lib/service';
 import { printLoad, runLoad } from './lib/load';
 
@@ -39,7 +39,7 @@ async function company(): Promise<Company> {
   for (const f of [file, `${file}-wal`, `${file}-shm`, meta]) rmSync(f, { force: true });
   const url = `sqlite:${file}`;
   const database = await openDatabase(url);
-  const services: Services = { config: { ...loadConfig({}), databaseUrl: url }, db: database.db, dialect: database.dialect, now: () => new Date() };
+  const services = createServices({ ...loadConfig({}), databaseUrl: url }, database);
   try {
     console.log(`building the ${LINES}-line company (once; kept under data/bench)`);
     const r = await buildScaleCompany(services, { lines: LINES, log: (t) => console.log(t) }, PASSWORD);

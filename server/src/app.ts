@@ -8,7 +8,7 @@ import { registerStatic } from './http/static';
 import { operations } from './ops/index';
 import { registerThrottling } from './security/throttle';
 import { purgeSessionsRegularly } from './security/sessions';
-import type { Services } from './services';
+import { createServices, type Services } from './services';
 
 /**
  * Largest request body. The largest real request is a sale of 1,000 lines (the most one sale may
@@ -33,12 +33,7 @@ export interface BuildOptions {
 
 export async function buildApp(config: Config, opts: BuildOptions = {}): Promise<App> {
   const database = await openDatabase(config.databaseUrl, { sqliteReaders: config.sqliteReaders || undefined });
-  const services: Services = {
-    config,
-    db: database.db,
-    dialect: database.dialect,
-    now: opts.now ?? (() => new Date()),
-  };
+  const services = createServices(config, database, opts.now);
   const fastify = Fastify({
     logger: { level: config.logLevel, redact: ['req.headers.cookie', 'req.body'], ...(opts.logStream ? { stream: opts.logStream } : {}) },
     bodyLimit: BODY_LIMIT,

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BODY_LIMIT } from '../src/app';
 import { Msg } from '../src/http/errors';
+import { SessionMsg } from '../src/security/sessions';
 import { MAX_ARG_TEXT } from '../src/http/ops';
 import { QueryMsg } from '../src/query/index';
 import { ACCESS_KEY, dialects, signIn, startService, type TestService } from './helper';
@@ -45,7 +46,7 @@ describe.each(dialects())('input bounds on %s', (dialect) => {
     ['a device id over 100 characters', LOGIN, () => ({ accessKey: ACCESS_KEY, appID: 'd'.repeat(101), fNumber: '13800138000', fPassword: 'demo1234' }), Msg.deviceIdTooLong(100)],
     ['an account number over its column', LOGIN, () => ({ accessKey: ACCESS_KEY, appID: 'dev-x', fNumber: '1'.repeat(41), fPassword: 'demo1234' }), Msg.tooLong('fNumber', 40)],
     ['a text argument over the bound', '/Account/Account.asmx/GetLv2Menu', () => withSession({ fDevNumber: 'x'.repeat(MAX_ARG_TEXT + 1) }), Msg.tooLong('fDevNumber', MAX_ARG_TEXT)],
-    ['a session header naming a huge company', '/Account/Account.asmx/GetLv2Menu', () => ({ securityHeader: JSON.stringify({ ...admin.header, FCompanyID: 2 ** 40 }), fDevNumber: '' }), Msg.sessionMismatch],
+    ['a session header naming a huge company', '/Account/Account.asmx/GetLv2Menu', () => ({ securityHeader: JSON.stringify({ ...admin.header, FCompanyID: 2 ** 40 }), fDevNumber: '' }), SessionMsg.mismatch],
   ];
 
   it.each(cases)('refuses %s with a message', async (_name, path, body, msg) => {

@@ -5,10 +5,9 @@ import { dirname, resolve } from 'node:path';
 import type { Database } from './schema';
 import { migrateToLatest } from './migrate';
 import { SqliteWorkersDialect } from './sqlite';
+import type { DialectName } from './types';
 
 export { reportReads, isDatabaseBusy } from './sqlite';
-
-export type DialectName = 'sqlite' | 'postgres';
 
 export interface Db {
   db: Kysely<Database>;

@@ -1,13 +1,13 @@
 import type { Operation } from '../http/ops';
 import { ok } from '../http/ops';
-import { Refusal } from '../http/errors';
+import { Refusal } from '../common/errors';
 import { dummyPasswordHash, verifyPassword } from '../security/passwords';
 import { createSession, endSession } from '../security/sessions';
-import { fromDbDateTime, toDbDateTime } from '../security/clock';
+import { fromDbDateTime, toDbDateTime } from '../common/dates';
 import { minutesOf, throttle } from '../security/throttle';
 import { sql, type RawBuilder } from 'kysely';
 import type { Services } from '../services';
-import type { CompanyRecord, UserRecord } from '../../../protocol/envelope';
+import type { CompanyRecord, UserRecord } from '@protocol/envelope';
 
 // Failed sign-ins for one account: from the FREE_TRIES-th on, each failure locks it for longer.
 export const FREE_TRIES = 5;

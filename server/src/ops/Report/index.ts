@@ -1,7 +1,7 @@
 import { ok, type Operation } from '../../http/ops';
 import { reportReads } from '../../db/index';
 import { canViewCost, loadGrants, requireRight } from '../../security/rights';
-import { Refusal } from '../../http/errors';
+import { Refusal } from '../../common/errors';
 import { parseWhere, type FilterTree } from '../../query/index';
 import type { Report } from './define';
 import { runReportPage } from './page';
@@ -13,6 +13,15 @@ import { rptInv, stockReports } from './stock';
 export const REPORTS: readonly Report[] = [...goodsReports, ...stockReports, ...financeReports];
 
 export const reportByObject = new Map(REPORTS.map((r) => [r.object, r]));
+
+const reportByCode = new Map(REPORTS.map((r) => [r.code, r]));
+
+/** The report of a module name; a name that is none is a programming error. */
+export function reportOf(code: string): Report {
+  const r = reportByCode.get(code);
+  if (!r) throw new Error(`no report ${code}`);
+  return r;
+}
 
 function filterFields(tree: FilterTree | null): string[] {
   if (!tree) return [];
