@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { registerStatic } from '../src/http/static';
 import { loadConfig } from '../src/config';
+import type { Services } from '../src/services';
 
 // A built client as the build leaves it: each text file with its .br and .gz copies.
 describe('the built client', () => {
@@ -26,7 +27,9 @@ describe('the built client', () => {
     put('assets/index-AbC123.js', script);
     writeFileSync(join(dir, 'assets/logo-XyZ.png'), Buffer.from([0x89, 0x50, 0x4e, 0x47]));
     app = Fastify();
-    await registerStatic(app, { ...loadConfig({}), clientDir: dir, pictureDir: join(dir, 'none') });
+    // The client's files need no session or database: only the settings of the service.
+    const services = { config: { ...loadConfig({}), clientDir: dir, pictureDir: join(dir, 'none') } } as unknown as Services;
+    await registerStatic(app, services);
   });
   afterAll(async () => {
     await app.close();

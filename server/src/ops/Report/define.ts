@@ -42,6 +42,8 @@ export interface Report {
   plan(groupBy: string): { variant: ReportVariant; groupBy: string };
   /** the full view of every variant, for checks that must hold for all of them */
   views: readonly View[];
+  /** cost and profit fields, by name in lower case: left out for users who may not see cost */
+  costFields: ReadonlySet<string>;
   /**
    * A report whose figures depend on the filter (a period's opening and closing balance): the
    * report to run for this filter and what is left of the filter for WHERE.
@@ -120,6 +122,7 @@ export function defineReport(def: ReportDef): Report {
     object: `v_Report_${def.code}`,
     columns: columnsOf(def.fields),
     views: byAttributes ? [main.full, byAttributes.full] : [main.full],
+    costFields: new Set(Object.entries(def.fields).filter(([, f]) => f.cost).map(([n]) => n.toLowerCase())),
     plan(groupBy) {
       const text = groupBy.trim() === '' ? (def.defaultGroupBy ?? '') : groupBy;
       const keys = text.split(';').map((k) => k.trim());

@@ -76,12 +76,15 @@ export async function runReportPage(
   asked: Report,
   companyId: number,
   pager: Paging,
+  /** a condition every row must also meet, beside the caller's filter (e.g. the caller's shop) */
+  scope: FilterTree | null = null,
 ): Promise<PageRecord<Row>> {
   const { PageIndex, PageSize } = pager;
   const offset = (PageIndex - 1) * PageSize;
   const parsed = parseWhere(pager.Where);
-  const { report, where: tree } = asked.forFilter ? asked.forFilter(parsed) : { report: asked, where: parsed };
+  const { report, where: own } = asked.forFilter ? asked.forFilter(parsed) : { report: asked, where: parsed };
   const { variant, groupBy } = report.plan(pager.Groupby);
+  const tree: FilterTree | null = scope ? (own ? { kind: 'and', items: [own, scope] } : scope) : own;
   const where = tree ?? '[]';
   const keys = parseGroupBy(variant.full, groupBy);
   const g = variant.full.grouping;
