@@ -45,7 +45,7 @@ describe.each(dialects())('company data on %s', (dialect) => {
     ['stock query by warehouse', STOCK, 'GroupByStock', ['FCostPrice', 'FCost']],
     ['stock on hand', report('RptInv'), '', ['FCostPrice', 'FCost']],
     ['receipts and issues', report('ProductInOut'), '', ['FInAmount', 'FOutAmount']],
-    ['receipts and issues summary', report('ProductInOutSummary'), '', ['FTotalInAmount', 'FTotalOutAmount', 'FTotalAmount']],
+    ['receipts and issues summary', report('ProductInOutSummary'), '', ['FOpeningAmount', 'FTotalInAmount', 'FTotalOutAmount', 'FTotalAmount']],
   ];
 
   it.each(COSTLY)('leaves cost out of the %s for a user without the gross profit right', async (_name, path, groupBy, fields) => {
@@ -58,8 +58,14 @@ describe.each(dialects())('company data on %s', (dialect) => {
         for (const f of fields) expect(row[f], f).toBeNull();
         expect(row.FProductName).toEqual(expect.any(String));
       }
+      // nor do the sums of the totals bar tell them; the quantities are still summed
+      const summed = (page.FObject.totals as Array<{ FField: string }>).map((t) => t.FField);
+      expect(summed.length).toBeGreaterThan(0);
+      for (const f of fields) expect(summed).not.toContain(f);
     }
     const full = await list(admin, path, [], groupBy);
+    const adminSums = (full.FObject.totals as Array<{ FField: string }>).map((t) => t.FField);
+    for (const f of fields.filter((x) => x !== 'FCostPrice')) expect(adminSums).toContain(f);
     const shown = full.FObject.rows.filter((r: any) => fields.every((f) => typeof r[f] === 'number'));
     expect(shown.length).toBe(full.FObject.rows.length);
     expect(full.FObject.rows.some((r: any) => fields.some((f) => r[f] !== 0))).toBe(true);
