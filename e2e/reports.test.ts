@@ -135,6 +135,51 @@ describe('reports for the administrator', () => {
     await closeHost();
   });
 
+  it('on a slow network shows one loading state from the tap until the first rows are drawn', async () => {
+    const cdp = await p.context.newCDPSession(page);
+    await cdp.send('Network.enable');
+    await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 1500, downloadThroughput: -1, uploadThroughput: -1 });
+    try {
+      // sampled in the page every animation frame: what the report area shows
+      await page.evaluate(() => {
+        const w = window as unknown as { seen: string[]; stopSeen: boolean };
+        w.seen = [];
+        w.stopSeen = false;
+        const frame = () => {
+          // the report page once it is shown; under it, while it is not, the host
+          const list = document.querySelector('[data-window-id="RptSale4Summary_List"]:not(.lw-hidden)');
+          const host = document.querySelector('[data-window-id="NormalList"]:not(.lw-hidden)');
+          const rows = list?.querySelectorAll('.ls-cell').length ?? 0;
+          const own = list ? !!list.querySelector('.ls-paged__first') : !!host?.querySelector('.host__loading');
+          const shared = !!document.querySelector('.lw-waiting');
+          w.seen.push(rows > 0 ? 'rows' : own && shared ? 'both' : own ? 'list' : shared ? 'waiting' : host ? 'blank' : 'opening');
+          if (rows === 0 && !w.stopSeen) requestAnimationFrame(frame);
+        };
+        requestAnimationFrame(frame);
+      });
+      await page.locator('[data-window-id="home_index"] [data-tab="sale"]').click();
+      await shown(page, 'sale').locator('[data-code="RptSale4Summary"]').click();
+      const list = page.locator('[data-window-id="RptSale4Summary_List"]');
+      await expect.poll(() => cells(list).count(), { timeout: 30000 }).toBeGreaterThan(0);
+      const seen = await page.evaluate(() => (window as unknown as { seen: string[] }).seen);
+      // from the tap on: the shared waiting indicator, then the list's own loading state, then rows
+      const states = seen.slice(seen.findIndex((s) => s !== 'opening'));
+      expect(states.filter((s) => s === 'opening')).toEqual([]);
+      // never a blank area, and once the list shows its own loading state it keeps it
+      expect(states.filter((s) => s === 'blank')).toEqual([]);
+      const first = states.indexOf('list');
+      expect(first).toBeGreaterThanOrEqual(0);
+      // (the shared indicator fades out over the list's loading state for a frame or two)
+      expect(states.slice(first).every((s) => s === 'list' || s === 'rows' || s === 'both')).toBe(true);
+      expect(states.at(-1)).toBe('rows');
+    } finally {
+      await page.evaluate(() => ((window as unknown as { stopSeen: boolean }).stopSeen = true));
+      await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: -1 });
+      await cdp.detach();
+    }
+    await closeHost();
+  });
+
   it('pull-up appends page 2 to page 1', async () => {
     const start = exchanges.length;
     const list = await openFromMenu('RptSale');

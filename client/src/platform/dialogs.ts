@@ -5,12 +5,14 @@ import { closeDialog, showConfirmDialog, showDialog, showToast } from 'vant';
  * The device's dialogs, one set for the whole client: any window may show or close them.
  *
  * - The waiting indicator is one indicator: showing it again only changes its text, and closing
- *   it closes it whoever showed it. It is modal: while it shows, taps do not reach the windows.
+ *   it closes it whoever showed it, except while a window opens with it (holdWaiting). It is modal: while it shows, taps do not reach the windows.
  * - Alerts and confirmations queue up: the second waits until the first is answered.
  * - A toast replaces the toast before it; it does not touch the waiting indicator.
  */
 
 const waitingState = reactive({ shown: false, text: '' });
+/** A window is opening with the indicator: it stays until that window's page stands (see holdWaiting). */
+let held = false;
 
 /** The indicator as the shell draws it. */
 export const waiting = readonly(waitingState);
@@ -21,8 +23,18 @@ export function showWaiting(text?: string): void {
 }
 
 export function closeWaiting(): void {
+  if (held) return;
   waitingState.shown = false;
   waitingState.text = '';
+}
+
+/**
+ * While a window opens with the indicator, a reply to some other window's call does not take it
+ * away: on a slow network the screen would otherwise stand blank until the page arrives. The
+ * window manager holds it from the opening until the page is mounted (or the window ends).
+ */
+export function holdWaiting(on: boolean): void {
+  held = on;
 }
 
 export function toast(text: string): void {

@@ -3,6 +3,7 @@ import { vi } from 'vitest';
 import { closeToast } from 'vant';
 import { defineComponent, h } from 'vue';
 import { WindowManager, closeWaiting, type PageRegistry, type WindowHandle } from '@/platform';
+import { holdWaiting } from './dialogs';
 
 /** A page that draws nothing. */
 export const BlankPage = defineComponent({ render: () => h('div') });
@@ -80,6 +81,7 @@ export async function answerDialogs(): Promise<void> {
 /** A fresh device: no local values, no indicator, no toast, no dialog. */
 export async function resetDevice(): Promise<void> {
   localStorage.clear();
+  holdWaiting(false);
   closeWaiting();
   closeToast(true);
   await answerDialogs();

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { defineComponent, h, nextTick } from 'vue';
 import { mount } from '@vue/test-utils';
-import { WindowManager, WindowStack, parsePlacement, useWindow, type PageRegistry, type WindowHandle } from '@/platform';
+import { WindowManager, WindowStack, closeWaiting, parsePlacement, showWaiting, useWindow, waiting, type PageRegistry, type WindowHandle } from '@/platform';
 import { Inbox } from '@/platform/events';
 import { placementStyle } from '@/platform/placement';
 import { settle } from '@/platform/testing';
@@ -138,6 +138,48 @@ describe('windows', () => {
     expect(log).toEqual(['other ping 1']);
     expect(first.find('other')).toBeNull();
     expect(await first.invoke(other, 'whoami')).toBeUndefined();
+  });
+
+  it('keeps the waiting indicator of an opening until its page stands, whoever closes it meanwhile', async () => {
+    let arrive!: () => void;
+    const slow: PageRegistry = {
+      ...pages,
+      '/slow': () => new Promise((resolve) => (arrive = () => resolve({ default: defineComponent({ setup: () => () => h('div', 'slow page') }) }))),
+    };
+    const manager = new WindowManager(slow, vi.fn());
+    mount(WindowStack, { props: { manager }, attachTo: document.body });
+    const first = manager.openFirst('first', '/probe');
+    await settle();
+    first.open('slow', '/slow', { animation: 'none' });
+    await settle();
+    expect(waiting.shown).toBe(true);
+    // a reply to another window's call closes the indicator as usual, but not this one
+    closeWaiting();
+    expect(waiting.shown).toBe(true);
+    arrive();
+    await settle(5);
+    expect(document.body.textContent).toContain('slow page');
+    expect(waiting.shown).toBe(false);
+    // and once the page stands, closing works as before
+    showWaiting();
+    closeWaiting();
+    expect(waiting.shown).toBe(false);
+  });
+
+  it('lets go of the indicator when the opening window ends before its page came', async () => {
+    const slow: PageRegistry = { ...pages, '/never': () => new Promise(() => undefined) };
+    const manager = new WindowManager(slow, vi.fn());
+    mount(WindowStack, { props: { manager }, attachTo: document.body });
+    const first = manager.openFirst('first', '/probe');
+    await settle();
+    const never = first.open('never', '/never', { animation: 'none' });
+    await settle();
+    expect(waiting.shown).toBe(true);
+    never.close('none');
+    expect(waiting.shown).toBe(false);
+    showWaiting();
+    closeWaiting();
+    expect(waiting.shown).toBe(false);
   });
 
   it('closing a window closes its children and every window it created, and their events stop', async () => {

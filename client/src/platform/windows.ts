@@ -13,7 +13,7 @@ import type {
   SwipeDirection,
   WindowHandle,
 } from './windowTypes';
-import { closeWaiting, showWaiting, takeBackKey, toast } from './dialogs';
+import { closeWaiting, holdWaiting, showWaiting, takeBackKey, toast } from './dialogs';
 import { quit } from './runtime';
 
 /**
@@ -294,6 +294,7 @@ export class AppWindow<E extends object = Payload> implements WindowHandle<E> {
     if (this.started || this.isClosed) return;
     this.started = true;
     this.state.ready = true;
+    this.manager.pageShown(this);
     this.inbox.start();
     for (const resolve of this.startWaiters.splice(0)) resolve();
   }
@@ -406,6 +407,7 @@ export class WindowManager {
     if (waiting !== false) {
       showWaiting(typeof waiting === 'string' ? waiting : undefined);
       this.waitingFor = win;
+      holdWaiting(true);
     }
     void win.show(options.animation ?? 'slide-in-right', options.duration);
     return win as unknown as WindowHandle<X>;
@@ -427,10 +429,9 @@ export class WindowManager {
     } catch {
       component = null;
     }
-    if (this.waitingFor === win) {
-      this.waitingFor = null;
-      closeWaiting();
-    }
+    // The waiting indicator of the opening stays until the page stands on the screen (pageShown),
+    // so that a slow network shows no gap between it and the page's own loading state.
+    if (win.closed || !component) this.pageShown(win);
     if (win.closed) return;
     if (!component) {
       toast(known ? `页面加载失败: ${win.page}` : `找不到页面: ${win.page}`);
@@ -438,6 +439,15 @@ export class WindowManager {
       return;
     }
     win.state.component = markRaw(component);
+  }
+
+  /** A window's page has been mounted (or will never be): the waiting of its opening is over. */
+  pageShown(win: AppWindow): void {
+    if (this.waitingFor === win) {
+      this.waitingFor = null;
+      holdWaiting(false);
+      closeWaiting();
+    }
   }
 
   /** Takes a window out of the top level or out of its parent (before it is appended elsewhere). */
@@ -450,10 +460,7 @@ export class WindowManager {
   ended(win: AppWindow): void {
     const i = this.open.indexOf(win);
     if (i >= 0) this.open.splice(i, 1);
-    if (this.waitingFor === win) {
-      this.waitingFor = null;
-      closeWaiting();
-    }
+    this.pageShown(win);
   }
 
   remove(win: AppWindow): void {
