@@ -5,6 +5,7 @@ import { homeOperations } from './Home';
 import { pickerOperations } from './Basic/Pickers';
 import { reportOperations } from './Report/index';
 import { sysObjectOperations } from './SysObject';
+import { sysSetupOperations } from './Base/SysSetup';
 
 // The operation table: every path the service answers. A new service adds its list here.
-export const operations: Operation[] = [...accountOperations, ...accountMenuOperations, ...homeOperations, ...reportOperations, ...sysObjectOperations, ...pickerOperations];
+export const operations: Operation[] = [...accountOperations, ...accountMenuOperations, ...homeOperations, ...reportOperations, ...sysObjectOperations, ...pickerOperations, ...sysSetupOperations];
