@@ -227,6 +227,18 @@ describe('the shell', () => {
     expect(await dialog(p.page).count()).toBe(0);
   }, 90000);
 
+  it('looks for a new shell when the client comes back to the foreground', async () => {
+    const p = await installedPhone();
+    rmSync(p.clientDir, { recursive: true, force: true });
+    cpSync(dirs.shell120, p.clientDir, { recursive: true });
+    const waiting = () => p.page.evaluate(async () => !!(await navigator.serviceWorker.getRegistration())?.waiting);
+    expect(await waiting()).toBe(false);
+    await p.page.evaluate(() => document.dispatchEvent(new Event('visibilitychange')));
+    // Found and kept, waiting for the next start or for "马上升级".
+    await expect.poll(waiting, { timeout: 20000 }).toBe(true);
+    expect(await p.page.locator('.login__footer').textContent()).toBe('岚杉云 v1.1.0');
+  }, 60000);
+
   it('a manual check with nothing newer says "当前已是最高版本!"; the automatic one says nothing', async () => {
     const p = await installedPhone();
     await signIn(p.page);

@@ -79,6 +79,8 @@ export async function registerStatic(app: FastifyInstance, config: Config): Prom
       root: config.clientDir,
       prefix: '/',
       index: ['index.html'],
+      // Our own Cache-Control only (setHeaders), none of the library's.
+      cacheControl: false,
       setHeaders(res, path) {
         res.setHeader('Cache-Control', clientCacheControl(path));
         if (path.endsWith('.webmanifest')) res.setHeader('Content-Type', 'application/manifest+json');
