@@ -73,7 +73,7 @@ describe('VersionCheck', () => {
   function checker(rows: SysSetupRecord[] | 'refused') {
     const call = vi.fn(async () => (rows === 'refused' ? { status: 'refused', reply: { FIsSuccess: false, FMsg: 'x' } } : { status: 'success', value: rows }));
     const u = { ...util, WebUrl: 'http://shop.example:81', call } as unknown as CommonUtil;
-    return { check: new VersionCheck(u, menu, device as never), call };
+    return { check: new VersionCheck(u, menu as never, device as never), call };
   }
   const rows = (s: Partial<VersionSettings>) => Object.entries(s).map(([FNumber, FValue]) => ({ FNumber, FValue: FValue! }));
   const toasts = () => m.toast.mock.calls.map((c) => c[0]);
