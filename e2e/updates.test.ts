@@ -55,6 +55,18 @@ interface Phone {
   clientDir: string;
 }
 
+// Every toast shown, kept across restarts of the page: a toast is soon replaced by the next one.
+const RECORD_TOASTS = `new MutationObserver(() => {
+  const seen = JSON.parse(sessionStorage.getItem('toasts') || '[]');
+  for (const el of document.querySelectorAll('.van-toast__text')) {
+    if (el.dataset.recorded === el.textContent) continue;
+    el.dataset.recorded = el.textContent;
+    seen.push(el.textContent);
+  }
+  sessionStorage.setItem('toasts', JSON.stringify(seen));
+}).observe(document, { childList: true, subtree: true, characterData: true });`;
+const toastsShown = (page: Page) => page.evaluate(() => JSON.parse(sessionStorage.getItem('toasts') || '[]') as string[]);
+
 let phone: Phone | null = null;
 afterEach(async () => {
   await phone?.browser.close();
@@ -72,6 +84,7 @@ async function installedPhone(): Promise<Phone> {
   const service = await startService('sqlite', { clientDir, packageDir });
   const browser = await launchBrowser();
   const context = await phoneContext(browser, service.url);
+  await context.addInitScript({ content: RECORD_TOASTS });
   const page = await context.newPage();
   await page.goto('/');
   await page.locator('#account').waitFor();
@@ -133,6 +146,8 @@ describe('resource updates', () => {
     const menu = await openSideMenu(p.page);
     await menu.getByText('检查更新').click();
     await expect.poll(() => toastText(p.page)).toBe('当前已是最高版本!');
+    // Neither AppMinVersion nor AppUpdateVersion set: never a full update.
+    expect(await toastsShown(p.page)).not.toContain('检测到更高版本!');
   }, 90000);
 
   it.each([
@@ -217,9 +232,9 @@ describe('the shell', () => {
     cpSync(dirs.shell120, p.clientDir, { recursive: true });
     await settings(p, { AppUpdateVersion: '1.2.0', AppMinVersion: '1.2.0' });
     await signIn(p.page);
-    await expect.poll(() => toastText(p.page), { timeout: 20000 }).toBe('检测到更高版本!');
     // Signed out, restarted in the new shell on the sign-in screen, the password not remembered.
     await expect.poll(() => p.page.locator('.login__footer').textContent(), { timeout: 30000 }).toBe('岚杉云 v1.2.0');
+    expect(await toastsShown(p.page)).toEqual(expect.arrayContaining(['检测到更高版本!', '下载成功.']));
     expect(await p.page.locator('#password').inputValue()).toBe('');
     await signIn(p.page);
     expect(await sideMenuLabel(p.page)).toBe('v1.2.0(12)');

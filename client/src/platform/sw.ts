@@ -74,16 +74,14 @@ async function rollBack(state: ShellState): Promise<void> {
 }
 
 /** Which installed package the next start runs; null for the shell's own screens. */
-async function chooseOnStart(state: ShellState, now: number): Promise<{ version: string | null; trialStarted: boolean }> {
+async function chooseOnStart(state: ShellState, now: number): Promise<{ version: string | null; trialLeft: number | null }> {
   if (state.trial && now - state.trial.startedAt > READY_LIMIT_MS) await rollBack(state);
-  let trialStarted = false;
   if (state.pending) {
     const version = state.pending;
     state.pending = null;
     if (await hasPackage(version)) {
       state.trial = { version, previous: state.active, startedAt: now };
       state.active = version;
-      trialStarted = true;
     }
   }
   // A shell whose own screens are as new as the package runs its own.
@@ -92,12 +90,14 @@ async function chooseOnStart(state: ShellState, now: number): Promise<{ version:
     await drop(state.active);
     state.active = null;
   }
-  return { version: state.active, trialStarted: trialStarted && state.active !== null };
+  // A start during the trial (the first one, or a restart within it) is watched for what is left of it.
+  const trialLeft = state.trial && state.trial.version === state.active ? Math.max(0, state.trial.startedAt + READY_LIMIT_MS - now) : null;
+  return { version: state.active, trialLeft };
 }
 
 /** After the limit: a trial that has not been seen ready is taken back and its window restarted. */
-async function watchTrial(version: string, clientId: string): Promise<void> {
-  await new Promise((resolve) => setTimeout(resolve, READY_LIMIT_MS));
+async function watchTrial(version: string, clientId: string, waitMs: number): Promise<void> {
+  await new Promise((resolve) => setTimeout(resolve, waitMs));
   const rolled = await change(async (state) => {
     if (state.trial?.version !== version) return false;
     await rollBack(state);
@@ -118,8 +118,8 @@ async function fromPackage(version: string | null, rel: string): Promise<Respons
 }
 
 async function startPage(event: FetchEvent): Promise<Response> {
-  const { version, trialStarted } = await change((state) => chooseOnStart(state, Date.now()));
-  if (trialStarted && version) event.waitUntil(watchTrial(version, event.resultingClientId));
+  const { version, trialLeft } = await change((state) => chooseOnStart(state, Date.now()));
+  if (version && trialLeft !== null) event.waitUntil(watchTrial(version, event.resultingClientId, trialLeft));
   const page = (await fromPackage(version, 'index.html')) ?? (await matchPrecache('index.html'));
   return page ?? fetch(event.request);
 }
