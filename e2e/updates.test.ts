@@ -144,6 +144,8 @@ describe('resource updates', () => {
     await p.page.waitForTimeout(3000);
     expect(await dialog(p.page).count()).toBe(0);
     const menu = await openSideMenu(p.page);
+    await p.page.waitForTimeout(300);
+    await screenshot(p.page, 'updates-side-menu-13');
     await menu.getByText('检查更新').click();
     await expect.poll(() => toastText(p.page)).toBe('当前已是最高版本!');
     // Neither AppMinVersion nor AppUpdateVersion set: never a full update.
