@@ -44,7 +44,7 @@ export async function shellInfo(): Promise<ShellInfo | null> {
  */
 export async function shellReady(resVersion: string, title: string): Promise<void> {
   const reply = await askShell({ type: 'ready', version: resVersion });
-  if (reply?.ok && reply.notice) await alert('更新未能启动，已恢复原版本', title);
+  if (reply?.ok && reply.notice) void alert('更新未能启动，已恢复原版本', title);
 }
 
 /**
