@@ -6,7 +6,8 @@ import { fileURLToPath } from 'node:url';
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema';
 import { readSettings, writeSettings } from '../db/settings';
-import { compareNumeric } from '../../../protocol/package';
+import { compareNumeric } from '@protocol/package';
+import { rawPublicKey } from './keys';
 import { packageFileName, packDirectory } from './pack';
 
 const CLIENT_CONFIG = fileURLToPath(new URL('../../../client/vite.config.ts', import.meta.url));
@@ -65,11 +66,14 @@ export async function publishResources(target: PublishTarget, builtDir: string, 
   return file;
 }
 
-/** Builds the client and publishes it as resource package `version`. */
+/**
+ * Builds the client and publishes it as resource package `version`. Its screens carry the public
+ * half of the key that signs it, so that the phones running them check later packages with it.
+ */
 export async function releaseResources(target: PublishTarget, version: string, key: KeyObject, build: ClientBuild = {}): Promise<string> {
   const dir = mkdtempSync(join(tmpdir(), 'lanshan-release-'));
   try {
-    await buildClient(dir, { ...build, resVersion: version });
+    await buildClient(dir, { publicKey: rawPublicKey(key), ...build, resVersion: version });
     return await publishResources(target, dir, version, key);
   } finally {
     rmSync(dir, { recursive: true, force: true });
@@ -78,9 +82,10 @@ export async function releaseResources(target: PublishTarget, version: string, k
 
 /**
  * Builds a new shell into the folder the service serves the client from (built beside it, then
- * swapped in), and sets AppUpdateVersion, and AppMinVersion when given.
+ * swapped in), carrying the public half of the release key, and sets AppUpdateVersion, and
+ * AppMinVersion when given.
  */
-export async function releaseApp(target: PublishTarget & { clientDir: string }, appVersion: string, minVersion?: string, build: ClientBuild = {}): Promise<void> {
+export async function releaseApp(target: PublishTarget & { clientDir: string }, key: KeyObject, appVersion: string, minVersion?: string, build: ClientBuild = {}): Promise<void> {
   const clientDir = resolve(target.clientDir);
   const next = `${clientDir}.next`;
   const prev = `${clientDir}.prev`;
@@ -88,7 +93,7 @@ export async function releaseApp(target: PublishTarget & { clientDir: string }, 
   rmSync(prev, { recursive: true, force: true });
   mkdirSync(dirname(clientDir), { recursive: true });
   const res = (await readSettings(target.db, ['AppResVersion'])).get('AppResVersion');
-  await buildClient(next, { ...build, appVersion, ...(res ? { resVersion: res } : {}) });
+  await buildClient(next, { publicKey: rawPublicKey(key), ...build, appVersion, ...(res ? { resVersion: res } : {}) });
   if (existsSync(clientDir)) renameSync(clientDir, prev);
   renameSync(next, clientDir);
   rmSync(prev, { recursive: true, force: true });

@@ -22,12 +22,13 @@ const config = loadConfig();
 const database = await openDatabase(config.databaseUrl);
 const target = { db: database.db, packageDir: config.packageDir, clientDir: config.clientDir, baseUrl: process.env.RELEASE_BASE_URL ?? '' };
 try {
+  const key = readPrivateKey(privateKeyPath());
   if (values.res) {
-    const file = await releaseResources(target, values.res, readPrivateKey(privateKeyPath()));
+    const file = await releaseResources(target, values.res, key);
     console.log(`resource package ${values.res} published: ${file}`);
   }
   if (values.app) {
-    await releaseApp(target, values.app, values.min);
+    await releaseApp(target, key, values.app, values.min);
     console.log(`shell ${values.app} built into ${config.clientDir}${values.min ? `; lowest allowed ${values.min}` : ''}`);
   }
 } catch (err) {

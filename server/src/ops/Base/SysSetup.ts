@@ -1,6 +1,6 @@
-import type { SysSetupRecord } from '../../../../protocol/shell';
+import type { SysSetupRecord } from '@protocol/shell';
 import { readSettings, VERSION_SETTINGS } from '../../db/settings';
-import { Refusal } from '../../http/errors';
+import { Refusal } from '../../common/errors';
 import { ok, type Operation } from '../../http/ops';
 
 // The version settings of the deployment, asked for by name before anyone has signed in. Only
