@@ -25,6 +25,14 @@ export function picturePath(pictureDir: string, fileName: string): string | null
   return full;
 }
 
+/** The file of a published package: a plain name in the package folder, nothing else. */
+export function packagePath(packageDir: string, name: string): string | null {
+  if (!/^[A-Za-z0-9][A-Za-z0-9._-]{0,99}$/.test(name) || !name.endsWith('.json')) return null;
+  const root = resolve(packageDir);
+  const full = resolve(root, name);
+  return full.startsWith(root + sep) ? full : null;
+}
+
 /**
  * How long a file of the built client may be kept: the entry page never (it names the hashed
  * assets of the build, so a new build is seen at the next start), hashed assets for ever. The
@@ -70,6 +78,22 @@ export async function registerStatic(app: FastifyInstance, services: Services): 
     return readFile(file);
   });
 
+  app.get('/Packages/:name', async (request, reply) => {
+    const file = packagePath(config.packageDir, (request.params as { name: string }).name);
+    const info = file ? await stat(file).catch(() => null) : null;
+    if (!file || !info?.isFile()) {
+      reply.code(404).type('text/plain; charset=utf-8');
+      return 'Not Found';
+    }
+    // A package is checked by its signature, not by where it came from; it is never run as a page.
+    reply
+      .type('application/json')
+      .header('Cache-Control', 'no-cache')
+      .header('Content-Security-Policy', "default-src 'none'; sandbox")
+      .header('X-Content-Type-Options', 'nosniff');
+    return readFile(file);
+  });
+
   if (existsSync(config.clientDir)) {
     await app.register(fastifyStatic, {
       root: config.clientDir,
@@ -84,6 +108,7 @@ export async function registerStatic(app: FastifyInstance, services: Services): 
         res.setHeader('Cache-Control', clientCacheControl(path));
         // The same address answers in different encodings: a cache on the way must tell them apart.
         res.setHeader('Vary', 'Accept-Encoding');
+        if (path.replace(/\.(br|gz)$/, '').endsWith('.webmanifest')) res.setHeader('Content-Type', 'application/manifest+json');
       },
     });
   } else {
