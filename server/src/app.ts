@@ -6,6 +6,7 @@ import { registerOperations } from './http/envelope';
 import { registerStatic } from './http/static';
 import { operations } from './ops/index';
 import type { Services } from './services';
+import { createSmsSender, type SmsSender } from './notify/sms';
 
 export interface App {
   fastify: FastifyInstance;
@@ -17,21 +18,25 @@ export interface App {
 export interface BuildOptions {
   https?: { key: string; cert: string };
   now?: () => Date;
+  /** In place of the sender the settings choose (tests). */
+  sms?: SmsSender;
 }
 
 export async function buildApp(config: Config, opts: BuildOptions = {}): Promise<App> {
   const database = await openDatabase(config.databaseUrl);
-  const services: Services = {
-    config,
-    db: database.db,
-    dialect: database.dialect,
-    now: opts.now ?? (() => new Date()),
-  };
+  const now = opts.now ?? (() => new Date());
   const fastify = Fastify({
     logger: { level: config.logLevel, redact: ['req.headers.cookie', 'req.body'] },
     bodyLimit: 5 * 1024 * 1024,
     ...(opts.https ? { https: opts.https } : {}),
   } as object) as unknown as FastifyInstance;
+  const services: Services = {
+    config,
+    db: database.db,
+    dialect: database.dialect,
+    now,
+    sms: opts.sms ?? createSmsSender(config, fastify.log, now),
+  };
 
   // Bodies are read as text and parsed by the envelope, so that a body that is not JSON gets
   // a refusal the user can read instead of a bare HTTP 400.
