@@ -5,6 +5,7 @@ import { reportPages } from './view/listView/reportPages';
 export const pages: PageRegistry = {
   '/login': () => import('./view/login.vue'),
   '/unlock': () => import('./view/unlock.vue'),
+  '/reg': () => import('./view/reg.vue'),
   '/view/home/index': () => import('./view/home/index.vue'),
   '/view/home/main': () => import('./view/home/main.vue'),
   '/view/home/buy': () => import('./view/home/buy.vue'),

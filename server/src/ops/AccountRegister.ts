@@ -119,8 +119,9 @@ const sendRegisterPhoneCode: Operation = {
         .execute();
       throw new Refusal(RegMsg.sendFailed);
     }
-    // The sending time in the form the client reads as an instant, whatever the time zones.
-    return ok(`/Date(${nowMs})/`);
+    // The sending time in the form the client reads as an instant, whatever the time zones; in
+    // whole seconds, as the client reads it back from a date text.
+    return ok(`/Date(${Math.floor(nowMs / 1000) * 1000})/`);
   },
 };
 
