@@ -48,7 +48,7 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
 
   await fastify.register(fastifyCookie);
   registerOperations(fastify, services, operations);
-  await registerStatic(fastify, config);
+  await registerStatic(fastify, services);
 
   fastify.setErrorHandler((err, request, reply) => {
     request.log.error({ err }, 'request failed');

@@ -184,11 +184,12 @@ describe.each(dialects())('sign-in on %s', (dialect) => {
   });
 
   it('serves pictures only from the picture folder', async () => {
-    const logo = await fetch(`${svc.url}/OSS/GetImage?FileName=/CompanyLogo/1/logo.svg`);
+    const { jar } = await signIn(svc, '13800138000', 'demo1234', 'dev-pictures');
+    const logo = await fetch(`${svc.url}/OSS/GetImage?FileName=/CompanyLogo/1/logo.svg`, { headers: { cookie: jar.header() } });
     expect(logo.status).toBe(200);
     expect(logo.headers.get('content-type')).toMatch(/image\/svg\+xml/);
     for (const name of ['../../../etc/passwd', '/../../config.ts', '..%2F..%2Fetc%2Fpasswd', '/CompanyLogo/1/../../../x.svg', '']) {
-      const res = await fetch(`${svc.url}/OSS/GetImage?FileName=${name}`);
+      const res = await fetch(`${svc.url}/OSS/GetImage?FileName=${name}`, { headers: { cookie: jar.header() } });
       expect(res.status, name).toBe(404);
     }
   });

@@ -315,6 +315,19 @@ describe.each(dialects())('companies kept apart on %s', (dialect) => {
     }
   });
 
+  it("gives a company's pictures to its own users only", async () => {
+    const db = X.app.services.db;
+    const product = await db.selectFrom('product').select(['FItemID', 'FFileName']).where('FCompanyID', '=', ids.A.companyId).where('FFileName', '<>', '').executeTakeFirstOrThrow();
+    const logo = await db.selectFrom('company').select('FLogoFile').where('FItemID', '=', ids.A.companyId).executeTakeFirstOrThrow();
+    const names = [logo.FLogoFile, `/ProductPic/${ids.A.companyId}/${product.FItemID}/${product.FFileName}`, `/ProductPicThumb/${ids.A.companyId}/${product.FItemID}/${product.FFileName}`];
+    const get = (name: string, cookie?: string) => fetch(`${X.url}/OSS/GetImage?FileName=${encodeURIComponent(name)}`, { headers: cookie ? { cookie } : {} });
+    for (const name of names) {
+      expect((await get(name, callers.AX.login.jar.header())).status, name).toBe(200);
+      expect((await get(name, callers.BX.login.jar.header())).status, name).toBe(404);
+      expect((await get(name)).status, name).toBe(404);
+    }
+  });
+
   it("leaves each company's rows as they were", async () => {
     expect(await fingerprint(X, ids.A.companyId)).toEqual(fingerprints.A);
     expect(await fingerprint(X, ids.B.companyId)).toEqual(fingerprints.B);

@@ -3,7 +3,8 @@ import fastifyStatic from '@fastify/static';
 import { existsSync } from 'node:fs';
 import { readFile, stat } from 'node:fs/promises';
 import { extname, resolve, sep } from 'node:path';
-import type { Config } from '../config';
+import type { Services } from '../services';
+import { sessionCompany } from '../security/sessions';
 
 const PICTURE_TYPES: Record<string, string> = {
   '.png': 'image/png',
@@ -24,18 +25,29 @@ export function picturePath(pictureDir: string, fileName: string): string | null
   return full;
 }
 
-export async function registerStatic(app: FastifyInstance, config: Config): Promise<void> {
+/** The company a picture belongs to, by its folder ("/ProductPic/<company>/..."), or null. */
+export function pictureCompany(fileName: string): number | null {
+  const m = /^\/?(?:ProductPic|ProductPicThumb|CompanyLogo)\/(\d+)\//.exec(fileName);
+  return m ? Number(m[1]) : null;
+}
+
+export async function registerStatic(app: FastifyInstance, services: Services): Promise<void> {
+  const { config } = services;
   app.get('/OSS/GetImage', async (request, reply) => {
     const { FileName } = request.query as { FileName?: string };
-    const file = picturePath(config.pictureDir, typeof FileName === 'string' ? FileName : '');
-    const info = file ? await stat(file).catch(() => null) : null;
+    const name = typeof FileName === 'string' ? FileName : '';
+    const file = picturePath(config.pictureDir, name);
+    // A company's pictures go only to its own signed-in users; to anyone else they do not exist.
+    const owner = pictureCompany(name);
+    const allowed = owner === null || (await sessionCompany(services, request)) === owner;
+    const info = file && allowed ? await stat(file).catch(() => null) : null;
     if (!file || !info?.isFile()) {
       reply.code(404).type('text/plain; charset=utf-8');
       return 'Not Found';
     }
     reply
       .type(PICTURE_TYPES[extname(file).toLowerCase()])
-      .header('Cache-Control', 'public, max-age=86400')
+      .header('Cache-Control', 'private, max-age=86400')
       // Pictures are data, never a document that runs scripts.
       .header('Content-Security-Policy', "default-src 'none'; style-src 'unsafe-inline'; sandbox")
       .header('X-Content-Type-Options', 'nosniff');

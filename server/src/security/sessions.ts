@@ -86,6 +86,18 @@ export async function checkSession(
   };
 }
 
+/**
+ * The company of the caller's live session, from the cookie alone, or null: for requests outside
+ * the operations (pictures), which carry no header.
+ */
+export async function sessionCompany(services: Services, request: FastifyRequest): Promise<number | null> {
+  const token = request.cookies?.[SESSION_COOKIE];
+  if (!token) return null;
+  const { row } = await readSession(services, token);
+  if (!row || row.FDisabled || row.FExpires < toDbDateTime(services.now())) return null;
+  return row.FCompanyID;
+}
+
 interface SessionRow {
   FUserID: number;
   FCompanyID: number;
