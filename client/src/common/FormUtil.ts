@@ -1,3 +1,5 @@
+// Form validation and the field list of a form, for the registration and sale forms. The rules
+// are shared with the service, which checks the registration again.
 import { VALIDATION_RULES } from '@protocol/registration';
 import { DeformatDecimal } from './FormatUtil';
 

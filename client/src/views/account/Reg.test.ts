@@ -3,7 +3,7 @@ import { mount, type VueWrapper } from '@vue/test-utils';
 import Vant from 'vant';
 import { WindowManager, WindowStack, whenReady, type WindowHandle } from '@/platform';
 import { SCAN_PAGE } from '@/common/NativUtil';
-import { BlankPage, fakeFetch, reply, resetDevice, settle, shownTexts, type Answer, type SentRequest } from '../../../test/helpers';
+import { BlankPage, fakeFetch, reply, resetDevice, settle, shownTexts, type Answer, type SentRequest } from '@/platform/testing';
 import { remainingSeconds } from './Reg';
 
 // The registration window with its real page; the sign-in and scanning windows are blank.
