@@ -1,6 +1,5 @@
 import type { Kysely, Transaction } from 'kysely';
 import type { Database } from '../db/schema';
-import { CATALOGUE } from '../ops/catalogue';
 
 // A company's first day: everything a new company needs to sign in, see its (empty) figures and
 // reports, and ring up a sale once it has products. No demo data.
@@ -16,6 +15,8 @@ export interface NewCompany {
   recomment: string;
   /** The administrator: account number, display name and password hash. */
   admin: { number: string; name: string; passwordHash: string };
+  /** Every right there is, as function code and operation; the administrator's role holds them all. */
+  rights: ReadonlyArray<{ code: string; operation: string }>;
   /** "YYYY-MM-DD HH:MM:SS" */
   now: string;
 }
@@ -80,7 +81,7 @@ export async function createCompany(trx: Transaction<Database>, c: NewCompany): 
     .values(FIRST_ACCOUNTS.map((a) => ({ FCompanyID: companyId, ...a, FIsDefault: 1, FInitBalance: 0, FBalance: 0 })))
     .execute();
 
-  // The administrator's role holds every right of the catalogue, so that rights given to roles
+  // The administrator's role holds every right there is, so that rights given to roles
   // later read the same for this user as for any other.
   const { FItemID: roleId } = await trx
     .insertInto('role')
@@ -89,7 +90,7 @@ export async function createCompany(trx: Transaction<Database>, c: NewCompany): 
     .executeTakeFirstOrThrow();
   await trx
     .insertInto('role_right')
-    .values(CATALOGUE.flatMap((e) => e.rights.map((op) => ({ FRoleID: roleId, FDevNumber: e.code, FOperation: op, FEntryChecked: 1 }))))
+    .values(c.rights.map((r) => ({ FRoleID: roleId, FDevNumber: r.code, FOperation: r.operation, FEntryChecked: 1 })))
     .execute();
 
   const { FItemID: userId } = await trx

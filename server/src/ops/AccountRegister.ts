@@ -7,6 +7,7 @@ import { Refusal, isRefusal } from '../http/errors';
 import { hashPassword } from '../security/passwords';
 import { toDbDate, toDbDateTime } from '../security/clock';
 import { createCompany } from '../domain/company';
+import { CATALOGUE } from './catalogue';
 import type { Services } from '../services';
 import { REG_MSG, REGISTER_FIELDS, TERMS_NAME, VALIDATION_RULES, type RegisterFieldName } from '../../../protocol/registration';
 
@@ -263,6 +264,7 @@ const registerByPhone: Operation = {
           city: f.FCity,
           recomment: f.FRecomment,
           admin: { number: f.FNumber, name: f.FContact || '管理员', passwordHash },
+          rights: CATALOGUE.flatMap((e) => e.rights.map((operation) => ({ code: e.code, operation }))),
           now: toDbDateTime(now),
         });
       });
