@@ -139,8 +139,11 @@ describe('the form', () => {
     manager.find('reg')!.sendEvent('reg', 'endScan', { result: 'https://x.example/reg?FRecomment=INV42&from=qr', file: '' });
     await settle(10);
     await tap('chkAgree');
-    await tap('reg');
+    el('reg').click();
+    el('reg').click();
     await until(() => loginEvents.length > 0, 'the sign-in window');
+    // A second tap while the first registration is on its way sends nothing.
+    expect(sent).toHaveLength(1);
     const body = sent[0]!.body;
     expect(sent[0]!.url).toMatch(/\/Account\/Account\.asmx\/RegisterByPhone$/);
     expect(JSON.parse(String(body.RegisterData))).toEqual([

@@ -63,6 +63,8 @@ export class Reg {
     FRecomment: '',
   });
   private stopTimer: (() => void) | null = null;
+  /** A registration is on its way: a second tap would only be told that the code is spent. */
+  private registering = false;
 
   constructor(
     private readonly win: WindowHandle,
@@ -191,8 +193,12 @@ export class Reg {
   }
 
   async RegisterByPhone(data: string): Promise<boolean> {
+    if (this.registering) return false;
     const account = (this.controls.field('FNumber') as HTMLInputElement | null)?.value ?? '';
-    const result = await this.commonUtil.call<unknown>('/Account/Account.asmx/RegisterByPhone', { form: 'accessKey', args: { RegisterData: data } });
+    this.registering = true;
+    const result = await this.commonUtil
+      .call<unknown>('/Account/Account.asmx/RegisterByPhone', { form: 'accessKey', args: { RegisterData: data } })
+      .finally(() => (this.registering = false));
     if (result.status !== 'success') return false;
     toast(String(result.reply.FMsg ?? ''));
     // The sign-in window below is brought to the front with the new account in its box.
