@@ -89,15 +89,15 @@ async function idsOf(svc: TestService, companyId: number): Promise<Ids> {
   return { companyId, byKind, marks: [...new Set(marks)], texts };
 }
 
-/** Every row of the company, in one hash per table. */
-async function fingerprint(svc: TestService, companyId: number): Promise<Record<string, string>> {
+/** Every row of the company, in one hash per table; with `dropIds`, the id columns left out. Password hashes are salted afresh in each world. */
+async function fingerprint(svc: TestService, companyId: number, dropIds = false): Promise<Record<string, string>> {
   const db = svc.app.services.db as any;
   const out: Record<string, string> = {};
   for (const table of await svc.app.services.db.introspection.getTables()) {
     if (table.name === 'app_session' || table.name.startsWith('kysely_')) continue;
     if (!table.columns.some((c) => c.name === 'FCompanyID')) continue;
     const rows = await db.selectFrom(table.name).selectAll().where('FCompanyID', '=', companyId).execute();
-    const lines = rows.map((r: unknown) => JSON.stringify(r)).sort();
+    const lines = rows.map((r: Record<string, unknown>) => JSON.stringify(dropIds ? Object.fromEntries(Object.entries(r).filter(([k]) => !/ID$/.test(k))) : r, (k, v) => (k === 'FPasswordHash' ? undefined : v))).sort();
     out[table.name] = `${lines.length}:${createHash('sha256').update(lines.join('\n')).digest('hex')}`;
   }
   return out;
@@ -239,7 +239,6 @@ describe.each(dialects())('companies kept apart on %s', (dialect) => {
   let X: TestService, Y: TestService, Z: TestService;
   const callers = {} as Record<`${Who}${'X' | 'alone'}`, Caller>;
   const ids = {} as Record<Who, Ids>;
-  const fingerprints = {} as Record<Who, Record<string, string>>;
 
   beforeAll(async () => {
     const now = () => NOW;
@@ -252,8 +251,6 @@ describe.each(dialects())('companies kept apart on %s', (dialect) => {
     callers.Balone = await make(Z, B.phone, 'iso.1234');
     ids.A = await idsOf(X, callers.AX.login.user.FCompanyID);
     ids.B = await idsOf(X, callers.BX.login.user.FCompanyID);
-    fingerprints.A = await fingerprint(X, ids.A.companyId);
-    fingerprints.B = await fingerprint(X, ids.B.companyId);
   }, 240_000);
   afterAll(async () => {
     await Promise.all([X, Y, Z].map((s) => s?.close()));
@@ -328,9 +325,11 @@ describe.each(dialects())('companies kept apart on %s', (dialect) => {
     }
   });
 
-  it("leaves each company's rows as they were", async () => {
-    expect(await fingerprint(X, ids.A.companyId)).toEqual(fingerprints.A);
-    expect(await fingerprint(X, ids.B.companyId)).toEqual(fingerprints.B);
+  // Each world got the same calls of the company; X also those of the other company.
+  it("leaves each company's rows as in its world alone", async () => {
+    expect(await fingerprint(X, ids.A.companyId)).toEqual(await fingerprint(Y, ids.A.companyId));
+    const aloneB = callers.Balone.login.user.FCompanyID;
+    expect(await fingerprint(X, ids.B.companyId, true)).toEqual(await fingerprint(Z, aloneB, true));
   });
 });
 
