@@ -216,7 +216,12 @@ function isUniqueViolation(err: unknown): boolean {
 async function checkCode(services: Services, phone: string, code: string, nowMs: number): Promise<string> {
   const { db } = services;
   const held = await db.selectFrom('register_phone').select(['FCodeHash', 'FSentMs', 'FTries']).where('FPhone', '=', phone).executeTakeFirst();
-  if (!held || !held.FCodeHash) throw new Refusal(held && held.FTries >= WRONG_TRIES ? RegMsg.tooManyTries : RegMsg.noCode);
+  if (!held) throw new Refusal(RegMsg.noCode);
+  if (!held.FCodeHash) {
+    // Spent: by a registration (perhaps one at this very moment), or by a failed sending.
+    if (await isRegistered(services, phone)) throw new Refusal(RegMsg.registered);
+    throw new Refusal(held.FTries >= WRONG_TRIES ? RegMsg.tooManyTries : RegMsg.codeSpent);
+  }
   if (held.FTries >= WRONG_TRIES) throw new Refusal(RegMsg.tooManyTries);
   if (nowMs > Number(held.FSentMs) + CODE_VALID_MS) throw new Refusal(RegMsg.codeExpired);
   if (/^\d{6}$/.test(code) && sameHash(codeHash(phone, code), held.FCodeHash)) return held.FCodeHash;
