@@ -30,10 +30,10 @@ describe('registration by phone', () => {
     await page.locator('#reg').click();
     const reg = shown(page, 'reg');
     await reg.locator('#divReg').waitFor();
+    await page.waitForTimeout(400);
+    await screenshot(page, 'reg-form');
     await reg.locator('#btnSendPhoneCode').click();
     await expect.poll(() => page.locator('.van-toast__text').last().textContent()).toBe('请输入账号');
-    await page.waitForTimeout(300);
-    await screenshot(page, 'reg-form');
   });
 
   it('shows the terms in their panel and takes "同意"', async () => {
@@ -74,6 +74,8 @@ describe('registration by phone', () => {
     await reg.locator('#FPasswordConfirm').fill(PASSWORD);
     await reg.locator('#FName').fill('青禾便利店');
     await reg.locator('#FContact').fill('王青');
+    await toastGone(page);
+    await screenshot(page, 'reg-filled');
     await reg.locator('#reg').click();
     await expect.poll(() => page.locator('.van-toast__text').last().textContent()).toBe('注册成功, 请使用手机号码登录');
     const login = shown(page, 'login');
