@@ -12,12 +12,8 @@ import pg from 'pg';
 import { loadConfig } from '../server/src/config';
 import { openDatabase, sql } from '../server/src/db/index';
 import { buildScaleCompany } from '../server/src/seed/scale';
-import type { Services } from '../server/src/services';
+import { createServices } from '../server/src/services';
 import { benchSignIn, startBenchService } from './lib/service';
-import { LogSmsSender } from '../server/src/notify/sms';
-
-// Nothing here registers; a sender is part of the services all the same.
-const quietSms = new LogSmsSender('/dev/null', { warn() {} }, () => new Date());
 
 const LINES = Number(process.env.BENCH_REPORT_LINES ?? 1_000_000);
 const PASSWORD = 'bench1234';
@@ -37,7 +33,7 @@ type Dialect = 'sqlite' | 'postgres';
 
 async function build(url: string, dialect: Dialect): Promise<Company> {
   const database = await openDatabase(url);
-  const services: Services = { config: { ...loadConfig({}), databaseUrl: url }, db: database.db, dialect: database.dialect, now: () => new Date(), sms: quietSms };
+  const services = createServices({ ...loadConfig({}), databaseUrl: url }, database);
   try {
     console.log(`building the ${LINES}-line company on ${dialect} (once; kept under data/bench)`);
     const r = await buildScaleCompany(services, { lines: LINES, log: (t) => console.log(t) }, PASSWORD);

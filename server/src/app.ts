@@ -5,7 +5,7 @@ import { openDatabase, type Db } from './db/index';
 import { registerOperations } from './http/envelope';
 import { registerStatic } from './http/static';
 import { operations } from './ops/index';
-import type { Services } from './services';
+import { createServices, type Services } from './services';
 import { createSmsSender, type SmsSender } from './notify/sms';
 
 export interface App {
@@ -30,13 +30,7 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
     bodyLimit: 5 * 1024 * 1024,
     ...(opts.https ? { https: opts.https } : {}),
   } as object) as unknown as FastifyInstance;
-  const services: Services = {
-    config,
-    db: database.db,
-    dialect: database.dialect,
-    now,
-    sms: opts.sms ?? createSmsSender(config, fastify.log, now),
-  };
+  const services = createServices(config, database, now, opts.sms ?? createSmsSender(config, fastify.log, now));
 
   // Bodies are read as text and parsed by the envelope, so that a body that is not JSON gets
   // a refusal the user can read instead of a bare HTTP 400.

@@ -3,7 +3,7 @@ import { parseArgs } from 'node:util';
 import { loadConfig } from './config';
 import { openDatabase } from './db/index';
 import { ImportProblems, importProducts, readProductCsv, IMPORT_COLUMNS } from './domain/productImport';
-import { toDbDateTime } from './security/clock';
+import { toDbDateTime } from './common/dates';
 
 // npm run import:products -- --account 13566667777 goods.csv
 // Adds the products of a CSV file to the company of that account, in the database the service

@@ -1,8 +1,9 @@
 import type { Kysely } from 'kysely';
 import type { Config } from './config';
 import type { Database } from './db/schema';
-import type { DialectName } from './db/index';
-import type { SmsSender } from './notify/sms';
+import type { DialectName } from './db/types';
+import { securityMemory, type SecurityMemory } from './security/memory';
+import { createSmsSender, type SmsSender } from './notify/sms';
 
 /** What every operation may use; one instance per service process. */
 export interface Services {
@@ -11,6 +12,20 @@ export interface Services {
   dialect: DialectName;
   /** The service's clock; tests may move it. */
   now(): Date;
+  /** Sessions and rights read lately, aged by the service clock. */
+  memory: SecurityMemory;
   /** Text messages to phones (registration codes). */
   sms: SmsSender;
+}
+
+/** Scripts that make services of their own send no SMS; the log sender writes to the console there. */
+const consoleLog = { warn: (obj: object, msg: string) => console.warn(msg, JSON.stringify(obj)) };
+
+export function createServices(
+  config: Config,
+  db: { db: Kysely<Database>; dialect: DialectName },
+  now: () => Date = () => new Date(),
+  sms: SmsSender = createSmsSender(config, consoleLog, now),
+): Services {
+  return { config, db: db.db, dialect: db.dialect, now, memory: securityMemory(config.sessionCacheMs, now), sms };
 }

@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { operations } from '../src/ops/index';
 import type { Operation } from '../src/http/ops';
-import { Msg } from '../src/http/errors';
+import { SessionMsg } from '../src/security/sessions';
 import { ACCESS_KEY, dialects, signIn, startService, type TestService } from './helper';
 import { registerCompany } from './register-helper';
 
@@ -22,7 +22,7 @@ import { registerCompany } from './register-helper';
 const NOW = new Date(2026, 2, 16, 14, 0, 0);
 const B = { phone: '13655550001', name: '隔离测试商行', contact: '钱隔离' };
 const NOWHERE = 987654321;
-const SESSION_GONE: string = Msg.sessionMissing;
+const SESSION_GONE: string = SessionMsg.missing;
 
 type Who = 'A' | 'B';
 interface Caller {
@@ -306,7 +306,7 @@ describe.each(dialects())('companies kept apart on %s', (dialect) => {
           { ...own, FCompanyID: ids.A.companyId, FUserID: ids.A.byKind.user![0] },
         ]) {
           const res = await me.svc.call(op.path, { securityHeader: JSON.stringify(forged), ...body }, me.login.jar);
-          expect(res.record, JSON.stringify(forged)).toMatchObject({ FIsSuccess: false, FMsg: Msg.sessionMismatch });
+          expect(res.record, JSON.stringify(forged)).toMatchObject({ FIsSuccess: false, FMsg: SessionMsg.mismatch });
         }
       });
     }

@@ -1,7 +1,7 @@
 import { readFileSync, existsSync } from 'node:fs';
 import { ACCESS_KEY, type TestService } from './helper';
 import type { OutboxLine } from '../src/notify/sms';
-import { REGISTER_FIELDS, type RegisterFieldName } from '../../protocol/registration';
+import { REGISTER_FIELDS, type RegisterFieldName } from '@protocol/registration';
 
 export const SEND = '/Account/Account.asmx/SendRegisterPhoneCode';
 export const REGISTER = '/Account/Account.asmx/RegisterByPhone';

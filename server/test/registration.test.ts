@@ -1,9 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ACCESS_KEY, dialects, signIn, startService, type TestService } from './helper';
 import { lastCode, outbox, register, registerCompany, sendCode, TERMS, type RegisterInput } from './register-helper';
-import { CATALOGUE, entryByListOperation } from '../src/ops/catalogue';
+import { CATALOGUE, entryByListOperation } from '../src/domain/catalogue';
 import { operations } from '../src/ops/index';
-import { TERMS_NAME } from '../../protocol/registration';
+import { TERMS_NAME } from '@protocol/registration';
 
 // The service's clock, moved by the tests.
 let clock = new Date(2026, 5, 1, 9, 0, 0).getTime();

@@ -3,13 +3,13 @@ import { readFile } from 'node:fs/promises';
 import { sql } from 'kysely';
 import type { Operation } from '../http/ops';
 import { ok } from '../http/ops';
-import { Refusal, isRefusal } from '../http/errors';
+import { Refusal, isRefusal } from '../common/errors';
 import { hashPassword } from '../security/passwords';
-import { toDbDate, toDbDateTime } from '../security/clock';
+import { toDbDate, toDbDateTime } from '../common/dates';
 import { createCompany } from '../domain/company';
-import { CATALOGUE } from './catalogue';
+import { CATALOGUE } from '../domain/catalogue';
 import type { Services } from '../services';
-import { REG_MSG, REGISTER_FIELDS, TERMS_NAME, VALIDATION_RULES, type RegisterFieldName } from '../../../protocol/registration';
+import { REG_MSG, REGISTER_FIELDS, TERMS_NAME, VALIDATION_RULES, type RegisterFieldName } from '@protocol/registration';
 
 // Registration by phone: the confirmation code by SMS, the terms of service, and the
 // registration itself, which makes a new company with its first day.

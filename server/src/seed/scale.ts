@@ -8,16 +8,12 @@ import { loadConfig } from '../config';
 import { openDatabase } from '../db/index';
 import { postDocuments } from '../domain/posting';
 import { hashPassword } from '../security/passwords';
-import { toDbDateTime } from '../security/clock';
-import type { Services } from '../services';
+import { toDbDateTime } from '../common/dates';
+import { createServices, type Services } from '../services';
 import { createSyntheticData } from './basic';
 import { simulate } from './documents';
 import { CASHIER_GRANTS, seedRole } from './rights';
 import { Rng } from './rng';
-import { LogSmsSender } from '../notify/sms';
-
-// Nothing here registers; a sender is part of the services all the same.
-const quietSms = new LogSmsSender('/dev/null', { warn() {} }, () => new Date());
 
 /** Lines a day of a company of volume 1 brings, roughly; sets the volume for a wanted size. */
 const LINES_PER_DAY_AT_VOLUME_1 = 54;
@@ -173,7 +169,7 @@ async function main(): Promise<void> {
     for (const f of [defaultFile, `${defaultFile}-wal`, `${defaultFile}-shm`]) if (existsSync(f)) rmSync(f);
   }
   const database = await openDatabase(url);
-  const services: Services = { config: { ...config, databaseUrl: url }, db: database.db, dialect: database.dialect, now: () => new Date(), sms: quietSms };
+  const services = createServices({ ...config, databaseUrl: url }, database);
   const password = process.env.SCALE_PASSWORD ?? 'demo1234';
   console.log(`生成 ${lines} 行单据明细 -> ${url.replace(/\/\/[^@]*@/, '//')}`);
   try {
