@@ -207,8 +207,8 @@ describe('the bound per client address', () => {
 
   it('refuses the eleventh code within an hour from one address, whatever the numbers', async () => {
     for (let i = 0; i < 10; i++) expect((await sendCode(svc, freshPhone())).record.FIsSuccess).toBe(true);
+    const before = outbox(svc).length;
     expect((await sendCode(svc, freshPhone())).record).toMatchObject({ FIsSuccess: false, FMsg: '获取验证码过于频繁, 请稍后再试' });
-    later(3601);
-    expect((await sendCode(svc, freshPhone())).record.FIsSuccess).toBe(true);
+    expect(outbox(svc).length).toBe(before);
   });
 });

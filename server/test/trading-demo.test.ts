@@ -83,7 +83,7 @@ describe.each(dialects())('the demo company on %s', (dialect) => {
   it('serves the product pictures it names', async () => {
     const withPicture = await db.selectFrom('product').select(['FItemID', 'FCompanyID', 'FFileName']).where('FCompanyID', '=', companyId).where('FFileName', '<>', '').execute();
     expect(withPicture.length).toBeGreaterThan(40);
-    const { jar } = await signIn(svc);
+    const { jar } = await signIn(svc, '13800138001', 'demo1234', 'pictures-device');
     for (const p of withPicture.slice(0, 5)) {
       for (const folder of ['ProductPicThumb', 'ProductPic']) {
         const res = await fetch(`${svc.url}/OSS/GetImage?FileName=/${folder}/${p.FCompanyID}/${p.FItemID}/${p.FFileName}`, { headers: { cookie: jar.header() } });

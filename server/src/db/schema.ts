@@ -71,12 +71,6 @@ export interface RegisterPhoneTable {
   FDay: string;
   FDayCount: number;
 }
-export interface SmsSendTable {
-  FItemID: Generated<number>;
-  FPhone: string;
-  FAddress: string;
-  FSentAt: string;
-}
 
 export interface CoreTables {
   company: CompanyTable;
@@ -86,7 +80,6 @@ export interface CoreTables {
   device: DeviceTable;
   sys_setting: SysSettingTable;
   register_phone: RegisterPhoneTable;
-  sms_send: SmsSendTable;
 }
 
 // Later tables join this interface (trading data, rights, ...).

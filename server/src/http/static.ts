@@ -2,9 +2,9 @@ import type { FastifyInstance } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import { existsSync } from 'node:fs';
 import { readFile, stat } from 'node:fs/promises';
-import { extname, resolve, sep } from 'node:path';
+import { extname, relative, resolve, sep } from 'node:path';
 import type { Services } from '../services';
-import { sessionCompany } from '../security/sessions';
+import { sessionOfCookie } from '../security/sessions';
 
 const PICTURE_TYPES: Record<string, string> = {
   '.png': 'image/png',
@@ -25,22 +25,26 @@ export function picturePath(pictureDir: string, fileName: string): string | null
   return full;
 }
 
-/** The company a picture belongs to, by its folder ("/ProductPic/<company>/..."), or null. */
-export function pictureCompany(fileName: string): number | null {
-  const m = /^\/?(?:ProductPic|ProductPicThumb|CompanyLogo)\/(\d+)\//.exec(fileName);
-  return m ? Number(m[1]) : null;
+/**
+ * The company a picture belongs to: every picture lies at /<folder>/<company id>/..., the logo
+ * and the product pictures alike. Null for a name that does not say.
+ */
+export function pictureCompany(pictureDir: string, file: string): number | null {
+  const parts = relative(resolve(pictureDir), file).split(sep);
+  if (parts.length < 3 || !/^[1-9]\d{0,9}$/.test(parts[1]!)) return null;
+  return Number(parts[1]);
 }
 
 export async function registerStatic(app: FastifyInstance, services: Services): Promise<void> {
   const { config } = services;
   app.get('/OSS/GetImage', async (request, reply) => {
     const { FileName } = request.query as { FileName?: string };
-    const name = typeof FileName === 'string' ? FileName : '';
-    const file = picturePath(config.pictureDir, name);
-    // A company's pictures go only to its own signed-in users; to anyone else they do not exist.
-    const owner = pictureCompany(name);
-    const allowed = owner === null || (await sessionCompany(services, request)) === owner;
-    const info = file && allowed ? await stat(file).catch(() => null) : null;
+    const file = picturePath(config.pictureDir, typeof FileName === 'string' ? FileName : '');
+    // Pictures are company data: only for a session of that company (its cookie comes with the
+    // client's picture requests). Anyone else learns nothing, not even that the picture exists.
+    const company = file ? pictureCompany(config.pictureDir, file) : null;
+    const session = company !== null ? await sessionOfCookie(services, request) : null;
+    const info = file && session?.companyId === company ? await stat(file).catch(() => null) : null;
     if (!file || !info?.isFile()) {
       reply.code(404).type('text/plain; charset=utf-8');
       return 'Not Found';

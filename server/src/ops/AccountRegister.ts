@@ -8,6 +8,7 @@ import { hashPassword } from '../security/passwords';
 import { toDbDate, toDbDateTime } from '../common/dates';
 import { createCompany } from '../domain/company';
 import { CATALOGUE } from '../domain/catalogue';
+import { throttle } from '../security/throttle';
 import type { Services } from '../services';
 import { REG_MSG, REGISTER_FIELDS, TERMS_NAME, VALIDATION_RULES, type RegisterFieldName } from '@protocol/registration';
 
@@ -53,23 +54,17 @@ async function isRegistered(services: Services, phone: string): Promise<boolean>
 const sendRegisterPhoneCode: Operation = {
   path: '/Account/Account.asmx/SendRegisterPhoneCode',
   form: 'access-key',
-  args: { fPhone: 'text' },
+  args: { fPhone: 'text:20' },
   async handle({ services, args, request }) {
     const { db } = services;
     const phone = checkPhone(String(args.fPhone));
+    // A bound per client address over all numbers (kept limiter, as for sign-in).
+    const byAddress = throttle(request.server, 'sms code by address', { max: services.config.smsPerAddressHour, windowMs: 3600_000 });
+    if ((await byAddress.take(request, request.ip)).exceeded) throw new Refusal(RegMsg.addressLimit);
     if (await isRegistered(services, phone)) throw new Refusal(RegMsg.registered);
 
     const now = services.now();
     const nowMs = now.getTime();
-    const address = String(request.ip ?? '').slice(0, 64);
-    const recent = await db
-      .selectFrom('sms_send')
-      .select((eb) => eb.fn.countAll<number>().as('n'))
-      .where('FAddress', '=', address)
-      .where('FSentAt', '>=', toDbDateTime(new Date(nowMs - 3600_000)))
-      .executeTakeFirstOrThrow();
-    if (Number(recent.n) >= services.config.smsPerAddressHour) throw new Refusal(RegMsg.addressLimit);
-
     const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
     const today = toDbDate(now);
     const row = {
@@ -105,7 +100,6 @@ const sendRegisterPhoneCode: Operation = {
         throw new Refusal(RegMsg.dayLimit);
       }
     }
-    await db.insertInto('sms_send').values({ FPhone: phone, FAddress: address, FSentAt: row.FSentAt }).execute();
 
     try {
       await services.sms.send(phone, `【岚杉云】您的注册验证码是${code}，10分钟内有效。如非本人操作，请忽略本短信。`);
@@ -135,7 +129,7 @@ const termsTexts = new Map<string, Promise<string>>();
 const getTermsOfService: Operation = {
   path: '/Account/Account.asmx/GetTermsOfService',
   form: 'access-key',
-  args: { name: 'text' },
+  args: { name: 'text:100' },
   async handle({ args }) {
     const name = String(args.name);
     if (!Object.hasOwn(TERMS_FILES, name)) throw new Refusal(RegMsg.noTerms);

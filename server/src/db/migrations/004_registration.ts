@@ -1,11 +1,10 @@
 import type { Kysely } from 'kysely';
 import type { DialectName } from '../types';
-import { colType, primaryId } from '../types';
+import { colType } from '../types';
 
-// Registration by phone: the confirmation code of each number, the sending log behind the limits,
-// and what a company told about itself when it registered.
-export async function up(db: Kysely<any>, dialect: DialectName): Promise<void> {
-  const pk = primaryId(dialect);
+// Registration by phone: the confirmation code of each number and its limits, and what a
+// company told about itself when it registered.
+export async function up(db: Kysely<any>, _dialect: DialectName): Promise<void> {
   const empty = (c: any) => c.notNull().defaultTo('');
 
   // One row per number: the live code (hashed; empty once used or spoilt), when it was sent and
@@ -21,16 +20,6 @@ export async function up(db: Kysely<any>, dialect: DialectName): Promise<void> {
     .addColumn('FDay', 'varchar(10)', (c) => c.notNull())
     .addColumn('FDayCount', 'integer', (c) => c.notNull().defaultTo(0))
     .execute();
-
-  // Every sending, for the bound per client address.
-  await db.schema
-    .createTable('sms_send')
-    .addColumn('FItemID', pk.type, pk.build)
-    .addColumn('FPhone', 'varchar(20)', (c) => c.notNull())
-    .addColumn('FAddress', 'varchar(64)', (c) => c.notNull())
-    .addColumn('FSentAt', colType.datetime, (c) => c.notNull())
-    .execute();
-  await db.schema.createIndex('sms_send_address').on('sms_send').columns(['FAddress', 'FSentAt']).execute();
 
   for (const column of ['FPhone', 'FContact', 'FTel', 'FReferrerPhone', 'FProvince', 'FCity', 'FRecomment']) {
     await db.schema.alterTable('company').addColumn(column, 'varchar(100)', empty).execute();
