@@ -80,6 +80,9 @@ async function idsOf(svc: TestService, companyId: number): Promise<Ids> {
     const rows = await db.selectFrom(table).select(id).where('FCompanyID', '=', companyId).orderBy(id).limit(3).execute();
     byKind[kind] = rows.map((r: Record<string, number>) => Number(r[id]));
   }
+  // A document of every type, since an operation may answer for one type only.
+  const firstOfType = await db.selectFrom('bill').select((eb: any) => eb.fn.min('FInterID').as('id')).where('FCompanyID', '=', companyId).groupBy('FType').execute();
+  byKind.bill = [...new Set([...byKind.bill!, ...firstOfType.map((r: { id: number }) => Number(r.id))])].sort((a, b) => a - b);
   const company = await db.selectFrom('company').select(['FName', 'FPhone']).where('FItemID', '=', companyId).executeTakeFirstOrThrow();
   const pick = async (table: string, column: string, n: number) =>
     ((await db.selectFrom(table).select(column).where('FCompanyID', '=', companyId).where(column, '<>', '').orderBy(column).limit(n).execute()) as Record<string, string>[]).map((r) => String(r[column]));
