@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ImportProblems, importProducts, readProductCsv } from '../src/domain/productImport';
-import { postDocuments } from '../src/domain/posting';
+import { buildSale, sendSale } from './retail-helper';
 import { dialects, signIn, startService, type TestService } from './helper';
 import { registerCompany } from './register-helper';
 
@@ -79,14 +79,13 @@ describe.each(dialects())('importing into a new company on %s', (dialect) => {
     expect(Number(demoAfter.n)).toBe(Number(demoBefore.n));
   });
 
-  it('rings up a first retail sale of an imported product, with no stock yet, into the shop and its cash account', async () => {
+  it('rings up a first sale at the counter of an imported product, with no stock yet, into the shop and its cash account', async () => {
     const boss = await signIn(svc, '13512340000', 'abc.123', 'import-dev');
     const { db } = svc.app.services;
     const milk = await db.selectFrom('product').select('FItemID').where('FCompanyID', '=', boss.user.FCompanyID).where('FNumber', '=', 'P001').executeTakeFirstOrThrow();
-    const [sale] = await postDocuments(db, boss.user.FCompanyID, [
-      { type: 'S05', shopId: boss.user.FShopID, lines: [{ productId: milk.FItemID, qty: 2 }], payableAmount: '7.00', cashAmount: '7.00', unionAmount: 0, creatorId: boss.user.FItemID },
-    ]);
-    expect(sale).toMatchObject({ type: 'S05', payableAmount: 700 });
+    const sale = buildSale([{ productId: milk.FItemID, qty: 2, price: '3.5' }], { companyId: boss.user.FCompanyID, shopInnerNumber: boss.user.FShopInnerNumber });
+    const res = await sendSale(svc, boss.jar, boss.securityHeader, sale);
+    expect(res.record?.FIsSuccess, res.record?.FMsg).toBe(true);
     const cash = await db.selectFrom('settle_account').select(['FName', 'FBalance']).where('FCompanyID', '=', boss.user.FCompanyID).where('FAccountType', '=', 1).executeTakeFirstOrThrow();
     expect(cash).toEqual({ FName: '现金', FBalance: 700 });
     const stock = await svc.call('/Stock/Inv.asmx/GetList', { securityHeader: boss.securityHeader, pagerModel: JSON.stringify({ PageIndex: 1, PageSize: 20, Where: '[]' }) }, boss.jar);
