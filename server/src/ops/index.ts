@@ -11,6 +11,7 @@ import { peopleOperations } from './Basic/People';
 import { promotionOperations } from './Sale/Promotions';
 import { retailOperations } from './Sale/Retail';
 import { retailDocumentOperations } from './Sale/RetailDocuments';
+import { sysSetupOperations } from './Base/SysSetup';
 
 // The operation table: every path the service answers. A new service adds its list here.
 export const operations: Operation[] = [
@@ -26,4 +27,5 @@ export const operations: Operation[] = [
   ...promotionOperations,
   ...retailOperations,
   ...retailDocumentOperations,
+  ...sysSetupOperations,
 ];
