@@ -161,6 +161,8 @@ describe('reports for the administrator', () => {
       await shown(page, 'sale').locator('[data-code="RptSale4Summary"]').click();
       const list = page.locator('[data-window-id="RptSale4Summary_List"]');
       await expect.poll(() => cells(list).count(), { timeout: 30000 }).toBeGreaterThan(0);
+      // the sampler's own frame that saw the rows
+      await expect.poll(() => page.evaluate(() => (window as unknown as { seen: string[] }).seen.at(-1))).toBe('rows');
       const seen = await page.evaluate(() => (window as unknown as { seen: string[] }).seen);
       // from the tap on: the shared waiting indicator, then the list's own loading state, then rows
       const states = seen.slice(seen.findIndex((s) => s !== 'opening'));
