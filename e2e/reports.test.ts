@@ -126,8 +126,9 @@ describe('reports for the administrator', () => {
     await expect.poll(() => totals.locator('.ls-totals__head').textContent()).toBe('合计');
     const sums = (first!.reply.FObject as { totals?: { FTitle: string }[] }).totals ?? [];
     expect(sums.length).toBeGreaterThan(0);
-    expect(await totals.locator('.ls-totals__item').count()).toBe(sums.length);
-    expect(await totals.evaluate((el) => el.scrollHeight <= el.clientHeight + 1)).toBe(true);
+    await expect.poll(() => totals.locator('.ls-totals__item').count()).toBe(sums.length);
+    // every sum in sight: the bar is as tall as its sums wrap to
+    await expect.poll(() => totals.evaluate((el) => el.scrollHeight <= el.clientHeight + 1)).toBe(true);
     if (code === 'RptSale4Summary') await screenshot(page, 'reports-summary');
     if (code === 'ProductInOutSummary') await screenshot(page, 'reports-inout-summary');
     if (code === 'RptSale') await screenshot(page, 'reports-sale-totals');
