@@ -124,6 +124,20 @@ describe.each(dialects())('the retail counter on %s', (dialect) => {
       }
     });
 
+    it('finds a renamed product by its new name at once, by two and by three characters', async () => {
+      const p = stocked[7]!;
+      const search = async (text: string) =>
+        (await call('/Basic/Product.asmx/GetListWithFirstPic', pager([cond('FShopID', '*%', shop1), cond('FName', '%*%', text, 'Or', '('), cond('FModel', '%*%', text, 'Or'), cond('FBarcode', '=', text, '', '', ')')]))).record.FObject.rows.map((r: any) => r.FItemID);
+      await db.updateTable('product').set({ FName: '霁青Xy瓷杯' }).where('FItemID', '=', p.FItemID).execute();
+      try {
+        for (const text of ['霁青', 'xY', '青xy瓷']) expect(await search(text), text).toEqual([p.FItemID]);
+        expect(await search(p.FName.slice(0, 2))).not.toContain(p.FItemID);
+      } finally {
+        await db.updateTable('product').set({ FName: p.FName }).where('FItemID', '=', p.FItemID).execute();
+      }
+      expect(await search('霁青')).toEqual([]);
+    });
+
     it('does not offer a disabled product', async () => {
       const p = stocked[stocked.length - 1]!;
       const code = (await db.selectFrom('product').select('FBarcode').where('FItemID', '=', p.FItemID).executeTakeFirstOrThrow()).FBarcode;
