@@ -1,4 +1,4 @@
-import type { Transaction } from 'kysely';
+import { sql, type Transaction } from 'kysely';
 import type { RetailAddResult } from '../../../../protocol/retail';
 import { IDEMPOTENCY_KEY_HEADER } from '../../../../protocol/retail';
 import type { Database } from '../../db/schema';
@@ -94,6 +94,9 @@ async function addSale(services: Services, session: SessionInfo, args: Record<st
   try {
     const stored = await services.db.transaction().execute(async (trx) => {
       if (key) {
+        // the same key sent twice at once: the second waits here for the first to commit (SQLite
+        // runs one writing transaction at a time anyway)
+        if (services.dialect === 'postgres') await sql`select pg_advisory_xact_lock(hashtextextended(${`${companyId}:${key}`}, 0))`.execute(trx);
         const first = await replayOf(trx, companyId, key, digest);
         if (first) throw new Replay(first);
       }
