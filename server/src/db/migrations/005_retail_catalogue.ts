@@ -1,13 +1,15 @@
 import { sql, type Kysely } from 'kysely';
 import type { DialectName } from '../index';
 
-// Two-character pieces of the searched texts of each product (name, model, attributes), kept by
+// The counter's catalogue at scale. Two-character pieces of the searched texts of each product (name, model, attributes), kept by
 // triggers: a quick search for two characters, the usual length of a Chinese word, is then an
 // index lookup. Longer texts use the trigram index (004); one character is scanned.
 const FIELDS = ['FName', 'FModel', 'FCustomAttribute1', 'FCustomAttribute2', 'FCustomAttribute3'];
 const LONGEST = 100;
 
 export async function up(db: Kysely<any>, dialect: DialectName): Promise<void> {
+  // a class page of the counter: the class's products in number order, read from the index
+  await db.schema.createIndex('product_by_class_number').on('product').columns(['FCompanyID', 'FClassID', 'FNumber', 'FItemID']).execute();
   await db.schema
     .createTable('product_gram')
     .addColumn('FCompanyID', 'integer', (c) => c.notNull())
