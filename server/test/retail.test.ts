@@ -7,6 +7,8 @@ import { RETAIL_MAX_LINES } from '../../protocol/retail';
 import { dialects, signIn, startService, type TestService } from './helper';
 import { bookState, ledgerViolations } from './trading-helper';
 import { buildSale, sendSale, setPair, type SaleLine } from './retail-helper';
+import { contentDigest, KEY_KEEP_DAYS, purgeOldKeys } from '../src/domain/retailRequests';
+import { toDbDateTime } from '../src/security/clock';
 
 // The counter's service: catalogue, promotions, pickers and the sale, booked once.
 
@@ -414,6 +416,21 @@ describe.each(dialects())('the retail counter on %s', (dialect) => {
       // without a key a sale books as often as it is sent
       await sendSale(svc, cashier.jar, cashier.securityHeader, sale);
       expect(Number((await bookState(db)).bill)).toBe(Number(afterStorm.bill) + 1);
+    });
+
+    it('remembers a key at least 7 days', async () => {
+      const sale = buildSale(lines(), opts());
+      const at = (days: number) => toDbDateTime(new Date(NOW.getTime() - days * 86400_000));
+      const digest = contentDigest(cashier.user.FItemID, { head: sale.head, details: sale.details, check: true });
+      const keys = { week: randomUUID(), old: randomUUID() };
+      for (const [key, days] of [[keys.week, 8], [keys.old, KEY_KEEP_DAYS + 1]] as const) {
+        await db.insertInto('retail_request').values({ FCompanyID: companyId, FKey: key, FUserID: cashier.user.FItemID, FDigest: digest, FInterID: 1, FBillNo: `LSD-${days}`, FMsg: `保存成功, 单号: LSD-${days}`, FCreated: at(days) }).execute();
+      }
+      await purgeOldKeys(db, NOW);
+      const left = await db.selectFrom('retail_request').select('FKey').where('FKey', 'in', [keys.week, keys.old]).execute();
+      expect(left.map((r) => r.FKey)).toEqual([keys.week]);
+      const replay = await sendSale(svc, cashier.jar, cashier.securityHeader, sale, keys.week);
+      expect(replay.record).toMatchObject({ FIsSuccess: true, FObject: { FBillNo: 'LSD-8' } });
     });
 
     it('stores an unchecked sale when check is false', async () => {

@@ -5,7 +5,7 @@ import type { Database } from '../../db/schema';
 import { PostingError } from '../../domain/errors';
 import { postDocument } from '../../domain/posting';
 import { readRetailSale, RetailMsg, type RetailSale } from '../../domain/retailSale';
-import { contentDigest, isDuplicateKey, purgeOldKeys, readKey, replayOf, storeKey, type StoredReply } from '../../domain/retailRequests';
+import { contentDigest, isDuplicateKey, purgeNowAndThen, readKey, replayOf, storeKey, type StoredReply } from '../../domain/retailRequests';
 import { requireRight } from '../../security/rights';
 import type { SessionInfo } from '../../security/sessions';
 import type { Services } from '../../services';
@@ -109,7 +109,7 @@ async function addSale(services: Services, session: SessionInfo, args: Record<st
       if (key) await storeKey(trx, { companyId, key, userId: session.userId, digest, now, ...r });
       return r;
     });
-    if (key) await purgeOldKeys(services.db, now);
+    if (key) await purgeNowAndThen(services.db, now);
     return reply(stored);
   } catch (err) {
     if (err instanceof Replay) return reply(err.stored);
