@@ -42,8 +42,7 @@ begin
   if tg_op <> 'DELETE' then
     insert into product_gram ("FCompanyID", "FGram", "FItemID")
       select distinct new."FCompanyID", lower(substr(f.t, g.n, 2)), new."FItemID"
-      from (${texts('new')}) as f, generate_series(1, ${LONGEST}) as g(n)
-      where g.n < length(f.t)
+      from (${texts('new')}) as f, generate_series(1, length(f.t) - 1) as g(n)
       on conflict do nothing;
   end if;
   return null;
@@ -52,7 +51,7 @@ end $$`,
       .execute(db);
     await sql
       .raw(
-        `insert into product_gram ("FCompanyID", "FGram", "FItemID") select distinct p."FCompanyID", lower(substr(f.t, g.n, 2)), p."FItemID" from product as p cross join lateral (${texts('p')}) as f, generate_series(1, ${LONGEST}) as g(n) where g.n < length(f.t) on conflict do nothing`,
+        `insert into product_gram ("FCompanyID", "FGram", "FItemID") select distinct p."FCompanyID", lower(substr(f.t, g.n, 2)), p."FItemID" from product as p cross join lateral (${texts('p')}) as f cross join lateral generate_series(1, length(f.t) - 1) as g(n) on conflict do nothing`,
       )
       .execute(db);
     await sql.raw(`create trigger product_gram_change after insert or delete or update of ${FIELDS.map((f) => `"${f}"`).join(', ')} on product for each row execute function product_grams()`).execute(db);
