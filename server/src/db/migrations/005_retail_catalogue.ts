@@ -8,8 +8,9 @@ const FIELDS = ['FName', 'FModel', 'FCustomAttribute1', 'FCustomAttribute2', 'FC
 const LONGEST = 100;
 
 export async function up(db: Kysely<any>, dialect: DialectName): Promise<void> {
-  // a class page of the counter: the class's products in number order, read from the index
-  await db.schema.createIndex('product_by_class_number').on('product').columns(['FCompanyID', 'FClassID', 'FNumber', 'FItemID']).execute();
+  // a class page of the counter: the class's offered products in number order, and their count,
+  // read from the index alone
+  await db.schema.createIndex('product_by_class_number').on('product').columns(['FCompanyID', 'FClassID', 'FDisabled', 'FNumber', 'FItemID']).execute();
   await db.schema
     .createTable('product_gram')
     .addColumn('FCompanyID', 'integer', (c) => c.notNull())

@@ -191,7 +191,8 @@ export async function productPage(services: Services, session: SessionInfo, page
         : sql<SqlBool>`${sql.ref('p.FItemID')} in (select rowid from product_quick where product_quick match ${ftsPhrase(v)})`;
     extra.push(taken.quick.barcode ? sql<SqlBool>`(${found} or ${sql.ref('p.FBarcode')} = ${v})` : found);
   }
-  let rows = built.rows;
+  // number and id are never null: the plain order lets SQLite read a class's page from its index
+  let rows = built.rows.clearOrderBy().orderBy('p.FNumber').orderBy('p.FItemID');
   let count = built.count;
   for (const e of extra) {
     rows = rows.where(e);
