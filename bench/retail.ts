@@ -300,7 +300,7 @@ async function measure(company: Company, dialect: Dialect): Promise<Figures> {
     );
 
     // -- Add: 32 cashiers, each sale with its key
-    const products: Product[] = sample.slice(0, 500).map((p) => ({ id: p.FItemID, price: Number(p.FSalePrice) }));
+    const products: Product[] = sample.map((p) => ({ id: p.FItemID, price: Number(p.FSalePrice) }));
     const addPath = '/Services/Sale/Retail.asmx/Add';
     const latencies: number[] = [];
     let errors = 0;
