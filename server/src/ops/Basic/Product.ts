@@ -177,7 +177,9 @@ const ftsPhrase = (v: string) => `"${v.replace(/"/g, '""')}"`;
 // built and compiled once and run with the code put in, and a code's few rows are counted as read.
 const BARCODE_PROBE = '\u0000barcode\u0000';
 const BARCODE_LIMIT = 1000;
-const barcodeQueries = new Map<string, { compiled: CompiledQuery<Row>; at: number; toReply: (r: Row) => Row }>();
+type BarcodeQuery = { compiled: CompiledQuery<Row>; at: number; toReply: (r: Row) => Row };
+// per database: the compiled text is in that database's dialect
+const barcodeQueries = new WeakMap<Kysely<any>, Map<string, BarcodeQuery>>();
 
 /** The barcode when the filter is the barcode alone (with the user's shop). */
 function barcodeOnly(tree: FilterTree | null, shopId: number): string | null {
@@ -198,13 +200,15 @@ function barcodeOnly(tree: FilterTree | null, shopId: number): string | null {
 
 async function barcodePage(db: Kysely<any>, companyId: number, shopId: number, code: string, PageIndex: number, PageSize: number): Promise<PageRecord<Row>> {
   const key = `${companyId}:${shopId}`;
-  let q = barcodeQueries.get(key);
+  let compiledHere = barcodeQueries.get(db);
+  if (!compiledHere) barcodeQueries.set(db, (compiledHere = new Map()));
+  let q = compiledHere.get(key);
   if (!q) {
     const built = buildQuery(db, viewOf(shopId), companyId, { where: [{ FLeftQuote: '', FName: 'FBarcode', FCompare: '=', FValue: BARCODE_PROBE, FRightQuote: '', FLogic: '' }] });
     const compiled = built.rows.clearOrderBy().orderBy('p.FNumber').orderBy('p.FItemID').limit(BARCODE_LIMIT).compile() as CompiledQuery<Row>;
     if (compiled.parameters.filter((v) => v === BARCODE_PROBE).length !== 1) throw new Error('barcode query: the code is not one parameter');
-    if (barcodeQueries.size >= 1000) barcodeQueries.clear();
-    barcodeQueries.set(key, (q = { compiled, at: compiled.parameters.indexOf(BARCODE_PROBE), toReply: built.toReply }));
+    if (compiledHere.size >= 1000) compiledHere.clear();
+    compiledHere.set(key, (q = { compiled, at: compiled.parameters.indexOf(BARCODE_PROBE), toReply: built.toReply }));
   }
   const parameters = [...q.compiled.parameters];
   parameters[q.at] = code;
