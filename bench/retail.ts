@@ -266,7 +266,7 @@ interface Figures {
 
 async function measure(company: Company, dialect: Dialect): Promise<Figures> {
   // 32 tills sign in from one loopback address here: more than a real address makes in a minute
-  const svc = await startBenchService({ BENCH_DATABASE_URL: company.url, SIGNIN_ADDRESS_LIMIT: '1000' });
+  const svc = await startBenchService({ BENCH_DATABASE_URL: company.url, BENCH_SIGNIN_ADDRESS_LIMIT: '1000' });
   const database = await openDatabase(company.url, { migrate: false });
   const db = database.db;
   try {
