@@ -1,0 +1,191 @@
+// Records of the retail sale at the counter: the catalogue, promotions, header pickers and the
+// sale document sent to /Sale/Retail.asmx/Add.
+
+import type { PickerItem } from './report';
+
+/** One class of `/Basic/Product.asmx/GetClassList`; the list begins with the row for all classes (FItemID 0). */
+export interface ProductClassRow {
+  FItemID: number;
+  FName: string;
+}
+
+/** One product of `/Basic/Product.asmx/GetListWithFirstPic` (a page record's rows). */
+export interface RetailProductRow {
+  FItemID: number;
+  FName: string;
+  /** retail price, yuan */
+  FSalePrice: number;
+  /** stock on hand in the signed-in user's shop, all its warehouses */
+  FInvQty: number;
+  FUnitName: string;
+  /** the product's number (code) */
+  FProductNumber: string;
+  FModel: string;
+  FBrand: string;
+  FCustomAttribute1: string;
+  FCustomAttribute2: string;
+  FCustomAttribute3: string;
+  FCompanyID: number;
+  /** first picture's file name; empty text when the product has none */
+  FFileName: string;
+  /** production date text; empty when not kept */
+  FProduceDate: string;
+  FBarcode: string;
+}
+
+/** Body keys of `/Sale/Promotions.asmx/GetList4Retial` beside securityHeader. */
+export interface PromotionLookupArgs {
+  /** one id ("12"), or "0" followed by ",id" per product ("0,12,123") */
+  fProductID: string;
+  /** customer id; 0 for none */
+  fCustID: number | string;
+}
+
+/** One promotion record of `/Sale/Promotions.asmx/GetList4Retial`. */
+export interface PromotionRecord {
+  /** the product; 0 means all products */
+  FProductID: number;
+  FBaseQty: number;
+  /** largest quantity taking part; 0 or less: no limit */
+  FMaxQty: number;
+  /** every so many units taken count as one cycle */
+  FStepQty: number;
+  /** units at the promotion price per cycle */
+  FStepPromotionsQty: number;
+  /** the product's retail price */
+  FSalePrice: number;
+  /** price stated on the promotion; above 0 it replaces FSalePrice as the normal price */
+  FPrice: number;
+  /** promotion price per unit; 0 or less: follows from the discount rate */
+  FAuxPrice: number;
+  FIsDiscountOn: boolean;
+  /** percent of the normal price charged (80: 80% charged) */
+  FDiscountRate: number;
+  /** the promotion's id */
+  FInterID: number;
+  /** the promotion line's id */
+  FEntryID: number;
+  /** the line's text shown to the cashier */
+  FRowComments: string;
+}
+
+/**
+ * `/Basic/Customer.asmx/GetList`: two levels, one item per customer group with its customers in
+ * `children` (a group without customers has an empty list). `/Basic/Emp.asmx/GetList`: one level.
+ * Both take `field` (the searched field, default "FName") and `value` (the text it contains).
+ */
+export type CustomerPickerItem = PickerItem;
+export type EmpPickerItem = PickerItem;
+
+/** One name/value pair of the sale document; FValue is always a JSON string. */
+export interface NameValuePair {
+  FName: string;
+  FValue: string;
+}
+
+/** The head of the sale, in the order the pairs are sent. */
+export const RETAIL_HEAD_FIELDS = [
+  'FPayableAmount',
+  'FCompanyID',
+  'FShopInnerNumber',
+  'FInterID',
+  'FBillNo',
+  'FPreferentialRate',
+  'FPreferentialAmount',
+  'FCashAmount',
+  'FCashSAID',
+  'FUnionAmount',
+  'FUnionSAID',
+  'FTotalAmount',
+  'FMemberID',
+  'FCustID',
+  'FEmpID',
+  'FComments',
+] as const;
+export type RetailHeadField = (typeof RETAIL_HEAD_FIELDS)[number];
+
+/**
+ * The head as a record of decimal texts:
+ * - FPayableAmount: lines' charged amounts − FPreferentialAmount
+ * - FCashAmount: cash kept (cash received − change); FUnionAmount: bank card
+ * - FCashAmount + FUnionAmount = FPayableAmount − odd amount (抹零)
+ * - FTotalAmount: received (cash + card); change = FTotalAmount − FCashAmount − FUnionAmount
+ * - FCashSAID / FUnionSAID: settle accounts, 0 for the shop's default ones
+ * - FInterID, FBillNo, FComments: empty
+ */
+export type RetailHead = Record<RetailHeadField, string>;
+
+/** A line of the sale, in the order the pairs are sent. */
+export const RETAIL_DETAIL_FIELDS = [
+  'FEntryID',
+  'FInterID',
+  'FProductID',
+  'FQty',
+  'FPrice',
+  'FAmount',
+  'FDiscountRate',
+  'FDiscountAmount',
+  'FAuxPrice',
+  'FAuxAmount',
+  'FProduceDate',
+  'FSourceInterID',
+  'FSourceBillNo',
+  'FSourceEntryID',
+  'FSourceType',
+  'FField1',
+  'FField2',
+  'FField3',
+  'FField4',
+  'FField5',
+  'FRowComments',
+  'FPromotionsComments',
+  'FPromotionsEntryID',
+  'FPromotionsID',
+] as const;
+export type RetailDetailField = (typeof RETAIL_DETAIL_FIELDS)[number];
+
+/**
+ * A line as a record of decimal texts:
+ * - FEntryID: line number from 1
+ * - FPrice: list price; FAmount = FPrice × FQty
+ * - FDiscountRate = FAuxPrice ÷ FPrice × 100 (0 when FPrice is 0)
+ * - FDiscountAmount = FPrice × FDiscountRate ÷ 100 × FQty (the amount after the rate)
+ * - FAuxPrice: charged price; FAuxAmount = FAuxPrice × FQty
+ * - FPromotionsID / FPromotionsEntryID / FPromotionsComments: the promotion of a promotion part, else empty
+ */
+export type RetailDetail = Record<RetailDetailField, string>;
+
+/** The head or a line as sent: the JSON text of an array of pairs in field order. */
+export type RetailPairs = NameValuePair[];
+
+/**
+ * Body keys of `/Sale/Retail.asmx/Add` beside securityHeader:
+ * - head: JSON text of RetailPairs (the head)
+ * - details: JSON text of an array of RetailPairs (one per line)
+ * - check: true books the sale as checked
+ */
+export interface RetailAddArgs {
+  head: string;
+  details: string;
+  check: boolean;
+}
+
+/**
+ * Request header naming one sale (a random UUID per sale). The same key with the same content
+ * replays the first reply and books nothing; with other content it is refused.
+ */
+export const IDEMPOTENCY_KEY_HEADER = 'Idempotency-Key';
+
+/** FObject of a successful Add; FMsg tells the cashier the document number. */
+export interface RetailAddResult {
+  FInterID: number;
+  FBillNo: string;
+}
+
+/** Most lines one sale may carry. */
+export const RETAIL_MAX_LINES = 1000;
+
+/** The pairs of a head or line record, in field order. */
+export function toPairs<F extends string>(fields: readonly F[], record: Partial<Record<F, string>>): RetailPairs {
+  return fields.map((f) => ({ FName: f, FValue: record[f] ?? '' }));
+}
