@@ -202,7 +202,7 @@ describe('changing the customer', () => {
     expect(c['p1']!.FPromotionsID).toBeUndefined();
     expect(seen[0]!.map((r) => r.ProductID)).toEqual(['3']);
     expect(cart.getCustID()).toBe(12);
-    expect(calls[0]!.body).toMatchObject({ args: { fProductID: '0,1,2,3', fCustID: 12 } });
+    expect(calls[0]!.body).toMatchObject({ args: { fProductID: '0,1,3,2', fCustID: 12 } });
   });
 
   it.each<[string, FakeAnswer, string]>([

@@ -64,5 +64,5 @@ export function sum(values: readonly unknown[]): Dec {
 /** a ÷ b × 100, or 0 when b is 0: a rate in per cent. */
 export function percentOf(part: unknown, whole: unknown): Dec {
   const w = dec(whole);
-  return w.eq(0) ? new Big(0) : dec(part).div(w).times(100);
+  return w.eq(0) ? new Big(0) : dec(part).times(100).div(w);
 }
