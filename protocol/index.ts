@@ -1,3 +1,4 @@
 export * from './envelope';
 export * from './shell';
 export * from './report';
+export * from './retail';

@@ -1,6 +1,6 @@
 import type { PromotionRecord } from '@protocol/retail';
 import type { CommonUtil } from './CommonUtil';
-import { Big, dec, decOrNull, type Dec } from './money';
+import { dec, decOrNull, whole, type Dec } from './money';
 
 /**
  * How a promotion prices one product for a quantity: how many units go at the normal price and
@@ -32,7 +32,7 @@ function flagOn(value: unknown): boolean {
 }
 
 /** A number the record may hold as a number or a text; `fallback` when it holds none. */
-function field(value: unknown, fallback: Dec | null = new Big(0)): Dec | null {
+function field(value: unknown, fallback: Dec | null = dec(0)): Dec | null {
   return decOrNull(value) ?? fallback;
 }
 
@@ -42,16 +42,16 @@ export function pricePromotion(p: PromotionRecord, qty: unknown, productId: unkn
   const own = field(p.FPrice)!;
   const S = own.gt(0) ? own : field(p.FSalePrice)!;
   const discountOn = flagOn(p.FIsDiscountOn);
-  const D = discountOn ? field(p.FDiscountRate)! : new Big(100);
+  const D = discountOn ? field(p.FDiscountRate)! : dec(100);
   const limit = field(p.FMaxQty)!;
   const q = limit.gt(0) && Q.gt(limit) ? limit : Q;
   let A = field(p.FAuxPrice)!;
   if (A.lte(0) && D.gt(0)) A = S.times(D).div(100);
-  if (D.eq(0) && discountOn) A = new Big(0);
-  const s = field(p.FStepQty, new Big(1))!;
-  const k = field(p.FStepPromotionsQty, new Big(1))!;
+  if (D.eq(0) && discountOn) A = dec(0);
+  const s = field(p.FStepQty, dec(1))!;
+  const k = field(p.FStepPromotionsQty, dec(1))!;
   // A step of 0 or less takes no cycles: nothing is promoted rather than everything.
-  const n = s.gt(0) ? q.div(s).round(0, Big.roundDown) : new Big(0);
+  const n = s.gt(0) ? whole(q.div(s)) : dec(0);
   const m = n.times(k);
   const r = Q.minus(m);
   const C = r.times(S).plus(m.times(A));

@@ -63,7 +63,7 @@ describe('the stored cart', () => {
     ['charged price given', '10', '8', '80'],
     ['no charged price: the price', '19.9', undefined, '100'],
     ['a price of 0 gives rate 0', '0', '0', '0'],
-    ['an unrounded rate', '3', '1', '33.33333333333333333333'],
+    ['an unrounded rate', '3', '1', '33.33333333333333333333333333333333333333'],
   ])('createQtyValueObject: %s', (_n, price, aux, rate) => {
     const { cart } = setup();
     expect(entry(cart, 1, price, 7, aux as string).FDiscountRate).toBe(rate);

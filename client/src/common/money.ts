@@ -1,36 +1,32 @@
-import BigBase from 'big.js';
+import DecimalBase from 'decimal.js';
 
 /**
- * Exact decimal arithmetic for the retail counter, on big.js: the cart, its totals, the dialogs
- * and settlement add and multiply decimal texts digit by digit, so 3 × 19.90 is 59.7 and
- * 0.1 + 0.2 is 0.3. A division (a discount rate) keeps 20 decimals, halves rounded up.
- * Numbers go in as their shortest text and come out as plain decimal texts, never exponents.
+ * Exact decimal arithmetic for the retail counter, on decimal.js (the library the service reads
+ * the sale's figures with): the cart, its totals, the dialogs and settlement add and multiply
+ * decimal texts digit by digit, so 3 × 19.90 is 59.7 and 0.1 + 0.2 is 0.3. A division (a
+ * discount rate) keeps 40 significant digits. Numbers go in as their shortest text and come out
+ * as plain decimal texts, never exponent forms.
  */
-export const Big = BigBase();
-Big.DP = 20;
-Big.RM = Big.roundHalfUp;
-// No exponent forms in texts: the cart and the sale document are read by people and the service.
-Big.NE = -30;
-Big.PE = 40;
+export const Decimal = DecimalBase.clone({ precision: 40, rounding: DecimalBase.ROUND_HALF_UP, toExpNeg: -30, toExpPos: 40 });
 
-export type Dec = BigBase.Big;
+export type Dec = DecimalBase;
 
 const PLAIN = /^[+-]?(?:\d+\.?\d*|\.\d+)$/;
 
 /** The decimal a value holds (a number, or a text that reads wholly as a plain number), or null. */
 export function decOrNull(value: unknown): Dec | null {
-  if (typeof value === 'number') return Number.isFinite(value) ? new Big(value) : null;
+  if (typeof value === 'number') return Number.isFinite(value) ? new Decimal(value) : null;
   if (typeof value === 'string') {
     const text = value.trim();
-    return PLAIN.test(text) ? new Big(text) : null;
+    return PLAIN.test(text) ? new Decimal(text) : null;
   }
-  if (value instanceof Big) return value as Dec;
+  if (DecimalBase.isDecimal(value)) return new Decimal(value as DecimalBase);
   return null;
 }
 
 /** The decimal a value holds; 0 when it holds none. */
 export function dec(value: unknown): Dec {
-  return decOrNull(value) ?? new Big(0);
+  return decOrNull(value) ?? new Decimal(0);
 }
 
 /** Whether the value holds a decimal at all. */
@@ -43,26 +39,26 @@ export function decText(value: unknown): string {
   return dec(value).toFixed();
 }
 
+/** Whole units toward zero. */
+export function whole(value: unknown): Dec {
+  return dec(value).toDecimalPlaces(0, DecimalBase.ROUND_DOWN);
+}
+
 /** Cut toward zero to `places` decimals; a negative count cuts whole tens (−1), hundreds (−2). */
 export function cut(value: unknown, places: number): Dec {
   const d = dec(value);
-  if (places >= 0) return d.round(places, Big.roundDown);
-  const unit = new Big(10).pow(-places);
-  return d.div(unit).round(0, Big.roundDown).times(unit);
+  if (places >= 0) return d.toDecimalPlaces(places, DecimalBase.ROUND_DOWN);
+  const unit = new Decimal(10).pow(-places);
+  return d.div(unit).toDecimalPlaces(0, DecimalBase.ROUND_DOWN).times(unit);
 }
 
 /** Rounded to `places` decimals, halves away from zero. */
 export function roundTo(value: unknown, places: number): Dec {
-  return dec(value).round(places, Big.roundHalfUp);
+  return dec(value).toDecimalPlaces(places, DecimalBase.ROUND_HALF_UP);
 }
 
-/** The sum of the values. */
-export function sum(values: readonly unknown[]): Dec {
-  return values.reduce<Dec>((acc, v) => acc.plus(dec(v)), new Big(0));
-}
-
-/** a ÷ b × 100, or 0 when b is 0: a rate in per cent. */
+/** a × 100 ÷ b, or 0 when b is 0: a rate in per cent. */
 export function percentOf(part: unknown, whole: unknown): Dec {
   const w = dec(whole);
-  return w.eq(0) ? new Big(0) : dec(part).times(100).div(w);
+  return w.eq(0) ? new Decimal(0) : dec(part).times(100).div(w);
 }

@@ -1,6 +1,7 @@
 import type { Generated } from 'kysely';
 import type { RightsTables } from './rights';
 import type { TradingTables } from './schema-trading';
+import type { RetailTables } from './schema-retail';
 
 // Row types of the tables. Trading tables are declared in their own files and merged here.
 export interface CompanyTable {
@@ -61,4 +62,4 @@ export interface CoreTables {
 }
 
 // Later tables join this interface (trading data, rights, ...).
-export interface Database extends CoreTables, RightsTables, TradingTables {}
+export interface Database extends CoreTables, RightsTables, TradingTables, RetailTables {}

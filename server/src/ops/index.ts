@@ -5,6 +5,10 @@ import { homeOperations } from './Home';
 import { pickerOperations } from './Basic/Pickers';
 import { reportOperations } from './Report/index';
 import { sysObjectOperations } from './SysObject';
+import { productOperations } from './Basic/Product';
+import { peopleOperations } from './Basic/People';
+import { promotionOperations } from './Sale/Promotions';
+import { retailOperations } from './Sale/Retail';
 
 // The operation table: every path the service answers. A new service adds its list here.
-export const operations: Operation[] = [...accountOperations, ...accountMenuOperations, ...homeOperations, ...reportOperations, ...sysObjectOperations, ...pickerOperations];
+export const operations: Operation[] = [...accountOperations, ...accountMenuOperations, ...homeOperations, ...reportOperations, ...sysObjectOperations, ...pickerOperations, ...productOperations, ...peopleOperations, ...promotionOperations, ...retailOperations];

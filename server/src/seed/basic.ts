@@ -168,6 +168,10 @@ export interface SyntheticSize {
   /** shops of the company to give warehouses (each gets one; the first also a central one) */
   shops: number[];
   seed?: number;
+  /** sub-classes under each of the top classes (default 3); a large catalogue has more */
+  subClasses?: number;
+  /** top classes beyond the four named ones, numbered after them (default 0) */
+  extraTopClasses?: number;
 }
 
 /** Basic data for a company with generated names: warehouses, classes, products, partners. */
@@ -179,16 +183,24 @@ export async function createSyntheticData(db: Db, companyId: number, size: Synth
     warehouses.push({ shopId, number: `CK${String(i + 1).padStart(2, '0')}`, name: `门店仓${i + 1}`, isDefault: true, central: false, places: ['货架1', '货架2'] });
   });
   const stocks = await insertWarehouses(db, companyId, warehouses);
+  // C11..C43 for the small tree; a large one needs a separator
+  const wide = (size.subClasses ?? 3) > 9 || (size.extraTopClasses ?? 0) > 5;
+  const leafNumbers = new Set<string>();
+  const childNumber = (top: number, k: number) => {
+    const n = wide ? `C${top}.${k}` : `C${top}${k}`;
+    leafNumbers.add(n);
+    return n;
+  };
   const classes = await insertClasses(
     db,
     companyId,
-    ['日用', '食品', '文具', '数码'].map((name, i) => ({
+    [...['日用', '食品', '文具', '数码'], ...Array.from({ length: size.extraTopClasses ?? 0 }, (_, k) => `百货${k + 1}`)].map((name, i) => ({
       number: `C${i + 1}`,
       name,
-      children: [1, 2, 3].map((k) => ({ number: `C${i + 1}${k}`, name: `${name}${k}类` })),
+      children: Array.from({ length: size.subClasses ?? 3 }, (_, j) => j + 1).map((k) => ({ number: childNumber(i + 1, k), name: `${name}${k}类` })),
     })),
   );
-  const leafIds = [...classes].filter(([n]) => n.length === 3).map(([, id]) => id);
+  const leafIds = [...classes].filter(([n]) => leafNumbers.has(n)).map(([, id]) => id);
 
   const suppliers = await insertMany(
     db,

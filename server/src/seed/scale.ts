@@ -1,4 +1,4 @@
-// A company of a chosen size for benchmarks: npm run seed:scale -- --lines N [--days D]
+// A company of a chosen size for benchmarks: npm run seed:scale -- --lines N [--days D] [--products N]
 // Documents go through the posting code, a day's documents at a time, so the ledger is what the
 // service itself would have booked. DATABASE_URL names the database (default data/scale.db,
 // recreated on each run, so the demo database is never touched).
@@ -14,6 +14,7 @@ import { createSyntheticData } from './basic';
 import { simulate } from './documents';
 import { CASHIER_GRANTS, seedRole } from './rights';
 import { Rng } from './rng';
+import { writeProductPicture } from './pictures';
 
 /** Lines a day of a company of volume 1 brings, roughly; sets the volume for a wanted size. */
 const LINES_PER_DAY_AT_VOLUME_1 = 54;
@@ -21,6 +22,8 @@ const LINES_PER_DAY_AT_VOLUME_1 = 54;
 export interface ScaleOptions {
   lines: number;
   days?: number;
+  /** catalogue size (default: one product per 200 lines); a large one gets more classes and pictures for a tenth */
+  products?: number;
   now?: Date;
   seed?: number;
   log?: (text: string) => void;
@@ -78,8 +81,11 @@ export async function buildScaleCompany(services: Services, opts: ScaleOptions, 
   const cashierId = await user(cashier, '测试收银员', 0);
   await seedRole(services, companyId, { number: 'CASHIER', name: '收银员' }, CASHIER_GRANTS, [cashierId]);
 
+  const products = opts.products ?? Math.max(200, Math.round(lines / 200));
   const size = {
-    products: Math.max(200, Math.round(lines / 200)),
+    products,
+    // about a thousand products a sub-class in a large catalogue
+    ...(products > 20000 ? catalogueTree(products) : {}),
     customers: Math.max(50, Math.round(lines / 2000)),
     suppliers: Math.max(20, Math.round(lines / 20000)),
     emps: 8,
@@ -89,6 +95,7 @@ export async function buildScaleCompany(services: Services, opts: ScaleOptions, 
   const data = await db.transaction().execute((trx) => createSyntheticData(trx, companyId, size, nowText));
   data.adminId = adminId;
   data.cashierByShop.set(shops[0]!, cashierId);
+  if (opts.products !== undefined) await addPictures(services, companyId, 10);
 
   let posted = 0;
   let postedDocs = 0;
@@ -153,6 +160,27 @@ export async function buildScaleCompany(services: Services, opts: ScaleOptions, 
   };
 }
 
+function catalogueTree(products: number): { subClasses: number; extraTopClasses: number } {
+  const leaves = Math.ceil(products / 1000);
+  const tops = Math.max(4, Math.ceil(Math.sqrt(leaves / 2)));
+  return { extraTopClasses: tops - 4, subClasses: Math.ceil(leaves / tops) };
+}
+
+/** A picture for every `every`-th product: its file name in the catalogue and the files on disk. */
+async function addPictures(services: Services, companyId: number, every: number): Promise<void> {
+  const { db } = services;
+  const rows = await db.selectFrom('product').select(['FItemID', 'FName', 'FCustomAttribute1']).where('FCompanyID', '=', companyId).orderBy('FItemID').execute();
+  const chosen = rows.filter((_, i) => i % every === 0);
+  const colours = ['#1677ff', '#fa8c16', '#52c41a', '#eb2f96', '#722ed1', '#13c2c2'];
+  for (let i = 0; i < chosen.length; i += 500) {
+    const part = chosen.slice(i, i + 500);
+    await db.updateTable('product').set({ FFileName: 'p1.svg' }).where('FCompanyID', '=', companyId).where('FItemID', 'in', part.map((p) => p.FItemID)).execute();
+    await Promise.all(
+      part.map((p) => writeProductPicture(services.config.pictureDir, companyId, p.FItemID, 'p1.svg', { title: p.FName.slice(0, 4), subtitle: p.FCustomAttribute1, colour: colours[p.FItemID % colours.length]! })),
+    );
+  }
+}
+
 function argument(name: string): string | undefined {
   const i = process.argv.indexOf(`--${name}`);
   return i >= 0 ? process.argv[i + 1] : undefined;
@@ -161,7 +189,9 @@ function argument(name: string): string | undefined {
 async function main(): Promise<void> {
   const lines = Number(argument('lines') ?? 10000);
   const days = argument('days') ? Number(argument('days')) : undefined;
+  const products = argument('products') ? Number(argument('products')) : undefined;
   if (!Number.isInteger(lines) || lines < 1) throw new Error('--lines 应为正整数');
+  if (products !== undefined && (!Number.isInteger(products) || products < 1 || products > 2_000_000)) throw new Error('--products 应为 1 到 2000000 之间的整数');
   const config = loadConfig();
   const defaultFile = resolve(process.cwd(), 'data/scale.db');
   const url = process.env.DATABASE_URL ?? `sqlite:${defaultFile}`;
@@ -173,7 +203,7 @@ async function main(): Promise<void> {
   const password = process.env.SCALE_PASSWORD ?? 'demo1234';
   console.log(`生成 ${lines} 行单据明细 -> ${url.replace(/\/\/[^@]*@/, '//')}`);
   try {
-    const r = await buildScaleCompany(services, { lines, days, log: (t) => console.log(t) }, password);
+    const r = await buildScaleCompany(services, { lines, days, products, log: (t) => console.log(t) }, password);
     console.log(
       `完成: 公司 ${r.companyId}, ${r.documents} 张单据, ${r.lines} 行, ${r.products} 个商品, ${r.customers} 个客户, ${r.suppliers} 个供应商, 用时 ${r.seconds.toFixed(1)} 秒`,
     );

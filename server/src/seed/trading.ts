@@ -6,6 +6,7 @@ import { parsePrice, parseQty } from '../domain/money';
 import { postDocuments } from '../domain/posting';
 import { insertAccounts, insertClasses, insertFees, insertMany, insertWarehouses, type CompanyData, type ProductInfo } from './basic';
 import { simulate, type CounterPromotion } from './documents';
+import { seedRetailDemo } from './retailDemo';
 import {
   DEMO_CLASSES,
   DEMO_COMPANIES,
@@ -55,6 +56,7 @@ export async function seedDemoTrading(
       promotions: master.promotions,
       post: (inputs) => postDocuments(trx, core.companyId, inputs, { now, savepoint: false }),
     });
+    await seedRetailDemo(trx, master.data, now, (inputs) => postDocuments(trx, core.companyId, inputs, { now, savepoint: false }));
     return { data: master.data, documents, lines, sharedBarcode: master.sharedBarcode };
   });
   for (const p of pictures) {

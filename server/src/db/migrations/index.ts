@@ -2,10 +2,12 @@ import type { DialectMigration } from '../migrate';
 import * as m001 from './001_core';
 import * as m002 from './002_trading';
 import * as m003 from './003_rights';
+import * as m004 from './004_retail';
 
 // Applied in the order of their names; a new migration is a new entry, never an edit of an old one.
 export const migrations: Record<string, DialectMigration> = {
   '001_core': m001,
   '002_trading': m002,
   '003_rights': m003,
+  '004_retail': m004,
 };

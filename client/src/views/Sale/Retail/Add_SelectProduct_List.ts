@@ -124,7 +124,7 @@ export class SelectProductList extends PagedList<ProductView> {
   }
 
   protected applyReply(_kind: RefreshType, value: unknown): void {
-    const page = value as PageRecord<RetailProductRow> | null;
+    const page = value as PageRecord | null;
     if (isLastReplyPage(page, this.mPageSize)) this.mNoMoreData = true;
     const rows = Array.isArray(page?.rows) ? page.rows : [];
     if (rows.length === 0) this.env.toast('没有更多数据了!');

@@ -1,0 +1,430 @@
+// The counter on a catalogue of 300,000 products, over HTTP against one service process, SQLite
+// and PostgreSQL side by side. Targets:
+// - at 64 connections: barcode lookup median 5 ms and p99 20 ms; a class page 20 ms; the quick
+//   search (contains, over name, model and attributes) median 150 ms; the promotion lookup median 5 ms
+// - Retail.asmx/Add of 5-line sales by 32 cashiers at once: 300 sales/s on SQLite, p99 100 ms
+// - a duplicate storm: 1,000 sales with their keys, one reply in ten dropped and the sale sent
+//   again: exactly 1,000 documents, with stock and account totals that match them
+// The companies are made by the scale generator once and kept under data/bench/ (SQLite file;
+// a PostgreSQL database named after the size). BENCH_RETAIL_PRODUCTS sets the size;
+// BENCH_PG_URL (else TEST_PG_URL) names a PostgreSQL server whose user may create databases.
+import { randomUUID } from 'node:crypto';
+import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import http from 'node:http';
+import { join, resolve } from 'node:path';
+import pg from 'pg';
+import { sql, type Kysely } from 'kysely';
+import Decimal from 'decimal.js';
+import { RETAIL_DETAIL_FIELDS, RETAIL_HEAD_FIELDS, toPairs } from '../protocol/retail';
+import { loadConfig } from '../server/src/config';
+import { openDatabase } from '../server/src/db/index';
+import type { Database } from '../server/src/db/schema';
+import { buildScaleCompany } from '../server/src/seed/scale';
+import { insertMany } from '../server/src/seed/basic';
+import { toDbDateTime } from '../server/src/security/clock';
+import type { Services } from '../server/src/services';
+import { benchSignIn, startBenchService } from './lib/service';
+import { printLoad, runLoad, type LoadResult } from './lib/load';
+
+const PRODUCTS = Number(process.env.BENCH_RETAIL_PRODUCTS ?? 300_000);
+const PASSWORD = 'bench1234';
+const DATA = resolve(process.cwd(), 'data/bench');
+const DURATION = Number(process.env.BENCH_RETAIL_MS ?? 5000);
+
+type Dialect = 'sqlite' | 'postgres';
+
+interface Company {
+  url: string;
+  products: number;
+  cashier: string;
+  companyId: number;
+}
+
+// ---- the companies, made once ---------------------------------------------------------------
+
+async function build(url: string, dialect: Dialect): Promise<Company> {
+  const database = await openDatabase(url);
+  const pictureDir = join(DATA, `retail-${PRODUCTS}-pictures-${dialect}`);
+  const services: Services = { config: { ...loadConfig({}), databaseUrl: url, pictureDir }, db: database.db, dialect: database.dialect, now: () => new Date() };
+  try {
+    console.log(`building the ${PRODUCTS}-product company on ${dialect} (once; kept under data/bench)`);
+    const r = await buildScaleCompany(services, { lines: 3000, products: PRODUCTS, log: (t) => console.log(t) }, PASSWORD);
+    await promotions(database.db, r.companyId);
+    if (dialect === 'postgres') await sql`analyze`.execute(database.db);
+    console.log(`  ${r.products} products in ${r.seconds.toFixed(0)} s`);
+    return { url, products: r.products, cashier: r.cashier, companyId: r.companyId };
+  } finally {
+    await database.close();
+  }
+}
+
+/** Promotions of every rule over a thousand products, and two for all products. */
+async function promotions(db: Kysely<Database>, companyId: number): Promise<void> {
+  const ids = (await db.selectFrom('product').select('FItemID').where('FCompanyID', '=', companyId).orderBy('FItemID').execute()).map((r) => r.FItemID);
+  const now = new Date();
+  const day = (d: number) => toDbDateTime(new Date(now.getFullYear(), now.getMonth(), now.getDate() + d));
+  const rules = [
+    { FStepQty: 30000, FStepPromotionsQty: 10000, FIsDiscountOn: 1, FDiscountRate: 0, FRowComments: '买3送1' },
+    { FMaxQty: 20000, FAuxPrice: 50000, FRowComments: '特价, 限2件' },
+    { FIsDiscountOn: 1, FDiscountRate: 800000, FRowComments: '8折' },
+    { FPrice: 90000, FRowComments: '会员价' },
+  ];
+  const heads = [];
+  const step = Math.max(1, Math.floor(ids.length / 1000));
+  for (let i = 0; i < ids.length; i += step) heads.push(ids[i]!);
+  const promo = await insertMany(
+    db,
+    'promotion',
+    [...heads, 0, 0].map((_, k) => ({
+      FCompanyID: companyId,
+      FBillNo: `BCX${k + 1}`,
+      FName: `促销${k + 1}`,
+      FShopID: null,
+      FCustScope: 0,
+      FCustGroupID: null,
+      FCustID: null,
+      FBeginDate: day(-30),
+      FEndDate: day(365),
+      FCreateDate: day(0),
+    })),
+  );
+  await insertMany(
+    db,
+    'promotion_entry',
+    [...heads, 0, 0].map((productId, k) => ({
+      FInterID: promo[k]!,
+      FCompanyID: companyId,
+      FProductID: productId,
+      FBaseQty: 10000,
+      FStepQty: 10000,
+      FStepPromotionsQty: 10000,
+      ...(productId === 0 ? { FIsDiscountOn: 1, FDiscountRate: k % 2 ? 950000 : 900000, FRowComments: '全场折扣' } : rules[k % rules.length]),
+    })),
+  );
+}
+
+function cached(meta: string): Company | null {
+  if (!existsSync(meta)) return null;
+  try {
+    const c = JSON.parse(readFileSync(meta, 'utf8')) as Company;
+    return c.products === PRODUCTS ? c : null;
+  } catch {
+    return null;
+  }
+}
+
+async function sqliteCompany(): Promise<Company> {
+  const file = join(DATA, `retail-${PRODUCTS}.db`);
+  const meta = join(DATA, `retail-${PRODUCTS}.sqlite.json`);
+  const have = existsSync(file) ? cached(meta) : null;
+  if (have) return have;
+  for (const f of [file, `${file}-wal`, `${file}-shm`, meta]) rmSync(f, { force: true });
+  const c = await build(`sqlite:${file}`, 'sqlite');
+  writeFileSync(meta, JSON.stringify(c));
+  return c;
+}
+
+async function postgresCompany(server: string): Promise<Company> {
+  const name = `lanshan_bench_retail_${PRODUCTS}`;
+  const meta = join(DATA, `retail-${PRODUCTS}.postgres.json`);
+  const url = new URL(server);
+  url.pathname = `/${name}`;
+  const admin = new pg.Client({ connectionString: server });
+  await admin.connect();
+  try {
+    const exists = (await admin.query('select 1 from pg_database where datname = $1', [name])).rowCount === 1;
+    const have = exists ? cached(meta) : null;
+    if (have && have.url === url.toString()) return have;
+    await admin.query(`drop database if exists ${name} with (force)`);
+    await admin.query(`create database ${name}`);
+  } finally {
+    await admin.end();
+  }
+  const c = await build(url.toString(), 'postgres');
+  writeFileSync(meta, JSON.stringify(c));
+  return c;
+}
+
+// ---- what is measured -----------------------------------------------------------------------
+
+const cond = (FName: string, FCompare: string, FValue: unknown, FLogic = 'And', FLeftQuote = '', FRightQuote = '') => ({ FLeftQuote, FName, FCompare, FValue, FRightQuote, FLogic });
+const pagerBody = (securityHeader: string, where: unknown[], PageIndex = 1) =>
+  JSON.stringify({
+    securityHeader,
+    pagerModel: JSON.stringify({ Table: '', PageIndex, PageSize: 12, Fields: '', Where: JSON.stringify(where), Groupby: '', Orderby: '', GetCount: true, TopCount: 0 }),
+  });
+/** The group the selection list makes of a typed text. */
+const quickGroup = (v: string) => [
+  cond('FName', '%*%', v, 'Or', '('),
+  cond('FModel', '%*%', v, 'Or'),
+  cond('FCustomAttribute1', '%*%', v, 'Or'),
+  cond('FCustomAttribute2', '%*%', v, 'Or'),
+  cond('FCustomAttribute3', '%*%', v, 'Or'),
+  cond('FBarcode', '=', v, '', '', ')'),
+];
+
+interface Product {
+  id: number;
+  price: number;
+}
+
+/** A 5-line sale as the counter sends it, figures unrounded, the fen dropped. */
+function saleBody(securityHeader: string, companyId: number, products: Product[], pick: () => number, comments = '') {
+  const lines = Array.from({ length: 5 }, () => ({ p: products[pick()]!, qty: 1 + (pick() % 3) }));
+  let total = new Decimal(0);
+  const details = lines.map(({ p, qty }, i) => {
+    const price = new Decimal(p.price).div(10000);
+    total = total.plus(price.times(qty));
+    return toPairs(RETAIL_DETAIL_FIELDS, {
+      FEntryID: String(i + 1),
+      FProductID: String(p.id),
+      FQty: String(qty),
+      FPrice: price.toFixed(),
+      FAmount: price.times(qty).toFixed(),
+      FDiscountRate: '100',
+      FDiscountAmount: price.times(qty).toFixed(),
+      FAuxPrice: price.toFixed(),
+      FAuxAmount: price.times(qty).toFixed(),
+    });
+  });
+  const payable = total.toDecimalPlaces(2, Decimal.ROUND_DOWN);
+  const cash = payable.toDecimalPlaces(1, Decimal.ROUND_DOWN);
+  const head = toPairs(RETAIL_HEAD_FIELDS, {
+    FPayableAmount: payable.toFixed(2),
+    FCompanyID: String(companyId),
+    FShopInnerNumber: '001',
+    FPreferentialRate: '0.00',
+    FPreferentialAmount: '0.00',
+    FCashAmount: cash.toFixed(),
+    FCashSAID: '0',
+    FUnionAmount: '0.00',
+    FUnionSAID: '0',
+    FTotalAmount: cash.toFixed(2),
+    FMemberID: '0',
+    FCustID: '0',
+    FEmpID: '0',
+    FComments: comments,
+  });
+  const qty = lines.reduce((s, l) => s + l.qty, 0);
+  return { body: JSON.stringify({ securityHeader, head: JSON.stringify(head), details: JSON.stringify(details), check: true }), qty, cashCents: cash.times(100).toNumber() };
+}
+
+/** A small random sequence, the same on every run. */
+function sequence(seed: number) {
+  let s = seed >>> 0;
+  return (n: number) => {
+    s = (Math.imul(s ^ (s >>> 15), 2246822507) + 0x9e3779b9) >>> 0;
+    return s % n;
+  };
+}
+
+const agent = new http.Agent({ keepAlive: true, maxSockets: 64 });
+
+/** One POST; `dropAfterMs` aborts it that long after sending, as a sender whose reply is lost. */
+function post(url: string, path: string, body: string, headers: Record<string, string>, dropAfterMs?: number): Promise<{ ms: number; text: string | null }> {
+  const target = new URL(url);
+  return new Promise((resolvePost) => {
+    const t0 = performance.now();
+    const req = http.request(
+      { host: target.hostname, port: target.port, path, method: 'POST', agent, headers: { 'content-type': 'application/json; charset=utf-8', 'content-length': Buffer.byteLength(body), ...headers } },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () => resolvePost({ ms: performance.now() - t0, text: Buffer.concat(chunks).toString() }));
+        res.on('error', () => resolvePost({ ms: performance.now() - t0, text: null }));
+      },
+    );
+    req.on('error', () => resolvePost({ ms: performance.now() - t0, text: null }));
+    req.end(body);
+    if (dropAfterMs !== undefined) setTimeout(() => req.destroy(), dropAfterMs);
+  });
+}
+
+const record = (text: string | null) => {
+  try {
+    return text ? JSON.parse(JSON.parse(text).d) : null;
+  } catch {
+    return null;
+  }
+};
+
+interface Figures {
+  lookups: Map<string, LoadResult>;
+  add: { rps: number; p50: number; p99: number; errors: number; sales: number };
+  storm: { documents: number; keys: number; dropped: number; retried: number; qtyOut: number; qtySent: number; cash: number; cashSent: number; ok: boolean };
+}
+
+async function measure(company: Company, dialect: Dialect): Promise<Figures> {
+  const svc = await startBenchService({ BENCH_DATABASE_URL: company.url });
+  const database = await openDatabase(company.url, { migrate: false });
+  const db = database.db;
+  try {
+    const cashiers = await Promise.all(Array.from({ length: 32 }, (_, i) => benchSignIn(svc.url, company.cashier, PASSWORD, `bench-retail-${i}`)));
+    const { cookie, securityHeader, user } = cashiers[0]!;
+    const rand = sequence(20261224);
+    const all = await db.selectFrom('product').select(['FItemID', 'FBarcode', 'FName', 'FSalePrice', 'FClassID']).where('FCompanyID', '=', company.companyId).execute();
+    const sample = Array.from({ length: 2000 }, () => all[rand(all.length)]!);
+    const classes = await db.selectFrom('product_class').select(['FItemID']).where('FCompanyID', '=', company.companyId).execute();
+    const promoted = await db.selectFrom('promotion_entry').select('FProductID').where('FCompanyID', '=', company.companyId).where('FProductID', '>', 0).execute();
+    const shop = user.FShopID;
+    const texts = (len: number) =>
+      Array.from({ length: 200 }, () => {
+        const n = sample[rand(sample.length)]!.FName;
+        const at = rand(Math.max(1, n.length - len + 1));
+        return n.slice(at, at + len);
+      });
+
+    const lookups = new Map<string, LoadResult>();
+    const load = async (label: string, path: string, bodies: string[]) => {
+      const r = await runLoad({ url: svc.url, path: `/Services${path}`, bodies, headers: { cookie }, connections: 64, warmupMs: 1500, durationMs: DURATION, expect: '\\"FIsSuccess\\":true' });
+      printLoad(`  ${dialect} ${label}`, r);
+      lookups.set(label, r);
+    };
+    const list = '/Basic/Product.asmx/GetListWithFirstPic';
+    await load('barcode lookup', list, sample.map((p) => pagerBody(securityHeader, [cond('FBarcode', '=', p.FBarcode, '')])));
+    await load('class page', list, Array.from({ length: 500 }, () => pagerBody(securityHeader, [cond('FParentID', '*%', classes[rand(classes.length)]!.FItemID), cond('FShopID', '*%', shop)], 1 + rand(3))));
+    await load('quick search, 3 characters', list, texts(3).map((v) => pagerBody(securityHeader, [cond('FShopID', '*%', shop), ...quickGroup(v)])));
+    await load('quick search, 2 characters', list, texts(2).map((v) => pagerBody(securityHeader, [cond('FShopID', '*%', shop), ...quickGroup(v)])));
+    await load(
+      'promotion lookup',
+      '/Sale/Promotions.asmx/GetList4Retial',
+      Array.from({ length: 1000 }, (_, i) => JSON.stringify({ securityHeader, fProductID: String(i % 2 ? promoted[rand(promoted.length)]!.FProductID : sample[rand(sample.length)]!.FItemID), fCustID: 0 })),
+    );
+
+    // -- Add: 32 cashiers, each sale with its key
+    const products: Product[] = sample.slice(0, 500).map((p) => ({ id: p.FItemID, price: Number(p.FSalePrice) }));
+    const addPath = '/Services/Sale/Retail.asmx/Add';
+    const latencies: number[] = [];
+    let errors = 0;
+    let firstError = '';
+    const warmEnd = performance.now() + 1500;
+    const end = warmEnd + DURATION;
+    await Promise.all(
+      cashiers.map(async (c, k) => {
+        const pick = sequence(1000 + k);
+        while (performance.now() < end) {
+          const sale = saleBody(c.securityHeader, company.companyId, products, () => pick(products.length));
+          const r = await post(svc.url, addPath, sale.body, { cookie: c.cookie, 'idempotency-key': randomUUID() });
+          if (performance.now() < warmEnd) continue;
+          if (record(r.text)?.FIsSuccess) latencies.push(r.ms);
+          else {
+            errors++;
+            firstError ||= r.text?.slice(0, 200) ?? 'no reply';
+          }
+        }
+      }),
+    );
+    latencies.sort((a, b) => a - b);
+    const pct = (q: number) => latencies[Math.min(latencies.length - 1, Math.floor(q * latencies.length))] ?? NaN;
+    const add = { rps: latencies.length / (DURATION / 1000), p50: pct(0.5), p99: pct(0.99), errors, sales: latencies.length };
+    console.log(`  ${dialect} Add, 5 lines, 32 cashiers: ${Math.round(add.rps)} sales/s, p50 ${add.p50.toFixed(1)} ms, p99 ${add.p99.toFixed(1)} ms (${add.sales} sales, ${errors} errors)`);
+    if (firstError) console.log(`    first error: ${firstError}`);
+
+    // -- the duplicate storm
+    const tag = `storm-${randomUUID()}`;
+    const pick = sequence(7);
+    const sales = Array.from({ length: 1000 }, (_, i) => ({ key: randomUUID(), ...saleBody(cashiers[i % 32]!.securityHeader, company.companyId, products, () => pick(products.length), tag), cashier: cashiers[i % 32]! }));
+    let next = 0;
+    let dropped = 0;
+    let retried = 0;
+    const bills = new Map<string, string>();
+    await Promise.all(
+      cashiers.map(async () => {
+        for (let i = next++; i < sales.length; i = next++) {
+          const s = sales[i]!;
+          const headers = { cookie: s.cashier.cookie, 'idempotency-key': s.key };
+          // one reply in ten is lost: the request went out, the sender never reads the answer
+          if (i % 10 === 0) {
+            dropped++;
+            await post(svc.url, addPath, s.body, headers, pick(8));
+          }
+          for (let attempt = 0; ; attempt++) {
+            if (attempt > 0 || i % 10 === 0) retried++;
+            const rec = record((await post(svc.url, addPath, s.body, headers)).text);
+            if (rec?.FIsSuccess) {
+              bills.set(s.key, rec.FObject.FBillNo);
+              break;
+            }
+            if (attempt > 20) throw new Error(`sale ${i} never booked: ${rec?.FMsg}`);
+          }
+        }
+      }),
+    );
+    const docs = await db.selectFrom('bill').select(['FInterID']).where('FCompanyID', '=', company.companyId).where('FComments', '=', tag).execute();
+    const interIds = docs.map((d) => d.FInterID);
+    const sumIn = async (table: 'stock_ledger' | 'account_ledger', col: string) => {
+      let s = 0;
+      for (let i = 0; i < interIds.length; i += 500) {
+        const r = await db.selectFrom(table).select(sql<string>`coalesce(sum(${sql.ref(col)}), 0)`.as('s')).where('FInterID', 'in', interIds.slice(i, i + 500)).executeTakeFirstOrThrow();
+        s += Number(r.s);
+      }
+      return s;
+    };
+    const qtyOut = (await sumIn('stock_ledger', 'FOutQty')) / 10000;
+    const cash = (await sumIn('account_ledger', 'FCollectAmount')) / 100;
+    const keys = await db.selectFrom('retail_request').select(sql<string>`count(*)`.as('n')).where('FCompanyID', '=', company.companyId).where('FKey', 'in', sales.slice(0, 1000).map((s) => s.key)).executeTakeFirstOrThrow();
+    const qtySent = sales.reduce((s, x) => s + x.qty, 0);
+    const cashSent = sales.reduce((s, x) => s + x.cashCents, 0) / 100;
+    const storm = {
+      documents: docs.length,
+      keys: Number(keys.n),
+      dropped,
+      retried,
+      qtyOut,
+      qtySent,
+      cash,
+      cashSent,
+      ok: docs.length === 1000 && new Set(bills.values()).size === 1000 && Math.abs(qtyOut - qtySent) < 1e-9 && Math.abs(cash - cashSent) < 0.005,
+    };
+    console.log(
+      `  ${dialect} duplicate storm: ${storm.documents} documents for 1000 sales (${dropped} replies dropped, ${retried} resent), ${storm.keys} keys; ` +
+        `stock out ${qtyOut} of ${qtySent} sold, cash in ${cash.toFixed(2)} of ${cashSent.toFixed(2)}: ${storm.ok ? 'totals match' : 'TOTALS DIFFER'}`,
+    );
+    return { lookups, add, storm };
+  } finally {
+    await database.close();
+    await svc.stop();
+    agent.destroy();
+  }
+}
+
+mkdirSync(DATA, { recursive: true });
+const pgServer = process.env.BENCH_PG_URL ?? process.env.TEST_PG_URL;
+const companies: Array<[Dialect, Company]> = [['sqlite', await sqliteCompany()]];
+if (pgServer) companies.push(['postgres', await postgresCompany(pgServer)]);
+else console.log('no PostgreSQL server named (BENCH_PG_URL or TEST_PG_URL): SQLite only');
+
+const results = new Map<Dialect, Figures>();
+for (const [dialect, company] of companies) {
+  console.log(`measuring on ${dialect}: ${company.products} products, one service process`);
+  results.set(dialect, await measure(company, dialect));
+}
+
+const fmt = (v: number | undefined, d = 1) => (v === undefined || Number.isNaN(v) ? '      -' : v.toFixed(d).padStart(7));
+console.log(`\nthe counter on ${PRODUCTS} products, 64 connections              sqlite      pg   target`);
+const rows: Array<[string, string, 'p50' | 'p99', number]> = [
+  ['barcode lookup median (ms)', 'barcode lookup', 'p50', 5],
+  ['barcode lookup p99 (ms)', 'barcode lookup', 'p99', 20],
+  ['class page median (ms)', 'class page', 'p50', 20],
+  ['quick search median, 3 characters (ms)', 'quick search, 3 characters', 'p50', 150],
+  ['quick search median, 2 characters (ms)', 'quick search, 2 characters', 'p50', 150],
+  ['promotion lookup median (ms)', 'promotion lookup', 'p50', 5],
+];
+let missed = 0;
+for (const [label, key, stat, target] of rows) {
+  const s = results.get('sqlite')?.lookups.get(key)?.[stat];
+  const p = results.get('postgres')?.lookups.get(key)?.[stat];
+  const over = [s, p].some((v) => v !== undefined && v > target);
+  if (over) missed++;
+  console.log(`  ${label.padEnd(56)} ${fmt(s)} ${fmt(p)}   ${String(target).padStart(6)}${over ? '   over target' : ''}`);
+}
+const s = results.get('sqlite')?.add;
+const p = results.get('postgres')?.add;
+console.log(`  ${'Add, 5 lines, 32 cashiers (sales/s)'.padEnd(56)} ${fmt(s?.rps, 0)} ${fmt(p?.rps, 0)}   ${'300'.padStart(6)}${s && s.rps < 300 ? '   under target' : ''}`);
+console.log(`  ${'Add p99 (ms)'.padEnd(56)} ${fmt(s?.p99)} ${fmt(p?.p99)}   ${'100'.padStart(6)}${s && s.p99 > 100 ? '   over target' : ''}`);
+if (s && (s.rps < 300 || s.p99 > 100)) missed++;
+for (const [dialect, f] of results) {
+  console.log(`  duplicate storm on ${dialect}: ${f.storm.documents} documents, stock out ${f.storm.qtyOut}/${f.storm.qtySent}, cash ${f.storm.cash.toFixed(2)}/${f.storm.cashSent.toFixed(2)}: ${f.storm.ok ? 'exactly once' : 'WRONG'}`);
+  if (!f.storm.ok) missed++;
+}
+console.log(missed ? `\n${missed} figures off their target` : '\nevery figure within its target');

@@ -1,0 +1,92 @@
+import { createHash } from 'node:crypto';
+import type { Kysely, Transaction } from 'kysely';
+import type { Database } from '../db/schema';
+import { toDbDateTime } from '../security/clock';
+import { PostingError } from './errors';
+
+// The keys under which counters send their sales. A key is stored with its document in the
+// posting transaction under a unique (company, key), so that a sale retried after a lost reply,
+// or sent twice at once, is booked once and its first reply is given again.
+
+/** Keys are kept this long at least; older ones are removed now and then. */
+export const KEY_KEEP_DAYS = 30;
+const KEY_RE = /^[A-Za-z0-9._:-]{1,100}$/;
+const PURGE_EVERY_MS = 3600_000;
+
+export const KeyMsg = {
+  badKey: 'Idempotency-Key 无效: 应为 1 到 100 个字母、数字或 "-_.:"',
+  otherContent: '该单据已提交，内容不一致: 同一次结算不能提交不同的内容, 请重新结算',
+} as const;
+
+export interface StoredReply {
+  FInterID: number;
+  FBillNo: string;
+  FMsg: string;
+}
+
+/** The key of a request, or null without one; a malformed key is refused. */
+export function readKey(header: string | string[] | undefined): string | null {
+  if (header === undefined) return null;
+  const v = Array.isArray(header) ? header[0] : header;
+  if (v === undefined || v.trim() === '') return null;
+  if (!KEY_RE.test(v.trim())) throw new PostingError(KeyMsg.badKey);
+  return v.trim();
+}
+
+/** What identifies the content of a sale: who sent it and what it says. */
+export function contentDigest(userId: number, content: unknown): string {
+  return createHash('sha256').update(JSON.stringify({ userId, content })).digest('hex');
+}
+
+type Db = Kysely<Database> | Transaction<Database>;
+
+/** The first reply of a key, or a refusal when the key came with other content; null for a new key. */
+export async function replayOf(db: Db, companyId: number, key: string, digest: string): Promise<StoredReply | null> {
+  const row = await db
+    .selectFrom('retail_request')
+    .select(['FDigest', 'FInterID', 'FBillNo', 'FMsg'])
+    .where('FCompanyID', '=', companyId)
+    .where('FKey', '=', key)
+    .executeTakeFirst();
+  if (!row) return null;
+  if (row.FDigest !== digest) throw new PostingError(KeyMsg.otherContent);
+  return { FInterID: row.FInterID, FBillNo: row.FBillNo, FMsg: row.FMsg };
+}
+
+export async function storeKey(
+  trx: Transaction<Database>,
+  row: { companyId: number; key: string; userId: number; digest: string; now: Date } & StoredReply,
+): Promise<void> {
+  await trx
+    .insertInto('retail_request')
+    .values({
+      FCompanyID: row.companyId,
+      FKey: row.key,
+      FUserID: row.userId,
+      FDigest: row.digest,
+      FInterID: row.FInterID,
+      FBillNo: row.FBillNo,
+      FMsg: row.FMsg,
+      FCreated: toDbDateTime(row.now),
+    })
+    .execute();
+}
+
+/** A second insert of a key: on PostgreSQL after the first transaction committed, on SQLite at once. */
+export function isDuplicateKey(err: unknown): boolean {
+  const e = err as { code?: unknown; constraint?: unknown } | null;
+  if (!e) return false;
+  if (e.code === '23505') return true;
+  return typeof e.code === 'string' && e.code.startsWith('SQLITE_CONSTRAINT') && String((err as Error).message).includes('retail_request');
+}
+
+const lastPurge = new WeakMap<object, number>();
+
+/** Removes keys older than the keeping time, at most once an hour per database. */
+export async function purgeOldKeys(db: Kysely<Database>, now: Date): Promise<void> {
+  const last = lastPurge.get(db) ?? 0;
+  if (now.getTime() - last < PURGE_EVERY_MS) return;
+  lastPurge.set(db, now.getTime());
+  const before = toDbDateTime(new Date(now.getTime() - KEY_KEEP_DAYS * 86400_000));
+  await db.deleteFrom('retail_request').where('FCreated', '<', before).execute();
+}

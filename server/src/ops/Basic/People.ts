@@ -1,0 +1,75 @@
+import { sql } from 'kysely';
+import type { CustomerPickerItem, EmpPickerItem } from '../../../../protocol/retail';
+import { ok, type Operation } from '../../http/ops';
+import { defineView, runPickerSearch } from '../../query/index';
+
+// The pickers of the sale header: customers by group (two levels) and salespersons (one level),
+// searched by `field` containing `value` over the fields each view lists. Disabled ones are not offered.
+
+const PICK_LIMIT = 2000;
+
+const customerView = defineView({
+  company: 'u.FCompanyID',
+  base: (db) =>
+    db
+      .selectFrom('business_unit as u')
+      .leftJoin('customer_group as g', 'g.FItemID', 'u.FGroupID')
+      .where('u.FBusinessUnitType', '=', 1)
+      .where('u.FDisabled', '=', 0),
+  fields: {
+    FItemID: { sql: 'u.FItemID', kind: 'id' },
+    FNumber: { sql: 'u.FNumber', kind: 'text' },
+    FName: { sql: 'u.FName', kind: 'text' },
+    FPhone: { sql: 'u.FPhone', kind: 'text' },
+    FContact: { sql: 'u.FContact', kind: 'text' },
+    FGroupID: { sql: sql`coalesce(${sql.ref('u.FGroupID')}, 0)`, kind: 'id' },
+    FGroupName: { sql: sql`coalesce(${sql.ref('g.FName')}, '')`, kind: 'text' },
+    FGroupNumber: { sql: sql`coalesce(${sql.ref('g.FNumber')}, '')`, kind: 'text', filter: false },
+  },
+  orderBy: ['FGroupNumber', 'FGroupID', 'FNumber', 'FItemID'],
+});
+
+const empView = defineView({
+  company: 'e.FCompanyID',
+  base: (db) => db.selectFrom('emp as e').where('e.FDisabled', '=', 0),
+  fields: {
+    FItemID: { sql: 'e.FItemID', kind: 'id' },
+    FNumber: { sql: 'e.FNumber', kind: 'text' },
+    FName: { sql: 'e.FName', kind: 'text' },
+    FPhone: { sql: 'e.FPhone', kind: 'text' },
+  },
+  orderBy: ['FNumber', 'FItemID'],
+});
+
+export const peopleOperations: Operation[] = [
+  {
+    path: '/Basic/Customer.asmx/GetList',
+    form: 'session-args',
+    args: { field: 'text?', value: 'text?' },
+    async handle({ services, session, args }) {
+      const rows = await runPickerSearch(services.db, customerView, session.companyId, args.field, args.value, { limit: PICK_LIMIT });
+      const groups = new Map<number, CustomerPickerItem>();
+      // without a search every group is offered, also one without customers
+      if (!args.value) {
+        const all = await services.db.selectFrom('customer_group').select(['FItemID', 'FName']).where('FCompanyID', '=', session.companyId).orderBy('FNumber').orderBy('FItemID').execute();
+        for (const g of all) groups.set(g.FItemID, { text: g.FName, value: g.FItemID, children: [] });
+      }
+      for (const r of rows) {
+        const id = Number(r.FGroupID);
+        let g = groups.get(id);
+        if (!g) groups.set(id, (g = { text: id > 0 ? String(r.FGroupName) : '未分组', value: id, children: [] }));
+        g.children!.push({ text: String(r.FName), value: Number(r.FItemID) });
+      }
+      return ok([...groups.values()]);
+    },
+  },
+  {
+    path: '/Basic/Emp.asmx/GetList',
+    form: 'session-args',
+    args: { field: 'text?', value: 'text?' },
+    async handle({ services, session, args }) {
+      const rows = await runPickerSearch(services.db, empView, session.companyId, args.field, args.value, { limit: PICK_LIMIT });
+      return ok(rows.map((r): EmpPickerItem => ({ text: String(r.FName), value: Number(r.FItemID) })));
+    },
+  },
+];

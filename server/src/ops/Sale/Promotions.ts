@@ -1,0 +1,122 @@
+
+import type { PromotionRecord } from '../../../../protocol/retail';
+import { Refusal } from '../../http/errors';
+import { fromScaled } from '../../query/index';
+import { toDbDateTime } from '../../security/clock';
+import { ok, type Operation } from '../../http/ops';
+
+// /Sale/Promotions.asmx/GetList4Retial: the promotion records that apply now, in the user's shop,
+// to the asked products (their own and those for every product) for the customer (every
+// customer, the customer's group, or that one customer).
+
+const MAX_IDS = 1000;
+const ID_LIST = /^\s*\d{1,9}\s*(,\s*\d{1,9}\s*)*$/;
+
+export const PromotionMsg = {
+  badIds: '商品ID无效: 应为一个商品ID, 或以逗号分隔的商品ID列表',
+  tooMany: `一次最多查询 ${MAX_IDS} 个商品的促销`,
+  customer: '客户不存在或不属于本公司',
+} as const;
+
+/** "12" or "0,12,123": the product ids, 0 left out, each once; junk is refused, not half-read. */
+export function readProductIds(text: string): number[] {
+  if (!ID_LIST.test(text)) throw new Refusal(PromotionMsg.badIds);
+  const ids = [...new Set(text.split(',').map((s) => Number(s.trim())))].filter((n) => n > 0);
+  if (ids.length > MAX_IDS) throw new Refusal(PromotionMsg.tooMany);
+  return ids;
+}
+
+const qty = (v: unknown) => fromScaled(v, 4) ?? 0;
+
+export const promotionOperations: Operation[] = [
+  {
+    path: '/Sale/Promotions.asmx/GetList4Retial',
+    form: 'session-args',
+    args: { fProductID: 'text', fCustID: 'text?' },
+    async handle({ services, session, args }) {
+      const { db } = services;
+      const companyId = session.companyId;
+      const ids = readProductIds(String(args.fProductID));
+      const custText = String(args.fCustID ?? '').trim();
+      if (custText !== '' && !/^\d{1,9}$/.test(custText)) throw new Refusal('客户ID无效');
+      const custId = custText === '' ? 0 : Number(custText);
+      let groupId: number | null = null;
+      if (custId > 0) {
+        const c = await db
+          .selectFrom('business_unit')
+          .select('FGroupID')
+          .where('FCompanyID', '=', companyId)
+          .where('FItemID', '=', custId)
+          .where('FBusinessUnitType', '=', 1)
+          .executeTakeFirst();
+        if (!c) throw new Refusal(PromotionMsg.customer);
+        groupId = c.FGroupID;
+      }
+      if (ids.length === 0) return ok([]);
+      const now = toDbDateTime(services.now());
+      const rows = await db
+        .selectFrom('promotion_entry as e')
+        .innerJoin('promotion as p', 'p.FInterID', 'e.FInterID')
+        .leftJoin('product as g', (j) => j.onRef('g.FItemID', '=', 'e.FProductID').on('g.FCompanyID', '=', companyId))
+        .select([
+          'e.FProductID',
+          'e.FBaseQty',
+          'e.FMaxQty',
+          'e.FStepQty',
+          'e.FStepPromotionsQty',
+          'g.FSalePrice',
+          'e.FPrice',
+          'e.FAuxPrice',
+          'e.FIsDiscountOn',
+          'e.FDiscountRate',
+          'e.FInterID',
+          'e.FEntryID',
+          'e.FRowComments',
+        ])
+        .where('e.FCompanyID', '=', companyId)
+        .where('p.FCompanyID', '=', companyId)
+        .where('e.FProductID', 'in', [0, ...ids])
+        .where('p.FDisabled', '=', 0)
+        .where('p.FBeginDate', '<=', now)
+        .where('p.FEndDate', '>=', now)
+        .where((eb) => (session.shopId === null ? eb('p.FShopID', 'is', null) : eb.or([eb('p.FShopID', 'is', null), eb('p.FShopID', '=', session.shopId)])))
+        .where((eb) => {
+          const scopes = [eb('p.FCustScope', '=', 0)];
+          if (groupId !== null) scopes.push(eb.and([eb('p.FCustScope', '=', 1), eb('p.FCustGroupID', '=', groupId)]));
+          if (custId > 0) scopes.push(eb.and([eb('p.FCustScope', '=', 2), eb('p.FCustID', '=', custId)]));
+          return eb.or(scopes);
+        })
+        // a product's own promotions go only with a product that is offered
+        .where((eb) => eb.or([eb('e.FProductID', '=', 0), eb('g.FDisabled', '=', 0)]))
+        .orderBy('e.FInterID')
+        .orderBy('e.FEntryID')
+        .execute();
+      // a record for every product carries the retail price of the one product asked; with
+      // several products asked it has no one price and carries 0
+      let single: number | null = null;
+      if (ids.length === 1) {
+        const p = await db.selectFrom('product').select('FSalePrice').where('FCompanyID', '=', companyId).where('FItemID', '=', ids[0]!).executeTakeFirst();
+        single = p ? Number(p.FSalePrice) : 0;
+      }
+      const out = rows.map(
+        (r): PromotionRecord => ({
+          FProductID: Number(r.FProductID),
+          FBaseQty: qty(r.FBaseQty),
+          FMaxQty: qty(r.FMaxQty),
+          FStepQty: qty(r.FStepQty),
+          FStepPromotionsQty: qty(r.FStepPromotionsQty),
+          FSalePrice: qty(Number(r.FProductID) === 0 ? (single ?? 0) : r.FSalePrice),
+          FPrice: qty(r.FPrice),
+          FAuxPrice: qty(r.FAuxPrice),
+          FIsDiscountOn: Number(r.FIsDiscountOn) !== 0,
+          FDiscountRate: qty(r.FDiscountRate),
+          FInterID: Number(r.FInterID),
+          FEntryID: Number(r.FEntryID),
+          FRowComments: String(r.FRowComments ?? ''),
+        }),
+      );
+      return ok(out);
+    },
+  },
+];
+
