@@ -29,5 +29,7 @@ export const pages: PageRegistry = {
   '/view/Sale/Retail/Add_FootData': () => import('./view/Sale/Retail/Add_FootData.vue'),
   '/view/Sale/Retail/Add_ModifyPrice': () => import('./view/Sale/Retail/Add_ModifyPrice.vue'),
   '/view/Sale/Retail/Add_Submit': () => import('./view/Sale/Retail/Add_Submit.vue'),
+  '/view/Sale/Retail/View': () => import('./view/Sale/Retail/View.vue'),
+  '/view/Sale/Retail/View_Detail': () => import('./view/Sale/Retail/View_Detail.vue'),
   ...reportPages,
 };

@@ -9,6 +9,7 @@ import { productOperations } from './Basic/Product';
 import { peopleOperations } from './Basic/People';
 import { promotionOperations } from './Sale/Promotions';
 import { retailOperations } from './Sale/Retail';
+import { retailDocumentOperations } from './Sale/RetailDocuments';
 
 // The operation table: every path the service answers. A new service adds its list here.
-export const operations: Operation[] = [...accountOperations, ...accountMenuOperations, ...homeOperations, ...reportOperations, ...sysObjectOperations, ...pickerOperations, ...productOperations, ...peopleOperations, ...promotionOperations, ...retailOperations];
+export const operations: Operation[] = [...accountOperations, ...accountMenuOperations, ...homeOperations, ...reportOperations, ...sysObjectOperations, ...pickerOperations, ...productOperations, ...peopleOperations, ...promotionOperations, ...retailOperations, ...retailDocumentOperations];

@@ -71,10 +71,19 @@ export class ReportModule extends PagedList<CellTexts> {
     this.initGroupBy();
     this.initSearch([], '');
     this.loadWhenInited();
+    if (this.definition.addWindow) this.env.appendAddIcon?.();
+    if (this.definition.adtColumns) this.env.initAdtColumns?.(this.definition.adtColumns);
   }
 
   initDetailPage(): void {
-    this.env.send('InitDetail', { fNumber: this.definition.detailObject, fTitle: this.definition.detailTitle });
+    const d = this.definition;
+    this.env.send('InitDetail', { fNumber: d.detailObject, fTitle: d.detailTitle, ...(d.detailWindow ?? {}) });
+  }
+
+  /** `add` from the host: the add button opens the report's add window. */
+  showAdd(): void {
+    const target = this.definition.addWindow;
+    if (target) this.env.openWindow?.(target.id, target.page);
   }
 
   initSearchField(): void {
