@@ -48,6 +48,19 @@ describe('the stored cart', () => {
     expect(cart.getSaleKey()).toBe('');
   });
 
+  it.each<[string, string | null, { FCompanyID: number; FItemID: number } | null, boolean]>([
+    ['the same user after a reload', '1/7', { FCompanyID: 1, FItemID: 7 }, true],
+    ['another user', '1/7', { FCompanyID: 1, FItemID: 8 }, false],
+    ['a cart of nobody known', null, { FCompanyID: 1, FItemID: 7 }, false],
+  ])('at sign-in, %s: the cart is kept %s', (_n, owner, user, kept) => {
+    const { cart, util } = setup();
+    if (owner) util.setLocalValue('QtyCartOwner', owner);
+    cart.setQtyDictionayValueWithoutCal(1, entry(cart, 1, '2', 1), false);
+    cart.clearForUser(user);
+    expect(Object.keys(cart.getQtyDictionay()).length > 0).toBe(kept);
+    expect(util.getLocalValue('QtyCartOwner')).toBe('1/' + user!.FItemID);
+  });
+
   it('keeps names with quotes and backslashes as they are, and the key order of first setting', () => {
     const { cart } = setup();
     const a = entry(cart, 1, '10', 1);

@@ -43,6 +43,8 @@ export const CART_KEY = 'QtyDictionary';
 export const HEAD_KEY = 'QtyHeadInfo';
 /** The Idempotency-Key of the cart's sale, made at its first submission and kept until the cart is emptied. */
 export const SALE_KEY = 'QtySaleKey';
+/** Whose cart it is: "company/user" of the sign-in it was rung up under. */
+export const OWNER_KEY = 'QtyCartOwner';
 
 const isTrue = (flag: unknown) => flag === true || flag === 'true';
 const isFalse = (flag: unknown) => flag === false || flag === 'false';
@@ -101,6 +103,16 @@ export class QtyDictionary {
   clear(): void {
     this.commonUtil.setLocalValue(CART_KEY, {});
     this.commonUtil.setLocalValue(SALE_KEY, {});
+  }
+
+  /**
+   * At each sign-in (the side menu's start): a cart left by another user, or by nobody known, is
+   * emptied; the same user finds the sale in progress again after a reload or a restart.
+   */
+  clearForUser(user: { FCompanyID?: unknown; FItemID?: unknown } | null | undefined): void {
+    const owner = user ? `${String(user.FCompanyID ?? '')}/${String(user.FItemID ?? '')}` : '';
+    if (!owner || this.commonUtil.getLocalValue<unknown>(OWNER_KEY) !== owner) this.clear();
+    if (owner) this.commonUtil.setLocalValue(OWNER_KEY, owner);
   }
 
   /** The Idempotency-Key of this cart's sale, or empty text when none was made yet. */

@@ -35,7 +35,7 @@ export class SlideMenu {
       this.view.companyName = company.FName;
       this.view.logo = logoUrl(this.util.WebUrl, company.FLogoUrl);
     }
-    new QtyDictionary(this.util).clear();
+    new QtyDictionary(this.util).clearForUser(user);
     // The home window below handles the keys; a left swipe closes the menu there.
     this.win.onBack(() => false);
     this.win.onMenu(() => false);

@@ -303,7 +303,7 @@ export class RetailAdd {
     const name = DIALOG_ORDER.find((d) => this.state.shown[d]);
     if (name === 'select') {
       const w = this.windows.select!;
-      this.state.editing = false;
+      this.leaveEdit();
       this.win.sendEvent(this.windows.list, 'loadList');
       this.resetPayable();
       this.state.shown.select = false;
@@ -364,9 +364,16 @@ export class RetailAdd {
     if (answer === 0) this.emptyCart();
   }
 
+  /** The edit button back to "【修改】", and the list with it. */
+  private leaveEdit(): void {
+    if (!this.state.editing) return;
+    this.state.editing = false;
+    this.win.sendEvent(this.windows.list, 'endEditProduct');
+  }
+
   private emptyCart(): void {
     this.cart.clear();
-    this.state.editing = false;
+    this.leaveEdit();
     this.win.sendEvent(this.windows.list, 'loadList');
     this.resetPayable();
   }

@@ -114,7 +114,7 @@ export class CartList {
     };
   }
 
-  /** Rebuilds every row from the cart, in cart order, in the detail view. */
+  /** Rebuilds every row from the cart, in cart order, in the view the list is in (the counter's edit button says which). */
   loadList(): void {
     const rows: CartRow[] = [];
     for (const entry of Object.values(this.cart.getQtyDictionay())) {
@@ -125,7 +125,6 @@ export class CartList {
       } else rows.push(this.rowOf(entry));
     }
     this.state.rows = rows;
-    this.state.editing = false;
     this.env.send('loaded');
     this.env.resetPayable();
   }
