@@ -146,6 +146,7 @@ describe('the counter', () => {
     await counter.locator('#btnScan').click();
     await shown(page, 'scanCanvas').waitFor();
     await toast(`扫描商品${water.FName}成功`);
+    await screenshot(page, 'counter-01b-camera');
     await page.keyboard.press('Escape');
     await expect.poll(() => win(page, 'scanCanvas').evaluate((e) => e.classList.contains('lw-hidden'))).toBe(true);
     // The promotion for all products (5 for the price of 95%) splits nothing off one bottle.
@@ -220,6 +221,8 @@ describe('the counter', () => {
     await expect.poll(async () => Number((await cart())[`pp${juice.FItemID}`]?.FQty ?? (await cart())[`p${juice.FItemID}`]?.FQty)).toBe(2);
     await screenshot(page, 'counter-07-edit');
     await shown(page, 'add_productList').locator(`.cl-row[data-product="${shared[1]!.FItemID}"] .cl-delete`).click();
+    await page.locator('.van-dialog').filter({ hasText: '确定删除？' }).waitFor();
+    await screenshot(page, 'counter-07b-delete');
     await page.locator('.van-dialog').filter({ hasText: '确定删除？' }).locator('.van-dialog__confirm').click();
     await expect.poll(() => shown(page, 'add_productList').locator(`.cl-row[data-product="${shared[1]!.FItemID}"]`).count()).toBe(0);
     await rowOf(water.FItemID, 'true').locator('.cl-pricebtn').click();
@@ -294,6 +297,15 @@ describe('the counter', () => {
     await openCounter();
     await fillCart();
     const held = await cart();
+    // The selection as it first opens: the class panel, the first class, no pictures.
+    await page.locator('#btnSelect').click();
+    await expect.poll(() => shown(page, 'select_product_list').locator('.pl-row').count()).toBeGreaterThan(0);
+    await expect.poll(() => shown(page, 'select_product_class').locator('.pc-row--on').textContent()).toContain('全部');
+    expect(await shown(page, 'select_product_list').locator('.pl-pic').first().isVisible()).toBe(false);
+    await page.waitForTimeout(300);
+    await screenshot(page, 'counter-05b-select-first');
+    await page.keyboard.press('Escape');
+    await expect.poll(() => shown(page, 'Add_SelectProduct').count()).toBe(0);
     await page.reload();
     await signInThroughScreen(page);
     await shown(page, 'main').locator('[data-code="add"]').waitFor();
@@ -369,5 +381,19 @@ describe('the counter', () => {
     await expect.poll(() => rows().count()).toBe(0);
     expect(await documentCount()).toBe(before + 1);
     await page.keyboard.press('Escape');
+  });
+
+  it('the home list\'s "新增" of the retail documents opens the counter too', async () => {
+    await page.evaluate(() => localStorage.setItem('$MainMenuList', JSON.stringify(['Retail', 'RptInv'])));
+    await page.reload();
+    await signInThroughScreen(page);
+    const item = shown(page, 'main').locator('.menu-list__add').first();
+    await item.waitFor();
+    await item.click();
+    const counter = shown(page, 'Retail_Add');
+    await counter.locator('[data-loaded="true"]').waitFor();
+    expect(await counter.locator('.van-nav-bar__title').textContent()).toBe('零售开单');
+    await page.keyboard.press('Escape');
+    await expect.poll(() => win(page, 'Retail_Add').count()).toBe(0);
   });
 });
