@@ -24,7 +24,7 @@ export default defineConfig({
         test: {
           name: 'client',
           environment: 'happy-dom',
-          include: ['client/test/**/*.test.ts', 'client/src/**/*.test.ts'],
+          include: ['client/src/**/*.test.ts'],
         },
       },
     ],

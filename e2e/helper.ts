@@ -95,3 +95,19 @@ export async function screenshot(page: Page, name: string): Promise<string> {
   await page.screenshot({ path: file });
   return file;
 }
+
+/**
+ * Lets the page run what it has queued: the windows' events (delivered from zero-delay timers),
+ * then a render. A tap that would open a window has shown it by then, however slow the machine.
+ */
+export async function settled(page: Page): Promise<void> {
+  await page.evaluate(() => new Promise<void>((done) => setTimeout(() => setTimeout(() => requestAnimationFrame(() => done()), 0), 0)));
+}
+
+/**
+ * Runs the page's timers up to `ms` from now: resolves from a timer of the page itself, so every
+ * timer the page set earlier for a shorter delay has fired before (timers fire by deadline).
+ */
+export async function pageTimersPast(page: Page, ms: number): Promise<void> {
+  await page.evaluate((delay) => new Promise<void>((done) => setTimeout(done, delay)), ms);
+}

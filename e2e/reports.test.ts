@@ -1,7 +1,9 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import { CATALOGUE, catalogueEntry, type ModuleCode } from '../server/src/ops/catalogue';
-import { screenshot, signInThroughScreen, startProduct, type Product } from './helper';
+import { pageTimersPast, screenshot, settled, signInThroughScreen, startProduct, type Product } from './helper';
+// The report page's first-load delay (FIRST_LOAD_MS of client/src/views/listView/reportModule.ts).
+const FIRST_LOAD_MS = 500;
 
 // The reports as the administrator meets them: every report and the stock query opened from its
 // menu item, paged, searched, grouped, a row in the detail window, and back out again.
@@ -47,9 +49,11 @@ describe('reports for the administrator', () => {
   afterAll(() => p?.close());
   // A test that failed half way leaves no report open for the next one.
   afterEach(async () => {
+    const visible = page.locator('[data-window-id]:not(.lw-hidden)');
     for (let i = 0; i < 3 && (await page.locator('[data-window-id="NormalList"]').count()) > 0; i++) {
+      const before = await visible.count();
       await page.keyboard.press('Escape');
-      await page.waitForTimeout(300);
+      await expect.poll(() => visible.count()).toBeLessThan(before);
     }
   });
 
@@ -67,7 +71,7 @@ describe('reports for the administrator', () => {
     const tab = TAB[entry.module];
     await page.locator(`[data-window-id="home_index"] [data-tab="${tab}"]`).click();
     await shown(page, tab).locator(`[data-code="${code}"]`).click();
-    await expect.poll(() => shown(page, 'NormalList').locator('.host__title').textContent()).toBe(entry.name);
+    await expect.poll(() => shown(page, 'NormalList').locator('.host__bar .van-nav-bar__title').textContent()).toBe(entry.name);
     return page.locator(`[data-window-id="${code}_List"]`);
   }
 
@@ -213,7 +217,7 @@ describe('reports for the administrator', () => {
 
     // the arrow opens nothing
     await list.locator('.ls-cell__arrow').first().click();
-    await page.waitForTimeout(300);
+    await settled(page);
     expect(await page.locator('[data-window-id="NormalListDetail"]:not(.lw-hidden)').count()).toBe(0);
 
     await list.locator('.ls-cell__title').first().click();
@@ -251,9 +255,15 @@ describe('reports for the administrator', () => {
 
   it('the stock query loads nothing until pulled down, then searches by product in the simple panel', async () => {
     const before = exchanges.length;
+    const asked: string[] = [];
+    const onRequest = (r: { url(): string }) => void asked.push(new URL(r.url()).pathname);
+    page.on('request', onRequest);
     const list = await openFromMenu('Inv');
-    // longer than the first-load delay of the other reports
-    await page.waitForTimeout(1000);
+    await list.locator('.ls-paged').waitFor();
+    // past the first-load timer the other reports set when their page starts
+    await pageTimersPast(page, FIRST_LOAD_MS + 100);
+    page.off('request', onRequest);
+    expect(asked.filter((x) => x.endsWith('/Stock/Inv.asmx/GetList'))).toHaveLength(0);
     expect(since(before).filter((x) => x.path === '/Stock/Inv.asmx/GetList')).toHaveLength(0);
     expect(await list.locator('.ls-stock').count()).toBe(0);
 

@@ -2,7 +2,7 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
-import { screenshot, signInThroughScreen, startProduct, type Product } from './helper';
+import { pageTimersPast, screenshot, settled, signInThroughScreen, startProduct, type Product } from './helper';
 import { signIn } from '../server/test/helper';
 import { buildSale, sendSale } from '../server/test/retail-helper';
 
@@ -43,10 +43,13 @@ describe('retail documents', () => {
     await shown(page, 'main').locator('[data-code="add"]').waitFor();
   });
   afterAll(() => p?.close());
+  // A test that failed half way leaves no list open for the next one.
   afterEach(async () => {
+    const visible = page.locator('[data-window-id]:not(.lw-hidden)');
     for (let i = 0; i < 4 && (await page.locator('[data-window-id="NormalList"]').count()) > 0; i++) {
+      const before = await visible.count();
       await page.keyboard.press('Escape');
-      await page.waitForTimeout(300);
+      await expect.poll(() => visible.count()).toBeLessThan(before);
     }
   });
 
@@ -58,7 +61,7 @@ describe('retail documents', () => {
   async function openRetail(): Promise<Locator> {
     await page.locator('[data-window-id="home_index"] [data-tab="sale"]').click();
     await shown(page, 'sale').locator('[data-code="Retail"]').click();
-    await expect.poll(() => shown(page, 'NormalList').locator('.host__title').textContent()).toBe('零售单');
+    await expect.poll(() => shown(page, 'NormalList').locator('.host__bar .van-nav-bar__title').textContent()).toBe('零售单');
     return page.locator('[data-window-id="Retail_List"]');
   }
 
@@ -101,9 +104,12 @@ describe('retail documents', () => {
 
     await page.keyboard.press('Escape');
     await expect.poll(() => page.locator('[data-window-id="NormalList"]').count()).toBe(0);
+    const report = exchanges.length;
     await shown(page, 'sale').locator('[data-code="RptSale"]').click();
-    await expect.poll(() => shown(page, 'NormalList').locator('.host__title').textContent()).toBe('销售明细');
-    await page.waitForTimeout(800);
+    await expect.poll(() => shown(page, 'NormalList').locator('.host__bar .van-nav-bar__title').textContent()).toBe('销售明细');
+    // the report has started and loaded: it would have asked for the button by now
+    await recorded('/Report/RptSale.asmx/GetList', report);
+    await settled(page);
     expect(await shown(page, 'NormalList').locator('#addIcon').isVisible()).toBe(false);
   });
 
@@ -272,9 +278,9 @@ describe('retail documents', () => {
     expect(added.record?.FIsSuccess, added.record?.FMsg).toBe(true);
     const billNo: string = added.record.FObject.FBillNo;
 
-    // the list is not told: it shows what it showed
+    // the list is not told, and does not look by itself: it shows what it showed
     const quiet = exchanges.length;
-    await page.waitForTimeout(1000);
+    await pageTimersPast(page, 1000);
     expect(exchanges.slice(quiet).filter((x) => x.path === '/Sale/Retail.asmx/GetList4App')).toHaveLength(0);
     expect(await list.locator('.ls-cell__title').first().textContent()).toBe(before);
 

@@ -87,17 +87,17 @@ describe('the app shell for the administrator', () => {
   it('opens a function in the list host window, and a figure opens its report; back comes home', async () => {
     await shown(page, 'main').locator('#menulist [data-code="RptInv"]').click();
     const host = shown(page, 'NormalList');
-    await expect.poll(() => host.locator('.host__title').textContent()).toBe('库存查询');
+    await expect.poll(() => host.locator('.host__bar .van-nav-bar__title').textContent()).toBe('库存查询');
     await expect.poll(() => page.locator('[data-window-id="RptInv_List"]').count()).toBe(1);
     await page.keyboard.press('Escape');
     await expect.poll(() => page.locator('[data-window-id="NormalList"]').count()).toBe(0);
 
     await shown(page, 'main').locator('#menulist [data-code="BusinessUnitBalance"]').click();
-    await expect.poll(() => shown(page, 'NormalList').locator('.host__title').textContent()).toBe('往来单位欠款');
-    await shown(page, 'NormalList').locator('.host__back').click();
+    await expect.poll(() => shown(page, 'NormalList').locator('.host__bar .van-nav-bar__title').textContent()).toBe('往来单位欠款');
+    await shown(page, 'NormalList').locator('.host__bar .van-nav-bar__left').click();
     await expect.poll(() => page.locator('[data-window-id="NormalList"]').count()).toBe(0);
     await shown(page, 'main').locator('#summaryPay').click();
-    await expect.poll(() => shown(page, 'NormalList').locator('.host__title').textContent()).toBe('往来单位欠款');
+    await expect.poll(() => shown(page, 'NormalList').locator('.host__bar .van-nav-bar__title').textContent()).toBe('往来单位欠款');
     await page.keyboard.press('Escape');
     await expect.poll(() => page.locator('[data-window-id="NormalList"]').count()).toBe(0);
   });

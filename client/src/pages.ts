@@ -1,35 +1,31 @@
-import type { PageRegistry } from '@/platform';
-import { reportPages } from './view/listView/reportPages';
+import { defineComponent, h } from 'vue';
+import type { PageLoader, PageModule, PageRegistry } from '@/platform';
+import { REPORTS } from '@/views/reports';
+import { reportPagePath, type ReportDefinition } from '@/views/listView/reportDefinition';
 
-/** Every page of the client by its path; a page loads when a window first shows it. */
+/**
+ * The page registry: every file under view/ is the page of its path (view/home/index.vue is
+ * /view/home/index; the pages at the root, login and reg, are /login and /reg), and every report
+ * path is the one generic report page with that report's definition. Pages load lazily, when a
+ * window first shows them. main.ts hands this to the window manager; a page asks its window
+ * (`win.hasPage`) whether a page exists, so nothing below imports this file.
+ */
+const files = import.meta.glob<PageModule>(['./view/**/*.vue', '!./view/listView/ReportList.vue']);
+
+/** "./view/home/index.vue" -> "/view/home/index"; a page at the root of view/ goes by its bare name ("/login"). */
+export function pagePathOf(file: string): string {
+  const path = file.replace(/^\.\//, '/').replace(/\.vue$/, '');
+  return /^\/view\/[^/]+$/.test(path) ? path.slice('/view'.length) : path;
+}
+
+function reportPage(definition: ReportDefinition): PageLoader {
+  return async () => {
+    const { default: ReportList } = await import('./view/listView/ReportList.vue');
+    return defineComponent({ name: `${definition.module}List`, setup: () => () => h(ReportList, { definition }) });
+  };
+}
+
 export const pages: PageRegistry = {
-  '/login': () => import('./view/login.vue'),
-  '/unlock': () => import('./view/unlock.vue'),
-  '/view/home/index': () => import('./view/home/index.vue'),
-  '/view/home/main': () => import('./view/home/main.vue'),
-  '/view/home/buy': () => import('./view/home/buy.vue'),
-  '/view/home/sale': () => import('./view/home/sale.vue'),
-  '/view/home/warehouse': () => import('./view/home/warehouse.vue'),
-  '/view/home/finance': () => import('./view/home/finance.vue'),
-  '/view/home/index-slidemenu': () => import('./view/home/index-slidemenu.vue'),
-  '/view/System/ManageMenuItem': () => import('./view/System/ManageMenuItem.vue'),
-  '/view/listView/listMain': () => import('./view/listView/listMain.vue'),
-  '/view/listView/Pending': () => import('./view/listView/Pending.vue'),
-  '/view/CommonHelper/ScanCanvas': () => import('./view/CommonHelper/ScanCanvas.vue'),
-  '/view/listView/SlideSearcher': () => import('./view/listView/SlideSearcher.vue'),
-  '/view/listView/sliderLeft': () => import('./view/listView/sliderLeft.vue'),
-  '/view/listView/Detail': () => import('./view/listView/Detail.vue'),
-  '/view/Stock/Inv/List': () => import('./view/Stock/Inv/List.vue'),
-  '/view/Sale/Retail/Add': () => import('./view/Sale/Retail/Add.vue'),
-  '/view/Sale/Retail/Add_ProductList': () => import('./view/Sale/Retail/Add_ProductList.vue'),
-  '/view/Sale/Retail/Add_SelectProduct': () => import('./view/Sale/Retail/Add_SelectProduct.vue'),
-  '/view/Sale/Retail/Add_SelectProduct_Class': () => import('./view/Sale/Retail/Add_SelectProduct_Class.vue'),
-  '/view/Sale/Retail/Add_SelectProduct_List': () => import('./view/Sale/Retail/Add_SelectProduct_List.vue'),
-  '/view/Sale/Retail/Add_TopInfo': () => import('./view/Sale/Retail/Add_TopInfo.vue'),
-  '/view/Sale/Retail/Add_FootData': () => import('./view/Sale/Retail/Add_FootData.vue'),
-  '/view/Sale/Retail/Add_ModifyPrice': () => import('./view/Sale/Retail/Add_ModifyPrice.vue'),
-  '/view/Sale/Retail/Add_Submit': () => import('./view/Sale/Retail/Add_Submit.vue'),
-  '/view/Sale/Retail/View': () => import('./view/Sale/Retail/View.vue'),
-  '/view/Sale/Retail/View_Detail': () => import('./view/Sale/Retail/View_Detail.vue'),
-  ...reportPages,
+  ...Object.fromEntries(Object.entries(files).map(([file, load]) => [pagePathOf(file), load])),
+  ...Object.fromEntries(REPORTS.map((d) => [reportPagePath(d), reportPage(d)])),
 };

@@ -1,3 +1,4 @@
+// Form validation and the field list of a form, for the registration and sale forms.
 import { DeformatDecimal } from './FormatUtil';
 
 /** A validation rule: whether a non-empty value passes, and the message shown when it does not. */

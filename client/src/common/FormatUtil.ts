@@ -143,25 +143,16 @@ export const FormatUtil = Object.freeze({
 /** The same module under the name that column definitions use. */
 export const DataGridUtil = FormatUtil;
 
+// The operations that read the row as well as the value (a footer row shows no check mark, ...).
+const READS_ROW: ReadonlySet<string> = new Set(['YMD2CN', 'Bool2Check']);
+
+// Every operation of FormatUtil under both of its names; the others get the value alone, so a
+// row is never taken for a number of decimals.
 function table(): Readonly<Record<string, Formatter>> {
-  const one: Record<string, Formatter> = {
-    AmountCell: (v) => AmountCell(v),
-    PriceCell: (v) => PriceCell(v),
-    RateCell: (v) => RateCell(v),
-    QtyCell: (v) => QtyCell(v),
-    FormatDecimal: (v) => FormatDecimal(v),
-    FormatDecimal4: (v) => FormatDecimal4(v),
-    FormatMoney: (v) => FormatMoney(v),
-    DeformatDecimal: (v) => displayText(DeformatDecimal(v)),
-    ToShortDate: (v) => ToShortDate(v),
-    ToShortDateTime: (v) => ToShortDateTime(v),
-    FormatFeeType: (v) => FormatFeeType(v),
-    YMD2CN: (v, row) => YMD2CN(v, row),
-    Bool2Check: (v, row) => Bool2Check(v, row),
-  };
   // No prototype: a name such as "constructor" or "__proto__" finds nothing.
   const out: Record<string, Formatter> = Object.create(null) as Record<string, Formatter>;
-  for (const [name, f] of Object.entries(one)) {
+  for (const [name, op] of Object.entries(FormatUtil) as [string, (value: unknown, row?: Row | null) => unknown][]) {
+    const f: Formatter = READS_ROW.has(name) ? (v, row) => displayText(op(v, row)) : (v) => displayText(op(v));
     out[`DataGridUtil.${name}`] = f;
     out[`FormatUtil.${name}`] = f;
   }

@@ -1,3 +1,5 @@
+// Kept for the retail counter: the cart rounds prices, quantities and amounts to the company's
+// decimals (ToPrice, ToQty, ToAmount); its arithmetic itself is exact decimal.
 import { decimalFromNumber, decimalFromText, plainText, roundDecimal } from './decimal';
 import { countsAsNumber, decimalsOrDefault, FormatMoney, readDisplayNumber } from './FormatUtil';
 

@@ -1,3 +1,5 @@
+// Kept for the retail document view, whose field lines come grouped (FGroupNumber) and ordered
+// (FOrder) within a group.
 /** A record placed by group and by order within its group. */
 export interface GroupOrdered {
   FGroupNumber?: unknown;

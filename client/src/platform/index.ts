@@ -55,23 +55,22 @@
  * Runtime: `appInfo()` (installed version), `openAddress(url)`, `restart()`, `quit()`, and
  * `packages.downloader` / `packages.installer` (null until a device offers them).
  *
- * The barcode scanner and the soft keyboard have modules of their own: `scanner.ts`, `keyboard.ts`.
+ * The barcode scanner and the soft keyboard have modules of their own: `scanner/`, `keyboard.ts`.
  */
 
-export {
-  useWindow,
-  WindowManager,
-  WINDOW_KEY,
-  type WindowHandle,
-  type CreateOptions,
-  type OpenOptions,
-  type ShowAnimation,
-  type HideAnimation,
-  type SwipeDirection,
-  type KeyHandler,
-  type PageRegistry,
-  type PageLoader,
-} from './windows';
+export { useWindow, WindowManager, WINDOW_KEY } from './windows';
+export type {
+  WindowHandle,
+  CreateOptions,
+  OpenOptions,
+  ShowAnimation,
+  HideAnimation,
+  SwipeDirection,
+  KeyHandler,
+  PageRegistry,
+  PageLoader,
+  PageModule,
+} from './windowTypes';
 export { parsePlacement, type Placement, type Length } from './placement';
 export { type Payload, type EventHandler } from './events';
 export { postJson, randomUuid, serviceOrigin, DEFAULT_TIMEOUT_MS, type HttpResult, type PostOptions } from './http';

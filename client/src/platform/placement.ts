@@ -1,4 +1,4 @@
-import { toObject } from '@/common/toObject';
+import { toObject } from './objectText';
 
 /** A length of a window edge: pixels ("45px" or 45), per cent of the parent ("20%"), or "auto". */
 export type Length = string | number;

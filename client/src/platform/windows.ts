@@ -1,6 +1,18 @@
 import { inject, markRaw, reactive, type Component, type InjectionKey } from 'vue';
 import { cloneValue, Inbox, runGuarded, type EventHandler, type Operation, type Payload } from './events';
 import { parsePlacement, type Placement } from './placement';
+import { MOTIONS, REVERSE, play, type Exit, type Motion } from './motions';
+import { installInput } from './windowInput';
+import type {
+  CreateOptions,
+  HideAnimation,
+  KeyHandler,
+  OpenOptions,
+  PageRegistry,
+  ShowAnimation,
+  SwipeDirection,
+  WindowHandle,
+} from './windowTypes';
 import { closeWaiting, showWaiting, takeBackKey, toast } from './dialogs';
 import { quit } from './runtime';
 
@@ -13,96 +25,11 @@ import { quit } from './runtime';
  * A window is top-level (placed in the screen) or the child of another window (placed inside
  * it, moving, hiding and closing with it). A window owns every window it opened or created;
  * closing it closes them too.
+ *
+ * The types pages see are in windowTypes.ts, the animations in motions.ts, the key, back-button
+ * and swipe hooks in windowInput.ts. What is left here, a window and the manager of all windows,
+ * is one state machine (open, start, show, hide, move, close, ownership) and stays in one file.
  */
-
-export type PageModule = { default: Component } | Component;
-export type PageLoader = () => Promise<PageModule>;
-/** Page path ("/view/home/index") -> lazily imported page. */
-export type PageRegistry = Readonly<Record<string, PageLoader>>;
-
-export type ShowAnimation = 'none' | 'pop-in' | 'slide-in-right' | 'slide-in-left' | 'slide-in-bottom' | 'fade-in' | 'zoom-in';
-/** 'auto' plays the reverse of the animation the window was last shown with. */
-export type HideAnimation = 'auto' | 'none' | 'pop-out' | 'slide-out-right' | 'slide-out-left' | 'slide-out-bottom' | 'fade-out' | 'zoom-out';
-export type SwipeDirection = 'left' | 'right';
-
-export interface CreateOptions<E extends object = Payload> {
-  /** Window values; copied. */
-  extras?: E;
-  /** Edges in pixels or per cent, as a record or its text ("{top:'45px',bottom:'0px'}"). Default: the whole screen (or parent). */
-  placement?: Placement | string;
-  /** Stacking level among the windows of the same parent (or among top-level windows); default 0. */
-  zindex?: number;
-  /** A right swipe that starts at the screen's left edge: 'close' or 'hide' the window, or 'none' (default). */
-  popGesture?: 'none' | 'close' | 'hide';
-}
-
-export interface OpenOptions<E extends object = Payload> extends CreateOptions<E> {
-  /** Default 'slide-in-right'. */
-  animation?: ShowAnimation;
-  /** Milliseconds of the animation; each animation has its own default. */
-  duration?: number;
-  /** The waiting indicator while the page loads: its text, true without text (default), false for none. */
-  waiting?: string | boolean;
-}
-
-/** What a back or menu key handler returns: false hands the key to the window below. */
-export type KeyHandler = () => void | boolean;
-
-/** One window, as its page and the other windows see it. */
-export interface WindowHandle<E extends object = Payload> {
-  readonly id: string;
-  readonly page: string;
-  /** The window values given when the window was made. */
-  readonly extras: Readonly<E>;
-  /** The window that opened or created this one; null for the first window. */
-  readonly opener: WindowHandle | null;
-  /** The window this one is a child of, or null for a top-level window. */
-  readonly parent: WindowHandle | null;
-  readonly visible: boolean;
-  readonly closed: boolean;
-
-  /** Opens a top-level window, owned by this one, and shows it with an animation once its page has loaded. A window with that id that is still open is brought to the front and shown instead. */
-  open<X extends object = Payload>(id: string, page: string, options?: OpenOptions<X>): WindowHandle<X>;
-  /** Creates a top-level window owned by this one, hidden: its page loads in the background. A window with that id that is still open is returned as it is. */
-  create<X extends object = Payload>(id: string, page: string, options?: CreateOptions<X>): WindowHandle<X>;
-  /** Creates a child of this window, placed inside it; shown unless `hidden`. */
-  createChild<X extends object = Payload>(id: string, page: string, options?: CreateOptions<X> & { hidden?: boolean }): WindowHandle<X>;
-  /** Makes a window this one created into its child; do it right after creating it, before its page starts. */
-  append(child: WindowHandle): void;
-  /** The open window with that id, or null. */
-  find(id: string): WindowHandle | null;
-
-  /** Shows the window (in front of its level); resolves once it shows, its page started and the animation is over. */
-  show(animation?: ShowAnimation, duration?: number): Promise<void>;
-  hide(animation?: HideAnimation, duration?: number): Promise<void>;
-  /** Closes the window, its children and every window it opened or created. */
-  close(animation?: HideAnimation, duration?: number): void;
-  /** Moves edges to new values with a transition over `duration` ms; resolves when it ends. */
-  move(placement: Placement | string, duration?: number): Promise<void>;
-  /** Dims the window and its children with a mask of that colour ("rgba(0,0,0,0.5)"), or removes it (null). */
-  setMask(color: string | null): void;
-
-  /** Sends an event to a window (by id or handle); dropped when no such window is open. */
-  sendEvent(target: string | WindowHandle | null | undefined, name: string, payload?: object): void;
-  /** Listens for an event sent to this window; returns the function that stops listening. */
-  on<P = Payload>(name: string, handler: EventHandler<P>): () => void;
-  /** Offers an operation that other windows may invoke. */
-  offer(name: string, operation: Operation): void;
-  /** Invokes an operation that a window offers; resolves with its result, or undefined when dropped. */
-  invoke<R = unknown>(target: string | WindowHandle | null | undefined, name: string, ...args: unknown[]): Promise<R | undefined>;
-
-  /** The back key while this window is in front. Without a handler the window closes. */
-  onBack(handler: KeyHandler | null): void;
-  /** The menu key while this window is in front. Without a handler the key goes to the window below. */
-  onMenu(handler: KeyHandler | null): void;
-  onSwipe(direction: SwipeDirection, handler: () => void): () => void;
-  /** A tap on this window's mask. */
-  onMaskTap(handler: (() => void) | null): void;
-  /** Runs `fn` after `ms` milliseconds unless the window has closed by then; returns the cancel function. */
-  after(ms: number, fn: () => void): () => void;
-  /** The element with that id in this window's page (not in its child windows). */
-  findElement(id: string): HTMLElement | null;
-}
 
 /** The internal state of a layer, as the stack draws it. */
 export interface LayerState {
@@ -131,54 +58,6 @@ export function useWindow<E extends object = Payload>(): WindowHandle<E> {
   return win as unknown as WindowHandle<E>;
 }
 
-interface Motion {
-  frames: Keyframe[];
-  duration: number;
-  easing: string;
-  /** What the window below does meanwhile (iOS-like push). */
-  below?: Keyframe[];
-}
-
-const ENTER_EASE = 'cubic-bezier(0.2, 0.8, 0.2, 1)';
-const EXIT_EASE = 'cubic-bezier(0.4, 0, 0.6, 1)';
-const X = (a: string, b: string): Keyframe[] => [{ transform: `translate3d(${a},0,0)` }, { transform: `translate3d(${b},0,0)` }];
-const Y = (a: string, b: string): Keyframe[] => [{ transform: `translate3d(0,${a},0)` }, { transform: `translate3d(0,${b},0)` }];
-
-const MOTIONS: Record<Exclude<ShowAnimation | HideAnimation, 'none' | 'auto'>, Motion> = {
-  'pop-in': { frames: X('100%', '0'), duration: 300, easing: ENTER_EASE, below: X('0', '-30%') },
-  'pop-out': { frames: X('0', '100%'), duration: 250, easing: EXIT_EASE, below: X('-30%', '0') },
-  'slide-in-right': { frames: X('100%', '0'), duration: 250, easing: ENTER_EASE },
-  'slide-out-right': { frames: X('0', '100%'), duration: 220, easing: EXIT_EASE },
-  'slide-in-left': { frames: X('-100%', '0'), duration: 250, easing: ENTER_EASE },
-  'slide-out-left': { frames: X('0', '-100%'), duration: 220, easing: EXIT_EASE },
-  'slide-in-bottom': { frames: Y('100%', '0'), duration: 250, easing: ENTER_EASE },
-  'slide-out-bottom': { frames: Y('0', '100%'), duration: 220, easing: EXIT_EASE },
-  'fade-in': { frames: [{ opacity: 0 }, { opacity: 1 }], duration: 200, easing: 'ease-out' },
-  'fade-out': { frames: [{ opacity: 1 }, { opacity: 0 }], duration: 200, easing: 'ease-in' },
-  'zoom-in': { frames: [{ opacity: 0, transform: 'scale(0.92)' }, { opacity: 1, transform: 'scale(1)' }], duration: 200, easing: ENTER_EASE },
-  'zoom-out': { frames: [{ opacity: 1, transform: 'scale(1)' }, { opacity: 0, transform: 'scale(0.92)' }], duration: 180, easing: EXIT_EASE },
-};
-
-type Exit = Exclude<HideAnimation, 'auto'>;
-
-const REVERSE: Record<ShowAnimation, Exit> = {
-  none: 'none',
-  'pop-in': 'pop-out',
-  'slide-in-right': 'slide-out-right',
-  'slide-in-left': 'slide-out-left',
-  'slide-in-bottom': 'slide-out-bottom',
-  'fade-in': 'fade-out',
-  'zoom-in': 'zoom-out',
-};
-
-function play(el: HTMLElement | null, motion: Motion | undefined, frames: Keyframe[] | undefined, duration?: number): Promise<void> {
-  if (!el || !motion || !frames || typeof el.animate !== 'function') return Promise.resolve();
-  const animation = el.animate(frames, { duration: duration ?? motion.duration, easing: motion.easing });
-  return animation.finished.then(
-    () => undefined,
-    () => undefined,
-  );
-}
 
 let nextKey = 1;
 
@@ -279,6 +158,10 @@ export class AppWindow<E extends object = Payload> implements WindowHandle<E> {
 
   find(id: string): WindowHandle | null {
     return this.manager.find(id);
+  }
+
+  hasPage(page: string): boolean {
+    return this.manager.hasPage(page);
   }
 
   async show(animation: ShowAnimation = 'none', duration?: number): Promise<void> {
@@ -528,8 +411,12 @@ export class WindowManager {
     return win as unknown as WindowHandle<X>;
   }
 
+  hasPage(page: string): boolean {
+    return Object.prototype.hasOwnProperty.call(this.pages, page);
+  }
+
   private async load(win: AppWindow): Promise<void> {
-    const known = Object.prototype.hasOwnProperty.call(this.pages, win.page);
+    const known = this.hasPage(win.page);
     const loader = known ? this.pages[win.page] : undefined;
     let component: Component | null = null;
     try {
@@ -618,80 +505,10 @@ export class WindowManager {
 
   /** Hooks the document's keys, the browser's back button and touch swipes to the windows. */
   install(target: Window): () => void {
-    const undo: (() => void)[] = [];
-    const listen = <K extends keyof WindowEventMap>(type: K, fn: (e: WindowEventMap[K]) => void, opts?: AddEventListenerOptions) => {
-      target.addEventListener(type, fn, opts);
-      undo.push(() => target.removeEventListener(type, fn, opts));
-    };
-
-    listen('keydown', (e) => {
-      if (e.key === 'Escape') {
-        e.preventDefault();
-        this.pressBack();
-      } else if (e.key === 'ContextMenu') {
-        e.preventDefault();
-        this.pressMenu();
-      }
-    });
-
-    // The browser's (and the phone's) back button: one guard entry sits on top of the history;
-    // going back from it lands on the base entry, and the guard is put back at once.
-    // Chrome lets the back button skip an entry that was left by a script before the user ever
-    // touched the page, so the guard goes up with the first touch or key, not at load.
-    const guard = { lanshanGuard: true };
-    const arm = () => {
-      if (!(target.history.state as typeof guard | null)?.lanshanGuard) target.history.pushState(guard, '');
-    };
-    if (target.navigator.userActivation?.hasBeenActive) arm();
-    else {
-      const stop = () => {
-        target.removeEventListener('pointerdown', first, true);
-        target.removeEventListener('keydown', first, true);
-      };
-      const first = () => {
-        stop();
-        arm();
-      };
-      target.addEventListener('pointerdown', first, true);
-      target.addEventListener('keydown', first, true);
-      undo.push(stop);
-    }
-    listen('popstate', () => {
-      arm();
-      this.pressBack();
-    });
-
-    let start: { x: number; y: number; t: number; win: AppWindow } | null = null;
-    listen(
-      'touchstart',
-      (e) => {
-        const touch = e.touches[0];
-        const layer = (e.target as Element | null)?.closest?.('[data-window-key]');
-        const win = layer ? this.byKey(Number(layer.getAttribute('data-window-key'))) : null;
-        start = e.touches.length === 1 && touch && win ? { x: touch.clientX, y: touch.clientY, t: Date.now(), win } : null;
-      },
-      { passive: true },
-    );
-    listen(
-      'touchend',
-      (e) => {
-        const touch = e.changedTouches[0];
-        if (!start || !touch) return;
-        const dx = touch.clientX - start.x;
-        const dy = touch.clientY - start.y;
-        const { win, x, t } = start;
-        start = null;
-        if (Math.abs(dx) >= 50 && Math.abs(dx) > 2 * Math.abs(dy) && Date.now() - t < 800) {
-          this.swipe(win, dx < 0 ? 'left' : 'right', x <= 24);
-        }
-      },
-      { passive: true },
-    );
-    listen('touchcancel', () => (start = null), { passive: true });
-    return () => undo.forEach((u) => u());
+    return installInput(this, target);
   }
 
-  private byKey(key: number): AppWindow | null {
+  byKey(key: number): AppWindow | null {
     return this.open.find((w) => w.state.key === key) ?? null;
   }
 }

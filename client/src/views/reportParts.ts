@@ -1,4 +1,4 @@
-import { dateRange, groupBy, quickSearch, shopPick, textField, type SearchFieldDescriptor } from '@/view/listView/searchFields';
+import { dateRange, groupBy, quickSearch, shopPick, textField, type SearchFieldDescriptor } from '@/views/listView/searchFields';
 
 // Search and grouping descriptors that several report areas offer alike. Each call builds new
 // records, so no two panels share one.

@@ -1,6 +1,6 @@
-import { defineReport, type ReportDefinition } from '@/view/listView/reportDefinition';
-import { groupBy, quickSearch, textField } from '@/view/listView/searchFields';
-import { documentLineCell, shopAndStock, summaryCell, text } from '@/view/listView/rowText';
+import { defineReport, type ReportDefinition } from '@/views/listView/reportDefinition';
+import { groupBy, quickSearch, textField } from '@/views/listView/searchFields';
+import { documentLineCell, shopAndStock, summaryCell, text } from '@/views/listView/rowText';
 import { attributeGroups, placeGroups, productFields, searchPanel } from '../reportParts';
 
 /** The purchase reports. */

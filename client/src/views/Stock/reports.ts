@@ -1,6 +1,6 @@
-import { defineReport, type ReportDefinition } from '@/view/listView/reportDefinition';
-import { bitField, dateRange, groupBy, pickField, quickSearch, shopPick, textField } from '@/view/listView/searchFields';
-import { above0, dec2, money, NBSP3, productCodeLine, productWithAttributes, shopAndStock, shortDate, text } from '@/view/listView/rowText';
+import { defineReport, type ReportDefinition } from '@/views/listView/reportDefinition';
+import { bitField, dateRange, groupBy, pickField, quickSearch, shopPick, textField } from '@/views/listView/searchFields';
+import { above0, dec2, money, NBSP3, productCodeLine, productWithAttributes, shopAndStock, shortDate, text } from '@/views/listView/rowText';
 import { attributeGroups, placeGroups, productFields } from '../reportParts';
 
 const attributes = ['FCustomAttribute1', 'FCustomAttribute2', 'FCustomAttribute3'];

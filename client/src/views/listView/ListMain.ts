@@ -56,8 +56,8 @@ export class ListMain {
 
   constructor(
     readonly win: WindowHandle<ListHostExtras>,
-    /** Whether this build has a page for a path. */
-    private readonly hasPage: (path: string) => boolean = () => true,
+    /** Whether this build has a page for a path; the window's page registry by default. */
+    private readonly hasPage: (path: string) => boolean = (path) => win.hasPage(path),
   ) {}
 
   start(): void {

@@ -29,17 +29,17 @@ describe('product list queries', () => {
       showWaiting: () => undefined,
       toast: (t: string) => toasts.push(t),
     };
-    const list = new SelectProductList(env as never, s.util, { showWaiting: () => undefined, after: () => undefined });
+    const list = new SelectProductList(env as never, s.util, { showWaiting: () => undefined });
     list.queryByClass(undefined, '薯片');
     await Promise.resolve();
     await new Promise((r) => setTimeout(r, 0));
     list.pullupRefresh();
     await new Promise((r) => setTimeout(r, 0));
-    expect(list.list.pullUp).toBe('idle');
+    expect(list.list.paging.pullUp).toBe('idle');
     list.pullupRefresh();
     await new Promise((r) => setTimeout(r, 0));
     expect(list.list.cells).toHaveLength(25);
-    expect(list.list.pullUp).toBe('done');
+    expect(list.list.paging.pullUp).toBe('done');
     const wheres = s.calls.map((c) => (c.body as { pagerModel: { Where: string; PageIndex: number } }).pagerModel);
     expect(wheres.map((w) => w.PageIndex)).toEqual([1, 2, 3]);
     expect(new Set(wheres.map((w) => w.Where)).size).toBe(1);

@@ -7,7 +7,8 @@ import { getFormatDecimalVal } from '@/common/text';
 import { QtyDictionary } from '@/common/QtyDictionary';
 import type { CommonUtil } from '@/common/CommonUtil';
 import { dec } from '@/common/money';
-import { PagedList, RefreshType, isLastReplyPage, type ListCell, type ListEnv } from '@/view/listView/pagedList';
+import { PagedList, RefreshType, type ListCell, type ListEnv } from '@/views/listView/pagedList';
+import type { Row } from '@/views/listView/reportDefinition';
 import { PRODUCT_LIST_OPERATION, attributeText, productPictureUrl, unitModelText } from './product';
 
 export type QueryMode = 'class' | 'barcode';
@@ -66,23 +67,53 @@ export function expandQuickValue(where: FilterCondition[], mode: QueryMode): Fil
   return where;
 }
 
+/** What a product row shows. */
+export function productView(row: RetailProductRow, util: Pick<CommonUtil, 'WebUrl' | 'ErrorImgUrl'>): ProductView {
+  const priceText = FormatDecimal(row.FSalePrice, 2);
+  return {
+    id: String(row.FItemID),
+    name: row.FName ?? '',
+    attr: attributeText(row.FCustomAttribute1, row.FCustomAttribute2, row.FCustomAttribute3),
+    unitModel: unitModelText(row),
+    price: '￥' + priceText,
+    priceText,
+    stock: dec(row.FInvQty).toFixed(),
+    picture: productPictureUrl(util.WebUrl, row) || util.ErrorImgUrl,
+    produceDate: row.FProduceDate ?? '',
+  };
+}
+
 /**
  * The product list of the selection window: twelve products a page of the user's shop, by class
- * or by barcode. A tap adds one unit of the product to the cart.
+ * or by barcode, on the shared list lifecycle. A tap adds one unit of the product to the cart.
  */
 export class SelectProductList extends PagedList<ProductView> {
-  protected readonly operation = PRODUCT_LIST_OPERATION;
-  mode: QueryMode = 'class';
   readonly view = reactive({ pictures: false, counts: {} as Record<string, string>, flashing: {} as Record<string, number> });
   private readonly cart: QtyDictionary;
+  private readonly query: { mode: QueryMode };
 
   constructor(
     env: ListEnv,
     private readonly util: CommonUtil,
-    private readonly hooks: { showWaiting(text: string): void; after(ms: number, fn: () => void): void },
+    private readonly waiting: { showWaiting(text: string): void },
   ) {
-    super(env);
+    const query = { mode: 'class' as QueryMode };
+    super(env, {
+      operation: PRODUCT_LIST_OPERATION,
+      pageSize: 12,
+      page: (value) => value as PageRecord<Row> | null,
+      cell: (row) => productView(row as unknown as RetailProductRow, util),
+      // The quick value stands for its conditions in the kept filter, so later pages send the same.
+      beforeRequest: (where) => void expandQuickValue(where, query.mode),
+      emptyToast: '没有更多数据了!',
+      lastPageEnds: 'always',
+    });
+    this.query = query;
     this.cart = new QtyDictionary(util);
+  }
+
+  get mode(): QueryMode {
+    return this.query.mode;
   }
 
   private shopId(): unknown {
@@ -91,15 +122,11 @@ export class SelectProductList extends PagedList<ProductView> {
 
   private newQuery(mode: QueryMode, where: FilterCondition[]): void {
     this.startOver();
-    this.mode = mode;
+    this.query.mode = mode;
     this.mWhere = where;
-    this.clearTable();
-    this.mPageIndex = 1;
-    this.mNoMoreData = false;
     this.list.pullingDown = false;
-    this.list.pullUp = 'off';
     this.refreshCounts();
-    void this.getList(RefreshType.Search);
+    void this.getList(RefreshType.Search, 1);
   }
 
   queryByClass(classId?: unknown, quickValue?: string): void {
@@ -110,42 +137,9 @@ export class SelectProductList extends PagedList<ProductView> {
     this.newQuery('barcode', barcodeQueryFilter(this.shopId(), code));
   }
 
-  pulldownRefresh(): void {
-    this.startOver();
-    this.mPageIndex = 1;
-    this.mNoMoreData = false;
-    this.clearTable();
+  override pulldownRefresh(): void {
     this.refreshCounts();
-    void this.getList(RefreshType.Down);
-  }
-
-  protected override beforeRequest(): void {
-    expandQuickValue(this.mWhere, this.mode);
-  }
-
-  protected applyReply(_kind: RefreshType, value: unknown): void {
-    const page = value as PageRecord | null;
-    if (isLastReplyPage(page, this.mPageSize)) this.mNoMoreData = true;
-    const rows = Array.isArray(page?.rows) ? page.rows : [];
-    if (rows.length === 0) this.env.toast('没有更多数据了!');
-    this.appendRows(rows as unknown as Record<string, unknown>[], (row) => this.viewOf(row as unknown as RetailProductRow));
-    this.list.pullingDown = false;
-    this.list.pullUp = this.mNoMoreData ? 'done' : 'idle';
-  }
-
-  private viewOf(row: RetailProductRow): ProductView {
-    const priceText = FormatDecimal(row.FSalePrice, 2);
-    return {
-      id: String(row.FItemID),
-      name: row.FName ?? '',
-      attr: attributeText(row.FCustomAttribute1, row.FCustomAttribute2, row.FCustomAttribute3),
-      unitModel: unitModelText(row),
-      price: '￥' + priceText,
-      priceText,
-      stock: dec(row.FInvQty).toFixed(),
-      picture: productPictureUrl(this.util.WebUrl, row) || this.util.ErrorImgUrl,
-      produceDate: row.FProduceDate ?? '',
-    };
+    super.pulldownRefresh();
   }
 
   /** The cart quantities the badges show, read afresh from the cart. */
@@ -177,7 +171,7 @@ export class SelectProductList extends PagedList<ProductView> {
       qty.toFixed(),
       pictureFailed ? this.util.ErrorImgUrl : p.picture,
     );
-    this.hooks.showWaiting('请稍候...');
+    this.waiting.showWaiting('请稍候...');
     this.view.counts[p.id] = qty.toFixed();
     return this.cart.setQtyDictionayValue(p.id, entry);
   }

@@ -1,12 +1,12 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { whenReady } from '@/platform';
 import { CommonUtil } from '@/common/CommonUtil';
-import { ReportModule, parseQuickValue } from '@/view/listView/reportModule';
-import { windowListEnv } from '@/view/listView/windowListEnv';
-import { pagerModel, type ListEnv } from '@/view/listView/pagedList';
+import { ReportModule, parseQuickValue } from '@/views/listView/reportModule';
+import { windowListEnv } from '@/views/listView/windowListEnv';
+import { pagerModel, type ListEnv } from '@/views/listView/pagedList';
 import { FilterUtil } from '@/common/FilterUtil';
 import { reportByPage } from '@/views/reports';
-import { fakeFetch, reply, resetDevice, settle, startWindows } from '../../../../test/helpers';
+import { fakeFetch, reply, resetDevice, settle, startWindows } from '@/platform/testing';
 import { retailList } from './List';
 
 beforeAll(async () => {

@@ -1,7 +1,7 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { whenReady, type WindowHandle } from '@/platform';
 import { CommonUtil } from '@/common/CommonUtil';
-import { fakeFetch, reply, resetDevice, settle, shownTexts, startWindows } from '../../../../test/helpers';
+import { fakeFetch, reply, resetDevice, settle, shownTexts, startWindows } from '@/platform/testing';
 import { HEAD_FIELDS, RetailView, genDetailLi } from './View';
 import { LINE_FIELDS, RetailViewDetail } from './View_Detail';
 import { initDetail, line } from './fieldLines';

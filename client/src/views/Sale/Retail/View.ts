@@ -1,7 +1,7 @@
 import { reactive } from 'vue';
 import type { CommonUtil } from '@/common/CommonUtil';
-import type { CellTexts, Row } from '@/view/listView/reportDefinition';
-import { dec2, money, text } from '@/view/listView/rowText';
+import type { CellTexts, Row } from '@/views/listView/reportDefinition';
+import { dec2, money, text } from '@/views/listView/rowText';
 import { initDetail, line, refreshData, type FieldGroup, type FieldLineDescriptor } from './fieldLines';
 
 export const VIEW_DETAIL_ID = 'View_Detail';

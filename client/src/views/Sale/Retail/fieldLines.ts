@@ -1,5 +1,5 @@
-import { fillLines, type DetailLine } from '@/view/listView/detail';
-import type { Row } from '@/view/listView/reportDefinition';
+import { fillLines, type DetailLine } from '@/views/listView/detail';
+import type { Row } from '@/views/listView/reportDefinition';
 
 /** One field of a fixed field list: the column definition's form, with its group and place. */
 export interface FieldLineDescriptor {

@@ -8,7 +8,7 @@ import { Settings } from '@/common/Settings';
 import MenuArea from '@/common/MenuArea.vue';
 import { ManageMenuItem, planMenu, rightsEffect, DEFAULT_HOME_LAYOUT, type MenuOptions } from '@/common/ManageMenuItem';
 import { menuIcon, MENU_ICONS } from '@/common/menuIcons';
-import { BlankPage, resetDevice, settle, shownTexts } from './helpers';
+import { BlankPage, resetDevice, settle, shownTexts } from '@/platform/testing';
 
 const rec = (code: string, group: number | string, more: Partial<MenuItemRecord> = {}): MenuItemRecord => ({
   FDevNumber: code,

@@ -9,7 +9,7 @@ import { HomeIndex, type HomeExtras } from '@/views/home/HomeIndex';
 import { ListMain, PENDING_REPORT_PAGE, isOldPlatform, type ListHostExtras } from '@/views/listView/ListMain';
 import { ManageMenuItemList } from '@/views/System/ManageMenuItemList';
 import type { ArrangeExtras } from '@/common/ManageMenuItem';
-import { resetDevice, shownTexts } from './helpers';
+import { resetDevice, shownTexts } from '@/platform/testing';
 
 // Pages that record the events they get, drawn by the real window stack.
 const log: string[] = [];

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ObjectTextError, toObject, tryToObject } from '@/common/toObject';
+import { ObjectTextError, toObject, tryToObject } from '@/platform/objectText';
 
 describe('toObject', () => {
   it.each([

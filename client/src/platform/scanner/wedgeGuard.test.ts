@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { WedgeListener } from '@/platform/scanner';
+import { WedgeListener } from './wedge';
 
 // A wedge reader typing while a quantity or money field has the focus: the code goes to the
 // counter, never into the field, and a person's typing still lands.

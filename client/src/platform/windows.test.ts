@@ -4,7 +4,7 @@ import { mount } from '@vue/test-utils';
 import { WindowManager, WindowStack, parsePlacement, useWindow, type PageRegistry, type WindowHandle } from '@/platform';
 import { Inbox } from '@/platform/events';
 import { placementStyle } from '@/platform/placement';
-import { settle } from './helpers';
+import { settle } from '@/platform/testing';
 
 describe('event delivery', () => {
   it('delivers in arrival order, one handler at a time, after the sender has run, once the page has started', async () => {

@@ -6,8 +6,8 @@ import { WindowManager, WindowStack, useWindow, whenReady, type WindowHandle } f
 import { CommonUtil } from '@/common/CommonUtil';
 import { SysObject } from '@/common/SysObject';
 import Detail from '@/view/listView/Detail.vue';
-import { buildLines, fillLines } from '@/view/listView/detail';
-import { fakeFetch, reply, resetDevice, settle, shownTexts, startWindows } from './helpers';
+import { buildLines, fillLines } from '@/views/listView/detail';
+import { fakeFetch, reply, resetDevice, settle, shownTexts, startWindows } from '@/platform/testing';
 
 const header = { FCompanyID: 1, FUserID: 2, AppID: 'dev', AccessKey: 'LanshanApp01' };
 const col = (FField: string, FTitle: string, FFormatter = '', FIsHidden = false) => ({ FField, FTitle, FFormatter, FIsHidden });

@@ -3,7 +3,7 @@ import { computed } from 'vue';
 import { toast, waiting, whenReady } from '@/platform';
 import { CommonUtil } from '@/common/CommonUtil';
 import { INVALID_PICK, PanelPickers, chosenItem, type PickTarget } from '@/common/BasicPicker';
-import { fakeFetch, reply, resetDevice, settle, shownTexts, startWindows } from './helpers';
+import { fakeFetch, reply, resetDevice, settle, shownTexts, startWindows } from '@/platform/testing';
 
 const header = { FCompanyID: 1, FUserID: 2, AppID: 'dev', AccessKey: 'LanshanApp01' };
 const target = (searchType: string, valueField = 'value'): PickTarget => ({ searchType, searchField: 'FName', valueField, shown: `选择${searchType}`, picked: null });

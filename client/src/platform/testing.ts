@@ -1,3 +1,4 @@
+// Test support: fake windows, fake fetch and settling of timers, for the client's tests only.
 import { vi } from 'vitest';
 import { closeToast } from 'vant';
 import { defineComponent, h } from 'vue';

@@ -23,6 +23,20 @@ async function until(check: () => boolean, what: string, ms = 2000): Promise<voi
   }
 }
 
+/**
+ * Waits until a window has handled every event sent to it so far: its events are handled in
+ * arrival order, one at a time, so a probe sent now is handled after them.
+ */
+async function drained(win: WindowHandle): Promise<void> {
+  let handled = false;
+  const off = win.on('probe', () => {
+    handled = true;
+  });
+  win.sendEvent(win, 'probe');
+  await until(() => handled, `${win.id} to handle its events`);
+  off();
+}
+
 /** Types a code as a wedge reader does: all keys at once, then Enter. */
 function wedge(code: string): void {
   for (const key of [...code, 'Enter']) {
@@ -56,7 +70,7 @@ async function start(prepare: boolean): Promise<Screen> {
   if (prepare) {
     await until(() => document.querySelector('#scanCanvas') !== null, 'the scanning page');
     // The page's inbox opens once it has mounted.
-    await new Promise((r) => setTimeout(r, 20));
+    await drained(screens[0]!.win.find(SCAN_WINDOW_ID)!);
   }
   return screens[0];
 }
@@ -88,7 +102,7 @@ describe('scanning window with NativUtil', () => {
     const s = await start(true);
     s.native.BeginScan(true);
     await until(() => scanWindow(s)!.visible, 'the window to show');
-    await new Promise((r) => setTimeout(r, 20));
+    await drained(scanWindow(s)!);
 
     wedge('6901234567892');
     await until(() => s.received.length === 1, 'the first code');
@@ -102,9 +116,9 @@ describe('scanning window with NativUtil', () => {
 
     s.native.HideScan();
     await until(() => !scanWindow(s)!.visible, 'the window to hide');
-    await new Promise((r) => setTimeout(r, 20));
+    await drained(scanWindow(s)!);
     wedge('9787111111113');
-    await new Promise((r) => setTimeout(r, 50));
+    await drained(s.win);
     expect(s.received).toHaveLength(2);
   });
 
@@ -112,12 +126,12 @@ describe('scanning window with NativUtil', () => {
     const s = await start(true);
     s.native.BeginScan(false);
     await until(() => scanWindow(s)!.visible, 'the window to show');
-    await new Promise((r) => setTimeout(r, 20));
+    await drained(scanWindow(s)!);
     wedge('https://lanshan.test/reg?FRecomment=AB12');
     await until(() => s.received.length === 1, 'the code');
     await until(() => !scanWindow(s)!.visible, 'the window to hide');
     wedge('6901234567892');
-    await new Promise((r) => setTimeout(r, 50));
+    await drained(s.win);
     expect(s.received.map((r) => r.result)).toEqual(['https://lanshan.test/reg?FRecomment=AB12']);
   });
 
@@ -125,12 +139,12 @@ describe('scanning window with NativUtil', () => {
     const s = await start(true);
     s.native.BeginScan(true);
     await until(() => scanWindow(s)!.visible, 'the window to show');
-    await new Promise((r) => setTimeout(r, 20));
+    await drained(scanWindow(s)!);
     document.body.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }));
     await until(() => !scanWindow(s)!.visible, 'the window to hide');
     expect(scanWindow(s)!.closed).toBe(false);
     wedge('6901234567892');
-    await new Promise((r) => setTimeout(r, 50));
+    await drained(s.win);
     expect(s.received).toEqual([]);
   });
 
@@ -139,7 +153,7 @@ describe('scanning window with NativUtil', () => {
     s.native.BeginScan(true);
     s.native.EndScan();
     s.native.HideScan();
-    await new Promise((r) => setTimeout(r, 50));
+    await drained(s.win);
     expect(scanWindow(s)).toBeNull();
   });
 });

@@ -1,7 +1,7 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { showWaiting, waiting, whenReady } from '@/platform';
 import { CommonUtil, DEPARTURES, type CallOptions } from '@/common/CommonUtil';
-import { fakeFetch, reply, resetDevice, settle, shownTexts, startWindows, type Answer } from './helpers';
+import { fakeFetch, reply, resetDevice, settle, shownTexts, startWindows, type Answer } from '@/platform/testing';
 
 let cu: CommonUtil;
 const header = { FCompanyID: 1, FUserID: 2, AppID: 'dev', AccessKey: 'LanshanApp01', FShopInnerNumber: '001' };

@@ -3,7 +3,7 @@ import type { MenuItemRecord, RightRecord } from '@protocol/shell';
 import { whenReady } from '@/platform';
 import { CommonUtil } from '@/common/CommonUtil';
 import { Dashboard, type FigureId } from '@/views/home/Dashboard';
-import { fakeFetch, reply, resetDevice, startWindows } from './helpers';
+import { fakeFetch, reply, resetDevice, startWindows } from '@/platform/testing';
 
 const item = (code: string, module = 'FinanceMng'): MenuItemRecord => ({
   FDevNumber: code,

@@ -4,10 +4,10 @@ import { mount } from '@vue/test-utils';
 import Vant from 'vant';
 import { WindowManager, WindowStack, useWindow } from '@/platform';
 import SlideSearcher from '@/view/listView/SlideSearcher.vue';
-import { settle } from './helpers';
+import { settle } from '@/platform/testing';
 import type { FilterCondition } from '@protocol/envelope';
-import { buildControls, buildSelect, groupOptions, readOptions, startsTicked, type PanelControl } from '@/view/listView/searchPanel';
-import { pickerRange, pickerStart } from '@/view/listView/dates';
+import { buildControls, buildSelect, groupOptions, readOptions, startsTicked, type PanelControl } from '@/views/listView/panelControls';
+import { pickerRange, pickerStart } from '@/views/listView/dates';
 import { reportByModule } from '@/views/reports';
 
 const today = new Date(2026, 11, 22);

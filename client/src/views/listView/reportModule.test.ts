@@ -2,11 +2,11 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vite
 import type { FilterCondition } from '@protocol/envelope';
 import { showWaiting, waiting, whenReady, toast } from '@/platform';
 import { CommonUtil } from '@/common/CommonUtil';
-import { ReportModule, parseQuickValue } from '@/view/listView/reportModule';
-import { isLastPage, type ListEnv } from '@/view/listView/pagedList';
+import { ReportModule, parseQuickValue } from '@/views/listView/reportModule';
+import { isLastPage, shownPages, type ListEnv } from '@/views/listView/pagedList';
 import { reportByModule } from '@/views/reports';
 import { Inv } from '@/views/Stock/Inv';
-import { resetDevice, settle, shownTexts, startWindows } from './helpers';
+import { resetDevice, settle, shownTexts, startWindows } from '@/platform/testing';
 
 const header = { FCompanyID: 1, FUserID: 2, AppID: 'dev', AccessKey: 'LanshanApp01', FShopInnerNumber: '001' };
 const today = new Date(2026, 11, 22, 9, 30);
@@ -126,7 +126,7 @@ describe('start and first load', () => {
     await service[0]!.answer(page(rows(3), 3, 1));
     expect(waiting.shown).toBe(false);
     expect(titles(r)).toEqual(['供应商1', '供应商2', '供应商3']);
-    expect(r.list.pullUp).toBe('done');
+    expect(r.list.paging.pullUp).toBe('done');
   });
 
   it.each([
@@ -140,11 +140,11 @@ describe('start and first load', () => {
 
   it.each(['RptSO', 'RptSale', 'RptSale4Summary', 'RptOtherPayment'])('%s opens with a next-page load of page 1, then pull-up asks for page 2', async (module) => {
     const r = await opened(module);
-    expect(r.list.pullUp).toBe('loading');
+    expect(r.list.paging.pullUp).toBe('loading');
     expect(service[0]!.pager.PageIndex).toBe(1);
     await service[0]!.answer(page(rows(12), 30, 1));
     expect(r.list.cells).toHaveLength(12);
-    expect(r.list.pullUp).toBe('idle');
+    expect(r.list.paging.pullUp).toBe('idle');
     r.pullupRefresh();
     await settle();
     expect(service[1]!.pager.PageIndex).toBe(2);
@@ -167,24 +167,23 @@ describe('paging', () => {
   it('total 13 gives two pages, the second with one row; pull-down then offers pull-up again', async () => {
     const r = await opened('RptBuy');
     await service[0]!.answer(page(rows(12), 13, 1));
-    expect(r.list.pullUp).toBe('idle');
-    r.list.pullUp = 'loading';
+    expect(r.list.paging.pullUp).toBe('idle');
+    r.list.paging = { pullUp: 'loading', shown: shownPages(r.list.paging) };
     r.pullupRefresh();
     await settle();
     expect(service[1]!.pager).toMatchObject({ PageIndex: 2, Where: service[0]!.pager.Where });
     await service[1]!.answer(page(rows(1, 13), 13, 2));
     expect(r.list.cells).toHaveLength(13);
-    expect(r.list.pullUp).toBe('done');
-    expect(r.mNoMoreData).toBe(true);
+    expect(r.list.paging).toEqual({ pullUp: 'done', shown: 2 });
 
     r.list.pullingDown = true;
     r.pulldownRefresh();
     expect(r.list.cells).toHaveLength(0);
-    expect(r.list.pullUp).toBe('off');
+    expect(r.list.paging.pullUp).toBe('off');
     await settle();
     expect(service[2]!.pager.PageIndex).toBe(1);
     await service[2]!.answer(page(rows(12), 13, 1));
-    expect(r.list).toMatchObject({ pullingDown: false, pullUp: 'idle' });
+    expect(r.list).toMatchObject({ pullingDown: false, paging: { pullUp: 'idle', shown: 1 } });
   });
 
   it.each([
@@ -195,7 +194,7 @@ describe('paging', () => {
     const r = await opened(module);
     await service[0]!.answer(page([], 0, 1));
     expect(shownTexts().toasts).toContain(text);
-    expect(r.list.pullUp).toBe('done');
+    expect(r.list.paging.pullUp).toBe('done');
   });
 
   it('a tapped row goes to the host exactly as it came', async () => {
@@ -255,13 +254,13 @@ describe('replies that come too late', () => {
     await search.answer(page([{ FBillNo: 'CG-9', FSupplierName: '新' }], 1, 1));
     await pullDown.answer(page(rows(12), 30, 1));
     expect(titles(r)).toEqual(['新']);
-    expect(r.list.pullUp).toBe('done');
+    expect(r.list.paging.pullUp).toBe('done');
   });
 
   it('drops a next page that arrives after a pull-down started the list over', async () => {
     const r = await opened('RptBuy');
     await service[0]!.answer(page(rows(12), 30, 1));
-    r.list.pullUp = 'loading';
+    r.list.paging = { pullUp: 'loading', shown: shownPages(r.list.paging) };
     r.pullupRefresh();
     await settle();
     r.pulldownRefresh();
@@ -270,8 +269,7 @@ describe('replies that come too late', () => {
     await fresh.answer(page(rows(12, 101), 30, 1));
     await next.answer(page(rows(12, 13), 30, 2));
     expect(titles(r)).toEqual(rows(12, 101).map((x) => x.FSupplierName));
-    expect(r.mPageIndex).toBe(1);
-    expect(r.list.pullUp).toBe('idle');
+    expect(r.list.paging).toEqual({ pullUp: 'idle', shown: 1 });
   });
 });
 
@@ -279,14 +277,14 @@ describe('refusals and failures', () => {
   it('a refused next page keeps the rows, toasts, and is asked for again by the next pull-up', async () => {
     const r = await opened('RptBuy');
     await service[0]!.answer(page(rows(12), 30, 1));
-    r.list.pullUp = 'loading';
+    r.list.paging = { pullUp: 'loading', shown: shownPages(r.list.paging) };
     r.pullupRefresh();
     await settle();
     await service[1]!.answer({ FIsSuccess: false, FMsg: '查询条件有误', FObject: null });
     expect(shownTexts().toasts).toContain('查询条件有误');
     expect(r.list.cells).toHaveLength(12);
-    expect(r.list.pullUp).toBe('error');
-    r.list.pullUp = 'loading';
+    expect(r.list.paging.pullUp).toBe('error');
+    r.list.paging = { pullUp: 'loading', shown: shownPages(r.list.paging) };
     r.pullupRefresh();
     await settle();
     expect(service[2]!.pager.PageIndex).toBe(2);
@@ -301,7 +299,7 @@ describe('refusals and failures', () => {
     await service[1]!.fail(500, '服务器内部错误');
     expect(shownTexts().dialogs).toContainEqual({ title: '岚杉云', message: '服务异常: 服务器内部错误' });
     expect(r.list.pullingDown).toBe(false);
-    expect(r.list.pullUp).toBe('error');
+    expect(r.list.paging.pullUp).toBe('error');
     r.pullupRefresh();
     await settle();
     expect(service[2]!.pager.PageIndex).toBe(1);
@@ -327,15 +325,15 @@ describe('the stock query', () => {
     expect(service[0]!.pager).toMatchObject({ PageIndex: 1, Groupby: 'GroupByStock' });
     await service[0]!.answer(page(stock(12), 12, 1));
     // after a search pull-up is offered even though page 1 was the last
-    expect(inv.list.pullUp).toBe('idle');
+    expect(inv.list.paging.pullUp).toBe('idle');
     expect(inv.list.cells[0]!.view).toEqual({ name: '商品1', qty: '库存：12.5' });
 
-    inv.list.pullUp = 'loading';
+    inv.list.paging = { pullUp: 'loading', shown: shownPages(inv.list.paging) };
     inv.pullupRefresh();
     await settle();
     expect(service[1]!.pager).toMatchObject({ PageIndex: 2, Groupby: 'GroupByStock' });
     await service[1]!.answer(page([], 12, 2));
-    expect(inv.list.pullUp).toBe('done');
+    expect(inv.list.paging.pullUp).toBe('done');
     expect(shownTexts().toasts).toEqual([]);
 
     inv.pulldownRefresh();

@@ -4,7 +4,7 @@ import { CommonUtil } from '@/common/CommonUtil';
 import { Settings } from '@/common/Settings';
 import { AppSecurityHeader } from '@/common/AppSecurityHeader';
 import type { UserRecord } from '@protocol/envelope';
-import { startWindows } from './helpers';
+import { startWindows } from '@/platform/testing';
 
 let cu: CommonUtil;
 beforeAll(async () => {

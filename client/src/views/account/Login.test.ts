@@ -3,7 +3,7 @@ import { memoryProtectedValues, waiting, whenReady, type WindowHandle, type Wind
 import { CommonUtil } from '@/common/CommonUtil';
 import { Login } from '@/views/account/Login';
 import { SignInStore } from '@/views/account/SignInStore';
-import { fakeFetch, reply, resetDevice, settle, shownTexts, startWindows } from './helpers';
+import { fakeFetch, reply, resetDevice, settle, shownTexts, startWindows } from '@/platform/testing';
 
 const user = { FItemID: 7, FCompanyID: 3, FShopInnerNumber: '001', FName: '张三', FNumber: '13800138000', FShopID: 2, FShopName: '旗舰店' };
 const company = { FItemID: 3, FName: '岚杉贸易', FLogoUrl: '' };

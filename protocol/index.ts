@@ -1,4 +1,0 @@
-export * from './envelope';
-export * from './shell';
-export * from './report';
-export * from './retail';
