@@ -50,7 +50,8 @@ async function build(url: string, dialect: Dialect): Promise<Company> {
     console.log(`building the ${PRODUCTS}-product company on ${dialect} (once; kept under data/bench)`);
     const r = await buildScaleCompany(services, { lines: 3000, products: PRODUCTS, log: (t) => console.log(t) }, PASSWORD);
     await promotions(database.db, r.companyId);
-    if (dialect === 'postgres') await sql`analyze`.execute(database.db);
+    // what PostgreSQL's autovacuum and SQLite's optimize would have done by opening time
+    await sql`analyze`.execute(database.db);
     console.log(`  ${r.products} products in ${r.seconds.toFixed(0)} s`);
     return { url, products: r.products, cashier: r.cashier, companyId: r.companyId };
   } finally {
@@ -85,6 +86,8 @@ async function promotions(db: Kysely<Database>, companyId: number): Promise<void
       FCustID: null,
       FBeginDate: day(-30),
       FEndDate: day(365),
+      FComments: '',
+      FDisabled: 0,
       FCreateDate: day(0),
     })),
   );
@@ -96,8 +99,13 @@ async function promotions(db: Kysely<Database>, companyId: number): Promise<void
       FCompanyID: companyId,
       FProductID: productId,
       FBaseQty: 10000,
+      FMaxQty: 0,
       FStepQty: 10000,
       FStepPromotionsQty: 10000,
+      FPrice: 0,
+      FAuxPrice: 0,
+      FIsDiscountOn: 0,
+      FDiscountRate: 1000000,
       ...(productId === 0 ? { FIsDiscountOn: 1, FDiscountRate: k % 2 ? 950000 : 900000, FRowComments: '全场折扣' } : rules[k % rules.length]),
     })),
   );

@@ -148,9 +148,11 @@ async function take(db: Kysely<any>, companyId: number, shopId: number, tree: Fi
       if (idValue(item.cond) !== shopId) throw new QueryRefusal('只能查询本门店的商品库存');
       continue;
     }
-    const q = useFts ? quickGroup(item) : null;
-    // the trigram table needs three characters; shorter texts are searched by scanning
-    if (q && quick === null && [...q.value].length >= 3) {
+    // two characters are looked up in the pieces table, three or more in the trigram index
+    // (SQLite's here; PostgreSQL's serves the plain conditions); one character is scanned
+    const q = quickGroup(item);
+    const length = q ? [...q.value].length : 0;
+    if (q && quick === null && (length === 2 || (useFts && length >= 3))) {
       quick = q;
       continue;
     }
@@ -182,10 +184,15 @@ export async function productPage(services: Services, session: SessionInfo, page
     extra.push(taken.classIds.length ? sql<SqlBool>`${sql.ref('p.FClassID')} in (${sql.join(taken.classIds)})` : sql<SqlBool>`1 = 0`);
   }
   if (taken.quick) {
-    const fts = sql<SqlBool>`${sql.ref('p.FItemID')} in (select rowid from product_quick where product_quick match ${ftsPhrase(taken.quick.value)})`;
-    extra.push(taken.quick.barcode ? sql<SqlBool>`(${fts} or ${sql.ref('p.FBarcode')} = ${taken.quick.value})` : fts);
+    const v = taken.quick.value;
+    const found =
+      [...v].length === 2
+        ? sql<SqlBool>`${sql.ref('p.FItemID')} in (select ${sql.ref('g.FItemID')} from product_gram as g where ${sql.ref('g.FCompanyID')} = ${session.companyId} and ${sql.ref('g.FGram')} = lower(${v}))`
+        : sql<SqlBool>`${sql.ref('p.FItemID')} in (select rowid from product_quick where product_quick match ${ftsPhrase(v)})`;
+    extra.push(taken.quick.barcode ? sql<SqlBool>`(${found} or ${sql.ref('p.FBarcode')} = ${v})` : found);
   }
-  let rows = built.rows;
+  // number and id are never null: the plain order lets SQLite read a class's page from its index
+  let rows = built.rows.clearOrderBy().orderBy('p.FNumber').orderBy('p.FItemID');
   let count = built.count;
   for (const e of extra) {
     rows = rows.where(e);
