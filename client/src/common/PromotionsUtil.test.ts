@@ -55,6 +55,15 @@ describe('choosing the best', () => {
 });
 
 describe('the lookup', () => {
+  it('several products: a promotion for all products, sent without one price, is priced with each product\'s own', () => {
+    const util = new PromotionsUtil(fakeCommonUtil().util, () => ({}));
+    const records = [promo({ FProductID: 12, FSalePrice: 10, FAuxPrice: 9.5, FInterID: 1 }), promo({ FProductID: 0, FSalePrice: 0, FIsDiscountOn: true, FDiscountRate: 90, FInterID: 2 })];
+    // 10 at 90% (9) is cheaper than 9.5; with the price left at 0 it would have cost nothing and won everywhere.
+    expect(util.getProductPromotion({ FItemID: 12, FQty: 1, FPrice: '10' }, records)).toMatchObject({ MinCost: '9', RemaindPrice: '10' });
+    const other = util.getProductPromotion({ FItemID: 13, FQty: 2, FPrice: '3.5' }, records)!;
+    expect([other.BestPromotion.FInterID, other.MinCost, other.PromotionsPrice]).toEqual([2, '6.3', '3.15']);
+  });
+
   it.each<[string, { FItemID: string | number; FQty: string | number }[], string]>([
     ['two products', [{ FItemID: 12, FQty: 1 }, { FItemID: 123, FQty: 2 }], '0,12,123'],
     ['ids compared whole, each once, quantity 0 left out', [{ FItemID: 12, FQty: 1 }, { FItemID: '1', FQty: 0 }, { FItemID: '12', FQty: 3 }, { FItemID: 123, FQty: 1 }], '0,12,123'],

@@ -23,6 +23,11 @@ export interface PromotionResult {
 export interface ProductQty {
   FItemID: string | number;
   FQty: string | number;
+  /**
+   * The product's own list price. A promotion for all products has no one retail price in a
+   * reply for several products (the service sends 0), so it is priced with this one.
+   */
+  FPrice?: string | number;
 }
 
 export const PROMOTIONS_OPERATION = '/Sale/Promotions.asmx/GetList4Retial';
@@ -148,7 +153,7 @@ export class PromotionsUtil {
     onResults: (results: PromotionResult[]) => void,
     onNone: () => void,
   ): Promise<void> {
-    const list = products.map((p) => ({ FItemID: p.FItemID, FQty: p.FQty }));
+    const list = products.map((p) => ({ FItemID: p.FItemID, FQty: p.FQty, FPrice: p.FPrice }));
     const records = await this.lookup(productIdList(list), custId);
     if (records === null) return;
     if (records.length === 0) return onNone();
@@ -167,10 +172,13 @@ export class PromotionsUtil {
   /** The candidates of a product are the records for it and those for all products. */
   getProductPromotion(product: ProductQty, records: readonly PromotionRecord[]): PromotionResult | null {
     const id = dec(product.FItemID);
-    const candidates = records.filter((r) => {
-      const rid = dec(r.FProductID);
-      return rid.lte(0) || rid.eq(id);
-    });
+    const own = decOrNull(product.FPrice);
+    const candidates = records
+      .filter((r) => {
+        const rid = dec(r.FProductID);
+        return rid.lte(0) || rid.eq(id);
+      })
+      .map((r) => (dec(r.FProductID).lte(0) && own && !dec(r.FSalePrice).gt(0) ? { ...r, FSalePrice: Number(own.toFixed()) } : r));
     return bestOf(candidates, product.FItemID, product.FQty);
   }
 }

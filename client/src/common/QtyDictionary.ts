@@ -319,7 +319,7 @@ export class QtyDictionary {
    */
   async setCustID(custId: number | string, onResults?: (results: PromotionResult[]) => void, onNone?: () => void): Promise<void> {
     this.setHeadInfo({ ...this.getHeadInfo(), FCustID: custId });
-    const products = Object.values(this.getTotalQtyDictionay()).map((e) => ({ FItemID: e.FItemID, FQty: e.FQty }));
+    const products = Object.values(this.getTotalQtyDictionay()).map((e) => ({ FItemID: e.FItemID, FQty: e.FQty, FPrice: e.FPrice }));
     await this.promotionsUtil.getPromotionsByIDs(
       products,
       custId,
