@@ -334,7 +334,7 @@ export class RetailAdd {
 
   // Header and cart ---------------------------------------------------------------------------
 
-  private setTopInfo(p: SetTopInfoPayload): void {
+  setTopInfo(p: SetTopInfoPayload): void {
     const s = this.state;
     s.custID = idOr0(p.custID);
     s.empID = idOr0(p.empID);
