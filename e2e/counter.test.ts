@@ -216,9 +216,13 @@ describe('the counter', () => {
     await counter.locator('#btnEdit').click();
     await expect.poll(() => counter.locator('#btnEdit').textContent()).toBe('【完成】');
     const juiceRow = shown(page, 'add_productList').locator(`.cl-row[data-product="${juice.FItemID}"]`).first();
+    const beforePlus = sent.length;
     await juiceRow.locator('.van-stepper__plus').click();
     await idle();
     await expect.poll(async () => Number((await cart())[`pp${juice.FItemID}`]?.FQty ?? (await cart())[`p${juice.FItemID}`]?.FQty)).toBe(2);
+    // One lookup for the tap; the boxes showing the split that came back ask for none.
+    await page.waitForTimeout(300);
+    expect(sent.slice(beforePlus).filter((x) => x.path === '/Sale/Promotions.asmx/GetList4Retial')).toHaveLength(1);
     await screenshot(page, 'counter-07-edit');
     await shown(page, 'add_productList').locator(`.cl-row[data-product="${shared[1]!.FItemID}"] .cl-delete`).click();
     await page.locator('.van-dialog').filter({ hasText: '确定删除？' }).waitFor();
@@ -321,7 +325,16 @@ describe('the counter', () => {
     await toast(`扫描商品${water.FName}成功`);
     await expect.poll(() => rows().count()).toBe(2);
     await idle();
-    expect(await shown(page, 'add_productList').locator(`.cl-row[data-product="${juice.FItemID}"] .van-stepper__input`).inputValue()).toBe('1');
+    const juiceBox = shown(page, 'add_productList').locator(`.cl-row[data-product="${juice.FItemID}"] .van-stepper__input`);
+    expect(await juiceBox.inputValue()).toBe('1');
+
+    // A quantity typed into the box is priced once, when the box is left.
+    const from = sent.length;
+    await juiceBox.fill('12');
+    await juiceBox.blur();
+    await idle();
+    await expect.poll(async () => Object.values(await cart()).filter((e) => e.FItemID === String(juice.FItemID)).reduce((q, e) => q + Number(e.FQty), 0)).toBe(12);
+    expect(sent.slice(from).filter((x) => x.path === '/Sale/Promotions.asmx/GetList4Retial')).toHaveLength(1);
     await counter.locator('#btnClear').click();
     await screenshot(page, 'counter-12-clear');
     await page.locator('.van-dialog').filter({ hasText: '确定清空？' }).locator('.van-dialog__confirm').click();
