@@ -101,6 +101,12 @@ const rowOf = (id: number, part: 'plain' | 'true' | 'false') => shown(page, 'add
 const cart = async () => JSON.parse((await page.evaluate(() => localStorage.getItem('$QtyDictionary'))) ?? '{}') as Record<string, Record<string, string>>;
 const toast = (text: string) => expect.poll(() => page.locator('.van-toast').filter({ hasText: text }).count(), { timeout: 10000 }).toBeGreaterThan(0);
 
+/** A screenshot once the windows' own motions (slides, fades) have ended. */
+async function shot(name: string): Promise<void> {
+  await page.waitForFunction(() => document.getAnimations().every((a) => a instanceof CSSAnimation || a.playState !== 'running'));
+  await screenshot(page, name);
+}
+
 /** A wedge reader: the code typed fast and Enter. */
 async function wedge(code: string): Promise<void> {
   await page.keyboard.type(code, { delay: 5 });
@@ -139,14 +145,14 @@ async function settleInCash(cash: string): Promise<void> {
 describe('the counter', () => {
   it('one sale end to end: camera, customer, wedge, shared barcode, class, split, edit, delete, price, discount, 抹零, cash and card', async () => {
     const counter = await openCounter();
-    await screenshot(page, 'counter-01-empty');
+    await shot('counter-01-empty');
     expect(await counter.locator('#btnSubmit').isDisabled()).toBe(true);
 
     // The camera: one code adds a unit at once.
     await counter.locator('#btnScan').click();
     await shown(page, 'scanCanvas').waitFor();
     await toast(`扫描商品${water.FName}成功`);
-    await screenshot(page, 'counter-01b-camera');
+    await shot('counter-01b-camera');
     await page.keyboard.press('Escape');
     await expect.poll(() => win(page, 'scanCanvas').evaluate((e) => e.classList.contains('lw-hidden'))).toBe(true);
     // The promotion for all products (5 for the price of 95%) splits nothing off one bottle.
@@ -158,13 +164,13 @@ describe('the counter', () => {
     await counter.locator('#btnTopInfo').click();
     const top = shown(page, 'Add_TopInfo');
     await top.waitFor();
-    await screenshot(page, 'counter-02-header');
+    await shot('counter-02-header');
     await top.locator('#btnCustomer').click();
     const picker = page.locator('.ls-picker:visible');
     await picker.waitFor();
     await picker.locator('.van-picker-column').first().locator('li', { hasText: 'VIP会员' }).click();
     await page.waitForTimeout(400);
-    await screenshot(page, 'counter-03-customer-picker');
+    await shot('counter-03-customer-picker');
     await picker.locator('.ls-picker__ok').click();
     await expect.poll(() => top.locator('#btnCustomer').textContent()).not.toContain('未选择');
     const customer = (await top.locator('#btnCustomer').textContent())!.trim();
@@ -187,7 +193,7 @@ describe('the counter', () => {
     const list = shown(page, 'select_product_list');
     await expect.poll(() => list.locator('.pl-row').count()).toBe(shared.length);
     await expect.poll(() => list.locator('.pl-pic').first().isVisible()).toBe(true);
-    await screenshot(page, 'counter-04-select-barcode');
+    await shot('counter-04-select-barcode');
     await list.locator(`.pl-row[data-product="${shared[1]!.FItemID}"]`).click();
     await idle();
     await expect.poll(() => list.locator(`.pl-row[data-product="${shared[1]!.FItemID}"] .pl-badge`).textContent()).toMatch(/^1\//);
@@ -199,7 +205,7 @@ describe('the counter', () => {
     await select.locator('#btnSearch').click();
     const chipsRow = list.locator('.pl-row', { hasText: '原味' }).first();
     await chipsRow.waitFor();
-    await screenshot(page, 'counter-05-select-class');
+    await shot('counter-05-select-class');
     const chipsId = Number(await chipsRow.getAttribute('data-product'));
     for (let i = 0; i < 3; i++) {
       await chipsRow.click();
@@ -210,7 +216,7 @@ describe('the counter', () => {
     await expect.poll(() => rowOf(chipsId, 'true').count()).toBe(1);
     await expect.poll(() => rowOf(chipsId, 'false').textContent()).toContain('数量：2');
     expect(await rowOf(chipsId, 'true').textContent()).toContain('薯片买3送1');
-    await screenshot(page, 'counter-06-cart');
+    await shot('counter-06-cart');
 
     // Edit mode: the juice to 2, the promotion pack deleted, the water's price changed.
     await counter.locator('#btnEdit').click();
@@ -223,17 +229,17 @@ describe('the counter', () => {
     // One lookup for the tap; the boxes showing the split that came back ask for none.
     await page.waitForTimeout(300);
     expect(sent.slice(beforePlus).filter((x) => x.path === '/Sale/Promotions.asmx/GetList4Retial')).toHaveLength(1);
-    await screenshot(page, 'counter-07-edit');
+    await shot('counter-07-edit');
     await shown(page, 'add_productList').locator(`.cl-row[data-product="${shared[1]!.FItemID}"] .cl-delete`).click();
     await page.locator('.van-dialog').filter({ hasText: '确定删除？' }).waitFor();
-    await screenshot(page, 'counter-07b-delete');
+    await shot('counter-07b-delete');
     await page.locator('.van-dialog').filter({ hasText: '确定删除？' }).locator('.van-dialog__confirm').click();
     await expect.poll(() => shown(page, 'add_productList').locator(`.cl-row[data-product="${shared[1]!.FItemID}"]`).count()).toBe(0);
     await rowOf(water.FItemID, 'true').locator('.cl-pricebtn').click();
     const price = shown(page, 'Add_ModifyPrice');
     await price.waitFor();
     await price.locator('#txtAuxPrice').fill('1.5');
-    await screenshot(page, 'counter-08-price');
+    await shot('counter-08-price');
     await price.locator('#btnPriceOk').click();
     await expect.poll(() => rowOf(water.FItemID, 'true').locator('.cl-pricebtn').textContent()).toBe('￥1.50');
     await counter.locator('#btnEdit').click();
@@ -247,7 +253,7 @@ describe('the counter', () => {
     const foot = shown(page, 'Add_FootData');
     await foot.waitFor();
     await foot.locator('#txtDiscount').fill('1');
-    await screenshot(page, 'counter-09-totals');
+    await shot('counter-09-totals');
     await foot.locator('#btnFootSettle').click();
     const submit = shown(page, 'Add_Submit');
     await submit.waitFor();
@@ -265,7 +271,7 @@ describe('the counter', () => {
     const card = Math.trunc(payable) - 10;
     await expect.poll(() => submit.locator('#txtUnion').inputValue()).toBe(card.toFixed(2));
     await expect.poll(() => submit.locator('#lblChange').textContent()).toBe('0.00');
-    await screenshot(page, 'counter-10-settle');
+    await shot('counter-10-settle');
 
     const before = await documentCount();
     const stockBefore = await stockOf(juice.FNumber);
@@ -273,7 +279,7 @@ describe('the counter', () => {
     await submit.locator('#btnSubmitOk').click();
     await toast('保存成功, 单号: LSD');
     await expect.poll(() => rows().count()).toBe(0);
-    await screenshot(page, 'counter-11-sold');
+    await shot('counter-11-sold');
     const add = sent.slice(from).find((x) => x.path === '/Sale/Retail.asmx/Add')!;
     expect(add.key).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
     const head = Object.fromEntries((JSON.parse(add.body.head as string) as { FName: string; FValue: string }[]).map((x) => [x.FName, x.FValue]));
@@ -307,7 +313,7 @@ describe('the counter', () => {
     await expect.poll(() => shown(page, 'select_product_class').locator('.pc-row--on').textContent()).toContain('全部');
     expect(await shown(page, 'select_product_list').locator('.pl-pic').first().isVisible()).toBe(false);
     await page.waitForTimeout(300);
-    await screenshot(page, 'counter-05b-select-first');
+    await shot('counter-05b-select-first');
     await page.keyboard.press('Escape');
     await expect.poll(() => shown(page, 'Add_SelectProduct').count()).toBe(0);
     await page.reload();
@@ -336,7 +342,7 @@ describe('the counter', () => {
     await expect.poll(async () => Object.values(await cart()).filter((e) => e.FItemID === String(juice.FItemID)).reduce((q, e) => q + Number(e.FQty), 0)).toBe(12);
     expect(sent.slice(from).filter((x) => x.path === '/Sale/Promotions.asmx/GetList4Retial')).toHaveLength(1);
     await counter.locator('#btnClear').click();
-    await screenshot(page, 'counter-12-clear');
+    await shot('counter-12-clear');
     await page.locator('.van-dialog').filter({ hasText: '确定清空？' }).locator('.van-dialog__confirm').click();
     await expect.poll(() => rows().count()).toBe(0);
     await page.keyboard.press('Escape');
@@ -355,7 +361,7 @@ describe('the counter', () => {
     try {
       await settleInCash('100');
       await expect.poll(() => page.locator('.van-dialog').filter({ hasText: '服务异常' }).count(), { timeout: 30000 }).toBeGreaterThan(0);
-      await screenshot(page, 'counter-13-service-down');
+      await shot('counter-13-service-down');
       await page.locator('.van-dialog').filter({ hasText: '服务异常' }).locator('.van-dialog__confirm').click();
       expect(Object.keys(await cart())).toHaveLength(1);
       expect(await rows().count()).toBe(1);
