@@ -4,11 +4,14 @@ import vue from '@vitejs/plugin-vue';
 import { fileURLToPath } from 'node:url';
 
 const here = (p: string) => fileURLToPath(new URL(p, import.meta.url));
+// The wire types, as client and service import them (tsconfig paths say the same to tsc and tsx).
+const protocol = { '@protocol': here('protocol') };
 
 export default defineConfig({
   test: {
     projects: [
       {
+        resolve: { alias: protocol },
         test: {
           name: 'server',
           environment: 'node',
@@ -19,7 +22,7 @@ export default defineConfig({
       },
       {
         plugins: [vue()],
-        resolve: { alias: { '@protocol': here('protocol'), '@': here('client/src') } },
+        resolve: { alias: { ...protocol, '@': here('client/src') } },
         define: { __ACCESS_KEY__: JSON.stringify('LanshanApp01') },
         test: {
           name: 'client',

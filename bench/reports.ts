@@ -13,7 +13,7 @@ import pg from 'pg';
 import { loadConfig } from '../server/src/config';
 import { openDatabase, sql } from '../server/src/db/index';
 import { buildScaleCompany } from '../server/src/seed/scale';
-import type { Services } from '../server/src/services';
+import { createServices } from '../server/src/services';
 import { benchSignIn, startBenchService } from './lib/service';
 
 const LINES = Number(process.env.BENCH_REPORT_LINES ?? 1_000_000);
@@ -36,7 +36,7 @@ type Dialect = 'sqlite' | 'postgres';
 
 async function build(url: string, dialect: Dialect): Promise<Company> {
   const database = await openDatabase(url);
-  const services: Services = { config: { ...loadConfig({}), databaseUrl: url }, db: database.db, dialect: database.dialect, now: () => new Date() };
+  const services = createServices({ ...loadConfig({}), databaseUrl: url }, database);
   try {
     console.log(`building the ${LINES}-line company on ${dialect} (once; kept under data/bench)`);
     const r = await buildScaleCompany(services, { lines: LINES, log: (t) => console.log(t) }, PASSWORD);

@@ -21,8 +21,8 @@ import { openDatabase } from '../server/src/db/index';
 import type { Database } from '../server/src/db/schema';
 import { buildScaleCompany } from '../server/src/seed/scale';
 import { insertMany } from '../server/src/seed/basic';
-import { toDbDateTime } from '../server/src/security/clock';
-import type { Services } from '../server/src/services';
+import { toDbDateTime } from '../server/src/common/dates';
+import { createServices } from '../server/src/services';
 import { benchSignIn, startBenchService } from './lib/service';
 import { printLoad, runLoad, type LoadResult } from './lib/load';
 
@@ -45,7 +45,7 @@ interface Company {
 async function build(url: string, dialect: Dialect): Promise<Company> {
   const database = await openDatabase(url);
   const pictureDir = join(DATA, `retail-${PRODUCTS}-pictures-${dialect}`);
-  const services: Services = { config: { ...loadConfig({}), databaseUrl: url, pictureDir }, db: database.db, dialect: database.dialect, now: () => new Date() };
+  const services = createServices({ ...loadConfig({}), databaseUrl: url, pictureDir }, database);
   try {
     console.log(`building the ${PRODUCTS}-product company on ${dialect} (once; kept under data/bench)`);
     const r = await buildScaleCompany(services, { lines: 3000, products: PRODUCTS, log: (t) => console.log(t) }, PASSWORD);

@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { loadConfig } from '../server/src/config';
 import { openDatabase } from '../server/src/db/index';
-import type { Services } from '../server/src/services';
+import { createServices, type Services } from '../server/src/services';
 import { seedDemoCore } from '../server/src/seed/demo';
 import { seedDemoTrading } from '../server/src/seed/trading';
 import { buildScaleCompany } from '../server/src/seed/scale';
@@ -15,7 +15,7 @@ const dir = mkdtempSync(join(tmpdir(), 'lanshan-bench-seed-'));
 const open = async (name: string): Promise<Services & { close(): Promise<void> }> => {
   const url = `sqlite:${join(dir, name)}`;
   const d = await openDatabase(url);
-  return { config: { ...loadConfig({}), databaseUrl: url, pictureDir: join(dir, 'pictures') }, db: d.db, dialect: d.dialect, now: () => new Date(), close: d.close };
+  return { ...createServices({ ...loadConfig({}), databaseUrl: url, pictureDir: join(dir, 'pictures') }, d), close: d.close };
 };
 
 try {

@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
-import { CATALOGUE, catalogueEntry, type ModuleCode } from '../server/src/ops/catalogue';
+import { CATALOGUE, catalogueEntry, type ModuleCode } from '../server/src/domain/catalogue';
 import { pageTimersPast, screenshot, settled, signInThroughScreen, startProduct, type Product } from './helper';
 // The report page's first-load delay (FIRST_LOAD_MS of client/src/views/listView/reportModule.ts).
 const FIRST_LOAD_MS = 500;

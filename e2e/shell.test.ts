@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
-import { CATALOGUE } from '../server/src/ops/catalogue';
+import { CATALOGUE } from '../server/src/domain/catalogue';
 import { screenshot, signInThroughScreen, startProduct, type Product } from './helper';
 
 // The app shell as a user meets it: the home window, the module grids, the figures, the side

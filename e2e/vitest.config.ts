@@ -1,8 +1,11 @@
 import '../tools/node20-polyfills.mjs';
 import { defineConfig } from 'vitest/config';
+import { fileURLToPath } from 'node:url';
 
 // Whole-product tests: the built client served by the real service, driven in Chromium.
 export default defineConfig({
+  // the service's modules import the wire types by this alias
+  resolve: { alias: { '@protocol': fileURLToPath(new URL('../protocol', import.meta.url)) } },
   test: {
     name: 'e2e',
     environment: 'node',

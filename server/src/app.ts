@@ -5,7 +5,7 @@ import { openDatabase, type Db } from './db/index';
 import { registerOperations } from './http/envelope';
 import { registerStatic } from './http/static';
 import { operations } from './ops/index';
-import type { Services } from './services';
+import { createServices, type Services } from './services';
 
 export interface App {
   fastify: FastifyInstance;
@@ -21,12 +21,7 @@ export interface BuildOptions {
 
 export async function buildApp(config: Config, opts: BuildOptions = {}): Promise<App> {
   const database = await openDatabase(config.databaseUrl);
-  const services: Services = {
-    config,
-    db: database.db,
-    dialect: database.dialect,
-    now: opts.now ?? (() => new Date()),
-  };
+  const services = createServices(config, database, opts.now);
   const fastify = Fastify({
     logger: { level: config.logLevel, redact: ['req.headers.cookie', 'req.body'] },
     bodyLimit: 5 * 1024 * 1024,

@@ -1,7 +1,8 @@
 import type { Kysely } from 'kysely';
 import type { Config } from './config';
 import type { Database } from './db/schema';
-import type { DialectName } from './db/index';
+import type { DialectName } from './db/types';
+import { securityMemory, type SecurityMemory } from './security/memory';
 
 /** What every operation may use; one instance per service process. */
 export interface Services {
@@ -10,4 +11,10 @@ export interface Services {
   dialect: DialectName;
   /** The service's clock; tests may move it. */
   now(): Date;
+  /** Sessions and rights read lately, aged by the service clock. */
+  memory: SecurityMemory;
+}
+
+export function createServices(config: Config, db: { db: Kysely<Database>; dialect: DialectName }, now: () => Date = () => new Date()): Services {
+  return { config, db: db.db, dialect: db.dialect, now, memory: securityMemory(config.sessionCacheMs, now) };
 }

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { sql, type Kysely } from 'kysely';
-import { defineView, fromScaled, parseWhere, readFilterDate, toScaled, type ViewDef } from '../src/query/index';
+import { fromScaled, scaledRange } from '../src/domain/money';
+import { defineView, parseWhere, readFilterDate, type ViewDef } from '../src/query/index';
 
 describe('scaling user numbers to storage units', () => {
   it.each([
@@ -21,7 +22,7 @@ describe('scaling user numbers to storage units', () => {
     ['0x10', 0, { kind: 'notNumber' }],
     [Number.NaN, 2, { kind: 'notNumber' }],
   ])('%j at %i decimals', (value, digits, expected) => {
-    expect(toScaled(value, digits)).toEqual(expected);
+    expect(scaledRange(value, digits)).toEqual(expected);
   });
 });
 

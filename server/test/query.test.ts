@@ -1,26 +1,21 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { sql, type Kysely, type KyselyPlugin } from 'kysely';
 import { openDatabase, type Db } from '../src/db/index';
-import { Refusal } from '../src/http/errors';
+import { Refusal } from '../src/common/errors';
+import { dialects, freshDatabaseUrl } from './helper';
 import {
   QueryRefusal,
   buildQuery,
   defineView,
+  readPagerModel,
   runPagedQuery,
   runPickerSearch,
   type View,
 } from '../src/query/index';
-import type { FilterCondition, PagerModel } from '../../protocol/envelope';
+import type { FilterCondition, PagerModel } from '@protocol/envelope';
 
-// The same cases run on every database at hand: SQLite always, PostgreSQL when a URL names one.
-const pgUrl =
-  process.env.DATABASE_URL_PG ??
-  process.env.TEST_PG_URL ??
-  (/^postgres(ql)?:\/\//.test(process.env.DATABASE_URL ?? '') ? process.env.DATABASE_URL : undefined);
-const DIALECTS: { name: string; url: string }[] = [
-  { name: 'sqlite', url: 'sqlite::memory:' },
-  ...(pgUrl ? [{ name: 'postgres', url: pgUrl }] : []),
-];
+// The same cases run on every database of the suites (helper.dialects: SQLite always, PostgreSQL
+// when TEST_PG_URL names a server), each on a fresh database of its own.
 
 type C = [left: string, field: string, compare: string, value: string | number, right: string, logic: string];
 const cond = ([FLeftQuote, FName, FCompare, FValue, FRightQuote, FLogic]: C): FilterCondition => ({
@@ -117,9 +112,10 @@ class CountingPlugin implements KyselyPlugin {
   }
 }
 
-for (const dialect of DIALECTS) {
-  describe(`query layer on ${dialect.name}`, () => {
+for (const dialect of dialects()) {
+  describe(`query layer on ${dialect}`, () => {
     let handle: Db;
+    let fresh: { url: string; drop(): Promise<void> } | undefined;
     let db: Kysely<any>;
     let views: ReturnType<typeof makeViews>;
     const suffix = `${process.pid}_${Date.now().toString(36)}_${Math.floor(Math.random() * 1e6)}`;
@@ -127,7 +123,8 @@ for (const dialect of DIALECTS) {
     const shop = `qt_shop_${suffix}`;
 
     beforeAll(async () => {
-      handle = await openDatabase(dialect.url, { migrate: false });
+      fresh = dialect === 'postgres' ? await freshDatabaseUrl(dialect) : undefined;
+      handle = await openDatabase(fresh?.url ?? 'sqlite::memory:', { migrate: false });
       db = handle.db as Kysely<any>;
       await db.schema
         .createTable(shop)
@@ -171,10 +168,12 @@ for (const dialect of DIALECTS) {
     });
 
     afterAll(async () => {
-      if (!handle) return;
-      await db.schema.dropTable(line).ifExists().execute();
-      await db.schema.dropTable(shop).ifExists().execute();
-      await handle.close();
+      if (handle) {
+        await db.schema.dropTable(line).ifExists().execute();
+        await db.schema.dropTable(shop).ifExists().execute();
+        await handle.close();
+      }
+      await fresh?.drop();
     });
 
     const ids = async (w: string, view?: View) =>
@@ -457,10 +456,8 @@ for (const dialect of DIALECTS) {
         ['PageIndex', 0],
         ['PageIndex', -1],
         ['PageIndex', 1_000_001],
-      ])('refuses %s %j', async (key, value) => {
-        await expect(runPagedQuery(db, views.detail, 1, pager({ [key]: value } as Partial<PagerModel>))).rejects.toThrow(
-          new RegExp(`分页参数无效: ${key}`),
-        );
+      ])('refuses %s %j', (key, value) => {
+        expect(() => readPagerModel({ ...pager(), [key]: value })).toThrow(new RegExp(`分页参数无效: ${key}`));
       });
     });
 

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { sql } from 'kysely';
-import type { ColumnRecord, PickerItem } from '../../protocol/report';
-import { FORMATTERS } from '../../protocol/report';
+import type { ColumnRecord, PickerItem } from '@protocol/report';
+import { FORMATTERS } from '@protocol/report';
 import { dialects, signIn, startService, type TestService } from './helper';
 
 // The report lists end to end over HTTP on the demo company: every list answers, the figures of

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { CATALOGUE, MODULES, pagePath } from '../src/ops/catalogue';
+import { CATALOGUE, MODULES, pagePath } from '../src/domain/catalogue';
 import { hashPassword } from '../src/security/passwords';
 import { seedRole } from '../src/seed/rights';
 import { dialects, signIn, startService, type TestService } from './helper';
@@ -122,8 +122,10 @@ describe.each(dialects())('menus and rights on %s', (dialect) => {
 
 describe.each(dialects())('rights changes on %s', (dialect) => {
   let svc: TestService;
+  // the service clock, moved by the test: remembered sessions and rights age by it
+  let now = new Date();
   beforeAll(async () => {
-    svc = await startService(dialect, { sessionCacheMs: 200 });
+    svc = await startService(dialect, { sessionCacheMs: 200 }, { now: () => now });
   });
   afterAll(() => svc.close());
 
@@ -133,7 +135,10 @@ describe.each(dialects())('rights changes on %s', (dialect) => {
       ((await svc.call(MENU, { securityHeader: cashier.securityHeader, fDevNumber: '' }, cashier.jar)).record.FObject as any[]).map((m) => m.FDevNumber);
     expect(await menuCodes()).toEqual(['Retail', 'Inv']);
     await seedRole(svc.app.services, cashier.user.FCompanyID, { number: 'BUYER', name: '采购' }, { RptBuy: ['SELECT'], Inv: ['SELECT'] }, [cashier.user.FItemID]);
-    await new Promise((r) => setTimeout(r, 250));
+    // still remembered: the old role's menu
+    now = new Date(now.getTime() + 150);
+    expect(await menuCodes()).toEqual(['Retail', 'Inv']);
+    now = new Date(now.getTime() + 100);
     expect(await menuCodes()).toEqual(['RptBuy', 'Inv']);
   });
 });

@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { sql, type Kysely } from 'kysely';
 import type { Database } from '../src/db/schema';
-import { toDbDateTime } from '../src/security/clock';
+import { toDbDateTime } from '../src/common/dates';
 import { createSyntheticData } from '../src/seed/basic';
 import { simulate } from '../src/seed/documents';
 import { Rng } from '../src/seed/rng';

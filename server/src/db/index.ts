@@ -5,8 +5,7 @@ import { mkdirSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
 import type { Database } from './schema';
 import { migrateToLatest } from './migrate';
-
-export type DialectName = 'sqlite' | 'postgres';
+import type { DialectName } from './types';
 
 export interface Db {
   db: Kysely<Database>;

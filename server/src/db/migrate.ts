@@ -1,12 +1,7 @@
 import type { Kysely } from 'kysely';
 import { Migrator, type Migration, type MigrationProvider } from 'kysely/migration';
-import type { DialectName } from './index';
+import type { DialectName } from './types';
 import { migrations } from './migrations/index';
-
-/** Each migration gets the dialect too, for the few places where the two differ. */
-export type DialectMigration = {
-  up(db: Kysely<any>, dialect: DialectName): Promise<void>;
-};
 
 export async function migrateToLatest(db: Kysely<any>, dialect: DialectName): Promise<void> {
   const provider: MigrationProvider = {

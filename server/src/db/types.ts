@@ -1,15 +1,19 @@
 import type { ColumnDefinitionBuilder, Kysely } from 'kysely';
-import type { DialectName } from './index';
 
 /**
  * Column conventions shared by both dialects.
- * Money is stored as integer cents (x100), prices and quantities as integer ten-thousandths
- * (x10000): sums stay exact on SQLite, whose NUMERIC would otherwise be binary floating point.
+ * Money, prices and quantities are integers at the storage scales of domain/money.ts (bigint
+ * columns), so sums stay exact on SQLite, whose NUMERIC would otherwise be binary floating point.
  * Date-times are text "YYYY-MM-DD HH:MM:SS" on both, so comparisons and ranges behave alike.
  */
-export const MONEY_SCALE = 100;
-export const QTY_SCALE = 10000;
-export const PRICE_SCALE = 10000;
+
+/** The two databases the service runs on. */
+export type DialectName = 'sqlite' | 'postgres';
+
+/** Each migration gets the dialect too, for the few places where the two differ. */
+export type DialectMigration = {
+  up(db: Kysely<any>, dialect: DialectName): Promise<void>;
+};
 
 export const colType = {
   money: 'bigint',

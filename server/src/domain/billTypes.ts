@@ -22,6 +22,13 @@ export const BILL_TYPES = [
 
 export type BillType = (typeof BILL_TYPES)[number]['code'];
 
+const codesOf = (kinds: readonly BillKind[]): readonly BillType[] => BILL_TYPES.filter((t) => kinds.includes(t.kind)).map((t) => t.code);
+
+/** Goods coming in from suppliers: receipts, returns and exchanges (P02..P04). */
+export const PURCHASE_TYPES = codesOf(['purchase']);
+/** Goods leaving by sale or at the counter (S02..S05): what the sales and gross profit figures count. */
+export const SALE_TYPES = codesOf(['sale', 'retail']);
+
 const BY_CODE = new Map<string, (typeof BILL_TYPES)[number]>(BILL_TYPES.map((t) => [t.code, t]));
 
 export function isBillType(code: unknown): code is BillType {

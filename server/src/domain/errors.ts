@@ -1,4 +1,4 @@
-import { Refusal } from '../http/errors';
+import { Refusal } from '../common/errors';
 
 /** A document that cannot be posted; nothing of it was stored. The message is for the user. */
 export class PostingError extends Refusal {

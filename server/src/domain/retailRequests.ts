@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import type { Kysely, Transaction } from 'kysely';
 import type { Database } from '../db/schema';
-import { toDbDateTime } from '../security/clock';
+import { toDbDateTime } from '../common/dates';
 import { PostingError } from './errors';
 
 // The keys under which counters send their sales. A key is stored with its document in the

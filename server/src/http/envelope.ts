@@ -1,12 +1,12 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { AppSecurityHeaderRecord, PagerModel, ReplyRecord } from '../../../protocol/envelope';
-import type { Services } from '../services';
-import { Msg, Refusal, isRefusal } from './errors';
-import { PrebuiltBody, type ArgSpec, type ArgType, type OpContext, type Operation } from './ops';
+import type { AppSecurityHeaderRecord, PagerModel, ReplyRecord } from '@protocol/envelope';
+import { Refusal, isRefusal } from '../common/errors';
+import { readPagerModel } from '../query/paging';
 import { accessKeyMatches } from '../security/accessKey';
-import { checkSession } from '../security/sessions';
-
-export const MAX_PAGE_SIZE = 200;
+import { SessionMsg, checkSession } from '../security/sessions';
+import type { Services } from '../services';
+import { Msg } from './errors';
+import { PrebuiltBody, type ArgType, type ArgTypes, type OpResult, type Operation } from './ops';
 
 export function replyBody(record: ReplyRecord): { d: string } {
   return { d: JSON.stringify(record) };
@@ -48,9 +48,9 @@ function readArg(key: string, type: ArgType, value: unknown): unknown {
   }
 }
 
-export function readArgs(spec: ArgSpec | undefined, body: Record<string, unknown>): Record<string, unknown> {
+export function readArgs(types: ArgTypes | undefined, body: Record<string, unknown>): Record<string, unknown> {
   const out: Record<string, unknown> = {};
-  for (const [key, decl] of Object.entries(spec ?? {})) {
+  for (const [key, decl] of Object.entries(types ?? {})) {
     const optional = decl.endsWith('?');
     const type = (optional ? decl.slice(0, -1) : decl) as ArgType;
     const value = body[key];
@@ -70,7 +70,7 @@ function readHeader(body: Record<string, unknown>): AppSecurityHeaderRecord {
   const r = h as Record<string, unknown>;
   const companyId = Number(r.FCompanyID);
   const userId = Number(r.FUserID);
-  if (!Number.isInteger(companyId) || !Number.isInteger(userId)) throw new Refusal(Msg.sessionMismatch);
+  if (!Number.isInteger(companyId) || !Number.isInteger(userId)) throw new Refusal(SessionMsg.mismatch);
   return {
     FCompanyID: companyId,
     FUserID: userId,
@@ -84,33 +84,14 @@ export function readPager(body: Record<string, unknown>): PagerModel {
   if (!('pagerModel' in body)) throw new Refusal(Msg.missingKey('pagerModel'));
   const p = parseNested('pagerModel', body.pagerModel);
   if (!p || typeof p !== 'object' || Array.isArray(p)) throw new Refusal(Msg.badType('pagerModel', 'JSON对象'));
-  const r = p as Record<string, unknown>;
-  const int = (k: string, dflt: number, min: number, max: number) => {
-    const v = r[k];
-    if (v === undefined || v === null || v === '') return dflt;
-    const n = Number(v);
-    if (!Number.isInteger(n) || n < min || n > max) {
-      throw new Refusal(`分页参数无效: ${k} 应为 ${min} 到 ${max} 之间的整数`);
-    }
-    return n;
-  };
-  const text = (k: string) => {
-    const v = r[k];
-    if (v === undefined || v === null) return '';
-    if (typeof v !== 'string') throw new Refusal(Msg.badType(`pagerModel.${k}`, '文本'));
-    return v;
-  };
-  return {
-    Table: '',
-    PageIndex: int('PageIndex', 1, 1, 1_000_000),
-    PageSize: int('PageSize', 12, 1, MAX_PAGE_SIZE),
-    Fields: '',
-    Where: text('Where') || '[]',
-    Groupby: text('Groupby'),
-    Orderby: '',
-    GetCount: r.GetCount === undefined ? true : Boolean(r.GetCount),
-    TopCount: int('TopCount', 0, 0, 100_000),
-  };
+  return readPagerModel(p as Record<string, unknown>);
+}
+
+/** The header of a session form, its access key and the session it names, checked. */
+async function signedIn(services: Services, request: FastifyRequest, b: Record<string, unknown>) {
+  const header = readHeader(b);
+  if (!accessKeyMatches(header.AccessKey, services.config.accessKey)) throw new Refusal(Msg.badAccessKey);
+  return { header, session: await checkSession(services, request, header) };
 }
 
 async function runOperation(op: Operation, services: Services, request: FastifyRequest, reply: FastifyReply): Promise<ReplyRecord | PrebuiltBody> {
@@ -123,32 +104,32 @@ async function runOperation(op: Operation, services: Services, request: FastifyR
   }
   if (!body || typeof body !== 'object' || Array.isArray(body)) throw new Refusal(Msg.notObject);
   const b = body as Record<string, unknown>;
-  const ctx = {
-    services,
-    request,
-    reply,
-    header: null,
-    pager: undefined,
-    args: {},
-    appID: '',
-    session: undefined,
-  } as unknown as OpContext;
-
-  if (op.form === 'session-pager' || op.form === 'session-args') {
-    const header = readHeader(b);
-    if (!accessKeyMatches(header.AccessKey, services.config.accessKey)) throw new Refusal(Msg.badAccessKey);
-    ctx.header = header;
-    ctx.session = await checkSession(services, request, header);
-    if (op.form === 'session-pager') ctx.pager = readPager(b);
-  } else if (op.form === 'access-key') {
-    const key = b.accessKey;
-    if (key === undefined) throw new Refusal(Msg.missingKey('accessKey'));
-    if (typeof key !== 'string' || !accessKeyMatches(key, services.config.accessKey)) throw new Refusal(Msg.badAccessKey);
-    if (b.appID !== undefined && typeof b.appID !== 'string') throw new Refusal(Msg.badType('appID', '文本'));
-    ctx.appID = (b.appID as string | undefined) ?? '';
+  const base = { services, request, reply };
+  // Each branch narrows the operation to its form, so its handler gets exactly its context.
+  let result: OpResult;
+  switch (op.form) {
+    case 'session-pager': {
+      const { header, session } = await signedIn(services, request, b);
+      result = await op.handle({ ...base, form: op.form, header, session, pager: readPager(b), args: readArgs(op.args, b) });
+      break;
+    }
+    case 'session-args': {
+      const { header, session } = await signedIn(services, request, b);
+      result = await op.handle({ ...base, form: op.form, header, session, args: readArgs(op.args, b) });
+      break;
+    }
+    case 'access-key': {
+      const key = b.accessKey;
+      if (key === undefined) throw new Refusal(Msg.missingKey('accessKey'));
+      if (typeof key !== 'string' || !accessKeyMatches(key, services.config.accessKey)) throw new Refusal(Msg.badAccessKey);
+      if (b.appID !== undefined && typeof b.appID !== 'string') throw new Refusal(Msg.badType('appID', '文本'));
+      result = await op.handle({ ...base, form: op.form, appID: (b.appID as string | undefined) ?? '', args: readArgs(op.args, b) });
+      break;
+    }
+    case 'bare':
+      result = await op.handle({ ...base, form: op.form, args: readArgs(op.args, b) });
+      break;
   }
-  ctx.args = readArgs(op.args, b);
-  const result = await op.handle(ctx);
   if (result.body) return result.body;
   return {
     FIsSuccess: true,

@@ -1,19 +1,3 @@
-/**
- * A refusal: the operation was not carried out and the user is told why.
- * Thrown anywhere below a handler; the envelope turns it into FIsSuccess false with FMsg.
- */
-export class Refusal extends Error {
-  readonly isRefusal = true;
-  constructor(message: string) {
-    super(message);
-    this.name = 'Refusal';
-  }
-}
-
-export function isRefusal(err: unknown): err is Error {
-  return err instanceof Error && (err as { isRefusal?: unknown }).isRefusal === true;
-}
-
 /** Messages the envelope itself gives. */
 export const Msg = {
   notJson: '请求格式错误: 请求内容不是有效的JSON',
@@ -22,7 +6,5 @@ export const Msg = {
   badJsonText: (k: string) => `参数格式错误: ${k} 不是有效的JSON文本`,
   badType: (k: string, what: string) => `参数格式错误: ${k} 应为${what}`,
   badAccessKey: '访问密钥无效, 请使用正式发布的岚杉云客户端',
-  sessionMissing: '登录已失效, 请重新登录',
-  sessionMismatch: '登录信息与当前会话不符, 请重新登录',
   serverFault: '服务内部错误, 请稍后重试',
 } as const;

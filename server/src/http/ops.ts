@@ -1,5 +1,5 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import type { AppSecurityHeaderRecord, PagerModel } from '../../../protocol/envelope';
+import type { AppSecurityHeaderRecord, PagerModel } from '@protocol/envelope';
 import type { Services } from '../services';
 import type { SessionInfo } from '../security/sessions';
 
@@ -21,20 +21,33 @@ export type BodyForm = 'session-pager' | 'session-args' | 'access-key' | 'bare';
  * - json: a JSON text nested in the body, parsed
  */
 export type ArgType = 'text' | 'number' | 'int' | 'bool' | 'json';
-export type ArgSpec = Record<string, ArgType | `${ArgType}?`>;
+/** The operation's own body keys and how each is read. */
+export type ArgTypes = Record<string, ArgType | `${ArgType}?`>;
 
-export interface OpContext<A = Record<string, any>> {
+interface BaseContext<A> {
   services: Services;
-  /** Present for the session forms. */
-  session: SessionInfo;
-  header: AppSecurityHeaderRecord | null;
-  pager: PagerModel;
   args: A;
-  /** For the access-key form: the device id the client sent. */
-  appID: string;
   request: FastifyRequest;
   reply: FastifyReply;
 }
+
+/** A call of a signed-in user: the header it sent and the session that matched it. */
+interface SessionContext<A> extends BaseContext<A> {
+  session: SessionInfo;
+  header: AppSecurityHeaderRecord;
+}
+
+/**
+ * What a handler gets, by the body form of its operation: the session and header exactly for the
+ * session forms, the checked pager model for 'session-pager', the device id for 'access-key'.
+ */
+export type OpContext<A = Record<string, any>> =
+  | (SessionContext<A> & { form: 'session-pager'; pager: PagerModel })
+  | (SessionContext<A> & { form: 'session-args' })
+  | (BaseContext<A> & { form: 'access-key'; /** the device id the client sent */ appID: string })
+  | (BaseContext<A> & { form: 'bare' });
+
+export type ContextOf<F extends BodyForm, A = Record<string, any>> = Extract<OpContext<A>, { form: F }>;
 
 /** What a handler gives back; FIsSuccess is true. Extra members sit beside the envelope fields. */
 export interface OpResult {
@@ -54,13 +67,16 @@ export function prebuilt(FObject: unknown, FMsg = ''): PrebuiltBody {
   return new PrebuiltBody(JSON.stringify({ d: JSON.stringify({ FIsSuccess: true, FMsg, FObject }) }));
 }
 
-export interface Operation {
+interface OperationOf<F extends BodyForm> {
   /** "/<Area>/<Service>.asmx/<Method>" */
   path: string;
-  form: BodyForm;
-  args?: ArgSpec;
-  handle(ctx: OpContext): Promise<OpResult> | OpResult;
+  form: F;
+  args?: ArgTypes;
+  handle(ctx: ContextOf<F>): Promise<OpResult> | OpResult;
 }
+
+/** An entry of the operation table; its handler's context follows its body form. */
+export type Operation = { [F in BodyForm]: OperationOf<F> }[BodyForm];
 
 export function ok(FObject: unknown = null, extra?: Record<string, unknown>, FMsg = ''): OpResult {
   return { FObject, FMsg, extra };

@@ -1,11 +1,11 @@
 import type { Operation } from '../http/ops';
 import { ok } from '../http/ops';
-import { Refusal } from '../http/errors';
+import { Refusal } from '../common/errors';
 import { dummyPasswordHash, verifyPassword } from '../security/passwords';
 import { createSession, endSession } from '../security/sessions';
-import { toDbDateTime } from '../security/clock';
+import { toDbDateTime } from '../common/dates';
 import type { Services } from '../services';
-import type { CompanyRecord, UserRecord } from '../../../protocol/envelope';
+import type { CompanyRecord, UserRecord } from '@protocol/envelope';
 
 // Failed sign-ins for one account: after FREE_TRIES, each further failure locks it for longer.
 const FREE_TRIES = 5;

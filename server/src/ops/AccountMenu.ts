@@ -1,9 +1,9 @@
-import type { MenuItemRecord } from '../../../protocol/shell';
+import type { MenuItemRecord } from '@protocol/shell';
 import type { Operation } from '../http/ops';
 import { ok, prebuilt, type PrebuiltBody } from '../http/ops';
-import { Refusal } from '../http/errors';
+import { Refusal } from '../common/errors';
 import { granted, loadGrants, rightRecords, type Grants } from '../security/rights';
-import { CATALOGUE, isModuleCode } from './catalogue';
+import { CATALOGUE, isModuleCode } from '../domain/catalogue';
 
 // The Account service's menu and rights: what the signed-in user may open, and the rights records
 // the client uses to hide what may not be viewed.

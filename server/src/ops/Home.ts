@@ -1,51 +1,38 @@
-import { sql } from 'kysely';
-import type { SummaryRecord } from '../../../protocol/shell';
-import { BILL_TYPES } from '../domain/billTypes';
-import { formatScaled, MONEY_DIGITS } from '../domain/money';
+import type { SummaryRecord } from '@protocol/shell';
+import type { FilterCondition } from '@protocol/envelope';
+import { toDbDate } from '../common/dates';
+import { formatMoney } from '../domain/money';
 import type { Operation } from '../http/ops';
 import { ok } from '../http/ops';
-import { toDbDate } from '../security/clock';
+import { runTotals } from '../query/index';
 import { granted, loadGrants } from '../security/rights';
 import type { Services } from '../services';
+import { reportOf } from './Report/index';
 
 // The dashboard: today's gross profit, what customers owe and what the company owes its
-// suppliers. The figures are the totals of the gross profit report for today and of the partner
-// balance report, computed from the same tables the same way.
+// suppliers. Each figure is the total of a report's own rows, summed through that report's view
+// (the gross profit report for today, the partner balance report), so the two cannot disagree.
 
-/** Goods leaving by sale or at the counter: the lines whose profit the gross profit report shows. */
-export const SALE_TYPES = BILL_TYPES.filter((t) => t.kind === 'sale' || t.kind === 'retail').map((t) => t.code);
+const cents = (v: string | number) => formatMoney(BigInt(String(v)));
 
-const cents = (v: unknown) => formatScaled(BigInt(v === null || v === undefined ? 0 : String(v)), MONEY_DIGITS);
+const dayFilter = (day: string): FilterCondition[] => [
+  { FLeftQuote: '', FName: 'FDate', FCompare: '>=', FValue: day, FRightQuote: '', FLogic: 'And' },
+  { FLeftQuote: '', FName: 'FDate', FCompare: '<=', FValue: day, FRightQuote: '', FLogic: '' },
+];
 
-function nextDay(day: string): string {
-  const d = new Date(`${day}T00:00:00`);
-  d.setDate(d.getDate() + 1);
-  return toDbDate(d);
+/** Gross profit of the company's sales on one day ("YYYY-MM-DD"), in cents: the gross profit report's total. */
+export async function dayProfitCents(services: Services, companyId: number, day: string): Promise<string | number> {
+  // its rows by shop alone: the grouping that asks the least of the database
+  const view = reportOf('RptProductProfit').views[0]!;
+  const totals = await runTotals(services.db, view, companyId, { where: dayFilter(day), groupBy: '' }, ['FProfit']);
+  return totals.FProfit;
 }
 
-/** Gross profit of the company's sales on one day ("YYYY-MM-DD"), in cents. */
-export async function dayProfitCents(services: Services, companyId: number, day: string): Promise<string> {
-  const row = await services.db
-    .selectFrom('bill_entry as e')
-    .select(sql<string | number | null>`sum(${sql.ref('e.FNetAmount')} - ${sql.ref('e.FCostAmount')})`.as('profit'))
-    .where('e.FCompanyID', '=', companyId)
-    .where('e.FType', 'in', SALE_TYPES)
-    .where('e.FDate', '>=', day)
-    .where('e.FDate', '<', nextDay(day))
-    .executeTakeFirst();
-  return String(row?.profit ?? 0);
-}
-
-/** Balances of the company's customers (1) and suppliers (0), in cents. */
-export async function balanceCents(services: Services, companyId: number): Promise<{ collect: string; pay: string }> {
-  const rows = await services.db
-    .selectFrom('business_unit as u')
-    .select(['u.FBusinessUnitType', sql<string | number | null>`sum(${sql.ref('u.FBalance')})`.as('balance')])
-    .where('u.FCompanyID', '=', companyId)
-    .groupBy('u.FBusinessUnitType')
-    .execute();
-  const of = (type: number) => String(rows.find((r) => Number(r.FBusinessUnitType) === type)?.balance ?? 0);
-  return { collect: of(1), pay: of(0) };
+/** What customers owe and what the company owes its suppliers, in cents: the partner balance report's totals. */
+export async function balanceCents(services: Services, companyId: number): Promise<{ collect: string | number; pay: string | number }> {
+  const view = reportOf('BusinessUnitBalance').views[0]!;
+  const totals = await runTotals(services.db, view, companyId, {}, ['FCollectAmount', 'FPayAmount']);
+  return { collect: totals.FCollectAmount, pay: totals.FPayAmount };
 }
 
 const getSummary: Operation = {

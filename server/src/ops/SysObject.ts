@@ -1,5 +1,5 @@
-import type { AdtColumnRecord, ColumnRecord } from '../../../protocol/report';
-import { Refusal } from '../http/errors';
+import type { AdtColumnRecord, ColumnRecord } from '@protocol/report';
+import { Refusal } from '../common/errors';
 import { ok, type Operation } from '../http/ops';
 import type { Services } from '../services';
 import { reportByObject } from './Report/index';

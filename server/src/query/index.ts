@@ -38,8 +38,12 @@
  *     },
  *   });
  *
- *   // in the operation, after the envelope has read the session and the pager model:
- *   return runPagedQuery(db, rptBuy4SummaryView, header.FCompanyID, pagerModel);   // -> PageRecord
+ *   // in the operation, after the envelope has read the session and checked the pager model
+ *   // (readPagerModel: page index and size are bounded there, once):
+ *   return ok(await runPagedQuery(services.db, rptBuy4SummaryView, session.companyId, pager));   // -> PageRecord
+ *
+ *   (A report is declared with defineReport in ops/Report and paged by runReportPage, which
+ *   counts over only the joins its filter needs.)
  *
  * - A field's `sql` is a column ('b.FDate') or a `sql` expression; inside one, name columns with
  *   sql.ref('s.FName'): the names are mixed-case and must be quoted for PostgreSQL.
@@ -59,13 +63,16 @@
  *   field (0 for ids and numbers, "" for texts), so e.g. FSupplierID > 0 tells that the row is
  *   grouped by supplier. A condition on a measured field filters the groups (HAVING).
  * - `runPickerSearch(db, view, companyId, field, value)` serves the basic-data pickers: the rows
- *   whose text field contains the value. `buildQuery` gives the unrun queries for other uses.
+ *   whose text field contains the value. `runTotals` adds up amounts of the rows a filter
+ *   selects (the dashboard's figures); `buildQuery` gives the unrun queries for other uses.
  */
 export { QueryRefusal, QueryMsg } from './refusal';
 export { defineView, isNumericKind } from './view';
 export type { FieldKind, FieldDef, Measure, GroupingDef, ViewDef, View } from './view';
 export { parseWhere, likeEscape, MAX_CONDITIONS, MAX_VALUE_LENGTH } from './where';
 export type { FilterTree, CheckedCondition } from './where';
-export { parseGroupBy, buildQuery, runPagedQuery, readPage, countOf, runPickerSearch, MAX_PAGE_SIZE, MAX_PAGE_INDEX, PICKER_LIMIT } from './run';
+export { parseGroupBy, buildQuery, runPagedQuery, runTotals, readPage, countOf, runPickerSearch, PICKER_LIMIT } from './run';
+export { readPagerModel, DEFAULT_PAGE_SIZE, MAX_PAGE_SIZE, MAX_PAGE_INDEX, MAX_TOP_COUNT } from './paging';
+export type { Paging } from './paging';
 export type { Row, QueryRequest, BuiltQuery } from './run';
-export { fromScaled, toScaled, readFilterDate } from './values';
+export { readFilterDate } from './values';

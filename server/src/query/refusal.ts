@@ -1,4 +1,4 @@
-import { Refusal } from '../http/errors';
+import { Refusal } from '../common/errors';
 
 /** A query the service will not run: bad filter, grouping or paging. Its message is shown to the user. */
 export class QueryRefusal extends Refusal {
@@ -44,6 +44,7 @@ export const QueryMsg = {
   groupUnsupported: '该查询不支持分组',
   badGroupBy: (key: unknown) => `分组方式无效${shown(key)}`,
   badPage: (key: string, min: number, max: number) => `分页参数无效: ${key} 应为 ${min} 到 ${max} 之间的整数`,
+  pagerText: (key: string) => `参数格式错误: pagerModel.${key} 应为文本`,
   badPickField: (name: unknown) => `查询字段无效${shown(name)}`,
   badPickValue: '查询内容应为文本',
 } as const;

@@ -1,12 +1,11 @@
 import { sql, type Expression, type Kysely, type RawBuilder, type SelectQueryBuilder, type SqlBool } from 'kysely';
-import type { PageRecord, PagerModel } from '../../../protocol/envelope';
+import type { PageRecord } from '@protocol/envelope';
+import type { Paging } from './paging';
 import { QueryMsg, QueryRefusal } from './refusal';
-import { fromScaled } from './values';
-import type { FieldKind, OrderTerm, ResolvedField, View } from './view';
+import { fromScaled } from '../domain/money';
+import { isNumericKind, type FieldKind, type OrderTerm, type ResolvedField, type View } from './view';
 import { MAX_VALUE_LENGTH, conditionSql, filterField, parseWhere, splitWhere, type FilterTree, type Operand } from './where';
 
-export const MAX_PAGE_SIZE = 200;
-export const MAX_PAGE_INDEX = 1_000_000;
 export const PICKER_LIMIT = 200;
 
 export type Row = Record<string, unknown>;
@@ -103,8 +102,8 @@ function blankValue(kind: FieldKind): unknown {
 const rowOperand = (f: ResolvedField): Operand => ({ name: f.name, expr: f.expr, kind: f.kind, digits: f.digits });
 
 /**
- * The query of a view for one caller's filter and grouping, not yet run. runPagedQuery is the
- * usual way in; this is for an operation that needs the same rows otherwise (totals, export).
+ * The query of a view for one caller's filter and grouping, not yet run: for reading a page
+ * (runPagedQuery, the report pages) or the same rows otherwise (totals, export).
  */
 export function buildQuery(db: Kysely<any>, view: View, companyId: number, req: QueryRequest = {}): BuiltQuery {
   const tree = isTree(req.where) ? req.where : parseWhere(req.where);
@@ -199,13 +198,6 @@ export function buildQuery(db: Kysely<any>, view: View, companyId: number, req: 
   };
 }
 
-function pageNumber(value: unknown, key: string, dflt: number, max: number): number {
-  if (value === undefined || value === null || value === '') return dflt;
-  const n = typeof value === 'number' ? value : typeof value === 'string' ? Number(value) : NaN;
-  if (!Number.isInteger(n) || n < 1 || n > max) throw new QueryRefusal(QueryMsg.badPage(key, 1, max));
-  return n;
-}
-
 export const countOf = (r: { n: number | string } | undefined) => Number(r?.n ?? 0);
 
 /**
@@ -234,25 +226,43 @@ export async function readPage(
 }
 
 /**
- * One page of a view for the caller's pager model: its `Where`, `Groupby`, `PageIndex`,
- * `PageSize` and `GetCount` are read; `Table`, `Fields`, `Orderby` and `TopCount` are not.
- * `total` counts the whole result. Without GetCount it is only a lower bound that still tells
- * the client whether a further page exists.
+ * One page of a single view for a checked pager model (see readPagerModel): its `Where`,
+ * `Groupby`, `PageIndex`, `PageSize` and `GetCount`. `total` counts the whole result; without
+ * GetCount it is only a lower bound that still tells the client whether a further page exists.
+ * The report lists page through runReportPage (ops/Report/page.ts), which counts over fewer joins.
  */
-export async function runPagedQuery(
-  db: Kysely<any>,
-  view: View,
-  companyId: number,
-  pager: Partial<PagerModel>,
-): Promise<PageRecord<Row>> {
-  const PageIndex = pageNumber(pager.PageIndex, 'PageIndex', 1, MAX_PAGE_INDEX);
-  const PageSize = pageNumber(pager.PageSize, 'PageSize', 12, MAX_PAGE_SIZE);
-  const built = buildQuery(db, view, companyId, { where: pager.Where ?? '[]', groupBy: pager.Groupby ?? '' });
+export async function runPagedQuery(db: Kysely<any>, view: View, companyId: number, pager: Paging): Promise<PageRecord<Row>> {
+  const { PageIndex, PageSize } = pager;
+  const built = buildQuery(db, view, companyId, { where: pager.Where, groupBy: pager.Groupby });
   const offset = (PageIndex - 1) * PageSize;
   const { rows, total } = await readPage(built, offset, PageSize, pager.GetCount !== false, async () =>
     countOf(await built.count.executeTakeFirst()),
   );
   return { rows, total, PageSize, PageIndex };
+}
+
+/**
+ * Totals of money, quantity or number outputs over the rows (or groups) of a view for a filter and
+ * grouping, as stored integers (text or number as the driver gives them; sum them exactly): the
+ * same rows a page of the view lists, added up in the database.
+ */
+export async function runTotals<F extends string>(
+  db: Kysely<any>,
+  view: View,
+  companyId: number,
+  req: QueryRequest,
+  fields: readonly F[],
+): Promise<Record<F, string | number>> {
+  const built = buildQuery(db, view, companyId, req);
+  for (const f of fields) {
+    const out = view.fields.get(f) ?? view.grouping?.measures.get(f);
+    if (!out || !isNumericKind(out.kind) || out.kind === 'id') throw new Error(`query: ${f} is no amount of the view`);
+  }
+  const row = await db
+    .selectFrom(built.rows.clearOrderBy().as('t'))
+    .select(fields.map((f) => sql<string | number>`coalesce(sum(${sql.ref(`t.${f}`)}), 0)`.as(f)))
+    .executeTakeFirst();
+  return Object.fromEntries(fields.map((f) => [f, (row as Record<string, string | number> | undefined)?.[f] ?? 0])) as Record<F, string | number>;
 }
 
 /**

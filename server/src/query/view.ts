@@ -1,6 +1,5 @@
 import { sql, type Expression, type Kysely, type SelectQueryBuilder } from 'kysely';
-import { MONEY_SCALE, PRICE_SCALE, QTY_SCALE } from '../db/types';
-import { scaleDigits } from './values';
+import { MONEY_DIGITS, PRICE_DIGITS, QTY_DIGITS, scaleDigits } from '../domain/money';
 
 /**
  * How a field is stored and compared:
@@ -115,9 +114,9 @@ export interface ResolvedGrouping {
 const KIND_DIGITS: Record<FieldKind, number> = {
   text: 0,
   number: 0,
-  money: scaleDigits(MONEY_SCALE)!,
-  qty: scaleDigits(QTY_SCALE)!,
-  price: scaleDigits(PRICE_SCALE)!,
+  money: MONEY_DIGITS,
+  qty: QTY_DIGITS,
+  price: PRICE_DIGITS,
   date: 0,
   bool: 0,
   id: 0,

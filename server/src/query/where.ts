@@ -1,8 +1,9 @@
 import { sql, type Expression, type RawBuilder, type SqlBool } from 'kysely';
-import { COMPARE_CODES, type CompareCode } from '../../../protocol/envelope';
+import { COMPARE_CODES, type CompareCode } from '@protocol/envelope';
 import { QueryMsg, QueryRefusal } from './refusal';
 import { isNumericKind, type FieldKind, type View } from './view';
-import { readFilterDate, readFlag, readNumber, toScaled } from './values';
+import { readNumber, scaledRange } from '../domain/money';
+import { readFilterDate, readFlag } from './values';
 
 export const MAX_CONDITIONS = 100;
 export const MAX_VALUE_LENGTH = 500;
@@ -245,7 +246,7 @@ export function conditionSql(o: Operand, c: CheckedCondition): RawBuilder<SqlBoo
       // forcing the parameter to the column's integer type
       return Number.isSafeInteger(n) ? sql<SqlBool>`(${e} ${CMP[op]} ${n})` : sql<SqlBool>`(${e} ${CMP[op]} cast(${n} as numeric))`;
     }
-    const s = toScaled(c.value, o.digits);
+    const s = scaledRange(c.value, o.digits);
     if (s.kind === 'notNumber') throw new QueryRefusal(QueryMsg.notNumber(o.name));
     if (s.kind === 'range') throw new QueryRefusal(QueryMsg.numberRange(o.name));
     if (s.kind === 'exact') return sql<SqlBool>`(${e} ${CMP[op]} ${s.value})`;

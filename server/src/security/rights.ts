@@ -1,14 +1,11 @@
-import type { RightRecord } from '../../../protocol/shell';
-import { Refusal } from '../http/errors';
-import { CATALOGUE, VIEW, catalogueEntry, type RightOperation } from '../ops/catalogue';
+import type { RightRecord } from '@protocol/shell';
+import { Refusal } from '../common/errors';
+import { CATALOGUE, VIEW, catalogueEntry, type RightOperation } from '../domain/catalogue';
 import type { Services } from '../services';
+import type { Grants } from './memory';
 import type { SessionInfo } from './sessions';
 
-/** What a signed-in user may do: "<code>:<operation>" keys, or everything for an administrator. */
-export interface Grants {
-  all: boolean;
-  keys: ReadonlySet<string>;
-}
+export type { Grants } from './memory';
 
 const key = (code: string, operation: string) => `${code}:${operation}`;
 
@@ -19,10 +16,6 @@ export function granted(grants: Grants, code: string, operation: RightOperation 
 const ALL: Grants = { all: true, keys: new Set() };
 const NONE: Grants = { all: false, keys: new Set() };
 
-// A role's rights, per service instance, kept for the session memory time (config.sessionCacheMs):
-// every menu and report call asks for them.
-const remembered = new WeakMap<Services, Map<string, { grants: Grants; at: number }>>();
-
 /**
  * The caller's rights, read from the role the user holds. The role must belong to the caller's
  * company; a user without a role has no rights, an administrator has all of them. The same
@@ -31,13 +24,9 @@ const remembered = new WeakMap<Services, Map<string, { grants: Grants; at: numbe
 export async function loadGrants(services: Services, session: SessionInfo): Promise<Grants> {
   if (session.isAdmin) return ALL;
   if (session.roleId === null) return NONE;
-  const ttl = services.config.sessionCacheMs;
-  let memory = remembered.get(services);
-  if (!memory) remembered.set(services, (memory = new Map()));
   const memoryKey = `${session.companyId}:${session.roleId}`;
-  const clock = Date.now();
-  const hit = memory.get(memoryKey);
-  if (hit && ttl > 0 && clock - hit.at < ttl) return hit.grants;
+  const hit = services.memory.grants.get(memoryKey);
+  if (hit) return hit;
   const rows = await services.db
     .selectFrom('role_right as rr')
     .innerJoin('role as r', 'r.FItemID', 'rr.FRoleID')
@@ -47,12 +36,7 @@ export async function loadGrants(services: Services, session: SessionInfo): Prom
     .where('rr.FEntryChecked', '>', 0)
     .execute();
   const grants: Grants = { all: false, keys: new Set(rows.map((r) => key(r.FDevNumber, r.FOperation))) };
-  if (ttl > 0) {
-    if (memory.size >= 1000) memory.clear();
-    memory.set(memoryKey, { grants, at: clock });
-  } else {
-    memory.delete(memoryKey);
-  }
+  services.memory.grants.set(memoryKey, grants);
   return grants;
 }
 

@@ -1,11 +1,17 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import type { AppSecurityHeaderRecord } from '../../../protocol/envelope';
+import type { AppSecurityHeaderRecord } from '@protocol/envelope';
 import type { Services } from '../services';
-import { Msg, Refusal } from '../http/errors';
-import { toDbDateTime } from './clock';
+import { Refusal } from '../common/errors';
+import { toDbDateTime } from '../common/dates';
+import type { SessionRow } from './memory';
 
 export const SESSION_COOKIE = 'LSSESSION';
+
+export const SessionMsg = {
+  missing: '登录已失效, 请重新登录',
+  mismatch: '登录信息与当前会话不符, 请重新登录',
+} as const;
 
 export interface SessionInfo {
   userId: number;
@@ -58,12 +64,12 @@ export async function checkSession(
   header: AppSecurityHeaderRecord,
 ): Promise<SessionInfo> {
   const token = request.cookies?.[SESSION_COOKIE];
-  if (!token) throw new Refusal(Msg.sessionMissing);
+  if (!token) throw new Refusal(SessionMsg.missing);
   const { row, tokenHash } = await readSession(services, token);
   const now = services.now();
-  if (!row || row.FDisabled || row.FExpires < toDbDateTime(now)) throw new Refusal(Msg.sessionMissing);
+  if (!row || row.FDisabled || row.FExpires < toDbDateTime(now)) throw new Refusal(SessionMsg.missing);
   if (row.FCompanyID !== header.FCompanyID || row.FUserID !== header.FUserID || row.FDeviceID !== header.AppID) {
-    throw new Refusal(Msg.sessionMismatch);
+    throw new Refusal(SessionMsg.mismatch);
   }
   // Sliding expiry, refreshed at most once an hour to keep reads cheap.
   const expires = new Date(now.getTime() + services.config.sessionHours * 3600_000);
@@ -86,52 +92,23 @@ export async function checkSession(
   };
 }
 
-interface SessionRow {
-  FUserID: number;
-  FCompanyID: number;
-  FDeviceID: string;
-  FExpires: string;
-  FShopID: number | null;
-  FIsAdmin: number;
-  FRoleID: number | null;
-  FDisabled: number;
-}
-
-// Sessions read lately, per service instance, by token: a busy client calls several times a
-// second, and reading the session each time costs more than the rest of a short operation.
-const remembered = new WeakMap<Services, Map<string, { row: SessionRow; tokenHash: string; at: number }>>();
-const REMEMBER_MAX = 10_000;
-
+/** The session of a token: from memory while it is fresh, else from the store. */
 async function readSession(services: Services, token: string): Promise<{ row: SessionRow | undefined; tokenHash: string }> {
-  const ttl = services.config.sessionCacheMs;
-  let memory = remembered.get(services);
-  if (!memory) remembered.set(services, (memory = new Map()));
-  const clock = Date.now();
-  const hit = memory.get(token);
-  if (hit && ttl > 0 && clock - hit.at < ttl) return hit;
-  if (hit) memory.delete(token);
   const tokenHash = hashToken(token);
+  const hit = services.memory.sessions.get(tokenHash);
+  if (hit) return { row: hit, tokenHash };
   const row = await services.db
     .selectFrom('app_session as s')
     .innerJoin('app_user as u', 'u.FItemID', 's.FUserID')
     .select(['s.FUserID', 's.FCompanyID', 's.FDeviceID', 's.FExpires', 'u.FShopID', 'u.FIsAdmin', 'u.FRoleID', 'u.FDisabled'])
     .where('s.FTokenHash', '=', tokenHash)
     .executeTakeFirst();
-  if (row && ttl > 0) {
-    if (memory.size >= REMEMBER_MAX) memory.delete(memory.keys().next().value!);
-    memory.set(token, { row, tokenHash, at: clock });
-  }
+  if (row) services.memory.sessions.set(tokenHash, row);
   return { row, tokenHash };
 }
 
-function forget(services: Services, tokenHash: string): void {
-  const memory = remembered.get(services);
-  if (!memory) return;
-  for (const [token, entry] of memory) if (entry.tokenHash === tokenHash) memory.delete(token);
-}
-
 export async function endSession(services: Services, tokenHash: string, reply: FastifyReply): Promise<void> {
-  forget(services, tokenHash);
+  services.memory.sessions.delete(tokenHash);
   await services.db.deleteFrom('app_session').where('FTokenHash', '=', tokenHash).execute();
   reply.clearCookie(SESSION_COOKIE, { path: '/' });
 }

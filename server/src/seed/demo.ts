@@ -2,7 +2,7 @@ import { mkdir, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import type { Services } from '../services';
 import { hashPassword } from '../security/passwords';
-import { toDbDateTime } from '../security/clock';
+import { toDbDateTime } from '../common/dates';
 import { seedDemoRights } from './rights';
 import { seedDemoTrading } from './trading';
 

@@ -2,7 +2,7 @@ import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema';
 import type { DocumentInput, PostedDocument } from '../domain/posting';
 import { formatPrice, parsePrice, parseQty } from '../domain/money';
-import { toDbDateTime } from '../security/clock';
+import { toDbDateTime } from '../common/dates';
 import type { CompanyData } from './basic';
 import { insertMany } from './basic';
 import { Rng } from './rng';

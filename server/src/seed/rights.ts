@@ -1,5 +1,5 @@
 import type { Services } from '../services';
-import { CATALOGUE } from '../ops/catalogue';
+import { CATALOGUE } from '../domain/catalogue';
 
 /** The demo cashier's role: the retail counter and the stock query, nothing of the reports. */
 export const CASHIER_GRANTS: Readonly<Record<string, readonly string[]>> = {

@@ -8,8 +8,8 @@ import { loadConfig } from '../config';
 import { openDatabase } from '../db/index';
 import { postDocuments } from '../domain/posting';
 import { hashPassword } from '../security/passwords';
-import { toDbDateTime } from '../security/clock';
-import type { Services } from '../services';
+import { toDbDateTime } from '../common/dates';
+import { createServices, type Services } from '../services';
 import { createSyntheticData } from './basic';
 import { simulate } from './documents';
 import { CASHIER_GRANTS, seedRole } from './rights';
@@ -199,7 +199,7 @@ async function main(): Promise<void> {
     for (const f of [defaultFile, `${defaultFile}-wal`, `${defaultFile}-shm`]) if (existsSync(f)) rmSync(f);
   }
   const database = await openDatabase(url);
-  const services: Services = { config: { ...config, databaseUrl: url }, db: database.db, dialect: database.dialect, now: () => new Date() };
+  const services = createServices({ ...config, databaseUrl: url }, database);
   const password = process.env.SCALE_PASSWORD ?? 'demo1234';
   console.log(`生成 ${lines} 行单据明细 -> ${url.replace(/\/\/[^@]*@/, '//')}`);
   try {

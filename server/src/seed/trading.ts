@@ -1,8 +1,8 @@
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema';
 import type { Services } from '../services';
-import { toDbDateTime } from '../security/clock';
-import { parsePrice, parseQty } from '../domain/money';
+import { toDbDateTime } from '../common/dates';
+import { PRICE_CENT, parsePrice, parseQty } from '../domain/money';
 import { postDocuments } from '../domain/posting';
 import { insertAccounts, insertClasses, insertFees, insertMany, insertWarehouses, type CompanyData, type ProductInfo } from './basic';
 import { simulate, type CounterPromotion } from './documents';
@@ -140,7 +140,7 @@ async function demoMasterData(
             inClass++;
             const number = `SP${cls.number}${String(inClass).padStart(2, '0')}`;
             const sale = parsePrice(a.price)!;
-            const purchase = Math.round((sale * rng.int(58, 74)) / 10000) * 100;
+            const purchase = Math.round((sale * rng.int(58, 74)) / (100 * PRICE_CENT)) * PRICE_CENT;
             const withPicture = seq % 5 < 2 || number === DEMO_SHARED_BARCODE_NUMBERS[0];
             const file = withPicture ? `${number}.svg` : '';
             tiles.push(withPicture ? { title: a.name.slice(0, 4), subtitle: [variant, size].filter(Boolean).join(' '), colour: cls.colour } : null);

@@ -1,5 +1,5 @@
 import type { Kysely } from 'kysely';
-import type { DialectName } from '../index';
+import type { DialectName } from '../types';
 import { colType, primaryId } from '../types';
 
 // Companies, shops, users and their sessions, settings.

@@ -1,5 +1,5 @@
 import type { ColumnDefinitionBuilder, CreateTableBuilder, Kysely } from 'kysely';
-import type { DialectName } from '../index';
+import type { DialectName } from '../types';
 import { colType, primaryId } from '../types';
 
 // Document types as they were when this migration was written; a migration never follows later

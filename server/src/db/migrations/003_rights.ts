@@ -1,5 +1,5 @@
 import type { Kysely } from 'kysely';
-import type { DialectName } from '../index';
+import type { DialectName } from '../types';
 import { primaryId } from '../types';
 
 // Roles of a company and the rights each role holds, one row per function and operation.

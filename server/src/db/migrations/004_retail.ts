@@ -1,5 +1,5 @@
 import { sql, type Kysely } from 'kysely';
-import type { DialectName } from '../index';
+import type { DialectName } from '../types';
 import { colType } from '../types';
 
 // The counter: each sale remembered under the key its client sent (so that a retried sale books

@@ -1,4 +1,4 @@
-import type { DialectMigration } from '../migrate';
+import type { DialectMigration } from '../types';
 import * as m001 from './001_core';
 import * as m002 from './002_trading';
 import * as m003 from './003_rights';

@@ -1,5 +1,5 @@
 import { sql } from 'kysely';
-import type { PickerItem } from '../../../../protocol/report';
+import type { PickerItem } from '@protocol/report';
 import { ok, type Operation } from '../../http/ops';
 import { defineView, runPickerSearch, type FieldDef, type View } from '../../query/index';
 import type { Row } from '../../query/index';

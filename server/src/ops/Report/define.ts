@@ -1,9 +1,9 @@
 import { defineView, type FieldDef, type GroupingDef, type Measure, type View } from '../../query/index';
-import type { ColumnRecord } from '../../../../protocol/report';
+import type { ColumnRecord } from '@protocol/report';
 import { formatterOf, type Fields } from './fields';
 import { aliasesOf, fromPart, withNeeds, type Source } from './sources';
 
-export interface ReportSpec {
+export interface ReportDef {
   /** module name: `/Report/<code>.asmx/GetList`, and the function whose view right it needs */
   code: string;
   source: Source;
@@ -69,37 +69,37 @@ function measureRefs(name: string, m: Measure, fields: Fields): string[] {
 
 const orderName = (item: string) => item.trim().split(/\s+/)[0]!;
 
-function variant(spec: ReportSpec, grouping: GroupingDef | undefined): ReportVariant {
-  const { source } = spec;
+function variant(def: ReportDef, grouping: GroupingDef | undefined): ReportVariant {
+  const { source } = def;
   const company = `${source.root}.FCompanyID`;
-  const fieldAliases = new Map(Object.entries(spec.fields).map(([n, f]) => [n, aliasesOf(f.sql)]));
-  const folded = new Map(Object.keys(spec.fields).map((n) => [n.toLowerCase(), n]));
+  const fieldAliases = new Map(Object.entries(def.fields).map(([n, f]) => [n, aliasesOf(f.sql)]));
+  const folded = new Map(Object.keys(def.fields).map((n) => [n.toLowerCase(), n]));
   const allAliases = withNeeds(source, [...fieldAliases.values()].flat());
-  const full = defineView({ company, base: fromPart(source, allAliases), fields: spec.fields, orderBy: spec.orderBy, grouping });
+  const full = defineView({ company, base: fromPart(source, allAliases), fields: def.fields, orderBy: def.orderBy, grouping });
 
   const measureAliases = grouping
-    ? Object.entries(grouping.measures).flatMap(([n, m]) => measureRefs(n, m, spec.fields))
+    ? Object.entries(grouping.measures).flatMap(([n, m]) => measureRefs(n, m, def.fields))
     : [];
   const cache = new Map<string, View>();
   const narrow = (names: Iterable<string>, keys: readonly string[]): View => {
-    const wanted = [...spec.orderBy.map(orderName), ...names];
+    const wanted = [...def.orderBy.map(orderName), ...names];
     if (grouping) {
       wanted.push(...(grouping.always ?? []), ...keys.flatMap((k) => grouping.keys[k] ?? []));
-      wanted.push(...(grouping.orderBy ?? []).map(orderName).filter((n) => spec.fields[n]));
+      wanted.push(...(grouping.orderBy ?? []).map(orderName).filter((n) => def.fields[n]));
     }
-    const used = wanted.map((n) => (spec.fields[n] ? n : folded.get(n.toLowerCase()))).filter((n): n is string => !!n);
+    const used = wanted.map((n) => (def.fields[n] ? n : folded.get(n.toLowerCase()))).filter((n): n is string => !!n);
     const aliases = withNeeds(source, [...used.flatMap((n) => fieldAliases.get(n)!), ...(grouping ? measureAliases : [])]);
     const key = [...aliases].sort().join(',');
     let view = cache.get(key);
     if (!view) {
       const inView = (n: string) => fieldAliases.get(n)!.every((a) => aliases.has(a));
-      const fields: Record<string, FieldDef> = Object.fromEntries(Object.entries(spec.fields).filter(([n]) => inView(n)));
+      const fields: Record<string, FieldDef> = Object.fromEntries(Object.entries(def.fields).filter(([n]) => inView(n)));
       const g = grouping && {
         ...grouping,
         keys: Object.fromEntries(Object.entries(grouping.keys).filter(([, names]) => names.every(inView))),
         orderBy: (grouping.orderBy ?? []).filter((o) => fields[orderName(o)] || grouping.measures[orderName(o)]),
       };
-      view = defineView({ company, base: fromPart(source, aliases), fields, orderBy: spec.orderBy, grouping: g });
+      view = defineView({ company, base: fromPart(source, aliases), fields, orderBy: def.orderBy, grouping: g });
       cache.set(key, view);
     }
     return view;
@@ -107,16 +107,16 @@ function variant(spec: ReportSpec, grouping: GroupingDef | undefined): ReportVar
   return { full, narrow };
 }
 
-export function defineReport(spec: ReportSpec): Report {
-  const main = variant(spec, spec.grouping);
-  const byAttributes = spec.attributeGrouping ? variant(spec, spec.attributeGrouping) : null;
+export function defineReport(def: ReportDef): Report {
+  const main = variant(def, def.grouping);
+  const byAttributes = def.attributeGrouping ? variant(def, def.attributeGrouping) : null;
   return {
-    code: spec.code,
-    object: `v_Report_${spec.code}`,
-    columns: columnsOf(spec.fields),
+    code: def.code,
+    object: `v_Report_${def.code}`,
+    columns: columnsOf(def.fields),
     views: byAttributes ? [main.full, byAttributes.full] : [main.full],
     plan(groupBy) {
-      const text = groupBy.trim() === '' ? (spec.defaultGroupBy ?? '') : groupBy;
+      const text = groupBy.trim() === '' ? (def.defaultGroupBy ?? '') : groupBy;
       const keys = text.split(';').map((k) => k.trim());
       return { variant: byAttributes && keys.some((k) => ATTRIBUTE_KEY.test(k)) ? byAttributes : main, groupBy: text };
     },

@@ -1,6 +1,6 @@
 import { sql, type Expression } from 'kysely';
 import type { FieldDef, FieldKind } from '../../query/index';
-import type { FormatterName } from '../../../../protocol/report';
+import type { FormatterName } from '@protocol/report';
 
 // Building blocks of the report views: a field is declared once with its SQL, its kind and its
 // column title, so that the filter whitelist, the reply rows and the column definitions of the

@@ -1,5 +1,5 @@
 import { sql } from 'kysely';
-import type { BillType } from '../../domain/billTypes';
+import { SALE_TYPES } from '../../domain/billTypes';
 import { defineReport, type Report } from './define';
 import {
   PRODUCT_GROUP,
@@ -16,7 +16,7 @@ import {
   type Fields,
 } from './fields';
 import { pickKeys } from './goods';
-import { accountMovements, businessUnits, documentLines, otherPaymentLines, partnerDocuments, percentOf } from './sources';
+import { accountMovements, businessUnits, documentLines, otherPaymentLines, partnerDocuments, percentOf, PERCENT_SCALE } from './sources';
 
 // Finance reports: partner balances and the documents behind them, income and expense, settle
 // account movements and the gross profit of sales.
@@ -42,7 +42,6 @@ const partnerTail: Fields = {
 };
 
 const DOCUMENT_ORDER = ['FDate desc', 'FInterID desc'] as const;
-const SALES: readonly BillType[] = ['S02', 'S03', 'S04', 'S05'];
 
 export const financeReports: Report[] = [
   defineReport({
@@ -171,7 +170,7 @@ export const financeReports: Report[] = [
   }),
   defineReport({
     code: 'RptProductProfit',
-    source: documentLines(SALES, 'FCustID'),
+    source: documentLines(SALE_TYPES, 'FCustID'),
     fields: {
       FDate: date('日期', 'e.FDate', { output: false }),
       FBillNo: text('单号', 'b.FBillNo', { output: false }),
@@ -185,7 +184,7 @@ export const financeReports: Report[] = [
       FCostAmount: money('销售成本', 'e.FCostAmount'),
       FProfit: money('毛利', sql`(${ref('e.FNetAmount')} - ${ref('e.FCostAmount')})`),
       FProfitRate: num('利润率(%)', percentOf(sql`(${ref('e.FNetAmount')} - ${ref('e.FCostAmount')})`, ref('e.FNetAmount')), {
-        scale: 100,
+        scale: PERCENT_SCALE,
         format: 'DataGridUtil.RateCell',
       }),
     },

@@ -1,6 +1,6 @@
 import { sql } from 'kysely';
 import type { GroupingDef } from '../../query/index';
-import type { BillType } from '../../domain/billTypes';
+import { PURCHASE_TYPES, SALE_TYPES } from '../../domain/billTypes';
 import { defineReport, type Report } from './define';
 import {
   PRODUCT_GROUP,
@@ -26,8 +26,6 @@ import { averagePrice, documentLines } from './sources';
 
 type Side = 'buy' | 'sale';
 
-const PURCHASES: readonly BillType[] = ['P02', 'P03', 'P04'];
-const SALES: readonly BillType[] = ['S02', 'S03', 'S04', 'S05'];
 
 function partnerFields(side: Side): Fields {
   return side === 'buy'
@@ -165,13 +163,13 @@ const LINE_ORDER = ['FDate desc', 'FInterID desc', 'FEntryID'] as const;
 export const goodsReports: Report[] = [
   defineReport({
     code: 'RptBuy',
-    source: documentLines(PURCHASES, 'FSupplierID'),
+    source: documentLines(PURCHASE_TYPES, 'FSupplierID'),
     fields: lineFields('buy'),
     orderBy: LINE_ORDER,
   }),
   defineReport({
     code: 'RptBuy4Summary',
-    source: documentLines(PURCHASES, 'FSupplierID'),
+    source: documentLines(PURCHASE_TYPES, 'FSupplierID'),
     fields: summaryFields('buy'),
     orderBy: LINE_ORDER.slice(0, 1),
     ...productSummary(
@@ -187,13 +185,13 @@ export const goodsReports: Report[] = [
   }),
   defineReport({
     code: 'RptSale',
-    source: documentLines(SALES, 'FCustID'),
+    source: documentLines(SALE_TYPES, 'FCustID'),
     fields: lineFields('sale'),
     orderBy: LINE_ORDER,
   }),
   defineReport({
     code: 'RptSale4Summary',
-    source: documentLines(SALES, 'FCustID'),
+    source: documentLines(SALE_TYPES, 'FCustID'),
     fields: summaryFields('sale'),
     orderBy: LINE_ORDER.slice(0, 1),
     ...productSummary(

@@ -11,6 +11,15 @@ export const REPORTS: readonly Report[] = [...goodsReports, ...stockReports, ...
 
 export const reportByObject = new Map(REPORTS.map((r) => [r.object, r]));
 
+const reportByCode = new Map(REPORTS.map((r) => [r.code, r]));
+
+/** The report of a module name; a name that is none is a programming error. */
+export function reportOf(code: string): Report {
+  const r = reportByCode.get(code);
+  if (!r) throw new Error(`no report ${code}`);
+  return r;
+}
+
 /** A list operation over a report: the caller's view right on the function, then one page. */
 function listOperation(path: string, report: Report, rightCode: string): Operation {
   return {

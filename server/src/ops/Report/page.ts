@@ -1,5 +1,5 @@
 import { sql, type Kysely } from 'kysely';
-import type { PageRecord, PagerModel } from '../../../../protocol/envelope';
+import type { PageRecord } from '@protocol/envelope';
 import {
   buildQuery,
   countOf,
@@ -8,6 +8,7 @@ import {
   readPage,
   type FilterTree,
   type FieldKind,
+  type Paging,
   type Row,
   type View,
 } from '../../query/index';
@@ -41,7 +42,7 @@ export async function runReportPage(
   db: Kysely<any>,
   report: Report,
   companyId: number,
-  pager: Pick<PagerModel, 'PageIndex' | 'PageSize' | 'Where' | 'Groupby' | 'GetCount'>,
+  pager: Paging,
   /** a condition every row must also meet, beside the caller's filter (e.g. the caller's shop) */
   scope: FilterTree | null = null,
 ): Promise<PageRecord<Row>> {

@@ -1,5 +1,6 @@
 import { sql, type Expression, type Kysely, type SelectQueryBuilder, type SqlBool } from 'kysely';
 import type { BillType } from '../../domain/billTypes';
+import { CENTS_OVER_QTY_TO_PRICE } from '../../domain/money';
 
 // The FROM parts of the report views: a root table that carries FCompanyID itself, so the
 // company condition needs no join, and the tables joined to it for names and amounts. Every
@@ -180,12 +181,18 @@ export function aliasesOf(ref: string | Expression<unknown>): string[] {
   return [...out];
 }
 
+// Factors written as decimals ("1000000.0"): SQLite divides integers as integers.
+const decimalFactor = (n: number) => sql.raw(`${n}.0`);
+
 /** Stored price (x10000) of an amount in cents over a quantity (x10000), 0 without quantity. */
 export function averagePrice(cents: Expression<unknown>, quantity: Expression<unknown>) {
-  return sql`coalesce(cast(round(${cents} * 1000000.0 / nullif(${quantity}, 0)) as bigint), 0)`;
+  return sql`coalesce(cast(round(${cents} * ${decimalFactor(CENTS_OVER_QTY_TO_PRICE)} / nullif(${quantity}, 0)) as bigint), 0)`;
 }
+
+/** Percentages that the reports compute are kept in hundredths (12.34% -> 1234). */
+export const PERCENT_SCALE = 100;
 
 /** A part of a whole in hundredths of a percent (12.34% -> 1234), 0 when the whole is 0. */
 export function percentOf(part: Expression<unknown>, whole: Expression<unknown>) {
-  return sql`coalesce(cast(round(${part} * 10000.0 / nullif(${whole}, 0)) as bigint), 0)`;
+  return sql`coalesce(cast(round(${part} * ${decimalFactor(100 * PERCENT_SCALE)} / nullif(${whole}, 0)) as bigint), 0)`;
 }

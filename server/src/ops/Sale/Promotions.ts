@@ -1,8 +1,8 @@
 
 import type { PromotionRecord } from '../../../../protocol/retail';
-import { Refusal } from '../../http/errors';
-import { fromScaled } from '../../query/index';
-import { toDbDateTime } from '../../security/clock';
+import { Refusal } from '../../common/errors';
+import { fromScaled } from '../../domain/money';
+import { toDbDateTime } from '../../common/dates';
 import { ok, type Operation } from '../../http/ops';
 
 // /Sale/Promotions.asmx/GetList4Retial: the promotion records that apply now, in the user's shop,

@@ -1,6 +1,6 @@
 import type { Kysely } from 'kysely';
-import type { ColumnRecord } from '../../../../protocol/report';
-import { Refusal } from '../../http/errors';
+import type { ColumnRecord } from '@protocol/report';
+import { Refusal } from '../../common/errors';
 import { ok, type Operation } from '../../http/ops';
 import { buildQuery, defineView, type FilterTree } from '../../query/index';
 import { requireRight } from '../../security/rights';

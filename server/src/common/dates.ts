@@ -4,6 +4,7 @@ const p = (n: number) => String(n).padStart(2, '0');
 export function toDbDateTime(d: Date): string {
   return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())} ${p(d.getHours())}:${p(d.getMinutes())}:${p(d.getSeconds())}`;
 }
+
 export function toDbDate(d: Date): string {
   return toDbDateTime(d).slice(0, 10);
 }

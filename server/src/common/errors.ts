@@ -1,0 +1,17 @@
+/**
+ * A refusal: the operation was not carried out and the user is told why. Any layer may throw
+ * one (the query layer, posting, security, the operations); the envelope turns it into
+ * FIsSuccess false with the message as FMsg. This module imports nothing, so every layer can
+ * look down to it.
+ */
+export class Refusal extends Error {
+  readonly isRefusal = true;
+  constructor(message: string) {
+    super(message);
+    this.name = 'Refusal';
+  }
+}
+
+export function isRefusal(err: unknown): err is Error {
+  return err instanceof Error && (err as { isRefusal?: unknown }).isRefusal === true;
+}
