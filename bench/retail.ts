@@ -8,6 +8,8 @@
 // The companies are made by the scale generator once and kept under data/bench/ (SQLite file;
 // a PostgreSQL database named after the size). BENCH_RETAIL_PRODUCTS sets the size;
 // BENCH_PG_URL (else TEST_PG_URL) names a PostgreSQL server whose user may create databases.
+// One file of some hundred lines: the three measurements share the companies, the signed-in
+// cashiers and the service process.
 import { randomUUID } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
@@ -300,7 +302,7 @@ async function measure(company: Company, dialect: Dialect): Promise<Figures> {
     );
 
     // -- Add: 32 cashiers, each sale with its key
-    const products: Product[] = sample.slice(0, 500).map((p) => ({ id: p.FItemID, price: Number(p.FSalePrice) }));
+    const products: Product[] = sample.map((p) => ({ id: p.FItemID, price: Number(p.FSalePrice) }));
     const addPath = '/Services/Sale/Retail.asmx/Add';
     const latencies: number[] = [];
     let errors = 0;

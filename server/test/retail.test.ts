@@ -8,9 +8,10 @@ import { dialects, signIn, startService, type TestService } from './helper';
 import { bookState, ledgerViolations } from './trading-helper';
 import { buildSale, sendSale, setPair, type SaleLine } from './retail-helper';
 import { contentDigest, KEY_KEEP_DAYS, purgeOldKeys } from '../src/domain/retailRequests';
-import { toDbDateTime } from '../src/security/clock';
+import { toDbDateTime } from '../src/common/dates';
 
-// The counter's service: catalogue, promotions, pickers and the sale, booked once.
+// The counter's service: catalogue, promotions, pickers and the sale, booked once. One file, as
+// the cases share one service with the demo company per database (starting one costs seconds).
 
 const NOW = new Date(2026, 2, 10, 16, 30, 0);
 

@@ -1,5 +1,5 @@
 import { sql, type Kysely } from 'kysely';
-import type { DialectName } from '../index';
+import type { DialectName } from '../types';
 
 // The counter's catalogue at scale. Two-character pieces of the searched texts of each product (name, model, attributes), kept by
 // triggers: a quick search for two characters, the usual length of a Chinese word, is then an
