@@ -10,7 +10,8 @@ import { attributeText } from './product';
 
 /** One row of the cart list: one cart entry, so a split product has a normal row and a promotion row. */
 export interface CartRow {
-  key: number;
+  /** product and part: stable across rebuilds, so a rebuild patches the rows it keeps */
+  key: string;
   FItemID: string;
   /** "true" promotion part, "false" normal part, absent for a plain entry */
   flag?: PartFlag;
@@ -46,6 +47,10 @@ export const WAIT_TEXT = '请稍候...';
 /** Lets the waiting indicator appear before the lookup is made. */
 export const QTY_CHANGE_DELAY_MS = 100;
 
+function rowKey(id: string, flag: PartFlag | undefined): string {
+  return `${id}:${flag ?? 'plain'}`;
+}
+
 /** A quantity box holds whole numbers from 1 up: not a number or below 1 is 1, decimals are cut. */
 export function boxQty(value: unknown): number {
   const n = Math.trunc(Number(typeof value === 'string' ? value.trim() : value));
@@ -71,7 +76,6 @@ export function windowCartListEnv(win: import('@/platform').WindowHandle): CartL
 export class CartList {
   readonly state = reactive({ rows: [] as CartRow[], editing: false });
   readonly cart: QtyDictionary;
-  private nextKey = 1;
 
   constructor(
     private readonly env: CartListEnv,
@@ -97,7 +101,7 @@ export class CartList {
   private rowOf(entry: CartEntry): CartRow {
     const qty = dec(entry.FQty);
     return {
-      key: this.nextKey++,
+      key: rowKey(entry.FItemID, entry.FIsPromotion),
       FItemID: entry.FItemID,
       flag: entry.FIsPromotion,
       name: entry.FProductName,
@@ -222,7 +226,7 @@ export class CartList {
     const promoted = dec(r.PromotionsQty);
     let built = false;
     if (remaind.gt(0) && !normal && other) {
-      const row: CartRow = { ...other, key: this.nextKey++, flag: 'false', comments: '', promotionsID: '', promotionsEntryID: '' };
+      const row: CartRow = { ...other, key: rowKey(id, 'false'), flag: 'false', comments: '', promotionsID: '', promotionsEntryID: '' };
       this.pricesFrom(row, normalEntry);
       this.showQty(row, r.RemaindQty);
       rows.splice(rows.indexOf(other), 0, row);
@@ -231,7 +235,7 @@ export class CartList {
     } else if (promoted.gt(0) && !other && normal) {
       const row: CartRow = {
         ...normal,
-        key: this.nextKey++,
+        key: rowKey(id, 'true'),
         flag: 'true',
         comments: r.BestPromotion.FRowComments ?? '',
         promotionsID: String(r.BestPromotion.FInterID ?? ''),
