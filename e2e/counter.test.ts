@@ -230,6 +230,15 @@ describe('the counter', () => {
     await page.waitForTimeout(300);
     expect(sent.slice(beforePlus).filter((x) => x.path === '/Sale/Promotions.asmx/GetList4Retial')).toHaveLength(1);
     await shot('counter-07-edit');
+    // Touch: every control of the counter is at least 44 px each way.
+    const small = await page.evaluate(() =>
+      [...document.querySelectorAll<HTMLElement>('[data-window-id="RetailAdd"] button, [data-window-id="add_productList"] button, [data-window-id="add_productList"] .van-stepper__minus, [data-window-id="add_productList"] .van-stepper__plus')]
+        .filter((b) => b.getClientRects().length > 0)
+        .map((b) => ({ id: b.id || b.className, box: b.getBoundingClientRect() }))
+        .filter((b) => Math.round(b.box.height) < 44 || Math.round(b.box.width) < 44)
+        .map((b) => `${b.id} ${Math.round(b.box.width)}x${Math.round(b.box.height)}`),
+    );
+    expect(small).toEqual([]);
     await shown(page, 'add_productList').locator(`.cl-row[data-product="${shared[1]!.FItemID}"] .cl-delete`).click();
     await page.locator('.van-dialog').filter({ hasText: '确定删除？' }).waitFor();
     await shot('counter-07b-delete');
@@ -262,6 +271,16 @@ describe('the counter', () => {
     await expect.poll(() => counter.locator('#lblPreferential').textContent()).toBe('1.00');
 
     // 抹去角, the card on for what cash does not cover.
+    // The number pads and no zoom on focus: quantity boxes numeric, money fields decimal, text 16 px.
+    const fields = await page.evaluate(() =>
+      [...document.querySelectorAll<HTMLInputElement>('[data-window-id^="Add_"] input, [data-window-id="add_productList"] input')].map((f) => ({
+        id: f.id || f.className,
+        mode: f.inputMode,
+        px: parseFloat(getComputedStyle(f).fontSize),
+      })),
+    );
+    expect(fields.filter((f) => f.px < 16)).toEqual([]);
+    expect(fields.filter((f) => /^txt(Cash|Union|Price|Rate|AuxPrice|Discount)$/.test(f.id)).map((f) => f.mode)).toEqual(Array(6).fill('decimal'));
     await submit.locator('#btnDropJiao').click();
     const odd = payable - Math.trunc(payable);
     await expect.poll(() => submit.locator('#lblOdd').textContent()).toBe(odd.toFixed(2));
