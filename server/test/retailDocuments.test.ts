@@ -258,7 +258,7 @@ for (const dialect of dialects()) {
         ['a document of another company', () => otherDoc, /没有找到这张零售单/],
         ['an unknown id', () => 987654321, /没有找到这张零售单/],
         ['an id of 0', () => 0, /没有找到这张零售单/],
-        ['an id beyond any key', () => 2 ** 62, /没有找到这张零售单/],
+        ['an id beyond any key', () => 2 ** 62, /参数超出范围: id/],
         ['a non-number', () => 'abc', /id 应为整数/],
         ['a fraction', () => 1.5, /id 应为整数/],
         ['no id at all', () => undefined, /缺少参数: id/],
