@@ -175,7 +175,9 @@ const ftsPhrase = (v: string) => `"${v.replace(/"/g, '""')}"`;
 
 // The scanner's lookup is the counter's most frequent call: its query (per company and shop) is
 // built and compiled once and run with the code put in, and a code's few rows are counted as read.
-const BARCODE_PROBE = '\u0000barcode\u0000';
+// The probe only marks the code's parameter while compiling; the filter reader refuses NUL
+// characters in values, so the mark is plain text no product's code looks like.
+const BARCODE_PROBE = '<barcode probe>';
 const BARCODE_LIMIT = 1000;
 type BarcodeQuery = { compiled: CompiledQuery<Row>; at: number; toReply: (r: Row) => Row };
 // per database: the compiled text is in that database's dialect
