@@ -13,6 +13,8 @@ export interface Config {
   pictureDir: string;
   /** Folder of the built client, served at "/". */
   clientDir: string;
+  /** Folder of the published resource packages, served at /Packages/. */
+  packageDir: string;
   /** SQLite: worker threads reading for reports (writes have one thread of their own); 0 chooses by the machine. */
   sqliteReaders: number;
   /** Hours a sign-in session stays valid without use. */
@@ -44,6 +46,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     webUrl: (env.WEB_URL ?? '').replace(/\/+$/, ''),
     pictureDir: resolve(root, env.PICTURE_DIR ?? 'data/pictures'),
     clientDir: resolve(root, env.CLIENT_DIR ?? 'client/dist'),
+    packageDir: resolve(root, env.PACKAGE_DIR ?? 'data/packages'),
     sqliteReaders: Number(env.SQLITE_READERS ?? 0),
     sessionHours: Number(env.SESSION_HOURS ?? 72),
     sessionCacheMs: Number(env.SESSION_CACHE_MS ?? 2000),
