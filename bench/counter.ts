@@ -29,6 +29,9 @@ const median = (xs: number[]) => {
   const s = [...xs].sort((a, b) => a - b);
   return s.length % 2 ? s[(s.length - 1) / 2]! : (s[s.length / 2 - 1]! + s[s.length / 2]!) / 2;
 };
+/** The page's own measurement, given up after 15 s (a wedge code a loaded machine typed too slowly never completes). */
+const measured = (page: Page, expr: string) =>
+  page.evaluate(`Promise.race([${expr}, new Promise((_, reject) => setTimeout(() => reject(new Error('not drawn within 15 s')), 15000))])`) as Promise<number>;
 const shown = (page: Page, id: string) => page.locator(`[data-window-id="${id}"]:not(.lw-hidden)`).first();
 const line = (name: string, times: number[], target: number) => {
   const m = median(times);
@@ -108,7 +111,7 @@ try {
       });
     })()`);
     await shown(page, 'NormalList').locator('#addIcon').tap();
-    const ms = (await page.evaluate('window.__ready.then((t) => t - window.__tap)')) as number;
+    const ms = await measured(page, 'window.__ready.then((t) => t - window.__tap)');
     // The first opening loads the counter's code; the cashier opens it once a shift.
     if (run > 0) open.push(ms);
     else {
@@ -139,7 +142,7 @@ try {
     })()`);
     await page.keyboard.type(code);
     await page.keyboard.press('Enter');
-    scan.push((await page.evaluate('window.__drawn.then((t) => t - window.__enter)')) as number);
+    scan.push(await measured(page, 'window.__drawn.then((t) => t - window.__enter)'));
     await page.locator('.lw-waiting').waitFor({ state: 'detached' });
   }
 
@@ -160,7 +163,7 @@ try {
       });
     })()`);
     await shown(page, 'RetailAdd').locator('#btnSelect').tap();
-    const ms = (await page.evaluate('window.__page.then((t) => t - window.__tap)')) as number;
+    const ms = await measured(page, 'window.__page.then((t) => t - window.__tap)');
     if (run > 0) select.push(ms);
     await page.keyboard.press('Escape');
     await page.waitForTimeout(500);
