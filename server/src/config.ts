@@ -34,6 +34,16 @@ export interface Config {
   /** Seed the demo company into an empty database on start. */
   seedDemo: boolean;
   logLevel: string;
+  /** How SMS go out: 'log' writes them to the service log and the outbox file; 'http' posts them to a gateway. */
+  smsSender: 'log' | 'http';
+  /** The log sender's outbox: one JSON line per message. */
+  smsOutbox: string;
+  /** The gateway the 'http' sender posts to. */
+  smsHttpUrl: string;
+  /** Codes one client address may ask for in an hour, over all numbers. */
+  smsPerAddressHour: number;
+  /** The gateway's key, from the environment only; never logged. */
+  smsHttpKey: string;
 }
 
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
@@ -55,5 +65,16 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     https: /^(1|true|yes)$/i.test(env.HTTPS ?? ''),
     seedDemo: !/^(0|false|no)$/i.test(env.SEED_DEMO ?? 'true'),
     logLevel: env.LOG_LEVEL ?? 'warn',
+    smsSender: smsSenderKind(env.SMS_SENDER),
+    smsOutbox: resolve(root, env.SMS_OUTBOX ?? 'data/sms-outbox.jsonl'),
+    smsHttpUrl: env.SMS_HTTP_URL ?? '',
+    smsHttpKey: env.SMS_HTTP_KEY ?? '',
+    smsPerAddressHour: Number(env.SMS_PER_ADDRESS_HOUR ?? 10),
   };
+}
+
+function smsSenderKind(value: string | undefined): Config['smsSender'] {
+  const kind = (value ?? 'log').trim().toLowerCase();
+  if (kind === 'log' || kind === 'http') return kind;
+  throw new Error(`SMS_SENDER must be "log" or "http", not "${value}"`);
 }
