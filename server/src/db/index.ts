@@ -40,6 +40,12 @@ export async function openDatabase(url: string, opts: { migrate?: boolean; sqlit
     });
   }
   if (opts.migrate !== false) await migrateToLatest(db, dialect);
+  // Table statistics let the planner pick a selective index (a barcode) over the one that
+  // gives the order (the product number); SQLite's advice for long-lived connections.
+  if (dialect === 'sqlite') {
+    await sql`pragma analysis_limit=1000`.execute(db);
+    await sql`pragma optimize=0x10002`.execute(db);
+  }
   return {
     db,
     dialect,
