@@ -202,6 +202,19 @@ for (const dialect of dialects()) {
           ['up to 20 days ago', [['', 'FDate', '<=', ymd(day(20)), '', '']], null, day(20)],
           ['since 5 days ago', [['', 'FDate', '>=', ymd(day(5)), '', '']], day(5), null],
           ['all time', ALL_TIME, null, null],
+          // the panel's bracketed pair followed by a quick search: an Or group over the attributes
+          [
+            'the last 30 days with a quick search',
+            [
+              ['(', 'FDate', '>=', ymd(MONTH_AGO), '', 'And'],
+              ['', 'FDate', '<=', ymd(TODAY), ')', 'And'],
+              ['(', 'FCustomAttribute1', '%*%', '原味', '', 'Or'],
+              ['', 'FCustomAttribute2', '%*%', '原味', '', 'Or'],
+              ['', 'FCustomAttribute3', '%*%', '原味', ')', ''],
+            ],
+            MONTH_AGO,
+            TODAY,
+          ],
         ];
         for (const [name, where, first, last] of periods) {
           const rows = await all('ProductInOutSummary', where);
@@ -223,7 +236,11 @@ for (const dialect of dialects()) {
             if (r.FTotalInQty || r.FTotalOutQty) moving++;
           }
           expect(moving, name).toBeGreaterThan(0);
-          // every product held on that day has its row
+          // every product held on that day has its row (when only the dates filter)
+          if (where.some((c) => c[1] !== 'FDate')) {
+            expect(rows.every((r) => [r.FCustomAttribute1, r.FCustomAttribute2, r.FCustomAttribute3].some((a) => String(a).includes('原味'))), name).toBe(true);
+            continue;
+          }
           for (const [productId, q] of stock) {
             const then = q - (qtyAfter.get(productId as number) ?? 0);
             if (Math.abs(then) > 1e-9) expect(rows.some((r) => r.FProductID === productId), `${name}, product ${productId}`).toBe(true);

@@ -118,7 +118,10 @@ const mentionsDate = (t: FilterTree): boolean => (t.kind === 'cond' ? isDateTerm
  * that everything before the period counts into the opening balance and nothing after its end.
  */
 export function inOutPeriod(tree: FilterTree | null): { inPeriod: RawBuilder<SqlBool> | null; where: FilterTree | null } {
-  const terms = !tree ? [] : tree.kind === 'and' ? tree.items : [tree];
+  // And is associative: the bracketed date pair the panel writes, followed by a quick search's
+  // Or group, is as much a list of terms as the pair alone.
+  const flat = (t: FilterTree): FilterTree[] => (t.kind === 'and' ? t.items.flatMap(flat) : [t]);
+  const terms = tree ? flat(tree) : [];
   const dates = terms.filter(isDateTerm);
   const rest = terms.filter((t) => !isDateTerm(t));
   if (rest.some(mentionsDate)) throw new QueryRefusal(QueryMsg.periodOnly);
