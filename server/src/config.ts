@@ -13,6 +13,8 @@ export interface Config {
   pictureDir: string;
   /** Folder of the built client, served at "/". */
   clientDir: string;
+  /** SQLite: worker threads reading for reports (writes have one thread of their own); 0 chooses by the machine. */
+  sqliteReaders: number;
   /** Hours a sign-in session stays valid without use. */
   sessionHours: number;
   /**
@@ -21,6 +23,10 @@ export interface Config {
    * session at once; another process notices within this time.
    */
   sessionCacheMs: number;
+  /** Sign-in tries one client address may make per minute, over all accounts. */
+  signInAddressLimit: number;
+  /** Sign-in tries per account from one client address in 15 minutes; a good one does not count. */
+  signInAccountLimit: number;
   /** Serve HTTPS with a generated self-signed certificate (for the camera on a phone on the LAN). */
   https: boolean;
   /** Seed the demo company into an empty database on start. */
@@ -38,8 +44,11 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     webUrl: (env.WEB_URL ?? '').replace(/\/+$/, ''),
     pictureDir: resolve(root, env.PICTURE_DIR ?? 'data/pictures'),
     clientDir: resolve(root, env.CLIENT_DIR ?? 'client/dist'),
+    sqliteReaders: Number(env.SQLITE_READERS ?? 0),
     sessionHours: Number(env.SESSION_HOURS ?? 72),
     sessionCacheMs: Number(env.SESSION_CACHE_MS ?? 2000),
+    signInAddressLimit: Number(env.SIGNIN_ADDRESS_LIMIT ?? 30),
+    signInAccountLimit: Number(env.SIGNIN_ACCOUNT_LIMIT ?? 5),
     https: /^(1|true|yes)$/i.test(env.HTTPS ?? ''),
     seedDemo: !/^(0|false|no)$/i.test(env.SEED_DEMO ?? 'true'),
     logLevel: env.LOG_LEVEL ?? 'warn',

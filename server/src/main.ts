@@ -1,14 +1,22 @@
 import { networkInterfaces } from 'node:os';
 import { loadConfig } from './config';
-import { buildApp } from './app';
+import { buildApp, type App } from './app';
 import { seedDemoIfEmpty, DEMO } from './seed/demo';
 import { loadOrCreateCertificate } from './security/tls';
 
 const config = loadConfig();
-const https = config.https ? await loadOrCreateCertificate(config) : undefined;
-const app = await buildApp(config, { https });
-const seeded = config.seedDemo ? await seedDemoIfEmpty(app.services) : false;
-await app.fastify.listen({ port: config.port, host: config.host });
+let app: App;
+let seeded = false;
+try {
+  const https = config.https ? await loadOrCreateCertificate(config) : undefined;
+  app = await buildApp(config, { https });
+  seeded = config.seedDemo ? await seedDemoIfEmpty(app.services) : false;
+  await app.fastify.listen({ port: config.port, host: config.host });
+} catch (err) {
+  // one line a person can act on, not a stack
+  console.error(`岚杉云 service cannot start: ${startFailure(err, config.databaseUrl)}`);
+  process.exit(1);
+}
 
 const scheme = config.https ? 'https' : 'http';
 // A phone on the network reaches the service only when it listens beyond this machine.
@@ -30,4 +38,14 @@ for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.once(signal, () => {
     void app.close().finally(() => process.exit(0));
   });
+}
+
+function startFailure(err: unknown, databaseUrl: string): string {
+  const e = err as { code?: string; message?: string };
+  const where = databaseUrl.replace(/\/\/[^@/]*@/, '//');
+  if (e.code === 'SQLITE_READONLY' || /readonly database/i.test(e.message ?? '')) return `the database ${where} is read-only (check the file's and its folder's permissions)`;
+  if (e.code === 'SQLITE_CANTOPEN') return `the database ${where} cannot be opened (check the path and permissions)`;
+  if (e.code === 'EADDRINUSE') return `port ${config.port} is already in use (set PORT)`;
+  if (e.code === 'EACCES') return `no permission for ${e.message ?? 'a file or port'}`;
+  return (e.message ?? String(err)).split('\n')[0]!;
 }

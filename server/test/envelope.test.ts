@@ -180,15 +180,17 @@ describe.each(dialects())('sign-in on %s', (dialect) => {
   it('slows down repeated failures for one account', async () => {
     for (let i = 0; i < 5; i++) await login('13800138001', 'nope' + i);
     const locked = await login('13800138001', 'demo1234');
-    expect(locked.record).toMatchObject({ FIsSuccess: false, FMsg: expect.stringMatching(/稍后再试/) });
+    expect(locked.record).toMatchObject({ FIsSuccess: false, FMsg: expect.stringMatching(/^登录失败次数过多, 账户已锁定, 请 \d+ 分钟后再试$/) });
   });
 
   it('serves pictures only from the picture folder', async () => {
-    const logo = await fetch(`${svc.url}/OSS/GetImage?FileName=/CompanyLogo/1/logo.svg`);
+    const { jar } = await signIn(svc, '13800138000', 'demo1234', 'dev-pictures');
+    const headers = { cookie: jar.header() };
+    const logo = await fetch(`${svc.url}/OSS/GetImage?FileName=/CompanyLogo/1/logo.svg`, { headers });
     expect(logo.status).toBe(200);
     expect(logo.headers.get('content-type')).toMatch(/image\/svg\+xml/);
     for (const name of ['../../../etc/passwd', '/../../config.ts', '..%2F..%2Fetc%2Fpasswd', '/CompanyLogo/1/../../../x.svg', '']) {
-      const res = await fetch(`${svc.url}/OSS/GetImage?FileName=${name}`);
+      const res = await fetch(`${svc.url}/OSS/GetImage?FileName=${name}`, { headers });
       expect(res.status, name).toBe(404);
     }
   });

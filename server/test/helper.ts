@@ -67,7 +67,7 @@ export class CookieJar {
 export async function startService(
   dialect: 'sqlite' | 'postgres' = 'sqlite',
   overrides: Partial<Config> = {},
-  opts: { seed?: boolean; now?: () => Date } = {},
+  opts: { seed?: boolean; now?: () => Date; logStream?: { write(line: string): void } } = {},
 ): Promise<TestService> {
   const db = await freshDatabaseUrl(dialect);
   const dir = mkdtempSync(join(tmpdir(), 'lanshan-pic-'));
@@ -78,9 +78,12 @@ export async function startService(
     port: 0,
     host: '127.0.0.1',
     logLevel: 'silent',
+    // suites sign in far more often than a person would, all from this machine's address; the
+    // sign-in tests set the real limits themselves
+    signInAddressLimit: 100_000,
     ...overrides,
   };
-  const app = await buildApp(config, { now: opts.now });
+  const app = await buildApp(config, { now: opts.now, logStream: opts.logStream });
   if (opts.seed !== false) await seedDemoIfEmpty(app.services);
   await app.fastify.listen({ port: 0, host: '127.0.0.1' });
   const address = app.fastify.server.address();

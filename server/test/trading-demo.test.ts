@@ -9,7 +9,7 @@ import { Rng } from '../src/seed/rng';
 import { isValidEan13 } from '../src/seed/ean';
 import { postDocuments } from '../src/domain/posting';
 import { BILL_TYPES } from '../src/domain/billTypes';
-import { dialects, startService, type TestService } from './helper';
+import { dialects, signIn, startService, type TestService } from './helper';
 import { bareCompany, big, freshDb, ledgerViolations } from './trading-helper';
 
 // The clock of the demo: late in a working day, so that today holds sales already.
@@ -83,9 +83,10 @@ describe.each(dialects())('the demo company on %s', (dialect) => {
   it('serves the product pictures it names', async () => {
     const withPicture = await db.selectFrom('product').select(['FItemID', 'FCompanyID', 'FFileName']).where('FCompanyID', '=', companyId).where('FFileName', '<>', '').execute();
     expect(withPicture.length).toBeGreaterThan(40);
+    const { jar } = await signIn(svc, '13800138001', 'demo1234', 'pictures-device');
     for (const p of withPicture.slice(0, 5)) {
       for (const folder of ['ProductPicThumb', 'ProductPic']) {
-        const res = await fetch(`${svc.url}/OSS/GetImage?FileName=/${folder}/${p.FCompanyID}/${p.FItemID}/${p.FFileName}`);
+        const res = await fetch(`${svc.url}/OSS/GetImage?FileName=/${folder}/${p.FCompanyID}/${p.FItemID}/${p.FFileName}`, { headers: { cookie: jar.header() } });
         expect(res.status).toBe(200);
         expect(res.headers.get('content-type')).toBe('image/svg+xml');
         expect(await res.text()).toContain('<svg');

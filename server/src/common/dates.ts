@@ -8,3 +8,8 @@ export function toDbDateTime(d: Date): string {
 export function toDbDate(d: Date): string {
   return toDbDateTime(d).slice(0, 10);
 }
+/** The stored "YYYY-MM-DD HH:MM:SS" (local time) back as a moment. */
+export function fromDbDateTime(text: string): Date {
+  const [y, mo, d, h, mi, s] = text.split(/[- :]/).map(Number) as number[];
+  return new Date(y!, mo! - 1, d!, h ?? 0, mi ?? 0, s ?? 0);
+}

@@ -1,11 +1,13 @@
-import { Kysely, PostgresDialect, SqliteDialect, sql } from 'kysely';
-import SQLite from 'better-sqlite3';
+import { Kysely, PostgresDialect, sql } from 'kysely';
 import pg from 'pg';
 import { mkdirSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
 import type { Database } from './schema';
 import { migrateToLatest } from './migrate';
+import { SqliteWorkersDialect } from './sqlite';
 import type { DialectName } from './types';
+
+export { reportReads, isDatabaseBusy } from './sqlite';
 
 export interface Db {
   db: Kysely<Database>;
@@ -22,7 +24,7 @@ pg.types.setTypeParser(1700, (v) => v); // numeric stays text: exact
  * Opens the database named by a `sqlite:` path (or `sqlite::memory:`) or a `postgres://` address,
  * and brings its schema up to date.
  */
-export async function openDatabase(url: string, opts: { migrate?: boolean } = {}): Promise<Db> {
+export async function openDatabase(url: string, opts: { migrate?: boolean; sqliteReaders?: number } = {}): Promise<Db> {
   let db: Kysely<Database>;
   let dialect: DialectName;
   if (url.startsWith('postgres://') || url.startsWith('postgresql://')) {
@@ -33,12 +35,9 @@ export async function openDatabase(url: string, opts: { migrate?: boolean } = {}
     dialect = 'sqlite';
     const file = url.replace(/^sqlite:(\/\/)?/, '');
     if (file !== ':memory:') mkdirSync(dirname(resolve(file)), { recursive: true });
-    const handle = new SQLite(file === ':memory:' ? ':memory:' : resolve(file));
-    handle.pragma('journal_mode = WAL');
-    handle.pragma('synchronous = NORMAL');
-    handle.pragma('foreign_keys = ON');
-    handle.pragma('busy_timeout = 5000');
-    db = new Kysely<Database>({ dialect: new SqliteDialect({ database: reusingStatements(handle) }) });
+    db = new Kysely<Database>({
+      dialect: new SqliteWorkersDialect({ file: file === ':memory:' ? ':memory:' : resolve(file), reportReaders: opts.sqliteReaders }),
+    });
   }
   if (opts.migrate !== false) await migrateToLatest(db, dialect);
   // Table statistics let the planner pick a selective index (a barcode) over the one that
@@ -51,29 +50,6 @@ export async function openDatabase(url: string, opts: { migrate?: boolean } = {}
     db,
     dialect,
     close: () => db.destroy(),
-  };
-}
-
-/**
- * The SQLite handle with its prepared statements kept by SQL text: the query builder prepares
- * every query anew, which costs more than running a short one. A statement still being iterated
- * is not handed out twice.
- */
-function reusingStatements(handle: SQLite.Database) {
-  const cache = new Map<string, SQLite.Statement>();
-  return {
-    get inTransaction() {
-      return handle.inTransaction;
-    },
-    close: () => handle.close(),
-    prepare(sqlText: string) {
-      let stmt = cache.get(sqlText);
-      if (stmt && !stmt.busy) return stmt;
-      stmt = handle.prepare(sqlText);
-      if (cache.size >= 1000) cache.clear();
-      cache.set(sqlText, stmt);
-      return stmt;
-    },
   };
 }
 

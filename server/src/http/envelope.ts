@@ -6,7 +6,12 @@ import { accessKeyMatches } from '../security/accessKey';
 import { SessionMsg, checkSession } from '../security/sessions';
 import type { Services } from '../services';
 import { Msg } from './errors';
-import { PrebuiltBody, type ArgType, type ArgTypes, type OpResult, type Operation } from './ops';
+import { MAX_ARG_TEXT, PrebuiltBody, type ArgType, type ArgTypes, type OpResult, type Operation } from './ops';
+import { isInt32, readJsonText } from '../query/jsonText';
+import { isDatabaseBusy } from '../db/index';
+
+/** Length of the device id column (sessions and devices). */
+export const MAX_DEVICE_ID = 100;
 
 export function replyBody(record: ReplyRecord): { d: string } {
   return { d: JSON.stringify(record) };
@@ -16,27 +21,37 @@ export function refusalRecord(msg: string): ReplyRecord {
   return { FIsSuccess: false, FMsg: msg, FObject: null };
 }
 
-function parseNested(key: string, value: unknown): unknown {
-  if (typeof value !== 'string') throw new Refusal(Msg.badJsonText(key));
-  try {
-    return JSON.parse(value);
-  } catch {
-    throw new Refusal(Msg.badJsonText(key));
-  }
+/** A JSON text of the request (the body, or a text nested in it) read within the shared bounds. */
+export function parseJsonText(key: string | null, value: unknown): unknown {
+  if (typeof value !== 'string') throw new Refusal(key === null ? Msg.notJson : Msg.badJsonText(key));
+  const r = readJsonText(value);
+  if (r.ok) return r.value;
+  if (r.why === 'depth') throw new Refusal(Msg.tooDeep);
+  if (r.why === 'nul') throw new Refusal(Msg.nulChar(key));
+  throw new Refusal(key === null ? Msg.notJson : Msg.badJsonText(key));
 }
 
-function readArg(key: string, type: ArgType, value: unknown): unknown {
+const parseNested = (key: string, value: unknown) => parseJsonText(key, value);
+
+/** A text argument within its bound. */
+export function readText(key: string, value: unknown, max = MAX_ARG_TEXT): string {
+  const text = typeof value === 'string' ? value : typeof value === 'number' && Number.isFinite(value) ? String(value) : null;
+  if (text === null) throw new Refusal(Msg.badType(key, '文本'));
+  if (text.length > max) throw new Refusal(Msg.tooLong(key, max));
+  return text;
+}
+
+function readArg(key: string, type: ArgType, value: unknown, max?: number): unknown {
   switch (type) {
     case 'text':
-      if (typeof value === 'string') return value;
-      if (typeof value === 'number' && Number.isFinite(value)) return String(value);
-      throw new Refusal(Msg.badType(key, '文本'));
+      return readText(key, value, max);
     case 'number':
     case 'int': {
       const n = typeof value === 'number' ? value : typeof value === 'string' && value.trim() !== '' ? Number(value) : NaN;
       if (!Number.isFinite(n) || (type === 'int' && !Number.isInteger(n))) {
         throw new Refusal(Msg.badType(key, type === 'int' ? '整数' : '数字'));
       }
+      if (type === 'int' && !isInt32(n)) throw new Refusal(Msg.outOfRange(key));
       return n;
     }
     case 'bool':
@@ -52,13 +67,13 @@ export function readArgs(types: ArgTypes | undefined, body: Record<string, unkno
   const out: Record<string, unknown> = {};
   for (const [key, decl] of Object.entries(types ?? {})) {
     const optional = decl.endsWith('?');
-    const type = (optional ? decl.slice(0, -1) : decl) as ArgType;
+    const [type, bound] = (optional ? decl.slice(0, -1) : decl).split(':') as [ArgType, string | undefined];
     const value = body[key];
     if (value === undefined || value === null) {
       if (optional) continue;
       throw new Refusal(Msg.missingKey(key));
     }
-    out[key] = readArg(key, type, value);
+    out[key] = readArg(key, type, value, bound === undefined ? undefined : Number(bound));
   }
   return out;
 }
@@ -70,11 +85,13 @@ function readHeader(body: Record<string, unknown>): AppSecurityHeaderRecord {
   const r = h as Record<string, unknown>;
   const companyId = Number(r.FCompanyID);
   const userId = Number(r.FUserID);
-  if (!Number.isInteger(companyId) || !Number.isInteger(userId)) throw new Refusal(SessionMsg.mismatch);
+  if (!isInt32(companyId) || !isInt32(userId)) throw new Refusal(SessionMsg.mismatch);
+  const appId = typeof r.AppID === 'string' ? r.AppID : '';
+  if (appId.length > MAX_DEVICE_ID) throw new Refusal(SessionMsg.mismatch);
   return {
     FCompanyID: companyId,
     FUserID: userId,
-    AppID: typeof r.AppID === 'string' ? r.AppID : '',
+    AppID: appId,
     AccessKey: typeof r.AccessKey === 'string' ? r.AccessKey : '',
     FShopInnerNumber: (r.FShopInnerNumber as string | number | null | undefined) ?? null,
   };
@@ -96,12 +113,7 @@ async function signedIn(services: Services, request: FastifyRequest, b: Record<s
 
 async function runOperation(op: Operation, services: Services, request: FastifyRequest, reply: FastifyReply): Promise<ReplyRecord | PrebuiltBody> {
   const raw = request.body;
-  let body: unknown;
-  try {
-    body = typeof raw === 'string' ? JSON.parse(raw) : raw;
-  } catch {
-    throw new Refusal(Msg.notJson);
-  }
+  const body = typeof raw === 'string' ? parseJsonText(null, raw) : raw;
   if (!body || typeof body !== 'object' || Array.isArray(body)) throw new Refusal(Msg.notObject);
   const b = body as Record<string, unknown>;
   const base = { services, request, reply };
@@ -123,6 +135,8 @@ async function runOperation(op: Operation, services: Services, request: FastifyR
       if (key === undefined) throw new Refusal(Msg.missingKey('accessKey'));
       if (typeof key !== 'string' || !accessKeyMatches(key, services.config.accessKey)) throw new Refusal(Msg.badAccessKey);
       if (b.appID !== undefined && typeof b.appID !== 'string') throw new Refusal(Msg.badType('appID', '文本'));
+      // stored with each session and device: no longer than its column
+      if (typeof b.appID === 'string' && b.appID.length > MAX_DEVICE_ID) throw new Refusal(Msg.deviceIdTooLong(MAX_DEVICE_ID));
       result = await op.handle({ ...base, form: op.form, appID: (b.appID as string | undefined) ?? '', args: readArgs(op.args, b) });
       break;
     }
@@ -161,6 +175,9 @@ export function registerOperations(app: FastifyInstance, services: Services, ope
     } catch (err) {
       if (isRefusal(err)) {
         record = refusalRecord(err.message);
+      } else if (isDatabaseBusy(err)) {
+        // another program held the database longer than a call may wait: nothing was done
+        record = refusalRecord(Msg.databaseBusy);
       } else {
         request.log.error({ err, path }, 'operation failed');
         reply.code(500).type('text/plain; charset=utf-8');

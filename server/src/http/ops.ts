@@ -14,15 +14,20 @@ export type BodyForm = 'session-pager' | 'session-args' | 'access-key' | 'bare';
 
 /**
  * How an argument is read from the body. A trailing '?' makes it optional.
- * - text: a string (a number is taken as its decimal text)
+ * - text: a string (a number is taken as its decimal text) of at most MAX_ARG_TEXT characters;
+ *   `text:N` bounds it to N, the length of the column that stores it
  * - number: a number or a text that reads wholly as one
- * - int: as number, and whole
+ * - int: as number, whole, and within the integer columns' range
  * - bool: true/false, 1/0, "true"/"false"
  * - json: a JSON text nested in the body, parsed
  */
 export type ArgType = 'text' | 'number' | 'int' | 'bool' | 'json';
+export type ArgDecl = ArgType | `text:${number}`;
 /** The operation's own body keys and how each is read. */
-export type ArgTypes = Record<string, ArgType | `${ArgType}?`>;
+export type ArgTypes = Record<string, ArgDecl | `${ArgDecl}?`>;
+
+/** Longest text argument without a bound of its own: nothing the service searches or keeps is longer. */
+export const MAX_ARG_TEXT = 1000;
 
 interface BaseContext<A> {
   services: Services;

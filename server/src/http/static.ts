@@ -2,8 +2,9 @@ import type { FastifyInstance } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import { existsSync } from 'node:fs';
 import { readFile, stat } from 'node:fs/promises';
-import { extname, resolve, sep } from 'node:path';
-import type { Config } from '../config';
+import { extname, relative, resolve, sep } from 'node:path';
+import type { Services } from '../services';
+import { sessionOfCookie } from '../security/sessions';
 
 const PICTURE_TYPES: Record<string, string> = {
   '.png': 'image/png',
@@ -24,18 +25,33 @@ export function picturePath(pictureDir: string, fileName: string): string | null
   return full;
 }
 
-export async function registerStatic(app: FastifyInstance, config: Config): Promise<void> {
+/**
+ * The company a picture belongs to: every picture lies at /<folder>/<company id>/..., the logo
+ * and the product pictures alike. Null for a name that does not say.
+ */
+export function pictureCompany(pictureDir: string, file: string): number | null {
+  const parts = relative(resolve(pictureDir), file).split(sep);
+  if (parts.length < 3 || !/^[1-9]\d{0,9}$/.test(parts[1]!)) return null;
+  return Number(parts[1]);
+}
+
+export async function registerStatic(app: FastifyInstance, services: Services): Promise<void> {
+  const { config } = services;
   app.get('/OSS/GetImage', async (request, reply) => {
     const { FileName } = request.query as { FileName?: string };
     const file = picturePath(config.pictureDir, typeof FileName === 'string' ? FileName : '');
-    const info = file ? await stat(file).catch(() => null) : null;
+    // Pictures are company data: only for a session of that company (its cookie comes with the
+    // client's picture requests). Anyone else learns nothing, not even that the picture exists.
+    const company = file ? pictureCompany(config.pictureDir, file) : null;
+    const session = company !== null ? await sessionOfCookie(services, request) : null;
+    const info = file && session?.companyId === company ? await stat(file).catch(() => null) : null;
     if (!file || !info?.isFile()) {
       reply.code(404).type('text/plain; charset=utf-8');
       return 'Not Found';
     }
     reply
       .type(PICTURE_TYPES[extname(file).toLowerCase()])
-      .header('Cache-Control', 'public, max-age=86400')
+      .header('Cache-Control', 'private, max-age=86400')
       // Pictures are data, never a document that runs scripts.
       .header('Content-Security-Policy', "default-src 'none'; style-src 'unsafe-inline'; sandbox")
       .header('X-Content-Type-Options', 'nosniff');

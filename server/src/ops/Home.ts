@@ -5,7 +5,7 @@ import { formatMoney } from '../domain/money';
 import type { Operation } from '../http/ops';
 import { ok } from '../http/ops';
 import { runTotals } from '../query/index';
-import { granted, loadGrants } from '../security/rights';
+import { canViewCost, granted, loadGrants } from '../security/rights';
 import type { Services } from '../services';
 import { reportOf } from './Report/index';
 
@@ -41,7 +41,7 @@ const getSummary: Operation = {
   async handle({ services, session }) {
     const grants = await loadGrants(services, session);
     // A figure the user may not view is not sent at all; the client shows "---" for it.
-    const canProfit = granted(grants, 'RptProductProfit');
+    const canProfit = canViewCost(grants);
     const canBalances = granted(grants, 'BusinessUnitBalance');
     const [profit, balances] = await Promise.all([
       canProfit ? dayProfitCents(services, session.companyId, toDbDate(services.now())) : null,

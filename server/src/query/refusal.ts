@@ -20,6 +20,8 @@ const at = (i: number) => `第${i + 1}个查询条件`;
 export const QueryMsg = {
   whereNotText: '查询条件格式错误: Where 应为条件列表的JSON文本',
   whereNotList: '查询条件格式错误: Where 应为条件列表',
+  whereTooDeep: '查询条件格式错误: 嵌套层次过深',
+  nulChar: '查询条件的值无效: 含有空字符 (\\u0000)',
   whereTooLong: '查询条件过长, 请减少条件后重试',
   tooMany: (max: number) => `查询条件过多, 最多 ${max} 个`,
   notRecord: (i: number) => `查询条件格式错误: ${at(i)}不是条件记录`,

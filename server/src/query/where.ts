@@ -4,6 +4,7 @@ import { QueryMsg, QueryRefusal } from './refusal';
 import { isNumericKind, type FieldKind, type View } from './view';
 import { readNumber, scaledRange } from '../domain/money';
 import { readFilterDate, readFlag } from './values';
+import { holdsNul, isInt32, readJsonText } from './jsonText';
 
 export const MAX_CONDITIONS = 100;
 export const MAX_VALUE_LENGTH = 500;
@@ -51,13 +52,13 @@ export function parseWhere(where: unknown): FilterTree | null {
   if (typeof where === 'string') {
     if (where.trim() === '') return null;
     if (where.length > MAX_WHERE_TEXT) throw new QueryRefusal(QueryMsg.whereTooLong);
-    try {
-      list = JSON.parse(where);
-    } catch {
-      throw new QueryRefusal(QueryMsg.whereNotText);
-    }
+    const read = readJsonText(where);
+    if (!read.ok) throw new QueryRefusal(read.why === 'depth' ? QueryMsg.whereTooDeep : read.why === 'nul' ? QueryMsg.nulChar : QueryMsg.whereNotText);
+    list = read.value;
   } else if (where === undefined || where === null) {
     return null;
+  } else if (holdsNul(where)) {
+    throw new QueryRefusal(QueryMsg.nulChar);
   }
   if (!Array.isArray(list)) throw new QueryRefusal(QueryMsg.whereNotList);
   if (list.length === 0) return null;
@@ -243,12 +244,14 @@ export function conditionSql(o: Operand, c: CheckedCondition): RawBuilder<SqlBoo
       const n = readNumber(c.value);
       if (n === null) throw new QueryRefusal(QueryMsg.notNumber(o.name));
       // the column may hold any number type; an explicit numeric keeps PostgreSQL from
-      // forcing the parameter to the column's integer type
-      return Number.isSafeInteger(n) ? sql<SqlBool>`(${e} ${CMP[op]} ${n})` : sql<SqlBool>`(${e} ${CMP[op]} cast(${n} as numeric))`;
+      // forcing the parameter to the column's integer type (and failing on one beyond its range)
+      return isInt32(n) ? sql<SqlBool>`(${e} ${CMP[op]} ${n})` : sql<SqlBool>`(${e} ${CMP[op]} cast(${String(n)} as numeric))`;
     }
     const s = scaledRange(c.value, o.digits);
     if (s.kind === 'notNumber') throw new QueryRefusal(QueryMsg.notNumber(o.name));
     if (s.kind === 'range') throw new QueryRefusal(QueryMsg.numberRange(o.name));
+    // ids are integer columns: a key beyond their range names nothing of ours
+    if (o.kind === 'id' && s.kind === 'exact' && !isInt32(s.value)) throw new QueryRefusal(QueryMsg.numberRange(o.name));
     if (s.kind === 'exact') return sql<SqlBool>`(${e} ${CMP[op]} ${s.value})`;
     if (o.kind === 'id') throw new QueryRefusal(QueryMsg.notInteger(o.name));
     // Stored values are whole storage units; a value between two of them compares as the

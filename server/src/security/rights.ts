@@ -13,6 +13,13 @@ export function granted(grants: Grants, code: string, operation: RightOperation 
   return grants.all || grants.keys.has(key(code, operation));
 }
 
+/** The function whose view right also lets a user see costs and profits wherever they appear. */
+export const GROSS_PROFIT = 'RptProductProfit';
+
+export function canViewCost(grants: Grants): boolean {
+  return granted(grants, GROSS_PROFIT);
+}
+
 const ALL: Grants = { all: true, keys: new Set() };
 const NONE: Grants = { all: false, keys: new Set() };
 

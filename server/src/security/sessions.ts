@@ -23,6 +23,11 @@ export interface SessionInfo {
   tokenHash: string;
 }
 
+/** The session cookie's attributes, the same when it is set and when it is cleared. */
+function cookieAttributes(services: Services) {
+  return { path: '/', httpOnly: true, sameSite: 'strict' as const, secure: services.config.https };
+}
+
 const hashToken = (token: string) => createHash('sha256').update(token).digest('hex');
 
 export async function createSession(
@@ -33,6 +38,8 @@ export async function createSession(
 ): Promise<void> {
   const token = randomBytes(32).toString('base64url');
   const now = services.now();
+  // A device holds one session: signing in on it again ends the older ones.
+  await endDeviceSessions(services, deviceId);
   const expires = new Date(now.getTime() + services.config.sessionHours * 3600_000);
   await services.db
     .insertInto('app_session')
@@ -45,13 +52,7 @@ export async function createSession(
       FExpires: toDbDateTime(expires),
     })
     .execute();
-  reply.setCookie(SESSION_COOKIE, token, {
-    path: '/',
-    httpOnly: true,
-    sameSite: 'strict',
-    secure: services.config.https,
-    maxAge: services.config.sessionHours * 3600,
-  });
+  reply.setCookie(SESSION_COOKIE, token, { ...cookieAttributes(services), maxAge: services.config.sessionHours * 3600 });
 }
 
 /**
@@ -92,6 +93,15 @@ export async function checkSession(
   };
 }
 
+/** The live session the request's cookie names, or null; for requests without a session header (pictures). */
+export async function sessionOfCookie(services: Services, request: FastifyRequest): Promise<{ companyId: number; userId: number } | null> {
+  const token = request.cookies?.[SESSION_COOKIE];
+  if (!token) return null;
+  const { row } = await readSession(services, token);
+  if (!row || row.FDisabled || row.FExpires < toDbDateTime(services.now())) return null;
+  return { companyId: row.FCompanyID, userId: row.FUserID };
+}
+
 /** The session of a token: from memory while it is fresh, else from the store. */
 async function readSession(services: Services, token: string): Promise<{ row: SessionRow | undefined; tokenHash: string }> {
   const tokenHash = hashToken(token);
@@ -110,5 +120,33 @@ async function readSession(services: Services, token: string): Promise<{ row: Se
 export async function endSession(services: Services, tokenHash: string, reply: FastifyReply): Promise<void> {
   services.memory.sessions.delete(tokenHash);
   await services.db.deleteFrom('app_session').where('FTokenHash', '=', tokenHash).execute();
-  reply.clearCookie(SESSION_COOKIE, { path: '/' });
+  reply.clearCookie(SESSION_COOKIE, cookieAttributes(services));
+}
+
+async function endDeviceSessions(services: Services, deviceId: string): Promise<void> {
+  const older = await services.db.selectFrom('app_session').select('FTokenHash').where('FDeviceID', '=', deviceId).execute();
+  if (older.length === 0) return;
+  for (const s of older) services.memory.sessions.delete(s.FTokenHash);
+  await services.db.deleteFrom('app_session').where('FDeviceID', '=', deviceId).execute();
+}
+
+/** Deletes the sessions that have expired; the service runs it in the background. Gives how many. */
+export async function purgeExpiredSessions(services: Services): Promise<number> {
+  const r = await services.db.deleteFrom('app_session').where('FExpires', '<', toDbDateTime(services.now())).executeTakeFirst();
+  return Number(r.numDeletedRows);
+}
+
+/** Purges expired sessions now and then every `everyMs` until stopped. */
+export function purgeSessionsRegularly(services: Services, everyMs: number, log: (err: unknown) => void): () => Promise<unknown> {
+  let running: Promise<unknown> = Promise.resolve();
+  const run = () => {
+    running = purgeExpiredSessions(services).catch(log);
+  };
+  run();
+  const timer = setInterval(run, everyMs);
+  timer.unref();
+  return () => {
+    clearInterval(timer);
+    return running;
+  };
 }

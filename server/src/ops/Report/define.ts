@@ -42,6 +42,8 @@ export interface Report {
   plan(groupBy: string): { variant: ReportVariant; groupBy: string };
   /** the full view of every variant, for checks that must hold for all of them */
   views: readonly View[];
+  /** cost and profit fields, by name in lower case: left out for users who may not see cost */
+  costFields: ReadonlySet<string>;
 }
 
 const ATTRIBUTE_KEY = /^groupbyca[123]$/i;
@@ -115,6 +117,7 @@ export function defineReport(def: ReportDef): Report {
     object: `v_Report_${def.code}`,
     columns: columnsOf(def.fields),
     views: byAttributes ? [main.full, byAttributes.full] : [main.full],
+    costFields: new Set(Object.entries(def.fields).filter(([, f]) => f.cost).map(([n]) => n.toLowerCase())),
     plan(groupBy) {
       const text = groupBy.trim() === '' ? (def.defaultGroupBy ?? '') : groupBy;
       const keys = text.split(';').map((k) => k.trim());

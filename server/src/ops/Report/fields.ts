@@ -12,6 +12,8 @@ export interface ReportField extends FieldDef {
   hidden?: boolean;
   /** overrides the formatter that follows from the kind */
   format?: FormatterName | '';
+  /** a cost or profit figure: null for users without the view right on gross profit */
+  cost?: boolean;
 }
 
 export type Fields = Record<string, ReportField>;
@@ -57,6 +59,9 @@ export const id = (title: string, ref: Ref, more: Partial<ReportField> = {}): Re
 /** A date-time shown with its time. */
 export const dateTime = (title: string, ref: Ref, more: Partial<ReportField> = {}) =>
   date(title, ref, { format: 'DataGridUtil.ToShortDateTime', ...more });
+
+/** The field as a cost or profit figure (see ReportField.cost). */
+export const cost = (f: ReportField): ReportField => ({ ...f, cost: true });
 
 /** A name of an optional join: empty text rather than null, so the row cell shows nothing. */
 export const named = (ref: string) => sql`coalesce(${sql.ref(ref)}, '')`;

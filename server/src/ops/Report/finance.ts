@@ -4,6 +4,7 @@ import { defineReport, type Report } from './define';
 import {
   PRODUCT_GROUP,
   billTypeFields,
+  cost,
   date,
   id,
   money,
@@ -181,12 +182,12 @@ export const financeReports: Report[] = [
       ...shopFields('e.FShopID'),
       FQty: qty('销售数量', 'e.FQty'),
       FSaleAmount: money('销售收入', 'e.FNetAmount'),
-      FCostAmount: money('销售成本', 'e.FCostAmount'),
-      FProfit: money('毛利', sql`(${ref('e.FNetAmount')} - ${ref('e.FCostAmount')})`),
-      FProfitRate: num('利润率(%)', percentOf(sql`(${ref('e.FNetAmount')} - ${ref('e.FCostAmount')})`, ref('e.FNetAmount')), {
+      FCostAmount: cost(money('销售成本', 'e.FCostAmount')),
+      FProfit: cost(money('毛利', sql`(${ref('e.FNetAmount')} - ${ref('e.FCostAmount')})`)),
+      FProfitRate: cost(num('利润率(%)', percentOf(sql`(${ref('e.FNetAmount')} - ${ref('e.FCostAmount')})`, ref('e.FNetAmount')), {
         scale: PERCENT_SCALE,
         format: 'DataGridUtil.RateCell',
-      }),
+      })),
     },
     orderBy: ['FDate desc'],
     // Rows are per shop, and per product unless another grouping is chosen.

@@ -1,5 +1,8 @@
 import { ok, type Operation } from '../../http/ops';
-import { requireRight } from '../../security/rights';
+import { reportReads } from '../../db/index';
+import { canViewCost, loadGrants, requireRight } from '../../security/rights';
+import { Refusal } from '../../common/errors';
+import { parseWhere, type FilterTree } from '../../query/index';
 import type { Report } from './define';
 import { runReportPage } from './page';
 import { financeReports } from './finance';
@@ -20,17 +23,36 @@ export function reportOf(code: string): Report {
   return r;
 }
 
-/** A list operation over a report: the caller's view right on the function, then one page. */
+function filterFields(tree: FilterTree | null): string[] {
+  if (!tree) return [];
+  return tree.kind === 'cond' ? [tree.cond.field] : tree.items.flatMap(filterFields);
+}
+
+/**
+ * A list operation over a report: the caller's view right on the function, then one page. Cost
+ * and profit figures go only to users who may see cost: for others they are null (shown empty)
+ * and may not be filtered on, since a filter would tell them by trying.
+ */
 function listOperation(path: string, report: Report, rightCode: string): Operation {
   return {
     path,
     form: 'session-pager',
     async handle({ services, session, pager }) {
       await requireRight(services, session, rightCode);
-      return ok(await runReportPage(services.db, report, session.companyId, pager));
+      const hideCost = report.costFields.size > 0 && !canViewCost(await loadGrants(services, session));
+      if (hideCost && filterFields(parseWhere(pager.Where)).some((f) => report.costFields.has(f.toLowerCase()))) {
+        throw new Refusal(COST_FILTER_REFUSED);
+      }
+      const page = await reportReads(() => runReportPage(services.db, report, session.companyId, pager));
+      if (hideCost) {
+        for (const row of page.rows) for (const name of Object.keys(row)) if (report.costFields.has(name.toLowerCase())) row[name] = null;
+      }
+      return ok(page);
     },
   };
 }
+
+export const COST_FILTER_REFUSED = '您没有查看成本和毛利的权限, 不能按成本或毛利查询';
 
 export const reportOperations: Operation[] = [
   ...REPORTS.map((r) => listOperation(`/Report/${r.code}.asmx/GetList`, r, r.code)),

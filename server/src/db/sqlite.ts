@@ -1,0 +1,259 @@
+import { AsyncLocalStorage } from 'node:async_hooks';
+import { availableParallelism } from 'node:os';
+import {
+  CompiledQuery,
+  RawNode,
+  SelectQueryNode,
+  SqliteAdapter,
+  SqliteIntrospector,
+  SqliteQueryCompiler,
+  type DatabaseConnection,
+  type Dialect,
+  type Driver,
+  type Kysely,
+  type QueryResult,
+} from 'kysely';
+import { Piscina } from 'piscina';
+
+// SQLite off the event loop. better-sqlite3 is synchronous: run on the service's thread, one
+// heavy report stalls every other request, and a lock held by another process freezes the whole
+// service. Here every statement runs on a worker thread (kept pool: piscina): reads on a pool of
+// readers, each with its own connection (WAL lets them read while the writer writes), and all
+// writes and every transaction on the single writer, one at a time. A locked database is waited
+// for by retrying later, never by sleeping in a thread.
+
+/** Reads made inside `reportReads` go to the report readers, so that they never queue the short reads of other calls. */
+const lane = new AsyncLocalStorage<'report'>();
+
+export function reportReads<T>(fn: () => Promise<T>): Promise<T> {
+  return lane.run('report', fn);
+}
+
+/** The database stayed locked by someone else for longer than a call may wait. */
+export class DatabaseBusyError extends Error {
+  readonly code = 'SQLITE_BUSY';
+  constructor() {
+    super('database is locked');
+    this.name = 'DatabaseBusyError';
+  }
+}
+
+export function isDatabaseBusy(err: unknown): boolean {
+  return err instanceof DatabaseBusyError;
+}
+
+/** How long a statement waits for a lock held elsewhere, in all. */
+const BUSY_WAIT_MS = 8000;
+
+interface WorkerReply {
+  rows?: unknown[];
+  changes?: number;
+  lastInsertRowid?: number | bigint;
+  error?: { code: string; message: string };
+}
+
+class SqliteWorkerError extends Error {
+  constructor(
+    readonly code: string,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'SqliteError';
+  }
+}
+
+/**
+ * One at a time, in arrival order. A waiter gives up after `timeoutMs` (a transaction holding the
+ * writer that long, or a write that waits for its own transaction), rather than hang.
+ */
+class Lock {
+  #held = false;
+  readonly #queue: Array<() => void> = [];
+
+  acquire(timeoutMs: number): Promise<() => void> {
+    return new Promise((resolve, reject) => {
+      let released = false;
+      const release = () => {
+        if (released) return;
+        released = true;
+        const next = this.#queue.shift();
+        if (next) next();
+        else this.#held = false;
+      };
+      if (!this.#held) {
+        this.#held = true;
+        resolve(release);
+        return;
+      }
+      const grant = () => {
+        clearTimeout(timer);
+        resolve(release);
+      };
+      const timer = setTimeout(() => {
+        const at = this.#queue.indexOf(grant);
+        if (at >= 0) this.#queue.splice(at, 1);
+        reject(new DatabaseBusyError());
+      }, timeoutMs);
+      this.#queue.push(grant);
+    });
+  }
+}
+
+const WORKER = new URL('./sqliteWorker.mjs', import.meta.url).href;
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+export interface SqliteWorkersOptions {
+  /** a file path, or ':memory:' (one connection: everything on the writer) */
+  file: string;
+  /** threads reading for reports; other reads have two of their own */
+  reportReaders?: number;
+}
+
+class WorkerDriver implements Driver {
+  #writer!: Piscina;
+  #quick: Piscina | null = null;
+  #report: Piscina | null = null;
+  readonly #writeLock = new Lock();
+  readonly #opts: SqliteWorkersOptions;
+
+  constructor(opts: SqliteWorkersOptions) {
+    this.#opts = opts;
+  }
+
+  async init(): Promise<void> {
+    const { file } = this.#opts;
+    this.#writer = new Piscina({ filename: WORKER, workerData: { file, readonly: false }, minThreads: 1, maxThreads: 1, idleTimeout: Infinity });
+    // Opening the writer first makes the file and its WAL; a database that cannot be opened fails here, at start.
+    await this.run(this.#writer, CompiledQuery.raw('select 1'));
+    if (file !== ':memory:') {
+      const readers = this.#opts.reportReaders ?? Math.max(2, Math.min(8, availableParallelism() - 2));
+      const reader = (n: number) =>
+        new Piscina({ filename: WORKER, workerData: { file, readonly: true }, minThreads: n, maxThreads: n, idleTimeout: 60_000 });
+      this.#quick = reader(2);
+      this.#report = reader(readers);
+    }
+  }
+
+  /** One statement on a pool's thread; a busy database is tried again a little later. */
+  async run(pool: Piscina, query: CompiledQuery): Promise<QueryResult<any>> {
+    const task = { sql: query.sql, parameters: query.parameters };
+    const giveUp = Date.now() + BUSY_WAIT_MS;
+    for (let wait = 2; ; wait = Math.min(wait * 2, 100)) {
+        const r = (await pool.run(task)) as WorkerReply;
+      if (!r.error) {
+        if (r.changes === undefined) return { rows: r.rows ?? [] };
+        return {
+          rows: r.rows ?? [],
+          numAffectedRows: BigInt(r.changes),
+          insertId: r.lastInsertRowid != null ? BigInt(r.lastInsertRowid) : undefined,
+        };
+      }
+      if (!r.error.code.startsWith('SQLITE_BUSY')) throw new SqliteWorkerError(r.error.code, r.error.message);
+      if (Date.now() >= giveUp) throw new DatabaseBusyError();
+      await sleep(wait);
+    }
+  }
+
+  readerFor(query: CompiledQuery): Piscina | null {
+    if (!this.#quick || !this.#report) return null;
+    const node = query.query;
+    const reads = SelectQueryNode.is(node) || (RawNode.is(node) && /^\s*select\b/i.test(query.sql));
+    if (!reads) return null;
+    return lane.getStore() === 'report' ? this.#report : this.#quick;
+  }
+
+  async acquireConnection(): Promise<DatabaseConnection> {
+    return new WorkerConnection(this);
+  }
+
+  async write(query: CompiledQuery): Promise<QueryResult<any>> {
+    const release = await this.#writeLock.acquire(BUSY_WAIT_MS);
+    try {
+      return await this.run(this.#writer, query);
+    } finally {
+      release();
+    }
+  }
+
+  async beginTransaction(connection: DatabaseConnection): Promise<void> {
+    const c = connection as WorkerConnection;
+    const release = await this.#writeLock.acquire(BUSY_WAIT_MS);
+    try {
+      // immediate: the write lock is taken now, so that no statement of the transaction meets a lock later
+      await this.run(this.#writer, CompiledQuery.raw('begin immediate'));
+    } catch (err) {
+      release();
+      throw err;
+    }
+    c.release = release;
+  }
+
+  async #end(connection: DatabaseConnection, word: 'commit' | 'rollback'): Promise<void> {
+    const c = connection as WorkerConnection;
+    try {
+      await this.run(this.#writer, CompiledQuery.raw(word));
+    } finally {
+      c.release?.();
+      c.release = null;
+    }
+  }
+
+  commitTransaction(connection: DatabaseConnection): Promise<void> {
+    return this.#end(connection, 'commit');
+  }
+
+  rollbackTransaction(connection: DatabaseConnection): Promise<void> {
+    return this.#end(connection, 'rollback');
+  }
+
+  inWriter(query: CompiledQuery): Promise<QueryResult<any>> {
+    return this.run(this.#writer, query);
+  }
+
+  async releaseConnection(): Promise<void> {}
+
+  async destroy(): Promise<void> {
+    await Promise.all([this.#quick?.destroy(), this.#report?.destroy()]);
+    await this.#writer?.destroy();
+  }
+}
+
+class WorkerConnection implements DatabaseConnection {
+  /** set while this connection holds a transaction on the writer */
+  release: (() => void) | null = null;
+  constructor(private readonly driver: WorkerDriver) {}
+
+  executeQuery<R>(query: CompiledQuery): Promise<QueryResult<R>> {
+    if (this.release) return this.driver.inWriter(query);
+    const reader = this.driver.readerFor(query);
+    return reader ? this.driver.run(reader, query) : this.driver.write(query);
+  }
+
+  async *streamQuery<R>(query: CompiledQuery): AsyncIterableIterator<QueryResult<R>> {
+    const { rows } = await this.executeQuery<R>(query);
+    for (const row of rows) yield { rows: [row] };
+  }
+}
+
+/** Many connections: the writer lock below keeps writes and transactions one at a time, reads need no lock. */
+class WorkersAdapter extends SqliteAdapter {
+  override get supportsMultipleConnections(): boolean {
+    return true;
+  }
+}
+
+export class SqliteWorkersDialect implements Dialect {
+  constructor(private readonly opts: SqliteWorkersOptions) {}
+  createAdapter() {
+    return new WorkersAdapter();
+  }
+  createDriver() {
+    return new WorkerDriver(this.opts);
+  }
+  createQueryCompiler() {
+    return new SqliteQueryCompiler();
+  }
+  createIntrospector(db: Kysely<any>) {
+    return new SqliteIntrospector(db);
+  }
+}

@@ -1,0 +1,53 @@
+// JSON from the client, read safely: the request body and every JSON text nested in it (the
+// session header, the pager model, its filter list, record arguments) go through here, so every
+// operation gets the same bounds. A deeply nested text is refused before it is parsed (parsing it
+// would cost time and memory out of all proportion to its size), and a NUL character, which no
+// text of ours holds and PostgreSQL refuses to store or compare, is refused in any string.
+
+/** Deepest nesting any JSON text of the client needs (the lines of a sale: list, line, pair) is 3. */
+export const MAX_JSON_DEPTH = 16;
+
+export type JsonRead = { ok: true; value: unknown } | { ok: false; why: 'syntax' | 'depth' | 'nul' };
+
+/** True when brackets outside strings nest deeper than `max`; one pass, no parsing. */
+export function nestsDeeper(text: string, max = MAX_JSON_DEPTH): boolean {
+  let depth = 0;
+  let inString = false;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (inString) {
+      if (c === 0x5c) i++; // backslash: skip the escaped character
+      else if (c === 0x22) inString = false;
+    } else if (c === 0x22) inString = true;
+    else if (c === 0x7b || c === 0x5b) {
+      if (++depth > max) return true;
+    } else if (c === 0x7d || c === 0x5d) depth--;
+  }
+  return false;
+}
+
+/** True when some string (key or value) of a parsed value holds a NUL character. */
+export function holdsNul(value: unknown): boolean {
+  if (typeof value === 'string') return value.includes('\0');
+  if (Array.isArray(value)) return value.some(holdsNul);
+  if (value && typeof value === 'object') {
+    for (const [k, v] of Object.entries(value)) if (k.includes('\0') || holdsNul(v)) return true;
+  }
+  return false;
+}
+
+export function readJsonText(text: string): JsonRead {
+  if (nestsDeeper(text)) return { ok: false, why: 'depth' };
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return { ok: false, why: 'syntax' };
+  }
+  return holdsNul(value) ? { ok: false, why: 'nul' } : { ok: true, value };
+}
+
+/** Largest value of the integer columns (ids, counts): PostgreSQL's integer. */
+export const MAX_INT32 = 2_147_483_647;
+export const MIN_INT32 = -2_147_483_648;
+export const isInt32 = (n: number) => Number.isInteger(n) && n >= MIN_INT32 && n <= MAX_INT32;

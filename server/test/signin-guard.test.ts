@@ -1,0 +1,198 @@
+import { request as httpRequest } from 'node:http';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { FREE_TRIES, SignInMsg } from '../src/ops/Account';
+import { purgeExpiredSessions } from '../src/security/sessions';
+import { ACCESS_KEY, CookieJar, dialects, signIn, startService, type TestService } from './helper';
+
+// Sign-in under attack: guesses in parallel, strangers locking the owner out, telling accounts
+// apart by time, first sign-ins in parallel, sessions that pile up.
+
+const LOGIN = '/Account/Account.asmx/Login';
+const ADMIN = '13800138000';
+const CASHIER = '13800138001';
+const LOCKED = /^登录失败次数过多, 账户已锁定, 请 \d+ 分钟后再试$/;
+
+/** A sign-in from a given loopback address (the service tells clients apart by address). */
+function loginFrom(svc: TestService, from: string, fNumber: string, fPassword: string, appID: string, jar = new CookieJar()) {
+  const body = JSON.stringify({ accessKey: ACCESS_KEY, appID, fNumber, fPassword });
+  const url = new URL(svc.url);
+  return new Promise<{ record: any; ms: number }>((resolve, reject) => {
+    const t = performance.now();
+    const req = httpRequest(
+      { host: url.hostname, port: url.port, path: `/Services${LOGIN}`, method: 'POST', localAddress: from, headers: { 'content-type': 'application/json; charset=utf-8', 'content-length': Buffer.byteLength(body) } },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c) => chunks.push(c));
+        res.on('end', () => {
+          const set = res.headers['set-cookie'] ?? [];
+          for (const line of set) {
+            const [pair] = line.split(';');
+            const eq = pair!.indexOf('=');
+            jar.cookies.set(pair!.slice(0, eq), pair!.slice(eq + 1));
+          }
+          const text = Buffer.concat(chunks).toString();
+          try {
+            resolve({ record: JSON.parse(JSON.parse(text).d), ms: performance.now() - t });
+          } catch {
+            reject(new Error(`status ${res.statusCode}: ${text.slice(0, 200)}`));
+          }
+        });
+      },
+    );
+    req.on('error', reject);
+    req.end(body);
+  });
+}
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
+
+describe.each(dialects())('sign-in guard on %s', (dialect) => {
+  describe('with the limits per address lifted', () => {
+    let svc: TestService;
+    beforeAll(async () => {
+      svc = await startService(dialect, { signInAddressLimit: 100_000, signInAccountLimit: 100_000 });
+    });
+    afterAll(() => svc.close());
+
+    const failures = async (number: string) =>
+      (await svc.app.services.db.selectFrom('app_user').select('FFailedLogins').where('FNumber', '=', number).executeTakeFirstOrThrow()).FFailedLogins;
+
+    it('checks at most the free tries of 200 parallel guesses, and the right password then waits', async () => {
+      await signIn(svc, CASHIER, 'demo1234', 'owner-phone'); // the owner's device is known from now on
+      const replies = await Promise.all(
+        Array.from({ length: 200 }, (_, i) => svc.call(LOGIN, { accessKey: ACCESS_KEY, appID: 'guesser', fNumber: CASHIER, fPassword: `guess${i}` })),
+      );
+      const msgs = replies.map((r) => r.record?.FMsg);
+      expect(replies.every((r) => r.status === 200 && r.record.FIsSuccess === false)).toBe(true);
+      // every try but the last free one was checked and found wrong; that one locked the account
+      expect(msgs.filter((m) => m === SignInMsg.wrong)).toHaveLength(FREE_TRIES - 1);
+      expect(msgs.filter((m) => LOCKED.test(m))).toHaveLength(200 - (FREE_TRIES - 1));
+      expect(await failures(CASHIER)).toBe(FREE_TRIES);
+
+      const right = await svc.call(LOGIN, { accessKey: ACCESS_KEY, appID: 'guesser', fNumber: CASHIER, fPassword: 'demo1234' });
+      expect(right.record).toMatchObject({ FIsSuccess: false, FMsg: expect.stringMatching(LOCKED) });
+      // the owner on the device the account used before is not locked out by the stranger
+      const owner = await svc.call(LOGIN, { accessKey: ACCESS_KEY, appID: 'owner-phone', fNumber: CASHIER, fPassword: 'demo1234' });
+      expect(owner.record.FIsSuccess).toBe(true);
+      // ... and the lock still holds for the stranger
+      expect(await failures(CASHIER)).toBe(FREE_TRIES);
+      const again = await svc.call(LOGIN, { accessKey: ACCESS_KEY, appID: 'guesser', fNumber: CASHIER, fPassword: 'demo1234' });
+      expect(again.record.FMsg).toMatch(LOCKED);
+    });
+
+    it('signs in 20 times at once from one new device without a fault', async () => {
+      const replies = await Promise.all(
+        Array.from({ length: 20 }, () => svc.call(LOGIN, { accessKey: ACCESS_KEY, appID: 'brand-new-device', fNumber: ADMIN, fPassword: 'demo1234' })),
+      );
+      expect(replies.map((r) => r.status)).toEqual(replies.map(() => 200));
+      expect(replies.every((r) => r.record.FIsSuccess)).toBe(true);
+      const devices = await svc.app.services.db.selectFrom('device').selectAll().where('FDeviceID', '=', 'brand-new-device').execute();
+      expect(devices).toHaveLength(1);
+    });
+
+    it('answers a locked, an unknown and a wrong try in about the same time', async () => {
+      // lock the cashier against new devices
+      for (let i = 0; i < FREE_TRIES; i++) await svc.call(LOGIN, { accessKey: ACCESS_KEY, appID: 'timer', fNumber: CASHIER, fPassword: 'x' + i });
+      const timed = async (number: string, password: string) => {
+        const ms: number[] = [];
+        for (let i = 0; i < 7; i++) {
+          const t = performance.now();
+          const r = await svc.call(LOGIN, { accessKey: ACCESS_KEY, appID: 'timer', fNumber: number, fPassword: password });
+          ms.push(performance.now() - t);
+          expect(r.record.FIsSuccess).toBe(false);
+        }
+        return median(ms);
+      };
+      const locked = await timed(CASHIER, 'demo1234');
+      const unknown = await timed('19900000000', 'demo1234');
+      const wrong = await timed(ADMIN, 'not-it');
+      // the password hash dominates all three; without it a locked account answered in a twentieth of the time
+      for (const t of [locked, unknown]) expect(t).toBeGreaterThan(wrong * 0.5);
+    });
+  });
+
+  describe('with the real limits', () => {
+    let svc: TestService;
+    beforeAll(async () => {
+      svc = await startService(dialect, { signInAddressLimit: 30, signInAccountLimit: 5 });
+    });
+    afterAll(() => svc.close());
+
+    it("slows a stranger's guesses where they come from, not the owner on a known device", async () => {
+      const owner = await loginFrom(svc, '127.0.0.1', ADMIN, 'demo1234', 'owner-tablet');
+      expect(owner.record.FIsSuccess).toBe(true);
+      const msgs: string[] = [];
+      for (let i = 0; i < FREE_TRIES + 1; i++) msgs.push((await loginFrom(svc, '127.0.0.2', ADMIN, `guess${i}`, 'stranger')).record.FMsg);
+      expect(msgs.slice(0, FREE_TRIES - 1)).toEqual(Array(FREE_TRIES - 1).fill(SignInMsg.wrong));
+      // the try that locks says so, with the time to wait
+      expect(msgs[FREE_TRIES - 1]).toMatch(LOCKED);
+      expect(msgs[FREE_TRIES]).toBe(SignInMsg.locked(15));
+      // even the right password does not get through from there
+      expect((await loginFrom(svc, '127.0.0.2', ADMIN, 'demo1234', 'stranger')).record.FMsg).toMatch(LOCKED);
+
+      expect((await loginFrom(svc, '127.0.0.1', ADMIN, 'demo1234', 'owner-tablet')).record.FIsSuccess).toBe(true);
+    });
+
+    it('answers an unknown account as it answers a known one', async () => {
+      const msgs: string[] = [];
+      for (let i = 0; i < FREE_TRIES + 1; i++) msgs.push((await loginFrom(svc, '127.0.0.3', '19911112222', `guess${i}`, 'prober')).record.FMsg);
+      expect(msgs.slice(0, FREE_TRIES - 1)).toEqual(Array(FREE_TRIES - 1).fill(SignInMsg.wrong));
+      expect(msgs[FREE_TRIES - 1]).toBe(SignInMsg.locked(15));
+      expect(msgs[FREE_TRIES]).toBe(SignInMsg.locked(15));
+    });
+
+    it('slows one address that tries many accounts', async () => {
+      const msgs: string[] = [];
+      for (let i = 0; i < 31; i++) msgs.push((await loginFrom(svc, '127.0.0.4', `1990000${String(i).padStart(4, '0')}`, 'x', 'sprayer')).record.FMsg);
+      expect(msgs.slice(0, 30).every((m) => m === SignInMsg.wrong || LOCKED.test(m))).toBe(true);
+      expect(msgs[30]).toBe(SignInMsg.tooFast(1));
+    });
+  });
+
+  describe('sessions', () => {
+    let svc: TestService;
+    let clock = new Date();
+    beforeAll(async () => {
+      svc = await startService(dialect, {}, { now: () => clock });
+    });
+    afterAll(() => svc.close());
+    const menu = (who: Awaited<ReturnType<typeof signIn>>) =>
+      svc.call('/Account/Account.asmx/GetLv2Menu', { securityHeader: who.securityHeader, fDevNumber: '' }, who.jar);
+
+    it("ends a device's older session when it signs in again", async () => {
+      const first = await signIn(svc, ADMIN, 'demo1234', 'shared-phone');
+      const other = await signIn(svc, ADMIN, 'demo1234', 'own-phone');
+      const second = await signIn(svc, CASHIER, 'demo1234', 'shared-phone');
+      expect((await menu(first)).record).toMatchObject({ FIsSuccess: false, FMsg: '登录已失效, 请重新登录' });
+      expect((await menu(second)).record.FIsSuccess).toBe(true);
+      expect((await menu(other)).record.FIsSuccess).toBe(true);
+      const rows = await svc.app.services.db.selectFrom('app_session').select('FDeviceID').where('FDeviceID', '=', 'shared-phone').execute();
+      expect(rows).toHaveLength(1);
+    });
+
+    it('purges expired sessions and keeps live ones', async () => {
+      await signIn(svc, ADMIN, 'demo1234', 'old-phone');
+      clock = new Date(clock.getTime() + (svc.config.sessionHours + 1) * 3600_000);
+      const fresh = await signIn(svc, CASHIER, 'demo1234', 'new-phone');
+      expect(await purgeExpiredSessions(svc.app.services)).toBeGreaterThan(0);
+      const left = await svc.app.services.db.selectFrom('app_session').select('FDeviceID').execute();
+      expect(left.map((r) => r.FDeviceID)).toEqual(['new-phone']);
+      expect((await menu(fresh)).record.FIsSuccess).toBe(true);
+    });
+
+    it('clears the cookie at sign-out with the attributes it was set with', async () => {
+      const who = await signIn(svc, ADMIN, 'demo1234', 'leaving-phone');
+      const res = await fetch(`${svc.url}/Services/Account/Account.asmx/Logoff`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json; charset=utf-8', cookie: who.jar.header() },
+        body: JSON.stringify({ securityHeader: who.securityHeader }),
+      });
+      const [cleared] = res.headers.getSetCookie();
+      expect(cleared).toMatch(/^LSSESSION=;/);
+      expect(cleared).toMatch(/HttpOnly/);
+      expect(cleared).toMatch(/SameSite=Strict/);
+      expect(cleared).toMatch(/Path=\//);
+      expect(cleared).toMatch(/Max-Age=0|Expires=Thu, 01 Jan 1970/);
+    });
+  });
+});
