@@ -39,7 +39,7 @@ export interface Config {
   metricsAllow: string[];
   /** A bearer token that may read /metrics from any address; empty: none. */
   metricsToken: string;
-  /** Event-loop delay (ms) above which new calls are answered 503 at once. */
+  /** Mean event-loop delay (ms, over a quarter second) above which new calls are answered 503 at once. */
   overloadDelayMs: number;
   /** Calls in progress in one process above which new calls are answered 503 at once. */
   maxInFlight: number;
@@ -77,7 +77,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     workers: workerCount(env.WORKERS),
     metricsAllow: (env.METRICS_ALLOW ?? '127.0.0.1,::1').split(',').map((a) => a.trim()).filter(Boolean),
     metricsToken: env.METRICS_TOKEN ?? '',
-    overloadDelayMs: Number(env.OVERLOAD_DELAY_MS ?? 1000),
+    overloadDelayMs: Number(env.OVERLOAD_DELAY_MS ?? 500),
     maxInFlight: Number(env.MAX_IN_FLIGHT ?? 1000),
     shutdownMs: Number(env.SHUTDOWN_MS ?? 10_000),
   };

@@ -78,6 +78,8 @@ export async function registerOverload(fastify: FastifyInstance, config: Config)
   });
   await fastify.register(underPressure, {
     maxEventLoopDelay: config.overloadDelayMs,
+    // the mean delay over short windows, so that a stall is seen within a quarter second
+    sampleInterval: 250,
     // counted calls include the one asking: at most maxInFlight others in progress
     healthCheck: async () => inFlight <= config.maxInFlight,
     healthCheckInterval: 100,
