@@ -66,19 +66,20 @@ export async function restoreSqlite(from: string, target: string): Promise<{ kep
   if (!existsSync(src) || !statSync(src).isFile()) throw new Error(`no backup file at ${src}`);
   const check = checkCopy(src);
   if (check.integrity !== 'ok') throw new Error(`${src} fails SQLite's integrity check (${check.integrity}): nothing restored`);
-  // a service still running holds the database: refuse rather than pull it from under it
+  // a service still running holds the database: refuse rather than pull it from under it.
+  // Leaving WAL mode needs the only connection to the file, which is what tells.
   if (existsSync(target)) {
     const live = new Database(target, { fileMustExist: true });
+    let mode = '';
     try {
       live.pragma('busy_timeout = 0');
-      live.exec('begin exclusive; commit');
-      // folds the write-ahead log in, so that the file kept is whole by itself
-      live.pragma('wal_checkpoint(TRUNCATE)');
+      mode = String(live.pragma('journal_mode = DELETE', { simple: true }));
     } catch {
-      throw new Error(`the database ${target} is in use: stop the service first`);
+      mode = 'busy';
     } finally {
       live.close();
     }
+    if (mode !== 'delete') throw new Error(`the database ${target} is in use: stop the service first`);
   }
   const staging = `${target}.restoring`;
   rmSync(staging, { force: true });
