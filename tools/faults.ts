@@ -283,7 +283,9 @@ async function waitPg(url: string, up: boolean, ms = 30_000): Promise<number> {
 }
 
 /** A PostgreSQL server of our own under /tmp (initdb + pg_ctl), so that nobody else's tests see it restart. */
-async function privatePg(dir: string, port: number): Promise<PgServer> {
+async function privatePg(port: number): Promise<PgServer> {
+  // a folder of its own: the server's user must reach it
+  const dir = mkdtempSync(join(tmpdir(), 'lanshan-faults-pg-'));
   const data = join(dir, 'pgdata');
   mkdirSync(data, { recursive: true });
   if (process.getuid?.() === 0) {
@@ -313,6 +315,7 @@ async function privatePg(dir: string, port: number): Promise<PgServer> {
       } catch {
         /* already stopped */
       }
+      rmSync(dir, { recursive: true, force: true });
     },
   };
 }
@@ -371,19 +374,22 @@ async function restartPgUnderLoad(server: PgServer, dir: string, port: number): 
     // the first sale booked after the database is back
     let answeredAt = 0;
     const probe = (async () => {
-      for (;;) {
-        const r = await fetch(`${svc.url}/readyz`).then((x) => x.ok, () => false);
+      while (Date.now() - back < 60_000) {
+        const r = await fetch(`${svc.url}/readyz`, { signal: AbortSignal.timeout(2000) }).then((x) => x.ok, () => false);
         if (r) return (answeredAt = Date.now());
         await new Promise((res) => setTimeout(res, 25));
       }
+      answeredAt = Infinity;
     })();
-    const tally = await round;
     await probe;
+    say(`  ready again ${answeredAt - back} ms after the database`);
+    const tally = await round;
     say(`  first round: ${describeTally(tally)}`);
     check(answeredAt - back <= 5000, `the service answered ready ${answeredAt - back} ms after the database was back (at most 5000), not restarted itself`);
     const resent = await resendAll(svc.url, sales);
     say(`  the cashiers resent ${resent} unacknowledged sales`);
     check(svc.child.exitCode === null, 'the service process ran through the restart');
+    if (failures) say(svc.output().split('\n').filter((l) => /"level":(40|50)/.test(l)).slice(0, 5).join('\n'));
     const db2 = await openDatabase(server.url, { migrate: false });
     try {
       await checkBooked(db2, shelf, sales, tag);
@@ -490,6 +496,12 @@ async function pgAvailable(): Promise<boolean> {
 }
 
 const dir = mkdtempSync(join(tmpdir(), 'lanshan-faults-'));
+// stopped from outside: the private database server goes too
+for (const sig of ['SIGINT', 'SIGTERM'] as const) {
+  process.once(sig, () => {
+    void (pgServer?.close() ?? Promise.resolve()).finally(() => process.exit(1));
+  });
+}
 const t0 = Date.now();
 let pgServer: PgServer | null = null;
 try {
@@ -500,7 +512,7 @@ try {
   else if (await pgAvailable()) {
     pgServer = process.env.FAULTS_PG_CLUSTER
       ? await clusterPg(process.env.FAULTS_PG_CLUSTER, process.env.TEST_PG_URL ?? 'postgres://lanshan:lanshan@127.0.0.1:5432/postgres')
-      : await privatePg(join(dir, 'pg'), PORT + 10);
+      : await privatePg(PORT + 10);
     await restartPgUnderLoad(pgServer, dir, PORT + 1);
   } else say('\n== PostgreSQL restarted under load: skipped (FAULTS_PG=off or no PostgreSQL here)');
   if (only.includes('disk')) await diskFaults(dir, PORT + 2);

@@ -57,8 +57,11 @@ export async function openDatabase(url: string, opts: OpenOptions = {}): Promise
   if (url.startsWith('postgres://') || url.startsWith('postgresql://')) {
     dialect = 'postgres';
     const pool = new pg.Pool({ connectionString: url, max: 20 });
-    // a lost connection is dropped by the pool and the next call gets a new one
+    // A lost connection (the server restarted) is dropped by the pool and the next call gets a
+    // new one. A connection lost while a call holds it reports through that call's next
+    // statement; unlistened, its 'error' event would end the process.
     pool.on('error', () => {});
+    pool.on('connect', (client) => client.on('error', () => {}));
     db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }), log });
   } else {
     dialect = 'sqlite';
