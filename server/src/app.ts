@@ -73,6 +73,11 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
   });
 
   const state = { stopping: false };
+  // once stopping, each reply ends its connection, so that keep-alive clients do not hold the stop
+  fastify.addHook('onSend', (_request, reply, payload, done) => {
+    if (state.stopping) reply.header('connection', 'close');
+    done(null, payload);
+  });
   await registerOverload(fastify, config);
   registerCallLog(fastify, metrics);
   registerHealth(fastify, services, state);
@@ -99,6 +104,7 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
       state.stopping = true;
       await stopPurging();
       let cut = false;
+      const idle = setInterval(() => fastify.server.closeIdleConnections(), 100);
       const deadline = setTimeout(() => {
         cut = true;
         log(`calls still in progress after ${config.shutdownMs} ms: connections closed`);
@@ -108,6 +114,7 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
         await fastify.close();
       } finally {
         clearTimeout(deadline);
+        clearInterval(idle);
       }
       await database.close();
       return { cut };
