@@ -39,7 +39,7 @@ export interface BuildOptions {
 
 export async function buildApp(config: Config, opts: BuildOptions = {}): Promise<App> {
   const metrics = createMetrics();
-  const database = await openDatabase(config.databaseUrl, { sqliteReaders: config.sqliteReaders || undefined, onQuery: metrics.query });
+  const database = await openDatabase(config.databaseUrl, { sqliteReaders: config.sqliteReaders || undefined, pgPoolMax: config.pgPoolMax, onQuery: metrics.query });
   const services = createServices(config, database, opts.now);
   const fastify = Fastify({
     logger: { level: config.logLevel, redact: ['req.headers.cookie', 'req.headers.authorization', 'req.body'], ...(opts.logStream ? { stream: opts.logStream } : {}) },

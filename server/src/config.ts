@@ -43,6 +43,8 @@ export interface Config {
   overloadDelayMs: number;
   /** Calls in progress in one process above which new calls are answered 503 at once. */
   maxInFlight: number;
+  /** PostgreSQL connections per service process (WORKERS processes hold WORKERS times this many). */
+  pgPoolMax: number;
   /** Longest wait on stop for the calls in progress, in ms. */
   shutdownMs: number;
 }
@@ -80,5 +82,6 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     overloadDelayMs: Number(env.OVERLOAD_DELAY_MS ?? 500),
     maxInFlight: Number(env.MAX_IN_FLIGHT ?? 1000),
     shutdownMs: Number(env.SHUTDOWN_MS ?? 10_000),
+    pgPoolMax: Number(env.PG_POOL_MAX ?? 20),
   };
 }

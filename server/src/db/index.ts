@@ -45,6 +45,8 @@ pg.types.setTypeParser(1700, (v) => v); // numeric stays text: exact
 export interface OpenOptions {
   migrate?: boolean;
   sqliteReaders?: number;
+  /** PostgreSQL connections in the pool */
+  pgPoolMax?: number;
   /** told of every statement's time, for the metrics */
   onQuery?: (ms: number) => void;
 }
@@ -56,7 +58,7 @@ export async function openDatabase(url: string, opts: OpenOptions = {}): Promise
   const log = onQuery ? (event: LogEvent) => onQuery(event.queryDurationMillis) : undefined;
   if (url.startsWith('postgres://') || url.startsWith('postgresql://')) {
     dialect = 'postgres';
-    const pool = new pg.Pool({ connectionString: url, max: 20 });
+    const pool = new pg.Pool({ connectionString: url, max: opts.pgPoolMax ?? 20 });
     // A lost connection (the server restarted) is dropped by the pool and the next call gets a
     // new one. A connection lost while a call holds it reports through that call's next
     // statement; unlistened, its 'error' event would end the process.
