@@ -265,11 +265,14 @@ interface Figures {
 }
 
 async function measure(company: Company, dialect: Dialect): Promise<Figures> {
-  const svc = await startBenchService({ BENCH_DATABASE_URL: company.url });
+  // 32 tills sign in from one loopback address here: more than a real address makes in a minute
+  const svc = await startBenchService({ BENCH_DATABASE_URL: company.url, BENCH_SIGNIN_ADDRESS_LIMIT: '1000' });
   const database = await openDatabase(company.url, { migrate: false });
   const db = database.db;
   try {
-    const cashiers = await Promise.all(Array.from({ length: 32 }, (_, i) => benchSignIn(svc.url, company.cashier, PASSWORD, `bench-retail-${i}`)));
+    // one after the other: the sign-in throttle counts tries at once before it gives back good ones
+    const cashiers: Array<Awaited<ReturnType<typeof benchSignIn>>> = [];
+    for (let i = 0; i < 32; i++) cashiers.push(await benchSignIn(svc.url, company.cashier, PASSWORD, `bench-retail-${i}`));
     const { cookie, securityHeader, user } = cashiers[0]!;
     const rand = sequence(20261224);
     const all = await db.selectFrom('product').select(['FItemID', 'FBarcode', 'FName', 'FSalePrice', 'FClassID']).where('FCompanyID', '=', company.companyId).execute();

@@ -1,3 +1,4 @@
+import { randomUUID } from 'node:crypto';
 import { sql, type CompiledQuery, type Expression, type Kysely, type SqlBool } from 'kysely';
 import type { PageRecord } from '../../../../protocol/envelope';
 import type { ProductClassRow } from '../../../../protocol/retail';
@@ -175,7 +176,8 @@ const ftsPhrase = (v: string) => `"${v.replace(/"/g, '""')}"`;
 
 // The scanner's lookup is the counter's most frequent call: its query (per company and shop) is
 // built and compiled once and run with the code put in, and a code's few rows are counted as read.
-const BARCODE_PROBE = '\u0000barcode\u0000';
+// stands for the code while the query is compiled; no other parameter of the query is such a text
+const BARCODE_PROBE = `barcode-${randomUUID()}`;
 const BARCODE_LIMIT = 1000;
 type BarcodeQuery = { compiled: CompiledQuery<Row>; at: number; toReply: (r: Row) => Row };
 // per database: the compiled text is in that database's dialect
