@@ -23,7 +23,13 @@ export default defineConfig({
       {
         plugins: [vue()],
         resolve: { alias: { ...protocol, '@': here('client/src') } },
-        define: { __ACCESS_KEY__: JSON.stringify('LanshanApp01') },
+        define: {
+          __ACCESS_KEY__: JSON.stringify('LanshanApp01'),
+          __APP_VERSION__: JSON.stringify('1.1.0'),
+          __APP_VERSION_CODE__: '83',
+          __RES_VERSION__: JSON.stringify('12'),
+          __RELEASE_PUBLIC_KEY__: JSON.stringify(''),
+        },
         test: {
           name: 'client',
           environment: 'happy-dom',

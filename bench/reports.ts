@@ -2,6 +2,7 @@
 // on SQLite and on PostgreSQL side by side. Targets (median of the timed runs):
 // - page 1 with its total of each list with its opening filter (the last 30 days): 100 ms
 // - a grouped summary over 30 days, and a quick search over all its fields: 300 ms
+// - the retail documents: a page of the list, and one document's lines: 50 ms
 // The companies are made by the scale generator once and kept under data/bench/ (SQLite file;
 // a PostgreSQL database named after the size), so later runs start at once.
 // BENCH_REPORT_LINES sets the size; BENCH_PG_URL (else TEST_PG_URL) names a PostgreSQL server
@@ -25,6 +26,8 @@ interface Company {
   url: string;
   lines: number;
   admin: string;
+  /** the cashier of the first shop (absent from companies kept by earlier runs) */
+  cashier?: string;
   /** the day the company was made: its "today", so the 30 days hold the same rows on every run */
   today: string;
 }
@@ -42,7 +45,7 @@ async function build(url: string, dialect: Dialect): Promise<Company> {
     console.log(`  ${r.lines} lines in ${r.seconds.toFixed(0)} s`);
     const now = new Date();
     const today = `${now.getFullYear()}-${now.getMonth() + 1}-${now.getDate()}`;
-    return { url, lines: r.lines, admin: r.admin, today };
+    return { url, lines: r.lines, admin: r.admin, cashier: r.cashier, today };
   } finally {
     await database.close();
   }
@@ -162,12 +165,15 @@ const CASES: Case[] = [
     where: (t, v) => [...last30(t, true), ...quick(fields, v)],
   })),
 ];
-const TARGET: Record<Case['group'], number> = { page: 100, summary: 300, quick: 300 };
-const TITLE: Record<Case['group'], string> = {
+type Group = Case['group'] | 'retail';
+const TARGET: Record<Group, number> = { page: 100, summary: 300, quick: 300, retail: 50 };
+const TITLE: Record<Group, string> = {
   page: 'page 1 with its total, opening filter (30 days)',
   summary: 'grouped summary over 30 days',
   quick: 'quick search over all its fields, 30 days',
+  retail: 'retail documents: a page of the list (30 days) and one document\'s lines',
 };
+const RETAIL_CASES = ['list page 1', 'list page 1, cashier', 'list page 20', 'lines of a document'];
 
 async function measure(company: Company): Promise<Map<string, { median: number; total: number }>> {
   const svc = await startBenchService({ BENCH_DATABASE_URL: company.url });
@@ -201,8 +207,51 @@ async function measure(company: Company): Promise<Map<string, { median: number; 
       times.sort((a, b) => a - b);
       out.set(`${c.group}:${c.name}`, { median: times[Math.floor(times.length / 2)]!, total });
     }
+    for (const [name, r] of await measureRetail(svc.url, company, cookie, securityHeader)) out.set(`retail:${name}`, r);
   } finally {
     await svc.stop();
+  }
+  return out;
+}
+
+/** The retail document list and view: pages of heads as the list asks for them, and a document's lines. */
+async function measureRetail(url: string, company: Company, cookie: string, securityHeader: string) {
+  const post = async (path: string, body: object, who: { cookie: string; securityHeader: string }) => {
+    const res = await fetch(`${url}/Services${path}`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json; charset=utf-8', cookie: who.cookie },
+      body: JSON.stringify({ securityHeader: who.securityHeader, ...body }),
+    });
+    const record = JSON.parse(JSON.parse(await res.text()).d);
+    if (!record.FIsSuccess) throw new Error(`${path}: ${record.FMsg}`);
+    return record.FObject;
+  };
+  const list = (who: { cookie: string; securityHeader: string }, pageIndex: number) => {
+    const pagerModel = JSON.stringify({ Table: '', PageIndex: pageIndex, PageSize: 12, Fields: '', Where: JSON.stringify(last30(company.today).map(cond)), Groupby: '', Orderby: '', GetCount: true, TopCount: 0 });
+    return post('/Sale/Retail.asmx/GetList4App', { pagerModel }, who) as Promise<{ rows: Array<{ FInterID: number }>; total: number }>;
+  };
+  const admin = { cookie, securityHeader };
+  const cashierNumber = company.cashier ?? company.admin.replace(/^1390000/, '1391000');
+  const cashier = await benchSignIn(url, cashierNumber, PASSWORD, 'bench-retail-cashier');
+  const ids = (await list(admin, 1)).rows.map((r) => r.FInterID);
+  const runs: Record<string, (i: number) => Promise<number>> = {
+    'list page 1': async () => (await list(admin, 1)).total,
+    'list page 1, cashier': async () => (await list(cashier, 1)).total,
+    'list page 20': async () => (await list(admin, 20)).total,
+    // a different document of the first page each time
+    'lines of a document': async (i) => ((await post('/Sale/Retail.asmx/GetDetail', { id: ids[i % ids.length] }, admin)) as unknown[]).length,
+  };
+  const out = new Map<string, { median: number; total: number }>();
+  for (const name of RETAIL_CASES) {
+    const times: number[] = [];
+    let total = 0;
+    for (let i = 0; i < WARMUP + RUNS; i++) {
+      const t = performance.now();
+      total = await runs[name]!(i);
+      if (i >= WARMUP) times.push(performance.now() - t);
+    }
+    times.sort((a, b) => a - b);
+    out.set(name, { median: times[Math.floor(times.length / 2)]!, total });
   }
   return out;
 }
@@ -221,15 +270,16 @@ for (const [dialect, company] of companies) {
 
 let missed = 0;
 const fmt = (ms: number | undefined) => (ms === undefined ? '      -' : `${ms.toFixed(1).padStart(7)}`);
-for (const group of ['page', 'summary', 'quick'] as const) {
+for (const group of ['page', 'summary', 'quick', 'retail'] as const) {
   console.log(`\n${TITLE[group]}: target ${TARGET[group]} ms`);
   console.log(`  ${'list'.padEnd(36)} ${'sqlite'.padStart(7)} ${'pg'.padStart(7)}   rows in all`);
-  for (const c of CASES.filter((x) => x.group === group)) {
-    const s = results.get('sqlite')?.get(`${group}:${c.name}`);
-    const p = results.get('postgres')?.get(`${group}:${c.name}`);
+  const names = group === 'retail' ? RETAIL_CASES : CASES.filter((x) => x.group === group).map((c) => c.name);
+  for (const name of names) {
+    const s = results.get('sqlite')?.get(`${group}:${name}`);
+    const p = results.get('postgres')?.get(`${group}:${name}`);
     const over = [s, p].some((r) => r && r.median > TARGET[group]);
     if (over) missed++;
-    console.log(`  ${c.name.padEnd(36)} ${fmt(s?.median)} ${fmt(p?.median)}   ${String(s?.total ?? p?.total ?? '').padStart(8)}${over ? '   over target' : ''}`);
+    console.log(`  ${name.padEnd(36)} ${fmt(s?.median)} ${fmt(p?.median)}   ${String(s?.total ?? p?.total ?? '').padStart(8)}${over ? '   over target' : ''}`);
   }
 }
 console.log(missed ? `\n${missed} lists over their target` : '\nevery list within its target');

@@ -2,18 +2,69 @@ import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import Components from 'unplugin-vue-components/vite';
 import { VantResolver } from '@vant/auto-import-resolver';
+import { VitePWA } from 'vite-plugin-pwa';
+import { existsSync, readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 
 const here = (p: string) => fileURLToPath(new URL(p, import.meta.url));
+
+/**
+ * The public half of the release key (base64 of the raw Ed25519 key): RELEASE_PUBLIC_KEY, or the
+ * file `npm run release:keygen` writes beside this config. A build without one installs no
+ * resource package.
+ */
+function releasePublicKey(): string {
+  if (process.env.RELEASE_PUBLIC_KEY !== undefined) return process.env.RELEASE_PUBLIC_KEY.trim();
+  const file = here('./release-key.pub');
+  return existsSync(file) ? readFileSync(file, 'utf8').trim() : '';
+}
 
 // The client is served by the business service at "/", so every asset path is relative to it.
 export default defineConfig({
   root: here('.'),
   base: './',
-  plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false })],
+  plugins: [
+    vue(),
+    Components({ resolvers: [VantResolver()], dts: false }),
+    // The installed shell: the web app manifest and the service worker (Workbox precaching, our
+    // own routing of installed resource packages in src/platform/sw.ts).
+    VitePWA({
+      strategies: 'injectManifest',
+      srcDir: 'src/platform',
+      filename: 'sw.ts',
+      injectRegister: false,
+      manifestFilename: 'manifest.webmanifest',
+      manifest: {
+        id: './',
+        name: '岚杉云',
+        short_name: '岚杉云',
+        description: '岚杉云进销存管理系统',
+        lang: 'zh-CN',
+        start_url: './',
+        scope: './',
+        display: 'standalone',
+        orientation: 'portrait',
+        theme_color: '#0e7c86',
+        background_color: '#f5f6f8',
+        icons: [
+          { src: 'icons/icon-192.png', sizes: '192x192', type: 'image/png' },
+          { src: 'icons/icon-512.png', sizes: '512x512', type: 'image/png' },
+          { src: 'icons/icon-maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+        ],
+      },
+      injectManifest: {
+        globPatterns: ['**/*.{js,css,html,svg,png,webmanifest,woff2}'],
+        maximumFileSizeToCacheInBytes: 5 * 1024 * 1024,
+      },
+    }),
+  ],
   resolve: { alias: { '@protocol': here('../protocol'), '@': here('./src') } },
   define: {
     __ACCESS_KEY__: JSON.stringify(process.env.ACCESS_KEY ?? 'LanshanApp01'),
+    __APP_VERSION__: JSON.stringify(process.env.APP_VERSION ?? '1.1.0'),
+    __APP_VERSION_CODE__: JSON.stringify(Number(process.env.APP_VERSION_CODE ?? 83)),
+    __RES_VERSION__: JSON.stringify(process.env.RES_VERSION ?? '12'),
+    __RELEASE_PUBLIC_KEY__: JSON.stringify(releasePublicKey()),
   },
   build: { outDir: here('./dist'), emptyOutDir: true, target: 'es2020', chunkSizeWarningLimit: 800 },
   server: { proxy: { '/Services': 'http://127.0.0.1:8081', '/OSS': 'http://127.0.0.1:8081' } },

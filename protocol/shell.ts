@@ -31,3 +31,12 @@ export interface SummaryRecord {
   SummaryCollect: string | null;
   SummaryPay: string | null;
 }
+
+/** One setting of GetSysSetup. */
+export interface SysSetupRecord {
+  FNumber: string;
+  FValue: string;
+}
+
+/** The names the version check asks GetSysSetup for. */
+export const VERSION_SETTING_NAMES = 'AppMinVersion;AppUpdateVersion;AppResVersion;AppDownloadUrl;AppDownloadResUrl;AppStoreUrl';

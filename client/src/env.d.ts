@@ -7,3 +7,11 @@ interface ImportMetaEnv {
   /** Origin of the business service; empty: the origin the client was loaded from. */
   readonly VITE_SERVICE_ORIGIN?: string;
 }
+
+/** The shell's version ("1.1.0", APP_VERSION when building) and version code. */
+declare const __APP_VERSION__: string;
+declare const __APP_VERSION_CODE__: number;
+/** The resource version of the screens of this build ("12", RES_VERSION when building). */
+declare const __RES_VERSION__: string;
+/** Base64 of the raw Ed25519 public key that resource packages must be signed for; empty: none is installed. */
+declare const __RELEASE_PUBLIC_KEY__: string;

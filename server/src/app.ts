@@ -12,6 +12,7 @@ import { operations } from './ops/index';
 import { registerThrottling } from './security/throttle';
 import { purgeSessionsRegularly } from './security/sessions';
 import { createServices, type Services } from './services';
+import { createSmsSender, type SmsSender } from './notify/sms';
 
 /**
  * Largest request body. The largest real request is a sale of 1,000 lines (the most one sale may
@@ -33,6 +34,8 @@ export interface App {
 export interface BuildOptions {
   https?: { key: string; cert: string };
   now?: () => Date;
+  /** In place of the sender the settings choose (tests). */
+  sms?: SmsSender;
   /** where the log goes instead of standard output (tests read it) */
   logStream?: { write(line: string): void };
 }
@@ -40,7 +43,7 @@ export interface BuildOptions {
 export async function buildApp(config: Config, opts: BuildOptions = {}): Promise<App> {
   const metrics = createMetrics();
   const database = await openDatabase(config.databaseUrl, { sqliteReaders: config.sqliteReaders || undefined, pgPoolMax: config.pgPoolMax, onQuery: metrics.query });
-  const services = createServices(config, database, opts.now);
+  const now = opts.now ?? (() => new Date());
   const fastify = Fastify({
     logger: { level: config.logLevel, redact: ['req.headers.cookie', 'req.headers.authorization', 'req.body'], ...(opts.logStream ? { stream: opts.logStream } : {}) },
     // our own line per call instead (http/operating.ts), with what an operator looks for
@@ -52,6 +55,7 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
     bodyLimit: BODY_LIMIT,
     ...(opts.https ? { https: opts.https } : {}),
   } as object) as unknown as FastifyInstance;
+  const services = createServices(config, database, now, opts.sms ?? createSmsSender(config, fastify.log, now));
 
   // Bodies are read as text and parsed by the envelope, so that a body that is not JSON gets
   // a refusal the user can read instead of a bare HTTP 400.

@@ -14,6 +14,8 @@ export interface Config {
   pictureDir: string;
   /** Folder of the built client, served at "/". */
   clientDir: string;
+  /** Folder of the published resource packages, served at /Packages/. */
+  packageDir: string;
   /** SQLite: worker threads reading for reports (writes have one thread of their own); 0 chooses by the machine. */
   sqliteReaders: number;
   /** Hours a sign-in session stays valid without use. */
@@ -33,6 +35,16 @@ export interface Config {
   /** Seed the demo company into an empty database on start. */
   seedDemo: boolean;
   logLevel: string;
+  /** How SMS go out: 'log' writes them to the service log and the outbox file; 'http' posts them to a gateway. */
+  smsSender: 'log' | 'http';
+  /** The log sender's outbox: one JSON line per message. */
+  smsOutbox: string;
+  /** The gateway the 'http' sender posts to. */
+  smsHttpUrl: string;
+  /** Codes one client address may ask for in an hour, over all numbers. */
+  smsPerAddressHour: number;
+  /** The gateway's key, from the environment only; never logged. */
+  smsHttpKey: string;
   /** Service processes on the one port (Node's cluster); 1 runs no cluster. */
   workers: number;
   /** Client addresses that may read /metrics (exact addresses; IPv4 also in its ::ffff: form). */
@@ -68,6 +80,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     webUrl: (env.WEB_URL ?? '').replace(/\/+$/, ''),
     pictureDir: resolve(root, env.PICTURE_DIR ?? 'data/pictures'),
     clientDir: resolve(root, env.CLIENT_DIR ?? 'client/dist'),
+    packageDir: resolve(root, env.PACKAGE_DIR ?? 'data/packages'),
     sqliteReaders: Number(env.SQLITE_READERS ?? 0),
     sessionHours: Number(env.SESSION_HOURS ?? 72),
     sessionCacheMs: Number(env.SESSION_CACHE_MS ?? 2000),
@@ -83,5 +96,16 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     maxInFlight: Number(env.MAX_IN_FLIGHT ?? 1000),
     shutdownMs: Number(env.SHUTDOWN_MS ?? 10_000),
     pgPoolMax: Number(env.PG_POOL_MAX ?? 20),
+    smsSender: smsSenderKind(env.SMS_SENDER),
+    smsOutbox: resolve(root, env.SMS_OUTBOX ?? 'data/sms-outbox.jsonl'),
+    smsHttpUrl: env.SMS_HTTP_URL ?? '',
+    smsHttpKey: env.SMS_HTTP_KEY ?? '',
+    smsPerAddressHour: Number(env.SMS_PER_ADDRESS_HOUR ?? 10),
   };
+}
+
+function smsSenderKind(value: string | undefined): Config['smsSender'] {
+  const kind = (value ?? 'log').trim().toLowerCase();
+  if (kind === 'log' || kind === 'http') return kind;
+  throw new Error(`SMS_SENDER must be "log" or "http", not "${value}"`);
 }

@@ -105,7 +105,8 @@ export class CommonUtil {
   AccessKey: string = __ACCESS_KEY__;
   /** The device id, once the device is ready; empty text before. */
   AppID = '';
-  ResVersion = '12';
+  /** Version of the screens this build carries (RES_VERSION when building, "12" by default). */
+  ResVersion = __RES_VERSION__;
   AppVersion = 'X.X.X';
   LoginTimeout = 10000;
   ReportTimeout = 25000;

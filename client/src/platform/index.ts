@@ -53,7 +53,11 @@
  * null before ready (the shell waits for ready before the first window opens).
  *
  * Runtime: `appInfo()` (installed version), `openAddress(url)`, `restart()`, `quit()`, and
- * `packages.downloader` / `packages.installer` (null until a device offers them).
+ * `packages.downloader` (into the "update" folder), `packages.installer` (signed resource
+ * packages, checked against the built-in release key) and `packages.shell` (download and
+ * activate a new shell). The installed shell (`sw.ts`, the service worker) serves an installed
+ * package from the next start and takes it back when that start does not reach its ready point:
+ * the first page calls `shellReady` once it has drawn, and `registerShell` after that.
  *
  * The barcode scanner and the soft keyboard have modules of their own: `scanner/`, `keyboard.ts`.
  */
@@ -77,6 +81,7 @@ export { postJson, serviceOrigin, DEFAULT_TIMEOUT_MS, type HttpResult, type Post
 export { localValues, protectedValues, memoryProtectedValues, type LocalValues, type ProtectedValues } from './storage';
 export { showWaiting, closeWaiting, toast, alert, confirm, waiting } from './dialogs';
 export { whenReady, deviceFacts, systemFromUserAgent, type DeviceFacts } from './device';
-export { appInfo, openAddress, restart, quit, packages, type AppInfo, type Downloader, type PackageInstaller, type DownloadResult } from './runtime';
+export { appInfo, openAddress, restart, quit, quitAfter, packages, type AppInfo, type Downloader, type PackageInstaller, type DownloadResult, type ShellUpdater } from './runtime';
+export { registerShell, shellReady } from './shell';
 export { default as WindowStack } from './WindowStack.vue';
 export { default as WaitingIndicator } from './WaitingIndicator.vue';

@@ -1,3 +1,5 @@
+import { activateShellUpdate, fetchShellUpdate, shellInfo } from './shell';
+
 /**
  * The running application: its installed version, the system's handling of addresses, restart
  * and quit, and the seam where package download and installation plug in.
@@ -10,10 +12,13 @@ export interface AppInfo {
   versionCode: number;
 }
 
-const APP_INFO: AppInfo = { name: '岚杉云', version: '1.1.0', versionCode: 83 };
+/** The shell this build makes; what a client without its installed shell reports. */
+const APP_INFO: AppInfo = { name: '岚杉云', version: __APP_VERSION__, versionCode: __APP_VERSION_CODE__ };
 
-export function appInfo(): Promise<AppInfo> {
-  return Promise.resolve({ ...APP_INFO });
+/** The installed shell's version: the service worker's, or this build's when none runs. */
+export async function appInfo(): Promise<AppInfo> {
+  const info = await shellInfo().catch(() => null);
+  return info ? { name: APP_INFO.name, version: info.version, versionCode: info.versionCode } : { ...APP_INFO };
 }
 
 /** Opens an address with the system (a new browser tab, the app store, a phone dialler). */
@@ -24,6 +29,11 @@ export function openAddress(url: string): void {
 /** Starts the client again from its first screen. */
 export function restart(): void {
   window.location.reload();
+}
+
+/** Quits the client after `ms`, whatever window asked for it is closed by then. */
+export function quitAfter(ms: number): void {
+  setTimeout(quit, ms);
 }
 
 /**
@@ -53,20 +63,50 @@ export interface Downloader {
 
 export interface PackageInstaller {
   /**
-   * Installs a downloaded package: 'app' a whole application package, 'resources' a package of
-   * the client's screens (with `force`, also when its version is not newer). Only a package whose
-   * signature checks against the client's built-in public key is installed; otherwise it rejects.
+   * Installs a downloaded resource package of the client's screens (with `force`, also when its
+   * version is not newer), to run from the next start. Only a package whose signature and file
+   * hashes check against the client's built-in release key is installed; otherwise it rejects.
    */
-  install(file: string, kind: 'app' | 'resources', options?: { force?: boolean }): Promise<void>;
+  install(file: string, kind: 'resources', options?: { force?: boolean }): Promise<void>;
 }
 
-/**
- * The device's downloader and installer, or null while this device has none (a plain browser).
- * A caller that finds null tells the user the update cannot be installed here.
- */
-export const packages: { downloader: Downloader | null; installer: PackageInstaller | null } = {
-  downloader: null,
-  installer: null,
+/** The installed shell: a new one is downloaded (an HTTP status, 200 when it is ready) and takes over. */
+export interface ShellUpdater {
+  download(): Promise<number>;
+  /** The downloaded shell takes over and the client restarts in it; false when there is none. */
+  activate(): Promise<boolean>;
+}
+
+const hasStorage = () => typeof caches !== 'undefined' && typeof window !== 'undefined' && window.isSecureContext;
+
+const downloader: Downloader = {
+  async download(url, folder) {
+    if (!hasStorage()) return { file: '', status: 0 };
+    return (await import('./packages')).download(url, folder);
+  },
 };
 
-export const runtime = { appInfo, openAddress, restart, quit, packages };
+const installer: PackageInstaller = {
+  async install(file, _kind, options) {
+    const installed = await shellInfo();
+    if (!installed) throw new Error('the client runs without its shell');
+    const { installResources } = await import('./packages');
+    await installResources(file, __RELEASE_PUBLIC_KEY__, { force: options?.force, installed });
+  },
+};
+
+/** The device's downloader, package installer and shell updater. */
+export const packages: {
+  downloader: Downloader;
+  installer: PackageInstaller;
+  shell: ShellUpdater;
+  /** Resource versions that once failed to start here; they are never installed again. */
+  refused(): Promise<string[]>;
+} = {
+  downloader,
+  installer,
+  shell: { download: fetchShellUpdate, activate: activateShellUpdate },
+  refused: async () => (await shellInfo().catch(() => null))?.failed ?? [],
+};
+
+export const runtime = { appInfo, openAddress, restart, quit, quitAfter, packages };

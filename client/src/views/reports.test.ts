@@ -14,15 +14,17 @@ describe('the eighteen reports', () => {
   it('are one definition each, at the page the menu records point to', () => {
     expect(REPORTS.map(reportPagePath)).toEqual([
       '/view/Buy/RptBuy/List', '/view/Buy/RptBuy4Summary/List', '/view/Buy/RptPO/List',
-      '/view/Sale/RptRetail4Summary/List', '/view/Sale/RptSO/List', '/view/Sale/RptSale/List', '/view/Sale/RptSale4Summary/List',
+      '/view/Sale/Retail/List', '/view/Sale/RptRetail4Summary/List', '/view/Sale/RptSO/List', '/view/Sale/RptSale/List', '/view/Sale/RptSale4Summary/List',
       '/view/Stock/RptInv/List', '/view/Stock/ProductInOut/List', '/view/Stock/ProductInOutSummary/List',
       '/view/Finance/BusinessUnitBalance/List', '/view/Finance/RptCollect/List', '/view/Finance/RptCustStatement/List',
       '/view/Finance/RptOtherPayment/List', '/view/Finance/RptPay/List', '/view/Finance/RptProductProfit/List',
       '/view/Finance/RptSettleAccount/List', '/view/Finance/RptSupplierStatement/List',
     ]);
     for (const d of REPORTS) {
-      expect(d.operation).toBe(`/Report/${d.module}.asmx/GetList`);
-      expect(d.detailObject).toBe(`v_Report_${d.module}`);
+      // the retail documents have a service and column definitions of their own
+      const retail = d.module === 'Retail';
+      expect(d.operation).toBe(retail ? '/Sale/Retail.asmx/GetList4App' : `/Report/${d.module}.asmx/GetList`);
+      expect(d.detailObject).toBe(retail ? 'v_Sale_RetailGroupList' : `v_Report_${d.module}`);
       // every quick field list goes with a quick-search field in the panel, and the other way round
       expect(d.searchFields.some((f) => f.fField === 'FQuickValue')).toBe(d.quickFields.length > 0);
     }

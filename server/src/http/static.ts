@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import { existsSync } from 'node:fs';
 import { readFile, stat } from 'node:fs/promises';
-import { extname, relative, resolve, sep } from 'node:path';
+import { basename, extname, relative, resolve, sep } from 'node:path';
 import type { Services } from '../services';
 import { sessionOfCookie } from '../security/sessions';
 
@@ -23,6 +23,22 @@ export function picturePath(pictureDir: string, fileName: string): string | null
   if (!full.startsWith(root + sep)) return null;
   if (!PICTURE_TYPES[extname(full).toLowerCase()]) return null;
   return full;
+}
+
+/** The file of a published package: a plain name in the package folder, nothing else. */
+export function packagePath(packageDir: string, name: string): string | null {
+  if (!/^[A-Za-z0-9][A-Za-z0-9._-]{0,99}$/.test(name) || !name.endsWith('.json')) return null;
+  const root = resolve(packageDir);
+  const full = resolve(root, name);
+  return full.startsWith(root + sep) ? full : null;
+}
+
+/** How long a file of the built client may be kept: the entry page and the shell never, hashed assets for ever. */
+export function clientCacheControl(path: string): string {
+  const name = basename(path);
+  if (name === 'index.html') return 'no-store';
+  if (name === 'sw.js' || name === 'manifest.webmanifest') return 'no-cache';
+  return path.includes(`${sep}assets${sep}`) ? 'public, max-age=31536000, immutable' : 'no-cache';
 }
 
 /**
@@ -58,14 +74,32 @@ export async function registerStatic(app: FastifyInstance, services: Services): 
     return readFile(file);
   });
 
+  app.get('/Packages/:name', async (request, reply) => {
+    const file = packagePath(config.packageDir, (request.params as { name: string }).name);
+    const info = file ? await stat(file).catch(() => null) : null;
+    if (!file || !info?.isFile()) {
+      reply.code(404).type('text/plain; charset=utf-8');
+      return 'Not Found';
+    }
+    // A package is checked by its signature, not by where it came from; it is never run as a page.
+    reply
+      .type('application/json')
+      .header('Cache-Control', 'no-cache')
+      .header('Content-Security-Policy', "default-src 'none'; sandbox")
+      .header('X-Content-Type-Options', 'nosniff');
+    return readFile(file);
+  });
+
   if (existsSync(config.clientDir)) {
     await app.register(fastifyStatic, {
       root: config.clientDir,
       prefix: '/',
       index: ['index.html'],
+      // Our own Cache-Control only (setHeaders), none of the library's.
+      cacheControl: false,
       setHeaders(res, path) {
-        // Hashed assets never change; the page itself must always be fresh.
-        res.setHeader('Cache-Control', path.includes(`${sep}assets${sep}`) ? 'public, max-age=31536000, immutable' : 'no-cache');
+        res.setHeader('Cache-Control', clientCacheControl(path));
+        if (path.endsWith('.webmanifest')) res.setHeader('Content-Type', 'application/manifest+json');
       },
     });
   } else {

@@ -1,69 +1,15 @@
-import type { AdtColumnRecord, ColumnRecord, FormatterName } from '@protocol/report';
+import type { AdtColumnRecord, ColumnRecord } from '@protocol/report';
 import { Refusal } from '../common/errors';
 import { ok, type Operation } from '../http/ops';
 import type { Services } from '../services';
 import { reportByObject } from './Report/index';
+import { RETAIL_COLUMNS, RETAIL_OBJECT } from './Sale/RetailDocuments';
 
 // Column definitions of the system objects that the detail windows show, and the company's own
 // names of custom fields and attributes.
 
-type Line = [field: string, title: string, formatter: FormatterName | '', group: number, groupName: string, order: number];
-
-// Retail documents as their list rows carry them; groups and order as the document view shows
-// its head.
-const RETAIL_DOCUMENT: readonly Line[] = [
-  ['FBillNo', '单号', '', 1, '零售单', 1],
-  ['FDate', '日期', 'DataGridUtil.ToShortDate', 1, '', 2],
-  ['FCreatorName', '制单人', '', 2, '', 1],
-  ['FCreateDate', '制单日期', 'DataGridUtil.ToShortDate', 2, '', 2],
-  ['FEditorName', '修改人', '', 2, '', 3],
-  ['FEditDate', '修改日期', 'DataGridUtil.ToShortDate', 2, '', 4],
-  ['FCheckerName', '审核人', '', 2, '', 5],
-  ['FCheckDate', '审核日期', 'DataGridUtil.ToShortDate', 2, '', 6],
-  ['FCustName', '客户', '', 3, '', 1],
-  ['FEmpName', '业务员', '', 3, '', 2],
-  ['FPayableAmount', '应收金额', 'DataGridUtil.AmountCell', 4, '', 1],
-  ['FPreferentialRate', '整单优惠(%)', 'DataGridUtil.RateCell', 4, '', 2],
-  ['FPreferentialAmount', '整单优惠', 'DataGridUtil.AmountCell', 4, '', 3],
-  ['FTotalAmount', '客户付款', 'DataGridUtil.AmountCell', 5, '', 1],
-  ['FCashAmount', '现金', 'DataGridUtil.AmountCell', 5, '', 2],
-  ['FUnionAmount', '银联卡', 'DataGridUtil.AmountCell', 5, '', 3],
-  ['FChangeAmount', '找零', 'DataGridUtil.AmountCell', 5, '', 3],
-  ['FOddAmount', '抹零', 'DataGridUtil.AmountCell', 5, '', 3],
-  ['FShopName', '门店', '', 6, '', 1],
-];
-const RETAIL_HIDDEN: ReadonlyArray<[string, string]> = [
-  ['FInterID', '单据ID'],
-  ['FShopID', '门店ID'],
-  ['FCustID', '客户ID'],
-  ['FEmpID', '业务员ID'],
-];
-
-export const RETAIL_OBJECT = 'v_Sale_RetailGroupList';
-
-const retailColumns: ColumnRecord[] = [
-  ...RETAIL_DOCUMENT.map(([FField, FTitle, FFormatter, FGroupNumber, FGroupName, FOrder]) => ({
-    FField,
-    FTitle,
-    FFormatter,
-    FIsHidden: false,
-    FGroupNumber,
-    FGroupName,
-    FOrder,
-  })),
-  ...RETAIL_HIDDEN.map(([FField, FTitle], i) => ({
-    FField,
-    FTitle,
-    FFormatter: '' as const,
-    FIsHidden: true,
-    FGroupNumber: 9,
-    FGroupName: '',
-    FOrder: i + 1,
-  })),
-];
-
 function columnsOf(object: string): readonly ColumnRecord[] | null {
-  if (object === RETAIL_OBJECT) return retailColumns;
+  if (object === RETAIL_OBJECT) return RETAIL_COLUMNS;
   return reportByObject.get(object)?.columns ?? null;
 }
 

@@ -1,6 +1,7 @@
 import type { Operation } from '../http/ops';
 import { accountOperations } from './Account';
 import { accountMenuOperations } from './AccountMenu';
+import { accountRegisterOperations } from './AccountRegister';
 import { homeOperations } from './Home';
 import { pickerOperations } from './Basic/Pickers';
 import { reportOperations } from './Report/index';
@@ -9,6 +10,22 @@ import { productOperations } from './Basic/Product';
 import { peopleOperations } from './Basic/People';
 import { promotionOperations } from './Sale/Promotions';
 import { retailOperations } from './Sale/Retail';
+import { retailDocumentOperations } from './Sale/RetailDocuments';
+import { sysSetupOperations } from './Base/SysSetup';
 
 // The operation table: every path the service answers. A new service adds its list here.
-export const operations: Operation[] = [...accountOperations, ...accountMenuOperations, ...homeOperations, ...reportOperations, ...sysObjectOperations, ...pickerOperations, ...productOperations, ...peopleOperations, ...promotionOperations, ...retailOperations];
+export const operations: Operation[] = [
+  ...accountOperations,
+  ...accountMenuOperations,
+  ...accountRegisterOperations,
+  ...homeOperations,
+  ...reportOperations,
+  ...sysObjectOperations,
+  ...pickerOperations,
+  ...productOperations,
+  ...peopleOperations,
+  ...promotionOperations,
+  ...retailOperations,
+  ...retailDocumentOperations,
+  ...sysSetupOperations,
+];

@@ -2,13 +2,16 @@ import { defineReport, type ReportDefinition } from '@/views/listView/reportDefi
 import { groupBy, textField } from '@/views/listView/searchFields';
 import { above0, documentLineCell, shopAndStock, summaryCell, text } from '@/views/listView/rowText';
 import { attributeGroups, placeGroups, productFields, searchPanel } from '../reportParts';
+import { retailList } from './Retail/List';
 
 const orderFields = () => searchPanel([textField('FBillNo', '单号'), textField('FCustName', '客户'), ...productFields()]);
 
 const summaryFields = () => searchPanel([textField('FCustName', '客户'), ...productFields()]);
 
-/** The sales and retail reports. */
+/** The sales and retail reports, and the list of retail documents. */
 export const saleReports: ReportDefinition[] = [
+  retailList,
+
   defineReport({
     module: 'RptRetail4Summary',
     area: 'Sale',

@@ -1,10 +1,17 @@
 import { reactive } from 'vue';
-import { alert, closeWaiting, deviceFacts, quit, showWaiting, type WindowHandle } from '@/platform';
+import { alert, appInfo, closeWaiting, deviceFacts, quit, showWaiting, type AppInfo, type WindowHandle } from '@/platform';
 import { AppSecurityHeader } from '@/common/AppSecurityHeader';
 import { PRODUCT_NAME, type CommonUtil } from '@/common/CommonUtil';
 import { QtyDictionary } from '@/common/QtyDictionary';
 import { SignInStore } from '@/views/account/SignInStore';
 import type { HomeExtras } from './HomeIndex';
+import type { VersionCheck } from './VersionCheck';
+
+/** Time from knowing the installed version to the automatic version check. */
+export const AUTO_CHECK_MS = 2000;
+
+/** The version label: "v1.1.0(12)". */
+export const versionLabel = (appVersion: string, resVersion: string) => `v${appVersion}(${resVersion})`;
 
 export const HOME_WINDOW_ID = 'home_index';
 
@@ -19,14 +26,28 @@ export function logoUrl(webUrl: string, logo: string | undefined): string {
  * goes back to the sign-in screen, "退出系统" leaves the client and keeps it.
  */
 export class SlideMenu {
-  readonly view = reactive({ userName: '---', companyName: '---', logo: '', busy: false });
+  readonly view = reactive({ userName: '---', companyName: '---', logo: '', version: '', busy: false });
+  private checker: Promise<VersionCheck> | null = null;
 
   constructor(
     readonly win: WindowHandle<HomeExtras>,
     readonly util: CommonUtil,
     private readonly store: SignInStore = new SignInStore(),
     private readonly leave: () => void = quit,
+    private readonly installed: () => Promise<AppInfo> = appInfo,
   ) {}
+
+  /** The update code loads only when a check runs, off the way to the first screen. */
+  private versionCheck(): Promise<VersionCheck> {
+    this.checker ??= import('./VersionCheck').then(({ VersionCheck }) => new VersionCheck(this.util, this));
+    return this.checker;
+  }
+
+  /** The version check; `withMessages` when the user asked for it ("检查更新"). */
+  async checkVersion(withMessages: boolean): Promise<void> {
+    if (this.view.busy) return;
+    await (await this.versionCheck()).check(withMessages);
+  }
 
   start(): void {
     const { User: user, Company: company } = this.win.extras;
@@ -35,6 +56,11 @@ export class SlideMenu {
       this.view.companyName = company.FName;
       this.view.logo = logoUrl(this.util.WebUrl, company.FLogoUrl);
     }
+    void this.installed().then((info) => {
+      this.util.AppVersion = info.version;
+      this.view.version = versionLabel(this.util.AppVersion, this.util.ResVersion);
+      this.win.after(AUTO_CHECK_MS, () => void this.checkVersion(false));
+    });
     new QtyDictionary(this.util).clear();
     // The home window below handles the keys; a left swipe closes the menu there.
     this.win.onBack(() => false);

@@ -81,6 +81,12 @@ export interface ListEnv {
   after(ms: number, fn: () => void): void;
   showWaiting(): void;
   toast(text: string): void;
+  /** Asks the list host to show its add button. */
+  appendAddIcon?(): void;
+  /** Fetches an object's custom column names into the local cache; nothing waits for it. */
+  initAdtColumns?(object: string): void;
+  /** Opens a window of its own, as a tap on the add button does. */
+  openWindow?(id: string, page: string): void;
 }
 
 export function pagerModel(pageIndex: number, pageSize: number, where: FilterCondition[], groupBy: string): PagerModel {

@@ -40,6 +40,14 @@ export interface ReportDefinition {
   firstLoad: 'pullDown' | 'nextPage';
   emptyToast: string;
   cell(row: Row): CellTexts;
+  /** The window that shows a row, in place of the generic detail window. */
+  detailWindow?: { url: string; id: string };
+  /** Requests carry the session header stored at sign-in rather than the window's. */
+  storedHeader?: boolean;
+  /** The host's add button is shown, and opens this window (no window values, no waiting indicator). */
+  addWindow?: { id: string; page: string };
+  /** Object whose custom column names are fetched into the local cache at start. */
+  adtColumns?: string;
 }
 
 /** The page of a report: /view/<Area>/<Module>/List. */

@@ -55,7 +55,7 @@ export class ReportModule extends PagedList<CellTexts> {
     super(env, {
       operation: definition.operation,
       pageSize: definition.pageSize,
-      detail: { fNumber: definition.detailObject, fTitle: definition.detailTitle },
+      detail: { fNumber: definition.detailObject, fTitle: definition.detailTitle, ...(definition.detailWindow ?? {}) },
       panel: {
         url: FULL_PANEL_PAGE,
         id: SEARCH_PANEL_ID,
@@ -66,10 +66,20 @@ export class ReportModule extends PagedList<CellTexts> {
       page: (value) => value as PageRecord<Row>,
       cell: (row) => definition.cell(row),
       beforeRequest: (where) => void parseQuickValue(where, definition.quickFields),
-      start: () => this.loadWhenInited(),
+      start: () => {
+        this.loadWhenInited();
+        if (definition.addWindow) this.env.appendAddIcon?.();
+        if (definition.adtColumns) this.env.initAdtColumns?.(definition.adtColumns);
+      },
       emptyToast: definition.emptyToast,
       lastPageEnds: 'always',
     });
+  }
+
+  /** `add` from the host: the add button opens the report's add window. */
+  showAdd(): void {
+    const target = this.definition.addWindow;
+    if (target) this.env.openWindow?.(target.id, target.page);
   }
 
   loadWhenInited(): void {

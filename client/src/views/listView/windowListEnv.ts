@@ -1,18 +1,23 @@
 import { showWaiting, toast } from '@/platform';
 import type { CommonUtil } from '@/common/CommonUtil';
+import { SysObject } from '@/common/SysObject';
 import type { ListEnv } from './pagedList';
 
 /**
  * What a list page's module gets from its window: events go to the opener, pages are asked for
- * with the page's session header.
+ * with the page's session header (a function: read at each request, as the stored copy is).
  */
-export function windowListEnv(util: CommonUtil, header: object): ListEnv {
+export function windowListEnv(util: CommonUtil, header: object | (() => object)): ListEnv {
   const win = util.win;
+  const headerNow = typeof header === 'function' ? header : () => header;
   return {
     send: (name, payload) => win.sendEvent(win.opener, name, payload),
-    request: (operation, pagerModel) => util.call(operation, { form: 'pager', header, pagerModel }),
+    request: (operation, pagerModel) => util.call(operation, { form: 'pager', header: headerNow(), pagerModel }),
     after: (ms, fn) => void win.after(ms, fn),
     showWaiting: () => showWaiting(),
     toast,
+    appendAddIcon: () => util.appendAddIcon(),
+    initAdtColumns: (object) => void new SysObject(util).initAdtColumns(object),
+    openWindow: (id, page) => void win.open(id, page, { waiting: false }),
   };
 }

@@ -43,11 +43,14 @@ export async function runReportPage(
   report: Report,
   companyId: number,
   pager: Paging,
+  /** a condition every row must also meet, beside the caller's filter (e.g. the caller's shop) */
+  scope: FilterTree | null = null,
 ): Promise<PageRecord<Row>> {
   const { PageIndex, PageSize } = pager;
   const offset = (PageIndex - 1) * PageSize;
   const { variant, groupBy } = report.plan(pager.Groupby);
-  const tree = parseWhere(pager.Where);
+  const own = parseWhere(pager.Where);
+  const tree: FilterTree | null = scope ? (own ? { kind: 'and', items: [own, scope] } : scope) : own;
   const where = tree ?? '[]';
   const keys = parseGroupBy(variant.full, groupBy);
   const g = variant.full.grouping;

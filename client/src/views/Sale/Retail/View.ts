@@ -1,0 +1,105 @@
+import { reactive } from 'vue';
+import type { CommonUtil } from '@/common/CommonUtil';
+import type { CellTexts, Row } from '@/views/listView/reportDefinition';
+import { dec2, money, text } from '@/views/listView/rowText';
+import { initDetail, line, refreshData, type FieldGroup, type FieldLineDescriptor } from './fieldLines';
+
+export const VIEW_DETAIL_ID = 'View_Detail';
+export const VIEW_DETAIL_PAGE = '/view/Sale/Retail/View_Detail';
+const AMOUNT = 'DataGridUtil.AmountCell';
+const DATE = 'DataGridUtil.ToShortDate';
+
+/** The head of a retail document as the view shows it. */
+export const HEAD_FIELDS: readonly FieldLineDescriptor[] = [
+  line(1, 1, 'FBillNo', '单号', '', '零售单'),
+  line(1, 2, 'FDate', '日期', DATE),
+  line(2, 1, 'FCreatorName', '制单人'),
+  line(2, 2, 'FCreateDate', '制单日期', DATE),
+  line(2, 3, 'FEditorName', '修改人'),
+  line(2, 4, 'FEditDate', '修改日期', DATE),
+  line(2, 5, 'FCheckerName', '审核人'),
+  line(2, 6, 'FCheckDate', '审核日期', DATE),
+  line(3, 1, 'FCustName', '客户'),
+  line(3, 2, 'FEmpName', '业务员'),
+  line(4, 1, 'FPayableAmount', '应收金额', AMOUNT),
+  line(4, 2, 'FPreferentialRate', '整单优惠(%)', 'DataGridUtil.RateCell'),
+  line(4, 3, 'FPreferentialAmount', '整单优惠', AMOUNT),
+  line(5, 1, 'FTotalAmount', '客户付款', AMOUNT),
+  line(5, 2, 'FCashAmount', '现金', AMOUNT),
+  // card, change and odd amount share one place: they show in this order
+  line(5, 3, 'FUnionAmount', '银联卡', AMOUNT),
+  line(5, 3, 'FChangeAmount', '找零', AMOUNT),
+  line(5, 3, 'FOddAmount', '抹零', AMOUNT),
+];
+
+/** A line of the document under "商品": its cell, and the record the line window shows. */
+export interface DetailCell {
+  key: number;
+  texts: CellTexts;
+  record: Row;
+}
+
+/** The cell of one entry line: "￥12.00 * 2.00个" at the left, the amount at the right; a promotion line names its promotion. */
+export function genDetailLi(l: Row): CellTexts {
+  return {
+    title: text(l.FProductName),
+    l1: `${money(l.FAuxPrice)} * ${dec2(l.FQty)}${text(l.FUnitName)}`,
+    r1: money(l.FAuxAmount),
+    l2: text(l.FPromotionsComments),
+    r2: '',
+    l3: '',
+    r3: '',
+  };
+}
+
+/**
+ * The retail document view (`Retail_View`): the head of the tapped document from its list row,
+ * then its lines from the service. Made once for the list's host and reused for every document.
+ */
+export class RetailView {
+  readonly view = reactive({ groups: [] as FieldGroup[], lines: null as DetailCell[] | null });
+  private asked = 0;
+  private nextKey = 1;
+
+  constructor(private readonly util: CommonUtil) {}
+
+  init(): void {
+    this.view.groups = initDetail(HEAD_FIELDS);
+  }
+
+  /** `RefreshData`: the head at once; the lines when their reply comes. */
+  refreshData(row: Row | null | undefined): void {
+    if (!row || typeof row !== 'object') return;
+    refreshData(this.view.groups, row);
+    void this.getDetail(row.FInterID);
+  }
+
+  async getDetail(id: unknown): Promise<void> {
+    const asked = ++this.asked;
+    const result = await this.util.call<Row[]>('/Sale/Retail.asmx/GetDetail', {
+      form: 'session',
+      header: this.util.getAppSecurityHeader(),
+      args: { id },
+    });
+    // The lines of a document tapped before the one now shown never stand under its head.
+    if (asked !== this.asked || result.status !== 'success') return;
+    this.loadDetailList(Array.isArray(result.value) ? result.value : []);
+  }
+
+  /** The "商品" section, built anew from the reply. */
+  loadDetailList(lines: Row[]): void {
+    this.view.lines = lines.map((record) => ({ key: this.nextKey++, texts: genDetailLi(record), record }));
+  }
+
+  /** The line window for one entry line, sliding in from the right. */
+  showDetail(cell: DetailCell): void {
+    this.util.win.open(VIEW_DETAIL_ID, VIEW_DETAIL_PAGE, {
+      extras: { Data: cell.record },
+      animation: 'slide-in-right',
+      duration: 150,
+      waiting: '正在加载...',
+      // above the view, which the host keeps above itself
+      zindex: 30,
+    });
+  }
+}
