@@ -3,6 +3,7 @@ import { randomUUID } from 'node:crypto';
 import { OVERLOADED } from '../src/http/operating';
 import { ACCESS_KEY, CookieJar, signIn, startService, type TestService } from './helper';
 import { sellOne, shelfOf, type Shelf } from './counter';
+import { lastCode, registerCompany } from './register-helper';
 
 // What an operator sees of a running service: health, metrics for the allowed only, one log
 // line per call without secrets, 503 at once when overloaded.
@@ -64,6 +65,9 @@ describe('operating the service', () => {
     const sale = await sellOne(svc, me, shelf, 2, key, marker);
     expect(sale.record?.FIsSuccess).toBe(true);
     await svc.call('/Account/Account.asmx/Logoff', { securityHeader: me.securityHeader }, me.jar);
+    // a company registered by phone: the SMS code and the new password
+    await registerCompany(svc, '13912345678', '日志测试商行', 'newPass.9921');
+    const smsCode = lastCode(svc, '13912345678');
     const run = logs.slice(from);
     const calls = run.map((l) => JSON.parse(l)).filter((l) => l.msg === 'call');
     expect(calls.map((c) => [c.operation, c.outcome])).toEqual([
@@ -71,6 +75,8 @@ describe('operating the service', () => {
       [LOGIN, 'ok'],
       ['/Sale/Retail.asmx/Add', 'ok'],
       ['/Account/Account.asmx/Logoff', 'ok'],
+      ['/Account/Account.asmx/SendRegisterPhoneCode', 'ok'],
+      ['/Account/Account.asmx/RegisterByPhone', 'ok'],
     ]);
     for (const c of calls) {
       expect(c.reqId).toMatch(/^[0-9a-f-]{36}$/);
@@ -84,6 +90,10 @@ describe('operating the service', () => {
     const secrets: Array<[string, string]> = [
       ['the password', 'demo1234'],
       ['a wrong password', wrong],
+      ['a registration password', 'newPass.9921'],
+      ['an SMS code', `"${smsCode}"`],
+      ['an SMS code in a text', `码${smsCode}`],
+      ['a registered mobile number', '13912345678'],
       ['the access key', ACCESS_KEY],
       ['the metrics token', 'scrape-token-7f3a9c'],
       ['a text of a sale', marker],
