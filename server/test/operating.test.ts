@@ -109,16 +109,14 @@ describe('operating the service', () => {
   it('answers 503 at once when the event loop lags, and health still answers', async () => {
     const lagging = await startService('sqlite', { overloadDelayMs: 20 });
     try {
-      // the process stops reading its timers for a while, as it would under a flood of work
-      const until = Date.now() + 1500;
-      while (Date.now() < until);
-      let seen: { status: number; text: string; ms: number } | null = null;
+      // the process keeps stalling, as it would under a flood of work: between stalls a call comes in
+      let seen: { status: number; text: string } | null = null;
       for (let i = 0; i < 20 && !seen; i++) {
-        const t0 = performance.now();
+        const until = Date.now() + 300;
+        while (Date.now() < until);
         const res = await fetch(`${lagging.url}/Services/Account/Account.asmx/GetLv2Menu`, { method: 'POST', body: '{}' });
         const text = await res.text();
-        if (res.status === 503) seen = { status: res.status, text, ms: performance.now() - t0 };
-        else await new Promise((r) => setTimeout(r, 10));
+        if (res.status === 503) seen = { status: res.status, text };
       }
       expect(seen).toMatchObject({ status: 503, text: OVERLOADED });
       expect((await fetch(`${lagging.url}/healthz`)).status).toBe(200);
