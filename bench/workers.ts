@@ -27,7 +27,7 @@ async function menuOnService(workers: number, port: number): Promise<LoadResult>
   const svc = await startServiceProcess({ WORKERS: String(workers), DATABASE_URL: `sqlite:${join(dir, 'menu.db')}`, PICTURE_DIR: join(dir, 'pic') }, { port });
   try {
     const who = await benchSignIn(svc.url, '13800138001', 'demo1234', `bench-workers-${workers}`);
-    const r = await runLoad({ url: svc.url, path: MENU, bodies: [JSON.stringify({ securityHeader: who.securityHeader, fDevNumber: '' })], headers: { cookie: who.cookie }, connections: 128, threads: 6, warmupMs: 2000, durationMs: DURATION, expect: '\\"FIsSuccess\\":true' });
+    const r = await runLoad({ url: svc.url, path: MENU, bodies: [JSON.stringify({ securityHeader: who.securityHeader, fDevNumber: '' })], headers: { cookie: who.cookie }, connections: 128, threads: 8, warmupMs: 2000, durationMs: DURATION, expect: '\\"FIsSuccess\\":true' });
     printLoad(`  GetLv2Menu, service, WORKERS=${workers} (load ${load()})`, r);
     return r;
   } finally {
@@ -40,7 +40,7 @@ async function menuOnBare(workers: number, port: number): Promise<LoadResult> {
   const child = spawn(process.execPath, ['--import', 'tsx', fileURLToPath(new URL('./lib/bare.ts', import.meta.url))], { env: { ...process.env, WORKERS: String(workers), PORT: String(port) }, stdio: ['ignore', 'pipe', 'inherit'] });
   await new Promise<void>((resolve) => child.stdout!.on('data', (c: Buffer) => /listening/.test(c.toString()) && resolve()));
   try {
-    const r = await runLoad({ url: `http://127.0.0.1:${port}`, path: MENU, bodies: ['{}'], connections: 128, threads: 6, warmupMs: 2000, durationMs: DURATION, expect: '\\"FIsSuccess\\":true' });
+    const r = await runLoad({ url: `http://127.0.0.1:${port}`, path: MENU, bodies: ['{}'], connections: 128, threads: 8, warmupMs: 2000, durationMs: DURATION, expect: '\\"FIsSuccess\\":true' });
     printLoad(`  bare Fastify route, WORKERS=${workers} (load ${load()})`, r);
     return r;
   } finally {
@@ -68,8 +68,11 @@ async function retailOnPostgres(adminUrl: string, port: number): Promise<LoadRes
       const sale = nthSale(shelf, n, 'bench-workers');
       return JSON.stringify({ securityHeader: who.securityHeader, head: JSON.stringify(sale.head), details: JSON.stringify(sale.details), check: true });
     });
+    // one till alone first: what a sale costs when it waits for no other
+    const alone = await runLoad({ url: svc.url, path: '/Services/Sale/Retail.asmx/Add', bodies, headers: { cookie: who.cookie }, freshHeader: 'idempotency-key', connections: 1, threads: 1, warmupMs: 1000, durationMs: DURATION / 2, expect: '\\"FIsSuccess\\":true' });
+    printLoad(`  Retail.asmx/Add, 5 lines, PostgreSQL, WORKERS=8, 1 connection (load ${load()})`, alone);
     const r = await runLoad({ url: svc.url, path: '/Services/Sale/Retail.asmx/Add', bodies, headers: { cookie: who.cookie }, freshHeader: 'idempotency-key', connections: 64, threads: 4, warmupMs: 2000, durationMs: DURATION, expect: '\\"FIsSuccess\\":true' });
-    printLoad(`  Retail.asmx/Add, 5 lines, PostgreSQL, WORKERS=8 (load ${load()})`, r);
+    printLoad(`  Retail.asmx/Add, 5 lines, PostgreSQL, WORKERS=8, 64 connections (load ${load()})`, r);
     return r;
   } finally {
     await db.close();
