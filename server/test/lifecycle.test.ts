@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { openDatabase } from '../src/db/index';
 import { CookieJar } from './helper';
+import { sendSale } from './retail-helper';
 import { nthSale, shelfOf, type Cashier } from './counter';
 import { startServiceProcess, type ServiceProcess } from './process';
 
@@ -33,14 +34,23 @@ async function cashierOf(url: string, device: string): Promise<Cashier> {
 }
 
 describe('the service process', () => {
-  it('runs WORKERS processes on one port, with metrics added up over them', async () => {
+  it('runs WORKERS processes on one port: SQLite writes of both booked without an error, metrics added up over them', async () => {
     dir = mkdtempSync(join(tmpdir(), 'lanshan-life-'));
-    running = await startServiceProcess({ WORKERS: '2', DATABASE_URL: `sqlite:${join(dir, 'a.db')}`, PICTURE_DIR: join(dir, 'pic') }, { port: PORT });
+    const url = `sqlite:${join(dir, 'a.db')}`;
+    running = await startServiceProcess({ WORKERS: '2', DATABASE_URL: url, PICTURE_DIR: join(dir, 'pic') }, { port: PORT });
     expect(running.output()).toMatch(/2 processes/);
-    for (let i = 0; i < 12; i++) await cashierOf(running.url, `life-${i}`);
+    const cashiers: Cashier[] = [];
+    for (let i = 0; i < 12; i++) cashiers.push(await cashierOf(running.url, `life-${i}`));
+    const db = await openDatabase(url, { migrate: false });
+    const shelf = await shelfOf(db.db, cashiers[0]!);
+    await db.close();
+    // two processes writing one file at once: the one that finds it locked waits its turn
+    const sales = await Promise.all(Array.from({ length: 48 }, (_, n) => sendSale(running!, cashiers[n % 12]!.jar, cashiers[n % 12]!.securityHeader, nthSale(shelf, n), randomUUID())));
+    expect(sales.map((r) => r.record?.FMsg).filter((m) => !/保存成功/.test(m ?? ''))).toEqual([]);
     const metrics = await (await fetch(`${running.url}/metrics`)).text();
-    // every sign-in counted once, whichever process took it
+    // every call counted once, whichever process took it
     expect(metrics).toMatch(/^lanshan_calls_total\{operation="\/Account\/Account\.asmx\/Login",outcome="ok"\} 12$/m);
+    expect(metrics).toMatch(/^lanshan_sales_booked_total 48$/m);
     running.signal('SIGTERM');
     expect(await running.ended).toEqual({ code: 0, signal: null });
   });
