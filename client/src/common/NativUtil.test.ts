@@ -1,13 +1,10 @@
-import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { mount, type VueWrapper } from '@vue/test-utils';
 import Vant from 'vant';
 import { defineComponent, h } from 'vue';
 import { WindowManager, WindowStack, useWindow, type WindowHandle } from '@/platform';
 import { NativUtil, SCAN_PAGE, SCAN_WINDOW_ID, type ScanEndPayload } from '@/common/NativUtil';
 
-// Vant's nav bar (on the scanning page) measures itself again 100, 200 and 300 ms after it
-// mounts; a file that ends sooner would have those timers fire after the DOM is gone.
-afterAll(() => new Promise((done) => setTimeout(done, 350)));
 
 // A screen that scans, the way the retail and registration screens do: it prepares the scanning
 // window at start and listens for `endScan`. The scanning page is the real one; this browser has
