@@ -210,7 +210,7 @@ describe.each(dialects())('the demo company on %s', (dialect) => {
         }
       }
       expect(compared).toBeGreaterThan(5);
-      const water = products.find((p) => p.FName === '岚泉饮用天然水' && p.FCustomAttribute2 === '550ml×24')!;
+      const water = products.find((p) => p.FName === '岚泉饮用天然水' && p.FCustomAttribute1 === '550ml×24')!;
       expect([water.FModel, water.FUnitName]).toEqual(['550ml×24', '箱']);
     });
 

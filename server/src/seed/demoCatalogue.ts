@@ -62,16 +62,10 @@ export const DEMO_CLASSES: DemoTopClass[] = [
         colour: '#1e88e5',
         articles: [
           { name: '青禾纯牛奶', brand: '青禾', unit: '盒', model: '250ml', price: 3.5, variants: ['原味', '低脂'], size: '250ml', origin: '内蒙古' },
-          {
-            name: '岚泉饮用天然水',
-            brand: '岚泉',
-            unit: '瓶',
-            model: '550ml',
-            price: 2,
-            variants: ['瓶装'],
-            sizes: [{ size: '550ml' }, { size: '1.5L', model: '1.5L', price: 4 }, { size: '550ml×24', model: '550ml×24', price: 38, unit: '箱' }],
-            origin: '浙江',
-          },
+          // one article per pack: the capacity is the variant the counter knows it by
+          { name: '岚泉饮用天然水', brand: '岚泉', unit: '瓶', model: '550ml', price: 2, variants: ['550ml'], size: '瓶装', origin: '浙江' },
+          { name: '岚泉饮用天然水', brand: '岚泉', unit: '瓶', model: '1.5L', price: 4, variants: ['1.5L'], size: '瓶装', origin: '浙江' },
+          { name: '岚泉饮用天然水', brand: '岚泉', unit: '箱', model: '550ml×24', price: 38, variants: ['550ml×24'], size: '整箱', origin: '浙江' },
           { name: '果园鲜榨果汁', brand: '果园记', unit: '瓶', model: '300ml', price: 6.5, variants: ['橙汁', '苹果汁', '葡萄汁'], size: '300ml', origin: '山东' },
           { name: '云雾绿茶饮料', brand: '云雾', unit: '瓶', model: '500ml', price: 4, variants: ['无糖', '低糖'], size: '500ml', origin: '浙江' },
           { name: '杉记冰红茶', brand: '杉记', unit: '瓶', model: '500ml', price: 3.5, variants: ['柠檬', '蜂蜜'], size: '500ml', origin: '福建' },
