@@ -165,6 +165,9 @@ const CASES: Case[] = [
     where: (t, v) => [...last30(t, true), ...quick(fields, v)],
   })),
 ];
+// BENCH_REPORT_ONLY=ProductInOutSummary: only the cases whose name holds the text (no retail)
+const ONLY = process.env.BENCH_REPORT_ONLY ?? '';
+const chosen = (c: Case) => c.name.includes(ONLY);
 type Group = Case['group'] | 'retail';
 const TARGET: Record<Group, number> = { page: 100, summary: 300, quick: 300, retail: 50 };
 const TITLE: Record<Group, string> = {
@@ -195,7 +198,7 @@ async function measure(company: Company): Promise<Map<string, { median: number; 
     const sample = await call(report('RptSale'), last30(company.today));
     const name = String(sample.rows[0]?.FProductName ?? '商品');
     const value = name.slice(0, 2);
-    for (const c of CASES) {
+    for (const c of CASES.filter(chosen)) {
       const where = c.where(company.today, value);
       let total = 0;
       const times: number[] = [];
@@ -207,7 +210,7 @@ async function measure(company: Company): Promise<Map<string, { median: number; 
       times.sort((a, b) => a - b);
       out.set(`${c.group}:${c.name}`, { median: times[Math.floor(times.length / 2)]!, total });
     }
-    for (const [name, r] of await measureRetail(svc.url, company, cookie, securityHeader)) out.set(`retail:${name}`, r);
+    if (!ONLY) for (const [name, r] of await measureRetail(svc.url, company, cookie, securityHeader)) out.set(`retail:${name}`, r);
   } finally {
     await svc.stop();
   }
@@ -273,7 +276,7 @@ const fmt = (ms: number | undefined) => (ms === undefined ? '      -' : `${ms.to
 for (const group of ['page', 'summary', 'quick', 'retail'] as const) {
   console.log(`\n${TITLE[group]}: target ${TARGET[group]} ms`);
   console.log(`  ${'list'.padEnd(36)} ${'sqlite'.padStart(7)} ${'pg'.padStart(7)}   rows in all`);
-  const names = group === 'retail' ? RETAIL_CASES : CASES.filter((x) => x.group === group).map((c) => c.name);
+  const names = group === 'retail' ? (ONLY ? [] : RETAIL_CASES) : CASES.filter((x) => x.group === group && chosen(x)).map((c) => c.name);
   for (const name of names) {
     const s = results.get('sqlite')?.get(`${group}:${name}`);
     const p = results.get('postgres')?.get(`${group}:${name}`);

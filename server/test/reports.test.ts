@@ -248,6 +248,30 @@ for (const dialect of dialects()) {
         }
       });
 
+      it('the in/out summary of a period read from the stock on hand has the rows the ledger up to its end has', async () => {
+        // a condition on the document type holds for every line but sends the summary through the ledger
+        const everyType: C = ['', 'FType', '<>', 'ZZZ', '', ''];
+        const day = (daysAgo: number) => ymd(new Date(TODAY.getTime() - daysAgo * 86400000));
+        const periods: C[][] = [
+          [['(', 'FDate', '>=', ymd(MONTH_AGO), '', 'And'], ['', 'FDate', '<=', ymd(TODAY), ')', '']],
+          [['(', 'FDate', '>=', day(40), '', 'And'], ['', 'FDate', '<=', day(10), ')', '']],
+          [['', 'FDate', '=', day(3), '', '']],
+          [['', 'FDate', '<', day(20), '', '']],
+          [['', 'FDate', '>', day(5), '', '']],
+        ];
+        const key = (r: Row) => JSON.stringify([r.FProductID, r.FStockId, r.FBatchNo]);
+        for (const period of periods) {
+          for (const groupBy of ['', 'GroupByStock;GroupByBatchNo']) {
+            const fast = await all('ProductInOutSummary', period, groupBy);
+            const last = period[period.length - 1]!;
+            const ledger = await all('ProductInOutSummary', [...period.slice(0, -1), [...last.slice(0, 5), 'And'] as C, everyType], groupBy);
+            const at = `${JSON.stringify(period)} ${groupBy}`;
+            expect(fast.length, at).toBeGreaterThan(0);
+            expect(new Map(fast.map((r) => [key(r), r])), at).toEqual(new Map(ledger.map((r) => [key(r), r])));
+          }
+        }
+      });
+
       it.each([...REPORTS, 'RptBuy4Summary GroupBySupplier', 'RptInv GroupByStock'])('%s: page 1 carries the sums of its quantity and amount columns over every row', async (which) => {
         const [code, groupBy = ''] = which.split(' ');
         const where = opening(code!);

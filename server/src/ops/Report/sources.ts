@@ -19,8 +19,8 @@ export interface Join {
 
 export interface Source {
   root: string;
-  /** the root table with its own conditions (document types) */
-  from(db: Kysely<any>): Query;
+  /** the root table with its own conditions (document types); a derived root may use the company */
+  from(db: Kysely<any>, companyId: number): Query;
   joins: readonly Join[];
 }
 
@@ -146,7 +146,8 @@ export const businessUnits: Source = {
 
 /** The FROM part with the joins among `aliases` (and what they need), in the source's order. */
 export function fromPart(source: Source, aliases: ReadonlySet<string>) {
-  return (db: Kysely<any>) => source.joins.reduce((q, j) => (aliases.has(j.alias) ? j.add(q) : q), source.from(db));
+  return (db: Kysely<any>, companyId: number) =>
+    source.joins.reduce((q, j) => (aliases.has(j.alias) ? j.add(q) : q), source.from(db, companyId));
 }
 
 /** The aliases with everything their joins need, the root included. */

@@ -17,7 +17,8 @@ import {
   text,
 } from './fields';
 import { pickKeys, productSummary } from './goods';
-import { averagePrice, stockMovements, stockOnHand } from './sources';
+import { periodBounds, periodMovements } from './inOut';
+import { averagePrice, stockMovements, stockOnHand, type Source } from './sources';
 
 // Stock reports: what is on hand, and the receipts and issues that brought it there.
 
@@ -66,15 +67,21 @@ const movementHead = {
  * The receipts-and-issues summary for one period: the receipts and issues within it, the
  * balance carried in from before it (opening) and the balance at its end (closing, FTotalQty),
  * so that opening + receipts - issues = closing = the stock on hand as of the period's last day.
- * `inPeriod` says whether a ledger line lies within the period (null: every line does); the
- * query reads every line up to the period's end.
+ * `figures` are the columns of `source` that hold each line's part of them.
  */
-function inOutSummarySpec(inPeriod: RawBuilder<SqlBool> | null): ReportDef {
-  const within = (ref: string) => (inPeriod ? sql`case when ${inPeriod} then ${sql.ref(ref)} else 0 end` : sql.ref(ref));
-  const before = (ref: string) => (inPeriod ? sql`case when ${inPeriod} then 0 else ${sql.ref(ref)} end` : sql`0`);
+interface InOutFigures {
+  openQty: RawBuilder<unknown> | string;
+  openAmount: RawBuilder<unknown> | string;
+  inQty: RawBuilder<unknown> | string;
+  inAmount: RawBuilder<unknown> | string;
+  outQty: RawBuilder<unknown> | string;
+  outAmount: RawBuilder<unknown> | string;
+}
+
+function inOutSummarySpec(source: Source, figures: InOutFigures): ReportDef {
   return {
     code: 'ProductInOutSummary',
-    source: stockMovements,
+    source,
     fields: {
       FDate: date('日期', 'l.FDate', { output: false }),
       FBillNo: text('单号', 'l.FBillNo', { output: false }),
@@ -83,12 +90,12 @@ function inOutSummarySpec(inPeriod: RawBuilder<SqlBool> | null): ReportDef {
       ...shopFields('l.FShopID'),
       ...stockFields('l.FStockID', 'l.FSPID'),
       FBatchNo: text('批次', 'l.FBatchNo'),
-      FOpeningQty: qty('期初数量', before('l.FQty')),
-      FOpeningAmount: cost(money('期初金额', before('l.FCostAmount'))),
-      FTotalInQty: qty('入库数量', within('l.FInQty')),
-      FTotalInAmount: cost(money('入库金额', within('l.FInAmount'))),
-      FTotalOutQty: qty('出库数量', within('l.FOutQty')),
-      FTotalOutAmount: cost(money('出库金额', within('l.FOutAmount'))),
+      FOpeningQty: qty('期初数量', figures.openQty),
+      FOpeningAmount: cost(money('期初金额', figures.openAmount)),
+      FTotalInQty: qty('入库数量', figures.inQty),
+      FTotalInAmount: cost(money('入库金额', figures.inAmount)),
+      FTotalOutQty: qty('出库数量', figures.outQty),
+      FTotalOutAmount: cost(money('出库金额', figures.outAmount)),
       FTotalQty: qty('结存数量', 'l.FQty'),
       FTotalAmount: cost(money('结存金额', 'l.FCostAmount')),
     },
@@ -109,6 +116,41 @@ function inOutSummarySpec(inPeriod: RawBuilder<SqlBool> | null): ReportDef {
   };
 }
 
+/**
+ * The summary over the ledger itself: `inPeriod` says whether a line lies within the period
+ * (null: every line does); the query reads every line up to the period's end.
+ */
+function ledgerSummarySpec(inPeriod: RawBuilder<SqlBool> | null): ReportDef {
+  const within = (ref: string) => (inPeriod ? sql`case when ${inPeriod} then ${sql.ref(ref)} else 0 end` : ref);
+  const before = (ref: string) => (inPeriod ? sql`case when ${inPeriod} then 0 else ${sql.ref(ref)} end` : sql`0`);
+  return inOutSummarySpec(stockMovements, {
+    openQty: before('l.FQty'),
+    openAmount: before('l.FCostAmount'),
+    inQty: within('l.FInQty'),
+    inAmount: within('l.FInAmount'),
+    outQty: within('l.FOutQty'),
+    outAmount: within('l.FOutAmount'),
+  });
+}
+
+/** The summary of a period from the stock on hand and the movements from the period's start on. */
+function onHandSummarySpec(dates: FilterTree[], upper: FilterTree[]): ReportDef {
+  const moved = periodMovements(dates, upper);
+  // the rows carry no document: its type and partner are not theirs to join
+  const joins = stockMovements.joins.filter((j) => j.alias !== 't' && j.alias !== 'u');
+  return inOutSummarySpec(
+    { ...moved, joins },
+    {
+      openQty: 'l.FOpenQty',
+      openAmount: 'l.FOpenAmount',
+      inQty: 'l.FInQty',
+      inAmount: 'l.FInAmount',
+      outQty: 'l.FOutQty',
+      outAmount: 'l.FOutAmount',
+    },
+  );
+}
+
 const isDateTerm = (t: FilterTree) => t.kind === 'cond' && t.cond.field.toLowerCase() === 'fdate';
 const mentionsDate = (t: FilterTree): boolean => (t.kind === 'cond' ? isDateTerm(t) : t.items.some(mentionsDate));
 
@@ -117,7 +159,13 @@ const mentionsDate = (t: FilterTree): boolean => (t.kind === 'cond' ? isDateTerm
  * within the period; those that bound it from above (<, <=, and = as <=) also stay in WHERE, so
  * that everything before the period counts into the opening balance and nothing after its end.
  */
-export function inOutPeriod(tree: FilterTree | null): { inPeriod: RawBuilder<SqlBool> | null; where: FilterTree | null } {
+export function inOutPeriod(tree: FilterTree | null): {
+  inPeriod: RawBuilder<SqlBool> | null;
+  where: FilterTree | null;
+  /** the date terms, and the other terms */
+  dates: FilterTree[];
+  rest: FilterTree[];
+} {
   // And is associative: the bracketed date pair the panel writes, followed by a quick search's
   // Or group, is as much a list of terms as the pair alone.
   const flat = (t: FilterTree): FilterTree[] => (t.kind === 'and' ? t.items.flatMap(flat) : [t]);
@@ -125,7 +173,7 @@ export function inOutPeriod(tree: FilterTree | null): { inPeriod: RawBuilder<Sql
   const dates = terms.filter(isDateTerm);
   const rest = terms.filter((t) => !isDateTerm(t));
   if (rest.some(mentionsDate)) throw new QueryRefusal(QueryMsg.periodOnly);
-  if (dates.length === 0) return { inPeriod: null, where: tree };
+  if (dates.length === 0) return { inPeriod: null, where: tree, dates, rest };
   const dateOperand = { name: 'FDate', expr: sql.ref('l.FDate'), kind: 'date' as const, digits: 0 };
   const inPeriod = treeSql({ kind: 'and', items: dates }, () => dateOperand);
   const upTo: FilterTree[] = [];
@@ -135,17 +183,30 @@ export function inOutPeriod(tree: FilterTree | null): { inPeriod: RawBuilder<Sql
     else if (t.cond.compare === '=') upTo.push({ kind: 'cond', cond: { ...t.cond, compare: '<=' } });
   }
   const items = [...rest, ...upTo];
-  return { inPeriod, where: items.length === 0 ? null : items.length === 1 ? items[0]! : { kind: 'and', items } };
+  return { inPeriod, where: andOf(items), dates, rest };
 }
 
-const inOutSummaryAll = defineReport(inOutSummarySpec(null));
+const andOf = (items: FilterTree[]): FilterTree | null =>
+  items.length === 0 ? null : items.length === 1 ? items[0]! : { kind: 'and', items };
+
+// what a line of the ledger has and a row of the stock on hand has not
+const LEDGER_ONLY = new Set(['fbillno', 'ftype']);
+const mentionsLedger = (t: FilterTree): boolean =>
+  t.kind === 'cond' ? LEDGER_ONLY.has(t.cond.field.toLowerCase()) : t.items.some(mentionsLedger);
+
+const inOutSummaryAll = defineReport(ledgerSummarySpec(null));
 
 /** 商品收发汇总: the report of the whole ledger, and for a request the report of its period. */
 export const productInOutSummary: Report = {
   ...inOutSummaryAll,
   forFilter(tree) {
-    const { inPeriod, where } = inOutPeriod(tree);
-    return { report: inPeriod ? defineReport(inOutSummarySpec(inPeriod)) : inOutSummaryAll, where };
+    const { inPeriod, where, dates, rest } = inOutPeriod(tree);
+    if (!inPeriod) return { report: inOutSummaryAll, where };
+    // a period of plain bounds over what the stock on hand also has: from the stock on hand
+    // and the movements since the period's start; else over the ledger up to the period's end
+    const bounds = periodBounds(dates);
+    if (bounds && !rest.some(mentionsLedger)) return { report: defineReport(onHandSummarySpec(dates, bounds.upper)), where: andOf(rest) };
+    return { report: defineReport(ledgerSummarySpec(inPeriod)), where };
   },
 };
 
