@@ -8,6 +8,8 @@
 // The companies are made by the scale generator once and kept under data/bench/ (SQLite file;
 // a PostgreSQL database named after the size). BENCH_RETAIL_PRODUCTS sets the size;
 // BENCH_PG_URL (else TEST_PG_URL) names a PostgreSQL server whose user may create databases.
+// One file of some hundred lines: the three measurements share the companies, the signed-in
+// cashiers and the service process.
 import { randomUUID } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
@@ -50,7 +52,8 @@ async function build(url: string, dialect: Dialect): Promise<Company> {
     console.log(`building the ${PRODUCTS}-product company on ${dialect} (once; kept under data/bench)`);
     const r = await buildScaleCompany(services, { lines: 3000, products: PRODUCTS, log: (t) => console.log(t) }, PASSWORD);
     await promotions(database.db, r.companyId);
-    if (dialect === 'postgres') await sql`analyze`.execute(database.db);
+    // what PostgreSQL's autovacuum and SQLite's optimize would have done by opening time
+    await sql`analyze`.execute(database.db);
     console.log(`  ${r.products} products in ${r.seconds.toFixed(0)} s`);
     return { url, products: r.products, cashier: r.cashier, companyId: r.companyId };
   } finally {
@@ -85,6 +88,8 @@ async function promotions(db: Kysely<Database>, companyId: number): Promise<void
       FCustID: null,
       FBeginDate: day(-30),
       FEndDate: day(365),
+      FComments: '',
+      FDisabled: 0,
       FCreateDate: day(0),
     })),
   );
@@ -96,8 +101,13 @@ async function promotions(db: Kysely<Database>, companyId: number): Promise<void
       FCompanyID: companyId,
       FProductID: productId,
       FBaseQty: 10000,
+      FMaxQty: 0,
       FStepQty: 10000,
       FStepPromotionsQty: 10000,
+      FPrice: 0,
+      FAuxPrice: 0,
+      FIsDiscountOn: 0,
+      FDiscountRate: 1000000,
       ...(productId === 0 ? { FIsDiscountOn: 1, FDiscountRate: k % 2 ? 950000 : 900000, FRowComments: '全场折扣' } : rules[k % rules.length]),
     })),
   );
@@ -255,11 +265,14 @@ interface Figures {
 }
 
 async function measure(company: Company, dialect: Dialect): Promise<Figures> {
-  const svc = await startBenchService({ BENCH_DATABASE_URL: company.url });
+  // 32 tills sign in from one loopback address here: more than a real address makes in a minute
+  const svc = await startBenchService({ BENCH_DATABASE_URL: company.url, BENCH_SIGNIN_ADDRESS_LIMIT: '1000' });
   const database = await openDatabase(company.url, { migrate: false });
   const db = database.db;
   try {
-    const cashiers = await Promise.all(Array.from({ length: 32 }, (_, i) => benchSignIn(svc.url, company.cashier, PASSWORD, `bench-retail-${i}`)));
+    // one after the other: the sign-in throttle counts tries at once before it gives back good ones
+    const cashiers: Array<Awaited<ReturnType<typeof benchSignIn>>> = [];
+    for (let i = 0; i < 32; i++) cashiers.push(await benchSignIn(svc.url, company.cashier, PASSWORD, `bench-retail-${i}`));
     const { cookie, securityHeader, user } = cashiers[0]!;
     const rand = sequence(20261224);
     const all = await db.selectFrom('product').select(['FItemID', 'FBarcode', 'FName', 'FSalePrice', 'FClassID']).where('FCompanyID', '=', company.companyId).execute();
@@ -292,7 +305,7 @@ async function measure(company: Company, dialect: Dialect): Promise<Figures> {
     );
 
     // -- Add: 32 cashiers, each sale with its key
-    const products: Product[] = sample.slice(0, 500).map((p) => ({ id: p.FItemID, price: Number(p.FSalePrice) }));
+    const products: Product[] = sample.map((p) => ({ id: p.FItemID, price: Number(p.FSalePrice) }));
     const addPath = '/Services/Sale/Retail.asmx/Add';
     const latencies: number[] = [];
     let errors = 0;

@@ -111,3 +111,12 @@ export async function settled(page: Page): Promise<void> {
 export async function pageTimersPast(page: Page, ms: number): Promise<void> {
   await page.evaluate((delay) => new Promise<void>((done) => setTimeout(done, delay)), ms);
 }
+
+/**
+ * The back key, once no waiting indicator is up: while one shows, back only closes the indicator,
+ * so a press that comes while a loaded machine still shows it would not reach the window.
+ */
+export async function pressBack(page: Page): Promise<void> {
+  await page.locator('.lw-waiting').waitFor({ state: 'detached' });
+  await page.keyboard.press('Escape');
+}

@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import { CATALOGUE, catalogueEntry, type ModuleCode } from '../server/src/domain/catalogue';
-import { pageTimersPast, screenshot, settled, signInThroughScreen, startProduct, type Product } from './helper';
+import { pageTimersPast, pressBack, screenshot, settled, signInThroughScreen, startProduct, type Product } from './helper';
 // The report page's first-load delay (FIRST_LOAD_MS of client/src/views/listView/reportModule.ts).
 const FIRST_LOAD_MS = 500;
 
@@ -52,7 +52,7 @@ describe('reports for the administrator', () => {
     const visible = page.locator('[data-window-id]:not(.lw-hidden)');
     for (let i = 0; i < 3 && (await page.locator('[data-window-id="NormalList"]').count()) > 0; i++) {
       const before = await visible.count();
-      await page.keyboard.press('Escape');
+      await pressBack(page);
       await expect.poll(() => visible.count()).toBeLessThan(before);
     }
   });
@@ -76,7 +76,7 @@ describe('reports for the administrator', () => {
   }
 
   async function closeHost(): Promise<void> {
-    await page.keyboard.press('Escape');
+    await pressBack(page);
     await expect.poll(() => page.locator('[data-window-id="NormalList"]').count()).toBe(0);
   }
 
@@ -177,7 +177,7 @@ describe('reports for the administrator', () => {
     // the panel keeps what was entered for the next opening
     const again = await openPanel();
     expect(await again.locator('.ls-row', { hasText: '快速查询' }).locator('input').inputValue()).toBe(product);
-    await page.keyboard.press('Escape');
+    await pressBack(page);
     await expect.poll(() => page.locator('[data-window-id="sliderLeft"].lw-hidden').count()).toBe(1);
     await closeHost();
   });
@@ -239,16 +239,16 @@ describe('reports for the administrator', () => {
     expect(defs.some((d) => d.FFormatter === 'DataGridUtil.AmountCell')).toBe(true);
     await screenshot(page, 'reports-detail');
 
-    await page.keyboard.press('Escape');
+    await pressBack(page);
     await expect.poll(() => page.locator('[data-window-id="NormalListDetail"].lw-hidden').count()).toBe(1);
     expect(await shown(page, 'NormalList').count()).toBe(1);
 
     await openPanel();
-    await page.keyboard.press('Escape');
+    await pressBack(page);
     await expect.poll(() => page.locator('[data-window-id="sliderLeft"].lw-hidden').count()).toBe(1);
     expect(await shown(page, 'NormalList').count()).toBe(1);
 
-    await page.keyboard.press('Escape');
+    await pressBack(page);
     await expect.poll(() => page.locator('[data-window-id="NormalList"]').count()).toBe(0);
     expect(await page.locator('[data-window-id="NormalListDetail"], [data-window-id="sliderLeft"]').count()).toBe(0);
   });
@@ -294,7 +294,7 @@ describe('reports for the administrator', () => {
   });
 
   async function closeHostFromDetail(): Promise<void> {
-    await page.keyboard.press('Escape');
+    await pressBack(page);
     await expect.poll(() => page.locator('[data-window-id="NormalListDetail"].lw-hidden').count()).toBe(1);
     await closeHost();
   }

@@ -2,7 +2,7 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
-import { pageTimersPast, screenshot, settled, signInThroughScreen, startProduct, type Product } from './helper';
+import { pageTimersPast, pressBack, screenshot, settled, signInThroughScreen, startProduct, type Product } from './helper';
 import { signIn } from '../server/test/helper';
 import { buildSale, sendSale } from '../server/test/retail-helper';
 
@@ -48,7 +48,7 @@ describe('retail documents', () => {
     const visible = page.locator('[data-window-id]:not(.lw-hidden)');
     for (let i = 0; i < 4 && (await page.locator('[data-window-id="NormalList"]').count()) > 0; i++) {
       const before = await visible.count();
-      await page.keyboard.press('Escape');
+      await pressBack(page);
       await expect.poll(() => visible.count()).toBeLessThan(before);
     }
   });
@@ -102,7 +102,7 @@ describe('retail documents', () => {
     await expect.poll(() => page.evaluate(() => localStorage.getItem('$v_Sale_RetailGroupList'))).toMatch(/^\[/);
     await screenshot(page, 'retail-list');
 
-    await page.keyboard.press('Escape');
+    await pressBack(page);
     await expect.poll(() => page.locator('[data-window-id="NormalList"]').count()).toBe(0);
     const report = exchanges.length;
     await shown(page, 'sale').locator('[data-code="RptSale"]').click();
@@ -184,12 +184,12 @@ describe('retail documents', () => {
     }
     await screenshot(page, 'retail-line');
 
-    await page.keyboard.press('Escape');
+    await pressBack(page);
     await expect.poll(() => page.locator('[data-window-id="View_Detail"]').count()).toBe(0);
     expect(await shown(page, 'RetailDetail').count()).toBe(1);
 
     // a second document in the same, reused view
-    await page.keyboard.press('Escape');
+    await pressBack(page);
     await expect.poll(() => page.locator('[data-window-id="RetailDetail"].lw-hidden').count()).toBe(1);
     index = 1;
     const key = await page.locator('[data-window-id="RetailDetail"]').getAttribute('data-window-key');
@@ -199,9 +199,9 @@ describe('retail documents', () => {
     await expect.poll(() => lineValue(shown(page, 'RetailDetail'), 'FBillNo')).toBe(rows[index]!.FBillNo);
     expect(await page.locator('[data-window-id="RetailDetail"]').getAttribute('data-window-key')).toBe(key);
 
-    await page.keyboard.press('Escape');
+    await pressBack(page);
     await expect.poll(() => page.locator('[data-window-id="RetailDetail"].lw-hidden').count()).toBe(1);
-    await page.keyboard.press('Escape');
+    await pressBack(page);
     await expect.poll(() => page.locator('[data-window-id="NormalList"]').count()).toBe(0);
     expect(await page.locator('[data-window-id="RetailDetail"]').count()).toBe(0);
   });

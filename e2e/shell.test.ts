@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import { CATALOGUE } from '../server/src/domain/catalogue';
-import { screenshot, signInThroughScreen, startProduct, type Product } from './helper';
+import { pressBack, screenshot, signInThroughScreen, startProduct, type Product } from './helper';
 
 // The app shell as a user meets it: the home window, the module grids, the figures, the side
 // menu and both ways out, the arrangement of the home list; as administrator and as cashier.
@@ -89,7 +89,7 @@ describe('the app shell for the administrator', () => {
     const host = shown(page, 'NormalList');
     await expect.poll(() => host.locator('.host__bar .van-nav-bar__title').textContent()).toBe('库存查询');
     await expect.poll(() => page.locator('[data-window-id="RptInv_List"]').count()).toBe(1);
-    await page.keyboard.press('Escape');
+    await pressBack(page);
     await expect.poll(() => page.locator('[data-window-id="NormalList"]').count()).toBe(0);
 
     await shown(page, 'main').locator('#menulist [data-code="BusinessUnitBalance"]').click();
@@ -98,7 +98,7 @@ describe('the app shell for the administrator', () => {
     await expect.poll(() => page.locator('[data-window-id="NormalList"]').count()).toBe(0);
     await shown(page, 'main').locator('#summaryPay').click();
     await expect.poll(() => shown(page, 'NormalList').locator('.host__bar .van-nav-bar__title').textContent()).toBe('往来单位欠款');
-    await page.keyboard.press('Escape');
+    await pressBack(page);
     await expect.poll(() => page.locator('[data-window-id="NormalList"]').count()).toBe(0);
   });
 
@@ -143,7 +143,7 @@ describe('the app shell for the administrator', () => {
     expect(await menu.locator('#menulist li').allTextContents()).toEqual(['检查更新', '注销登录', '退出系统'].map((t) => expect.stringContaining(t)));
     await page.waitForTimeout(300);
     await screenshot(page, 'shell-side-menu');
-    await page.keyboard.press('Escape');
+    await pressBack(page);
     await expect.poll(() => page.locator('[data-window-id="index-slidemenu"].lw-hidden').count()).toBe(1);
     expect(page.url()).not.toMatch(/ended/);
   });
@@ -186,9 +186,9 @@ describe('the app shell for the administrator', () => {
     await page.locator('#login').click();
     await homeShown(page);
     await page.waitForTimeout(600);
-    await page.keyboard.press('Escape');
+    await pressBack(page);
     await expect.poll(() => page.locator('.van-toast__text:visible').first().textContent()).toBe('再按一次退出岚杉云');
-    await page.keyboard.press('Escape');
+    await pressBack(page);
     await page.waitForURL(/ended/);
   });
 });

@@ -52,7 +52,11 @@ export interface PromotionRecord {
   FStepQty: number;
   /** units at the promotion price per cycle */
   FStepPromotionsQty: number;
-  /** the product's retail price */
+  /**
+   * the product's retail price. A record for all products (FProductID 0) carries the price of
+   * the one product asked; in a reply for several products it has no one price and carries 0,
+   * so its pricing takes each product's own price instead.
+   */
   FSalePrice: number;
   /** price stated on the promotion; above 0 it replaces FSalePrice as the normal price */
   FPrice: number;

@@ -3,6 +3,7 @@ import type { Config } from './config';
 import type { Database } from './db/schema';
 import type { DialectName } from './db/types';
 import { securityMemory, type SecurityMemory } from './security/memory';
+import { createSmsSender, type SmsSender } from './notify/sms';
 
 /** What every operation may use; one instance per service process. */
 export interface Services {
@@ -13,8 +14,18 @@ export interface Services {
   now(): Date;
   /** Sessions and rights read lately, aged by the service clock. */
   memory: SecurityMemory;
+  /** Text messages to phones (registration codes). */
+  sms: SmsSender;
 }
 
-export function createServices(config: Config, db: { db: Kysely<Database>; dialect: DialectName }, now: () => Date = () => new Date()): Services {
-  return { config, db: db.db, dialect: db.dialect, now, memory: securityMemory(config.sessionCacheMs, now) };
+/** Scripts that make services of their own send no SMS; the log sender writes to the console there. */
+const consoleLog = { warn: (obj: object, msg: string) => console.warn(msg, JSON.stringify(obj)) };
+
+export function createServices(
+  config: Config,
+  db: { db: Kysely<Database>; dialect: DialectName },
+  now: () => Date = () => new Date(),
+  sms: SmsSender = createSmsSender(config, consoleLog, now),
+): Services {
+  return { config, db: db.db, dialect: db.dialect, now, memory: securityMemory(config.sessionCacheMs, now), sms };
 }

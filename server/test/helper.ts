@@ -75,6 +75,7 @@ export async function startService(
     ...loadConfig({}),
     databaseUrl: db.url,
     pictureDir: join(dir, 'pictures'),
+    smsOutbox: join(dir, 'sms-outbox.jsonl'),
     port: 0,
     host: '127.0.0.1',
     logLevel: 'silent',

@@ -7,8 +7,11 @@ import { RETAIL_MAX_LINES } from '../../protocol/retail';
 import { dialects, signIn, startService, type TestService } from './helper';
 import { bookState, ledgerViolations } from './trading-helper';
 import { buildSale, sendSale, setPair, type SaleLine } from './retail-helper';
+import { contentDigest, KEY_KEEP_DAYS, purgeOldKeys } from '../src/domain/retailRequests';
+import { toDbDateTime } from '../src/common/dates';
 
-// The counter's service: catalogue, promotions, pickers and the sale, booked once.
+// The counter's service: catalogue, promotions, pickers and the sale, booked once. One file, as
+// the cases share one service with the demo company per database (starting one costs seconds).
 
 const NOW = new Date(2026, 2, 10, 16, 30, 0);
 
@@ -122,6 +125,20 @@ describe.each(dialects())('the retail counter on %s', (dialect) => {
         expect(want.length, text).toBeGreaterThan(0);
         expect(r.record.FObject.rows.map((x: any) => x.FItemID).sort(), text).toEqual(want.map((p) => p.FItemID).sort());
       }
+    });
+
+    it('finds a renamed product by its new name at once, by two and by three characters', async () => {
+      const p = stocked[7]!;
+      const search = async (text: string) =>
+        (await call('/Basic/Product.asmx/GetListWithFirstPic', pager([cond('FShopID', '*%', shop1), cond('FName', '%*%', text, 'Or', '('), cond('FModel', '%*%', text, 'Or'), cond('FBarcode', '=', text, '', '', ')')]))).record.FObject.rows.map((r: any) => r.FItemID);
+      await db.updateTable('product').set({ FName: '霁青Xy瓷杯' }).where('FItemID', '=', p.FItemID).execute();
+      try {
+        for (const text of ['霁青', 'xY', '青xy瓷']) expect(await search(text), text).toEqual([p.FItemID]);
+        expect(await search(p.FName.slice(0, 2))).not.toContain(p.FItemID);
+      } finally {
+        await db.updateTable('product').set({ FName: p.FName }).where('FItemID', '=', p.FItemID).execute();
+      }
+      expect(await search('霁青')).toEqual([]);
     });
 
     it('does not offer a disabled product', async () => {
@@ -400,6 +417,21 @@ describe.each(dialects())('the retail counter on %s', (dialect) => {
       // without a key a sale books as often as it is sent
       await sendSale(svc, cashier.jar, cashier.securityHeader, sale);
       expect(Number((await bookState(db)).bill)).toBe(Number(afterStorm.bill) + 1);
+    });
+
+    it('remembers a key at least 7 days', async () => {
+      const sale = buildSale(lines(), opts());
+      const at = (days: number) => toDbDateTime(new Date(NOW.getTime() - days * 86400_000));
+      const digest = contentDigest(cashier.user.FItemID, { head: sale.head, details: sale.details, check: true });
+      const keys = { week: randomUUID(), old: randomUUID() };
+      for (const [key, days] of [[keys.week, 8], [keys.old, KEY_KEEP_DAYS + 1]] as const) {
+        await db.insertInto('retail_request').values({ FCompanyID: companyId, FKey: key, FUserID: cashier.user.FItemID, FDigest: digest, FInterID: 1, FBillNo: `LSD-${days}`, FMsg: `保存成功, 单号: LSD-${days}`, FCreated: at(days) }).execute();
+      }
+      await purgeOldKeys(db, NOW);
+      const left = await db.selectFrom('retail_request').select('FKey').where('FKey', 'in', [keys.week, keys.old]).execute();
+      expect(left.map((r) => r.FKey)).toEqual([keys.week]);
+      const replay = await sendSale(svc, cashier.jar, cashier.securityHeader, sale, keys.week);
+      expect(replay.record).toMatchObject({ FIsSuccess: true, FObject: { FBillNo: 'LSD-8' } });
     });
 
     it('stores an unchecked sale when check is false', async () => {

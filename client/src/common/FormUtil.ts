@@ -1,46 +1,9 @@
-// Form validation and the field list of a form, for the registration and sale forms.
+// Form validation and the field list of a form, for the registration and sale forms. The rules
+// are shared with the service, which checks the registration again.
+import { VALIDATION_RULES } from '@protocol/registration';
 import { DeformatDecimal } from './FormatUtil';
 
-/** A validation rule: whether a non-empty value passes, and the message shown when it does not. */
-export interface ValidationRule {
-  readonly test: (value: string) => boolean;
-  readonly message: string;
-}
-
-/** Lengths an area code can have: one or more groups of 3 or 4 digits. */
-function isAreaCodeLength(n: number): boolean {
-  return n === 3 || n === 4 || n >= 6;
-}
-
-/** One fixed-line number: an optional area code, an optional "-", and 7 or 8 digits. */
-function isTelephone(text: string): boolean {
-  const dash = text.indexOf('-');
-  if (dash >= 0) {
-    const area = text.slice(0, dash);
-    const local = text.slice(dash + 1);
-    return (area === '' || (/^\d+$/.test(area) && isAreaCodeLength(area.length))) && /^\d{7,8}$/.test(local);
-  }
-  if (!/^\d+$/.test(text)) return false;
-  // Without a dash the number is the last 7 or 8 digits and the rest an area code.
-  return [7, 8].some((local) => text.length === local || (text.length > local && isAreaCodeLength(text.length - local)));
-}
-
-export const VALIDATION_RULES: Readonly<Record<string, ValidationRule>> = Object.freeze(
-  Object.assign(Object.create(null) as Record<string, ValidationRule>, {
-    Mobile: Object.freeze({
-      test: (v: string) => /^1[3-9]\d{9}$/.test(v),
-      message: '请输入正确的手机号码.',
-    }),
-    Password: Object.freeze({
-      test: (v: string) => /^[A-Za-z0-9~!@#$%^&*._]{6,24}$/.test(v),
-      message: '可以为数字、字母或特殊字符(~!@#$%^&*._), 且长度在6-24个字符之间.',
-    }),
-    Telephones: Object.freeze({
-      test: (v: string) => v.trim() !== '' && v.trim().split(/\s+/).every(isTelephone),
-      message: '请输入正确的固定电话号码(多个号码用空格间隔开).',
-    }),
-  }),
-);
+export { VALIDATION_RULES, type ValidationRule } from '@protocol/registration';
 
 function isEmpty(value: unknown): boolean {
   return value === null || value === undefined || String(value).trim() === '';

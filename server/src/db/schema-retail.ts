@@ -11,6 +11,14 @@ export interface RetailRequestTable {
   FCreated: string;
 }
 
+/** Two-character pieces of each product's searched texts, lower case, kept by triggers. */
+export interface ProductGramTable {
+  FCompanyID: number;
+  FGram: string;
+  FItemID: number;
+}
+
 export interface RetailTables {
   retail_request: RetailRequestTable;
+  product_gram: ProductGramTable;
 }

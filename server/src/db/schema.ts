@@ -9,6 +9,15 @@ export interface CompanyTable {
   FName: string;
   FLogoFile: string;
   FCreateDate: string;
+  /** What the company gave when it registered; empty for companies made otherwise. */
+  FPhone: Generated<string>;
+  FContact: Generated<string>;
+  FTel: Generated<string>;
+  FReferrerPhone: Generated<string>;
+  FProvince: Generated<string>;
+  FCity: Generated<string>;
+  /** The invitation code of the link the company registered from. */
+  FRecomment: Generated<string>;
 }
 export interface ShopTable {
   FItemID: Generated<number>;
@@ -52,6 +61,18 @@ export interface SysSettingTable {
   FValue: string;
 }
 
+export interface RegisterPhoneTable {
+  FPhone: string;
+  FCodeHash: string;
+  FSentAt: string;
+  /** FSentAt in milliseconds since 1970, as the client's countdown reads it. */
+  FSentMs: number;
+  FExpires: string;
+  FTries: number;
+  FDay: string;
+  FDayCount: number;
+}
+
 export interface CoreTables {
   company: CompanyTable;
   shop: ShopTable;
@@ -59,6 +80,7 @@ export interface CoreTables {
   app_session: AppSessionTable;
   device: DeviceTable;
   sys_setting: SysSettingTable;
+  register_phone: RegisterPhoneTable;
 }
 
 // Later tables join this interface (trading data, rights, ...).

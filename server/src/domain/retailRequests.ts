@@ -82,11 +82,16 @@ export function isDuplicateKey(err: unknown): boolean {
 
 const lastPurge = new WeakMap<object, number>();
 
-/** Removes keys older than the keeping time, at most once an hour per database. */
+/** Removes the keys older than the keeping time. */
 export async function purgeOldKeys(db: Kysely<Database>, now: Date): Promise<void> {
+  const before = toDbDateTime(new Date(now.getTime() - KEY_KEEP_DAYS * 86400_000));
+  await db.deleteFrom('retail_request').where('FCreated', '<', before).execute();
+}
+
+/** purgeOldKeys at most once an hour per database. */
+export async function purgeNowAndThen(db: Kysely<Database>, now: Date): Promise<void> {
   const last = lastPurge.get(db) ?? 0;
   if (now.getTime() - last < PURGE_EVERY_MS) return;
   lastPurge.set(db, now.getTime());
-  const before = toDbDateTime(new Date(now.getTime() - KEY_KEEP_DAYS * 86400_000));
-  await db.deleteFrom('retail_request').where('FCreated', '<', before).execute();
+  await purgeOldKeys(db, now);
 }

@@ -27,6 +27,7 @@ export const RetailMsg = {
   detailsNotList: '单据明细格式错误, 应为明细行列表',
   lineNotPairs: (n: number) => `${at(n)}明细格式错误, 应为名称/值列表`,
   badNumber: (what: string) => `${what}无效, 应为数字`,
+  moneyDigits: (what: string) => `${what}最多两位小数`,
   lineBadNumber: (n: number, what: string) => `${at(n)}${what}无效, 应为数字`,
   qtyPositive: (n: number) => `${at(n)}数量必须大于0`,
   qtyDigits: (n: number) => `${at(n)}数量最多4位小数`,
@@ -185,7 +186,7 @@ export function readRetailSale(head: unknown, details: unknown, now: Date): Reta
   // whole-sale discount: sent, as the cashier typed it
   const preferential = num('FPreferentialAmount', '整单优惠') ?? new D(0);
   if (preferential.isNeg()) fail(RetailMsg.negative('整单优惠'));
-  if (preferential.decimalPlaces() > 2) fail(RetailMsg.badNumber('整单优惠'));
+  if (preferential.decimalPlaces() > 2) fail(RetailMsg.moneyDigits('整单优惠'));
   const prefCents = preferential.times(100).toNumber();
   if (prefCents > goods) fail(RetailMsg.preferentialTooBig);
   const payable = goods - prefCents;
@@ -203,7 +204,7 @@ export function readRetailSale(head: unknown, details: unknown, now: Date): Reta
   const centsOf = (key: string, what: string) => {
     const v = num(key, what) ?? new D(0);
     if (v.isNeg()) fail(RetailMsg.negative(what));
-    if (v.decimalPlaces() > 2) fail(RetailMsg.badNumber(what));
+    if (v.decimalPlaces() > 2) fail(RetailMsg.moneyDigits(what));
     return v.times(100).toNumber();
   };
   const cash = centsOf('FCashAmount', '现金');

@@ -1,6 +1,7 @@
 import type { Operation } from '../http/ops';
 import { accountOperations } from './Account';
 import { accountMenuOperations } from './AccountMenu';
+import { accountRegisterOperations } from './AccountRegister';
 import { homeOperations } from './Home';
 import { pickerOperations } from './Basic/Pickers';
 import { reportOperations } from './Report/index';
@@ -13,4 +14,18 @@ import { retailDocumentOperations } from './Sale/RetailDocuments';
 import { sysSetupOperations } from './Base/SysSetup';
 
 // The operation table: every path the service answers. A new service adds its list here.
-export const operations: Operation[] = [...accountOperations, ...accountMenuOperations, ...homeOperations, ...reportOperations, ...sysObjectOperations, ...pickerOperations, ...productOperations, ...peopleOperations, ...promotionOperations, ...retailOperations, ...retailDocumentOperations, ...sysSetupOperations];
+export const operations: Operation[] = [
+  ...accountOperations,
+  ...accountMenuOperations,
+  ...accountRegisterOperations,
+  ...homeOperations,
+  ...reportOperations,
+  ...sysObjectOperations,
+  ...pickerOperations,
+  ...productOperations,
+  ...peopleOperations,
+  ...promotionOperations,
+  ...retailOperations,
+  ...retailDocumentOperations,
+  ...sysSetupOperations,
+];

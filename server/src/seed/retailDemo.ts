@@ -1,7 +1,7 @@
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema';
 import type { DocumentInput, PostedDocument } from '../domain/posting';
-import { formatPrice, parsePrice, parseQty } from '../domain/money';
+import { PRICE_SCALE, QTY_SCALE, formatPrice, formatQty, parsePrice, parseQty } from '../domain/money';
 import { toDbDateTime } from '../common/dates';
 import type { CompanyData } from './basic';
 import { insertMany } from './basic';
@@ -45,14 +45,14 @@ export async function seedRetailDemo(
     const bySupplier = new Map<number, DocumentInput['lines'] & object[]>();
     for (const p of data.products) {
       if (!rng.chance(0.9)) continue;
-      const target = rng.int(12, 60) * 10000;
+      const target = rng.int(12, 60) * QTY_SCALE;
       const have = held.get(`${p.id}:${stock.id}`) ?? 0;
       if (have >= target) continue;
       const supplierId = data.suppliers[p.supplier % data.suppliers.length]!;
       const lines = bySupplier.get(supplierId) ?? [];
       lines.push({
         productId: p.id,
-        qty: formatPrice(target - have),
+        qty: formatQty(target - have),
         price: formatPrice(p.purchasePrice),
         placeId: stock.places.length ? stock.places[p.id % stock.places.length]! : 0,
         ...(p.isBatch ? { batchNo: `B${day.replaceAll('-', '')}`, produceDate: day } : {}),
@@ -76,7 +76,7 @@ export async function seedRetailDemo(
     .select(['FItemID', 'FName', 'FSalePrice'])
     .where('FCompanyID', '=', companyId)
     .where('FDisabled', '=', 0)
-    .where('FSalePrice', '>=', 50000)
+    .where('FSalePrice', '>=', 5 * PRICE_SCALE)
     .orderBy('FNumber')
     .execute();
   const free = candidates.filter((p) => !used.has(p.FItemID));
@@ -88,13 +88,13 @@ export async function seedRetailDemo(
       { FCompanyID: companyId, FBillNo: number, FName: name, FShopID: null, FCustScope: 0, FCustGroupID: null, FCustID: null, FBeginDate: begin, FEndDate: end, FComments: name, FCreateDate: created, ...head },
     ]);
     await insertMany(db, 'promotion_entry', [
-      { FInterID: interId, FCompanyID: companyId, FBaseQty: 10000, FStepQty: 10000, FStepPromotionsQty: 10000, ...entry },
+      { FInterID: interId, FCompanyID: companyId, FBaseQty: QTY_SCALE, FStepQty: QTY_SCALE, FStepPromotionsQty: QTY_SCALE, ...entry },
     ]);
   };
   const yuan = (x10000: number) => formatPrice(x10000);
   // a price of its own: all units at the stated price, one yuan below the shelf price
   const own = pick();
-  const ownPrice = Number(own.FSalePrice) - 10000;
+  const ownPrice = Number(own.FSalePrice) - PRICE_SCALE;
   await promo('CX101', `${own.FName}会员日价`, {}, { FProductID: own.FItemID, FPrice: ownPrice, FRowComments: `会员日价${yuan(ownPrice)}元` });
   // one customer: an old customer's own discount on a product
   const one = pick();

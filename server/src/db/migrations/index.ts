@@ -4,6 +4,8 @@ import * as m002 from './002_trading';
 import * as m003 from './003_rights';
 import * as m004 from './004_retail';
 import * as m005 from './005_version_settings';
+import * as m006 from './006_registration';
+import * as m007 from './007_retail_catalogue';
 
 // Applied in the order of their names; a new migration is a new entry, never an edit of an old one.
 export const migrations: Record<string, DialectMigration> = {
@@ -12,4 +14,6 @@ export const migrations: Record<string, DialectMigration> = {
   '003_rights': m003,
   '004_retail': m004,
   '005_version_settings': m005,
+  '006_registration': m006,
+  '007_retail_catalogue': m007,
 };

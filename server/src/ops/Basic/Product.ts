@@ -1,4 +1,5 @@
-import { sql, type Expression, type Kysely, type SqlBool } from 'kysely';
+import { randomUUID } from 'node:crypto';
+import { sql, type CompiledQuery, type Expression, type Kysely, type SqlBool } from 'kysely';
 import type { PageRecord } from '../../../../protocol/envelope';
 import type { ProductClassRow } from '../../../../protocol/retail';
 import type { Services } from '../../services';
@@ -148,9 +149,11 @@ async function take(db: Kysely<any>, companyId: number, shopId: number, tree: Fi
       if (idValue(item.cond) !== shopId) throw new QueryRefusal('只能查询本门店的商品库存');
       continue;
     }
-    const q = useFts ? quickGroup(item) : null;
-    // the trigram table needs three characters; shorter texts are searched by scanning
-    if (q && quick === null && [...q.value].length >= 3) {
+    // two characters are looked up in the pieces table, three or more in the trigram index
+    // (SQLite's here; PostgreSQL's serves the plain conditions); one character is scanned
+    const q = quickGroup(item);
+    const length = q ? [...q.value].length : 0;
+    if (q && quick === null && (length === 2 || (useFts && length >= 3))) {
       quick = q;
       continue;
     }
@@ -171,21 +174,74 @@ async function shopOf(services: Services, session: SessionInfo): Promise<number>
 
 const ftsPhrase = (v: string) => `"${v.replace(/"/g, '""')}"`;
 
+// The scanner's lookup is the counter's most frequent call: its query (per company and shop) is
+// built and compiled once and run with the code put in, and a code's few rows are counted as read.
+// stands for the code while the query is compiled; no other parameter of the query is such a text
+const BARCODE_PROBE = `barcode-${randomUUID()}`;
+const BARCODE_LIMIT = 1000;
+type BarcodeQuery = { compiled: CompiledQuery<Row>; at: number; toReply: (r: Row) => Row };
+// per database: the compiled text is in that database's dialect
+const barcodeQueries = new WeakMap<Kysely<any>, Map<string, BarcodeQuery>>();
+
+/** The barcode when the filter is the barcode alone (with the user's shop). */
+function barcodeOnly(tree: FilterTree | null, shopId: number): string | null {
+  const items = tree === null ? [] : tree.kind === 'and' ? tree.items : [tree];
+  let code: string | null = null;
+  for (const item of items) {
+    if (item.kind !== 'cond') return null;
+    const c = item.cond;
+    if (isField(c, 'FShopID') && c.compare === '*%' && String(c.value) === String(shopId)) continue;
+    if (isField(c, 'FBarcode') && c.compare === '=' && typeof c.value === 'string' && code === null) {
+      code = c.value;
+      continue;
+    }
+    return null;
+  }
+  return code;
+}
+
+async function barcodePage(db: Kysely<any>, companyId: number, shopId: number, code: string, PageIndex: number, PageSize: number): Promise<PageRecord<Row>> {
+  const key = `${companyId}:${shopId}`;
+  let compiledHere = barcodeQueries.get(db);
+  if (!compiledHere) barcodeQueries.set(db, (compiledHere = new Map()));
+  let q = compiledHere.get(key);
+  if (!q) {
+    const built = buildQuery(db, viewOf(shopId), companyId, { where: [{ FLeftQuote: '', FName: 'FBarcode', FCompare: '=', FValue: BARCODE_PROBE, FRightQuote: '', FLogic: '' }] });
+    const compiled = built.rows.clearOrderBy().orderBy('p.FNumber').orderBy('p.FItemID').limit(BARCODE_LIMIT).compile() as CompiledQuery<Row>;
+    if (compiled.parameters.filter((v) => v === BARCODE_PROBE).length !== 1) throw new Error('barcode query: the code is not one parameter');
+    if (compiledHere.size >= 1000) compiledHere.clear();
+    compiledHere.set(key, (q = { compiled, at: compiled.parameters.indexOf(BARCODE_PROBE), toReply: built.toReply }));
+  }
+  const parameters = [...q.compiled.parameters];
+  parameters[q.at] = code;
+  const { rows } = await db.executeQuery<Row>({ ...q.compiled, parameters });
+  const offset = (PageIndex - 1) * PageSize;
+  return { rows: rows.slice(offset, offset + PageSize).map(q.toReply), total: rows.length, PageSize, PageIndex };
+}
+
 export async function productPage(services: Services, session: SessionInfo, pager: { PageIndex: number; PageSize: number; Where: string; GetCount: boolean }): Promise<PageRecord<Row>> {
   const { db } = services;
   const shopId = await shopOf(services, session);
   const view = viewOf(shopId);
-  const taken = await take(db, session.companyId, shopId, parseWhere(pager.Where), services.dialect === 'sqlite');
+  const tree = parseWhere(pager.Where);
+  const code = barcodeOnly(tree, shopId);
+  if (code !== null) return barcodePage(db, session.companyId, shopId, code, pager.PageIndex, pager.PageSize);
+  const taken = await take(db, session.companyId, shopId, tree, services.dialect === 'sqlite');
   const built = buildQuery(db, view, session.companyId, { where: taken.rest ?? '[]' });
   const extra: Expression<SqlBool>[] = [];
   if (taken.classIds !== null) {
     extra.push(taken.classIds.length ? sql<SqlBool>`${sql.ref('p.FClassID')} in (${sql.join(taken.classIds)})` : sql<SqlBool>`1 = 0`);
   }
   if (taken.quick) {
-    const fts = sql<SqlBool>`${sql.ref('p.FItemID')} in (select rowid from product_quick where product_quick match ${ftsPhrase(taken.quick.value)})`;
-    extra.push(taken.quick.barcode ? sql<SqlBool>`(${fts} or ${sql.ref('p.FBarcode')} = ${taken.quick.value})` : fts);
+    const v = taken.quick.value;
+    const found =
+      [...v].length === 2
+        ? sql<SqlBool>`${sql.ref('p.FItemID')} in (select ${sql.ref('g.FItemID')} from product_gram as g where ${sql.ref('g.FCompanyID')} = ${session.companyId} and ${sql.ref('g.FGram')} = lower(${v}))`
+        : sql<SqlBool>`${sql.ref('p.FItemID')} in (select rowid from product_quick where product_quick match ${ftsPhrase(v)})`;
+    extra.push(taken.quick.barcode ? sql<SqlBool>`(${found} or ${sql.ref('p.FBarcode')} = ${v})` : found);
   }
-  let rows = built.rows;
+  // number and id are never null: the plain order lets SQLite read a class's page from its index
+  let rows = built.rows.clearOrderBy().orderBy('p.FNumber').orderBy('p.FItemID');
   let count = built.count;
   for (const e of extra) {
     rows = rows.where(e);

@@ -1,4 +1,5 @@
 
+import { sql } from 'kysely';
 import type { PromotionRecord } from '../../../../protocol/retail';
 import { Refusal } from '../../common/errors';
 import { fromScaled } from '../../domain/money';
@@ -72,6 +73,8 @@ export const promotionOperations: Operation[] = [
           'e.FInterID',
           'e.FEntryID',
           'e.FRowComments',
+          // the price of the one product asked, for the records of all products
+          sql<number | null>`(select ${sql.ref('q.FSalePrice')} from product as q where ${sql.ref('q.FCompanyID')} = ${companyId} and ${sql.ref('q.FItemID')} = ${ids.length === 1 ? ids[0]! : 0})`.as('FAskedPrice'),
         ])
         .where('e.FCompanyID', '=', companyId)
         .where('p.FCompanyID', '=', companyId)
@@ -93,11 +96,7 @@ export const promotionOperations: Operation[] = [
         .execute();
       // a record for every product carries the retail price of the one product asked; with
       // several products asked it has no one price and carries 0
-      let single: number | null = null;
-      if (ids.length === 1) {
-        const p = await db.selectFrom('product').select('FSalePrice').where('FCompanyID', '=', companyId).where('FItemID', '=', ids[0]!).executeTakeFirst();
-        single = p ? Number(p.FSalePrice) : 0;
-      }
+      const single = ids.length === 1 ? Number(rows[0]?.FAskedPrice ?? 0) : null;
       const out = rows.map(
         (r): PromotionRecord => ({
           FProductID: Number(r.FProductID),

@@ -1,15 +1,16 @@
-import type { Transaction } from 'kysely';
+import { sql, type Transaction } from 'kysely';
 import type { RetailAddResult } from '../../../../protocol/retail';
 import { IDEMPOTENCY_KEY_HEADER } from '../../../../protocol/retail';
 import type { Database } from '../../db/schema';
 import { PostingError } from '../../domain/errors';
 import { postDocument } from '../../domain/posting';
 import { readRetailSale, RetailMsg, type RetailSale } from '../../domain/retailSale';
-import { contentDigest, isDuplicateKey, purgeOldKeys, readKey, replayOf, storeKey, type StoredReply } from '../../domain/retailRequests';
+import { contentDigest, isDuplicateKey, purgeNowAndThen, readKey, replayOf, storeKey, type StoredReply } from '../../domain/retailRequests';
 import { requireRight } from '../../security/rights';
 import type { SessionInfo } from '../../security/sessions';
 import type { Services } from '../../services';
 import { ok, type Operation, type OpResult } from '../../http/ops';
+import { markBooked } from '../../http/callInfo';
 
 // /Sale/Retail.asmx/Add: the counter's sale, booked through posting into the user's shop, once
 // per Idempotency-Key.
@@ -78,7 +79,7 @@ async function checkParties(trx: Transaction<Database>, companyId: number, sale:
   }
 }
 
-async function addSale(services: Services, session: SessionInfo, args: Record<string, any>, key: string | null): Promise<OpResult> {
+async function addSale(services: Services, session: SessionInfo, args: Record<string, any>, key: string | null, booked: () => void): Promise<OpResult> {
   const now = services.now();
   const { companyId } = session;
   const digest = contentDigest(session.userId, { head: args.head, details: args.details, check: args.check === true });
@@ -94,6 +95,9 @@ async function addSale(services: Services, session: SessionInfo, args: Record<st
   try {
     const stored = await services.db.transaction().execute(async (trx) => {
       if (key) {
+        // the same key sent twice at once: the second waits here for the first to commit (SQLite
+        // runs one writing transaction at a time anyway)
+        if (services.dialect === 'postgres') await sql`select pg_advisory_xact_lock(hashtextextended(${`${companyId}:${key}`}, 0))`.execute(trx);
         const first = await replayOf(trx, companyId, key, digest);
         if (first) throw new Replay(first);
       }
@@ -106,7 +110,8 @@ async function addSale(services: Services, session: SessionInfo, args: Record<st
       if (key) await storeKey(trx, { companyId, key, userId: session.userId, digest, now, ...r });
       return r;
     });
-    if (key) await purgeOldKeys(services.db, now);
+    booked();
+    if (key) await purgeNowAndThen(services.db, now);
     return reply(stored);
   } catch (err) {
     if (err instanceof Replay) return reply(err.stored);
@@ -125,7 +130,7 @@ export const retailOperations: Operation[] = [
     args: { head: 'json', details: 'json', check: 'bool?' },
     handle({ services, session, args, request }) {
       const key = readKey(request.headers[IDEMPOTENCY_KEY_HEADER.toLowerCase()]);
-      return addSale(services, session, args, key);
+      return addSale(services, session, args, key, () => markBooked(request));
     },
   },
 ];

@@ -1,0 +1,113 @@
+import type { Kysely, Transaction } from 'kysely';
+import type { Database } from '../db/schema';
+
+// A company's first day: everything a new company needs to sign in, see its (empty) figures and
+// reports, and ring up a sale once it has products. No demo data.
+
+export interface NewCompany {
+  name: string;
+  phone: string;
+  contact: string;
+  tel: string;
+  referrerPhone: string;
+  province: string;
+  city: string;
+  recomment: string;
+  /** The administrator: account number, display name and password hash. */
+  admin: { number: string; name: string; passwordHash: string };
+  /** Every right there is, as function code and operation; the administrator's role holds them all. */
+  rights: ReadonlyArray<{ code: string; operation: string }>;
+  /** "YYYY-MM-DD HH:MM:SS" */
+  now: string;
+}
+
+export interface CreatedCompany {
+  companyId: number;
+  userId: number;
+  shopId: number;
+  stockId: number;
+  roleId: number;
+}
+
+export const FIRST_SHOP = { number: 'MD001', name: '总店', innerNumber: '001' } as const;
+export const FIRST_STOCK = { number: 'CK001', name: '总店仓库' } as const;
+export const FIRST_ACCOUNTS = [
+  { FNumber: 'XJ01', FName: '现金', FAccountType: 1 },
+  { FNumber: 'YH01', FName: '银行', FAccountType: 2 },
+] as const;
+
+/** The business settings the client reads, with the decimals it falls back to. */
+export const COMPANY_SETTINGS: Readonly<Record<string, string>> = { PricePrecision: '4', QtyPrecision: '4', AmountPrecision: '2' };
+
+/** Writes the business settings of a company. */
+export async function insertCompanySettings(db: Kysely<Database>, companyId: number): Promise<void> {
+  await db
+    .insertInto('sys_setting')
+    .values(Object.entries(COMPANY_SETTINGS).map(([FKey, FValue]) => ({ FCompanyID: companyId, FKey, FValue })))
+    .execute();
+}
+
+/** Creates the company and its first day inside the caller's transaction. */
+export async function createCompany(trx: Transaction<Database>, c: NewCompany): Promise<CreatedCompany> {
+  const { FItemID: companyId } = await trx
+    .insertInto('company')
+    .values({
+      FName: c.name,
+      FLogoFile: '',
+      FCreateDate: c.now,
+      FPhone: c.phone,
+      FContact: c.contact,
+      FTel: c.tel,
+      FReferrerPhone: c.referrerPhone,
+      FProvince: c.province,
+      FCity: c.city,
+      FRecomment: c.recomment,
+    })
+    .returning('FItemID')
+    .executeTakeFirstOrThrow();
+
+  const { FItemID: shopId } = await trx
+    .insertInto('shop')
+    .values({ FCompanyID: companyId, FNumber: FIRST_SHOP.number, FName: FIRST_SHOP.name, FShopInnerNumber: FIRST_SHOP.innerNumber, FPhone: c.tel })
+    .returning('FItemID')
+    .executeTakeFirstOrThrow();
+  const { FItemID: stockId } = await trx
+    .insertInto('stock')
+    .values({ FCompanyID: companyId, FNumber: FIRST_STOCK.number, FName: FIRST_STOCK.name, FShopID: shopId, FIsDefault: 1 })
+    .returning('FItemID')
+    .executeTakeFirstOrThrow();
+  await trx
+    .insertInto('settle_account')
+    .values(FIRST_ACCOUNTS.map((a) => ({ FCompanyID: companyId, ...a, FIsDefault: 1, FInitBalance: 0, FBalance: 0 })))
+    .execute();
+
+  // The administrator's role holds every right there is, so that rights given to roles
+  // later read the same for this user as for any other.
+  const { FItemID: roleId } = await trx
+    .insertInto('role')
+    .values({ FCompanyID: companyId, FNumber: 'ADMIN', FName: '管理员' })
+    .returning('FItemID')
+    .executeTakeFirstOrThrow();
+  await trx
+    .insertInto('role_right')
+    .values(c.rights.map((r) => ({ FRoleID: roleId, FDevNumber: r.code, FOperation: r.operation, FEntryChecked: 1 })))
+    .execute();
+
+  const { FItemID: userId } = await trx
+    .insertInto('app_user')
+    .values({
+      FCompanyID: companyId,
+      FNumber: c.admin.number,
+      FName: c.admin.name,
+      FShopID: shopId,
+      FPasswordHash: c.admin.passwordHash,
+      FIsAdmin: 1,
+      FRoleID: roleId,
+      FLockedUntil: null,
+    })
+    .returning('FItemID')
+    .executeTakeFirstOrThrow();
+
+  await insertCompanySettings(trx, companyId);
+  return { companyId, userId, shopId, stockId, roleId };
+}
