@@ -15,8 +15,6 @@ type Session = Awaited<ReturnType<typeof signIn>>;
 
 const cond = ([FLeftQuote, FName, FCompare, FValue, FRightQuote, FLogic]: C) => ({ FLeftQuote, FName, FCompare, FValue, FRightQuote, FLogic });
 const ymd = (d: Date) => `${d.getFullYear()}-${d.getMonth() + 1}-${d.getDate()}`;
-const pad = (n: number) => String(n).padStart(2, '0');
-const isoDay = (d: Date) => `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
 
 const TODAY = new Date();
 const MONTH_AGO = new Date(TODAY.getTime() - 30 * 86400000);
@@ -25,7 +23,6 @@ const LAST_30: C[] = [
   ['(', 'FDate', '>=', ymd(MONTH_AGO), '', 'And'],
   ['', 'FDate', '<=', ymd(TODAY), ')', ''],
 ];
-const ALL_TIME: C[] = [];
 
 const REPORTS = [
   'RptBuy',

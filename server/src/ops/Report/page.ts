@@ -12,6 +12,7 @@ import {
   type Row,
   type View,
 } from '../../query/index';
+import type { Database } from '../../db/schema';
 import type { Report } from './define';
 
 // One page of a report with the count of the whole result, built from the query layer's
@@ -39,7 +40,7 @@ function complete(row: Row, full: View): Row {
 }
 
 export async function runReportPage(
-  db: Kysely<any>,
+  db: Kysely<Database>,
   report: Report,
   companyId: number,
   pager: Paging,
