@@ -5,7 +5,7 @@
 // on a shared machine they are what the machine had left.
 // BENCH_PG_URL (else TEST_PG_URL) names a PostgreSQL server whose user may create databases.
 import { spawn } from 'node:child_process';
-import { randomBytes, randomUUID } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { availableParallelism, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';

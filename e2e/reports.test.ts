@@ -34,7 +34,7 @@ describe('reports for the administrator', () => {
       const path = url.pathname.slice('/Services'.length);
       const body = JSON.parse(res.request().postData() ?? '{}') as Record<string, string>;
       const text = await res.text().catch(() => '');
-      let record: any = null;
+      let record: any;
       try {
         record = JSON.parse(JSON.parse(text).d);
       } catch {

@@ -1,7 +1,7 @@
 /// <reference lib="dom" />
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
-import { clientDir, phoneContext, screenshot, signInThroughScreen, startProduct, startService, type Product } from './helper';
+import { clientDir, phoneContext, screenshot, startProduct, startService, type Product } from './helper';
 
 // The sign-in screen of the built client against the real service: one service and one browser
 // for the file, a fresh phone context wherever the local values must start empty.

@@ -60,7 +60,7 @@ function post(url: string, path: string, body: string, headers: Record<string, s
         const chunks: Buffer[] = [];
         res.on('data', (c: Buffer) => chunks.push(c));
         res.on('end', () => {
-          let record: Reply['record'] = null;
+          let record: Reply['record'];
           try {
             record = JSON.parse(JSON.parse(Buffer.concat(chunks).toString()).d);
           } catch {

@@ -14,7 +14,11 @@ export async function startBenchService(env: NodeJS.ProcessEnv = {}): Promise<Be
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
   });
   const url = await new Promise<string>((resolve, reject) => {
-    child.once('message', (m: any) => resolve(m.url));
+    child.once('message', (m) => {
+      const url = typeof m === 'object' && m !== null && 'url' in m ? m.url : undefined;
+      if (typeof url === 'string') resolve(url);
+      else reject(new Error(`bench service sent no address: ${JSON.stringify(m)}`));
+    });
     child.once('exit', (code) => reject(new Error(`bench service exited with code ${code}`)));
   });
   return {

@@ -102,7 +102,7 @@ export async function startService(
       });
       jar?.take(res);
       const text = await res.text();
-      let record: any = null;
+      let record: any;
       try {
         record = JSON.parse(JSON.parse(text).d);
       } catch {

@@ -105,7 +105,7 @@ export async function sendSale(
     }),
   });
   const text = await res.text();
-  let record: any = null;
+  let record: any;
   try {
     record = JSON.parse(JSON.parse(text).d);
   } catch {

@@ -88,6 +88,11 @@ export class PanelPickers {
     p.shown = true;
   }
 
+  /** What the user types in the picker's search field; "搜索" then searches it. */
+  typeSearch(text: string): void {
+    this.state.searchText = text;
+  }
+
   /** The picker's "搜索": the text becomes the kind's last search text and the list reloads. */
   async search(text: string): Promise<void> {
     const active = this.state.active;

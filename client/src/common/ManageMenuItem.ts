@@ -219,6 +219,11 @@ export class ManageMenuItem {
   private lastOpen = { code: '', at: 0 };
   private readonly drawnListeners: (() => void)[] = [];
 
+  /** The area tells where a touch began: on a row that stood open, or elsewhere. */
+  touchStarted(onOpenRow: boolean): void {
+    this.rowOpenAtTouch = onOpenRow;
+  }
+
   constructor(
     readonly win: WindowHandle,
     readonly util: CommonUtil,

@@ -271,7 +271,7 @@ export class QtyDictionary {
     const best = result.BestPromotion;
     let listPrice = entry.FPrice;
     let normalPrice = entry.FPrice;
-    let promoPrice = entry.FPrice;
+    let promoPrice: string;
     if (dec(best.FProductID).lte(0)) {
       // A promotion for all products: its rate applies to the entry's own price, whatever its discount switch says.
       promoPrice = dec(entry.FPrice).times(dec(best.FDiscountRate)).div(100).toFixed();

@@ -36,7 +36,7 @@ const hex = (bytes: ArrayBuffer) => [...new Uint8Array(bytes)].map((b) => b.toSt
  * (a small audited implementation), loaded only then.
  */
 export const verifyEd25519: VerifySignature = async (publicKey, signature, message) => {
-  let key: CryptoKey | null = null;
+  let key: CryptoKey | null;
   try {
     key = await crypto.subtle.importKey('raw', publicKey as BufferSource, { name: 'Ed25519' }, false, ['verify']);
   } catch {

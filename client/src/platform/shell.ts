@@ -85,7 +85,7 @@ function installed(worker: ServiceWorker): Promise<boolean> {
 export async function fetchShellUpdate(): Promise<number> {
   const sw = serviceWorkers();
   if (!sw) return 0;
-  let status = 0;
+  let status: number;
   try {
     status = (await fetch(SW_URL, { cache: 'no-store' })).status;
   } catch {

@@ -70,7 +70,7 @@ export async function restoreSqlite(from: string, target: string): Promise<{ kep
   // Leaving WAL mode needs the only connection to the file, which is what tells.
   if (existsSync(target)) {
     const live = new Database(target, { fileMustExist: true });
-    let mode = '';
+    let mode: string;
     try {
       live.pragma('busy_timeout = 0');
       mode = String(live.pragma('journal_mode = DELETE', { simple: true }));

@@ -136,7 +136,7 @@ export class VersionCheck {
   /** A package of the screens, downloaded into the "update" folder and installed. */
   async resourceUpdate(address: string): Promise<void> {
     showWaiting('下载更新文件...');
-    let url = '';
+    let url: string;
     try {
       url = new URL(address, this.util.WebUrl + '/').href;
     } catch {

@@ -184,7 +184,7 @@ function headAmounts(doc: ReadDoc, lines: Line[], custId: number | null): HeadAm
   const qtyTotal = lines.reduce((s, l) => s + l.qty, 0);
   const { preferential, odd } = doc;
   let payable = 0;
-  let currentPay = 0;
+  let currentPay: number;
   let prepay = 0;
   let cashAmount = 0;
   let unionAmount = 0;

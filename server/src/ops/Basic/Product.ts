@@ -2,6 +2,7 @@ import { randomUUID } from 'node:crypto';
 import { sql, type CompiledQuery, type Expression, type Kysely, type SqlBool } from 'kysely';
 import type { PageRecord } from '../../../../protocol/envelope';
 import type { ProductClassRow } from '../../../../protocol/retail';
+import type { Database } from '../../db/schema';
 import type { Services } from '../../services';
 import type { SessionInfo } from '../../security/sessions';
 import { ok, type Operation } from '../../http/ops';
@@ -124,7 +125,7 @@ function mentions(t: FilterTree, name: string): boolean {
   return t.kind === 'cond' ? isField(t.cond, name) : t.items.some((i) => mentions(i, name));
 }
 
-async function take(db: Kysely<any>, companyId: number, shopId: number, tree: FilterTree | null, useFts: boolean): Promise<Taken> {
+async function take(db: Kysely<Database>, companyId: number, shopId: number, tree: FilterTree | null, useFts: boolean): Promise<Taken> {
   const items = tree === null ? [] : tree.kind === 'and' ? tree.items : [tree];
   const rest: FilterTree[] = [];
   let classIds: number[] | null = null;
@@ -181,7 +182,7 @@ const BARCODE_PROBE = `barcode-${randomUUID()}`;
 const BARCODE_LIMIT = 1000;
 type BarcodeQuery = { compiled: CompiledQuery<Row>; at: number; toReply: (r: Row) => Row };
 // per database: the compiled text is in that database's dialect
-const barcodeQueries = new WeakMap<Kysely<any>, Map<string, BarcodeQuery>>();
+const barcodeQueries = new WeakMap<Kysely<Database>, Map<string, BarcodeQuery>>();
 
 /** The barcode when the filter is the barcode alone (with the user's shop). */
 function barcodeOnly(tree: FilterTree | null, shopId: number): string | null {
@@ -200,7 +201,7 @@ function barcodeOnly(tree: FilterTree | null, shopId: number): string | null {
   return code;
 }
 
-async function barcodePage(db: Kysely<any>, companyId: number, shopId: number, code: string, PageIndex: number, PageSize: number): Promise<PageRecord<Row>> {
+async function barcodePage(db: Kysely<Database>, companyId: number, shopId: number, code: string, PageIndex: number, PageSize: number): Promise<PageRecord<Row>> {
   const key = `${companyId}:${shopId}`;
   let compiledHere = barcodeQueries.get(db);
   if (!compiledHere) barcodeQueries.set(db, (compiledHere = new Map()));

@@ -79,7 +79,7 @@ async function checkParties(trx: Transaction<Database>, companyId: number, sale:
   }
 }
 
-async function addSale(services: Services, session: SessionInfo, args: Record<string, any>, key: string | null, booked: () => void): Promise<OpResult> {
+async function addSale(services: Services, session: SessionInfo, args: Record<string, unknown>, key: string | null, booked: () => void): Promise<OpResult> {
   const now = services.now();
   const { companyId } = session;
   const digest = contentDigest(session.userId, { head: args.head, details: args.details, check: args.check === true });

@@ -21,7 +21,7 @@ import {
   type SubmitData,
   type TopInfoData,
 } from './events';
-import { PRODUCT_LIST_OPERATION, attributeText, barcodeFilter, productPager, productPictureUrl, unitModelText } from './product';
+import { PRODUCT_LIST_OPERATION, barcodeFilter, productPager, productPictureUrl, unitModelText } from './product';
 
 /** The dialogs of the counter, in the order a close looks for the one that is shown. */
 export const DIALOG_ORDER = ['select', 'top', 'foot', 'submit', 'price'] as const;
