@@ -93,19 +93,20 @@ describe.each(dialects())('sign-in guard on %s', (dialect) => {
     it('answers a locked, an unknown and a wrong try in about the same time', async () => {
       // lock the cashier against new devices
       for (let i = 0; i < FREE_TRIES; i++) await svc.call(LOGIN, { accessKey: ACCESS_KEY, appID: 'timer', fNumber: CASHIER, fPassword: 'x' + i });
-      const timed = async (number: string, password: string) => {
-        const ms: number[] = [];
-        for (let i = 0; i < 7; i++) {
-          const t = performance.now();
-          const r = await svc.call(LOGIN, { accessKey: ACCESS_KEY, appID: 'timer', fNumber: number, fPassword: password });
-          ms.push(performance.now() - t);
-          expect(r.record.FIsSuccess).toBe(false);
-        }
-        return median(ms);
+      const once = async (number: string, password: string) => {
+        const t = performance.now();
+        const r = await svc.call(LOGIN, { accessKey: ACCESS_KEY, appID: 'timer', fNumber: number, fPassword: password });
+        expect(r.record.FIsSuccess).toBe(false);
+        return performance.now() - t;
       };
-      const locked = await timed(CASHIER, 'demo1234');
-      const unknown = await timed('19900000000', 'demo1234');
-      const wrong = await timed(ADMIN, 'not-it');
+      // The three kinds take turns, so a burst of load on the machine slows each of them alike.
+      const samples = { locked: [] as number[], unknown: [] as number[], wrong: [] as number[] };
+      for (let i = 0; i < 9; i++) {
+        samples.locked.push(await once(CASHIER, 'demo1234'));
+        samples.unknown.push(await once('19900000000', 'demo1234'));
+        samples.wrong.push(await once(ADMIN, 'not-it'));
+      }
+      const [locked, unknown, wrong] = [median(samples.locked), median(samples.unknown), median(samples.wrong)];
       // the password hash dominates all three; without it a locked account answered in a twentieth of the time
       for (const t of [locked, unknown]) expect(t).toBeGreaterThan(wrong * 0.5);
     });
