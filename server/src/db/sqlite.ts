@@ -105,8 +105,10 @@ const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 export interface SqliteWorkersOptions {
   /** a file path, or ':memory:' (one connection: everything on the writer) */
   file: string;
-  /** threads reading for reports; other reads have two of their own */
+  /** threads reading for reports; other reads have threads of their own */
   reportReaders?: number;
+  /** threads for the other reads (the counter's lookups); by default half the cores, 2 to 6 */
+  quickReaders?: number;
 }
 
 class WorkerDriver implements Driver {
@@ -129,7 +131,8 @@ class WorkerDriver implements Driver {
       const readers = this.#opts.reportReaders ?? Math.max(2, Math.min(8, availableParallelism() - 2));
       const reader = (n: number) =>
         new Piscina({ filename: WORKER, workerData: { file, readonly: true }, minThreads: n, maxThreads: n, idleTimeout: 60_000 });
-      this.#quick = reader(2);
+      // the counter's lookups come many at once: two threads made them queue behind each other
+      this.#quick = reader(this.#opts.quickReaders ?? Math.max(2, Math.min(6, Math.floor(availableParallelism() / 2))));
       this.#report = reader(readers);
     }
   }
