@@ -111,8 +111,14 @@ export interface SqliteWorkersOptions {
   quickReaders?: number;
 }
 
+/** How often the checkpointer copies the log into the database. */
+const CHECKPOINT_EVERY_MS = 500;
+
 class WorkerDriver implements Driver {
   #writer!: Piscina;
+  #checkpointer: Piscina | null = null;
+  #checkpointTimer: NodeJS.Timeout | null = null;
+  #checkpointing: Promise<unknown> = Promise.resolve();
   #quick: Piscina | null = null;
   #report: Piscina | null = null;
   readonly #writeLock = new Lock();
@@ -134,6 +140,18 @@ class WorkerDriver implements Driver {
       // the counter's lookups come many at once: two threads made them queue behind each other
       this.#quick = reader(this.#opts.quickReaders ?? Math.max(2, Math.min(6, Math.floor(availableParallelism() / 2))));
       this.#report = reader(readers);
+      // A checkpoint run by the writer at a commit costs that sale a few milliseconds of writes and
+      // an fsync while every other sale waits. A passive checkpoint on a connection of its own
+      // copies the log while the writer goes on writing.
+      this.#checkpointer = new Piscina({ filename: WORKER, workerData: { file, readonly: false, checkpointer: true }, minThreads: 1, maxThreads: 1, idleTimeout: Infinity });
+      let running = false;
+      this.#checkpointTimer = setInterval(() => {
+        if (running) return;
+        running = true;
+        // busy (another checkpoint, a backup) or failed: the next turn tries again, the writer's bound holds meanwhile
+        this.#checkpointing = this.#checkpointer!.run({ sql: 'pragma wal_checkpoint(PASSIVE)', parameters: [] }).finally(() => (running = false));
+      }, CHECKPOINT_EVERY_MS);
+      this.#checkpointTimer.unref();
     }
   }
 
@@ -216,7 +234,9 @@ class WorkerDriver implements Driver {
   async releaseConnection(): Promise<void> {}
 
   async destroy(): Promise<void> {
-    await Promise.all([this.#quick?.destroy(), this.#report?.destroy()]);
+    if (this.#checkpointTimer) clearInterval(this.#checkpointTimer);
+    await this.#checkpointing.catch(() => {});
+    await Promise.all([this.#quick?.destroy(), this.#report?.destroy(), this.#checkpointer?.destroy()]);
     await this.#writer?.destroy();
   }
 }
