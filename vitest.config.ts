@@ -34,6 +34,7 @@ export default defineConfig({
           name: 'client',
           environment: 'happy-dom',
           include: ['client/src/**/*.test.ts'],
+          setupFiles: ['client/src/platform/testSetup.ts'],
         },
       },
     ],

@@ -14,6 +14,8 @@ export interface LoadOptions {
   durationMs?: number;
   /** A reply body must contain this text to count as good. */
   expect?: string;
+  /** a header sent with a new random value on every request (an Idempotency-Key) */
+  freshHeader?: string;
 }
 
 export interface LoadResult {
@@ -30,7 +32,8 @@ export interface LoadResult {
 const workerCode = `
 const { parentPort, workerData } = require('node:worker_threads');
 const http = require('node:http');
-const { url, path, bodies, headers, connections, warmupMs, durationMs, expect } = workerData;
+const { url, path, bodies, headers, connections, warmupMs, durationMs, expect, freshHeader } = workerData;
+const { randomUUID } = require('node:crypto');
 const target = new URL(url);
 const agent = new http.Agent({ keepAlive: true, maxSockets: connections });
 const start = Date.now();
@@ -43,7 +46,7 @@ function one(i) {
     const body = bodies[i % bodies.length];
     const t0 = process.hrtime.bigint();
     const req = http.request({ host: target.hostname, port: target.port, path, method: 'POST', agent,
-      headers: { 'content-type': 'application/json; charset=utf-8', 'content-length': Buffer.byteLength(body), ...headers } }, (res) => {
+      headers: { 'content-type': 'application/json; charset=utf-8', 'content-length': Buffer.byteLength(body), ...headers, ...(freshHeader ? { [freshHeader]: randomUUID() } : {}) } }, (res) => {
       const chunks = [];
       res.on('data', (c) => chunks.push(c));
       res.on('end', () => {
@@ -84,7 +87,7 @@ export async function runLoad(o: LoadOptions): Promise<LoadResult> {
       const share = Math.floor(connections / threads) + (t < connections % threads ? 1 : 0);
       const worker = new Worker(workerCode, {
         eval: true,
-        workerData: { url: o.url, path: o.path, bodies: o.bodies, headers: o.headers ?? {}, connections: share, warmupMs, durationMs, expect: o.expect },
+        workerData: { url: o.url, path: o.path, bodies: o.bodies, headers: o.headers ?? {}, connections: share, warmupMs, durationMs, expect: o.expect, freshHeader: o.freshHeader },
       });
       return new Promise<{ latencies: Float64Array; errors: number; firstError?: string }>((resolve, reject) => {
         worker.once('message', resolve);

@@ -1,10 +1,13 @@
-import Fastify, { type FastifyInstance } from 'fastify';
+import { randomUUID } from 'node:crypto';
+import Fastify, { LogController, type FastifyInstance } from 'fastify';
 import fastifyCookie from '@fastify/cookie';
 import type { Config } from './config';
 import { openDatabase, type Db } from './db/index';
 import { registerOperations } from './http/envelope';
 import { Msg } from './http/errors';
 import { registerStatic } from './http/static';
+import { createMetrics, registerMetrics, type Metrics } from './http/metrics';
+import { registerCallLog, registerHealth, registerOverload } from './http/operating';
 import { operations } from './ops/index';
 import { registerThrottling } from './security/throttle';
 import { purgeSessionsRegularly } from './security/sessions';
@@ -22,7 +25,10 @@ export interface App {
   fastify: FastifyInstance;
   services: Services;
   database: Db;
+  metrics: Metrics;
   close(): Promise<void>;
+  /** SIGTERM: no new calls, those in progress finished (or cut after the stop time), the database closed */
+  stop(log?: (line: string) => void): Promise<{ cut: boolean }>;
 }
 
 export interface BuildOptions {
@@ -35,10 +41,17 @@ export interface BuildOptions {
 }
 
 export async function buildApp(config: Config, opts: BuildOptions = {}): Promise<App> {
-  const database = await openDatabase(config.databaseUrl, { sqliteReaders: config.sqliteReaders || undefined });
+  const metrics = createMetrics();
+  const database = await openDatabase(config.databaseUrl, { sqliteReaders: config.sqliteReaders || undefined, pgPoolMax: config.pgPoolMax, onQuery: metrics.query });
   const now = opts.now ?? (() => new Date());
   const fastify = Fastify({
-    logger: { level: config.logLevel, redact: ['req.headers.cookie', 'req.body'], ...(opts.logStream ? { stream: opts.logStream } : {}) },
+    logger: { level: config.logLevel, redact: ['req.headers.cookie', 'req.headers.authorization', 'req.body'], ...(opts.logStream ? { stream: opts.logStream } : {}) },
+    // our own line per call instead (http/operating.ts), with what an operator looks for
+    logController: new LogController({ disableRequestLogging: true }),
+    // unique across the processes of a cluster, so that a call's lines can be found
+    genReqId: () => randomUUID(),
+    // on close, connections that carry no call are ended at once
+    forceCloseConnections: 'idle',
     bodyLimit: BODY_LIMIT,
     ...(opts.https ? { https: opts.https } : {}),
   } as object) as unknown as FastifyInstance;
@@ -63,6 +76,16 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
     reply.send(status === 413 ? Msg.tooLarge : status < 500 ? 'Bad Request' : '服务内部错误');
   });
 
+  const state = { stopping: false };
+  // once stopping, each reply ends its connection, so that keep-alive clients do not hold the stop
+  fastify.addHook('onSend', (_request, reply, payload, done) => {
+    if (state.stopping) reply.header('connection', 'close');
+    done(null, payload);
+  });
+  await registerOverload(fastify, config);
+  registerCallLog(fastify, metrics);
+  registerHealth(fastify, services, state);
+  registerMetrics(fastify, config, metrics);
   await fastify.register(fastifyCookie);
   await registerThrottling(fastify);
   registerOperations(fastify, services, operations);
@@ -74,10 +97,31 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
     fastify,
     services,
     database,
+    metrics,
     async close() {
       await stopPurging();
       await fastify.close();
       await database.close();
+    },
+    async stop(log = (line: string) => fastify.log.warn(line)) {
+      // readiness says "stopping" while the calls in progress finish; new connections are refused
+      state.stopping = true;
+      await stopPurging();
+      let cut = false;
+      const idle = setInterval(() => fastify.server.closeIdleConnections(), 100);
+      const deadline = setTimeout(() => {
+        cut = true;
+        log(`calls still in progress after ${config.shutdownMs} ms: connections closed`);
+        fastify.server.closeAllConnections();
+      }, config.shutdownMs);
+      try {
+        await fastify.close();
+      } finally {
+        clearTimeout(deadline);
+        clearInterval(idle);
+      }
+      await database.close();
+      return { cut };
     },
   };
 }

@@ -1,3 +1,4 @@
+import { availableParallelism } from 'node:os';
 import { resolve } from 'node:path';
 
 /** Settings of the service, all from the environment with documented defaults (see README). */
@@ -44,6 +45,29 @@ export interface Config {
   smsPerAddressHour: number;
   /** The gateway's key, from the environment only; never logged. */
   smsHttpKey: string;
+  /** Service processes on the one port (Node's cluster); 1 runs no cluster. */
+  workers: number;
+  /** Client addresses that may read /metrics (exact addresses; IPv4 also in its ::ffff: form). */
+  metricsAllow: string[];
+  /** A bearer token that may read /metrics from any address; empty: none. */
+  metricsToken: string;
+  /** Mean event-loop delay (ms, over a quarter second) above which new calls are answered 503 at once. */
+  overloadDelayMs: number;
+  /** Calls in progress in one process above which new calls are answered 503 at once. */
+  maxInFlight: number;
+  /** PostgreSQL connections per service process (WORKERS processes hold WORKERS times this many). */
+  pgPoolMax: number;
+  /** Longest wait on stop for the calls in progress, in ms. */
+  shutdownMs: number;
+}
+
+/** WORKERS: a count, or `auto` for the number of cores. */
+export function workerCount(value: string | undefined): number {
+  if (value === undefined || value.trim() === '') return 1;
+  if (value.trim().toLowerCase() === 'auto') return availableParallelism();
+  const n = Number(value);
+  if (!Number.isInteger(n) || n < 1) throw new Error(`WORKERS must be a whole number of at least 1 or "auto", not "${value}"`);
+  return n;
 }
 
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
@@ -64,7 +88,14 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     signInAccountLimit: Number(env.SIGNIN_ACCOUNT_LIMIT ?? 5),
     https: /^(1|true|yes)$/i.test(env.HTTPS ?? ''),
     seedDemo: !/^(0|false|no)$/i.test(env.SEED_DEMO ?? 'true'),
-    logLevel: env.LOG_LEVEL ?? 'warn',
+    logLevel: env.LOG_LEVEL ?? 'info',
+    workers: workerCount(env.WORKERS),
+    metricsAllow: (env.METRICS_ALLOW ?? '127.0.0.1,::1').split(',').map((a) => a.trim()).filter(Boolean),
+    metricsToken: env.METRICS_TOKEN ?? '',
+    overloadDelayMs: Number(env.OVERLOAD_DELAY_MS ?? 500),
+    maxInFlight: Number(env.MAX_IN_FLIGHT ?? 1000),
+    shutdownMs: Number(env.SHUTDOWN_MS ?? 10_000),
+    pgPoolMax: Number(env.PG_POOL_MAX ?? 20),
     smsSender: smsSenderKind(env.SMS_SENDER),
     smsOutbox: resolve(root, env.SMS_OUTBOX ?? 'data/sms-outbox.jsonl'),
     smsHttpUrl: env.SMS_HTTP_URL ?? '',

@@ -63,7 +63,7 @@ describe('choosing a sender', () => {
     expect(() => new HttpSmsSender('', 'k')).toThrow(/SMS_HTTP_URL/);
   });
 
-  it('the log sender writes the message to the log and the outbox', async () => {
+  it('the log sender writes the message to the outbox, and neither code nor number to the log', async () => {
     const warned: unknown[] = [];
     const svcLog = { warn: (o: object) => warned.push(o) };
     const { mkdtempSync, readFileSync } = await import('node:fs');
@@ -71,7 +71,8 @@ describe('choosing a sender', () => {
     const { tmpdir } = await import('node:os');
     const file = join(mkdtempSync(join(tmpdir(), 'lanshan-sms-')), 'out.jsonl');
     await new LogSmsSender(file, svcLog, () => new Date(0)).send('13900003333', '验证码123456');
-    expect(JSON.stringify(warned)).toContain('123456');
+    expect(warned).toHaveLength(1);
+    expect(JSON.stringify(warned)).not.toMatch(/123456|13900003333/);
     expect(JSON.parse(readFileSync(file, 'utf8'))).toEqual({ phone: '13900003333', text: '验证码123456', at: '1970-01-01T00:00:00.000Z' });
   });
 });

@@ -3,7 +3,13 @@ import type { PickerItem } from '@protocol/report';
 import type { CallResult } from './CommonUtil';
 
 /** The kinds of basic data a pick button can choose from. */
-export const PICKER_KINDS: Readonly<Record<string, { levels: 1 | 2; title: string; operation: string }>> = {
+export interface PickerKind {
+  levels: 1 | 2;
+  title: string;
+  operation: string;
+}
+
+export const PICKER_KINDS: Readonly<Record<string, PickerKind>> = {
   Product: { levels: 2, title: '商品选择', operation: '/Basic/Product.asmx/GetList' },
   Stock: { levels: 1, title: '仓库选择', operation: '/Basic/Stock.asmx/GetList' },
   StockPlace: { levels: 1, title: '仓位选择', operation: '/Basic/StockPlace.asmx/GetList' },
@@ -53,7 +59,10 @@ export class PanelPickers {
   });
   readonly lastSearch: Record<string, string> = {};
 
-  constructor(private readonly env: PickerEnv) {}
+  constructor(
+    private readonly env: PickerEnv,
+    private readonly kinds: Readonly<Record<string, PickerKind>> = PICKER_KINDS,
+  ) {}
 
   picker(levels: 1 | 2): PickerModel {
     const key = levels === 1 ? 'one' : 'two';
@@ -64,7 +73,7 @@ export class PanelPickers {
 
   /** A tap on a pick button; a kind without a picker does nothing. */
   async open(target: PickTarget): Promise<void> {
-    const kind = PICKER_KINDS[target.searchType];
+    const kind = this.kinds[target.searchType];
     if (!kind) return;
     const p = this.picker(kind.levels);
     p.title = kind.title;
@@ -90,7 +99,7 @@ export class PanelPickers {
   }
 
   private async load(p: PickerModel, target: PickTarget): Promise<CallResult<unknown>['status']> {
-    const kind = PICKER_KINDS[target.searchType]!;
+    const kind = this.kinds[target.searchType]!;
     const result = await this.env.load(kind.operation, target.searchField || 'FName', this.lastSearch[target.searchType] ?? '', () => {
       p.items = [];
     });

@@ -91,6 +91,7 @@ describe('standard reply handling', () => {
   it.each<[string, Answer, string]>([
     ['an error status with a body', { status: 500, body: '服务器内部错误' }, '服务异常: 服务器内部错误'],
     ['an error status without a body', { status: 502, body: '' }, '服务异常'],
+    ['the service overloaded', { status: 503, body: '服务繁忙, 请稍后再试' }, '服务异常: 服务繁忙, 请稍后再试'],
     ['no connection', { network: true }, '服务异常'],
     ['a body that is not JSON', { status: 200, body: '<html>网关</html>' }, '服务异常: <html>网关</html>'],
   ])('a transport failure (%s) shows the alert titled 岚杉云, then closes the indicator', async (_label, answer, text) => {

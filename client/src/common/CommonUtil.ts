@@ -52,6 +52,8 @@ export interface CallOptions {
   onRefusal?: (reply: ReplyRecord) => void;
   /** A success shows FMsg in a toast too. */
   successToast?: boolean;
+  /** Further request headers (the sale's Idempotency-Key). */
+  headers?: Record<string, string>;
 }
 
 /**
@@ -202,7 +204,7 @@ export class CommonUtil {
     const o: CallOptions = { ...DEPARTURES[path], ...options };
     if (o.waiting) showWaiting(typeof o.waiting === 'string' ? o.waiting : undefined);
     const timeout = o.timeout !== undefined ? o.timeout : this.timeoutFor(path);
-    const answer = await postJson(this.HostUrl + path, this.buildBody(body), timeout === null ? {} : { timeout });
+    const answer = await postJson(this.HostUrl + path, this.buildBody(body), { ...(timeout === null ? {} : { timeout }), ...(o.headers ? { headers: o.headers } : {}) });
 
     if (!answer.ok) {
       const text = o.failureText ?? FAILURE_TEXTS.standard;

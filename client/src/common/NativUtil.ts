@@ -87,6 +87,11 @@ export class NativUtil {
     if (scan) this.win.sendEvent(scan, 'endScan');
   }
 
+  /** Whether the prepared scanning window is on screen. */
+  isScanShown(): boolean {
+    return this.prepared()?.visible === true;
+  }
+
   private prepared(): WindowHandle | null {
     return this.scanWindow && !this.scanWindow.closed ? this.scanWindow : null;
   }

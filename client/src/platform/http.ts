@@ -18,6 +18,8 @@ export type HttpResult =
 export interface PostOptions {
   /** Milliseconds; the request is given up after that. Default DEFAULT_TIMEOUT_MS. */
   timeout?: number;
+  /** Further request headers (an Idempotency-Key); the content type and accept stay ours. */
+  headers?: Record<string, string>;
 }
 
 export async function postJson(url: string, body: unknown, options: PostOptions = {}): Promise<HttpResult> {
@@ -33,7 +35,7 @@ export async function postJson(url: string, body: unknown, options: PostOptions 
     try {
       response = await fetch(url, {
         method: 'POST',
-        headers: { 'Content-Type': 'application/json; charset=utf-8', Accept: 'application/json' },
+        headers: { ...options.headers, 'Content-Type': 'application/json; charset=utf-8', Accept: 'application/json' },
         body: JSON.stringify(body),
         credentials: 'same-origin',
         cache: 'no-store',
@@ -66,4 +68,16 @@ export async function postJson(url: string, body: unknown, options: PostOptions 
 export function serviceOrigin(): string {
   const setting = (import.meta.env.VITE_SERVICE_ORIGIN as string | undefined)?.trim();
   return (setting || window.location.origin).replace(/\/+$/, '');
+}
+
+/**
+ * A random RFC 4122 version 4 id. `crypto.randomUUID` exists only on secure pages, while a phone on
+ * the shop's network may load the client over plain HTTP; the random bytes are there in both.
+ */
+export function randomUuid(): string {
+  const b = crypto.getRandomValues(new Uint8Array(16));
+  b[6] = (b[6]! & 0x0f) | 0x40;
+  b[8] = (b[8]! & 0x3f) | 0x80;
+  const h = [...b].map((x) => x.toString(16).padStart(2, '0')).join('');
+  return `${h.slice(0, 8)}-${h.slice(8, 12)}-${h.slice(12, 16)}-${h.slice(16, 20)}-${h.slice(20)}`;
 }

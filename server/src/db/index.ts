@@ -1,4 +1,4 @@
-import { Kysely, PostgresDialect, sql } from 'kysely';
+import { Kysely, PostgresDialect, sql, type LogEvent } from 'kysely';
 import pg from 'pg';
 import { mkdirSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
@@ -8,6 +8,24 @@ import { SqliteWorkersDialect } from './sqlite';
 import type { DialectName } from './types';
 
 export { reportReads, isDatabaseBusy } from './sqlite';
+
+const SQLITE_UNAVAILABLE = /^SQLITE_(READONLY|FULL|IOERR|CANTOPEN|CORRUPT|NOTADB)/;
+// connection lost or refused, server shutting down or starting, disk full, read-only
+const PG_UNAVAILABLE = /^(08|57P0[1-3]|53100|25006|53300)/;
+const NET_UNAVAILABLE = new Set(['ECONNREFUSED', 'ECONNRESET', 'EPIPE', 'ETIMEDOUT', 'ENOTFOUND', 'EHOSTUNREACH', 'ENOSPC', 'EROFS']);
+
+/**
+ * The database could not do the work for a reason of its own (a read-only or full disk, a
+ * server that went away): nothing was written, and the same call succeeds once it is back.
+ */
+export function isDatabaseUnavailable(err: unknown): boolean {
+  const e = err as { code?: unknown; message?: unknown } | null;
+  if (!e || typeof e !== 'object') return false;
+  const code = typeof e.code === 'string' ? e.code : '';
+  if (SQLITE_UNAVAILABLE.test(code) || PG_UNAVAILABLE.test(code) || NET_UNAVAILABLE.has(code)) return true;
+  const message = typeof e.message === 'string' ? e.message : '';
+  return /Connection terminated|connection timeout|Client has encountered a connection error|terminating connection/i.test(message);
+}
 
 export interface Db {
   db: Kysely<Database>;
@@ -24,19 +42,36 @@ pg.types.setTypeParser(1700, (v) => v); // numeric stays text: exact
  * Opens the database named by a `sqlite:` path (or `sqlite::memory:`) or a `postgres://` address,
  * and brings its schema up to date.
  */
-export async function openDatabase(url: string, opts: { migrate?: boolean; sqliteReaders?: number } = {}): Promise<Db> {
+export interface OpenOptions {
+  migrate?: boolean;
+  sqliteReaders?: number;
+  /** PostgreSQL connections in the pool */
+  pgPoolMax?: number;
+  /** told of every statement's time, for the metrics */
+  onQuery?: (ms: number) => void;
+}
+
+export async function openDatabase(url: string, opts: OpenOptions = {}): Promise<Db> {
   let db: Kysely<Database>;
   let dialect: DialectName;
+  const onQuery = opts.onQuery;
+  const log = onQuery ? (event: LogEvent) => onQuery(event.queryDurationMillis) : undefined;
   if (url.startsWith('postgres://') || url.startsWith('postgresql://')) {
     dialect = 'postgres';
-    const pool = new pg.Pool({ connectionString: url, max: 20 });
-    db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+    const pool = new pg.Pool({ connectionString: url, max: opts.pgPoolMax ?? 20 });
+    // A lost connection (the server restarted) is dropped by the pool and the next call gets a
+    // new one. A connection lost while a call holds it reports through that call's next
+    // statement; unlistened, its 'error' event would end the process.
+    pool.on('error', () => {});
+    pool.on('connect', (client) => client.on('error', () => {}));
+    db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }), log });
   } else {
     dialect = 'sqlite';
     const file = url.replace(/^sqlite:(\/\/)?/, '');
     if (file !== ':memory:') mkdirSync(dirname(resolve(file)), { recursive: true });
     db = new Kysely<Database>({
       dialect: new SqliteWorkersDialect({ file: file === ':memory:' ? ':memory:' : resolve(file), reportReaders: opts.sqliteReaders }),
+      log,
     });
   }
   if (opts.migrate !== false) await migrateToLatest(db, dialect);

@@ -213,6 +213,10 @@ class WorkerDriver implements Driver {
     const c = connection as WorkerConnection;
     try {
       await this.run(this.#writer, CompiledQuery.raw(word));
+    } catch (err) {
+      // a full disk or an I/O error makes SQLite roll the transaction back itself: the rollback
+      // asked for then finds none, and the error that caused it is the one to report
+      if (!(word === 'rollback' && /no transaction is active/i.test((err as Error).message))) throw err;
     } finally {
       c.release?.();
       c.release = null;

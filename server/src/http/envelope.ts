@@ -8,7 +8,8 @@ import type { Services } from '../services';
 import { Msg } from './errors';
 import { MAX_ARG_TEXT, PrebuiltBody, type ArgType, type ArgTypes, type OpResult, type Operation } from './ops';
 import { isInt32, readJsonText } from '../query/jsonText';
-import { isDatabaseBusy } from '../db/index';
+import { isDatabaseBusy, isDatabaseUnavailable } from '../db/index';
+import { callInfo, startCall } from './callInfo';
 
 /** Length of the device id column (sessions and devices). */
 export const MAX_DEVICE_ID = 100;
@@ -108,7 +109,10 @@ export function readPager(body: Record<string, unknown>): PagerModel {
 async function signedIn(services: Services, request: FastifyRequest, b: Record<string, unknown>) {
   const header = readHeader(b);
   if (!accessKeyMatches(header.AccessKey, services.config.accessKey)) throw new Refusal(Msg.badAccessKey);
-  return { header, session: await checkSession(services, request, header) };
+  const session = await checkSession(services, request, header);
+  const info = callInfo(request);
+  if (info) info.company = session.companyId;
+  return { header, session };
 }
 
 async function runOperation(op: Operation, services: Services, request: FastifyRequest, reply: FastifyReply): Promise<ReplyRecord | PrebuiltBody> {
@@ -166,19 +170,35 @@ export function registerOperations(app: FastifyInstance, services: Services, ope
     const path = '/' + (request.params as { '*': string })['*'];
     const op = table.get(path.toLowerCase());
     if (!op) {
+      startCall(request, 'unknown').outcome = 'unknown';
       reply.code(404).type('text/plain; charset=utf-8');
       return 'Not Found';
     }
+    const info = startCall(request, op.path);
     let record: ReplyRecord | PrebuiltBody;
     try {
       record = await runOperation(op, services, request, reply);
+      if (!(record instanceof PrebuiltBody)) {
+        if (!record.FIsSuccess) info.outcome = 'refused';
+        // sign-in: the company is known from its reply
+        const company = (record.FObject as { FCompanyID?: unknown } | null)?.FCompanyID;
+        if (info.company === null && typeof company === 'number') info.company = company;
+      }
     } catch (err) {
       if (isRefusal(err)) {
+        info.outcome = 'refused';
         record = refusalRecord(err.message);
       } else if (isDatabaseBusy(err)) {
         // another program held the database longer than a call may wait: nothing was done
+        info.outcome = 'busy';
         record = refusalRecord(Msg.databaseBusy);
+      } else if (isDatabaseUnavailable(err)) {
+        // a read-only or full disk, a database server away: the transaction wrote nothing
+        info.outcome = 'unavailable';
+        request.log.warn({ err: { code: (err as { code?: string }).code, message: (err as Error).message } }, 'database unavailable');
+        record = refusalRecord(Msg.databaseUnavailable);
       } else {
+        info.outcome = 'fault';
         request.log.error({ err, path }, 'operation failed');
         reply.code(500).type('text/plain; charset=utf-8');
         return Msg.serverFault;

@@ -13,5 +13,6 @@ export const Msg = {
   tooLarge: '请求内容过大, 请减少内容后重试',
   badAccessKey: '访问密钥无效, 请使用正式发布的岚杉云客户端',
   serverFault: '服务内部错误, 请稍后重试',
+  databaseUnavailable: '数据库暂时无法写入或连接, 本次操作未保存, 请稍后重试',
   databaseBusy: '系统繁忙, 数据库正被占用, 请稍后重试',
 } as const;

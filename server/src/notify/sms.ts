@@ -21,8 +21,9 @@ export interface OutboxLine {
 }
 
 /**
- * For development and tests: nothing leaves the machine. Each message goes to the service log
- * (at warn, so that the default log level shows it) and as a JSON line to the outbox file.
+ * For development and tests: nothing leaves the machine. Each message goes as a JSON line to the
+ * outbox file; the service log says only that one was written there (at warn, so that the default
+ * level shows it), never the code it carries nor the number.
  */
 export class LogSmsSender implements SmsSender {
   readonly kind = 'log';
@@ -34,7 +35,7 @@ export class LogSmsSender implements SmsSender {
 
   async send(phone: string, text: string): Promise<void> {
     const line: OutboxLine = { phone, text, at: this.now().toISOString() };
-    this.log.warn({ sms: line }, 'SMS not sent (SMS_SENDER=log)');
+    this.log.warn({ outbox: this.outbox }, 'SMS not sent (SMS_SENDER=log): written to the outbox');
     await mkdir(dirname(this.outbox), { recursive: true });
     await appendFile(this.outbox, JSON.stringify(line) + '\n');
   }

@@ -61,7 +61,7 @@ export class SlideMenu {
       this.view.version = versionLabel(this.util.AppVersion, this.util.ResVersion);
       this.win.after(AUTO_CHECK_MS, () => void this.checkVersion(false));
     });
-    new QtyDictionary(this.util).clear();
+    new QtyDictionary(this.util).clearForUser(user);
     // The home window below handles the keys; a left swipe closes the menu there.
     this.win.onBack(() => false);
     this.win.onMenu(() => false);

@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { defineComponent, h } from 'vue';
 import { mount } from '@vue/test-utils';
 import { NavBar } from 'vant';
@@ -19,9 +19,6 @@ beforeEach(async () => {
   await resetDevice();
 });
 afterEach(() => vi.unstubAllGlobals());
-// Vant's nav bar measures itself again 100, 200 and 300 ms after it mounts; a file that ends sooner
-// would have those timers fire after the DOM is gone.
-afterAll(() => new Promise((done) => setTimeout(done, 350)));
 
 describe('detail lines', () => {
   it.each([

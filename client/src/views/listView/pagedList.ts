@@ -49,9 +49,13 @@ export interface PanelSetup {
 export interface ListHooks<T> {
   operation: string;
   pageSize: number;
-  /** The detail window's column object and title (the `InitDetail` event), and any other window values it needs. */
-  detail: { fNumber: string; fTitle: string; [value: string]: unknown };
-  panel: PanelSetup;
+  /**
+   * The detail window's column object and title (the `InitDetail` event), and any other window
+   * values it needs; none for a list that opens no detail window (the counter's product list).
+   */
+  detail?: { fNumber: string; fTitle: string; [value: string]: unknown };
+  /** The search panel; none for a list without one. */
+  panel?: PanelSetup;
   /** The page record in a successful reply. */
   page(value: unknown): PageRecord<Row> | null | undefined;
   /** What a cell shows of its row. */
@@ -137,8 +141,8 @@ export class PagedList<T> {
 
   /** The page has started: the host prepares the detail window and the panel, then the list's own start. */
   init(): void {
-    this.env.send('InitDetail', this.hooks.detail);
-    this.env.send('InitSearch', this.hooks.panel);
+    if (this.hooks.detail) this.env.send('InitDetail', this.hooks.detail);
+    if (this.hooks.panel) this.env.send('InitSearch', this.hooks.panel);
     this.hooks.start?.();
   }
 

@@ -10,6 +10,7 @@ import { requireRight } from '../../security/rights';
 import type { SessionInfo } from '../../security/sessions';
 import type { Services } from '../../services';
 import { ok, type Operation, type OpResult } from '../../http/ops';
+import { markBooked } from '../../http/callInfo';
 
 // /Sale/Retail.asmx/Add: the counter's sale, booked through posting into the user's shop, once
 // per Idempotency-Key.
@@ -78,7 +79,7 @@ async function checkParties(trx: Transaction<Database>, companyId: number, sale:
   }
 }
 
-async function addSale(services: Services, session: SessionInfo, args: Record<string, any>, key: string | null): Promise<OpResult> {
+async function addSale(services: Services, session: SessionInfo, args: Record<string, any>, key: string | null, booked: () => void): Promise<OpResult> {
   const now = services.now();
   const { companyId } = session;
   const digest = contentDigest(session.userId, { head: args.head, details: args.details, check: args.check === true });
@@ -109,6 +110,7 @@ async function addSale(services: Services, session: SessionInfo, args: Record<st
       if (key) await storeKey(trx, { companyId, key, userId: session.userId, digest, now, ...r });
       return r;
     });
+    booked();
     if (key) await purgeNowAndThen(services.db, now);
     return reply(stored);
   } catch (err) {
@@ -128,7 +130,7 @@ export const retailOperations: Operation[] = [
     args: { head: 'json', details: 'json', check: 'bool?' },
     handle({ services, session, args, request }) {
       const key = readKey(request.headers[IDEMPOTENCY_KEY_HEADER.toLowerCase()]);
-      return addSale(services, session, args, key);
+      return addSale(services, session, args, key, () => markBooked(request));
     },
   },
 ];

@@ -1,0 +1,54 @@
+import type { WindowHandle } from '@/platform';
+import type { LocalValues } from '@/platform';
+import { CommonUtil, type CallBody, type CallOptions, type CallResult } from '../CommonUtil';
+
+/** Local values in memory, for tests: one map shared by every module made on it. */
+export function memoryLocalValues(): LocalValues & { map: Map<string, string> } {
+  const map = new Map<string, string>();
+  return {
+    map,
+    get: (k) => map.get(k) ?? null,
+    set: (k, v) => void map.set(k, v),
+    remove: (k) => void map.delete(k),
+  };
+}
+
+export interface FakeCall {
+  path: string;
+  body: CallBody;
+  options: CallOptions;
+}
+
+/** What the fake service answers a call with: a value (success), a refusal, or a transport failure. */
+export type FakeAnswer = { value: unknown } | { refused: string } | { failed: true };
+
+/**
+ * A CommonUtil whose calls go to a script instead of the network: each call of a path takes the
+ * next answer queued for it (or the answer function's). Calls are recorded.
+ */
+export function fakeCommonUtil(store: LocalValues = memoryLocalValues()): {
+  util: CommonUtil;
+  calls: FakeCall[];
+  answer(path: string, ...answers: FakeAnswer[]): void;
+  answerWith(path: string, fn: (call: FakeCall) => FakeAnswer): void;
+} {
+  const util = new CommonUtil({} as WindowHandle, store);
+  const calls: FakeCall[] = [];
+  const queued = new Map<string, FakeAnswer[]>();
+  const functions = new Map<string, (call: FakeCall) => FakeAnswer>();
+  util.call = async <T>(path: string, body: CallBody, options: CallOptions = {}): Promise<CallResult<T>> => {
+    const call = { path, body, options };
+    calls.push(call);
+    await Promise.resolve();
+    const a = queued.get(path)?.shift() ?? functions.get(path)?.(call) ?? { failed: true };
+    if ('value' in a) return { status: 'success', value: a.value as T, reply: { FIsSuccess: true, FMsg: '', FObject: a.value } };
+    if ('refused' in a) return { status: 'refused', reply: { FIsSuccess: false, FMsg: a.refused, FObject: null } };
+    return { status: 'failed', body: '' };
+  };
+  return {
+    util,
+    calls,
+    answer: (path, ...answers) => queued.set(path, [...(queued.get(path) ?? []), ...answers]),
+    answerWith: (path, fn) => functions.set(path, fn),
+  };
+}

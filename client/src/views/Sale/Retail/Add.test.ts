@@ -1,0 +1,111 @@
+import { describe, expect, it, vi } from 'vitest';
+import { shownTexts, startWindows } from '@/platform/testing';
+import { NativUtil } from '@/common/NativUtil';
+import { fakeCommonUtil } from '@/common/testing/fakeService';
+import { QtyDictionary } from '@/common/QtyDictionary';
+import * as platform from '@/platform';
+import { RetailAdd } from './Add';
+import { AddTopInfo } from './Add_TopInfo';
+import { PRODUCT_LIST_OPERATION } from './product';
+
+function setup() {
+  const { win } = startWindows('RetailAdd');
+  const s = fakeCommonUtil();
+  s.util.setUserInfo({ FItemID: 1, FCompanyID: 5, FShopInnerNumber: '001', FName: '林岚', FNumber: '13800138000', FShopID: 2, FShopName: '岚杉旗舰店' });
+  const add = new RetailAdd(win, s.util, new NativUtil(win));
+  add.start(document);
+  return { ...s, add, win };
+}
+
+describe('the counter window', () => {
+  it('starts with the user\'s shop, no customer or salesperson, buttons off and totals 0', () => {
+    const { add } = setup();
+    const st = add.state;
+    expect([st.shopName, st.customerName, st.empName, st.enabled]).toEqual(['岚杉旗舰店', '<未选择客户>', '<未选择业务员>', false]);
+    expect([st.qty, st.totalAmount, st.payableAmount].map((v) => add.shownFigure(v))).toEqual(['0.00', '0.00', '0.00']);
+    add.stop();
+  });
+
+  it('closes one dialog at a time, in its order, and lifts the mask with the last', () => {
+    const { add, win } = setup();
+    const mask = vi.spyOn(win, 'setMask');
+    add.openFootData();
+    add.openTopInfo();
+    expect(add.state.shown).toMatchObject({ top: true, foot: true });
+    add.closeSub();
+    expect(add.state.shown).toMatchObject({ top: false, foot: true });
+    expect(mask).not.toHaveBeenLastCalledWith(null);
+    add.closeSub();
+    expect(add.state.shown.foot).toBe(false);
+    expect(mask).toHaveBeenLastCalledWith(null);
+    add.stop();
+  });
+
+  it('takes the header: empty names and ids become the defaults, an empty shop name keeps the shop', () => {
+    const { add } = setup();
+    add.setTopInfo({ shopName: '', customerName: '', custID: null, empName: '王芳', empID: '4', memberName: '', memberID: undefined });
+    expect([add.state.shopName, add.state.customerName, add.state.custID, add.state.empName, add.state.empID, add.state.memberID]).toEqual(['岚杉旗舰店', '<未选择客户>', 0, '王芳', '4', 0]);
+    expect(add.saleInfo()).toBe('客户：<未选择客户>  业务员：王芳');
+    add.stop();
+  });
+
+  it('a discount lowers the payable until the cart changes; a total of 0 gives rate 0', () => {
+    const { add, util } = setup();
+    const cart = new QtyDictionary(util);
+    cart.setQtyDictionay({ p1: cart.createQtyValueObject(1, 'a', '', '', '', '19.90', '', '3', '') });
+    add.resetPayable();
+    add.initFootData('5');
+    expect([add.state.totalAmount, add.state.payableAmount, Number(add.state.preferentialRate).toFixed(4)]).toEqual(['59.7', '54.7', '8.3752']);
+    add.resetPayable();
+    expect([add.state.preferentialAmount, add.state.payableAmount]).toEqual(['0', '59.7']);
+    cart.clear();
+    add.resetPayable();
+    add.initFootData('0');
+    expect(add.state.preferentialRate).toBe('0');
+    add.stop();
+  });
+
+  it.each<[string, number, string | null, boolean]>([
+    ['one product: added at once', 1, '扫描商品薯片成功', false],
+    ['two products: the selection opens', 2, null, true],
+    ['none', 0, '未找到商品', false],
+  ])('a scanned code matching %s', async (_n, n, toastText, selection) => {
+    const { add, answer, calls } = setup();
+    const toast = vi.spyOn(platform, 'toast');
+    const row = (i: number) => ({ FItemID: i, FName: '薯片', FSalePrice: 7.5, FInvQty: 3, FUnitName: '袋', FProductNumber: 'SP01', FModel: '70g', FBrand: '小溪', FCustomAttribute1: '原味', FCustomAttribute2: '', FCustomAttribute3: '', FCompanyID: 5, FFileName: '', FProduceDate: '', FBarcode: '6928866000011' });
+    answer(PRODUCT_LIST_OPERATION, { value: { rows: Array.from({ length: n }, (_, i) => row(i + 1)), total: n, PageSize: 12, PageIndex: 1 } });
+    await add.EndScan(' 6928866000011 ');
+    expect(JSON.parse((calls[0]!.body as { pagerModel: { Where: string } }).pagerModel.Where)).toEqual([{ FLeftQuote: '', FName: 'FBarcode', FCompare: '=', FValue: '6928866000011', FRightQuote: '', FLogic: '' }]);
+    if (toastText) expect(toast).toHaveBeenCalledWith(toastText);
+    else expect(toast).not.toHaveBeenCalled();
+    expect(add.state.shown.select).toBe(selection);
+    toast.mockRestore();
+    add.stop();
+  });
+});
+
+describe('the sale header dialog', () => {
+  it('confirming without a choice sends no ids; a group without customers is no choice and keeps the last one', async () => {
+    const s = fakeCommonUtil();
+    s.util.setUserInfo({ FItemID: 1, FCompanyID: 5, FShopInnerNumber: '001', FName: '', FNumber: '', FShopID: 2, FShopName: '岚杉旗舰店' });
+    const sent: [string, unknown][] = [];
+    const top = new AddTopInfo(s.util, () => ({ FCompanyID: 5 }), (name, p) => sent.push([name, p]));
+    top.initData({});
+    top.confirm();
+    expect(sent[0]).toEqual(['SetTopInfo', { shopName: '岚杉旗舰店', customerName: '<未选择客户>', custID: null, empName: '<未选择业务员>', empID: null, memberName: '', memberID: 0 }]);
+    expect(sent[1]).toEqual(['closeSub', undefined]);
+
+    s.answer('/Basic/Customer.asmx/GetList', { value: [{ text: 'VIP会员', value: 2, children: [{ text: '沈一帆', value: 31 }] }, { text: '空组', value: 9, children: [] }] });
+    await top.pickCustomer();
+    top.picker.pickers.confirm({ text: '沈一帆', value: 31 });
+    expect([top.state.customer.shown, top.state.customer.picked]).toEqual(['沈一帆', '31']);
+    await top.pickCustomer();
+    top.picker.pickers.confirm(undefined);
+    await new Promise((r) => setTimeout(r, 10));
+    expect(shownTexts().toasts).toContain('当前选择无效，请尝试选择其他项!');
+    expect(top.state.customer.picked).toBe('31');
+    // The list was loaded once: the picker still holds the customers at the second opening.
+    expect(s.calls.filter((c) => c.path === '/Basic/Customer.asmx/GetList')).toHaveLength(1);
+    expect(s.calls[0]!.body).toEqual({ form: 'session', header: { FCompanyID: 5 }, args: { field: 'FName', value: '' } });
+  });
+});

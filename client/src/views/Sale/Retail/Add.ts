@@ -1,0 +1,380 @@
+import { reactive } from 'vue';
+import type { PageRecord } from '@protocol/envelope';
+import type { RetailProductRow } from '@protocol/retail';
+import { confirm, toast, type WindowHandle } from '@/platform';
+import { WedgeListener } from '@/platform/scanner';
+import type { CommonUtil } from '@/common/CommonUtil';
+import type { NativUtil, ScanEndPayload } from '@/common/NativUtil';
+import { QtyDictionary, type Cart } from '@/common/QtyDictionary';
+import { dec, isDecimalValue, percentOf, type Dec } from '@/common/money';
+import { FormatDecimal } from '@/common/FormatUtil';
+import {
+  NO_CUSTOMER,
+  NO_EMP,
+  WINDOWS,
+  type AddProductPayload,
+  type EditPricePayload,
+  type FootDataPayload,
+  type InitFootDataPayload,
+  type PriceChangedPayload,
+  type SetTopInfoPayload,
+  type SubmitData,
+  type TopInfoData,
+} from './events';
+import { PRODUCT_LIST_OPERATION, attributeText, barcodeFilter, productPager, productPictureUrl, unitModelText } from './product';
+
+/** The dialogs of the counter, in the order a close looks for the one that is shown. */
+export const DIALOG_ORDER = ['select', 'top', 'foot', 'submit', 'price'] as const;
+export type DialogName = (typeof DIALOG_ORDER)[number];
+
+/** Placements of the dialogs over the counter. */
+const PLACEMENTS: Record<Exclude<DialogName, 'select'>, { top: string; height: string; left: string; right: string }> = {
+  top: { top: '20%', height: '358px', left: '2%', right: '2%' },
+  foot: { top: '30%', height: '243px', left: '2%', right: '2%' },
+  submit: { top: '20%', height: '355px', left: '2%', right: '2%' },
+  price: { top: '25%', height: '203px', left: '2%', right: '2%' },
+};
+const SELECT_PARKED = { top: '0px', bottom: '0px', left: '-100%', right: '100%' };
+const SELECT_SHOWN = { left: '0%', right: '0%' };
+const SLIDE_MS = 150;
+
+/** The totals of a cart: Σ charged price × quantity and Σ quantity, exact. */
+export function cartTotals(cart: Cart): { total: Dec; qty: Dec } {
+  let total = dec(0);
+  let qty = dec(0);
+  for (const e of Object.values(cart)) {
+    const price = isDecimalValue(e.FAuxPrice) ? e.FAuxPrice : e.FPrice;
+    total = total.plus(dec(price).times(dec(e.FQty)));
+    qty = qty.plus(dec(e.FQty));
+  }
+  return { total, qty };
+}
+
+/** The totals with a whole-sale discount: payable = total − discount, rate = discount ÷ total × 100 (0 for a total of 0). */
+export function withDiscount(total: Dec, discount: Dec): { payable: Dec; rate: Dec } {
+  return { payable: total.minus(discount), rate: percentOf(discount, total) };
+}
+
+export interface RetailAddState {
+  shopName: string;
+  customerName: string;
+  custID: number | string;
+  empName: string;
+  empID: number | string;
+  memberName: string;
+  memberID: number | string;
+  shown: Record<DialogName, boolean>;
+  /** decimal texts */
+  totalAmount: string;
+  preferentialAmount: string;
+  payableAmount: string;
+  preferentialRate: string;
+  qty: string;
+  editing: boolean;
+  /** "【修改】", "结算", "【清空】" may be used: the cart list reported a cart with entries */
+  enabled: boolean;
+  /** the cart list has reported at least once */
+  loaded: boolean;
+}
+
+const idOr0 = (v: unknown) => (v === null || v === undefined || v === '' ? 0 : (v as number | string));
+
+/**
+ * The retail entry window (the counter): the sale header, the totals, barcode scans, and the five
+ * dialogs and the cart list it coordinates by events. The cart itself lives in local values.
+ */
+export class RetailAdd {
+  readonly state: RetailAddState;
+  private readonly cart: QtyDictionary;
+  private readonly windows: Partial<Record<DialogName | 'list', WindowHandle>> = {};
+  private readonly wedge: WedgeListener;
+
+  constructor(
+    private readonly win: WindowHandle,
+    private readonly util: CommonUtil,
+    private readonly native: NativUtil,
+  ) {
+    this.cart = new QtyDictionary(util);
+    const user = util.getUserInfo();
+    this.state = reactive({
+      shopName: user?.FShopName ?? '',
+      customerName: NO_CUSTOMER,
+      custID: 0,
+      empName: NO_EMP,
+      empID: 0,
+      memberName: '',
+      memberID: 0,
+      shown: { select: false, top: false, foot: false, submit: false, price: false },
+      totalAmount: '0',
+      preferentialAmount: '0',
+      payableAmount: '0',
+      preferentialRate: '0',
+      qty: '0',
+      editing: false,
+      enabled: false,
+      loaded: false,
+    });
+    // Handheld and Bluetooth readers type the code and Enter; with the focus in a quantity or
+    // money field the code still comes here and never lands in the field.
+    this.wedge = new WedgeListener((code) => this.wedgeCode(code), { guardFields: true });
+  }
+
+  /** The session header the pickers use: the one the opening window holds, else the stored copy. */
+  openerHeader(): object {
+    const held = (this.win.opener?.extras as { AppSecurityHeader?: unknown } | undefined)?.AppSecurityHeader;
+    return held && typeof held === 'object' ? held : this.util.getAppSecurityHeader();
+  }
+
+  start(doc: Document = document): void {
+    const win = this.win;
+    this.windows.list = win.createChild(WINDOWS.list.id, WINDOWS.list.page, { placement: { top: '149px', bottom: '98px', left: '5px', right: '5px' } });
+    this.windows.top = win.create(WINDOWS.top.id, WINDOWS.top.page, { placement: PLACEMENTS.top, extras: { AppSecurityHeader: this.openerHeader() } });
+    this.windows.select = win.create(WINDOWS.select.id, WINDOWS.select.page, { placement: SELECT_PARKED });
+    this.windows.foot = win.create(WINDOWS.foot.id, WINDOWS.foot.page, { placement: PLACEMENTS.foot });
+    this.windows.submit = win.create(WINDOWS.submit.id, WINDOWS.submit.page, { placement: PLACEMENTS.submit });
+    this.windows.price = win.create(WINDOWS.price.id, WINDOWS.price.page, { placement: PLACEMENTS.price });
+    win.onMaskTap(() => this.closeSub());
+    this.native.InitScan('');
+
+    win.on<ScanEndPayload>('endScan', (p) => void this.EndScan(p.result));
+    win.on('loaded', () => this.loaded());
+    win.on<EditPricePayload>('editPrice', (p) => this.editPrice(p));
+    win.on<PriceChangedPayload>('endEditPrice', (p) => this.endEditPrice(p));
+    win.on<SetTopInfoPayload>('SetTopInfo', (p) => this.setTopInfo(p));
+    win.on<InitFootDataPayload>('initFootData', (p) => this.initFootData(p.preferentialAmount));
+    win.on('openSubmit', () => this.openSubmit());
+    win.on('closeSub', () => this.closeSub());
+    win.on('reload', () => this.emptyCart());
+    win.offer('resetPayable', () => this.resetPayable());
+    win.onBack(() => this.back());
+
+    this.wedge.attach(doc);
+    this.resetPayable();
+  }
+
+  stop(): void {
+    this.wedge.detach();
+  }
+
+  /** Whether a dialog (other than `except`) is shown. */
+  anyShown(except?: DialogName): boolean {
+    return DIALOG_ORDER.some((d) => d !== except && this.state.shown[d]);
+  }
+
+  // Totals ------------------------------------------------------------------------------------
+
+  resetPayable(): void {
+    const { total, qty } = cartTotals(this.cart.getQtyDictionay());
+    Object.assign(this.state, { totalAmount: total.toFixed(), qty: qty.toFixed(), preferentialAmount: '0', payableAmount: total.toFixed(), preferentialRate: '0' });
+  }
+
+  initFootData(preferentialAmount: unknown): void {
+    const total = dec(this.state.totalAmount);
+    const discount = dec(preferentialAmount);
+    const { payable, rate } = withDiscount(total, discount);
+    Object.assign(this.state, { preferentialAmount: discount.toFixed(), payableAmount: payable.toFixed(), preferentialRate: rate.toFixed() });
+  }
+
+  /** The footer's figures: two decimals with separators. */
+  shownFigure(value: string): string {
+    return FormatDecimal(value, 2);
+  }
+
+  private loaded(): void {
+    this.state.loaded = true;
+    this.state.enabled = Object.keys(this.cart.getQtyDictionay()).length > 0;
+  }
+
+  // Scans -------------------------------------------------------------------------------------
+
+  private wedgeCode(code: string): void {
+    // The camera window takes keyed codes itself while it is shown.
+    if (this.native.isScanShown()) return;
+    // A code read while a form dialog is up would change the sale under it.
+    if (this.anyShown('select')) return;
+    void this.EndScan(code);
+  }
+
+  /** A decoded code: one product is added at once, several open the selection, none is told. */
+  async EndScan(code: string): Promise<void> {
+    const text = String(code ?? '').trim();
+    if (!text) return;
+    const result = await this.util.call<PageRecord<RetailProductRow>>(PRODUCT_LIST_OPERATION, {
+      form: 'pager',
+      header: this.util.getAppSecurityHeader(),
+      pagerModel: productPager(barcodeFilter(text)),
+    });
+    if (result.status !== 'success') return;
+    const rows = Array.isArray(result.value?.rows) ? result.value.rows : [];
+    if (rows.length === 1) {
+      const row = rows[0]!;
+      const payload: AddProductPayload = {
+        itemID: row.FItemID,
+        title: row.FName,
+        price: row.FSalePrice,
+        unitModel: unitModelText(row),
+        attribute1: row.FCustomAttribute1 ?? '',
+        attribute2: row.FCustomAttribute2 ?? '',
+        attribute3: row.FCustomAttribute3 ?? '',
+        picture: productPictureUrl(this.util.WebUrl, row),
+        auxPrice: row.FSalePrice,
+        maxQty: row.FInvQty,
+      };
+      this.win.sendEvent(this.windows.list, 'addProduct', payload);
+      toast(`扫描商品${row.FName}成功`);
+    } else if (rows.length > 1) {
+      this.native.HideScan();
+      this.win.sendEvent(this.windows.select, 'queryByBarcode', { barcode: text });
+      void this.openSelection();
+    } else {
+      toast('未找到商品');
+    }
+  }
+
+  beginScan(): void {
+    this.native.BeginScan(true);
+  }
+
+  // Dialogs -----------------------------------------------------------------------------------
+
+  private async showDialog(name: Exclude<DialogName, 'select'>, fill: string, payload: object): Promise<void> {
+    const w = this.windows[name];
+    if (!w) return;
+    this.win.sendEvent(w, fill, payload);
+    this.win.setMask('rgba(0,0,0,0.5)');
+    this.state.shown[name] = true;
+    await w.show('fade-in', SLIDE_MS);
+  }
+
+  async openSelection(): Promise<void> {
+    const w = this.windows.select;
+    if (!w) return;
+    this.state.shown.select = true;
+    await w.show();
+    await w.move(SELECT_SHOWN, SLIDE_MS);
+  }
+
+  /** "【选择】": the selection window loads the first class and slides in. */
+  choose(): void {
+    this.win.sendEvent(this.windows.select, 'initQuery');
+    void this.openSelection();
+  }
+
+  openTopInfo(): void {
+    const s = this.state;
+    const data: TopInfoData = { empName: s.empName, empID: s.empID, customerName: s.customerName, custID: s.custID, memberName: s.memberName, memberID: s.memberID };
+    void this.showDialog('top', 'initData', data);
+  }
+
+  openFootData(): void {
+    const s = this.state;
+    const data: FootDataPayload = { totalAmount: s.totalAmount, preferentialAmount: s.preferentialAmount, payableAmount: s.payableAmount, qty: s.qty };
+    void this.showDialog('foot', 'reload', data);
+  }
+
+  openSubmit(): void {
+    if (this.state.editing) this.toggleEdit();
+    const s = this.state;
+    const data: SubmitData = {
+      payableAmount: s.payableAmount,
+      preferentialRate: s.preferentialRate,
+      preferentialAmount: s.preferentialAmount,
+      empID: s.empID,
+      custID: s.custID,
+      memberID: s.memberID,
+    };
+    void this.showDialog('submit', 'initData', data);
+  }
+
+  private editPrice(p: EditPricePayload): void {
+    const entry = this.cart.getQtyDictionayValue(p.FItemID, p.FIsPromotion);
+    if (!entry) return;
+    void this.showDialog('price', 'initData', { Data: entry });
+  }
+
+  private endEditPrice(p: PriceChangedPayload): void {
+    this.cart.setPrice(p.productID, p.price, p.auxPrice, p.isPromotion);
+    this.resetPayable();
+    this.win.sendEvent(this.windows.list, 'priceChanged', p);
+  }
+
+  /** Closes the one dialog that is shown, the first in the closing order. */
+  closeSub(): void {
+    const name = DIALOG_ORDER.find((d) => this.state.shown[d]);
+    if (name === 'select') {
+      const w = this.windows.select!;
+      this.leaveEdit();
+      this.win.sendEvent(this.windows.list, 'loadList');
+      this.resetPayable();
+      this.state.shown.select = false;
+      void w.move(SELECT_PARKED, SLIDE_MS);
+      this.win.after(300, () => {
+        if (!this.state.shown.select) void w.hide();
+      });
+    } else if (name) {
+      this.state.shown[name] = false;
+      void this.windows[name]?.hide();
+    }
+    if (!this.anyShown()) this.win.setMask(null);
+  }
+
+  back(): boolean {
+    if (this.state.shown.top || this.state.shown.select) {
+      this.closeSub();
+      return true;
+    }
+    for (const d of DIALOG_ORDER) {
+      this.state.shown[d] = false;
+      void this.windows[d]?.hide();
+    }
+    this.win.setMask(null);
+    this.win.close('auto');
+    return true;
+  }
+
+  // Header and cart ---------------------------------------------------------------------------
+
+  setTopInfo(p: SetTopInfoPayload): void {
+    const s = this.state;
+    s.custID = idOr0(p.custID);
+    s.empID = idOr0(p.empID);
+    s.memberID = idOr0(p.memberID);
+    s.customerName = p.customerName || NO_CUSTOMER;
+    s.empName = p.empName || NO_EMP;
+    s.memberName = p.memberName || '';
+    if (p.shopName) s.shopName = p.shopName;
+    this.win.sendEvent(this.windows.list, 'changeCustomer', { custID: s.custID });
+  }
+
+  /** One line about the sale: customer, salesperson and, when there is one, member. */
+  saleInfo(): string {
+    const s = this.state;
+    const parts = [`客户：${s.customerName}`, `业务员：${s.empName}`];
+    if (s.memberName) parts.push(`会员：${s.memberName}`);
+    return parts.join('  ');
+  }
+
+  toggleEdit(): void {
+    this.state.editing = !this.state.editing;
+    this.win.sendEvent(this.windows.list, this.state.editing ? 'editProduct' : 'endEditProduct');
+  }
+
+  async askClear(): Promise<void> {
+    const answer = await confirm('确定清空？', '清空已选商品', ['确定', '取消']);
+    if (answer === 0) this.emptyCart();
+  }
+
+  /** The edit button back to "【修改】", and the list with it. */
+  private leaveEdit(): void {
+    if (!this.state.editing) return;
+    this.state.editing = false;
+    this.win.sendEvent(this.windows.list, 'endEditProduct');
+  }
+
+  private emptyCart(): void {
+    this.cart.clear();
+    this.leaveEdit();
+    this.win.sendEvent(this.windows.list, 'loadList');
+    this.resetPayable();
+  }
+}

@@ -1,0 +1,146 @@
+import { describe, expect, it } from 'vitest';
+import type { PromotionRecord } from '@protocol/retail';
+import { PROMOTIONS_OPERATION } from '@/common/PromotionsUtil';
+import { fakeCommonUtil, type FakeAnswer } from '@/common/testing/fakeService';
+import { CartList, boxQty, type CartListEnv } from './Add_ProductList';
+
+function promo(p: Partial<PromotionRecord> = {}): PromotionRecord {
+  return {
+    FProductID: 7,
+    FBaseQty: 1,
+    FMaxQty: 0,
+    FStepQty: 1,
+    FStepPromotionsQty: 1,
+    FSalePrice: 10,
+    FPrice: 0,
+    FAuxPrice: 8,
+    FIsDiscountOn: false,
+    FDiscountRate: 100,
+    FInterID: 3,
+    FEntryID: 31,
+    FRowComments: '第3件8元',
+    ...p,
+  };
+}
+/** Three units: 2 at 10 and the third at 8. */
+const THIRD_AT_8 = promo({ FStepQty: 3, FStepPromotionsQty: 1 });
+
+function setup(...answers: FakeAnswer[]) {
+  const s = fakeCommonUtil();
+  s.answer(PROMOTIONS_OPERATION, ...answers);
+  const log: string[] = [];
+  const env: CartListEnv = {
+    send: (name) => log.push(name),
+    resetPayable: () => log.push('resetPayable'),
+    after: (_ms, fn) => fn(),
+    confirm: async () => 0,
+    showWaiting: (t) => log.push(`wait ${t}`),
+    closeWaiting: () => log.push('close'),
+  };
+  const list = new CartList(env, s.util);
+  return { ...s, list, log };
+}
+
+const scan = { itemID: 7, title: '薯片', price: 10, unitModel: '(袋)SP01', attribute1: '原味', attribute2: '', attribute3: '', picture: '', auxPrice: 10, maxQty: 5 };
+/** Rows as "flag:qty@price", in list order. */
+const rows = (l: CartList) => l.state.rows.map((r) => `${r.flag ?? '-'}:${r.qty}@${r.auxPrice}${r.comments ? ' ' + r.comments : ''}`);
+
+async function withQty(l: CartList, qty: number, flag?: string) {
+  const row = l.state.rows.find((r) => r.flag === flag)!;
+  row.box = qty;
+  await l.qtyChanged('7');
+}
+
+describe('cart list rows follow the split', () => {
+  it('2 → 3 adds the promotion row below the normal row; back to 2 removes it', async () => {
+    const { list, log } = setup({ value: [THIRD_AT_8] }, { value: [THIRD_AT_8] }, { value: [THIRD_AT_8] });
+    await list.addProduct(scan);
+    await withQty(list, 2, 'false');
+    expect(rows(list)).toEqual(['false:2@10']);
+    await withQty(list, 3, 'false');
+    expect(rows(list)).toEqual(['false:2@10', 'true:1@8 第3件8元']);
+    expect(log.filter((l) => l === 'loaded').length).toBeGreaterThanOrEqual(2);
+
+    const s = setup({ value: [THIRD_AT_8] });
+    s.list.cart.setQtyDictionay(list.cart.getQtyDictionay());
+    s.list.loadList();
+    await withQty(s.list, 1, 'false');
+    expect(rows(s.list)).toEqual(['false:2@10']);
+  });
+
+  it('a plain row that a promotion now covers in part: a normal row before it, and it becomes the promotion row', async () => {
+    const { list } = setup({ value: [] }, { value: [THIRD_AT_8] });
+    await list.addProduct(scan);
+    expect(rows(list)).toEqual(['-:1@10']);
+    await withQty(list, 3, undefined);
+    expect(rows(list)).toEqual(['false:2@10', 'true:1@8 第3件8元']);
+  });
+
+  it('a split product that finds no promotion any more keeps one plain row with its whole quantity', async () => {
+    const { list } = setup({ value: [promo({ FMaxQty: 1 })] }, { value: [promo({ FMaxQty: 1 })] }, { value: [] });
+    await list.addProduct(scan);
+    await withQty(list, 3, 'true');
+    expect(rows(list)).toEqual(['false:2@10', 'true:1@8 第3件8元']);
+    await withQty(list, 2, 'false');
+    expect(rows(list)).toEqual(['-:3@10']);
+    expect(Object.keys(list.cart.getQtyDictionay())).toEqual(['p7']);
+  });
+
+  it('deleting the normal row prices the rest again; deleting the only row only recomputes the totals', async () => {
+    const { list, calls, log } = setup({ value: [promo({ FMaxQty: 1 })] }, { value: [promo({ FMaxQty: 1 })] }, { value: [] });
+    await list.addProduct(scan);
+    await withQty(list, 3, 'true');
+    await list.deleteRow(list.state.rows[0]!);
+    // The part left keeps the price it had, as a change of customer keeps it.
+    expect(rows(list)).toEqual(['-:1@8']);
+    expect(calls).toHaveLength(3);
+    log.length = 0;
+    await list.deleteRow(list.state.rows[0]!);
+    expect(rows(list)).toEqual([]);
+    expect(calls).toHaveLength(3);
+    expect(log).toEqual(['resetPayable']);
+    expect(list.cart.getQtyDictionay()).toEqual({});
+  });
+
+  it('a failed lookup leaves the cart and the totals; the rows show what was typed until the next rebuild', async () => {
+    const { list, log } = setup({ value: [] }, { failed: true });
+    await list.addProduct(scan);
+    log.length = 0;
+    await withQty(list, 4, undefined);
+    expect(rows(list)).toEqual(['-:4@10']);
+    expect(list.cart.getQtyDictionay()['p7']!.FQty).toBe('1');
+    expect(log).toEqual([`wait 请稍候...`]);
+    list.loadList();
+    expect(rows(list)).toEqual(['-:1@10']);
+  });
+
+  it('a scanned product without a promotion is shown at once, and a second scan adds a unit', async () => {
+    const { list, log } = setup({ value: [] }, { value: [] });
+    await list.addProduct(scan);
+    await list.addProduct(scan);
+    expect(rows(list)).toEqual(['-:2@10']);
+    expect(log).toContain('resetPayable');
+  });
+
+  it('a price change shows in the row of that part', async () => {
+    const { list } = setup({ value: [THIRD_AT_8] });
+    list.cart.setQtyDictionay({});
+    await list.addProduct({ ...scan });
+    list.priceChanged({ productID: '7', price: '10', auxPrice: '9.5', isPromotion: 'false' });
+    expect(list.shown(list.state.rows[0]!).price).toBe('￥9.50');
+  });
+});
+
+describe('the quantity box', () => {
+  it.each<[unknown, number]>([
+    ['3', 3],
+    ['2.7', 2],
+    ['0', 1],
+    ['-4', 1],
+    ['abc', 1],
+    ['', 1],
+    [12, 12],
+  ])('%s holds %s', (typed, held) => {
+    expect(boxQty(typed)).toBe(held);
+  });
+});

@@ -1,0 +1,178 @@
+import { reactive } from 'vue';
+import type { FilterCondition, PageRecord } from '@protocol/envelope';
+import type { RetailProductRow } from '@protocol/retail';
+import { appendAnd2Last, create, popFilterByField } from '@/common/FilterUtil';
+import { FormatDecimal } from '@/common/FormatUtil';
+import { getFormatDecimalVal } from '@/common/text';
+import { QtyDictionary } from '@/common/QtyDictionary';
+import type { CommonUtil } from '@/common/CommonUtil';
+import { dec } from '@/common/money';
+import { PagedList, RefreshType, type ListCell, type ListEnv } from '@/views/listView/pagedList';
+import type { Row } from '@/views/listView/reportDefinition';
+import { PRODUCT_LIST_OPERATION, attributeText, productPictureUrl, unitModelText } from './product';
+
+export type QueryMode = 'class' | 'barcode';
+
+/** What a product row shows. */
+export interface ProductView {
+  id: string;
+  name: string;
+  attr: string;
+  unitModel: string;
+  /** "￥12.50" */
+  price: string;
+  /** the price as shown, two decimals: what a tap puts into the cart */
+  priceText: string;
+  stock: string;
+  picture: string;
+  produceDate: string;
+}
+
+/** The conditions of a query by class: the class (when given), the user's shop, the quick value (when given). */
+export function classFilter(shopId: unknown, classId?: unknown, quickValue?: string): FilterCondition[] {
+  const list: FilterCondition[] = [];
+  if (classId !== undefined && classId !== null && classId !== '') list.push(create('', 'FParentID', '*%', String(classId), '', 'And'));
+  list.push(create('', 'FShopID', '*%', String(shopId ?? ''), '', 'And'));
+  if (quickValue) list.push(create('', 'FQuickValue', '%*%', quickValue, '', 'And'));
+  return list;
+}
+
+/** The conditions of a query by barcode: the user's shop and the code. */
+export function barcodeQueryFilter(shopId: unknown, code: string): FilterCondition[] {
+  return [create('', 'FShopID', '*%', String(shopId ?? ''), '', 'And'), create('', 'FQuickValue', '%*%', code, '', 'And')];
+}
+
+/**
+ * Replaces the quick-value condition by what it stands for: by barcode the code equal to it; by
+ * class the name, model or an attribute containing it, or the barcode equal to it. Without a
+ * quick value nothing else changes.
+ */
+export function expandQuickValue(where: FilterCondition[], mode: QueryMode): FilterCondition[] {
+  const quick = popFilterByField(where, 'FQuickValue');
+  const value = quick ? String(quick.FValue ?? '') : '';
+  if (!value) return where;
+  appendAnd2Last(where);
+  if (mode === 'barcode') {
+    where.push(create('', 'FBarcode', '=', value, '', ''));
+  } else {
+    where.push(
+      create('(', 'FName', '%*%', value, '', 'Or'),
+      create('', 'FModel', '%*%', value, '', 'Or'),
+      create('', 'FCustomAttribute1', '%*%', value, '', 'Or'),
+      create('', 'FCustomAttribute2', '%*%', value, '', 'Or'),
+      create('', 'FCustomAttribute3', '%*%', value, '', 'Or'),
+      create('', 'FBarcode', '=', value, ')', ''),
+    );
+  }
+  return where;
+}
+
+/** What a product row shows. */
+export function productView(row: RetailProductRow, util: Pick<CommonUtil, 'WebUrl' | 'ErrorImgUrl'>): ProductView {
+  const priceText = FormatDecimal(row.FSalePrice, 2);
+  return {
+    id: String(row.FItemID),
+    name: row.FName ?? '',
+    attr: attributeText(row.FCustomAttribute1, row.FCustomAttribute2, row.FCustomAttribute3),
+    unitModel: unitModelText(row),
+    price: '￥' + priceText,
+    priceText,
+    stock: dec(row.FInvQty).toFixed(),
+    picture: productPictureUrl(util.WebUrl, row) || util.ErrorImgUrl,
+    produceDate: row.FProduceDate ?? '',
+  };
+}
+
+/**
+ * The product list of the selection window: twelve products a page of the user's shop, by class
+ * or by barcode, on the shared list lifecycle. A tap adds one unit of the product to the cart.
+ */
+export class SelectProductList extends PagedList<ProductView> {
+  readonly view = reactive({ pictures: false, counts: {} as Record<string, string>, flashing: {} as Record<string, number> });
+  private readonly cart: QtyDictionary;
+  private readonly query: { mode: QueryMode };
+
+  constructor(
+    env: ListEnv,
+    private readonly util: CommonUtil,
+    private readonly waiting: { showWaiting(text: string): void },
+  ) {
+    const query = { mode: 'class' as QueryMode };
+    super(env, {
+      operation: PRODUCT_LIST_OPERATION,
+      pageSize: 12,
+      page: (value) => value as PageRecord<Row> | null,
+      cell: (row) => productView(row as unknown as RetailProductRow, util),
+      // The quick value stands for its conditions in the kept filter, so later pages send the same.
+      beforeRequest: (where) => void expandQuickValue(where, query.mode),
+      emptyToast: '没有更多数据了!',
+      lastPageEnds: 'always',
+    });
+    this.query = query;
+    this.cart = new QtyDictionary(util);
+  }
+
+  get mode(): QueryMode {
+    return this.query.mode;
+  }
+
+  private shopId(): unknown {
+    return this.util.getUserInfo()?.FShopID ?? '';
+  }
+
+  private newQuery(mode: QueryMode, where: FilterCondition[]): void {
+    this.startOver();
+    this.query.mode = mode;
+    this.mWhere = where;
+    this.list.pullingDown = false;
+    this.refreshCounts();
+    void this.getList(RefreshType.Search, 1);
+  }
+
+  queryByClass(classId?: unknown, quickValue?: string): void {
+    this.newQuery('class', classFilter(this.shopId(), classId, quickValue));
+  }
+
+  queryByBarcode(code: string): void {
+    this.newQuery('barcode', barcodeQueryFilter(this.shopId(), code));
+  }
+
+  override pulldownRefresh(): void {
+    this.refreshCounts();
+    super.pulldownRefresh();
+  }
+
+  /** The cart quantities the badges show, read afresh from the cart. */
+  refreshCounts(): void {
+    const merged = this.cart.getTotalQtyDictionay();
+    const counts: Record<string, string> = {};
+    for (const e of Object.values(merged)) counts[e.FItemID] = dec(e.FQty).toFixed();
+    this.view.counts = counts;
+  }
+
+  count(id: string): string {
+    return this.view.counts[id] ?? '0';
+  }
+
+  /** A tap on a product: one more unit of it in the cart. */
+  tap(cell: ListCell<ProductView>, pictureFailed = false): Promise<void> {
+    const p = cell.view;
+    this.view.flashing[p.id] = (this.view.flashing[p.id] ?? 0) + 1;
+    const now = this.cart.getQtyDictionayValue(p.id);
+    const qty = (now ? dec(now.FQty) : dec(0)).plus(1);
+    const entry = this.cart.createQtyValueObject(
+      p.id,
+      p.name,
+      p.unitModel,
+      p.attr,
+      p.produceDate,
+      getFormatDecimalVal({ value: p.priceText }),
+      getFormatDecimalVal({ value: p.stock }),
+      qty.toFixed(),
+      pictureFailed ? this.util.ErrorImgUrl : p.picture,
+    );
+    this.waiting.showWaiting('请稍候...');
+    this.view.counts[p.id] = qty.toFixed();
+    return this.cart.setQtyDictionayValue(p.id, entry);
+  }
+}

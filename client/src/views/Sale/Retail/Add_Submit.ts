@@ -1,0 +1,208 @@
+import { reactive } from 'vue';
+import { IDEMPOTENCY_KEY_HEADER, RETAIL_DETAIL_FIELDS, RETAIL_HEAD_FIELDS, toPairs, type RetailDetail, type RetailHead, type RetailPairs } from '@protocol/retail';
+import type { CommonUtil } from '@/common/CommonUtil';
+import { QtyDictionary, type Cart } from '@/common/QtyDictionary';
+import { cut, dec, roundTo, type Dec } from '@/common/money';
+import type { SubmitData } from './events';
+import { MoneyFields } from './moneyFields';
+
+export type SubmitField = 'payable' | 'cash' | 'bank' | 'total' | 'odd' | 'change';
+
+export const ADD_OPERATION = '/Sale/Retail.asmx/Add';
+
+/** What settlement needs beside the cart: the service, dialogs and a fresh key. */
+export interface SubmitEnv {
+  send(name: string, payload?: object): void;
+  toast(text: string): void;
+  showWaiting(text: string): void;
+  newKey(): string;
+}
+
+const idText = (v: unknown) => (v === null || v === undefined || v === '' ? '0' : String(v));
+const two = (d: Dec) => d.toFixed(2);
+
+/** The lines of the sale from the cart, in cart order; or the message that stops it. */
+export function saleLines(cart: Cart): { lines: RetailPairs[] } | { error: string } {
+  const lines: RetailPairs[] = [];
+  let n = 0;
+  for (const e of Object.values(cart)) {
+    n++;
+    if (!dec(e.FItemID).gt(0)) continue;
+    const qty = dec(e.FQty);
+    if (!qty.gt(0)) return { error: `第${n}行: 请输入数量!` };
+    const price = dec(e.FPrice);
+    const rate = dec(e.FDiscountRate);
+    const aux = dec(e.FAuxPrice);
+    const line: Partial<RetailDetail> = {
+      FEntryID: String(lines.length + 1),
+      FProductID: String(e.FItemID),
+      FQty: qty.toFixed(),
+      FPrice: price.toFixed(),
+      FAmount: price.times(qty).toFixed(),
+      FDiscountRate: rate.toFixed(),
+      FDiscountAmount: price.times(rate).div(100).times(qty).toFixed(),
+      FAuxPrice: aux.toFixed(),
+      FAuxAmount: aux.times(qty).toFixed(),
+      FPromotionsComments: e.FPromotionsComments ?? '',
+      FPromotionsEntryID: e.FPromotionsEntryID ?? '',
+      FPromotionsID: e.FPromotionsID ?? '',
+    };
+    lines.push(toPairs(RETAIL_DETAIL_FIELDS, line));
+  }
+  if (lines.length === 0) return { error: '请选择商品!' };
+  return { lines };
+}
+
+/**
+ * The settlement dialog: cash and bank card, the small change dropped (抹零), the change to give
+ * back, and the sale sent once per "确定" with the cart's Idempotency-Key, so that a repeat after
+ * a lost reply gets the first result and never books a second document.
+ */
+export class AddSubmit {
+  readonly fields = new MoneyFields<SubmitField>(['payable', 'cash', 'bank', 'total', 'odd', 'change']);
+  readonly state = reactive({ bankOn: false, busy: false });
+  private readonly cart: QtyDictionary;
+  private head = { rate: '0.00', discount: '0.00', empID: '0', custID: '0', memberID: '0' };
+
+  constructor(
+    private readonly util: CommonUtil,
+    private readonly env: SubmitEnv,
+    cart?: QtyDictionary,
+  ) {
+    this.cart = cart ?? new QtyDictionary(util);
+  }
+
+  initData(p: Partial<SubmitData>): void {
+    const f = this.fields;
+    f.set('payable', cut(p.payableAmount, 2));
+    this.head = {
+      rate: two(cut(p.preferentialRate, 2)),
+      discount: two(cut(p.preferentialAmount, 2)),
+      empID: idText(p.empID),
+      custID: idText(p.custID),
+      memberID: idText(p.memberID),
+    };
+    for (const k of ['cash', 'bank', 'total', 'change'] as const) f.set(k, 0);
+    f.editing = null;
+    this.dropOdd(1);
+  }
+
+  /** 抹零: keeps `places` decimals of the payable (1 at filling, 0 "抹去角", −1 "抹去元"); the rest is dropped. */
+  dropOdd(places: number): void {
+    const f = this.fields;
+    const payable = f.get('payable');
+    const odd = roundTo(payable.minus(cut(payable, places)), 4);
+    f.set('odd', odd);
+    const due = payable.minus(odd);
+    const bank = f.get('bank');
+    const cash = f.get('cash');
+    if (this.state.bankOn && bank.plus(cash).gt(due)) {
+      // The card gives up what now lies above the amount due, so cash stays what was handed over.
+      f.set('bank', bank.minus(bank.plus(cash).minus(due)));
+      this.bankRule();
+    } else this.cashRule();
+  }
+
+  /** The cash field changed: the card takes the rest of the amount due, when it is in use. */
+  cashRule(): void {
+    const f = this.fields;
+    const due = f.get('payable').minus(f.get('odd'));
+    const cash = f.get('cash');
+    f.set('cash', cash);
+    f.set('bank', this.state.bankOn && due.gt(cash) ? due.minus(cash) : 0);
+    this.totalsRule();
+  }
+
+  /** The card field changed: at most the amount due; cash takes the rest. */
+  bankRule(): void {
+    const f = this.fields;
+    const payable = f.get('payable');
+    const odd = f.get('odd');
+    const due = payable.minus(odd);
+    let bank = f.get('bank');
+    if (bank.gt(due)) bank = due;
+    const cash = payable.gt(bank) ? roundTo(payable.minus(bank).minus(odd), 4) : dec(0);
+    f.set('bank', bank);
+    f.set('cash', cash.lt(0) ? 0 : cash);
+    this.totalsRule();
+  }
+
+  totalsRule(): void {
+    const f = this.fields;
+    const total = f.get('cash').plus(f.get('bank'));
+    f.set('total', total);
+    f.set('change', roundTo(total.minus(f.get('payable')).plus(f.get('odd')), 4));
+  }
+
+  changed(field: 'cash' | 'bank'): void {
+    if (field === 'cash') this.cashRule();
+    else this.bankRule();
+  }
+
+  /** The bank card switch: off moves the whole amount due to cash. */
+  switchBank(on: boolean): void {
+    this.state.bankOn = on;
+    if (on) return;
+    this.fields.set('bank', 0);
+    this.bankRule();
+  }
+
+  /** "确定": checks what was received, then sends the sale and closes at once. */
+  async confirm(): Promise<void> {
+    if (this.state.busy) return;
+    const f = this.fields;
+    if (f.editing === 'cash' || f.editing === 'bank') this.changed(f.editing);
+    const payable = f.get('payable');
+    const total = f.get('total');
+    const change = f.get('change');
+    if (payable.gt(0) && (change.lt(0) || total.lte(0))) {
+      this.env.toast('实收款小于应收款，无法结算!');
+      return;
+    }
+    const head: RetailHead = {
+      FPayableAmount: f.text('payable'),
+      FCompanyID: idText(this.util.getUserInfo()?.FCompanyID),
+      FShopInnerNumber: String(this.util.getUserInfo()?.FShopInnerNumber ?? ''),
+      FInterID: '',
+      FBillNo: '',
+      FPreferentialRate: this.head.rate,
+      FPreferentialAmount: this.head.discount,
+      FCashAmount: f.get('cash').minus(change).toFixed(),
+      FCashSAID: '0',
+      FUnionAmount: two(f.get('bank')),
+      FUnionSAID: '0',
+      FTotalAmount: two(total),
+      FMemberID: this.head.memberID,
+      FCustID: this.head.custID,
+      FEmpID: this.head.empID,
+      FComments: '',
+    };
+    this.env.send('closeSub');
+    await this.send(head);
+  }
+
+  private async send(head: RetailHead): Promise<void> {
+    const built = saleLines(this.cart.getQtyDictionay());
+    if ('error' in built) {
+      this.env.toast(built.error);
+      return;
+    }
+    const key = this.cart.saleKey(() => this.env.newKey());
+    this.state.busy = true;
+    this.env.showWaiting('正在提交...');
+    try {
+      const result = await this.util.call(
+        ADD_OPERATION,
+        { form: 'session', header: this.util.getAppSecurityHeader(), args: { head: JSON.stringify(toPairs(RETAIL_HEAD_FIELDS, head)), details: JSON.stringify(built.lines), check: true } },
+        { headers: { [IDEMPOTENCY_KEY_HEADER]: key } },
+      );
+      if (result.status === 'success') {
+        // The sale is booked: the cart (and with it the key) goes here too, in case the counter has closed meanwhile.
+        this.cart.clear();
+        this.env.send('reload');
+      }
+    } finally {
+      this.state.busy = false;
+    }
+  }
+}

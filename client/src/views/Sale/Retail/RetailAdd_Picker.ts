@@ -1,0 +1,43 @@
+import { toast } from '@/platform';
+import type { CommonUtil } from '@/common/CommonUtil';
+import { PanelPickers, type PickTarget, type PickerKind } from '@/common/BasicPicker';
+
+/** The pickers of the sale header: customers in their groups (two levels) and salespeople (one). */
+export const RETAIL_PICKER_KINDS: Readonly<Record<'Customer' | 'Emp', PickerKind>> = {
+  Customer: { levels: 2, title: '客户选择', operation: '/Basic/Customer.asmx/GetList' },
+  Emp: { levels: 1, title: '业务员选择', operation: '/Basic/Emp.asmx/GetList' },
+};
+
+export type RetailPickerKind = keyof typeof RETAIL_PICKER_KINDS;
+
+/** A button of the header that shows and keeps a choice. */
+export function pickButton(shown: string): PickTarget {
+  return { searchType: '', searchField: 'FName', valueField: 'text', shown, picked: null };
+}
+
+/**
+ * `RetailAdd_Picker`: one one-level and one two-level picker, made at first use and shared by
+ * the kinds of their depth; a kind's list loads only when its picker holds another kind, with the
+ * search text last used for that kind.
+ */
+export class RetailAdd_Picker {
+  readonly pickers: PanelPickers;
+
+  constructor(util: CommonUtil, header: () => object) {
+    this.pickers = new PanelPickers(
+      {
+        load: (operation, field, value, onRefusal) => util.call(operation, { form: 'session', header: header(), args: { field, value } }, { waiting: true, onRefusal }),
+        toast,
+      },
+      RETAIL_PICKER_KINDS,
+    );
+  }
+
+  /** Opens the picker of the kind for the button; the chosen item's `valueField` becomes the button's value. */
+  pickHandler(target: PickTarget, kind: RetailPickerKind, searchField = 'FName', valueField = 'text'): Promise<void> {
+    target.searchType = kind;
+    target.searchField = searchField;
+    target.valueField = valueField;
+    return this.pickers.open(target);
+  }
+}

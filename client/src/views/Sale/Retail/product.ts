@@ -1,0 +1,42 @@
+import type { RetailProductRow } from '@protocol/retail';
+import type { FilterCondition, PagerModel } from '@protocol/envelope';
+import { create } from '@/common/FilterUtil';
+
+/** The text a product row gives a cart entry and the shared helpers of the retail windows. */
+
+const filled = (v: unknown): string => (v === null || v === undefined ? '' : String(v).trim());
+
+/** "(" unit ")" followed by number, model and brand, each left out when empty: "(瓶)SP0101 500ml 岚杉". */
+export function unitModelText(row: Pick<RetailProductRow, 'FUnitName' | 'FProductNumber' | 'FModel' | 'FBrand'>): string {
+  const rest = [row.FProductNumber, row.FModel, row.FBrand].map(filled).filter(Boolean).join(' ');
+  return `(${filled(row.FUnitName)})${rest}`;
+}
+
+/** The first attribute, then "," and the second and third when they are not empty. */
+export function attributeText(a1: unknown, a2: unknown, a3: unknown): string {
+  let out = filled(a1);
+  if (filled(a2)) out += ',' + filled(a2);
+  if (filled(a3)) out += ',' + filled(a3);
+  return out;
+}
+
+/** The picture of a product row on the web site; empty text when it has no file. */
+export function productPictureUrl(webUrl: string, row: Pick<RetailProductRow, 'FFileName' | 'FCompanyID' | 'FItemID'>): string {
+  const file = filled(row.FFileName);
+  if (!file) return '';
+  const at = `${row.FCompanyID}/${row.FItemID}/${file}`;
+  return `${webUrl}/OSS/GetImage?FileName=${encodeURIComponent(`/ProductPicThumb/${at}`)}&OrgFileName=${encodeURIComponent(`/ProductPic/${at}`)}`;
+}
+
+export const PRODUCT_LIST_OPERATION = '/Basic/Product.asmx/GetListWithFirstPic';
+export const CLASS_LIST_OPERATION = '/Basic/Product.asmx/GetClassList';
+
+/** The pager model of page `pageIndex`, 12 rows, with the filter list. */
+export function productPager(where: readonly FilterCondition[], pageIndex = 1): PagerModel {
+  return { Table: '', PageIndex: pageIndex, PageSize: 12, Fields: '', Where: JSON.stringify(where), Groupby: '', Orderby: '', GetCount: true, TopCount: 0 };
+}
+
+/** The one condition of a barcode lookup at the counter. */
+export function barcodeFilter(code: string): FilterCondition[] {
+  return [create('', 'FBarcode', '=', code, '', '')];
+}

@@ -1,0 +1,118 @@
+import cluster from 'node:cluster';
+import { timingSafeEqual } from 'node:crypto';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { AggregatorRegistry, Counter, Histogram, Registry, collectDefaultMetrics } from 'prom-client';
+import type { Config } from '../config';
+import type { CallInfo } from './callInfo';
+
+// Prometheus metrics (kept library: prom-client). With several service processes each keeps its
+// own and the cluster's primary adds them up, so that a scrape sees the whole service whichever
+// process answers it.
+
+export interface Metrics {
+  registry: Registry;
+  /** one finished call */
+  call(info: CallInfo, seconds: number): void;
+  /** one statement's time */
+  query(ms: number): void;
+}
+
+export function createMetrics(): Metrics {
+  const registry = new Registry();
+  collectDefaultMetrics({ register: registry, eventLoopMonitoringPrecision: 20 });
+  const calls = new Counter({ name: 'lanshan_calls_total', help: 'Service calls by operation and outcome', labelNames: ['operation', 'outcome'], registers: [registry] });
+  const refusals = new Counter({ name: 'lanshan_refusals_total', help: 'Calls refused with a message, by operation', labelNames: ['operation'], registers: [registry] });
+  const latency = new Histogram({
+    name: 'lanshan_call_duration_seconds',
+    help: 'Time from request to reply, by operation',
+    labelNames: ['operation'],
+    buckets: [0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 5, 10],
+    registers: [registry],
+  });
+  const sales = new Counter({ name: 'lanshan_sales_booked_total', help: 'Retail sales booked (replays of a sale already booked not counted)', registers: [registry] });
+  const dbTime = new Histogram({
+    name: 'lanshan_db_query_duration_seconds',
+    help: 'Time of each database statement',
+    buckets: [0.0005, 0.001, 0.0025, 0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 1, 5],
+    registers: [registry],
+  });
+  return {
+    registry,
+    call(info, seconds) {
+      calls.inc({ operation: info.operation, outcome: info.outcome });
+      if (info.outcome !== 'ok') refusals.inc({ operation: info.operation });
+      latency.observe({ operation: info.operation }, seconds);
+      if (info.booked) sales.inc(info.booked);
+    },
+    query(ms) {
+      dbTime.observe(ms / 1000);
+    },
+  };
+}
+
+const sameText = (a: string, b: string) => {
+  const x = Buffer.from(a);
+  const y = Buffer.from(b);
+  return x.length === y.length && timingSafeEqual(x, y);
+};
+
+/** Only the addresses or the token of the settings read the metrics. */
+export function mayReadMetrics(config: Pick<Config, 'metricsAllow' | 'metricsToken'>, request: FastifyRequest): boolean {
+  const auth = request.headers.authorization;
+  if (config.metricsToken && typeof auth === 'string' && auth.startsWith('Bearer ') && sameText(auth.slice(7), config.metricsToken)) return true;
+  const ip = request.socket.remoteAddress ?? '';
+  const plain = ip.startsWith('::ffff:') ? ip.slice(7) : ip;
+  return config.metricsAllow.includes(ip) || config.metricsAllow.includes(plain);
+}
+
+const ASK = 'lanshan:metrics?';
+const ANSWER = 'lanshan:metrics';
+
+/** A worker's metrics text: the whole cluster's, asked of the primary. */
+function clusterText(): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const id = Math.random().toString(36).slice(2);
+    const timer = setTimeout(() => {
+      process.off('message', onMessage);
+      reject(new Error('no answer from the primary process'));
+    }, 5000);
+    const onMessage = (m: { type?: string; id?: string; text?: string; error?: string }) => {
+      if (m?.type !== ANSWER || m.id !== id) return;
+      clearTimeout(timer);
+      process.off('message', onMessage);
+      if (m.error) reject(new Error(m.error));
+      else resolve(m.text ?? '');
+    };
+    process.on('message', onMessage);
+    process.send!({ type: ASK, id });
+  });
+}
+
+/** In the primary: answers the workers' questions with every worker's metrics added up. */
+export function serveClusterMetrics(): void {
+  const aggregator = new AggregatorRegistry();
+  cluster.on('message', (worker, m: { type?: string; id?: string }) => {
+    if (m?.type !== ASK) return;
+    aggregator.clusterMetrics().then(
+      (text) => worker.send({ type: ANSWER, id: m.id, text }),
+      (err: Error) => worker.send({ type: ANSWER, id: m.id, error: err.message }),
+    );
+  });
+}
+
+export function registerMetrics(fastify: FastifyInstance, config: Config, metrics: Metrics): void {
+  // prom-client in a worker answers the primary's collection from the registries named here
+  // (its listener is set up by making an aggregator)
+  if (cluster.isWorker) {
+    new AggregatorRegistry();
+    AggregatorRegistry.setRegistries([metrics.registry]);
+  }
+  fastify.get('/metrics', { config: { pressureHandler: () => undefined } }, async (request, reply) => {
+    if (!mayReadMetrics(config, request)) {
+      reply.code(403).type('text/plain; charset=utf-8');
+      return 'Forbidden';
+    }
+    reply.type(metrics.registry.contentType);
+    return cluster.isWorker ? clusterText() : metrics.registry.metrics();
+  });
+}

@@ -1,0 +1,101 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { randomUUID } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { openDatabase } from '../src/db/index';
+import { CookieJar } from './helper';
+import { sendSale } from './retail-helper';
+import { nthSale, shelfOf, type Cashier } from './counter';
+import { startServiceProcess, type ServiceProcess } from './process';
+
+// The service as started by `npm start` and stopped by the system: several processes on one port,
+// and SIGTERM finishing the calls in progress before the process ends with 0.
+
+const PORT = 19020;
+let running: ServiceProcess | null = null;
+let dir = '';
+afterEach(() => {
+  if (running && running.child.exitCode === null && running.child.signalCode === null) running.signal('SIGKILL');
+  running = null;
+  rmSync(dir, { recursive: true, force: true });
+});
+
+async function cashierOf(url: string, device: string): Promise<Cashier> {
+  const res = await fetch(`${url}/Services/Account/Account.asmx/Login`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ accessKey: 'LanshanApp01', appID: device, fNumber: '13800138001', fPassword: 'demo1234' }),
+  });
+  const jar = new CookieJar();
+  jar.take(res);
+  const user = JSON.parse(JSON.parse(await res.text()).d).FObject;
+  return { jar, user, securityHeader: JSON.stringify({ FCompanyID: user.FCompanyID, FUserID: user.FItemID, AppID: device, AccessKey: 'LanshanApp01', FShopInnerNumber: user.FShopInnerNumber }) };
+}
+
+describe('the service process', () => {
+  it('runs WORKERS processes on one port: SQLite writes of both booked without an error, metrics added up over them', async () => {
+    dir = mkdtempSync(join(tmpdir(), 'lanshan-life-'));
+    const url = `sqlite:${join(dir, 'a.db')}`;
+    running = await startServiceProcess({ WORKERS: '2', DATABASE_URL: url, PICTURE_DIR: join(dir, 'pic') }, { port: PORT });
+    expect(running.output()).toMatch(/2 processes/);
+    const cashiers: Cashier[] = [];
+    for (let i = 0; i < 12; i++) cashiers.push(await cashierOf(running.url, `life-${i}`));
+    const db = await openDatabase(url, { migrate: false });
+    const shelf = await shelfOf(db.db, cashiers[0]!);
+    await db.close();
+    // two processes writing one file at once: the one that finds it locked waits its turn
+    const sales = await Promise.all(Array.from({ length: 48 }, (_, n) => sendSale(running!, cashiers[n % 12]!.jar, cashiers[n % 12]!.securityHeader, nthSale(shelf, n), randomUUID())));
+    expect(sales.map((r) => r.record?.FMsg).filter((m) => !/保存成功/.test(m ?? ''))).toEqual([]);
+    const metrics = await (await fetch(`${running.url}/metrics`)).text();
+    // every call counted once, whichever process took it
+    expect(metrics).toMatch(/^lanshan_calls_total\{operation="\/Account\/Account\.asmx\/Login",outcome="ok"\} 12$/m);
+    expect(metrics).toMatch(/^lanshan_sales_booked_total 48$/m);
+    running.signal('SIGTERM');
+    expect(await running.ended).toEqual({ code: 0, signal: null });
+  });
+
+  it('on SIGTERM finishes the calls in progress, takes no new ones, and exits 0', async () => {
+    dir = mkdtempSync(join(tmpdir(), 'lanshan-life-'));
+    const url = `sqlite:${join(dir, 'a.db')}`;
+    running = await startServiceProcess({ DATABASE_URL: url, PICTURE_DIR: join(dir, 'pic') }, { port: PORT + 1 });
+    const cashier = await cashierOf(running.url, 'life-stop');
+    const db = await openDatabase(url, { migrate: false });
+    const shelf = await shelfOf(db.db, cashier);
+    await db.close();
+    const send = (n: number) => {
+      const sale = nthSale(shelf, n, 'life-stop');
+      return fetch(`${running!.url}/Services/Sale/Retail.asmx/Add`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', cookie: cashier.jar.header(), 'idempotency-key': randomUUID() },
+        body: JSON.stringify({ securityHeader: cashier.securityHeader, head: JSON.stringify(sale.head), details: JSON.stringify(sale.details), check: true }),
+      }).then(
+        async (r) => {
+          const text = await r.text();
+          return { status: r.status, ok: r.status === 200 && JSON.parse(JSON.parse(text).d).FIsSuccess === true };
+        },
+        () => ({ status: 0, ok: false }),
+      );
+    };
+    const inFlight = Array.from({ length: 24 }, (_, n) => send(n));
+    await new Promise((r) => setTimeout(r, 30));
+    running.signal('SIGTERM');
+    const replies = await Promise.all(inFlight);
+    const ended = await running.ended;
+    expect(ended).toEqual({ code: 0, signal: null });
+    expect(running.output()).not.toMatch(/still in progress/);
+    // what was taken was booked; what came once the stop had begun was turned away (503, or the
+    // connection refused), never a fault
+    expect(replies.filter((r) => !((r.status === 200 && r.ok) || r.status === 503 || r.status === 0))).toEqual([]);
+    const after = await send(99);
+    expect(after.status).toBe(0);
+    const check = await openDatabase(url, { migrate: false });
+    try {
+      const docs = await check.db.selectFrom('bill').select('FInterID').where('FComments', '=', 'life-stop').execute();
+      expect(docs.length).toBe(replies.filter((r) => r.ok).length);
+      expect(docs.length).toBeGreaterThan(0);
+    } finally {
+      await check.db.destroy();
+    }
+  });
+});
