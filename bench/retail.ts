@@ -127,7 +127,8 @@ async function sqliteCompany(): Promise<Company> {
   const file = join(DATA, `retail-${PRODUCTS}.db`);
   const meta = join(DATA, `retail-${PRODUCTS}.sqlite.json`);
   const have = existsSync(file) ? cached(meta) : null;
-  if (have) return have;
+  // the file beside the note, whatever path the note kept: a copied data/bench measures its own copy
+  if (have) return { ...have, url: `sqlite:${file}` };
   for (const f of [file, `${file}-wal`, `${file}-shm`, meta]) rmSync(f, { force: true });
   const c = await build(`sqlite:${file}`, 'sqlite');
   writeFileSync(meta, JSON.stringify(c));

@@ -9,7 +9,7 @@ export interface BenchService {
 /** Starts one service process (see serve.ts), so that the load generator does not share its CPU. */
 export async function startBenchService(env: NodeJS.ProcessEnv = {}): Promise<BenchService> {
   const child = fork(fileURLToPath(new URL('./serve.ts', import.meta.url)), [], {
-    execArgv: ['--import', 'tsx'],
+    execArgv: ['--import', 'tsx', ...(process.env.BENCH_SERVICE_NODE_ARGS ? process.env.BENCH_SERVICE_NODE_ARGS.split(' ') : [])],
     env: { ...process.env, ...env },
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
   });
