@@ -105,9 +105,14 @@ export class PanelPickers {
 
   private async load(p: PickerModel, target: PickTarget): Promise<CallResult<unknown>['status']> {
     const kind = this.kinds[target.searchType]!;
-    const result = await this.env.load(kind.operation, target.searchField || 'FName', this.lastSearch[target.searchType] ?? '', () => {
-      p.items = [];
-    });
+    const result = await this.env.load(
+      kind.operation,
+      target.searchField || 'FName',
+      this.lastSearch[target.searchType] ?? '',
+      () => {
+        p.items = [];
+      },
+    );
     if (result.status === 'success') p.items = Array.isArray(result.value) ? (result.value as PickerItem[]) : [];
     return result.status;
   }

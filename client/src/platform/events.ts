@@ -45,7 +45,11 @@ export class Inbox {
     this.listeners.set(name, list);
     return () => {
       const now = this.listeners.get(name);
-      if (now) this.listeners.set(name, now.filter((h) => h !== handler));
+      if (now)
+        this.listeners.set(
+          name,
+          now.filter((h) => h !== handler),
+        );
     };
   }
 

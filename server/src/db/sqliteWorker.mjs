@@ -45,6 +45,9 @@ export default function run({ sql, parameters }) {
     const { changes, lastInsertRowid } = stmt.run(parameters);
     return { rows: [], changes, lastInsertRowid, inTransaction: handle.inTransaction };
   } catch (err) {
-    return { error: { code: typeof err?.code === 'string' ? err.code : 'SQLITE_ERROR', message: String(err?.message ?? err) }, inTransaction: handle?.inTransaction ?? false };
+    return {
+      error: { code: typeof err?.code === 'string' ? err.code : 'SQLITE_ERROR', message: String(err?.message ?? err) },
+      inTransaction: handle?.inTransaction ?? false,
+    };
   }
 }

@@ -143,7 +143,15 @@ export const retailDocumentOperations: Operation[] = [
     async handle({ services, session, pager }) {
       await requireRight(services, session, RIGHT);
       const shop = shopScope(session);
-      return ok(await runReportPage(services.db, retailList, session.companyId, pager, shop === null ? null : condition('FShopID', shop)));
+      return ok(
+        await runReportPage(
+          services.db,
+          retailList,
+          session.companyId,
+          pager,
+          shop === null ? null : condition('FShopID', shop),
+        ),
+      );
     },
   },
   {
