@@ -31,11 +31,15 @@ const median = (xs: number[]) => {
 };
 /** The page's own measurement, given up after 15 s (a wedge code a loaded machine typed too slowly never completes). */
 const measured = (page: Page, expr: string) =>
-  page.evaluate(`Promise.race([${expr}, new Promise((_, reject) => setTimeout(() => reject(new Error('not drawn within 15 s')), 15000))])`) as Promise<number>;
+  page.evaluate(
+    `Promise.race([${expr}, new Promise((_, reject) => setTimeout(() => reject(new Error('not drawn within 15 s')), 15000))])`,
+  ) as Promise<number>;
 const shown = (page: Page, id: string) => page.locator(`[data-window-id="${id}"]:not(.lw-hidden)`).first();
 const line = (name: string, times: number[], target: number) => {
   const m = median(times);
-  console.log(`${name}: median ${m.toFixed(0)} ms over ${times.length} runs [${times.map((t) => t.toFixed(0)).join(', ')}]; target ${target} ms: ${m <= target ? 'met' : 'NOT MET'}`);
+  console.log(
+    `${name}: median ${m.toFixed(0)} ms over ${times.length} runs [${times.map((t) => t.toFixed(0)).join(', ')}]; target ${target} ms: ${m <= target ? 'met' : 'NOT MET'}`,
+  );
 };
 
 /** Barcodes that find exactly one product, so that each scan adds a row at once. */
@@ -49,11 +53,23 @@ async function singleBarcodes(url: string, count: number): Promise<string[]> {
     });
     return JSON.parse(JSON.parse(await res.text()).d).FObject.rows as { FBarcode: string }[];
   };
-  const pager = (where: object[], size = 12) => ({ Table: '', PageIndex: 1, PageSize: size, Fields: '', Where: JSON.stringify(where), Groupby: '', Orderby: '', GetCount: true, TopCount: 0 });
+  const pager = (where: object[], size = 12) => ({
+    Table: '',
+    PageIndex: 1,
+    PageSize: size,
+    Fields: '',
+    Where: JSON.stringify(where),
+    Groupby: '',
+    Orderby: '',
+    GetCount: true,
+    TopCount: 0,
+  });
   const out: string[] = [];
   for (const row of await post(pager([], 60))) {
     if (out.length >= count) break;
-    const found = await post(pager([{ FLeftQuote: '', FName: 'FBarcode', FCompare: '=', FValue: row.FBarcode, FRightQuote: '', FLogic: '' }]));
+    const found = await post(
+      pager([{ FLeftQuote: '', FName: 'FBarcode', FCompare: '=', FValue: row.FBarcode, FRightQuote: '', FLogic: '' }]),
+    );
     if (found.length === 1) out.push(row.FBarcode);
   }
   return out;
@@ -116,7 +132,9 @@ try {
     if (run > 0) open.push(ms);
     else {
       const loaded = (await Promise.all(files)).filter((f) => f && COUNTER_FILES.test(f.url)).length;
-      console.log(`新增 → counter ready, first opening (${loaded} files of the counter's code loaded then): ${ms.toFixed(0)} ms`);
+      console.log(
+        `新增 → counter ready, first opening (${loaded} files of the counter's code loaded then): ${ms.toFixed(0)} ms`,
+      );
     }
     if (run < RUNS) {
       await page.keyboard.press('Escape');

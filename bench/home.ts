@@ -57,5 +57,9 @@ try {
 
 times.sort((a, b) => a - b);
 const median = times[Math.floor(times.length / 2)];
-console.log(`home window drawn after sign-in tap (4x CPU slowdown): median ${Math.round(median)} ms, max ${Math.round(times.at(-1)!)} ms over ${RUNS} fresh sign-ins [${times.map(Math.round).join(', ')}]`);
-console.log(`  target 1500 ms: ${times.at(-1)! <= 1500 ? 'met' : median <= 1500 ? 'met at the median, not at the max' : 'NOT MET'}`);
+console.log(
+  `home window drawn after sign-in tap (4x CPU slowdown): median ${Math.round(median)} ms, max ${Math.round(times.at(-1)!)} ms over ${RUNS} fresh sign-ins [${times.map(Math.round).join(', ')}]`,
+);
+console.log(
+  `  target 1500 ms: ${times.at(-1)! <= 1500 ? 'met' : median <= 1500 ? 'met at the median, not at the max' : 'NOT MET'}`,
+);

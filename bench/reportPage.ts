@@ -20,7 +20,10 @@ const RUNS = 8;
 const TARGET_MS = 1000;
 
 const service = await startBenchService({ BENCH_CLIENT_DIR: join(root, 'client', 'dist') });
-const browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium', args: ['--disable-gpu', '--no-first-run'] });
+const browser = await chromium.launch({
+  executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
+  args: ['--disable-gpu', '--no-first-run'],
+});
 try {
   const context = await browser.newContext({
     viewport: { width: 375, height: 812 },

@@ -96,7 +96,14 @@ async function postgresCompany(server: string): Promise<Company> {
 // ---- what is measured -----------------------------------------------------------------------
 
 type C = [string, string, string, string | number, string, string];
-const cond = ([FLeftQuote, FName, FCompare, FValue, FRightQuote, FLogic]: C) => ({ FLeftQuote, FName, FCompare, FValue, FRightQuote, FLogic });
+const cond = ([FLeftQuote, FName, FCompare, FValue, FRightQuote, FLogic]: C) => ({
+  FLeftQuote,
+  FName,
+  FCompare,
+  FValue,
+  FRightQuote,
+  FLogic,
+});
 
 function last30(today: string, more = false): C[] {
   const [y, m, d] = today.split('-').map(Number) as [number, number, number];
@@ -109,7 +116,14 @@ function last30(today: string, more = false): C[] {
 
 /** The quick-search group the report page makes of a typed value. */
 function quick(fields: readonly string[], value: string): C[] {
-  return fields.map((f, i) => [i === 0 ? '(' : '', f, '%*%', value, i === fields.length - 1 ? ')' : '', i === fields.length - 1 ? '' : 'Or']);
+  return fields.map((f, i) => [
+    i === 0 ? '(' : '',
+    f,
+    '%*%',
+    value,
+    i === fields.length - 1 ? ')' : '',
+    i === fields.length - 1 ? '' : 'Or',
+  ]);
 }
 
 interface Case {
@@ -121,7 +135,19 @@ interface Case {
 }
 
 const report = (code: string) => `/Report/${code}.asmx/GetList`;
-const DATED = ['RptBuy', 'RptPO', 'RptSO', 'RptSale', 'RptCollect', 'RptCustStatement', 'RptOtherPayment', 'RptPay', 'RptSettleAccount', 'RptSupplierStatement', 'ProductInOut'];
+const DATED = [
+  'RptBuy',
+  'RptPO',
+  'RptSO',
+  'RptSale',
+  'RptCollect',
+  'RptCustStatement',
+  'RptOtherPayment',
+  'RptPay',
+  'RptSettleAccount',
+  'RptSupplierStatement',
+  'ProductInOut',
+];
 const SUMMARIES: Array<[string, string]> = [
   ['RptBuy4Summary', ''],
   ['RptBuy4Summary', 'GroupBySupplier'],
@@ -136,17 +162,45 @@ const SUMMARIES: Array<[string, string]> = [
 // the quick-search fields of the report pages
 const QUICK: Record<string, readonly string[]> = {
   RptBuy: ['FProductName', 'FModel', 'FSupplierName', 'FBillNo', 'FStockName'],
-  RptBuy4Summary: ['FProductName', 'FSupplierName', 'FStockName', 'FCustomAttribute1', 'FCustomAttribute2', 'FCustomAttribute3'],
+  RptBuy4Summary: [
+    'FProductName',
+    'FSupplierName',
+    'FStockName',
+    'FCustomAttribute1',
+    'FCustomAttribute2',
+    'FCustomAttribute3',
+  ],
   RptPO: ['FBillNo', 'FProductName', 'FModel', 'FSupplierName'],
-  RptRetail4Summary: ['FProductName', 'FModel', 'FCustName', 'FCustomAttribute1', 'FCustomAttribute2', 'FCustomAttribute3'],
+  RptRetail4Summary: [
+    'FProductName',
+    'FModel',
+    'FCustName',
+    'FCustomAttribute1',
+    'FCustomAttribute2',
+    'FCustomAttribute3',
+  ],
   RptSO: ['FBillNo', 'FProductName', 'FModel', 'FCustName'],
   RptSale: ['FProductName', 'FModel', 'FCustName', 'FBillNo', 'FStockName'],
-  RptSale4Summary: ['FProductName', 'FCustName', 'FStockName', 'FCustomAttribute1', 'FCustomAttribute2', 'FCustomAttribute3'],
+  RptSale4Summary: [
+    'FProductName',
+    'FCustName',
+    'FStockName',
+    'FCustomAttribute1',
+    'FCustomAttribute2',
+    'FCustomAttribute3',
+  ],
   RptCollect: ['FShopName', 'FBillNo', 'FCustName', 'FTypeName'],
   RptCustStatement: ['FShopName', 'FBillNo', 'FCustName', 'FTypeName'],
   RptOtherPayment: ['FShopName', 'FBillNo', 'FBusinessUnitName', 'FTypeName', 'FFeeTypeName'],
   RptPay: ['FShopName', 'FBillNo', 'FSupplierName', 'FTypeName'],
-  RptProductProfit: ['FProductName', 'FModel', 'FProductNumber', 'FCustomAttribute1', 'FCustomAttribute2', 'FCustomAttribute3'],
+  RptProductProfit: [
+    'FProductName',
+    'FModel',
+    'FProductNumber',
+    'FCustomAttribute1',
+    'FCustomAttribute2',
+    'FCustomAttribute3',
+  ],
   RptSettleAccount: ['FShopName', 'FBillNo', 'FBusinessUnitName', 'FTypeName'],
   RptSupplierStatement: ['FShopName', 'FBillNo', 'FSupplierName', 'FTypeName'],
   ProductInOutSummary: ['FCustomAttribute1', 'FCustomAttribute2', 'FCustomAttribute3'],
@@ -157,7 +211,13 @@ const CASES: Case[] = [
   { group: 'page', name: 'BusinessUnitBalance', path: report('BusinessUnitBalance'), where: () => [] },
   { group: 'page', name: 'RptInv', path: report('RptInv'), where: () => [['', 'FQty', '<>', 0, '', '']] },
   { group: 'page', name: 'Stock/Inv', path: '/Stock/Inv.asmx/GetList', where: () => [] },
-  ...SUMMARIES.map(([code, g]): Case => ({ group: 'summary', name: `${code}${g ? ` ${g}` : ''}`, path: report(code), where: (t) => last30(t), groupBy: g })),
+  ...SUMMARIES.map(([code, g]): Case => ({
+    group: 'summary',
+    name: `${code}${g ? ` ${g}` : ''}`,
+    path: report(code),
+    where: (t) => last30(t),
+    groupBy: g,
+  })),
   ...Object.entries(QUICK).map(([code, fields]): Case => ({
     group: 'quick',
     name: code,
@@ -174,7 +234,7 @@ const TITLE: Record<Group, string> = {
   page: 'page 1 with its total, opening filter (30 days)',
   summary: 'grouped summary over 30 days',
   quick: 'quick search over all its fields, 30 days',
-  retail: 'retail documents: a page of the list (30 days) and one document\'s lines',
+  retail: "retail documents: a page of the list (30 days) and one document's lines",
 };
 const RETAIL_CASES = ['list page 1', 'list page 1, cashier', 'list page 20', 'lines of a document'];
 
@@ -184,7 +244,17 @@ async function measure(company: Company): Promise<Map<string, { median: number; 
   try {
     const { cookie, securityHeader } = await benchSignIn(svc.url, company.admin, PASSWORD, 'bench-reports');
     const call = async (path: string, where: C[], groupBy = '') => {
-      const pagerModel = JSON.stringify({ Table: '', PageIndex: 1, PageSize: 12, Fields: '', Where: JSON.stringify(where.map(cond)), Groupby: groupBy, Orderby: '', GetCount: true, TopCount: 0 });
+      const pagerModel = JSON.stringify({
+        Table: '',
+        PageIndex: 1,
+        PageSize: 12,
+        Fields: '',
+        Where: JSON.stringify(where.map(cond)),
+        Groupby: groupBy,
+        Orderby: '',
+        GetCount: true,
+        TopCount: 0,
+      });
       const res = await fetch(`${svc.url}/Services${path}`, {
         method: 'POST',
         headers: { 'content-type': 'application/json; charset=utf-8', cookie },
@@ -210,7 +280,9 @@ async function measure(company: Company): Promise<Map<string, { median: number; 
       times.sort((a, b) => a - b);
       out.set(`${c.group}:${c.name}`, { median: times[Math.floor(times.length / 2)]!, total });
     }
-    if (!ONLY) for (const [name, r] of await measureRetail(svc.url, company, cookie, securityHeader)) out.set(`retail:${name}`, r);
+    if (!ONLY)
+      for (const [name, r] of await measureRetail(svc.url, company, cookie, securityHeader))
+        out.set(`retail:${name}`, r);
   } finally {
     await svc.stop();
   }
@@ -230,8 +302,21 @@ async function measureRetail(url: string, company: Company, cookie: string, secu
     return record.FObject;
   };
   const list = (who: { cookie: string; securityHeader: string }, pageIndex: number) => {
-    const pagerModel = JSON.stringify({ Table: '', PageIndex: pageIndex, PageSize: 12, Fields: '', Where: JSON.stringify(last30(company.today).map(cond)), Groupby: '', Orderby: '', GetCount: true, TopCount: 0 });
-    return post('/Sale/Retail.asmx/GetList4App', { pagerModel }, who) as Promise<{ rows: Array<{ FInterID: number }>; total: number }>;
+    const pagerModel = JSON.stringify({
+      Table: '',
+      PageIndex: pageIndex,
+      PageSize: 12,
+      Fields: '',
+      Where: JSON.stringify(last30(company.today).map(cond)),
+      Groupby: '',
+      Orderby: '',
+      GetCount: true,
+      TopCount: 0,
+    });
+    return post('/Sale/Retail.asmx/GetList4App', { pagerModel }, who) as Promise<{
+      rows: Array<{ FInterID: number }>;
+      total: number;
+    }>;
   };
   const admin = { cookie, securityHeader };
   const cashierNumber = company.cashier ?? company.admin.replace(/^1390000/, '1391000');
@@ -242,7 +327,8 @@ async function measureRetail(url: string, company: Company, cookie: string, secu
     'list page 1, cashier': async () => (await list(cashier, 1)).total,
     'list page 20': async () => (await list(admin, 20)).total,
     // a different document of the first page each time
-    'lines of a document': async (i) => ((await post('/Sale/Retail.asmx/GetDetail', { id: ids[i % ids.length] }, admin)) as unknown[]).length,
+    'lines of a document': async (i) =>
+      ((await post('/Sale/Retail.asmx/GetDetail', { id: ids[i % ids.length] }, admin)) as unknown[]).length,
   };
   const out = new Map<string, { median: number; total: number }>();
   for (const name of RETAIL_CASES) {
@@ -267,7 +353,9 @@ else console.log('no PostgreSQL server named (BENCH_PG_URL or TEST_PG_URL): SQLi
 
 const results = new Map<Dialect, Map<string, { median: number; total: number }>>();
 for (const [dialect, company] of companies) {
-  console.log(`measuring on ${dialect}: ${company.lines} lines, 30 days up to ${company.today}, median of ${RUNS} runs`);
+  console.log(
+    `measuring on ${dialect}: ${company.lines} lines, 30 days up to ${company.today}, median of ${RUNS} runs`,
+  );
   results.set(dialect, await measure(company));
 }
 
@@ -276,13 +364,20 @@ const fmt = (ms: number | undefined) => (ms === undefined ? '      -' : `${ms.to
 for (const group of ['page', 'summary', 'quick', 'retail'] as const) {
   console.log(`\n${TITLE[group]}: target ${TARGET[group]} ms`);
   console.log(`  ${'list'.padEnd(36)} ${'sqlite'.padStart(7)} ${'pg'.padStart(7)}   rows in all`);
-  const names = group === 'retail' ? (ONLY ? [] : RETAIL_CASES) : CASES.filter((x) => x.group === group && chosen(x)).map((c) => c.name);
+  const names =
+    group === 'retail'
+      ? ONLY
+        ? []
+        : RETAIL_CASES
+      : CASES.filter((x) => x.group === group && chosen(x)).map((c) => c.name);
   for (const name of names) {
     const s = results.get('sqlite')?.get(`${group}:${name}`);
     const p = results.get('postgres')?.get(`${group}:${name}`);
     const over = [s, p].some((r) => r && r.median > TARGET[group]);
     if (over) missed++;
-    console.log(`  ${name.padEnd(36)} ${fmt(s?.median)} ${fmt(p?.median)}   ${String(s?.total ?? p?.total ?? '').padStart(8)}${over ? '   over target' : ''}`);
+    console.log(
+      `  ${name.padEnd(36)} ${fmt(s?.median)} ${fmt(p?.median)}   ${String(s?.total ?? p?.total ?? '').padStart(8)}${over ? '   over target' : ''}`,
+    );
   }
 }
 console.log(missed ? `\n${missed} lists over their target` : '\nevery list within its target');

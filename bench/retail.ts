@@ -50,7 +50,11 @@ async function build(url: string, dialect: Dialect): Promise<Company> {
   const services = createServices({ ...loadConfig({}), databaseUrl: url, pictureDir }, database);
   try {
     console.log(`building the ${PRODUCTS}-product company on ${dialect} (once; kept under data/bench)`);
-    const r = await buildScaleCompany(services, { lines: 3000, products: PRODUCTS, log: (t) => console.log(t) }, PASSWORD);
+    const r = await buildScaleCompany(
+      services,
+      { lines: 3000, products: PRODUCTS, log: (t) => console.log(t) },
+      PASSWORD,
+    );
     await promotions(database.db, r.companyId);
     // what PostgreSQL's autovacuum and SQLite's optimize would have done by opening time
     await sql`analyze`.execute(database.db);
@@ -63,7 +67,9 @@ async function build(url: string, dialect: Dialect): Promise<Company> {
 
 /** Promotions of every rule over a thousand products, and two for all products. */
 async function promotions(db: Kysely<Database>, companyId: number): Promise<void> {
-  const ids = (await db.selectFrom('product').select('FItemID').where('FCompanyID', '=', companyId).orderBy('FItemID').execute()).map((r) => r.FItemID);
+  const ids = (
+    await db.selectFrom('product').select('FItemID').where('FCompanyID', '=', companyId).orderBy('FItemID').execute()
+  ).map((r) => r.FItemID);
   const now = new Date();
   const day = (d: number) => toDbDateTime(new Date(now.getFullYear(), now.getMonth(), now.getDate() + d));
   const rules = [
@@ -108,7 +114,9 @@ async function promotions(db: Kysely<Database>, companyId: number): Promise<void
       FAuxPrice: 0,
       FIsDiscountOn: 0,
       FDiscountRate: 1000000,
-      ...(productId === 0 ? { FIsDiscountOn: 1, FDiscountRate: k % 2 ? 950000 : 900000, FRowComments: '全场折扣' } : rules[k % rules.length]),
+      ...(productId === 0
+        ? { FIsDiscountOn: 1, FDiscountRate: k % 2 ? 950000 : 900000, FRowComments: '全场折扣' }
+        : rules[k % rules.length]),
     })),
   );
 }
@@ -127,7 +135,8 @@ async function sqliteCompany(): Promise<Company> {
   const file = join(DATA, `retail-${PRODUCTS}.db`);
   const meta = join(DATA, `retail-${PRODUCTS}.sqlite.json`);
   const have = existsSync(file) ? cached(meta) : null;
-  if (have) return have;
+  // the file beside the note, whatever path the note kept: a copied data/bench measures its own copy
+  if (have) return { ...have, url: `sqlite:${file}` };
   for (const f of [file, `${file}-wal`, `${file}-shm`, meta]) rmSync(f, { force: true });
   const c = await build(`sqlite:${file}`, 'sqlite');
   writeFileSync(meta, JSON.stringify(c));
@@ -157,11 +166,28 @@ async function postgresCompany(server: string): Promise<Company> {
 
 // ---- what is measured -----------------------------------------------------------------------
 
-const cond = (FName: string, FCompare: string, FValue: unknown, FLogic = 'And', FLeftQuote = '', FRightQuote = '') => ({ FLeftQuote, FName, FCompare, FValue, FRightQuote, FLogic });
+const cond = (FName: string, FCompare: string, FValue: unknown, FLogic = 'And', FLeftQuote = '', FRightQuote = '') => ({
+  FLeftQuote,
+  FName,
+  FCompare,
+  FValue,
+  FRightQuote,
+  FLogic,
+});
 const pagerBody = (securityHeader: string, where: unknown[], PageIndex = 1) =>
   JSON.stringify({
     securityHeader,
-    pagerModel: JSON.stringify({ Table: '', PageIndex, PageSize: 12, Fields: '', Where: JSON.stringify(where), Groupby: '', Orderby: '', GetCount: true, TopCount: 0 }),
+    pagerModel: JSON.stringify({
+      Table: '',
+      PageIndex,
+      PageSize: 12,
+      Fields: '',
+      Where: JSON.stringify(where),
+      Groupby: '',
+      Orderby: '',
+      GetCount: true,
+      TopCount: 0,
+    }),
   });
 /** The group the selection list makes of a typed text. */
 const quickGroup = (v: string) => [
@@ -216,7 +242,11 @@ function saleBody(securityHeader: string, companyId: number, products: Product[]
     FComments: comments,
   });
   const qty = lines.reduce((s, l) => s + l.qty, 0);
-  return { body: JSON.stringify({ securityHeader, head: JSON.stringify(head), details: JSON.stringify(details), check: true }), qty, cashCents: cash.times(100).toNumber() };
+  return {
+    body: JSON.stringify({ securityHeader, head: JSON.stringify(head), details: JSON.stringify(details), check: true }),
+    qty,
+    cashCents: cash.times(100).toNumber(),
+  };
 }
 
 /** A small random sequence, the same on every run. */
@@ -231,12 +261,29 @@ function sequence(seed: number) {
 const agent = new http.Agent({ keepAlive: true, maxSockets: 64 });
 
 /** One POST; `dropAfterMs` aborts it that long after sending, as a sender whose reply is lost. */
-function post(url: string, path: string, body: string, headers: Record<string, string>, dropAfterMs?: number): Promise<{ ms: number; text: string | null }> {
+function post(
+  url: string,
+  path: string,
+  body: string,
+  headers: Record<string, string>,
+  dropAfterMs?: number,
+): Promise<{ ms: number; text: string | null }> {
   const target = new URL(url);
   return new Promise((resolvePost) => {
     const t0 = performance.now();
     const req = http.request(
-      { host: target.hostname, port: target.port, path, method: 'POST', agent, headers: { 'content-type': 'application/json; charset=utf-8', 'content-length': Buffer.byteLength(body), ...headers } },
+      {
+        host: target.hostname,
+        port: target.port,
+        path,
+        method: 'POST',
+        agent,
+        headers: {
+          'content-type': 'application/json; charset=utf-8',
+          'content-length': Buffer.byteLength(body),
+          ...headers,
+        },
+      },
       (res) => {
         const chunks: Buffer[] = [];
         res.on('data', (c: Buffer) => chunks.push(c));
@@ -261,7 +308,17 @@ const record = (text: string | null) => {
 interface Figures {
   lookups: Map<string, LoadResult>;
   add: { rps: number; p50: number; p99: number; errors: number; sales: number };
-  storm: { documents: number; keys: number; dropped: number; retried: number; qtyOut: number; qtySent: number; cash: number; cashSent: number; ok: boolean };
+  storm: {
+    documents: number;
+    keys: number;
+    dropped: number;
+    retried: number;
+    qtyOut: number;
+    qtySent: number;
+    cash: number;
+    cashSent: number;
+    ok: boolean;
+  };
 }
 
 async function measure(company: Company, dialect: Dialect): Promise<Figures> {
@@ -272,13 +329,27 @@ async function measure(company: Company, dialect: Dialect): Promise<Figures> {
   try {
     // one after the other: the sign-in throttle counts tries at once before it gives back good ones
     const cashiers: Array<Awaited<ReturnType<typeof benchSignIn>>> = [];
-    for (let i = 0; i < 32; i++) cashiers.push(await benchSignIn(svc.url, company.cashier, PASSWORD, `bench-retail-${i}`));
+    for (let i = 0; i < 32; i++)
+      cashiers.push(await benchSignIn(svc.url, company.cashier, PASSWORD, `bench-retail-${i}`));
     const { cookie, securityHeader, user } = cashiers[0]!;
     const rand = sequence(20261224);
-    const all = await db.selectFrom('product').select(['FItemID', 'FBarcode', 'FName', 'FSalePrice', 'FClassID']).where('FCompanyID', '=', company.companyId).execute();
+    const all = await db
+      .selectFrom('product')
+      .select(['FItemID', 'FBarcode', 'FName', 'FSalePrice', 'FClassID'])
+      .where('FCompanyID', '=', company.companyId)
+      .execute();
     const sample = Array.from({ length: 2000 }, () => all[rand(all.length)]!);
-    const classes = await db.selectFrom('product_class').select(['FItemID']).where('FCompanyID', '=', company.companyId).execute();
-    const promoted = await db.selectFrom('promotion_entry').select('FProductID').where('FCompanyID', '=', company.companyId).where('FProductID', '>', 0).execute();
+    const classes = await db
+      .selectFrom('product_class')
+      .select(['FItemID'])
+      .where('FCompanyID', '=', company.companyId)
+      .execute();
+    const promoted = await db
+      .selectFrom('promotion_entry')
+      .select('FProductID')
+      .where('FCompanyID', '=', company.companyId)
+      .where('FProductID', '>', 0)
+      .execute();
     const shop = user.FShopID;
     const texts = (len: number) =>
       Array.from({ length: 200 }, () => {
@@ -289,19 +360,58 @@ async function measure(company: Company, dialect: Dialect): Promise<Figures> {
 
     const lookups = new Map<string, LoadResult>();
     const load = async (label: string, path: string, bodies: string[]) => {
-      const r = await runLoad({ url: svc.url, path: `/Services${path}`, bodies, headers: { cookie }, connections: 64, warmupMs: 1500, durationMs: DURATION, expect: '\\"FIsSuccess\\":true' });
+      const r = await runLoad({
+        url: svc.url,
+        path: `/Services${path}`,
+        bodies,
+        headers: { cookie },
+        connections: 64,
+        warmupMs: 1500,
+        durationMs: DURATION,
+        expect: '\\"FIsSuccess\\":true',
+      });
       printLoad(`  ${dialect} ${label}`, r);
       lookups.set(label, r);
     };
     const list = '/Basic/Product.asmx/GetListWithFirstPic';
-    await load('barcode lookup', list, sample.map((p) => pagerBody(securityHeader, [cond('FBarcode', '=', p.FBarcode, '')])));
-    await load('class page', list, Array.from({ length: 500 }, () => pagerBody(securityHeader, [cond('FParentID', '*%', classes[rand(classes.length)]!.FItemID), cond('FShopID', '*%', shop)], 1 + rand(3))));
-    await load('quick search, 3 characters', list, texts(3).map((v) => pagerBody(securityHeader, [cond('FShopID', '*%', shop), ...quickGroup(v)])));
-    await load('quick search, 2 characters', list, texts(2).map((v) => pagerBody(securityHeader, [cond('FShopID', '*%', shop), ...quickGroup(v)])));
+    await load(
+      'barcode lookup',
+      list,
+      sample.map((p) => pagerBody(securityHeader, [cond('FBarcode', '=', p.FBarcode, '')])),
+    );
+    await load(
+      'class page',
+      list,
+      Array.from({ length: 500 }, () =>
+        pagerBody(
+          securityHeader,
+          [cond('FParentID', '*%', classes[rand(classes.length)]!.FItemID), cond('FShopID', '*%', shop)],
+          1 + rand(3),
+        ),
+      ),
+    );
+    await load(
+      'quick search, 3 characters',
+      list,
+      texts(3).map((v) => pagerBody(securityHeader, [cond('FShopID', '*%', shop), ...quickGroup(v)])),
+    );
+    await load(
+      'quick search, 2 characters',
+      list,
+      texts(2).map((v) => pagerBody(securityHeader, [cond('FShopID', '*%', shop), ...quickGroup(v)])),
+    );
     await load(
       'promotion lookup',
       '/Sale/Promotions.asmx/GetList4Retial',
-      Array.from({ length: 1000 }, (_, i) => JSON.stringify({ securityHeader, fProductID: String(i % 2 ? promoted[rand(promoted.length)]!.FProductID : sample[rand(sample.length)]!.FItemID), fCustID: 0 })),
+      Array.from({ length: 1000 }, (_, i) =>
+        JSON.stringify({
+          securityHeader,
+          fProductID: String(
+            i % 2 ? promoted[rand(promoted.length)]!.FProductID : sample[rand(sample.length)]!.FItemID,
+          ),
+          fCustID: 0,
+        }),
+      ),
     );
 
     // -- Add: 32 cashiers, each sale with its key
@@ -329,14 +439,26 @@ async function measure(company: Company, dialect: Dialect): Promise<Figures> {
     );
     latencies.sort((a, b) => a - b);
     const pct = (q: number) => latencies[Math.min(latencies.length - 1, Math.floor(q * latencies.length))] ?? NaN;
-    const add = { rps: latencies.length / (DURATION / 1000), p50: pct(0.5), p99: pct(0.99), errors, sales: latencies.length };
-    console.log(`  ${dialect} Add, 5 lines, 32 cashiers: ${Math.round(add.rps)} sales/s, p50 ${add.p50.toFixed(1)} ms, p99 ${add.p99.toFixed(1)} ms (${add.sales} sales, ${errors} errors)`);
+    const add = {
+      rps: latencies.length / (DURATION / 1000),
+      p50: pct(0.5),
+      p99: pct(0.99),
+      errors,
+      sales: latencies.length,
+    };
+    console.log(
+      `  ${dialect} Add, 5 lines, 32 cashiers: ${Math.round(add.rps)} sales/s, p50 ${add.p50.toFixed(1)} ms, p99 ${add.p99.toFixed(1)} ms (${add.sales} sales, ${errors} errors)`,
+    );
     if (firstError) console.log(`    first error: ${firstError}`);
 
     // -- the duplicate storm
     const tag = `storm-${randomUUID()}`;
     const pick = sequence(7);
-    const sales = Array.from({ length: 1000 }, (_, i) => ({ key: randomUUID(), ...saleBody(cashiers[i % 32]!.securityHeader, company.companyId, products, () => pick(products.length), tag), cashier: cashiers[i % 32]! }));
+    const sales = Array.from({ length: 1000 }, (_, i) => ({
+      key: randomUUID(),
+      ...saleBody(cashiers[i % 32]!.securityHeader, company.companyId, products, () => pick(products.length), tag),
+      cashier: cashiers[i % 32]!,
+    }));
     let next = 0;
     let dropped = 0;
     let retried = 0;
@@ -363,19 +485,37 @@ async function measure(company: Company, dialect: Dialect): Promise<Figures> {
         }
       }),
     );
-    const docs = await db.selectFrom('bill').select(['FInterID']).where('FCompanyID', '=', company.companyId).where('FComments', '=', tag).execute();
+    const docs = await db
+      .selectFrom('bill')
+      .select(['FInterID'])
+      .where('FCompanyID', '=', company.companyId)
+      .where('FComments', '=', tag)
+      .execute();
     const interIds = docs.map((d) => d.FInterID);
     const sumIn = async (table: 'stock_ledger' | 'account_ledger', col: string) => {
       let s = 0;
       for (let i = 0; i < interIds.length; i += 500) {
-        const r = await db.selectFrom(table).select(sql<string>`coalesce(sum(${sql.ref(col)}), 0)`.as('s')).where('FInterID', 'in', interIds.slice(i, i + 500)).executeTakeFirstOrThrow();
+        const r = await db
+          .selectFrom(table)
+          .select(sql<string>`coalesce(sum(${sql.ref(col)}), 0)`.as('s'))
+          .where('FInterID', 'in', interIds.slice(i, i + 500))
+          .executeTakeFirstOrThrow();
         s += Number(r.s);
       }
       return s;
     };
     const qtyOut = (await sumIn('stock_ledger', 'FOutQty')) / 10000;
     const cash = (await sumIn('account_ledger', 'FCollectAmount')) / 100;
-    const keys = await db.selectFrom('retail_request').select(sql<string>`count(*)`.as('n')).where('FCompanyID', '=', company.companyId).where('FKey', 'in', sales.slice(0, 1000).map((s) => s.key)).executeTakeFirstOrThrow();
+    const keys = await db
+      .selectFrom('retail_request')
+      .select(sql<string>`count(*)`.as('n'))
+      .where('FCompanyID', '=', company.companyId)
+      .where(
+        'FKey',
+        'in',
+        sales.slice(0, 1000).map((s) => s.key),
+      )
+      .executeTakeFirstOrThrow();
     const qtySent = sales.reduce((s, x) => s + x.qty, 0);
     const cashSent = sales.reduce((s, x) => s + x.cashCents, 0) / 100;
     const storm = {
@@ -387,7 +527,11 @@ async function measure(company: Company, dialect: Dialect): Promise<Figures> {
       qtySent,
       cash,
       cashSent,
-      ok: docs.length === 1000 && new Set(bills.values()).size === 1000 && Math.abs(qtyOut - qtySent) < 1e-9 && Math.abs(cash - cashSent) < 0.005,
+      ok:
+        docs.length === 1000 &&
+        new Set(bills.values()).size === 1000 &&
+        Math.abs(qtyOut - qtySent) < 1e-9 &&
+        Math.abs(cash - cashSent) < 0.005,
     };
     console.log(
       `  ${dialect} duplicate storm: ${storm.documents} documents for 1000 sales (${dropped} replies dropped, ${retried} resent), ${storm.keys} keys; ` +
@@ -413,7 +557,8 @@ for (const [dialect, company] of companies) {
   results.set(dialect, await measure(company, dialect));
 }
 
-const fmt = (v: number | undefined, d = 1) => (v === undefined || Number.isNaN(v) ? '      -' : v.toFixed(d).padStart(7));
+const fmt = (v: number | undefined, d = 1) =>
+  v === undefined || Number.isNaN(v) ? '      -' : v.toFixed(d).padStart(7);
 console.log(`\nthe counter on ${PRODUCTS} products, 64 connections              sqlite      pg   target`);
 const rows: Array<[string, string, 'p50' | 'p99', number]> = [
   ['barcode lookup median (ms)', 'barcode lookup', 'p50', 5],
@@ -429,15 +574,23 @@ for (const [label, key, stat, target] of rows) {
   const p = results.get('postgres')?.lookups.get(key)?.[stat];
   const over = [s, p].some((v) => v !== undefined && v > target);
   if (over) missed++;
-  console.log(`  ${label.padEnd(56)} ${fmt(s)} ${fmt(p)}   ${String(target).padStart(6)}${over ? '   over target' : ''}`);
+  console.log(
+    `  ${label.padEnd(56)} ${fmt(s)} ${fmt(p)}   ${String(target).padStart(6)}${over ? '   over target' : ''}`,
+  );
 }
 const s = results.get('sqlite')?.add;
 const p = results.get('postgres')?.add;
-console.log(`  ${'Add, 5 lines, 32 cashiers (sales/s)'.padEnd(56)} ${fmt(s?.rps, 0)} ${fmt(p?.rps, 0)}   ${'300'.padStart(6)}${s && s.rps < 300 ? '   under target' : ''}`);
-console.log(`  ${'Add p99 (ms)'.padEnd(56)} ${fmt(s?.p99)} ${fmt(p?.p99)}   ${'100'.padStart(6)}${s && s.p99 > 100 ? '   over target' : ''}`);
+console.log(
+  `  ${'Add, 5 lines, 32 cashiers (sales/s)'.padEnd(56)} ${fmt(s?.rps, 0)} ${fmt(p?.rps, 0)}   ${'300'.padStart(6)}${s && s.rps < 300 ? '   under target' : ''}`,
+);
+console.log(
+  `  ${'Add p99 (ms)'.padEnd(56)} ${fmt(s?.p99)} ${fmt(p?.p99)}   ${'100'.padStart(6)}${s && s.p99 > 100 ? '   over target' : ''}`,
+);
 if (s && (s.rps < 300 || s.p99 > 100)) missed++;
 for (const [dialect, f] of results) {
-  console.log(`  duplicate storm on ${dialect}: ${f.storm.documents} documents, stock out ${f.storm.qtyOut}/${f.storm.qtySent}, cash ${f.storm.cash.toFixed(2)}/${f.storm.cashSent.toFixed(2)}: ${f.storm.ok ? 'exactly once' : 'WRONG'}`);
+  console.log(
+    `  duplicate storm on ${dialect}: ${f.storm.documents} documents, stock out ${f.storm.qtyOut}/${f.storm.qtySent}, cash ${f.storm.cash.toFixed(2)}/${f.storm.cashSent.toFixed(2)}: ${f.storm.ok ? 'exactly once' : 'WRONG'}`,
+  );
   if (!f.storm.ok) missed++;
 }
 console.log(missed ? `\n${missed} figures off their target` : '\nevery figure within its target');

@@ -15,7 +15,10 @@ const dir = mkdtempSync(join(tmpdir(), 'lanshan-bench-seed-'));
 const open = async (name: string): Promise<Services & { close(): Promise<void> }> => {
   const url = `sqlite:${join(dir, name)}`;
   const d = await openDatabase(url);
-  return { ...createServices({ ...loadConfig({}), databaseUrl: url, pictureDir: join(dir, 'pictures') }, d), close: d.close };
+  return {
+    ...createServices({ ...loadConfig({}), databaseUrl: url, pictureDir: join(dir, 'pictures') }, d),
+    close: d.close,
+  };
 };
 
 try {
@@ -32,7 +35,9 @@ try {
   const scale = await open('scale.db');
   const s = await buildScaleCompany(scale, { lines, log: (text) => console.log(text) }, 'bench');
   await scale.close();
-  console.log(`scale: ${s.documents} documents, ${s.lines} lines, ${s.products} products in ${s.seconds.toFixed(1)} s (${Math.round(s.lines / s.seconds)} lines/s)`);
+  console.log(
+    `scale: ${s.documents} documents, ${s.lines} lines, ${s.products} products in ${s.seconds.toFixed(1)} s (${Math.round(s.lines / s.seconds)} lines/s)`,
+  );
   // 1,000,000 lines in 600 s, and a smaller run in its share of that
   const limit = (600 * lines) / 1_000_000;
   console.log(`  target ${lines} lines under ${limit.toFixed(0)} s: ${s.seconds < limit ? 'met' : 'NOT MET'}`);

@@ -37,7 +37,11 @@ const WATCH_READY = `(() => {
 })();`;
 
 async function waitReady(page: Page): Promise<number> {
-  const handle = await page.waitForFunction(() => (window as unknown as { signInReadyAt?: number }).signInReadyAt, null, { timeout: 30000 });
+  const handle = await page.waitForFunction(
+    () => (window as unknown as { signInReadyAt?: number }).signInReadyAt,
+    null,
+    { timeout: 30000 },
+  );
   return (await handle.jsonValue()) as number;
 }
 
@@ -158,15 +162,22 @@ try {
   const totalKb = assets.reduce((s, a) => s + a.gzip, 0) / 1024;
   console.log('sign-in screen, first load, scripts and stylesheets (gzip -9):');
   for (const a of [...assets].sort((x, y) => y.gzip - x.gzip)) {
-    console.log(`  ${(a.gzip / 1024).toFixed(1).padStart(6)} KB  (${(a.raw / 1024).toFixed(1)} KB raw, sent ${(a.wire / 1024).toFixed(1)} KB ${a.encoding})  ${a.url}`);
+    console.log(
+      `  ${(a.gzip / 1024).toFixed(1).padStart(6)} KB  (${(a.raw / 1024).toFixed(1)} KB raw, sent ${(a.wire / 1024).toFixed(1)} KB ${a.encoding})  ${a.url}`,
+    );
   }
   const bundleMet = totalKb <= BUNDLE_LIMIT_KB;
-  console.log(`  total ${totalKb.toFixed(1)} KB in ${assets.length} files; limit ${BUNDLE_LIMIT_KB} KB: ${bundleMet ? 'met' : 'NOT MET'}`);
+  console.log(
+    `  total ${totalKb.toFixed(1)} KB in ${assets.length} files; limit ${BUNDLE_LIMIT_KB} KB: ${bundleMet ? 'met' : 'NOT MET'}`,
+  );
   const wire = await measureWire(browser, service.url);
-  const kb = (w: Wire) => `${(w.bytes / 1024).toFixed(1).padStart(6)} KB in ${w.requests} requests (${w.fromCache} from the cache)`;
+  const kb = (w: Wire) =>
+    `${(w.bytes / 1024).toFixed(1).padStart(6)} KB in ${w.requests} requests (${w.fromCache} from the cache)`;
   console.log('sign-in screen, bytes on the wire (everything, headers included), as served:');
   console.log(`  first visit  ${kb(wire.first)}`);
-  console.log(`  repeat visit ${kb(wire.repeat)}: ${wire.repeat.sent.map(([u, b]) => `${u} ${(b / 1024).toFixed(1)} KB`).join(', ')}`);
+  console.log(
+    `  repeat visit ${kb(wire.repeat)}: ${wire.repeat.sent.map(([u, b]) => `${u} ${(b / 1024).toFixed(1)} KB`).join(', ')}`,
+  );
   console.log(`  beside: scripts and stylesheets at gzip -9 ${totalKb.toFixed(1)} KB`);
 
   // One load not counted: the first answers of a newly started service are slower.

@@ -19,7 +19,14 @@ const PASSWORD = 'bench1234';
 const DATA = resolve(process.cwd(), 'data/bench');
 const TARGET_P99 = 20;
 // Measured with this bench on the synchronous driver (commit 43fde94), 200,000 lines, 15 cores.
-const BEFORE = { p50: 12631, p99: 12631, max: 12631, heavy: 'RptSale4Summary GroupByCust, 57 ms alone; 2 menu calls answered in 6 s', reportRps: 26, reportP50: 1160 };
+const BEFORE = {
+  p50: 12631,
+  p99: 12631,
+  max: 12631,
+  heavy: 'RptSale4Summary GroupByCust, 57 ms alone; 2 menu calls answered in 6 s',
+  reportRps: 26,
+  reportP50: 1160,
+};
 
 interface Company {
   url: string;
@@ -44,7 +51,12 @@ async function company(): Promise<Company> {
     console.log(`building the ${LINES}-line company (once; kept under data/bench)`);
     const r = await buildScaleCompany(services, { lines: LINES, log: (t) => console.log(t) }, PASSWORD);
     const now = new Date();
-    const c: Company = { url, lines: r.lines, admin: r.admin, today: `${now.getFullYear()}-${now.getMonth() + 1}-${now.getDate()}` };
+    const c: Company = {
+      url,
+      lines: r.lines,
+      admin: r.admin,
+      today: `${now.getFullYear()}-${now.getMonth() + 1}-${now.getDate()}`,
+    };
     writeFileSync(meta, JSON.stringify(c));
     return c;
   } finally {
@@ -56,7 +68,14 @@ function last30(today: string) {
   const [y, m, d] = today.split('-').map(Number) as [number, number, number];
   const from = new Date(y, m - 1, d - 30);
   return [
-    { FLeftQuote: '(', FName: 'FDate', FCompare: '>=', FValue: `${from.getFullYear()}-${from.getMonth() + 1}-${from.getDate()}`, FRightQuote: '', FLogic: 'And' },
+    {
+      FLeftQuote: '(',
+      FName: 'FDate',
+      FCompare: '>=',
+      FValue: `${from.getFullYear()}-${from.getMonth() + 1}-${from.getDate()}`,
+      FRightQuote: '',
+      FLogic: 'And',
+    },
     { FLeftQuote: '', FName: 'FDate', FCompare: '<=', FValue: today, FRightQuote: ')', FLogic: '' },
   ];
 }
@@ -77,7 +96,17 @@ try {
   const body = (groupBy: string) =>
     JSON.stringify({
       securityHeader: admin.securityHeader,
-      pagerModel: JSON.stringify({ Table: '', PageIndex: 1, PageSize: 12, Fields: '', Where: JSON.stringify(last30(c.today)), Groupby: groupBy, Orderby: '', GetCount: true, TopCount: 0 }),
+      pagerModel: JSON.stringify({
+        Table: '',
+        PageIndex: 1,
+        PageSize: 12,
+        Fields: '',
+        Where: JSON.stringify(last30(c.today)),
+        Groupby: groupBy,
+        Orderby: '',
+        GetCount: true,
+        TopCount: 0,
+      }),
     });
   // the heaviest summary: the slowest of a few runs each, alone
   let heavy = { name: '', path: '', body: '', ms: 0 };
@@ -86,7 +115,11 @@ try {
     let best = Infinity;
     for (let i = 0; i < 3; i++) {
       const t = performance.now();
-      const res = await fetch(`${svc.url}${path}`, { method: 'POST', headers: { 'content-type': 'application/json; charset=utf-8', cookie: admin.cookie }, body: body(groupBy) });
+      const res = await fetch(`${svc.url}${path}`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json; charset=utf-8', cookie: admin.cookie },
+        body: body(groupBy),
+      });
       const text = await res.text();
       if (!text.includes('\\"FIsSuccess\\":true')) throw new Error(`${code}: ${text.slice(0, 200)}`);
       best = Math.min(best, performance.now() - t);
@@ -98,7 +131,16 @@ try {
   console.log(`heaviest summary: ${heavy.name} (${heavy.ms.toFixed(0)} ms alone), ${c.lines} lines`);
 
   const [reports, menu] = await Promise.all([
-    runLoad({ url: svc.url, path: heavy.path, bodies: [heavy.body], headers: { cookie: admin.cookie }, connections: 64, warmupMs: 2000, durationMs: 8000, expect: '\\"FIsSuccess\\":true' }),
+    runLoad({
+      url: svc.url,
+      path: heavy.path,
+      bodies: [heavy.body],
+      headers: { cookie: admin.cookie },
+      connections: 64,
+      warmupMs: 2000,
+      durationMs: 8000,
+      expect: '\\"FIsSuccess\\":true',
+    }),
     runLoad({
       url: svc.url,
       path: '/Services/Account/Account.asmx/GetLv2Menu',
@@ -114,8 +156,12 @@ try {
   printLoad(`${heavy.name}, 64 connections`, reports);
   console.log(`  before: ${BEFORE.reportRps} req/s, p50 ${BEFORE.reportP50} ms`);
   printLoad('GetLv2Menu meanwhile, 2 connections', menu);
-  const was = BEFORE.p99 ? `; before: p50 ${BEFORE.p50} ms, p99 ${BEFORE.p99} ms, max ${BEFORE.max} ms (${BEFORE.heavy})` : '';
-  console.log(`GetLv2Menu p99 ${menu.p99.toFixed(1)} ms, target <= ${TARGET_P99} ms: ${menu.p99 <= TARGET_P99 && menu.errors === 0 ? 'met' : 'NOT MET'}${was}`);
+  const was = BEFORE.p99
+    ? `; before: p50 ${BEFORE.p50} ms, p99 ${BEFORE.p99} ms, max ${BEFORE.max} ms (${BEFORE.heavy})`
+    : '';
+  console.log(
+    `GetLv2Menu p99 ${menu.p99.toFixed(1)} ms, target <= ${TARGET_P99} ms: ${menu.p99 <= TARGET_P99 && menu.errors === 0 ? 'met' : 'NOT MET'}${was}`,
+  );
 } finally {
   await svc.stop();
 }

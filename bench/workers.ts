@@ -5,7 +5,7 @@
 // on a shared machine they are what the machine had left.
 // BENCH_PG_URL (else TEST_PG_URL) names a PostgreSQL server whose user may create databases.
 import { spawn } from 'node:child_process';
-import { randomBytes, randomUUID } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { availableParallelism, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -19,15 +19,31 @@ import { printLoad, runLoad, type LoadResult } from './lib/load';
 
 const PORT = Number(process.env.BENCH_WORKERS_PORT ?? 19060);
 const DURATION = Number(process.env.BENCH_WORKERS_MS ?? 6000);
-const load = () => loadavg().map((l) => l.toFixed(1)).join(' ');
+const load = () =>
+  loadavg()
+    .map((l) => l.toFixed(1))
+    .join(' ');
 const MENU = '/Services/Account/Account.asmx/GetLv2Menu';
 const dir = mkdtempSync(join(tmpdir(), 'lanshan-bench-workers-'));
 
 async function menuOnService(workers: number, port: number): Promise<LoadResult> {
-  const svc = await startServiceProcess({ WORKERS: String(workers), DATABASE_URL: `sqlite:${join(dir, 'menu.db')}`, PICTURE_DIR: join(dir, 'pic') }, { port });
+  const svc = await startServiceProcess(
+    { WORKERS: String(workers), DATABASE_URL: `sqlite:${join(dir, 'menu.db')}`, PICTURE_DIR: join(dir, 'pic') },
+    { port },
+  );
   try {
     const who = await benchSignIn(svc.url, '13800138001', 'demo1234', `bench-workers-${workers}`);
-    const r = await runLoad({ url: svc.url, path: MENU, bodies: [JSON.stringify({ securityHeader: who.securityHeader, fDevNumber: '' })], headers: { cookie: who.cookie }, connections: 128, threads: 8, warmupMs: 2000, durationMs: DURATION, expect: '\\"FIsSuccess\\":true' });
+    const r = await runLoad({
+      url: svc.url,
+      path: MENU,
+      bodies: [JSON.stringify({ securityHeader: who.securityHeader, fDevNumber: '' })],
+      headers: { cookie: who.cookie },
+      connections: 128,
+      threads: 8,
+      warmupMs: 2000,
+      durationMs: DURATION,
+      expect: '\\"FIsSuccess\\":true',
+    });
     printLoad(`  GetLv2Menu, service, WORKERS=${workers} (load ${load()})`, r);
     return r;
   } finally {
@@ -37,10 +53,24 @@ async function menuOnService(workers: number, port: number): Promise<LoadResult>
 }
 
 async function menuOnBare(workers: number, port: number): Promise<LoadResult> {
-  const child = spawn(process.execPath, ['--import', 'tsx', fileURLToPath(new URL('./lib/bare.ts', import.meta.url))], { env: { ...process.env, WORKERS: String(workers), PORT: String(port) }, stdio: ['ignore', 'pipe', 'inherit'] });
-  await new Promise<void>((resolve) => child.stdout!.on('data', (c: Buffer) => /listening/.test(c.toString()) && resolve()));
+  const child = spawn(process.execPath, ['--import', 'tsx', fileURLToPath(new URL('./lib/bare.ts', import.meta.url))], {
+    env: { ...process.env, WORKERS: String(workers), PORT: String(port) },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  await new Promise<void>((resolve) =>
+    child.stdout!.on('data', (c: Buffer) => /listening/.test(c.toString()) && resolve()),
+  );
   try {
-    const r = await runLoad({ url: `http://127.0.0.1:${port}`, path: MENU, bodies: ['{}'], connections: 128, threads: 8, warmupMs: 2000, durationMs: DURATION, expect: '\\"FIsSuccess\\":true' });
+    const r = await runLoad({
+      url: `http://127.0.0.1:${port}`,
+      path: MENU,
+      bodies: ['{}'],
+      connections: 128,
+      threads: 8,
+      warmupMs: 2000,
+      durationMs: DURATION,
+      expect: '\\"FIsSuccess\\":true',
+    });
     printLoad(`  bare Fastify route, WORKERS=${workers} (load ${load()})`, r);
     return r;
   } finally {
@@ -59,19 +89,49 @@ async function retailOnPostgres(adminUrl: string, port: number): Promise<LoadRes
   u.pathname = `/${name}`;
   const url = u.toString();
   // 8 processes of 8 connections: within a shared server's default of 100
-  const svc = await startServiceProcess({ WORKERS: '8', PG_POOL_MAX: '8', DATABASE_URL: url, PICTURE_DIR: join(dir, 'pic-pg') }, { port });
+  const svc = await startServiceProcess(
+    { WORKERS: '8', PG_POOL_MAX: '8', DATABASE_URL: url, PICTURE_DIR: join(dir, 'pic-pg') },
+    { port },
+  );
   const db = await openDatabase(url, { migrate: false });
   try {
     const who = await benchSignIn(svc.url, '13800138001', 'demo1234', 'bench-workers-retail');
     const shelf = await shelfOf(db.db, { jar: null as never, securityHeader: who.securityHeader, user: who.user });
     const bodies = Array.from({ length: 500 }, (_, n) => {
       const sale = nthSale(shelf, n, 'bench-workers');
-      return JSON.stringify({ securityHeader: who.securityHeader, head: JSON.stringify(sale.head), details: JSON.stringify(sale.details), check: true });
+      return JSON.stringify({
+        securityHeader: who.securityHeader,
+        head: JSON.stringify(sale.head),
+        details: JSON.stringify(sale.details),
+        check: true,
+      });
     });
     // one till alone first: what a sale costs when it waits for no other
-    const alone = await runLoad({ url: svc.url, path: '/Services/Sale/Retail.asmx/Add', bodies, headers: { cookie: who.cookie }, freshHeader: 'idempotency-key', connections: 1, threads: 1, warmupMs: 1000, durationMs: DURATION / 2, expect: '\\"FIsSuccess\\":true' });
+    const alone = await runLoad({
+      url: svc.url,
+      path: '/Services/Sale/Retail.asmx/Add',
+      bodies,
+      headers: { cookie: who.cookie },
+      freshHeader: 'idempotency-key',
+      connections: 1,
+      threads: 1,
+      warmupMs: 1000,
+      durationMs: DURATION / 2,
+      expect: '\\"FIsSuccess\\":true',
+    });
     printLoad(`  Retail.asmx/Add, 5 lines, PostgreSQL, WORKERS=8, 1 connection (load ${load()})`, alone);
-    const r = await runLoad({ url: svc.url, path: '/Services/Sale/Retail.asmx/Add', bodies, headers: { cookie: who.cookie }, freshHeader: 'idempotency-key', connections: 64, threads: 4, warmupMs: 2000, durationMs: DURATION, expect: '\\"FIsSuccess\\":true' });
+    const r = await runLoad({
+      url: svc.url,
+      path: '/Services/Sale/Retail.asmx/Add',
+      bodies,
+      headers: { cookie: who.cookie },
+      freshHeader: 'idempotency-key',
+      connections: 64,
+      threads: 4,
+      warmupMs: 2000,
+      durationMs: DURATION,
+      expect: '\\"FIsSuccess\\":true',
+    });
     printLoad(`  Retail.asmx/Add, 5 lines, PostgreSQL, WORKERS=8, 64 connections (load ${load()})`, r);
     return r;
   } finally {
@@ -92,8 +152,12 @@ try {
   const eight = await menuOnService(8, PORT + 1);
   const bare = await menuOnBare(8, PORT + 2);
   const scale = eight.rps / one.rps;
-  console.log(`  WORKERS=8 / one process: ${scale.toFixed(2)}x (target at least 4x: ${scale >= 4 ? 'met' : 'NOT MET'})`);
-  console.log(`  WORKERS=8 service / bare route on 8 processes: ${(eight.rps / bare.rps).toFixed(2)} (${Math.round(eight.rps)} of ${Math.round(bare.rps)} req/s)`);
+  console.log(
+    `  WORKERS=8 / one process: ${scale.toFixed(2)}x (target at least 4x: ${scale >= 4 ? 'met' : 'NOT MET'})`,
+  );
+  console.log(
+    `  WORKERS=8 service / bare route on 8 processes: ${(eight.rps / bare.rps).toFixed(2)} (${Math.round(eight.rps)} of ${Math.round(bare.rps)} req/s)`,
+  );
   if (scale < 4) missed++;
   const pgUrl = process.env.BENCH_PG_URL ?? process.env.TEST_PG_URL;
   if (pgUrl) {

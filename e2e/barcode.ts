@@ -3,7 +3,18 @@
  * plays as its camera with --use-file-for-fake-video-capture (write them to a .y4m file).
  */
 
-const L_CODES = ['0001101', '0011001', '0010011', '0111101', '0100011', '0110001', '0101111', '0111011', '0110111', '0001011'];
+const L_CODES = [
+  '0001101',
+  '0011001',
+  '0010011',
+  '0111101',
+  '0100011',
+  '0110001',
+  '0101111',
+  '0111011',
+  '0110111',
+  '0001011',
+];
 const R_CODES = L_CODES.map((c) => [...c].map((b) => (b === '0' ? '1' : '0')).join(''));
 const G_CODES = R_CODES.map((c) => [...c].reverse().join(''));
 // The first digit is not drawn: it is the pattern of L and G codes of the left half.

@@ -3,7 +3,15 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
-import { clientDir, launchBrowser, phoneContext, screenshot, signInThroughScreen, startService, type TestService } from './helper';
+import {
+  clientDir,
+  launchBrowser,
+  phoneContext,
+  screenshot,
+  signInThroughScreen,
+  startService,
+  type TestService,
+} from './helper';
 import { signIn } from '../server/test/helper';
 import { drawBars, ean13Modules, y4m } from './barcode';
 
@@ -49,7 +57,11 @@ beforeAll(async () => {
   water = await product('岚泉饮用天然水', '550ml');
   juice = await product('果园鲜榨果汁', '橙汁');
   const first = await product('青禾纯牛奶', '原味');
-  shared = (await svc.app.services.db.selectFrom('product').select(['FItemID', 'FNumber', 'FName', 'FBarcode', 'FCustomAttribute1']).where('FBarcode', '=', first.FBarcode).execute()) as ProductRow[];
+  shared = (await svc.app.services.db
+    .selectFrom('product')
+    .select(['FItemID', 'FNumber', 'FName', 'FBarcode', 'FCustomAttribute1'])
+    .where('FBarcode', '=', first.FBarcode)
+    .execute()) as ProductRow[];
   admin = await signIn(svc, '13800138000', 'demo1234', 'e2e-counter-check');
 
   // The fake camera shows the water's barcode.
@@ -57,13 +69,21 @@ beforeAll(async () => {
   const video = join(dir, 'water.y4m');
   const frame = drawBars(ean13Modules(water.FBarcode.slice(0, 12)));
   writeFileSync(video, y4m([frame, frame]));
-  browser = await launchBrowser(['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', `--use-file-for-fake-video-capture=${video}`]);
+  browser = await launchBrowser([
+    '--use-fake-device-for-media-stream',
+    '--use-fake-ui-for-media-stream',
+    `--use-file-for-fake-video-capture=${video}`,
+  ]);
   context = await phoneContext(browser, svc.url);
   page = await context.newPage();
   page.on('request', (r) => {
     const url = new URL(r.url());
     if (!url.pathname.startsWith('/Services/')) return;
-    sent.push({ path: url.pathname.slice('/Services'.length), key: r.headers()['idempotency-key'] ?? null, body: JSON.parse(r.postData() ?? '{}') });
+    sent.push({
+      path: url.pathname.slice('/Services'.length),
+      key: r.headers()['idempotency-key'] ?? null,
+      body: JSON.parse(r.postData() ?? '{}'),
+    });
   });
   await signInThroughScreen(page);
   await shown(page, 'main').locator('[data-code="add"]').waitFor();
@@ -97,13 +117,23 @@ async function openCounter(): Promise<Locator> {
 
 const rows = () => shown(page, 'add_productList').locator('.cl-row');
 const idle = () => expect.poll(() => page.locator('.lw-waiting').count()).toBe(0);
-const rowOf = (id: number, part: 'plain' | 'true' | 'false') => shown(page, 'add_productList').locator(`.cl-row[data-product="${id}"][data-part="${part}"]`);
-const cart = async () => JSON.parse((await page.evaluate(() => localStorage.getItem('$QtyDictionary'))) ?? '{}') as Record<string, Record<string, string>>;
-const toast = (text: string) => expect.poll(() => page.locator('.van-toast').filter({ hasText: text }).count(), { timeout: 10000 }).toBeGreaterThan(0);
+const rowOf = (id: number, part: 'plain' | 'true' | 'false') =>
+  shown(page, 'add_productList').locator(`.cl-row[data-product="${id}"][data-part="${part}"]`);
+const cart = async () =>
+  JSON.parse((await page.evaluate(() => localStorage.getItem('$QtyDictionary'))) ?? '{}') as Record<
+    string,
+    Record<string, string>
+  >;
+const toast = (text: string) =>
+  expect
+    .poll(() => page.locator('.van-toast').filter({ hasText: text }).count(), { timeout: 10000 })
+    .toBeGreaterThan(0);
 
 /** A screenshot once the windows' own motions (slides, fades) have ended. */
 async function shot(name: string): Promise<void> {
-  await page.waitForFunction(() => document.getAnimations().every((a) => a instanceof CSSAnimation || a.playState !== 'running'));
+  await page.waitForFunction(() =>
+    document.getAnimations().every((a) => a instanceof CSSAnimation || a.playState !== 'running'),
+  );
   await screenshot(page, name);
 }
 
@@ -115,16 +145,46 @@ async function wedge(code: string): Promise<void> {
 
 /** Retail documents of the company, through the list operation. */
 async function documentCount(): Promise<number> {
-  const pager = { Table: '', PageIndex: 1, PageSize: 12, Fields: '', Where: '[]', Groupby: '', Orderby: '', GetCount: true, TopCount: 0 };
-  const r = await svc.call('/Sale/Retail.asmx/GetList4App', { securityHeader: admin.securityHeader, pagerModel: JSON.stringify(pager) }, admin.jar);
+  const pager = {
+    Table: '',
+    PageIndex: 1,
+    PageSize: 12,
+    Fields: '',
+    Where: '[]',
+    Groupby: '',
+    Orderby: '',
+    GetCount: true,
+    TopCount: 0,
+  };
+  const r = await svc.call(
+    '/Sale/Retail.asmx/GetList4App',
+    { securityHeader: admin.securityHeader, pagerModel: JSON.stringify(pager) },
+    admin.jar,
+  );
   return Number(r.record.FObject.total);
 }
 
 /** Stock on hand of a product in the stock query. */
 async function stockOf(number: string): Promise<number> {
-  const where = [{ FLeftQuote: '', FName: 'FProductNumber', FCompare: '=', FValue: number, FRightQuote: '', FLogic: '' }];
-  const pager = { Table: '', PageIndex: 1, PageSize: 50, Fields: '', Where: JSON.stringify(where), Groupby: '', Orderby: '', GetCount: true, TopCount: 0 };
-  const r = await svc.call('/Stock/Inv.asmx/GetList', { securityHeader: admin.securityHeader, pagerModel: JSON.stringify(pager) }, admin.jar);
+  const where = [
+    { FLeftQuote: '', FName: 'FProductNumber', FCompare: '=', FValue: number, FRightQuote: '', FLogic: '' },
+  ];
+  const pager = {
+    Table: '',
+    PageIndex: 1,
+    PageSize: 50,
+    Fields: '',
+    Where: JSON.stringify(where),
+    Groupby: '',
+    Orderby: '',
+    GetCount: true,
+    TopCount: 0,
+  };
+  const r = await svc.call(
+    '/Stock/Inv.asmx/GetList',
+    { securityHeader: admin.securityHeader, pagerModel: JSON.stringify(pager) },
+    admin.jar,
+  );
   return (r.record.FObject.rows as { FQty: number }[]).reduce((s, row) => s + Number(row.FQty), 0);
 }
 
@@ -182,7 +242,9 @@ describe('the counter', () => {
     // A wedge reader: the juice.
     await wedge(juice.FBarcode);
     await toast(`扫描商品${juice.FName}成功`);
-    await expect.poll(() => shown(page, 'add_productList').locator(`.cl-row[data-product="${juice.FItemID}"]`).count()).toBe(1);
+    await expect
+      .poll(() => shown(page, 'add_productList').locator(`.cl-row[data-product="${juice.FItemID}"]`).count())
+      .toBe(1);
     await idle();
 
     // The barcode two products share: the selection opens filtered by it.
@@ -196,7 +258,9 @@ describe('the counter', () => {
     await shot('counter-04-select-barcode');
     await list.locator(`.pl-row[data-product="${shared[1]!.FItemID}"]`).click();
     await idle();
-    await expect.poll(() => list.locator(`.pl-row[data-product="${shared[1]!.FItemID}"] .pl-badge`).textContent()).toMatch(/^1\//);
+    await expect
+      .poll(() => list.locator(`.pl-row[data-product="${shared[1]!.FItemID}"] .pl-badge`).textContent())
+      .toMatch(/^1\//);
 
     // By class: the chips three times, the third free (买三送一) on a row of its own.
     await select.locator('#btnClassPanel').click();
@@ -225,14 +289,20 @@ describe('the counter', () => {
     const beforePlus = sent.length;
     await juiceRow.locator('.van-stepper__plus').click();
     await idle();
-    await expect.poll(async () => Number((await cart())[`pp${juice.FItemID}`]?.FQty ?? (await cart())[`p${juice.FItemID}`]?.FQty)).toBe(2);
+    await expect
+      .poll(async () => Number((await cart())[`pp${juice.FItemID}`]?.FQty ?? (await cart())[`p${juice.FItemID}`]?.FQty))
+      .toBe(2);
     // One lookup for the tap; the boxes showing the split that came back ask for none.
     await page.waitForTimeout(300);
     expect(sent.slice(beforePlus).filter((x) => x.path === '/Sale/Promotions.asmx/GetList4Retial')).toHaveLength(1);
     await shot('counter-07-edit');
     // Touch: every control of the counter is at least 44 px each way.
     const small = await page.evaluate(() =>
-      [...document.querySelectorAll<HTMLElement>('[data-window-id="RetailAdd"] button, [data-window-id="add_productList"] button, [data-window-id="add_productList"] .van-stepper__minus, [data-window-id="add_productList"] .van-stepper__plus')]
+      [
+        ...document.querySelectorAll<HTMLElement>(
+          '[data-window-id="RetailAdd"] button, [data-window-id="add_productList"] button, [data-window-id="add_productList"] .van-stepper__minus, [data-window-id="add_productList"] .van-stepper__plus',
+        ),
+      ]
         .filter((b) => b.getClientRects().length > 0)
         .map((b) => ({ id: b.id || b.className, box: b.getBoundingClientRect() }))
         .filter((b) => Math.round(b.box.height) < 44 || Math.round(b.box.width) < 44)
@@ -243,7 +313,9 @@ describe('the counter', () => {
     await page.locator('.van-dialog').filter({ hasText: '确定删除？' }).waitFor();
     await shot('counter-07b-delete');
     await page.locator('.van-dialog').filter({ hasText: '确定删除？' }).locator('.van-dialog__confirm').click();
-    await expect.poll(() => shown(page, 'add_productList').locator(`.cl-row[data-product="${shared[1]!.FItemID}"]`).count()).toBe(0);
+    await expect
+      .poll(() => shown(page, 'add_productList').locator(`.cl-row[data-product="${shared[1]!.FItemID}"]`).count())
+      .toBe(0);
     await rowOf(water.FItemID, 'true').locator('.cl-pricebtn').click();
     const price = shown(page, 'Add_ModifyPrice');
     await price.waitFor();
@@ -256,7 +328,8 @@ describe('the counter', () => {
 
     // The totals: a discount of 1.00, then on to settlement.
     const c = await cart();
-    const total = Object.values(c).reduce((s, e) => s + Math.round(Number(e.FAuxPrice) * 10000) * Number(e.FQty), 0) / 10000;
+    const total =
+      Object.values(c).reduce((s, e) => s + Math.round(Number(e.FAuxPrice) * 10000) * Number(e.FQty), 0) / 10000;
     await expect.poll(() => counter.locator('#lblTotal').textContent()).toBe(total.toFixed(2));
     await counter.locator('#footTotals').click();
     const foot = shown(page, 'Add_FootData');
@@ -273,14 +346,20 @@ describe('the counter', () => {
     // 抹去角, the card on for what cash does not cover.
     // The number pads and no zoom on focus: quantity boxes numeric, money fields decimal, text 16 px.
     const fields = await page.evaluate(() =>
-      [...document.querySelectorAll<HTMLInputElement>('[data-window-id^="Add_"] input, [data-window-id="add_productList"] input')].map((f) => ({
+      [
+        ...document.querySelectorAll<HTMLInputElement>(
+          '[data-window-id^="Add_"] input, [data-window-id="add_productList"] input',
+        ),
+      ].map((f) => ({
         id: f.id || f.className,
         mode: f.inputMode,
         px: parseFloat(getComputedStyle(f).fontSize),
       })),
     );
     expect(fields.filter((f) => f.px < 16)).toEqual([]);
-    expect(fields.filter((f) => /^txt(Cash|Union|Price|Rate|AuxPrice|Discount)$/.test(f.id)).map((f) => f.mode)).toEqual(Array(6).fill('decimal'));
+    expect(
+      fields.filter((f) => /^txt(Cash|Union|Price|Rate|AuxPrice|Discount)$/.test(f.id)).map((f) => f.mode),
+    ).toEqual(Array(6).fill('decimal'));
     await submit.locator('#btnDropJiao').click();
     const odd = payable - Math.trunc(payable);
     await expect.poll(() => submit.locator('#lblOdd').textContent()).toBe(odd.toFixed(2));
@@ -301,8 +380,15 @@ describe('the counter', () => {
     await shot('counter-11-sold');
     const add = sent.slice(from).find((x) => x.path === '/Sale/Retail.asmx/Add')!;
     expect(add.key).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
-    const head = Object.fromEntries((JSON.parse(add.body.head as string) as { FName: string; FValue: string }[]).map((x) => [x.FName, x.FValue]));
-    expect(head).toMatchObject({ FPayableAmount: payable.toFixed(2), FPreferentialAmount: '1.00', FUnionAmount: card.toFixed(2), FTotalAmount: Math.trunc(payable).toFixed(2) });
+    const head = Object.fromEntries(
+      (JSON.parse(add.body.head as string) as { FName: string; FValue: string }[]).map((x) => [x.FName, x.FValue]),
+    );
+    expect(head).toMatchObject({
+      FPayableAmount: payable.toFixed(2),
+      FPreferentialAmount: '1.00',
+      FUnionAmount: card.toFixed(2),
+      FTotalAmount: Math.trunc(payable).toFixed(2),
+    });
     expect(Number(head.FCashAmount)).toBe(10);
     expect(await documentCount()).toBe(before + 1);
     expect(await stockOf(juice.FNumber)).toBe(stockBefore - 2);
@@ -316,10 +402,13 @@ describe('the counter', () => {
     const x = box.x + box.width / 2;
     const y = box.y + 40;
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
-    for (let i = 1; i <= 12; i++) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: y + i * 20 }] });
+    for (let i = 1; i <= 12; i++)
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: y + i * 20 }] });
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
     await cdp.detach();
-    await expect.poll(() => retailList.locator('.ls-cell').first().textContent(), { timeout: 10000 }).toContain(`￥${payable.toFixed(2)}`);
+    await expect
+      .poll(() => retailList.locator('.ls-cell').first().textContent(), { timeout: 10000 })
+      .toContain(`￥${payable.toFixed(2)}`);
   });
 
   it('the cart survives a reload in the middle of a sale, and a wedge code never lands in a focused quantity box', async () => {
@@ -350,7 +439,9 @@ describe('the counter', () => {
     await toast(`扫描商品${water.FName}成功`);
     await expect.poll(() => rows().count()).toBe(2);
     await idle();
-    const juiceBox = shown(page, 'add_productList').locator(`.cl-row[data-product="${juice.FItemID}"] .van-stepper__input`);
+    const juiceBox = shown(page, 'add_productList').locator(
+      `.cl-row[data-product="${juice.FItemID}"] .van-stepper__input`,
+    );
     expect(await juiceBox.inputValue()).toBe('1');
 
     // A quantity typed into the box is priced once, when the box is left.
@@ -358,7 +449,13 @@ describe('the counter', () => {
     await juiceBox.fill('12');
     await juiceBox.blur();
     await idle();
-    await expect.poll(async () => Object.values(await cart()).filter((e) => e.FItemID === String(juice.FItemID)).reduce((q, e) => q + Number(e.FQty), 0)).toBe(12);
+    await expect
+      .poll(async () =>
+        Object.values(await cart())
+          .filter((e) => e.FItemID === String(juice.FItemID))
+          .reduce((q, e) => q + Number(e.FQty), 0),
+      )
+      .toBe(12);
     expect(sent.slice(from).filter((x) => x.path === '/Sale/Promotions.asmx/GetList4Retial')).toHaveLength(1);
     await counter.locator('#btnClear').click();
     await shot('counter-12-clear');
@@ -379,7 +476,9 @@ describe('the counter', () => {
     });
     try {
       await settleInCash('100');
-      await expect.poll(() => page.locator('.van-dialog').filter({ hasText: '服务异常' }).count(), { timeout: 30000 }).toBeGreaterThan(0);
+      await expect
+        .poll(() => page.locator('.van-dialog').filter({ hasText: '服务异常' }).count(), { timeout: 30000 })
+        .toBeGreaterThan(0);
       await shot('counter-13-service-down');
       await page.locator('.van-dialog').filter({ hasText: '服务异常' }).locator('.van-dialog__confirm').click();
       expect(Object.keys(await cart())).toHaveLength(1);
@@ -391,7 +490,10 @@ describe('the counter', () => {
     await settleInCash('100');
     await expect.poll(() => rows().count(), { timeout: 15000 }).toBe(0);
     expect(await documentCount()).toBe(before + 1);
-    const keys = sent.filter((x) => x.path === '/Sale/Retail.asmx/Add').slice(-2).map((x) => x.key);
+    const keys = sent
+      .filter((x) => x.path === '/Sale/Retail.asmx/Add')
+      .slice(-2)
+      .map((x) => x.key);
     expect(keys[0]).toBe(keys[1]);
     expect(sent.slice(from).filter((x) => x.path === '/Sale/Retail.asmx/Add')).toHaveLength(1);
     await page.keyboard.press('Escape');
@@ -408,7 +510,9 @@ describe('the counter', () => {
       await route.abort('connectionreset');
     });
     await settleInCash('100');
-    await expect.poll(() => page.locator('.van-dialog').filter({ hasText: '服务异常' }).count(), { timeout: 30000 }).toBeGreaterThan(0);
+    await expect
+      .poll(() => page.locator('.van-dialog').filter({ hasText: '服务异常' }).count(), { timeout: 30000 })
+      .toBeGreaterThan(0);
     await page.locator('.van-dialog').filter({ hasText: '服务异常' }).locator('.van-dialog__confirm').click();
     await page.unroute('**/Services/Sale/Retail.asmx/Add');
     expect(await documentCount()).toBe(before + 1);

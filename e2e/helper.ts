@@ -101,7 +101,9 @@ export async function screenshot(page: Page, name: string): Promise<string> {
  * then a render. A tap that would open a window has shown it by then, however slow the machine.
  */
 export async function settled(page: Page): Promise<void> {
-  await page.evaluate(() => new Promise<void>((done) => setTimeout(() => setTimeout(() => requestAnimationFrame(() => done()), 0), 0)));
+  await page.evaluate(
+    () => new Promise<void>((done) => setTimeout(() => setTimeout(() => requestAnimationFrame(() => done()), 0), 0)),
+  );
 }
 
 /**

@@ -56,7 +56,9 @@ describe('registration by phone', () => {
     // A tap on 浙江省 turns the province column to it (dispatched: a pointer click would first
     // scroll the clipped column to show the row, which no finger does).
     await area.locator('.van-picker-column').first().getByText('浙江省', { exact: true }).dispatchEvent('click');
-    await expect.poll(() => area.locator('.van-picker-column').nth(1).locator('li').first().textContent()).toBe('杭州市');
+    await expect
+      .poll(() => area.locator('.van-picker-column').nth(1).locator('li').first().textContent())
+      .toBe('杭州市');
     await page.waitForTimeout(1200);
     await screenshot(page, 'reg-region');
     await page.locator('.van-picker__confirm').click();

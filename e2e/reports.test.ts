@@ -1,14 +1,27 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import { CATALOGUE, catalogueEntry, type ModuleCode } from '../server/src/domain/catalogue';
-import { pageTimersPast, pressBack, screenshot, settled, signInThroughScreen, startProduct, type Product } from './helper';
+import {
+  pageTimersPast,
+  pressBack,
+  screenshot,
+  settled,
+  signInThroughScreen,
+  startProduct,
+  type Product,
+} from './helper';
 // The report page's first-load delay (FIRST_LOAD_MS of client/src/views/listView/reportModule.ts).
 const FIRST_LOAD_MS = 500;
 
 // The reports as the administrator meets them: every report and the stock query opened from its
 // menu item, paged, searched, grouped, a row in the detail window, and back out again.
 
-const TAB: Record<ModuleCode, string> = { BuyMng: 'buy', SaleMng: 'sale', StockMng: 'warehouse', FinanceMng: 'finance' };
+const TAB: Record<ModuleCode, string> = {
+  BuyMng: 'buy',
+  SaleMng: 'sale',
+  StockMng: 'warehouse',
+  FinanceMng: 'finance',
+};
 const REPORT_CODES = CATALOGUE.filter((e) => e.listOperation.startsWith('/Report/')).map((e) => e.code);
 
 const shown = (page: Page, id: string) => page.locator(`[data-window-id="${id}"]:not(.lw-hidden)`).first();
@@ -34,7 +47,7 @@ describe('reports for the administrator', () => {
       const path = url.pathname.slice('/Services'.length);
       const body = JSON.parse(res.request().postData() ?? '{}') as Record<string, string>;
       const text = await res.text().catch(() => '');
-      let record: any = null;
+      let record: any;
       try {
         record = JSON.parse(JSON.parse(text).d);
       } catch {
@@ -71,7 +84,9 @@ describe('reports for the administrator', () => {
     const tab = TAB[entry.module];
     await page.locator(`[data-window-id="home_index"] [data-tab="${tab}"]`).click();
     await shown(page, tab).locator(`[data-code="${code}"]`).click();
-    await expect.poll(() => shown(page, 'NormalList').locator('.host__bar .van-nav-bar__title').textContent()).toBe(entry.name);
+    await expect
+      .poll(() => shown(page, 'NormalList').locator('.host__bar .van-nav-bar__title').textContent())
+      .toBe(entry.name);
     return page.locator(`[data-window-id="${code}_List"]`);
   }
 
@@ -94,16 +109,23 @@ describe('reports for the administrator', () => {
 
   /** A touch drag on an element, as a finger pulls down, once nothing covers it. */
   async function pullDown(target: Locator): Promise<void> {
-    await expect.poll(() => target.evaluate((el) => {
-      const r = el.getBoundingClientRect();
-      return el.contains(document.elementFromPoint(r.x + r.width / 2, r.y + 40));
-    }), { timeout: 10000 }).toBe(true);
+    await expect
+      .poll(
+        () =>
+          target.evaluate((el) => {
+            const r = el.getBoundingClientRect();
+            return el.contains(document.elementFromPoint(r.x + r.width / 2, r.y + 40));
+          }),
+        { timeout: 10000 },
+      )
+      .toBe(true);
     const box = (await target.boundingBox())!;
     const cdp = await p.context.newCDPSession(page);
     const x = box.x + box.width / 2;
     const y = box.y + 40;
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
-    for (let i = 1; i <= 12; i++) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: y + i * 20 }] });
+    for (let i = 1; i <= 12; i++)
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: y + i * 20 }] });
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
     await cdp.detach();
   }
@@ -113,7 +135,9 @@ describe('reports for the administrator', () => {
     const list = await openFromMenu(code);
     await expect.poll(() => cells(list).count(), { timeout: 10000 }).toBeGreaterThan(0);
     // a page that does not fill the screen asks for the next one by itself
-    await expect.poll(() => since(before).filter((x) => x.path === `/Report/${code}.asmx/GetList`).length).toBeGreaterThan(0);
+    await expect
+      .poll(() => since(before).filter((x) => x.path === `/Report/${code}.asmx/GetList`).length)
+      .toBeGreaterThan(0);
     const [first] = since(before).filter((x) => x.path === `/Report/${code}.asmx/GetList`);
     expect(first!.pager).toMatchObject({ PageIndex: 1, PageSize: 12, Groupby: '' });
     const where = JSON.parse(first!.pager.Where) as { FName: string; FCompare: string }[];
@@ -139,7 +163,12 @@ describe('reports for the administrator', () => {
   it('on a slow network shows one loading state from the tap until the first rows are drawn', async () => {
     const cdp = await p.context.newCDPSession(page);
     await cdp.send('Network.enable');
-    await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 1500, downloadThroughput: -1, uploadThroughput: -1 });
+    await cdp.send('Network.emulateNetworkConditions', {
+      offline: false,
+      latency: 1500,
+      downloadThroughput: -1,
+      uploadThroughput: -1,
+    });
     try {
       // sampled in the page every animation frame: what the report area shows
       await page.evaluate(() => {
@@ -153,7 +182,9 @@ describe('reports for the administrator', () => {
           const rows = list?.querySelectorAll('.ls-cell').length ?? 0;
           const own = list ? !!list.querySelector('.ls-paged__first') : !!host?.querySelector('.host__loading');
           const shared = !!document.querySelector('.lw-waiting');
-          w.seen.push(rows > 0 ? 'rows' : own && shared ? 'both' : own ? 'list' : shared ? 'waiting' : host ? 'blank' : 'opening');
+          w.seen.push(
+            rows > 0 ? 'rows' : own && shared ? 'both' : own ? 'list' : shared ? 'waiting' : host ? 'blank' : 'opening',
+          );
           if (rows === 0 && !w.stopSeen) requestAnimationFrame(frame);
         };
         requestAnimationFrame(frame);
@@ -177,7 +208,12 @@ describe('reports for the administrator', () => {
       expect(states.at(-1)).toBe('rows');
     } finally {
       await page.evaluate(() => ((window as unknown as { stopSeen: boolean }).stopSeen = true));
-      await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: -1 });
+      await cdp.send('Network.emulateNetworkConditions', {
+        offline: false,
+        latency: 0,
+        downloadThroughput: -1,
+        uploadThroughput: -1,
+      });
       await cdp.detach();
     }
     await closeHost();
@@ -214,7 +250,9 @@ describe('reports for the administrator', () => {
     const shop = (await picker.locator('.van-picker-column__item').first().textContent())!.trim();
     await screenshot(page, 'reports-picker');
     await picker.locator('.ls-picker__ok').click();
-    await expect.poll(() => panel.locator('.ls-row', { hasText: '门店' }).locator('.ls-row__button').textContent()).toContain(shop);
+    await expect
+      .poll(() => panel.locator('.ls-row', { hasText: '门店' }).locator('.ls-row__button').textContent())
+      .toContain(shop);
     // a tap lands once the picker has faded out
     await picker.waitFor({ state: 'hidden' });
     await screenshot(page, 'reports-panel');
@@ -223,15 +261,32 @@ describe('reports for the administrator', () => {
     await panel.getByRole('button', { name: '确定' }).click();
     await expect.poll(() => page.locator('[data-window-id="sliderLeft"].lw-hidden').count()).toBe(1);
     const [search] = await recorded('/Report/RptSale.asmx/GetList', before);
-    const where = JSON.parse(search!.pager.Where) as { FName: string; FCompare: string; FValue: string; FLeftQuote: string; FRightQuote: string }[];
-    expect(where.map((c) => c.FName)).toEqual(['FShopID', 'FDate', 'FDate', 'FProductName', 'FModel', 'FCustName', 'FBillNo', 'FStockName']);
+    const where = JSON.parse(search!.pager.Where) as {
+      FName: string;
+      FCompare: string;
+      FValue: string;
+      FLeftQuote: string;
+      FRightQuote: string;
+    }[];
+    expect(where.map((c) => c.FName)).toEqual([
+      'FShopID',
+      'FDate',
+      'FDate',
+      'FProductName',
+      'FModel',
+      'FCustName',
+      'FBillNo',
+      'FStockName',
+    ]);
     expect(where[0]).toMatchObject({ FCompare: '=', FValue: expect.stringMatching(/^\d+$/) });
     expect(where[3]).toMatchObject({ FLeftQuote: '(', FCompare: '%*%', FValue: product });
     expect(search!.reply.FObject.total).toBeGreaterThan(0);
     expect(search!.reply.FObject.total).toBeLessThan(opening!.reply.FObject.total);
     for (const row of search!.reply.FObject.rows) expect(String(row.FShopName)).toBe(shop);
     await expect.poll(() => cells(list).count()).toBe(search!.reply.FObject.rows.length);
-    const firstLines = await list.locator('.ls-cell').evaluateAll((els) => els.map((e) => e.querySelector('.ls-cell__line')?.textContent ?? ''));
+    const firstLines = await list
+      .locator('.ls-cell')
+      .evaluateAll((els) => els.map((e) => e.querySelector('.ls-cell__line')?.textContent ?? ''));
     for (const l1 of firstLines) expect(l1).toContain(product);
 
     // the panel keeps what was entered for the next opening
@@ -263,7 +318,11 @@ describe('reports for the administrator', () => {
     // a row grouped by a customer is titled by the customer, the others by the product
     await expect.poll(() => cells(list).count()).toBeGreaterThanOrEqual(rows.length);
     const titles = await list.locator('.ls-cell__title').allTextContents();
-    rows.forEach((r, i) => expect(titles[i]).toEqual(Number(r.FCustID) > 0 ? String(r.FCustName) : expect.stringContaining(String(r.FProductName))));
+    rows.forEach((r, i) =>
+      expect(titles[i]).toEqual(
+        Number(r.FCustID) > 0 ? String(r.FCustName) : expect.stringContaining(String(r.FProductName)),
+      ),
+    );
     await closeHost();
   });
 
@@ -286,14 +345,16 @@ describe('reports for the administrator', () => {
     await expect.poll(async () => Math.round((await detail.boundingBox())?.x ?? -1)).toBe(0);
     const lines = detail.locator('.ls-detail__line');
     expect(await lines.count()).toBe(defs.length);
-    const money = (v: unknown) => `￥${Number(v).toLocaleString('en-US', { minimumFractionDigits: 2, maximumFractionDigits: 2 })}`;
+    const money = (v: unknown) =>
+      `￥${Number(v).toLocaleString('en-US', { minimumFractionDigits: 2, maximumFractionDigits: 2 })}`;
     for (const [i, def] of defs.entries()) {
       const value = row[def.FField];
       const line = lines.nth(i);
       expect(await line.locator('.ls-detail__label').textContent()).toBe(def.FTitle);
       const text = await line.locator('.ls-detail__value').textContent();
       if (value === null || value === undefined) expect(text).toBe('');
-      else if (def.FFormatter === 'DataGridUtil.AmountCell' || def.FFormatter === 'DataGridUtil.PriceCell') expect(text).toBe(money(value));
+      else if (def.FFormatter === 'DataGridUtil.AmountCell' || def.FFormatter === 'DataGridUtil.PriceCell')
+        expect(text).toBe(money(value));
       else if (def.FFormatter === 'DataGridUtil.ToShortDate') expect(text).toBe(String(value).slice(0, 10));
     }
     expect(defs.some((d) => d.FFormatter === 'DataGridUtil.AmountCell')).toBe(true);
@@ -336,7 +397,9 @@ describe('reports for the administrator', () => {
     expect(start! > end!, `${start} after ${end}`).toBe(true);
     const before = exchanges.length;
     await panel.getByRole('button', { name: '确定' }).click();
-    await expect.poll(() => page.locator('.van-toast__text:visible').first().textContent()).toBe('起始日期不能晚于结束日期');
+    await expect
+      .poll(() => page.locator('.van-toast__text:visible').first().textContent())
+      .toBe('起始日期不能晚于结束日期');
     await screenshot(page, 'reports-panel-reversed-dates');
     await page.waitForTimeout(300);
     expect(await page.locator('[data-window-id="sliderLeft"]:not(.lw-hidden)').count()).toBe(1);
@@ -385,7 +448,9 @@ describe('reports for the administrator', () => {
     page.on('request', onRequest);
     const list = await openFromMenu('Inv');
     await list.locator('.ls-paged').waitFor();
-    await expect.poll(() => list.locator('.van-empty__description').textContent()).toBe('下拉刷新查看全部库存，或点右上角搜索');
+    await expect
+      .poll(() => list.locator('.van-empty__description').textContent())
+      .toBe('下拉刷新查看全部库存，或点右上角搜索');
     await page.waitForTimeout(400);
     await screenshot(page, 'stock-idle');
     // past the first-load timer the other reports set when their page starts
@@ -412,8 +477,12 @@ describe('reports for the administrator', () => {
     await panel.getByRole('button', { name: '确定' }).click();
     const [found] = await recorded('/Stock/Inv.asmx/GetList', mark);
     expect(found!.pager.Groupby).toBe('GroupByStock');
-    expect(JSON.parse(found!.pager.Where)).toEqual([{ FLeftQuote: '', FName: 'FProductName', FCompare: '%*%', FValue: name, FRightQuote: '', FLogic: '' }]);
-    await expect.poll(() => list.locator('.ls-stock__name').allTextContents()).toEqual(found!.reply.FObject.rows.map((r) => String(r.FProductName)));
+    expect(JSON.parse(found!.pager.Where)).toEqual([
+      { FLeftQuote: '', FName: 'FProductName', FCompare: '%*%', FValue: name, FRightQuote: '', FLogic: '' },
+    ]);
+    await expect
+      .poll(() => list.locator('.ls-stock__name').allTextContents())
+      .toEqual(found!.reply.FObject.rows.map((r) => String(r.FProductName)));
 
     await list.locator('.ls-stock').first().click();
     const detail = shown(page, 'NormalListDetail');

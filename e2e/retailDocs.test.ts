@@ -2,7 +2,15 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
-import { pageTimersPast, pressBack, screenshot, settled, signInThroughScreen, startProduct, type Product } from './helper';
+import {
+  pageTimersPast,
+  pressBack,
+  screenshot,
+  settled,
+  signInThroughScreen,
+  startProduct,
+  type Product,
+} from './helper';
 import { signIn } from '../server/test/helper';
 import { buildSale, sendSale } from '../server/test/retail-helper';
 
@@ -17,7 +25,8 @@ interface Exchange {
 }
 
 const shown = (page: Page, id: string) => page.locator(`[data-window-id="${id}"]:not(.lw-hidden)`).first();
-const dec2 = (v: unknown) => Number(v ?? 0).toLocaleString('en-US', { minimumFractionDigits: 2, maximumFractionDigits: 2 });
+const dec2 = (v: unknown) =>
+  Number(v ?? 0).toLocaleString('en-US', { minimumFractionDigits: 2, maximumFractionDigits: 2 });
 const money = (v: unknown) => `￥${dec2(v)}`;
 const COUNTER_PAGE = join(import.meta.dirname, '..', 'client', 'src', 'view', 'Sale', 'Retail', 'Add.vue');
 
@@ -34,7 +43,11 @@ describe('retail documents', () => {
       if (!url.pathname.startsWith('/Services/')) return;
       const text = await res.text().catch(() => '');
       try {
-        exchanges.push({ path: url.pathname.slice('/Services'.length), body: JSON.parse(res.request().postData() ?? '{}'), reply: JSON.parse(JSON.parse(text).d) });
+        exchanges.push({
+          path: url.pathname.slice('/Services'.length),
+          body: JSON.parse(res.request().postData() ?? '{}'),
+          reply: JSON.parse(JSON.parse(text).d),
+        });
       } catch {
         // not an envelope
       }
@@ -61,7 +74,9 @@ describe('retail documents', () => {
   async function openRetail(): Promise<Locator> {
     await page.locator('[data-window-id="home_index"] [data-tab="sale"]').click();
     await shown(page, 'sale').locator('[data-code="Retail"]').click();
-    await expect.poll(() => shown(page, 'NormalList').locator('.host__bar .van-nav-bar__title').textContent()).toBe('零售单');
+    await expect
+      .poll(() => shown(page, 'NormalList').locator('.host__bar .van-nav-bar__title').textContent())
+      .toBe('零售单');
     return page.locator('[data-window-id="Retail_List"]');
   }
 
@@ -72,12 +87,14 @@ describe('retail documents', () => {
     const x = box.x + box.width / 2;
     const y = box.y + 40;
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
-    for (let i = 1; i <= 12; i++) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: y + i * 20 }] });
+    for (let i = 1; i <= 12; i++)
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: y + i * 20 }] });
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
     await cdp.detach();
   }
 
-  const lineValue = (win: Locator, field: string) => win.locator(`.ls-groups__line[data-field="${field}"] .ls-groups__value`).textContent();
+  const lineValue = (win: Locator, field: string) =>
+    win.locator(`.ls-groups__line[data-field="${field}"] .ls-groups__value`).textContent();
 
   it('lists the documents with their cells; the add button shows on this list and on no report', async () => {
     const start = exchanges.length;
@@ -96,7 +113,12 @@ describe('retail documents', () => {
     const cell = list.locator('.ls-cell').first();
     expect(await cell.locator('.ls-cell__title').textContent()).toBe(rows[0]!.FBillNo);
     const texts = await cell.locator('.ls-cell__line span').allTextContents();
-    expect(texts).toEqual([rows[0]!.FCreatorName, String(rows[0]!.FDate).slice(0, 10), money(rows[0]!.FPayableAmount), rows[0]!.FShopName]);
+    expect(texts).toEqual([
+      rows[0]!.FCreatorName,
+      String(rows[0]!.FDate).slice(0, 10),
+      money(rows[0]!.FPayableAmount),
+      rows[0]!.FShopName,
+    ]);
     expect(await shown(page, 'NormalList').locator('#addIcon').isVisible()).toBe(true);
     // the custom column names were fetched into the local cache at start
     await expect.poll(() => page.evaluate(() => localStorage.getItem('$v_Sale_RetailGroupList'))).toMatch(/^\[/);
@@ -106,7 +128,9 @@ describe('retail documents', () => {
     await expect.poll(() => page.locator('[data-window-id="NormalList"]').count()).toBe(0);
     const report = exchanges.length;
     await shown(page, 'sale').locator('[data-code="RptSale"]').click();
-    await expect.poll(() => shown(page, 'NormalList').locator('.host__bar .van-nav-bar__title').textContent()).toBe('销售明细');
+    await expect
+      .poll(() => shown(page, 'NormalList').locator('.host__bar .van-nav-bar__title').textContent())
+      .toBe('销售明细');
     // the report has started and loaded: it would have asked for the button by now
     await recorded('/Report/RptSale.asmx/GetList', report);
     await settled(page);
@@ -146,7 +170,13 @@ describe('retail documents', () => {
     ];
     for (const [field, text] of head) expect(await lineValue(view, field), field).toBe(text);
     expect(await view.locator('.ls-groups__title').first().textContent()).toBe('零售单');
-    expect(await view.locator('[data-group="5"] .ls-groups__label').allTextContents()).toEqual(['客户付款', '现金', '银联卡', '找零', '抹零']);
+    expect(await view.locator('[data-group="5"] .ls-groups__label').allTextContents()).toEqual([
+      '客户付款',
+      '现金',
+      '银联卡',
+      '找零',
+      '抹零',
+    ]);
 
     const lines: Row[] = asked.reply.FObject;
     expect(lines.length).toBeGreaterThan(0);
@@ -159,7 +189,9 @@ describe('retail documents', () => {
       expect(left).toBe(`${money(l.FAuxPrice)} * ${dec2(l.FQty)}${l.FUnitName}`);
       expect(right).toBe(money(l.FAuxAmount));
     }
-    expect(await cells.first().locator('.ls-cell__line span').first().textContent()).toMatch(/^￥[\d,]+\.\d\d \* [\d,]+\.\d\d\S+$/);
+    expect(await cells.first().locator('.ls-cell__line span').first().textContent()).toMatch(
+      /^￥[\d,]+\.\d\d \* [\d,]+\.\d\d\S+$/,
+    );
     await screenshot(page, 'retail-view');
     await view.locator('.ls-retail__lines').scrollIntoViewIfNeeded();
     await screenshot(page, 'retail-view-lines');
@@ -176,7 +208,9 @@ describe('retail documents', () => {
     expect(await lineValue(lineWin, 'FPrice')).toBe(money(l.FPrice));
     expect(await lineValue(lineWin, 'FAuxAmount')).toBe(money(l.FAuxAmount));
     // the company's names of the attributes, as the list cached them
-    const cached = JSON.parse((await page.evaluate(() => localStorage.getItem('$v_Sale_RetailGroupList'))) ?? '[]') as Array<{ FField: string; FTitle: string }>;
+    const cached = JSON.parse(
+      (await page.evaluate(() => localStorage.getItem('$v_Sale_RetailGroupList'))) ?? '[]',
+    ) as Array<{ FField: string; FTitle: string }>;
     const labels = await lineWin.locator('.ls-groups__label').allTextContents();
     for (const n of [1, 2, 3]) {
       const named = cached.find((c) => c.FField === `FCustomAttribute${n}`);
@@ -213,7 +247,9 @@ describe('retail documents', () => {
     await expect.poll(() => list.locator('.ls-cell').count()).toBeGreaterThan(0);
     await shown(page, 'NormalList').locator('#searchIcon').click();
     const panel = shown(page, 'sliderLeft');
-    await expect.poll(() => panel.locator('.ls-row__label').allTextContents()).toEqual(['快速查询', '客户', '门店', '起始日期', '结束日期']);
+    await expect
+      .poll(() => panel.locator('.ls-row__label').allTextContents())
+      .toEqual(['快速查询', '客户', '门店', '起始日期', '结束日期']);
     const creator = String(rows[0]!.FCreatorName);
     await panel.locator('.ls-row', { hasText: '快速查询' }).locator('input').fill(creator);
     const mark = exchanges.length;
@@ -248,7 +284,14 @@ describe('retail documents', () => {
     // the counter of the administrator's shop sells one product at its price and another under a promotion
     const { db } = p.service.app.services;
     const counter = await signIn(p.service, '13800138000', 'demo1234', 'e2e-counter');
-    const stockOf = (await db.selectFrom('stock').select('FItemID').where('FShopID', '=', counter.user.FShopID).where('FIsDefault', '=', 1).executeTakeFirstOrThrow()).FItemID;
+    const stockOf = (
+      await db
+        .selectFrom('stock')
+        .select('FItemID')
+        .where('FShopID', '=', counter.user.FShopID)
+        .where('FIsDefault', '=', 1)
+        .executeTakeFirstOrThrow()
+    ).FItemID;
     const plain = await db
       .selectFrom('product as p')
       .innerJoin('inventory as i', 'i.FProductID', 'p.FItemID')
@@ -270,7 +313,13 @@ describe('retail documents', () => {
     const sale = buildSale(
       [
         { productId: plain.FItemID, qty: 2, price: yuan(plain.FSalePrice) },
-        { productId: promo.FProductID, qty: 1, price: yuan(promo.FSalePrice), aux: yuan(promo.FAuxPrice), promotion: { id: promo.FInterID, entryId: promo.FEntryID, comments: promo.FRowComments } },
+        {
+          productId: promo.FProductID,
+          qty: 1,
+          price: yuan(promo.FSalePrice),
+          aux: yuan(promo.FAuxPrice),
+          promotion: { id: promo.FInterID, entryId: promo.FEntryID, comments: promo.FRowComments },
+        },
       ],
       { companyId: counter.user.FCompanyID, shopInnerNumber: counter.user.FShopInnerNumber },
     );
@@ -299,8 +348,15 @@ describe('retail documents', () => {
     await expect.poll(() => cells.count()).toBe(2);
     const texts = async (i: number) => cells.nth(i).locator('.ls-cell__line span').allTextContents();
     const [first, second] = asked.reply.FObject as Row[];
-    expect(await texts(0)).toEqual([`${money(yuan(plain.FSalePrice))} * 2.00${first!.FUnitName}`, money(Number(yuan(plain.FSalePrice)) * 2)]);
-    expect(await texts(1)).toEqual([`${money(yuan(promo.FAuxPrice))} * 1.00${second!.FUnitName}`, money(yuan(promo.FAuxPrice)), promo.FRowComments]);
+    expect(await texts(0)).toEqual([
+      `${money(yuan(plain.FSalePrice))} * 2.00${first!.FUnitName}`,
+      money(Number(yuan(plain.FSalePrice)) * 2),
+    ]);
+    expect(await texts(1)).toEqual([
+      `${money(yuan(promo.FAuxPrice))} * 1.00${second!.FUnitName}`,
+      money(yuan(promo.FAuxPrice)),
+      promo.FRowComments,
+    ]);
     await view.locator('.ls-retail__lines').scrollIntoViewIfNeeded();
     await screenshot(page, 'retail-view-new-sale');
   });

@@ -67,10 +67,12 @@ async function beginScan(page: Page, continuous: boolean): Promise<void> {
 }
 
 const received = (page: Page) => page.evaluate(() => (window as unknown as { received: Received[] }).received);
-const scanVisible = (page: Page) => page.evaluate(() => (window as unknown as { scanner: { visible: boolean } }).scanner.visible);
+const scanVisible = (page: Page) =>
+  page.evaluate(() => (window as unknown as { scanner: { visible: boolean } }).scanner.visible);
 const cameraOn = (page: Page) =>
   page.evaluate(() => {
-    const stream = (document.querySelector('#scanCanvas video') as HTMLVideoElement | null)?.srcObject as MediaStream | null;
+    const stream = (document.querySelector('#scanCanvas video') as HTMLVideoElement | null)
+      ?.srcObject as MediaStream | null;
     return !!stream && stream.getVideoTracks().some((t) => t.readyState === 'live');
   });
 
@@ -89,7 +91,9 @@ describe('scanning window', () => {
     await prepareScanner(page);
     expect(await scanVisible(page)).toBe(false);
     await beginScan(page, true);
-    await page.waitForFunction(() => (window as unknown as { received: unknown[] }).received.length >= 3, null, { timeout: 15000 });
+    await page.waitForFunction(() => (window as unknown as { received: unknown[] }).received.length >= 3, null, {
+      timeout: 15000,
+    });
     await screenshot(page, 'scan-continuous');
 
     const reads = await received(page);
@@ -99,16 +103,22 @@ describe('scanning window', () => {
     for (let i = 1; i < reads.length; i++) expect(reads[i].at - reads[i - 1].at).toBeGreaterThanOrEqual(950);
     expect(await scanVisible(page)).toBe(true);
     // Frames are decoded off the page's thread.
-    expect(await page.evaluate(() => performance.getEntriesByType('resource').some((e) => /scanWorker/.test(e.name)))).toBe(true);
+    expect(
+      await page.evaluate(() => performance.getEntriesByType('resource').some((e) => /scanWorker/.test(e.name))),
+    ).toBe(true);
     expect(await page.locator('.van-nav-bar__title').filter({ hasText: '扫描' }).isVisible()).toBe(true);
 
     // The flash button: the fake camera has no torch, and says so.
     await page.locator('#btnSetFlash').click();
-    await expect.poll(() => page.locator('.van-toast').filter({ hasText: '此设备的摄像头没有闪光灯' }).isVisible()).toBe(true);
+    await expect
+      .poll(() => page.locator('.van-toast').filter({ hasText: '此设备的摄像头没有闪光灯' }).isVisible())
+      .toBe(true);
 
     // A stop within the pause after a read prevents the restart, and the camera goes off.
     const before = (await received(page)).length;
-    await page.waitForFunction((n) => (window as unknown as { received: unknown[] }).received.length > n, before, { timeout: 5000 });
+    await page.waitForFunction((n) => (window as unknown as { received: unknown[] }).received.length > n, before, {
+      timeout: 5000,
+    });
     await page.evaluate(() => {
       const w = window as unknown as { scanner: any; screen: any };
       w.screen.sendEvent(w.scanner, 'endScan');
@@ -123,7 +133,9 @@ describe('scanning window', () => {
     const { page } = product;
     await prepareScanner(page);
     await beginScan(page, false);
-    await page.waitForFunction(() => (window as unknown as { received: unknown[] }).received.length === 1, null, { timeout: 15000 });
+    await page.waitForFunction(() => (window as unknown as { received: unknown[] }).received.length === 1, null, {
+      timeout: 15000,
+    });
     await expect.poll(() => scanVisible(page)).toBe(false);
     await page.waitForTimeout(2000);
     const reads = await received(page);
@@ -152,11 +164,15 @@ describe('scanning window', () => {
       await page.keyboard.press('Enter');
       await page.keyboard.type('4006381333931', { delay: 5 });
       await page.keyboard.press('Enter');
-      await page.waitForFunction(() => (window as unknown as { received: unknown[] }).received.length >= 1, null, { timeout: 5000 });
+      await page.waitForFunction(() => (window as unknown as { received: unknown[] }).received.length >= 1, null, {
+        timeout: 5000,
+      });
       // Right after a read, in the camera's pause, the next keyed code is taken too.
       await page.keyboard.type('ABC-1234', { delay: 5 });
       await page.keyboard.press('Enter');
-      await page.waitForFunction(() => (window as unknown as { received: unknown[] }).received.length >= 2, null, { timeout: 5000 });
+      await page.waitForFunction(() => (window as unknown as { received: unknown[] }).received.length >= 2, null, {
+        timeout: 5000,
+      });
 
       // Fast typing into a field belongs to the field.
       await page.evaluate(() => (document.querySelector('#account') as HTMLInputElement).focus());
@@ -189,23 +205,34 @@ describe('scanning window', () => {
     ['no camera on the device', ['--use-fake-ui-for-media-stream'], (url) => url, '没有找到可用的摄像头'],
     [
       'a plain-HTTP address on the network',
-      ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', '--host-resolver-rules=MAP shop-counter.test 127.0.0.1'],
+      [
+        '--use-fake-device-for-media-stream',
+        '--use-fake-ui-for-media-stream',
+        '--host-resolver-rules=MAP shop-counter.test 127.0.0.1',
+      ],
       (url) => url.replace('127.0.0.1', 'shop-counter.test').replace('localhost', 'shop-counter.test'),
       '摄像头需要通过 HTTPS 访问本系统',
     ],
-  ])('without a usable camera (%s) the user is told why, and a wedge reader still works', async (_name, args, address, message) => {
-    const browser = await launchBrowser(args);
-    try {
-      const page = await (await phoneContext(browser, address(product.service.url))).newPage();
-      await prepareScanner(page);
-      await beginScan(page, true);
-      await expect.poll(() => page.locator('.van-toast').filter({ hasText: message }).isVisible(), { timeout: 10000 }).toBe(true);
-      await page.keyboard.type('4006381333931', { delay: 5 });
-      await page.keyboard.press('Enter');
-      await page.waitForFunction(() => (window as unknown as { received: unknown[] }).received.length === 1, null, { timeout: 5000 });
-      expect((await received(page))[0]).toMatchObject({ result: '4006381333931', file: '' });
-    } finally {
-      await browser.close();
-    }
-  });
+  ])(
+    'without a usable camera (%s) the user is told why, and a wedge reader still works',
+    async (_name, args, address, message) => {
+      const browser = await launchBrowser(args);
+      try {
+        const page = await (await phoneContext(browser, address(product.service.url))).newPage();
+        await prepareScanner(page);
+        await beginScan(page, true);
+        await expect
+          .poll(() => page.locator('.van-toast').filter({ hasText: message }).isVisible(), { timeout: 10000 })
+          .toBe(true);
+        await page.keyboard.type('4006381333931', { delay: 5 });
+        await page.keyboard.press('Enter');
+        await page.waitForFunction(() => (window as unknown as { received: unknown[] }).received.length === 1, null, {
+          timeout: 5000,
+        });
+        expect((await received(page))[0]).toMatchObject({ result: '4006381333931', file: '' });
+      } finally {
+        await browser.close();
+      }
+    },
+  );
 });

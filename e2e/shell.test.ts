@@ -8,7 +8,8 @@ import { pressBack, screenshot, signInThroughScreen, startProduct, type Product 
 
 const win = (page: Page, id: string) => page.locator(`[data-window-id="${id}"]`).first();
 const shown = (page: Page, id: string) => page.locator(`[data-window-id="${id}"]:not(.lw-hidden)`).first();
-const codes = async (area: Locator) => area.locator('[data-code]:visible').evaluateAll((els) => els.map((e) => e.getAttribute('data-code')));
+const codes = async (area: Locator) =>
+  area.locator('[data-code]:visible').evaluateAll((els) => els.map((e) => e.getAttribute('data-code')));
 const moduleCodes = (module: string) => CATALOGUE.filter((e) => e.module === module).map((e) => e.code);
 
 async function homeShown(page: Page): Promise<void> {
@@ -31,14 +32,20 @@ async function swipeLeft(p: Product, target: Locator, direction: -1 | 1 = -1): P
   const y = box.y + box.height / 2;
   const from = direction < 0 ? box.x + box.width - 30 : box.x + 100;
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: from, y }] });
-  for (let i = 1; i <= 8; i++) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: from + direction * i * 20, y }] });
+  for (let i = 1; i <= 8; i++)
+    await cdp.send('Input.dispatchTouchEvent', {
+      type: 'touchMove',
+      touchPoints: [{ x: from + direction * i * 20, y }],
+    });
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
   await cdp.detach();
 }
 
 /** How far a swipe cell's content stands moved to the left, in pixels. */
 const swipedBy = (row: Locator) =>
-  row.locator(".van-swipe-cell__wrapper").evaluate((el) => Math.round(-new DOMMatrix(getComputedStyle(el).transform).m41) || 0);
+  row
+    .locator('.van-swipe-cell__wrapper')
+    .evaluate((el) => Math.round(-new DOMMatrix(getComputedStyle(el).transform).m41) || 0);
 
 describe('the app shell for the administrator', () => {
   let p: Product;
@@ -55,13 +62,21 @@ describe('the app shell for the administrator', () => {
   it('shows the title, the five tabs, the figures and the default home list', async () => {
     const home = win(page, 'home_index');
     await expect.poll(() => home.locator('#title').textContent()).toBe('岚杉云');
-    expect(await home.locator('.van-tabbar-item').allTextContents()).toEqual(['岚杉云', '进货', '销售', '存货', '财务'].map((t) => expect.stringContaining(t)));
+    expect(await home.locator('.van-tabbar-item').allTextContents()).toEqual(
+      ['岚杉云', '进货', '销售', '存货', '财务'].map((t) => expect.stringContaining(t)),
+    );
     const dash = shown(page, 'main');
     for (const id of ['querySaleProfit', 'summaryCollect', 'summaryPay']) {
       await expect.poll(() => dash.locator(`#${id}`).textContent()).toMatch(/^￥-?\d+\.\d\d$/);
     }
     // The four defaults, drawn by their group numbers.
-    expect(await codes(dash.locator('#menulist'))).toEqual(['RptInv', 'BusinessUnitBalance', 'RptSale4Summary', 'RptProductProfit', 'add']);
+    expect(await codes(dash.locator('#menulist'))).toEqual([
+      'RptInv',
+      'BusinessUnitBalance',
+      'RptSale4Summary',
+      'RptProductProfit',
+      'add',
+    ]);
     await page.waitForTimeout(400);
     await screenshot(page, 'shell-home');
   });
@@ -97,11 +112,15 @@ describe('the app shell for the administrator', () => {
     await expect.poll(() => page.locator('[data-window-id="NormalList"]').count()).toBe(0);
 
     await shown(page, 'main').locator('#menulist [data-code="BusinessUnitBalance"]').click();
-    await expect.poll(() => shown(page, 'NormalList').locator('.host__bar .van-nav-bar__title').textContent()).toBe('往来单位欠款');
+    await expect
+      .poll(() => shown(page, 'NormalList').locator('.host__bar .van-nav-bar__title').textContent())
+      .toBe('往来单位欠款');
     await shown(page, 'NormalList').locator('.host__bar .van-nav-bar__left').click();
     await expect.poll(() => page.locator('[data-window-id="NormalList"]').count()).toBe(0);
     await shown(page, 'main').locator('#summaryPay').click();
-    await expect.poll(() => shown(page, 'NormalList').locator('.host__bar .van-nav-bar__title').textContent()).toBe('往来单位欠款');
+    await expect
+      .poll(() => shown(page, 'NormalList').locator('.host__bar .van-nav-bar__title').textContent())
+      .toBe('往来单位欠款');
     await pressBack(page);
     await expect.poll(() => page.locator('[data-window-id="NormalList"]').count()).toBe(0);
   });
@@ -114,7 +133,9 @@ describe('the app shell for the administrator', () => {
     const rows = arrange.locator('.arrange__row');
     await expect.poll(() => rows.count()).toBe(CATALOGUE.length);
     const switchOf = (code: string) => arrange.locator(`.arrange__row[data-code="${code}"] .van-switch`);
-    const off = CATALOGUE.map((e) => e.code).filter((c) => !['RptInv', 'RptSale4Summary', 'BusinessUnitBalance', 'RptProductProfit'].includes(c));
+    const off = CATALOGUE.map((e) => e.code).filter(
+      (c) => !['RptInv', 'RptSale4Summary', 'BusinessUnitBalance', 'RptProductProfit'].includes(c),
+    );
     for (const code of off.slice(0, 11)) {
       await switchOf(code).click();
       await expect.poll(() => switchOf(code).getAttribute('aria-checked')).toBe('true');
@@ -159,8 +180,12 @@ describe('the app shell for the administrator', () => {
     const menu = await openSideMenu(page);
     await expect.poll(() => menu.locator('#lblUserName').textContent()).toBe('林岚(13800138000)');
     expect(await menu.locator('#lblCompanyName').textContent()).toBe('岚杉商贸有限公司');
-    await expect.poll(() => menu.locator('#logo').evaluate((img) => (img as HTMLImageElement).naturalWidth)).toBeGreaterThan(0);
-    expect(await menu.locator('#menulist li').allTextContents()).toEqual(['检查更新', '注销登录', '退出系统'].map((t) => expect.stringContaining(t)));
+    await expect
+      .poll(() => menu.locator('#logo').evaluate((img) => (img as HTMLImageElement).naturalWidth))
+      .toBeGreaterThan(0);
+    expect(await menu.locator('#menulist li').allTextContents()).toEqual(
+      ['检查更新', '注销登录', '退出系统'].map((t) => expect.stringContaining(t)),
+    );
     await page.waitForTimeout(300);
     await screenshot(page, 'shell-side-menu');
     await pressBack(page);
@@ -175,7 +200,11 @@ describe('the app shell for the administrator', () => {
     // The old session no longer opens anything.
     const refused = await page.evaluate(async () => {
       const header = localStorage.getItem('$AppSecurityHeader') ?? '{}';
-      const res = await fetch('/Services/Account/Account.asmx/GetLv2Menu', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ securityHeader: header, fDevNumber: '' }) });
+      const res = await fetch('/Services/Account/Account.asmx/GetLv2Menu', {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ securityHeader: header, fDevNumber: '' }),
+      });
       return JSON.parse((await res.json()).d);
     });
     expect(refused).toMatchObject({ FIsSuccess: false, FMsg: '登录已失效, 请重新登录' });
@@ -230,15 +259,19 @@ describe('the app shell for the cashier', () => {
     // None of the four default reports may be viewed: the granted functions instead, stored.
     await expect.poll(() => codes(dash.locator('#menulist'))).toEqual(['Retail', 'Inv', 'add']);
     expect(await dash.locator('#menulist [data-code="Retail"] .menu-list__add').textContent()).toContain('新增');
-    expect(await page.evaluate(() => JSON.parse(localStorage.getItem('$MainMenuList') ?? 'null'))).toEqual(['Retail', 'Inv']);
+    expect(await page.evaluate(() => JSON.parse(localStorage.getItem('$MainMenuList') ?? 'null'))).toEqual([
+      'Retail',
+      'Inv',
+    ]);
     await page.waitForTimeout(400);
     await screenshot(page, 'shell-cashier-home');
     // Well after the rights have come back.
     await page.waitForTimeout(1500);
-    for (const id of ['querySaleProfit', 'summaryCollect', 'summaryPay']) expect(await dash.locator(`#${id}`).textContent()).toBe('---');
+    for (const id of ['querySaleProfit', 'summaryCollect', 'summaryPay'])
+      expect(await dash.locator(`#${id}`).textContent()).toBe('---');
   });
 
-  it('shows the cashier\'s whole name and number in the side menu', async () => {
+  it("shows the cashier's whole name and number in the side menu", async () => {
     const menu = await openSideMenu(page);
     await expect.poll(() => menu.locator('#lblUserName').textContent()).toBe('周小杉(13800138001)');
     // Nothing of it is cut: the box is as wide as its text needs, over as many lines as it takes.

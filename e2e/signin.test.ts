@@ -1,7 +1,7 @@
 /// <reference lib="dom" />
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
-import { clientDir, phoneContext, screenshot, signInThroughScreen, startProduct, startService, type Product } from './helper';
+import { clientDir, phoneContext, screenshot, startProduct, startService, type Product } from './helper';
 
 // The sign-in screen of the built client against the real service: one service and one browser
 // for the file, a fresh phone context wherever the local values must start empty.
@@ -91,7 +91,11 @@ const settled = (page: Page) =>
   page.waitForFunction(() => document.getAnimations().every((a) => a.effect?.getTiming().iterations === Infinity));
 
 const localText = (page: Page) =>
-  page.evaluate(() => Object.keys(localStorage).map((k) => `${k}=${localStorage.getItem(k)}`).join('\n'));
+  page.evaluate(() =>
+    Object.keys(localStorage)
+      .map((k) => `${k}=${localStorage.getItem(k)}`)
+      .join('\n'),
+  );
 
 describe('sign-in screen', () => {
   it('a wrong password shows the service refusal and keeps the boxes and the screen', async () => {
@@ -236,7 +240,10 @@ describe('sign-in screen', () => {
           headers: { 'Content-Type': 'application/json; charset=utf-8' },
           body: JSON.stringify({ securityHeader: JSON.stringify(header), fDevNumber: '' }),
         });
-        return { status: res.status, reply: JSON.parse((await res.json()).d) as { FIsSuccess: boolean; FMsg: string; FObject: unknown } };
+        return {
+          status: res.status,
+          reply: JSON.parse((await res.json()).d) as { FIsSuccess: boolean; FMsg: string; FObject: unknown },
+        };
       }, companyId);
 
     // The same call with the session's own header goes through: only the company differs.
@@ -254,9 +261,19 @@ describe('sign-in screen', () => {
   describe('transport failures', () => {
     // Faults the real service does not make on demand come from the browser's network layer.
     it.each([
-      ['a non-sign-in call with a body', '/Home/Home.asmx/GetSummary', '数据库维护中, 请稍后', '服务异常: 数据库维护中, 请稍后'],
+      [
+        'a non-sign-in call with a body',
+        '/Home/Home.asmx/GetSummary',
+        '数据库维护中, 请稍后',
+        '服务异常: 数据库维护中, 请稍后',
+      ],
       ['a non-sign-in call without a body', '/Home/Home.asmx/GetSummary', '', '服务异常'],
-      ['the sign-in with a body', '/Account/Account.asmx/Login', '<h1>502 Bad Gateway</h1>', 'Error: <h1>502 Bad Gateway</h1>'],
+      [
+        'the sign-in with a body',
+        '/Account/Account.asmx/Login',
+        '<h1>502 Bad Gateway</h1>',
+        'Error: <h1>502 Bad Gateway</h1>',
+      ],
     ])('%s: the alert titled 岚杉云 shows the body text', async (_case, path, body, text) => {
       const { page } = await phone();
       await page.route(`**/Services${path}`, (route) =>

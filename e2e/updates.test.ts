@@ -36,7 +36,12 @@ const throwAtStart: Plugin = {
 const key = generateReleaseKey();
 const otherKey = generateReleaseKey();
 const root = mkdtempSync(join(tmpdir(), 'lanshan-updates-e2e-'));
-const dirs = { base: join(root, 'base'), res13: join(root, 'res13'), broken13: join(root, 'broken13'), shell120: join(root, 'shell120') };
+const dirs = {
+  base: join(root, 'base'),
+  res13: join(root, 'res13'),
+  broken13: join(root, 'broken13'),
+  shell120: join(root, 'shell120'),
+};
 
 beforeAll(async () => {
   await buildClient(dirs.base, { publicKey: key.publicKey });
@@ -65,7 +70,8 @@ const RECORD_TOASTS = `new MutationObserver(() => {
   }
   sessionStorage.setItem('toasts', JSON.stringify(seen));
 }).observe(document, { childList: true, subtree: true, characterData: true });`;
-const toastsShown = (page: Page) => page.evaluate(() => JSON.parse(sessionStorage.getItem('toasts') || '[]') as string[]);
+const toastsShown = (page: Page) =>
+  page.evaluate(() => JSON.parse(sessionStorage.getItem('toasts') || '[]') as string[]);
 
 let phone: Phone | null = null;
 afterEach(async () => {
@@ -125,12 +131,19 @@ async function openSideMenu(page: Page) {
 describe('resource updates', () => {
   it('installs package 13 by the automatic check; after "立即重启" the new screens run as v1.1.0(13) and a second check finds nothing', async () => {
     const p = await installedPhone();
-    await publishResources({ db: p.service.app.services.db, packageDir: p.packageDir }, dirs.res13, '13', key.privateKey);
+    await publishResources(
+      { db: p.service.app.services.db, packageDir: p.packageDir },
+      dirs.res13,
+      '13',
+      key.privateKey,
+    );
     await signIn(p.page);
     expect(await sideMenuLabel(p.page)).toBe('v1.1.0(12)');
 
     // No AppUpdateVersion and no AppMinVersion: no question about a new shell, straight to the package.
-    await expect.poll(() => dialogText(p.page), { timeout: 20000 }).toBe('更新完成,为了您更好的使用系统,建议您立即重启!');
+    await expect
+      .poll(() => dialogText(p.page), { timeout: 20000 })
+      .toBe('更新完成,为了您更好的使用系统,建议您立即重启!');
     expect(await dialog(p.page).locator('.van-dialog__header').textContent()).toBe('岚杉云');
     await p.page.waitForTimeout(300);
     await screenshot(p.page, 'updates-restart-confirm');
@@ -155,39 +168,50 @@ describe('resource updates', () => {
   it.each([
     ['a package with one byte changed', 'tampered'],
     ['a package signed with another key', 'other-key'],
-  ] as const)('refuses %s: "安装更新文件失败", the old version goes on, signed in', async (_name, fault) => {
-    const p = await installedPhone();
-    const pkg = packDirectory(dirs.res13, '13', fault === 'other-key' ? otherKey.privateKey : key.privateKey);
-    if (fault === 'tampered') {
-      const bytes = Buffer.from(pkg.files['index.html'], 'base64');
-      bytes[bytes.length - 2] ^= 0x01;
-      pkg.files['index.html'] = bytes.toString('base64');
-    }
-    writeFileSync(join(p.packageDir, packageFileName('13')), JSON.stringify(pkg));
-    await settings(p, { AppResVersion: '13', AppDownloadResUrl: `/Packages/${packageFileName('13')}` });
+  ] as const)(
+    'refuses %s: "安装更新文件失败", the old version goes on, signed in',
+    async (_name, fault) => {
+      const p = await installedPhone();
+      const pkg = packDirectory(dirs.res13, '13', fault === 'other-key' ? otherKey.privateKey : key.privateKey);
+      if (fault === 'tampered') {
+        const bytes = Buffer.from(pkg.files['index.html'], 'base64');
+        bytes[bytes.length - 2] ^= 0x01;
+        pkg.files['index.html'] = bytes.toString('base64');
+      }
+      writeFileSync(join(p.packageDir, packageFileName('13')), JSON.stringify(pkg));
+      await settings(p, { AppResVersion: '13', AppDownloadResUrl: `/Packages/${packageFileName('13')}` });
 
-    await signIn(p.page);
-    await expect.poll(() => dialogText(p.page), { timeout: 20000 }).toBe('安装更新文件失败');
-    if (fault === 'tampered') {
-      await p.page.waitForTimeout(300);
-      await screenshot(p.page, 'updates-install-failed');
-    }
-    await dialog(p.page).locator('.van-dialog__confirm').click();
-    // Still the old screens, still signed in: the home window works and calls the service.
-    expect(await sideMenuLabel(p.page)).toBe('v1.1.0(12)');
-    const menu = await openSideMenu(p.page);
-    await expect.poll(() => menu.locator('#lblUserName').textContent()).toBe('林岚(13800138000)');
-    // Nothing was kept: the next start runs the old screens.
-    await p.page.reload();
-    await p.page.locator('.login__slogan').waitFor();
-    expect(await p.page.locator('.login__slogan').textContent()).toBe('进销存 · 零售 · 经营报表');
-  }, 90000);
+      await signIn(p.page);
+      await expect.poll(() => dialogText(p.page), { timeout: 20000 }).toBe('安装更新文件失败');
+      if (fault === 'tampered') {
+        await p.page.waitForTimeout(300);
+        await screenshot(p.page, 'updates-install-failed');
+      }
+      await dialog(p.page).locator('.van-dialog__confirm').click();
+      // Still the old screens, still signed in: the home window works and calls the service.
+      expect(await sideMenuLabel(p.page)).toBe('v1.1.0(12)');
+      const menu = await openSideMenu(p.page);
+      await expect.poll(() => menu.locator('#lblUserName').textContent()).toBe('林岚(13800138000)');
+      // Nothing was kept: the next start runs the old screens.
+      await p.page.reload();
+      await p.page.locator('.login__slogan').waitFor();
+      expect(await p.page.locator('.login__slogan').textContent()).toBe('进销存 · 零售 · 经营报表');
+    },
+    90000,
+  );
 
   it('takes back a package whose screens fail to start, says so once, and never installs that version again', async () => {
     const p = await installedPhone();
-    await publishResources({ db: p.service.app.services.db, packageDir: p.packageDir }, dirs.broken13, '13', key.privateKey);
+    await publishResources(
+      { db: p.service.app.services.db, packageDir: p.packageDir },
+      dirs.broken13,
+      '13',
+      key.privateKey,
+    );
     await signIn(p.page);
-    await expect.poll(() => dialogText(p.page), { timeout: 20000 }).toBe('更新完成,为了您更好的使用系统,建议您立即重启!');
+    await expect
+      .poll(() => dialogText(p.page), { timeout: 20000 })
+      .toBe('更新完成,为了您更好的使用系统,建议您立即重启!');
     await dialog(p.page).getByRole('button', { name: '立即重启' }).click();
 
     // The broken screens draw nothing; within the limit the shell starts the previous ones.
@@ -211,7 +235,12 @@ describe('resource updates', () => {
 
   it('offers a new shell when AppUpdateVersion is higher; "下一次吧" still installs the newer package', async () => {
     const p = await installedPhone();
-    await publishResources({ db: p.service.app.services.db, packageDir: p.packageDir }, dirs.res13, '13', key.privateKey);
+    await publishResources(
+      { db: p.service.app.services.db, packageDir: p.packageDir },
+      dirs.res13,
+      '13',
+      key.privateKey,
+    );
     await settings(p, { AppUpdateVersion: '1.2.0' });
     await signIn(p.page);
     await expect.poll(() => dialogText(p.page), { timeout: 20000 }).toBe('存在更高版本,是否升级？');
@@ -219,7 +248,9 @@ describe('resource updates', () => {
     await p.page.waitForTimeout(300);
     await screenshot(p.page, 'updates-offer');
     await dialog(p.page).getByRole('button', { name: '下一次吧' }).click();
-    await expect.poll(() => dialogText(p.page), { timeout: 20000 }).toBe('更新完成,为了您更好的使用系统,建议您立即重启!');
+    await expect
+      .poll(() => dialogText(p.page), { timeout: 20000 })
+      .toBe('更新完成,为了您更好的使用系统,建议您立即重启!');
     await dialog(p.page).getByRole('button', { name: '再等等' }).click();
     // Declined: the old screens go on until the next start.
     expect(await sideMenuLabel(p.page)).toBe('v1.1.0(12)');

@@ -47,7 +47,9 @@ function isTelephone(text: string): boolean {
   }
   if (!/^\d+$/.test(text)) return false;
   // Without a dash the number is the last 7 or 8 digits and the rest an area code.
-  return [7, 8].some((local) => text.length === local || (text.length > local && isAreaCodeLength(text.length - local)));
+  return [7, 8].some(
+    (local) => text.length === local || (text.length > local && isAreaCodeLength(text.length - local)),
+  );
 }
 
 export const VALIDATION_RULES: Readonly<Record<string, ValidationRule>> = Object.freeze(

@@ -39,4 +39,5 @@ export interface SysSetupRecord {
 }
 
 /** The names the version check asks GetSysSetup for. */
-export const VERSION_SETTING_NAMES = 'AppMinVersion;AppUpdateVersion;AppResVersion;AppDownloadUrl;AppDownloadResUrl;AppStoreUrl';
+export const VERSION_SETTING_NAMES =
+  'AppMinVersion;AppUpdateVersion;AppResVersion;AppDownloadUrl;AppDownloadResUrl;AppStoreUrl';

@@ -55,12 +55,24 @@ function post(url: string, path: string, body: string, headers: Record<string, s
   const u = new URL(url);
   return new Promise((resolve) => {
     const req = http.request(
-      { host: u.hostname, port: u.port, path, method: 'POST', agent, timeout: 15_000, headers: { 'content-type': 'application/json; charset=utf-8', 'content-length': Buffer.byteLength(body), ...headers } },
+      {
+        host: u.hostname,
+        port: u.port,
+        path,
+        method: 'POST',
+        agent,
+        timeout: 15_000,
+        headers: {
+          'content-type': 'application/json; charset=utf-8',
+          'content-length': Buffer.byteLength(body),
+          ...headers,
+        },
+      },
       (res) => {
         const chunks: Buffer[] = [];
         res.on('data', (c: Buffer) => chunks.push(c));
         res.on('end', () => {
-          let record: Reply['record'] = null;
+          let record: Reply['record'];
           try {
             record = JSON.parse(JSON.parse(Buffer.concat(chunks).toString()).d);
           } catch {
@@ -91,7 +103,13 @@ async function signInCashiers(url: string, tag: string): Promise<Cashier[]> {
     const record = JSON.parse(JSON.parse(await res.text()).d);
     if (!record.FIsSuccess) throw new Error(`cashier sign-in refused: ${record.FMsg}`);
     const user = record.FObject;
-    const header = { FCompanyID: user.FCompanyID, FUserID: user.FItemID, AppID: device, AccessKey: 'LanshanApp01', FShopInnerNumber: user.FShopInnerNumber };
+    const header = {
+      FCompanyID: user.FCompanyID,
+      FUserID: user.FItemID,
+      AppID: device,
+      AccessKey: 'LanshanApp01',
+      FShopInnerNumber: user.FShopInnerNumber,
+    };
     out.push({ jar, securityHeader: JSON.stringify(header), user });
   }
   return out;
@@ -110,7 +128,12 @@ function makeSales(cashiers: Cashier[], shelf: Shelf, tag: string, count: number
   return Array.from({ length: count }, (_, n) => {
     const cashier = cashiers[n % cashiers.length]!;
     const sale = nthSale(shelf, n, tag);
-    const body = JSON.stringify({ securityHeader: cashier.securityHeader, head: JSON.stringify(sale.head), details: JSON.stringify(sale.details), check: true });
+    const body = JSON.stringify({
+      securityHeader: cashier.securityHeader,
+      head: JSON.stringify(sale.head),
+      details: JSON.stringify(sale.details),
+      check: true,
+    });
     return { key: randomUUID(), body, cashier, qty: 5, cashCents: Math.round(Number(sale.cash) * 100), billNo: null };
   });
 }
@@ -127,7 +150,11 @@ interface SendTally {
  * Each cashier sends its sales one after another; a sale without an answer (or refused for a
  * fault of the moment) stays unacknowledged. `stopWhen` ends the round early.
  */
-async function sendRound(url: string, sales: Sale[], opts: { stopWhen?: () => boolean; pauseOnRefusal?: number } = {}): Promise<SendTally> {
+async function sendRound(
+  url: string,
+  sales: Sale[],
+  opts: { stopWhen?: () => boolean; pauseOnRefusal?: number } = {},
+): Promise<SendTally> {
   const tally: SendTally = { acknowledged: 0, refused: new Map(), lost: 0, unreadable: new Map() };
   const byCashier = new Map<Cashier, Sale[]>();
   for (const s of sales) if (!s.billNo) byCashier.set(s.cashier, [...(byCashier.get(s.cashier) ?? []), s]);
@@ -135,7 +162,10 @@ async function sendRound(url: string, sales: Sale[], opts: { stopWhen?: () => bo
     [...byCashier.values()].map(async (mine) => {
       for (const s of mine) {
         if (opts.stopWhen?.()) return;
-        const r = await post(url, '/Services/Sale/Retail.asmx/Add', s.body, { cookie: s.cashier.jar.header(), 'idempotency-key': s.key });
+        const r = await post(url, '/Services/Sale/Retail.asmx/Add', s.body, {
+          cookie: s.cashier.jar.header(),
+          'idempotency-key': s.key,
+        });
         if (r.record?.FIsSuccess) {
           s.billNo = r.record.FObject?.FBillNo ?? '?';
           tally.acknowledged++;
@@ -171,28 +201,51 @@ const describeTally = (t: SendTally) =>
 
 /** Exactly once: one document per sale sent, under the sale's key, with its stock and cash. */
 async function checkBooked(db: Db, shelf: Shelf, sales: Sale[], tag: string): Promise<void> {
-  const docs = await db.db.selectFrom('bill').select(['FInterID', 'FBillNo']).where('FCompanyID', '=', shelf.companyId).where('FComments', '=', tag).execute();
+  const docs = await db.db
+    .selectFrom('bill')
+    .select(['FInterID', 'FBillNo'])
+    .where('FCompanyID', '=', shelf.companyId)
+    .where('FComments', '=', tag)
+    .execute();
   const ids = docs.map((d) => d.FInterID);
   let qtyOut = 0;
   let cash = 0;
   for (let i = 0; i < ids.length; i += 500) {
     const part = ids.slice(i, i + 500);
-    const q = await db.db.selectFrom('stock_ledger').select(sql<string>`coalesce(sum(${sql.ref('FOutQty')}), 0)`.as('s')).where('FInterID', 'in', part).executeTakeFirstOrThrow();
-    const c = await db.db.selectFrom('account_ledger').select(sql<string>`coalesce(sum(${sql.ref('FCollectAmount')}), 0)`.as('s')).where('FInterID', 'in', part).executeTakeFirstOrThrow();
+    const q = await db.db
+      .selectFrom('stock_ledger')
+      .select(sql<string>`coalesce(sum(${sql.ref('FOutQty')}), 0)`.as('s'))
+      .where('FInterID', 'in', part)
+      .executeTakeFirstOrThrow();
+    const c = await db.db
+      .selectFrom('account_ledger')
+      .select(sql<string>`coalesce(sum(${sql.ref('FCollectAmount')}), 0)`.as('s'))
+      .where('FInterID', 'in', part)
+      .executeTakeFirstOrThrow();
     qtyOut += Number(q.s) / 10000;
     cash += Number(c.s);
   }
   const acknowledged = sales.filter((s) => s.billNo);
   const bills = new Set(docs.map((d) => d.FBillNo));
-  check(acknowledged.length === sales.length, `every sale acknowledged in the end (${acknowledged.length} of ${sales.length})`);
+  check(
+    acknowledged.length === sales.length,
+    `every sale acknowledged in the end (${acknowledged.length} of ${sales.length})`,
+  );
   check(docs.length === sales.length, `one document per sale: ${docs.length} documents for ${sales.length} sales`);
-  check(acknowledged.every((s) => bills.has(s.billNo!)) && new Set(acknowledged.map((s) => s.billNo)).size === acknowledged.length, 'every acknowledged bill number is its own document');
+  check(
+    acknowledged.every((s) => bills.has(s.billNo!)) &&
+      new Set(acknowledged.map((s) => s.billNo)).size === acknowledged.length,
+    'every acknowledged bill number is its own document',
+  );
   const qtySent = sales.reduce((s, x) => s + x.qty, 0);
   const cashSent = sales.reduce((s, x) => s + x.cashCents, 0);
   check(qtyOut === qtySent, `stock out ${qtyOut} = quantity sold ${qtySent}`);
   check(cash === cashSent, `cash in ${(cash / 100).toFixed(2)} = cash of the sales ${(cashSent / 100).toFixed(2)}`);
   const violations = await ledgerViolations(db.db, shelf.companyId);
-  check(violations.length === 0, `stock, partner and account balances equal their movements${violations.length ? `: ${violations.slice(0, 3).join('; ')}` : ''}`);
+  check(
+    violations.length === 0,
+    `stock, partner and account balances equal their movements${violations.length ? `: ${violations.slice(0, 3).join('; ')}` : ''}`,
+  );
 }
 
 function integrity(file: string): string {
@@ -232,7 +285,8 @@ async function killDuringStorm(dir: string, databaseUrl: string, label: string, 
     const tally = await first;
     say(`  killed the service (SIGKILL) after ${killedAt} acknowledged sales; first round: ${describeTally(tally)}`);
     check((await svc.ended).signal === 'SIGKILL', 'the service was killed');
-    if (databaseUrl.startsWith('sqlite:')) check(integrity(databaseUrl.slice(7)) === 'ok', 'PRAGMA integrity_check after the kill: ok');
+    if (databaseUrl.startsWith('sqlite:'))
+      check(integrity(databaseUrl.slice(7)) === 'ok', 'PRAGMA integrity_check after the kill: ok');
     const t0 = Date.now();
     svc = await startServiceProcess(env, { port });
     say(`  started again in ${Date.now() - t0} ms (the cashiers keep their sessions)`);
@@ -240,7 +294,8 @@ async function killDuringStorm(dir: string, databaseUrl: string, label: string, 
     say(`  the cashiers resent ${resent} unacknowledged sales (every key sent again, booked or not)`);
     await checkBooked(db, shelf, sales, tag);
     await stop(svc, 'stopped');
-    if (databaseUrl.startsWith('sqlite:')) check(integrity(databaseUrl.slice(7)) === 'ok', 'PRAGMA integrity_check at the end: ok');
+    if (databaseUrl.startsWith('sqlite:'))
+      check(integrity(databaseUrl.slice(7)) === 'ok', 'PRAGMA integrity_check at the end: ok');
   } finally {
     if (svc.child.exitCode === null && svc.child.signalCode === null) svc.signal('SIGKILL');
     await db.close();
@@ -256,12 +311,15 @@ interface PgServer {
 }
 
 function pgBin(name: string): string {
-  const versions = existsSync('/usr/lib/postgresql') ? readdirSync('/usr/lib/postgresql').sort((a, b) => Number(a) - Number(b)) : [];
+  const versions = existsSync('/usr/lib/postgresql')
+    ? readdirSync('/usr/lib/postgresql').sort((a, b) => Number(a) - Number(b))
+    : [];
   const v = versions.at(-1);
   return v ? `/usr/lib/postgresql/${v}/bin/${name}` : name;
 }
 
-const asPostgres = (args: string[]) => (process.getuid?.() === 0 ? ['su', 'postgres', '-c', args.map((a) => `'${a}'`).join(' ')] : args);
+const asPostgres = (args: string[]) =>
+  process.getuid?.() === 0 ? ['su', 'postgres', '-c', args.map((a) => `'${a}'`).join(' ')] : args;
 function run(args: string[]): void {
   const [cmd, ...rest] = asPostgres(args);
   execFileSync(cmd!, rest, { stdio: 'pipe' });
@@ -272,7 +330,11 @@ async function waitPg(url: string, up: boolean, ms = 30_000): Promise<number> {
   for (;;) {
     const c = new pg.Client({ connectionString: url, connectionTimeoutMillis: 1000 });
     const ok = await c.connect().then(
-      () => c.query('select 1').then(() => true, () => false),
+      () =>
+        c.query('select 1').then(
+          () => true,
+          () => false,
+        ),
       () => false,
     );
     await c.end().catch(() => {});
@@ -293,7 +355,18 @@ async function privatePg(port: number): Promise<PgServer> {
     chownSync(data, uidOf('postgres'), gidOf('postgres'));
   }
   run([pgBin('initdb'), '-D', data, '-U', 'postgres', '--auth=trust', '-E', 'UTF8', '--locale=C']);
-  const ctl = (...a: string[]) => run([pgBin('pg_ctl'), '-D', data, '-w', '-l', join(dir, 'pg.log'), '-o', `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c max_connections=200 -c fsync=off`, ...a]);
+  const ctl = (...a: string[]) =>
+    run([
+      pgBin('pg_ctl'),
+      '-D',
+      data,
+      '-w',
+      '-l',
+      join(dir, 'pg.log'),
+      '-o',
+      `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c max_connections=200 -c fsync=off`,
+      ...a,
+    ]);
   ctl('start');
   const admin = `postgres://postgres@127.0.0.1:${port}/postgres`;
   const c = new pg.Client({ connectionString: admin });
@@ -375,7 +448,10 @@ async function restartPgUnderLoad(server: PgServer, dir: string, port: number): 
     let answeredAt = 0;
     const probe = (async () => {
       while (Date.now() - back < 60_000) {
-        const r = await fetch(`${svc.url}/readyz`, { signal: AbortSignal.timeout(2000) }).then((x) => x.ok, () => false);
+        const r = await fetch(`${svc.url}/readyz`, { signal: AbortSignal.timeout(2000) }).then(
+          (x) => x.ok,
+          () => false,
+        );
         if (r) return (answeredAt = Date.now());
         await new Promise((res) => setTimeout(res, 25));
       }
@@ -385,11 +461,22 @@ async function restartPgUnderLoad(server: PgServer, dir: string, port: number): 
     say(`  ready again ${answeredAt - back} ms after the database`);
     const tally = await round;
     say(`  first round: ${describeTally(tally)}`);
-    check(answeredAt - back <= 5000, `the service answered ready ${answeredAt - back} ms after the database was back (at most 5000), not restarted itself`);
+    check(
+      answeredAt - back <= 5000,
+      `the service answered ready ${answeredAt - back} ms after the database was back (at most 5000), not restarted itself`,
+    );
     const resent = await resendAll(svc.url, sales);
     say(`  the cashiers resent ${resent} unacknowledged sales`);
     check(svc.child.exitCode === null, 'the service process ran through the restart');
-    if (failures) say(svc.output().split('\n').filter((l) => /"level":(40|50)/.test(l)).slice(0, 5).join('\n'));
+    if (failures)
+      say(
+        svc
+          .output()
+          .split('\n')
+          .filter((l) => /"level":(40|50)/.test(l))
+          .slice(0, 5)
+          .join('\n'),
+      );
     const db2 = await openDatabase(server.url, { migrate: false });
     try {
       await checkBooked(db2, shelf, sales, tag);
@@ -434,7 +521,8 @@ async function diskFaults(dir: string, port: number): Promise<void> {
     let db: Db | null = null;
     const filler = join(home, 'filler');
     const undo = () => {
-      if (fault === 'read-only') for (const f of [file, `${file}-wal`]) spawnSync('chattr', ['-i', f], { stdio: 'pipe' });
+      if (fault === 'read-only')
+        for (const f of [file, `${file}-wal`]) spawnSync('chattr', ['-i', f], { stdio: 'pipe' });
       else rmSync(filler, { force: true });
     };
     try {
@@ -443,7 +531,15 @@ async function diskFaults(dir: string, port: number): Promise<void> {
       const cashiers = (await signInCashiers(svc.url, `faults-${fault}`)).slice(0, 8);
       const shelf = await shelfOf(db.db, cashiers[0]!);
       const counts = async () => {
-        const n = async (t: 'bill' | 'stock_ledger' | 'retail_request') => Number((await db!.db.selectFrom(t).select(sql<number>`count(*)`.as('n')).executeTakeFirstOrThrow()).n);
+        const n = async (t: 'bill' | 'stock_ledger' | 'retail_request') =>
+          Number(
+            (
+              await db!.db
+                .selectFrom(t)
+                .select(sql<number>`count(*)`.as('n'))
+                .executeTakeFirstOrThrow()
+            ).n,
+          );
         return `${await n('bill')} documents, ${await n('stock_ledger')} stock movements, ${await n('retail_request')} keys`;
       };
       // a few sales first, so that the write-ahead log exists and holds pages
@@ -461,10 +557,21 @@ async function diskFaults(dir: string, port: number): Promise<void> {
       const tally = await sendRound(svc.url, sales);
       say(`  ${fault}: ${describeTally(tally)}`);
       const refused = [...tally.refused.values()].reduce((a, b) => a + b, 0);
-      check(tally.acknowledged === 0 && tally.lost === 0 && refused === sales.length, `${fault}: every sale refused with a message, none booked, none unanswered`);
+      check(
+        tally.acknowledged === 0 && tally.lost === 0 && refused === sales.length,
+        `${fault}: every sale refused with a message, none booked, none unanswered`,
+      );
       const during = await counts();
       check(during === before, `${fault}: nothing half-written (${during})`);
-      if (failures) say(svc.output().split('\n').filter((l) => /"level":(40|50)/.test(l)).slice(0, 3).join('\n'));
+      if (failures)
+        say(
+          svc
+            .output()
+            .split('\n')
+            .filter((l) => /"level":(40|50)/.test(l))
+            .slice(0, 3)
+            .join('\n'),
+        );
       say(`  ${fault}: readiness answers ${await fetch(`${svc.url}/readyz`).then((r) => r.status)}`);
       undo();
       const resent = await resendAll(svc.url, sales);
@@ -511,7 +618,10 @@ try {
   if (!only.includes('pg')) say('\n== PostgreSQL restarted under load: not asked for');
   else if (await pgAvailable()) {
     pgServer = process.env.FAULTS_PG_CLUSTER
-      ? await clusterPg(process.env.FAULTS_PG_CLUSTER, process.env.TEST_PG_URL ?? 'postgres://lanshan:lanshan@127.0.0.1:5432/postgres')
+      ? await clusterPg(
+          process.env.FAULTS_PG_CLUSTER,
+          process.env.TEST_PG_URL ?? 'postgres://lanshan:lanshan@127.0.0.1:5432/postgres',
+        )
       : await privatePg(PORT + 10);
     await restartPgUnderLoad(pgServer, dir, PORT + 1);
   } else say('\n== PostgreSQL restarted under load: skipped (FAULTS_PG=off or no PostgreSQL here)');

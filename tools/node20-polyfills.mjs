@@ -10,13 +10,24 @@ if (typeof Map.groupBy !== 'function') {
     configurable: true,
     writable: true,
     value: (items, key) =>
-      groupInto(items, key, () => new Map(), (m, k, v) => (m.has(k) ? m.get(k).push(v) : m.set(k, [v]))),
+      groupInto(
+        items,
+        key,
+        () => new Map(),
+        (m, k, v) => (m.has(k) ? m.get(k).push(v) : m.set(k, [v])),
+      ),
   });
 }
 if (typeof Object.groupBy !== 'function') {
   Object.defineProperty(Object, 'groupBy', {
     configurable: true,
     writable: true,
-    value: (items, key) => groupInto(items, key, () => Object.create(null), (o, k, v) => (o[k] ??= []).push(v)),
+    value: (items, key) =>
+      groupInto(
+        items,
+        key,
+        () => Object.create(null),
+        (o, k, v) => (o[k] ??= []).push(v),
+      ),
   });
 }

@@ -17,7 +17,9 @@ if (cluster.isPrimary && workers > 1) {
   });
 } else {
   const app = Fastify();
-  const body = JSON.stringify({ d: JSON.stringify({ FIsSuccess: true, FMsg: '', FObject: [{ FName: '采购', FDevNumber: 'Buy' }] }) });
+  const body = JSON.stringify({
+    d: JSON.stringify({ FIsSuccess: true, FMsg: '', FObject: [{ FName: '采购', FDevNumber: 'Buy' }] }),
+  });
   app.get('/readyz', async () => ({ status: 'ready' }));
   app.post('/Services/*', async (_req, reply) => reply.type('application/json; charset=utf-8').send(body));
   await app.listen({ port, host: '127.0.0.1' });

@@ -87,7 +87,17 @@ export async function runLoad(o: LoadOptions): Promise<LoadResult> {
       const share = Math.floor(connections / threads) + (t < connections % threads ? 1 : 0);
       const worker = new Worker(workerCode, {
         eval: true,
-        workerData: { url: o.url, path: o.path, bodies: o.bodies, headers: o.headers ?? {}, connections: share, warmupMs, durationMs, expect: o.expect, freshHeader: o.freshHeader },
+        workerData: {
+          url: o.url,
+          path: o.path,
+          bodies: o.bodies,
+          headers: o.headers ?? {},
+          connections: share,
+          warmupMs,
+          durationMs,
+          expect: o.expect,
+          freshHeader: o.freshHeader,
+        },
       });
       return new Promise<{ latencies: Float64Array; errors: number; firstError?: string }>((resolve, reject) => {
         worker.once('message', resolve);

@@ -17,7 +17,9 @@ const config = {
   port: 0,
   logLevel: 'silent',
   // a bench that signs in many tills from loopback may raise the per-address limit
-  ...(process.env.BENCH_SIGNIN_ADDRESS_LIMIT ? { signInAddressLimit: Number(process.env.BENCH_SIGNIN_ADDRESS_LIMIT) } : {}),
+  ...(process.env.BENCH_SIGNIN_ADDRESS_LIMIT
+    ? { signInAddressLimit: Number(process.env.BENCH_SIGNIN_ADDRESS_LIMIT) }
+    : {}),
 };
 const app = await buildApp(config);
 await seedDemoIfEmpty(app.services);

@@ -42,10 +42,18 @@ export interface BuildOptions {
 
 export async function buildApp(config: Config, opts: BuildOptions = {}): Promise<App> {
   const metrics = createMetrics();
-  const database = await openDatabase(config.databaseUrl, { sqliteReaders: config.sqliteReaders || undefined, pgPoolMax: config.pgPoolMax, onQuery: metrics.query });
+  const database = await openDatabase(config.databaseUrl, {
+    sqliteReaders: config.sqliteReaders || undefined,
+    pgPoolMax: config.pgPoolMax,
+    onQuery: metrics.query,
+  });
   const now = opts.now ?? (() => new Date());
   const fastify = Fastify({
-    logger: { level: config.logLevel, redact: ['req.headers.cookie', 'req.headers.authorization', 'req.body'], ...(opts.logStream ? { stream: opts.logStream } : {}) },
+    logger: {
+      level: config.logLevel,
+      redact: ['req.headers.cookie', 'req.headers.authorization', 'req.body'],
+      ...(opts.logStream ? { stream: opts.logStream } : {}),
+    },
     // our own line per call instead (http/operating.ts), with what an operator looks for
     logController: new LogController({ disableRequestLogging: true }),
     // unique across the processes of a cluster, so that a call's lines can be found
@@ -60,7 +68,8 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
   // Bodies are read as text and parsed by the envelope, so that a body that is not JSON gets
   // a refusal the user can read instead of a bare HTTP 400.
   fastify.removeAllContentTypeParsers();
-  const asText = (_req: unknown, body: string | Buffer, done: (err: null, body: string | Buffer) => void) => done(null, body);
+  const asText = (_req: unknown, body: string | Buffer, done: (err: null, body: string | Buffer) => void) =>
+    done(null, body);
   // The JSON type by name too: Fastify remembers the parser of a named type, not of the catch-all.
   fastify.addContentTypeParser('application/json', { parseAs: 'string' }, asText);
   fastify.addContentTypeParser('*', { parseAs: 'string' }, asText);
@@ -91,7 +100,9 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
   registerOperations(fastify, services, operations);
   await registerStatic(fastify, services);
 
-  const stopPurging = purgeSessionsRegularly(services, 10 * 60_000, (err) => fastify.log.error({ err }, 'session purge failed'));
+  const stopPurging = purgeSessionsRegularly(services, 10 * 60_000, (err) =>
+    fastify.log.error({ err }, 'session purge failed'),
+  );
 
   return {
     fastify,

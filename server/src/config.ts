@@ -66,7 +66,8 @@ export function workerCount(value: string | undefined): number {
   if (value === undefined || value.trim() === '') return 1;
   if (value.trim().toLowerCase() === 'auto') return availableParallelism();
   const n = Number(value);
-  if (!Number.isInteger(n) || n < 1) throw new Error(`WORKERS must be a whole number of at least 1 or "auto", not "${value}"`);
+  if (!Number.isInteger(n) || n < 1)
+    throw new Error(`WORKERS must be a whole number of at least 1 or "auto", not "${value}"`);
   return n;
 }
 
@@ -90,7 +91,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     seedDemo: !/^(0|false|no)$/i.test(env.SEED_DEMO ?? 'true'),
     logLevel: env.LOG_LEVEL ?? 'info',
     workers: workerCount(env.WORKERS),
-    metricsAllow: (env.METRICS_ALLOW ?? '127.0.0.1,::1').split(',').map((a) => a.trim()).filter(Boolean),
+    metricsAllow: (env.METRICS_ALLOW ?? '127.0.0.1,::1')
+      .split(',')
+      .map((a) => a.trim())
+      .filter(Boolean),
     metricsToken: env.METRICS_TOKEN ?? '',
     overloadDelayMs: Number(env.OVERLOAD_DELAY_MS ?? 500),
     maxInFlight: Number(env.MAX_IN_FLIGHT ?? 1000),

@@ -14,7 +14,10 @@ const usage = `用法: npm run import:products -- --account <公司的登录账�
   .map(([f, t]) => `${t}(${f})`)
   .join(', ')}; 编号、名称、零售价必填.`;
 
-const { values, positionals } = parseArgs({ options: { account: { type: 'string' }, help: { type: 'boolean' } }, allowPositionals: true });
+const { values, positionals } = parseArgs({
+  options: { account: { type: 'string' }, help: { type: 'boolean' } },
+  allowPositionals: true,
+});
 if (values.help || !values.account || positionals.length !== 1) {
   console.error(usage);
   process.exit(values.help ? 0 : 2);
@@ -22,7 +25,11 @@ if (values.help || !values.account || positionals.length !== 1) {
 
 const database = await openDatabase(loadConfig().databaseUrl);
 try {
-  const user = await database.db.selectFrom('app_user').select(['FCompanyID']).where('FNumber', '=', values.account).executeTakeFirst();
+  const user = await database.db
+    .selectFrom('app_user')
+    .select(['FCompanyID'])
+    .where('FNumber', '=', values.account)
+    .executeTakeFirst();
   if (!user) throw new ImportProblems([`没有账号为 ${values.account} 的用户`]);
   const products = readProductCsv(await readFile(positionals[0]!, 'utf8'));
   const result = await importProducts(database.db, user.FCompanyID, products, toDbDateTime(new Date()));

@@ -62,7 +62,8 @@ async function runPrimary(): Promise<void> {
     startedAt.set(w.id, Date.now());
   };
   cluster.on('message', (_w, m: { type?: string }) => {
-    if (m?.type === 'lanshan:listening' && ++listening === config.workers) banner(`${dialect}, ${config.workers} processes`, seeded);
+    if (m?.type === 'lanshan:listening' && ++listening === config.workers)
+      banner(`${dialect}, ${config.workers} processes`, seeded);
   });
   cluster.on('exit', (w, code, signal) => {
     if (stopping) {
@@ -99,13 +100,15 @@ function stopOnSignals(): void {
     process.on(signal, () => {
       if (stopping) return;
       stopping = true;
-      app.stop((line) => console.error(line)).then(
-        () => process.exit(0),
-        (err) => {
-          console.error(`stop failed: ${(err as Error).message}`);
-          process.exit(1);
-        },
-      );
+      app
+        .stop((line) => console.error(line))
+        .then(
+          () => process.exit(0),
+          (err) => {
+            console.error(`stop failed: ${(err as Error).message}`);
+            process.exit(1);
+          },
+        );
     });
   }
 }
@@ -125,13 +128,16 @@ function banner(dialect: string, seeded: boolean): void {
   console.log(`岚杉云 service listening (${dialect}${seeded ? ', demo company created' : ''})`);
   console.log(`  open:   ${scheme}://localhost:${config.port}/`);
   if (lan) console.log(`  phone:  ${scheme}://${lan}:${config.port}/`);
-  console.log(`  sign in: ${DEMO.admin.number} / ${DEMO.admin.password} (administrator), ${DEMO.cashier.number} / ${DEMO.cashier.password} (cashier)`);
+  console.log(
+    `  sign in: ${DEMO.admin.number} / ${DEMO.admin.password} (administrator), ${DEMO.cashier.number} / ${DEMO.cashier.password} (cashier)`,
+  );
 }
 
 function startFailure(err: unknown, databaseUrl: string): string {
   const e = err as { code?: string; message?: string };
   const where = databaseUrl.replace(/\/\/[^@/]*@/, '//');
-  if (e.code === 'SQLITE_READONLY' || /readonly database/i.test(e.message ?? '')) return `the database ${where} is read-only (check the file's and its folder's permissions)`;
+  if (e.code === 'SQLITE_READONLY' || /readonly database/i.test(e.message ?? ''))
+    return `the database ${where} is read-only (check the file's and its folder's permissions)`;
   if (e.code === 'SQLITE_CANTOPEN') return `the database ${where} cannot be opened (check the path and permissions)`;
   if (e.code === 'EADDRINUSE') return `port ${config.port} is already in use (set PORT)`;
   if (e.code === 'EACCES') return `no permission for ${e.message ?? 'a file or port'}`;

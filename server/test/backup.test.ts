@@ -68,7 +68,10 @@ describe('backup and restore of SQLite', () => {
     expect(restored.kept && existsSync(restored.kept)).toBe(true);
     const back = await openDatabase(`sqlite:${target}`);
     try {
-      const bills = await back.db.selectFrom('bill').select((e) => e.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
+      const bills = await back.db
+        .selectFrom('bill')
+        .select((e) => e.fn.countAll<number>().as('n'))
+        .executeTakeFirstOrThrow();
       expect(Number(bills.n)).toBe(taken.bills);
       expect(await ledgerViolations(back.db, shelf.companyId)).toEqual([]);
       // while a service has it open, a restore is refused and changes nothing

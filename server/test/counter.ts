@@ -21,7 +21,12 @@ export interface Shelf {
 /** Products of the shop's default warehouse with plenty in stock and no batch. */
 export async function shelfOf(db: Kysely<Database>, cashier: Cashier): Promise<Shelf> {
   const shopId = cashier.user.FShopID;
-  const stock = await db.selectFrom('stock').select('FItemID').where('FShopID', '=', shopId).where('FIsDefault', '=', 1).executeTakeFirstOrThrow();
+  const stock = await db
+    .selectFrom('stock')
+    .select('FItemID')
+    .where('FShopID', '=', shopId)
+    .where('FIsDefault', '=', 1)
+    .executeTakeFirstOrThrow();
   const rows = await db
     .selectFrom('product as p')
     .innerJoin('inventory as i', 'i.FProductID', 'p.FItemID')

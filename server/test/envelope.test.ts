@@ -8,8 +8,18 @@ import { ACCESS_KEY, CookieJar, dialects, signIn, startService, type TestService
 // One echo operation per body form, run through the real envelope and session check.
 const echoOps: Operation[] = [
   { path: '/T/T.asmx/Pager', form: 'session-pager', handle: ({ pager }) => ok(pager) },
-  { path: '/T/T.asmx/Args', form: 'session-args', args: { id: 'int', field: 'text', head: 'json', check: 'bool?' }, handle: ({ args }) => ok(args) },
-  { path: '/T/T.asmx/Key', form: 'access-key', args: { fNumber: 'text' }, handle: ({ args, appID }) => ok({ ...args, appID }) },
+  {
+    path: '/T/T.asmx/Args',
+    form: 'session-args',
+    args: { id: 'int', field: 'text', head: 'json', check: 'bool?' },
+    handle: ({ args }) => ok(args),
+  },
+  {
+    path: '/T/T.asmx/Key',
+    form: 'access-key',
+    args: { fNumber: 'text' },
+    handle: ({ args, appID }) => ok({ ...args, appID }),
+  },
   { path: '/T/T.asmx/Bare', form: 'bare', args: { version: 'text' }, handle: ({ args }) => ok(args) },
 ];
 
@@ -49,7 +59,10 @@ describe.each(dialects())('envelope on %s', (dialect) => {
 
   const sh = () => session.securityHeader;
   const goodBodies: Record<string, () => Record<string, unknown>> = {
-    '/T/T.asmx/Pager': () => ({ securityHeader: sh(), pagerModel: JSON.stringify({ PageIndex: 2, PageSize: 12, Where: '[]' }) }),
+    '/T/T.asmx/Pager': () => ({
+      securityHeader: sh(),
+      pagerModel: JSON.stringify({ PageIndex: 2, PageSize: 12, Where: '[]' }),
+    }),
     '/T/T.asmx/Args': () => ({ securityHeader: sh(), id: '7', field: 'FName', head: '{"a":1}' }),
     '/T/T.asmx/Key': () => ({ accessKey: ACCESS_KEY, appID: 'dev', fNumber: 13800138000 }),
     '/T/T.asmx/Bare': () => ({ version: '1.0.0' }),
@@ -60,9 +73,21 @@ describe.each(dialects())('envelope on %s', (dialect) => {
       const res = await post(path, body());
       expect(res.record.FIsSuccess, path).toBe(true);
     }
-    expect((await post('/T/T.asmx/Pager', goodBodies['/T/T.asmx/Pager']())).record.FObject).toMatchObject({ PageIndex: 2, PageSize: 12, Where: '[]', GetCount: true });
-    expect((await post('/T/T.asmx/Args', goodBodies['/T/T.asmx/Args']())).record.FObject).toEqual({ id: 7, field: 'FName', head: { a: 1 } });
-    expect((await post('/T/T.asmx/Key', goodBodies['/T/T.asmx/Key']())).record.FObject).toEqual({ fNumber: '13800138000', appID: 'dev' });
+    expect((await post('/T/T.asmx/Pager', goodBodies['/T/T.asmx/Pager']())).record.FObject).toMatchObject({
+      PageIndex: 2,
+      PageSize: 12,
+      Where: '[]',
+      GetCount: true,
+    });
+    expect((await post('/T/T.asmx/Args', goodBodies['/T/T.asmx/Args']())).record.FObject).toEqual({
+      id: 7,
+      field: 'FName',
+      head: { a: 1 },
+    });
+    expect((await post('/T/T.asmx/Key', goodBodies['/T/T.asmx/Key']())).record.FObject).toEqual({
+      fNumber: '13800138000',
+      appID: 'dev',
+    });
   });
 
   const bad: Array<[string, string, (good: Record<string, unknown>) => unknown, RegExp]> = [];
@@ -73,13 +98,38 @@ describe.each(dialects())('envelope on %s', (dialect) => {
   }
   for (const path of ['/T/T.asmx/Pager', '/T/T.asmx/Args']) {
     bad.push([path, 'no securityHeader', (g) => ({ ...g, securityHeader: undefined }), /缺少参数: securityHeader/]);
-    bad.push([path, 'securityHeader not JSON text', (g) => ({ ...g, securityHeader: '{FCompanyID:1' }), /securityHeader 不是有效的JSON/]);
-    bad.push([path, 'securityHeader an object, not a text', (g) => ({ ...g, securityHeader: { FCompanyID: 1 } }), /securityHeader 不是有效的JSON/]);
-    bad.push([path, 'wrong access key', (g) => ({ ...g, securityHeader: JSON.stringify({ ...session.header, AccessKey: 'WrongKey0000' }) }), /访问密钥无效/]);
+    bad.push([
+      path,
+      'securityHeader not JSON text',
+      (g) => ({ ...g, securityHeader: '{FCompanyID:1' }),
+      /securityHeader 不是有效的JSON/,
+    ]);
+    bad.push([
+      path,
+      'securityHeader an object, not a text',
+      (g) => ({ ...g, securityHeader: { FCompanyID: 1 } }),
+      /securityHeader 不是有效的JSON/,
+    ]);
+    bad.push([
+      path,
+      'wrong access key',
+      (g) => ({ ...g, securityHeader: JSON.stringify({ ...session.header, AccessKey: 'WrongKey0000' }) }),
+      /访问密钥无效/,
+    ]);
   }
   bad.push(['/T/T.asmx/Pager', 'no pagerModel', (g) => ({ ...g, pagerModel: undefined }), /缺少参数: pagerModel/]);
-  bad.push(['/T/T.asmx/Pager', 'pagerModel not JSON', (g) => ({ ...g, pagerModel: '{PageIndex:' }), /pagerModel 不是有效的JSON/]);
-  bad.push(['/T/T.asmx/Pager', 'page size too large', (g) => ({ ...g, pagerModel: '{"PageSize":100000}' }), /PageSize/]);
+  bad.push([
+    '/T/T.asmx/Pager',
+    'pagerModel not JSON',
+    (g) => ({ ...g, pagerModel: '{PageIndex:' }),
+    /pagerModel 不是有效的JSON/,
+  ]);
+  bad.push([
+    '/T/T.asmx/Pager',
+    'page size too large',
+    (g) => ({ ...g, pagerModel: '{"PageSize":100000}' }),
+    /PageSize/,
+  ]);
   bad.push(['/T/T.asmx/Pager', 'page index 0', (g) => ({ ...g, pagerModel: '{"PageIndex":0}' }), /PageIndex/]);
   bad.push(['/T/T.asmx/Pager', 'Where not a text', (g) => ({ ...g, pagerModel: '{"Where":[]}' }), /Where 应为文本/]);
   bad.push(['/T/T.asmx/Args', 'missing key', (g) => ({ ...g, field: undefined }), /缺少参数: field/]);
@@ -114,7 +164,10 @@ describe.each(dialects())('envelope on %s', (dialect) => {
         { ...session.header, AppID: 'another-device' },
       ];
       for (const h of forged) {
-        const res = await post('/T/T.asmx/Args', { ...goodBodies['/T/T.asmx/Args'](), securityHeader: JSON.stringify(h) });
+        const res = await post('/T/T.asmx/Args', {
+          ...goodBodies['/T/T.asmx/Args'](),
+          securityHeader: JSON.stringify(h),
+        });
         expect(res.record).toMatchObject({ FIsSuccess: false, FMsg: expect.stringMatching(/请重新登录/) });
       }
       const none = await post('/T/T.asmx/Args', goodBodies['/T/T.asmx/Args'](), new CookieJar());
@@ -127,9 +180,14 @@ describe.each(dialects())('envelope on %s', (dialect) => {
       const jarCopy = new CookieJar();
       jarCopy.cookies = new Map(s.jar.cookies);
       expect((await post('/T/T.asmx/Args', body, s.jar)).record.FIsSuccess).toBe(true);
-      expect((await svc.call('/Account/Account.asmx/Logoff', { securityHeader: s.securityHeader }, s.jar)).record.FIsSuccess).toBe(true);
+      expect(
+        (await svc.call('/Account/Account.asmx/Logoff', { securityHeader: s.securityHeader }, s.jar)).record.FIsSuccess,
+      ).toBe(true);
       // The old cookie, replayed, no longer opens anything.
-      expect((await post('/T/T.asmx/Args', body, jarCopy)).record).toMatchObject({ FIsSuccess: false, FMsg: expect.stringMatching(/请重新登录/) });
+      expect((await post('/T/T.asmx/Args', body, jarCopy)).record).toMatchObject({
+        FIsSuccess: false,
+        FMsg: expect.stringMatching(/请重新登录/),
+      });
     });
 
     it('refuses an expired session', async () => {
@@ -163,8 +221,17 @@ describe.each(dialects())('sign-in on %s', (dialect) => {
   it('gives the user record and the company record', async () => {
     const res = await login('13800138000', 'demo1234');
     expect(res.record.FIsSuccess).toBe(true);
-    expect(res.record.FObject).toMatchObject({ FNumber: '13800138000', FName: expect.any(String), FShopInnerNumber: expect.any(String), FShopID: expect.any(Number), FShopName: expect.any(String) });
-    expect(res.record.Company).toMatchObject({ FName: expect.any(String), FLogoUrl: expect.stringMatching(/^\/CompanyLogo\//) });
+    expect(res.record.FObject).toMatchObject({
+      FNumber: '13800138000',
+      FName: expect.any(String),
+      FShopInnerNumber: expect.any(String),
+      FShopID: expect.any(Number),
+      FShopName: expect.any(String),
+    });
+    expect(res.record.Company).toMatchObject({
+      FName: expect.any(String),
+      FLogoUrl: expect.stringMatching(/^\/CompanyLogo\//),
+    });
     expect(res.text).not.toMatch(/Password|Hash|scrypt/i);
   });
 
@@ -180,7 +247,10 @@ describe.each(dialects())('sign-in on %s', (dialect) => {
   it('slows down repeated failures for one account', async () => {
     for (let i = 0; i < 5; i++) await login('13800138001', 'nope' + i);
     const locked = await login('13800138001', 'demo1234');
-    expect(locked.record).toMatchObject({ FIsSuccess: false, FMsg: expect.stringMatching(/^登录失败次数过多, 账户已锁定, 请 \d+ 分钟后再试$/) });
+    expect(locked.record).toMatchObject({
+      FIsSuccess: false,
+      FMsg: expect.stringMatching(/^登录失败次数过多, 账户已锁定, 请 \d+ 分钟后再试$/),
+    });
   });
 
   it('serves pictures only from the picture folder', async () => {
@@ -189,7 +259,13 @@ describe.each(dialects())('sign-in on %s', (dialect) => {
     const logo = await fetch(`${svc.url}/OSS/GetImage?FileName=/CompanyLogo/1/logo.svg`, { headers });
     expect(logo.status).toBe(200);
     expect(logo.headers.get('content-type')).toMatch(/image\/svg\+xml/);
-    for (const name of ['../../../etc/passwd', '/../../config.ts', '..%2F..%2Fetc%2Fpasswd', '/CompanyLogo/1/../../../x.svg', '']) {
+    for (const name of [
+      '../../../etc/passwd',
+      '/../../config.ts',
+      '..%2F..%2Fetc%2Fpasswd',
+      '/CompanyLogo/1/../../../x.svg',
+      '',
+    ]) {
       const res = await fetch(`${svc.url}/OSS/GetImage?FileName=${name}`, { headers });
       expect(res.status, name).toBe(404);
     }

@@ -13,7 +13,9 @@ export function dialects(): Array<'sqlite' | 'postgres'> {
 }
 
 /** A fresh, empty database of the dialect; drop() removes it. */
-export async function freshDatabaseUrl(dialect: 'sqlite' | 'postgres'): Promise<{ url: string; drop(): Promise<void> }> {
+export async function freshDatabaseUrl(
+  dialect: 'sqlite' | 'postgres',
+): Promise<{ url: string; drop(): Promise<void> }> {
   if (dialect === 'sqlite') {
     const dir = mkdtempSync(join(tmpdir(), 'lanshan-test-'));
     return { url: `sqlite:${join(dir, 'test.db')}`, drop: async () => rmSync(dir, { recursive: true, force: true }) };
@@ -102,7 +104,7 @@ export async function startService(
       });
       jar?.take(res);
       const text = await res.text();
-      let record: any = null;
+      let record: any;
       try {
         record = JSON.parse(JSON.parse(text).d);
       } catch {
@@ -121,7 +123,12 @@ export async function startService(
 export const ACCESS_KEY = 'LanshanApp01';
 
 /** Signs a demo user in on a device; returns the jar with its session and the header to send. */
-export async function signIn(svc: TestService, number = '13800138000', password = 'demo1234', device = 'test-device-1') {
+export async function signIn(
+  svc: TestService,
+  number = '13800138000',
+  password = 'demo1234',
+  device = 'test-device-1',
+) {
   const jar = new CookieJar();
   const res = await svc.call(
     '/Account/Account.asmx/Login',

@@ -12,13 +12,64 @@ import { ACCESS_KEY, dialects, signIn, startService, type TestService } from './
 
 const LOGIN = '/Account/Account.asmx/Login';
 const deep = (n: number) => '['.repeat(n) + ']'.repeat(n);
-const cond = (FName: string, FCompare: string, FValue: unknown) => ({ FLeftQuote: '', FName, FCompare, FValue, FRightQuote: '', FLogic: '' });
-const pager = (where: unknown) => JSON.stringify({ PageIndex: 1, PageSize: 12, Where: typeof where === 'string' ? where : JSON.stringify(where), Groupby: '' });
+const cond = (FName: string, FCompare: string, FValue: unknown) => ({
+  FLeftQuote: '',
+  FName,
+  FCompare,
+  FValue,
+  FRightQuote: '',
+  FLogic: '',
+});
+const pager = (where: unknown) =>
+  JSON.stringify({
+    PageIndex: 1,
+    PageSize: 12,
+    Where: typeof where === 'string' ? where : JSON.stringify(where),
+    Groupby: '',
+  });
 
 /** The lines of a 1,000-line sale as the client sends them, every line with a full comment. */
 function bigSale(): string {
-  const fields = ['FEntryID', 'FInterID', 'FProductID', 'FQty', 'FPrice', 'FAmount', 'FDiscountRate', 'FDiscountAmount', 'FAuxPrice', 'FAuxAmount', 'FProduceDate', 'FSourceInterID', 'FSourceBillNo', 'FSourceEntryID', 'FSourceType', 'FField1', 'FField2', 'FField3', 'FField4', 'FField5', 'FRowComments', 'FPromotionsComments', 'FPromotionsEntryID', 'FPromotionsID'];
-  const line = (i: number) => fields.map((f) => ({ FName: f, FValue: f === 'FRowComments' ? '备'.repeat(200) : f === 'FEntryID' ? String(i + 1) : f === 'FProduceDate' ? '2026-12-24' : /Comments|Source|Field/.test(f) ? '' : '12.3400' }));
+  const fields = [
+    'FEntryID',
+    'FInterID',
+    'FProductID',
+    'FQty',
+    'FPrice',
+    'FAmount',
+    'FDiscountRate',
+    'FDiscountAmount',
+    'FAuxPrice',
+    'FAuxAmount',
+    'FProduceDate',
+    'FSourceInterID',
+    'FSourceBillNo',
+    'FSourceEntryID',
+    'FSourceType',
+    'FField1',
+    'FField2',
+    'FField3',
+    'FField4',
+    'FField5',
+    'FRowComments',
+    'FPromotionsComments',
+    'FPromotionsEntryID',
+    'FPromotionsID',
+  ];
+  const line = (i: number) =>
+    fields.map((f) => ({
+      FName: f,
+      FValue:
+        f === 'FRowComments'
+          ? '备'.repeat(200)
+          : f === 'FEntryID'
+            ? String(i + 1)
+            : f === 'FProduceDate'
+              ? '2026-12-24'
+              : /Comments|Source|Field/.test(f)
+                ? ''
+                : '12.3400',
+    }));
   return JSON.stringify(Array.from({ length: 1000 }, (_, i) => line(i)));
 }
 
@@ -35,18 +86,78 @@ describe.each(dialects())('input bounds on %s', (dialect) => {
   const withSession = (extra: Record<string, unknown>) => ({ securityHeader: admin.securityHeader, ...extra });
   const cases: Array<[string, string, () => unknown, string]> = [
     ['a body nested 100,000 deep', '/Account/Account.asmx/GetLv2Menu', () => deep(100_000), Msg.tooDeep],
-    ['a pager model nested deep', '/Report/RptBuy.asmx/GetList', () => withSession({ pagerModel: deep(1000) }), Msg.tooDeep],
-    ['a filter list nested deep', '/Report/RptBuy.asmx/GetList', () => withSession({ pagerModel: pager(deep(1000)) }), QueryMsg.whereTooDeep],
-    ['a session header nested deep', '/Account/Account.asmx/GetLv2Menu', () => ({ securityHeader: deep(1000), fDevNumber: '' }), Msg.tooDeep],
-    ['a NUL in a filter value', '/Report/RptBuy.asmx/GetList', () => withSession({ pagerModel: pager([cond('FProductName', '%*%', 'ab\u0000c')]) }), QueryMsg.nulChar],
-    ['a NUL in a picker value', '/Basic/Shop.asmx/GetList', () => withSession({ field: 'FName', value: '店\u0000' }), Msg.nulChar(null)],
-    ['a NUL in an account number', LOGIN, () => ({ accessKey: ACCESS_KEY, appID: 'dev-x', fNumber: '1380013800\u00000', fPassword: 'demo1234' }), Msg.nulChar(null)],
-    ['an id filter beyond the integer columns', '/Report/RptBuy.asmx/GetList', () => withSession({ pagerModel: pager([cond('FProductID', '=', 2 ** 31)]) }), QueryMsg.numberRange('FProductID')],
-    ['an id filter far below them', '/Report/RptSale.asmx/GetList', () => withSession({ pagerModel: pager([cond('FCustID', '>', '-9999999999')]) }), QueryMsg.numberRange('FCustID')],
-    ['a device id over 100 characters', LOGIN, () => ({ accessKey: ACCESS_KEY, appID: 'd'.repeat(101), fNumber: '13800138000', fPassword: 'demo1234' }), Msg.deviceIdTooLong(100)],
-    ['an account number over its column', LOGIN, () => ({ accessKey: ACCESS_KEY, appID: 'dev-x', fNumber: '1'.repeat(41), fPassword: 'demo1234' }), Msg.tooLong('fNumber', 40)],
-    ['a text argument over the bound', '/Account/Account.asmx/GetLv2Menu', () => withSession({ fDevNumber: 'x'.repeat(MAX_ARG_TEXT + 1) }), Msg.tooLong('fDevNumber', MAX_ARG_TEXT)],
-    ['a session header naming a huge company', '/Account/Account.asmx/GetLv2Menu', () => ({ securityHeader: JSON.stringify({ ...admin.header, FCompanyID: 2 ** 40 }), fDevNumber: '' }), SessionMsg.mismatch],
+    [
+      'a pager model nested deep',
+      '/Report/RptBuy.asmx/GetList',
+      () => withSession({ pagerModel: deep(1000) }),
+      Msg.tooDeep,
+    ],
+    [
+      'a filter list nested deep',
+      '/Report/RptBuy.asmx/GetList',
+      () => withSession({ pagerModel: pager(deep(1000)) }),
+      QueryMsg.whereTooDeep,
+    ],
+    [
+      'a session header nested deep',
+      '/Account/Account.asmx/GetLv2Menu',
+      () => ({ securityHeader: deep(1000), fDevNumber: '' }),
+      Msg.tooDeep,
+    ],
+    [
+      'a NUL in a filter value',
+      '/Report/RptBuy.asmx/GetList',
+      () => withSession({ pagerModel: pager([cond('FProductName', '%*%', 'ab\u0000c')]) }),
+      QueryMsg.nulChar,
+    ],
+    [
+      'a NUL in a picker value',
+      '/Basic/Shop.asmx/GetList',
+      () => withSession({ field: 'FName', value: '店\u0000' }),
+      Msg.nulChar(null),
+    ],
+    [
+      'a NUL in an account number',
+      LOGIN,
+      () => ({ accessKey: ACCESS_KEY, appID: 'dev-x', fNumber: '1380013800\u00000', fPassword: 'demo1234' }),
+      Msg.nulChar(null),
+    ],
+    [
+      'an id filter beyond the integer columns',
+      '/Report/RptBuy.asmx/GetList',
+      () => withSession({ pagerModel: pager([cond('FProductID', '=', 2 ** 31)]) }),
+      QueryMsg.numberRange('FProductID'),
+    ],
+    [
+      'an id filter far below them',
+      '/Report/RptSale.asmx/GetList',
+      () => withSession({ pagerModel: pager([cond('FCustID', '>', '-9999999999')]) }),
+      QueryMsg.numberRange('FCustID'),
+    ],
+    [
+      'a device id over 100 characters',
+      LOGIN,
+      () => ({ accessKey: ACCESS_KEY, appID: 'd'.repeat(101), fNumber: '13800138000', fPassword: 'demo1234' }),
+      Msg.deviceIdTooLong(100),
+    ],
+    [
+      'an account number over its column',
+      LOGIN,
+      () => ({ accessKey: ACCESS_KEY, appID: 'dev-x', fNumber: '1'.repeat(41), fPassword: 'demo1234' }),
+      Msg.tooLong('fNumber', 40),
+    ],
+    [
+      'a text argument over the bound',
+      '/Account/Account.asmx/GetLv2Menu',
+      () => withSession({ fDevNumber: 'x'.repeat(MAX_ARG_TEXT + 1) }),
+      Msg.tooLong('fDevNumber', MAX_ARG_TEXT),
+    ],
+    [
+      'a session header naming a huge company',
+      '/Account/Account.asmx/GetLv2Menu',
+      () => ({ securityHeader: JSON.stringify({ ...admin.header, FCompanyID: 2 ** 40 }), fDevNumber: '' }),
+      SessionMsg.mismatch,
+    ],
   ];
 
   it.each(cases)('refuses %s with a message', async (_name, path, body, msg) => {
@@ -56,10 +167,19 @@ describe.each(dialects())('input bounds on %s', (dialect) => {
   });
 
   it('still takes the edge values', async () => {
-    const page = await svc.call('/Report/RptBuy.asmx/GetList', withSession({ pagerModel: pager([cond('FProductID', '=', 2 ** 31 - 1)]) }), admin.jar);
+    const page = await svc.call(
+      '/Report/RptBuy.asmx/GetList',
+      withSession({ pagerModel: pager([cond('FProductID', '=', 2 ** 31 - 1)]) }),
+      admin.jar,
+    );
     expect(page.record).toMatchObject({ FIsSuccess: true, FObject: { total: 0 } });
     const device = 'd'.repeat(100);
-    const login = await svc.call(LOGIN, { accessKey: ACCESS_KEY, appID: device, fNumber: '13800138000', fPassword: 'demo1234' });
+    const login = await svc.call(LOGIN, {
+      accessKey: ACCESS_KEY,
+      appID: device,
+      fNumber: '13800138000',
+      fPassword: 'demo1234',
+    });
     expect(login.record.FIsSuccess).toBe(true);
   });
 
@@ -71,7 +191,11 @@ describe.each(dialects())('input bounds on %s', (dialect) => {
     expect(taken.status).toBe(200);
 
     const before = logs.length;
-    const tooBig = await svc.call('/Account/Account.asmx/GetLv2Menu', JSON.stringify(withSession({ fDevNumber: 'x'.repeat(BODY_LIMIT) })), admin.jar);
+    const tooBig = await svc.call(
+      '/Account/Account.asmx/GetLv2Menu',
+      JSON.stringify(withSession({ fDevNumber: 'x'.repeat(BODY_LIMIT) })),
+      admin.jar,
+    );
     expect(tooBig.status).toBe(413);
     expect(tooBig.text).toBe(Msg.tooLarge);
     // a refusal of the request, not an error of the service

@@ -77,18 +77,56 @@ async function idsOf(svc: TestService, companyId: number): Promise<Ids> {
   const db = svc.app.services.db as any;
   const byKind: Record<string, number[]> = {};
   for (const [kind, table, id] of KINDS) {
-    const rows = await db.selectFrom(table).select(id).where('FCompanyID', '=', companyId).orderBy(id).limit(3).execute();
+    const rows = await db
+      .selectFrom(table)
+      .select(id)
+      .where('FCompanyID', '=', companyId)
+      .orderBy(id)
+      .limit(3)
+      .execute();
     byKind[kind] = rows.map((r: Record<string, number>) => Number(r[id]));
   }
   // A document of every type, since an operation may answer for one type only.
-  const firstOfType = await db.selectFrom('bill').select((eb: any) => eb.fn.min('FInterID').as('id')).where('FCompanyID', '=', companyId).groupBy('FType').execute();
-  byKind.bill = [...new Set([...byKind.bill!, ...firstOfType.map((r: { id: number }) => Number(r.id))])].sort((a, b) => a - b);
-  const company = await db.selectFrom('company').select(['FName', 'FPhone']).where('FItemID', '=', companyId).executeTakeFirstOrThrow();
+  const firstOfType = await db
+    .selectFrom('bill')
+    .select((eb: any) => eb.fn.min('FInterID').as('id'))
+    .where('FCompanyID', '=', companyId)
+    .groupBy('FType')
+    .execute();
+  byKind.bill = [...new Set([...byKind.bill!, ...firstOfType.map((r: { id: number }) => Number(r.id))])].sort(
+    (a, b) => a - b,
+  );
+  const company = await db
+    .selectFrom('company')
+    .select(['FName', 'FPhone'])
+    .where('FItemID', '=', companyId)
+    .executeTakeFirstOrThrow();
   const pick = async (table: string, column: string, n: number) =>
-    ((await db.selectFrom(table).select(column).where('FCompanyID', '=', companyId).where(column, '<>', '').orderBy(column).limit(n).execute()) as Record<string, string>[]).map((r) => String(r[column]));
-  const marks = [company.FName, ...(await pick('shop', 'FName', 5)), ...(await pick('app_user', 'FName', 5)), ...(await pick('product', 'FNumber', 10)), ...(await pick('bill', 'FBillNo', 10)), ...(await pick('business_unit', 'FName', 10)), ...(await pick('stock', 'FName', 5))];
+    (
+      (await db
+        .selectFrom(table)
+        .select(column)
+        .where('FCompanyID', '=', companyId)
+        .where(column, '<>', '')
+        .orderBy(column)
+        .limit(n)
+        .execute()) as Record<string, string>[]
+    ).map((r) => String(r[column]));
+  const marks = [
+    company.FName,
+    ...(await pick('shop', 'FName', 5)),
+    ...(await pick('app_user', 'FName', 5)),
+    ...(await pick('product', 'FNumber', 10)),
+    ...(await pick('bill', 'FBillNo', 10)),
+    ...(await pick('business_unit', 'FName', 10)),
+    ...(await pick('stock', 'FName', 5)),
+  ];
   if (company.FPhone) marks.push(company.FPhone);
-  const texts = [...(await pick('product', 'FFileName', 2)), ...(await pick('product', 'FNumber', 1)), ...(await pick('product', 'FName', 1))];
+  const texts = [
+    ...(await pick('product', 'FFileName', 2)),
+    ...(await pick('product', 'FNumber', 1)),
+    ...(await pick('product', 'FName', 1)),
+  ];
   return { companyId, byKind, marks: [...new Set(marks)], texts };
 }
 
@@ -100,7 +138,13 @@ async function fingerprint(svc: TestService, companyId: number, dropIds = false)
     if (table.name === 'app_session' || table.name.startsWith('kysely_')) continue;
     if (!table.columns.some((c) => c.name === 'FCompanyID')) continue;
     const rows = await db.selectFrom(table.name).selectAll().where('FCompanyID', '=', companyId).execute();
-    const lines = rows.map((r: Record<string, unknown>) => JSON.stringify(dropIds ? Object.fromEntries(Object.entries(r).filter(([k]) => !/ID$/.test(k))) : r, (k, v) => (k === 'FPasswordHash' ? undefined : v))).sort();
+    const lines = rows
+      .map((r: Record<string, unknown>) =>
+        JSON.stringify(dropIds ? Object.fromEntries(Object.entries(r).filter(([k]) => !/ID$/.test(k))) : r, (k, v) =>
+          k === 'FPasswordHash' ? undefined : v,
+        ),
+      )
+      .sort();
     out[table.name] = `${lines.length}:${createHash('sha256').update(lines.join('\n')).digest('hex')}`;
   }
   return out;
@@ -116,12 +160,15 @@ function normalise(text: string, replaceValues: string[] = []): string {
   }
   // A value given in the call may come back in a message; it is taken out where it stands alone.
   const escape = (r: string) => r.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
-  const patterns = [...new Set(replaceValues)].sort((a, b) => b.length - a.length).map((r) => new RegExp(`(?<![0-9A-Za-z])${escape(r)}(?![0-9A-Za-z])`, 'g'));
+  const patterns = [...new Set(replaceValues)]
+    .sort((a, b) => b.length - a.length)
+    .map((r) => new RegExp(`(?<![0-9A-Za-z])${escape(r)}(?![0-9A-Za-z])`, 'g'));
   const walk = (v: unknown, key = ''): unknown => {
     if (Array.isArray(v)) return v.map((x) => walk(x));
     if (v && typeof v === 'object') return Object.fromEntries(Object.entries(v).map(([k, x]) => [k, walk(x, k)]));
     // Ids, and the picker items' values, which are ids.
-    if ((/ID$/i.test(key) || key === 'value') && (typeof v === 'number' || (typeof v === 'string' && /^\d+$/.test(v)))) return '#id';
+    if ((/ID$/i.test(key) || key === 'value') && (typeof v === 'number' || (typeof v === 'string' && /^\d+$/.test(v))))
+      return '#id';
     if (typeof v === 'string') return patterns.reduce((s, p) => s.replace(p, '#given'), v);
     return v;
   };
@@ -152,12 +199,23 @@ function argFor(type: string, value: number | string): unknown {
   const t = type.replace('?', '');
   if (t === 'int' || t === 'number') return typeof value === 'number' ? value : null;
   if (t === 'bool') return null;
-  if (t === 'json') return typeof value === 'number' ? JSON.stringify({ FInterID: value, FItemID: value, FProductID: value, id: value }) : null;
+  if (t === 'json')
+    return typeof value === 'number'
+      ? JSON.stringify({ FInterID: value, FItemID: value, FProductID: value, id: value })
+      : null;
   return String(value);
 }
 
-const page = (where: unknown[] = []) => JSON.stringify({ PageIndex: 1, PageSize: 50, Where: JSON.stringify(where), Groupby: '' });
-const cond = (FName: string, FValue: number | string) => ({ FLeftQuote: '', FName, FCompare: '=', FValue, FRightQuote: '', FLogic: 'And' });
+const page = (where: unknown[] = []) =>
+  JSON.stringify({ PageIndex: 1, PageSize: 50, Where: JSON.stringify(where), Groupby: '' });
+const cond = (FName: string, FValue: number | string) => ({
+  FLeftQuote: '',
+  FName,
+  FCompare: '=',
+  FValue,
+  FRightQuote: '',
+  FLogic: 'And',
+});
 
 /** The calls made of one operation without any id of the other company. */
 function ownCalls(op: Operation): Call[] {
@@ -165,7 +223,10 @@ function ownCalls(op: Operation): Call[] {
   const calls: Call[] = [{ label: 'defaults', body: args }];
   if (op.form === 'session-pager') {
     calls[0]!.body = { ...args, pagerModel: page() };
-    calls.push({ label: 'page 2', body: { ...args, pagerModel: JSON.stringify({ PageIndex: 2, PageSize: 5, Where: '[]' }) } });
+    calls.push({
+      label: 'page 2',
+      body: { ...args, pagerModel: JSON.stringify({ PageIndex: 2, PageSize: 5, Where: '[]' }) },
+    });
   }
   return calls;
 }
@@ -226,7 +287,12 @@ function givenValues(...calls: Call[]): string[] {
 
 async function call(c: Caller, op: Operation, body: Record<string, unknown>) {
   const send = () => {
-    const envelope = op.form === 'session-pager' || op.form === 'session-args' ? { securityHeader: c.login.securityHeader } : op.form === 'access-key' ? { accessKey: ACCESS_KEY, appID: c.device } : {};
+    const envelope =
+      op.form === 'session-pager' || op.form === 'session-args'
+        ? { securityHeader: c.login.securityHeader }
+        : op.form === 'access-key'
+          ? { accessKey: ACCESS_KEY, appID: c.device }
+          : {};
     return c.svc.call(op.path, { ...envelope, ...body }, c.login.jar);
   };
   let res = await send();
@@ -245,9 +311,20 @@ describe.each(dialects())('companies kept apart on %s', (dialect) => {
 
   beforeAll(async () => {
     const now = () => NOW;
-    [X, Y, Z] = await Promise.all([startService(dialect, {}, { now }), startService(dialect, {}, { now }), startService(dialect, {}, { now, seed: false })]);
-    for (const svc of [X, Z]) await registerCompany(svc, B.phone, B.name, 'iso.1234', { FContact: B.contact, FTel: '0571-87654321' });
-    const make = async (svc: TestService, number: string, password: string): Promise<Caller> => ({ svc, number, password, device: `iso-${number}`, login: await signIn(svc, number, password, `iso-${number}`) });
+    [X, Y, Z] = await Promise.all([
+      startService(dialect, {}, { now }),
+      startService(dialect, {}, { now }),
+      startService(dialect, {}, { now, seed: false }),
+    ]);
+    for (const svc of [X, Z])
+      await registerCompany(svc, B.phone, B.name, 'iso.1234', { FContact: B.contact, FTel: '0571-87654321' });
+    const make = async (svc: TestService, number: string, password: string): Promise<Caller> => ({
+      svc,
+      number,
+      password,
+      device: `iso-${number}`,
+      login: await signIn(svc, number, password, `iso-${number}`),
+    });
     callers.AX = await make(X, '13800138000', 'demo1234');
     callers.Aalone = await make(Y, '13800138000', 'demo1234');
     callers.BX = await make(X, B.phone, 'iso.1234');
@@ -261,8 +338,10 @@ describe.each(dialects())('companies kept apart on %s', (dialect) => {
 
   it('has two companies that each own rows of every kind they make on their first day', () => {
     expect(ids.A.companyId).not.toBe(ids.B.companyId);
-    for (const kind of ['shop', 'stock', 'account', 'user']) expect(ids.B.byKind[kind]!.length, kind).toBeGreaterThan(0);
-    for (const kind of ['bill', 'product', 'partner', 'promotion']) expect(ids.A.byKind[kind]!.length, kind).toBeGreaterThan(0);
+    for (const kind of ['shop', 'stock', 'account', 'user'])
+      expect(ids.B.byKind[kind]!.length, kind).toBeGreaterThan(0);
+    for (const kind of ['bill', 'product', 'partner', 'promotion'])
+      expect(ids.A.byKind[kind]!.length, kind).toBeGreaterThan(0);
   });
 
   describe.each(operations.map((op) => [op.path, op] as const))('%s', (_path, op) => {
@@ -288,7 +367,8 @@ describe.each(dialects())('companies kept apart on %s', (dialect) => {
     ])('%s giving ids of %s gets what an id that exists nowhere gets', async (me, other) => {
       for (const [guess, nowhere] of guessedCalls(op, ids[other])) {
         const got = await call(callers[`${me}X`], op, guess.body);
-        const expected = me === 'A' ? await call(callers.Aalone, op, guess.body) : await call(callers.BX, op, nowhere.body);
+        const expected =
+          me === 'A' ? await call(callers.Aalone, op, guess.body) : await call(callers.BX, op, nowhere.body);
         const given = givenValues(guess, nowhere);
         expect(normalise(got.text, given), guess.label).toBe(normalise(expected.text, given));
         for (const mark of ids[other].marks) {
@@ -317,10 +397,24 @@ describe.each(dialects())('companies kept apart on %s', (dialect) => {
 
   it("gives a company's pictures to its own users only", async () => {
     const db = X.app.services.db;
-    const product = await db.selectFrom('product').select(['FItemID', 'FFileName']).where('FCompanyID', '=', ids.A.companyId).where('FFileName', '<>', '').executeTakeFirstOrThrow();
-    const logo = await db.selectFrom('company').select('FLogoFile').where('FItemID', '=', ids.A.companyId).executeTakeFirstOrThrow();
-    const names = [logo.FLogoFile, `/ProductPic/${ids.A.companyId}/${product.FItemID}/${product.FFileName}`, `/ProductPicThumb/${ids.A.companyId}/${product.FItemID}/${product.FFileName}`];
-    const get = (name: string, cookie?: string) => fetch(`${X.url}/OSS/GetImage?FileName=${encodeURIComponent(name)}`, { headers: cookie ? { cookie } : {} });
+    const product = await db
+      .selectFrom('product')
+      .select(['FItemID', 'FFileName'])
+      .where('FCompanyID', '=', ids.A.companyId)
+      .where('FFileName', '<>', '')
+      .executeTakeFirstOrThrow();
+    const logo = await db
+      .selectFrom('company')
+      .select('FLogoFile')
+      .where('FItemID', '=', ids.A.companyId)
+      .executeTakeFirstOrThrow();
+    const names = [
+      logo.FLogoFile,
+      `/ProductPic/${ids.A.companyId}/${product.FItemID}/${product.FFileName}`,
+      `/ProductPicThumb/${ids.A.companyId}/${product.FItemID}/${product.FFileName}`,
+    ];
+    const get = (name: string, cookie?: string) =>
+      fetch(`${X.url}/OSS/GetImage?FileName=${encodeURIComponent(name)}`, { headers: cookie ? { cookie } : {} });
     for (const name of names) {
       expect((await get(name, callers.AX.login.jar.header())).status, name).toBe(200);
       expect((await get(name, callers.BX.login.jar.header())).status, name).toBe(404);
@@ -335,4 +429,3 @@ describe.each(dialects())('companies kept apart on %s', (dialect) => {
     expect(await fingerprint(X, ids.B.companyId, true)).toEqual(await fingerprint(Z, aloneB, true));
   });
 });
-

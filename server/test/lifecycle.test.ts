@@ -30,14 +30,27 @@ async function cashierOf(url: string, device: string): Promise<Cashier> {
   const jar = new CookieJar();
   jar.take(res);
   const user = JSON.parse(JSON.parse(await res.text()).d).FObject;
-  return { jar, user, securityHeader: JSON.stringify({ FCompanyID: user.FCompanyID, FUserID: user.FItemID, AppID: device, AccessKey: 'LanshanApp01', FShopInnerNumber: user.FShopInnerNumber }) };
+  return {
+    jar,
+    user,
+    securityHeader: JSON.stringify({
+      FCompanyID: user.FCompanyID,
+      FUserID: user.FItemID,
+      AppID: device,
+      AccessKey: 'LanshanApp01',
+      FShopInnerNumber: user.FShopInnerNumber,
+    }),
+  };
 }
 
 describe('the service process', () => {
   it('runs WORKERS processes on one port: SQLite writes of both booked without an error, metrics added up over them', async () => {
     dir = mkdtempSync(join(tmpdir(), 'lanshan-life-'));
     const url = `sqlite:${join(dir, 'a.db')}`;
-    running = await startServiceProcess({ WORKERS: '2', DATABASE_URL: url, PICTURE_DIR: join(dir, 'pic') }, { port: PORT });
+    running = await startServiceProcess(
+      { WORKERS: '2', DATABASE_URL: url, PICTURE_DIR: join(dir, 'pic') },
+      { port: PORT },
+    );
     expect(running.output()).toMatch(/2 processes/);
     const cashiers: Cashier[] = [];
     for (let i = 0; i < 12; i++) cashiers.push(await cashierOf(running.url, `life-${i}`));
@@ -45,7 +58,11 @@ describe('the service process', () => {
     const shelf = await shelfOf(db.db, cashiers[0]!);
     await db.close();
     // two processes writing one file at once: the one that finds it locked waits its turn
-    const sales = await Promise.all(Array.from({ length: 48 }, (_, n) => sendSale(running!, cashiers[n % 12]!.jar, cashiers[n % 12]!.securityHeader, nthSale(shelf, n), randomUUID())));
+    const sales = await Promise.all(
+      Array.from({ length: 48 }, (_, n) =>
+        sendSale(running!, cashiers[n % 12]!.jar, cashiers[n % 12]!.securityHeader, nthSale(shelf, n), randomUUID()),
+      ),
+    );
     expect(sales.map((r) => r.record?.FMsg).filter((m) => !/保存成功/.test(m ?? ''))).toEqual([]);
     const metrics = await (await fetch(`${running.url}/metrics`)).text();
     // every call counted once, whichever process took it
@@ -68,7 +85,12 @@ describe('the service process', () => {
       return fetch(`${running!.url}/Services/Sale/Retail.asmx/Add`, {
         method: 'POST',
         headers: { 'content-type': 'application/json', cookie: cashier.jar.header(), 'idempotency-key': randomUUID() },
-        body: JSON.stringify({ securityHeader: cashier.securityHeader, head: JSON.stringify(sale.head), details: JSON.stringify(sale.details), check: true }),
+        body: JSON.stringify({
+          securityHeader: cashier.securityHeader,
+          head: JSON.stringify(sale.head),
+          details: JSON.stringify(sale.details),
+          check: true,
+        }),
       }).then(
         async (r) => {
           const text = await r.text();

@@ -17,7 +17,11 @@ describe('operating the service', () => {
   const logs: string[] = [];
 
   beforeAll(async () => {
-    svc = await startService('sqlite', { logLevel: 'debug', metricsToken: 'scrape-token-7f3a9c' }, { logStream: { write: (line) => void logs.push(line) } });
+    svc = await startService(
+      'sqlite',
+      { logLevel: 'debug', metricsToken: 'scrape-token-7f3a9c' },
+      { logStream: { write: (line) => void logs.push(line) } },
+    );
     cashier = await signIn(svc, '13800138001');
     shelf = await shelfOf(svc.app.services.db, cashier);
   });
@@ -47,8 +51,12 @@ describe('operating the service', () => {
     svc.config.metricsAllow.splice(0);
     try {
       expect((await fetch(`${svc.url}/metrics`)).status).toBe(403);
-      expect((await fetch(`${svc.url}/metrics`, { headers: { authorization: 'Bearer wrong-token-00000' } })).status).toBe(403);
-      expect((await fetch(`${svc.url}/metrics`, { headers: { authorization: 'Bearer scrape-token-7f3a9c' } })).status).toBe(200);
+      expect(
+        (await fetch(`${svc.url}/metrics`, { headers: { authorization: 'Bearer wrong-token-00000' } })).status,
+      ).toBe(403);
+      expect(
+        (await fetch(`${svc.url}/metrics`, { headers: { authorization: 'Bearer scrape-token-7f3a9c' } })).status,
+      ).toBe(200);
     } finally {
       svc.config.metricsAllow.push(...original);
     }
@@ -58,7 +66,11 @@ describe('operating the service', () => {
     const from = logs.length;
     const jar = new CookieJar();
     const wrong = 'wrong-Pass-4471';
-    await svc.call(LOGIN, { accessKey: ACCESS_KEY, appID: 'log-device', fNumber: '13800138001', fPassword: wrong }, jar);
+    await svc.call(
+      LOGIN,
+      { accessKey: ACCESS_KEY, appID: 'log-device', fNumber: '13800138001', fPassword: wrong },
+      jar,
+    );
     const me = await signIn(svc, '13800138001', 'demo1234', 'log-device');
     const marker = `密语-${randomUUID()}`;
     const key = randomUUID();
@@ -114,7 +126,10 @@ describe('operating the service', () => {
       for (let i = 0; i < 20 && !seen; i++) {
         const until = Date.now() + 300;
         while (Date.now() < until);
-        const res = await fetch(`${lagging.url}/Services/Account/Account.asmx/GetLv2Menu`, { method: 'POST', body: '{}' });
+        const res = await fetch(`${lagging.url}/Services/Account/Account.asmx/GetLv2Menu`, {
+          method: 'POST',
+          body: '{}',
+        });
         const text = await res.text();
         if (res.status === 503) seen = { status: res.status, text };
       }
@@ -130,11 +145,16 @@ describe('operating the service', () => {
     try {
       const me = await signIn(busy, '13800138001');
       const myShelf = await shelfOf(busy.app.services.db, me);
-      const replies = await Promise.all(Array.from({ length: 60 }, (_, i) => sellOne(busy, me, myShelf, i, randomUUID())));
+      const replies = await Promise.all(
+        Array.from({ length: 60 }, (_, i) => sellOne(busy, me, myShelf, i, randomUUID())),
+      );
       const statuses = replies.map((r) => (r.status === 200 && r.record?.FIsSuccess ? 'booked' : r.status));
       expect(new Set(statuses)).toEqual(new Set(['booked', 503]));
       const booked = statuses.filter((s) => s === 'booked').length;
-      const keys = await busy.app.services.db.selectFrom('retail_request').select((e) => e.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
+      const keys = await busy.app.services.db
+        .selectFrom('retail_request')
+        .select((e) => e.fn.countAll<number>().as('n'))
+        .executeTakeFirstOrThrow();
       expect(Number(keys.n)).toBe(booked);
       const metrics = await (await fetch(`${busy.url}/metrics`)).text();
       expect(metrics).toMatch(new RegExp(`^lanshan_sales_booked_total ${booked}$`, 'm'));

@@ -17,7 +17,10 @@ export interface ServiceProcess {
   signal(sig: NodeJS.Signals): void;
 }
 
-export async function startServiceProcess(env: Record<string, string>, opts: { port: number; waitMs?: number }): Promise<ServiceProcess> {
+export async function startServiceProcess(
+  env: Record<string, string>,
+  opts: { port: number; waitMs?: number },
+): Promise<ServiceProcess> {
   const child = spawn(process.execPath, ['--import', 'tsx', MAIN], {
     cwd: ROOT,
     env: {
@@ -34,14 +37,19 @@ export async function startServiceProcess(env: Record<string, string>, opts: { p
   let out = '';
   child.stdout!.on('data', (c: Buffer) => (out += c.toString()));
   child.stderr!.on('data', (c: Buffer) => (out += c.toString()));
-  const ended = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) => child.once('exit', (code, signal) => resolve({ code, signal })));
+  const ended = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) =>
+    child.once('exit', (code, signal) => resolve({ code, signal })),
+  );
   let gone = false;
   void ended.then(() => (gone = true));
   const url = `http://127.0.0.1:${opts.port}`;
   const until = Date.now() + (opts.waitMs ?? 90_000);
   for (;;) {
     if (gone) throw new Error(`the service ended before it answered:\n${out}`);
-    const ready = await fetch(`${url}/readyz`).then((r) => r.ok, () => false);
+    const ready = await fetch(`${url}/readyz`).then(
+      (r) => r.ok,
+      () => false,
+    );
     if (ready && /listening/.test(out)) break;
     if (Date.now() > until) {
       child.kill('SIGKILL');

@@ -76,10 +76,16 @@ describe('reading a condition list', () => {
     ['[]', null],
     ['', null],
     [JSON.stringify([c('a', '')]), 'a'],
-    [JSON.stringify([c('a', 'And'), c('b', 'Or'), c('c', 'And'), c('d', '')]), { or: [{ and: ['a', 'b'] }, { and: ['c', 'd'] }] }],
+    [
+      JSON.stringify([c('a', 'And'), c('b', 'Or'), c('c', 'And'), c('d', '')]),
+      { or: [{ and: ['a', 'b'] }, { and: ['c', 'd'] }] },
+    ],
     [JSON.stringify([c('a', 'And', '('), c('b', 'Or'), c('c', '', '', ')')]), { or: [{ and: ['a', 'b'] }, 'c'] }],
     [JSON.stringify([c('a', 'And'), c('b', 'Or', '('), c('c', '', '', ')')]), { and: ['a', { or: ['b', 'c'] }] }],
-    [JSON.stringify([c('a', 'Or', '(('), c('b', 'And', '', ')'), c('c', '', '', ')')]), { and: [{ or: ['a', 'b'] }, 'c'] }],
+    [
+      JSON.stringify([c('a', 'Or', '(('), c('b', 'And', '', ')'), c('c', '', '', ')')]),
+      { and: [{ or: ['a', 'b'] }, 'c'] },
+    ],
   ])('%s', (text, expected) => {
     expect(shape(parseWhere(text))).toEqual(expected);
   });
@@ -89,18 +95,42 @@ describe('view definitions', () => {
   const base: ViewDef = {
     company: 't.FCompanyID',
     base: (db: Kysely<any>) => db.selectFrom('t'),
-    fields: { FItemID: { sql: 't.FItemID', kind: 'id' }, FName: { sql: 't.FName', kind: 'text' }, FQty: { sql: 't.FQty', kind: 'qty' } },
+    fields: {
+      FItemID: { sql: 't.FItemID', kind: 'id' },
+      FName: { sql: 't.FName', kind: 'text' },
+      FQty: { sql: 't.FQty', kind: 'qty' },
+    },
     orderBy: ['FItemID'],
   };
   it.each<[string, Partial<ViewDef>, RegExp]>([
     ['no order', { orderBy: [] }, /orderBy is empty/],
     ['order by an unknown field', { orderBy: ['FNope desc'] }, /unknown field FNope/],
     ['order item that is not a name', { orderBy: ['FItemID; drop'] }, /bad order item/],
-    ['field name that is not plain', { fields: { ...base.fields, 'F Name': { sql: 't.x', kind: 'text' } } }, /not a plain name/],
-    ['group key over an unknown field', { grouping: { keys: { G: ['FNope'] }, measures: {} } }, /group key G names unknown field/],
-    ['sum of a text', { grouping: { keys: { G: ['FItemID'] }, measures: { FName: 'sum' } } }, /not an amount or number/],
-    ['a field both grouped and summed', { grouping: { keys: { G: ['FQty'] }, measures: { FQty: 'sum' } } }, /both grouped and measured/],
-    ['scale that is no power of ten', { fields: { ...base.fields, FRate: { sql: 't.r', kind: 'number', scale: 50 } } }, /power of ten/],
+    [
+      'field name that is not plain',
+      { fields: { ...base.fields, 'F Name': { sql: 't.x', kind: 'text' } } },
+      /not a plain name/,
+    ],
+    [
+      'group key over an unknown field',
+      { grouping: { keys: { G: ['FNope'] }, measures: {} } },
+      /group key G names unknown field/,
+    ],
+    [
+      'sum of a text',
+      { grouping: { keys: { G: ['FItemID'] }, measures: { FName: 'sum' } } },
+      /not an amount or number/,
+    ],
+    [
+      'a field both grouped and summed',
+      { grouping: { keys: { G: ['FQty'] }, measures: { FQty: 'sum' } } },
+      /both grouped and measured/,
+    ],
+    [
+      'scale that is no power of ten',
+      { fields: { ...base.fields, FRate: { sql: 't.r', kind: 'number', scale: 50 } } },
+      /power of ten/,
+    ],
   ])('refuses %s', (_what, over, message) => {
     expect(() => defineView({ ...base, ...over })).toThrow(message);
   });
@@ -109,7 +139,10 @@ describe('view definitions', () => {
     const v = defineView({
       ...base,
       fields: { ...base.fields, FRate: { sql: 't.FRate', kind: 'number', scale: 100 } },
-      grouping: { keys: { G: ['FName'] }, measures: { FQty: 'sum', FSpread: { sql: sql`max(t.FQty) - min(t.FQty)`, kind: 'qty' } } },
+      grouping: {
+        keys: { G: ['FName'] },
+        measures: { FQty: 'sum', FSpread: { sql: sql`max(t.FQty) - min(t.FQty)`, kind: 'qty' } },
+      },
     });
     expect(v.fields.get('FRate')?.digits).toBe(2);
     expect(v.grouping?.measures.get('FSpread')?.digits).toBe(4);

@@ -159,9 +159,37 @@ for (const dialect of dialects()) {
       await db
         .insertInto(line)
         .values(
-          LINES.map(([FItemID, FCompanyID, FBillNo, FName, FSupplierID, FSupplierName, FShopID, FStockId, FDate, FQty, FAmount, FIsGift, FRate]) => ({
-            FItemID, FCompanyID, FBillNo, FName, FSupplierID, FSupplierName, FShopID, FStockId, FDate, FQty, FAmount, FIsGift, FRate,
-          })),
+          LINES.map(
+            ([
+              FItemID,
+              FCompanyID,
+              FBillNo,
+              FName,
+              FSupplierID,
+              FSupplierName,
+              FShopID,
+              FStockId,
+              FDate,
+              FQty,
+              FAmount,
+              FIsGift,
+              FRate,
+            ]) => ({
+              FItemID,
+              FCompanyID,
+              FBillNo,
+              FName,
+              FSupplierID,
+              FSupplierName,
+              FShopID,
+              FStockId,
+              FDate,
+              FQty,
+              FAmount,
+              FIsGift,
+              FRate,
+            }),
+          ),
         )
         .execute();
       views = makeViews(line, shop);
@@ -293,7 +321,12 @@ for (const dialect of dialects()) {
     });
 
     it('turns stored integers back into exact decimals', async () => {
-      const { rows } = await runPagedQuery(db, views.plain, 1, pager({ Where: where(['', 'FItemID', '<=', '6', '', '']) }));
+      const { rows } = await runPagedQuery(
+        db,
+        views.plain,
+        1,
+        pager({ Where: where(['', 'FItemID', '<=', '6', '', '']) }),
+      );
       expect(rows.map((r) => [r.FQty, r.FAuxTotalAmount])).toEqual([
         [1.5, 10.1],
         [2, 0.2],
@@ -327,18 +360,47 @@ for (const dialect of dialects()) {
         expect(page.total).toBe(2);
         expect(page.rows).toEqual([
           {
-            FItemID: 0, FBillNo: '', FName: '', FSupplierID: 0, FSupplierName: '', FShopID: 1, FShopName: 'Main St',
-            FStockId: 0, FDate: '', FQty: 7, FAuxTotalAmount: 6.47, FIsGift: false, FRate: 0, FRowCount: 6,
+            FItemID: 0,
+            FBillNo: '',
+            FName: '',
+            FSupplierID: 0,
+            FSupplierName: '',
+            FShopID: 1,
+            FShopName: 'Main St',
+            FStockId: 0,
+            FDate: '',
+            FQty: 7,
+            FAuxTotalAmount: 6.47,
+            FIsGift: false,
+            FRate: 0,
+            FRowCount: 6,
           },
           {
-            FItemID: 0, FBillNo: '', FName: '', FSupplierID: 0, FSupplierName: '', FShopID: 2, FShopName: 'East Gate',
-            FStockId: 0, FDate: '', FQty: 5.3333, FAuxTotalAmount: 1234668, FIsGift: false, FRate: 0, FRowCount: 4,
+            FItemID: 0,
+            FBillNo: '',
+            FName: '',
+            FSupplierID: 0,
+            FSupplierName: '',
+            FShopID: 2,
+            FShopName: 'East Gate',
+            FStockId: 0,
+            FDate: '',
+            FQty: 5.3333,
+            FAuxTotalAmount: 1234668,
+            FIsGift: false,
+            FRate: 0,
+            FRowCount: 4,
           },
         ]);
       });
 
       it('0.10 + 0.20 is 0.3', async () => {
-        const { rows } = await runPagedQuery(db, views.summary, 1, pager({ Where: where(['', 'FDate', '=', '2016-3-5', '', '']) }));
+        const { rows } = await runPagedQuery(
+          db,
+          views.summary,
+          1,
+          pager({ Where: where(['', 'FDate', '=', '2016-3-5', '', '']) }),
+        );
         expect(rows).toHaveLength(1);
         expect(rows[0]).toMatchObject({ FQty: 3, FAuxTotalAmount: 0.3, FRowCount: 2, FShopID: 0 });
       });
@@ -347,13 +409,19 @@ for (const dialect of dialects()) {
         const all = await runPagedQuery(db, views.summary, 1, pager());
         expect(all.total).toBe(1);
         expect(all.rows[0]).toMatchObject({ FQty: 12.3333, FAuxTotalAmount: 1234674.47, FRowCount: 10 });
-        const none = await runPagedQuery(db, views.summary, 1, pager({ Where: where(['', 'FName', '=', 'nothing', '', '']) }));
+        const none = await runPagedQuery(
+          db,
+          views.summary,
+          1,
+          pager({ Where: where(['', 'FName', '=', 'nothing', '', '']) }),
+        );
         expect(none).toEqual({ rows: [], total: 0, PageSize: 50, PageIndex: 1 });
       });
 
       it('two keys: groups by both, in key order; pages count groups', async () => {
         const all = await runPagedQuery(db, views.detail, 1, pager({ Groupby: 'GroupByShop;GroupBySupplier' }));
-        const shape = (rows: Record<string, unknown>[]) => rows.map((r) => [r.FShopID, r.FSupplierID, r.FSupplierName, r.FRowCount]);
+        const shape = (rows: Record<string, unknown>[]) =>
+          rows.map((r) => [r.FShopID, r.FSupplierID, r.FSupplierName, r.FRowCount]);
         expect(shape(all.rows)).toEqual([
           [1, 1, 'Acme', 4],
           [1, 2, 'Bolt & Co', 1],
@@ -363,13 +431,23 @@ for (const dialect of dialects()) {
           [2, 3, '岚杉供应', 1],
           [2, 4, "O'Brien Ltd", 1],
         ]);
-        const page2 = await runPagedQuery(db, views.detail, 1, pager({ Groupby: 'GroupByShop;GroupBySupplier', PageSize: 3, PageIndex: 2 }));
+        const page2 = await runPagedQuery(
+          db,
+          views.detail,
+          1,
+          pager({ Groupby: 'GroupByShop;GroupBySupplier', PageSize: 3, PageIndex: 2 }),
+        );
         expect(page2.total).toBe(7);
         expect(shape(page2.rows)).toEqual(shape(all.rows.slice(3, 6)));
       });
 
       it('filters rows before grouping', async () => {
-        const { rows } = await runPagedQuery(db, views.detail, 1, pager({ Groupby: 'GroupByShop', Where: where(['', 'FName', '%*%', 'wool', '', '']) }));
+        const { rows } = await runPagedQuery(
+          db,
+          views.detail,
+          1,
+          pager({ Groupby: 'GroupByShop', Where: where(['', 'FName', '%*%', 'wool', '', '']) }),
+        );
         expect(rows.map((r) => [r.FShopID, r.FQty, r.FAuxTotalAmount])).toEqual([
           [1, 0.5, 0.7],
           [2, 1, 0.1],
@@ -420,7 +498,12 @@ for (const dialect of dialects()) {
       });
 
       it('total counts the filtered result', async () => {
-        const page = await runPagedQuery(db, views.detail, 1, pager({ PageSize: 2, PageIndex: 2, Where: where(['', 'FShopID', '=', '1', '', '']) }));
+        const page = await runPagedQuery(
+          db,
+          views.detail,
+          1,
+          pager({ PageSize: 2, PageIndex: 2, Where: where(['', 'FShopID', '=', '1', '', '']) }),
+        );
         expect(page.total).toBe(6);
         expect(page.rows.map((r) => r.FItemID)).toEqual([2, 5]);
       });
@@ -487,8 +570,11 @@ for (const dialect of dialects()) {
 
     describe('refusals', () => {
       const long = 'x'.repeat(501);
-      const many = JSON.stringify(Array.from({ length: 101 }, (_, i) => cond(['', 'FName', '%*%', 'a', '', i === 100 ? '' : 'And'])));
-      const one = (c: Partial<FilterCondition>) => JSON.stringify([{ ...cond(['', 'FName', '%*%', 'a', '', '']), ...c }]);
+      const many = JSON.stringify(
+        Array.from({ length: 101 }, (_, i) => cond(['', 'FName', '%*%', 'a', '', i === 100 ? '' : 'And'])),
+      );
+      const one = (c: Partial<FilterCondition>) =>
+        JSON.stringify([{ ...cond(['', 'FName', '%*%', 'a', '', '']), ...c }]);
 
       // [what, Where text, Groupby, message pattern]
       const refusals: [string, string, string, RegExp][] = [
@@ -519,9 +605,24 @@ for (const dialect of dialects()) {
           '',
           /括号不匹配/,
         ],
-        ['logic in capitals', where(['', 'FName', '%*%', 'a', '', 'AND'], ['', 'FName', '%*%', 'b', '', '']), '', /连接词无效: AND/],
-        ['logic with SQL', where(['', 'FName', '%*%', 'a', '', 'Or 1=1'], ['', 'FName', '%*%', 'b', '', '']), '', /^查询条件连接词无效: 第1个/],
-        ['no logic between two', where(['', 'FName', '%*%', 'a', '', ''], ['', 'FName', '%*%', 'b', '', '']), '', /缺少连接词/],
+        [
+          'logic in capitals',
+          where(['', 'FName', '%*%', 'a', '', 'AND'], ['', 'FName', '%*%', 'b', '', '']),
+          '',
+          /连接词无效: AND/,
+        ],
+        [
+          'logic with SQL',
+          where(['', 'FName', '%*%', 'a', '', 'Or 1=1'], ['', 'FName', '%*%', 'b', '', '']),
+          '',
+          /^查询条件连接词无效: 第1个/,
+        ],
+        [
+          'no logic between two',
+          where(['', 'FName', '%*%', 'a', '', ''], ['', 'FName', '%*%', 'b', '', '']),
+          '',
+          /缺少连接词/,
+        ],
         ['qty not a number', one({ FName: 'FQty', FCompare: '>', FValue: 'abc' }), '', /FQty 应为数字/],
         ['qty with SQL', one({ FName: 'FQty', FCompare: '>', FValue: '1; drop table x' }), '', /FQty 应为数字/],
         ['qty with thousands separator', one({ FName: 'FQty', FCompare: '>', FValue: '1,000' }), '', /FQty 应为数字/],
@@ -529,15 +630,35 @@ for (const dialect of dialects()) {
         ['number field not a number', one({ FName: 'FRate', FCompare: '=', FValue: '1 or 1=1' }), '', /FRate 应为数字/],
         ['id with decimals', one({ FName: 'FShopID', FCompare: '=', FValue: '1.5' }), '', /FShopID 应为整数/],
         ['date not a date', one({ FName: 'FDate', FCompare: '>=', FValue: 'yesterday' }), '', /FDate 应为日期/],
-        ['date that does not exist', one({ FName: 'FDate', FCompare: '>=', FValue: '2016-02-30' }), '', /FDate 应为日期/],
-        ['date with SQL', one({ FName: 'FDate', FCompare: '>=', FValue: "2016-03-05' or '1'='1" }), '', /FDate 应为日期/],
+        [
+          'date that does not exist',
+          one({ FName: 'FDate', FCompare: '>=', FValue: '2016-02-30' }),
+          '',
+          /FDate 应为日期/,
+        ],
+        [
+          'date with SQL',
+          one({ FName: 'FDate', FCompare: '>=', FValue: "2016-03-05' or '1'='1" }),
+          '',
+          /FDate 应为日期/,
+        ],
         ['date as a number', one({ FName: 'FDate', FCompare: '>=', FValue: 20160305 }), '', /FDate 应为日期/],
         ['flag value', one({ FName: 'FIsGift', FCompare: '=', FValue: 'maybe' }), '', /FIsGift 应为 1 或 0/],
-        ['contains on a number', one({ FName: 'FQty', FCompare: '%*%', FValue: '1' }), '', /FQty 不支持比较方式 "%\*%"/],
+        [
+          'contains on a number',
+          one({ FName: 'FQty', FCompare: '%*%', FValue: '1' }),
+          '',
+          /FQty 不支持比较方式 "%\*%"/,
+        ],
         ['contains on a date', one({ FName: 'FDate', FCompare: '%*%', FValue: '2016' }), '', /FDate 不支持/],
         ['TRUE on a text', one({ FName: 'FName', FCompare: 'TRUE' }), '', /FName 不支持/],
         ['value a record', one({ FValue: { a: 1 } as unknown as string }), '', /应为文本或数字/],
-        ['value missing', JSON.stringify([{ FLeftQuote: '', FName: 'FName', FCompare: '=', FRightQuote: '', FLogic: '' }]), '', /缺少比较值/],
+        [
+          'value missing',
+          JSON.stringify([{ FLeftQuote: '', FName: 'FName', FCompare: '=', FRightQuote: '', FLogic: '' }]),
+          '',
+          /缺少比较值/,
+        ],
         ['value too long', one({ FValue: long }), '', /过长/],
         ['too many conditions', many, '', /查询条件过多/],
         ['unknown group key', '[]', 'GroupByFoo', /^分组方式无效: GroupByFoo$/],
@@ -563,7 +684,9 @@ for (const dialect of dialects()) {
       });
 
       it('refuses grouping on a list that has none', async () => {
-        await expect(runPagedQuery(db, views.plain, 1, pager({ Groupby: 'GroupByShop' }))).rejects.toThrow('该查询不支持分组');
+        await expect(runPagedQuery(db, views.plain, 1, pager({ Groupby: 'GroupByShop' }))).rejects.toThrow(
+          '该查询不支持分组',
+        );
       });
 
       it('binds values as parameters: nothing typed reaches the SQL text', async () => {
@@ -580,7 +703,10 @@ for (const dialect of dialects()) {
       });
 
       it('leaves the table as it was after every attempt', async () => {
-        const { n } = (await db.selectFrom(line).select(sql<number>`count(*)`.as('n')).executeTakeFirstOrThrow()) as { n: number | string };
+        const { n } = (await db
+          .selectFrom(line)
+          .select(sql<number>`count(*)`.as('n'))
+          .executeTakeFirstOrThrow()) as { n: number | string };
         expect(Number(n)).toBe(LINES.length);
         expect(await ids('[]')).toEqual(ALL);
       });

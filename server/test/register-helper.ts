@@ -43,7 +43,13 @@ export function register(svc: TestService, input: RegisterInput, device = 'reg-d
 }
 
 /** Registers a company as a new user would: code by SMS, then the form. */
-export async function registerCompany(svc: TestService, phone: string, name: string, password = 'secret12', extra: RegisterInput = {}) {
+export async function registerCompany(
+  svc: TestService,
+  phone: string,
+  name: string,
+  password = 'secret12',
+  extra: RegisterInput = {},
+) {
   const sent = await sendCode(svc, phone);
   if (!sent.record?.FIsSuccess) throw new Error(`code not sent: ${sent.text}`);
   const res = await register(svc, {

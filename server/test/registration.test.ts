@@ -14,7 +14,16 @@ let nextPhone = 13700000000;
 const freshPhone = () => String(++nextPhone);
 
 function goodForm(phone: string, code: string, over: RegisterInput = {}): RegisterInput {
-  return { FNumber: phone, FPhoneCode: code, FPassword: 'abc.123', FPasswordConfirm: 'abc.123', FName: '青禾便利店', FContact: '王青', FTel: '0571-88886666', ...over };
+  return {
+    FNumber: phone,
+    FPhoneCode: code,
+    FPassword: 'abc.123',
+    FPasswordConfirm: 'abc.123',
+    FName: '青禾便利店',
+    FContact: '王青',
+    FTel: '0571-88886666',
+    ...over,
+  };
 }
 
 describe.each(dialects())('registration by phone on %s', (dialect) => {
@@ -32,7 +41,11 @@ describe.each(dialects())('registration by phone on %s', (dialect) => {
     const code = lastCode(svc, phone);
     expect(code).toMatch(/^\d{6}$/);
     expect(res.text).not.toContain(code);
-    const row = await svc.app.services.db.selectFrom('register_phone').selectAll().where('FPhone', '=', phone).executeTakeFirstOrThrow();
+    const row = await svc.app.services.db
+      .selectFrom('register_phone')
+      .selectAll()
+      .where('FPhone', '=', phone)
+      .executeTakeFirstOrThrow();
     expect(row.FCodeHash).toMatch(/^[0-9a-f]{64}$/);
     expect(JSON.stringify(row)).not.toContain(code);
   });
@@ -52,13 +65,19 @@ describe.each(dialects())('registration by phone on %s', (dialect) => {
     const phone = freshPhone();
     expect((await sendCode(svc, phone)).record.FIsSuccess).toBe(true);
     later(20);
-    expect((await sendCode(svc, phone)).record).toMatchObject({ FIsSuccess: false, FMsg: '验证码已发送, 请40秒后再试' });
+    expect((await sendCode(svc, phone)).record).toMatchObject({
+      FIsSuccess: false,
+      FMsg: '验证码已发送, 请40秒后再试',
+    });
     for (let i = 2; i <= 5; i++) {
       later(60);
       expect((await sendCode(svc, phone)).record.FIsSuccess, `sending ${i}`).toBe(true);
     }
     later(61);
-    expect((await sendCode(svc, phone)).record).toMatchObject({ FIsSuccess: false, FMsg: '该号码今日获取验证码次数已达上限, 请明天再试' });
+    expect((await sendCode(svc, phone)).record).toMatchObject({
+      FIsSuccess: false,
+      FMsg: '该号码今日获取验证码次数已达上限, 请明天再试',
+    });
     later(24 * 3600);
     expect((await sendCode(svc, phone)).record.FIsSuccess).toBe(true);
   });
@@ -77,8 +96,16 @@ describe.each(dialects())('registration by phone on %s', (dialect) => {
     ['no confirmation', { FPasswordConfirm: '' }, '请输入确认密码'],
     ['no company name', { FName: '  ' }, '请输入公司名'],
     ['a landline as account', { FNumber: '05718888666' }, '账号必须是手机号码'],
-    ['a short password', { FPassword: 'abc', FPasswordConfirm: 'abc' }, '密码可以为数字、字母或特殊字符(~!@#$%^&*._), 且长度在6-24个字符之间.'],
-    ['a blank in the password', { FPassword: 'abc 1234', FPasswordConfirm: 'abc 1234' }, '密码可以为数字、字母或特殊字符(~!@#$%^&*._), 且长度在6-24个字符之间.'],
+    [
+      'a short password',
+      { FPassword: 'abc', FPasswordConfirm: 'abc' },
+      '密码可以为数字、字母或特殊字符(~!@#$%^&*._), 且长度在6-24个字符之间.',
+    ],
+    [
+      'a blank in the password',
+      { FPassword: 'abc 1234', FPasswordConfirm: 'abc 1234' },
+      '密码可以为数字、字母或特殊字符(~!@#$%^&*._), 且长度在6-24个字符之间.',
+    ],
     ['a bad telephone', { FTel: '12-34' }, '请输入正确的固定电话号码(多个号码用空格间隔开).'],
     ['a bad referrer', { FReferrerPhone: '12345678901' }, '请输入正确的手机号码.'],
     ['two passwords', { FPasswordConfirm: 'abc.124' }, '两次输入的密码不一致!'],
@@ -97,7 +124,11 @@ describe.each(dialects())('registration by phone on %s', (dialect) => {
     ['a value that is a record', '[{"FName":"FName","FValue":{}}]'],
     ['a field twice', '[{"FName":"FName","FValue":"a"},{"FName":"FName","FValue":"b"}]'],
   ])('refuses registration data that is %s', async (_case, data) => {
-    const res = await svc.call('/Account/Account.asmx/RegisterByPhone', { accessKey: ACCESS_KEY, appID: 'd', RegisterData: data });
+    const res = await svc.call('/Account/Account.asmx/RegisterByPhone', {
+      accessKey: ACCESS_KEY,
+      appID: 'd',
+      RegisterData: data,
+    });
     expect(res.record.FIsSuccess).toBe(false);
     expect(res.record.FMsg).toMatch(/格式错误/);
   });
@@ -109,8 +140,17 @@ describe.each(dialects())('registration by phone on %s', (dialect) => {
     const wrong = code === '000000' ? '111111' : '000000';
     const messages: string[] = [];
     for (let i = 0; i < 5; i++) messages.push((await register(svc, goodForm(phone, wrong))).record.FMsg);
-    expect(messages).toEqual(['验证码错误, 还可以再试4次', '验证码错误, 还可以再试3次', '验证码错误, 还可以再试2次', '验证码错误, 还可以再试1次', '验证码错误次数过多, 请重新获取']);
-    expect((await register(svc, goodForm(phone, code))).record).toMatchObject({ FIsSuccess: false, FMsg: '验证码错误次数过多, 请重新获取' });
+    expect(messages).toEqual([
+      '验证码错误, 还可以再试4次',
+      '验证码错误, 还可以再试3次',
+      '验证码错误, 还可以再试2次',
+      '验证码错误, 还可以再试1次',
+      '验证码错误次数过多, 请重新获取',
+    ]);
+    expect((await register(svc, goodForm(phone, code))).record).toMatchObject({
+      FIsSuccess: false,
+      FMsg: '验证码错误次数过多, 请重新获取',
+    });
     later(61);
     await sendCode(svc, phone);
     expect((await register(svc, goodForm(phone, lastCode(svc, phone)))).record.FIsSuccess).toBe(true);
@@ -130,7 +170,14 @@ describe.each(dialects())('registration by phone on %s', (dialect) => {
 
   it("makes the company's first day: sign-in, zero figures, empty reports, every right", async () => {
     const phone = freshPhone();
-    const rec = await registerCompany(svc, phone, '青禾便利店', 'abc.123', { FContact: '王青', FTel: '0571-88886666', FProvince: '浙江省', FCity: '杭州市', FReferrerPhone: '13800138000', FRecomment: 'INV42' });
+    const rec = await registerCompany(svc, phone, '青禾便利店', 'abc.123', {
+      FContact: '王青',
+      FTel: '0571-88886666',
+      FProvince: '浙江省',
+      FCity: '杭州市',
+      FReferrerPhone: '13800138000',
+      FRecomment: 'INV42',
+    });
     expect(rec.FMsg).toBe('注册成功, 请使用手机号码登录');
     const boss = await signIn(svc, phone, 'abc.123', 'boss-phone');
     expect(boss.user).toMatchObject({ FNumber: phone, FName: '王青', FShopName: '总店', FShopInnerNumber: '001' });
@@ -138,29 +185,62 @@ describe.each(dialects())('registration by phone on %s', (dialect) => {
 
     const { db } = svc.app.services;
     const companyId = boss.user.FCompanyID;
-    const company = await db.selectFrom('company').selectAll().where('FItemID', '=', companyId).executeTakeFirstOrThrow();
-    expect(company).toMatchObject({ FPhone: phone, FContact: '王青', FProvince: '浙江省', FCity: '杭州市', FReferrerPhone: '13800138000', FRecomment: 'INV42' });
-    const stocks = await db.selectFrom('stock').select(['FName', 'FShopID', 'FIsDefault']).where('FCompanyID', '=', companyId).execute();
+    const company = await db
+      .selectFrom('company')
+      .selectAll()
+      .where('FItemID', '=', companyId)
+      .executeTakeFirstOrThrow();
+    expect(company).toMatchObject({
+      FPhone: phone,
+      FContact: '王青',
+      FProvince: '浙江省',
+      FCity: '杭州市',
+      FReferrerPhone: '13800138000',
+      FRecomment: 'INV42',
+    });
+    const stocks = await db
+      .selectFrom('stock')
+      .select(['FName', 'FShopID', 'FIsDefault'])
+      .where('FCompanyID', '=', companyId)
+      .execute();
     expect(stocks).toEqual([{ FName: '总店仓库', FShopID: boss.user.FShopID, FIsDefault: 1 }]);
-    const accounts = await db.selectFrom('settle_account').select(['FName', 'FAccountType', 'FBalance']).where('FCompanyID', '=', companyId).orderBy('FNumber').execute();
+    const accounts = await db
+      .selectFrom('settle_account')
+      .select(['FName', 'FAccountType', 'FBalance'])
+      .where('FCompanyID', '=', companyId)
+      .orderBy('FNumber')
+      .execute();
     expect(accounts).toEqual([
       { FName: '现金', FAccountType: 1, FBalance: 0 },
       { FName: '银行', FAccountType: 2, FBalance: 0 },
     ]);
-    const settings = await db.selectFrom('sys_setting').select(['FKey', 'FValue']).where('FCompanyID', '=', companyId).orderBy('FKey').execute();
+    const settings = await db
+      .selectFrom('sys_setting')
+      .select(['FKey', 'FValue'])
+      .where('FCompanyID', '=', companyId)
+      .orderBy('FKey')
+      .execute();
     expect(settings).toEqual([
       { FKey: 'AmountPrecision', FValue: '2' },
       { FKey: 'PricePrecision', FValue: '4' },
       { FKey: 'QtyPrecision', FValue: '4' },
     ]);
     for (const table of ['product', 'business_unit', 'bill', 'promotion'] as const) {
-      const n = await db.selectFrom(table).select((eb) => eb.fn.countAll<number>().as('n')).where('FCompanyID', '=', companyId).executeTakeFirstOrThrow();
+      const n = await db
+        .selectFrom(table)
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .where('FCompanyID', '=', companyId)
+        .executeTakeFirstOrThrow();
       expect(Number(n.n), table).toBe(0);
     }
 
-    const call = (path: string, body: Record<string, unknown>) => svc.call(path, { securityHeader: boss.securityHeader, ...body }, boss.jar);
+    const call = (path: string, body: Record<string, unknown>) =>
+      svc.call(path, { securityHeader: boss.securityHeader, ...body }, boss.jar);
     const summary = await call('/Home/Home.asmx/GetSummary', { pagerModel: '{}' });
-    expect(summary.record).toMatchObject({ FIsSuccess: true, FObject: { QuerySaleProfit: '0.00', SummaryCollect: '0.00', SummaryPay: '0.00' } });
+    expect(summary.record).toMatchObject({
+      FIsSuccess: true,
+      FObject: { QuerySaleProfit: '0.00', SummaryCollect: '0.00', SummaryPay: '0.00' },
+    });
     const rights = await call('/Account/Account.asmx/GetUserOpertaionWithQA', {});
     expect(rights.record.FObject.length).toBeGreaterThan(0);
     expect(rights.record.FObject.every((r: { FEntryChecked: number }) => r.FEntryChecked === 1)).toBe(true);
@@ -171,7 +251,10 @@ describe.each(dialects())('registration by phone on %s', (dialect) => {
       expect(page.record?.FIsSuccess, `${op.path}: ${page.record?.FMsg}`).toBe(true);
       const rows = page.record.FObject.rows ?? page.record.FObject;
       // A list may close with a totals row; it carries no line of its own.
-      expect(rows.filter((r: { FIsFooterData?: boolean }) => !r.FIsFooterData), op.path).toEqual([]);
+      expect(
+        rows.filter((r: { FIsFooterData?: boolean }) => !r.FIsFooterData),
+        op.path,
+      ).toEqual([]);
     }
   });
 
@@ -179,7 +262,9 @@ describe.each(dialects())('registration by phone on %s', (dialect) => {
     const phone = freshPhone();
     await sendCode(svc, phone);
     const code = lastCode(svc, phone);
-    const replies = await Promise.all([1, 2, 3, 4, 5].map((i) => register(svc, goodForm(phone, code, { FName: `同时注册${i}` }))));
+    const replies = await Promise.all(
+      [1, 2, 3, 4, 5].map((i) => register(svc, goodForm(phone, code, { FName: `同时注册${i}` }))),
+    );
     expect(replies.filter((r) => r.record.FIsSuccess)).toHaveLength(1);
     for (const r of replies.filter((x) => !x.record.FIsSuccess)) expect(r.record.FMsg).toMatch(/已注册|已失效/);
     const { db } = svc.app.services;
@@ -193,7 +278,10 @@ describe.each(dialects())('registration by phone on %s', (dialect) => {
     expect(terms.record.FIsSuccess).toBe(true);
     expect(terms.record.FMsg).toMatch(/^岚杉云服务条款/);
     for (const name of ['../package.json', 'TermsOfService_v1.0.txt', '/etc/passwd', '']) {
-      expect((await svc.call(TERMS, { accessKey: ACCESS_KEY, appID: 'd', name })).record).toMatchObject({ FIsSuccess: false, FMsg: '没有此服务条款' });
+      expect((await svc.call(TERMS, { accessKey: ACCESS_KEY, appID: 'd', name })).record).toMatchObject({
+        FIsSuccess: false,
+        FMsg: '没有此服务条款',
+      });
     }
   });
 });
@@ -208,7 +296,10 @@ describe('the bound per client address', () => {
   it('refuses the eleventh code within an hour from one address, whatever the numbers', async () => {
     for (let i = 0; i < 10; i++) expect((await sendCode(svc, freshPhone())).record.FIsSuccess).toBe(true);
     const before = outbox(svc).length;
-    expect((await sendCode(svc, freshPhone())).record).toMatchObject({ FIsSuccess: false, FMsg: '获取验证码过于频繁, 请稍后再试' });
+    expect((await sendCode(svc, freshPhone())).record).toMatchObject({
+      FIsSuccess: false,
+      FMsg: '获取验证码过于频繁, 请稍后再试',
+    });
     expect(outbox(svc).length).toBe(before);
   });
 });

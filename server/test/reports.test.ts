@@ -13,7 +13,14 @@ type Row = Record<string, any>;
 type C = [left: string, field: string, compare: string, value: string | number, right: string, logic: string];
 type Session = Awaited<ReturnType<typeof signIn>>;
 
-const cond = ([FLeftQuote, FName, FCompare, FValue, FRightQuote, FLogic]: C) => ({ FLeftQuote, FName, FCompare, FValue, FRightQuote, FLogic });
+const cond = ([FLeftQuote, FName, FCompare, FValue, FRightQuote, FLogic]: C) => ({
+  FLeftQuote,
+  FName,
+  FCompare,
+  FValue,
+  FRightQuote,
+  FLogic,
+});
 const ymd = (d: Date) => `${d.getFullYear()}-${d.getMonth() + 1}-${d.getDate()}`;
 const pad = (n: number) => String(n).padStart(2, '0');
 const isoDay = (d: Date) => `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
@@ -51,7 +58,8 @@ const opening = (code: string): C[] =>
   code === 'BusinessUnitBalance' ? [] : code === 'RptInv' ? [['', 'FQty', '<>', 0, '', '']] : LAST_30;
 
 /** Exact sums of decimals of up to 4 places, as the client would add them up. */
-const sum = (rows: Row[], field: string) => Math.round(rows.reduce((s, r) => s + Number(r[field] ?? 0) * 10000, 0)) / 10000;
+const sum = (rows: Row[], field: string) =>
+  Math.round(rows.reduce((s, r) => s + Number(r[field] ?? 0) * 10000, 0)) / 10000;
 
 function byKey(rows: Row[], key: (r: Row) => string | number, field: string): Map<string | number, number> {
   const out = new Map<string | number, number>();
@@ -114,7 +122,11 @@ for (const dialect of dialects()) {
     }
 
     async function columns(object: string): Promise<ColumnRecord[]> {
-      const res = await svc.call('/Sys/SysObject.asmx/GetList', { securityHeader: admin.securityHeader, fNumber: object }, admin.jar);
+      const res = await svc.call(
+        '/Sys/SysObject.asmx/GetList',
+        { securityHeader: admin.securityHeader, fNumber: object },
+        admin.jar,
+      );
       expect(res.record.FIsSuccess, res.record.FMsg).toBe(true);
       return res.record.FObject;
     }
@@ -131,7 +143,7 @@ for (const dialect of dialects()) {
         for (const c of cols) expect(rows[0], `${code}.${c.FField}`).toHaveProperty(c.FField);
       });
 
-      it('the stock query answers with the stock rows, its detail object\'s columns', async () => {
+      it("the stock query answers with the stock rows, its detail object's columns", async () => {
         const r = await page('/Stock/Inv.asmx/GetList');
         expect(r.FIsSuccess, r.FMsg).toBe(true);
         expect(r.FObject.total).toBeGreaterThan(0);
@@ -180,7 +192,7 @@ for (const dialect of dialects()) {
         expect(sum(period, 'FTotalOutAmount')).toBe(sum(detail, 'FOutAmount'));
       });
 
-      it('the in/out summary\'s closing balance is the stock on hand as of the period\'s last day', async () => {
+      it("the in/out summary's closing balance is the stock on hand as of the period's last day", async () => {
         const day = (daysAgo: number) => new Date(TODAY.getTime() - daysAgo * 86400000);
         const stock = byKey(await all('RptInv'), (r) => r.FProductID, 'FQty');
         const cost = byKey(await all('RptInv'), (r) => r.FProductID, 'FCost');
@@ -197,7 +209,15 @@ for (const dialect of dialects()) {
         };
         const periods: Array<[string, C[], Date | null, Date | null]> = [
           ['the last 30 days', LAST_30, MONTH_AGO, TODAY],
-          ['40 to 10 days ago', [['(', 'FDate', '>=', ymd(day(40)), '', 'And'], ['', 'FDate', '<=', ymd(day(10)), ')', '']], day(40), day(10)],
+          [
+            '40 to 10 days ago',
+            [
+              ['(', 'FDate', '>=', ymd(day(40)), '', 'And'],
+              ['', 'FDate', '<=', ymd(day(10)), ')', ''],
+            ],
+            day(40),
+            day(10),
+          ],
           ['one day', [['', 'FDate', '=', ymd(day(3)), '', '']], day(3), day(3)],
           ['up to 20 days ago', [['', 'FDate', '<=', ymd(day(20)), '', '']], null, day(20)],
           ['since 5 days ago', [['', 'FDate', '>=', ymd(day(5)), '', '']], day(5), null],
@@ -225,25 +245,41 @@ for (const dialect of dialects()) {
           let moving = 0;
           for (const r of rows) {
             const at = `${name}, product ${r.FProductID}`;
-            const then = Math.round(((stock.get(r.FProductID) ?? 0) - (qtyAfter.get(r.FProductID) ?? 0)) * 10000) / 10000;
+            const then =
+              Math.round(((stock.get(r.FProductID) ?? 0) - (qtyAfter.get(r.FProductID) ?? 0)) * 10000) / 10000;
             expect(r.FTotalQty, at).toBe(then);
-            expect(r.FTotalAmount, at).toBe(Math.round(((cost.get(r.FProductID) ?? 0) - (costAfter.get(r.FProductID) ?? 0)) * 100) / 100);
-            const before = first ? Math.round(((stock.get(r.FProductID) ?? 0) - (qtySince.get(r.FProductID) ?? 0)) * 10000) / 10000 : 0;
+            expect(r.FTotalAmount, at).toBe(
+              Math.round(((cost.get(r.FProductID) ?? 0) - (costAfter.get(r.FProductID) ?? 0)) * 100) / 100,
+            );
+            const before = first
+              ? Math.round(((stock.get(r.FProductID) ?? 0) - (qtySince.get(r.FProductID) ?? 0)) * 10000) / 10000
+              : 0;
             expect(r.FOpeningQty, at).toBe(before);
             expect(Math.round((r.FOpeningQty + r.FTotalInQty - r.FTotalOutQty) * 10000) / 10000, at).toBe(r.FTotalQty);
-            expect(Math.round((r.FOpeningAmount + r.FTotalInAmount - r.FTotalOutAmount) * 100) / 100, at).toBe(r.FTotalAmount);
+            expect(Math.round((r.FOpeningAmount + r.FTotalInAmount - r.FTotalOutAmount) * 100) / 100, at).toBe(
+              r.FTotalAmount,
+            );
             expect(r.FTotalQty, at).toBeGreaterThanOrEqual(0);
             if (r.FTotalInQty || r.FTotalOutQty) moving++;
           }
           expect(moving, name).toBeGreaterThan(0);
           // every product held on that day has its row (when only the dates filter)
           if (where.some((c) => c[1] !== 'FDate')) {
-            expect(rows.every((r) => [r.FCustomAttribute1, r.FCustomAttribute2, r.FCustomAttribute3].some((a) => String(a).includes('原味'))), name).toBe(true);
+            expect(
+              rows.every((r) =>
+                [r.FCustomAttribute1, r.FCustomAttribute2, r.FCustomAttribute3].some((a) => String(a).includes('原味')),
+              ),
+              name,
+            ).toBe(true);
             continue;
           }
           for (const [productId, q] of stock) {
             const then = q - (qtyAfter.get(productId as number) ?? 0);
-            if (Math.abs(then) > 1e-9) expect(rows.some((r) => r.FProductID === productId), `${name}, product ${productId}`).toBe(true);
+            if (Math.abs(then) > 1e-9)
+              expect(
+                rows.some((r) => r.FProductID === productId),
+                `${name}, product ${productId}`,
+              ).toBe(true);
           }
         }
       });
@@ -253,8 +289,14 @@ for (const dialect of dialects()) {
         const everyType: C = ['', 'FType', '<>', 'ZZZ', '', ''];
         const day = (daysAgo: number) => ymd(new Date(TODAY.getTime() - daysAgo * 86400000));
         const periods: C[][] = [
-          [['(', 'FDate', '>=', ymd(MONTH_AGO), '', 'And'], ['', 'FDate', '<=', ymd(TODAY), ')', '']],
-          [['(', 'FDate', '>=', day(40), '', 'And'], ['', 'FDate', '<=', day(10), ')', '']],
+          [
+            ['(', 'FDate', '>=', ymd(MONTH_AGO), '', 'And'],
+            ['', 'FDate', '<=', ymd(TODAY), ')', ''],
+          ],
+          [
+            ['(', 'FDate', '>=', day(40), '', 'And'],
+            ['', 'FDate', '<=', day(10), ')', ''],
+          ],
           [['', 'FDate', '=', day(3), '', '']],
           [['', 'FDate', '<', day(20), '', '']],
           [['', 'FDate', '>', day(5), '', '']],
@@ -264,7 +306,11 @@ for (const dialect of dialects()) {
           for (const groupBy of ['', 'GroupByStock;GroupByBatchNo']) {
             const fast = await all('ProductInOutSummary', period, groupBy);
             const last = period[period.length - 1]!;
-            const ledger = await all('ProductInOutSummary', [...period.slice(0, -1), [...last.slice(0, 5), 'And'] as C, everyType], groupBy);
+            const ledger = await all(
+              'ProductInOutSummary',
+              [...period.slice(0, -1), [...last.slice(0, 5), 'And'] as C, everyType],
+              groupBy,
+            );
             const at = `${JSON.stringify(period)} ${groupBy}`;
             expect(fast.length, at).toBeGreaterThan(0);
             expect(new Map(fast.map((r) => [key(r), r])), at).toEqual(new Map(ledger.map((r) => [key(r), r])));
@@ -272,30 +318,41 @@ for (const dialect of dialects()) {
         }
       });
 
-      it.each([...REPORTS, 'RptBuy4Summary GroupBySupplier', 'RptInv GroupByStock'])('%s: page 1 carries the sums of its quantity and amount columns over every row', async (which) => {
-        const [code, groupBy = ''] = which.split(' ');
-        const where = opening(code!);
-        const rows = await all(code!, where, groupBy);
-        const first = await page(report(code!), { where, groupBy, pageSize: 5 });
-        const totals = first.FObject.totals as Array<{ FField: string; FTitle: string; FKind: string; FValue: number }>;
-        expect(totals.length, code).toBeGreaterThan(0);
-        for (const t of totals) {
-          expect(['qty', 'money']).toContain(t.FKind);
-          expect(t.FTitle).not.toBe('');
-          expect(t.FValue, `${code} ${t.FField}`).toBe(sum(rows, t.FField));
-        }
-        const second = await page(report(code!), { where, groupBy, pageSize: 5, pageIndex: 2 });
-        expect(second.FObject.totals).toBeUndefined();
-        // an empty result sums to zero
-        const none = await page(report(code!), { where: [['', 'FShopID', '=', -1, '', '']], groupBy });
-        if (none.FIsSuccess && none.FObject.total === 0) {
-          for (const t of none.FObject.totals) expect(t.FValue).toBe(0);
-        }
-      });
+      it.each([...REPORTS, 'RptBuy4Summary GroupBySupplier', 'RptInv GroupByStock'])(
+        '%s: page 1 carries the sums of its quantity and amount columns over every row',
+        async (which) => {
+          const [code, groupBy = ''] = which.split(' ');
+          const where = opening(code!);
+          const rows = await all(code!, where, groupBy);
+          const first = await page(report(code!), { where, groupBy, pageSize: 5 });
+          const totals = first.FObject.totals as Array<{
+            FField: string;
+            FTitle: string;
+            FKind: string;
+            FValue: number;
+          }>;
+          expect(totals.length, code).toBeGreaterThan(0);
+          for (const t of totals) {
+            expect(['qty', 'money']).toContain(t.FKind);
+            expect(t.FTitle).not.toBe('');
+            expect(t.FValue, `${code} ${t.FField}`).toBe(sum(rows, t.FField));
+          }
+          const second = await page(report(code!), { where, groupBy, pageSize: 5, pageIndex: 2 });
+          expect(second.FObject.totals).toBeUndefined();
+          // an empty result sums to zero
+          const none = await page(report(code!), { where: [['', 'FShopID', '=', -1, '', '']], groupBy });
+          if (none.FIsSuccess && none.FObject.total === 0) {
+            for (const t of none.FObject.totals) expect(t.FValue).toBe(0);
+          }
+        },
+      );
 
       it('the in/out summary refuses a date condition joined by "or"', async () => {
         const r = await page(report('ProductInOutSummary'), {
-          where: [['(', 'FDate', '>=', ymd(MONTH_AGO), '', 'Or'], ['', 'FBatchNo', '=', 'x', ')', '']],
+          where: [
+            ['(', 'FDate', '>=', ymd(MONTH_AGO), '', 'Or'],
+            ['', 'FBatchNo', '=', 'x', ')', ''],
+          ],
         });
         expect(r.FIsSuccess).toBe(false);
         expect(r.FMsg).toMatch(/起止日期/);
@@ -307,7 +364,7 @@ for (const dialect of dialects()) {
         expect(r.FObject).toEqual(s.FObject);
       });
 
-      it('a partner\'s balance = what its documents left owing', async () => {
+      it("a partner's balance = what its documents left owing", async () => {
         const balances = await all('BusinessUnitBalance');
         const owed = byKey(await all('RptCollect'), (r) => r.FCustID, 'FBalanceChange');
         const due = byKey(await all('RptPay'), (r) => r.FSupplierID, 'FBalanceChange');
@@ -332,7 +389,11 @@ for (const dialect of dialects()) {
       });
 
       it('the dashboard shows the totals of the profit and balance reports', async () => {
-        const res = await svc.call('/Home/Home.asmx/GetSummary', { securityHeader: admin.securityHeader, pagerModel: '{}' }, admin.jar);
+        const res = await svc.call(
+          '/Home/Home.asmx/GetSummary',
+          { securityHeader: admin.securityHeader, pagerModel: '{}' },
+          admin.jar,
+        );
         expect(res.record?.FIsSuccess, res.text).toBe(true);
         const figures = res.record.FObject;
         const today: C[] = [
@@ -411,24 +472,51 @@ for (const dialect of dialects()) {
           if (i === c.length - 1) y[4] = `${y[4]})`;
           return y;
         });
-      const has = (v: unknown, part: string) => String(v ?? '').toLowerCase().includes(part.toLowerCase());
+      const has = (v: unknown, part: string) =>
+        String(v ?? '')
+          .toLowerCase()
+          .includes(part.toLowerCase());
       // Each case: the conditions (after the 30-day range) and the rows they must select.
       const cases: Array<[string, () => C[], (r: Row) => boolean]> = [
-        ['contains', () => [['', 'FSupplierName', '%*%', supplier.slice(1, 3), '', '']], (r) => has(r.FSupplierName, supplier.slice(1, 3))],
-        ['does not contain', () => [['', 'FSupplierName', '^', supplier.slice(1, 3), '', '']], (r) => !has(r.FSupplierName, supplier.slice(1, 3))],
-        ['begins with', () => [['', 'FProductName', '*%', product.slice(0, 2), '', '']], (r) => r.FProductName.startsWith(product.slice(0, 2))],
-        ['ends with', () => [['', 'FProductName', '%*', product.slice(-2), '', '']], (r) => r.FProductName.endsWith(product.slice(-2))],
+        [
+          'contains',
+          () => [['', 'FSupplierName', '%*%', supplier.slice(1, 3), '', '']],
+          (r) => has(r.FSupplierName, supplier.slice(1, 3)),
+        ],
+        [
+          'does not contain',
+          () => [['', 'FSupplierName', '^', supplier.slice(1, 3), '', '']],
+          (r) => !has(r.FSupplierName, supplier.slice(1, 3)),
+        ],
+        [
+          'begins with',
+          () => [['', 'FProductName', '*%', product.slice(0, 2), '', '']],
+          (r) => r.FProductName.startsWith(product.slice(0, 2)),
+        ],
+        [
+          'ends with',
+          () => [['', 'FProductName', '%*', product.slice(-2), '', '']],
+          (r) => r.FProductName.endsWith(product.slice(-2)),
+        ],
         ['equals a text', () => [['', 'FSupplierName', '=', supplier, '', '']], (r) => r.FSupplierName === supplier],
         ['not equal', () => [['', 'FSupplierName', '<>', supplier, '', '']], (r) => r.FSupplierName !== supplier],
         // as numbers, not as texts: "9" < "10" would be false as text
         ['greater than a number', () => [['', 'FQty', '>', '9', '', '']], (r) => r.FQty > 9],
-        ['not less than an amount', () => [['', 'FAuxTotalAmount', '>=', 1000.5, '', '']], (r) => r.FAuxTotalAmount >= 1000.5],
+        [
+          'not less than an amount',
+          () => [['', 'FAuxTotalAmount', '>=', 1000.5, '', '']],
+          (r) => r.FAuxTotalAmount >= 1000.5,
+        ],
         ['less than', () => [['', 'FQty', '<', 10, '', '']], (r) => r.FQty < 10],
         ['not greater than', () => [['', 'FQty', '<=', '10', '', '']], (r) => r.FQty <= 10],
         ['true', () => [['', 'FDiscountAmount', 'TRUE', '', '', '']], (r) => r.FDiscountAmount !== 0],
         ['false', () => [['', 'FDiscountAmount', 'FALSE', '', '', '']], (r) => r.FDiscountAmount === 0],
         ['a day, by "="', () => [['', 'FDate', '=', day, '', '']], (r) => r.FDate.startsWith(day)],
-        ['up to a day includes that whole day', () => [['', 'FDate', '<=', day, '', '']], (r) => r.FDate.slice(0, 10) <= day],
+        [
+          'up to a day includes that whole day',
+          () => [['', 'FDate', '<=', day, '', '']],
+          (r) => r.FDate.slice(0, 10) <= day,
+        ],
         ['after a day excludes that day', () => [['', 'FDate', '>', day, '', '']], (r) => r.FDate.slice(0, 10) > day],
         ['before a day', () => [['', 'FDate', '<', day, '', '']], (r) => r.FDate.slice(0, 10) < day],
         [
@@ -470,12 +558,19 @@ for (const dialect of dialects()) {
               i === a.length - 1 ? ')' : '',
               i === a.length - 1 ? '' : 'Or',
             ]),
-          (r) => ['FProductName', 'FModel', 'FSupplierName', 'FBillNo', 'FStockName'].some((f) => has(r[f], supplier.slice(0, 2))),
+          (r) =>
+            ['FProductName', 'FModel', 'FSupplierName', 'FBillNo', 'FStockName'].some((f) =>
+              has(r[f], supplier.slice(0, 2)),
+            ),
         ],
         // typed wildcards match themselves
         ['a typed "%"', () => [['', 'FProductName', '%*%', '%', '', '']], (r) => r.FProductName.includes('%')],
         ['a typed "_"', () => [['', 'FBillNo', '%*%', '_', '', '']], (r) => r.FBillNo.includes('_')],
-        ['a field name in other letter case', () => [['', 'fsuppliername', '=', supplier, '', '']], (r) => r.FSupplierName === supplier],
+        [
+          'a field name in other letter case',
+          () => [['', 'fsuppliername', '=', supplier, '', '']],
+          (r) => r.FSupplierName === supplier,
+        ],
       ];
 
       it.each(cases)('%s', async (_name, conds, wanted) => {
@@ -496,13 +591,32 @@ for (const dialect of dialects()) {
 
       it('a grouped summary takes the quick-search group over grouped and other fields', async () => {
         const quick = supplier.slice(0, 2);
-        const group = ['FProductName', 'FSupplierName', 'FStockName', 'FCustomAttribute1', 'FCustomAttribute2', 'FCustomAttribute3'].map(
-          (f, i, a): C => [i === 0 ? '(' : '', f, '%*%', quick, i === a.length - 1 ? ')' : '', i === a.length - 1 ? '' : 'Or'],
-        );
+        const group = [
+          'FProductName',
+          'FSupplierName',
+          'FStockName',
+          'FCustomAttribute1',
+          'FCustomAttribute2',
+          'FCustomAttribute3',
+        ].map((f, i, a): C => [
+          i === 0 ? '(' : '',
+          f,
+          '%*%',
+          quick,
+          i === a.length - 1 ? ')' : '',
+          i === a.length - 1 ? '' : 'Or',
+        ]);
         const where = [LAST_30[0]!, [...LAST_30[1]!.slice(0, 5), 'And'] as C, ...group];
         const got = await all('RptBuy4Summary', where, 'GroupBySupplier');
         const lines = rows.filter((r) =>
-          ['FProductName', 'FSupplierName', 'FStockName', 'FCustomAttribute1', 'FCustomAttribute2', 'FCustomAttribute3'].some((f) => has(r[f], quick)),
+          [
+            'FProductName',
+            'FSupplierName',
+            'FStockName',
+            'FCustomAttribute1',
+            'FCustomAttribute2',
+            'FCustomAttribute3',
+          ].some((f) => has(r[f], quick)),
         );
         expect(got.length).toBeGreaterThan(0);
         expect(sum(got, 'FAuxTotalAmount')).toBe(sum(lines, 'FAuxTotalAmount'));
@@ -511,7 +625,12 @@ for (const dialect of dialects()) {
       it('a condition on a summed figure filters the groups', async () => {
         const got = await all('RptInv', [['', 'FQty', '>', 10, '', '']]);
         const everything = await all('RptInv');
-        expect(got.map((r) => r.FProductID).sort()).toEqual(everything.filter((r) => r.FQty > 10).map((r) => r.FProductID).sort());
+        expect(got.map((r) => r.FProductID).sort()).toEqual(
+          everything
+            .filter((r) => r.FQty > 10)
+            .map((r) => r.FProductID)
+            .sort(),
+        );
       });
     });
 
@@ -538,7 +657,9 @@ for (const dialect of dialects()) {
           else expect(above, k).toBe(0);
         }
         // one row per product and group
-        const keys = rows.map((r) => JSON.stringify([r.FProductID, r.FSupplierID, r.FCustID, r.FShopID, r.FStockId, r.FSPID]));
+        const keys = rows.map((r) =>
+          JSON.stringify([r.FProductID, r.FSupplierID, r.FCustID, r.FShopID, r.FStockId, r.FSPID]),
+        );
         expect(new Set(keys).size).toBe(rows.length);
       });
 
@@ -571,22 +692,46 @@ for (const dialect of dialects()) {
         ['an unknown operator', { where: W(['', 'FBillNo', 'LIKE', 'x', '', '']) }, /比较符无效/],
         ['an operator with SQL', { where: W(['', 'FQty', '= 1 or 1 =', '1', '', '']) }, /比较符无效/],
         ['a bracket that never closes', { where: W(['(', 'FBillNo', '=', 'x', '', '']) }, /括号不匹配/],
-        ['a bracket closed before it opens', { where: W(['', 'FBillNo', '=', 'x', ')', 'And'], ['(', 'FQty', '>', 1, '', '']) }, /括号不匹配/],
+        [
+          'a bracket closed before it opens',
+          { where: W(['', 'FBillNo', '=', 'x', ')', 'And'], ['(', 'FQty', '>', 1, '', '']) },
+          /括号不匹配/,
+        ],
         ['a bracket of other characters', { where: W(['(;', 'FBillNo', '=', 'x', ')', '']) }, /括号无效/],
-        ['a joining word with SQL', { where: W(['', 'FBillNo', '=', 'x', '', 'Or 1=1 Or'], ['', 'FQty', '>', 1, '', '']) }, /连接词无效/],
-        ['a missing joining word', { where: W(['', 'FBillNo', '=', 'x', '', ''], ['', 'FQty', '>', 1, '', '']) }, /缺少连接词/],
+        [
+          'a joining word with SQL',
+          { where: W(['', 'FBillNo', '=', 'x', '', 'Or 1=1 Or'], ['', 'FQty', '>', 1, '', '']) },
+          /连接词无效/,
+        ],
+        [
+          'a missing joining word',
+          { where: W(['', 'FBillNo', '=', 'x', '', ''], ['', 'FQty', '>', 1, '', '']) },
+          /缺少连接词/,
+        ],
         ['a text for a number', { where: W(['', 'FQty', '>', '1; drop table bill', '', '']) }, /应为数字/],
-        ['a number with a thousands separator', { where: W(['', 'FAuxTotalAmount', '>', '1,000', '', '']) }, /应为数字/],
+        [
+          'a number with a thousands separator',
+          { where: W(['', 'FAuxTotalAmount', '>', '1,000', '', '']) },
+          /应为数字/,
+        ],
         ['a date that is none', { where: W(['', 'FDate', '>=', '2016-02-30', '', '']) }, /应为日期/],
         ['a date with SQL after it', { where: W(['', 'FDate', '>=', "2016-1-1' or '1'='1", '', '']) }, /应为日期/],
         ['an operator a text has not', { where: W(['', 'FBillNo', 'TRUE', '', '', '']) }, /不支持比较方式/],
         ['an operator a date has not', { where: W(['', 'FDate', '%*%', '2016', '', '']) }, /不支持比较方式/],
-        ['a value that is a record', { where: JSON.stringify([{ ...cond(['', 'FBillNo', '=', 'x', '', '']), FValue: { a: 1 } }]) }, /值无效/],
+        [
+          'a value that is a record',
+          { where: JSON.stringify([{ ...cond(['', 'FBillNo', '=', 'x', '', '']), FValue: { a: 1 } }]) },
+          /值无效/,
+        ],
         ['a filter that is not JSON', { where: "FBillNo = 'x'" }, /Where/],
         ['a filter that is not a list', { where: '{"FName":"FBillNo"}' }, /条件列表/],
         ['a group key that is none', { code: 'RptBuy4Summary', groupBy: 'GroupByShop;FShopID) --' }, /分组方式无效/],
         ['a grouping where the report has none', { groupBy: 'GroupByShop' }, /不支持分组/],
-        ['an id that is not whole', { code: 'RptBuy4Summary', where: W(['', 'FShopID', '=', '1.5', '', '']) }, /应为整数/],
+        [
+          'an id that is not whole',
+          { code: 'RptBuy4Summary', where: W(['', 'FShopID', '=', '1.5', '', '']) },
+          /应为整数/,
+        ],
       ];
 
       it.each(cases)('%s is refused with a message', async (_name, c, msg) => {
@@ -600,14 +745,28 @@ for (const dialect of dialects()) {
 
       it('hostile values are only values: they match nothing and change nothing', async () => {
         const before = await page(report('RptBuy'), { where: LAST_30 });
-        for (const value of ["'; DELETE FROM bill; --", "x' OR '1'='1", '%" OR 1=1 --', '\\', '); DROP TABLE bill_entry; --']) {
-          const r = await page(report('RptBuy'), { where: [['', 'FBillNo', '=', value, '', 'Or'], ['', 'FSupplierName', '%*%', value, '', '']] });
+        for (const value of [
+          "'; DELETE FROM bill; --",
+          "x' OR '1'='1",
+          '%" OR 1=1 --',
+          '\\',
+          '); DROP TABLE bill_entry; --',
+        ]) {
+          const r = await page(report('RptBuy'), {
+            where: [
+              ['', 'FBillNo', '=', value, '', 'Or'],
+              ['', 'FSupplierName', '%*%', value, '', ''],
+            ],
+          });
           expect(r.FIsSuccess, r.FMsg).toBe(true);
           expect(r.FObject.total).toBe(0);
         }
         const after = await page(report('RptBuy'), { where: LAST_30 });
         expect(after.FObject).toEqual(before.FObject);
-        const count = await svc.app.services.db.selectFrom('bill_entry').select(sql<number>`count(*)`.as('n')).executeTakeFirstOrThrow();
+        const count = await svc.app.services.db
+          .selectFrom('bill_entry')
+          .select(sql<number>`count(*)`.as('n'))
+          .executeTakeFirstOrThrow();
         expect(Number(count.n)).toBeGreaterThan(0);
       });
 
@@ -662,14 +821,20 @@ for (const dialect of dialects()) {
           ['FCustID', 'business_unit', 'FItemID'],
           ['FSupplierID', 'business_unit', 'FItemID'],
           ['FStockId', 'stock', 'FItemID'],
-          ...(code === 'BusinessUnitBalance' ? ([['FItemID', 'business_unit', 'FItemID']] as Array<[string, string, string]>) : []),
+          ...(code === 'BusinessUnitBalance'
+            ? ([['FItemID', 'business_unit', 'FItemID']] as Array<[string, string, string]>)
+            : []),
         ];
         for (const who of [admin, other]) {
           const r = await page(report(code), { where: opening(code), who, pageSize: 200 });
           expect(r.FIsSuccess, r.FMsg).toBe(true);
           expect(r.FObject.total).toBeGreaterThan(0);
           for (const [field, table, key] of owners) {
-            const ids = [...new Set(r.FObject.rows.map((x: Row) => x[field]).filter((v: unknown) => typeof v === 'number' && v > 0))] as number[];
+            const ids = [
+              ...new Set(
+                r.FObject.rows.map((x: Row) => x[field]).filter((v: unknown) => typeof v === 'number' && v > 0),
+              ),
+            ] as number[];
             if (ids.length === 0) continue;
             const foreign = await db
               .selectFrom(table as 'bill')
@@ -687,7 +852,13 @@ for (const dialect of dialects()) {
         const r = await page(report('RptSale'), { who: other, where: [['', 'FShopID', '=', String(shopId), '', '']] });
         expect(r.FIsSuccess, r.FMsg).toBe(true);
         expect(r.FObject.total).toBe(0);
-        const shops = (await svc.call('/Basic/Shop.asmx/GetList', { securityHeader: other.securityHeader, field: 'FName', value: '' }, other.jar)).record;
+        const shops = (
+          await svc.call(
+            '/Basic/Shop.asmx/GetList',
+            { securityHeader: other.securityHeader, field: 'FName', value: '' },
+            other.jar,
+          )
+        ).record;
         expect(shops.FObject.map((s: PickerItem) => s.value)).not.toContain(shopId);
       });
 
@@ -707,26 +878,34 @@ for (const dialect of dialects()) {
     });
 
     describe('column definitions', () => {
-      it.each([...REPORTS.map((c) => `v_Report_${c}`), 'v_Sale_RetailGroupList'])('%s has Chinese titles, known formatters, ids hidden', async (object) => {
-        const cols = await columns(object);
-        expect(cols.length).toBeGreaterThan(3);
-        const formatters: readonly string[] = FORMATTERS;
-        for (const c of cols) {
-          expect(c.FTitle, c.FField).toMatch(/[\u4e00-\u9fa5]/);
-          if (c.FFormatter) expect(formatters).toContain(c.FFormatter);
-          if (/I[Dd]$/.test(c.FField)) expect(c.FIsHidden, c.FField).toBe(true);
-          if (/Amount$|^FCost$|^FProfit$/.test(c.FField)) expect(c.FFormatter, c.FField).toBe('DataGridUtil.AmountCell');
-          if (/Qty$/.test(c.FField)) expect(c.FFormatter, c.FField).toBe('DataGridUtil.QtyCell');
-          if (/Rate$/.test(c.FField)) expect(c.FFormatter, c.FField).toBe('DataGridUtil.RateCell');
-          if (c.FField === 'FDate') expect(c.FFormatter).toBe('DataGridUtil.ToShortDate');
-        }
-        expect(new Set(cols.map((c) => c.FField)).size).toBe(cols.length);
-      });
+      it.each([...REPORTS.map((c) => `v_Report_${c}`), 'v_Sale_RetailGroupList'])(
+        '%s has Chinese titles, known formatters, ids hidden',
+        async (object) => {
+          const cols = await columns(object);
+          expect(cols.length).toBeGreaterThan(3);
+          const formatters: readonly string[] = FORMATTERS;
+          for (const c of cols) {
+            expect(c.FTitle, c.FField).toMatch(/[\u4e00-\u9fa5]/);
+            if (c.FFormatter) expect(formatters).toContain(c.FFormatter);
+            if (/I[Dd]$/.test(c.FField)) expect(c.FIsHidden, c.FField).toBe(true);
+            if (/Amount$|^FCost$|^FProfit$/.test(c.FField))
+              expect(c.FFormatter, c.FField).toBe('DataGridUtil.AmountCell');
+            if (/Qty$/.test(c.FField)) expect(c.FFormatter, c.FField).toBe('DataGridUtil.QtyCell');
+            if (/Rate$/.test(c.FField)) expect(c.FFormatter, c.FField).toBe('DataGridUtil.RateCell');
+            if (c.FField === 'FDate') expect(c.FFormatter).toBe('DataGridUtil.ToShortDate');
+          }
+          expect(new Set(cols.map((c) => c.FField)).size).toBe(cols.length);
+        },
+      );
 
       it('an unknown object is refused', async () => {
         for (const fNumber of ['v_Report_Nothing', "v_Report_RptBuy' --"]) {
           for (const op of ['GetList', 'GetAdtColumns']) {
-            const res = await svc.call(`/Sys/SysObject.asmx/${op}`, { securityHeader: admin.securityHeader, fNumber }, admin.jar);
+            const res = await svc.call(
+              `/Sys/SysObject.asmx/${op}`,
+              { securityHeader: admin.securityHeader, fNumber },
+              admin.jar,
+            );
             expect(res.record.FIsSuccess).toBe(false);
             expect(res.record.FMsg).toMatch(/^没有此对象的列定义/);
             expect(res.record.FMsg).not.toContain("'");
@@ -738,10 +917,19 @@ for (const dialect of dialects()) {
         const { db } = svc.app.services;
         await db
           .insertInto('adt_column')
-          .values({ FCompanyID: admin.user.FCompanyID, FObject: 'v_Report_RptSale', FField: 'FCustomAttribute2', FTitle: '尺码' })
+          .values({
+            FCompanyID: admin.user.FCompanyID,
+            FObject: 'v_Report_RptSale',
+            FField: 'FCustomAttribute2',
+            FTitle: '尺码',
+          })
           .onConflict((oc) => oc.columns(['FCompanyID', 'FObject', 'FField']).doUpdateSet({ FTitle: '尺码' }))
           .execute();
-        const adt = await svc.call('/Sys/SysObject.asmx/GetAdtColumns', { securityHeader: admin.securityHeader, fNumber: 'v_Report_RptSale' }, admin.jar);
+        const adt = await svc.call(
+          '/Sys/SysObject.asmx/GetAdtColumns',
+          { securityHeader: admin.securityHeader, fNumber: 'v_Report_RptSale' },
+          admin.jar,
+        );
         expect(adt.record.FObject).toContainEqual({ FField: 'FCustomAttribute2', FTitle: '尺码' });
         const cols = await columns('v_Report_RptSale');
         expect(cols.find((c) => c.FField === 'FCustomAttribute2')!.FTitle).toBe('尺码');
@@ -755,7 +943,11 @@ for (const dialect of dialects()) {
           .executeTakeFirst();
         expect(cols.find((c) => c.FField === 'FCustomAttribute1')!.FTitle).toBe(product?.FTitle ?? '属性1');
         expect(cols.find((c) => c.FField === 'FProductName')!.FTitle).toBe('商品名称');
-        const retail = await svc.call('/Sys/SysObject.asmx/GetAdtColumns', { securityHeader: admin.securityHeader, fNumber: 'v_Sale_RetailGroupList' }, admin.jar);
+        const retail = await svc.call(
+          '/Sys/SysObject.asmx/GetAdtColumns',
+          { securityHeader: admin.securityHeader, fNumber: 'v_Sale_RetailGroupList' },
+          admin.jar,
+        );
         expect(retail.record.FIsSuccess).toBe(true);
         expect(Array.isArray(retail.record.FObject)).toBe(true);
       });
@@ -808,8 +1000,11 @@ for (const dialect of dialects()) {
         expect(narrowed.length).toBeLessThanOrEqual(r.FObject.length);
       });
 
-      it('the shop picker lists the company\'s shops', async () => {
-        expect((await pick('Shop', 'FName', '')).FObject.map((s: PickerItem) => s.text)).toEqual(['岚杉旗舰店', '岚杉社区店']);
+      it("the shop picker lists the company's shops", async () => {
+        expect((await pick('Shop', 'FName', '')).FObject.map((s: PickerItem) => s.text)).toEqual([
+          '岚杉旗舰店',
+          '岚杉社区店',
+        ]);
       });
 
       it('a search field off the list is refused', async () => {

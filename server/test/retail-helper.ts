@@ -55,7 +55,12 @@ export function buildSale(lines: SaleLine[], o: SaleOptions) {
   const pref = d(o.preferential ?? '0');
   const payable = total.minus(pref).toDecimalPlaces(2, Decimal.ROUND_DOWN);
   const keep = o.drop ?? 1;
-  const cut = keep === 1 ? payable.toDecimalPlaces(1, Decimal.ROUND_DOWN) : keep === 0 ? payable.toDecimalPlaces(0, Decimal.ROUND_DOWN) : payable.div(10).toDecimalPlaces(0, Decimal.ROUND_DOWN).times(10);
+  const cut =
+    keep === 1
+      ? payable.toDecimalPlaces(1, Decimal.ROUND_DOWN)
+      : keep === 0
+        ? payable.toDecimalPlaces(0, Decimal.ROUND_DOWN)
+        : payable.div(10).toDecimalPlaces(0, Decimal.ROUND_DOWN).times(10);
   const odd = payable.minus(cut);
   const union = d(o.union ?? '0');
   const cash = payable.minus(odd).minus(union);
@@ -64,7 +69,9 @@ export function buildSale(lines: SaleLine[], o: SaleOptions) {
     FPayableAmount: payable.toFixed(2),
     FCompanyID: String(o.companyId),
     FShopInnerNumber: o.shopInnerNumber,
-    FPreferentialRate: total.isZero() ? '0.00' : pref.div(total).times(100).toDecimalPlaces(2, Decimal.ROUND_DOWN).toFixed(2),
+    FPreferentialRate: total.isZero()
+      ? '0.00'
+      : pref.div(total).times(100).toDecimalPlaces(2, Decimal.ROUND_DOWN).toFixed(2),
     FPreferentialAmount: pref.toFixed(2),
     FCashAmount: cash.toFixed(),
     FCashSAID: '0',
@@ -96,7 +103,11 @@ export async function sendSale(
 ): Promise<{ status: number; record: any }> {
   const res = await fetch(`${svc.url}/Services/Sale/Retail.asmx/Add`, {
     method: 'POST',
-    headers: { 'content-type': 'application/json; charset=utf-8', cookie: jar.header(), ...(key ? { 'Idempotency-Key': key } : {}) },
+    headers: {
+      'content-type': 'application/json; charset=utf-8',
+      cookie: jar.header(),
+      ...(key ? { 'Idempotency-Key': key } : {}),
+    },
     body: JSON.stringify({
       securityHeader,
       head: raw?.head ?? JSON.stringify(sale.head),
@@ -105,7 +116,7 @@ export async function sendSale(
     }),
   });
   const text = await res.text();
-  let record: any = null;
+  let record: any;
   try {
     record = JSON.parse(JSON.parse(text).d);
   } catch {

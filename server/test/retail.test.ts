@@ -26,11 +26,29 @@ describe.each(dialects())('the retail counter on %s', (dialect) => {
   /** products with stock in the cashier's shop, cheapest first */
   let stocked: Array<{ FItemID: number; FSalePrice: number; FName: string }>;
 
-  const call = (path: string, body: Record<string, unknown>, who = cashier) => svc.call(path, { securityHeader: who.securityHeader, ...body }, who.jar);
+  const call = (path: string, body: Record<string, unknown>, who = cashier) =>
+    svc.call(path, { securityHeader: who.securityHeader, ...body }, who.jar);
   const pager = (where: unknown[], PageIndex = 1, PageSize = 12) => ({
-    pagerModel: JSON.stringify({ Table: '', PageIndex, PageSize, Fields: '', Where: JSON.stringify(where), Groupby: '', Orderby: '', GetCount: true, TopCount: 0 }),
+    pagerModel: JSON.stringify({
+      Table: '',
+      PageIndex,
+      PageSize,
+      Fields: '',
+      Where: JSON.stringify(where),
+      Groupby: '',
+      Orderby: '',
+      GetCount: true,
+      TopCount: 0,
+    }),
   });
-  const cond = (FName: string, FCompare: string, FValue: unknown, FLogic = 'And', FLeftQuote = '', FRightQuote = '') => ({ FLeftQuote, FName, FCompare, FValue, FRightQuote, FLogic });
+  const cond = (
+    FName: string,
+    FCompare: string,
+    FValue: unknown,
+    FLogic = 'And',
+    FLeftQuote = '',
+    FRightQuote = '',
+  ) => ({ FLeftQuote, FName, FCompare, FValue, FRightQuote, FLogic });
   const yuan = (x10000: number) => String(x10000 / 10000);
   const opts = () => ({ companyId, shopInnerNumber: String(cashier.user.FShopInnerNumber) });
 
@@ -41,19 +59,28 @@ describe.each(dialects())('the retail counter on %s', (dialect) => {
     admin = await signIn(svc, '13800138000', 'demo1234', 'test-device-2');
     companyId = cashier.user.FCompanyID;
     shop1 = cashier.user.FShopID;
-    stock1 = (await db.selectFrom('stock').select('FItemID').where('FShopID', '=', shop1).where('FIsDefault', '=', 1).executeTakeFirstOrThrow()).FItemID;
-    stocked = (await db
-      .selectFrom('product as p')
-      .innerJoin('inventory as i', 'i.FProductID', 'p.FItemID')
-      .select(['p.FItemID', 'p.FSalePrice', 'p.FName'])
-      .where('i.FStockID', '=', stock1)
-      .where('i.FQty', '>', 50000)
-      .where('p.FIsBatch', '=', 0)
-      .where('p.FDisabled', '=', 0)
-      .groupBy(['p.FItemID', 'p.FSalePrice', 'p.FName'])
-      .orderBy('p.FSalePrice')
-      .orderBy('p.FItemID')
-      .execute()).map((r) => ({ ...r, FSalePrice: Number(r.FSalePrice) }));
+    stock1 = (
+      await db
+        .selectFrom('stock')
+        .select('FItemID')
+        .where('FShopID', '=', shop1)
+        .where('FIsDefault', '=', 1)
+        .executeTakeFirstOrThrow()
+    ).FItemID;
+    stocked = (
+      await db
+        .selectFrom('product as p')
+        .innerJoin('inventory as i', 'i.FProductID', 'p.FItemID')
+        .select(['p.FItemID', 'p.FSalePrice', 'p.FName'])
+        .where('i.FStockID', '=', stock1)
+        .where('i.FQty', '>', 50000)
+        .where('p.FIsBatch', '=', 0)
+        .where('p.FDisabled', '=', 0)
+        .groupBy(['p.FItemID', 'p.FSalePrice', 'p.FName'])
+        .orderBy('p.FSalePrice')
+        .orderBy('p.FItemID')
+        .execute()
+    ).map((r) => ({ ...r, FSalePrice: Number(r.FSalePrice) }));
   });
   afterAll(() => svc.close());
 
@@ -63,7 +90,11 @@ describe.each(dialects())('the retail counter on %s', (dialect) => {
       expect(r.record.FIsSuccess).toBe(true);
       const rows = r.record.FObject;
       expect(rows[0]).toEqual({ FItemID: 0, FName: '全部分类' });
-      const n = await db.selectFrom('product_class').select(sql<number>`count(*)`.as('n')).where('FCompanyID', '=', companyId).executeTakeFirstOrThrow();
+      const n = await db
+        .selectFrom('product_class')
+        .select(sql<number>`count(*)`.as('n'))
+        .where('FCompanyID', '=', companyId)
+        .executeTakeFirstOrThrow();
       expect(rows).toHaveLength(Number(n.n) + 1);
       const bad = await call('/Basic/Product.asmx/GetClassList', { field: 'FPassword', value: 'x' });
       expect(bad.record.FIsSuccess).toBe(false);
@@ -75,23 +106,71 @@ describe.each(dialects())('the retail counter on %s', (dialect) => {
       const { rows, total } = page.record.FObject;
       const withStock = rows.filter((r: any) => r.FInvQty > 0).length;
       expect(withStock / rows.length).toBeGreaterThan(0.7);
-      const inv = await db.selectFrom('inventory').select(['FProductID', sql<number>`sum(${sql.ref('FQty')})`.as('q')]).where('FShopID', '=', shop1).groupBy('FProductID').execute();
+      const inv = await db
+        .selectFrom('inventory')
+        .select(['FProductID', sql<number>`sum(${sql.ref('FQty')})`.as('q')])
+        .where('FShopID', '=', shop1)
+        .groupBy('FProductID')
+        .execute();
       const held = new Map(inv.map((r) => [r.FProductID, Number(r.q) / 10000]));
       for (const r of rows.slice(0, 40)) expect(r.FInvQty).toBe(held.get(r.FItemID) ?? 0);
-      expect(total).toBe(Number((await db.selectFrom('product').select(sql<number>`count(*)`.as('n')).where('FCompanyID', '=', companyId).where('FDisabled', '=', 0).executeTakeFirstOrThrow()).n));
+      expect(total).toBe(
+        Number(
+          (
+            await db
+              .selectFrom('product')
+              .select(sql<number>`count(*)`.as('n'))
+              .where('FCompanyID', '=', companyId)
+              .where('FDisabled', '=', 0)
+              .executeTakeFirstOrThrow()
+          ).n,
+        ),
+      );
       expect(Object.keys(rows[0]).sort()).toEqual(
-        ['FItemID', 'FName', 'FSalePrice', 'FInvQty', 'FUnitName', 'FProductNumber', 'FModel', 'FBrand', 'FCustomAttribute1', 'FCustomAttribute2', 'FCustomAttribute3', 'FCompanyID', 'FFileName', 'FProduceDate', 'FBarcode', 'FClassID'].sort(),
+        [
+          'FItemID',
+          'FName',
+          'FSalePrice',
+          'FInvQty',
+          'FUnitName',
+          'FProductNumber',
+          'FModel',
+          'FBrand',
+          'FCustomAttribute1',
+          'FCustomAttribute2',
+          'FCustomAttribute3',
+          'FCompanyID',
+          'FFileName',
+          'FProduceDate',
+          'FBarcode',
+          'FClassID',
+        ].sort(),
       );
       const other = await call('/Basic/Product.asmx/GetListWithFirstPic', pager([cond('FShopID', '*%', shop1 + 1000)]));
       expect(other.record).toMatchObject({ FIsSuccess: false, FMsg: '只能查询本门店的商品库存' });
     });
 
     it('finds a barcode, a class with its sub-classes, and the quick search', async () => {
-      const shared = await db.selectFrom('product').select(['FBarcode', sql<number>`count(*)`.as('n')]).where('FCompanyID', '=', companyId).groupBy('FBarcode').having(sql`count(*)`, '>', 1).executeTakeFirstOrThrow();
-      const byCode = await call('/Basic/Product.asmx/GetListWithFirstPic', pager([cond('FBarcode', '=', shared.FBarcode, '')]));
+      const shared = await db
+        .selectFrom('product')
+        .select(['FBarcode', sql<number>`count(*)`.as('n')])
+        .where('FCompanyID', '=', companyId)
+        .groupBy('FBarcode')
+        .having(sql`count(*)`, '>', 1)
+        .executeTakeFirstOrThrow();
+      const byCode = await call(
+        '/Basic/Product.asmx/GetListWithFirstPic',
+        pager([cond('FBarcode', '=', shared.FBarcode, '')]),
+      );
       expect(byCode.record.FObject.rows).toHaveLength(2);
 
-      const top = await db.selectFrom('product_class').select(['FItemID']).where('FCompanyID', '=', companyId).where('FLevel', '=', 1).orderBy('FNumber').executeTakeFirstOrThrow();
+      const top = await db
+        .selectFrom('product_class')
+        .select(['FItemID'])
+        .where('FCompanyID', '=', companyId)
+        .where('FLevel', '=', 1)
+        .orderBy('FNumber')
+        .executeTakeFirstOrThrow();
       const inTop = await db
         .selectFrom('product as p')
         .innerJoin('product_class as c', 'c.FItemID', 'p.FClassID')
@@ -99,15 +178,26 @@ describe.each(dialects())('the retail counter on %s', (dialect) => {
         .where('c.FParentID', '=', top.FItemID)
         .where('p.FDisabled', '=', 0)
         .executeTakeFirstOrThrow();
-      const byClass = await call('/Basic/Product.asmx/GetListWithFirstPic', pager([cond('FParentID', '*%', top.FItemID), cond('FShopID', '*%', shop1)]));
+      const byClass = await call(
+        '/Basic/Product.asmx/GetListWithFirstPic',
+        pager([cond('FParentID', '*%', top.FItemID), cond('FShopID', '*%', shop1)]),
+      );
       expect(byClass.record.FObject.total).toBe(Number(inTop.n));
       expect(Number(inTop.n)).toBeGreaterThan(12);
       const pages = Math.ceil(byClass.record.FObject.total / 12);
-      const last = await call('/Basic/Product.asmx/GetListWithFirstPic', pager([cond('FParentID', '*%', top.FItemID), cond('FShopID', '*%', shop1)], pages));
+      const last = await call(
+        '/Basic/Product.asmx/GetListWithFirstPic',
+        pager([cond('FParentID', '*%', top.FItemID), cond('FShopID', '*%', shop1)], pages),
+      );
       expect(last.record.FObject.rows.length).toBe(Number(inTop.n) - (pages - 1) * 12);
 
       // the quick-search group as the selection list expands it, short and long texts alike
-      const products = await db.selectFrom('product').selectAll().where('FCompanyID', '=', companyId).where('FDisabled', '=', 0).execute();
+      const products = await db
+        .selectFrom('product')
+        .selectAll()
+        .where('FCompanyID', '=', companyId)
+        .where('FDisabled', '=', 0)
+        .execute();
       for (const text of ['薯片', '洗衣液', 'ML', shared.FBarcode]) {
         const group = [
           cond('FName', '%*%', text, 'Or', '('),
@@ -117,20 +207,38 @@ describe.each(dialects())('the retail counter on %s', (dialect) => {
           cond('FCustomAttribute3', '%*%', text, 'Or'),
           cond('FBarcode', '=', text, '', '', ')'),
         ];
-        const r = await call('/Basic/Product.asmx/GetListWithFirstPic', pager([cond('FShopID', '*%', shop1), ...group], 1, 200));
+        const r = await call(
+          '/Basic/Product.asmx/GetListWithFirstPic',
+          pager([cond('FShopID', '*%', shop1), ...group], 1, 200),
+        );
         const low = text.toLowerCase();
         const want = products.filter(
-          (p) => [p.FName, p.FModel, p.FCustomAttribute1, p.FCustomAttribute2, p.FCustomAttribute3].some((t) => t.toLowerCase().includes(low)) || p.FBarcode === text,
+          (p) =>
+            [p.FName, p.FModel, p.FCustomAttribute1, p.FCustomAttribute2, p.FCustomAttribute3].some((t) =>
+              t.toLowerCase().includes(low),
+            ) || p.FBarcode === text,
         );
         expect(want.length, text).toBeGreaterThan(0);
-        expect(r.record.FObject.rows.map((x: any) => x.FItemID).sort(), text).toEqual(want.map((p) => p.FItemID).sort());
+        expect(r.record.FObject.rows.map((x: any) => x.FItemID).sort(), text).toEqual(
+          want.map((p) => p.FItemID).sort(),
+        );
       }
     });
 
     it('finds a renamed product by its new name at once, by two and by three characters', async () => {
       const p = stocked[7]!;
       const search = async (text: string) =>
-        (await call('/Basic/Product.asmx/GetListWithFirstPic', pager([cond('FShopID', '*%', shop1), cond('FName', '%*%', text, 'Or', '('), cond('FModel', '%*%', text, 'Or'), cond('FBarcode', '=', text, '', '', ')')]))).record.FObject.rows.map((r: any) => r.FItemID);
+        (
+          await call(
+            '/Basic/Product.asmx/GetListWithFirstPic',
+            pager([
+              cond('FShopID', '*%', shop1),
+              cond('FName', '%*%', text, 'Or', '('),
+              cond('FModel', '%*%', text, 'Or'),
+              cond('FBarcode', '=', text, '', '', ')'),
+            ]),
+          )
+        ).record.FObject.rows.map((r: any) => r.FItemID);
       await db.updateTable('product').set({ FName: '霁青Xy瓷杯' }).where('FItemID', '=', p.FItemID).execute();
       try {
         for (const text of ['霁青', 'xY', '青xy瓷']) expect(await search(text), text).toEqual([p.FItemID]);
@@ -143,7 +251,9 @@ describe.each(dialects())('the retail counter on %s', (dialect) => {
 
     it('does not offer a disabled product', async () => {
       const p = stocked[stocked.length - 1]!;
-      const code = (await db.selectFrom('product').select('FBarcode').where('FItemID', '=', p.FItemID).executeTakeFirstOrThrow()).FBarcode;
+      const code = (
+        await db.selectFrom('product').select('FBarcode').where('FItemID', '=', p.FItemID).executeTakeFirstOrThrow()
+      ).FBarcode;
       await db.updateTable('product').set({ FDisabled: 1 }).where('FItemID', '=', p.FItemID).execute();
       try {
         const r = await call('/Basic/Product.asmx/GetListWithFirstPic', pager([cond('FBarcode', '=', code, '')]));
@@ -177,7 +287,12 @@ describe.each(dialects())('the retail counter on %s', (dialect) => {
     const get = async (fProductID: string, fCustID: unknown = 0, who = cashier) =>
       (await call('/Sale/Promotions.asmx/GetList4Retial', { fProductID, fCustID }, who)).record;
     const byNumber = async (no: string) =>
-      db.selectFrom('promotion as p').innerJoin('promotion_entry as e', 'e.FInterID', 'p.FInterID').select(['p.FInterID', 'e.FEntryID', 'e.FProductID', 'p.FCustID', 'p.FCustGroupID']).where('p.FBillNo', '=', no).executeTakeFirstOrThrow();
+      db
+        .selectFrom('promotion as p')
+        .innerJoin('promotion_entry as e', 'e.FInterID', 'p.FInterID')
+        .select(['p.FInterID', 'e.FEntryID', 'e.FProductID', 'p.FCustID', 'p.FCustGroupID'])
+        .where('p.FBillNo', '=', no)
+        .executeTakeFirstOrThrow();
 
     /** The counter's pricing of one promotion record for a quantity. */
     function price(p: any, q: number) {
@@ -196,8 +311,25 @@ describe.each(dialects())('the retail counter on %s', (dialect) => {
       const recs = await get(String(chips.FProductID));
       expect(recs.FIsSuccess).toBe(true);
       const own = recs.FObject.find((r: any) => r.FInterID === chips.FInterID);
-      const sale = Number((await db.selectFrom('product').select('FSalePrice').where('FItemID', '=', chips.FProductID).executeTakeFirstOrThrow()).FSalePrice) / 10000;
-      expect(own).toMatchObject({ FProductID: chips.FProductID, FStepQty: 3, FStepPromotionsQty: 1, FIsDiscountOn: true, FDiscountRate: 0, FSalePrice: sale, FRowComments: '薯片买3送1' });
+      const sale =
+        Number(
+          (
+            await db
+              .selectFrom('product')
+              .select('FSalePrice')
+              .where('FItemID', '=', chips.FProductID)
+              .executeTakeFirstOrThrow()
+          ).FSalePrice,
+        ) / 10000;
+      expect(own).toMatchObject({
+        FProductID: chips.FProductID,
+        FStepQty: 3,
+        FStepPromotionsQty: 1,
+        FIsDiscountOn: true,
+        FDiscountRate: 0,
+        FSalePrice: sale,
+        FRowComments: '薯片买3送1',
+      });
       // step 3, one free per cycle: 7 units give 2 free, 2 units none
       expect(price(own, 7)).toMatchObject({ promoted: 2, remaining: 5, A: 0 });
       expect(price(own, 2)).toMatchObject({ promoted: 0, remaining: 2 });
@@ -211,33 +343,55 @@ describe.each(dialects())('the retail counter on %s', (dialect) => {
       expect(price(limited, 5)).toMatchObject({ promoted: 2, remaining: 3, A: 69 });
 
       const detergent = await byNumber('CX003');
-      const rate = (await get(String(detergent.FProductID))).FObject.find((r: any) => r.FInterID === detergent.FInterID);
+      const rate = (await get(String(detergent.FProductID))).FObject.find(
+        (r: any) => r.FInterID === detergent.FInterID,
+      );
       expect(price(rate, 1).A).toBeCloseTo(rate.FSalePrice * 0.8, 10);
 
       const ownPrice = await byNumber('CX101');
-      const stated = (await get(String(ownPrice.FProductID))).FObject.find((r: any) => r.FInterID === ownPrice.FInterID);
+      const stated = (await get(String(ownPrice.FProductID))).FObject.find(
+        (r: any) => r.FInterID === ownPrice.FInterID,
+      );
       expect(stated.FPrice).toBe(stated.FSalePrice - 1);
       expect(price(stated, 2)).toMatchObject({ promoted: 2, A: stated.FPrice, S: stated.FPrice });
     });
 
     it('keeps to the customer, the group, the shop, the dates and the switch', async () => {
       const vip = await byNumber('CX005');
-      const member = await db.selectFrom('business_unit').select('FItemID').where('FGroupID', '=', vip.FCustGroupID).executeTakeFirstOrThrow();
+      const member = await db
+        .selectFrom('business_unit')
+        .select('FItemID')
+        .where('FGroupID', '=', vip.FCustGroupID)
+        .executeTakeFirstOrThrow();
       const some = stocked[0]!.FItemID;
       const forMember = await get(`0,${some}`, member.FItemID);
       expect(forMember.FObject.map((r: any) => r.FRowComments)).toContain('VIP会员9折');
       expect((await get(`0,${some}`, 0)).FObject.map((r: any) => r.FRowComments)).not.toContain('VIP会员9折');
 
       const one = await byNumber('CX102');
-      expect((await get(String(one.FProductID), one.FCustID)).FObject.map((r: any) => r.FInterID)).toContain(one.FInterID);
-      const otherCust = await db.selectFrom('business_unit').select('FItemID').where('FBusinessUnitType', '=', 1).where('FItemID', '<>', one.FCustID!).executeTakeFirstOrThrow();
-      expect((await get(String(one.FProductID), otherCust.FItemID)).FObject.map((r: any) => r.FInterID)).not.toContain(one.FInterID);
+      expect((await get(String(one.FProductID), one.FCustID)).FObject.map((r: any) => r.FInterID)).toContain(
+        one.FInterID,
+      );
+      const otherCust = await db
+        .selectFrom('business_unit')
+        .select('FItemID')
+        .where('FBusinessUnitType', '=', 1)
+        .where('FItemID', '<>', one.FCustID!)
+        .executeTakeFirstOrThrow();
+      expect((await get(String(one.FProductID), otherCust.FItemID)).FObject.map((r: any) => r.FInterID)).not.toContain(
+        one.FInterID,
+      );
 
       const shopOnly = await byNumber('CX103');
-      expect((await get(String(shopOnly.FProductID))).FObject.map((r: any) => r.FInterID)).not.toContain(shopOnly.FInterID);
+      expect((await get(String(shopOnly.FProductID))).FObject.map((r: any) => r.FInterID)).not.toContain(
+        shopOnly.FInterID,
+      );
       for (const no of ['CX006', 'CX104']) {
         const p = await byNumber(no);
-        expect((await get(String(p.FProductID))).FObject.map((r: any) => r.FInterID), no).not.toContain(p.FInterID);
+        expect(
+          (await get(String(p.FProductID))).FObject.map((r: any) => r.FInterID),
+          no,
+        ).not.toContain(p.FInterID);
       }
       // several products: each product's own records and the all-products ones
       const chips = await byNumber('CX001');
@@ -246,7 +400,7 @@ describe.each(dialects())('the retail counter on %s', (dialect) => {
       expect(both.FObject.map((r: any) => r.FInterID)).toEqual(expect.arrayContaining([chips.FInterID, nuts.FInterID]));
     });
 
-    it.each(['0,12,abc', '12;13', '', '1.5', '0,,12', "12 or 1=1"])('refuses the product list %j', async (ids) => {
+    it.each(['0,12,abc', '12;13', '', '1.5', '0,,12', '12 or 1=1'])('refuses the product list %j', async (ids) => {
       const r = await get(ids);
       expect(r.FIsSuccess).toBe(false);
       expect(r.FMsg).toMatch(/商品ID无效|请求缺少参数/);
@@ -255,7 +409,12 @@ describe.each(dialects())('the retail counter on %s', (dialect) => {
 
   describe('the sale', () => {
     const lines = (): SaleLine[] => [
-      { productId: stocked[0]!.FItemID, qty: 3, price: yuan(stocked[0]!.FSalePrice), aux: yuan(Math.round(stocked[0]!.FSalePrice * 0.8)) },
+      {
+        productId: stocked[0]!.FItemID,
+        qty: 3,
+        price: yuan(stocked[0]!.FSalePrice),
+        aux: yuan(Math.round(stocked[0]!.FSalePrice * 0.8)),
+      },
       { productId: stocked[1]!.FItemID, qty: 1, price: yuan(stocked[1]!.FSalePrice) },
       { productId: stocked[2]!.FItemID, qty: 2, price: yuan(stocked[2]!.FSalePrice) },
     ];
@@ -263,93 +422,262 @@ describe.each(dialects())('the retail counter on %s', (dialect) => {
     it('books a good sale that every report shows at once', async () => {
       const p = stocked[3]!;
       const line: SaleLine = { productId: p.FItemID, qty: 3, price: '10', aux: '8' };
-      const sale = buildSale([line, { productId: stocked[4]!.FItemID, qty: 1, price: yuan(stocked[4]!.FSalePrice) }], { ...opts(), union: '5.00', preferential: '1.00' });
+      const sale = buildSale([line, { productId: stocked[4]!.FItemID, qty: 1, price: yuan(stocked[4]!.FSalePrice) }], {
+        ...opts(),
+        union: '5.00',
+        preferential: '1.00',
+      });
       // the line's sent figures by their definition: 24 after the rate, stored 优惠额 is 6
       expect(sale.details[0]!.find((x) => x.FName === 'FDiscountAmount')!.FValue).toBe('24');
-      const stockBefore = await db.selectFrom('inventory').select(sql<number>`sum(${sql.ref('FQty')})`.as('q')).where('FProductID', '=', p.FItemID).where('FStockID', '=', stock1).executeTakeFirstOrThrow();
+      const stockBefore = await db
+        .selectFrom('inventory')
+        .select(sql<number>`sum(${sql.ref('FQty')})`.as('q'))
+        .where('FProductID', '=', p.FItemID)
+        .where('FStockID', '=', stock1)
+        .executeTakeFirstOrThrow();
       const summaryBefore = await call('/Home/Home.asmx/GetSummary', pager([]), admin);
       const r = await sendSale(svc, cashier.jar, cashier.securityHeader, sale, randomUUID());
       expect(r.record).toMatchObject({ FIsSuccess: true });
       const billNo = r.record.FObject.FBillNo;
       expect(r.record.FMsg).toContain(billNo);
 
-      const bill = await db.selectFrom('bill').selectAll().where('FBillNo', '=', billNo).where('FCompanyID', '=', companyId).executeTakeFirstOrThrow();
+      const bill = await db
+        .selectFrom('bill')
+        .selectAll()
+        .where('FBillNo', '=', billNo)
+        .where('FCompanyID', '=', companyId)
+        .executeTakeFirstOrThrow();
       const payableCents = Math.round(Number(sale.payable) * 100);
-      expect(bill).toMatchObject({ FType: 'S05', FShopID: shop1, FStockID: stock1, FCreatorID: cashier.user.FItemID, FCheckerID: cashier.user.FItemID, FPayableAmount: payableCents, FPreferentialAmount: 100, FUnionAmount: 500 });
+      expect(bill).toMatchObject({
+        FType: 'S05',
+        FShopID: shop1,
+        FStockID: stock1,
+        FCreatorID: cashier.user.FItemID,
+        FCheckerID: cashier.user.FItemID,
+        FPayableAmount: payableCents,
+        FPreferentialAmount: 100,
+        FUnionAmount: 500,
+      });
       expect(Number(bill.FOddAmount)).toBe(Math.round(Number(sale.odd) * 100));
       expect(Number(bill.FCashAmount) + Number(bill.FUnionAmount)).toBe(payableCents - Number(bill.FOddAmount));
-      const entry = await db.selectFrom('bill_entry').selectAll().where('FInterID', '=', bill.FInterID).orderBy('FEntryID').execute();
-      expect(entry[0]).toMatchObject({ FQty: 30000, FPrice: 100000, FAuxPrice: 80000, FAmount: 3000, FAuxAmount: 2400, FDiscountAmount: 600, FDiscountRate: 800000 });
+      const entry = await db
+        .selectFrom('bill_entry')
+        .selectAll()
+        .where('FInterID', '=', bill.FInterID)
+        .orderBy('FEntryID')
+        .execute();
+      expect(entry[0]).toMatchObject({
+        FQty: 30000,
+        FPrice: 100000,
+        FAuxPrice: 80000,
+        FAmount: 3000,
+        FAuxAmount: 2400,
+        FDiscountAmount: 600,
+        FDiscountRate: 800000,
+      });
       expect(await ledgerViolations(db, companyId)).toEqual([]);
 
-      const where = (extra: unknown[]) => pager([cond('FBillNo', '=', billNo, extra.length ? 'And' : ''), ...extra], 1, 50);
+      const where = (extra: unknown[]) =>
+        pager([cond('FBillNo', '=', billNo, extra.length ? 'And' : ''), ...extra], 1, 50);
       const detail = await call('/Report/RptSale.asmx/GetList', where([]), admin);
-      expect(detail.record.FObject.rows.map((x: any) => [x.FProductID, x.FQty, x.FAuxTotalAmount, x.FDiscountAmount])).toEqual([
+      expect(
+        detail.record.FObject.rows.map((x: any) => [x.FProductID, x.FQty, x.FAuxTotalAmount, x.FDiscountAmount]),
+      ).toEqual([
         [p.FItemID, 3, 24, 6],
         [stocked[4]!.FItemID, 1, stocked[4]!.FSalePrice / 10000, 0],
       ]);
-      const retail = await call('/Report/RptRetail4Summary.asmx/GetList', where([cond('FProductID', '=', p.FItemID, '')]), admin);
+      const retail = await call(
+        '/Report/RptRetail4Summary.asmx/GetList',
+        where([cond('FProductID', '=', p.FItemID, '')]),
+        admin,
+      );
       expect(retail.record.FObject.rows[0]).toMatchObject({ FProductID: p.FItemID, FQty: 3 });
-      const inv = await call('/Stock/Inv.asmx/GetList', pager([cond('FProductID', '=', p.FItemID), cond('FStockId', '=', stock1, '')], 1, 50), admin);
+      const inv = await call(
+        '/Stock/Inv.asmx/GetList',
+        pager([cond('FProductID', '=', p.FItemID), cond('FStockId', '=', stock1, '')], 1, 50),
+        admin,
+      );
       const shown = inv.record.FObject.rows.reduce((s: number, x: any) => s + x.FQty, 0);
       expect(shown).toBeCloseTo(Number(stockBefore.q) / 10000 - 3, 6);
-      const profit = await call('/Report/RptProductProfit.asmx/GetList', where([cond('FProductID', '=', p.FItemID, '')]), admin);
+      const profit = await call(
+        '/Report/RptProductProfit.asmx/GetList',
+        where([cond('FProductID', '=', p.FItemID, '')]),
+        admin,
+      );
       expect(profit.record.FObject.rows[0].FCostAmount).toBe(Number(entry[0]!.FCostAmount) / 100);
       const accounts = await call('/Report/RptSettleAccount.asmx/GetList', where([]), admin);
-      expect(accounts.record.FObject.rows.map((x: any) => x.FCollectAmount).sort((a: number, b: number) => a - b)).toEqual(
-        [Number(bill.FCashAmount) / 100, 5].sort((a, b) => a - b),
-      );
+      expect(
+        accounts.record.FObject.rows.map((x: any) => x.FCollectAmount).sort((a: number, b: number) => a - b),
+      ).toEqual([Number(bill.FCashAmount) / 100, 5].sort((a, b) => a - b));
       const summaryAfter = await call('/Home/Home.asmx/GetSummary', pager([]), admin);
       const costs = entry.reduce((s, e) => s + Number(e.FCostAmount), 0);
       const net = entry.reduce((s, e) => s + Number(e.FNetAmount), 0);
-      const delta = Math.round(Number(summaryAfter.record.FObject.QuerySaleProfit) * 100) - Math.round(Number(summaryBefore.record.FObject.QuerySaleProfit) * 100);
+      const delta =
+        Math.round(Number(summaryAfter.record.FObject.QuerySaleProfit) * 100) -
+        Math.round(Number(summaryBefore.record.FObject.QuerySaleProfit) * 100);
       expect(delta).toBe(net - costs);
     });
 
     it('books a sale below zero stock rather than refusing it', async () => {
       const p = stocked[5]!;
-      const held = await db.selectFrom('inventory').select(sql<number>`sum(${sql.ref('FQty')})`.as('q')).where('FProductID', '=', p.FItemID).where('FStockID', '=', stock1).executeTakeFirstOrThrow();
+      const held = await db
+        .selectFrom('inventory')
+        .select(sql<number>`sum(${sql.ref('FQty')})`.as('q'))
+        .where('FProductID', '=', p.FItemID)
+        .where('FStockID', '=', stock1)
+        .executeTakeFirstOrThrow();
       const qty = Number(held.q) / 10000 + 2;
-      const r = await sendSale(svc, cashier.jar, cashier.securityHeader, buildSale([{ productId: p.FItemID, qty, price: yuan(p.FSalePrice) }], opts()));
+      const r = await sendSale(
+        svc,
+        cashier.jar,
+        cashier.securityHeader,
+        buildSale([{ productId: p.FItemID, qty, price: yuan(p.FSalePrice) }], opts()),
+      );
       expect(r.record.FIsSuccess).toBe(true);
-      const after = await db.selectFrom('inventory').select(sql<number>`sum(${sql.ref('FQty')})`.as('q')).where('FProductID', '=', p.FItemID).where('FStockID', '=', stock1).executeTakeFirstOrThrow();
+      const after = await db
+        .selectFrom('inventory')
+        .select(sql<number>`sum(${sql.ref('FQty')})`.as('q'))
+        .where('FProductID', '=', p.FItemID)
+        .where('FStockID', '=', stock1)
+        .executeTakeFirstOrThrow();
       expect(Number(after.q)).toBe(-20000);
     });
 
     const other = { companyId: 0, productId: 0, custId: 0 };
-    type Bad = [string, () => { head?: unknown; details?: unknown; raw?: { head?: string; details?: string }; jar?: any; header?: string }, RegExp];
-    const mk = (f: (s: ReturnType<typeof buildSale>) => void, ls = lines, o: Record<string, unknown> = {}) => () => {
-      const s = buildSale(ls(), { ...opts(), ...o });
-      f(s);
-      return s;
-    };
+    type Bad = [
+      string,
+      () => {
+        head?: unknown;
+        details?: unknown;
+        raw?: { head?: string; details?: string };
+        jar?: any;
+        header?: string;
+      },
+      RegExp,
+    ];
+    const mk =
+      (f: (s: ReturnType<typeof buildSale>) => void, ls = lines, o: Record<string, unknown> = {}) =>
+      () => {
+        const s = buildSale(ls(), { ...opts(), ...o });
+        f(s);
+        return s;
+      };
     const bad: Bad[] = [
-      ['a product of another company', mk(() => {}, () => [{ productId: other.productId, qty: 1, price: '5' }]), /第1行: 商品不存在或不属于本公司/],
-      ['a disabled product', mk(() => {}, () => [{ productId: stocked[6]!.FItemID, qty: 1, price: yuan(stocked[6]!.FSalePrice) }]), /已停用/],
+      [
+        'a product of another company',
+        mk(
+          () => {},
+          () => [{ productId: other.productId, qty: 1, price: '5' }],
+        ),
+        /第1行: 商品不存在或不属于本公司/,
+      ],
+      [
+        'a disabled product',
+        mk(
+          () => {},
+          () => [{ productId: stocked[6]!.FItemID, qty: 1, price: yuan(stocked[6]!.FSalePrice) }],
+        ),
+        /已停用/,
+      ],
       ['quantity 0', mk((s) => setPair(s.details[0]!, 'FQty', '0')), /第1行: 数量必须大于0/],
       ['a negative quantity', mk((s) => setPair(s.details[1]!, 'FQty', '-1')), /第2行: 数量必须大于0/],
       ['quantity "abc"', mk((s) => setPair(s.details[0]!, 'FQty', 'abc')), /第1行: 数量无效/],
-      ['a line amount that does not add up', mk((s) => setPair(s.details[1]!, 'FAuxAmount', '1')), /第2行: 折后金额不符/],
+      [
+        'a line amount that does not add up',
+        mk((s) => setPair(s.details[1]!, 'FAuxAmount', '1')),
+        /第2行: 折后金额不符/,
+      ],
       ['a list amount that does not add up', mk((s) => setPair(s.details[0]!, 'FAmount', '0.5')), /第1行: 金额不符/],
-      ['a discount amount off its definition', mk((s) => setPair(s.details[0]!, 'FDiscountAmount', '1')), /第1行: 折扣额不符/],
-      ['payable other than lines − discount', mk((s) => setPair(s.head, 'FPayableAmount', String(Number(s.payable) + 1))), /应收金额不符/],
-      ['cash + card short of payable − odd', mk((s) => setPair(s.head, 'FCashAmount', '0'), () => [{ productId: stocked[0]!.FItemID, qty: 50, price: '1.5' }]), /实收款小于应收款/],
-      ['an odd amount outside the rule', mk((s) => setPair(s.head, 'FCashAmount', (Number(s.cash) - 0.03).toFixed(2))), /抹零金额 .* 不符合抹零规则/],
+      [
+        'a discount amount off its definition',
+        mk((s) => setPair(s.details[0]!, 'FDiscountAmount', '1')),
+        /第1行: 折扣额不符/,
+      ],
+      [
+        'payable other than lines − discount',
+        mk((s) => setPair(s.head, 'FPayableAmount', String(Number(s.payable) + 1))),
+        /应收金额不符/,
+      ],
+      [
+        'cash + card short of payable − odd',
+        mk(
+          (s) => setPair(s.head, 'FCashAmount', '0'),
+          () => [{ productId: stocked[0]!.FItemID, qty: 50, price: '1.5' }],
+        ),
+        /实收款小于应收款/,
+      ],
+      [
+        'an odd amount outside the rule',
+        mk((s) => setPair(s.head, 'FCashAmount', (Number(s.cash) - 0.03).toFixed(2))),
+        /抹零金额 .* 不符合抹零规则/,
+      ],
       ["another shop's inner number", mk((s) => setPair(s.head, 'FShopInnerNumber', '002')), /只能在本门店开单/],
       ['a customer of another company', mk(() => {}, lines, { custId: -1 }), /客户不存在或不属于本公司/],
       ['broken JSON in head', () => ({ raw: { head: '[{"FName":', details: '[]' } }), /head 不是有效的JSON文本/],
-      ['broken JSON in details', () => ({ ...buildSale(lines(), opts()), raw: { details: '[[{' } }), /details 不是有效的JSON文本/],
-      [`${RETAIL_MAX_LINES + 1} lines`, mk(() => {}, () => Array.from({ length: RETAIL_MAX_LINES + 1 }, () => ({ productId: stocked[0]!.FItemID, qty: 1, price: '1' }))), /单据明细过多, 最多 1000 行/],
-      ['a forged session', () => ({ ...buildSale(lines(), opts()), header: JSON.stringify({ ...cashier.header, FUserID: cashier.header.FUserID + 1 }) }), /登录/],
+      [
+        'broken JSON in details',
+        () => ({ ...buildSale(lines(), opts()), raw: { details: '[[{' } }),
+        /details 不是有效的JSON文本/,
+      ],
+      [
+        `${RETAIL_MAX_LINES + 1} lines`,
+        mk(
+          () => {},
+          () =>
+            Array.from({ length: RETAIL_MAX_LINES + 1 }, () => ({
+              productId: stocked[0]!.FItemID,
+              qty: 1,
+              price: '1',
+            })),
+        ),
+        /单据明细过多, 最多 1000 行/,
+      ],
+      [
+        'a forged session',
+        () => ({
+          ...buildSale(lines(), opts()),
+          header: JSON.stringify({ ...cashier.header, FUserID: cashier.header.FUserID + 1 }),
+        }),
+        /登录/,
+      ],
     ];
 
     it.each(bad)('refuses %s and books nothing', async (_name, make, msg) => {
       if (!other.companyId) {
         // another company with a product and a customer of its own
-        const c = await db.insertInto('company').values({ FName: '别家公司', FLogoFile: '', FCreateDate: '2026-01-01 00:00:00' }).returning('FItemID').executeTakeFirstOrThrow();
+        const c = await db
+          .insertInto('company')
+          .values({ FName: '别家公司', FLogoFile: '', FCreateDate: '2026-01-01 00:00:00' })
+          .returning('FItemID')
+          .executeTakeFirstOrThrow();
         other.companyId = c.FItemID;
-        other.productId = (await db.insertInto('product').values({ FCompanyID: c.FItemID, FNumber: 'X1', FName: '别家商品', FClassID: null, FCreateDate: '2026-01-01 00:00:00' }).returning('FItemID').executeTakeFirstOrThrow()).FItemID;
-        other.custId = (await db.insertInto('business_unit').values({ FCompanyID: c.FItemID, FBusinessUnitType: 1, FNumber: 'K1', FName: '别家客户', FGroupID: null, FShopID: null }).returning('FItemID').executeTakeFirstOrThrow()).FItemID;
+        other.productId = (
+          await db
+            .insertInto('product')
+            .values({
+              FCompanyID: c.FItemID,
+              FNumber: 'X1',
+              FName: '别家商品',
+              FClassID: null,
+              FCreateDate: '2026-01-01 00:00:00',
+            })
+            .returning('FItemID')
+            .executeTakeFirstOrThrow()
+        ).FItemID;
+        other.custId = (
+          await db
+            .insertInto('business_unit')
+            .values({
+              FCompanyID: c.FItemID,
+              FBusinessUnitType: 1,
+              FNumber: 'K1',
+              FName: '别家客户',
+              FGroupID: null,
+              FShopID: null,
+            })
+            .returning('FItemID')
+            .executeTakeFirstOrThrow()
+        ).FItemID;
         await db.updateTable('product').set({ FDisabled: 1 }).where('FItemID', '=', stocked[6]!.FItemID).execute();
       }
       const s = make() as any;
@@ -365,8 +693,16 @@ describe.each(dialects())('the retail counter on %s', (dialect) => {
     });
 
     it('refuses a user without the add right on retail', async () => {
-      const role = await db.insertInto('role').values({ FCompanyID: companyId, FNumber: 'VIEW', FName: '只看' }).returning('FItemID').executeTakeFirstOrThrow();
-      const user = await db.selectFrom('app_user').select(['FItemID', 'FRoleID']).where('FNumber', '=', '13800138001').executeTakeFirstOrThrow();
+      const role = await db
+        .insertInto('role')
+        .values({ FCompanyID: companyId, FNumber: 'VIEW', FName: '只看' })
+        .returning('FItemID')
+        .executeTakeFirstOrThrow();
+      const user = await db
+        .selectFrom('app_user')
+        .select(['FItemID', 'FRoleID'])
+        .where('FNumber', '=', '13800138001')
+        .executeTakeFirstOrThrow();
       await db.updateTable('app_user').set({ FRoleID: role.FItemID }).where('FItemID', '=', user.FItemID).execute();
       try {
         const again = await signIn(svc, '13800138001', 'demo1234', 'test-device-3');
@@ -389,15 +725,30 @@ describe.each(dialects())('the retail counter on %s', (dialect) => {
       expect(again.record).toEqual(first.record);
       expect(await bookState(db)).toEqual(state);
 
-      const refused = await sendSale(svc, cashier.jar, cashier.securityHeader, buildSale([...lines(), lines()[0]!], opts()), key);
-      expect(refused.record).toMatchObject({ FIsSuccess: false, FMsg: expect.stringContaining('该单据已提交，内容不一致') });
+      const refused = await sendSale(
+        svc,
+        cashier.jar,
+        cashier.securityHeader,
+        buildSale([...lines(), lines()[0]!], opts()),
+        key,
+      );
+      expect(refused.record).toMatchObject({
+        FIsSuccess: false,
+        FMsg: expect.stringContaining('该单据已提交，内容不一致'),
+      });
       expect(await bookState(db)).toEqual(state);
 
       const storm = randomUUID();
-      const replies = await Promise.all(Array.from({ length: 20 }, () => sendSale(svc, cashier.jar, cashier.securityHeader, sale, storm)));
+      const replies = await Promise.all(
+        Array.from({ length: 20 }, () => sendSale(svc, cashier.jar, cashier.securityHeader, sale, storm)),
+      );
       expect(new Set(replies.map((r) => JSON.stringify(r.record))).size).toBe(1);
       expect(replies[0]!.record.FIsSuccess).toBe(true);
-      const stored = await db.selectFrom('bill').select(sql<number>`count(*)`.as('n')).where('FBillNo', '=', replies[0]!.record.FObject.FBillNo).executeTakeFirstOrThrow();
+      const stored = await db
+        .selectFrom('bill')
+        .select(sql<number>`count(*)`.as('n'))
+        .where('FBillNo', '=', replies[0]!.record.FObject.FBillNo)
+        .executeTakeFirstOrThrow();
       expect(Number(stored.n)).toBe(1);
       const afterStorm = await bookState(db);
       expect(Number(afterStorm.bill)).toBe(Number(state.bill) + 1);
@@ -424,11 +775,30 @@ describe.each(dialects())('the retail counter on %s', (dialect) => {
       const at = (days: number) => toDbDateTime(new Date(NOW.getTime() - days * 86400_000));
       const digest = contentDigest(cashier.user.FItemID, { head: sale.head, details: sale.details, check: true });
       const keys = { week: randomUUID(), old: randomUUID() };
-      for (const [key, days] of [[keys.week, 8], [keys.old, KEY_KEEP_DAYS + 1]] as const) {
-        await db.insertInto('retail_request').values({ FCompanyID: companyId, FKey: key, FUserID: cashier.user.FItemID, FDigest: digest, FInterID: 1, FBillNo: `LSD-${days}`, FMsg: `保存成功, 单号: LSD-${days}`, FCreated: at(days) }).execute();
+      for (const [key, days] of [
+        [keys.week, 8],
+        [keys.old, KEY_KEEP_DAYS + 1],
+      ] as const) {
+        await db
+          .insertInto('retail_request')
+          .values({
+            FCompanyID: companyId,
+            FKey: key,
+            FUserID: cashier.user.FItemID,
+            FDigest: digest,
+            FInterID: 1,
+            FBillNo: `LSD-${days}`,
+            FMsg: `保存成功, 单号: LSD-${days}`,
+            FCreated: at(days),
+          })
+          .execute();
       }
       await purgeOldKeys(db, NOW);
-      const left = await db.selectFrom('retail_request').select('FKey').where('FKey', 'in', [keys.week, keys.old]).execute();
+      const left = await db
+        .selectFrom('retail_request')
+        .select('FKey')
+        .where('FKey', 'in', [keys.week, keys.old])
+        .execute();
       expect(left.map((r) => r.FKey)).toEqual([keys.week]);
       const replay = await sendSale(svc, cashier.jar, cashier.securityHeader, sale, keys.week);
       expect(replay.record).toMatchObject({ FIsSuccess: true, FObject: { FBillNo: 'LSD-8' } });
@@ -438,11 +808,22 @@ describe.each(dialects())('the retail counter on %s', (dialect) => {
       const res = await fetch(`${svc.url}/Services/Sale/Retail.asmx/Add`, {
         method: 'POST',
         headers: { 'content-type': 'application/json', cookie: cashier.jar.header() },
-        body: JSON.stringify({ securityHeader: cashier.securityHeader, ...(() => { const s = buildSale(lines(), opts()); return { head: JSON.stringify(s.head), details: JSON.stringify(s.details) }; })(), check: false }),
+        body: JSON.stringify({
+          securityHeader: cashier.securityHeader,
+          ...(() => {
+            const s = buildSale(lines(), opts());
+            return { head: JSON.stringify(s.head), details: JSON.stringify(s.details) };
+          })(),
+          check: false,
+        }),
       });
       const rec = JSON.parse(JSON.parse(await res.text()).d);
       expect(rec.FIsSuccess).toBe(true);
-      const bill = await db.selectFrom('bill').select(['FCheckerID', 'FCheckDate']).where('FInterID', '=', rec.FObject.FInterID).executeTakeFirstOrThrow();
+      const bill = await db
+        .selectFrom('bill')
+        .select(['FCheckerID', 'FCheckDate'])
+        .where('FInterID', '=', rec.FObject.FInterID)
+        .executeTakeFirstOrThrow();
       expect(bill).toEqual({ FCheckerID: null, FCheckDate: null });
     });
   });

@@ -11,7 +11,14 @@ type Row = Record<string, any>;
 type C = [left: string, field: string, compare: string, value: string | number, right: string, logic: string];
 type Session = Awaited<ReturnType<typeof signIn>>;
 
-const cond = ([FLeftQuote, FName, FCompare, FValue, FRightQuote, FLogic]: C) => ({ FLeftQuote, FName, FCompare, FValue, FRightQuote, FLogic });
+const cond = ([FLeftQuote, FName, FCompare, FValue, FRightQuote, FLogic]: C) => ({
+  FLeftQuote,
+  FName,
+  FCompare,
+  FValue,
+  FRightQuote,
+  FLogic,
+});
 const ymd = (d: Date) => `${d.getFullYear()}-${d.getMonth() + 1}-${d.getDate()}`;
 const TODAY = new Date();
 const LAST_30: C[] = [
@@ -45,7 +52,11 @@ for (const dialect of dialects()) {
       await svc?.close();
     });
 
-    async function list(who: Session, where: C[] | string = LAST_30, more: { pageIndex?: number; pageSize?: number; groupBy?: string } = {}) {
+    async function list(
+      who: Session,
+      where: C[] | string = LAST_30,
+      more: { pageIndex?: number; pageSize?: number; groupBy?: string } = {},
+    ) {
       const pagerModel = JSON.stringify({
         Table: '',
         PageIndex: more.pageIndex ?? 1,
@@ -74,7 +85,8 @@ for (const dialect of dialects()) {
     }
 
     const detail = async (who: Session, id: unknown) =>
-      (await svc.call(DETAIL, { securityHeader: who.securityHeader, ...(id === undefined ? {} : { id }) }, who.jar)).record;
+      (await svc.call(DETAIL, { securityHeader: who.securityHeader, ...(id === undefined ? {} : { id }) }, who.jar))
+        .record;
 
     /** The retail documents of the company in the last 30 days, straight from the tables. */
     async function stored(companyId: number, shopId?: number) {
@@ -120,7 +132,17 @@ for (const dialect of dialects()) {
         });
       }
       const one = rows[0]!;
-      for (const f of ['FCreatorName', 'FEditorName', 'FEditDate', 'FCheckerName', 'FCheckDate', 'FCustName', 'FEmpName', 'FShopName', 'FInterID']) {
+      for (const f of [
+        'FCreatorName',
+        'FEditorName',
+        'FEditDate',
+        'FCheckerName',
+        'FCheckDate',
+        'FCustName',
+        'FEmpName',
+        'FShopName',
+        'FInterID',
+      ]) {
         expect(one, f).toHaveProperty(f);
       }
       expect(one.FCreatorName).not.toBe('');
@@ -130,7 +152,11 @@ for (const dialect of dialects()) {
     });
 
     it('the column definitions of the object name exactly the fields of a row, grouped as the view shows them', async () => {
-      const res = await svc.call('/Sys/SysObject.asmx/GetList', { securityHeader: admin.securityHeader, fNumber: 'v_Sale_RetailGroupList' }, admin.jar);
+      const res = await svc.call(
+        '/Sys/SysObject.asmx/GetList',
+        { securityHeader: admin.securityHeader, fNumber: 'v_Sale_RetailGroupList' },
+        admin.jar,
+      );
       expect(res.record.FIsSuccess, res.record.FMsg).toBe(true);
       const cols: ColumnRecord[] = res.record.FObject;
       const [row] = (await list(admin)).FObject.rows;
@@ -141,7 +167,11 @@ for (const dialect of dialects()) {
         ['FDate', 1, '', 2],
         ['FCreatorName', 2, '', 1],
       ]);
-      expect(shown.filter((c) => c.FGroupNumber === 5 && c.FOrder === 3).map((c) => c.FTitle)).toEqual(['银联卡', '找零', '抹零']);
+      expect(shown.filter((c) => c.FGroupNumber === 5 && c.FOrder === 3).map((c) => c.FTitle)).toEqual([
+        '银联卡',
+        '找零',
+        '抹零',
+      ]);
     });
 
     it("a cashier sees the own shop's documents only; the administrator sees every shop", async () => {
@@ -167,7 +197,13 @@ for (const dialect of dialects()) {
       const rows = await all(admin);
       const byCreator = rows[0]!.FCreatorName as string;
       const found = await all(admin, and(LAST_30, quick(byCreator)));
-      expect(found.length).toBe(rows.filter((r) => [r.FBillNo, r.FShopName, r.FCustName, r.FCreatorName].some((v) => String(v).toLowerCase().includes(byCreator.toLowerCase()))).length);
+      expect(found.length).toBe(
+        rows.filter((r) =>
+          [r.FBillNo, r.FShopName, r.FCustName, r.FCreatorName].some((v) =>
+            String(v).toLowerCase().includes(byCreator.toLowerCase()),
+          ),
+        ).length,
+      );
       expect(found.some((r) => r.FCreatorName === byCreator)).toBe(true);
       const bill = rows[5]!.FBillNo as string;
       expect((await all(admin, and(LAST_30, quick(bill)))).map((r) => r.FBillNo)).toEqual([bill]);
@@ -206,7 +242,21 @@ for (const dialect of dialects()) {
         const stored = await db
           .selectFrom('bill_entry as e')
           .innerJoin('product as p', 'p.FItemID', 'e.FProductID')
-          .select(['e.FEntryID', 'e.FQty', 'e.FPrice', 'e.FAuxPrice', 'e.FAuxAmount', 'e.FDiscountRate', 'e.FDiscountAmount', 'e.FPromotionsComments', 'p.FName', 'p.FNumber', 'p.FBarcode', 'p.FUnitName', 'p.FUnitRate'])
+          .select([
+            'e.FEntryID',
+            'e.FQty',
+            'e.FPrice',
+            'e.FAuxPrice',
+            'e.FAuxAmount',
+            'e.FDiscountRate',
+            'e.FDiscountAmount',
+            'e.FPromotionsComments',
+            'p.FName',
+            'p.FNumber',
+            'p.FBarcode',
+            'p.FUnitName',
+            'p.FUnitRate',
+          ])
           .where('e.FInterID', '=', interId)
           .orderBy('e.FEntryID')
           .execute();
@@ -227,7 +277,15 @@ for (const dialect of dialects()) {
             FDiscountAmount: Number(s.FDiscountAmount) / 100,
             FPromotionsComments: s.FPromotionsComments,
           });
-          for (const f of ['FModel', 'FBrand', 'FCustomAttribute1', 'FCustomAttribute2', 'FCustomAttribute3', 'FRowComments']) expect(l, f).toHaveProperty(f);
+          for (const f of [
+            'FModel',
+            'FBrand',
+            'FCustomAttribute1',
+            'FCustomAttribute2',
+            'FCustomAttribute3',
+            'FRowComments',
+          ])
+            expect(l, f).toHaveProperty(f);
         });
       }
     });
@@ -242,14 +300,31 @@ for (const dialect of dialects()) {
         otherAdmin = await signIn(svc, made.admin, 'other1234', 'test-device-3');
         const { db } = svc.app.services;
         otherDoc = (
-          await db.selectFrom('bill').select('FInterID').where('FCompanyID', '=', made.companyId).where('FType', '=', 'S05').executeTakeFirstOrThrow()
+          await db
+            .selectFrom('bill')
+            .select('FInterID')
+            .where('FCompanyID', '=', made.companyId)
+            .where('FType', '=', 'S05')
+            .executeTakeFirstOrThrow()
         ).FInterID;
         // a clerk of the demo company whose role holds no right
         const companyId = admin.user.FCompanyID;
-        const role = await db.insertInto('role').values({ FCompanyID: companyId, FNumber: 'R-NONE', FName: '无权限' }).returning('FItemID').executeTakeFirstOrThrow();
+        const role = await db
+          .insertInto('role')
+          .values({ FCompanyID: companyId, FNumber: 'R-NONE', FName: '无权限' })
+          .returning('FItemID')
+          .executeTakeFirstOrThrow();
         await db
           .insertInto('app_user')
-          .values({ FCompanyID: companyId, FNumber: '13800138099', FName: '无权限店员', FShopID: cashier.user.FShopID, FPasswordHash: await hashPassword('none1234'), FIsAdmin: 0, FRoleID: role.FItemID })
+          .values({
+            FCompanyID: companyId,
+            FNumber: '13800138099',
+            FName: '无权限店员',
+            FShopID: cashier.user.FShopID,
+            FPasswordHash: await hashPassword('none1234'),
+            FIsAdmin: 0,
+            FRoleID: role.FItemID,
+          })
           .execute();
         noRights = await signIn(svc, '13800138099', 'none1234', 'test-device-4');
       }, 120_000);
@@ -268,13 +343,18 @@ for (const dialect of dialects()) {
         expect(r.FMsg).toMatch(msg);
       });
 
-      it("a document of a sale (not retail) is not one of the retail documents", async () => {
+      it('a document of a sale (not retail) is not one of the retail documents', async () => {
         const { db } = svc.app.services;
-        const sale = await db.selectFrom('bill').select('FInterID').where('FCompanyID', '=', admin.user.FCompanyID).where('FType', '=', 'S02').executeTakeFirstOrThrow();
+        const sale = await db
+          .selectFrom('bill')
+          .select('FInterID')
+          .where('FCompanyID', '=', admin.user.FCompanyID)
+          .where('FType', '=', 'S02')
+          .executeTakeFirstOrThrow();
         expect((await detail(admin, sale.FInterID)).FMsg).toMatch(/没有找到这张零售单/);
       });
 
-      it("each company lists its own documents only", async () => {
+      it('each company lists its own documents only', async () => {
         const mine = await all(admin);
         const theirs = await all(otherAdmin);
         expect(theirs.length).toBeGreaterThan(0);

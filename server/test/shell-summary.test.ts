@@ -11,7 +11,11 @@ const TODAY = '2024-05-20';
 /** A company of its own with an administrator, so that only this fixture's figures count. */
 async function company(services: Services, name: string, number: string) {
   const { db } = services;
-  const c = await db.insertInto('company').values({ FName: name, FLogoFile: '', FCreateDate: '2024-01-01 00:00:00' }).returning('FItemID').executeTakeFirstOrThrow();
+  const c = await db
+    .insertInto('company')
+    .values({ FName: name, FLogoFile: '', FCreateDate: '2024-01-01 00:00:00' })
+    .returning('FItemID')
+    .executeTakeFirstOrThrow();
   const shop = await db
     .insertInto('shop')
     .values({ FCompanyID: c.FItemID, FNumber: 'S1', FName: `${name}门店`, FShopInnerNumber: '001' })
@@ -19,7 +23,16 @@ async function company(services: Services, name: string, number: string) {
     .executeTakeFirstOrThrow();
   await db
     .insertInto('app_user')
-    .values({ FCompanyID: c.FItemID, FNumber: number, FName: '老板', FShopID: shop.FItemID, FPasswordHash: await hashPassword('demo1234'), FIsAdmin: 1, FRoleID: null, FLockedUntil: null })
+    .values({
+      FCompanyID: c.FItemID,
+      FNumber: number,
+      FName: '老板',
+      FShopID: shop.FItemID,
+      FPasswordHash: await hashPassword('demo1234'),
+      FIsAdmin: 1,
+      FRoleID: null,
+      FLockedUntil: null,
+    })
     .execute();
   const product = await db
     .insertInto('product')
@@ -30,24 +43,57 @@ async function company(services: Services, name: string, number: string) {
 }
 
 /** One document with one line: net amount and cost in cents. */
-async function line(services: Services, at: { companyId: number; shopId: number; productId: number }, type: string, date: string, net: number, cost: number) {
+async function line(
+  services: Services,
+  at: { companyId: number; shopId: number; productId: number },
+  type: string,
+  date: string,
+  net: number,
+  cost: number,
+) {
   const { db } = services;
   const n = (await db.selectFrom('bill').select(db.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n;
   const bill = await db
     .insertInto('bill')
-    .values({ FCompanyID: at.companyId, FType: type, FBillNo: `T${Number(n) + 1}`, FDate: date, FShopID: at.shopId, FPayableAmount: net, FCostAmount: cost, FCreateDate: date } as never)
+    .values({
+      FCompanyID: at.companyId,
+      FType: type,
+      FBillNo: `T${Number(n) + 1}`,
+      FDate: date,
+      FShopID: at.shopId,
+      FPayableAmount: net,
+      FCostAmount: cost,
+      FCreateDate: date,
+    } as never)
     .returning('FInterID')
     .executeTakeFirstOrThrow();
   await db
     .insertInto('bill_entry')
-    .values({ FInterID: bill.FInterID, FEntryID: 1, FCompanyID: at.companyId, FType: type, FDate: date, FShopID: at.shopId, FProductID: at.productId, FQty: 10000, FNetAmount: net, FCostAmount: cost } as never)
+    .values({
+      FInterID: bill.FInterID,
+      FEntryID: 1,
+      FCompanyID: at.companyId,
+      FType: type,
+      FDate: date,
+      FShopID: at.shopId,
+      FProductID: at.productId,
+      FQty: 10000,
+      FNetAmount: net,
+      FCostAmount: cost,
+    } as never)
     .execute();
 }
 
 async function partner(services: Services, companyId: number, type: 0 | 1, number: string, balance: number) {
   await services.db
     .insertInto('business_unit')
-    .values({ FCompanyID: companyId, FBusinessUnitType: type, FNumber: number, FName: `往来${number}`, FBalance: balance } as never)
+    .values({
+      FCompanyID: companyId,
+      FBusinessUnitType: type,
+      FNumber: number,
+      FName: `往来${number}`,
+      FBalance: balance,
+    } as never)
     .execute();
 }
 
@@ -79,7 +125,8 @@ describe.each(dialects())('dashboard figures on %s', (dialect) => {
   });
   afterAll(() => svc.close());
 
-  const summary = async (who: typeof boss) => (await svc.call(SUMMARY, { securityHeader: who.securityHeader, pagerModel: '{}' }, who.jar)).record;
+  const summary = async (who: typeof boss) =>
+    (await svc.call(SUMMARY, { securityHeader: who.securityHeader, pagerModel: '{}' }, who.jar)).record;
 
   it("gives today's gross profit and the partner balances of the caller's company", async () => {
     const rec = await summary(boss);
@@ -92,14 +139,20 @@ describe.each(dialects())('dashboard figures on %s', (dialect) => {
     const list = async (code: string, where: unknown[]) => {
       const res = await svc.call(
         `/Report/${code}.asmx/GetList`,
-        { securityHeader: boss.securityHeader, pagerModel: JSON.stringify({ PageIndex: 1, PageSize: 200, Where: JSON.stringify(where) }) },
+        {
+          securityHeader: boss.securityHeader,
+          pagerModel: JSON.stringify({ PageIndex: 1, PageSize: 200, Where: JSON.stringify(where) }),
+        },
         boss.jar,
       );
       expect(res.record.FIsSuccess, res.record.FMsg).toBe(true);
       return res.record.FObject.rows as Record<string, number>[];
     };
-    const sumOf = (rows: Record<string, number>[], field: string) => rows.reduce((s, r) => s + Math.round(Number(r[field]) * 100), 0) / 100;
-    const profitRows = await list('RptProductProfit', [{ FLeftQuote: '', FName: 'FDate', FCompare: '=', FValue: TODAY, FRightQuote: '', FLogic: 'And' }]);
+    const sumOf = (rows: Record<string, number>[], field: string) =>
+      rows.reduce((s, r) => s + Math.round(Number(r[field]) * 100), 0) / 100;
+    const profitRows = await list('RptProductProfit', [
+      { FLeftQuote: '', FName: 'FDate', FCompare: '=', FValue: TODAY, FRightQuote: '', FLogic: 'And' },
+    ]);
     const balanceRows = await list('BusinessUnitBalance', []);
     const figures = (await summary(boss)).FObject;
     expect(Number(figures.QuerySaleProfit)).toBe(sumOf(profitRows, 'FProfit'));

@@ -23,7 +23,8 @@ describe.each(dialects())('menus and rights on %s', (dialect) => {
     const res = await svc.call(MENU, { securityHeader: who.securityHeader, fDevNumber: module }, who.jar);
     return res.record;
   };
-  const rights = async (who: typeof admin) => (await svc.call(RIGHTS, { securityHeader: who.securityHeader }, who.jar)).record;
+  const rights = async (who: typeof admin) =>
+    (await svc.call(RIGHTS, { securityHeader: who.securityHeader }, who.jar)).record;
   const codes = (record: any) => (record.FObject as any[]).map((m) => m.FDevNumber);
 
   it('gives the administrator every function, by module and for all modules, in catalogue order', async () => {
@@ -31,7 +32,9 @@ describe.each(dialects())('menus and rights on %s', (dialect) => {
     expect(all.FIsSuccess).toBe(true);
     expect(codes(all)).toEqual(CATALOGUE.map((e) => e.code));
     for (const module of MODULES) {
-      expect(codes(await menu(admin, module)), module).toEqual(CATALOGUE.filter((e) => e.module === module).map((e) => e.code));
+      expect(codes(await menu(admin, module)), module).toEqual(
+        CATALOGUE.filter((e) => e.module === module).map((e) => e.code),
+      );
     }
   });
 
@@ -45,11 +48,26 @@ describe.each(dialects())('menus and rights on %s', (dialect) => {
       expect(item.FGroupName).not.toBe('');
     }
     const fixed = Object.fromEntries(items.map((i) => [i.FDevNumber, i]));
-    expect(fixed.RptInv).toMatchObject({ FName: '库存查询', FParentDevNumber: 'StockMng', FUrl: '/RptInv/List', FIsShowAdd: false, FAddUrl: '' });
-    expect(fixed.RptSale4Summary).toMatchObject({ FName: '销售汇总', FParentDevNumber: 'SaleMng', FUrl: '/RptSale4Summary/List' });
+    expect(fixed.RptInv).toMatchObject({
+      FName: '库存查询',
+      FParentDevNumber: 'StockMng',
+      FUrl: '/RptInv/List',
+      FIsShowAdd: false,
+      FAddUrl: '',
+    });
+    expect(fixed.RptSale4Summary).toMatchObject({
+      FName: '销售汇总',
+      FParentDevNumber: 'SaleMng',
+      FUrl: '/RptSale4Summary/List',
+    });
     expect(fixed.BusinessUnitBalance).toMatchObject({ FName: '往来单位欠款', FParentDevNumber: 'FinanceMng' });
     expect(fixed.RptProductProfit).toMatchObject({ FName: '商品毛利统计', FParentDevNumber: 'FinanceMng' });
-    expect(fixed.Retail).toMatchObject({ FParentDevNumber: 'SaleMng', FUrl: '/Retail/List', FIsShowAdd: true, FAddUrl: '/Retail/Add' });
+    expect(fixed.Retail).toMatchObject({
+      FParentDevNumber: 'SaleMng',
+      FUrl: '/Retail/List',
+      FIsShowAdd: true,
+      FAddUrl: '/Retail/Add',
+    });
     expect(fixed.Inv).toMatchObject({ FParentDevNumber: 'StockMng', FUrl: '/Inv/List' });
   });
 
@@ -80,7 +98,8 @@ describe.each(dialects())('menus and rights on %s', (dialect) => {
 
   it("gives the cashier's records from its role: retail and stock query granted, reports not", async () => {
     const list = (await rights(cashier)).FObject as any[];
-    const right = (code: string, op: string) => list.find((r) => r.FDevNumber === code && r.FOperation === op)?.FEntryChecked;
+    const right = (code: string, op: string) =>
+      list.find((r) => r.FDevNumber === code && r.FOperation === op)?.FEntryChecked;
     const cases: Array<[string, string, number]> = [
       ['Retail', 'SELECT', 1],
       ['Retail', 'ADD', 1],
@@ -101,7 +120,13 @@ describe.each(dialects())('menus and rights on %s', (dialect) => {
       .values({ FName: '别家公司', FLogoFile: '', FCreateDate: '2024-01-01 00:00:00' })
       .returning('FItemID')
       .executeTakeFirstOrThrow();
-    const foreignRole = await seedRole(svc.app.services, other.FItemID, { number: 'ALL', name: '全部' }, { RptBuy: ['SELECT'] }, []);
+    const foreignRole = await seedRole(
+      svc.app.services,
+      other.FItemID,
+      { number: 'ALL', name: '全部' },
+      { RptBuy: ['SELECT'] },
+      [],
+    );
     await db
       .insertInto('app_user')
       .values({
@@ -132,9 +157,18 @@ describe.each(dialects())('rights changes on %s', (dialect) => {
   it("shows a new role's rights once the remembered session and rights have aged", async () => {
     const cashier = await signIn(svc, '13800138001', 'demo1234', 'dev-roles');
     const menuCodes = async () =>
-      ((await svc.call(MENU, { securityHeader: cashier.securityHeader, fDevNumber: '' }, cashier.jar)).record.FObject as any[]).map((m) => m.FDevNumber);
+      (
+        (await svc.call(MENU, { securityHeader: cashier.securityHeader, fDevNumber: '' }, cashier.jar)).record
+          .FObject as any[]
+      ).map((m) => m.FDevNumber);
     expect(await menuCodes()).toEqual(['Retail', 'Inv']);
-    await seedRole(svc.app.services, cashier.user.FCompanyID, { number: 'BUYER', name: '采购' }, { RptBuy: ['SELECT'], Inv: ['SELECT'] }, [cashier.user.FItemID]);
+    await seedRole(
+      svc.app.services,
+      cashier.user.FCompanyID,
+      { number: 'BUYER', name: '采购' },
+      { RptBuy: ['SELECT'], Inv: ['SELECT'] },
+      [cashier.user.FItemID],
+    );
     // still remembered: the old role's menu
     now = new Date(now.getTime() + 150);
     expect(await menuCodes()).toEqual(['Retail', 'Inv']);

@@ -13,13 +13,27 @@ const CASHIER = '13800138001';
 const LOCKED = /^登录失败次数过多, 账户已锁定, 请 \d+ 分钟后再试$/;
 
 /** A sign-in from a given loopback address (the service tells clients apart by address). */
-function loginFrom(svc: TestService, from: string, fNumber: string, fPassword: string, appID: string, jar = new CookieJar()) {
+function loginFrom(
+  svc: TestService,
+  from: string,
+  fNumber: string,
+  fPassword: string,
+  appID: string,
+  jar = new CookieJar(),
+) {
   const body = JSON.stringify({ accessKey: ACCESS_KEY, appID, fNumber, fPassword });
   const url = new URL(svc.url);
   return new Promise<{ record: any; ms: number }>((resolve, reject) => {
     const t = performance.now();
     const req = httpRequest(
-      { host: url.hostname, port: url.port, path: `/Services${LOGIN}`, method: 'POST', localAddress: from, headers: { 'content-type': 'application/json; charset=utf-8', 'content-length': Buffer.byteLength(body) } },
+      {
+        host: url.hostname,
+        port: url.port,
+        path: `/Services${LOGIN}`,
+        method: 'POST',
+        localAddress: from,
+        headers: { 'content-type': 'application/json; charset=utf-8', 'content-length': Buffer.byteLength(body) },
+      },
       (res) => {
         const chunks: Buffer[] = [];
         res.on('data', (c) => chunks.push(c));
@@ -55,12 +69,20 @@ describe.each(dialects())('sign-in guard on %s', (dialect) => {
     afterAll(() => svc.close());
 
     const failures = async (number: string) =>
-      (await svc.app.services.db.selectFrom('app_user').select('FFailedLogins').where('FNumber', '=', number).executeTakeFirstOrThrow()).FFailedLogins;
+      (
+        await svc.app.services.db
+          .selectFrom('app_user')
+          .select('FFailedLogins')
+          .where('FNumber', '=', number)
+          .executeTakeFirstOrThrow()
+      ).FFailedLogins;
 
     it('checks at most the free tries of 200 parallel guesses, and the right password then waits', async () => {
       await signIn(svc, CASHIER, 'demo1234', 'owner-phone'); // the owner's device is known from now on
       const replies = await Promise.all(
-        Array.from({ length: 200 }, (_, i) => svc.call(LOGIN, { accessKey: ACCESS_KEY, appID: 'guesser', fNumber: CASHIER, fPassword: `guess${i}` })),
+        Array.from({ length: 200 }, (_, i) =>
+          svc.call(LOGIN, { accessKey: ACCESS_KEY, appID: 'guesser', fNumber: CASHIER, fPassword: `guess${i}` }),
+        ),
       );
       const msgs = replies.map((r) => r.record?.FMsg);
       expect(replies.every((r) => r.status === 200 && r.record.FIsSuccess === false)).toBe(true);
@@ -69,43 +91,71 @@ describe.each(dialects())('sign-in guard on %s', (dialect) => {
       expect(msgs.filter((m) => LOCKED.test(m))).toHaveLength(200 - (FREE_TRIES - 1));
       expect(await failures(CASHIER)).toBe(FREE_TRIES);
 
-      const right = await svc.call(LOGIN, { accessKey: ACCESS_KEY, appID: 'guesser', fNumber: CASHIER, fPassword: 'demo1234' });
+      const right = await svc.call(LOGIN, {
+        accessKey: ACCESS_KEY,
+        appID: 'guesser',
+        fNumber: CASHIER,
+        fPassword: 'demo1234',
+      });
       expect(right.record).toMatchObject({ FIsSuccess: false, FMsg: expect.stringMatching(LOCKED) });
       // the owner on the device the account used before is not locked out by the stranger
-      const owner = await svc.call(LOGIN, { accessKey: ACCESS_KEY, appID: 'owner-phone', fNumber: CASHIER, fPassword: 'demo1234' });
+      const owner = await svc.call(LOGIN, {
+        accessKey: ACCESS_KEY,
+        appID: 'owner-phone',
+        fNumber: CASHIER,
+        fPassword: 'demo1234',
+      });
       expect(owner.record.FIsSuccess).toBe(true);
       // ... and the lock still holds for the stranger
       expect(await failures(CASHIER)).toBe(FREE_TRIES);
-      const again = await svc.call(LOGIN, { accessKey: ACCESS_KEY, appID: 'guesser', fNumber: CASHIER, fPassword: 'demo1234' });
+      const again = await svc.call(LOGIN, {
+        accessKey: ACCESS_KEY,
+        appID: 'guesser',
+        fNumber: CASHIER,
+        fPassword: 'demo1234',
+      });
       expect(again.record.FMsg).toMatch(LOCKED);
     });
 
     it('signs in 20 times at once from one new device without a fault', async () => {
       const replies = await Promise.all(
-        Array.from({ length: 20 }, () => svc.call(LOGIN, { accessKey: ACCESS_KEY, appID: 'brand-new-device', fNumber: ADMIN, fPassword: 'demo1234' })),
+        Array.from({ length: 20 }, () =>
+          svc.call(LOGIN, { accessKey: ACCESS_KEY, appID: 'brand-new-device', fNumber: ADMIN, fPassword: 'demo1234' }),
+        ),
       );
       expect(replies.map((r) => r.status)).toEqual(replies.map(() => 200));
       expect(replies.every((r) => r.record.FIsSuccess)).toBe(true);
-      const devices = await svc.app.services.db.selectFrom('device').selectAll().where('FDeviceID', '=', 'brand-new-device').execute();
+      const devices = await svc.app.services.db
+        .selectFrom('device')
+        .selectAll()
+        .where('FDeviceID', '=', 'brand-new-device')
+        .execute();
       expect(devices).toHaveLength(1);
     });
 
     it('answers a locked, an unknown and a wrong try in about the same time', async () => {
       // lock the cashier against new devices
-      for (let i = 0; i < FREE_TRIES; i++) await svc.call(LOGIN, { accessKey: ACCESS_KEY, appID: 'timer', fNumber: CASHIER, fPassword: 'x' + i });
-      const timed = async (number: string, password: string) => {
-        const ms: number[] = [];
-        for (let i = 0; i < 7; i++) {
-          const t = performance.now();
-          const r = await svc.call(LOGIN, { accessKey: ACCESS_KEY, appID: 'timer', fNumber: number, fPassword: password });
-          ms.push(performance.now() - t);
-          expect(r.record.FIsSuccess).toBe(false);
-        }
-        return median(ms);
+      for (let i = 0; i < FREE_TRIES; i++)
+        await svc.call(LOGIN, { accessKey: ACCESS_KEY, appID: 'timer', fNumber: CASHIER, fPassword: 'x' + i });
+      const once = async (number: string, password: string) => {
+        const t = performance.now();
+        const r = await svc.call(LOGIN, {
+          accessKey: ACCESS_KEY,
+          appID: 'timer',
+          fNumber: number,
+          fPassword: password,
+        });
+        expect(r.record.FIsSuccess).toBe(false);
+        return performance.now() - t;
       };
-      const locked = await timed(CASHIER, 'demo1234');
-      const unknown = await timed('19900000000', 'demo1234');
-      const wrong = await timed(ADMIN, 'not-it');
+      // The three kinds take turns, so a burst of load on the machine slows each of them alike.
+      const samples = { locked: [] as number[], unknown: [] as number[], wrong: [] as number[] };
+      for (let i = 0; i < 9; i++) {
+        samples.locked.push(await once(CASHIER, 'demo1234'));
+        samples.unknown.push(await once('19900000000', 'demo1234'));
+        samples.wrong.push(await once(ADMIN, 'not-it'));
+      }
+      const [locked, unknown, wrong] = [median(samples.locked), median(samples.unknown), median(samples.wrong)];
       // the password hash dominates all three; without it a locked account answered in a twentieth of the time
       for (const t of [locked, unknown]) expect(t).toBeGreaterThan(wrong * 0.5);
     });
@@ -122,7 +172,8 @@ describe.each(dialects())('sign-in guard on %s', (dialect) => {
       const owner = await loginFrom(svc, '127.0.0.1', ADMIN, 'demo1234', 'owner-tablet');
       expect(owner.record.FIsSuccess).toBe(true);
       const msgs: string[] = [];
-      for (let i = 0; i < FREE_TRIES + 1; i++) msgs.push((await loginFrom(svc, '127.0.0.2', ADMIN, `guess${i}`, 'stranger')).record.FMsg);
+      for (let i = 0; i < FREE_TRIES + 1; i++)
+        msgs.push((await loginFrom(svc, '127.0.0.2', ADMIN, `guess${i}`, 'stranger')).record.FMsg);
       expect(msgs.slice(0, FREE_TRIES - 1)).toEqual(Array(FREE_TRIES - 1).fill(SignInMsg.wrong));
       // the try that locks says so, with the time to wait
       expect(msgs[FREE_TRIES - 1]).toMatch(LOCKED);
@@ -135,7 +186,8 @@ describe.each(dialects())('sign-in guard on %s', (dialect) => {
 
     it('answers an unknown account as it answers a known one', async () => {
       const msgs: string[] = [];
-      for (let i = 0; i < FREE_TRIES + 1; i++) msgs.push((await loginFrom(svc, '127.0.0.3', '19911112222', `guess${i}`, 'prober')).record.FMsg);
+      for (let i = 0; i < FREE_TRIES + 1; i++)
+        msgs.push((await loginFrom(svc, '127.0.0.3', '19911112222', `guess${i}`, 'prober')).record.FMsg);
       expect(msgs.slice(0, FREE_TRIES - 1)).toEqual(Array(FREE_TRIES - 1).fill(SignInMsg.wrong));
       expect(msgs[FREE_TRIES - 1]).toBe(SignInMsg.locked(15));
       expect(msgs[FREE_TRIES]).toBe(SignInMsg.locked(15));
@@ -143,7 +195,10 @@ describe.each(dialects())('sign-in guard on %s', (dialect) => {
 
     it('slows one address that tries many accounts', async () => {
       const msgs: string[] = [];
-      for (let i = 0; i < 31; i++) msgs.push((await loginFrom(svc, '127.0.0.4', `1990000${String(i).padStart(4, '0')}`, 'x', 'sprayer')).record.FMsg);
+      for (let i = 0; i < 31; i++)
+        msgs.push(
+          (await loginFrom(svc, '127.0.0.4', `1990000${String(i).padStart(4, '0')}`, 'x', 'sprayer')).record.FMsg,
+        );
       expect(msgs.slice(0, 30).every((m) => m === SignInMsg.wrong || LOCKED.test(m))).toBe(true);
       expect(msgs[30]).toBe(SignInMsg.tooFast(1));
     });
@@ -166,7 +221,11 @@ describe.each(dialects())('sign-in guard on %s', (dialect) => {
       expect((await menu(first)).record).toMatchObject({ FIsSuccess: false, FMsg: '登录已失效, 请重新登录' });
       expect((await menu(second)).record.FIsSuccess).toBe(true);
       expect((await menu(other)).record.FIsSuccess).toBe(true);
-      const rows = await svc.app.services.db.selectFrom('app_session').select('FDeviceID').where('FDeviceID', '=', 'shared-phone').execute();
+      const rows = await svc.app.services.db
+        .selectFrom('app_session')
+        .select('FDeviceID')
+        .where('FDeviceID', '=', 'shared-phone')
+        .execute();
       expect(rows).toHaveLength(1);
     });
 

@@ -30,7 +30,11 @@ describe('the http sender', () => {
   beforeAll(async () => {
     await new Promise<void>((r) => gateway.listen(0, '127.0.0.1', r));
     gatewayUrl = `http://127.0.0.1:${(gateway.address() as AddressInfo).port}/sms`;
-    svc = await startService('sqlite', { smsSender: 'http', smsHttpUrl: gatewayUrl, smsHttpKey: 'gw-secret-key' }, { seed: false });
+    svc = await startService(
+      'sqlite',
+      { smsSender: 'http', smsHttpUrl: gatewayUrl, smsHttpKey: 'gw-secret-key' },
+      { seed: false },
+    );
   });
   afterAll(async () => {
     await svc?.close();
@@ -73,6 +77,10 @@ describe('choosing a sender', () => {
     await new LogSmsSender(file, svcLog, () => new Date(0)).send('13900003333', '验证码123456');
     expect(warned).toHaveLength(1);
     expect(JSON.stringify(warned)).not.toMatch(/123456|13900003333/);
-    expect(JSON.parse(readFileSync(file, 'utf8'))).toEqual({ phone: '13900003333', text: '验证码123456', at: '1970-01-01T00:00:00.000Z' });
+    expect(JSON.parse(readFileSync(file, 'utf8'))).toEqual({
+      phone: '13900003333',
+      text: '验证码123456',
+      at: '1970-01-01T00:00:00.000Z',
+    });
   });
 });

@@ -22,7 +22,11 @@ describe('SQLite on worker threads', () => {
   const menu = (who: Awaited<ReturnType<typeof signIn>>) =>
     svc.call('/Account/Account.asmx/GetLv2Menu', { securityHeader: who.securityHeader, fDevNumber: '' }, who.jar);
   const login = (appID: string) =>
-    svc.call('/Account/Account.asmx/Login', { accessKey: ACCESS_KEY, appID, fNumber: '13800138000', fPassword: 'demo1234' }, new CookieJar());
+    svc.call(
+      '/Account/Account.asmx/Login',
+      { accessKey: ACCESS_KEY, appID, fNumber: '13800138000', fPassword: 'demo1234' },
+      new CookieJar(),
+    );
 
   it('answers reads while another program holds the write lock, and writes once it lets go', async () => {
     const who = await signIn(svc);
@@ -33,7 +37,11 @@ describe('SQLite on worker threads', () => {
       const waiting = login('locked-out-phone').then((r) => ((signedIn = true), r));
       const read = await menu(who);
       expect(read.record.FIsSuccess).toBe(true);
-      const page = await svc.call('/Report/RptInv.asmx/GetList', { securityHeader: who.securityHeader, pagerModel: JSON.stringify({ PageIndex: 1, PageSize: 5 }) }, who.jar);
+      const page = await svc.call(
+        '/Report/RptInv.asmx/GetList',
+        { securityHeader: who.securityHeader, pagerModel: JSON.stringify({ PageIndex: 1, PageSize: 5 }) },
+        who.jar,
+      );
       expect(page.record.FIsSuccess).toBe(true);
       // the sign-in must write, so it waits for the lock without holding anyone else up
       await new Promise((r) => setTimeout(r, 300));
@@ -69,7 +77,14 @@ describe('SQLite on worker threads', () => {
     const asNobody = process.getuid?.() === 0 ? ['setpriv', '--reuid=65534', '--regid=65534', '--clear-groups'] : [];
     const [cmd, ...args] = [...asNobody, process.execPath, '--import', 'tsx', 'server/src/main.ts'];
     const r = spawnSync(cmd!, args, {
-      env: { ...process.env, HOME: dir, DATABASE_URL: `sqlite:${db}`, PORT: '0', SEED_DEMO: 'false', LOG_LEVEL: 'silent' },
+      env: {
+        ...process.env,
+        HOME: dir,
+        DATABASE_URL: `sqlite:${db}`,
+        PORT: '0',
+        SEED_DEMO: 'false',
+        LOG_LEVEL: 'silent',
+      },
       encoding: 'utf8',
       timeout: 60_000,
     });

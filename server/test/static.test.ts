@@ -28,7 +28,9 @@ describe('the built client', () => {
     writeFileSync(join(dir, 'assets/logo-XyZ.png'), Buffer.from([0x89, 0x50, 0x4e, 0x47]));
     app = Fastify();
     // The client's files need no session or database: only the settings of the service.
-    const services = { config: { ...loadConfig({}), clientDir: dir, pictureDir: join(dir, 'none') } } as unknown as Services;
+    const services = {
+      config: { ...loadConfig({}), clientDir: dir, pictureDir: join(dir, 'none') },
+    } as unknown as Services;
     await registerStatic(app, services);
   });
   afterAll(async () => {
@@ -37,7 +39,11 @@ describe('the built client', () => {
   });
 
   const get = (url: string, acceptEncoding?: string) =>
-    app.inject({ method: 'GET', url, headers: acceptEncoding === undefined ? {} : { 'accept-encoding': acceptEncoding } });
+    app.inject({
+      method: 'GET',
+      url,
+      headers: acceptEncoding === undefined ? {} : { 'accept-encoding': acceptEncoding },
+    });
 
   it.each([
     ['br, gzip, deflate', 'br'],
@@ -46,7 +52,11 @@ describe('the built client', () => {
     ['identity', undefined],
     [undefined, undefined],
   ])('Accept-Encoding %s gets %s', async (accept, encoding) => {
-    for (const [url, text] of [['/assets/index-AbC123.js', script], ['/', page], ['/index.html', page]] as const) {
+    for (const [url, text] of [
+      ['/assets/index-AbC123.js', script],
+      ['/', page],
+      ['/index.html', page],
+    ] as const) {
       const res = await get(url, accept);
       expect(res.statusCode, url).toBe(200);
       expect(res.headers['content-encoding'], url).toBe(encoding);
@@ -60,7 +70,9 @@ describe('the built client', () => {
 
   it('keeps hashed assets for a year and the entry page never, compressed or not', async () => {
     for (const accept of ['br', 'gzip', undefined]) {
-      expect((await get('/assets/index-AbC123.js', accept)).headers['cache-control']).toBe('public, max-age=31536000, immutable');
+      expect((await get('/assets/index-AbC123.js', accept)).headers['cache-control']).toBe(
+        'public, max-age=31536000, immutable',
+      );
       expect((await get('/', accept)).headers['cache-control']).toBe('no-store');
       expect((await get('/index.html', accept)).headers['cache-control']).toBe('no-store');
     }

@@ -18,9 +18,25 @@ const DAY = 86400000;
 
 async function digest(db: Kysely<Database>): Promise<Record<string, string>> {
   const parts: Record<string, string> = {};
-  for (const t of ['product', 'business_unit', 'promotion_entry', 'bill', 'bill_entry', 'stock_ledger', 'inventory', 'partner_ledger', 'account_ledger'] as const) {
-    const rows = await db.selectFrom(t).selectAll().orderBy(sql`1, 2, 3, 4, 5`).execute();
-    parts[t] = createHash('sha256').update(JSON.stringify(rows, (_k, v) => (typeof v === 'number' ? String(v) : v))).digest('hex');
+  for (const t of [
+    'product',
+    'business_unit',
+    'promotion_entry',
+    'bill',
+    'bill_entry',
+    'stock_ledger',
+    'inventory',
+    'partner_ledger',
+    'account_ledger',
+  ] as const) {
+    const rows = await db
+      .selectFrom(t)
+      .selectAll()
+      .orderBy(sql`1, 2, 3, 4, 5`)
+      .execute();
+    parts[t] = createHash('sha256')
+      .update(JSON.stringify(rows, (_k, v) => (typeof v === 'number' ? String(v) : v)))
+      .digest('hex');
   }
   return parts;
 }
@@ -29,7 +45,8 @@ describe.each(dialects())('the demo company on %s', (dialect) => {
   let svc: TestService;
   let db: Kysely<Database>;
   let companyId: number;
-  const count = async (q: { executeTakeFirstOrThrow(): Promise<{ n: unknown }> }) => Number((await q.executeTakeFirstOrThrow()).n);
+  const count = async (q: { executeTakeFirstOrThrow(): Promise<{ n: unknown }> }) =>
+    Number((await q.executeTakeFirstOrThrow()).n);
   const since = toDbDateTime(new Date(NOW.getTime() - 30 * DAY)).slice(0, 10);
 
   beforeAll(async () => {
@@ -44,8 +61,23 @@ describe.each(dialects())('the demo company on %s', (dialect) => {
   });
 
   it('has the basic data every screen needs', async () => {
-    const n = (t: 'stock' | 'stock_place' | 'product' | 'customer_group' | 'emp' | 'settle_account' | 'fee_type' | 'product_class') =>
-      count(db.selectFrom(t).select(sql<number>`count(*)`.as('n')).where('FCompanyID', '=', companyId));
+    const n = (
+      t:
+        | 'stock'
+        | 'stock_place'
+        | 'product'
+        | 'customer_group'
+        | 'emp'
+        | 'settle_account'
+        | 'fee_type'
+        | 'product_class',
+    ) =>
+      count(
+        db
+          .selectFrom(t)
+          .select(sql<number>`count(*)`.as('n'))
+          .where('FCompanyID', '=', companyId),
+      );
     expect(await n('stock')).toBe(3);
     expect(await n('stock_place')).toBeGreaterThanOrEqual(6);
     expect(await n('product')).toBeGreaterThanOrEqual(195);
@@ -53,7 +85,11 @@ describe.each(dialects())('the demo company on %s', (dialect) => {
     expect(await n('emp')).toBe(8);
     expect(await n('settle_account')).toBeGreaterThanOrEqual(2);
     expect(await n('fee_type')).toBeGreaterThan(4);
-    const units = await db.selectFrom('business_unit').select(['FBusinessUnitType', 'FGroupID']).where('FCompanyID', '=', companyId).execute();
+    const units = await db
+      .selectFrom('business_unit')
+      .select(['FBusinessUnitType', 'FGroupID'])
+      .where('FCompanyID', '=', companyId)
+      .execute();
     expect(units.filter((u) => u.FBusinessUnitType === 1)).toHaveLength(50);
     expect(units.filter((u) => u.FBusinessUnitType === 1 && u.FGroupID === null)).toHaveLength(0);
     expect(units.filter((u) => u.FBusinessUnitType === 0)).toHaveLength(27);
@@ -61,17 +97,40 @@ describe.each(dialects())('the demo company on %s', (dialect) => {
     const classes = await db.selectFrom('product_class').selectAll().where('FCompanyID', '=', companyId).execute();
     const tops = classes.filter((c) => c.FParentID === 0);
     expect(tops.length).toBeGreaterThan(3);
-    expect(classes.filter((c) => c.FLevel === 2).every((c) => tops.some((t) => t.FItemID === c.FParentID) && c.FPath === `/${c.FParentID}/${c.FItemID}/`)).toBe(true);
+    expect(
+      classes
+        .filter((c) => c.FLevel === 2)
+        .every((c) => tops.some((t) => t.FItemID === c.FParentID) && c.FPath === `/${c.FParentID}/${c.FItemID}/`),
+    ).toBe(true);
     const orphan = await count(
-      db.selectFrom('product as p').leftJoin('product_class as c', 'c.FItemID', 'p.FClassID').select(sql<number>`count(*)`.as('n')).where('p.FCompanyID', '=', companyId).where('c.FLevel', 'is', null),
+      db
+        .selectFrom('product as p')
+        .leftJoin('product_class as c', 'c.FItemID', 'p.FClassID')
+        .select(sql<number>`count(*)`.as('n'))
+        .where('p.FCompanyID', '=', companyId)
+        .where('c.FLevel', 'is', null),
     );
     expect(orphan).toBe(0);
-    const titles = await db.selectFrom('adt_column').select(['FField', 'FTitle']).where('FCompanyID', '=', companyId).where('FObject', '=', 'v_Sale_RetailGroupList').execute();
-    expect(titles.map((t) => t.FField).sort()).toEqual(['FCustomAttribute1', 'FCustomAttribute2', 'FCustomAttribute3', 'FField1']);
+    const titles = await db
+      .selectFrom('adt_column')
+      .select(['FField', 'FTitle'])
+      .where('FCompanyID', '=', companyId)
+      .where('FObject', '=', 'v_Sale_RetailGroupList')
+      .execute();
+    expect(titles.map((t) => t.FField).sort()).toEqual([
+      'FCustomAttribute1',
+      'FCustomAttribute2',
+      'FCustomAttribute3',
+      'FField1',
+    ]);
   });
 
   it('gives every product a valid EAN-13, and one barcode to two products', async () => {
-    const products = await db.selectFrom('product').select(['FItemID', 'FName', 'FBarcode']).where('FCompanyID', '=', companyId).execute();
+    const products = await db
+      .selectFrom('product')
+      .select(['FItemID', 'FName', 'FBarcode'])
+      .where('FCompanyID', '=', companyId)
+      .execute();
     expect(products.filter((p) => !isValidEan13(p.FBarcode))).toEqual([]);
     const byCode = new Map<string, string[]>();
     for (const p of products) byCode.set(p.FBarcode, [...(byCode.get(p.FBarcode) ?? []), p.FName]);
@@ -81,12 +140,20 @@ describe.each(dialects())('the demo company on %s', (dialect) => {
   });
 
   it('serves the product pictures it names', async () => {
-    const withPicture = await db.selectFrom('product').select(['FItemID', 'FCompanyID', 'FFileName']).where('FCompanyID', '=', companyId).where('FFileName', '<>', '').execute();
+    const withPicture = await db
+      .selectFrom('product')
+      .select(['FItemID', 'FCompanyID', 'FFileName'])
+      .where('FCompanyID', '=', companyId)
+      .where('FFileName', '<>', '')
+      .execute();
     expect(withPicture.length).toBeGreaterThan(40);
     const { jar } = await signIn(svc, '13800138001', 'demo1234', 'pictures-device');
     for (const p of withPicture.slice(0, 5)) {
       for (const folder of ['ProductPicThumb', 'ProductPic']) {
-        const res = await fetch(`${svc.url}/OSS/GetImage?FileName=/${folder}/${p.FCompanyID}/${p.FItemID}/${p.FFileName}`, { headers: { cookie: jar.header() } });
+        const res = await fetch(
+          `${svc.url}/OSS/GetImage?FileName=/${folder}/${p.FCompanyID}/${p.FItemID}/${p.FFileName}`,
+          { headers: { cookie: jar.header() } },
+        );
         expect(res.status).toBe(200);
         expect(res.headers.get('content-type')).toBe('image/svg+xml');
         expect(await res.text()).toContain('<svg');
@@ -106,22 +173,41 @@ describe.each(dialects())('the demo company on %s', (dialect) => {
     const live = rows.filter((r) => r.FBeginDate <= now && r.FEndDate >= now);
     expect(live.some((r) => r.FStepQty > 10000 && r.FStepPromotionsQty > 0 && r.FProductID > 0)).toBe(true); // step
     expect(live.some((r) => r.FMaxQty > 0)).toBe(true); // limited quantity
-    expect(live.some((r) => r.FIsDiscountOn === 1 && r.FDiscountRate > 0 && r.FDiscountRate < 1000000 && r.FProductID > 0)).toBe(true); // rate
+    expect(
+      live.some((r) => r.FIsDiscountOn === 1 && r.FDiscountRate > 0 && r.FDiscountRate < 1000000 && r.FProductID > 0),
+    ).toBe(true); // rate
     expect(live.some((r) => r.FProductID === 0 && r.FCustScope === 0)).toBe(true); // all products
     expect(live.some((r) => r.FCustScope === 1 && r.FCustGroupID !== null)).toBe(true); // a customer group
     expect(rows.some((r) => r.FEndDate < now)).toBe(true); // one that is over
     // the counter applied them: retail lines carry the promotion they were priced by
     const promoted = await count(
-      db.selectFrom('bill_entry').select(sql<number>`count(*)`.as('n')).where('FCompanyID', '=', companyId).where('FType', '=', 'S05').where('FPromotionsID', 'is not', null),
+      db
+        .selectFrom('bill_entry')
+        .select(sql<number>`count(*)`.as('n'))
+        .where('FCompanyID', '=', companyId)
+        .where('FType', '=', 'S05')
+        .where('FPromotionsID', 'is not', null),
     );
     expect(promoted).toBeGreaterThan(0);
   });
 
   it('has documents of every type, and pages of rows in the last 30 days for every report', async () => {
-    const types = await db.selectFrom('bill').select(['FType', sql<number>`count(*)`.as('n')]).where('FCompanyID', '=', companyId).groupBy('FType').execute();
+    const types = await db
+      .selectFrom('bill')
+      .select(['FType', sql<number>`count(*)`.as('n')])
+      .where('FCompanyID', '=', companyId)
+      .groupBy('FType')
+      .execute();
     expect(types.map((t) => t.FType).sort()).toEqual(BILL_TYPES.map((t) => t.code).sort());
     const lines = (types: string[]) =>
-      count(db.selectFrom('bill_entry').select(sql<number>`count(*)`.as('n')).where('FCompanyID', '=', companyId).where('FType', 'in', types).where('FDate', '>=', since));
+      count(
+        db
+          .selectFrom('bill_entry')
+          .select(sql<number>`count(*)`.as('n'))
+          .where('FCompanyID', '=', companyId)
+          .where('FType', 'in', types)
+          .where('FDate', '>=', since),
+      );
     const recent: Record<string, number> = {
       RptBuy: await lines(['P02', 'P03', 'P04']),
       RptPO: await lines(['P01']),
@@ -129,20 +215,74 @@ describe.each(dialects())('the demo company on %s', (dialect) => {
       RptSale: await lines(['S02', 'S03', 'S04', 'S05']),
       RptRetail4Summary: await lines(['S05']),
       RptOtherPayment: await lines(['F03', 'F04']),
-      customers: await count(db.selectFrom('partner_ledger').select(sql<number>`count(*)`.as('n')).where('FCompanyID', '=', companyId).where('FBusinessUnitType', '=', 1).where('FDate', '>=', since)),
-      suppliers: await count(db.selectFrom('partner_ledger').select(sql<number>`count(*)`.as('n')).where('FCompanyID', '=', companyId).where('FBusinessUnitType', '=', 0).where('FDate', '>=', since)),
-      RptSettleAccount: await count(db.selectFrom('account_ledger').select(sql<number>`count(*)`.as('n')).where('FCompanyID', '=', companyId).where('FDate', '>=', since)),
-      ProductInOut: await count(db.selectFrom('stock_ledger').select(sql<number>`count(*)`.as('n')).where('FCompanyID', '=', companyId).where('FDate', '>=', since)),
-      retailDocuments: await count(db.selectFrom('bill').select(sql<number>`count(*)`.as('n')).where('FCompanyID', '=', companyId).where('FType', '=', 'S05').where('FDate', '>=', since)),
-      RptInv: await count(db.selectFrom('inventory').select(sql<number>`count(*)`.as('n')).where('FCompanyID', '=', companyId).where('FQty', '<>', 0)),
-      BusinessUnitBalance: await count(db.selectFrom('business_unit').select(sql<number>`count(*)`.as('n')).where('FCompanyID', '=', companyId).where('FBalance', '<>', 0)),
+      customers: await count(
+        db
+          .selectFrom('partner_ledger')
+          .select(sql<number>`count(*)`.as('n'))
+          .where('FCompanyID', '=', companyId)
+          .where('FBusinessUnitType', '=', 1)
+          .where('FDate', '>=', since),
+      ),
+      suppliers: await count(
+        db
+          .selectFrom('partner_ledger')
+          .select(sql<number>`count(*)`.as('n'))
+          .where('FCompanyID', '=', companyId)
+          .where('FBusinessUnitType', '=', 0)
+          .where('FDate', '>=', since),
+      ),
+      RptSettleAccount: await count(
+        db
+          .selectFrom('account_ledger')
+          .select(sql<number>`count(*)`.as('n'))
+          .where('FCompanyID', '=', companyId)
+          .where('FDate', '>=', since),
+      ),
+      ProductInOut: await count(
+        db
+          .selectFrom('stock_ledger')
+          .select(sql<number>`count(*)`.as('n'))
+          .where('FCompanyID', '=', companyId)
+          .where('FDate', '>=', since),
+      ),
+      retailDocuments: await count(
+        db
+          .selectFrom('bill')
+          .select(sql<number>`count(*)`.as('n'))
+          .where('FCompanyID', '=', companyId)
+          .where('FType', '=', 'S05')
+          .where('FDate', '>=', since),
+      ),
+      RptInv: await count(
+        db
+          .selectFrom('inventory')
+          .select(sql<number>`count(*)`.as('n'))
+          .where('FCompanyID', '=', companyId)
+          .where('FQty', '<>', 0),
+      ),
+      BusinessUnitBalance: await count(
+        db
+          .selectFrom('business_unit')
+          .select(sql<number>`count(*)`.as('n'))
+          .where('FCompanyID', '=', companyId)
+          .where('FBalance', '<>', 0),
+      ),
       RptProductProfit: await count(
-        db.selectFrom('bill_entry').select(sql<number>`count(distinct ${sql.ref('FProductID')})`.as('n')).where('FCompanyID', '=', companyId).where('FType', 'in', ['S02', 'S05']).where('FDate', '>=', since),
+        db
+          .selectFrom('bill_entry')
+          .select(sql<number>`count(distinct ${sql.ref('FProductID')})`.as('n'))
+          .where('FCompanyID', '=', companyId)
+          .where('FType', 'in', ['S02', 'S05'])
+          .where('FDate', '>=', since),
       ),
     };
     for (const [report, n] of Object.entries(recent)) expect(n, report).toBeGreaterThan(12);
     // nothing lies in the future, and the history reaches 90 days before the last 30
-    const range = await db.selectFrom('bill').select([sql<string>`min(${sql.ref('FDate')})`.as('first'), sql<string>`max(${sql.ref('FDate')})`.as('last')]).where('FCompanyID', '=', companyId).executeTakeFirstOrThrow();
+    const range = await db
+      .selectFrom('bill')
+      .select([sql<string>`min(${sql.ref('FDate')})`.as('first'), sql<string>`max(${sql.ref('FDate')})`.as('last')])
+      .where('FCompanyID', '=', companyId)
+      .executeTakeFirstOrThrow();
     expect(range.last <= toDbDateTime(NOW)).toBe(true);
     expect(range.first <= toDbDateTime(new Date(NOW.getTime() - 119 * DAY))).toBe(true);
   });
@@ -203,10 +343,15 @@ describe.each(dialects())('the demo company on %s', (dialect) => {
       };
       let compared = 0;
       for (const group of byArticle.values()) {
-        const sized = group.map((p) => ({ p, n: amount(p.FCustomAttribute2 ?? '') })).filter((x) => x.n !== null).sort((a, b) => a.n! - b.n!);
+        const sized = group
+          .map((p) => ({ p, n: amount(p.FCustomAttribute2 ?? '') }))
+          .filter((x) => x.n !== null)
+          .sort((a, b) => a.n! - b.n!);
         for (let i = 1; i < sized.length; i++) {
           compared++;
-          expect(sized[i]!.p.FSalePrice, `${sized[i]!.p.FName} ${sized[i]!.p.FCustomAttribute2}`).toBeGreaterThan(sized[i - 1]!.p.FSalePrice);
+          expect(sized[i]!.p.FSalePrice, `${sized[i]!.p.FName} ${sized[i]!.p.FCustomAttribute2}`).toBeGreaterThan(
+            sized[i - 1]!.p.FSalePrice,
+          );
         }
       }
       expect(compared).toBeGreaterThan(5);
@@ -228,7 +373,14 @@ describe.each(dialects())('the demo company on %s', (dialect) => {
       expect(bought.length).toBeGreaterThan(50);
       for (const r of bought) expect(r.supplier, `${r.product} (${r.brand})`).toContain(r.brand);
 
-      const zone: Record<string, string> = { '01': 'A区-食品', '02': 'B区-日化', '03': 'C区-百货', '04': 'D区-数码', '05': 'C区-百货', '06': 'C区-百货' };
+      const zone: Record<string, string> = {
+        '01': 'A区-食品',
+        '02': 'B区-日化',
+        '03': 'C区-百货',
+        '04': 'D区-数码',
+        '05': 'C区-百货',
+        '06': 'C区-百货',
+      };
       const held = await db
         .selectFrom('inventory as i')
         .innerJoin('stock as st', 'st.FItemID', 'i.FStockID')
@@ -255,14 +407,25 @@ describe.each(dialects())('the demo company on %s', (dialect) => {
         .execute();
       expect(paid.length).toBeGreaterThan(0);
       for (const r of paid) expect(r.supplier, r.fee).toMatch(/文具|纸品/);
-      const heads = await db.selectFrom('bill as b').select(['b.FInterID']).where('b.FCompanyID', '=', companyId).where('b.FType', '=', 'F03').where('b.FSupplierID', 'is not', null).execute();
+      const heads = await db
+        .selectFrom('bill as b')
+        .select(['b.FInterID'])
+        .where('b.FCompanyID', '=', companyId)
+        .where('b.FType', '=', 'F03')
+        .where('b.FSupplierID', 'is not', null)
+        .execute();
       for (const h of heads) {
-        const fees = await db.selectFrom('bill_entry as e').innerJoin('fee_type as f', 'f.FItemID', 'e.FFeeTypeID').select('f.FName').where('e.FInterID', '=', h.FInterID).execute();
+        const fees = await db
+          .selectFrom('bill_entry as e')
+          .innerJoin('fee_type as f', 'f.FItemID', 'e.FFeeTypeID')
+          .select('f.FName')
+          .where('e.FInterID', '=', h.FInterID)
+          .execute();
         expect(fees.map((f) => f.FName)).toContain('办公用品');
       }
     });
 
-    it('numbers each day\'s documents of a type in the order of their times', async () => {
+    it("numbers each day's documents of a type in the order of their times", async () => {
       const bills = await db
         .selectFrom('bill')
         .select(['FType', 'FBillNo', 'FDate'])
@@ -296,7 +459,12 @@ describe.each(dialects())('a random small company on %s', (dialect) => {
     const d = await freshDb(dialect);
     try {
       const c = await bareCompany(d.db);
-      const data = await createSyntheticData(d.db, c.companyId, { products: 25, customers: 9, suppliers: 3, shops: c.shops, seed }, '2026-01-01 00:00:00');
+      const data = await createSyntheticData(
+        d.db,
+        c.companyId,
+        { products: 25, customers: 9, suppliers: 3, shops: c.shops, seed },
+        '2026-01-01 00:00:00',
+      );
       data.adminId = c.userId;
       const r = await simulate(data, {
         rng: new Rng(seed),
@@ -315,7 +483,10 @@ describe.each(dialects())('a random small company on %s', (dialect) => {
 
 describe.runIf(dialects().includes('postgres'))('both databases', () => {
   it('hold the same demo company, row for row', async () => {
-    const [a, b] = await Promise.all([startService('sqlite', {}, { now: () => NOW }), startService('postgres', {}, { now: () => NOW })]);
+    const [a, b] = await Promise.all([
+      startService('sqlite', {}, { now: () => NOW }),
+      startService('postgres', {}, { now: () => NOW }),
+    ]);
     try {
       expect(await digest(b.app.services.db)).toEqual(await digest(a.app.services.db));
     } finally {

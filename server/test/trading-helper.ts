@@ -23,7 +23,10 @@ export async function freshDb(dialect: 'sqlite' | 'postgres'): Promise<FreshDb> 
 }
 
 /** A company with two shops and an administrator, nothing else. */
-export async function bareCompany(db: Kysely<Database>, name = '测试公司'): Promise<{ companyId: number; shops: number[]; userId: number }> {
+export async function bareCompany(
+  db: Kysely<Database>,
+  name = '测试公司',
+): Promise<{ companyId: number; shops: number[]; userId: number }> {
   const { FItemID: companyId } = await db
     .insertInto('company')
     .values({ FName: name, FLogoFile: '', FCreateDate: '2026-01-01 00:00:00' })
@@ -40,7 +43,16 @@ export async function bareCompany(db: Kysely<Database>, name = '测试公司'): 
   }
   const { FItemID: userId } = await db
     .insertInto('app_user')
-    .values({ FCompanyID: companyId, FNumber: `u${companyId}-${Date.now()}-${Math.random()}`, FName: '管理员', FShopID: shops[0]!, FPasswordHash: 'x', FIsAdmin: 1, FRoleID: null, FLockedUntil: null })
+    .values({
+      FCompanyID: companyId,
+      FNumber: `u${companyId}-${Date.now()}-${Math.random()}`,
+      FName: '管理员',
+      FShopID: shops[0]!,
+      FPasswordHash: 'x',
+      FIsAdmin: 1,
+      FRoleID: null,
+      FLockedUntil: null,
+    })
     .returning('FItemID')
     .executeTakeFirstOrThrow();
   return { companyId, shops, userId };
@@ -61,15 +73,28 @@ export async function ledgerViolations(db: Kysely<Database>, companyId: number):
   const inv = await db.selectFrom('inventory').selectAll().where('FCompanyID', '=', companyId).execute();
   const moves = await db
     .selectFrom('stock_ledger')
-    .select(['FProductID', 'FStockID', 'FSPID', 'FBatchNo', sql<string>`sum(${sql.ref('FQty')})`.as('q'), sql<string>`sum(${sql.ref('FCostAmount')})`.as('c'), sql<string>`sum(${sql.ref('FInQty')}) - sum(${sql.ref('FOutQty')})`.as('io'), sql<string>`sum(${sql.ref('FInAmount')}) - sum(${sql.ref('FOutAmount')})`.as('ioc')])
+    .select([
+      'FProductID',
+      'FStockID',
+      'FSPID',
+      'FBatchNo',
+      sql<string>`sum(${sql.ref('FQty')})`.as('q'),
+      sql<string>`sum(${sql.ref('FCostAmount')})`.as('c'),
+      sql<string>`sum(${sql.ref('FInQty')}) - sum(${sql.ref('FOutQty')})`.as('io'),
+      sql<string>`sum(${sql.ref('FInAmount')}) - sum(${sql.ref('FOutAmount')})`.as('ioc'),
+    ])
     .where('FCompanyID', '=', companyId)
     .groupBy(['FProductID', 'FStockID', 'FSPID', 'FBatchNo'])
     .execute();
   const movesByKey = new Map(moves.map((m) => [key(m.FProductID, m.FStockID, m.FSPID, m.FBatchNo), m]));
   for (const i of inv) {
     const m = movesByKey.get(key(i.FProductID, i.FStockID, i.FSPID, i.FBatchNo));
-    if (!m || big(m.q) !== big(i.FQty) || big(m.c) !== big(i.FCostAmount)) out.push(`inventory ${key(i.FProductID, i.FStockID, i.FSPID, i.FBatchNo)} ${i.FQty}/${i.FCostAmount} != ledger ${m?.q}/${m?.c}`);
-    if (m && (big(m.io) !== big(m.q) || big(m.ioc) !== big(m.c))) out.push(`ledger in - out != net at ${key(i.FProductID, i.FStockID)}`);
+    if (!m || big(m.q) !== big(i.FQty) || big(m.c) !== big(i.FCostAmount))
+      out.push(
+        `inventory ${key(i.FProductID, i.FStockID, i.FSPID, i.FBatchNo)} ${i.FQty}/${i.FCostAmount} != ledger ${m?.q}/${m?.c}`,
+      );
+    if (m && (big(m.io) !== big(m.q) || big(m.ioc) !== big(m.c)))
+      out.push(`ledger in - out != net at ${key(i.FProductID, i.FStockID)}`);
     movesByKey.delete(key(i.FProductID, i.FStockID, i.FSPID, i.FBatchNo));
   }
   for (const k of movesByKey.keys()) out.push(`ledger ${k} has no stock row`);
@@ -91,9 +116,11 @@ export async function ledgerViolations(db: Kysely<Database>, companyId: number):
     fromLines.set(k, (fromLines.get(k) ?? 0n) + f * big(l.q));
   }
   const fromStock = new Map<string, bigint>();
-  for (const i of inv) fromStock.set(key(i.FProductID, i.FStockID), (fromStock.get(key(i.FProductID, i.FStockID)) ?? 0n) + big(i.FQty));
+  for (const i of inv)
+    fromStock.set(key(i.FProductID, i.FStockID), (fromStock.get(key(i.FProductID, i.FStockID)) ?? 0n) + big(i.FQty));
   for (const k of new Set([...fromLines.keys(), ...fromStock.keys()])) {
-    if ((fromLines.get(k) ?? 0n) !== (fromStock.get(k) ?? 0n)) out.push(`stock ${k}: lines ${fromLines.get(k)} != on hand ${fromStock.get(k)}`);
+    if ((fromLines.get(k) ?? 0n) !== (fromStock.get(k) ?? 0n))
+      out.push(`stock ${k}: lines ${fromLines.get(k)} != on hand ${fromStock.get(k)}`);
   }
 
   // moving-average state = the sums of stock on hand
@@ -105,13 +132,31 @@ export async function ledgerViolations(db: Kysely<Database>, companyId: number):
   }
   for (const c of costs) {
     const p = perProduct.get(c.FProductID) ?? [0n, 0n];
-    if (p[0] !== big(c.FQty) || p[1] !== big(c.FCostAmount)) out.push(`cost state of product ${c.FProductID}: ${c.FQty}/${c.FCostAmount} != stock ${p[0]}/${p[1]}`);
+    if (p[0] !== big(c.FQty) || p[1] !== big(c.FCostAmount))
+      out.push(`cost state of product ${c.FProductID}: ${c.FQty}/${c.FCostAmount} != stock ${p[0]}/${p[1]}`);
   }
 
   // a partner's balance = its documents - its payments, from the heads
   const heads = await db
     .selectFrom('bill')
-    .select(['FInterID', 'FType', 'FCustID', 'FSupplierID', 'FPayableAmount', 'FOddAmount', 'FCurrentPay', 'FAmount', 'FPreferentialAmount', 'FDate', 'FCashAmount', 'FUnionAmount', 'FSettleAccountID', 'FToSettleAccountID', 'FCashSAID', 'FUnionSAID'])
+    .select([
+      'FInterID',
+      'FType',
+      'FCustID',
+      'FSupplierID',
+      'FPayableAmount',
+      'FOddAmount',
+      'FCurrentPay',
+      'FAmount',
+      'FPreferentialAmount',
+      'FDate',
+      'FCashAmount',
+      'FUnionAmount',
+      'FSettleAccountID',
+      'FToSettleAccountID',
+      'FCashSAID',
+      'FUnionSAID',
+    ])
     .where('FCompanyID', '=', companyId)
     .execute();
   const owed = new Map<number, bigint>();
@@ -124,10 +169,18 @@ export async function ledgerViolations(db: Kysely<Database>, companyId: number):
     const change = big(h.FPayableAmount) - big(h.FOddAmount) - big(h.FCurrentPay);
     owed.set(partner, (owed.get(partner) ?? 0n) + change);
   }
-  const units = await db.selectFrom('business_unit').select(['FItemID', 'FBalance']).where('FCompanyID', '=', companyId).execute();
+  const units = await db
+    .selectFrom('business_unit')
+    .select(['FItemID', 'FBalance'])
+    .where('FCompanyID', '=', companyId)
+    .execute();
   const ledgerOwed = await db
     .selectFrom('partner_ledger')
-    .select(['FBusinessUnitID', sql<string>`sum(${sql.ref('FBalanceChange')})`.as('b'), sql<string>`sum(${sql.ref('FNewPayableAmount')} - ${sql.ref('FPrepayAmount')})`.as('np')])
+    .select([
+      'FBusinessUnitID',
+      sql<string>`sum(${sql.ref('FBalanceChange')})`.as('b'),
+      sql<string>`sum(${sql.ref('FNewPayableAmount')} - ${sql.ref('FPrepayAmount')})`.as('np'),
+    ])
     .where('FCompanyID', '=', companyId)
     .groupBy('FBusinessUnitID')
     .execute();
@@ -135,7 +188,8 @@ export async function ledgerViolations(db: Kysely<Database>, companyId: number):
   for (const u of units) {
     const docs = owed.get(u.FItemID) ?? 0n;
     const l = ledgerBy.get(u.FItemID);
-    if (big(u.FBalance) !== docs) out.push(`partner ${u.FItemID}: balance ${u.FBalance} != documents - payments ${docs}`);
+    if (big(u.FBalance) !== docs)
+      out.push(`partner ${u.FItemID}: balance ${u.FBalance} != documents - payments ${docs}`);
     if (big(l?.b) !== docs || big(l?.np) !== docs) out.push(`partner ${u.FItemID}: ledger ${l?.b}/${l?.np} != ${docs}`);
   }
 
@@ -143,7 +197,11 @@ export async function ledgerViolations(db: Kysely<Database>, companyId: number):
   const accounts = await db.selectFrom('settle_account').selectAll().where('FCompanyID', '=', companyId).execute();
   const moved = await db
     .selectFrom('account_ledger')
-    .select(['FSettleAccountID', sql<string>`sum(${sql.ref('FAmount')})`.as('a'), sql<string>`sum(${sql.ref('FCollectAmount')}) - sum(${sql.ref('FPayAmount')})`.as('cp')])
+    .select([
+      'FSettleAccountID',
+      sql<string>`sum(${sql.ref('FAmount')})`.as('a'),
+      sql<string>`sum(${sql.ref('FCollectAmount')}) - sum(${sql.ref('FPayAmount')})`.as('cp'),
+    ])
     .where('FCompanyID', '=', companyId)
     .groupBy('FSettleAccountID')
     .execute();
@@ -169,7 +227,8 @@ export async function ledgerViolations(db: Kysely<Database>, companyId: number):
   for (const a of accounts) {
     const m = movedBy.get(a.FItemID);
     const expect = big(a.FInitBalance) + (fromHeads.get(a.FItemID) ?? 0n);
-    if (big(a.FBalance) !== big(a.FInitBalance) + big(m?.a)) out.push(`account ${a.FItemID}: ${a.FBalance} != opening + ledger ${big(a.FInitBalance) + big(m?.a)}`);
+    if (big(a.FBalance) !== big(a.FInitBalance) + big(m?.a))
+      out.push(`account ${a.FItemID}: ${a.FBalance} != opening + ledger ${big(a.FInitBalance) + big(m?.a)}`);
     if (big(a.FBalance) !== expect) out.push(`account ${a.FItemID}: ${a.FBalance} != opening + documents ${expect}`);
     if (big(m?.a) !== big(m?.cp)) out.push(`account ${a.FItemID}: in - out != net`);
   }
@@ -177,7 +236,12 @@ export async function ledgerViolations(db: Kysely<Database>, companyId: number):
   // a document's lines add up to its head
   const sums = await db
     .selectFrom('bill_entry')
-    .select(['FInterID', sql<string>`sum(${sql.ref('FAuxAmount')})`.as('aux'), sql<string>`sum(${sql.ref('FNetAmount')})`.as('net'), sql<string>`sum(${sql.ref('FCostAmount')})`.as('cost')])
+    .select([
+      'FInterID',
+      sql<string>`sum(${sql.ref('FAuxAmount')})`.as('aux'),
+      sql<string>`sum(${sql.ref('FNetAmount')})`.as('net'),
+      sql<string>`sum(${sql.ref('FCostAmount')})`.as('cost'),
+    ])
     .where('FCompanyID', '=', companyId)
     .groupBy('FInterID')
     .execute();
@@ -188,14 +252,18 @@ export async function ledgerViolations(db: Kysely<Database>, companyId: number):
     if (kind === 'finance' && h.FType !== 'F03' && h.FType !== 'F04') continue;
     const s = sumBy.get(h.FInterID);
     if (big(s?.aux) !== big(h.FAmount)) out.push(`document ${h.FInterID}: lines ${s?.aux} != amount ${h.FAmount}`);
-    if (kind !== 'finance' && big(s?.net) !== big(h.FPayableAmount) - big(h.FOddAmount)) out.push(`document ${h.FInterID}: net lines ${s?.net} != payable ${h.FPayableAmount} - odd ${h.FOddAmount}`);
+    if (kind !== 'finance' && big(s?.net) !== big(h.FPayableAmount) - big(h.FOddAmount))
+      out.push(`document ${h.FInterID}: net lines ${s?.net} != payable ${h.FPayableAmount} - odd ${h.FOddAmount}`);
   }
 
   // gross profit of each day = its revenue - its cost, where revenue comes from the heads and
   // cost from the stock ledger
   const profitLines = await db
     .selectFrom('bill_entry')
-    .select([sql<string>`substr(${sql.ref('FDate')}, 1, 10)`.as('day'), sql<string>`sum(${sql.ref('FNetAmount')} - ${sql.ref('FCostAmount')})`.as('profit')])
+    .select([
+      sql<string>`substr(${sql.ref('FDate')}, 1, 10)`.as('day'),
+      sql<string>`sum(${sql.ref('FNetAmount')} - ${sql.ref('FCostAmount')})`.as('profit'),
+    ])
     .where('FCompanyID', '=', companyId)
     .where('FType', 'in', ['S02', 'S03', 'S04', 'S05'])
     .groupBy(sql`substr(${sql.ref('FDate')}, 1, 10)`)
@@ -208,7 +276,10 @@ export async function ledgerViolations(db: Kysely<Database>, companyId: number):
   }
   const costOut = await db
     .selectFrom('stock_ledger')
-    .select([sql<string>`substr(${sql.ref('FDate')}, 1, 10)`.as('day'), sql<string>`sum(${sql.ref('FOutAmount')}) - sum(${sql.ref('FInAmount')})`.as('cost')])
+    .select([
+      sql<string>`substr(${sql.ref('FDate')}, 1, 10)`.as('day'),
+      sql<string>`sum(${sql.ref('FOutAmount')}) - sum(${sql.ref('FInAmount')})`.as('cost'),
+    ])
     .where('FCompanyID', '=', companyId)
     .where('FType', 'in', ['S02', 'S03', 'S04', 'S05'])
     .groupBy(sql`substr(${sql.ref('FDate')}, 1, 10)`)
@@ -224,12 +295,30 @@ export async function ledgerViolations(db: Kysely<Database>, companyId: number):
 /** Row counts and balances of everything posting writes: equal before and after a refusal. */
 export async function bookState(db: Kysely<Database>): Promise<Record<string, string>> {
   const state: Record<string, string> = {};
-  for (const t of ['bill', 'bill_entry', 'stock_ledger', 'inventory', 'product_cost', 'partner_ledger', 'account_ledger', 'bill_counter'] as const) {
-    const r = await db.selectFrom(t).select(sql<string>`count(*)`.as('n')).executeTakeFirstOrThrow();
+  for (const t of [
+    'bill',
+    'bill_entry',
+    'stock_ledger',
+    'inventory',
+    'product_cost',
+    'partner_ledger',
+    'account_ledger',
+    'bill_counter',
+  ] as const) {
+    const r = await db
+      .selectFrom(t)
+      .select(sql<string>`count(*)`.as('n'))
+      .executeTakeFirstOrThrow();
     state[t] = String(r.n);
   }
-  const sums = async (t: 'inventory' | 'business_unit' | 'settle_account' | 'bill_counter' | 'bill_entry', col: string) => {
-    const r = await db.selectFrom(t).select(sql<string>`coalesce(sum(${sql.ref(col)}), 0)`.as('s')).executeTakeFirstOrThrow();
+  const sums = async (
+    t: 'inventory' | 'business_unit' | 'settle_account' | 'bill_counter' | 'bill_entry',
+    col: string,
+  ) => {
+    const r = await db
+      .selectFrom(t)
+      .select(sql<string>`coalesce(sum(${sql.ref(col)}), 0)`.as('s'))
+      .executeTakeFirstOrThrow();
     return String(big(r.s));
   };
   state.qty = await sums('inventory', 'FQty');

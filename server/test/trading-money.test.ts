@@ -1,5 +1,16 @@
 import { describe, expect, it } from 'vitest';
-import { allocate, applyRate, divRound, formatMoney, formatQty, lineAmount, parseMoney, parsePrice, parseQty, unitPrice } from '../src/domain/money';
+import {
+  allocate,
+  applyRate,
+  divRound,
+  formatMoney,
+  formatQty,
+  lineAmount,
+  parseMoney,
+  parsePrice,
+  parseQty,
+  unitPrice,
+} from '../src/domain/money';
 import { ean13, isValidEan13 } from '../src/seed/ean';
 
 describe('exact decimals', () => {
@@ -23,9 +34,12 @@ describe('exact decimals', () => {
     expect(parseMoney(text)).toBe(cents);
   });
 
-  it.each(['', ' ', 'abc', '1e3', '1,000', '--1', '1.2.3', '0x10', 'NaN', '99999999999999999999'])('refuses %j', (text) => {
-    expect(parseMoney(text)).toBeNull();
-  });
+  it.each(['', ' ', 'abc', '1e3', '1,000', '--1', '1.2.3', '0x10', 'NaN', '99999999999999999999'])(
+    'refuses %j',
+    (text) => {
+      expect(parseMoney(text)).toBeNull();
+    },
+  );
 
   it.each([
     [NaN, null],

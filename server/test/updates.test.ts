@@ -42,9 +42,21 @@ describe.each(dialects())('version settings and packages on %s', (dialect) => {
   });
 
   it('gives the named version settings in the order asked, and leaves out unknown names and every other setting', async () => {
-    await writeSettings(svc.app.services.db, { AppResVersion: '13', AppMinVersion: '1.1.0', SmsApiSecret: 'not for the client' });
-    const { record } = await svc.call(GET, { fNumbers: 'AppResVersion; NoSuchSetting;SmsApiSecret;AppMinVersion;AppResVersion' });
-    expect(record).toMatchObject({ FIsSuccess: true, FObject: [{ FNumber: 'AppResVersion', FValue: '13' }, { FNumber: 'AppMinVersion', FValue: '1.1.0' }] });
+    await writeSettings(svc.app.services.db, {
+      AppResVersion: '13',
+      AppMinVersion: '1.1.0',
+      SmsApiSecret: 'not for the client',
+    });
+    const { record } = await svc.call(GET, {
+      fNumbers: 'AppResVersion; NoSuchSetting;SmsApiSecret;AppMinVersion;AppResVersion',
+    });
+    expect(record).toMatchObject({
+      FIsSuccess: true,
+      FObject: [
+        { FNumber: 'AppResVersion', FValue: '13' },
+        { FNumber: 'AppMinVersion', FValue: '1.1.0' },
+      ],
+    });
   });
 
   it.each([
@@ -61,7 +73,12 @@ describe.each(dialects())('version settings and packages on %s', (dialect) => {
   });
 
   it('publishes a signed package of every built file but the shell, served from its own folder', async () => {
-    const file = await publishResources({ db: svc.app.services.db, packageDir: svc.config.packageDir }, svc.config.clientDir, '14', key.privateKey);
+    const file = await publishResources(
+      { db: svc.app.services.db, packageDir: svc.config.packageDir },
+      svc.config.clientDir,
+      '14',
+      key.privateKey,
+    );
     expect(file.endsWith('lanshan-res-14.json')).toBe(true);
     const { record } = await svc.call(GET, { fNumbers: 'AppResVersion;AppDownloadResUrl' });
     expect(record.FObject).toEqual([
@@ -75,23 +92,38 @@ describe.each(dialects())('version settings and packages on %s', (dialect) => {
     expect(manifest.version).toBe('14');
     expect(manifest.files.map((f) => f.path)).toEqual(['assets/index-1a2b.js', 'index.html']);
     expect(Object.keys(pkg.files).sort()).toEqual(['assets/index-1a2b.js', 'index.html']);
-    const publicKey = createPublicKey({ key: { kty: 'OKP', crv: 'Ed25519', x: Buffer.from(key.publicKey, 'base64').toString('base64url') }, format: 'jwk' });
+    const publicKey = createPublicKey({
+      key: { kty: 'OKP', crv: 'Ed25519', x: Buffer.from(key.publicKey, 'base64').toString('base64url') },
+      format: 'jwk',
+    });
     expect(verify(null, Buffer.from(pkg.manifest), publicKey, Buffer.from(pkg.signature, 'base64'))).toBe(true);
 
     // A version not above the published one would never reach the phones that have it.
-    await expect(publishResources({ db: svc.app.services.db, packageDir: svc.config.packageDir }, svc.config.clientDir, '14', key.privateKey)).rejects.toThrow(/not above/);
+    await expect(
+      publishResources(
+        { db: svc.app.services.db, packageDir: svc.config.packageDir },
+        svc.config.clientDir,
+        '14',
+        key.privateKey,
+      ),
+    ).rejects.toThrow(/not above/);
   });
 
-  it.each(['..%2Flanshan.db', '%2E%2E%2F%2E%2E%2Fetc%2Fpasswd', 'lanshan-res-99.json', '.hidden.json', 'x.js'])('serves no file for /Packages/%s', async (name) => {
-    const res = await fetch(`${svc.url}/Packages/${name}`);
-    expect(res.status).toBe(404);
-  });
+  it.each(['..%2Flanshan.db', '%2E%2E%2F%2E%2E%2Fetc%2Fpasswd', 'lanshan-res-99.json', '.hidden.json', 'x.js'])(
+    'serves no file for /Packages/%s',
+    async (name) => {
+      const res = await fetch(`${svc.url}/Packages/${name}`);
+      expect(res.status).toBe(404);
+    },
+  );
 
   it('serves the entry page no-store and the shell no-cache', async () => {
     expect((await fetch(`${svc.url}/`)).headers.get('cache-control')).toBe('no-store');
     expect((await fetch(`${svc.url}/index.html`)).headers.get('cache-control')).toBe('no-store');
     expect((await fetch(`${svc.url}/sw.js`)).headers.get('cache-control')).toBe('no-cache');
-    expect((await fetch(`${svc.url}/manifest.webmanifest`)).headers.get('content-type')).toMatch(/^application\/manifest\+json/);
+    expect((await fetch(`${svc.url}/manifest.webmanifest`)).headers.get('content-type')).toMatch(
+      /^application\/manifest\+json/,
+    );
   });
 });
 

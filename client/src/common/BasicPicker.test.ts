@@ -6,7 +6,13 @@ import { INVALID_PICK, PanelPickers, chosenItem, type PickTarget } from '@/commo
 import { fakeFetch, reply, resetDevice, settle, shownTexts, startWindows } from '@/platform/testing';
 
 const header = { FCompanyID: 1, FUserID: 2, AppID: 'dev', AccessKey: 'LanshanApp01' };
-const target = (searchType: string, valueField = 'value'): PickTarget => ({ searchType, searchField: 'FName', valueField, shown: `选择${searchType}`, picked: null });
+const target = (searchType: string, valueField = 'value'): PickTarget => ({
+  searchType,
+  searchField: 'FName',
+  valueField,
+  shown: `选择${searchType}`,
+  picked: null,
+});
 const ok = (FObject: unknown) => reply({ FIsSuccess: true, FMsg: '', FObject });
 const shops = [
   { text: '一店', value: 7 },
@@ -22,14 +28,15 @@ beforeEach(async () => {
   await resetDevice();
   const util = new CommonUtil(startWindows().win);
   pickers = new PanelPickers({
-    load: (operation, field, value, onRefusal) => util.call(operation, { form: 'session', header, args: { field, value } }, { waiting: true, onRefusal }),
+    load: (operation, field, value, onRefusal) =>
+      util.call(operation, { form: 'session', header, args: { field, value } }, { waiting: true, onRefusal }),
     toast,
   });
 });
 afterEach(() => vi.unstubAllGlobals());
 
 describe('picker contents', () => {
-  it('loads a kind once, another kind when it changes, and keeps each kind\'s last search text', async () => {
+  it("loads a kind once, another kind when it changes, and keeps each kind's last search text", async () => {
     const sent = fakeFetch(ok(shops), ok([{ text: '一店', value: 7 }]), ok([{ text: '总仓', value: 1 }]), ok(shops));
     const shop = target('Shop');
     // what the screen draws follows the picker
@@ -108,7 +115,14 @@ describe('OK', () => {
 
   it('the two-level product picker picks the product under the chosen class', async () => {
     const classes = [
-      { text: '上衣', value: 1, children: [{ text: '棉T恤', value: 11 }, { text: '衬衫', value: 12 }] },
+      {
+        text: '上衣',
+        value: 1,
+        children: [
+          { text: '棉T恤', value: 11 },
+          { text: '衬衫', value: 12 },
+        ],
+      },
       { text: '空类', value: 2, children: [] },
     ];
     fakeFetch(ok(classes));

@@ -88,6 +88,11 @@ export class PanelPickers {
     p.shown = true;
   }
 
+  /** What the user types in the picker's search field; "搜索" then searches it. */
+  typeSearch(text: string): void {
+    this.state.searchText = text;
+  }
+
   /** The picker's "搜索": the text becomes the kind's last search text and the list reloads. */
   async search(text: string): Promise<void> {
     const active = this.state.active;
@@ -100,9 +105,14 @@ export class PanelPickers {
 
   private async load(p: PickerModel, target: PickTarget): Promise<CallResult<unknown>['status']> {
     const kind = this.kinds[target.searchType]!;
-    const result = await this.env.load(kind.operation, target.searchField || 'FName', this.lastSearch[target.searchType] ?? '', () => {
-      p.items = [];
-    });
+    const result = await this.env.load(
+      kind.operation,
+      target.searchField || 'FName',
+      this.lastSearch[target.searchType] ?? '',
+      () => {
+        p.items = [];
+      },
+    );
     if (result.status === 'success') p.items = Array.isArray(result.value) ? (result.value as PickerItem[]) : [];
     return result.status;
   }

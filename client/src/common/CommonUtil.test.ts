@@ -19,7 +19,8 @@ afterEach(() => {
 });
 
 const RptBuy = '/Report/RptBuy.asmx/GetList';
-const pager = (path = RptBuy) => cu.call(path, { form: 'pager', header, pagerModel: { PageIndex: 1, PageSize: 12 } }, { waiting: true });
+const pager = (path = RptBuy) =>
+  cu.call(path, { form: 'pager', header, pagerModel: { PageIndex: 1, PageSize: 12 } }, { waiting: true });
 
 describe('the request', () => {
   it('posts JSON to HostUrl + path with the session cookie of this origin', async () => {
@@ -32,15 +33,37 @@ describe('the request', () => {
   });
 
   it.each([
-    ['pager', { form: 'pager', header, pagerModel: { PageIndex: 1 } }, { securityHeader: JSON.stringify(header), pagerModel: '{"PageIndex":1}' }],
-    ['pager with an empty record', { form: 'pager', header, pagerModel: {} }, { securityHeader: JSON.stringify(header), pagerModel: '{}' }],
+    [
+      'pager',
+      { form: 'pager', header, pagerModel: { PageIndex: 1 } },
+      { securityHeader: JSON.stringify(header), pagerModel: '{"PageIndex":1}' },
+    ],
+    [
+      'pager with an empty record',
+      { form: 'pager', header, pagerModel: {} },
+      { securityHeader: JSON.stringify(header), pagerModel: '{}' },
+    ],
     [
       'session and arguments',
       { form: 'session', header, args: { fDevNumber: '', head: { FCustID: 3 }, details: [{ FQty: 1 }], check: true } },
-      { securityHeader: JSON.stringify(header), fDevNumber: '', head: '{"FCustID":3}', details: '[{"FQty":1}]', check: true },
+      {
+        securityHeader: JSON.stringify(header),
+        fDevNumber: '',
+        head: '{"FCustID":3}',
+        details: '[{"FQty":1}]',
+        check: true,
+      },
     ],
-    ['access key', { form: 'accessKey', args: { fNumber: 'n', fPassword: 'p' } }, { accessKey: 'LanshanApp01', appID: 'ID', fNumber: 'n', fPassword: 'p' }],
-    ['bare', { form: 'bare', args: { fNumbers: 'AppMinVersion;AppUpdateVersion' } }, { fNumbers: 'AppMinVersion;AppUpdateVersion' }],
+    [
+      'access key',
+      { form: 'accessKey', args: { fNumber: 'n', fPassword: 'p' } },
+      { accessKey: 'LanshanApp01', appID: 'ID', fNumber: 'n', fPassword: 'p' },
+    ],
+    [
+      'bare',
+      { form: 'bare', args: { fNumbers: 'AppMinVersion;AppUpdateVersion' } },
+      { fNumbers: 'AppMinVersion;AppUpdateVersion' },
+    ],
   ] as const)('builds the %s form, records as their own JSON texts', async (_form, body, expected) => {
     const sent = fakeFetch(reply({ FIsSuccess: true, FMsg: '', FObject: null }));
     await cu.call('/X/Y.asmx/Z', body);
@@ -77,7 +100,10 @@ describe('standard reply handling', () => {
   });
 
   it('a refusal shows FMsg in a toast, also an empty one, and nothing else', async () => {
-    fakeFetch(reply({ FIsSuccess: false, FMsg: '没有权限', FObject: null }), reply({ FIsSuccess: false, FMsg: '', FObject: null }));
+    fakeFetch(
+      reply({ FIsSuccess: false, FMsg: '没有权限', FObject: null }),
+      reply({ FIsSuccess: false, FMsg: '', FObject: null }),
+    );
     expect((await pager()).status).toBe('refused');
     await settle();
     expect(shownTexts().toasts).toEqual(['没有权限']);
@@ -94,14 +120,17 @@ describe('standard reply handling', () => {
     ['the service overloaded', { status: 503, body: '服务繁忙, 请稍后再试' }, '服务异常: 服务繁忙, 请稍后再试'],
     ['no connection', { network: true }, '服务异常'],
     ['a body that is not JSON', { status: 200, body: '<html>网关</html>' }, '服务异常: <html>网关</html>'],
-  ])('a transport failure (%s) shows the alert titled 岚杉云, then closes the indicator', async (_label, answer, text) => {
-    fakeFetch(answer);
-    const outcome = await pager();
-    expect(outcome.status).toBe('failed');
-    await settle();
-    expect(shownTexts().dialogs).toEqual([{ title: '岚杉云', message: text }]);
-    expect(waiting.shown).toBe(false);
-  });
+  ])(
+    'a transport failure (%s) shows the alert titled 岚杉云, then closes the indicator',
+    async (_label, answer, text) => {
+      fakeFetch(answer);
+      const outcome = await pager();
+      expect(outcome.status).toBe('failed');
+      await settle();
+      expect(shownTexts().dialogs).toEqual([{ title: '岚杉云', message: text }]);
+      expect(waiting.shown).toBe(false);
+    },
+  );
 
   it('a d that cannot be read ends the handling after closing the indicator, showing nothing', async () => {
     fakeFetch({ body: JSON.stringify({ d: '{not a record' }) });
@@ -130,17 +159,19 @@ describe('departures', () => {
     expect(shownTexts().dialogs).toEqual([{ title: '岚杉云', message: text }]);
   });
 
-  it.each(['/Sys/SysObject.asmx/GetAdtColumns', '/Account/Account.asmx/SendRegisterPhoneCode', '/Account/Account.asmx/RegisterByPhone', '/Account/Account.asmx/GetTermsOfService'])(
-    '%s leaves the waiting indicator alone on a reply and on a failure',
-    async (path) => {
-      fakeFetch(ok, { status: 500, body: '' });
-      showWaiting('别处的等待');
-      await call(path);
-      expect(waiting.shown).toBe(true);
-      await call(path);
-      expect(waiting).toMatchObject({ shown: true, text: '别处的等待' });
-    },
-  );
+  it.each([
+    '/Sys/SysObject.asmx/GetAdtColumns',
+    '/Account/Account.asmx/SendRegisterPhoneCode',
+    '/Account/Account.asmx/RegisterByPhone',
+    '/Account/Account.asmx/GetTermsOfService',
+  ])('%s leaves the waiting indicator alone on a reply and on a failure', async (path) => {
+    fakeFetch(ok, { status: 500, body: '' });
+    showWaiting('别处的等待');
+    await call(path);
+    expect(waiting.shown).toBe(true);
+    await call(path);
+    expect(waiting).toMatchObject({ shown: true, text: '别处的等待' });
+  });
 
   it('GetTermsOfService: a refusal shows nothing', async () => {
     fakeFetch(refused);
@@ -149,17 +180,23 @@ describe('departures', () => {
     expect(shownTexts().toasts).toEqual([]);
   });
 
-  it.each(['/Sys/SysObject.asmx/GetList', '/Account/Account.asmx/Logoff'])('%s hands over the whole record, FIsSuccess not examined', async (path) => {
-    fakeFetch(refused);
-    const outcome = await call(path);
-    expect(outcome).toMatchObject({ status: 'success', value: { FIsSuccess: false, FMsg: '不行' } });
-    await settle();
-    expect(shownTexts().toasts).toEqual([]);
-  });
+  it.each(['/Sys/SysObject.asmx/GetList', '/Account/Account.asmx/Logoff'])(
+    '%s hands over the whole record, FIsSuccess not examined',
+    async (path) => {
+      fakeFetch(refused);
+      const outcome = await call(path);
+      expect(outcome).toMatchObject({ status: 'success', value: { FIsSuccess: false, FMsg: '不行' } });
+      await settle();
+      expect(shownTexts().toasts).toEqual([]);
+    },
+  );
 
   it('/Stock/Inv.asmx/GetList: a success hands over the whole record; a refusal is standard', async () => {
     fakeFetch(ok, refused);
-    expect(await call('/Stock/Inv.asmx/GetList')).toMatchObject({ status: 'success', value: { FIsSuccess: true, FObject: { id: 1 } } });
+    expect(await call('/Stock/Inv.asmx/GetList')).toMatchObject({
+      status: 'success',
+      value: { FIsSuccess: true, FObject: { id: 1 } },
+    });
     expect((await call('/Stock/Inv.asmx/GetList')).status).toBe('refused');
   });
 

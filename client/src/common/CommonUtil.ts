@@ -1,5 +1,17 @@
 import type { AppSecurityHeaderRecord, ReplyRecord, UserRecord } from '@protocol/envelope';
-import { closeWaiting, deviceFacts, postJson, serviceOrigin, showWaiting, toast, alert, whenReady, localValues, type LocalValues, type WindowHandle } from '@/platform';
+import {
+  closeWaiting,
+  deviceFacts,
+  postJson,
+  serviceOrigin,
+  showWaiting,
+  toast,
+  alert,
+  whenReady,
+  localValues,
+  type LocalValues,
+  type WindowHandle,
+} from '@/platform';
 import { toObject } from './toObject';
 import { compareVersion, getFormatDecimalVal, getQueryStr, isDate, setFormatDecimalVal } from './text';
 import { localKey, localText, readLocal } from './Settings';
@@ -73,7 +85,11 @@ export const DEPARTURES: Readonly<Record<string, CallOptions>> = {
   '/Account/Account.asmx/Login': { failureText: FAILURE_TEXTS.signIn },
   '/Account/Account.asmx/SendRegisterPhoneCode': { keepWaiting: true, failureText: FAILURE_TEXTS.signIn },
   '/Account/Account.asmx/RegisterByPhone': { keepWaiting: true, failureText: FAILURE_TEXTS.signIn },
-  '/Account/Account.asmx/GetTermsOfService': { keepWaiting: true, silentRefusal: true, failureText: FAILURE_TEXTS.signIn },
+  '/Account/Account.asmx/GetTermsOfService': {
+    keepWaiting: true,
+    silentRefusal: true,
+    failureText: FAILURE_TEXTS.signIn,
+  },
   '/Account/Account.asmx/Logoff': { result: 'unchecked' },
   '/Account/Account.asmx/GetUserOpertaionWithQA': { failureText: FAILURE_TEXTS.rights },
   '/Sys/SysObject.asmx/GetAdtColumns': { keepWaiting: true },
@@ -82,7 +98,11 @@ export const DEPARTURES: Readonly<Record<string, CallOptions>> = {
   '/Sale/Retail.asmx/Add': { successToast: true },
 };
 
-const LOGIN_LIMITED = new Set(['/Account/Account.asmx/Login', '/Account/Account.asmx/GetTermsOfService', '/Account/Account.asmx/RegisterByPhone']);
+const LOGIN_LIMITED = new Set([
+  '/Account/Account.asmx/Login',
+  '/Account/Account.asmx/GetTermsOfService',
+  '/Account/Account.asmx/RegisterByPhone',
+]);
 const PLATFORM_LIMITED = new Set(['/Account/Account.asmx/SendRegisterPhoneCode']);
 
 const DEFAULT_REPORT_PLACEMENT = { top: '45px', bottom: '0px', width: '100%' };
@@ -204,7 +224,10 @@ export class CommonUtil {
     const o: CallOptions = { ...DEPARTURES[path], ...options };
     if (o.waiting) showWaiting(typeof o.waiting === 'string' ? o.waiting : undefined);
     const timeout = o.timeout !== undefined ? o.timeout : this.timeoutFor(path);
-    const answer = await postJson(this.HostUrl + path, this.buildBody(body), { ...(timeout === null ? {} : { timeout }), ...(o.headers ? { headers: o.headers } : {}) });
+    const answer = await postJson(this.HostUrl + path, this.buildBody(body), {
+      ...(timeout === null ? {} : { timeout }),
+      ...(o.headers ? { headers: o.headers } : {}),
+    });
 
     if (!answer.ok) {
       const text = o.failureText ?? FAILURE_TEXTS.standard;
@@ -250,11 +273,21 @@ export class CommonUtil {
     detailPageStyle: string,
     header: AppSecurityHeaderRecord | object,
   ): void {
-    const style = detailPageStyle && detailPageStyle.trim() ? this.toObject<object>(detailPageStyle) : DEFAULT_REPORT_PLACEMENT;
+    const style =
+      detailPageStyle && detailPageStyle.trim() ? this.toObject<object>(detailPageStyle) : DEFAULT_REPORT_PLACEMENT;
     // One host at a time: a host left hidden by the edge gesture gives way to the new report.
     this.win.find('NormalList')?.close('none');
     this.win.open('NormalList', hostUrl, {
-      extras: { detailPageUrl, detailPageId, detailPageStyle: style, fName, AppSecurityHeader: header, fDevNumber, fType: hostUrl, bShowTitle },
+      extras: {
+        detailPageUrl,
+        detailPageId,
+        detailPageStyle: style,
+        fName,
+        AppSecurityHeader: header,
+        fDevNumber,
+        fType: hostUrl,
+        bShowTitle,
+      },
       animation: 'pop-in',
       waiting: '正在加载...',
       popGesture: 'hide',

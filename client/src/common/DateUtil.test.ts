@@ -71,9 +71,12 @@ describe('DateUtil.formatAsObject and DateMinus', () => {
     expect(DateUtil.formatAsObject(d)).toBe(d);
   });
 
-  it.each([[''], [null], ['请选择'], ['2016-02-30 10:00:00'], ['2016-05-03 25:00:00']])('%j holds no date: an invalid date', (value) => {
-    expect(DateUtil.formatAsObject(value).getTime()).toBeNaN();
-  });
+  it.each([[''], [null], ['请选择'], ['2016-02-30 10:00:00'], ['2016-05-03 25:00:00']])(
+    '%j holds no date: an invalid date',
+    (value) => {
+      expect(DateUtil.formatAsObject(value).getTime()).toBeNaN();
+    },
+  );
 
   it('DateMinus is the first minus the second, in milliseconds', () => {
     expect(DateUtil.DateMinus('2016-05-03 10:21:31', '2016-05-03 10:20:30')).toBe(61000);

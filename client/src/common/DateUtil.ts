@@ -99,13 +99,21 @@ export function formatAsObject(value: unknown): Date {
   const text = formatAsStr(value, 'y/m/d h:m:s');
   const m = /^(\d{1,4})\/(\d{1,2})\/(\d{1,2}) (\d{1,2}):(\d{1,2})(?::(\d{1,2})(?:\.(\d{1,3})\d*)?)?$/.exec(text.trim());
   if (!m) return new Date(NaN);
-  const [year, month, day, hours, minutes, seconds] = m.slice(1, 7).map((p) => Number(p ?? 0)) as [number, number, number, number, number, number];
+  const [year, month, day, hours, minutes, seconds] = m.slice(1, 7).map((p) => Number(p ?? 0)) as [
+    number,
+    number,
+    number,
+    number,
+    number,
+    number,
+  ];
   const ms = m[7] ? Number(m[7].padEnd(3, '0')) : 0;
   const date = new Date(2000, month - 1, day, hours, minutes, seconds, ms);
   // Years below 100 would otherwise be taken as 19xx.
   date.setFullYear(year, month - 1, day);
   // 2016-02-30 is no date; rolling it over to March would give a wrong time, not a reading.
-  if (date.getMonth() !== month - 1 || date.getDate() !== day || hours > 23 || minutes > 59 || seconds > 59) return new Date(NaN);
+  if (date.getMonth() !== month - 1 || date.getDate() !== day || hours > 23 || minutes > 59 || seconds > 59)
+    return new Date(NaN);
   return date;
 }
 

@@ -3,7 +3,16 @@ import type { FilterCondition } from '@protocol/envelope';
 import { FilterUtil } from '@/common/FilterUtil';
 import { RefreshType } from '@/common/RefreshType';
 
-const { create, appendFilter, appendTo, popFilterByField, surroundQuote, appendAnd2Last, trimLastLogic, genPagerModel } = FilterUtil;
+const {
+  create,
+  appendFilter,
+  appendTo,
+  popFilterByField,
+  surroundQuote,
+  appendAnd2Last,
+  trimLastLogic,
+  genPagerModel,
+} = FilterUtil;
 
 function list(...fields: string[]): FilterCondition[] {
   return fields.map((f) => create('', f, '=', f.toLowerCase(), '', 'And'));
@@ -17,11 +26,20 @@ describe('FilterUtil: conditions', () => {
   });
 
   it('appendFilter adds a copy, in key order, so later edits of the source do not reach the list', () => {
-    const source = { FLogic: 'And', FName: 'FShopID', FValue: 3, FCompare: '=', FRightQuote: '', FLeftQuote: '' } as FilterCondition;
+    const source = {
+      FLogic: 'And',
+      FName: 'FShopID',
+      FValue: 3,
+      FCompare: '=',
+      FRightQuote: '',
+      FLeftQuote: '',
+    } as FilterCondition;
     const l: FilterCondition[] = [];
     expect(appendFilter(l, source)).toBe(l);
     source.FValue = 4;
-    expect(JSON.stringify(l)).toBe('[{"FLeftQuote":"","FName":"FShopID","FCompare":"=","FValue":3,"FRightQuote":"","FLogic":"And"}]');
+    expect(JSON.stringify(l)).toBe(
+      '[{"FLeftQuote":"","FName":"FShopID","FCompare":"=","FValue":3,"FRightQuote":"","FLogic":"And"}]',
+    );
   });
 
   it('appendTo adds a new condition at the end and returns the list', () => {
@@ -33,7 +51,13 @@ describe('FilterUtil: conditions', () => {
 
   it.each([
     ['the only match', ['FA', 'FQuickValue', 'FB'], 'FQuickValue', 'fquickvalue', ['FA', 'FB']],
-    ['only the first of two', ['FQuickValue', 'FA', 'FQuickValue'], 'FQuickValue', 'fquickvalue', ['FA', 'FQuickValue']],
+    [
+      'only the first of two',
+      ['FQuickValue', 'FA', 'FQuickValue'],
+      'FQuickValue',
+      'fquickvalue',
+      ['FA', 'FQuickValue'],
+    ],
     ['nothing when the field is absent', ['FA', 'FB'], 'FQuickValue', undefined, ['FA', 'FB']],
     ['nothing from an empty list', [], 'FA', undefined, []],
   ])('popFilterByField takes %s', (_name, fields, field, popped, left) => {
@@ -51,8 +75,30 @@ describe('FilterUtil: conditions', () => {
 
   it.each([
     ['one condition gets both brackets', [['', '']], [['(', ')']]],
-    ['an opening bracket grows', [['(', ''], ['', ')']], [['((', ''], ['', '))']]],
-    ['only the ends change', [['', ''], ['(', ')'], ['', '']], [['(', ''], ['(', ')'], ['', ')']]],
+    [
+      'an opening bracket grows',
+      [
+        ['(', ''],
+        ['', ')'],
+      ],
+      [
+        ['((', ''],
+        ['', '))'],
+      ],
+    ],
+    [
+      'only the ends change',
+      [
+        ['', ''],
+        ['(', ')'],
+        ['', ''],
+      ],
+      [
+        ['(', ''],
+        ['(', ')'],
+        ['', ')'],
+      ],
+    ],
   ])('surroundQuote: %s', (_name, quotes, expected) => {
     const l = quotes.map(([left, right], i) => create(left!, `F${i}`, '=', i, right!, 'And'));
     expect(surroundQuote(l)).toBe(l);
@@ -90,8 +136,13 @@ describe('FilterUtil: conditions', () => {
     appendTo(l, '(', 'FProductName', '%*%', quick.FValue, '', 'Or');
     appendTo(l, '', 'FProductNumber', '%*%', quick.FValue, ')', '');
 
-    const text = l.map((c) => `${c.FLeftQuote}${c.FName} ${c.FCompare} ${c.FValue}${c.FRightQuote} ${c.FLogic}`).join(' ').trim();
-    expect(text).toBe('FShopID = 3 And (FDate >= 2016-4-3 And FDate <= 2016-5-3) And (FProductName %*% 牛奶 Or FProductNumber %*% 牛奶)');
+    const text = l
+      .map((c) => `${c.FLeftQuote}${c.FName} ${c.FCompare} ${c.FValue}${c.FRightQuote} ${c.FLogic}`)
+      .join(' ')
+      .trim();
+    expect(text).toBe(
+      'FShopID = 3 And (FDate >= 2016-4-3 And FDate <= 2016-5-3) And (FProductName %*% 牛奶 Or FProductNumber %*% 牛奶)',
+    );
     const opened = l.map((c) => c.FLeftQuote).join('').length;
     const closed = l.map((c) => c.FRightQuote).join('').length;
     expect(opened).toBe(closed);
@@ -103,8 +154,28 @@ describe('FilterUtil: pager model', () => {
   it('genPagerModel: page 1 of 12 rows, keys in protocol order, the list as JSON text', () => {
     const l = [create('', 'FDate', '>=', '2016-4-3', '', '')];
     const model = genPagerModel(l);
-    expect(Object.keys(model)).toEqual(['Table', 'PageIndex', 'PageSize', 'Fields', 'Where', 'Groupby', 'Orderby', 'GetCount', 'TopCount']);
-    expect(model).toEqual({ Table: '', PageIndex: 1, PageSize: 12, Fields: '', Where: JSON.stringify(l), Groupby: '', Orderby: '', GetCount: true, TopCount: 0 });
+    expect(Object.keys(model)).toEqual([
+      'Table',
+      'PageIndex',
+      'PageSize',
+      'Fields',
+      'Where',
+      'Groupby',
+      'Orderby',
+      'GetCount',
+      'TopCount',
+    ]);
+    expect(model).toEqual({
+      Table: '',
+      PageIndex: 1,
+      PageSize: 12,
+      Fields: '',
+      Where: JSON.stringify(l),
+      Groupby: '',
+      Orderby: '',
+      GetCount: true,
+      TopCount: 0,
+    });
     expect(JSON.parse(model.Where)).toEqual(l);
   });
 
@@ -132,9 +203,24 @@ describe('FilterUtil: operator tables', () => {
   });
 
   it('bracket and logic tables', () => {
-    expect(FilterUtil.LeftQuoteArray.map((o) => [o.value, o.text])).toEqual([['', '<空>'], ['(', '('], ['((', '(('], ['(((', '((('], ['((((', '((((']]);
-    expect(FilterUtil.RightQuoteArray.map((o) => [o.value, o.text])).toEqual([['', '<空>'], [')', ')'], ['))', '))'], [')))', ')))'], ['))))', '))))']]);
-    expect(FilterUtil.LogicArray.map((o) => [o.value, o.text])).toEqual([['And', '且'], ['Or', '或']]);
+    expect(FilterUtil.LeftQuoteArray.map((o) => [o.value, o.text])).toEqual([
+      ['', '<空>'],
+      ['(', '('],
+      ['((', '(('],
+      ['(((', '((('],
+      ['((((', '(((('],
+    ]);
+    expect(FilterUtil.RightQuoteArray.map((o) => [o.value, o.text])).toEqual([
+      ['', '<空>'],
+      [')', ')'],
+      ['))', '))'],
+      [')))', ')))'],
+      ['))))', '))))'],
+    ]);
+    expect(FilterUtil.LogicArray.map((o) => [o.value, o.text])).toEqual([
+      ['And', '且'],
+      ['Or', '或'],
+    ]);
   });
 
   it('the tables cannot be changed by one window for all others', () => {

@@ -58,12 +58,28 @@ export function create(
   rightQuote: string,
   logic: string,
 ): FilterCondition {
-  return { FLeftQuote: leftQuote, FName: field, FCompare: compare, FValue: value, FRightQuote: rightQuote, FLogic: logic };
+  return {
+    FLeftQuote: leftQuote,
+    FName: field,
+    FCompare: compare,
+    FValue: value,
+    FRightQuote: rightQuote,
+    FLogic: logic,
+  };
 }
 
 /** Adds a copy of the condition to the end of the list. */
 export function appendFilter(list: FilterList, condition: FilterCondition): FilterList {
-  list.push(create(condition.FLeftQuote, condition.FName, condition.FCompare, condition.FValue, condition.FRightQuote, condition.FLogic));
+  list.push(
+    create(
+      condition.FLeftQuote,
+      condition.FName,
+      condition.FCompare,
+      condition.FValue,
+      condition.FRightQuote,
+      condition.FLogic,
+    ),
+  );
   return list;
 }
 

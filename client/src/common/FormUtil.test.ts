@@ -87,7 +87,9 @@ describe('FormUtil.ValidateElement', () => {
     ['12345678901', ['请输入正确的手机号码.'], false],
     ['13812345678', [], true],
   ])('the account field holding %j', (value, toast, passes) => {
-    const form = scope(`<input id="FNumber" required missingMessage="请输入手机号码" validType="Mobile" value="${value}">`);
+    const form = scope(
+      `<input id="FNumber" required missingMessage="请输入手机号码" validType="Mobile" value="${value}">`,
+    );
     const { util, toasts, focused } = formUtil();
     const input = form.querySelector('input')!;
     expect(util.ValidateElement(input)).toBe(passes);
@@ -103,7 +105,7 @@ describe('FormUtil.ValidateElement', () => {
     expect(focused).toHaveLength(1);
   });
 
-  it('takes the invalidMessage instead of the rule\'s', () => {
+  it("takes the invalidMessage instead of the rule's", () => {
     const form = scope('<input validType="Password" invalidMessage="密码格式不对" value="abc">');
     const { util, toasts } = formUtil();
     expect(util.ValidateElement(form.querySelector('input')!)).toBe(false);
@@ -136,8 +138,20 @@ describe('FormUtil.ValidateForm', () => {
     ['everything right', {}, true, [], null],
     ['the first empty required field, in page order', { FNumber: '', FName: '' }, false, ['请输入手机号码'], 'FNumber'],
     ['required fields before rules', { FNumber: '123', FName: '' }, false, ['请输入公司名'], 'FName'],
-    ['the first rule that fails', { FPassword: 'ab', FTel: 'x' }, false, ['密码可以为数字、字母或特殊字符(~!@#$%^&*._), 且长度在6-24个字符之间.'], 'FPassword'],
-    ['an optional field with a rule', { FReferrerPhone: '12345678901' }, false, ['请输入正确的手机号码.'], 'FReferrerPhone'],
+    [
+      'the first rule that fails',
+      { FPassword: 'ab', FTel: 'x' },
+      false,
+      ['密码可以为数字、字母或特殊字符(~!@#$%^&*._), 且长度在6-24个字符之间.'],
+      'FPassword',
+    ],
+    [
+      'an optional field with a rule',
+      { FReferrerPhone: '12345678901' },
+      false,
+      ['请输入正确的手机号码.'],
+      'FReferrerPhone',
+    ],
     ['an optional field left empty', { FTel: '', FReferrerPhone: '' }, true, [], null],
   ])('%s', (_name, change, passes, toast, focusedId) => {
     const form = scope(REGISTRATION);
@@ -149,7 +163,8 @@ describe('FormUtil.ValidateForm', () => {
   });
 
   it('looks only inside its scope', () => {
-    document.body.innerHTML = '<input id="outside" required missingMessage="外面"><div id="form"><input id="inside" value="x" required></div>';
+    document.body.innerHTML =
+      '<input id="outside" required missingMessage="外面"><div id="form"><input id="inside" value="x" required></div>';
     const { util, toasts } = formUtil();
     expect(util.ValidateForm(document.getElementById('form')!)).toBe(true);
     expect(toasts).toEqual([]);

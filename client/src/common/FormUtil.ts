@@ -13,7 +13,11 @@ function isEmpty(value: unknown): boolean {
  * Checks a value against a rule. An empty value passes, and so does a rule name that is not a
  * rule. Gives the message to show when the value fails, or nothing when it passes.
  */
-export function ruleFailure(value: unknown, ruleName: string | null | undefined, message?: string | null): string | undefined {
+export function ruleFailure(
+  value: unknown,
+  ruleName: string | null | undefined,
+  message?: string | null,
+): string | undefined {
   if (isEmpty(value) || !ruleName || !Object.hasOwn(VALIDATION_RULES, ruleName)) return undefined;
   const rule = VALIDATION_RULES[ruleName]!;
   return rule.test(String(value)) ? undefined : message || rule.message;
@@ -37,7 +41,9 @@ function radioGroup(el: Element, scope: ParentNode): HTMLInputElement[] {
       (r): r is HTMLInputElement => r instanceof HTMLInputElement && r.name === el.name,
     );
   }
-  return Array.from(el.querySelectorAll('input[type="radio"]')).filter((r): r is HTMLInputElement => r instanceof HTMLInputElement);
+  return Array.from(el.querySelectorAll('input[type="radio"]')).filter(
+    (r): r is HTMLInputElement => r instanceof HTMLInputElement,
+  );
 }
 
 function isRadioGroup(el: Element): boolean {
@@ -58,7 +64,8 @@ export function controlValue(el: Element, scope: ParentNode = el.ownerDocument ?
 /** Nothing entered: blank text, an unticked checkbox, a radio group with nothing selected. */
 function isEmptyControl(el: Element, scope: ParentNode = el.ownerDocument ?? document): boolean {
   if (el instanceof HTMLInputElement && el.type === 'checkbox') return !el.checked;
-  if (el instanceof HTMLInputElement && el.type === 'radio' && !isRadioGroup(el)) return !radioGroup(el, scope).some((r) => r.checked);
+  if (el instanceof HTMLInputElement && el.type === 'radio' && !isRadioGroup(el))
+    return !radioGroup(el, scope).some((r) => r.checked);
   return isEmpty(controlValue(el, scope));
 }
 
@@ -78,7 +85,9 @@ export interface FormField {
  * order, as a list of `FName`/`FValue` pairs. A radio group counts once.
  */
 export function formFields(scope: ParentNode, mark = 'isPost'): FormField[] {
-  const marked = Array.from(scope.querySelectorAll('*')).filter((el) => el.getAttribute(mark) === 'true' && (isControl(el) || isRadioGroup(el)));
+  const marked = Array.from(scope.querySelectorAll('*')).filter(
+    (el) => el.getAttribute(mark) === 'true' && (isControl(el) || isRadioGroup(el)),
+  );
   const fields: FormField[] = [];
   const groupsSeen = new Set<HTMLInputElement>();
   for (const el of marked) {
@@ -119,7 +128,9 @@ export class FormUtil {
 
   /** A required control that is empty, or a value that fails its `validType`, fails with its toast and gets the focus. */
   ValidateElement(control: Element): boolean {
-    const ok = this.isFilled(control) && this.Validate(controlValue(control), control.getAttribute('validType'), control.getAttribute('invalidMessage'));
+    const ok =
+      this.isFilled(control) &&
+      this.Validate(controlValue(control), control.getAttribute('validType'), control.getAttribute('invalidMessage'));
     if (!ok) this.focus(control);
     return ok;
   }

@@ -36,9 +36,12 @@ describe('FormatUtil.FormatMoney', () => {
     expect(F.FormatMoney(value, decimals)).toBe(expected);
   });
 
-  it.each([['abc'], [''], [null], [undefined], [NaN], [Infinity], [true], ['--1']])('%j holds no number: empty text', (value) => {
-    expect(F.FormatMoney(value, 2)).toBe('');
-  });
+  it.each([['abc'], [''], [null], [undefined], [NaN], [Infinity], [true], ['--1']])(
+    '%j holds no number: empty text',
+    (value) => {
+      expect(F.FormatMoney(value, 2)).toBe('');
+    },
+  );
 });
 
 describe('FormatUtil.FormatDecimal', () => {
@@ -82,7 +85,8 @@ describe('FormatUtil.DeformatDecimal', () => {
   });
 
   it('turns back what FormatDecimal wrote', () => {
-    for (const n of [0, 1234.5, -1234567.891, 0.3]) expect(Number(F.DeformatDecimal(F.FormatDecimal(n, 2)))).toBe(Number(n.toFixed(2)));
+    for (const n of [0, 1234.5, -1234567.891, 0.3])
+      expect(Number(F.DeformatDecimal(F.FormatDecimal(n, 2)))).toBe(Number(n.toFixed(2)));
   });
 });
 
@@ -182,7 +186,9 @@ describe('formatter names', () => {
   ];
 
   it('the table holds every display operation under both prefixes, and nothing else', () => {
-    expect(Object.keys(FORMATTERS).sort()).toEqual(OPERATIONS.flatMap((n) => [`DataGridUtil.${n}`, `FormatUtil.${n}`]).sort());
+    expect(Object.keys(FORMATTERS).sort()).toEqual(
+      OPERATIONS.flatMap((n) => [`DataGridUtil.${n}`, `FormatUtil.${n}`]).sort(),
+    );
   });
 
   it.each([
@@ -223,7 +229,13 @@ describe('formatter names', () => {
 
   it('a name outside the table is no formatter', () => {
     expect(formatterByName('DataGridUtil.AmountCell')).toBeTypeOf('function');
-    for (const name of ['AmountCell', 'dataGridUtil.AmountCell', 'DataGridUtil.hasOwnProperty', 'Object.prototype', 42]) {
+    for (const name of [
+      'AmountCell',
+      'dataGridUtil.AmountCell',
+      'DataGridUtil.hasOwnProperty',
+      'Object.prototype',
+      42,
+    ]) {
       expect(formatterByName(name)).toBeUndefined();
     }
   });

@@ -6,7 +6,12 @@ import { PRODUCT_NAME, type CommonUtil } from './CommonUtil';
 import { Settings } from './Settings';
 
 /** The home list's layout before the user has arranged it. */
-export const DEFAULT_HOME_LAYOUT: readonly string[] = ['RptInv', 'RptSale4Summary', 'BusinessUnitBalance', 'RptProductProfit'];
+export const DEFAULT_HOME_LAYOUT: readonly string[] = [
+  'RptInv',
+  'RptSale4Summary',
+  'BusinessUnitBalance',
+  'RptProductProfit',
+];
 
 /** Menu code of the item that opens the arrangement window. */
 export const ADD_FUNCTION_CODE = 'add';
@@ -127,7 +132,11 @@ export function planMenu(
     const key = number !== null ? `n${number}` : `o${String(r.FGroupNumber)}`;
     let entry = groups.get(key);
     if (!entry) {
-      entry = { number, order: groups.size, group: { key, title: options.showGroupName ? String(r.FGroupName ?? '') : null, items: [] } };
+      entry = {
+        number,
+        order: groups.size,
+        group: { key, title: options.showGroupName ? String(r.FGroupName ?? '') : null, items: [] },
+      };
       groups.set(key, entry);
     }
     const name = String(r.FName ?? '');
@@ -176,7 +185,11 @@ export interface RightsEffect {
  * and blanks every figure of its code when it grants nothing. The walk stops once every item and
  * every figure has been matched.
  */
-export function rightsEffect(records: readonly RightRecord[], itemCodes: readonly string[], figureCodes: readonly string[]): RightsEffect {
+export function rightsEffect(
+  records: readonly RightRecord[],
+  itemCodes: readonly string[],
+  figureCodes: readonly string[],
+): RightsEffect {
   const items = new Map<number, boolean>();
   const blankFigures = new Set<number>();
   let itemMatches = 0;
@@ -218,6 +231,11 @@ export class ManageMenuItem {
   private loaded = false;
   private lastOpen = { code: '', at: 0 };
   private readonly drawnListeners: (() => void)[] = [];
+
+  /** The area tells where a touch began: on a row that stood open, or elsewhere. */
+  touchStarted(onOpenRow: boolean): void {
+    this.rowOpenAtTouch = onOpenRow;
+  }
 
   constructor(
     readonly win: WindowHandle,
@@ -316,12 +334,20 @@ export class ManageMenuItem {
     const key = layoutName(this.options.module);
     const stored = this.settings.getSettingsByName<unknown>(key);
     const layout = Array.isArray(stored) ? stored.map(String) : [];
-    this.settings.setSettingsByName(key, layout.filter((c) => c !== item.fDevNumber));
+    this.settings.setSettingsByName(
+      key,
+      layout.filter((c) => c !== item.fDevNumber),
+    );
     return true;
   }
 
   onAddFunctionTab(): void {
-    const extras: ArrangeExtras = { title: this.options.title, module: this.options.module, menus: this.menus, max: this.options.max };
+    const extras: ArrangeExtras = {
+      title: this.options.title,
+      module: this.options.module,
+      menus: this.menus,
+      max: this.options.max,
+    };
     this.win.open(ARRANGE_WINDOW_ID, ARRANGE_PAGE, { extras, animation: 'pop-in', waiting: '正在加载...' });
   }
 }
@@ -335,6 +361,9 @@ export async function refreshMainMenuList(
   header: AppSecurityHeaderRecord | object,
   apply: (records: RightRecord[]) => void,
 ): Promise<void> {
-  const result = await util.call<RightRecord[]>('/Account/Account.asmx/GetUserOpertaionWithQA', { form: 'session', header });
+  const result = await util.call<RightRecord[]>('/Account/Account.asmx/GetUserOpertaionWithQA', {
+    form: 'session',
+    header,
+  });
   if (result.status === 'success') apply(Array.isArray(result.value) ? result.value : []);
 }

@@ -5,7 +5,6 @@ import { defineComponent, h } from 'vue';
 import { WindowManager, WindowStack, useWindow, type WindowHandle } from '@/platform';
 import { NativUtil, SCAN_PAGE, SCAN_WINDOW_ID, type ScanEndPayload } from '@/common/NativUtil';
 
-
 // A screen that scans, the way the retail and registration screens do: it prepares the scanning
 // window at start and listens for `endScan`. The scanning page is the real one; this browser has
 // no camera, so the codes come from a keyboard-wedge reader.

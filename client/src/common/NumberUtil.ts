@@ -24,7 +24,11 @@ export function Format(value: unknown, decimals?: unknown): string {
 export function Round(value: unknown, decimals?: unknown): number {
   if (!countsAsNumber(value)) return NaN;
   const d =
-    typeof value === 'number' ? decimalFromNumber(value) : typeof value === 'string' && value.trim() !== '' ? decimalFromText(value.trim()) : decimalFromNumber(0);
+    typeof value === 'number'
+      ? decimalFromNumber(value)
+      : typeof value === 'string' && value.trim() !== ''
+        ? decimalFromText(value.trim())
+        : decimalFromNumber(0);
   if (!d) return NaN;
   const places = Math.max(0, Math.trunc(Number(decimals) || 0));
   return Number(plainText(roundDecimal(d, places, 'up')));

@@ -74,7 +74,11 @@ export function pricePromotion(p: PromotionRecord, qty: unknown, productId: unkn
 }
 
 /** The cheapest candidate for the quantity; on equal cost the later one wins. Nothing for no candidates. */
-export function bestOf(candidates: readonly PromotionRecord[], productId: unknown, qty: unknown): PromotionResult | null {
+export function bestOf(
+  candidates: readonly PromotionRecord[],
+  productId: unknown,
+  qty: unknown,
+): PromotionResult | null {
   let best: PromotionResult | null = null;
   for (const p of candidates) {
     const result = pricePromotion(p, qty, productId);
@@ -139,7 +143,11 @@ export class PromotionsUtil {
   }
 
   /** Every record is a candidate for the one product asked. */
-  getPromotionsPrice(records: readonly PromotionRecord[], productId: string | number, qty: string | number): PromotionResult | null {
+  getPromotionsPrice(
+    records: readonly PromotionRecord[],
+    productId: string | number,
+    qty: string | number,
+  ): PromotionResult | null {
     return bestOf(records, productId, qty);
   }
 
@@ -178,7 +186,9 @@ export class PromotionsUtil {
         const rid = dec(r.FProductID);
         return rid.lte(0) || rid.eq(id);
       })
-      .map((r) => (dec(r.FProductID).lte(0) && own && !dec(r.FSalePrice).gt(0) ? { ...r, FSalePrice: Number(own.toFixed()) } : r));
+      .map((r) =>
+        dec(r.FProductID).lte(0) && own && !dec(r.FSalePrice).gt(0) ? { ...r, FSalePrice: Number(own.toFixed()) } : r,
+      );
     return bestOf(candidates, product.FItemID, product.FQty);
   }
 }

@@ -101,14 +101,24 @@ describe('the stored cart', () => {
 
 describe('setting a quantity', () => {
   it.each<[string, FakeAnswer, number, string[]]>([
-    ['5 split 2 + 3', { value: [promo({ FStepQty: 1, FStepPromotionsQty: 1, FMaxQty: 3, FAuxPrice: 8 })] }, 5, ['p7:2:false', 'pp7:3:true']],
+    [
+      '5 split 2 + 3',
+      { value: [promo({ FStepQty: 1, FStepPromotionsQty: 1, FMaxQty: 3, FAuxPrice: 8 })] },
+      5,
+      ['p7:2:false', 'pp7:3:true'],
+    ],
     ['a promotion covering all: no "p" entry', { value: [promo({ FAuxPrice: 8 })] }, 4, ['pp7:4:true']],
     ['a promotion covering none: no "pp" entry', { value: [promo({ FStepQty: 3, FAuxPrice: 8 })] }, 2, ['p7:2:false']],
     ['no promotion: one plain entry', { value: [] }, 4, ['p7:4:-']],
   ])('%s', async (_n, answer, qty, want) => {
     const { cart } = setup(answer);
     const seen: string[] = [];
-    await cart.setQtyDictionayValue(7, entry(cart, qty), () => seen.push('result'), () => seen.push('none'));
+    await cart.setQtyDictionayValue(
+      7,
+      entry(cart, qty),
+      () => seen.push('result'),
+      () => seen.push('none'),
+    );
     expect(shape(cart.getQtyDictionay())).toEqual(want);
     expect(seen).toEqual([answer && 'value' in answer && (answer.value as unknown[]).length ? 'result' : 'none']);
   });
@@ -117,11 +127,28 @@ describe('setting a quantity', () => {
     const { cart } = setup({ value: [promo({ FMaxQty: 3, FAuxPrice: 8 })] });
     await cart.setQtyDictionayValue(7, entry(cart, 5));
     const pp = cart.getQtyDictionay()['pp7']!;
-    expect([pp.FPromotionsID, pp.FPromotionsEntryID, pp.FPromotionsComments, pp.FAuxPrice, pp.FDiscountRate]).toEqual(['3', '31', '买"二"送\\一', '8', '80']);
+    expect([pp.FPromotionsID, pp.FPromotionsEntryID, pp.FPromotionsComments, pp.FAuxPrice, pp.FDiscountRate]).toEqual([
+      '3',
+      '31',
+      '买"二"送\\一',
+      '8',
+      '80',
+    ]);
   });
 
   it('a promotion for all products at rate 80 on a price of 10: promotion part 8, normal part 10', async () => {
-    const { cart } = setup({ value: [promo({ FProductID: 0, FStepQty: 2, FStepPromotionsQty: 1, FIsDiscountOn: false, FDiscountRate: 80, FSalePrice: 999 })] });
+    const { cart } = setup({
+      value: [
+        promo({
+          FProductID: 0,
+          FStepQty: 2,
+          FStepPromotionsQty: 1,
+          FIsDiscountOn: false,
+          FDiscountRate: 80,
+          FSalePrice: 999,
+        }),
+      ],
+    });
     await cart.setQtyDictionayValue(7, entry(cart, 3));
     const c = cart.getQtyDictionay();
     expect([c['p7']!.FAuxPrice, c['pp7']!.FAuxPrice, c['pp7']!.FPrice]).toEqual(['10', '8', '10']);
@@ -142,8 +169,18 @@ describe('setting a quantity', () => {
     const { cart, util } = setup({ failed: true }, { refused: '拒绝' });
     cart.setQtyDictionayValueWithoutCal(1, entry(cart, 1, '2', 1), false);
     const seen: string[] = [];
-    await cart.setQtyDictionayValue(7, entry(cart, 2), () => seen.push('r'), () => seen.push('n'));
-    await cart.setQtyDictionayValue(7, entry(cart, 2), () => seen.push('r'), () => seen.push('n'));
+    await cart.setQtyDictionayValue(
+      7,
+      entry(cart, 2),
+      () => seen.push('r'),
+      () => seen.push('n'),
+    );
+    await cart.setQtyDictionayValue(
+      7,
+      entry(cart, 2),
+      () => seen.push('r'),
+      () => seen.push('n'),
+    );
     expect(seen).toEqual([]);
     expect(shape(cart.getQtyDictionay())).toEqual(['p1:1:-']);
 
@@ -163,7 +200,10 @@ describe('prices and removal', () => {
     ['the normal part', 'false', 'p7', 'pp7'],
   ])('setPrice of %s changes only that part', (_n, flag, changed, kept) => {
     const { cart } = setup();
-    cart.setQtyDictionay({ p7: { ...entry(cart, 2), FIsPromotion: 'false' }, pp7: { ...entry(cart, 1, '10', 7, '8'), FIsPromotion: 'true' } });
+    cart.setQtyDictionay({
+      p7: { ...entry(cart, 2), FIsPromotion: 'false' },
+      pp7: { ...entry(cart, 1, '10', 7, '8'), FIsPromotion: 'true' },
+    });
     const before = cart.getQtyDictionay()[kept];
     cart.setPrice(7, '20', '15', flag);
     const c = cart.getQtyDictionay();
@@ -195,7 +235,10 @@ describe('prices and removal', () => {
 
 describe('changing the customer', () => {
   function cartOf(cart: QtyDictionary): Cart {
-    const e = (id: number, qty: number, extra: Partial<CartEntry> = {}) => ({ ...entry(cart, qty, '10', id), ...extra });
+    const e = (id: number, qty: number, extra: Partial<CartEntry> = {}) => ({
+      ...entry(cart, qty, '10', id),
+      ...extra,
+    });
     return {
       p1: e(1, 2, { FIsPromotion: 'false' }),
       pp1: e(1, 1, { FIsPromotion: 'true', FAuxPrice: '5', FPromotionsID: '3' }),
@@ -227,7 +270,11 @@ describe('changing the customer', () => {
     cart.setQtyDictionay(cartOf(cart));
     const before = JSON.stringify(cart.getQtyDictionay());
     let seen = '';
-    await cart.setCustID(5, (r) => (seen = `results ${r.length}`), () => (seen = 'none'));
+    await cart.setCustID(
+      5,
+      (r) => (seen = `results ${r.length}`),
+      () => (seen = 'none'),
+    );
     expect(JSON.stringify(cart.getQtyDictionay())).toBe(before);
     expect(seen).toBe(called);
   });

@@ -148,7 +148,11 @@ export class QtyDictionary {
   }
 
   /** One part of a product: the merged entry (no selector), the promotion part (true) or the normal part (otherwise). */
-  getQtyDictionayValue(productId: string | number, part?: unknown, cart: Cart = this.getQtyDictionay()): CartEntry | undefined {
+  getQtyDictionayValue(
+    productId: string | number,
+    part?: unknown,
+    cart: Cart = this.getQtyDictionay(),
+  ): CartEntry | undefined {
     const id = String(productId);
     const normal = cart['p' + id];
     const promo = cart['pp' + id];
@@ -271,7 +275,7 @@ export class QtyDictionary {
     const best = result.BestPromotion;
     let listPrice = entry.FPrice;
     let normalPrice = entry.FPrice;
-    let promoPrice = entry.FPrice;
+    let promoPrice: string;
     if (dec(best.FProductID).lte(0)) {
       // A promotion for all products: its rate applies to the entry's own price, whatever its discount switch says.
       promoPrice = dec(entry.FPrice).times(dec(best.FDiscountRate)).div(100).toFixed();
@@ -283,11 +287,28 @@ export class QtyDictionary {
       promoPrice = dec(result.PromotionsPrice).toFixed();
     }
     const part = (qty: string, charged: string, flag: PartFlag) =>
-      this.createQtyValueObject(id, entry.FProductName, entry.FUnitModel, entry.FAttr, entry.FProduceDate, listPrice, entry.FMaxQty, qty, entry.FPicture, charged, flag);
+      this.createQtyValueObject(
+        id,
+        entry.FProductName,
+        entry.FUnitModel,
+        entry.FAttr,
+        entry.FProduceDate,
+        listPrice,
+        entry.FMaxQty,
+        qty,
+        entry.FPicture,
+        charged,
+        flag,
+      );
     if (dec(result.RemaindQty).gt(0)) dictionary['p' + id] = part(result.RemaindQty, normalPrice, 'false');
     else delete dictionary['p' + id];
     if (dec(result.PromotionsQty).gt(0)) {
-      dictionary['pp' + id] = this.setPromotionInfo(part(result.PromotionsQty, promoPrice, 'true'), best.FInterID, best.FEntryID, best.FRowComments);
+      dictionary['pp' + id] = this.setPromotionInfo(
+        part(result.PromotionsQty, promoPrice, 'true'),
+        best.FInterID,
+        best.FEntryID,
+        best.FRowComments,
+      );
     } else delete dictionary['pp' + id];
     return dictionary;
   }
@@ -317,9 +338,17 @@ export class QtyDictionary {
    * anew; when the cart is rewritten, the others become one plain entry each. A failed lookup
    * changes nothing and calls no callback.
    */
-  async setCustID(custId: number | string, onResults?: (results: PromotionResult[]) => void, onNone?: () => void): Promise<void> {
+  async setCustID(
+    custId: number | string,
+    onResults?: (results: PromotionResult[]) => void,
+    onNone?: () => void,
+  ): Promise<void> {
     this.setHeadInfo({ ...this.getHeadInfo(), FCustID: custId });
-    const products = Object.values(this.getTotalQtyDictionay()).map((e) => ({ FItemID: e.FItemID, FQty: e.FQty, FPrice: e.FPrice }));
+    const products = Object.values(this.getTotalQtyDictionay()).map((e) => ({
+      FItemID: e.FItemID,
+      FQty: e.FQty,
+      FPrice: e.FPrice,
+    }));
     await this.promotionsUtil.getPromotionsByIDs(
       products,
       custId,

@@ -58,7 +58,15 @@ describe('getLocalValue and getSettingsByName', () => {
 });
 
 describe('session header and user record', () => {
-  const user: UserRecord = { FItemID: 7, FCompanyID: 3, FShopInnerNumber: '001', FName: '张三', FNumber: '13800138000', FShopID: 2, FShopName: '旗舰店' };
+  const user: UserRecord = {
+    FItemID: 7,
+    FCompanyID: 3,
+    FShopInnerNumber: '001',
+    FName: '张三',
+    FNumber: '13800138000',
+    FShopID: 2,
+    FShopName: '旗舰店',
+  };
 
   it('a missing header is written as an empty record, and read back as one', () => {
     expect(cu.getAppSecurityHeader()).toEqual({});
@@ -71,7 +79,13 @@ describe('session header and user record', () => {
     header.init(user);
     const text = localStorage.getItem('$AppSecurityHeader')!;
     expect(Object.keys(JSON.parse(text))).toEqual(['FCompanyID', 'FUserID', 'AppID', 'AccessKey', 'FShopInnerNumber']);
-    expect(JSON.parse(text)).toEqual({ FCompanyID: 3, FUserID: 7, AppID: cu.AppID, AccessKey: 'LanshanApp01', FShopInnerNumber: '001' });
+    expect(JSON.parse(text)).toEqual({
+      FCompanyID: 3,
+      FUserID: 7,
+      AppID: cu.AppID,
+      AccessKey: 'LanshanApp01',
+      FShopInnerNumber: '001',
+    });
     expect(cu.AppID).not.toBe('');
     expect(JSON.stringify(header)).toBe(text);
   });

@@ -24,7 +24,11 @@ describe('SortUtil.SortByGroup', () => {
   });
 
   it('a record without keys sorts as group 0, order 0', () => {
-    const lines = [{ FField: 'b', FGroupNumber: 1, FOrder: 1 }, { FField: 'a' }, { FField: 'c', FGroupNumber: 0, FOrder: 1 }];
+    const lines = [
+      { FField: 'b', FGroupNumber: 1, FOrder: 1 },
+      { FField: 'a' },
+      { FField: 'c', FGroupNumber: 0, FOrder: 1 },
+    ];
     expect(lines.sort(SortUtil.SortByGroup).map((l) => l.FField)).toEqual(['a', 'c', 'b']);
   });
 });

@@ -7,7 +7,12 @@ import DecimalBase from 'decimal.js';
  * discount rate) keeps 40 significant digits. Numbers go in as their shortest text and come out
  * as plain decimal texts, never exponent forms.
  */
-export const Decimal = DecimalBase.clone({ precision: 40, rounding: DecimalBase.ROUND_HALF_UP, toExpNeg: -30, toExpPos: 40 });
+export const Decimal = DecimalBase.clone({
+  precision: 40,
+  rounding: DecimalBase.ROUND_HALF_UP,
+  toExpNeg: -30,
+  toExpPos: 40,
+});
 
 export type Dec = DecimalBase;
 

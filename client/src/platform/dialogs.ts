@@ -87,7 +87,11 @@ export function alert(text: string, title = '', button = '确定'): Promise<void
  * A confirmation with a title and two named buttons; resolves with the index of the tapped
  * button: 0 for the first (the one that goes ahead), 1 for the second, -1 when dismissed by back.
  */
-export function confirm(text: string, title = '', buttons: readonly [string, string] = ['确定', '取消']): Promise<number> {
+export function confirm(
+  text: string,
+  title = '',
+  buttons: readonly [string, string] = ['确定', '取消'],
+): Promise<number> {
   return enqueue(
     () =>
       showConfirmDialog({

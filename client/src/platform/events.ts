@@ -8,8 +8,9 @@
 export type Payload = Record<string, unknown>;
 
 export type EventHandler<P = Payload> = (payload: P) => void;
-// Operations take and give JSON values of any shape.
-export type Operation = (...args: any[]) => unknown;
+// Operations take and give JSON values of any shape; an operation declares the parameters it
+// expects (never[] admits any list of them), and its invokers answer for sending those.
+export type Operation = (...args: never[]) => unknown;
 
 /** A copy that shares no memory with the original, as if it had crossed to another process. */
 export function cloneValue<T>(value: T): T {
@@ -44,7 +45,11 @@ export class Inbox {
     this.listeners.set(name, list);
     return () => {
       const now = this.listeners.get(name);
-      if (now) this.listeners.set(name, now.filter((h) => h !== handler));
+      if (now)
+        this.listeners.set(
+          name,
+          now.filter((h) => h !== handler),
+        );
     };
   }
 
@@ -78,7 +83,7 @@ export class Inbox {
           if (!operation) return resolve(undefined);
           let result: unknown;
           runGuarded(() => {
-            result = operation(...copies);
+            result = (operation as (...args: unknown[]) => unknown)(...copies);
           });
           Promise.resolve(result).then(
             (r) => resolve(cloneValue(r) as R),

@@ -81,7 +81,19 @@ export { postJson, randomUuid, serviceOrigin, DEFAULT_TIMEOUT_MS, type HttpResul
 export { localValues, protectedValues, memoryProtectedValues, type LocalValues, type ProtectedValues } from './storage';
 export { showWaiting, closeWaiting, toast, alert, confirm, waiting } from './dialogs';
 export { whenReady, deviceFacts, systemFromUserAgent, type DeviceFacts } from './device';
-export { appInfo, openAddress, restart, quit, quitAfter, packages, type AppInfo, type Downloader, type PackageInstaller, type DownloadResult, type ShellUpdater } from './runtime';
+export {
+  appInfo,
+  openAddress,
+  restart,
+  quit,
+  quitAfter,
+  packages,
+  type AppInfo,
+  type Downloader,
+  type PackageInstaller,
+  type DownloadResult,
+  type ShellUpdater,
+} from './runtime';
 export { registerShell, shellReady } from './shell';
 export { default as WindowStack } from './WindowStack.vue';
 export { default as WaitingIndicator } from './WaitingIndicator.vue';

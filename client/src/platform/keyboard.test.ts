@@ -19,7 +19,7 @@ describe('SoftKeyboard.focusAndOpen', () => {
     document.body.innerHTML = '';
   });
 
-  it('on a phone: a stand-in with the field\'s keyboard takes the focus inside the tap, the field 200 ms later', () => {
+  it("on a phone: a stand-in with the field's keyboard takes the focus inside the tap, the field 200 ms later", () => {
     const { input, button } = form();
     const keyboard = new SoftKeyboard(document, true);
     button.focus();

@@ -20,7 +20,10 @@ export function hasSoftKeyboard(win: Window = window): boolean {
 
 function isField(el: Element): boolean {
   if (el instanceof HTMLTextAreaElement) return true;
-  if (el instanceof HTMLInputElement) return !['button', 'checkbox', 'radio', 'submit', 'reset', 'file', 'hidden', 'image', 'range', 'color'].includes(el.type);
+  if (el instanceof HTMLInputElement)
+    return !['button', 'checkbox', 'radio', 'submit', 'reset', 'file', 'hidden', 'image', 'range', 'color'].includes(
+      el.type,
+    );
   return (el as HTMLElement).isContentEditable === true;
 }
 
@@ -35,7 +38,9 @@ export function resolveField(target: FocusTarget, doc: Document = document): Edi
 
 function usable(field: Editable): boolean {
   if (!field.isConnected) return false;
-  return !(field instanceof HTMLInputElement || field instanceof HTMLTextAreaElement) || (!field.disabled && !field.readOnly);
+  return (
+    !(field instanceof HTMLInputElement || field instanceof HTMLTextAreaElement) || (!field.disabled && !field.readOnly)
+  );
 }
 
 // One stand-in serves every window of the document; it is found again by its id.

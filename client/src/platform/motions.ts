@@ -12,8 +12,14 @@ export interface Motion {
 
 const ENTER_EASE = 'cubic-bezier(0.2, 0.8, 0.2, 1)';
 const EXIT_EASE = 'cubic-bezier(0.4, 0, 0.6, 1)';
-const X = (a: string, b: string): Keyframe[] => [{ transform: `translate3d(${a},0,0)` }, { transform: `translate3d(${b},0,0)` }];
-const Y = (a: string, b: string): Keyframe[] => [{ transform: `translate3d(0,${a},0)` }, { transform: `translate3d(0,${b},0)` }];
+const X = (a: string, b: string): Keyframe[] => [
+  { transform: `translate3d(${a},0,0)` },
+  { transform: `translate3d(${b},0,0)` },
+];
+const Y = (a: string, b: string): Keyframe[] => [
+  { transform: `translate3d(0,${a},0)` },
+  { transform: `translate3d(0,${b},0)` },
+];
 
 export const MOTIONS: Record<Exclude<ShowAnimation | HideAnimation, 'none' | 'auto'>, Motion> = {
   'pop-in': { frames: X('100%', '0'), duration: 300, easing: ENTER_EASE, below: X('0', '-30%') },
@@ -26,8 +32,22 @@ export const MOTIONS: Record<Exclude<ShowAnimation | HideAnimation, 'none' | 'au
   'slide-out-bottom': { frames: Y('0', '100%'), duration: 220, easing: EXIT_EASE },
   'fade-in': { frames: [{ opacity: 0 }, { opacity: 1 }], duration: 200, easing: 'ease-out' },
   'fade-out': { frames: [{ opacity: 1 }, { opacity: 0 }], duration: 200, easing: 'ease-in' },
-  'zoom-in': { frames: [{ opacity: 0, transform: 'scale(0.92)' }, { opacity: 1, transform: 'scale(1)' }], duration: 200, easing: ENTER_EASE },
-  'zoom-out': { frames: [{ opacity: 1, transform: 'scale(1)' }, { opacity: 0, transform: 'scale(0.92)' }], duration: 180, easing: EXIT_EASE },
+  'zoom-in': {
+    frames: [
+      { opacity: 0, transform: 'scale(0.92)' },
+      { opacity: 1, transform: 'scale(1)' },
+    ],
+    duration: 200,
+    easing: ENTER_EASE,
+  },
+  'zoom-out': {
+    frames: [
+      { opacity: 1, transform: 'scale(1)' },
+      { opacity: 0, transform: 'scale(0.92)' },
+    ],
+    duration: 180,
+    easing: EXIT_EASE,
+  },
 };
 
 export type Exit = Exclude<HideAnimation, 'auto'>;
@@ -42,7 +62,12 @@ export const REVERSE: Record<ShowAnimation, Exit> = {
   'zoom-in': 'zoom-out',
 };
 
-export function play(el: HTMLElement | null, motion: Motion | undefined, frames: Keyframe[] | undefined, duration?: number): Promise<void> {
+export function play(
+  el: HTMLElement | null,
+  motion: Motion | undefined,
+  frames: Keyframe[] | undefined,
+  duration?: number,
+): Promise<void> {
   if (!el || !motion || !frames || typeof el.animate !== 'function') return Promise.resolve();
   const animation = el.animate(frames, { duration: duration ?? motion.duration, easing: motion.easing });
   return animation.finished.then(

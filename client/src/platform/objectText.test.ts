@@ -4,14 +4,30 @@ import { ObjectTextError, toObject, tryToObject } from '@/platform/objectText';
 describe('toObject', () => {
   it.each([
     ['placement in relaxed notation', "{top: '45px', bottom: '0px'}", { top: '45px', bottom: '0px' }],
-    ['plain JSON reply', '{"FIsSuccess":true,"FMsg":"","FObject":{"rows":[],"total":0}}', { FIsSuccess: true, FMsg: '', FObject: { rows: [], total: 0 } }],
+    [
+      'plain JSON reply',
+      '{"FIsSuccess":true,"FMsg":"","FObject":{"rows":[],"total":0}}',
+      { FIsSuccess: true, FMsg: '', FObject: { rows: [], total: 0 } },
+    ],
     [
       'option list with single quotes',
       "[{value: '', name: '所有'}, {value: '1', name: '客户'}, {value: '0', name: '供应商'}]",
-      [{ value: '', name: '所有' }, { value: '1', name: '客户' }, { value: '0', name: '供应商' }],
+      [
+        { value: '', name: '所有' },
+        { value: '1', name: '客户' },
+        { value: '0', name: '供应商' },
+      ],
     ],
-    ['numbers, truth values and null', "{a: -1.5e2, b: 0, c: true, d: false, e: null, 'f g': 12}", { a: -150, b: 0, c: true, d: false, e: null, 'f g': 12 }],
-    ['nested, with trailing commas and blanks', "{ outer: { inner: [1, [2, 3], {x: 'y'},], }, }", { outer: { inner: [1, [2, 3], { x: 'y' }] } }],
+    [
+      'numbers, truth values and null',
+      "{a: -1.5e2, b: 0, c: true, d: false, e: null, 'f g': 12}",
+      { a: -150, b: 0, c: true, d: false, e: null, 'f g': 12 },
+    ],
+    [
+      'nested, with trailing commas and blanks',
+      "{ outer: { inner: [1, [2, 3], {x: 'y'},], }, }",
+      { outer: { inner: [1, [2, 3], { x: 'y' }] } },
+    ],
     ['quotes of the other kind inside texts', `{a: 'say "hi"', b: "it's"}`, { a: 'say "hi"', b: "it's" }],
     ['escapes', "{a: 'line\\nnext', b: 'it\\'s', c: '\\u5c9a'}", { a: 'line\nnext', b: "it's", c: '岚' }],
     ['bare keys in Chinese and with $ and _', "{名称: 'x', $k_1: 2}", { 名称: 'x', $k_1: 2 }],
@@ -33,7 +49,13 @@ describe('toObject', () => {
 
   it('never runs the text', () => {
     const marker = globalThis as { ranByToObject?: boolean };
-    for (const text of ['(globalThis.ranByToObject = true)', "{a: (globalThis.ranByToObject = true)}", '{a: function(){}}', "{a: `x`}", '{a: alert(1)}']) {
+    for (const text of [
+      '(globalThis.ranByToObject = true)',
+      '{a: (globalThis.ranByToObject = true)}',
+      '{a: function(){}}',
+      '{a: `x`}',
+      '{a: alert(1)}',
+    ]) {
       expect(() => toObject(text)).toThrow(ObjectTextError);
     }
     expect(marker.ranByToObject).toBeUndefined();
@@ -53,9 +75,9 @@ describe('toObject', () => {
     ['unclosed record', "{top: '45px'"],
     ['unclosed text', "{top: '45px}"],
     ['missing colon', "{top '45px'}"],
-    ['missing comma', "{a: 1 b: 2}"],
+    ['missing comma', '{a: 1 b: 2}'],
     ['unknown word', '{a: undefined}'],
-    ['text after the value', "{a: 1} x"],
+    ['text after the value', '{a: 1} x'],
     ['line break inside a text', "{a: 'x\ny'}"],
     ['number with a leading point', '{a: .5}'],
     ['unknown escape', "{a: '\\q'}"],
@@ -78,7 +100,10 @@ describe('toObject', () => {
     expect(() => toObject('{a:'.repeat(100000) + '1' + '}'.repeat(100000))).toThrow(ObjectTextError);
   });
 
-  it.each([[null], [undefined], [42], [{ a: 1 }], [[1, 2]], [true]])('returns %j, which is not a text, as it is', (value) => {
-    expect(toObject(value)).toBe(value);
-  });
+  it.each([[null], [undefined], [42], [{ a: 1 }], [[1, 2]], [true]])(
+    'returns %j, which is not a text, as it is',
+    (value) => {
+      expect(toObject(value)).toBe(value);
+    },
+  );
 });

@@ -149,7 +149,12 @@ class Reader {
       if (this.peek() !== ':') this.fail(`键“${key}”后应为“:”`);
       this.pos++;
       // An own property even for "__proto__", as JSON.parse does; plain assignment would change the prototype.
-      Object.defineProperty(out, key, { value: this.readValue(depth), enumerable: true, writable: true, configurable: true });
+      Object.defineProperty(out, key, {
+        value: this.readValue(depth),
+        enumerable: true,
+        writable: true,
+        configurable: true,
+      });
       const c = this.peek();
       this.pos++;
       if (c === '}') return out;

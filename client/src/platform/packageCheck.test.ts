@@ -5,23 +5,37 @@ import { checkPackage, PackageRejected, verifyEd25519 } from './packageCheck';
 
 const b64 = (bytes: Uint8Array) => btoa(String.fromCharCode(...bytes));
 const text = (s: string) => new TextEncoder().encode(s);
-const sha = async (bytes: Uint8Array) => [...new Uint8Array(await crypto.subtle.digest('SHA-256', bytes as BufferSource))].map((b) => b.toString(16).padStart(2, '0')).join('');
+const sha = async (bytes: Uint8Array) =>
+  [...new Uint8Array(await crypto.subtle.digest('SHA-256', bytes as BufferSource))]
+    .map((b) => b.toString(16).padStart(2, '0'))
+    .join('');
 
 const secret = ed.utils.randomSecretKey();
 const otherSecret = ed.utils.randomSecretKey();
 const publicKey = await ed.getPublicKeyAsync(secret);
 
-const FILES: Record<string, string> = { 'index.html': '<!doctype html><script src="./assets/index-1a.js"></script>', 'assets/index-1a.js': 'console.log("13")' };
+const FILES: Record<string, string> = {
+  'index.html': '<!doctype html><script src="./assets/index-1a.js"></script>',
+  'assets/index-1a.js': 'console.log("13")',
+};
 
 /** A package as the release tool makes it, with a hook to spoil its manifest before signing. */
-async function makePackage(options: { signWith?: Uint8Array; files?: Record<string, string>; manifest?: (m: PackageManifest) => void } = {}): Promise<ResourcePackage> {
+async function makePackage(
+  options: { signWith?: Uint8Array; files?: Record<string, string>; manifest?: (m: PackageManifest) => void } = {},
+): Promise<ResourcePackage> {
   const files = options.files ?? FILES;
   const manifest: PackageManifest = { app: PACKAGE_APP, version: '13', entry: 'index.html', files: [] };
-  for (const [path, content] of Object.entries(files)) manifest.files.push({ path, sha256: await sha(text(content)), size: text(content).length });
+  for (const [path, content] of Object.entries(files))
+    manifest.files.push({ path, sha256: await sha(text(content)), size: text(content).length });
   options.manifest?.(manifest);
   const manifestText = JSON.stringify(manifest);
   const signature = await ed.signAsync(text(manifestText), options.signWith ?? secret);
-  return { format: PACKAGE_FORMAT, manifest: manifestText, signature: b64(signature), files: Object.fromEntries(Object.entries(files).map(([p, c]) => [p, b64(text(c))])) };
+  return {
+    format: PACKAGE_FORMAT,
+    manifest: manifestText,
+    signature: b64(signature),
+    files: Object.fromEntries(Object.entries(files).map(([p, c]) => [p, b64(text(c))])),
+  };
 }
 
 describe('checkPackage', () => {
@@ -56,7 +70,7 @@ describe('checkPackage', () => {
       return pkg;
     },
     'a path that leaves the client folder, signed': () => makePackage({ files: { ...FILES, '../evil.js': 'x' } }),
-    'the shell\'s service worker, signed': () => makePackage({ files: { ...FILES, 'sw.js': 'x' } }),
+    "the shell's service worker, signed": () => makePackage({ files: { ...FILES, 'sw.js': 'x' } }),
     'no entry page': () => makePackage({ files: { 'assets/index-1a.js': 'x' } }),
     'another application': () => makePackage({ manifest: (m) => ((m as { app: string }).app = 'other') }),
     'a version that is not a number': () => makePackage({ manifest: (m) => (m.version = '13; rm') }),
@@ -76,7 +90,9 @@ describe('checkPackage', () => {
   });
 
   it('installs nothing in a build without a release key', async () => {
-    await expect(checkPackage(JSON.stringify(await makePackage()), new Uint8Array())).rejects.toBeInstanceOf(PackageRejected);
+    await expect(checkPackage(JSON.stringify(await makePackage()), new Uint8Array())).rejects.toBeInstanceOf(
+      PackageRejected,
+    );
   });
 });
 
@@ -84,7 +100,9 @@ describe('verifyEd25519', () => {
   it('checks with @noble/ed25519 where WebCrypto has no Ed25519', async () => {
     const message = text('manifest');
     const signature = await ed.signAsync(message, secret);
-    const importKey = vi.spyOn(crypto.subtle, 'importKey').mockRejectedValue(new DOMException('Unrecognized name', 'NotSupportedError'));
+    const importKey = vi
+      .spyOn(crypto.subtle, 'importKey')
+      .mockRejectedValue(new DOMException('Unrecognized name', 'NotSupportedError'));
     try {
       expect(await verifyEd25519(publicKey, signature, message)).toBe(true);
       expect(await verifyEd25519(publicKey, signature, text('manifest!'))).toBe(false);

@@ -36,7 +36,7 @@ const hex = (bytes: ArrayBuffer) => [...new Uint8Array(bytes)].map((b) => b.toSt
  * (a small audited implementation), loaded only then.
  */
 export const verifyEd25519: VerifySignature = async (publicKey, signature, message) => {
-  let key: CryptoKey | null = null;
+  let key: CryptoKey | null;
   try {
     key = await crypto.subtle.importKey('raw', publicKey as BufferSource, { name: 'Ed25519' }, false, ['verify']);
   } catch {
@@ -58,13 +58,16 @@ function readManifest(text: string): PackageManifest {
   } catch {
     throw new PackageRejected('manifest is not JSON');
   }
-  if (!m || typeof m !== 'object' || m.app !== PACKAGE_APP || m.entry !== 'index.html') throw new PackageRejected('not a package of this client');
+  if (!m || typeof m !== 'object' || m.app !== PACKAGE_APP || m.entry !== 'index.html')
+    throw new PackageRejected('not a package of this client');
   if (typeof m.version !== 'string' || !RES_VERSION_PATTERN.test(m.version)) throw new PackageRejected('bad version');
-  if (!Array.isArray(m.files) || m.files.length === 0 || m.files.length > 2000) throw new PackageRejected('bad file list');
+  if (!Array.isArray(m.files) || m.files.length === 0 || m.files.length > 2000)
+    throw new PackageRejected('bad file list');
   const seen = new Set<string>();
   for (const f of m.files) {
     if (!f || !isPackagePath(f.path) || seen.has(f.path)) throw new PackageRejected(`bad path ${String(f?.path)}`);
-    if (typeof f.sha256 !== 'string' || !/^[0-9a-f]{64}$/.test(f.sha256) || !Number.isSafeInteger(f.size) || f.size < 0) throw new PackageRejected(`bad entry ${f.path}`);
+    if (typeof f.sha256 !== 'string' || !/^[0-9a-f]{64}$/.test(f.sha256) || !Number.isSafeInteger(f.size) || f.size < 0)
+      throw new PackageRejected(`bad entry ${f.path}`);
     seen.add(f.path);
   }
   if (!seen.has(m.entry)) throw new PackageRejected('no entry page');
@@ -76,7 +79,11 @@ function readManifest(text: string): PackageManifest {
  * public key, then every file against its size and hash, and no file beside the listed ones.
  * Throws PackageRejected at the first fault; nothing is kept by this function.
  */
-export async function checkPackage(text: string, publicKey: Uint8Array, verify: VerifySignature = verifyEd25519): Promise<CheckedPackage> {
+export async function checkPackage(
+  text: string,
+  publicKey: Uint8Array,
+  verify: VerifySignature = verifyEd25519,
+): Promise<CheckedPackage> {
   if (publicKey.length !== 32) throw new PackageRejected('this build has no release key');
   let pkg: ResourcePackage;
   try {
@@ -84,7 +91,15 @@ export async function checkPackage(text: string, publicKey: Uint8Array, verify: 
   } catch {
     throw new PackageRejected('package is not JSON');
   }
-  if (!pkg || typeof pkg !== 'object' || pkg.format !== PACKAGE_FORMAT || typeof pkg.manifest !== 'string' || typeof pkg.signature !== 'string' || !pkg.files || typeof pkg.files !== 'object') {
+  if (
+    !pkg ||
+    typeof pkg !== 'object' ||
+    pkg.format !== PACKAGE_FORMAT ||
+    typeof pkg.manifest !== 'string' ||
+    typeof pkg.signature !== 'string' ||
+    !pkg.files ||
+    typeof pkg.files !== 'object'
+  ) {
     throw new PackageRejected('not a resource package');
   }
   let signature: Uint8Array;
@@ -94,7 +109,8 @@ export async function checkPackage(text: string, publicKey: Uint8Array, verify: 
     throw new PackageRejected('signature is not base64');
   }
   if (signature.length !== 64) throw new PackageRejected('bad signature length');
-  if (!(await verify(publicKey, signature, new TextEncoder().encode(pkg.manifest)))) throw new PackageRejected('signature does not check');
+  if (!(await verify(publicKey, signature, new TextEncoder().encode(pkg.manifest))))
+    throw new PackageRejected('signature does not check');
 
   const manifest = readManifest(pkg.manifest);
   const listed = new Set(manifest.files.map((f) => f.path));
@@ -109,7 +125,8 @@ export async function checkPackage(text: string, publicKey: Uint8Array, verify: 
     } catch {
       throw new PackageRejected(`file ${f.path} is not base64`);
     }
-    if (bytes.length !== f.size || hex(await crypto.subtle.digest('SHA-256', bytes as BufferSource)) !== f.sha256) throw new PackageRejected(`file ${f.path} does not match its hash`);
+    if (bytes.length !== f.size || hex(await crypto.subtle.digest('SHA-256', bytes as BufferSource)) !== f.sha256)
+      throw new PackageRejected(`file ${f.path} does not match its hash`);
     files.set(f.path, bytes);
   }
   return { manifest, files };

@@ -55,7 +55,11 @@ export async function download(url: string, folder: string): Promise<{ file: str
  * when the package fails a check, when this version once failed to start, or when the client
  * runs without its shell.
  */
-export async function installResources(file: string, publicKey: string, options: { force?: boolean; installed: ShellInfo }): Promise<string> {
+export async function installResources(
+  file: string,
+  publicKey: string,
+  options: { force?: boolean; installed: ShellInfo },
+): Promise<string> {
   const cache = await caches.open(CACHES.update);
   const downloaded = await cache.match(scopeUrl(file));
   if (!downloaded) throw new Error('nothing downloaded');
@@ -65,14 +69,18 @@ export async function installResources(file: string, publicKey: string, options:
     if (options.installed.failed.includes(manifest.version)) throw new Error('this version did not start before');
     // The screens running now are this very package: it is installed already.
     if (manifest.version === options.installed.resVersion) return manifest.version;
-    if (!options.force && compareNumeric(manifest.version, options.installed.resVersion) < 0) throw new Error('not newer');
+    if (!options.force && compareNumeric(manifest.version, options.installed.resVersion) < 0)
+      throw new Error('not newer');
     const name = CACHES.resources(manifest.version);
     await caches.delete(name);
     const target = await caches.open(name);
     try {
       for (const [path, bytes] of files) {
         const ext = path.split('.').pop()?.toLowerCase() ?? '';
-        await target.put(scopeUrl(path), new Response(bytes as BlobPart, { headers: { 'Content-Type': TYPES[ext] ?? 'application/octet-stream' } }));
+        await target.put(
+          scopeUrl(path),
+          new Response(bytes as BlobPart, { headers: { 'Content-Type': TYPES[ext] ?? 'application/octet-stream' } }),
+        );
       }
       const reply = await askShell({ type: 'installed', version: manifest.version });
       if (!reply?.ok) throw new Error(reply ? reply.reason : 'no shell');

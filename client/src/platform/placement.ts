@@ -60,7 +60,9 @@ export function parsePlacement(source: Placement | string | null | undefined): P
 export function placementStyle(p: Placement): Record<Edge, string> {
   const len = (v: Length | undefined) => (v === undefined ? undefined : (cssLength(v) ?? undefined));
   const axis = (start: Length | undefined, end: Length | undefined, size: Length | undefined) => {
-    let [s, e, z] = [len(start), len(end), len(size)];
+    const z = len(size);
+    let s = len(start);
+    let e = len(end);
     if (z === undefined) {
       if (s === undefined) s = '0px';
       if (e === undefined) e = '0px';

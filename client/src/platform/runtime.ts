@@ -44,7 +44,9 @@ export function quitAfter(ms: number): void {
  */
 export function quit(): void {
   const ended = () => window.location.replace(new URL('ended.html', window.location.href).href);
-  const installed = window.matchMedia?.('(display-mode: standalone)').matches || (navigator as { standalone?: boolean }).standalone === true;
+  const installed =
+    window.matchMedia?.('(display-mode: standalone)').matches ||
+    (navigator as { standalone?: boolean }).standalone === true;
   if (!installed) return ended();
   window.close();
   setTimeout(ended, 300);

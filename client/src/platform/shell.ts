@@ -8,7 +8,9 @@ import type { ShellInfo, ShellReply, ShellRequest } from './shellState';
 const SW_URL = './sw.js';
 
 function serviceWorkers(): ServiceWorkerContainer | null {
-  return typeof navigator !== 'undefined' && 'serviceWorker' in navigator && window.isSecureContext ? navigator.serviceWorker : null;
+  return typeof navigator !== 'undefined' && 'serviceWorker' in navigator && window.isSecureContext
+    ? navigator.serviceWorker
+    : null;
 }
 
 async function activeWorker(): Promise<ServiceWorker | null> {
@@ -19,7 +21,11 @@ async function activeWorker(): Promise<ServiceWorker | null> {
 }
 
 /** Sends the shell one request and waits for its answer; null when there is no shell or it does not answer in time. */
-export async function askShell(request: ShellRequest, timeoutMs = 2000, worker?: ServiceWorker | null): Promise<ShellReply | null> {
+export async function askShell(
+  request: ShellRequest,
+  timeoutMs = 2000,
+  worker?: ServiceWorker | null,
+): Promise<ShellReply | null> {
   const target = worker ?? (await activeWorker());
   if (!target) return null;
   return new Promise((resolve) => {
@@ -85,7 +91,7 @@ function installed(worker: ServiceWorker): Promise<boolean> {
 export async function fetchShellUpdate(): Promise<number> {
   const sw = serviceWorkers();
   if (!sw) return 0;
-  let status = 0;
+  let status: number;
   try {
     status = (await fetch(SW_URL, { cache: 'no-store' })).status;
   } catch {
@@ -109,7 +115,9 @@ export async function activateShellUpdate(): Promise<boolean> {
   const reg = await sw?.getRegistration();
   const waiting = reg?.waiting;
   if (!sw || !waiting) return false;
-  const taken = new Promise<void>((resolve) => sw.addEventListener('controllerchange', () => resolve(), { once: true }));
+  const taken = new Promise<void>((resolve) =>
+    sw.addEventListener('controllerchange', () => resolve(), { once: true }),
+  );
   waiting.postMessage({ type: 'activate' } satisfies ShellRequest, [new MessageChannel().port2]);
   await taken;
   window.location.reload();

@@ -57,7 +57,12 @@ function openDb(): Promise<IDBDatabase> {
   return request(req);
 }
 
-async function withStore<T>(db: IDBDatabase, store: string, mode: IDBTransactionMode, fn: (s: IDBObjectStore) => IDBRequest<T>): Promise<T> {
+async function withStore<T>(
+  db: IDBDatabase,
+  store: string,
+  mode: IDBTransactionMode,
+  fn: (s: IDBObjectStore) => IDBRequest<T>,
+): Promise<T> {
   const tx = db.transaction(store, mode);
   const committed =
     mode === 'readonly'
@@ -87,10 +92,14 @@ async function deviceKey(db: IDBDatabase): Promise<CryptoKey> {
   }
 }
 
-const text = { encode: (s: string) => new TextEncoder().encode(s), decode: (b: ArrayBuffer) => new TextDecoder().decode(b) };
+const text = {
+  encode: (s: string) => new TextEncoder().encode(s),
+  decode: (b: ArrayBuffer) => new TextDecoder().decode(b),
+};
 
 export const protectedValues: ProtectedValues = {
-  available: () => typeof window.indexedDB !== 'undefined' && typeof crypto !== 'undefined' && typeof crypto.subtle !== 'undefined',
+  available: () =>
+    typeof window.indexedDB !== 'undefined' && typeof crypto !== 'undefined' && typeof crypto.subtle !== 'undefined',
 
   async get(name) {
     if (!this.available()) return '';
@@ -100,7 +109,9 @@ export const protectedValues: ProtectedValues = {
         const sealed = await withStore<Sealed | undefined>(db, SECRETS, 'readonly', (s) => s.get(name));
         if (!sealed) return '';
         const key = await deviceKey(db);
-        return text.decode(await crypto.subtle.decrypt({ name: 'AES-GCM', iv: sealed.iv as BufferSource }, key, sealed.data));
+        return text.decode(
+          await crypto.subtle.decrypt({ name: 'AES-GCM', iv: sealed.iv as BufferSource }, key, sealed.data),
+        );
       } finally {
         db.close();
       }

@@ -3,9 +3,20 @@
 // precache (Workbox), serves the screens of an installed resource package in their place from
 // the next start, and takes a package back when its first start does not reach the ready point.
 import { cleanupOutdatedCaches, matchPrecache, precache } from 'workbox-precaching';
-import { CACHES, EMPTY_STATE, READY_LIMIT_MS, RES_CACHE_PREFIX, compareNumeric, type ShellReply, type ShellRequest, type ShellState } from './shellState';
+import {
+  CACHES,
+  EMPTY_STATE,
+  READY_LIMIT_MS,
+  RES_CACHE_PREFIX,
+  compareNumeric,
+  type ShellReply,
+  type ShellRequest,
+  type ShellState,
+} from './shellState';
 
-declare const self: ServiceWorkerGlobalScope & { __WB_MANIFEST: Array<string | { url: string; revision: string | null }> };
+declare const self: ServiceWorkerGlobalScope & {
+  __WB_MANIFEST: Array<string | { url: string; revision: string | null }>;
+};
 
 const SHELL = { version: __APP_VERSION__, versionCode: __APP_VERSION_CODE__, resVersion: __RES_VERSION__ };
 
@@ -74,7 +85,10 @@ async function rollBack(state: ShellState): Promise<void> {
 }
 
 /** Which installed package the next start runs; null for the shell's own screens. */
-async function chooseOnStart(state: ShellState, now: number): Promise<{ version: string | null; trialLeft: number | null }> {
+async function chooseOnStart(
+  state: ShellState,
+  now: number,
+): Promise<{ version: string | null; trialLeft: number | null }> {
   if (state.trial && now - state.trial.startedAt > READY_LIMIT_MS) await rollBack(state);
   if (state.pending) {
     const version = state.pending;
@@ -91,7 +105,10 @@ async function chooseOnStart(state: ShellState, now: number): Promise<{ version:
     state.active = null;
   }
   // A start during the trial (the first one, or a restart within it) is watched for what is left of it.
-  const trialLeft = state.trial && state.trial.version === state.active ? Math.max(0, state.trial.startedAt + READY_LIMIT_MS - now) : null;
+  const trialLeft =
+    state.trial && state.trial.version === state.active
+      ? Math.max(0, state.trial.startedAt + READY_LIMIT_MS - now)
+      : null;
   return { version: state.active, trialLeft };
 }
 
@@ -165,7 +182,12 @@ async function answer(request: ShellRequest): Promise<ShellReply> {
           state.trial = null;
           // The new package holds; the packages before it are no longer needed.
           for (const name of await caches.keys()) {
-            if (name.startsWith(RES_CACHE_PREFIX) && name !== CACHES.resources(request.version) && name !== (state.pending && CACHES.resources(state.pending))) await caches.delete(name);
+            if (
+              name.startsWith(RES_CACHE_PREFIX) &&
+              name !== CACHES.resources(request.version) &&
+              name !== (state.pending && CACHES.resources(state.pending))
+            )
+              await caches.delete(name);
           }
         }
         const notice = state.notice;

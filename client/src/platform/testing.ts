@@ -13,8 +13,16 @@ export const BlankPage = defineComponent({ render: () => h('div') });
  * With `loading`, every page but the first stays loading.
  */
 export function startWindows(first = 'test', loading = false): { manager: WindowManager; win: WindowHandle } {
-  const load = (path: string | symbol) => (loading && path !== `/${first}` ? () => new Promise<never>(() => undefined) : async () => BlankPage);
-  const pages: PageRegistry = new Proxy({}, { get: (_t, path) => load(path), has: () => true, getOwnPropertyDescriptor: () => ({ configurable: true, enumerable: true }) });
+  const load = (path: string | symbol) =>
+    loading && path !== `/${first}` ? () => new Promise<never>(() => undefined) : async () => BlankPage;
+  const pages: PageRegistry = new Proxy(
+    {},
+    {
+      get: (_t, path) => load(path),
+      has: () => true,
+      getOwnPropertyDescriptor: () => ({ configurable: true, enumerable: true }),
+    },
+  );
   const manager = new WindowManager(pages, () => undefined);
   const win = manager.openFirst(first, `/${first}`);
   return { manager, win };
@@ -26,10 +34,7 @@ export interface SentRequest {
   body: Record<string, unknown>;
 }
 
-export type Answer =
-  | { status?: number; body: string }
-  | { hang: true }
-  | { network: true };
+export type Answer = { status?: number; body: string } | { hang: true } | { network: true };
 
 /** Puts a fake fetch in place of the browser's: each request gets the next answer. */
 export function fakeFetch(...answers: Answer[]): SentRequest[] {
@@ -38,7 +43,9 @@ export function fakeFetch(...answers: Answer[]): SentRequest[] {
     sent.push({ url, init, body: JSON.parse(String(init.body)) as Record<string, unknown> });
     const answer = answers.shift() ?? { network: true };
     if ('hang' in answer) {
-      return new Promise((_, reject) => init.signal?.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError'))));
+      return new Promise((_, reject) =>
+        init.signal?.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError'))),
+      );
     }
     if ('network' in answer) return Promise.reject(new TypeError('Failed to fetch'));
     return Promise.resolve(new Response(answer.body, { status: answer.status ?? 200 }));
@@ -55,7 +62,9 @@ export function reply(record: Record<string, unknown>): { body: string } {
 export function shownTexts(): { toasts: string[]; dialogs: { title: string; message: string }[] } {
   const visible = (el: Element) => (el as HTMLElement).style.display !== 'none';
   return {
-    toasts: [...document.querySelectorAll('.van-toast')].filter(visible).map((el) => el.querySelector('.van-toast__text')?.textContent ?? ''),
+    toasts: [...document.querySelectorAll('.van-toast')]
+      .filter(visible)
+      .map((el) => el.querySelector('.van-toast__text')?.textContent ?? ''),
     dialogs: [...document.querySelectorAll('.van-dialog')].filter(visible).map((el) => ({
       title: el.querySelector('.van-dialog__header')?.textContent ?? '',
       message: el.querySelector('.van-dialog__message')?.textContent ?? '',
@@ -71,7 +80,9 @@ export async function settle(rounds = 5): Promise<void> {
 /** Answers every alert and confirmation on the page, as a user would. */
 export async function answerDialogs(): Promise<void> {
   for (let i = 0; i < 20; i++) {
-    const button = [...document.querySelectorAll<HTMLElement>('.van-dialog__confirm')].find((b) => b.closest<HTMLElement>('.van-dialog')?.style.display !== 'none');
+    const button = [...document.querySelectorAll<HTMLElement>('.van-dialog__confirm')].find(
+      (b) => b.closest<HTMLElement>('.van-dialog')?.style.display !== 'none',
+    );
     if (!button) break;
     button.click();
     await settle(2);

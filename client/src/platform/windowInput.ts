@@ -14,7 +14,11 @@ export interface InputTarget<W> {
  */
 export function installInput<W>(manager: InputTarget<W>, target: Window): () => void {
   const undo: (() => void)[] = [];
-  const listen = <K extends keyof WindowEventMap>(type: K, fn: (e: WindowEventMap[K]) => void, opts?: AddEventListenerOptions) => {
+  const listen = <K extends keyof WindowEventMap>(
+    type: K,
+    fn: (e: WindowEventMap[K]) => void,
+    opts?: AddEventListenerOptions,
+  ) => {
     target.addEventListener(type, fn, opts);
     undo.push(() => target.removeEventListener(type, fn, opts));
   };
@@ -63,7 +67,8 @@ export function installInput<W>(manager: InputTarget<W>, target: Window): () => 
       const touch = e.touches[0];
       const layer = (e.target as Element | null)?.closest?.('[data-window-key]');
       const win = layer ? manager.byKey(Number(layer.getAttribute('data-window-key'))) : null;
-      start = e.touches.length === 1 && touch && win ? { x: touch.clientX, y: touch.clientY, t: Date.now(), win } : null;
+      start =
+        e.touches.length === 1 && touch && win ? { x: touch.clientX, y: touch.clientY, t: Date.now(), win } : null;
     },
     { passive: true },
   );

@@ -9,9 +9,11 @@ export type PageLoader = () => Promise<PageModule>;
 /** Page path ("/view/home/index") -> lazily imported page. */
 export type PageRegistry = Readonly<Record<string, PageLoader>>;
 
-export type ShowAnimation = 'none' | 'pop-in' | 'slide-in-right' | 'slide-in-left' | 'slide-in-bottom' | 'fade-in' | 'zoom-in';
+export type ShowAnimation =
+  'none' | 'pop-in' | 'slide-in-right' | 'slide-in-left' | 'slide-in-bottom' | 'fade-in' | 'zoom-in';
 /** 'auto' plays the reverse of the animation the window was last shown with. */
-export type HideAnimation = 'auto' | 'none' | 'pop-out' | 'slide-out-right' | 'slide-out-left' | 'slide-out-bottom' | 'fade-out' | 'zoom-out';
+export type HideAnimation =
+  'auto' | 'none' | 'pop-out' | 'slide-out-right' | 'slide-out-left' | 'slide-out-bottom' | 'fade-out' | 'zoom-out';
 export type SwipeDirection = 'left' | 'right';
 
 export interface CreateOptions<E extends object = Payload> {
@@ -55,7 +57,11 @@ export interface WindowHandle<E extends object = Payload> {
   /** Creates a top-level window owned by this one, hidden: its page loads in the background. A window with that id that is still open is returned as it is. */
   create<X extends object = Payload>(id: string, page: string, options?: CreateOptions<X>): WindowHandle<X>;
   /** Creates a child of this window, placed inside it; shown unless `hidden`. */
-  createChild<X extends object = Payload>(id: string, page: string, options?: CreateOptions<X> & { hidden?: boolean }): WindowHandle<X>;
+  createChild<X extends object = Payload>(
+    id: string,
+    page: string,
+    options?: CreateOptions<X> & { hidden?: boolean },
+  ): WindowHandle<X>;
   /** Makes a window this one created into its child; do it right after creating it, before its page starts. */
   append(child: WindowHandle): void;
   /** The open window with that id, or null. */
@@ -80,7 +86,11 @@ export interface WindowHandle<E extends object = Payload> {
   /** Offers an operation that other windows may invoke. */
   offer(name: string, operation: Operation): void;
   /** Invokes an operation that a window offers; resolves with its result, or undefined when dropped. */
-  invoke<R = unknown>(target: string | WindowHandle | null | undefined, name: string, ...args: unknown[]): Promise<R | undefined>;
+  invoke<R = unknown>(
+    target: string | WindowHandle | null | undefined,
+    name: string,
+    ...args: unknown[]
+  ): Promise<R | undefined>;
 
   /** The back key while this window is in front. Without a handler the window closes. */
   onBack(handler: KeyHandler | null): void;

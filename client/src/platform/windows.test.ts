@@ -1,7 +1,17 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { defineComponent, h, nextTick } from 'vue';
 import { mount } from '@vue/test-utils';
-import { WindowManager, WindowStack, closeWaiting, parsePlacement, showWaiting, useWindow, waiting, type PageRegistry, type WindowHandle } from '@/platform';
+import {
+  WindowManager,
+  WindowStack,
+  closeWaiting,
+  parsePlacement,
+  showWaiting,
+  useWindow,
+  waiting,
+  type PageRegistry,
+  type WindowHandle,
+} from '@/platform';
 import { Inbox } from '@/platform/events';
 import { placementStyle } from '@/platform/placement';
 import { settle } from '@/platform/testing';
@@ -47,7 +57,11 @@ describe('event delivery', () => {
       if (p.n === 1) throw new Error('handler failed');
     });
     // A failed handler surfaces as an uncaught error of its own, after the deliveries go on.
-    const node = (globalThis as unknown as { process: { on(e: string, f: (x: unknown) => void): void; off(e: string, f: (x: unknown) => void): void } }).process;
+    const node = (
+      globalThis as unknown as {
+        process: { on(e: string, f: (x: unknown) => void): void; off(e: string, f: (x: unknown) => void): void };
+      }
+    ).process;
     const errors: unknown[] = [];
     const onError = (e: unknown) => errors.push(e);
     node.on('uncaughtException', onError);
@@ -78,9 +92,18 @@ describe('placement', () => {
   it.each([
     ["{top:'45px',bottom:'0px'}", { top: '45px', bottom: '0px' }],
     ["{top: '45px', bottom: '0px', width: '100%'}", { top: '45px', bottom: '0px', width: '100%' }],
-    [{ left: '20%', width: '80%' }, { left: '20%', width: '80%' }],
-    [{ top: 149, bottom: 98, left: 5, right: 5 }, { top: '149px', bottom: '98px', left: '5px', right: '5px' }],
-    [{ top: '0', left: '-100%', right: '100%' }, { top: '0px', left: '-100%', right: '100%' }],
+    [
+      { left: '20%', width: '80%' },
+      { left: '20%', width: '80%' },
+    ],
+    [
+      { top: 149, bottom: 98, left: 5, right: 5 },
+      { top: '149px', bottom: '98px', left: '5px', right: '5px' },
+    ],
+    [
+      { top: '0', left: '-100%', right: '100%' },
+      { top: '0px', left: '-100%', right: '100%' },
+    ],
     [{ top: 'banana', zindex: 3, height: '358px' }, { height: '358px' }],
     ['', {}],
     [undefined, {}],
@@ -90,10 +113,22 @@ describe('placement', () => {
 
   it.each([
     [{}, { top: '0px', bottom: '0px', left: '0px', right: '0px', width: 'auto', height: 'auto' }],
-    [{ top: '45px', bottom: '51px' }, { top: '45px', bottom: '51px', left: '0px', right: '0px', width: 'auto', height: 'auto' }],
-    [{ left: '0px', width: '70%' }, { top: '0px', bottom: '0px', left: '0px', right: 'auto', width: '70%', height: 'auto' }],
-    [{ top: '20%', height: '358px', left: '2%', right: '2%' }, { top: '20%', bottom: 'auto', left: '2%', right: '2%', width: 'auto', height: '358px' }],
-    [{ right: '10px', width: '50%' }, { top: '0px', bottom: '0px', left: 'auto', right: '10px', width: '50%', height: 'auto' }],
+    [
+      { top: '45px', bottom: '51px' },
+      { top: '45px', bottom: '51px', left: '0px', right: '0px', width: 'auto', height: 'auto' },
+    ],
+    [
+      { left: '0px', width: '70%' },
+      { top: '0px', bottom: '0px', left: '0px', right: 'auto', width: '70%', height: 'auto' },
+    ],
+    [
+      { top: '20%', height: '358px', left: '2%', right: '2%' },
+      { top: '20%', bottom: 'auto', left: '2%', right: '2%', width: 'auto', height: '358px' },
+    ],
+    [
+      { right: '10px', width: '50%' },
+      { top: '0px', bottom: '0px', left: 'auto', right: '10px', width: '50%', height: 'auto' },
+    ],
   ])('%j fills the box as %j', (placement, style) => {
     expect(placementStyle(placement)).toEqual(style);
   });
@@ -144,7 +179,11 @@ describe('windows', () => {
     let arrive!: () => void;
     const slow: PageRegistry = {
       ...pages,
-      '/slow': () => new Promise((resolve) => (arrive = () => resolve({ default: defineComponent({ setup: () => () => h('div', 'slow page') }) }))),
+      '/slow': () =>
+        new Promise(
+          (resolve) =>
+            (arrive = () => resolve({ default: defineComponent({ setup: () => () => h('div', 'slow page') }) })),
+        ),
     };
     const manager = new WindowManager(slow, vi.fn());
     mount(WindowStack, { props: { manager }, attachTo: document.body });

@@ -58,7 +58,6 @@ export function useWindow<E extends object = Payload>(): WindowHandle<E> {
   return win as unknown as WindowHandle<E>;
 }
 
-
 let nextKey = 1;
 
 export class AppWindow<E extends object = Payload> implements WindowHandle<E> {
@@ -140,7 +139,11 @@ export class AppWindow<E extends object = Payload> implements WindowHandle<E> {
     return this.manager.createWindow(this, id, page, options);
   }
 
-  createChild<X extends object = Payload>(id: string, page: string, options: CreateOptions<X> & { hidden?: boolean } = {}): WindowHandle<X> {
+  createChild<X extends object = Payload>(
+    id: string,
+    page: string,
+    options: CreateOptions<X> & { hidden?: boolean } = {},
+  ): WindowHandle<X> {
     const child = this.create(id, page, options);
     if (child.parent !== this) this.append(child);
     if (!options.hidden) void child.show();
@@ -247,7 +250,11 @@ export class AppWindow<E extends object = Payload> implements WindowHandle<E> {
     this.inbox.offer(name, operation);
   }
 
-  invoke<R = unknown>(target: string | WindowHandle | null | undefined, name: string, ...args: unknown[]): Promise<R | undefined> {
+  invoke<R = unknown>(
+    target: string | WindowHandle | null | undefined,
+    name: string,
+    ...args: unknown[]
+  ): Promise<R | undefined> {
     const win = this.manager.resolve(target);
     return win ? win.inbox.invoke<R>(name, args) : Promise.resolve(undefined);
   }
@@ -339,7 +346,9 @@ function runKey(handler: KeyHandler): boolean {
 }
 
 function cssEscape(id: string): string {
-  return typeof CSS !== 'undefined' && typeof CSS.escape === 'function' ? CSS.escape(id) : id.replace(/[^\w-]/g, (c) => `\\${c}`);
+  return typeof CSS !== 'undefined' && typeof CSS.escape === 'function'
+    ? CSS.escape(id)
+    : id.replace(/[^\w-]/g, (c) => `\\${c}`);
 }
 
 /** The windows of one document. */
@@ -385,7 +394,12 @@ export class WindowManager {
     return this.open.filter((w) => !w.closed);
   }
 
-  createWindow<X extends object>(owner: AppWindow | null, id: string, page: string, options: CreateOptions<X>): WindowHandle<X> {
+  createWindow<X extends object>(
+    owner: AppWindow | null,
+    id: string,
+    page: string,
+    options: CreateOptions<X>,
+  ): WindowHandle<X> {
     const existing = this.find(id);
     if (existing) return existing as unknown as WindowHandle<X>;
     const win = new AppWindow<X>(this, id, page, owner, options);

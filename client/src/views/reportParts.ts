@@ -1,4 +1,11 @@
-import { dateRange, groupBy, quickSearch, shopPick, textField, type SearchFieldDescriptor } from '@/views/listView/searchFields';
+import {
+  dateRange,
+  groupBy,
+  quickSearch,
+  shopPick,
+  textField,
+  type SearchFieldDescriptor,
+} from '@/views/listView/searchFields';
 
 // Search and grouping descriptors that several report areas offer alike. Each call builds new
 // records, so no two panels share one.
@@ -19,7 +26,15 @@ export const searchPanel = (fields: SearchFieldDescriptor[], quick = quickSearch
 ];
 
 /** Grouping by where the goods lie: warehouse, place and batch. */
-export const placeGroups = () => [groupBy('GroupByStock', '仓库'), groupBy('GroupBySP', '仓位'), groupBy('GroupByBatchNo', '批次')];
+export const placeGroups = () => [
+  groupBy('GroupByStock', '仓库'),
+  groupBy('GroupBySP', '仓位'),
+  groupBy('GroupByBatchNo', '批次'),
+];
 
 /** Grouping by each of the three custom attributes. */
-export const attributeGroups = () => [groupBy('GroupByCA1', '属性1'), groupBy('GroupByCA2', '属性2'), groupBy('GroupByCA3', '属性3')];
+export const attributeGroups = () => [
+  groupBy('GroupByCA1', '属性1'),
+  groupBy('GroupByCA2', '属性2'),
+  groupBy('GroupByCA3', '属性3'),
+];

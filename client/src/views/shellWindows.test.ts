@@ -22,7 +22,14 @@ const Probe = defineComponent({
     return () => h('div', win.id);
   },
 });
-const pages: PageRegistry = new Proxy({}, { get: () => async () => Probe, has: () => true, getOwnPropertyDescriptor: () => ({ configurable: true, enumerable: true }) });
+const pages: PageRegistry = new Proxy(
+  {},
+  {
+    get: () => async () => Probe,
+    has: () => true,
+    getOwnPropertyDescriptor: () => ({ configurable: true, enumerable: true }),
+  },
+);
 
 let manager: WindowManager;
 
@@ -44,11 +51,22 @@ afterEach(() => {
   document.body.innerHTML = '';
 });
 
-const user = { FItemID: 7, FCompanyID: 3, FShopInnerNumber: '001', FName: '林岚', FNumber: '13800138000', FShopID: 2, FShopName: '旗舰店' };
+const user = {
+  FItemID: 7,
+  FCompanyID: 3,
+  FShopInnerNumber: '001',
+  FName: '林岚',
+  FNumber: '13800138000',
+  FShopID: 2,
+  FShopName: '旗舰店',
+};
 
 describe('the home window', () => {
   async function home(): Promise<{ home: HomeIndex; win: WindowHandle<HomeExtras>; left: string[] }> {
-    const win = manager.openFirst('home_index', '/home', { User: user, Company: { FItemID: 3, FName: '岚杉', FLogoUrl: '' } }) as WindowHandle<HomeExtras>;
+    const win = manager.openFirst('home_index', '/home', {
+      User: user,
+      Company: { FItemID: 3, FName: '岚杉', FLogoUrl: '' },
+    }) as WindowHandle<HomeExtras>;
     await run();
     const left: string[] = [];
     const h = new HomeIndex(win, new CommonUtil(win), () => left.push('quit'));
@@ -69,7 +87,15 @@ describe('the home window', () => {
     for (const id of ['main', 'buy', 'finance']) {
       const tab = manager.find(id)!;
       expect(tab.parent).toBe(win);
-      expect(tab.extras).toEqual({ AppSecurityHeader: { FCompanyID: 3, FUserID: 7, AppID: expect.any(String), AccessKey: expect.any(String), FShopInnerNumber: '001' } });
+      expect(tab.extras).toEqual({
+        AppSecurityHeader: {
+          FCompanyID: 3,
+          FUserID: 7,
+          AppID: expect.any(String),
+          AccessKey: expect.any(String),
+          FShopInnerNumber: '001',
+        },
+      });
     }
     expect(manager.find('main')!.visible).toBe(true);
     expect(manager.find('buy')!.visible).toBe(false);
@@ -168,7 +194,11 @@ describe('the list host window', () => {
   async function host(over: Partial<ListHostExtras> = {}, hasPage = true) {
     const first = manager.openFirst('home_index', '/home');
     await run();
-    const win = first.open('NormalList', '/view/listView/listMain', { extras: extras(over), animation: 'none', waiting: false }) as WindowHandle<ListHostExtras>;
+    const win = first.open('NormalList', '/view/listView/listMain', {
+      extras: extras(over),
+      animation: 'none',
+      waiting: false,
+    }) as WindowHandle<ListHostExtras>;
     await run();
     const list = new ListMain(win, () => hasPage);
     list.start();
@@ -179,7 +209,13 @@ describe('the list host window', () => {
 
   const initReport = async (win: WindowHandle, report: WindowHandle) => {
     report.sendEvent(win, 'InitDetail', { fNumber: 'v_Report_RptBuy', fTitle: '采购明细' });
-    report.sendEvent(win, 'InitSearch', { id: 'sliderLeft', url: '/view/listView/SlideSearcher', style: { left: '20%', width: '80%' }, searchField: { SearchField: [{ fField: 'FBillNo' }] }, groupBy: { GroupBy: [] } });
+    report.sendEvent(win, 'InitSearch', {
+      id: 'sliderLeft',
+      url: '/view/listView/SlideSearcher',
+      style: { left: '20%', width: '80%' },
+      searchField: { SearchField: [{ fField: 'FBillNo' }] },
+      groupBy: { GroupBy: [] },
+    });
     await run();
   };
 
@@ -189,7 +225,11 @@ describe('the list host window', () => {
     expect(report.parent).toBe(win);
     expect(report.page).toBe('/view/Buy/RptBuy/List');
     expect(report.extras).toMatchObject({ AppSecurityHeader: { FCompanyID: 3 } });
-    expect((report as unknown as { state: { placement: object } }).state.placement).toEqual({ top: '45px', bottom: '0px', width: '100%' });
+    expect((report as unknown as { state: { placement: object } }).state.placement).toEqual({
+      top: '45px',
+      bottom: '0px',
+      width: '100%',
+    });
   });
 
   it('shows a page that tells the report is coming when this build has no page for it', async () => {
@@ -200,15 +240,25 @@ describe('the list host window', () => {
   it.each([
     [{ left: '20%', width: '80%' }, '20%'],
     [{ left: '30%', width: '70%' }, '30%'],
-  ])('opens a panel placed %o with its left edge at %s, so nothing of the host shows beside it', async (style, left) => {
-    const { win, list, report } = await host();
-    report.sendEvent(win, 'InitSearch', { id: 'sliderLeft', url: '/view/listView/sliderLeft', style, searchField: { SearchField: [] }, groupBy: { GroupBy: [] } });
-    await run();
-    list.openSearch();
-    await run(400);
-    const placement = (manager.find('sliderLeft') as unknown as { state: { placement: Record<string, unknown> } }).state.placement;
-    expect(placement).toMatchObject({ left, width: style.width });
-  });
+  ])(
+    'opens a panel placed %o with its left edge at %s, so nothing of the host shows beside it',
+    async (style, left) => {
+      const { win, list, report } = await host();
+      report.sendEvent(win, 'InitSearch', {
+        id: 'sliderLeft',
+        url: '/view/listView/sliderLeft',
+        style,
+        searchField: { SearchField: [] },
+        groupBy: { GroupBy: [] },
+      });
+      await run();
+      list.openSearch();
+      await run(400);
+      const placement = (manager.find('sliderLeft') as unknown as { state: { placement: Record<string, unknown> } })
+        .state.placement;
+      expect(placement).toMatchObject({ left, width: style.width });
+    },
+  );
 
   it('prepares the panel and the detail window from the report page, forwards select and add, fills the detail by RefreshData', async () => {
     const { win, list, report } = await host();
@@ -216,9 +266,17 @@ describe('the list host window', () => {
     const panel = manager.find('sliderLeft')!;
     const detail = list.detail!;
     expect(panel.visible).toBe(false);
-    expect(panel.extras).toEqual({ fSearchField: { SearchField: [{ fField: 'FBillNo' }] }, fGroupBy: { GroupBy: [] }, AppSecurityHeader: { FCompanyID: 3 } });
+    expect(panel.extras).toEqual({
+      fSearchField: { SearchField: [{ fField: 'FBillNo' }] },
+      fGroupBy: { GroupBy: [] },
+      AppSecurityHeader: { FCompanyID: 3 },
+    });
     expect(detail.page).toBe('/view/listView/Detail');
-    expect(detail.extras).toEqual({ fNumber: 'v_Report_RptBuy', fTitle: '采购明细', AppSecurityHeader: { FCompanyID: 3 } });
+    expect(detail.extras).toEqual({
+      fNumber: 'v_Report_RptBuy',
+      fTitle: '采购明细',
+      AppSecurityHeader: { FCompanyID: 3 },
+    });
 
     list.openSearch();
     list.openSearch();
@@ -274,8 +332,18 @@ describe('the list host window', () => {
     await initReport(first.win, first.report);
     const firstPanel = manager.find('sliderLeft')!;
     first.win.close('none');
-    const second = await host({ detailPageId: 'RptSale_List', detailPageUrl: '/view/Sale/RptSale/List', fName: '销售明细' });
-    second.report.sendEvent(second.win, 'InitSearch', { id: 'sliderLeft', url: '/view/listView/SlideSearcher', style: { left: '20%', width: '80%' }, searchField: { SearchField: [{ fField: 'FCustName' }] }, groupBy: {} });
+    const second = await host({
+      detailPageId: 'RptSale_List',
+      detailPageUrl: '/view/Sale/RptSale/List',
+      fName: '销售明细',
+    });
+    second.report.sendEvent(second.win, 'InitSearch', {
+      id: 'sliderLeft',
+      url: '/view/listView/SlideSearcher',
+      style: { left: '20%', width: '80%' },
+      searchField: { SearchField: [{ fField: 'FCustName' }] },
+      groupBy: {},
+    });
     await run();
     const panel = manager.find('sliderLeft')!;
     expect(panel).not.toBe(firstPanel);
@@ -302,13 +370,26 @@ describe('the list host window', () => {
 });
 
 describe('the arrangement window', () => {
-  const menus = ['A', 'B', 'C'].map((c) => ({ FDevNumber: c, FName: `${c}名`, FParentDevNumber: 'BuyMng', FUrl: `/${c}/List`, FGroupNumber: 1, FGroupName: '', FIsShowAdd: false, FAddUrl: '' }));
+  const menus = ['A', 'B', 'C'].map((c) => ({
+    FDevNumber: c,
+    FName: `${c}名`,
+    FParentDevNumber: 'BuyMng',
+    FUrl: `/${c}/List`,
+    FGroupNumber: 1,
+    FGroupName: '',
+    FIsShowAdd: false,
+    FAddUrl: '',
+  }));
 
   async function arrange(extras: Partial<ArrangeExtras>, stored: string[]) {
     new Settings().setSettingsByName(`MainMenuList${extras.module ?? ''}`, stored);
     const tab = manager.openFirst('main', '/main');
     await run();
-    const win = tab.open('ManageMenuItemList', '/view/System/ManageMenuItem', { extras: { title: '主页菜单', module: '', menus, ...extras }, animation: 'none', waiting: false }) as WindowHandle<ArrangeExtras>;
+    const win = tab.open('ManageMenuItemList', '/view/System/ManageMenuItem', {
+      extras: { title: '主页菜单', module: '', menus, ...extras },
+      animation: 'none',
+      waiting: false,
+    }) as WindowHandle<ArrangeExtras>;
     await run();
     const list = new ManageMenuItemList(win);
     list.start();
@@ -319,7 +400,11 @@ describe('the arrangement window', () => {
   it('lists every function with its switch on when the layout holds it', async () => {
     const { list } = await arrange({}, ['B']);
     expect(list.view.title).toBe('主页菜单');
-    expect(list.view.rows.map((r) => [r.code, r.on])).toEqual([['A', false], ['B', true], ['C', false]]);
+    expect(list.view.rows.map((r) => [r.code, r.on])).toEqual([
+      ['A', false],
+      ['B', true],
+      ['C', false],
+    ]);
   });
 
   it('refuses a function past the limit with "最多只能添加15个", counting codes that have no row', async () => {
@@ -333,7 +418,10 @@ describe('the arrangement window', () => {
   });
 
   it('lets a module tab take any number, and moves a code switched off and on to the end', async () => {
-    const { list } = await arrange({ module: 'BuyMng', max: undefined }, Array.from({ length: 20 }, (_, i) => `X${i}`).concat('A', 'B'));
+    const { list } = await arrange(
+      { module: 'BuyMng', max: undefined },
+      Array.from({ length: 20 }, (_, i) => `X${i}`).concat('A', 'B'),
+    );
     expect(list.setSwitch('C', true)).toBe(true);
     list.setSwitch('A', false);
     list.setSwitch('A', true);

@@ -5,7 +5,7 @@ import { LRUCache } from 'lru-cache';
  * timestamps taken from `now` (the service clock, which tests move instead of waiting). The least
  * recently used entry goes first when it is full; a time to live of 0 keeps nothing.
  */
-export class TimedCache<V extends {}> {
+export class TimedCache<V extends NonNullable<unknown>> {
   private readonly lru: LRUCache<string, V> | null;
 
   constructor(opts: { max: number; ttlMs: number; now: () => Date }) {

@@ -7,7 +7,10 @@ import { resolve } from 'node:path';
 // puts a checked copy in place of the database while the service is stopped.
 
 export function sqliteFileOf(databaseUrl: string): string {
-  if (!databaseUrl.startsWith('sqlite:')) throw new Error('backup and restore are for SQLite databases; for PostgreSQL use pg_dump and pg_restore (see README)');
+  if (!databaseUrl.startsWith('sqlite:'))
+    throw new Error(
+      'backup and restore are for SQLite databases; for PostgreSQL use pg_dump and pg_restore (see README)',
+    );
   const file = databaseUrl.replace(/^sqlite:(\/\/)?/, '');
   if (file === ':memory:') throw new Error('a database in memory has nothing to back up');
   return resolve(file);
@@ -26,7 +29,11 @@ export function checkCopy(file: string): { integrity: string; bills: number } {
 }
 
 /** A consistent copy of the live database at `target` (which must not exist yet). */
-export async function backupSqlite(source: string, target: string, progress?: (pct: number) => void): Promise<{ integrity: string; bills: number }> {
+export async function backupSqlite(
+  source: string,
+  target: string,
+  progress?: (pct: number) => void,
+): Promise<{ integrity: string; bills: number }> {
   if (!existsSync(source)) throw new Error(`no database at ${source}`);
   const to = resolve(target);
   if (existsSync(to)) throw new Error(`${to} exists already: give a new file name`);
@@ -65,12 +72,13 @@ export async function restoreSqlite(from: string, target: string): Promise<{ kep
   const src = resolve(from);
   if (!existsSync(src) || !statSync(src).isFile()) throw new Error(`no backup file at ${src}`);
   const check = checkCopy(src);
-  if (check.integrity !== 'ok') throw new Error(`${src} fails SQLite's integrity check (${check.integrity}): nothing restored`);
+  if (check.integrity !== 'ok')
+    throw new Error(`${src} fails SQLite's integrity check (${check.integrity}): nothing restored`);
   // a service still running holds the database: refuse rather than pull it from under it.
   // Leaving WAL mode needs the only connection to the file, which is what tells.
   if (existsSync(target)) {
     const live = new Database(target, { fileMustExist: true });
-    let mode = '';
+    let mode: string;
     try {
       live.pragma('busy_timeout = 0');
       mode = String(live.pragma('journal_mode = DELETE', { simple: true }));

@@ -12,7 +12,16 @@ export { reportReads, isDatabaseBusy } from './sqlite';
 const SQLITE_UNAVAILABLE = /^SQLITE_(READONLY|FULL|IOERR|CANTOPEN|CORRUPT|NOTADB)/;
 // connection lost or refused, server shutting down or starting, disk full, read-only
 const PG_UNAVAILABLE = /^(08|57P0[1-3]|53100|25006|53300)/;
-const NET_UNAVAILABLE = new Set(['ECONNREFUSED', 'ECONNRESET', 'EPIPE', 'ETIMEDOUT', 'ENOTFOUND', 'EHOSTUNREACH', 'ENOSPC', 'EROFS']);
+const NET_UNAVAILABLE = new Set([
+  'ECONNREFUSED',
+  'ECONNRESET',
+  'EPIPE',
+  'ETIMEDOUT',
+  'ENOTFOUND',
+  'EHOSTUNREACH',
+  'ENOSPC',
+  'EROFS',
+]);
 
 /**
  * The database could not do the work for a reason of its own (a read-only or full disk, a
@@ -24,7 +33,9 @@ export function isDatabaseUnavailable(err: unknown): boolean {
   const code = typeof e.code === 'string' ? e.code : '';
   if (SQLITE_UNAVAILABLE.test(code) || PG_UNAVAILABLE.test(code) || NET_UNAVAILABLE.has(code)) return true;
   const message = typeof e.message === 'string' ? e.message : '';
-  return /Connection terminated|connection timeout|Client has encountered a connection error|terminating connection/i.test(message);
+  return /Connection terminated|connection timeout|Client has encountered a connection error|terminating connection/i.test(
+    message,
+  );
 }
 
 export interface Db {
@@ -70,7 +81,10 @@ export async function openDatabase(url: string, opts: OpenOptions = {}): Promise
     const file = url.replace(/^sqlite:(\/\/)?/, '');
     if (file !== ':memory:') mkdirSync(dirname(resolve(file)), { recursive: true });
     db = new Kysely<Database>({
-      dialect: new SqliteWorkersDialect({ file: file === ':memory:' ? ':memory:' : resolve(file), reportReaders: opts.sqliteReaders }),
+      dialect: new SqliteWorkersDialect({
+        file: file === ':memory:' ? ':memory:' : resolve(file),
+        reportReaders: opts.sqliteReaders,
+      }),
       log,
     });
   }

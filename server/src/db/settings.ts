@@ -5,17 +5,37 @@ import type { Database } from './schema';
 export const DEPLOYMENT = 0;
 
 /** The version settings the client reads before anyone signs in; the only settings that leave the service that way. */
-export const VERSION_SETTINGS = ['AppMinVersion', 'AppUpdateVersion', 'AppResVersion', 'AppDownloadUrl', 'AppDownloadResUrl', 'AppStoreUrl'] as const;
+export const VERSION_SETTINGS = [
+  'AppMinVersion',
+  'AppUpdateVersion',
+  'AppResVersion',
+  'AppDownloadUrl',
+  'AppDownloadResUrl',
+  'AppStoreUrl',
+] as const;
 export type VersionSetting = (typeof VERSION_SETTINGS)[number];
 
-export async function readSettings(db: Kysely<Database>, names: readonly string[], companyId = DEPLOYMENT): Promise<Map<string, string>> {
+export async function readSettings(
+  db: Kysely<Database>,
+  names: readonly string[],
+  companyId = DEPLOYMENT,
+): Promise<Map<string, string>> {
   if (names.length === 0) return new Map();
-  const rows = await db.selectFrom('sys_setting').select(['FKey', 'FValue']).where('FCompanyID', '=', companyId).where('FKey', 'in', [...names]).execute();
+  const rows = await db
+    .selectFrom('sys_setting')
+    .select(['FKey', 'FValue'])
+    .where('FCompanyID', '=', companyId)
+    .where('FKey', 'in', [...names])
+    .execute();
   return new Map(rows.map((r) => [r.FKey, r.FValue]));
 }
 
 /** Sets settings, in one transaction; a value of null removes the setting. */
-export async function writeSettings(db: Kysely<Database>, values: Record<string, string | null>, companyId = DEPLOYMENT): Promise<void> {
+export async function writeSettings(
+  db: Kysely<Database>,
+  values: Record<string, string | null>,
+  companyId = DEPLOYMENT,
+): Promise<void> {
   await db.transaction().execute(async (tx) => {
     for (const [FKey, FValue] of Object.entries(values)) {
       if (FValue === null) {

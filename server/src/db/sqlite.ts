@@ -105,12 +105,20 @@ const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 export interface SqliteWorkersOptions {
   /** a file path, or ':memory:' (one connection: everything on the writer) */
   file: string;
-  /** threads reading for reports; other reads have two of their own */
+  /** threads reading for reports; other reads have threads of their own */
   reportReaders?: number;
+  /** threads for the other reads (the counter's lookups); by default half the cores, 2 to 6 */
+  quickReaders?: number;
 }
+
+/** How often the checkpointer copies the log into the database. */
+const CHECKPOINT_EVERY_MS = 500;
 
 class WorkerDriver implements Driver {
   #writer!: Piscina;
+  #checkpointer: Piscina | null = null;
+  #checkpointTimer: NodeJS.Timeout | null = null;
+  #checkpointing: Promise<unknown> = Promise.resolve();
   #quick: Piscina | null = null;
   #report: Piscina | null = null;
   readonly #writeLock = new Lock();
@@ -122,15 +130,49 @@ class WorkerDriver implements Driver {
 
   async init(): Promise<void> {
     const { file } = this.#opts;
-    this.#writer = new Piscina({ filename: WORKER, workerData: { file, readonly: false }, minThreads: 1, maxThreads: 1, idleTimeout: Infinity });
+    this.#writer = new Piscina({
+      filename: WORKER,
+      workerData: { file, readonly: false },
+      minThreads: 1,
+      maxThreads: 1,
+      idleTimeout: Infinity,
+    });
     // Opening the writer first makes the file and its WAL; a database that cannot be opened fails here, at start.
     await this.run(this.#writer, CompiledQuery.raw('select 1'));
     if (file !== ':memory:') {
       const readers = this.#opts.reportReaders ?? Math.max(2, Math.min(8, availableParallelism() - 2));
       const reader = (n: number) =>
-        new Piscina({ filename: WORKER, workerData: { file, readonly: true }, minThreads: n, maxThreads: n, idleTimeout: 60_000 });
-      this.#quick = reader(2);
+        new Piscina({
+          filename: WORKER,
+          workerData: { file, readonly: true },
+          minThreads: n,
+          maxThreads: n,
+          idleTimeout: 60_000,
+        });
+      // the counter's lookups come many at once: two threads made them queue behind each other
+      this.#quick = reader(this.#opts.quickReaders ?? Math.max(2, Math.min(6, Math.floor(availableParallelism() / 2))));
       this.#report = reader(readers);
+      // A checkpoint run by the writer at a commit costs that sale a few milliseconds of writes and
+      // an fsync while every other sale waits. A passive checkpoint on a connection of its own
+      // copies the log while the writer goes on writing.
+      this.#checkpointer = new Piscina({
+        filename: WORKER,
+        workerData: { file, readonly: false, checkpointer: true },
+        minThreads: 1,
+        maxThreads: 1,
+        idleTimeout: Infinity,
+      });
+      let running = false;
+      this.#checkpointTimer = setInterval(() => {
+        if (running) return;
+        running = true;
+        // busy (another checkpoint, a backup) or failed: the next turn tries again, the writer's bound holds meanwhile
+        this.#checkpointing = this.#checkpointer!.run({
+          sql: 'pragma wal_checkpoint(PASSIVE)',
+          parameters: [],
+        }).finally(() => (running = false));
+      }, CHECKPOINT_EVERY_MS);
+      this.#checkpointTimer.unref();
     }
   }
 
@@ -139,7 +181,7 @@ class WorkerDriver implements Driver {
     const task = { sql: query.sql, parameters: query.parameters };
     const giveUp = Date.now() + BUSY_WAIT_MS;
     for (let wait = 2; ; wait = Math.min(wait * 2, 100)) {
-        const r = (await pool.run(task)) as WorkerReply;
+      const r = (await pool.run(task)) as WorkerReply;
       if (!r.error) {
         if (r.changes === undefined) return { rows: r.rows ?? [] };
         return {
@@ -217,7 +259,9 @@ class WorkerDriver implements Driver {
   async releaseConnection(): Promise<void> {}
 
   async destroy(): Promise<void> {
-    await Promise.all([this.#quick?.destroy(), this.#report?.destroy()]);
+    if (this.#checkpointTimer) clearInterval(this.#checkpointTimer);
+    await this.#checkpointing.catch(() => {});
+    await Promise.all([this.#quick?.destroy(), this.#report?.destroy(), this.#checkpointer?.destroy()]);
     await this.#writer?.destroy();
   }
 }

@@ -4,8 +4,10 @@
 import Database from 'better-sqlite3';
 import { workerData } from 'node:worker_threads';
 
-const { file, readonly } = workerData;
+const { file, readonly, checkpointer } = workerData;
 let handle = null;
+/** Log pages after which the writer checkpoints itself: some 40 MB, far above what the checkpointer leaves. */
+const WRITER_CHECKPOINT_PAGES = 10000;
 // Prepared statements by SQL text: the query builder asks for the same few texts again and
 // again, and preparing costs more than running a short query.
 const statements = new Map();
@@ -16,6 +18,9 @@ function open() {
     db.pragma('journal_mode = WAL');
     db.pragma('synchronous = NORMAL');
   }
+  // The writer leaves the copying of the log into the database to the checkpointer's thread (see
+  // sqlite.ts), so that no sale waits for it; the bound stays as a backstop should that thread fall behind.
+  if (!readonly && !checkpointer) db.pragma(`wal_autocheckpoint = ${WRITER_CHECKPOINT_PAGES}`);
   db.pragma('foreign_keys = ON');
   // A locked database answers at once; the caller waits for it without holding a thread.
   db.pragma('busy_timeout = 0');
@@ -40,6 +45,9 @@ export default function run({ sql, parameters }) {
     const { changes, lastInsertRowid } = stmt.run(parameters);
     return { rows: [], changes, lastInsertRowid, inTransaction: handle.inTransaction };
   } catch (err) {
-    return { error: { code: typeof err?.code === 'string' ? err.code : 'SQLITE_ERROR', message: String(err?.message ?? err) }, inTransaction: handle?.inTransaction ?? false };
+    return {
+      error: { code: typeof err?.code === 'string' ? err.code : 'SQLITE_ERROR', message: String(err?.message ?? err) },
+      inTransaction: handle?.inTransaction ?? false,
+    };
   }
 }

@@ -22,7 +22,8 @@ export const BILL_TYPES = [
 
 export type BillType = (typeof BILL_TYPES)[number]['code'];
 
-const codesOf = (kinds: readonly BillKind[]): readonly BillType[] => BILL_TYPES.filter((t) => kinds.includes(t.kind)).map((t) => t.code);
+const codesOf = (kinds: readonly BillKind[]): readonly BillType[] =>
+  BILL_TYPES.filter((t) => kinds.includes(t.kind)).map((t) => t.code);
 
 /** Goods coming in from suppliers: receipts, returns and exchanges (P02..P04). */
 export const PURCHASE_TYPES = codesOf(['purchase']);

@@ -32,13 +32,7 @@ export interface CatalogueEntry {
   rights: readonly RightOperation[];
 }
 
-const report = (
-  code: string,
-  name: string,
-  module: ModuleCode,
-  group: number,
-  groupName: string,
-): CatalogueEntry => ({
+const report = (code: string, name: string, module: ModuleCode, group: number, groupName: string): CatalogueEntry => ({
   code,
   name,
   module,

@@ -37,7 +37,11 @@ export const FIRST_ACCOUNTS = [
 ] as const;
 
 /** The business settings the client reads, with the decimals it falls back to. */
-export const COMPANY_SETTINGS: Readonly<Record<string, string>> = { PricePrecision: '4', QtyPrecision: '4', AmountPrecision: '2' };
+export const COMPANY_SETTINGS: Readonly<Record<string, string>> = {
+  PricePrecision: '4',
+  QtyPrecision: '4',
+  AmountPrecision: '2',
+};
 
 /** Writes the business settings of a company. */
 export async function insertCompanySettings(db: Kysely<Database>, companyId: number): Promise<void> {
@@ -68,12 +72,24 @@ export async function createCompany(trx: Transaction<Database>, c: NewCompany): 
 
   const { FItemID: shopId } = await trx
     .insertInto('shop')
-    .values({ FCompanyID: companyId, FNumber: FIRST_SHOP.number, FName: FIRST_SHOP.name, FShopInnerNumber: FIRST_SHOP.innerNumber, FPhone: c.tel })
+    .values({
+      FCompanyID: companyId,
+      FNumber: FIRST_SHOP.number,
+      FName: FIRST_SHOP.name,
+      FShopInnerNumber: FIRST_SHOP.innerNumber,
+      FPhone: c.tel,
+    })
     .returning('FItemID')
     .executeTakeFirstOrThrow();
   const { FItemID: stockId } = await trx
     .insertInto('stock')
-    .values({ FCompanyID: companyId, FNumber: FIRST_STOCK.number, FName: FIRST_STOCK.name, FShopID: shopId, FIsDefault: 1 })
+    .values({
+      FCompanyID: companyId,
+      FNumber: FIRST_STOCK.number,
+      FName: FIRST_STOCK.name,
+      FShopID: shopId,
+      FIsDefault: 1,
+    })
     .returning('FItemID')
     .executeTakeFirstOrThrow();
   await trx

@@ -203,7 +203,11 @@ export function formatScaled(value: number | bigint, digits: number): string {
 
 /** As formatScaled, without trailing zeros of the fraction ("12.5", "3"). */
 export function formatScaledTrim(value: number | bigint, digits: number): string {
-  return formatScaled(value, digits).replace(/\.?0+$/, '').replace(/^-0$/, '0') || '0';
+  return (
+    formatScaled(value, digits)
+      .replace(/\.?0+$/, '')
+      .replace(/^-0$/, '0') || '0'
+  );
 }
 
 export const formatMoney = (cents: number | bigint) => formatScaled(cents, MONEY_DIGITS);

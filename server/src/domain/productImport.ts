@@ -19,7 +19,14 @@ export const IMPORT_COLUMNS = {
 export type ImportColumn = keyof typeof IMPORT_COLUMNS;
 const REQUIRED: readonly ImportColumn[] = ['FNumber', 'FName', 'FSalePrice'];
 const MAX_ROWS = 100_000;
-const LIMITS: Partial<Record<ImportColumn, number>> = { FNumber: 40, FName: 100, FBarcode: 40, FModel: 100, FUnitName: 20, FClassName: 100 };
+const LIMITS: Partial<Record<ImportColumn, number>> = {
+  FNumber: 40,
+  FName: 100,
+  FBarcode: 40,
+  FModel: 100,
+  FUnitName: 20,
+  FClassName: 100,
+};
 
 export interface ImportedProduct {
   line: number;
@@ -43,7 +50,9 @@ export class ImportProblems extends Error {
 /** A header names a column by its field name or by its Chinese title. */
 function columnOf(header: string): ImportColumn | undefined {
   const h = header.trim();
-  return (Object.keys(IMPORT_COLUMNS) as ImportColumn[]).find((c) => c.toLowerCase() === h.toLowerCase() || IMPORT_COLUMNS[c] === h);
+  return (Object.keys(IMPORT_COLUMNS) as ImportColumn[]).find(
+    (c) => c.toLowerCase() === h.toLowerCase() || IMPORT_COLUMNS[c] === h,
+  );
 }
 
 function price(text: string): number | null {
@@ -55,7 +64,11 @@ function price(text: string): number | null {
 export function readProductCsv(text: string): ImportedProduct[] {
   let records: string[][];
   try {
-    records = parse(text.replace(/^\uFEFF/, ''), { relax_column_count: false, skip_empty_lines: true, trim: true }) as string[][];
+    records = parse(text.replace(/^\uFEFF/, ''), {
+      relax_column_count: false,
+      skip_empty_lines: true,
+      trim: true,
+    }) as string[][];
   } catch (err) {
     throw new ImportProblems([`文件不是有效的CSV: ${(err as Error).message}`]);
   }
@@ -78,7 +91,8 @@ export function readProductCsv(text: string): ImportedProduct[] {
     const get = (c: ImportColumn) => row[columns.indexOf(c)] ?? '';
     const at = (msg: string) => problems.push(`第${line}行: ${msg}`);
     for (const c of REQUIRED) if (!get(c)) at(`「${IMPORT_COLUMNS[c]}」不能为空`);
-    for (const [c, n] of Object.entries(LIMITS) as [ImportColumn, number][]) if ([...get(c)].length > n) at(`「${IMPORT_COLUMNS[c]}」不能超过${n}个字`);
+    for (const [c, n] of Object.entries(LIMITS) as [ImportColumn, number][])
+      if ([...get(c)].length > n) at(`「${IMPORT_COLUMNS[c]}」不能超过${n}个字`);
     const barcode = get('FBarcode');
     if (barcode && !/^[0-9A-Za-z-]+$/.test(barcode)) at('「条码」只能包含数字、字母和"-"');
     const sale = get('FSalePrice') ? price(get('FSalePrice')) : 0;
@@ -108,27 +122,54 @@ export function readProductCsv(text: string): ImportedProduct[] {
  * Adds the products to the company in one transaction: numbers already used by the company are
  * refused, classes named in the file are found by name or made at the top level.
  */
-export async function importProducts(db: Kysely<Database>, companyId: number, products: ImportedProduct[], now: string): Promise<{ products: number; classes: number }> {
+export async function importProducts(
+  db: Kysely<Database>,
+  companyId: number,
+  products: ImportedProduct[],
+  now: string,
+): Promise<{ products: number; classes: number }> {
   return db.transaction().execute(async (trx) => {
     const problems: string[] = [];
     const numbers = products.map((p) => p.FNumber);
     for (let i = 0; i < numbers.length; i += 500) {
-      const taken = await trx.selectFrom('product').select('FNumber').where('FCompanyID', '=', companyId).where('FNumber', 'in', numbers.slice(i, i + 500)).execute();
-      for (const t of taken) problems.push(`第${products.find((p) => p.FNumber === t.FNumber)!.line}行: 编号「${t.FNumber}」已有商品使用`);
+      const taken = await trx
+        .selectFrom('product')
+        .select('FNumber')
+        .where('FCompanyID', '=', companyId)
+        .where('FNumber', 'in', numbers.slice(i, i + 500))
+        .execute();
+      for (const t of taken)
+        problems.push(`第${products.find((p) => p.FNumber === t.FNumber)!.line}行: 编号「${t.FNumber}」已有商品使用`);
     }
     if (problems.length) throw new ImportProblems(problems.sort());
 
-    const classes = new Map((await trx.selectFrom('product_class').select(['FItemID', 'FName']).where('FCompanyID', '=', companyId).execute()).map((c) => [c.FName, c.FItemID]));
+    const classes = new Map(
+      (
+        await trx.selectFrom('product_class').select(['FItemID', 'FName']).where('FCompanyID', '=', companyId).execute()
+      ).map((c) => [c.FName, c.FItemID]),
+    );
     let made = 0;
     let order = classes.size;
     for (const name of new Set(products.map((p) => p.FClassName).filter(Boolean))) {
       if (classes.has(name)) continue;
       const { FItemID } = await trx
         .insertInto('product_class')
-        .values({ FCompanyID: companyId, FNumber: `IMP${String(++order).padStart(4, '0')}`, FName: name, FParentID: 0, FLevel: 1, FPath: '', FOrder: order })
+        .values({
+          FCompanyID: companyId,
+          FNumber: `IMP${String(++order).padStart(4, '0')}`,
+          FName: name,
+          FParentID: 0,
+          FLevel: 1,
+          FPath: '',
+          FOrder: order,
+        })
         .returning('FItemID')
         .executeTakeFirstOrThrow();
-      await trx.updateTable('product_class').set({ FPath: `/${FItemID}/` }).where('FItemID', '=', FItemID).execute();
+      await trx
+        .updateTable('product_class')
+        .set({ FPath: `/${FItemID}/` })
+        .where('FItemID', '=', FItemID)
+        .execute();
       classes.set(name, FItemID);
       made++;
     }

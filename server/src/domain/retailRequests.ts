@@ -77,7 +77,11 @@ export function isDuplicateKey(err: unknown): boolean {
   const e = err as { code?: unknown; constraint?: unknown } | null;
   if (!e) return false;
   if (e.code === '23505') return true;
-  return typeof e.code === 'string' && e.code.startsWith('SQLITE_CONSTRAINT') && String((err as Error).message).includes('retail_request');
+  return (
+    typeof e.code === 'string' &&
+    e.code.startsWith('SQLITE_CONSTRAINT') &&
+    String((err as Error).message).includes('retail_request')
+  );
 }
 
 const lastPurge = new WeakMap<object, number>();

@@ -32,7 +32,8 @@ export const RetailMsg = {
   qtyPositive: (n: number) => `${at(n)}数量必须大于0`,
   qtyDigits: (n: number) => `${at(n)}数量最多4位小数`,
   lineNegative: (n: number, what: string) => `${at(n)}${what}不能小于0`,
-  lineMismatch: (n: number, what: string, sent: string, own: string) => `${at(n)}${what}不符: 收到 ${sent}, 应为 ${own}`,
+  lineMismatch: (n: number, what: string, sent: string, own: string) =>
+    `${at(n)}${what}不符: 收到 ${sent}, 应为 ${own}`,
   headMismatch: (what: string, sent: string, own: string) => `${what}不符: 收到 ${sent}, 应为 ${own}`,
   noLines: '请选择商品!',
   tooManyLines: (max: number) => `单据明细过多, 最多 ${max} 行`,
@@ -85,7 +86,14 @@ const blank = (v: unknown) => v === undefined || v === null || (typeof v === 'st
 /** An exact decimal, or null when not sent. */
 function dec(v: unknown, bad: () => string): Dec | null {
   if (blank(v)) return null;
-  const text = typeof v === 'number' ? (Number.isFinite(v) ? String(v) : '') : typeof v === 'string' ? v.trim().replace(/,/g, '') : '';
+  const text =
+    typeof v === 'number'
+      ? Number.isFinite(v)
+        ? String(v)
+        : ''
+      : typeof v === 'string'
+        ? v.trim().replace(/,/g, '')
+        : '';
   // String() of a double may use an exponent: such a number is no figure of a sale
   if (!PLAIN.test(text) || text.replace(/[^0-9]/g, '').length > 30) fail(bad());
   return new D(text);
@@ -163,7 +171,14 @@ export function readRetailSale(head: unknown, details: unknown, now: Date): Reta
     if (rate !== null && !price.isZero() && !near(price.times(rate).div(100).times(q), ownAux)) {
       fail(RetailMsg.lineMismatch(n, '折扣率', plain(rate), ownRate.toDecimalPlaces(4).toFixed()));
     }
-    check('FDiscountAmount', '折扣额', price.times(rate ?? ownRate).div(100).times(q));
+    check(
+      'FDiscountAmount',
+      '折扣额',
+      price
+        .times(rate ?? ownRate)
+        .div(100)
+        .times(q),
+    );
 
     goods += postedAmount(q, aux);
     const promotionId = idOf(l.FPromotionsID, `${at(n)}促销`);
@@ -176,7 +191,10 @@ export function readRetailSale(head: unknown, details: unknown, now: Date): Reta
       auxPrice: plain(aux),
       fields: [l.FField1, l.FField2, l.FField3, l.FField4, l.FField5].map(textOf),
       rowComments: textOf(l.FRowComments),
-      promotion: promotionId !== null || promotionEntryId !== null ? { id: promotionId, entryId: promotionEntryId, comments: textOf(l.FPromotionsComments) } : null,
+      promotion:
+        promotionId !== null || promotionEntryId !== null
+          ? { id: promotionId, entryId: promotionEntryId, comments: textOf(l.FPromotionsComments) }
+          : null,
     });
   });
 
@@ -193,7 +211,9 @@ export function readRetailSale(head: unknown, details: unknown, now: Date): Reta
   const rateSent = num('FPreferentialRate', '整单优惠率');
   const ownRate = goods === 0 ? new D(0) : preferential.div(fromCents(goods)).times(100);
   if (rateSent !== null && rateSent.minus(ownRate).abs().gt(CENT)) {
-    fail(RetailMsg.headMismatch('整单优惠率', plain(rateSent), ownRate.toDecimalPlaces(2, Decimal.ROUND_DOWN).toFixed(2)));
+    fail(
+      RetailMsg.headMismatch('整单优惠率', plain(rateSent), ownRate.toDecimalPlaces(2, Decimal.ROUND_DOWN).toFixed(2)),
+    );
   }
   const payableSent = num('FPayableAmount', '应收金额');
   if (payableSent !== null && !near(payableSent, fromCents(payable))) {

@@ -36,7 +36,8 @@ const parseNested = (key: string, value: unknown) => parseJsonText(key, value);
 
 /** A text argument within its bound. */
 export function readText(key: string, value: unknown, max = MAX_ARG_TEXT): string {
-  const text = typeof value === 'string' ? value : typeof value === 'number' && Number.isFinite(value) ? String(value) : null;
+  const text =
+    typeof value === 'string' ? value : typeof value === 'number' && Number.isFinite(value) ? String(value) : null;
   if (text === null) throw new Refusal(Msg.badType(key, '文本'));
   if (text.length > max) throw new Refusal(Msg.tooLong(key, max));
   return text;
@@ -48,7 +49,8 @@ function readArg(key: string, type: ArgType, value: unknown, max?: number): unkn
       return readText(key, value, max);
     case 'number':
     case 'int': {
-      const n = typeof value === 'number' ? value : typeof value === 'string' && value.trim() !== '' ? Number(value) : NaN;
+      const n =
+        typeof value === 'number' ? value : typeof value === 'string' && value.trim() !== '' ? Number(value) : NaN;
       if (!Number.isFinite(n) || (type === 'int' && !Number.isInteger(n))) {
         throw new Refusal(Msg.badType(key, type === 'int' ? '整数' : '数字'));
       }
@@ -115,7 +117,12 @@ async function signedIn(services: Services, request: FastifyRequest, b: Record<s
   return { header, session };
 }
 
-async function runOperation(op: Operation, services: Services, request: FastifyRequest, reply: FastifyReply): Promise<ReplyRecord | PrebuiltBody> {
+async function runOperation(
+  op: Operation,
+  services: Services,
+  request: FastifyRequest,
+  reply: FastifyReply,
+): Promise<ReplyRecord | PrebuiltBody> {
   const raw = request.body;
   const body = typeof raw === 'string' ? parseJsonText(null, raw) : raw;
   if (!body || typeof body !== 'object' || Array.isArray(body)) throw new Refusal(Msg.notObject);
@@ -126,7 +133,14 @@ async function runOperation(op: Operation, services: Services, request: FastifyR
   switch (op.form) {
     case 'session-pager': {
       const { header, session } = await signedIn(services, request, b);
-      result = await op.handle({ ...base, form: op.form, header, session, pager: readPager(b), args: readArgs(op.args, b) });
+      result = await op.handle({
+        ...base,
+        form: op.form,
+        header,
+        session,
+        pager: readPager(b),
+        args: readArgs(op.args, b),
+      });
       break;
     }
     case 'session-args': {
@@ -137,11 +151,18 @@ async function runOperation(op: Operation, services: Services, request: FastifyR
     case 'access-key': {
       const key = b.accessKey;
       if (key === undefined) throw new Refusal(Msg.missingKey('accessKey'));
-      if (typeof key !== 'string' || !accessKeyMatches(key, services.config.accessKey)) throw new Refusal(Msg.badAccessKey);
+      if (typeof key !== 'string' || !accessKeyMatches(key, services.config.accessKey))
+        throw new Refusal(Msg.badAccessKey);
       if (b.appID !== undefined && typeof b.appID !== 'string') throw new Refusal(Msg.badType('appID', '文本'));
       // stored with each session and device: no longer than its column
-      if (typeof b.appID === 'string' && b.appID.length > MAX_DEVICE_ID) throw new Refusal(Msg.deviceIdTooLong(MAX_DEVICE_ID));
-      result = await op.handle({ ...base, form: op.form, appID: (b.appID as string | undefined) ?? '', args: readArgs(op.args, b) });
+      if (typeof b.appID === 'string' && b.appID.length > MAX_DEVICE_ID)
+        throw new Refusal(Msg.deviceIdTooLong(MAX_DEVICE_ID));
+      result = await op.handle({
+        ...base,
+        form: op.form,
+        appID: (b.appID as string | undefined) ?? '',
+        args: readArgs(op.args, b),
+      });
       break;
     }
     case 'bare':
@@ -195,7 +216,10 @@ export function registerOperations(app: FastifyInstance, services: Services, ope
       } else if (isDatabaseUnavailable(err)) {
         // a read-only or full disk, a database server away: the transaction wrote nothing
         info.outcome = 'unavailable';
-        request.log.warn({ err: { code: (err as { code?: string }).code, message: (err as Error).message } }, 'database unavailable');
+        request.log.warn(
+          { err: { code: (err as { code?: string }).code, message: (err as Error).message } },
+          'database unavailable',
+        );
         record = refusalRecord(Msg.databaseUnavailable);
       } else {
         info.outcome = 'fault';

@@ -20,8 +20,18 @@ export interface Metrics {
 export function createMetrics(): Metrics {
   const registry = new Registry();
   collectDefaultMetrics({ register: registry, eventLoopMonitoringPrecision: 20 });
-  const calls = new Counter({ name: 'lanshan_calls_total', help: 'Service calls by operation and outcome', labelNames: ['operation', 'outcome'], registers: [registry] });
-  const refusals = new Counter({ name: 'lanshan_refusals_total', help: 'Calls refused with a message, by operation', labelNames: ['operation'], registers: [registry] });
+  const calls = new Counter({
+    name: 'lanshan_calls_total',
+    help: 'Service calls by operation and outcome',
+    labelNames: ['operation', 'outcome'],
+    registers: [registry],
+  });
+  const refusals = new Counter({
+    name: 'lanshan_refusals_total',
+    help: 'Calls refused with a message, by operation',
+    labelNames: ['operation'],
+    registers: [registry],
+  });
   const latency = new Histogram({
     name: 'lanshan_call_duration_seconds',
     help: 'Time from request to reply, by operation',
@@ -29,7 +39,11 @@ export function createMetrics(): Metrics {
     buckets: [0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 5, 10],
     registers: [registry],
   });
-  const sales = new Counter({ name: 'lanshan_sales_booked_total', help: 'Retail sales booked (replays of a sale already booked not counted)', registers: [registry] });
+  const sales = new Counter({
+    name: 'lanshan_sales_booked_total',
+    help: 'Retail sales booked (replays of a sale already booked not counted)',
+    registers: [registry],
+  });
   const dbTime = new Histogram({
     name: 'lanshan_db_query_duration_seconds',
     help: 'Time of each database statement',
@@ -57,9 +71,18 @@ const sameText = (a: string, b: string) => {
 };
 
 /** Only the addresses or the token of the settings read the metrics. */
-export function mayReadMetrics(config: Pick<Config, 'metricsAllow' | 'metricsToken'>, request: FastifyRequest): boolean {
+export function mayReadMetrics(
+  config: Pick<Config, 'metricsAllow' | 'metricsToken'>,
+  request: FastifyRequest,
+): boolean {
   const auth = request.headers.authorization;
-  if (config.metricsToken && typeof auth === 'string' && auth.startsWith('Bearer ') && sameText(auth.slice(7), config.metricsToken)) return true;
+  if (
+    config.metricsToken &&
+    typeof auth === 'string' &&
+    auth.startsWith('Bearer ') &&
+    sameText(auth.slice(7), config.metricsToken)
+  )
+    return true;
   const ip = request.socket.remoteAddress ?? '';
   const plain = ip.startsWith('::ffff:') ? ip.slice(7) : ip;
   return config.metricsAllow.includes(ip) || config.metricsAllow.includes(plain);

@@ -51,12 +51,21 @@ export function registerCallLog(fastify: FastifyInstance, metrics: Metrics): voi
     if (info) {
       metrics.call(info, ms / 1000);
       request.log.info(
-        { operation: info.operation, company: info.company, outcome: info.outcome, status: reply.statusCode, ms: Math.round(ms * 10) / 10 },
+        {
+          operation: info.operation,
+          company: info.company,
+          outcome: info.outcome,
+          status: reply.statusCode,
+          ms: Math.round(ms * 10) / 10,
+        },
         'call',
       );
     } else {
       // pictures, the client's files, health: only when asked for
-      request.log.debug({ path: request.url.split('?')[0], status: reply.statusCode, ms: Math.round(ms * 10) / 10 }, 'request');
+      request.log.debug(
+        { path: request.url.split('?')[0], status: reply.statusCode, ms: Math.round(ms * 10) / 10 },
+        'request',
+      );
     }
     done();
   });

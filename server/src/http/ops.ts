@@ -46,13 +46,13 @@ interface SessionContext<A> extends BaseContext<A> {
  * What a handler gets, by the body form of its operation: the session and header exactly for the
  * session forms, the checked pager model for 'session-pager', the device id for 'access-key'.
  */
-export type OpContext<A = Record<string, any>> =
+export type OpContext<A = Record<string, unknown>> =
   | (SessionContext<A> & { form: 'session-pager'; pager: PagerModel })
   | (SessionContext<A> & { form: 'session-args' })
   | (BaseContext<A> & { form: 'access-key'; /** the device id the client sent */ appID: string })
   | (BaseContext<A> & { form: 'bare' });
 
-export type ContextOf<F extends BodyForm, A = Record<string, any>> = Extract<OpContext<A>, { form: F }>;
+export type ContextOf<F extends BodyForm, A = Record<string, unknown>> = Extract<OpContext<A>, { form: F }>;
 
 /** What a handler gives back; FIsSuccess is true. Extra members sit beside the envelope fields. */
 export interface OpResult {

@@ -108,7 +108,8 @@ export async function registerStatic(app: FastifyInstance, services: Services): 
         res.setHeader('Cache-Control', clientCacheControl(path));
         // The same address answers in different encodings: a cache on the way must tell them apart.
         res.setHeader('Vary', 'Accept-Encoding');
-        if (path.replace(/\.(br|gz)$/, '').endsWith('.webmanifest')) res.setHeader('Content-Type', 'application/manifest+json');
+        if (path.replace(/\.(br|gz)$/, '').endsWith('.webmanifest'))
+          res.setHeader('Content-Type', 'application/manifest+json');
       },
     });
   } else {

@@ -55,7 +55,10 @@ export class HttpSmsSender implements SmsSender {
   async send(phone: string, text: string): Promise<void> {
     const res = await fetch(this.url, {
       method: 'POST',
-      headers: { 'content-type': 'application/json; charset=utf-8', ...(this.key ? { authorization: `Bearer ${this.key}` } : {}) },
+      headers: {
+        'content-type': 'application/json; charset=utf-8',
+        ...(this.key ? { authorization: `Bearer ${this.key}` } : {}),
+      },
       body: JSON.stringify({ phone, text }),
       signal: AbortSignal.timeout(this.timeoutMs),
     });
@@ -66,5 +69,7 @@ export class HttpSmsSender implements SmsSender {
 }
 
 export function createSmsSender(config: Config, log: SmsLog, now: () => Date): SmsSender {
-  return config.smsSender === 'http' ? new HttpSmsSender(config.smsHttpUrl, config.smsHttpKey) : new LogSmsSender(config.smsOutbox, log, now);
+  return config.smsSender === 'http'
+    ? new HttpSmsSender(config.smsHttpUrl, config.smsHttpKey)
+    : new LogSmsSender(config.smsOutbox, log, now);
 }

@@ -20,7 +20,16 @@ export async function loadUserRecord(services: Services, userId: number): Promis
   const u = await services.db
     .selectFrom('app_user as u')
     .leftJoin('shop as s', 's.FItemID', 'u.FShopID')
-    .select(['u.FItemID', 'u.FCompanyID', 'u.FName', 'u.FNumber', 'u.FShopID', 'u.FIsAdmin', 's.FName as FShopName', 's.FShopInnerNumber'])
+    .select([
+      'u.FItemID',
+      'u.FCompanyID',
+      'u.FName',
+      'u.FNumber',
+      'u.FShopID',
+      'u.FIsAdmin',
+      's.FName as FShopName',
+      's.FShopInnerNumber',
+    ])
     .where('u.FItemID', '=', userId)
     .executeTakeFirstOrThrow();
   return {
@@ -58,8 +67,14 @@ const login: Operation = {
 
     // Strangers are slowed where they stand: per client address, and per account from that
     // address. These counts do not depend on whether the account exists.
-    const byAddress = throttle(request.server, 'sign-in by address', { max: config.signInAddressLimit, windowMs: 60_000 });
-    const byAccount = throttle(request.server, 'sign-in by account', { max: config.signInAccountLimit, windowMs: ACCOUNT_WINDOW_MS });
+    const byAddress = throttle(request.server, 'sign-in by address', {
+      max: config.signInAddressLimit,
+      windowMs: 60_000,
+    });
+    const byAccount = throttle(request.server, 'sign-in by account', {
+      max: config.signInAccountLimit,
+      windowMs: ACCOUNT_WINDOW_MS,
+    });
     const address = await byAddress.take(request, request.ip);
     if (address.exceeded) throw new Refusal(SignInMsg.tooFast(minutesOf(address.waitSeconds)));
     const accountKey = `${number.toLowerCase()}|${request.ip}`;
@@ -76,7 +91,8 @@ const login: Operation = {
     // account signed in from before is not locked out by it.
     const knownDevice =
       !!user &&
-      (await db.selectFrom('device').select('FLastUserID').where('FDeviceID', '=', appID).executeTakeFirst())?.FLastUserID === user.FItemID;
+      (await db.selectFrom('device').select('FLastUserID').where('FDeviceID', '=', appID).executeTakeFirst())
+        ?.FLastUserID === user.FItemID;
     const nowText = toDbDateTime(now);
     const lockedAtStart = !!user && !knownDevice && !!user.FLockedUntil && user.FLockedUntil > nowText;
     // Always hashed, so that a locked, an unknown and a known account answer in the same time.
@@ -104,8 +120,14 @@ const login: Operation = {
         .returning('FItemID')
         .executeTakeFirst();
       if (!open) {
-        const until = await db.selectFrom('app_user').select('FLockedUntil').where('FItemID', '=', user.FItemID).executeTakeFirst();
-        throw new Refusal(SignInMsg.locked(minutesOf(until?.FLockedUntil ? secondsUntil(until.FLockedUntil, now) : 60)));
+        const until = await db
+          .selectFrom('app_user')
+          .select('FLockedUntil')
+          .where('FItemID', '=', user.FItemID)
+          .executeTakeFirst();
+        throw new Refusal(
+          SignInMsg.locked(minutesOf(until?.FLockedUntil ? secondsUntil(until.FLockedUntil, now) : 60)),
+        );
       }
     }
     await byAccount.refund(request, accountKey);
@@ -137,19 +159,26 @@ async function countFailure(services: Services, userId: number, now: Date): Prom
   const after = sql<number>`${sql.ref('FFailedLogins')} + 1`;
   // the lock that the new count brings, set in the same statement
   const steps: RawBuilder<unknown>[] = [];
-  for (let n = FREE_TRIES; lockSeconds(n) < MAX_LOCK_SECONDS; n++) steps.push(sql`when ${after} = ${n} then ${lockUntil(now, n)}`);
+  for (let n = FREE_TRIES; lockSeconds(n) < MAX_LOCK_SECONDS; n++)
+    steps.push(sql`when ${after} = ${n} then ${lockUntil(now, n)}`);
   const row = await services.db
     .updateTable('app_user')
     .set({
       FFailedLogins: after,
-      FLockedUntil: sql<string | null>`case when ${after} < ${FREE_TRIES} then null ${sql.join(steps, sql` `)} else ${lockUntil(now, 1000)} end`,
+      FLockedUntil: sql<
+        string | null
+      >`case when ${after} < ${FREE_TRIES} then null ${sql.join(steps, sql` `)} else ${lockUntil(now, 1000)} end`,
     })
     .where('FItemID', '=', userId)
     .where((eb) => eb.or([eb('FLockedUntil', 'is', null), eb('FLockedUntil', '<=', nowText)]))
     .returning('FFailedLogins')
     .executeTakeFirst();
   if (!row) {
-    const locked = await services.db.selectFrom('app_user').select('FLockedUntil').where('FItemID', '=', userId).executeTakeFirst();
+    const locked = await services.db
+      .selectFrom('app_user')
+      .select('FLockedUntil')
+      .where('FItemID', '=', userId)
+      .executeTakeFirst();
     return { lockedSeconds: locked?.FLockedUntil ? secondsUntil(locked.FLockedUntil, now) : 60 };
   }
   const failures = Number(row.FFailedLogins);
@@ -157,7 +186,8 @@ async function countFailure(services: Services, userId: number, now: Date): Prom
 }
 
 const lockUntil = (now: Date, failures: number) => toDbDateTime(new Date(now.getTime() + lockSeconds(failures) * 1000));
-const secondsUntil = (until: string, now: Date) => Math.max(1, Math.ceil((fromDbDateTime(until).getTime() - now.getTime()) / 1000));
+const secondsUntil = (until: string, now: Date) =>
+  Math.max(1, Math.ceil((fromDbDateTime(until).getTime() - now.getTime()) / 1000));
 
 export const SignInMsg = {
   wrong: '用户名或密码错误',

@@ -59,7 +59,10 @@ const sendRegisterPhoneCode: Operation = {
     const { db } = services;
     const phone = checkPhone(String(args.fPhone));
     // A bound per client address over all numbers (kept limiter, as for sign-in).
-    const byAddress = throttle(request.server, 'sms code by address', { max: services.config.smsPerAddressHour, windowMs: 3600_000 });
+    const byAddress = throttle(request.server, 'sms code by address', {
+      max: services.config.smsPerAddressHour,
+      windowMs: 3600_000,
+    });
     if ((await byAddress.take(request, request.ip)).exceeded) throw new Refusal(RegMsg.addressLimit);
     if (await isRegistered(services, phone)) throw new Refusal(RegMsg.registered);
 
@@ -94,7 +97,11 @@ const sendRegisterPhoneCode: Operation = {
         .where((eb) => eb.or([eb('FDay', '<>', today), eb('FDayCount', '<', SENDS_PER_DAY)]))
         .executeTakeFirst();
       if (Number(updated.numUpdatedRows) === 0) {
-        const held = await db.selectFrom('register_phone').select(['FSentMs', 'FDay', 'FDayCount']).where('FPhone', '=', phone).executeTakeFirstOrThrow();
+        const held = await db
+          .selectFrom('register_phone')
+          .select(['FSentMs', 'FDay', 'FDayCount'])
+          .where('FPhone', '=', phone)
+          .executeTakeFirstOrThrow();
         const wait = Math.ceil((Number(held.FSentMs) + RESEND_AFTER_MS - nowMs) / 1000);
         if (wait > 0) throw new Refusal(RegMsg.resendIn(wait));
         throw new Refusal(RegMsg.dayLimit);
@@ -154,7 +161,8 @@ export function readRegisterData(data: unknown): Fields {
     if (!item || typeof item !== 'object') throw new Refusal(RegMsg.badData);
     const { FName, FValue } = item as Record<string, unknown>;
     if (typeof FName !== 'string') throw new Refusal(RegMsg.badData);
-    if (FValue !== null && FValue !== undefined && typeof FValue !== 'string' && typeof FValue !== 'number') throw new Refusal(RegMsg.badData);
+    if (FValue !== null && FValue !== undefined && typeof FValue !== 'string' && typeof FValue !== 'number')
+      throw new Refusal(RegMsg.badData);
     if (!(REGISTER_FIELDS as readonly string[]).includes(FName)) continue;
     if (seen.has(FName)) throw new Refusal(RegMsg.badData);
     seen.add(FName);
@@ -190,7 +198,8 @@ export function checkRegisterFields(raw: Fields): Fields {
   const f = { ...raw };
   for (const key of REGISTER_FIELDS) if (key !== 'FPassword' && key !== 'FPasswordConfirm') f[key] = f[key].trim();
   for (const [key, message] of REQUIRED) if (f[key] === '') throw new Refusal(message);
-  for (const [key, rule, message] of RULES) if (f[key] !== '' && !VALIDATION_RULES[rule]!.test(f[key])) throw new Refusal(message);
+  for (const [key, rule, message] of RULES)
+    if (f[key] !== '' && !VALIDATION_RULES[rule]!.test(f[key])) throw new Refusal(message);
   if (f.FPassword !== f.FPasswordConfirm) throw new Refusal(REG_MSG.passwordsDiffer);
   for (const [key, label, n] of MAX_LENGTH) if ([...f[key]].length > n) throw new Refusal(RegMsg.tooLong(label, n));
   return f;
@@ -203,13 +212,21 @@ function sameHash(a: string, b: string): boolean {
 /** A unique index refused the row: the number was registered at the same moment. */
 function isUniqueViolation(err: unknown): boolean {
   const e = err as { code?: string; message?: string };
-  return e?.code === '23505' || e?.code === 'SQLITE_CONSTRAINT_UNIQUE' || /UNIQUE constraint failed/i.test(String(e?.message));
+  return (
+    e?.code === '23505' ||
+    e?.code === 'SQLITE_CONSTRAINT_UNIQUE' ||
+    /UNIQUE constraint failed/i.test(String(e?.message))
+  );
 }
 
 /** Checks the code of a number; a wrong one counts against the number's tries. Gives the hash to spend. */
 async function checkCode(services: Services, phone: string, code: string, nowMs: number): Promise<string> {
   const { db } = services;
-  const held = await db.selectFrom('register_phone').select(['FCodeHash', 'FSentMs', 'FTries']).where('FPhone', '=', phone).executeTakeFirst();
+  const held = await db
+    .selectFrom('register_phone')
+    .select(['FCodeHash', 'FSentMs', 'FTries'])
+    .where('FPhone', '=', phone)
+    .executeTakeFirst();
   if (!held) throw new Refusal(RegMsg.noCode);
   if (!held.FCodeHash) {
     // Spent: by a registration (perhaps one at this very moment), or by a failed sending.

@@ -29,7 +29,10 @@ export async function dayProfitCents(services: Services, companyId: number, day:
 }
 
 /** What customers owe and what the company owes its suppliers, in cents: the partner balance report's totals. */
-export async function balanceCents(services: Services, companyId: number): Promise<{ collect: string | number; pay: string | number }> {
+export async function balanceCents(
+  services: Services,
+  companyId: number,
+): Promise<{ collect: string | number; pay: string | number }> {
   const view = reportOf('BusinessUnitBalance').views[0]!;
   const totals = await runTotals(services.db, view, companyId, {}, ['FCollectAmount', 'FPayAmount']);
   return { collect: totals.FCollectAmount, pay: totals.FPayAmount };

@@ -48,7 +48,11 @@ const getList: Operation = {
     if (!columns) throw unknownObject(object);
     // The company's names for its custom attributes replace the generic titles.
     const names = new Map((await adtColumns(services, session.companyId, object)).map((r) => [r.FField, r.FTitle]));
-    return ok(columns.map((c) => (isCustomColumn(c.FField) && names.has(c.FField) ? { ...c, FTitle: names.get(c.FField)! } : c)));
+    return ok(
+      columns.map((c) =>
+        isCustomColumn(c.FField) && names.has(c.FField) ? { ...c, FTitle: names.get(c.FField)! } : c,
+      ),
+    );
   },
 };
 

@@ -68,7 +68,7 @@
  */
 export { QueryRefusal, QueryMsg } from './refusal';
 export { defineView, isNumericKind } from './view';
-export type { FieldKind, FieldDef, Measure, GroupingDef, ViewDef, View } from './view';
+export type { FieldKind, FieldDef, Measure, GroupingDef, ViewDef, View, BaseDb, BaseQuery } from './view';
 export { parseWhere, treeSql, likeEscape, MAX_CONDITIONS, MAX_VALUE_LENGTH } from './where';
 export type { FilterTree, CheckedCondition } from './where';
 export { parseGroupBy, buildQuery, runPagedQuery, runTotals, readPage, countOf, runPickerSearch, PICKER_LIMIT } from './run';

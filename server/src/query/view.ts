@@ -52,6 +52,13 @@ export interface GroupingDef {
   orderBy?: readonly string[];
 }
 
+/**
+ * The database and the FROM part as a view base sees them: views name their tables, aliases and
+ * joins at run time (report sources put them together from parts), which Kysely cannot type.
+ */
+export type BaseDb = Kysely<any>;
+export type BaseQuery = SelectQueryBuilder<any, any, any>;
+
 export interface ViewDef {
   /** column or expression holding the company of a base row; every query is limited to the caller's */
   company: string | Expression<unknown>;
@@ -59,7 +66,7 @@ export interface ViewDef {
    * The FROM part: tables and joins, no selections, no grouping (use a derived table for that).
    * Gets the company too, for joins or subqueries that need their own scoping.
    */
-  base: (db: Kysely<any>, companyId: number) => SelectQueryBuilder<any, any, any>;
+  base: (db: BaseDb, companyId: number) => BaseQuery;
   /** the whitelist: only these names may appear in filters, and the outputs form the reply rows */
   fields: Record<string, FieldDef>;
   /** default order, e.g. ['FDate desc', 'FItemID desc']; end with a unique field so pages are stable */

@@ -6,7 +6,9 @@ import { generateReleaseKey, privateKeyPath, PUBLIC_KEY_FILE, writePrivateKey } 
 
 const path = privateKeyPath();
 if (existsSync(path)) {
-  console.error(`a release key exists already at ${path}; phones accept only packages signed with it. Move it away first to replace it.`);
+  console.error(
+    `a release key exists already at ${path}; phones accept only packages signed with it. Move it away first to replace it.`,
+  );
   process.exit(1);
 }
 const { privateKey, publicKey } = generateReleaseKey();

@@ -33,7 +33,8 @@ export function writePrivateKey(path: string, key: KeyObject): void {
 }
 
 export function readPrivateKey(path: string): KeyObject {
-  if (!existsSync(path)) throw new Error(`no release key at ${path}: run npm run release:keygen first (or set RELEASE_KEY)`);
+  if (!existsSync(path))
+    throw new Error(`no release key at ${path}: run npm run release:keygen first (or set RELEASE_KEY)`);
   const key = createPrivateKey(readFileSync(path));
   if (key.asymmetricKeyType !== 'ed25519') throw new Error(`${path} is not an Ed25519 key`);
   return key;

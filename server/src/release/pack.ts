@@ -1,7 +1,15 @@
 import { createHash, sign, type KeyObject } from 'node:crypto';
 import { readdirSync, readFileSync } from 'node:fs';
 import { join, relative, sep } from 'node:path';
-import { PACKAGE_APP, PACKAGE_FORMAT, RES_VERSION_PATTERN, SHELL_FILES, isPackagePath, type PackageManifest, type ResourcePackage } from '@protocol/package';
+import {
+  PACKAGE_APP,
+  PACKAGE_FORMAT,
+  RES_VERSION_PATTERN,
+  SHELL_FILES,
+  isPackagePath,
+  type PackageManifest,
+  type ResourcePackage,
+} from '@protocol/package';
 
 function listFiles(dir: string): string[] {
   const out: string[] = [];

@@ -52,9 +52,15 @@ export interface PublishTarget {
  * AppDownloadResUrl set. A version not above the published one is refused: phones that have it
  * would never take the package.
  */
-export async function publishResources(target: PublishTarget, builtDir: string, version: string, key: KeyObject): Promise<string> {
+export async function publishResources(
+  target: PublishTarget,
+  builtDir: string,
+  version: string,
+  key: KeyObject,
+): Promise<string> {
   const current = (await readSettings(target.db, ['AppResVersion'])).get('AppResVersion') ?? '';
-  if (current && compareNumeric(version, current) <= 0) throw new Error(`resource version ${version} is not above the published ${current}`);
+  if (current && compareNumeric(version, current) <= 0)
+    throw new Error(`resource version ${version} is not above the published ${current}`);
   const pkg = packDirectory(builtDir, version, key);
   mkdirSync(target.packageDir, { recursive: true });
   const file = join(target.packageDir, packageFileName(version));
@@ -70,7 +76,12 @@ export async function publishResources(target: PublishTarget, builtDir: string, 
  * Builds the client and publishes it as resource package `version`. Its screens carry the public
  * half of the key that signs it, so that the phones running them check later packages with it.
  */
-export async function releaseResources(target: PublishTarget, version: string, key: KeyObject, build: ClientBuild = {}): Promise<string> {
+export async function releaseResources(
+  target: PublishTarget,
+  version: string,
+  key: KeyObject,
+  build: ClientBuild = {},
+): Promise<string> {
   const dir = mkdtempSync(join(tmpdir(), 'lanshan-release-'));
   try {
     await buildClient(dir, { publicKey: rawPublicKey(key), ...build, resVersion: version });
@@ -85,7 +96,13 @@ export async function releaseResources(target: PublishTarget, version: string, k
  * swapped in), carrying the public half of the release key, and sets AppUpdateVersion, and
  * AppMinVersion when given.
  */
-export async function releaseApp(target: PublishTarget & { clientDir: string }, key: KeyObject, appVersion: string, minVersion?: string, build: ClientBuild = {}): Promise<void> {
+export async function releaseApp(
+  target: PublishTarget & { clientDir: string },
+  key: KeyObject,
+  appVersion: string,
+  minVersion?: string,
+  build: ClientBuild = {},
+): Promise<void> {
   const clientDir = resolve(target.clientDir);
   const next = `${clientDir}.next`;
   const prev = `${clientDir}.prev`;
@@ -97,5 +114,8 @@ export async function releaseApp(target: PublishTarget & { clientDir: string }, 
   if (existsSync(clientDir)) renameSync(clientDir, prev);
   renameSync(next, clientDir);
   rmSync(prev, { recursive: true, force: true });
-  await writeSettings(target.db, { AppUpdateVersion: appVersion, ...(minVersion ? { AppMinVersion: minVersion } : {}) });
+  await writeSettings(target.db, {
+    AppUpdateVersion: appVersion,
+    ...(minVersion ? { AppMinVersion: minVersion } : {}),
+  });
 }

@@ -9,18 +9,26 @@ import { privateKeyPath, readPrivateKey } from './keys';
 import { releaseApp, releaseResources } from './publish';
 
 const VERSION = /^\d+(\.\d+){0,3}$/;
-const { values } = parseArgs({ options: { res: { type: 'string' }, app: { type: 'string' }, min: { type: 'string' } } });
+const { values } = parseArgs({
+  options: { res: { type: 'string' }, app: { type: 'string' }, min: { type: 'string' } },
+});
 const fail = (text: string): never => {
   console.error(text);
   process.exit(1);
 };
 if (!values.res && !values.app) fail('usage: npm run release -- --res <version> | --app <version> [--min <version>]');
-for (const [name, v] of Object.entries(values)) if (v !== undefined && !VERSION.test(v)) fail(`--${name} ${v}: not a version number`);
+for (const [name, v] of Object.entries(values))
+  if (v !== undefined && !VERSION.test(v)) fail(`--${name} ${v}: not a version number`);
 if (values.min && !values.app) fail('--min goes with --app');
 
 const config = loadConfig();
 const database = await openDatabase(config.databaseUrl);
-const target = { db: database.db, packageDir: config.packageDir, clientDir: config.clientDir, baseUrl: process.env.RELEASE_BASE_URL ?? '' };
+const target = {
+  db: database.db,
+  packageDir: config.packageDir,
+  clientDir: config.clientDir,
+  baseUrl: process.env.RELEASE_BASE_URL ?? '',
+};
 try {
   const key = readPrivateKey(privateKeyPath());
   if (values.res) {
@@ -29,7 +37,9 @@ try {
   }
   if (values.app) {
     await releaseApp(target, key, values.app, values.min);
-    console.log(`shell ${values.app} built into ${config.clientDir}${values.min ? `; lowest allowed ${values.min}` : ''}`);
+    console.log(
+      `shell ${values.app} built into ${config.clientDir}${values.min ? `; lowest allowed ${values.min}` : ''}`,
+    );
   }
 } catch (err) {
   fail(`release failed: ${err instanceof Error ? err.message : String(err)}`);

@@ -52,7 +52,10 @@ export async function createSession(
       FExpires: toDbDateTime(expires),
     })
     .execute();
-  reply.setCookie(SESSION_COOKIE, token, { ...cookieAttributes(services), maxAge: services.config.sessionHours * 3600 });
+  reply.setCookie(SESSION_COOKIE, token, {
+    ...cookieAttributes(services),
+    maxAge: services.config.sessionHours * 3600,
+  });
 }
 
 /**
@@ -94,7 +97,10 @@ export async function checkSession(
 }
 
 /** The live session the request's cookie names, or null; for requests without a session header (pictures). */
-export async function sessionOfCookie(services: Services, request: FastifyRequest): Promise<{ companyId: number; userId: number } | null> {
+export async function sessionOfCookie(
+  services: Services,
+  request: FastifyRequest,
+): Promise<{ companyId: number; userId: number } | null> {
   const token = request.cookies?.[SESSION_COOKIE];
   if (!token) return null;
   const { row } = await readSession(services, token);
@@ -103,14 +109,26 @@ export async function sessionOfCookie(services: Services, request: FastifyReques
 }
 
 /** The session of a token: from memory while it is fresh, else from the store. */
-async function readSession(services: Services, token: string): Promise<{ row: SessionRow | undefined; tokenHash: string }> {
+async function readSession(
+  services: Services,
+  token: string,
+): Promise<{ row: SessionRow | undefined; tokenHash: string }> {
   const tokenHash = hashToken(token);
   const hit = services.memory.sessions.get(tokenHash);
   if (hit) return { row: hit, tokenHash };
   const row = await services.db
     .selectFrom('app_session as s')
     .innerJoin('app_user as u', 'u.FItemID', 's.FUserID')
-    .select(['s.FUserID', 's.FCompanyID', 's.FDeviceID', 's.FExpires', 'u.FShopID', 'u.FIsAdmin', 'u.FRoleID', 'u.FDisabled'])
+    .select([
+      's.FUserID',
+      's.FCompanyID',
+      's.FDeviceID',
+      's.FExpires',
+      'u.FShopID',
+      'u.FIsAdmin',
+      'u.FRoleID',
+      'u.FDisabled',
+    ])
     .where('s.FTokenHash', '=', tokenHash)
     .executeTakeFirst();
   if (row) services.memory.sessions.set(tokenHash, row);
@@ -124,7 +142,11 @@ export async function endSession(services: Services, tokenHash: string, reply: F
 }
 
 async function endDeviceSessions(services: Services, deviceId: string): Promise<void> {
-  const older = await services.db.selectFrom('app_session').select('FTokenHash').where('FDeviceID', '=', deviceId).execute();
+  const older = await services.db
+    .selectFrom('app_session')
+    .select('FTokenHash')
+    .where('FDeviceID', '=', deviceId)
+    .execute();
   if (older.length === 0) return;
   for (const s of older) services.memory.sessions.delete(s.FTokenHash);
   await services.db.deleteFrom('app_session').where('FDeviceID', '=', deviceId).execute();
@@ -132,12 +154,19 @@ async function endDeviceSessions(services: Services, deviceId: string): Promise<
 
 /** Deletes the sessions that have expired; the service runs it in the background. Gives how many. */
 export async function purgeExpiredSessions(services: Services): Promise<number> {
-  const r = await services.db.deleteFrom('app_session').where('FExpires', '<', toDbDateTime(services.now())).executeTakeFirst();
+  const r = await services.db
+    .deleteFrom('app_session')
+    .where('FExpires', '<', toDbDateTime(services.now()))
+    .executeTakeFirst();
   return Number(r.numDeletedRows);
 }
 
 /** Purges expired sessions now and then every `everyMs` until stopped. */
-export function purgeSessionsRegularly(services: Services, everyMs: number, log: (err: unknown) => void): () => Promise<unknown> {
+export function purgeSessionsRegularly(
+  services: Services,
+  everyMs: number,
+  log: (err: unknown) => void,
+): () => Promise<unknown> {
   let running: Promise<unknown> = Promise.resolve();
   const run = () => {
     running = purgeExpiredSessions(services).catch(log);

@@ -86,7 +86,15 @@ export async function insertClasses(db: Db, companyId: number, roots: ClassNode[
     for (const node of nodes) {
       const { FItemID } = await db
         .insertInto('product_class')
-        .values({ FCompanyID: companyId, FNumber: node.number, FName: node.name, FParentID: parentId, FLevel: level, FPath: '', FOrder: ++order })
+        .values({
+          FCompanyID: companyId,
+          FNumber: node.number,
+          FName: node.name,
+          FParentID: parentId,
+          FLevel: level,
+          FPath: '',
+          FOrder: ++order,
+        })
         .returning('FItemID')
         .executeTakeFirstOrThrow();
       const path = `${parentPath}${FItemID}/`;
@@ -113,13 +121,24 @@ export async function insertWarehouses(db: Db, companyId: number, warehouses: Wa
   for (const s of warehouses) {
     const { FItemID } = await db
       .insertInto('stock')
-      .values({ FCompanyID: companyId, FNumber: s.number, FName: s.name, FShopID: s.shopId, FIsDefault: s.isDefault ? 1 : 0 })
+      .values({
+        FCompanyID: companyId,
+        FNumber: s.number,
+        FName: s.name,
+        FShopID: s.shopId,
+        FIsDefault: s.isDefault ? 1 : 0,
+      })
       .returning('FItemID')
       .executeTakeFirstOrThrow();
     const places = await insertMany(
       db,
       'stock_place',
-      s.places.map((p, i) => ({ FCompanyID: companyId, FStockID: FItemID, FNumber: `${s.number}-${String(i + 1).padStart(2, '0')}`, FName: p })),
+      s.places.map((p, i) => ({
+        FCompanyID: companyId,
+        FStockID: FItemID,
+        FNumber: `${s.number}-${String(i + 1).padStart(2, '0')}`,
+        FName: p,
+      })),
     );
     out.push({ id: FItemID, shopId: s.shopId, places, central: s.central });
   }
@@ -135,22 +154,69 @@ export async function insertFees(db: Db, companyId: number, fees = DEFAULT_FEES)
   const income = await insertMany(
     db,
     'fee_type',
-    fees.income.map((name, i) => ({ FCompanyID: companyId, FNumber: `SR${String(i + 1).padStart(2, '0')}`, FName: name, FFeeType: 0 })),
+    fees.income.map((name, i) => ({
+      FCompanyID: companyId,
+      FNumber: `SR${String(i + 1).padStart(2, '0')}`,
+      FName: name,
+      FFeeType: 0,
+    })),
   );
   const expense = await insertMany(
     db,
     'fee_type',
-    fees.expense.map((name, i) => ({ FCompanyID: companyId, FNumber: `ZC${String(i + 1).padStart(2, '0')}`, FName: name, FFeeType: 1 })),
+    fees.expense.map((name, i) => ({
+      FCompanyID: companyId,
+      FNumber: `ZC${String(i + 1).padStart(2, '0')}`,
+      FName: name,
+      FFeeType: 1,
+    })),
   );
   return { income, expense };
 }
 
-export async function insertAccounts(db: Db, companyId: number, initCash = '5000', initBank = '800000'): Promise<CompanyData['accounts']> {
+export async function insertAccounts(
+  db: Db,
+  companyId: number,
+  initCash = '5000',
+  initBank = '800000',
+): Promise<CompanyData['accounts']> {
   const rows = [
-    { FCompanyID: companyId, FNumber: 'XJ01', FName: '现金', FAccountType: 1, FIsDefault: 1, FInitBalance: parseMoney(initCash)!, FBalance: parseMoney(initCash)! },
-    { FCompanyID: companyId, FNumber: 'YH01', FName: '工商银行基本户', FAccountType: 2, FIsDefault: 1, FInitBalance: parseMoney(initBank)!, FBalance: parseMoney(initBank)! },
-    { FCompanyID: companyId, FNumber: 'QT01', FName: '支付宝', FAccountType: 3, FIsDefault: 0, FInitBalance: 0, FBalance: 0 },
-    { FCompanyID: companyId, FNumber: 'QT02', FName: '微信', FAccountType: 3, FIsDefault: 0, FInitBalance: 0, FBalance: 0 },
+    {
+      FCompanyID: companyId,
+      FNumber: 'XJ01',
+      FName: '现金',
+      FAccountType: 1,
+      FIsDefault: 1,
+      FInitBalance: parseMoney(initCash)!,
+      FBalance: parseMoney(initCash)!,
+    },
+    {
+      FCompanyID: companyId,
+      FNumber: 'YH01',
+      FName: '工商银行基本户',
+      FAccountType: 2,
+      FIsDefault: 1,
+      FInitBalance: parseMoney(initBank)!,
+      FBalance: parseMoney(initBank)!,
+    },
+    {
+      FCompanyID: companyId,
+      FNumber: 'QT01',
+      FName: '支付宝',
+      FAccountType: 3,
+      FIsDefault: 0,
+      FInitBalance: 0,
+      FBalance: 0,
+    },
+    {
+      FCompanyID: companyId,
+      FNumber: 'QT02',
+      FName: '微信',
+      FAccountType: 3,
+      FIsDefault: 0,
+      FInitBalance: 0,
+      FBalance: 0,
+    },
   ];
   const [cash, bank, ...others] = await insertMany(db, 'settle_account', rows);
   return { cash: cash!, bank: bank!, others };
@@ -158,8 +224,45 @@ export async function insertAccounts(db: Db, companyId: number, initCash = '5000
 
 // ---- a synthetic company of a given size (tests, benchmarks) --------------------------------
 
-const WORDS = ['青', '禾', '云', '岚', '杉', '溪', '木', '石', '川', '枫', '松', '竹', '星', '月', '泉', '果', '麦', '橙', '茶', '米'];
-const ITEMS = ['饼干', '面巾纸', '矿泉水', '果汁', '洗衣液', '牙膏', '笔记本', '签字笔', '数据线', '袜子', '毛巾', '香皂', '酸奶', '挂面', '食用油'];
+const WORDS = [
+  '青',
+  '禾',
+  '云',
+  '岚',
+  '杉',
+  '溪',
+  '木',
+  '石',
+  '川',
+  '枫',
+  '松',
+  '竹',
+  '星',
+  '月',
+  '泉',
+  '果',
+  '麦',
+  '橙',
+  '茶',
+  '米',
+];
+const ITEMS = [
+  '饼干',
+  '面巾纸',
+  '矿泉水',
+  '果汁',
+  '洗衣液',
+  '牙膏',
+  '笔记本',
+  '签字笔',
+  '数据线',
+  '袜子',
+  '毛巾',
+  '香皂',
+  '酸奶',
+  '挂面',
+  '食用油',
+];
 const UNITS = ['个', '包', '瓶', '盒', '支', '袋', '条', '双'];
 const SURNAMES = ['王', '李', '张', '刘', '陈', '杨', '赵', '黄', '周', '吴', '徐', '孙', '胡', '朱', '高', '林'];
 const GIVEN = ['伟', '芳', '娜', '敏', '静', '强', '磊', '洋', '艳', '军', '杰', '涛', '明', '超', '霞', '平'];
@@ -179,12 +282,32 @@ export interface SyntheticSize {
 }
 
 /** Basic data for a company with generated names: warehouses, classes, products, partners. */
-export async function createSyntheticData(db: Db, companyId: number, size: SyntheticSize, now: string): Promise<CompanyData> {
+export async function createSyntheticData(
+  db: Db,
+  companyId: number,
+  size: SyntheticSize,
+  now: string,
+): Promise<CompanyData> {
   const rng = new Rng(size.seed ?? 7);
   const warehouses: WarehouseInput[] = [];
   size.shops.forEach((shopId, i) => {
-    if (i === 0) warehouses.push({ shopId, number: 'CK00', name: '总仓', isDefault: false, central: true, places: ['A区', 'B区', 'C区'] });
-    warehouses.push({ shopId, number: `CK${String(i + 1).padStart(2, '0')}`, name: `门店仓${i + 1}`, isDefault: true, central: false, places: ['货架1', '货架2'] });
+    if (i === 0)
+      warehouses.push({
+        shopId,
+        number: 'CK00',
+        name: '总仓',
+        isDefault: false,
+        central: true,
+        places: ['A区', 'B区', 'C区'],
+      });
+    warehouses.push({
+      shopId,
+      number: `CK${String(i + 1).padStart(2, '0')}`,
+      name: `门店仓${i + 1}`,
+      isDefault: true,
+      central: false,
+      places: ['货架1', '货架2'],
+    });
   });
   const stocks = await insertWarehouses(db, companyId, warehouses);
   // C11..C43 for the small tree; a large one needs a separator
@@ -198,10 +321,16 @@ export async function createSyntheticData(db: Db, companyId: number, size: Synth
   const classes = await insertClasses(
     db,
     companyId,
-    [...['日用', '食品', '文具', '数码'], ...Array.from({ length: size.extraTopClasses ?? 0 }, (_, k) => `百货${k + 1}`)].map((name, i) => ({
+    [
+      ...['日用', '食品', '文具', '数码'],
+      ...Array.from({ length: size.extraTopClasses ?? 0 }, (_, k) => `百货${k + 1}`),
+    ].map((name, i) => ({
       number: `C${i + 1}`,
       name,
-      children: Array.from({ length: size.subClasses ?? 3 }, (_, j) => j + 1).map((k) => ({ number: childNumber(i + 1, k), name: `${name}${k}类` })),
+      children: Array.from({ length: size.subClasses ?? 3 }, (_, j) => j + 1).map((k) => ({
+        number: childNumber(i + 1, k),
+        name: `${name}${k}类`,
+      })),
     })),
   );
   const leafIds = [...classes].filter(([n]) => leafNumbers.has(n)).map(([, id]) => id);
@@ -228,7 +357,9 @@ export async function createSyntheticData(db: Db, companyId: number, size: Synth
       FCompanyID: companyId,
       FBusinessUnitType: 1,
       FNumber: `KH${String(i + 1).padStart(5, '0')}`,
-      FName: wholesale ? `${rng.pick(WORDS)}${rng.pick(WORDS)}商贸${i + 1}` : `${rng.pick(SURNAMES)}${rng.pick(GIVEN)}${i + 1}`,
+      FName: wholesale
+        ? `${rng.pick(WORDS)}${rng.pick(WORDS)}商贸${i + 1}`
+        : `${rng.pick(SURNAMES)}${rng.pick(GIVEN)}${i + 1}`,
       FGroupID: groups[wholesale ? 1 : 0],
       FShopID: size.shops[i % size.shops.length],
     };

@@ -67,7 +67,10 @@ const UNIT = QTY_SCALE;
 /** An amount in cents of whole yuan. */
 const yuan = (n: number) => n * MONEY_SCALE;
 
-export async function simulate(data: CompanyData, opts: SimulationOptions): Promise<{ documents: number; lines: number }> {
+export async function simulate(
+  data: CompanyData,
+  opts: SimulationOptions,
+): Promise<{ documents: number; lines: number }> {
   const sim = new Simulation(data, opts);
   for (let d = opts.days - 1; d >= 0 && !sim.done(); d--) await sim.runDay(d);
   return { documents: sim.documents, lines: sim.lines };
@@ -90,8 +93,13 @@ const money = (cents: number) => formatMoney(cents);
 const roundDown = (cents: number, step: number) => Math.floor(cents / step) * step;
 // The central warehouse keeps goods in the place of their class; a shop's by turns.
 const placeOf = (p: ProductInfo, s: StockInfo) =>
-  !s.places.length ? 0 : s.central && p.zone !== undefined && p.zone < s.places.length ? s.places[p.zone]! : s.places[p.id % s.places.length]!;
-const batchFor = (p: ProductInfo, dayText: string) => (p.isBatch ? { batchNo: `B${dayText.replaceAll('-', '')}`, produceDate: dayText } : {});
+  !s.places.length
+    ? 0
+    : s.central && p.zone !== undefined && p.zone < s.places.length
+      ? s.places[p.zone]!
+      : s.places[p.id % s.places.length]!;
+const batchFor = (p: ProductInfo, dayText: string) =>
+  p.isBatch ? { batchNo: `B${dayText.replaceAll('-', '')}`, produceDate: dayText } : {};
 
 /**
  * The company's days, one method per kind of document, called in the order of a day. The order
@@ -248,11 +256,27 @@ class Simulation {
           const docLines: DocumentLine[] = part.map((p) => {
             const q = s.central ? rng.int(60, 150) : rng.int(15, 40);
             this.move(p, s, q);
-            return { productId: p.id, qty: q, price: formatPrice(p.purchasePrice), placeId: placeOf(p, s), ...batchFor(p, dayText) };
+            return {
+              productId: p.id,
+              qty: q,
+              price: formatPrice(p.purchasePrice),
+              placeId: placeOf(p, s),
+              ...batchFor(p, dayText),
+            };
           });
           const supplierId = data.suppliers[supplier]!;
-          this.post({ type: 'P02', date: at(10), shopId: s.shopId, stockId: s.id, supplierId, lines: docLines, currentPay: 0, creatorId: data.adminId }, (r) =>
-            owe(suppBalance, supplierId, r),
+          this.post(
+            {
+              type: 'P02',
+              date: at(10),
+              shopId: s.shopId,
+              stockId: s.id,
+              supplierId,
+              lines: docLines,
+              currentPay: 0,
+              creatorId: data.adminId,
+            },
+            (r) => owe(suppBalance, supplierId, r),
           );
         }
       }
@@ -274,11 +298,28 @@ class Simulation {
         l.remaining -= q;
         this.move(l.product, o.stock, q);
         goods += lineAmount(q * UNIT, l.price);
-        docLines.push({ productId: l.product.id, qty: q, price: formatPrice(l.price), placeId: placeOf(l.product, o.stock), source: { interId: o.interId, entryId: l.entryId }, ...batchFor(l.product, dayText) });
+        docLines.push({
+          productId: l.product.id,
+          qty: q,
+          price: formatPrice(l.price),
+          placeId: placeOf(l.product, o.stock),
+          source: { interId: o.interId, entryId: l.entryId },
+          ...batchFor(l.product, dayText),
+        });
       }
       const paid = rng.chance(0.4) ? goods : 0;
-      this.post({ type: 'P02', date: at(rng.int(0, 90)), stockId: o.stock.id, supplierId: o.partnerId, lines: docLines, creatorId: data.adminId, settleAccountId: data.accounts.bank, currentPay: money(paid) }, (r) =>
-        owe(suppBalance, o.partnerId, r),
+      this.post(
+        {
+          type: 'P02',
+          date: at(rng.int(0, 90)),
+          stockId: o.stock.id,
+          supplierId: o.partnerId,
+          lines: docLines,
+          creatorId: data.adminId,
+          settleAccountId: data.accounts.bank,
+          currentPay: money(paid),
+        },
+        (r) => owe(suppBalance, o.partnerId, r),
       );
     }
     for (let i = this.openPO.length - 1; i >= 0; i--) if (this.openPO[i]!.dueDay >= d) this.openPO.splice(i, 1);
@@ -297,24 +338,40 @@ class Simulation {
           const part = products.slice(i, i + 12);
           const supplierId = data.suppliers[supplier]!;
           if (s.central || rng.chance(0.5)) {
-            const orderLines = part.map((p) => ({ product: p, qty: s.central ? rng.int(100, 180) : rng.int(25, 40), price: Math.round((p.purchasePrice * rng.int(96, 104)) / (100 * PRICE_CENT)) * PRICE_CENT }));
+            const orderLines = part.map((p) => ({
+              product: p,
+              qty: s.central ? rng.int(100, 180) : rng.int(25, 40),
+              price: Math.round((p.purchasePrice * rng.int(96, 104)) / (100 * PRICE_CENT)) * PRICE_CENT,
+            }));
             const dueDay = Math.max(0, d - rng.int(1, 3));
-            this.post({
-              type: 'P01',
-              date: at(rng.int(0, 60)),
-              stockId: s.id,
-              supplierId,
-              fetchDate,
-              lines: orderLines.map((l) => ({ productId: l.product.id, qty: l.qty, price: formatPrice(l.price), stockId: s.id })),
-              creatorId: data.adminId,
-            }, (r) =>
-              this.openPO.push({
-                interId: r.interId,
-                partnerId: supplierId,
-                stock: s,
-                dueDay,
-                lines: orderLines.map((l, k) => ({ entryId: k + 1, product: l.product, remaining: l.qty, price: l.price })),
-              }),
+            this.post(
+              {
+                type: 'P01',
+                date: at(rng.int(0, 60)),
+                stockId: s.id,
+                supplierId,
+                fetchDate,
+                lines: orderLines.map((l) => ({
+                  productId: l.product.id,
+                  qty: l.qty,
+                  price: formatPrice(l.price),
+                  stockId: s.id,
+                })),
+                creatorId: data.adminId,
+              },
+              (r) =>
+                this.openPO.push({
+                  interId: r.interId,
+                  partnerId: supplierId,
+                  stock: s,
+                  dueDay,
+                  lines: orderLines.map((l, k) => ({
+                    entryId: k + 1,
+                    product: l.product,
+                    remaining: l.qty,
+                    price: l.price,
+                  })),
+                }),
             );
           } else {
             // a shop tops up by a direct receipt
@@ -326,8 +383,18 @@ class Simulation {
               return { productId: p.id, qty: q, placeId: placeOf(p, s), ...batchFor(p, dayText) };
             });
             const paid = rng.chance(0.5) ? goods : 0;
-            this.post({ type: 'P02', date: at(rng.int(0, 60)), stockId: s.id, supplierId, lines: docLines, creatorId: data.adminId, settleAccountId: data.accounts.bank, currentPay: money(paid) }, (r) =>
-              owe(suppBalance, supplierId, r),
+            this.post(
+              {
+                type: 'P02',
+                date: at(rng.int(0, 60)),
+                stockId: s.id,
+                supplierId,
+                lines: docLines,
+                creatorId: data.adminId,
+                settleAccountId: data.accounts.bank,
+                currentPay: money(paid),
+              },
+              (r) => owe(suppBalance, supplierId, r),
             );
           }
         }
@@ -349,11 +416,26 @@ class Simulation {
         if (q <= 0) continue;
         l.remaining -= q;
         this.move(l.product, o.stock, -q);
-        docLines.push({ productId: l.product.id, qty: q, price: formatPrice(l.price), discountRate: 90, source: { interId: o.interId, entryId: l.entryId } });
+        docLines.push({
+          productId: l.product.id,
+          qty: q,
+          price: formatPrice(l.price),
+          discountRate: 90,
+          source: { interId: o.interId, entryId: l.entryId },
+        });
       }
       if (!docLines.length) continue;
-      this.post({ type: 'S02', date: at(rng.int(60, 300)), stockId: o.stock.id, custId: o.partnerId, lines: docLines, empId: rng.pick(data.emps).id, creatorId: data.adminId }, (r) =>
-        owe(custBalance, o.partnerId, r),
+      this.post(
+        {
+          type: 'S02',
+          date: at(rng.int(60, 300)),
+          stockId: o.stock.id,
+          custId: o.partnerId,
+          lines: docLines,
+          empId: rng.pick(data.emps).id,
+          creatorId: data.adminId,
+        },
+        (r) => owe(custBalance, o.partnerId, r),
       );
     }
   }
@@ -369,23 +451,31 @@ class Simulation {
       for (let k = rng.int(2, 6); k > 0; k--) chosen.add(this.pickProduct());
       const orderLines = [...chosen].map((p) => ({ product: p, qty: rng.int(5, 30), price: p.salePrice }));
       const dueDay = Math.max(0, d - rng.int(1, 3));
-      this.post({
-        type: 'S01',
-        date: at(rng.int(30, 400)),
-        stockId: s.id,
-        custId: c.id,
-        empId: rng.pick(data.emps).id,
-        fetchDate,
-        lines: orderLines.map((l) => ({ productId: l.product.id, qty: l.qty, price: formatPrice(l.price), discountRate: 90, stockId: s.id })),
-        creatorId: data.adminId,
-      }, (r) =>
-        this.openSO.push({
-          interId: r.interId,
-          partnerId: c.id,
-          stock: s,
-          dueDay,
-          lines: orderLines.map((l, k) => ({ entryId: k + 1, product: l.product, remaining: l.qty, price: l.price })),
-        }),
+      this.post(
+        {
+          type: 'S01',
+          date: at(rng.int(30, 400)),
+          stockId: s.id,
+          custId: c.id,
+          empId: rng.pick(data.emps).id,
+          fetchDate,
+          lines: orderLines.map((l) => ({
+            productId: l.product.id,
+            qty: l.qty,
+            price: formatPrice(l.price),
+            discountRate: 90,
+            stockId: s.id,
+          })),
+          creatorId: data.adminId,
+        },
+        (r) =>
+          this.openSO.push({
+            interId: r.interId,
+            partnerId: c.id,
+            stock: s,
+            dueDay,
+            lines: orderLines.map((l, k) => ({ entryId: k + 1, product: l.product, remaining: l.qty, price: l.price })),
+          }),
       );
     }
     for (let i = this.openSO.length - 1; i >= 0; i--) if (this.openSO[i]!.dueDay >= d) this.openSO.splice(i, 1);
@@ -413,18 +503,21 @@ class Simulation {
       if (!docLines.length) continue;
       const preferential = rng.chance(0.3) ? goods % yuan(10) : 0;
       const paid = rng.chance(0.4) ? goods - preferential : 0;
-      this.post({
-        type: 'S02',
-        date: at(rng.int(60, 700)),
-        stockId: s.id,
-        custId: c.id,
-        empId: rng.pick(data.emps).id,
-        lines: docLines,
-        preferentialAmount: money(preferential),
-        currentPay: money(paid),
-        settleAccountId: data.accounts.bank,
-        creatorId: data.adminId,
-      }, (r) => owe(custBalance, c.id, r));
+      this.post(
+        {
+          type: 'S02',
+          date: at(rng.int(60, 700)),
+          stockId: s.id,
+          custId: c.id,
+          empId: rng.pick(data.emps).id,
+          lines: docLines,
+          preferentialAmount: money(preferential),
+          currentPay: money(paid),
+          settleAccountId: data.accounts.bank,
+          creatorId: data.adminId,
+        },
+        (r) => owe(custBalance, c.id, r),
+      );
     }
   }
 
@@ -439,16 +532,19 @@ class Simulation {
       const q = rng.int(1, 4);
       this.move(p, s, q);
       const refund = rng.chance(0.5) ? lineAmount(q * UNIT, Math.round((p.salePrice * 90) / 100)) : 0;
-      this.post({
-        type: 'S03',
-        date: at(rng.int(100, 700)),
-        stockId: s.id,
-        custId: c.id,
-        lines: [{ productId: p.id, qty: q, discountRate: 90, placeId: placeOf(p, s), ...batchFor(p, dayText) }],
-        currentPay: money(refund),
-        settleAccountId: data.accounts.cash,
-        creatorId: data.adminId,
-      }, (r) => owe(custBalance, c.id, r));
+      this.post(
+        {
+          type: 'S03',
+          date: at(rng.int(100, 700)),
+          stockId: s.id,
+          custId: c.id,
+          lines: [{ productId: p.id, qty: q, discountRate: 90, placeId: placeOf(p, s), ...batchFor(p, dayText) }],
+          currentPay: money(refund),
+          settleAccountId: data.accounts.cash,
+          creatorId: data.adminId,
+        },
+        (r) => owe(custBalance, c.id, r),
+      );
     }
   }
 
@@ -464,17 +560,20 @@ class Simulation {
       if (this.held(out, s) < 2) continue;
       this.move(back, s, 1);
       this.move(out, s, -1);
-      this.post({
-        type: 'S04',
-        date: at(rng.int(100, 700)),
-        stockId: s.id,
-        custId: c.id,
-        lines: [
-          { productId: back.id, qty: -1, discountRate: 90, placeId: placeOf(back, s), ...batchFor(back, dayText) },
-          { productId: out.id, qty: 1, discountRate: 90 },
-        ],
-        creatorId: data.adminId,
-      }, (r) => owe(custBalance, c.id, r));
+      this.post(
+        {
+          type: 'S04',
+          date: at(rng.int(100, 700)),
+          stockId: s.id,
+          custId: c.id,
+          lines: [
+            { productId: back.id, qty: -1, discountRate: 90, placeId: placeOf(back, s), ...batchFor(back, dayText) },
+            { productId: out.id, qty: 1, discountRate: 90 },
+          ],
+          creatorId: data.adminId,
+        },
+        (r) => owe(custBalance, c.id, r),
+      );
     }
   }
 
@@ -490,16 +589,19 @@ class Simulation {
       this.move(p, s, -q);
       const supplierId = data.suppliers[p.supplier]!;
       const refund = rng.chance(0.5);
-      this.post({
-        type: 'P03',
-        date: at(rng.int(60, 600)),
-        stockId: s.id,
-        supplierId,
-        lines: [{ productId: p.id, qty: q }],
-        creatorId: data.adminId,
-        settleAccountId: data.accounts.bank,
-        currentPay: refund ? money(lineAmount(q * UNIT, p.purchasePrice)) : 0,
-      }, (r) => owe(suppBalance, supplierId, r));
+      this.post(
+        {
+          type: 'P03',
+          date: at(rng.int(60, 600)),
+          stockId: s.id,
+          supplierId,
+          lines: [{ productId: p.id, qty: q }],
+          creatorId: data.adminId,
+          settleAccountId: data.accounts.bank,
+          currentPay: refund ? money(lineAmount(q * UNIT, p.purchasePrice)) : 0,
+        },
+        (r) => owe(suppBalance, supplierId, r),
+      );
     }
   }
 
@@ -512,17 +614,20 @@ class Simulation {
       const p = this.pickProduct();
       if (this.held(p, s) < 2) continue;
       const supplierId = data.suppliers[p.supplier]!;
-      this.post({
-        type: 'P04',
-        date: at(rng.int(60, 600)),
-        stockId: s.id,
-        supplierId,
-        lines: [
-          { productId: p.id, qty: -1 },
-          { productId: p.id, qty: 1, placeId: placeOf(p, s), ...batchFor(p, dayText) },
-        ],
-        creatorId: data.adminId,
-      }, (r) => owe(suppBalance, supplierId, r));
+      this.post(
+        {
+          type: 'P04',
+          date: at(rng.int(60, 600)),
+          stockId: s.id,
+          supplierId,
+          lines: [
+            { productId: p.id, qty: -1 },
+            { productId: p.id, qty: 1, placeId: placeOf(p, s), ...batchFor(p, dayText) },
+          ],
+          creatorId: data.adminId,
+        },
+        (r) => owe(suppBalance, supplierId, r),
+      );
     }
   }
 
@@ -544,7 +649,9 @@ class Simulation {
           const q = Math.min(rng.chance(0.75) ? 1 : rng.int(2, 4), this.held(p, s));
           if (q <= 0) continue;
           this.move(p, s, -q);
-          const promo = this.opts.promotions?.find((x) => x.productId === p.id && x.begin <= dayText && x.end >= dayText);
+          const promo = this.opts.promotions?.find(
+            (x) => x.productId === p.id && x.begin <= dayText && x.end >= dayText,
+          );
           const split = promo ? promotionSplit(promo, q * UNIT, p.salePrice) : null;
           if (split && split.promoted > 0) {
             if (split.remaining > 0) {
@@ -607,7 +714,16 @@ class Simulation {
       const pay = roundDown(Math.floor((balance * rng.int(50, 100)) / 100), yuan(100));
       const prepay = rng.chance(0.1) ? rng.int(5, 20) * yuan(100) : 0;
       if (pay + prepay <= 0) continue;
-      this.post({ type: 'F01', date: at(rng.int(720, 800)), shopId: data.shops[0], supplierId, currentPay: money(pay + prepay), prepayAmount: money(prepay), settleAccountId: data.accounts.bank, creatorId: data.adminId });
+      this.post({
+        type: 'F01',
+        date: at(rng.int(720, 800)),
+        shopId: data.shops[0],
+        supplierId,
+        currentPay: money(pay + prepay),
+        prepayAmount: money(prepay),
+        settleAccountId: data.accounts.bank,
+        creatorId: data.adminId,
+      });
       suppBalance.set(supplierId, balance - pay - prepay);
     }
   }
@@ -623,7 +739,16 @@ class Simulation {
       const pay = roundDown(Math.floor((balance * rng.int(30, 100)) / 100), yuan(10));
       const prepay = rng.chance(0.1) ? rng.int(2, 10) * yuan(100) : 0;
       if (pay + prepay <= 0) continue;
-      this.post({ type: 'F02', date: at(rng.int(600, 800)), shopId: rng.pick(data.shops), custId, currentPay: money(pay + prepay), prepayAmount: money(prepay), settleAccountId: rng.chance(0.7) ? data.accounts.bank : rng.pick([data.accounts.cash, ...data.accounts.others]), creatorId: data.adminId });
+      this.post({
+        type: 'F02',
+        date: at(rng.int(600, 800)),
+        shopId: rng.pick(data.shops),
+        custId,
+        currentPay: money(pay + prepay),
+        prepayAmount: money(prepay),
+        settleAccountId: rng.chance(0.7) ? data.accounts.bank : rng.pick([data.accounts.cash, ...data.accounts.others]),
+        creatorId: data.adminId,
+      });
       custBalance.set(custId, balance - pay - prepay);
     }
   }
@@ -634,14 +759,26 @@ class Simulation {
     const { at, v } = day;
     for (let n = rng.count(0.9 * v); n > 0; n--) {
       const small = rng.chance(0.6);
-      const amounts = Array.from({ length: rng.chance(0.7) ? 1 : 2 }, () => yuan(small ? rng.int(20, 300) : rng.int(500, 5000)));
+      const amounts = Array.from({ length: rng.chance(0.7) ? 1 : 2 }, () =>
+        yuan(small ? rng.int(20, 300) : rng.int(500, 5000)),
+      );
       const feeLines = amounts.map((a) => ({ feeTypeId: rng.pick(data.fees.expense), amount: money(a) }));
       const shopId = rng.pick(data.shops);
       // paid to a supplier only where the company buys such things from one (office supplies
       // from a stationer, not from a dairy)
-      const payees = data.feeSuppliers ? [...new Set(feeLines.flatMap((l) => data.feeSuppliers!.get(l.feeTypeId) ?? []))] : data.suppliers;
+      const payees = data.feeSuppliers
+        ? [...new Set(feeLines.flatMap((l) => data.feeSuppliers!.get(l.feeTypeId) ?? []))]
+        : data.suppliers;
       const supplier = rng.chance(0.3) && payees.length ? rng.pick(payees) : null;
-      this.post({ type: 'F03', date: at(rng.int(300, 800)), shopId, supplierId: supplier, lines: feeLines, settleAccountId: small ? data.accounts.cash : data.accounts.bank, creatorId: data.adminId });
+      this.post({
+        type: 'F03',
+        date: at(rng.int(300, 800)),
+        shopId,
+        supplierId: supplier,
+        lines: feeLines,
+        settleAccountId: small ? data.accounts.cash : data.accounts.bank,
+        creatorId: data.adminId,
+      });
       if (small) this.cashOnHand -= amounts.reduce((a, b) => a + b, 0);
     }
   }
@@ -671,7 +808,16 @@ class Simulation {
     const { d, at, v } = day;
     if ((d % 7 === 3 || v > 3) && this.cashOnHand > yuan(4000)) {
       const amount = roundDown(this.cashOnHand - yuan(3000), yuan(100));
-      this.post({ type: 'F05', date: at(rng.int(780, 810)), shopId: data.shops[0], settleAccountId: data.accounts.cash, toSettleAccountId: data.accounts.bank, currentPay: money(amount), comments: '现金存入银行', creatorId: data.adminId });
+      this.post({
+        type: 'F05',
+        date: at(rng.int(780, 810)),
+        shopId: data.shops[0],
+        settleAccountId: data.accounts.cash,
+        toSettleAccountId: data.accounts.bank,
+        currentPay: money(amount),
+        comments: '现金存入银行',
+        creatorId: data.adminId,
+      });
       this.cashOnHand -= amount;
     }
   }
@@ -693,7 +839,11 @@ function owe(balances: Map<number, number>, partnerId: number, r: PostedDocument
 }
 
 /** How many units of a quantity a promotion prices, and at what price (the counter's rule). */
-export function promotionSplit(p: CounterPromotion, qty: number, salePrice: number): { remaining: number; promoted: number; price: number } {
+export function promotionSplit(
+  p: CounterPromotion,
+  qty: number,
+  salePrice: number,
+): { remaining: number; promoted: number; price: number } {
   const rate = p.isDiscountOn ? p.discountRate : PERCENT_100;
   const part = p.maxQty > 0 && qty > p.maxQty ? p.maxQty : qty;
   let price = p.auxPrice;

@@ -61,7 +61,17 @@ export async function seedRetailDemo(
     }
     for (const [supplierId, lines] of [...bySupplier].sort(([a], [b]) => a - b)) {
       for (let i = 0; i < lines.length; i += 200) {
-        inputs.push({ type: 'P02', date, supplierId, stockId: stock.id, shopId, currentPay: 0, comments: '门店补货', creatorId: data.adminId, lines: lines.slice(i, i + 200) });
+        inputs.push({
+          type: 'P02',
+          date,
+          supplierId,
+          stockId: stock.id,
+          shopId,
+          currentPay: 0,
+          comments: '门店补货',
+          creatorId: data.adminId,
+          lines: lines.slice(i, i + 200),
+        });
       }
     }
   }
@@ -70,7 +80,11 @@ export async function seedRetailDemo(
   // -- promotions of the remaining rules
   const begin = `${toDbDateTime(new Date(now.getFullYear(), now.getMonth(), now.getDate() - 10)).slice(0, 10)} 00:00:00`;
   const end = `${toDbDateTime(new Date(now.getFullYear(), now.getMonth(), now.getDate() + 30)).slice(0, 10)} 23:59:59`;
-  const used = new Set((await db.selectFrom('promotion_entry').select('FProductID').where('FCompanyID', '=', companyId).execute()).map((r) => r.FProductID));
+  const used = new Set(
+    (await db.selectFrom('promotion_entry').select('FProductID').where('FCompanyID', '=', companyId).execute()).map(
+      (r) => r.FProductID,
+    ),
+  );
   const candidates = await db
     .selectFrom('product')
     .select(['FItemID', 'FName', 'FSalePrice'])
@@ -85,26 +99,72 @@ export async function seedRetailDemo(
   const created = toDbDateTime(now);
   const promo = async (number: string, name: string, head: Record<string, unknown>, entry: Record<string, unknown>) => {
     const [interId] = await insertMany(db, 'promotion', [
-      { FCompanyID: companyId, FBillNo: number, FName: name, FShopID: null, FCustScope: 0, FCustGroupID: null, FCustID: null, FBeginDate: begin, FEndDate: end, FComments: name, FCreateDate: created, ...head },
+      {
+        FCompanyID: companyId,
+        FBillNo: number,
+        FName: name,
+        FShopID: null,
+        FCustScope: 0,
+        FCustGroupID: null,
+        FCustID: null,
+        FBeginDate: begin,
+        FEndDate: end,
+        FComments: name,
+        FCreateDate: created,
+        ...head,
+      },
     ]);
     await insertMany(db, 'promotion_entry', [
-      { FInterID: interId, FCompanyID: companyId, FBaseQty: QTY_SCALE, FStepQty: QTY_SCALE, FStepPromotionsQty: QTY_SCALE, ...entry },
+      {
+        FInterID: interId,
+        FCompanyID: companyId,
+        FBaseQty: QTY_SCALE,
+        FStepQty: QTY_SCALE,
+        FStepPromotionsQty: QTY_SCALE,
+        ...entry,
+      },
     ]);
   };
   const yuan = (x10000: number) => formatPrice(x10000);
   // a price of its own: all units at the stated price, one yuan below the shelf price
   const own = pick();
   const ownPrice = Number(own.FSalePrice) - PRICE_SCALE;
-  await promo('CX101', `${own.FName}会员日价`, {}, { FProductID: own.FItemID, FPrice: ownPrice, FRowComments: `会员日价${yuan(ownPrice)}元` });
+  await promo(
+    'CX101',
+    `${own.FName}会员日价`,
+    {},
+    { FProductID: own.FItemID, FPrice: ownPrice, FRowComments: `会员日价${yuan(ownPrice)}元` },
+  );
   // one customer: an old customer's own discount on a product
   const one = pick();
-  await promo('CX102', `${one.FName}老客户85折`, { FCustScope: 2, FCustID: vip.id }, { FProductID: one.FItemID, FIsDiscountOn: 1, FDiscountRate: parsePrice(85)!, FRowComments: '老客户专享85折' });
+  await promo(
+    'CX102',
+    `${one.FName}老客户85折`,
+    { FCustScope: 2, FCustID: vip.id },
+    { FProductID: one.FItemID, FIsDiscountOn: 1, FDiscountRate: parsePrice(85)!, FRowComments: '老客户专享85折' },
+  );
   // one shop: the community shop's second-unit-half-price
   const half = pick();
   const halfPrice = Math.round(Number(half.FSalePrice) / 2);
-  await promo('CX103', `${half.FName}第二件半价`, { FShopID: data.shops[1] ?? data.shops[0] }, { FProductID: half.FItemID, FStepQty: parseQty(2)!, FStepPromotionsQty: parseQty(1)!, FAuxPrice: halfPrice, FRowComments: '社区店第二件半价' });
+  await promo(
+    'CX103',
+    `${half.FName}第二件半价`,
+    { FShopID: data.shops[1] ?? data.shops[0] },
+    {
+      FProductID: half.FItemID,
+      FStepQty: parseQty(2)!,
+      FStepPromotionsQty: parseQty(1)!,
+      FAuxPrice: halfPrice,
+      FRowComments: '社区店第二件半价',
+    },
+  );
   // switched off: never offered
   const off = pick();
-  await promo('CX104', `${off.FName}清仓7折(已停用)`, { FDisabled: 1 }, { FProductID: off.FItemID, FIsDiscountOn: 1, FDiscountRate: parsePrice(70)!, FRowComments: '清仓7折' });
+  await promo(
+    'CX104',
+    `${off.FName}清仓7折(已停用)`,
+    { FDisabled: 1 },
+    { FProductID: off.FItemID, FIsDiscountOn: 1, FDiscountRate: parsePrice(70)!, FRowComments: '清仓7折' },
+  );
   return { receipts: inputs.length };
 }

@@ -33,11 +33,15 @@ export async function seedRole(
     })),
   );
   await db.insertInto('role_right').values(rows).execute();
-  if (userIds.length) await db.updateTable('app_user').set({ FRoleID: roleId }).where('FItemID', 'in', userIds).execute();
+  if (userIds.length)
+    await db.updateTable('app_user').set({ FRoleID: roleId }).where('FItemID', 'in', userIds).execute();
   return roleId;
 }
 
 /** Roles of the demo company: the administrator holds every right by being one, the cashier by role. */
-export async function seedDemoRights(services: Services, core: { companyId: number; cashierId: number }): Promise<void> {
+export async function seedDemoRights(
+  services: Services,
+  core: { companyId: number; cashierId: number },
+): Promise<void> {
   await seedRole(services, core.companyId, { number: 'CASHIER', name: '收银员' }, CASHIER_GRANTS, [core.cashierId]);
 }

@@ -23,7 +23,8 @@ export class Rng {
   }
   /** how many events happen in a period with the given mean (Poisson, for small means) */
   count(mean: number): number {
-    if (mean > 30) return Math.max(0, Math.round(mean + (this.next() + this.next() + this.next() - 1.5) * Math.sqrt(mean) * 2));
+    if (mean > 30)
+      return Math.max(0, Math.round(mean + (this.next() + this.next() + this.next() - 1.5) * Math.sqrt(mean) * 2));
     const l = Math.exp(-mean);
     let k = 0;
     let p = 1;

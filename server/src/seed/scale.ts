@@ -42,7 +42,11 @@ export interface ScaleResult {
 }
 
 /** Builds the company in the database of `services`; its users sign in with `password`. */
-export async function buildScaleCompany(services: Services, opts: ScaleOptions, password: string): Promise<ScaleResult> {
+export async function buildScaleCompany(
+  services: Services,
+  opts: ScaleOptions,
+  password: string,
+): Promise<ScaleResult> {
   const started = Date.now();
   const { db } = services;
   const now = opts.now ?? services.now();
@@ -60,7 +64,12 @@ export async function buildScaleCompany(services: Services, opts: ScaleOptions, 
   for (const i of [1, 2]) {
     const { FItemID } = await db
       .insertInto('shop')
-      .values({ FCompanyID: companyId, FNumber: `MD${String(i).padStart(3, '0')}`, FName: `测试门店${i}`, FShopInnerNumber: String(i).padStart(3, '0') })
+      .values({
+        FCompanyID: companyId,
+        FNumber: `MD${String(i).padStart(3, '0')}`,
+        FName: `测试门店${i}`,
+        FShopInnerNumber: String(i).padStart(3, '0'),
+      })
       .returning('FItemID')
       .executeTakeFirstOrThrow();
     shops.push(FItemID);
@@ -73,7 +82,16 @@ export async function buildScaleCompany(services: Services, opts: ScaleOptions, 
     (
       await db
         .insertInto('app_user')
-        .values({ FCompanyID: companyId, FNumber: number, FName: name, FShopID: shops[0]!, FPasswordHash: hash, FIsAdmin: isAdmin, FRoleID: null, FLockedUntil: null })
+        .values({
+          FCompanyID: companyId,
+          FNumber: number,
+          FName: name,
+          FShopID: shops[0]!,
+          FPasswordHash: hash,
+          FIsAdmin: isAdmin,
+          FRoleID: null,
+          FLockedUntil: null,
+        })
         .returning('FItemID')
         .executeTakeFirstOrThrow()
     ).FItemID;
@@ -124,11 +142,22 @@ export async function buildScaleCompany(services: Services, opts: ScaleOptions, 
       posted += r.reduce((s, x) => s + x.lines, 0);
       postedDocs += r.length;
       // documents left out: nothing follows them, the run ends with this day
-      const none = { interId: 0, billNo: '', type: 'S05' as const, date: '', amount: 0, payableAmount: 0, currentPay: 0, costAmount: 0, lines: 0 };
+      const none = {
+        interId: 0,
+        billNo: '',
+        type: 'S05' as const,
+        date: '',
+        amount: 0,
+        payableAmount: 0,
+        currentPay: 0,
+        costAmount: 0,
+        lines: 0,
+      };
       return inputs.map((_, i) => r[i] ?? none);
     },
     onDay: (d, n) => {
-      if (d % 30 === 0) opts.log?.(`  ${days - d}/${days} 天, ${n} 行, ${Math.round((Date.now() - started) / 1000)} 秒`);
+      if (d % 30 === 0)
+        opts.log?.(`  ${days - d}/${days} 天, ${n} 行, ${Math.round((Date.now() - started) / 1000)} 秒`);
     },
   });
   // what the days left over is made up by receipts of today into the first warehouse
@@ -141,7 +170,14 @@ export async function buildScaleCompany(services: Services, opts: ScaleOptions, 
       stockId: central.id,
       supplierId: data.suppliers[k % data.suppliers.length]!,
       creatorId: adminId,
-      lines: data.products.slice(0, n).map((p) => ({ productId: p.id, qty: 10, placeId: central.places[0] ?? 0, ...(p.isBatch ? { batchNo: `T${k}`, produceDate: now } : {}) })),
+      lines: data.products
+        .slice(0, n)
+        .map((p) => ({
+          productId: p.id,
+          qty: 10,
+          placeId: central.places[0] ?? 0,
+          ...(p.isBatch ? { batchNo: `T${k}`, produceDate: now } : {}),
+        })),
     };
     const r = await postDocuments(db, companyId, [input], { now });
     posted += r[0]!.lines;
@@ -169,14 +205,34 @@ function catalogueTree(products: number): { subClasses: number; extraTopClasses:
 /** A picture for every `every`-th product: its file name in the catalogue and the files on disk. */
 async function addPictures(services: Services, companyId: number, every: number): Promise<void> {
   const { db } = services;
-  const rows = await db.selectFrom('product').select(['FItemID', 'FName', 'FCustomAttribute1']).where('FCompanyID', '=', companyId).orderBy('FItemID').execute();
+  const rows = await db
+    .selectFrom('product')
+    .select(['FItemID', 'FName', 'FCustomAttribute1'])
+    .where('FCompanyID', '=', companyId)
+    .orderBy('FItemID')
+    .execute();
   const chosen = rows.filter((_, i) => i % every === 0);
   const colours = ['#1677ff', '#fa8c16', '#52c41a', '#eb2f96', '#722ed1', '#13c2c2'];
   for (let i = 0; i < chosen.length; i += 500) {
     const part = chosen.slice(i, i + 500);
-    await db.updateTable('product').set({ FFileName: 'p1.svg' }).where('FCompanyID', '=', companyId).where('FItemID', 'in', part.map((p) => p.FItemID)).execute();
+    await db
+      .updateTable('product')
+      .set({ FFileName: 'p1.svg' })
+      .where('FCompanyID', '=', companyId)
+      .where(
+        'FItemID',
+        'in',
+        part.map((p) => p.FItemID),
+      )
+      .execute();
     await Promise.all(
-      part.map((p) => writeProductPicture(services.config.pictureDir, companyId, p.FItemID, 'p1.svg', { title: p.FName.slice(0, 4), subtitle: p.FCustomAttribute1, colour: colours[p.FItemID % colours.length]! })),
+      part.map((p) =>
+        writeProductPicture(services.config.pictureDir, companyId, p.FItemID, 'p1.svg', {
+          title: p.FName.slice(0, 4),
+          subtitle: p.FCustomAttribute1,
+          colour: colours[p.FItemID % colours.length]!,
+        }),
+      ),
     );
   }
 }
@@ -191,7 +247,8 @@ async function main(): Promise<void> {
   const days = argument('days') ? Number(argument('days')) : undefined;
   const products = argument('products') ? Number(argument('products')) : undefined;
   if (!Number.isInteger(lines) || lines < 1) throw new Error('--lines 应为正整数');
-  if (products !== undefined && (!Number.isInteger(products) || products < 1 || products > 2_000_000)) throw new Error('--products 应为 1 到 2000000 之间的整数');
+  if (products !== undefined && (!Number.isInteger(products) || products < 1 || products > 2_000_000))
+    throw new Error('--products 应为 1 到 2000000 之间的整数');
   const config = loadConfig();
   const defaultFile = resolve(process.cwd(), 'data/scale.db');
   const url = process.env.DATABASE_URL ?? `sqlite:${defaultFile}`;

@@ -4,7 +4,16 @@ import type { Services } from '../services';
 import { toDbDateTime } from '../common/dates';
 import { PRICE_CENT, parsePrice, parseQty } from '../domain/money';
 import { postDocuments } from '../domain/posting';
-import { DEFAULT_FEES, insertAccounts, insertClasses, insertFees, insertMany, insertWarehouses, type CompanyData, type ProductInfo } from './basic';
+import {
+  DEFAULT_FEES,
+  insertAccounts,
+  insertClasses,
+  insertFees,
+  insertMany,
+  insertWarehouses,
+  type CompanyData,
+  type ProductInfo,
+} from './basic';
 import { simulate, type CounterPromotion } from './documents';
 import { seedRetailDemo } from './retailDemo';
 import {
@@ -58,7 +67,9 @@ export async function seedDemoTrading(
       promotions: master.promotions,
       post: (inputs) => postDocuments(trx, core.companyId, inputs, { now, savepoint: false }),
     });
-    await seedRetailDemo(trx, master.data, now, (inputs) => postDocuments(trx, core.companyId, inputs, { now, savepoint: false }));
+    await seedRetailDemo(trx, master.data, now, (inputs) =>
+      postDocuments(trx, core.companyId, inputs, { now, savepoint: false }),
+    );
     return { data: master.data, documents, lines, sharedBarcode: master.sharedBarcode };
   });
   for (const p of pictures) {
@@ -77,10 +88,18 @@ async function demoMasterData(
   const companyId = core.companyId;
   const [shop1, shop2] = core.shopIds as [number, number];
   const nowText = toDbDateTime(now);
-  const dayText = (offset: number) => toDbDateTime(new Date(now.getFullYear(), now.getMonth(), now.getDate() + offset)).slice(0, 10);
+  const dayText = (offset: number) =>
+    toDbDateTime(new Date(now.getFullYear(), now.getMonth(), now.getDate() + offset)).slice(0, 10);
 
   const stocks = await insertWarehouses(db, companyId, [
-    { shopId: shop1, number: 'CK01', name: '总仓', isDefault: false, central: true, places: ['A区-食品', 'B区-日化', 'C区-百货', 'D区-数码'] },
+    {
+      shopId: shop1,
+      number: 'CK01',
+      name: '总仓',
+      isDefault: false,
+      central: true,
+      places: ['A区-食品', 'B区-日化', 'C区-百货', 'D区-数码'],
+    },
     { shopId: shop1, number: 'CK02', name: '旗舰店仓', isDefault: true, central: false, places: ['前场货架', '后仓'] },
     { shopId: shop2, number: 'CK03', name: '社区店仓', isDefault: true, central: false, places: ['前场货架', '后仓'] },
   ]);
@@ -88,7 +107,11 @@ async function demoMasterData(
   const classIds = await insertClasses(
     db,
     companyId,
-    DEMO_CLASSES.map((t) => ({ number: t.number, name: t.name, children: t.children.map((c) => ({ number: c.number, name: c.name })) })),
+    DEMO_CLASSES.map((t) => ({
+      number: t.number,
+      name: t.name,
+      children: t.children.map((c) => ({ number: c.number, name: c.name })),
+    })),
   );
 
   const suppliers = await insertMany(
@@ -112,8 +135,9 @@ async function demoMasterData(
     const i = DEMO_SUPPLIERS.findIndex((name) => name.includes(brand));
     return i >= 0 ? i : undefined;
   };
-  const classSuppliers = (articles: Array<{ brand: string }>) =>
-    [...new Set(articles.map((a) => namedSupplier(a.brand)).filter((i): i is number => i !== undefined))];
+  const classSuppliers = (articles: Array<{ brand: string }>) => [
+    ...new Set(articles.map((a) => namedSupplier(a.brand)).filter((i): i is number => i !== undefined)),
+  ];
   for (const top of DEMO_CLASSES) {
     const inTop = classSuppliers(top.children.flatMap((c) => c.articles));
     for (const cls of top.children) {
@@ -123,7 +147,8 @@ async function demoMasterData(
         const near = inClass.length ? inClass : inTop;
         brandSupplier.set(
           a.brand,
-          namedSupplier(a.brand) ?? (near.length ? near[brandSupplier.size % near.length] : brandSupplier.size % suppliers.length),
+          namedSupplier(a.brand) ??
+            (near.length ? near[brandSupplier.size % near.length] : brandSupplier.size % suppliers.length),
         );
       }
     }
@@ -147,7 +172,11 @@ async function demoMasterData(
             const purchase = Math.round((sale * rng.int(58, 74)) / (100 * PRICE_CENT)) * PRICE_CENT;
             const withPicture = seq % 5 < 2 || number === DEMO_SHARED_BARCODE_NUMBERS[0];
             const file = withPicture ? `${number}.svg` : '';
-            tiles.push(withPicture ? { title: a.name.slice(0, 4), subtitle: [variant, size].filter(Boolean).join(' '), colour: cls.colour } : null);
+            tiles.push(
+              withPicture
+                ? { title: a.name.slice(0, 4), subtitle: [variant, size].filter(Boolean).join(' '), colour: cls.colour }
+                : null,
+            );
             productRows.push({
               FCompanyID: companyId,
               FNumber: number,
@@ -230,7 +259,9 @@ async function demoMasterData(
         FShopID: g.wholesale ? shop1 : i % 2 === 0 ? shop1 : shop2,
         FContact: g.wholesale ? rng.pick(['张老板', '李老板', '王店长', '赵经理', '钱女士']) : name,
         FPhone: `13${rng.int(100000000, 999999999)}`,
-        FAddress: g.wholesale ? rng.pick(['杭州市西湖区', '杭州市拱墅区', '杭州市上城区', '杭州市滨江区', '杭州市余杭区']) : '',
+        FAddress: g.wholesale
+          ? rng.pick(['杭州市西湖区', '杭州市拱墅区', '杭州市上城区', '杭州市滨江区', '杭州市余杭区'])
+          : '',
       });
       wholesaleFlags.push(g.wholesale);
     });
@@ -313,7 +344,19 @@ async function demoMasterData(
     FDiscountRate: rate(0),
     FRowComments: '薯片买3送1',
   });
-  counter.push({ productId: chips, ...step, stepQty: q(3), stepPromotionsQty: q(1), maxQty: 0, auxPrice: 0, isDiscountOn: true, discountRate: 0, comments: '薯片买3送1', begin, end });
+  counter.push({
+    productId: chips,
+    ...step,
+    stepQty: q(3),
+    stepPromotionsQty: q(1),
+    maxQty: 0,
+    auxPrice: 0,
+    isDiscountOn: true,
+    discountRate: 0,
+    comments: '薯片买3送1',
+    begin,
+    end,
+  });
   const limited = await promo('CX002', '坚果每日装限量特价', {}, [begin, end], {
     FProductID: nuts,
     FBaseQty: q(1),
@@ -323,7 +366,19 @@ async function demoMasterData(
     FAuxPrice: parsePrice(69)!,
     FRowComments: '特价69元, 每单限2盒',
   });
-  counter.push({ productId: nuts, ...limited, stepQty: q(1), stepPromotionsQty: q(1), maxQty: q(2), auxPrice: parsePrice(69)!, isDiscountOn: false, discountRate: rate(100), comments: '特价69元, 每单限2盒', begin, end });
+  counter.push({
+    productId: nuts,
+    ...limited,
+    stepQty: q(1),
+    stepPromotionsQty: q(1),
+    maxQty: q(2),
+    auxPrice: parsePrice(69)!,
+    isDiscountOn: false,
+    discountRate: rate(100),
+    comments: '特价69元, 每单限2盒',
+    begin,
+    end,
+  });
   const discount = await promo('CX003', '洗衣液八折', {}, [begin, end], {
     FProductID: detergent,
     FBaseQty: q(1),
@@ -333,7 +388,19 @@ async function demoMasterData(
     FDiscountRate: rate(80),
     FRowComments: '洗衣液8折',
   });
-  counter.push({ productId: detergent, ...discount, stepQty: q(1), stepPromotionsQty: q(1), maxQty: 0, auxPrice: 0, isDiscountOn: true, discountRate: rate(80), comments: '洗衣液8折', begin, end });
+  counter.push({
+    productId: detergent,
+    ...discount,
+    stepQty: q(1),
+    stepPromotionsQty: q(1),
+    maxQty: 0,
+    auxPrice: 0,
+    isDiscountOn: true,
+    discountRate: rate(80),
+    comments: '洗衣液8折',
+    begin,
+    end,
+  });
   await promo('CX004', '全场任选5件95折', {}, [begin, end], {
     FProductID: 0,
     FBaseQty: q(5),
@@ -361,7 +428,19 @@ async function demoMasterData(
     FAuxPrice: parsePrice(19.9)!,
     FRowComments: '节日特价19.9元',
   });
-  counter.push({ productId: chocolate, ...old, stepQty: q(1), stepPromotionsQty: q(1), maxQty: 0, auxPrice: parsePrice(19.9)!, isDiscountOn: false, discountRate: rate(100), comments: '节日特价19.9元', begin: expired[0], end: expired[1] });
+  counter.push({
+    productId: chocolate,
+    ...old,
+    stepQty: q(1),
+    stepPromotionsQty: q(1),
+    maxQty: 0,
+    auxPrice: parsePrice(19.9)!,
+    isDiscountOn: false,
+    discountRate: rate(100),
+    comments: '节日特价19.9元',
+    begin: expired[0],
+    end: expired[1],
+  });
 
   const data: CompanyData = {
     companyId,
@@ -390,6 +469,8 @@ async function insertAdtColumns(db: Db, companyId: number, titles: Array<[string
   const objects = ['v_Sale_RetailGroupList', 'Product'];
   await db
     .insertInto('adt_column')
-    .values(objects.flatMap((o) => titles.map(([FField, FTitle]) => ({ FCompanyID: companyId, FObject: o, FField, FTitle }))))
+    .values(
+      objects.flatMap((o) => titles.map(([FField, FTitle]) => ({ FCompanyID: companyId, FObject: o, FField, FTitle }))),
+    )
     .execute();
 }

@@ -41,7 +41,8 @@ export function fakeCommonUtil(store: LocalValues = memoryLocalValues()): {
     calls.push(call);
     await Promise.resolve();
     const a = queued.get(path)?.shift() ?? functions.get(path)?.(call) ?? { failed: true };
-    if ('value' in a) return { status: 'success', value: a.value as T, reply: { FIsSuccess: true, FMsg: '', FObject: a.value } };
+    if ('value' in a)
+      return { status: 'success', value: a.value as T, reply: { FIsSuccess: true, FMsg: '', FObject: a.value } };
     if ('refused' in a) return { status: 'refused', reply: { FIsSuccess: false, FMsg: a.refused, FObject: null } };
     return { status: 'failed', body: '' };
   };

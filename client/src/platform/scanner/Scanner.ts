@@ -120,7 +120,8 @@ export class Scanner {
     if (!this.camera.running && !this.cameraFailed) {
       this.camera.start().then(
         () => {
-          if (this.torchWanted && this.camera.running) void this.setTorch(true).then((state) => this.options.onTorch?.(state));
+          if (this.torchWanted && this.camera.running)
+            void this.setTorch(true).then((state) => this.options.onTorch?.(state));
         },
         (err: unknown) => {
           if (this.session.phase === 'idle') return;

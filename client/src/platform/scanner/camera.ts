@@ -87,7 +87,9 @@ export class Camera {
   private async open(generation: number): Promise<void> {
     const media = globalThis.navigator?.mediaDevices;
     if (!media || typeof media.getUserMedia !== 'function') {
-      throw new ScanError(globalThis.isSecureContext === false ? '摄像头需要通过 HTTPS 访问本系统' : '此设备不支持摄像头扫描');
+      throw new ScanError(
+        globalThis.isSecureContext === false ? '摄像头需要通过 HTTPS 访问本系统' : '此设备不支持摄像头扫描',
+      );
     }
     let stream: MediaStream;
     try {

@@ -32,7 +32,9 @@ function sideways(frame: Frame): Frame {
 }
 
 const ean = drawBars(ean13Modules('690123456789'));
-const qr = frameOf(new QRCodeWriter().encode('https://lanshan.test/reg?FRecomment=AB12', BarcodeFormat.QR_CODE, 0, 0, new Map()));
+const qr = frameOf(
+  new QRCodeWriter().encode('https://lanshan.test/reg?FRecomment=AB12', BarcodeFormat.QR_CODE, 0, 0, new Map()),
+);
 const dm = frameOf(new DataMatrixWriter().encode('P-000123', BarcodeFormat.DATA_MATRIX, 0, 0));
 const aztec = frameOf(new AztecCodeWriter().encode('6901234567892', BarcodeFormat.AZTEC, 0, 0));
 const blank: Frame = { width: 640, height: 480, luma: new Uint8Array(640 * 480).fill(WHITE) };

@@ -39,7 +39,13 @@ const FORMAT_NAMES: Partial<Record<BarcodeFormat, CodeFormat>> = {
   [BarcodeFormat.DATA_MATRIX]: 'DATA_MATRIX',
 };
 
-const LINEAR = [BarcodeFormat.EAN_13, BarcodeFormat.EAN_8, BarcodeFormat.CODE_39, BarcodeFormat.CODE_93, BarcodeFormat.CODE_128];
+const LINEAR = [
+  BarcodeFormat.EAN_13,
+  BarcodeFormat.EAN_8,
+  BarcodeFormat.CODE_39,
+  BarcodeFormat.CODE_93,
+  BarcodeFormat.CODE_128,
+];
 
 /** Grey levels of a frame, one byte a pixel, that can also be turned for codes held sideways. */
 export class LumaSource extends LuminanceSource {

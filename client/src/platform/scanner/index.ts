@@ -12,7 +12,14 @@
  */
 export type { CodeFormat } from './decode';
 export { RESTART_DELAY_MS, ScanSession, type ScanResult, type ScanSessionHooks, type ScanPhase } from './session';
-export { DEFAULT_WEDGE, WedgeDetector, WedgeListener, isEditable, type WedgeOptions, type WedgeListenerOptions } from './wedge';
+export {
+  DEFAULT_WEDGE,
+  WedgeDetector,
+  WedgeListener,
+  isEditable,
+  type WedgeOptions,
+  type WedgeListenerOptions,
+} from './wedge';
 export { Camera, ScanError, cameraMessage } from './camera';
 export { FrameDecoder } from './frames';
 export { Scanner, type ScannerOptions, type TorchState } from './Scanner';

@@ -11,7 +11,7 @@ const scope = self as unknown as {
 
 scope.onmessage = (event) => {
   const { id, width, height, rgba, thorough } = event.data;
-  let decoded: FrameReply['decoded'] = null;
+  let decoded: FrameReply['decoded'];
   try {
     decoded = reader.read(lumaOf(new Uint8ClampedArray(rgba), width, height), width, height, thorough);
   } catch {

@@ -103,9 +103,17 @@ describe('WedgeDetector', () => {
     ['a person typing', [...typed('6901234', 120), ['Enter', 120]], null],
     ['a slow Enter after a fast burst', [...typed('6901234567892', 8), ['Enter', 300]], null],
     ['a gap of exactly 50 ms breaks the burst', [...typed('12345', 50), ['Enter', 10]], null],
-    ['Shift for capitals stays in the burst', [['Shift', 5], ['A', 3], ['Shift', 5], ['B', 3], ...typed('123', 5), ['Enter', 5]], 'AB123'],
+    [
+      'Shift for capitals stays in the burst',
+      [['Shift', 5], ['A', 3], ['Shift', 5], ['B', 3], ...typed('123', 5), ['Enter', 5]],
+      'AB123',
+    ],
     ['an arrow key breaks the burst', [...typed('1234', 5), ['ArrowLeft', 5], ...typed('56', 5), ['Enter', 5]], null],
-    ['slow typing then a burst: only the burst', [...typed('99', 400), ['1', 400], ...typed('2345678', 10), ['Enter', 10]], '12345678'],
+    [
+      'slow typing then a burst: only the burst',
+      [...typed('99', 400), ['1', 400], ...typed('2345678', 10), ['Enter', 10]],
+      '12345678',
+    ],
     ['CJK character keys count as one each', [...typed('货号1234', 10), ['Enter', 10]], '货号1234'],
   ])('%s', (_name, keys, expected) => {
     const results = feed(new WedgeDetector(), keys);

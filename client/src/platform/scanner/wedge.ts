@@ -149,7 +149,8 @@ export class WedgeListener {
     if (isEditable(event.target)) {
       this.detector.reset();
       const field = event.target;
-      if (this.options.guardFields && (field instanceof HTMLInputElement || field instanceof HTMLTextAreaElement)) this.guard(event, field);
+      if (this.options.guardFields && (field instanceof HTMLInputElement || field instanceof HTMLTextAreaElement))
+        this.guard(event, field);
       return;
     }
     this.flush();
@@ -205,7 +206,11 @@ export class WedgeListener {
     if (!burst?.held || !burst.field.isConnected) return;
     const start = burst.start ?? burst.before.length;
     const end = burst.end ?? start;
-    setFieldText(burst.field, burst.before.slice(0, start) + burst.text + burst.before.slice(end), start + burst.text.length);
+    setFieldText(
+      burst.field,
+      burst.before.slice(0, start) + burst.text + burst.before.slice(end),
+      start + burst.text.length,
+    );
   }
 
   private drop(): Burst | null {

@@ -19,9 +19,21 @@ export const buyReports: ReportDefinition[] = [
     module: 'RptBuy4Summary',
     area: 'Buy',
     detailTitle: '采购汇总',
-    quickFields: ['FProductName', 'FSupplierName', 'FStockName', 'FCustomAttribute1', 'FCustomAttribute2', 'FCustomAttribute3'],
+    quickFields: [
+      'FProductName',
+      'FSupplierName',
+      'FStockName',
+      'FCustomAttribute1',
+      'FCustomAttribute2',
+      'FCustomAttribute3',
+    ],
     searchFields: searchPanel([textField('FSupplierName', '供应商'), ...productFields()]),
-    groupBys: [groupBy('GroupByShop', '门店'), groupBy('GroupBySupplier', '供应商'), ...placeGroups(), ...attributeGroups()],
+    groupBys: [
+      groupBy('GroupByShop', '门店'),
+      groupBy('GroupBySupplier', '供应商'),
+      ...placeGroups(),
+      ...attributeGroups(),
+    ],
     cell: (r) => summaryCell(r, 'FSupplierID', 'FSupplierName', shopAndStock(r)),
   }),
 

@@ -1,6 +1,13 @@
 import { defineReport, type ReportDefinition } from '@/views/listView/reportDefinition';
 import type { Row } from '@/views/listView/reportDefinition';
-import { choiceField, groupBy, quickSearch, shopPick, textField, type ChoiceOption } from '@/views/listView/searchFields';
+import {
+  choiceField,
+  groupBy,
+  quickSearch,
+  shopPick,
+  textField,
+  type ChoiceOption,
+} from '@/views/listView/searchFields';
 import { dec2, money, productCodeLine, productWithAttributes, shortDate, text } from '@/views/listView/rowText';
 import { attributeGroups, productFields, searchPanel } from '../reportParts';
 
@@ -45,7 +52,14 @@ function dueCell(r: Row, partner: 'FCustName' | 'FSupplierName', prepaid: string
  * A statement line of a customer or a supplier: the goods amount under its own label, the
  * discount, what fell due and what was paid.
  */
-function statementCell(r: Row, partner: 'FCustName' | 'FSupplierName', goods: string, goodsAmount: unknown, due: string, paid: string) {
+function statementCell(
+  r: Row,
+  partner: 'FCustName' | 'FSupplierName',
+  goods: string,
+  goodsAmount: unknown,
+  due: string,
+  paid: string,
+) {
   return {
     title: text(r[partner]),
     l1: `${text(r.FBillNo)}, ${shortDate(r.FDate)}`,
@@ -141,7 +155,14 @@ export const financeReports: ReportDefinition[] = [
     module: 'RptProductProfit',
     area: 'Finance',
     detailTitle: '商品毛利统计',
-    quickFields: ['FProductName', 'FModel', 'FProductNumber', 'FCustomAttribute1', 'FCustomAttribute2', 'FCustomAttribute3'],
+    quickFields: [
+      'FProductName',
+      'FModel',
+      'FProductNumber',
+      'FCustomAttribute1',
+      'FCustomAttribute2',
+      'FCustomAttribute3',
+    ],
     searchFields: searchPanel(productFields()),
     groupBys: [groupBy('GroupByClass', '分类'), groupBy('GroupByProduct', '商品'), ...attributeGroups()],
     cell: (r) => {

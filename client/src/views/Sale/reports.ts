@@ -4,7 +4,8 @@ import { above0, documentLineCell, shopAndStock, summaryCell, text } from '@/vie
 import { attributeGroups, placeGroups, productFields, searchPanel } from '../reportParts';
 import { retailList } from './Retail/List';
 
-const orderFields = () => searchPanel([textField('FBillNo', '单号'), textField('FCustName', '客户'), ...productFields()]);
+const orderFields = () =>
+  searchPanel([textField('FBillNo', '单号'), textField('FCustName', '客户'), ...productFields()]);
 
 const summaryFields = () => searchPanel([textField('FCustName', '客户'), ...productFields()]);
 
@@ -41,7 +42,11 @@ export const saleReports: ReportDefinition[] = [
     searchFields: orderFields(),
     cell: (r) =>
       // A retail sale without a named customer.
-      documentLineCell(r, r.FType === 'S05' && text(r.FCustName) === '' ? '<零售>' : text(r.FCustName), text(r.FTypeName)),
+      documentLineCell(
+        r,
+        r.FType === 'S05' && text(r.FCustName) === '' ? '<零售>' : text(r.FCustName),
+        text(r.FTypeName),
+      ),
   }),
 
   defineReport({
@@ -49,7 +54,14 @@ export const saleReports: ReportDefinition[] = [
     area: 'Sale',
     detailTitle: '销售汇总',
     firstLoad: 'nextPage',
-    quickFields: ['FProductName', 'FCustName', 'FStockName', 'FCustomAttribute1', 'FCustomAttribute2', 'FCustomAttribute3'],
+    quickFields: [
+      'FProductName',
+      'FCustName',
+      'FStockName',
+      'FCustomAttribute1',
+      'FCustomAttribute2',
+      'FCustomAttribute3',
+    ],
     searchFields: summaryFields(),
     groupBys: [groupBy('GroupByCust', '客户'), ...placeGroups(), ...attributeGroups()],
     cell: (r) => summaryCell(r, 'FCustID', 'FCustName', shopAndStock(r)),

@@ -32,7 +32,12 @@ export class Inv extends PagedList<StockCell> {
         style: { left: '30%', width: '70%' },
         searchField: { SearchField: [textField('FShopName', '门店'), textField('FProductName', '商品')] },
         groupBy: {
-          GroupBy: [groupBy('GroupByShop', '门店'), groupBy('GroupByStock', '仓库'), groupBy('GroupBySP', '仓位'), groupBy('GroupByBatchNo', '批次')],
+          GroupBy: [
+            groupBy('GroupByShop', '门店'),
+            groupBy('GroupByStock', '仓库'),
+            groupBy('GroupBySP', '仓位'),
+            groupBy('GroupByBatchNo', '批次'),
+          ],
         },
       },
       page: (value) => (value as ReplyRecord<PageRecord<Row>> | null)?.FObject,

@@ -1,6 +1,24 @@
 import { defineReport, type ReportDefinition } from '@/views/listView/reportDefinition';
-import { bitField, dateRange, groupBy, pickField, quickSearch, shopPick, textField } from '@/views/listView/searchFields';
-import { above0, dec2, money, NBSP3, productCodeLine, productWithAttributes, shopAndStock, shortDate, text } from '@/views/listView/rowText';
+import {
+  bitField,
+  dateRange,
+  groupBy,
+  pickField,
+  quickSearch,
+  shopPick,
+  textField,
+} from '@/views/listView/searchFields';
+import {
+  above0,
+  dec2,
+  money,
+  NBSP3,
+  productCodeLine,
+  productWithAttributes,
+  shopAndStock,
+  shortDate,
+  text,
+} from '@/views/listView/rowText';
 import { attributeGroups, placeGroups, productFields } from '../reportParts';
 
 const attributes = ['FCustomAttribute1', 'FCustomAttribute2', 'FCustomAttribute3'];
@@ -51,12 +69,7 @@ export const stockReports: ReportDefinition[] = [
     area: 'Stock',
     detailTitle: '商品收发明细',
     quickFields: [],
-    searchFields: [
-      textField('FBillNo', '单号'),
-      ...productPlaceFields(),
-      shopPick(),
-      dateRange(),
-    ],
+    searchFields: [textField('FBillNo', '单号'), ...productPlaceFields(), shopPick(), dateRange()],
     cell: (r) => ({
       title: productWithAttributes(r),
       l1: shortDate(r.FDate),

@@ -33,7 +33,11 @@ export class ManageMenuItemList {
     const stored = this.settings.getSettingsByName<unknown>(this.key);
     this.layout = Array.isArray(stored) ? stored.map(String) : [];
     const menus = Array.isArray(this.win.extras.menus) ? this.win.extras.menus : [];
-    this.view.rows = menus.map((m) => ({ code: String(m.FDevNumber), name: String(m.FName), on: this.layout.includes(String(m.FDevNumber)) }));
+    this.view.rows = menus.map((m) => ({
+      code: String(m.FDevNumber),
+      name: String(m.FName),
+      on: this.layout.includes(String(m.FDevNumber)),
+    }));
     this.win.onBack(() => this.back());
   }
 

@@ -40,7 +40,12 @@ describe('sign-in settings store', () => {
     localStorage.clear();
     const store = new SignInStore(undefined, memoryProtectedValues());
     await store.setSettings({ FNumber: '13800138000', FPassword: 'demo1234', autoLogin: true, gestures: '14789' });
-    expect(await store.getSettings()).toEqual({ FNumber: '13800138000', FPassword: 'demo1234', autoLogin: true, gestures: '14789' });
+    expect(await store.getSettings()).toEqual({
+      FNumber: '13800138000',
+      FPassword: 'demo1234',
+      autoLogin: true,
+      gestures: '14789',
+    });
     expect(JSON.stringify(localStorage)).not.toMatch(/demo1234|14789/);
     expect(store.getState()).toEqual({});
     store.recordSignIn();

@@ -5,7 +5,15 @@ import { Login } from '@/views/account/Login';
 import { SignInStore } from '@/views/account/SignInStore';
 import { fakeFetch, reply, resetDevice, settle, shownTexts, startWindows } from '@/platform/testing';
 
-const user = { FItemID: 7, FCompanyID: 3, FShopInnerNumber: '001', FName: '张三', FNumber: '13800138000', FShopID: 2, FShopName: '旗舰店' };
+const user = {
+  FItemID: 7,
+  FCompanyID: 3,
+  FShopInnerNumber: '001',
+  FName: '张三',
+  FNumber: '13800138000',
+  FShopID: 2,
+  FShopName: '旗舰店',
+};
 const company = { FItemID: 3, FName: '岚杉贸易', FLogoUrl: '' };
 const accepted = reply({ FIsSuccess: true, FMsg: '', FObject: user, Company: company });
 const refused = reply({ FIsSuccess: false, FMsg: '用户名或密码错误', FObject: null });
@@ -146,7 +154,12 @@ describe('doLogin', () => {
     Object.assign(login.screen, { account: '13800138000', password: 'demo1234' });
     expect(await login.doLogin()).toBe(true);
     expect(sent[0].url).toMatch(/\/Services\/Account\/Account\.asmx\/Login$/);
-    expect(sent[0].body).toEqual({ accessKey: 'LanshanApp01', appID: commonUtil.AppID, fNumber: '13800138000', fPassword: 'demo1234' });
+    expect(sent[0].body).toEqual({
+      accessKey: 'LanshanApp01',
+      appID: commonUtil.AppID,
+      fNumber: '13800138000',
+      fPassword: 'demo1234',
+    });
     expect(login.screen.password).toBe('');
     expect(commonUtil.getUserInfo()).toEqual(user);
     const home = manager.find('home_index')!;

@@ -30,7 +30,13 @@ export class Login {
   /** The sign-in settings record read at start. */
   Settings: SignInSettings = {};
   IsAutoLogin = false;
-  readonly screen: LoginScreen = reactive({ account: '', password: '', remember: false, historyNames: [], historyShown: false });
+  readonly screen: LoginScreen = reactive({
+    account: '',
+    password: '',
+    remember: false,
+    historyNames: [],
+    historyShown: false,
+  });
 
   constructor(
     private readonly win: WindowHandle,

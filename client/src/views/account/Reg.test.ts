@@ -3,7 +3,16 @@ import { mount, type VueWrapper } from '@vue/test-utils';
 import Vant from 'vant';
 import { WindowManager, WindowStack, whenReady, type WindowHandle } from '@/platform';
 import { SCAN_PAGE } from '@/common/NativUtil';
-import { BlankPage, fakeFetch, reply, resetDevice, settle, shownTexts, type Answer, type SentRequest } from '@/platform/testing';
+import {
+  BlankPage,
+  fakeFetch,
+  reply,
+  resetDevice,
+  settle,
+  shownTexts,
+  type Answer,
+  type SentRequest,
+} from '@/platform/testing';
 import { remainingSeconds } from './Reg';
 
 // The registration window with its real page; the sign-in and scanning windows are blank.
@@ -23,7 +32,10 @@ async function until(check: () => boolean, what: string, ms = 3000): Promise<voi
 }
 
 async function openReg(): Promise<void> {
-  manager = new WindowManager({ '/login': async () => BlankPage, '/reg': () => import('@/view/reg.vue'), [SCAN_PAGE]: async () => BlankPage }, () => undefined);
+  manager = new WindowManager(
+    { '/login': async () => BlankPage, '/reg': () => import('@/view/reg.vue'), [SCAN_PAGE]: async () => BlankPage },
+    () => undefined,
+  );
   wrapper = mount(WindowStack, { props: { manager }, global: { plugins: [Vant] }, attachTo: document.body });
   uninstall = manager.install(window);
   loginWin = manager.openFirst('login', '/login');
@@ -49,7 +61,13 @@ function fill(values: Record<string, string>): void {
   }
 }
 
-const good = { FNumber: '13912345678', FPhoneCode: '123456', FPassword: 'abc.123', FPasswordConfirm: 'abc.123', FName: '青禾便利店' };
+const good = {
+  FNumber: '13912345678',
+  FPhoneCode: '123456',
+  FPassword: 'abc.123',
+  FPasswordConfirm: 'abc.123',
+  FName: '青禾便利店',
+};
 
 beforeAll(async () => {
   await whenReady();
@@ -72,7 +90,18 @@ afterEach(() => {
 describe('the form', () => {
   it('marks the required fields and shows the placeholders', () => {
     const labels = [...document.querySelectorAll('#divReg .van-field__label')].map((l) => l.textContent?.trim());
-    expect(labels).toEqual(['账号*', '手机验证码*', '密码*', '确认密码*', '公司名*', '联系人', '联系电话', '推荐人手机', '区域', '邀请码']);
+    expect(labels).toEqual([
+      '账号*',
+      '手机验证码*',
+      '密码*',
+      '确认密码*',
+      '公司名*',
+      '联系人',
+      '联系电话',
+      '推荐人手机',
+      '区域',
+      '邀请码',
+    ]);
     expect(el<HTMLInputElement>('FNumber').placeholder).toBe('输入手机号码作为账号');
     expect(el('showCityPicker').textContent).toBe('选择区域 ...');
     expect(el('btnSendPhoneCode').textContent?.trim()).toBe('发送短信');
@@ -119,7 +148,12 @@ describe('the form', () => {
 
   it.each<[string, Record<string, string>, boolean, string]>([
     ['a field left empty', { ...good, FName: '' }, true, '请输入公司名'],
-    ['a short password', { ...good, FPassword: 'abc', FPasswordConfirm: 'abc' }, true, '密码可以为数字、字母或特殊字符(~!@#$%^&*._), 且长度在6-24个字符之间.'],
+    [
+      'a short password',
+      { ...good, FPassword: 'abc', FPasswordConfirm: 'abc' },
+      true,
+      '密码可以为数字、字母或特殊字符(~!@#$%^&*._), 且长度在6-24个字符之间.',
+    ],
     ['a bad telephone', { ...good, FTel: '12-34' }, true, '请输入正确的固定电话号码(多个号码用空格间隔开).'],
     ['two passwords', { ...good, FPasswordConfirm: 'abc.124' }, true, '两次输入的密码不一致!'],
     ['the terms not agreed', good, false, '注册前，请先阅读并同意服务条款!'],
@@ -136,7 +170,9 @@ describe('the form', () => {
   it('sends every field in order with the invitation code last, then opens the sign-in window with the account', async () => {
     const sent = fakeFetch(reply({ FIsSuccess: true, FMsg: '注册成功, 请使用手机号码登录', FObject: null }));
     fill({ ...good, FContact: '王青', FTel: '0571-88886666' });
-    manager.find('reg')!.sendEvent('reg', 'endScan', { result: 'https://x.example/reg?FRecomment=INV42&from=qr', file: '' });
+    manager
+      .find('reg')!
+      .sendEvent('reg', 'endScan', { result: 'https://x.example/reg?FRecomment=INV42&from=qr', file: '' });
     await settle(10);
     await tap('chkAgree');
     el('reg').click();

@@ -112,7 +112,10 @@ export class Reg {
     const account = this.controls.field('FNumber');
     if (!account || !this.formUtil.ValidateElement(account)) return;
     const phone = (account as HTMLInputElement).value;
-    const result = await this.commonUtil.call<unknown>('/Account/Account.asmx/SendRegisterPhoneCode', { form: 'accessKey', args: { fPhone: phone } });
+    const result = await this.commonUtil.call<unknown>('/Account/Account.asmx/SendRegisterPhoneCode', {
+      form: 'accessKey',
+      args: { fPhone: phone },
+    });
     if (result.status !== 'success') return;
     toast('发送成功');
     this.countDown(formatAsObject(result.value));
@@ -139,7 +142,10 @@ export class Reg {
   /** The terms link: the text is fetched once, then shown in the panel. */
   async ReadTearms(): Promise<void> {
     if (this.TermsOfService) return this.ShowTerms();
-    const result = await this.commonUtil.call<unknown>('/Account/Account.asmx/GetTermsOfService', { form: 'accessKey', args: { name: TERMS_NAME } });
+    const result = await this.commonUtil.call<unknown>('/Account/Account.asmx/GetTermsOfService', {
+      form: 'accessKey',
+      args: { name: TERMS_NAME },
+    });
     if (result.status !== 'success') return;
     this.TermsOfService = String(result.reply.FMsg ?? '');
     this.ShowTerms();

@@ -59,7 +59,9 @@ export class SignInStore {
 
   /** A successful sign-in: the session state gets a fresh token. */
   recordSignIn(): void {
-    const token = Array.from(crypto.getRandomValues(new Uint8Array(16)), (b) => b.toString(16).padStart(2, '0')).join('');
+    const token = Array.from(crypto.getRandomValues(new Uint8Array(16)), (b) => b.toString(16).padStart(2, '0')).join(
+      '',
+    );
     this.setState({ ...this.getState(), token });
   }
 }

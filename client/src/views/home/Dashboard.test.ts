@@ -15,11 +15,26 @@ const item = (code: string, module = 'FinanceMng'): MenuItemRecord => ({
   FIsShowAdd: false,
   FAddUrl: '',
 });
-const right = (FDevNumber: string, FEntryChecked: number): RightRecord => ({ FDevNumber, FName: '', FOperation: 'SELECT', FEntryChecked });
+const right = (FDevNumber: string, FEntryChecked: number): RightRecord => ({
+  FDevNumber,
+  FName: '',
+  FOperation: 'SELECT',
+  FEntryChecked,
+});
 
 // The home list's default functions all come back; the rights deny the finance reports.
-const MENUS = [item('RptInv', 'StockMng'), item('RptSale4Summary', 'SaleMng'), item('BusinessUnitBalance'), item('RptProductProfit')];
-const RIGHTS = [right('RptInv', 1), right('RptSale4Summary', 1), right('BusinessUnitBalance', 0), right('RptProductProfit', 0)];
+const MENUS = [
+  item('RptInv', 'StockMng'),
+  item('RptSale4Summary', 'SaleMng'),
+  item('BusinessUnitBalance'),
+  item('RptProductProfit'),
+];
+const RIGHTS = [
+  right('RptInv', 1),
+  right('RptSale4Summary', 1),
+  right('BusinessUnitBalance', 0),
+  right('RptProductProfit', 0),
+];
 const SUMMARY = { QuerySaleProfit: '1234.5', SummaryCollect: '88.00', SummaryPay: '-3.20' };
 
 function newDashboard(): Dashboard {
@@ -27,8 +42,13 @@ function newDashboard(): Dashboard {
   return new Dashboard(win, new CommonUtil(win), { FCompanyID: 1, FUserID: 2, AppID: 'd', AccessKey: 'k' });
 }
 
-const visible = (d: Dashboard) => d.control.items().filter((i) => !d.control.isHidden(i)).map((i) => i.fDevNumber);
-const texts = (d: Dashboard) => (['querySaleProfit', 'summaryCollect', 'summaryPay'] as FigureId[]).map((id) => d.text(id));
+const visible = (d: Dashboard) =>
+  d.control
+    .items()
+    .filter((i) => !d.control.isHidden(i))
+    .map((i) => i.fDevNumber);
+const texts = (d: Dashboard) =>
+  (['querySaleProfit', 'summaryCollect', 'summaryPay'] as FigureId[]).map((id) => d.text(id));
 
 beforeAll(async () => {
   await whenReady();
@@ -85,7 +105,7 @@ describe('the dashboard whatever order its replies come in', () => {
     expect(visible(d)).toEqual(['RptInv', 'RptSale4Summary', 'BusinessUnitBalance', 'RptProductProfit', 'add']);
   });
 
-  it('opens a figure\'s report only once the home list has been drawn, with the figure\'s placement', () => {
+  it("opens a figure's report only once the home list has been drawn, with the figure's placement", () => {
     const d = newDashboard();
     const opened: unknown[][] = [];
     d.util.openNormalList = (...args: unknown[]) => void opened.push(args);
@@ -93,7 +113,18 @@ describe('the dashboard whatever order its replies come in', () => {
     expect(opened).toEqual([]);
     d.control.refreshMenuList(MENUS);
     d.tapFigure('summaryPay');
-    expect(opened).toEqual([['/view/listView/listMain', true, '往来单位欠款', 'BusinessUnitBalance', 'BusinessUnitBalance_List', '/view/Finance/BusinessUnitBalance/List', "{top: '45px', bottom: '0px'}", d.header]]);
+    expect(opened).toEqual([
+      [
+        '/view/listView/listMain',
+        true,
+        '往来单位欠款',
+        'BusinessUnitBalance',
+        'BusinessUnitBalance_List',
+        '/view/Finance/BusinessUnitBalance/List',
+        "{top: '45px', bottom: '0px'}",
+        d.header,
+      ],
+    ]);
   });
 
   it('asks for the figures with an empty pager model and for the rights 250 ms after start', async () => {
@@ -108,11 +139,16 @@ describe('the dashboard whatever order its replies come in', () => {
       await vi.advanceTimersByTimeAsync(0);
       d.start();
       await vi.advanceTimersByTimeAsync(200);
-      expect(sent.map((s) => s.url.replace(/.*\/Services/, ''))).toEqual(['/Home/Home.asmx/GetSummary', '/Account/Account.asmx/GetLv2Menu']);
+      expect(sent.map((s) => s.url.replace(/.*\/Services/, ''))).toEqual([
+        '/Home/Home.asmx/GetSummary',
+        '/Account/Account.asmx/GetLv2Menu',
+      ]);
       expect(sent[0].body.pagerModel).toBe('{}');
       expect(sent[1].body.fDevNumber).toBe('');
       await vi.advanceTimersByTimeAsync(100);
-      expect(sent.map((s) => s.url.replace(/.*\/Services/, ''))[2]).toBe('/Account/Account.asmx/GetUserOpertaionWithQA');
+      expect(sent.map((s) => s.url.replace(/.*\/Services/, ''))[2]).toBe(
+        '/Account/Account.asmx/GetUserOpertaionWithQA',
+      );
       await vi.advanceTimersByTimeAsync(10);
       expect(visible(d)).toEqual(['RptInv', 'RptSale4Summary', 'add']);
       expect(texts(d)).toEqual(['---', '---', '---']);

@@ -3,7 +3,13 @@ import type { AppSecurityHeaderRecord } from '@protocol/envelope';
 import type { RightRecord, SummaryRecord } from '@protocol/shell';
 import { closeWaiting, type WindowHandle } from '@/platform';
 import type { CommonUtil } from '@/common/CommonUtil';
-import { ManageMenuItem, refreshMainMenuList, rightsEffect, type MenuOptions, type OpenTarget } from '@/common/ManageMenuItem';
+import {
+  ManageMenuItem,
+  refreshMainMenuList,
+  rightsEffect,
+  type MenuOptions,
+  type OpenTarget,
+} from '@/common/ManageMenuItem';
 
 export type FigureId = 'querySaleProfit' | 'summaryCollect' | 'summaryPay';
 
@@ -17,15 +23,47 @@ const FIGURE_PLACEMENT = "{top: '45px', bottom: '0px'}";
 
 /** The three figures of the dashboard, each opening the report behind it. */
 export const FIGURES: readonly FigureDef[] = [
-  { id: 'querySaleProfit', label: '今日毛利', field: 'QuerySaleProfit', fDevNumber: 'RptProductProfit', fName: '商品毛利统计', fUrl: '/view/Finance/RptProductProfit/List', detailPageStyle: FIGURE_PLACEMENT },
-  { id: 'summaryCollect', label: '客户欠款', field: 'SummaryCollect', fDevNumber: 'BusinessUnitBalance', fName: '往来单位欠款', fUrl: '/view/Finance/BusinessUnitBalance/List', detailPageStyle: FIGURE_PLACEMENT },
-  { id: 'summaryPay', label: '供应商欠款', field: 'SummaryPay', fDevNumber: 'BusinessUnitBalance', fName: '往来单位欠款', fUrl: '/view/Finance/BusinessUnitBalance/List', detailPageStyle: FIGURE_PLACEMENT },
+  {
+    id: 'querySaleProfit',
+    label: '今日毛利',
+    field: 'QuerySaleProfit',
+    fDevNumber: 'RptProductProfit',
+    fName: '商品毛利统计',
+    fUrl: '/view/Finance/RptProductProfit/List',
+    detailPageStyle: FIGURE_PLACEMENT,
+  },
+  {
+    id: 'summaryCollect',
+    label: '客户欠款',
+    field: 'SummaryCollect',
+    fDevNumber: 'BusinessUnitBalance',
+    fName: '往来单位欠款',
+    fUrl: '/view/Finance/BusinessUnitBalance/List',
+    detailPageStyle: FIGURE_PLACEMENT,
+  },
+  {
+    id: 'summaryPay',
+    label: '供应商欠款',
+    field: 'SummaryPay',
+    fDevNumber: 'BusinessUnitBalance',
+    fName: '往来单位欠款',
+    fUrl: '/view/Finance/BusinessUnitBalance/List',
+    detailPageStyle: FIGURE_PLACEMENT,
+  },
 ];
 
 export const HOME_LIST_ID = 'menulist';
 
 export function homeListOptions(header: AppSecurityHeaderRecord | object): MenuOptions {
-  return { title: '主页菜单', showGroupName: false, containerid: HOME_LIST_ID, module: '', type: 'list', max: 15, AppSecurityHeader: header };
+  return {
+    title: '主页菜单',
+    showGroupName: false,
+    containerid: HOME_LIST_ID,
+    module: '',
+    type: 'list',
+    max: 15,
+    AppSecurityHeader: header,
+  };
 }
 
 /**
@@ -69,7 +107,11 @@ export class Dashboard {
   }
 
   async loadSummary(): Promise<void> {
-    const result = await this.util.call<SummaryRecord>('/Home/Home.asmx/GetSummary', { form: 'pager', header: this.header, pagerModel: {} });
+    const result = await this.util.call<SummaryRecord>('/Home/Home.asmx/GetSummary', {
+      form: 'pager',
+      header: this.header,
+      pagerModel: {},
+    });
     if (result.status === 'success') this.onSummary(result.value);
   }
 
@@ -94,7 +136,8 @@ export class Dashboard {
       FIGURES.map((f) => f.fDevNumber),
     );
     for (const [i, shown] of effect.items) this.control.setHidden(items[i].fDevNumber, !shown);
-    for (const f of effect.blankFigures) if (!this.view.blank.includes(FIGURES[f].id)) this.view.blank.push(FIGURES[f].id);
+    for (const f of effect.blankFigures)
+      if (!this.view.blank.includes(FIGURES[f].id)) this.view.blank.push(FIGURES[f].id);
   }
 
   /** What a figure shows: "---" until it arrives or without the right to view it, else "￥" and the value as sent. */

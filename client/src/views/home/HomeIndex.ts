@@ -66,9 +66,16 @@ export class HomeIndex {
     this.header.init(this.win.extras.User);
     const extras = { AppSecurityHeader: this.header.toJSON() };
     const [first, ...rest] = TABS;
-    this.tabs.set(first.id, this.win.createChild(first.id, first.page, { placement: TAB_PLACEMENT, zindex: 1, extras }));
+    this.tabs.set(
+      first.id,
+      this.win.createChild(first.id, first.page, { placement: TAB_PLACEMENT, zindex: 1, extras }),
+    );
     this.win.after(300, () => {
-      for (const t of rest) this.tabs.set(t.id, this.win.createChild(t.id, t.page, { placement: TAB_PLACEMENT, zindex: 1, extras, hidden: true }));
+      for (const t of rest)
+        this.tabs.set(
+          t.id,
+          this.win.createChild(t.id, t.page, { placement: TAB_PLACEMENT, zindex: 1, extras, hidden: true }),
+        );
     });
     this.win.after(500, () => {
       this.win.onMaskTap(() => this.closeMenu());

@@ -1,5 +1,14 @@
 import { reactive } from 'vue';
-import { alert, appInfo, closeWaiting, deviceFacts, quit, showWaiting, type AppInfo, type WindowHandle } from '@/platform';
+import {
+  alert,
+  appInfo,
+  closeWaiting,
+  deviceFacts,
+  quit,
+  showWaiting,
+  type AppInfo,
+  type WindowHandle,
+} from '@/platform';
 import { AppSecurityHeader } from '@/common/AppSecurityHeader';
 import { PRODUCT_NAME, type CommonUtil } from '@/common/CommonUtil';
 import { QtyDictionary } from '@/common/QtyDictionary';

@@ -28,7 +28,12 @@ describe('decide', () => {
     ['the same package', { AppResVersion: '12' }, [], 'none'],
     ['an older package', { AppResVersion: '11' }, [], 'none'],
     ['a package that failed to start here', { AppResVersion: '13' }, ['13'], 'none'],
-    ['AppMinVersion above the shell', { AppMinVersion: '1.2.0', AppUpdateVersion: '1.2.0', AppResVersion: '13' }, [], 'forced'],
+    [
+      'AppMinVersion above the shell',
+      { AppMinVersion: '1.2.0', AppUpdateVersion: '1.2.0', AppResVersion: '13' },
+      [],
+      'forced',
+    ],
     ['AppMinVersion equal to the shell', { AppMinVersion: '1.1.0' }, [], 'none'],
     ['AppUpdateVersion above the shell', { AppUpdateVersion: '1.2.0' }, [], 'offer'],
     ['AppUpdateVersion "1.10.0" against "1.1.0"', { AppUpdateVersion: '1.10.0' }, [], 'offer'],
@@ -37,13 +42,29 @@ describe('decide', () => {
   });
 
   it('declining a new shell still installs a newer package', () => {
-    expect(decide(util, settings({ AppUpdateVersion: '1.2.0', AppResVersion: '13' }))).toEqual({ kind: 'offer', resources: true });
-    expect(decide(util, settings({ AppUpdateVersion: '1.2.0', AppResVersion: '12' }))).toEqual({ kind: 'offer', resources: false });
+    expect(decide(util, settings({ AppUpdateVersion: '1.2.0', AppResVersion: '13' }))).toEqual({
+      kind: 'offer',
+      resources: true,
+    });
+    expect(decide(util, settings({ AppUpdateVersion: '1.2.0', AppResVersion: '12' }))).toEqual({
+      kind: 'offer',
+      resources: false,
+    });
   });
 
   it('picks the six settings by name; one the service did not give is empty text', () => {
-    const picked = pickSettings([{ FNumber: 'AppResVersion', FValue: '13' }, { FNumber: 'Other', FValue: 'x' }]);
-    expect(picked).toEqual({ AppMinVersion: '', AppUpdateVersion: '', AppResVersion: '13', AppDownloadUrl: '', AppDownloadResUrl: '', AppStoreUrl: '' });
+    const picked = pickSettings([
+      { FNumber: 'AppResVersion', FValue: '13' },
+      { FNumber: 'Other', FValue: 'x' },
+    ]);
+    expect(picked).toEqual({
+      AppMinVersion: '',
+      AppUpdateVersion: '',
+      AppResVersion: '13',
+      AppDownloadUrl: '',
+      AppDownloadResUrl: '',
+      AppStoreUrl: '',
+    });
   });
 });
 
@@ -71,25 +92,37 @@ describe('VersionCheck', () => {
   });
 
   function checker(rows: SysSetupRecord[] | 'refused') {
-    const call = vi.fn(async () => (rows === 'refused' ? { status: 'refused', reply: { FIsSuccess: false, FMsg: 'x' } } : { status: 'success', value: rows }));
+    const call = vi.fn(async () =>
+      rows === 'refused'
+        ? { status: 'refused', reply: { FIsSuccess: false, FMsg: 'x' } }
+        : { status: 'success', value: rows },
+    );
     const u = { ...util, WebUrl: 'http://shop.example:81', call } as unknown as CommonUtil;
     return { check: new VersionCheck(u, menu as never, device as never), call };
   }
-  const rows = (s: Partial<VersionSettings>) => Object.entries(s).map(([FNumber, FValue]) => ({ FNumber, FValue: FValue! }));
+  const rows = (s: Partial<VersionSettings>) =>
+    Object.entries(s).map(([FNumber, FValue]) => ({ FNumber, FValue: FValue! }));
   const toasts = () => m.toast.mock.calls.map((c) => c[0]);
   const waits = () => m.showWaiting.mock.calls.map((c) => c[0]);
 
   it('asks with the six names, bare, and says "当前已是最高版本!" only when asked', async () => {
     const { check, call } = checker([]);
     await check.check(false);
-    expect(call).toHaveBeenCalledWith('/Base/SysSetup.asmx/GetSysSetup', { form: 'bare', args: { fNumbers: 'AppMinVersion;AppUpdateVersion;AppResVersion;AppDownloadUrl;AppDownloadResUrl;AppStoreUrl' } }, { waiting: true });
+    expect(call).toHaveBeenCalledWith(
+      '/Base/SysSetup.asmx/GetSysSetup',
+      {
+        form: 'bare',
+        args: { fNumbers: 'AppMinVersion;AppUpdateVersion;AppResVersion;AppDownloadUrl;AppDownloadResUrl;AppStoreUrl' },
+      },
+      { waiting: true },
+    );
     expect(toasts()).toEqual([]);
     await check.check(true);
     expect(call).toHaveBeenLastCalledWith(expect.anything(), expect.anything(), { waiting: '检测版本中...' });
     expect(toasts()).toEqual(['当前已是最高版本!']);
   });
 
-  it('stops after a refusal (the toast is the standard handling\'s)', async () => {
+  it("stops after a refusal (the toast is the standard handling's)", async () => {
     await checker('refused').check.check(true);
     expect(toasts()).toEqual([]);
     expect(device.downloader.download).not.toHaveBeenCalled();
@@ -97,10 +130,16 @@ describe('VersionCheck', () => {
 
   it('downloads the package into "update" from the service\'s site, installs it forced, and restarts on "立即重启"', async () => {
     await checker(rows({ AppResVersion: '13', AppDownloadResUrl: '/Packages/lanshan-res-13.json' })).check.check(false);
-    expect(device.downloader.download).toHaveBeenCalledWith('http://shop.example:81/Packages/lanshan-res-13.json', 'update');
+    expect(device.downloader.download).toHaveBeenCalledWith(
+      'http://shop.example:81/Packages/lanshan-res-13.json',
+      'update',
+    );
     expect(device.installer.install).toHaveBeenCalledWith('update/lanshan-res-13.json', 'resources', { force: true });
     expect(waits()).toEqual(['下载更新文件...', '安装更新文件...']);
-    expect(m.confirm).toHaveBeenCalledWith('更新完成,为了您更好的使用系统,建议您立即重启!', '岚杉云', ['立即重启', '再等等']);
+    expect(m.confirm).toHaveBeenCalledWith('更新完成,为了您更好的使用系统,建议您立即重启!', '岚杉云', [
+      '立即重启',
+      '再等等',
+    ]);
     expect(m.restart).toHaveBeenCalled();
   });
 
@@ -111,8 +150,16 @@ describe('VersionCheck', () => {
   });
 
   it.each([
-    ['a failed download', () => device.downloader.download.mockResolvedValue({ file: 'update/p.json', status: 404 }), '下载更新失败！'],
-    ['a package that fails a check', () => device.installer.install.mockRejectedValue(new Error('signature')), '安装更新文件失败'],
+    [
+      'a failed download',
+      () => device.downloader.download.mockResolvedValue({ file: 'update/p.json', status: 404 }),
+      '下载更新失败！',
+    ],
+    [
+      'a package that fails a check',
+      () => device.installer.install.mockRejectedValue(new Error('signature')),
+      '安装更新文件失败',
+    ],
   ])('after %s: the alert, no restart', async (_name, arrange, text) => {
     arrange();
     await checker(rows({ AppResVersion: '13', AppDownloadResUrl: '/p.json' })).check.check(false);
@@ -142,8 +189,18 @@ describe('VersionCheck', () => {
   });
 
   it.each([
-    ['iOS', 'iOS', { AppStoreUrl: 'https://apps.example/lanshan', AppDownloadUrl: 'https://x/app.apk' }, 'https://apps.example/lanshan'],
-    ['a native package on Android', 'Android', { AppDownloadUrl: 'https://x/lanshan-1.2.0.apk' }, 'https://x/lanshan-1.2.0.apk'],
+    [
+      'iOS',
+      'iOS',
+      { AppStoreUrl: 'https://apps.example/lanshan', AppDownloadUrl: 'https://x/app.apk' },
+      'https://apps.example/lanshan',
+    ],
+    [
+      'a native package on Android',
+      'Android',
+      { AppDownloadUrl: 'https://x/lanshan-1.2.0.apk' },
+      'https://x/lanshan-1.2.0.apk',
+    ],
   ])('%s: the address opens with the system and the user is signed out', async (_name, system, s, opened) => {
     m.deviceFacts.mockReturnValue({ id: 'd', systemName: system, systemVersion: '1' });
     await checker(rows({ AppMinVersion: '9.0.0', ...s })).check.check(false);

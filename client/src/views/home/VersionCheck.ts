@@ -1,5 +1,16 @@
 import { VERSION_SETTING_NAMES, type SysSetupRecord } from '@protocol/shell';
-import { alert, closeWaiting, confirm, deviceFacts, openAddress, packages, quitAfter, restart, showWaiting, toast } from '@/platform';
+import {
+  alert,
+  closeWaiting,
+  confirm,
+  deviceFacts,
+  openAddress,
+  packages,
+  quitAfter,
+  restart,
+  showWaiting,
+  toast,
+} from '@/platform';
 import { PRODUCT_NAME, type CommonUtil } from '@/common/CommonUtil';
 
 /** The six version settings; a setting the service did not give is empty text. */
@@ -40,7 +51,11 @@ export type Decision =
  * The comparison of the version check. `refused` are resource versions that once failed to
  * start on this device: they count as nothing newer, so the check does not offer them again.
  */
-export function decide(util: Pick<CommonUtil, 'compareVersion' | 'AppVersion' | 'ResVersion'>, s: VersionSettings, refused: readonly string[] = []): Decision {
+export function decide(
+  util: Pick<CommonUtil, 'compareVersion' | 'AppVersion' | 'ResVersion'>,
+  s: VersionSettings,
+  refused: readonly string[] = [],
+): Decision {
   const resources = util.compareVersion(util.ResVersion, s.AppResVersion) < 0 && !refused.includes(s.AppResVersion);
   if (util.compareVersion(util.AppVersion, s.AppMinVersion) < 0) return { kind: 'forced' };
   if (util.compareVersion(util.AppVersion, s.AppUpdateVersion) < 0) return { kind: 'offer', resources };
@@ -136,7 +151,7 @@ export class VersionCheck {
   /** A package of the screens, downloaded into the "update" folder and installed. */
   async resourceUpdate(address: string): Promise<void> {
     showWaiting('下载更新文件...');
-    let url = '';
+    let url: string;
     try {
       url = new URL(address, this.util.WebUrl + '/').href;
     } catch {

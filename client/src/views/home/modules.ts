@@ -7,7 +7,12 @@ import { ManageMenuItem } from '@/common/ManageMenuItem';
 export interface ModuleTab {
   title: string;
   module: 'BuyMng' | 'SaleMng' | 'StockMng' | 'FinanceMng';
-  init(win: WindowHandle, util: CommonUtil, header: AppSecurityHeaderRecord | object, containerid: string): ManageMenuItem;
+  init(
+    win: WindowHandle,
+    util: CommonUtil,
+    header: AppSecurityHeaderRecord | object,
+    containerid: string,
+  ): ManageMenuItem;
 }
 
 function moduleTab(title: string, module: ModuleTab['module']): ModuleTab {
@@ -15,7 +20,14 @@ function moduleTab(title: string, module: ModuleTab['module']): ModuleTab {
     title,
     module,
     init: (win, util, header, containerid) =>
-      new ManageMenuItem(win, util, { title, showGroupName: true, containerid, module, type: 'grid', AppSecurityHeader: header }).init(),
+      new ManageMenuItem(win, util, {
+        title,
+        showGroupName: true,
+        containerid,
+        module,
+        type: 'grid',
+        AppSecurityHeader: header,
+      }).init(),
   };
 }
 

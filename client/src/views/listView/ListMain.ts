@@ -99,7 +99,11 @@ export class ListMain {
     const panel = this.win.create(p.id, p.url, {
       placement,
       zindex: 10,
-      extras: { fSearchField: p.searchField, fGroupBy: p.groupBy, AppSecurityHeader: this.win.extras.AppSecurityHeader },
+      extras: {
+        fSearchField: p.searchField,
+        fGroupBy: p.groupBy,
+        AppSecurityHeader: this.win.extras.AppSecurityHeader,
+      },
     });
     this.panel = panel;
     this.adopt(panel);

@@ -10,7 +10,12 @@ import { buildLines, fillLines } from '@/views/listView/detail';
 import { fakeFetch, reply, resetDevice, settle, shownTexts, startWindows } from '@/platform/testing';
 
 const header = { FCompanyID: 1, FUserID: 2, AppID: 'dev', AccessKey: 'LanshanApp01' };
-const col = (FField: string, FTitle: string, FFormatter = '', FIsHidden = false) => ({ FField, FTitle, FFormatter, FIsHidden });
+const col = (FField: string, FTitle: string, FFormatter = '', FIsHidden = false) => ({
+  FField,
+  FTitle,
+  FFormatter,
+  FIsHidden,
+});
 
 beforeAll(async () => {
   await whenReady();
@@ -41,7 +46,11 @@ describe('detail lines', () => {
   });
 
   it('skips hidden columns and their values; a second row refills the same lines, fields it lacks keep their text', () => {
-    const lines = buildLines([col('FBillNo', '单号'), col('FCost', '成本', 'DataGridUtil.AmountCell', true), col('FQty', '数量', 'DataGridUtil.QtyCell')]);
+    const lines = buildLines([
+      col('FBillNo', '单号'),
+      col('FCost', '成本', 'DataGridUtil.AmountCell', true),
+      col('FQty', '数量', 'DataGridUtil.QtyCell'),
+    ]);
     expect(lines.map((l) => l.title)).toEqual(['单号', '数量']);
     fillLines(lines, { FBillNo: 'CG-1', FCost: 9, FQty: 2, FOther: 'x' });
     expect(lines.map((l) => l.value)).toEqual(['CG-1', '2.00']);
@@ -63,17 +72,30 @@ describe('the detail window', () => {
         return () => h('div');
       },
     });
-    manager = new WindowManager({ '/host': async () => Host, '/view/listView/Detail': async () => Detail }, () => undefined);
+    manager = new WindowManager(
+      { '/host': async () => Host, '/view/listView/Detail': async () => Detail },
+      () => undefined,
+    );
     mount(WindowStack, { props: { manager }, attachTo: document.body, global: { components: { VanNavBar: NavBar } } });
     host = manager.openFirst('host', '/host');
-    const detail = host.create('NormalListDetail', '/view/listView/Detail', { extras: { fNumber: 'v_Report_RptBuy', fTitle: '采购明细', AppSecurityHeader: header } });
+    const detail = host.create('NormalListDetail', '/view/listView/Detail', {
+      extras: { fNumber: 'v_Report_RptBuy', fTitle: '采购明细', AppSecurityHeader: header },
+    });
     void detail.show();
     return seen;
   }
 
   it('loads the columns once, shows a tapped row formatted as plain text, and back sends CloseDetail', async () => {
     const sent = fakeFetch(
-      reply({ FIsSuccess: true, FMsg: '', FObject: [col('FBillNo', '单号'), col('FAuxTotalAmount', '金额', 'DataGridUtil.AmountCell'), col('FMemo', '备注')] }),
+      reply({
+        FIsSuccess: true,
+        FMsg: '',
+        FObject: [
+          col('FBillNo', '单号'),
+          col('FAuxTotalAmount', '金额', 'DataGridUtil.AmountCell'),
+          col('FMemo', '备注'),
+        ],
+      }),
     );
     const seen = openDetail();
     await settle(10);
@@ -82,7 +104,9 @@ describe('the detail window', () => {
     expect(sent[0]!.body).toEqual({ securityHeader: JSON.stringify(header), fNumber: 'v_Report_RptBuy' });
     expect(document.body.textContent).toContain('采购明细 - 详情');
 
-    host.sendEvent('NormalListDetail', 'RefreshData', { data: { FBillNo: 'CG-1', FAuxTotalAmount: 1234.5, FMemo: '<img src=x onerror=alert(1)>' } });
+    host.sendEvent('NormalListDetail', 'RefreshData', {
+      data: { FBillNo: 'CG-1', FAuxTotalAmount: 1234.5, FMemo: '<img src=x onerror=alert(1)>' },
+    });
     await settle(5);
     const values = [...document.querySelectorAll('.ls-detail__value')].map((e) => e.textContent);
     expect(values).toEqual(['CG-1', '￥1,234.50', '<img src=x onerror=alert(1)>']);

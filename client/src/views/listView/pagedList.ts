@@ -136,7 +136,13 @@ export class PagedList<T> {
   mWhere: FilterCondition[] = [];
   mGroupBy = '';
 
-  readonly list: ListState<T> = reactive({ cells: [], pullingDown: false, paging: { pullUp: 'off' }, firstPage: 'none', totals: [] }) as ListState<T>;
+  readonly list: ListState<T> = reactive({
+    cells: [],
+    pullingDown: false,
+    paging: { pullUp: 'off' },
+    firstPage: 'none',
+    totals: [],
+  }) as ListState<T>;
 
   private generation = 0;
   private nextKey = 1;
@@ -195,7 +201,10 @@ export class PagedList<T> {
   async getList(kind: RefreshType, pageIndex: number): Promise<void> {
     this.hooks.beforeRequest?.(this.mWhere);
     const asked = this.generation;
-    const result = await this.env.request(this.hooks.operation, pagerModel(pageIndex, this.hooks.pageSize, this.mWhere, this.mGroupBy));
+    const result = await this.env.request(
+      this.hooks.operation,
+      pagerModel(pageIndex, this.hooks.pageSize, this.mWhere, this.mGroupBy),
+    );
     if (asked !== this.generation) return;
     if (pageIndex === 1) this.list.firstPage = 'shown';
     if (kind === RefreshType.Down || result.status !== 'success') this.list.pullingDown = false;

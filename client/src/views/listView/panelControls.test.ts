@@ -6,15 +6,35 @@ import { WindowManager, WindowStack, useWindow } from '@/platform';
 import SlideSearcher from '@/view/listView/SlideSearcher.vue';
 import { settle } from '@/platform/testing';
 import type { FilterCondition } from '@protocol/envelope';
-import { buildControls, buildSelect, clearPick, entriesProblem, groupOptions, readOptions, startsTicked, type PanelControl } from '@/views/listView/panelControls';
+import {
+  buildControls,
+  buildSelect,
+  clearPick,
+  entriesProblem,
+  groupOptions,
+  readOptions,
+  startsTicked,
+  type PanelControl,
+} from '@/views/listView/panelControls';
 import { pickerRange, pickerStart } from '@/views/listView/dates';
 import { reportByModule } from '@/views/reports';
 
 const today = new Date(2026, 11, 22);
-const c = (FName: string, FCompare: string, FValue: string, FLogic = 'And'): FilterCondition => ({ FLeftQuote: '', FName, FCompare, FValue, FRightQuote: '', FLogic });
-const panelOf = (module: string, kind: 'full' | 'simple' = 'full') => buildControls(reportByModule(module)!.searchFields, kind, today);
+const c = (FName: string, FCompare: string, FValue: string, FLogic = 'And'): FilterCondition => ({
+  FLeftQuote: '',
+  FName,
+  FCompare,
+  FValue,
+  FRightQuote: '',
+  FLogic,
+});
+const panelOf = (module: string, kind: 'full' | 'simple' = 'full') =>
+  buildControls(reportByModule(module)!.searchFields, kind, today);
 const find = <K extends PanelControl['kind']>(controls: PanelControl[], kind: K, field?: string) =>
-  controls.find((x) => x.kind === kind && (!field || ('field' in x && x.field === field))) as Extract<PanelControl, { kind: K }>;
+  controls.find((x) => x.kind === kind && (!field || ('field' in x && x.field === field))) as Extract<
+    PanelControl,
+    { kind: K }
+  >;
 
 describe('the fChecked rule', () => {
   it.each([
@@ -33,7 +53,13 @@ describe('the fChecked rule', () => {
     const controls = panelOf('RptInv');
     expect(find(controls, 'bit', 'FQty')).toMatchObject({ label: '不显示零库存', ticked: true });
     const d = reportByModule('RptInv')!;
-    expect(buildSelect(controls, d.groupBys, d.groupBys.map(() => false))).toEqual({ search: [c('FQty', '<>', '0', '')], groupBy: '' });
+    expect(
+      buildSelect(
+        controls,
+        d.groupBys,
+        d.groupBys.map(() => false),
+      ),
+    ).toEqual({ search: [c('FQty', '<>', '0', '')], groupBy: '' });
   });
 });
 
@@ -55,7 +81,21 @@ describe('choice lists', () => {
     const d = reportByModule('RptSettleAccount')!;
     const controls = panelOf('RptSettleAccount');
     const type = find(controls, 'choice', 'FType');
-    expect(type.options.map((o) => o.value)).toEqual(['', 'P02', 'P03', 'P04', 'S02', 'S03', 'S04', 'S05', 'F01', 'F02', 'F03', 'F04', 'F05']);
+    expect(type.options.map((o) => o.value)).toEqual([
+      '',
+      'P02',
+      'P03',
+      'P04',
+      'S02',
+      'S03',
+      'S04',
+      'S05',
+      'F01',
+      'F02',
+      'F03',
+      'F04',
+      'F05',
+    ]);
     expect(buildSelect(controls, d.groupBys, []).search.some((x) => x.FName === 'FType')).toBe(false);
     type.selected = 7;
     expect(buildSelect(controls, d.groupBys, []).search[0]).toEqual(c('FType', '=', 'S05'));
@@ -65,7 +105,13 @@ describe('choice lists', () => {
 describe('what "确定" sends', () => {
   it('nothing entered with the default dates: exactly the two date conditions and no grouping', () => {
     const d = reportByModule('RptBuy4Summary')!;
-    expect(buildSelect(panelOf('RptBuy4Summary'), d.groupBys, d.groupBys.map(() => false))).toEqual({
+    expect(
+      buildSelect(
+        panelOf('RptBuy4Summary'),
+        d.groupBys,
+        d.groupBys.map(() => false),
+      ),
+    ).toEqual({
       search: [c('FDate', '>=', '2026-11-22'), c('FDate', '<=', '2026-12-22', '')],
       groupBy: '',
     });
@@ -91,7 +137,14 @@ describe('what "确定" sends', () => {
   it('the simple panel knows only plain text and dates', () => {
     const controls = buildControls(
       [
-        { fField: 'FType', fName: '类型', fType: 'varchar', fCompare: '=', fSelectValues: "[{value:'',name:'所有'}]", fDesc: '说明' },
+        {
+          fField: 'FType',
+          fName: '类型',
+          fType: 'varchar',
+          fCompare: '=',
+          fSelectValues: "[{value:'',name:'所有'}]",
+          fDesc: '说明',
+        },
         { fField: 'FShopID', fName: '门店', fType: 'pick', fSearchType: 'Shop' },
         { fField: 'FQty', fName: '不显示零库存', fType: 'bit', fChecked: 'false' },
         { fField: 'FDate', fName: '日期', fType: 'date' },
@@ -141,9 +194,17 @@ describe('a date range', () => {
   });
 
   it('is written alike at both ends, month and day of two digits', () => {
-    const d = find(buildControls(reportByModule('RptBuy4Summary')!.searchFields, 'full', new Date(2026, 11, 24)), 'date', 'FDate');
+    const d = find(
+      buildControls(reportByModule('RptBuy4Summary')!.searchFields, 'full', new Date(2026, 11, 24)),
+      'date',
+      'FDate',
+    );
     expect([d.start, d.end]).toEqual(['2026-11-24', '2026-12-24']);
-    const early = find(buildControls(reportByModule('RptBuy4Summary')!.searchFields, 'full', new Date(2026, 0, 5)), 'date', 'FDate');
+    const early = find(
+      buildControls(reportByModule('RptBuy4Summary')!.searchFields, 'full', new Date(2026, 0, 5)),
+      'date',
+      'FDate',
+    );
     expect([early.start, early.end]).toEqual(['2025-12-06', '2026-01-05']);
   });
 });
@@ -185,12 +246,19 @@ describe('the full panel in its window', () => {
         return () => h('div');
       },
     });
-    manager = new WindowManager({ '/host': async () => Host, '/view/listView/SlideSearcher': async () => SlideSearcher }, () => undefined);
+    manager = new WindowManager(
+      { '/host': async () => Host, '/view/listView/SlideSearcher': async () => SlideSearcher },
+      () => undefined,
+    );
     mount(WindowStack, { props: { manager }, attachTo: document.body, global: { plugins: [Vant] } });
     const host = manager.openFirst('host', '/host');
     const d = reportByModule('RptBuy4Summary')!;
     const panel = host.create('sliderLeft', '/view/listView/SlideSearcher', {
-      extras: { fSearchField: { SearchField: d.searchFields }, fGroupBy: { GroupBy: d.groupBys }, AppSecurityHeader: {} },
+      extras: {
+        fSearchField: { SearchField: d.searchFields },
+        fGroupBy: { GroupBy: d.groupBys },
+        AppSecurityHeader: {},
+      },
     });
     await panel.show();
     await settle(5);
@@ -198,7 +266,14 @@ describe('the full panel in its window', () => {
     const root = document.querySelector('[data-window-id="sliderLeft"]')!;
     expect(root.querySelector('.ls-search__heading')!.textContent).toBe('搜索');
     expect([...root.querySelectorAll('.ls-row__label')].map((e) => e.textContent)).toEqual([
-      '快速查询', '供应商', '商品名称', '商品编码', '规格型号', '门店', '起始日期', '结束日期',
+      '快速查询',
+      '供应商',
+      '商品名称',
+      '商品编码',
+      '规格型号',
+      '门店',
+      '起始日期',
+      '结束日期',
     ]);
     const quick = root.querySelector<HTMLInputElement>('.ls-row input')!;
     quick.value = '布';
@@ -206,12 +281,22 @@ describe('the full panel in its window', () => {
     root.querySelector<HTMLElement>('.van-collapse-item__title')!.click();
     await settle(3);
     const ticks = [...root.querySelectorAll<HTMLElement>('.ls-groups .van-checkbox')];
-    expect(ticks.map((t) => t.textContent)).toEqual(['门店', '供应商', '仓库', '仓位', '批次', '属性1', '属性2', '属性3']);
+    expect(ticks.map((t) => t.textContent)).toEqual([
+      '门店',
+      '供应商',
+      '仓库',
+      '仓位',
+      '批次',
+      '属性1',
+      '属性2',
+      '属性3',
+    ]);
     ticks[0]!.click();
     ticks[2]!.click();
     await settle(3);
 
-    const submit = () => [...root.querySelectorAll<HTMLElement>('button')].find((b) => b.textContent?.includes('确定'))!.click();
+    const submit = () =>
+      [...root.querySelectorAll<HTMLElement>('button')].find((b) => b.textContent?.includes('确定'))!.click();
     submit();
     await settle(5);
     expect(got.map(([n]) => n)).toEqual(['closeMenu', 'select']);
@@ -230,7 +315,9 @@ describe('the full panel in its window', () => {
   it('offers dates from 2010 to the end of this year', async () => {
     manager = new WindowManager({ '/view/listView/SlideSearcher': async () => SlideSearcher }, () => undefined);
     mount(WindowStack, { props: { manager }, attachTo: document.body, global: { plugins: [Vant] } });
-    manager.openFirst('sliderLeft', '/view/listView/SlideSearcher', { fSearchField: { SearchField: [{ fField: 'FDate', fName: '日期', fType: 'date' }] } });
+    manager.openFirst('sliderLeft', '/view/listView/SlideSearcher', {
+      fSearchField: { SearchField: [{ fField: 'FDate', fName: '日期', fType: 'date' }] },
+    });
     await settle(5);
     const buttons = [...document.querySelectorAll<HTMLElement>('.ls-row__button')];
     buttons[0]!.click();

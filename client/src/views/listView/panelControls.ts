@@ -3,7 +3,13 @@ import { FilterUtil } from '@/common/FilterUtil';
 import { toObject } from '@/common/toObject';
 import { isDate } from '@/common/text';
 import { dayNumber, lastMonth } from './dates';
-import type { ChoiceOption, GroupByDescriptor, GroupByList, SearchFieldDescriptor, SelectPayload } from './searchFields';
+import type {
+  ChoiceOption,
+  GroupByDescriptor,
+  GroupByList,
+  SearchFieldDescriptor,
+  SelectPayload,
+} from './searchFields';
 
 /** One control of the panel, with its current value. */
 export type PanelControl =
@@ -54,13 +60,20 @@ export function readOptions(text: unknown): ChoiceOption[] | null {
   for (const item of value) {
     if (!item || typeof item !== 'object') return null;
     const o = item as Record<string, unknown>;
-    options.push({ value: o.value === null || o.value === undefined ? '' : String(o.value), name: o.name === null || o.name === undefined ? '' : String(o.name) });
+    options.push({
+      value: o.value === null || o.value === undefined ? '' : String(o.value),
+      name: o.name === null || o.name === undefined ? '' : String(o.name),
+    });
   }
   return options.length > 0 ? options : null;
 }
 
 /** The controls of the panel, built once from the descriptors, in their order. */
-export function buildControls(fields: readonly SearchFieldDescriptor[] | null | undefined, kind: PanelKind, today = new Date()): PanelControl[] {
+export function buildControls(
+  fields: readonly SearchFieldDescriptor[] | null | undefined,
+  kind: PanelKind,
+  today = new Date(),
+): PanelControl[] {
   const dates = lastMonth(today);
   return (Array.isArray(fields) ? fields : []).map((f): PanelControl => {
     const field = String(f?.fField ?? '');
@@ -111,14 +124,19 @@ export function groupOptions(list: GroupByList | null | undefined): GroupByDescr
   return Array.isArray(g) ? g.filter((d) => d && typeof d.fField === 'string') : [];
 }
 
-const condition = (field: string, compare: string, value: string): FilterCondition => FilterUtil.create('', field, compare, value, '', 'And');
+const condition = (field: string, compare: string, value: string): FilterCondition =>
+  FilterUtil.create('', field, compare, value, '', 'And');
 
 /**
  * What "确定" sends: a condition for every control that holds a value, in panel order, then the
  * date buttons that hold a valid date; the last condition joins nothing. The group-by text is
  * the ticked group keys in panel order, joined by ";".
  */
-export function buildSelect(controls: readonly PanelControl[], groups: readonly GroupByDescriptor[], ticked: readonly boolean[]): SelectPayload {
+export function buildSelect(
+  controls: readonly PanelControl[],
+  groups: readonly GroupByDescriptor[],
+  ticked: readonly boolean[],
+): SelectPayload {
   const search: FilterCondition[] = [];
   for (const c of controls) {
     switch (c.kind) {
@@ -135,7 +153,8 @@ export function buildSelect(controls: readonly PanelControl[], groups: readonly 
         if (c.ticked) FilterUtil.appendFilter(search, condition(c.field, c.compare, c.value));
         break;
       case 'pick':
-        if (c.picked !== null && c.picked !== '') FilterUtil.appendFilter(search, condition(c.field, c.compare, c.picked));
+        if (c.picked !== null && c.picked !== '')
+          FilterUtil.appendFilter(search, condition(c.field, c.compare, c.picked));
         break;
     }
   }

@@ -11,7 +11,14 @@ import { resetDevice, settle, shownTexts, startWindows } from '@/platform/testin
 const header = { FCompanyID: 1, FUserID: 2, AppID: 'dev', AccessKey: 'LanshanApp01', FShopInnerNumber: '001' };
 const today = new Date(2026, 11, 22, 9, 30);
 
-const c = (FLeftQuote: string, FName: string, FCompare: string, FValue: string | number, FRightQuote: string, FLogic: string): FilterCondition => ({
+const c = (
+  FLeftQuote: string,
+  FName: string,
+  FCompare: string,
+  FValue: string | number,
+  FRightQuote: string,
+  FLogic: string,
+): FilterCondition => ({
   FLeftQuote,
   FName,
   FCompare,
@@ -53,7 +60,8 @@ const page = (rows: Record<string, unknown>[], total: number, PageIndex: number,
   FMsg: '',
   FObject: { rows, total, PageIndex, PageSize },
 });
-const rows = (n: number, from = 1) => Array.from({ length: n }, (_, i) => ({ FBillNo: `CG-${from + i}`, FSupplierName: `供应商${from + i}` }));
+const rows = (n: number, from = 1) =>
+  Array.from({ length: n }, (_, i) => ({ FBillNo: `CG-${from + i}`, FSupplierName: `供应商${from + i}` }));
 
 let env: ListEnv;
 let events: [string, unknown][];
@@ -107,9 +115,21 @@ describe('start and first load', () => {
     expect(events.map(([name]) => name)).toEqual(['InitDetail', 'InitSearch']);
     expect(events[0]![1]).toEqual({ fNumber: 'v_Report_RptBuy', fTitle: '采购明细' });
     const search = events[1]![1] as Record<string, any>;
-    expect(search).toMatchObject({ url: '/view/listView/SlideSearcher', id: 'sliderLeft', style: { left: '20%', width: '80%' }, groupBy: { GroupBy: [] } });
+    expect(search).toMatchObject({
+      url: '/view/listView/SlideSearcher',
+      id: 'sliderLeft',
+      style: { left: '20%', width: '80%' },
+      groupBy: { GroupBy: [] },
+    });
     expect(search.searchField.SearchField.map((f: { fField: string }) => f.fField)).toEqual([
-      'FQuickValue', 'FBillNo', 'FSupplierName', 'FProductName', 'FProductNumber', 'FModel', 'FShopID', 'FDate',
+      'FQuickValue',
+      'FBillNo',
+      'FSupplierName',
+      'FProductName',
+      'FProductNumber',
+      'FModel',
+      'FShopID',
+      'FDate',
     ]);
     expect(service).toHaveLength(0);
 
@@ -121,9 +141,18 @@ describe('start and first load', () => {
     expect(service).toHaveLength(1);
     expect(service[0]!.operation).toBe('/Report/RptBuy.asmx/GetList');
     expect(service[0]!.pager).toEqual({
-      Table: '', PageIndex: 1, PageSize: 12, Fields: '',
-      Where: JSON.stringify([c('(', 'FDate', '>=', '2026-11-22', '', 'And'), c('', 'FDate', '<=', '2026-12-22', ')', '')]),
-      Groupby: '', Orderby: '', GetCount: true, TopCount: 0,
+      Table: '',
+      PageIndex: 1,
+      PageSize: 12,
+      Fields: '',
+      Where: JSON.stringify([
+        c('(', 'FDate', '>=', '2026-11-22', '', 'And'),
+        c('', 'FDate', '<=', '2026-12-22', ')', ''),
+      ]),
+      Groupby: '',
+      Orderby: '',
+      GetCount: true,
+      TopCount: 0,
     });
     await service[0]!.answer(page(rows(3), 3, 1));
     expect(waiting.shown).toBe(false);
@@ -141,17 +170,20 @@ describe('start and first load', () => {
     expect(JSON.parse(service[0]!.pager.Where)).toEqual(where);
   });
 
-  it.each(['RptSO', 'RptSale', 'RptSale4Summary', 'RptOtherPayment'])('%s opens with a next-page load of page 1, then pull-up asks for page 2', async (module) => {
-    const r = await opened(module);
-    expect(r.list.paging.pullUp).toBe('loading');
-    expect(service[0]!.pager.PageIndex).toBe(1);
-    await service[0]!.answer(page(rows(12), 30, 1));
-    expect(r.list.cells).toHaveLength(12);
-    expect(r.list.paging.pullUp).toBe('idle');
-    r.pullupRefresh();
-    await settle();
-    expect(service[1]!.pager.PageIndex).toBe(2);
-  });
+  it.each(['RptSO', 'RptSale', 'RptSale4Summary', 'RptOtherPayment'])(
+    '%s opens with a next-page load of page 1, then pull-up asks for page 2',
+    async (module) => {
+      const r = await opened(module);
+      expect(r.list.paging.pullUp).toBe('loading');
+      expect(service[0]!.pager.PageIndex).toBe(1);
+      await service[0]!.answer(page(rows(12), 30, 1));
+      expect(r.list.cells).toHaveLength(12);
+      expect(r.list.paging.pullUp).toBe('idle');
+      r.pullupRefresh();
+      await settle();
+      expect(service[1]!.pager.PageIndex).toBe(2);
+    },
+  );
 });
 
 describe('paging', () => {
@@ -213,15 +245,39 @@ describe('quick search', () => {
   const RptBuyFields = ['FProductName', 'FModel', 'FSupplierName', 'FBillNo', 'FStockName'];
   const dates = () => [c('', 'FDate', '>=', '2026-11-22', '', 'And'), c('', 'FDate', '<=', '2026-12-22', '', '')];
   const group = (value: string, fields: string[]) =>
-    fields.map((f, i) => c(i === 0 ? '(' : '', f, '%*%', value, i === fields.length - 1 ? ')' : '', i === fields.length - 1 ? '' : 'Or'));
+    fields.map((f, i) =>
+      c(i === 0 ? '(' : '', f, '%*%', value, i === fields.length - 1 ? ')' : '', i === fields.length - 1 ? '' : 'Or'),
+    );
 
   it.each([
-    ['the quick value with the default dates', [c('', 'FQuickValue', '%*%', 'abc', '', 'And'), ...dates()], RptBuyFields, [...dates().map((d) => ({ ...d, FLogic: 'And' })), ...group('abc', RptBuyFields)]],
+    [
+      'the quick value with the default dates',
+      [c('', 'FQuickValue', '%*%', 'abc', '', 'And'), ...dates()],
+      RptBuyFields,
+      [...dates().map((d) => ({ ...d, FLogic: 'And' })), ...group('abc', RptBuyFields)],
+    ],
     ['the quick value alone', [c('', 'FQuickValue', '%*%', 'abc', '', '')], RptBuyFields, group('abc', RptBuyFields)],
     ['no quick value', dates(), RptBuyFields, dates()],
-    ['a quick value in the middle', [c('', 'FBillNo', '%*%', 'CG', '', 'And'), c('', 'FQuickValue', '%*%', '布', '', 'And'), c('', 'FShopID', '=', '7', '', '')], ['FName'],
-      [c('', 'FBillNo', '%*%', 'CG', '', 'And'), c('', 'FShopID', '=', '7', '', 'And'), c('(', 'FName', '%*%', '布', ')', '')]],
-    ['a report without quick fields', [...dates().map((d) => ({ ...d, FLogic: 'And' })), c('', 'FQuickValue', '%*%', 'x', '', '')], [], dates()],
+    [
+      'a quick value in the middle',
+      [
+        c('', 'FBillNo', '%*%', 'CG', '', 'And'),
+        c('', 'FQuickValue', '%*%', '布', '', 'And'),
+        c('', 'FShopID', '=', '7', '', ''),
+      ],
+      ['FName'],
+      [
+        c('', 'FBillNo', '%*%', 'CG', '', 'And'),
+        c('', 'FShopID', '=', '7', '', 'And'),
+        c('(', 'FName', '%*%', '布', ')', ''),
+      ],
+    ],
+    [
+      'a report without quick fields',
+      [...dates().map((d) => ({ ...d, FLogic: 'And' })), c('', 'FQuickValue', '%*%', 'x', '', '')],
+      [],
+      dates(),
+    ],
   ])('%s', (_case, where, fields, expected) => {
     expect(parseQuickValue(where, fields)).toEqual(expected);
   });
@@ -229,17 +285,29 @@ describe('quick search', () => {
   it('a search expands once; the next page sends the same filter', async () => {
     const r = await opened('RptRetail4Summary');
     await service[0]!.answer(page(rows(12), 40, 1));
-    r.search({ search: [c('', 'FQuickValue', '%*%', '红', '', 'And'), ...dates()], groupBy: 'GroupByShop;GroupByCust' });
+    r.search({
+      search: [c('', 'FQuickValue', '%*%', '红', '', 'And'), ...dates()],
+      groupBy: 'GroupByShop;GroupByCust',
+    });
     await settle();
     const sent = JSON.parse(service[1]!.pager.Where) as FilterCondition[];
     expect(sent.filter((x) => x.FValue === '红').map((x) => x.FName)).toEqual([
-      'FProductName', 'FModel', 'FCustName', 'FCustomAttribute1', 'FCustomAttribute2', 'FCustomAttribute3',
+      'FProductName',
+      'FModel',
+      'FCustName',
+      'FCustomAttribute1',
+      'FCustomAttribute2',
+      'FCustomAttribute3',
     ]);
     expect(service[1]!.pager.Groupby).toBe('GroupByShop;GroupByCust');
     await service[1]!.answer(page(rows(12), 40, 1));
     r.pullupRefresh();
     await settle();
-    expect(service[2]!.pager).toMatchObject({ PageIndex: 2, Where: service[1]!.pager.Where, Groupby: 'GroupByShop;GroupByCust' });
+    expect(service[2]!.pager).toMatchObject({
+      PageIndex: 2,
+      Where: service[1]!.pager.Where,
+      Groupby: 'GroupByShop;GroupByCust',
+    });
   });
 });
 
@@ -317,7 +385,11 @@ describe('the stock query', () => {
     inv.init();
     expect(events.map(([n]) => n)).toEqual(['InitDetail', 'InitSearch']);
     expect(events[0]![1]).toEqual({ fNumber: 'v_Report_RptInv', fTitle: '库存详情' });
-    expect(events[1]![1]).toMatchObject({ url: '/view/listView/sliderLeft', id: 'sliderLeft', style: { left: '30%', width: '70%' } });
+    expect(events[1]![1]).toMatchObject({
+      url: '/view/listView/sliderLeft',
+      id: 'sliderLeft',
+      style: { left: '30%', width: '70%' },
+    });
     await settle();
     expect(service).toHaveLength(0);
     expect(timers).toHaveLength(0);

@@ -35,7 +35,10 @@ export function openingFilter(d: ReportDefinition, today = new Date()): FilterCo
   if (d.openingFilter === 'none') return [];
   if (d.openingFilter === 'lastMonth') {
     const { start, end } = lastMonth(today);
-    return [FilterUtil.create('(', 'FDate', '>=', start, '', 'And'), FilterUtil.create('', 'FDate', '<=', end, ')', '')];
+    return [
+      FilterUtil.create('(', 'FDate', '>=', start, '', 'And'),
+      FilterUtil.create('', 'FDate', '<=', end, ')', ''),
+    ];
   }
   return d.openingFilter.map((c) => ({ ...c }));
 }

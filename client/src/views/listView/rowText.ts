@@ -9,7 +9,11 @@ export function text(value: unknown): string {
 }
 
 function tail(row: Row, fields: readonly string[]): string {
-  return fields.map((f) => text(row[f])).filter((v) => v !== '').map((v) => `,${v}`).join('');
+  return fields
+    .map((f) => text(row[f]))
+    .filter((v) => v !== '')
+    .map((v) => `,${v}`)
+    .join('');
 }
 
 /** FProductName, then ",value" for each custom attribute that is not empty. */

@@ -55,11 +55,24 @@ export const quickSearch = (fName = '快速查询', fDesc?: string): SearchField
     ? { fField: QUICK_FIELD, fName, fType: 'varchar' }
     : { fField: QUICK_FIELD, fName, fType: 'varchar', fCompare: '%*%', fValue: '', fDesc };
 
-export const textField = (fField: string, fName: string): SearchFieldDescriptor => ({ fField, fName, fType: 'varchar' });
+export const textField = (fField: string, fName: string): SearchFieldDescriptor => ({
+  fField,
+  fName,
+  fType: 'varchar',
+});
 
-export const dateRange = (fField = 'FDate', fName = '日期'): SearchFieldDescriptor => ({ fField, fName, fType: 'date' });
+export const dateRange = (fField = 'FDate', fName = '日期'): SearchFieldDescriptor => ({
+  fField,
+  fName,
+  fType: 'date',
+});
 
-export const pickField = (fField: string, fName: string, fSearchType: string, fDesc: string): SearchFieldDescriptor => ({
+export const pickField = (
+  fField: string,
+  fName: string,
+  fSearchType: string,
+  fDesc: string,
+): SearchFieldDescriptor => ({
   fField,
   fName,
   fType: 'pick',
@@ -78,7 +91,11 @@ export interface ChoiceOption {
 }
 
 /** A choice list; its options are written as a relaxed-notation text, the form the panel reads. */
-export const choiceField = (fField: string, fName: string, options: readonly ChoiceOption[]): SearchFieldDescriptor => ({
+export const choiceField = (
+  fField: string,
+  fName: string,
+  options: readonly ChoiceOption[],
+): SearchFieldDescriptor => ({
   fField,
   fName,
   fType: 'varchar',
@@ -92,7 +109,13 @@ export function optionsText(options: readonly ChoiceOption[]): string {
   return `[${options.map((o) => `{value: ${quoted(o.value)}, name: ${quoted(o.name)}}`).join(', ')}]`;
 }
 
-export const bitField = (fField: string, fName: string, fCompare: string, fValue: string, fChecked: string): SearchFieldDescriptor => ({
+export const bitField = (
+  fField: string,
+  fName: string,
+  fCompare: string,
+  fValue: string,
+  fChecked: string,
+): SearchFieldDescriptor => ({
   fField,
   fName,
   fType: 'bit',

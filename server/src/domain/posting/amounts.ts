@@ -37,7 +37,16 @@ export function compute(ctx: Context, doc: ReadDoc): Computed {
 
 type HeadAmounts = Pick<
   Computed,
-  'goodsAmount' | 'qtyTotal' | 'payable' | 'currentPay' | 'prepay' | 'cashAmount' | 'unionAmount' | 'totalAmount' | 'changeAmount' | 'preferentialRate'
+  | 'goodsAmount'
+  | 'qtyTotal'
+  | 'payable'
+  | 'currentPay'
+  | 'prepay'
+  | 'cashAmount'
+  | 'unionAmount'
+  | 'totalAmount'
+  | 'changeAmount'
+  | 'preferentialRate'
 >;
 type Accounts = Pick<Computed, 'moneyMoves' | 'cashSAID' | 'unionSAID' | 'settleAccountId' | 'toSettleAccountId'>;
 
@@ -83,7 +92,10 @@ function place(ctx: Context, doc: ReadDoc): { shopId: number | null; defaultStoc
 }
 
 /** The partner (customer or supplier, as the type takes), salesperson, creator and fee items, checked. */
-function parties(ctx: Context, doc: ReadDoc): { custId: number | null; supplierId: number | null; partnerId: number | null } {
+function parties(
+  ctx: Context,
+  doc: ReadDoc,
+): { custId: number | null; supplierId: number | null; partnerId: number | null } {
   const { type } = doc;
   const pType = partnerType(type);
   let custId = doc.custId;
@@ -97,7 +109,8 @@ function parties(ctx: Context, doc: ReadDoc): { custId: number | null; supplierI
   const partnerId = custId ?? supplierId;
   if (partnerId !== null) {
     const bu = ctx.units.get(partnerId);
-    if (!bu || bu.FBusinessUnitType !== (custId !== null ? 1 : 0)) fail(custId !== null ? PostMsg.customer : PostMsg.supplier);
+    if (!bu || bu.FBusinessUnitType !== (custId !== null ? 1 : 0))
+      fail(custId !== null ? PostMsg.customer : PostMsg.supplier);
     if (bu.FDisabled) fail(PostMsg.partnerDisabled(bu.FName));
   }
   if (doc.empId !== null && !ctx.emps.has(doc.empId)) fail(PostMsg.emp);
@@ -184,7 +197,7 @@ function headAmounts(doc: ReadDoc, lines: Line[], custId: number | null): HeadAm
   const qtyTotal = lines.reduce((s, l) => s + l.qty, 0);
   const { preferential, odd } = doc;
   let payable = 0;
-  let currentPay = 0;
+  let currentPay: number;
   let prepay = 0;
   let cashAmount = 0;
   let unionAmount = 0;
@@ -198,7 +211,10 @@ function headAmounts(doc: ReadDoc, lines: Line[], custId: number | null): HeadAm
     if (odd > Math.max(payable, 0)) fail(PostMsg.oddTooBig);
     // the counter drops at most what lies below whole tens (抹去元)
     if (odd > MAX_ODD) fail(PostMsg.oddOverLimit(formatMoney(MAX_ODD)));
-    const shares = allocate(preferential + odd, lines.map((l) => l.auxAmount));
+    const shares = allocate(
+      preferential + odd,
+      lines.map((l) => l.auxAmount),
+    );
     lines.forEach((l, i) => (l.netAmount = l.auxAmount - shares[i]!));
     if (type === 'S05') {
       cashAmount = doc.cash;
@@ -226,8 +242,20 @@ function headAmounts(doc: ReadDoc, lines: Line[], custId: number | null): HeadAm
       if (prepay > currentPay) fail(PostMsg.prepayTooBig);
     }
   }
-  const preferentialRate = doc.preferentialRate ?? (goodsAmount !== 0 ? mulDiv(preferential, PERCENT_100, goodsAmount) : 0);
-  return { goodsAmount, qtyTotal, payable, currentPay, prepay, cashAmount, unionAmount, totalAmount, changeAmount, preferentialRate };
+  const preferentialRate =
+    doc.preferentialRate ?? (goodsAmount !== 0 ? mulDiv(preferential, PERCENT_100, goodsAmount) : 0);
+  return {
+    goodsAmount,
+    qtyTotal,
+    payable,
+    currentPay,
+    prepay,
+    cashAmount,
+    unionAmount,
+    totalAmount,
+    changeAmount,
+    preferentialRate,
+  };
 }
 
 /** The money moved, as signed amounts into (+) and out of (-) the settle accounts, defaults filled in. */
@@ -259,9 +287,14 @@ function settleAccounts(ctx: Context, doc: ReadDoc, amounts: HeadAmounts): Accou
     m.accountId = a.FItemID;
   }
   const cashSAID = type === 'S05' ? (moneyMoves.find((m) => m.kind === 'cash')?.accountId ?? doc.cashAccountId) : null;
-  const unionSAID = type === 'S05' ? (moneyMoves.find((m) => m.kind === 'bank')?.accountId ?? doc.unionAccountId) : null;
+  const unionSAID =
+    type === 'S05' ? (moneyMoves.find((m) => m.kind === 'bank')?.accountId ?? doc.unionAccountId) : null;
   const settleAccountId =
-    type === 'S05' ? null : type === 'F05' ? moneyMoves[0]!.accountId : (moneyMoves[0]?.accountId ?? doc.settleAccountId);
+    type === 'S05'
+      ? null
+      : type === 'F05'
+        ? moneyMoves[0]!.accountId
+        : (moneyMoves[0]?.accountId ?? doc.settleAccountId);
   const toSettleAccountId = type === 'F05' ? moneyMoves[1]!.accountId : null;
   return { moneyMoves, cashSAID, unionSAID, settleAccountId, toSettleAccountId };
 }

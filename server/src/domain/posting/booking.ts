@@ -21,7 +21,6 @@ export async function book(
   costStates: Map<number, CostState>,
   now: Date,
 ): Promise<PostedDocument[]> {
-
   const amounts = await bookHeads(trx, companyId, computed, toDbDateTime(now));
   await bookLines(trx, companyId, ctx, computed, costStates);
   await bookOrderLines(trx, ctx, computed);
@@ -93,7 +92,13 @@ async function bookHeads(trx: Trx, companyId: number, computed: Computed[], nowT
 }
 
 /** Lines, the stock ledger, stock on hand and the products' moving-average cost. */
-async function bookLines(trx: Trx, companyId: number, ctx: Context, computed: Computed[], costStates: Map<number, CostState>): Promise<void> {
+async function bookLines(
+  trx: Trx,
+  companyId: number,
+  ctx: Context,
+  computed: Computed[],
+  costStates: Map<number, CostState>,
+): Promise<void> {
   const entryRows = computed.flatMap((c) =>
     c.lines.map((l, i) => ({
       FInterID: c.interId,
@@ -159,7 +164,12 @@ async function bookLines(trx: Trx, companyId: number, ctx: Context, computed: Co
     })),
   );
   for (const part of chunks(ledgerRows, 19)) await trx.insertInto('stock_ledger').values(part).execute();
-  await bookInventory(trx, companyId, ctx, computed.flatMap((c) => c.movements));
+  await bookInventory(
+    trx,
+    companyId,
+    ctx,
+    computed.flatMap((c) => c.movements),
+  );
   const costRows = [...costStates].map(([productId, s]) => ({ FProductID: productId, FCompanyID: companyId, ...s }));
   for (const part of chunks(costRows, 5)) {
     await trx
@@ -188,7 +198,10 @@ async function bookOrderLines(trx: Trx, ctx: Context, computed: Computed[]): Pro
   for (const part of chunks(taken, 12)) {
     const interIds = [...new Set(part.map((t) => t.interId))];
     const cases = sql.join(
-      part.map((t) => sql`when ${sql.ref('FInterID')} = ${t.interId} and ${sql.ref('FEntryID')} = ${t.entryId} then cast(${t.qty} as bigint)`),
+      part.map(
+        (t) =>
+          sql`when ${sql.ref('FInterID')} = ${t.interId} and ${sql.ref('FEntryID')} = ${t.entryId} then cast(${t.qty} as bigint)`,
+      ),
       sql` `,
     );
     await trx
@@ -203,8 +216,14 @@ async function bookOrderLines(trx: Trx, ctx: Context, computed: Computed[]): Pro
       .where(sql<boolean>`${sql.ref('FCommitQty')} > ${sql.ref('FQty')}`)
       .executeTakeFirst();
     if (over) {
-      const c = computed.find((x) => x.lines.some((l) => l.src.source?.interId === over.FInterID && l.src.source.entryId === over.FEntryID))!;
-      fail(PostMsg.sourceOver(c.lines.find((l) => l.src.source?.interId === over.FInterID && l.src.source.entryId === over.FEntryID)!.src.n));
+      const c = computed.find((x) =>
+        x.lines.some((l) => l.src.source?.interId === over.FInterID && l.src.source.entryId === over.FEntryID),
+      )!;
+      fail(
+        PostMsg.sourceOver(
+          c.lines.find((l) => l.src.source?.interId === over.FInterID && l.src.source.entryId === over.FEntryID)!.src.n,
+        ),
+      );
     }
   }
 }
@@ -212,7 +231,9 @@ async function bookOrderLines(trx: Trx, ctx: Context, computed: Computed[]): Pro
 /** What each document did to its partner's balance, and the balances. */
 async function bookPartners(trx: Trx, companyId: number, computed: Computed[]): Promise<void> {
   const partnerRows = computed
-    .filter((c) => c.partnerId !== null && billKind(c.doc.type) !== 'order' && c.doc.type !== 'F03' && c.doc.type !== 'F04')
+    .filter(
+      (c) => c.partnerId !== null && billKind(c.doc.type) !== 'order' && c.doc.type !== 'F03' && c.doc.type !== 'F04',
+    )
     .map((c) => {
       const due = c.payable - c.doc.odd;
       const change = due - c.currentPay;
@@ -236,13 +257,18 @@ async function bookPartners(trx: Trx, companyId: number, computed: Computed[]): 
     });
   for (const part of chunks(partnerRows, 15)) await trx.insertInto('partner_ledger').values(part).execute();
   const partnerChange = new Map<number, number>();
-  for (const r of partnerRows) partnerChange.set(r.FBusinessUnitID, (partnerChange.get(r.FBusinessUnitID) ?? 0) + r.FBalanceChange);
+  for (const r of partnerRows)
+    partnerChange.set(r.FBusinessUnitID, (partnerChange.get(r.FBusinessUnitID) ?? 0) + r.FBalanceChange);
   const partnerMoves = [...partnerChange].filter(([, v]) => v !== 0).sort((a, b) => a[0] - b[0]);
   for (const part of chunks(partnerMoves, 6)) {
     await trx
       .updateTable('business_unit')
       .set({ FBalance: addById('FBalance', 'FItemID', part) })
-      .where('FItemID', 'in', part.map(([id]) => id))
+      .where(
+        'FItemID',
+        'in',
+        part.map(([id]) => id),
+      )
       .execute();
   }
 }
@@ -266,13 +292,18 @@ async function bookAccounts(trx: Trx, companyId: number, computed: Computed[]): 
   );
   for (const part of chunks(accountRows, 11)) await trx.insertInto('account_ledger').values(part).execute();
   const accountChange = new Map<number, number>();
-  for (const r of accountRows) accountChange.set(r.FSettleAccountID, (accountChange.get(r.FSettleAccountID) ?? 0) + r.FAmount);
+  for (const r of accountRows)
+    accountChange.set(r.FSettleAccountID, (accountChange.get(r.FSettleAccountID) ?? 0) + r.FAmount);
   const accountMoves = [...accountChange].filter(([, v]) => v !== 0).sort((a, b) => a[0] - b[0]);
   if (accountMoves.length) {
     await trx
       .updateTable('settle_account')
       .set({ FBalance: addById('FBalance', 'FItemID', accountMoves) })
-      .where('FItemID', 'in', accountMoves.map(([id]) => id))
+      .where(
+        'FItemID',
+        'in',
+        accountMoves.map(([id]) => id),
+      )
       .execute();
   }
 }
@@ -294,7 +325,10 @@ async function bookInventory(trx: Trx, companyId: number, ctx: Context, movement
   const rows = [...byKey.values()]
     .sort(
       (a, b) =>
-        a.m.productId - b.m.productId || a.m.stockId - b.m.stockId || a.m.placeId - b.m.placeId || a.m.batchNo.localeCompare(b.m.batchNo),
+        a.m.productId - b.m.productId ||
+        a.m.stockId - b.m.stockId ||
+        a.m.placeId - b.m.placeId ||
+        a.m.batchNo.localeCompare(b.m.batchNo),
     )
     .map(({ m, qty, cost }) => ({
       FCompanyID: companyId,
@@ -315,7 +349,9 @@ async function bookInventory(trx: Trx, companyId: number, ctx: Context, movement
         oc.columns(['FCompanyID', 'FProductID', 'FStockID', 'FSPID', 'FBatchNo']).doUpdateSet((eb) => ({
           FQty: sql<number>`${sql.ref('inventory.FQty')} + ${eb.ref('excluded.FQty')}`,
           FCostAmount: sql<number>`${sql.ref('inventory.FCostAmount')} + ${eb.ref('excluded.FCostAmount')}`,
-          FProduceDate: sql<string | null>`coalesce(${sql.ref('inventory.FProduceDate')}, ${eb.ref('excluded.FProduceDate')})`,
+          FProduceDate: sql<
+            string | null
+          >`coalesce(${sql.ref('inventory.FProduceDate')}, ${eb.ref('excluded.FProduceDate')})`,
         })),
       )
       .execute();

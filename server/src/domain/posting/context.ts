@@ -63,19 +63,26 @@ export async function loadContext(trx: Trx, companyId: number, docs: ReadDoc[]):
   const shops = new Set(
     (
       await selectIn(docs.map((d) => d.shopId).filter(nonNull), (part) =>
-        trx.selectFrom('shop').select('FItemID').where('FCompanyID', '=', companyId).where('FItemID', 'in', part).execute(),
+        trx
+          .selectFrom('shop')
+          .select('FItemID')
+          .where('FCompanyID', '=', companyId)
+          .where('FItemID', 'in', part)
+          .execute(),
       )
     ).map((r) => r.FItemID),
   );
   const products = new Map(
     (
-      await selectIn(goodsLines.map((l) => l.productId!), (part) =>
-        trx
-          .selectFrom('product')
-          .select(['FItemID', 'FName', 'FIsBatch', 'FDisabled', 'FSalePrice', 'FPurchasePrice'])
-          .where('FCompanyID', '=', companyId)
-          .where('FItemID', 'in', part)
-          .execute(),
+      await selectIn(
+        goodsLines.map((l) => l.productId!),
+        (part) =>
+          trx
+            .selectFrom('product')
+            .select(['FItemID', 'FName', 'FIsBatch', 'FDisabled', 'FSalePrice', 'FPurchasePrice'])
+            .where('FCompanyID', '=', companyId)
+            .where('FItemID', 'in', part)
+            .execute(),
       )
     ).map((r) => [r.FItemID, r] as const),
   );
@@ -92,8 +99,15 @@ export async function loadContext(trx: Trx, companyId: number, docs: ReadDoc[]):
   }
   const places = new Map(
     (
-      await selectIn(goodsLines.map((l) => l.placeId).filter((v): v is number => !!v), (part) =>
-        trx.selectFrom('stock_place').select(['FItemID', 'FStockID']).where('FCompanyID', '=', companyId).where('FItemID', 'in', part).execute(),
+      await selectIn(
+        goodsLines.map((l) => l.placeId).filter((v): v is number => !!v),
+        (part) =>
+          trx
+            .selectFrom('stock_place')
+            .select(['FItemID', 'FStockID'])
+            .where('FCompanyID', '=', companyId)
+            .where('FItemID', 'in', part)
+            .execute(),
       )
     ).map((r) => [r.FItemID, r.FStockID] as const),
   );
@@ -112,22 +126,36 @@ export async function loadContext(trx: Trx, companyId: number, docs: ReadDoc[]):
   const emps = new Set(
     (
       await selectIn(docs.map((d) => d.empId).filter(nonNull), (part) =>
-        trx.selectFrom('emp').select('FItemID').where('FCompanyID', '=', companyId).where('FItemID', 'in', part).execute(),
+        trx
+          .selectFrom('emp')
+          .select('FItemID')
+          .where('FCompanyID', '=', companyId)
+          .where('FItemID', 'in', part)
+          .execute(),
       )
     ).map((r) => r.FItemID),
   );
   const users = new Set(
     (
       await selectIn(docs.map((d) => d.creatorId).filter(nonNull), (part) =>
-        trx.selectFrom('app_user').select('FItemID').where('FCompanyID', '=', companyId).where('FItemID', 'in', part).execute(),
+        trx
+          .selectFrom('app_user')
+          .select('FItemID')
+          .where('FCompanyID', '=', companyId)
+          .where('FItemID', 'in', part)
+          .execute(),
       )
     ).map((r) => r.FItemID),
   );
   const fees = new Map(
     (
-      await selectIn(
-        docs.flatMap((d) => d.lines.map((l) => l.feeTypeId)).filter(nonNull),
-        (part) => trx.selectFrom('fee_type').select(['FItemID', 'FFeeType']).where('FCompanyID', '=', companyId).where('FItemID', 'in', part).execute(),
+      await selectIn(docs.flatMap((d) => d.lines.map((l) => l.feeTypeId)).filter(nonNull), (part) =>
+        trx
+          .selectFrom('fee_type')
+          .select(['FItemID', 'FFeeType'])
+          .where('FCompanyID', '=', companyId)
+          .where('FItemID', 'in', part)
+          .execute(),
       )
     ).map((r) => [r.FItemID, r.FFeeType] as const),
   );
@@ -143,12 +171,35 @@ export async function loadContext(trx: Trx, companyId: number, docs: ReadDoc[]):
     trx
       .selectFrom('bill_entry as e')
       .innerJoin('bill as b', 'b.FInterID', 'e.FInterID')
-      .select(['e.FInterID', 'e.FEntryID', 'e.FProductID', 'e.FQty', 'e.FCommitQty', 'b.FType', 'b.FBillNo', 'b.FCustID', 'b.FSupplierID'])
+      .select([
+        'e.FInterID',
+        'e.FEntryID',
+        'e.FProductID',
+        'e.FQty',
+        'e.FCommitQty',
+        'b.FType',
+        'b.FBillNo',
+        'b.FCustID',
+        'b.FSupplierID',
+      ])
       .where('b.FCompanyID', '=', companyId)
       .where('e.FInterID', 'in', part)
       .execute(),
   )) {
     sources.set(`${r.FInterID}/${r.FEntryID}`, r);
   }
-  return { companyId, shops, products, stocks, places, units, emps, users, fees, accounts, sources, sourceTaken: new Map() };
+  return {
+    companyId,
+    shops,
+    products,
+    stocks,
+    places,
+    units,
+    emps,
+    users,
+    fees,
+    accounts,
+    sources,
+    sourceTaken: new Map(),
+  };
 }

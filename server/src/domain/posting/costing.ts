@@ -23,12 +23,24 @@ export interface HeldRow {
  * batches that hold the product in its warehouse, oldest production date first, and what they
  * lack is taken from the last of them (stock may go below zero, at the last average cost).
  */
-export async function costLines(trx: Trx, companyId: number, ctx: Context, docs: Computed[]): Promise<Map<number, CostState>> {
+export async function costLines(
+  trx: Trx,
+  companyId: number,
+  ctx: Context,
+  docs: Computed[],
+): Promise<Map<number, CostState>> {
   const stockDocs = docs.filter((c) => c.factor !== 0);
   if (!stockDocs.length) return new Map();
   const states = await lockCostStates(trx, companyId, ctx, stockDocs);
   const held = await heldStock(trx, companyId, ctx, stockDocs);
-  const receive = (productId: number, stockId: number, placeId: number, batchNo: string, produceDate: string | null, qty: number) => {
+  const receive = (
+    productId: number,
+    stockId: number,
+    placeId: number,
+    batchNo: string,
+    produceDate: string | null,
+    qty: number,
+  ) => {
     const list = held.get(`${productId}/${stockId}`);
     if (!list) return;
     const row = list.find((h) => h.placeId === placeId && h.batchNo === batchNo);
@@ -52,7 +64,16 @@ export async function costLines(trx: Trx, companyId: number, ctx: Context, docs:
         s.FQty += dq;
         s.FCostAmount += value;
         s.FCostPrice = s.FQty > 0 ? unitPrice(s.FCostAmount, s.FQty) : unitPrice(value, dq);
-        c.movements.push({ entryId, productId: l.productId!, stockId: l.stockId!, placeId: l.placeId, batchNo: l.batchNo, produceDate: l.produceDate, qty: dq, cost: value });
+        c.movements.push({
+          entryId,
+          productId: l.productId!,
+          stockId: l.stockId!,
+          placeId: l.placeId,
+          batchNo: l.batchNo,
+          produceDate: l.produceDate,
+          qty: dq,
+          cost: value,
+        });
         receive(l.productId!, l.stockId!, l.placeId, l.batchNo, l.produceDate, dq);
       } else {
         const out = -dq;
@@ -102,9 +123,21 @@ export async function costLines(trx: Trx, companyId: number, ctx: Context, docs:
           parts.push({ placeId: l.placeId, batchNo: l.batchNo, produceDate: l.produceDate, qty: out });
           receive(l.productId!, l.stockId!, l.placeId, l.batchNo, l.produceDate, -out);
         }
-        const costs = allocate(taken, parts.map((p) => p.qty));
+        const costs = allocate(
+          taken,
+          parts.map((p) => p.qty),
+        );
         parts.forEach((p, k) =>
-          c.movements.push({ entryId, productId: l.productId!, stockId: l.stockId!, placeId: p.placeId, batchNo: p.batchNo, produceDate: p.produceDate, qty: -p.qty, cost: -costs[k]! }),
+          c.movements.push({
+            entryId,
+            productId: l.productId!,
+            stockId: l.stockId!,
+            placeId: p.placeId,
+            batchNo: p.batchNo,
+            produceDate: p.produceDate,
+            qty: -p.qty,
+            cost: -costs[k]!,
+          }),
         );
         if (parts.length === 1) {
           l.placeId = parts[0]!.placeId;
@@ -126,19 +159,33 @@ export async function costLines(trx: Trx, companyId: number, ctx: Context, docs:
  * and, on PostgreSQL, locks them in id order, so concurrent postings of the same products wait for
  * each other.
  */
-async function lockCostStates(trx: Trx, companyId: number, ctx: Context, stockDocs: Computed[]): Promise<Map<number, CostState>> {
+async function lockCostStates(
+  trx: Trx,
+  companyId: number,
+  ctx: Context,
+  stockDocs: Computed[],
+): Promise<Map<number, CostState>> {
   const states = new Map<number, CostState>();
   const productIds = [...new Set(stockDocs.flatMap((c) => c.lines.map((l) => l.productId!)))].sort((a, b) => a - b);
   for (const part of chunks(productIds, 5)) {
     const rows = await trx
       .insertInto('product_cost')
       .values(
-        part.map((pid) => ({ FProductID: pid, FCompanyID: companyId, FQty: 0, FCostAmount: 0, FCostPrice: ctx.products.get(pid)!.FPurchasePrice })),
+        part.map((pid) => ({
+          FProductID: pid,
+          FCompanyID: companyId,
+          FQty: 0,
+          FCostAmount: 0,
+          FCostPrice: ctx.products.get(pid)!.FPurchasePrice,
+        })),
       )
-      .onConflict((oc) => oc.column('FProductID').doUpdateSet({ FCompanyID: sql<number>`${sql.ref('product_cost.FCompanyID')}` }))
+      .onConflict((oc) =>
+        oc.column('FProductID').doUpdateSet({ FCompanyID: sql<number>`${sql.ref('product_cost.FCompanyID')}` }),
+      )
       .returning(['FProductID', 'FQty', 'FCostAmount', 'FCostPrice'])
       .execute();
-    for (const r of rows) states.set(r.FProductID, { FQty: r.FQty, FCostAmount: r.FCostAmount, FCostPrice: r.FCostPrice });
+    for (const r of rows)
+      states.set(r.FProductID, { FQty: r.FQty, FCostAmount: r.FCostAmount, FCostPrice: r.FCostPrice });
   }
 
   return states;
@@ -149,9 +196,15 @@ async function lockCostStates(trx: Trx, companyId: number, ctx: Context, stockDo
  * movement of the batch is applied to it as it is booked, so that each document sees the stock the
  * ones before it left.
  */
-async function heldStock(trx: Trx, companyId: number, ctx: Context, stockDocs: Computed[]): Promise<Map<string, HeldRow[]>> {
+async function heldStock(
+  trx: Trx,
+  companyId: number,
+  ctx: Context,
+  stockDocs: Computed[],
+): Promise<Map<string, HeldRow[]>> {
   const isOpen = (c: Computed, l: Line) =>
-    c.factor * l.qty < 0 && (l.src.placeId === null || (!!ctx.products.get(l.productId!)!.FIsBatch && l.src.batchNo === null));
+    c.factor * l.qty < 0 &&
+    (l.src.placeId === null || (!!ctx.products.get(l.productId!)!.FIsBatch && l.src.batchNo === null));
   const pairs = new Set<string>();
   for (const c of stockDocs) for (const l of c.lines) if (isOpen(c, l)) pairs.add(`${l.productId}/${l.stockId}`);
   const held = new Map<string, HeldRow[]>();
@@ -171,7 +224,9 @@ async function heldStock(trx: Trx, companyId: number, ctx: Context, stockDocs: C
           .execute(),
     );
     for (const r of rows) {
-      held.get(`${r.FProductID}/${r.FStockID}`)?.push({ placeId: r.FSPID, batchNo: r.FBatchNo, produceDate: r.FProduceDate, qty: r.FQty });
+      held
+        .get(`${r.FProductID}/${r.FStockID}`)
+        ?.push({ placeId: r.FSPID, batchNo: r.FBatchNo, produceDate: r.FProduceDate, qty: r.FQty });
     }
     for (const list of held.values()) list.sort(heldOrder);
   }
@@ -179,5 +234,9 @@ async function heldStock(trx: Trx, companyId: number, ctx: Context, stockDocs: C
 }
 
 function heldOrder(a: HeldRow, b: HeldRow): number {
-  return (a.produceDate ?? '9999').localeCompare(b.produceDate ?? '9999') || a.batchNo.localeCompare(b.batchNo) || a.placeId - b.placeId;
+  return (
+    (a.produceDate ?? '9999').localeCompare(b.produceDate ?? '9999') ||
+    a.batchNo.localeCompare(b.batchNo) ||
+    a.placeId - b.placeId
+  );
 }

@@ -46,10 +46,12 @@ export async function numberDocuments(trx: Trx, companyId: number, docs: Compute
       else groups.set(key, [c]);
     }
     // in key order, so that batches of several types take the counters' locks alike
-    const counters = [...groups].sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0)).map(([key, g]) => {
-      const [type, day] = key.split('/') as [BillType, string];
-      return { FCompanyID: companyId, FType: type, FDay: day, FLast: g.length };
-    });
+    const counters = [...groups]
+      .sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0))
+      .map(([key, g]) => {
+        const [type, day] = key.split('/') as [BillType, string];
+        return { FCompanyID: companyId, FType: type, FDay: day, FLast: g.length };
+      });
     for (const part of chunks(counters, 4)) {
       const rows = await trx
         .insertInto('bill_counter')

@@ -15,7 +15,11 @@ function id(value: unknown, what: string): number | null {
   return (n as number) || null;
 }
 
-function decimal(value: DecimalInput | null | undefined, parse: (v: DecimalInput) => number | null, what: string): number | null {
+function decimal(
+  value: DecimalInput | null | undefined,
+  parse: (v: DecimalInput) => number | null,
+  what: string,
+): number | null {
   if (value === undefined || value === null || value === '') return null;
   const v = parse(value);
   if (v === null) fail(PostMsg.badNumber(what));
@@ -115,7 +119,16 @@ export function readDocument(input: DocumentInput, now: Date): ReadDoc {
       if (feeTypeId === null) fail(PostMsg.feeType(n));
       const amount = num(raw.amount, parseMoney, '金额');
       if (amount === null || amount <= 0) fail(PostMsg.feeAmount(n));
-      return { ...base, productId: null, feeTypeId, qty: 0, price: null, auxPrice: null, discountRate: null, amount: amount };
+      return {
+        ...base,
+        productId: null,
+        feeTypeId,
+        qty: 0,
+        price: null,
+        auxPrice: null,
+        discountRate: null,
+        amount: amount,
+      };
     }
     const productId = id(raw.productId, `第${n}行商品`);
     if (productId === null) fail(PostMsg.productNeeded(n));
@@ -145,7 +158,10 @@ export function readDocument(input: DocumentInput, now: Date): ReadDoc {
       batchNo: batch,
       produceDate: raw.produceDate ? toDocDate(raw.produceDate, `第${n}行生产日期`) : null,
       source: src
-        ? { interId: id(src.interId, `第${n}行源单`) ?? fail(PostMsg.source(n)), entryId: id(src.entryId, `第${n}行源单`) ?? fail(PostMsg.source(n)) }
+        ? {
+            interId: id(src.interId, `第${n}行源单`) ?? fail(PostMsg.source(n)),
+            entryId: id(src.entryId, `第${n}行源单`) ?? fail(PostMsg.source(n)),
+          }
         : null,
       promotionId: promo ? id(promo.id, `第${n}行促销`) : null,
       promotionEntryId: promo ? id(promo.entryId, `第${n}行促销`) : null,
@@ -169,7 +185,12 @@ export function readDocument(input: DocumentInput, now: Date): ReadDoc {
     preferential: signed(input.preferentialAmount, '整单优惠') ?? 0,
     preferentialRate: decimal(input.preferentialRate, parsePrice, '整单优惠率'),
     odd: nonNegative(money(input.oddAmount, '抹零金额'), '抹零金额') ?? 0,
-    currentPay: kind === 'finance' ? nonNegative(currentPayIn, '金额') : currentPayIn === null ? null : signed(input.currentPay, '本次收付款'),
+    currentPay:
+      kind === 'finance'
+        ? nonNegative(currentPayIn, '金额')
+        : currentPayIn === null
+          ? null
+          : signed(input.currentPay, '本次收付款'),
     prepay: nonNegative(money(input.prepayAmount, '预收/预付金额'), '预收/预付金额') ?? 0,
     cash: nonNegative(money(input.cashAmount, '现金'), '现金') ?? 0,
     cashAccountId: id(input.cashAccountId, '现金账户'),

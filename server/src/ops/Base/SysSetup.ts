@@ -15,8 +15,16 @@ const PUBLIC = new Set<string>(VERSION_SETTINGS);
 
 /** The names of "AppMinVersion;AppUpdateVersion;...": trimmed, each once, in their order. */
 export function parseNames(text: string): string[] {
-  const names = [...new Set(text.split(';').map((n) => n.trim()).filter(Boolean))];
-  if (names.length > MAX_NAMES || names.some((n) => !/^[A-Za-z][A-Za-z0-9_]{0,59}$/.test(n))) throw new Refusal(SysSetupMsg.badNames);
+  const names = [
+    ...new Set(
+      text
+        .split(';')
+        .map((n) => n.trim())
+        .filter(Boolean),
+    ),
+  ];
+  if (names.length > MAX_NAMES || names.some((n) => !/^[A-Za-z][A-Za-z0-9_]{0,59}$/.test(n)))
+    throw new Refusal(SysSetupMsg.badNames);
   return names;
 }
 
@@ -26,8 +34,13 @@ const getSysSetup: Operation = {
   args: { fNumbers: 'text' },
   async handle({ services, args }) {
     const names = parseNames(String(args.fNumbers));
-    const values = await readSettings(services.db, names.filter((n) => PUBLIC.has(n)));
-    const rows: SysSetupRecord[] = names.filter((n) => values.has(n)).map((n) => ({ FNumber: n, FValue: values.get(n)! }));
+    const values = await readSettings(
+      services.db,
+      names.filter((n) => PUBLIC.has(n)),
+    );
+    const rows: SysSetupRecord[] = names
+      .filter((n) => values.has(n))
+      .map((n) => ({ FNumber: n, FValue: values.get(n)! }));
     return ok(rows);
   },
 };

@@ -47,11 +47,19 @@ export const peopleOperations: Operation[] = [
     form: 'session-args',
     args: { field: 'text?', value: 'text?' },
     async handle({ services, session, args }) {
-      const rows = await runPickerSearch(services.db, customerView, session.companyId, args.field, args.value, { limit: PICK_LIMIT });
+      const rows = await runPickerSearch(services.db, customerView, session.companyId, args.field, args.value, {
+        limit: PICK_LIMIT,
+      });
       const groups = new Map<number, CustomerPickerItem>();
       // without a search every group is offered, also one without customers
       if (!args.value) {
-        const all = await services.db.selectFrom('customer_group').select(['FItemID', 'FName']).where('FCompanyID', '=', session.companyId).orderBy('FNumber').orderBy('FItemID').execute();
+        const all = await services.db
+          .selectFrom('customer_group')
+          .select(['FItemID', 'FName'])
+          .where('FCompanyID', '=', session.companyId)
+          .orderBy('FNumber')
+          .orderBy('FItemID')
+          .execute();
         for (const g of all) groups.set(g.FItemID, { text: g.FName, value: g.FItemID, children: [] });
       }
       for (const r of rows) {
@@ -68,7 +76,9 @@ export const peopleOperations: Operation[] = [
     form: 'session-args',
     args: { field: 'text?', value: 'text?' },
     async handle({ services, session, args }) {
-      const rows = await runPickerSearch(services.db, empView, session.companyId, args.field, args.value, { limit: PICK_LIMIT });
+      const rows = await runPickerSearch(services.db, empView, session.companyId, args.field, args.value, {
+        limit: PICK_LIMIT,
+      });
       return ok(rows.map((r): EmpPickerItem => ({ text: String(r.FName), value: Number(r.FItemID) })));
     },
   },

@@ -25,7 +25,8 @@ const shopView = defineView({
 
 const stockView = defineView({
   company: 'st.FCompanyID',
-  base: (db) => db.selectFrom('stock as st').leftJoin('shop as h', 'h.FItemID', 'st.FShopID').where('st.FDisabled', '=', 0),
+  base: (db) =>
+    db.selectFrom('stock as st').leftJoin('shop as h', 'h.FItemID', 'st.FShopID').where('st.FDisabled', '=', 0),
   fields: {
     ...itemFields('st'),
     FShopName: { sql: named('h.FName'), kind: 'text' },
@@ -50,7 +51,11 @@ const stockPlaceView = defineView({
 
 const productView = defineView({
   company: 'p.FCompanyID',
-  base: (db) => db.selectFrom('product as p').leftJoin('product_class as pc', 'pc.FItemID', 'p.FClassID').where('p.FDisabled', '=', 0),
+  base: (db) =>
+    db
+      .selectFrom('product as p')
+      .leftJoin('product_class as pc', 'pc.FItemID', 'p.FClassID')
+      .where('p.FDisabled', '=', 0),
   fields: {
     ...itemFields('p'),
     FModel: { sql: 'p.FModel', kind: 'text' },
@@ -69,7 +74,9 @@ const productView = defineView({
 
 /** "name,attribute 1,attribute 2": products that differ only in their attributes stay apart. */
 function productText(r: Row): string {
-  const attrs = [r.FCustomAttribute1, r.FCustomAttribute2, r.FCustomAttribute3].filter((a) => typeof a === 'string' && a !== '');
+  const attrs = [r.FCustomAttribute1, r.FCustomAttribute2, r.FCustomAttribute3].filter(
+    (a) => typeof a === 'string' && a !== '',
+  );
   return [r.FName, ...attrs].join(',');
 }
 
@@ -103,7 +110,19 @@ function picker(path: string, view: View, shape: (rows: Row[]) => PickerItem[]):
 
 export const pickerOperations: Operation[] = [
   picker('/Basic/Product.asmx/GetList', productView, byClass),
-  picker('/Basic/Shop.asmx/GetList', shopView, flat((r) => String(r.FName))),
-  picker('/Basic/Stock.asmx/GetList', stockView, flat((r) => String(r.FName))),
-  picker('/Basic/StockPlace.asmx/GetList', stockPlaceView, flat((r) => `${r.FStockName}/${r.FName}`)),
+  picker(
+    '/Basic/Shop.asmx/GetList',
+    shopView,
+    flat((r) => String(r.FName)),
+  ),
+  picker(
+    '/Basic/Stock.asmx/GetList',
+    stockView,
+    flat((r) => String(r.FName)),
+  ),
+  picker(
+    '/Basic/StockPlace.asmx/GetList',
+    stockPlaceView,
+    flat((r) => `${r.FStockName}/${r.FName}`),
+  ),
 ];

@@ -2,6 +2,7 @@ import { randomUUID } from 'node:crypto';
 import { sql, type CompiledQuery, type Expression, type Kysely, type SqlBool } from 'kysely';
 import type { PageRecord } from '../../../../protocol/envelope';
 import type { ProductClassRow } from '../../../../protocol/retail';
+import type { Database } from '../../db/schema';
 import type { Services } from '../../services';
 import type { SessionInfo } from '../../security/sessions';
 import { ok, type Operation } from '../../http/ops';
@@ -94,7 +95,12 @@ interface Taken {
 
 const isField = (c: CheckedCondition, name: string) => c.field.toLowerCase() === name.toLowerCase();
 const idValue = (c: CheckedCondition): number => {
-  const v = typeof c.value === 'number' ? c.value : typeof c.value === 'string' && /^\s*-?\d+\s*$/.test(c.value) ? Number(c.value) : NaN;
+  const v =
+    typeof c.value === 'number'
+      ? c.value
+      : typeof c.value === 'string' && /^\s*-?\d+\s*$/.test(c.value)
+        ? Number(c.value)
+        : NaN;
   if (!Number.isSafeInteger(v)) throw new QueryRefusal(`查询条件 ${c.field} 的值应为整数`);
   return v;
 };
@@ -124,7 +130,13 @@ function mentions(t: FilterTree, name: string): boolean {
   return t.kind === 'cond' ? isField(t.cond, name) : t.items.some((i) => mentions(i, name));
 }
 
-async function take(db: Kysely<any>, companyId: number, shopId: number, tree: FilterTree | null, useFts: boolean): Promise<Taken> {
+async function take(
+  db: Kysely<Database>,
+  companyId: number,
+  shopId: number,
+  tree: FilterTree | null,
+  useFts: boolean,
+): Promise<Taken> {
   const items = tree === null ? [] : tree.kind === 'and' ? tree.items : [tree];
   const rest: FilterTree[] = [];
   let classIds: number[] | null = null;
@@ -162,13 +174,22 @@ async function take(db: Kysely<any>, companyId: number, shopId: number, tree: Fi
     }
     rest.push(item);
   }
-  return { classIds, quick, rest: rest.length === 0 ? null : rest.length === 1 ? rest[0]! : { kind: 'and', items: rest } };
+  return {
+    classIds,
+    quick,
+    rest: rest.length === 0 ? null : rest.length === 1 ? rest[0]! : { kind: 'and', items: rest },
+  };
 }
 
 /** The user's shop, whose stock the list shows; a user without one sees the stock of the first shop. */
 async function shopOf(services: Services, session: SessionInfo): Promise<number> {
   if (session.shopId !== null) return session.shopId;
-  const first = await services.db.selectFrom('shop').select('FItemID').where('FCompanyID', '=', session.companyId).orderBy('FItemID').executeTakeFirst();
+  const first = await services.db
+    .selectFrom('shop')
+    .select('FItemID')
+    .where('FCompanyID', '=', session.companyId)
+    .orderBy('FItemID')
+    .executeTakeFirst();
   return first?.FItemID ?? 0;
 }
 
@@ -181,7 +202,7 @@ const BARCODE_PROBE = `barcode-${randomUUID()}`;
 const BARCODE_LIMIT = 1000;
 type BarcodeQuery = { compiled: CompiledQuery<Row>; at: number; toReply: (r: Row) => Row };
 // per database: the compiled text is in that database's dialect
-const barcodeQueries = new WeakMap<Kysely<any>, Map<string, BarcodeQuery>>();
+const barcodeQueries = new WeakMap<Kysely<Database>, Map<string, BarcodeQuery>>();
 
 /** The barcode when the filter is the barcode alone (with the user's shop). */
 function barcodeOnly(tree: FilterTree | null, shopId: number): string | null {
@@ -200,15 +221,30 @@ function barcodeOnly(tree: FilterTree | null, shopId: number): string | null {
   return code;
 }
 
-async function barcodePage(db: Kysely<any>, companyId: number, shopId: number, code: string, PageIndex: number, PageSize: number): Promise<PageRecord<Row>> {
+async function barcodePage(
+  db: Kysely<Database>,
+  companyId: number,
+  shopId: number,
+  code: string,
+  PageIndex: number,
+  PageSize: number,
+): Promise<PageRecord<Row>> {
   const key = `${companyId}:${shopId}`;
   let compiledHere = barcodeQueries.get(db);
   if (!compiledHere) barcodeQueries.set(db, (compiledHere = new Map()));
   let q = compiledHere.get(key);
   if (!q) {
-    const built = buildQuery(db, viewOf(shopId), companyId, { where: [{ FLeftQuote: '', FName: 'FBarcode', FCompare: '=', FValue: BARCODE_PROBE, FRightQuote: '', FLogic: '' }] });
-    const compiled = built.rows.clearOrderBy().orderBy('p.FNumber').orderBy('p.FItemID').limit(BARCODE_LIMIT).compile() as CompiledQuery<Row>;
-    if (compiled.parameters.filter((v) => v === BARCODE_PROBE).length !== 1) throw new Error('barcode query: the code is not one parameter');
+    const built = buildQuery(db, viewOf(shopId), companyId, {
+      where: [{ FLeftQuote: '', FName: 'FBarcode', FCompare: '=', FValue: BARCODE_PROBE, FRightQuote: '', FLogic: '' }],
+    });
+    const compiled = built.rows
+      .clearOrderBy()
+      .orderBy('p.FNumber')
+      .orderBy('p.FItemID')
+      .limit(BARCODE_LIMIT)
+      .compile() as CompiledQuery<Row>;
+    if (compiled.parameters.filter((v) => v === BARCODE_PROBE).length !== 1)
+      throw new Error('barcode query: the code is not one parameter');
     if (compiledHere.size >= 1000) compiledHere.clear();
     compiledHere.set(key, (q = { compiled, at: compiled.parameters.indexOf(BARCODE_PROBE), toReply: built.toReply }));
   }
@@ -219,7 +255,11 @@ async function barcodePage(db: Kysely<any>, companyId: number, shopId: number, c
   return { rows: rows.slice(offset, offset + PageSize).map(q.toReply), total: rows.length, PageSize, PageIndex };
 }
 
-export async function productPage(services: Services, session: SessionInfo, pager: { PageIndex: number; PageSize: number; Where: string; GetCount: boolean }): Promise<PageRecord<Row>> {
+export async function productPage(
+  services: Services,
+  session: SessionInfo,
+  pager: { PageIndex: number; PageSize: number; Where: string; GetCount: boolean },
+): Promise<PageRecord<Row>> {
   const { db } = services;
   const shopId = await shopOf(services, session);
   const view = viewOf(shopId);
@@ -230,7 +270,11 @@ export async function productPage(services: Services, session: SessionInfo, page
   const built = buildQuery(db, view, session.companyId, { where: taken.rest ?? '[]' });
   const extra: Expression<SqlBool>[] = [];
   if (taken.classIds !== null) {
-    extra.push(taken.classIds.length ? sql<SqlBool>`${sql.ref('p.FClassID')} in (${sql.join(taken.classIds)})` : sql<SqlBool>`1 = 0`);
+    extra.push(
+      taken.classIds.length
+        ? sql<SqlBool>`${sql.ref('p.FClassID')} in (${sql.join(taken.classIds)})`
+        : sql<SqlBool>`1 = 0`,
+    );
   }
   if (taken.quick) {
     const v = taken.quick.value;
@@ -250,7 +294,9 @@ export async function productPage(services: Services, session: SessionInfo, page
   const { PageIndex, PageSize } = pager;
   if (PageIndex > MAX_PAGE_INDEX) throw new QueryRefusal('页码过大');
   const offset = (PageIndex - 1) * PageSize;
-  const page = await readPage({ ...built, rows, count }, offset, PageSize, pager.GetCount !== false, async () => countOf(await count.executeTakeFirst()));
+  const page = await readPage({ ...built, rows, count }, offset, PageSize, pager.GetCount !== false, async () =>
+    countOf(await count.executeTakeFirst()),
+  );
   return { rows: page.rows, total: page.total, PageSize, PageIndex };
 }
 
@@ -260,7 +306,9 @@ export const productOperations: Operation[] = [
     form: 'session-args',
     args: { field: 'text?', value: 'text?' },
     async handle({ services, session, args }) {
-      const rows = await runPickerSearch(services.db, classView, session.companyId, args.field, args.value, { limit: 10_000 });
+      const rows = await runPickerSearch(services.db, classView, session.companyId, args.field, args.value, {
+        limit: 10_000,
+      });
       return ok([ALL_CLASSES, ...rows]);
     },
   },

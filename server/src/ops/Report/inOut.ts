@@ -63,31 +63,37 @@ export function periodMovements(dates: FilterTree[], upper: FilterTree[]): Sourc
         .where('m.FCompanyID', '=', companyId)
         .where(pastEnd)
         .groupBy(KEY.map((c) => `m.${c}`))
-        .select([...KEY.map((c) => `m.${c}` as const), sql`sum(${m('FQty')})`.as('FQty'), sql`sum(${m('FCostAmount')})`.as('FCostAmount')]);
+        .select([
+          ...KEY.map((c) => `m.${c}` as const),
+          sql`sum(${m('FQty')})`.as('FQty'),
+          sql`sum(${m('FCostAmount')})`.as('FCostAmount'),
+        ]);
       held = held.leftJoin(moved.as('x'), (j) => KEY.reduce((on, c) => on.onRef(`x.${c}`, '=', `i.${c}`), j));
     }
     // A row of stock on hand counts when a movement of its key lies up to the period's end, as a
     // line of the ledger would: surely so when it held anything then (the cheap test, first).
     const seen = sql<SqlBool>`(${thenQty} <> 0 or ${thenAmount} <> 0 or exists (select 1 from stock_ledger as m where ${sameKey}${upTo ? sql` and ${upTo}` : sql``}))`;
-    const onHand = held.where(seen).select([
-      'i.FCompanyID',
-      'i.FProductID',
-      'i.FShopID',
-      'i.FStockID',
-      'i.FSPID',
-      'i.FBatchNo',
-      sql`null`.as('FDate'),
-      sql`''`.as('FBillNo'),
-      sql`''`.as('FType'),
-      thenQty.as('FOpenQty'),
-      thenAmount.as('FOpenAmount'),
-      sql`0`.as('FInQty'),
-      sql`0`.as('FInAmount'),
-      sql`0`.as('FOutQty'),
-      sql`0`.as('FOutAmount'),
-      thenQty.as('FQty'),
-      thenAmount.as('FCostAmount'),
-    ]);
+    const onHand = held
+      .where(seen)
+      .select([
+        'i.FCompanyID',
+        'i.FProductID',
+        'i.FShopID',
+        'i.FStockID',
+        'i.FSPID',
+        'i.FBatchNo',
+        sql`null`.as('FDate'),
+        sql`''`.as('FBillNo'),
+        sql`''`.as('FType'),
+        thenQty.as('FOpenQty'),
+        thenAmount.as('FOpenAmount'),
+        sql`0`.as('FInQty'),
+        sql`0`.as('FInAmount'),
+        sql`0`.as('FOutQty'),
+        sql`0`.as('FOutAmount'),
+        thenQty.as('FQty'),
+        thenAmount.as('FCostAmount'),
+      ]);
     const within = db
       .selectFrom('stock_ledger as l')
       .where('l.FCompanyID', '=', companyId)

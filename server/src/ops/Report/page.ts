@@ -13,6 +13,7 @@ import {
   type Row,
   type View,
 } from '../../query/index';
+import type { Database } from '../../db/schema';
 import type { Report } from './define';
 
 // One page of a report with the count of the whole result, built from the query layer's
@@ -72,7 +73,7 @@ function complete(row: Row, full: View): Row {
 }
 
 export async function runReportPage(
-  db: Kysely<any>,
+  db: Kysely<Database>,
   asked: Report,
   companyId: number,
   pager: Paging,

@@ -1,6 +1,7 @@
-import { sql, type Expression, type Kysely, type SelectQueryBuilder, type SqlBool } from 'kysely';
+import { sql, type Expression, type SqlBool } from 'kysely';
 import type { BillType } from '../../domain/billTypes';
 import { CENTS_OVER_QTY_TO_PRICE } from '../../domain/money';
+import type { BaseDb, BaseQuery } from '../../query/index';
 
 // The FROM parts of the report views: a root table that carries FCompanyID itself, so the
 // company condition needs no join, and the tables joined to it for names and amounts. Every
@@ -8,7 +9,7 @@ import { CENTS_OVER_QTY_TO_PRICE } from '../../domain/money';
 // head), so a query may leave out the joins that none of its fields needs: a count over the
 // last 30 days then reads the lines alone, not nine tables more.
 
-type Query = SelectQueryBuilder<any, any, any>;
+type Query = BaseQuery;
 
 export interface Join {
   alias: string;
@@ -20,7 +21,7 @@ export interface Join {
 export interface Source {
   root: string;
   /** the root table with its own conditions (document types); a derived root may use the company */
-  from(db: Kysely<any>, companyId: number): Query;
+  from(db: BaseDb, companyId: number): Query;
   joins: readonly Join[];
 }
 
@@ -146,7 +147,7 @@ export const businessUnits: Source = {
 
 /** The FROM part with the joins among `aliases` (and what they need), in the source's order. */
 export function fromPart(source: Source, aliases: ReadonlySet<string>) {
-  return (db: Kysely<any>, companyId: number) =>
+  return (db: BaseDb, companyId: number) =>
     source.joins.reduce((q, j) => (aliases.has(j.alias) ? j.add(q) : q), source.from(db, companyId));
 }
 

@@ -205,7 +205,8 @@ export const productInOutSummary: Report = {
     // a period of plain bounds over what the stock on hand also has: from the stock on hand
     // and the movements since the period's start; else over the ledger up to the period's end
     const bounds = periodBounds(dates);
-    if (bounds && !rest.some(mentionsLedger)) return { report: defineReport(onHandSummarySpec(dates, bounds.upper)), where: andOf(rest) };
+    if (bounds && !rest.some(mentionsLedger))
+      return { report: defineReport(onHandSummarySpec(dates, bounds.upper)), where: andOf(rest) };
     return { report: defineReport(ledgerSummarySpec(inPeriod)), where };
   },
 };

@@ -1,4 +1,3 @@
-
 import { sql } from 'kysely';
 import type { PromotionRecord } from '../../../../protocol/retail';
 import { Refusal } from '../../common/errors';
@@ -74,7 +73,11 @@ export const promotionOperations: Operation[] = [
           'e.FEntryID',
           'e.FRowComments',
           // the price of the one product asked, for the records of all products
-          sql<number | null>`(select ${sql.ref('q.FSalePrice')} from product as q where ${sql.ref('q.FCompanyID')} = ${companyId} and ${sql.ref('q.FItemID')} = ${ids.length === 1 ? ids[0]! : 0})`.as('FAskedPrice'),
+          sql<
+            number | null
+          >`(select ${sql.ref('q.FSalePrice')} from product as q where ${sql.ref('q.FCompanyID')} = ${companyId} and ${sql.ref('q.FItemID')} = ${ids.length === 1 ? ids[0]! : 0})`.as(
+            'FAskedPrice',
+          ),
         ])
         .where('e.FCompanyID', '=', companyId)
         .where('p.FCompanyID', '=', companyId)
@@ -82,7 +85,11 @@ export const promotionOperations: Operation[] = [
         .where('p.FDisabled', '=', 0)
         .where('p.FBeginDate', '<=', now)
         .where('p.FEndDate', '>=', now)
-        .where((eb) => (session.shopId === null ? eb('p.FShopID', 'is', null) : eb.or([eb('p.FShopID', 'is', null), eb('p.FShopID', '=', session.shopId)])))
+        .where((eb) =>
+          session.shopId === null
+            ? eb('p.FShopID', 'is', null)
+            : eb.or([eb('p.FShopID', 'is', null), eb('p.FShopID', '=', session.shopId)]),
+        )
         .where((eb) => {
           const scopes = [eb('p.FCustScope', '=', 0)];
           if (groupId !== null) scopes.push(eb.and([eb('p.FCustScope', '=', 1), eb('p.FCustGroupID', '=', groupId)]));
@@ -97,25 +104,22 @@ export const promotionOperations: Operation[] = [
       // a record for every product carries the retail price of the one product asked; with
       // several products asked it has no one price and carries 0
       const single = ids.length === 1 ? Number(rows[0]?.FAskedPrice ?? 0) : null;
-      const out = rows.map(
-        (r): PromotionRecord => ({
-          FProductID: Number(r.FProductID),
-          FBaseQty: qty(r.FBaseQty),
-          FMaxQty: qty(r.FMaxQty),
-          FStepQty: qty(r.FStepQty),
-          FStepPromotionsQty: qty(r.FStepPromotionsQty),
-          FSalePrice: qty(Number(r.FProductID) === 0 ? (single ?? 0) : r.FSalePrice),
-          FPrice: qty(r.FPrice),
-          FAuxPrice: qty(r.FAuxPrice),
-          FIsDiscountOn: Number(r.FIsDiscountOn) !== 0,
-          FDiscountRate: qty(r.FDiscountRate),
-          FInterID: Number(r.FInterID),
-          FEntryID: Number(r.FEntryID),
-          FRowComments: String(r.FRowComments ?? ''),
-        }),
-      );
+      const out = rows.map((r): PromotionRecord => ({
+        FProductID: Number(r.FProductID),
+        FBaseQty: qty(r.FBaseQty),
+        FMaxQty: qty(r.FMaxQty),
+        FStepQty: qty(r.FStepQty),
+        FStepPromotionsQty: qty(r.FStepPromotionsQty),
+        FSalePrice: qty(Number(r.FProductID) === 0 ? (single ?? 0) : r.FSalePrice),
+        FPrice: qty(r.FPrice),
+        FAuxPrice: qty(r.FAuxPrice),
+        FIsDiscountOn: Number(r.FIsDiscountOn) !== 0,
+        FDiscountRate: qty(r.FDiscountRate),
+        FInterID: Number(r.FInterID),
+        FEntryID: Number(r.FEntryID),
+        FRowComments: String(r.FRowComments ?? ''),
+      }));
       return ok(out);
     },
   },
 ];
-

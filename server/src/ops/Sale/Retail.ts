@@ -5,7 +5,15 @@ import type { Database } from '../../db/schema';
 import { PostingError } from '../../domain/errors';
 import { postDocument } from '../../domain/posting';
 import { readRetailSale, RetailMsg, type RetailSale } from '../../domain/retailSale';
-import { contentDigest, isDuplicateKey, purgeNowAndThen, readKey, replayOf, storeKey, type StoredReply } from '../../domain/retailRequests';
+import {
+  contentDigest,
+  isDuplicateKey,
+  purgeNowAndThen,
+  readKey,
+  replayOf,
+  storeKey,
+  type StoredReply,
+} from '../../domain/retailRequests';
 import { requireRight } from '../../security/rights';
 import type { SessionInfo } from '../../security/sessions';
 import type { Services } from '../../services';
@@ -19,7 +27,8 @@ const fail = (msg: string): never => {
   throw new PostingError(msg);
 };
 
-const reply = (r: StoredReply): OpResult => ok({ FInterID: r.FInterID, FBillNo: r.FBillNo } satisfies RetailAddResult, undefined, r.FMsg);
+const reply = (r: StoredReply): OpResult =>
+  ok({ FInterID: r.FInterID, FBillNo: r.FBillNo } satisfies RetailAddResult, undefined, r.FMsg);
 
 /** A replay found inside the transaction: the transaction is given up and the first reply given. */
 class Replay extends Error {
@@ -46,7 +55,12 @@ async function userShop(services: Services, session: SessionInfo, sale: RetailSa
 /** What posting does not check of a counter sale: the salesperson, the member and the promotions. */
 async function checkParties(trx: Transaction<Database>, companyId: number, sale: RetailSale): Promise<void> {
   if (sale.empId !== null) {
-    const emp = await trx.selectFrom('emp').select(['FDisabled', 'FName']).where('FCompanyID', '=', companyId).where('FItemID', '=', sale.empId).executeTakeFirst();
+    const emp = await trx
+      .selectFrom('emp')
+      .select(['FDisabled', 'FName'])
+      .where('FCompanyID', '=', companyId)
+      .where('FItemID', '=', sale.empId)
+      .executeTakeFirst();
     if (!emp) fail('业务员不存在或不属于本公司');
     if (emp!.FDisabled) fail(`业务员 ${emp!.FName} 已停用`);
   }
@@ -79,7 +93,13 @@ async function checkParties(trx: Transaction<Database>, companyId: number, sale:
   }
 }
 
-async function addSale(services: Services, session: SessionInfo, args: Record<string, any>, key: string | null, booked: () => void): Promise<OpResult> {
+async function addSale(
+  services: Services,
+  session: SessionInfo,
+  args: Record<string, unknown>,
+  key: string | null,
+  booked: () => void,
+): Promise<OpResult> {
   const now = services.now();
   const { companyId } = session;
   const digest = contentDigest(session.userId, { head: args.head, details: args.details, check: args.check === true });
@@ -97,16 +117,25 @@ async function addSale(services: Services, session: SessionInfo, args: Record<st
       if (key) {
         // the same key sent twice at once: the second waits here for the first to commit (SQLite
         // runs one writing transaction at a time anyway)
-        if (services.dialect === 'postgres') await sql`select pg_advisory_xact_lock(hashtextextended(${`${companyId}:${key}`}, 0))`.execute(trx);
+        if (services.dialect === 'postgres')
+          await sql`select pg_advisory_xact_lock(hashtextextended(${`${companyId}:${key}`}, 0))`.execute(trx);
         const first = await replayOf(trx, companyId, key, digest);
         if (first) throw new Replay(first);
       }
       await checkParties(trx, companyId, sale);
       const posted = await postDocument(trx, companyId, sale.input, { now, savepoint: false });
       if (args.check !== true) {
-        await trx.updateTable('bill').set({ FCheckerID: null, FCheckDate: null }).where('FInterID', '=', posted.interId).execute();
+        await trx
+          .updateTable('bill')
+          .set({ FCheckerID: null, FCheckDate: null })
+          .where('FInterID', '=', posted.interId)
+          .execute();
       }
-      const r: StoredReply = { FInterID: posted.interId, FBillNo: posted.billNo, FMsg: `保存成功, 单号: ${posted.billNo}` };
+      const r: StoredReply = {
+        FInterID: posted.interId,
+        FBillNo: posted.billNo,
+        FMsg: `保存成功, 单号: ${posted.billNo}`,
+      };
       if (key) await storeKey(trx, { companyId, key, userId: session.userId, digest, now, ...r });
       return r;
     });
@@ -134,4 +163,3 @@ export const retailOperations: Operation[] = [
     },
   },
 ];
-

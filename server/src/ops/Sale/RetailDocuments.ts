@@ -1,4 +1,5 @@
 import type { Kysely } from 'kysely';
+import type { Database } from '../../db/schema';
 import type { ColumnRecord } from '@protocol/report';
 import { Refusal } from '../../common/errors';
 import { ok, type Operation } from '../../http/ops';
@@ -120,7 +121,7 @@ function shopScope(session: SessionInfo): number | null {
 const NOT_FOUND = '没有找到这张零售单, 它可能不属于您的门店或已被删除';
 
 /** The lines of one retail document the caller may see, in line order. */
-export async function retailLines(db: Kysely<any>, session: SessionInfo, interId: number) {
+export async function retailLines(db: Kysely<Database>, session: SessionInfo, interId: number) {
   if (!Number.isSafeInteger(interId) || interId < 1) throw new Refusal(NOT_FOUND);
   let head = db
     .selectFrom('bill')
@@ -142,7 +143,15 @@ export const retailDocumentOperations: Operation[] = [
     async handle({ services, session, pager }) {
       await requireRight(services, session, RIGHT);
       const shop = shopScope(session);
-      return ok(await runReportPage(services.db, retailList, session.companyId, pager, shop === null ? null : condition('FShopID', shop)));
+      return ok(
+        await runReportPage(
+          services.db,
+          retailList,
+          session.companyId,
+          pager,
+          shop === null ? null : condition('FShopID', shop),
+        ),
+      );
     },
   },
   {

@@ -11,17 +11,30 @@ import { PRODUCT_LIST_OPERATION } from './product';
 function setup() {
   const { win } = startWindows('RetailAdd');
   const s = fakeCommonUtil();
-  s.util.setUserInfo({ FItemID: 1, FCompanyID: 5, FShopInnerNumber: '001', FName: '林岚', FNumber: '13800138000', FShopID: 2, FShopName: '岚杉旗舰店' });
+  s.util.setUserInfo({
+    FItemID: 1,
+    FCompanyID: 5,
+    FShopInnerNumber: '001',
+    FName: '林岚',
+    FNumber: '13800138000',
+    FShopID: 2,
+    FShopName: '岚杉旗舰店',
+  });
   const add = new RetailAdd(win, s.util, new NativUtil(win));
   add.start(document);
   return { ...s, add, win };
 }
 
 describe('the counter window', () => {
-  it('starts with the user\'s shop, no customer or salesperson, buttons off and totals 0', () => {
+  it("starts with the user's shop, no customer or salesperson, buttons off and totals 0", () => {
     const { add } = setup();
     const st = add.state;
-    expect([st.shopName, st.customerName, st.empName, st.enabled]).toEqual(['岚杉旗舰店', '<未选择客户>', '<未选择业务员>', false]);
+    expect([st.shopName, st.customerName, st.empName, st.enabled]).toEqual([
+      '岚杉旗舰店',
+      '<未选择客户>',
+      '<未选择业务员>',
+      false,
+    ]);
     expect([st.qty, st.totalAmount, st.payableAmount].map((v) => add.shownFigure(v))).toEqual(['0.00', '0.00', '0.00']);
     add.stop();
   });
@@ -43,8 +56,23 @@ describe('the counter window', () => {
 
   it('takes the header: empty names and ids become the defaults, an empty shop name keeps the shop', () => {
     const { add } = setup();
-    add.setTopInfo({ shopName: '', customerName: '', custID: null, empName: '王芳', empID: '4', memberName: '', memberID: undefined });
-    expect([add.state.shopName, add.state.customerName, add.state.custID, add.state.empName, add.state.empID, add.state.memberID]).toEqual(['岚杉旗舰店', '<未选择客户>', 0, '王芳', '4', 0]);
+    add.setTopInfo({
+      shopName: '',
+      customerName: '',
+      custID: null,
+      empName: '王芳',
+      empID: '4',
+      memberName: '',
+      memberID: undefined,
+    });
+    expect([
+      add.state.shopName,
+      add.state.customerName,
+      add.state.custID,
+      add.state.empName,
+      add.state.empID,
+      add.state.memberID,
+    ]).toEqual(['岚杉旗舰店', '<未选择客户>', 0, '王芳', '4', 0]);
     expect(add.saleInfo()).toBe('客户：<未选择客户>  业务员：王芳');
     add.stop();
   });
@@ -55,7 +83,11 @@ describe('the counter window', () => {
     cart.setQtyDictionay({ p1: cart.createQtyValueObject(1, 'a', '', '', '', '19.90', '', '3', '') });
     add.resetPayable();
     add.initFootData('5');
-    expect([add.state.totalAmount, add.state.payableAmount, Number(add.state.preferentialRate).toFixed(4)]).toEqual(['59.7', '54.7', '8.3752']);
+    expect([add.state.totalAmount, add.state.payableAmount, Number(add.state.preferentialRate).toFixed(4)]).toEqual([
+      '59.7',
+      '54.7',
+      '8.3752',
+    ]);
     add.resetPayable();
     expect([add.state.preferentialAmount, add.state.payableAmount]).toEqual(['0', '59.7']);
     cart.clear();
@@ -72,10 +104,30 @@ describe('the counter window', () => {
   ])('a scanned code matching %s', async (_n, n, toastText, selection) => {
     const { add, answer, calls } = setup();
     const toast = vi.spyOn(platform, 'toast');
-    const row = (i: number) => ({ FItemID: i, FName: '薯片', FSalePrice: 7.5, FInvQty: 3, FUnitName: '袋', FProductNumber: 'SP01', FModel: '70g', FBrand: '小溪', FCustomAttribute1: '原味', FCustomAttribute2: '', FCustomAttribute3: '', FCompanyID: 5, FFileName: '', FProduceDate: '', FBarcode: '6928866000011' });
-    answer(PRODUCT_LIST_OPERATION, { value: { rows: Array.from({ length: n }, (_, i) => row(i + 1)), total: n, PageSize: 12, PageIndex: 1 } });
+    const row = (i: number) => ({
+      FItemID: i,
+      FName: '薯片',
+      FSalePrice: 7.5,
+      FInvQty: 3,
+      FUnitName: '袋',
+      FProductNumber: 'SP01',
+      FModel: '70g',
+      FBrand: '小溪',
+      FCustomAttribute1: '原味',
+      FCustomAttribute2: '',
+      FCustomAttribute3: '',
+      FCompanyID: 5,
+      FFileName: '',
+      FProduceDate: '',
+      FBarcode: '6928866000011',
+    });
+    answer(PRODUCT_LIST_OPERATION, {
+      value: { rows: Array.from({ length: n }, (_, i) => row(i + 1)), total: n, PageSize: 12, PageIndex: 1 },
+    });
     await add.EndScan(' 6928866000011 ');
-    expect(JSON.parse((calls[0]!.body as { pagerModel: { Where: string } }).pagerModel.Where)).toEqual([{ FLeftQuote: '', FName: 'FBarcode', FCompare: '=', FValue: '6928866000011', FRightQuote: '', FLogic: '' }]);
+    expect(JSON.parse((calls[0]!.body as { pagerModel: { Where: string } }).pagerModel.Where)).toEqual([
+      { FLeftQuote: '', FName: 'FBarcode', FCompare: '=', FValue: '6928866000011', FRightQuote: '', FLogic: '' },
+    ]);
     if (toastText) expect(toast).toHaveBeenCalledWith(toastText);
     else expect(toast).not.toHaveBeenCalled();
     expect(add.state.shown.select).toBe(selection);
@@ -87,15 +139,43 @@ describe('the counter window', () => {
 describe('the sale header dialog', () => {
   it('confirming without a choice sends no ids; a group without customers is no choice and keeps the last one', async () => {
     const s = fakeCommonUtil();
-    s.util.setUserInfo({ FItemID: 1, FCompanyID: 5, FShopInnerNumber: '001', FName: '', FNumber: '', FShopID: 2, FShopName: '岚杉旗舰店' });
+    s.util.setUserInfo({
+      FItemID: 1,
+      FCompanyID: 5,
+      FShopInnerNumber: '001',
+      FName: '',
+      FNumber: '',
+      FShopID: 2,
+      FShopName: '岚杉旗舰店',
+    });
     const sent: [string, unknown][] = [];
-    const top = new AddTopInfo(s.util, () => ({ FCompanyID: 5 }), (name, p) => sent.push([name, p]));
+    const top = new AddTopInfo(
+      s.util,
+      () => ({ FCompanyID: 5 }),
+      (name, p) => sent.push([name, p]),
+    );
     top.initData({});
     top.confirm();
-    expect(sent[0]).toEqual(['SetTopInfo', { shopName: '岚杉旗舰店', customerName: '<未选择客户>', custID: null, empName: '<未选择业务员>', empID: null, memberName: '', memberID: 0 }]);
+    expect(sent[0]).toEqual([
+      'SetTopInfo',
+      {
+        shopName: '岚杉旗舰店',
+        customerName: '<未选择客户>',
+        custID: null,
+        empName: '<未选择业务员>',
+        empID: null,
+        memberName: '',
+        memberID: 0,
+      },
+    ]);
     expect(sent[1]).toEqual(['closeSub', undefined]);
 
-    s.answer('/Basic/Customer.asmx/GetList', { value: [{ text: 'VIP会员', value: 2, children: [{ text: '沈一帆', value: 31 }] }, { text: '空组', value: 9, children: [] }] });
+    s.answer('/Basic/Customer.asmx/GetList', {
+      value: [
+        { text: 'VIP会员', value: 2, children: [{ text: '沈一帆', value: 31 }] },
+        { text: '空组', value: 9, children: [] },
+      ],
+    });
     await top.pickCustomer();
     top.picker.pickers.confirm({ text: '沈一帆', value: 31 });
     expect([top.state.customer.shown, top.state.customer.picked]).toEqual(['沈一帆', '31']);
@@ -106,6 +186,10 @@ describe('the sale header dialog', () => {
     expect(top.state.customer.picked).toBe('31');
     // The list was loaded once: the picker still holds the customers at the second opening.
     expect(s.calls.filter((c) => c.path === '/Basic/Customer.asmx/GetList')).toHaveLength(1);
-    expect(s.calls[0]!.body).toEqual({ form: 'session', header: { FCompanyID: 5 }, args: { field: 'FName', value: '' } });
+    expect(s.calls[0]!.body).toEqual({
+      form: 'session',
+      header: { FCompanyID: 5 },
+      args: { field: 'FName', value: '' },
+    });
   });
 });

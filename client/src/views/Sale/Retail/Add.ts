@@ -21,14 +21,17 @@ import {
   type SubmitData,
   type TopInfoData,
 } from './events';
-import { PRODUCT_LIST_OPERATION, attributeText, barcodeFilter, productPager, productPictureUrl, unitModelText } from './product';
+import { PRODUCT_LIST_OPERATION, barcodeFilter, productPager, productPictureUrl, unitModelText } from './product';
 
 /** The dialogs of the counter, in the order a close looks for the one that is shown. */
 export const DIALOG_ORDER = ['select', 'top', 'foot', 'submit', 'price'] as const;
 export type DialogName = (typeof DIALOG_ORDER)[number];
 
 /** Placements of the dialogs over the counter. */
-const PLACEMENTS: Record<Exclude<DialogName, 'select'>, { top: string; height: string; left: string; right: string }> = {
+const PLACEMENTS: Record<
+  Exclude<DialogName, 'select'>,
+  { top: string; height: string; left: string; right: string }
+> = {
   top: { top: '20%', height: '358px', left: '2%', right: '2%' },
   foot: { top: '30%', height: '243px', left: '2%', right: '2%' },
   submit: { top: '20%', height: '355px', left: '2%', right: '2%' },
@@ -127,8 +130,13 @@ export class RetailAdd {
 
   start(doc: Document = document): void {
     const win = this.win;
-    this.windows.list = win.createChild(WINDOWS.list.id, WINDOWS.list.page, { placement: { top: '149px', bottom: '98px', left: '5px', right: '5px' } });
-    this.windows.top = win.create(WINDOWS.top.id, WINDOWS.top.page, { placement: PLACEMENTS.top, extras: { AppSecurityHeader: this.openerHeader() } });
+    this.windows.list = win.createChild(WINDOWS.list.id, WINDOWS.list.page, {
+      placement: { top: '149px', bottom: '98px', left: '5px', right: '5px' },
+    });
+    this.windows.top = win.create(WINDOWS.top.id, WINDOWS.top.page, {
+      placement: PLACEMENTS.top,
+      extras: { AppSecurityHeader: this.openerHeader() },
+    });
     this.windows.select = win.create(WINDOWS.select.id, WINDOWS.select.page, { placement: SELECT_PARKED });
     this.windows.foot = win.create(WINDOWS.foot.id, WINDOWS.foot.page, { placement: PLACEMENTS.foot });
     this.windows.submit = win.create(WINDOWS.submit.id, WINDOWS.submit.page, { placement: PLACEMENTS.submit });
@@ -165,14 +173,24 @@ export class RetailAdd {
 
   resetPayable(): void {
     const { total, qty } = cartTotals(this.cart.getQtyDictionay());
-    Object.assign(this.state, { totalAmount: total.toFixed(), qty: qty.toFixed(), preferentialAmount: '0', payableAmount: total.toFixed(), preferentialRate: '0' });
+    Object.assign(this.state, {
+      totalAmount: total.toFixed(),
+      qty: qty.toFixed(),
+      preferentialAmount: '0',
+      payableAmount: total.toFixed(),
+      preferentialRate: '0',
+    });
   }
 
   initFootData(preferentialAmount: unknown): void {
     const total = dec(this.state.totalAmount);
     const discount = dec(preferentialAmount);
     const { payable, rate } = withDiscount(total, discount);
-    Object.assign(this.state, { preferentialAmount: discount.toFixed(), payableAmount: payable.toFixed(), preferentialRate: rate.toFixed() });
+    Object.assign(this.state, {
+      preferentialAmount: discount.toFixed(),
+      payableAmount: payable.toFixed(),
+      preferentialRate: rate.toFixed(),
+    });
   }
 
   /** The footer's figures: two decimals with separators. */
@@ -262,13 +280,25 @@ export class RetailAdd {
 
   openTopInfo(): void {
     const s = this.state;
-    const data: TopInfoData = { empName: s.empName, empID: s.empID, customerName: s.customerName, custID: s.custID, memberName: s.memberName, memberID: s.memberID };
+    const data: TopInfoData = {
+      empName: s.empName,
+      empID: s.empID,
+      customerName: s.customerName,
+      custID: s.custID,
+      memberName: s.memberName,
+      memberID: s.memberID,
+    };
     void this.showDialog('top', 'initData', data);
   }
 
   openFootData(): void {
     const s = this.state;
-    const data: FootDataPayload = { totalAmount: s.totalAmount, preferentialAmount: s.preferentialAmount, payableAmount: s.payableAmount, qty: s.qty };
+    const data: FootDataPayload = {
+      totalAmount: s.totalAmount,
+      preferentialAmount: s.preferentialAmount,
+      payableAmount: s.payableAmount,
+      qty: s.qty,
+    };
     void this.showDialog('foot', 'reload', data);
   }
 

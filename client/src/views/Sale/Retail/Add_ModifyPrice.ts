@@ -52,7 +52,11 @@ export class AddModifyPrice {
 
   confirm(): void {
     if (this.fields.editing) this.changed(this.fields.editing);
-    const payload: PriceChangedPayload = { productID: this.productID, price: this.fields.text('price'), auxPrice: this.fields.text('aux') };
+    const payload: PriceChangedPayload = {
+      productID: this.productID,
+      price: this.fields.text('price'),
+      auxPrice: this.fields.text('aux'),
+    };
     if (this.isPromotion !== undefined) payload.isPromotion = this.isPromotion;
     this.send('endEditPrice', payload);
     this.send('closeSub');

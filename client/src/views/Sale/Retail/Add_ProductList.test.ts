@@ -41,9 +41,21 @@ function setup(...answers: FakeAnswer[]) {
   return { ...s, list, log };
 }
 
-const scan = { itemID: 7, title: '薯片', price: 10, unitModel: '(袋)SP01', attribute1: '原味', attribute2: '', attribute3: '', picture: '', auxPrice: 10, maxQty: 5 };
+const scan = {
+  itemID: 7,
+  title: '薯片',
+  price: 10,
+  unitModel: '(袋)SP01',
+  attribute1: '原味',
+  attribute2: '',
+  attribute3: '',
+  picture: '',
+  auxPrice: 10,
+  maxQty: 5,
+};
 /** Rows as "flag:qty@price", in list order. */
-const rows = (l: CartList) => l.state.rows.map((r) => `${r.flag ?? '-'}:${r.qty}@${r.auxPrice}${r.comments ? ' ' + r.comments : ''}`);
+const rows = (l: CartList) =>
+  l.state.rows.map((r) => `${r.flag ?? '-'}:${r.qty}@${r.auxPrice}${r.comments ? ' ' + r.comments : ''}`);
 
 async function withQty(l: CartList, qty: number, flag?: string) {
   const row = l.state.rows.find((r) => r.flag === flag)!;
@@ -87,7 +99,11 @@ describe('cart list rows follow the split', () => {
   });
 
   it('deleting the normal row prices the rest again; deleting the only row only recomputes the totals', async () => {
-    const { list, calls, log } = setup({ value: [promo({ FMaxQty: 1 })] }, { value: [promo({ FMaxQty: 1 })] }, { value: [] });
+    const { list, calls, log } = setup(
+      { value: [promo({ FMaxQty: 1 })] },
+      { value: [promo({ FMaxQty: 1 })] },
+      { value: [] },
+    );
     await list.addProduct(scan);
     await withQty(list, 3, 'true');
     await list.deleteRow(list.state.rows[0]!);

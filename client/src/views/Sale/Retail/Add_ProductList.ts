@@ -138,7 +138,17 @@ export class CartList {
     const id = String(p.itemID);
     const now = this.cart.getQtyDictionayValue(id);
     const qty = (now ? dec(now.FQty) : dec(0)).plus(1);
-    const entry = this.cart.createQtyValueObject(id, p.title, p.unitModel, attributeText(p.attribute1, p.attribute2, p.attribute3), '', p.price, p.maxQty, qty.toFixed(), p.picture);
+    const entry = this.cart.createQtyValueObject(
+      id,
+      p.title,
+      p.unitModel,
+      attributeText(p.attribute1, p.attribute2, p.attribute3),
+      '',
+      p.price,
+      p.maxQty,
+      qty.toFixed(),
+      p.picture,
+    );
     this.env.showWaiting(WAIT_TEXT);
     const done = () => {
       this.loadList();
@@ -200,7 +210,18 @@ export class CartList {
   }
 
   private entryOfRow(row: CartRow): CartEntry {
-    return this.cart.createQtyValueObject(row.FItemID, row.name, row.unitModel, row.attr, '', row.price, '', row.qty, row.picture, row.auxPrice);
+    return this.cart.createQtyValueObject(
+      row.FItemID,
+      row.name,
+      row.unitModel,
+      row.attr,
+      '',
+      row.price,
+      '',
+      row.qty,
+      row.picture,
+      row.auxPrice,
+    );
   }
 
   private showQty(row: CartRow, qty: string): void {
@@ -226,7 +247,14 @@ export class CartList {
     const promoted = dec(r.PromotionsQty);
     let built = false;
     if (remaind.gt(0) && !normal && other) {
-      const row: CartRow = { ...other, key: rowKey(id, 'false'), flag: 'false', comments: '', promotionsID: '', promotionsEntryID: '' };
+      const row: CartRow = {
+        ...other,
+        key: rowKey(id, 'false'),
+        flag: 'false',
+        comments: '',
+        promotionsID: '',
+        promotionsEntryID: '',
+      };
       this.pricesFrom(row, normalEntry);
       this.showQty(row, r.RemaindQty);
       rows.splice(rows.indexOf(other), 0, row);
@@ -299,6 +327,10 @@ export class CartList {
 
   /** Texts of a row as the list shows them. */
   shown(row: CartRow): { price: string; priceButton: string; listPrice: string } {
-    return { price: PriceCell(row.auxPrice), priceButton: FormatDecimal(row.auxPrice, 2), listPrice: FormatDecimal(row.price, 2) };
+    return {
+      price: PriceCell(row.auxPrice),
+      priceButton: FormatDecimal(row.auxPrice, 2),
+      listPrice: FormatDecimal(row.price, 2),
+    };
   }
 }

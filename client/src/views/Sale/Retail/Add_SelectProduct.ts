@@ -21,8 +21,12 @@ export class SelectProduct {
 
   start(): void {
     const win = this.win;
-    this.classes = win.createChild(WINDOWS.classes.id, WINDOWS.classes.page, { placement: { top: '45px', bottom: '0px', ...CLASS_SHOWN } });
-    this.products = win.createChild(WINDOWS.products.id, WINDOWS.products.page, { placement: { top: '90px', bottom: '0px', ...LIST_NARROW } });
+    this.classes = win.createChild(WINDOWS.classes.id, WINDOWS.classes.page, {
+      placement: { top: '45px', bottom: '0px', ...CLASS_SHOWN },
+    });
+    this.products = win.createChild(WINDOWS.products.id, WINDOWS.products.page, {
+      placement: { top: '90px', bottom: '0px', ...LIST_NARROW },
+    });
     win.on('initQuery', () => win.sendEvent(this.classes, 'queryFirstItem'));
     win.on<BarcodePayload>('queryByBarcode', (p) => this.queryByBarcode(String(p.barcode ?? '')));
     win.on<ClassPayload>('ClassChanged', (p) => {

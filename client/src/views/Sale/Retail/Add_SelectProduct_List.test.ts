@@ -4,12 +4,26 @@ import { fakeCommonUtil } from '@/common/testing/fakeService';
 import { PRODUCT_LIST_OPERATION } from './product';
 import { SelectProductList, barcodeQueryFilter, classFilter, expandQuickValue } from './Add_SelectProduct_List';
 
-const compact = (w: FilterCondition[]) => w.map((c) => `${c.FLeftQuote}${c.FName} ${c.FCompare} ${c.FValue}${c.FRightQuote} ${c.FLogic}`.trim());
+const compact = (w: FilterCondition[]) =>
+  w.map((c) => `${c.FLeftQuote}${c.FName} ${c.FCompare} ${c.FValue}${c.FRightQuote} ${c.FLogic}`.trim());
 
 describe('product list queries', () => {
   it.each<[string, FilterCondition[], 'class' | 'barcode', string[]]>([
     ['a class, no quick value', classFilter(2, 5), 'class', ['FParentID *% 5 And', 'FShopID *% 2 And']],
-    ['all classes with a quick value', classFilter(2, undefined, '薯片'), 'class', ['FShopID *% 2 And', '(FName %*% 薯片 Or', 'FModel %*% 薯片 Or', 'FCustomAttribute1 %*% 薯片 Or', 'FCustomAttribute2 %*% 薯片 Or', 'FCustomAttribute3 %*% 薯片 Or', 'FBarcode = 薯片)']],
+    [
+      'all classes with a quick value',
+      classFilter(2, undefined, '薯片'),
+      'class',
+      [
+        'FShopID *% 2 And',
+        '(FName %*% 薯片 Or',
+        'FModel %*% 薯片 Or',
+        'FCustomAttribute1 %*% 薯片 Or',
+        'FCustomAttribute2 %*% 薯片 Or',
+        'FCustomAttribute3 %*% 薯片 Or',
+        'FBarcode = 薯片)',
+      ],
+    ],
     ['a barcode', barcodeQueryFilter(2, '6928866000011'), 'barcode', ['FShopID *% 2 And', 'FBarcode = 6928866000011']],
   ])('%s', (_n, where, mode, want) => {
     expect(compact(expandQuickValue(where, mode))).toEqual(want);
@@ -17,14 +31,46 @@ describe('product list queries', () => {
 
   it('pages: 25 products give three pages, the third sets no-more; later pages send the same conditions', async () => {
     const s = fakeCommonUtil();
-    s.util.setUserInfo({ FItemID: 1, FCompanyID: 1, FShopInnerNumber: '001', FName: '', FNumber: '', FShopID: 2, FShopName: '' });
-    const row = (i: number) => ({ FItemID: i, FName: `p${i}`, FSalePrice: 1.5, FInvQty: 3, FUnitName: '个', FProductNumber: '', FModel: '', FBrand: '', FCustomAttribute1: 'a', FCustomAttribute2: '', FCustomAttribute3: 'c', FCompanyID: 1, FFileName: '', FProduceDate: '', FBarcode: '' });
-    const page = (index: number, n: number) => ({ value: { rows: Array.from({ length: n }, (_, i) => row(index * 100 + i)), total: 25, PageSize: 12, PageIndex: index } });
+    s.util.setUserInfo({
+      FItemID: 1,
+      FCompanyID: 1,
+      FShopInnerNumber: '001',
+      FName: '',
+      FNumber: '',
+      FShopID: 2,
+      FShopName: '',
+    });
+    const row = (i: number) => ({
+      FItemID: i,
+      FName: `p${i}`,
+      FSalePrice: 1.5,
+      FInvQty: 3,
+      FUnitName: '个',
+      FProductNumber: '',
+      FModel: '',
+      FBrand: '',
+      FCustomAttribute1: 'a',
+      FCustomAttribute2: '',
+      FCustomAttribute3: 'c',
+      FCompanyID: 1,
+      FFileName: '',
+      FProduceDate: '',
+      FBarcode: '',
+    });
+    const page = (index: number, n: number) => ({
+      value: {
+        rows: Array.from({ length: n }, (_, i) => row(index * 100 + i)),
+        total: 25,
+        PageSize: 12,
+        PageIndex: index,
+      },
+    });
     s.answer(PRODUCT_LIST_OPERATION, page(1, 12), page(2, 12), page(3, 1));
     const toasts: string[] = [];
     const env = {
       send: () => undefined,
-      request: (operation: string, pagerModel: object) => s.util.call(operation, { form: 'pager', header: {}, pagerModel }),
+      request: (operation: string, pagerModel: object) =>
+        s.util.call(operation, { form: 'pager', header: {}, pagerModel }),
       after: () => undefined,
       showWaiting: () => undefined,
       toast: (t: string) => toasts.push(t),

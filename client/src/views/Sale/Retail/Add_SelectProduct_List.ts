@@ -31,7 +31,8 @@ export interface ProductView {
 /** The conditions of a query by class: the class (when given), the user's shop, the quick value (when given). */
 export function classFilter(shopId: unknown, classId?: unknown, quickValue?: string): FilterCondition[] {
   const list: FilterCondition[] = [];
-  if (classId !== undefined && classId !== null && classId !== '') list.push(create('', 'FParentID', '*%', String(classId), '', 'And'));
+  if (classId !== undefined && classId !== null && classId !== '')
+    list.push(create('', 'FParentID', '*%', String(classId), '', 'And'));
   list.push(create('', 'FShopID', '*%', String(shopId ?? ''), '', 'And'));
   if (quickValue) list.push(create('', 'FQuickValue', '%*%', quickValue, '', 'And'));
   return list;
@@ -39,7 +40,10 @@ export function classFilter(shopId: unknown, classId?: unknown, quickValue?: str
 
 /** The conditions of a query by barcode: the user's shop and the code. */
 export function barcodeQueryFilter(shopId: unknown, code: string): FilterCondition[] {
-  return [create('', 'FShopID', '*%', String(shopId ?? ''), '', 'And'), create('', 'FQuickValue', '%*%', code, '', 'And')];
+  return [
+    create('', 'FShopID', '*%', String(shopId ?? ''), '', 'And'),
+    create('', 'FQuickValue', '%*%', code, '', 'And'),
+  ];
 }
 
 /**
@@ -88,7 +92,11 @@ export function productView(row: RetailProductRow, util: Pick<CommonUtil, 'WebUr
  * or by barcode, on the shared list lifecycle. A tap adds one unit of the product to the cart.
  */
 export class SelectProductList extends PagedList<ProductView> {
-  readonly view = reactive({ pictures: false, counts: {} as Record<string, string>, flashing: {} as Record<string, number> });
+  readonly view = reactive({
+    pictures: false,
+    counts: {} as Record<string, string>,
+    flashing: {} as Record<string, number>,
+  });
   private readonly cart: QtyDictionary;
   private readonly query: { mode: QueryMode };
 

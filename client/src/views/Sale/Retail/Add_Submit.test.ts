@@ -9,7 +9,15 @@ import { cartTotals, withDiscount } from './Add';
 function setup(...answers: FakeAnswer[]) {
   const s = fakeCommonUtil();
   s.answer(ADD_OPERATION, ...answers);
-  s.util.setUserInfo({ FItemID: 1, FCompanyID: 5, FShopInnerNumber: '001', FName: '林岚', FNumber: '13800138000', FShopID: 2, FShopName: '岚杉旗舰店' });
+  s.util.setUserInfo({
+    FItemID: 1,
+    FCompanyID: 5,
+    FShopInnerNumber: '001',
+    FName: '林岚',
+    FNumber: '13800138000',
+    FShopID: 2,
+    FShopName: '岚杉旗舰店',
+  });
   const log: string[] = [];
   let keys = 0;
   const submit = new AddSubmit(s.util, {
@@ -23,7 +31,8 @@ function setup(...answers: FakeAnswer[]) {
 }
 
 /** The shown figures: payable, cash, bank, total, odd, change. */
-const figures = (a: AddSubmit) => (['payable', 'cash', 'bank', 'total', 'odd', 'change'] as const).map((k) => a.fields.shown[k]);
+const figures = (a: AddSubmit) =>
+  (['payable', 'cash', 'bank', 'total', 'odd', 'change'] as const).map((k) => a.fields.shown[k]);
 
 function type(a: AddSubmit, field: 'cash' | 'bank', text: string) {
   a.fields.editing = field;
@@ -39,10 +48,30 @@ describe('settlement figures', () => {
     ['card on, cash 100', true, (a) => type(a, 'cash', '100'), ['123.45', '100.00', '23.40', '123.40', '0.05', '0.00']],
     ['抹去角', false, (a) => a.dropOdd(0), ['123.45', '0.00', '0.00', '0.00', '0.45', '-123.00']],
     ['抹去元', false, (a) => a.dropOdd(-1), ['123.45', '0.00', '0.00', '0.00', '3.45', '-120.00']],
-    ['抹去角 after 抹去元: they do not add up', false, (a) => (a.dropOdd(-1), a.dropOdd(0)), ['123.45', '0.00', '0.00', '0.00', '0.45', '-123.00']],
-    ['card on, 抹去角: the card gives up the dropped amount', true, (a) => a.dropOdd(0), ['123.45', '0.00', '123.00', '123.00', '0.45', '0.00']],
-    ['card on, card typed above what is due', true, (a) => type(a, 'bank', '123.42'), ['123.45', '0.00', '123.40', '123.40', '0.05', '0.00']],
-    ['card on, cash 50 then card off: all due in cash', true, (a) => (type(a, 'cash', '50'), a.switchBank(false)), ['123.45', '123.40', '0.00', '123.40', '0.05', '0.00']],
+    [
+      '抹去角 after 抹去元: they do not add up',
+      false,
+      (a) => (a.dropOdd(-1), a.dropOdd(0)),
+      ['123.45', '0.00', '0.00', '0.00', '0.45', '-123.00'],
+    ],
+    [
+      'card on, 抹去角: the card gives up the dropped amount',
+      true,
+      (a) => a.dropOdd(0),
+      ['123.45', '0.00', '123.00', '123.00', '0.45', '0.00'],
+    ],
+    [
+      'card on, card typed above what is due',
+      true,
+      (a) => type(a, 'bank', '123.42'),
+      ['123.45', '0.00', '123.40', '123.40', '0.05', '0.00'],
+    ],
+    [
+      'card on, cash 50 then card off: all due in cash',
+      true,
+      (a) => (type(a, 'cash', '50'), a.switchBank(false)),
+      ['123.45', '123.40', '0.00', '123.40', '0.05', '0.00'],
+    ],
   ])('%s', (_n, bankOn, act, want) => {
     const { submit } = setup();
     submit.state.bankOn = bankOn;
@@ -70,12 +99,31 @@ describe('sending the sale', () => {
   it('123.45 paid with 200 in cash: the head as the service reads it, sent with the cart key', async () => {
     const { submit, cart, calls, log } = setup({ value: { FInterID: 1, FBillNo: 'LS001' } });
     fill(cart, { p1: entry(cart, 1, 3, '41.15') });
-    submit.initData({ payableAmount: '123.45', preferentialRate: '0', preferentialAmount: '0', custID: 8, empID: '', memberID: 0 });
+    submit.initData({
+      payableAmount: '123.45',
+      preferentialRate: '0',
+      preferentialAmount: '0',
+      custID: 8,
+      empID: '',
+      memberID: 0,
+    });
     type(submit, 'cash', '200');
     await submit.confirm();
     const args = (calls[0]!.body as { args: Record<string, unknown> }).args;
-    const head = Object.fromEntries((JSON.parse(args.head as string) as { FName: string; FValue: string }[]).map((p) => [p.FName, p.FValue]));
-    expect(head).toMatchObject({ FPayableAmount: '123.45', FCashAmount: '123.4', FUnionAmount: '0.00', FTotalAmount: '200.00', FCompanyID: '5', FShopInnerNumber: '001', FCustID: '8', FEmpID: '0', FMemberID: '0' });
+    const head = Object.fromEntries(
+      (JSON.parse(args.head as string) as { FName: string; FValue: string }[]).map((p) => [p.FName, p.FValue]),
+    );
+    expect(head).toMatchObject({
+      FPayableAmount: '123.45',
+      FCashAmount: '123.4',
+      FUnionAmount: '0.00',
+      FTotalAmount: '200.00',
+      FCompanyID: '5',
+      FShopInnerNumber: '001',
+      FCustID: '8',
+      FEmpID: '0',
+      FMemberID: '0',
+    });
     expect(args.check).toBe(true);
     expect(calls[0]!.options.headers).toEqual({ 'Idempotency-Key': 'key-1' });
     expect(log).toEqual(['closeSub', 'reload']);
@@ -107,9 +155,21 @@ describe('sending the sale', () => {
   });
 
   it.each<[string, Cart | ((c: QtyDictionary) => Cart), string, string, string]>([
-    ['received less than payable', (c) => ({ p1: entry(c, 1, 1, '10') }), '9.99', 'toast 实收款小于应收款，无法结算!', '10'],
+    [
+      'received less than payable',
+      (c) => ({ p1: entry(c, 1, 1, '10') }),
+      '9.99',
+      'toast 实收款小于应收款，无法结算!',
+      '10',
+    ],
     ['an empty cart', {}, '10', 'closeSub,toast 请选择商品!', '10'],
-    ['a line without quantity', (c) => ({ p1: entry(c, 1, 1, '10'), p2: entry(c, 2, 0, '5') }), '10', 'closeSub,toast 第2行: 请输入数量!', '10'],
+    [
+      'a line without quantity',
+      (c) => ({ p1: entry(c, 1, 1, '10'), p2: entry(c, 2, 0, '5') }),
+      '10',
+      'closeSub,toast 第2行: 请输入数量!',
+      '10',
+    ],
     ['free goods only: nothing received', (c) => ({ p1: entry(c, 1, 1, '0') }), '0', 'closeSub,reload', '0'],
   ])('%s', async (_n, c, cash, shown, payable) => {
     const { submit, cart, log, calls } = setup({ value: {} });
@@ -127,12 +187,32 @@ describe('sending the sale', () => {
     const lines = saleLines({
       p1: entry(cart, 1, 3, '10', '8'),
       p2: { ...entry(cart, 2, 2, '5'), FIsPromotion: 'false' },
-      pp2: { ...entry(cart, 2, 1, '5', '0'), FIsPromotion: 'true', FPromotionsID: '3', FPromotionsEntryID: '31', FPromotionsComments: '买2送"1"' },
+      pp2: {
+        ...entry(cart, 2, 1, '5', '0'),
+        FIsPromotion: 'true',
+        FPromotionsID: '3',
+        FPromotionsEntryID: '31',
+        FPromotionsComments: '买2送"1"',
+      },
     });
     if ('error' in lines) throw new Error(lines.error);
     const rec = lines.lines.map((l) => Object.fromEntries(l.map((p) => [p.FName, p.FValue])));
-    expect(rec[0]).toMatchObject({ FEntryID: '1', FAmount: '30', FDiscountRate: '80', FDiscountAmount: '24', FAuxAmount: '24', FPromotionsID: '' });
-    expect(rec[2]).toMatchObject({ FEntryID: '3', FProductID: '2', FPromotionsID: '3', FPromotionsEntryID: '31', FPromotionsComments: '买2送"1"', FAuxAmount: '0' });
+    expect(rec[0]).toMatchObject({
+      FEntryID: '1',
+      FAmount: '30',
+      FDiscountRate: '80',
+      FDiscountAmount: '24',
+      FAuxAmount: '24',
+      FPromotionsID: '',
+    });
+    expect(rec[2]).toMatchObject({
+      FEntryID: '3',
+      FProductID: '2',
+      FPromotionsID: '3',
+      FPromotionsEntryID: '31',
+      FPromotionsComments: '买2送"1"',
+      FAuxAmount: '0',
+    });
     expect(lines.lines[0]!.map((p) => p.FName).slice(0, 4)).toEqual(['FEntryID', 'FInterID', 'FProductID', 'FQty']);
   });
 });
@@ -140,17 +220,57 @@ describe('sending the sale', () => {
 describe('totals of the counter', () => {
   it.each<[string, [string, string][], string, string]>([
     ['3 × 19.90', [['19.90', '3']], '59.7', '3'],
-    ['0.1 + 0.2', [['0.1', '1'], ['0.2', '1']], '0.3', '2'],
+    [
+      '0.1 + 0.2',
+      [
+        ['0.1', '1'],
+        ['0.2', '1'],
+      ],
+      '0.3',
+      '2',
+    ],
     ['an empty cart', [], '0', '0'],
   ])('%s', (_n, lines, total, qty) => {
     const cart: Cart = {};
-    lines.forEach(([price, q], i) => (cart['p' + i] = { FItemID: String(i + 1), FProductName: '', FUnitModel: '', FAttr: '', FProduceDate: '', FPrice: price, FMaxQty: '', FQty: q, FAuxPrice: price, FDiscountRate: '100', FPicture: '' }));
+    lines.forEach(
+      ([price, q], i) =>
+        (cart['p' + i] = {
+          FItemID: String(i + 1),
+          FProductName: '',
+          FUnitModel: '',
+          FAttr: '',
+          FProduceDate: '',
+          FPrice: price,
+          FMaxQty: '',
+          FQty: q,
+          FAuxPrice: price,
+          FDiscountRate: '100',
+          FPicture: '',
+        }),
+    );
     const t = cartTotals(cart);
     expect([t.total.toFixed(), t.qty.toFixed()]).toEqual([total, qty]);
   });
 
   it('a total of 0 gives a discount rate of 0; a discount of 5 on 59.7 gives payable 54.7', () => {
-    const { dec } = { dec: (s: string) => cartTotals({ p: { FItemID: '1', FProductName: '', FUnitModel: '', FAttr: '', FProduceDate: '', FPrice: s, FMaxQty: '', FQty: '1', FAuxPrice: s, FDiscountRate: '', FPicture: '' } }).total };
+    const { dec } = {
+      dec: (s: string) =>
+        cartTotals({
+          p: {
+            FItemID: '1',
+            FProductName: '',
+            FUnitModel: '',
+            FAttr: '',
+            FProduceDate: '',
+            FPrice: s,
+            FMaxQty: '',
+            FQty: '1',
+            FAuxPrice: s,
+            FDiscountRate: '',
+            FPicture: '',
+          },
+        }).total,
+    };
     expect(withDiscount(dec('0'), dec('0')).rate.toFixed()).toBe('0');
     const d = withDiscount(dec('59.7'), dec('5'));
     expect([d.payable.toFixed(), d.rate.toFixed(2)]).toEqual(['54.7', '8.38']);
@@ -158,7 +278,20 @@ describe('totals of the counter', () => {
 });
 
 describe('price dialog', () => {
-  const entry = { FItemID: '7', FProductName: '', FUnitModel: '', FAttr: '', FProduceDate: '', FPrice: '100', FMaxQty: '', FQty: '1', FAuxPrice: '100', FDiscountRate: '100', FPicture: '', FIsPromotion: 'false' as const };
+  const entry = {
+    FItemID: '7',
+    FProductName: '',
+    FUnitModel: '',
+    FAttr: '',
+    FProduceDate: '',
+    FPrice: '100',
+    FMaxQty: '',
+    FQty: '1',
+    FAuxPrice: '100',
+    FDiscountRate: '100',
+    FPicture: '',
+    FIsPromotion: 'false' as const,
+  };
   it.each<[string, 'price' | 'rate' | 'aux', string, string[]]>([
     ['rate 80', 'rate', '80', ['100.00', '80.00', '80.00']],
     ['charged 120: rate 100, the price stays', 'aux', '120', ['100.00', '100.00', '120.00']],
@@ -173,7 +306,10 @@ describe('price dialog', () => {
     // "确定" right after typing: the field's rule runs first.
     d.confirm();
     expect([d.fields.shown.price, d.fields.shown.rate, d.fields.shown.aux]).toEqual(want);
-    expect(sent[0]).toEqual(['endEditPrice', { productID: '7', price: want[0]!.replace(/,/g, ''), auxPrice: want[2]!.replace(/,/g, ''), isPromotion: 'false' }]);
+    expect(sent[0]).toEqual([
+      'endEditPrice',
+      { productID: '7', price: want[0]!.replace(/,/g, ''), auxPrice: want[2]!.replace(/,/g, ''), isPromotion: 'false' },
+    ]);
     expect(sent[1]).toEqual(['closeSub', undefined]);
   });
 

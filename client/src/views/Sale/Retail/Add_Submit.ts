@@ -1,5 +1,13 @@
 import { reactive } from 'vue';
-import { IDEMPOTENCY_KEY_HEADER, RETAIL_DETAIL_FIELDS, RETAIL_HEAD_FIELDS, toPairs, type RetailDetail, type RetailHead, type RetailPairs } from '@protocol/retail';
+import {
+  IDEMPOTENCY_KEY_HEADER,
+  RETAIL_DETAIL_FIELDS,
+  RETAIL_HEAD_FIELDS,
+  toPairs,
+  type RetailDetail,
+  type RetailHead,
+  type RetailPairs,
+} from '@protocol/retail';
 import type { CommonUtil } from '@/common/CommonUtil';
 import { QtyDictionary, type Cart } from '@/common/QtyDictionary';
 import { cut, dec, roundTo, type Dec } from '@/common/money';
@@ -193,7 +201,15 @@ export class AddSubmit {
     try {
       const result = await this.util.call(
         ADD_OPERATION,
-        { form: 'session', header: this.util.getAppSecurityHeader(), args: { head: JSON.stringify(toPairs(RETAIL_HEAD_FIELDS, head)), details: JSON.stringify(built.lines), check: true } },
+        {
+          form: 'session',
+          header: this.util.getAppSecurityHeader(),
+          args: {
+            head: JSON.stringify(toPairs(RETAIL_HEAD_FIELDS, head)),
+            details: JSON.stringify(built.lines),
+            check: true,
+          },
+        },
         { headers: { [IDEMPOTENCY_KEY_HEADER]: key } },
       );
       if (result.status === 'success') {

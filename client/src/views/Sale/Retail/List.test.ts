@@ -27,8 +27,22 @@ describe('the retail document list', () => {
     ['a document of shop 0 names none, whatever its shop name', { FShopID: 0, FShopName: '旗舰店' }, ''],
     ['a document without a shop names none', { FShopName: '旗舰店' }, ''],
   ])('%s', (_, shop, right3) => {
-    const cell = retailList.cell({ FBillNo: 'LSD-1', FCreatorName: '周小杉', FDate: '2026-12-03 10:20:30', FPayableAmount: 1234.5, ...shop });
-    expect(cell).toEqual({ title: 'LSD-1', l1: '周小杉', r1: '2026-12-03', l2: '', r2: '', l3: '￥1,234.50', r3: right3 });
+    const cell = retailList.cell({
+      FBillNo: 'LSD-1',
+      FCreatorName: '周小杉',
+      FDate: '2026-12-03 10:20:30',
+      FPayableAmount: 1234.5,
+      ...shop,
+    });
+    expect(cell).toEqual({
+      title: 'LSD-1',
+      l1: '周小杉',
+      r1: '2026-12-03',
+      l2: '',
+      r2: '',
+      l3: '￥1,234.50',
+      r3: right3,
+    });
   });
 
   it('starts like a report, then asks for the add button and the custom column names; the add button opens the counter', () => {
@@ -45,9 +59,23 @@ describe('the retail document list', () => {
     };
     const report = new ReportModule(retailList, env);
     report.init();
-    expect(calls.map((c) => (c[0] === 'send' ? c[1] : c[0]))).toEqual(['InitDetail', 'InitSearch', 'after', 'appendAddIcon', 'initAdtColumns']);
-    expect(calls[0]![2]).toEqual({ fNumber: 'v_Sale_RetailGroupList', fTitle: '零售单', url: '/view/Sale/Retail/View', id: 'RetailDetail' });
-    const search = calls[1]![2] as { searchField: { SearchField: { fField: string; fName: string; fDesc?: string }[] }; groupBy: { GroupBy: unknown[] } };
+    expect(calls.map((c) => (c[0] === 'send' ? c[1] : c[0]))).toEqual([
+      'InitDetail',
+      'InitSearch',
+      'after',
+      'appendAddIcon',
+      'initAdtColumns',
+    ]);
+    expect(calls[0]![2]).toEqual({
+      fNumber: 'v_Sale_RetailGroupList',
+      fTitle: '零售单',
+      url: '/view/Sale/Retail/View',
+      id: 'RetailDetail',
+    });
+    const search = calls[1]![2] as {
+      searchField: { SearchField: { fField: string; fName: string; fDesc?: string }[] };
+      groupBy: { GroupBy: unknown[] };
+    };
     expect(search.searchField.SearchField.map((f) => [f.fField, f.fName])).toEqual([
       ['FQuickValue', '快速查询'],
       ['FCustName', '客户'],
@@ -64,7 +92,9 @@ describe('the retail document list', () => {
 
   it('expands a quick value into one group over the number, shop, customer and creator, in that order', () => {
     const where = [FilterUtil.create('', 'FQuickValue', '%*%', '周', '', '')];
-    expect(parseQuickValue(where, retailList.quickFields).map((c) => [c.FLeftQuote, c.FName, c.FRightQuote, c.FLogic])).toEqual([
+    expect(
+      parseQuickValue(where, retailList.quickFields).map((c) => [c.FLeftQuote, c.FName, c.FRightQuote, c.FLogic]),
+    ).toEqual([
       ['(', 'FBillNo', '', 'Or'],
       ['', 'FShopName', '', 'Or'],
       ['', 'FCustName', '', 'Or'],

@@ -26,7 +26,12 @@ export class RetailAdd_Picker {
   constructor(util: CommonUtil, header: () => object) {
     this.pickers = new PanelPickers(
       {
-        load: (operation, field, value, onRefusal) => util.call(operation, { form: 'session', header: header(), args: { field, value } }, { waiting: true, onRefusal }),
+        load: (operation, field, value, onRefusal) =>
+          util.call(
+            operation,
+            { form: 'session', header: header(), args: { field, value } },
+            { waiting: true, onRefusal },
+          ),
         toast,
       },
       RETAIL_PICKER_KINDS,

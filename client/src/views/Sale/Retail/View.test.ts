@@ -15,12 +15,17 @@ beforeEach(async () => {
 afterEach(() => vi.unstubAllGlobals());
 
 const header = { FCompanyID: 1, FUserID: 2, AppID: 'dev', AccessKey: 'LanshanApp01', FShopInnerNumber: '001' };
-const values = (v: RetailView | RetailViewDetail) => Object.fromEntries(v.view.groups.flatMap((g) => g.lines.map((l) => [l.field, l.value])));
+const values = (v: RetailView | RetailViewDetail) =>
+  Object.fromEntries(v.view.groups.flatMap((g) => g.lines.map((l) => [l.field, l.value])));
 const titles = (v: RetailView | RetailViewDetail) => v.view.groups.flatMap((g) => g.lines.map((l) => l.title));
 
 /** A fetch whose replies the test sends, in any order. */
 function heldFetch() {
-  const held: { id: unknown; answer(record: object): Promise<void>; fail(status: number, text: string): Promise<void> }[] = [];
+  const held: {
+    id: unknown;
+    answer(record: object): Promise<void>;
+    fail(status: number, text: string): Promise<void>;
+  }[] = [];
   vi.stubGlobal('fetch', (_url: string, init: RequestInit) => {
     const body = JSON.parse(String(init.body));
     return new Promise<Response>((resolve) => {
@@ -61,7 +66,12 @@ describe('the retail document view', () => {
     ]);
     expect(retail.view.groups[4]!.lines.map((l) => l.title)).toEqual(['客户付款', '现金', '银联卡', '找零', '抹零']);
     // a list given out of order is sorted; ties stay as given
-    const groups = initDetail([line(2, 1, 'B', 'b'), line(1, 2, 'A2', 'a2'), line(1, 1, 'A1', 'a1', '', '甲'), line(2, 1, 'C', 'c')]);
+    const groups = initDetail([
+      line(2, 1, 'B', 'b'),
+      line(1, 2, 'A2', 'a2'),
+      line(1, 1, 'A1', 'a1', '', '甲'),
+      line(2, 1, 'C', 'c'),
+    ]);
     expect(groups.map((g) => [g.title, g.lines.map((l) => l.field)])).toEqual([
       ['甲', ['A1', 'A2']],
       ['', ['B', 'C']],
@@ -72,8 +82,23 @@ describe('the retail document view', () => {
   it('shows the head of a row at once: 0 as ￥0.00, null as empty, fields the row lacks keep their text', async () => {
     heldFetch();
     const { retail } = view();
-    retail.refreshData({ FInterID: 7, FBillNo: 'LSD-7', FDate: '2026-12-03 10:20:30', FOddAmount: 0, FEmpName: null, FPreferentialRate: 5, FPayableAmount: 1234.5 });
-    expect(values(retail)).toMatchObject({ FBillNo: 'LSD-7', FDate: '2026-12-03', FOddAmount: '￥0.00', FEmpName: '', FPreferentialRate: '5.00', FPayableAmount: '￥1,234.50' });
+    retail.refreshData({
+      FInterID: 7,
+      FBillNo: 'LSD-7',
+      FDate: '2026-12-03 10:20:30',
+      FOddAmount: 0,
+      FEmpName: null,
+      FPreferentialRate: 5,
+      FPayableAmount: 1234.5,
+    });
+    expect(values(retail)).toMatchObject({
+      FBillNo: 'LSD-7',
+      FDate: '2026-12-03',
+      FOddAmount: '￥0.00',
+      FEmpName: '',
+      FPreferentialRate: '5.00',
+      FPayableAmount: '￥1,234.50',
+    });
     retail.refreshData({ FInterID: 8, FBillNo: 'LSD-8' });
     expect(values(retail)).toMatchObject({ FBillNo: 'LSD-8', FDate: '2026-12-03' });
   });
@@ -88,7 +113,16 @@ describe('the retail document view', () => {
       l3: '',
       r3: '',
     });
-    expect(genDetailLi({ FProductName: '可乐', FAuxPrice: 9.6, FQty: 1, FUnitName: '瓶', FAuxAmount: 9.6, FPromotionsComments: '第二件八折' }).l2).toBe('第二件八折');
+    expect(
+      genDetailLi({
+        FProductName: '可乐',
+        FAuxPrice: 9.6,
+        FQty: 1,
+        FUnitName: '瓶',
+        FAuxAmount: 9.6,
+        FPromotionsComments: '第二件八折',
+      }).l2,
+    ).toBe('第二件八折');
   });
 
   it('asks for the lines by the row id with the stored header and rebuilds them on each reply; a document without lines shows none', async () => {
@@ -97,7 +131,10 @@ describe('the retail document view', () => {
     expect(retail.view.lines).toBeNull();
     retail.refreshData({ FInterID: 7 });
     expect(held[0]!.id).toBe(7);
-    await held[0]!.answer({ FIsSuccess: true, FObject: [{ FProductName: 'A', FAuxPrice: 1, FQty: 1, FAuxAmount: 1 }, { FProductName: 'B' }] });
+    await held[0]!.answer({
+      FIsSuccess: true,
+      FObject: [{ FProductName: 'A', FAuxPrice: 1, FQty: 1, FAuxAmount: 1 }, { FProductName: 'B' }],
+    });
     expect(retail.view.lines!.map((c) => c.texts.title)).toEqual(['A', 'B']);
     retail.refreshData({ FInterID: 9 });
     // until the reply comes, the lines shown stay
@@ -107,8 +144,16 @@ describe('the retail document view', () => {
   });
 
   it.each([
-    ['refused', (h: ReturnType<typeof heldFetch>[number]) => h.answer({ FIsSuccess: false, FMsg: '没有找到这张零售单' }), { toasts: ['没有找到这张零售单'] }],
-    ['failed', (h: ReturnType<typeof heldFetch>[number]) => h.fail(500, 'boom'), { dialogs: [{ title: '岚杉云', message: '服务异常: boom' }] }],
+    [
+      'refused',
+      (h: ReturnType<typeof heldFetch>[number]) => h.answer({ FIsSuccess: false, FMsg: '没有找到这张零售单' }),
+      { toasts: ['没有找到这张零售单'] },
+    ],
+    [
+      'failed',
+      (h: ReturnType<typeof heldFetch>[number]) => h.fail(500, 'boom'),
+      { dialogs: [{ title: '岚杉云', message: '服务异常: boom' }] },
+    ],
   ])('lines %s: the message shows, head and lines stay', async (_, end, shown) => {
     const held = heldFetch();
     const { retail } = view();
@@ -121,7 +166,7 @@ describe('the retail document view', () => {
     expect(retail.view.lines!.map((c) => c.texts.title)).toEqual(['A']);
   });
 
-  it("drops the lines of a document tapped before the one shown", async () => {
+  it('drops the lines of a document tapped before the one shown', async () => {
     const held = heldFetch();
     const { retail } = view();
     retail.refreshData({ FInterID: 7 });
@@ -163,9 +208,34 @@ describe('the entry line window', () => {
       { FField: 'FCustomAttribute2', FTitle: '尺码' },
       { FField: 'FProductName', FTitle: '别名' },
     ]);
-    detail.init({ FProductName: '衬衫', FCustomAttribute2: 'XL', FQty: 2, FPrice: 99, FDiscountRate: 100, FRowComments: null });
-    expect(titles(detail).slice(0, 10)).toEqual(['条码', '商品', '商品编码', '单位', '单位换算', '规格型号', '品牌', '属性1', '尺码', '属性3']);
-    expect(values(detail)).toMatchObject({ FProductName: '衬衫', FCustomAttribute2: 'XL', FQty: '2.00', FPrice: '￥99.00', FDiscountRate: '100.00', FRowComments: '' });
+    detail.init({
+      FProductName: '衬衫',
+      FCustomAttribute2: 'XL',
+      FQty: 2,
+      FPrice: 99,
+      FDiscountRate: 100,
+      FRowComments: null,
+    });
+    expect(titles(detail).slice(0, 10)).toEqual([
+      '条码',
+      '商品',
+      '商品编码',
+      '单位',
+      '单位换算',
+      '规格型号',
+      '品牌',
+      '属性1',
+      '尺码',
+      '属性3',
+    ]);
+    expect(values(detail)).toMatchObject({
+      FProductName: '衬衫',
+      FCustomAttribute2: 'XL',
+      FQty: '2.00',
+      FPrice: '￥99.00',
+      FDiscountRate: '100.00',
+      FRowComments: '',
+    });
     // the list of the window is its own copy
     expect(LINE_FIELDS[8]!.FTitle).toBe('属性2');
   });

@@ -38,7 +38,10 @@ export class RetailViewDetail {
   constructor(private readonly util: CommonUtil) {}
 
   init(data: Row | null | undefined): void {
-    const descriptors = new SysObject(this.util).setAdtColumns(RETAIL_OBJECT, LINE_FIELDS.map((d) => ({ ...d })));
+    const descriptors = new SysObject(this.util).setAdtColumns(
+      RETAIL_OBJECT,
+      LINE_FIELDS.map((d) => ({ ...d })),
+    );
     this.view.groups = initDetail(descriptors);
     this.initData(data);
   }

@@ -27,7 +27,14 @@ export const line = (
   FTitle: string,
   FFormatter = '',
   FGroupName?: string,
-): FieldLineDescriptor => ({ FField, FTitle, FFormatter, FGroupNumber, FOrder, ...(FGroupName === undefined ? {} : { FGroupName }) });
+): FieldLineDescriptor => ({
+  FField,
+  FTitle,
+  FFormatter,
+  FGroupNumber,
+  FOrder,
+  ...(FGroupName === undefined ? {} : { FGroupName }),
+});
 
 /** By group, then by order; equal group and order keep the order of the list. */
 export function sortDescriptors(list: readonly FieldLineDescriptor[]): FieldLineDescriptor[] {

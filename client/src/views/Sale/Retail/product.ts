@@ -7,7 +7,9 @@ import { create } from '@/common/FilterUtil';
 const filled = (v: unknown): string => (v === null || v === undefined ? '' : String(v).trim());
 
 /** "(" unit ")" followed by number, model and brand, each left out when empty: "(瓶)SP0101 500ml 岚杉". */
-export function unitModelText(row: Pick<RetailProductRow, 'FUnitName' | 'FProductNumber' | 'FModel' | 'FBrand'>): string {
+export function unitModelText(
+  row: Pick<RetailProductRow, 'FUnitName' | 'FProductNumber' | 'FModel' | 'FBrand'>,
+): string {
   const rest = [row.FProductNumber, row.FModel, row.FBrand].map(filled).filter(Boolean).join(' ');
   return `(${filled(row.FUnitName)})${rest}`;
 }
@@ -21,7 +23,10 @@ export function attributeText(a1: unknown, a2: unknown, a3: unknown): string {
 }
 
 /** The picture of a product row on the web site; empty text when it has no file. */
-export function productPictureUrl(webUrl: string, row: Pick<RetailProductRow, 'FFileName' | 'FCompanyID' | 'FItemID'>): string {
+export function productPictureUrl(
+  webUrl: string,
+  row: Pick<RetailProductRow, 'FFileName' | 'FCompanyID' | 'FItemID'>,
+): string {
   const file = filled(row.FFileName);
   if (!file) return '';
   const at = `${row.FCompanyID}/${row.FItemID}/${file}`;
@@ -33,7 +38,17 @@ export const CLASS_LIST_OPERATION = '/Basic/Product.asmx/GetClassList';
 
 /** The pager model of page `pageIndex`, 12 rows, with the filter list. */
 export function productPager(where: readonly FilterCondition[], pageIndex = 1): PagerModel {
-  return { Table: '', PageIndex: pageIndex, PageSize: 12, Fields: '', Where: JSON.stringify(where), Groupby: '', Orderby: '', GetCount: true, TopCount: 0 };
+  return {
+    Table: '',
+    PageIndex: pageIndex,
+    PageSize: 12,
+    Fields: '',
+    Where: JSON.stringify(where),
+    Groupby: '',
+    Orderby: '',
+    GetCount: true,
+    TopCount: 0,
+  };
 }
 
 /** The one condition of a barcode lookup at the counter. */
