@@ -1,5 +1,5 @@
-import { sql, type Kysely, type RawBuilder, type SqlBool } from 'kysely';
-import { treeSql, type FilterTree } from '../../query/index';
+import { sql, type RawBuilder, type SqlBool } from 'kysely';
+import { treeSql, type BaseDb, type FilterTree } from '../../query/index';
 import type { Source } from './sources';
 
 // The receipts and issues of a period read from the stock on hand backwards, so that only the
@@ -52,7 +52,7 @@ export function periodMovements(dates: FilterTree[], upper: FilterTree[]): Sourc
     ? treeSql(beyond.length === 1 ? beyond[0]! : { kind: 'or', items: beyond }, onDate('m.FDate'))
     : null;
   const inPeriod = treeSql(and(dates), onDate('l.FDate'));
-  const from = (db: Kysely<any>, companyId: number) => {
+  const from = (db: BaseDb, companyId: number) => {
     // on hand then: on hand now less what moved after the end, summed per key
     let held = db.selectFrom('inventory as i').where('i.FCompanyID', '=', companyId);
     const thenQty = pastEnd ? sql`(${i('FQty')} - coalesce(${x('FQty')}, 0))` : i('FQty');
