@@ -71,7 +71,16 @@ export { defineView, isNumericKind } from './view';
 export type { FieldKind, FieldDef, Measure, GroupingDef, ViewDef, View, BaseDb, BaseQuery } from './view';
 export { parseWhere, treeSql, likeEscape, MAX_CONDITIONS, MAX_VALUE_LENGTH } from './where';
 export type { FilterTree, CheckedCondition } from './where';
-export { parseGroupBy, buildQuery, runPagedQuery, runTotals, readPage, countOf, runPickerSearch, PICKER_LIMIT } from './run';
+export {
+  parseGroupBy,
+  buildQuery,
+  runPagedQuery,
+  runTotals,
+  readPage,
+  countOf,
+  runPickerSearch,
+  PICKER_LIMIT,
+} from './run';
 export { readPagerModel, DEFAULT_PAGE_SIZE, MAX_PAGE_SIZE, MAX_PAGE_INDEX, MAX_TOP_COUNT } from './paging';
 export type { Paging } from './paging';
 export type { Row, QueryRequest, BuiltQuery } from './run';

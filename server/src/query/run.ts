@@ -4,7 +4,15 @@ import type { Paging } from './paging';
 import { QueryMsg, QueryRefusal } from './refusal';
 import { fromScaled } from '../domain/money';
 import { isNumericKind, type FieldKind, type OrderTerm, type ResolvedField, type View } from './view';
-import { MAX_VALUE_LENGTH, conditionSql, filterField, parseWhere, splitWhere, type FilterTree, type Operand } from './where';
+import {
+  MAX_VALUE_LENGTH,
+  conditionSql,
+  filterField,
+  parseWhere,
+  splitWhere,
+  type FilterTree,
+  type Operand,
+} from './where';
 
 export const PICKER_LIMIT = 200;
 
@@ -57,19 +65,34 @@ function scopedBase(db: Kysely<any>, view: View, companyId: number): SelectQuery
   if (!Number.isSafeInteger(companyId)) throw new Error('query: company id must be an integer');
   const base = view.def.base(db, companyId);
   const node = base.toOperationNode();
-  if (node.selections?.length || node.groupBy || node.having || node.setOperations || node.limit || node.offset || node.distinctOn || node.frontModifiers?.length) {
+  if (
+    node.selections?.length ||
+    node.groupBy ||
+    node.having ||
+    node.setOperations ||
+    node.limit ||
+    node.offset ||
+    node.distinctOn ||
+    node.frontModifiers?.length
+  ) {
     // Filters, counts and grouping are added around it; a base that already selects or groups
     // would change their meaning.
-    throw new Error('query: a view base must be tables, joins and conditions only; use a derived table for grouped sources');
+    throw new Error(
+      'query: a view base must be tables, joins and conditions only; use a derived table for grouped sources',
+    );
   }
   return base.where(sql<SqlBool>`${view.company} = ${companyId}`);
 }
 
-function ordered<Q extends SelectQueryBuilder<any, any, any>>(q: Q, terms: { expr: Expression<unknown>; desc: boolean }[]): Q {
+function ordered<Q extends SelectQueryBuilder<any, any, any>>(
+  q: Q,
+  terms: { expr: Expression<unknown>; desc: boolean }[],
+): Q {
   // Nulls after values ascending, before them descending: PostgreSQL's default, made explicit so
   // that SQLite pages alike.
   let out = q;
-  for (const t of terms) out = out.orderBy(t.expr, (ob) => (t.desc ? ob.desc().nullsFirst() : ob.asc().nullsLast())) as Q;
+  for (const t of terms)
+    out = out.orderBy(t.expr, (ob) => (t.desc ? ob.desc().nullsFirst() : ob.asc().nullsLast())) as Q;
   return out;
 }
 
@@ -142,7 +165,8 @@ export function buildQuery(db: Kysely<any>, view: View, companyId: number, req: 
   const measures = [...g.measures.values()];
 
   const groupLookup = (c: { field: string }): Operand | null => {
-    const m = g.measures.get(c.field) ?? [...g.measures.values()].find((x) => x.name.toLowerCase() === c.field.toLowerCase());
+    const m =
+      g.measures.get(c.field) ?? [...g.measures.values()].find((x) => x.name.toLowerCase() === c.field.toLowerCase());
     return m ? { name: m.name, expr: m.expr, kind: m.kind, digits: m.digits } : null;
   };
   const { where, having } = splitWhere(tree, rowLookup, groupLookup);
@@ -170,7 +194,12 @@ export function buildQuery(db: Kysely<any>, view: View, companyId: number, req: 
   groupFields.forEach((f) => addTerm({ name: f.name, desc: false }));
 
   const rows = ordered(
-    groupedQ(filtered.select([...groupFields.map((f) => sql`${f.expr}`.as(f.name)), ...measures.map((m) => sql`${m.expr}`.as(m.name))])),
+    groupedQ(
+      filtered.select([
+        ...groupFields.map((f) => sql`${f.expr}`.as(f.name)),
+        ...measures.map((m) => sql`${m.expr}`.as(m.name)),
+      ]),
+    ),
     terms,
   ) as SelectQueryBuilder<any, any, Row>;
   // Counting the groups needs only the grouping, not the measures.
@@ -231,7 +260,12 @@ export async function readPage(
  * GetCount it is only a lower bound that still tells the client whether a further page exists.
  * The report lists page through runReportPage (ops/Report/page.ts), which counts over fewer joins.
  */
-export async function runPagedQuery(db: Kysely<any>, view: View, companyId: number, pager: Paging): Promise<PageRecord<Row>> {
+export async function runPagedQuery(
+  db: Kysely<any>,
+  view: View,
+  companyId: number,
+  pager: Paging,
+): Promise<PageRecord<Row>> {
   const { PageIndex, PageSize } = pager;
   const built = buildQuery(db, view, companyId, { where: pager.Where, groupBy: pager.Groupby });
   const offset = (PageIndex - 1) * PageSize;
@@ -262,7 +296,9 @@ export async function runTotals<F extends string>(
     .selectFrom(built.rows.clearOrderBy().as('t'))
     .select(fields.map((f) => sql<string | number>`coalesce(sum(${sql.ref(`t.${f}`)}), 0)`.as(f)))
     .executeTakeFirst();
-  return Object.fromEntries(fields.map((f) => [f, (row as Record<string, string | number> | undefined)?.[f] ?? 0])) as Record<F, string | number>;
+  return Object.fromEntries(
+    fields.map((f) => [f, (row as Record<string, string | number> | undefined)?.[f] ?? 0]),
+  ) as Record<F, string | number>;
 }
 
 /**

@@ -23,7 +23,10 @@ export function readFilterDate(value: unknown): FilterDate | null {
   const ymd = `${pad(y, 4)}-${pad(mo)}-${pad(d)}`;
   if (m[4] === undefined) {
     const next = new Date(day.getTime() + 86_400_000);
-    return { text: ymd, nextDay: `${pad(next.getUTCFullYear(), 4)}-${pad(next.getUTCMonth() + 1)}-${pad(next.getUTCDate())}` };
+    return {
+      text: ymd,
+      nextDay: `${pad(next.getUTCFullYear(), 4)}-${pad(next.getUTCMonth() + 1)}-${pad(next.getUTCDate())}`,
+    };
   }
   const [h, mi, s] = [Number(m[4]), Number(m[5]), Number(m[6] ?? 0)];
   if (h > 23 || mi > 59 || s > 59) return null;

@@ -155,7 +155,8 @@ export function defineView(def: ViewDef): View {
     let digits = KIND_DIGITS[f.kind];
     if (f.scale !== undefined) {
       const d = scaleDigits(f.scale);
-      if (d === null || !isNumericKind(f.kind) || f.kind === 'id') fail(`field ${name}: scale must be a power of ten on a number field`);
+      if (d === null || !isNumericKind(f.kind) || f.kind === 'id')
+        fail(`field ${name}: scale must be a power of ten on a number field`);
       digits = d!;
     }
     const r: ResolvedField = {
@@ -173,7 +174,8 @@ export function defineView(def: ViewDef): View {
   const fieldsFolded = new Map<string, ResolvedField>();
   for (const [k, v] of folded) if (v) fieldsFolded.set(k, v);
 
-  const field = (name: string, where: string): ResolvedField => fields.get(name) ?? fail(`${where} names unknown field ${name}`);
+  const field = (name: string, where: string): ResolvedField =>
+    fields.get(name) ?? fail(`${where} names unknown field ${name}`);
 
   const order = (items: readonly string[], where: string, known: (n: string) => boolean): OrderTerm[] =>
     items.map((item) => {
@@ -193,14 +195,20 @@ export function defineView(def: ViewDef): View {
     const keysFolded = new Map<string, string>();
     for (const [key, names] of Object.entries(g.keys)) {
       if (names.length === 0) fail(`group key ${key} groups by nothing`);
-      keys.set(key, names.map((n) => field(n, `group key ${key}`)));
+      keys.set(
+        key,
+        names.map((n) => field(n, `group key ${key}`)),
+      );
       keysFolded.set(key.toLowerCase(), key);
     }
     const always = (g.always ?? []).map((n) => field(n, 'grouping.always'));
     const measures = new Map<string, ResolvedMeasure>();
     for (const [name, m] of Object.entries(g.measures)) {
       if (!/^[A-Za-z_][A-Za-z0-9_]*$/.test(name)) fail(`measure name ${JSON.stringify(name)} is not a plain name`);
-      measures.set(name, resolveMeasure(name, m, (n) => field(n, `measure ${name}`), fail));
+      measures.set(
+        name,
+        resolveMeasure(name, m, (n) => field(n, `measure ${name}`), fail),
+      );
     }
     for (const f of [...always, ...[...keys.values()].flat()]) {
       if (measures.has(f.name)) fail(`field ${f.name} is both grouped and measured`);
@@ -256,7 +264,8 @@ function resolveMeasure(
   if (agg === 'count') return { name, expr: sql`count(*)`, kind: 'number', digits: 0 };
   const f = field(of!);
   if (agg === 'sum') {
-    if (!isNumericKind(f.kind) || f.kind === 'id') fail(`measure ${name} sums ${f.name}, which is not an amount or number`);
+    if (!isNumericKind(f.kind) || f.kind === 'id')
+      fail(`measure ${name} sums ${f.name}, which is not an amount or number`);
     // a group always has rows, but all of them may hold null
     return { name, expr: sql`coalesce(sum(${f.expr}), 0)`, kind: f.kind, digits: f.digits };
   }

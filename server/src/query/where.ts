@@ -22,9 +22,7 @@ export interface CheckedCondition {
 }
 
 /** A condition list read as one expression: brackets first, then And before Or. */
-export type FilterTree =
-  | { kind: 'cond'; cond: CheckedCondition }
-  | { kind: 'and' | 'or'; items: FilterTree[] };
+export type FilterTree = { kind: 'cond'; cond: CheckedCondition } | { kind: 'and' | 'or'; items: FilterTree[] };
 
 const CODES: ReadonlySet<string> = new Set(COMPARE_CODES);
 
@@ -53,7 +51,10 @@ export function parseWhere(where: unknown): FilterTree | null {
     if (where.trim() === '') return null;
     if (where.length > MAX_WHERE_TEXT) throw new QueryRefusal(QueryMsg.whereTooLong);
     const read = readJsonText(where);
-    if (!read.ok) throw new QueryRefusal(read.why === 'depth' ? QueryMsg.whereTooDeep : read.why === 'nul' ? QueryMsg.nulChar : QueryMsg.whereNotText);
+    if (!read.ok)
+      throw new QueryRefusal(
+        read.why === 'depth' ? QueryMsg.whereTooDeep : read.why === 'nul' ? QueryMsg.nulChar : QueryMsg.whereNotText,
+      );
     list = read.value;
   } else if (where === undefined || where === null) {
     return null;
@@ -78,7 +79,8 @@ export function parseWhere(where: unknown): FilterTree | null {
     const logicText = readText(r, 'FLogic', i);
     const last = i === list.length - 1;
     let logic: CheckedCondition['logic'];
-    if (logicText === 'And' || logicText === 'Or') logic = last ? '' : logicText; // a dangling last join means nothing
+    if (logicText === 'And' || logicText === 'Or')
+      logic = last ? '' : logicText; // a dangling last join means nothing
     else if (logicText === '') {
       if (!last) throw new QueryRefusal(QueryMsg.missingLogic(i));
       logic = '';
@@ -245,13 +247,16 @@ export function conditionSql(o: Operand, c: CheckedCondition): RawBuilder<SqlBoo
       if (n === null) throw new QueryRefusal(QueryMsg.notNumber(o.name));
       // the column may hold any number type; an explicit numeric keeps PostgreSQL from
       // forcing the parameter to the column's integer type (and failing on one beyond its range)
-      return isInt32(n) ? sql<SqlBool>`(${e} ${CMP[op]} ${n})` : sql<SqlBool>`(${e} ${CMP[op]} cast(${String(n)} as numeric))`;
+      return isInt32(n)
+        ? sql<SqlBool>`(${e} ${CMP[op]} ${n})`
+        : sql<SqlBool>`(${e} ${CMP[op]} cast(${String(n)} as numeric))`;
     }
     const s = scaledRange(c.value, o.digits);
     if (s.kind === 'notNumber') throw new QueryRefusal(QueryMsg.notNumber(o.name));
     if (s.kind === 'range') throw new QueryRefusal(QueryMsg.numberRange(o.name));
     // ids are integer columns: a key beyond their range names nothing of ours
-    if (o.kind === 'id' && s.kind === 'exact' && !isInt32(s.value)) throw new QueryRefusal(QueryMsg.numberRange(o.name));
+    if (o.kind === 'id' && s.kind === 'exact' && !isInt32(s.value))
+      throw new QueryRefusal(QueryMsg.numberRange(o.name));
     if (s.kind === 'exact') return sql<SqlBool>`(${e} ${CMP[op]} ${s.value})`;
     if (o.kind === 'id') throw new QueryRefusal(QueryMsg.notInteger(o.name));
     // Stored values are whole storage units; a value between two of them compares as the

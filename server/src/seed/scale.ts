@@ -170,14 +170,12 @@ export async function buildScaleCompany(
       stockId: central.id,
       supplierId: data.suppliers[k % data.suppliers.length]!,
       creatorId: adminId,
-      lines: data.products
-        .slice(0, n)
-        .map((p) => ({
-          productId: p.id,
-          qty: 10,
-          placeId: central.places[0] ?? 0,
-          ...(p.isBatch ? { batchNo: `T${k}`, produceDate: now } : {}),
-        })),
+      lines: data.products.slice(0, n).map((p) => ({
+        productId: p.id,
+        qty: 10,
+        placeId: central.places[0] ?? 0,
+        ...(p.isBatch ? { batchNo: `T${k}`, produceDate: now } : {}),
+      })),
     };
     const r = await postDocuments(db, companyId, [input], { now });
     posted += r[0]!.lines;

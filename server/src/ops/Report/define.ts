@@ -1,4 +1,11 @@
-import { defineView, type FilterTree, type FieldDef, type GroupingDef, type Measure, type View } from '../../query/index';
+import {
+  defineView,
+  type FilterTree,
+  type FieldDef,
+  type GroupingDef,
+  type Measure,
+  type View,
+} from '../../query/index';
 import type { ColumnRecord } from '@protocol/report';
 import { formatterOf, type Fields } from './fields';
 import { aliasesOf, fromPart, withNeeds, type Source } from './sources';
@@ -82,7 +89,13 @@ function variant(def: ReportDef, grouping: GroupingDef | undefined): ReportVaria
   const fieldAliases = new Map(Object.entries(def.fields).map(([n, f]) => [n, aliasesOf(f.sql)]));
   const folded = new Map(Object.keys(def.fields).map((n) => [n.toLowerCase(), n]));
   const allAliases = withNeeds(source, [...fieldAliases.values()].flat());
-  const full = defineView({ company, base: fromPart(source, allAliases), fields: def.fields, orderBy: def.orderBy, grouping });
+  const full = defineView({
+    company,
+    base: fromPart(source, allAliases),
+    fields: def.fields,
+    orderBy: def.orderBy,
+    grouping,
+  });
 
   const measureAliases = grouping
     ? Object.entries(grouping.measures).flatMap(([n, m]) => measureRefs(n, m, def.fields))
@@ -95,12 +108,17 @@ function variant(def: ReportDef, grouping: GroupingDef | undefined): ReportVaria
       wanted.push(...(grouping.orderBy ?? []).map(orderName).filter((n) => def.fields[n]));
     }
     const used = wanted.map((n) => (def.fields[n] ? n : folded.get(n.toLowerCase()))).filter((n): n is string => !!n);
-    const aliases = withNeeds(source, [...used.flatMap((n) => fieldAliases.get(n)!), ...(grouping ? measureAliases : [])]);
+    const aliases = withNeeds(source, [
+      ...used.flatMap((n) => fieldAliases.get(n)!),
+      ...(grouping ? measureAliases : []),
+    ]);
     const key = [...aliases].sort().join(',');
     let view = cache.get(key);
     if (!view) {
       const inView = (n: string) => fieldAliases.get(n)!.every((a) => aliases.has(a));
-      const fields: Record<string, FieldDef> = Object.fromEntries(Object.entries(def.fields).filter(([n]) => inView(n)));
+      const fields: Record<string, FieldDef> = Object.fromEntries(
+        Object.entries(def.fields).filter(([n]) => inView(n)),
+      );
       const g = grouping && {
         ...grouping,
         keys: Object.fromEntries(Object.entries(grouping.keys).filter(([, names]) => names.every(inView))),
@@ -122,7 +140,11 @@ export function defineReport(def: ReportDef): Report {
     object: `v_Report_${def.code}`,
     columns: columnsOf(def.fields),
     views: byAttributes ? [main.full, byAttributes.full] : [main.full],
-    costFields: new Set(Object.entries(def.fields).filter(([, f]) => f.cost).map(([n]) => n.toLowerCase())),
+    costFields: new Set(
+      Object.entries(def.fields)
+        .filter(([, f]) => f.cost)
+        .map(([n]) => n.toLowerCase()),
+    ),
     plan(groupBy) {
       const text = groupBy.trim() === '' ? (def.defaultGroupBy ?? '') : groupBy;
       const keys = text.split(';').map((k) => k.trim());

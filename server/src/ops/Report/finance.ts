@@ -17,13 +17,22 @@ import {
   type Fields,
 } from './fields';
 import { pickKeys } from './goods';
-import { accountMovements, businessUnits, documentLines, otherPaymentLines, partnerDocuments, percentOf, PERCENT_SCALE } from './sources';
+import {
+  accountMovements,
+  businessUnits,
+  documentLines,
+  otherPaymentLines,
+  partnerDocuments,
+  percentOf,
+  PERCENT_SCALE,
+} from './sources';
 
 // Finance reports: partner balances and the documents behind them, income and expense, settle
 // account movements and the gross profit of sales.
 
 const ref = sql.ref;
-const when = (cond: ReturnType<typeof sql>, then: ReturnType<typeof sql>) => sql`case when ${cond} then ${then} else 0 end`;
+const when = (cond: ReturnType<typeof sql>, then: ReturnType<typeof sql>) =>
+  sql`case when ${cond} then ${then} else 0 end`;
 
 const partnerHead = (side: 'cust' | 'supplier'): Fields => ({
   FInterID: id('单据ID', 'pl.FInterID'),
@@ -53,7 +62,10 @@ export const financeReports: Report[] = [
       FNumber: text('编码', 'u.FNumber'),
       FName: text('往来单位', 'u.FName'),
       FBusinessUnitType: num('类型编码', 'u.FBusinessUnitType', { hidden: true }),
-      FBusinessUnitTypeName: text('类型', sql`case when ${ref('u.FBusinessUnitType')} = 1 then '客户' else '供应商' end`),
+      FBusinessUnitTypeName: text(
+        '类型',
+        sql`case when ${ref('u.FBusinessUnitType')} = 1 then '客户' else '供应商' end`,
+      ),
       ...shopFields('u.FShopID'),
       FContact: text('联系人', 'u.FContact'),
       FPhone: text('电话', 'u.FPhone'),
@@ -184,10 +196,12 @@ export const financeReports: Report[] = [
       FSaleAmount: money('销售收入', 'e.FNetAmount'),
       FCostAmount: cost(money('销售成本', 'e.FCostAmount')),
       FProfit: cost(money('毛利', sql`(${ref('e.FNetAmount')} - ${ref('e.FCostAmount')})`)),
-      FProfitRate: cost(num('利润率(%)', percentOf(sql`(${ref('e.FNetAmount')} - ${ref('e.FCostAmount')})`, ref('e.FNetAmount')), {
-        scale: PERCENT_SCALE,
-        format: 'DataGridUtil.RateCell',
-      })),
+      FProfitRate: cost(
+        num('利润率(%)', percentOf(sql`(${ref('e.FNetAmount')} - ${ref('e.FCostAmount')})`, ref('e.FNetAmount')), {
+          scale: PERCENT_SCALE,
+          format: 'DataGridUtil.RateCell',
+        }),
+      ),
     },
     orderBy: ['FDate desc'],
     // Rows are per shop, and per product unless another grouping is chosen.

@@ -26,7 +26,6 @@ import { averagePrice, documentLines } from './sources';
 
 type Side = 'buy' | 'sale';
 
-
 function partnerFields(side: Side): Fields {
   return side === 'buy'
     ? { FSupplierID: id('供应商ID', keyOr0('b.FSupplierID')), FSupplierName: text('供应商', named('u.FName')) }
@@ -173,7 +172,16 @@ export const goodsReports: Report[] = [
     fields: summaryFields('buy'),
     orderBy: LINE_ORDER.slice(0, 1),
     ...productSummary(
-      ['GroupByShop', 'GroupBySupplier', 'GroupByStock', 'GroupBySP', 'GroupByBatchNo', 'GroupByCA1', 'GroupByCA2', 'GroupByCA3'],
+      [
+        'GroupByShop',
+        'GroupBySupplier',
+        'GroupByStock',
+        'GroupBySP',
+        'GroupByBatchNo',
+        'GroupByCA1',
+        'GroupByCA2',
+        'GroupByCA3',
+      ],
       goodsMeasures(),
     ),
   }),

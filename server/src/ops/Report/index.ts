@@ -45,7 +45,8 @@ function listOperation(path: string, report: Report, rightCode: string): Operati
       }
       const page = await reportReads(() => runReportPage(services.db, report, session.companyId, pager));
       if (hideCost) {
-        for (const row of page.rows) for (const name of Object.keys(row)) if (report.costFields.has(name.toLowerCase())) row[name] = null;
+        for (const row of page.rows)
+          for (const name of Object.keys(row)) if (report.costFields.has(name.toLowerCase())) row[name] = null;
         // nor their sums in the totals bar
         if (page.totals) page.totals = page.totals.filter((t) => !report.costFields.has(t.FField.toLowerCase()));
       }

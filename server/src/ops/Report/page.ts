@@ -36,7 +36,10 @@ const isTotalKind = (k: FieldKind): k is 'qty' | 'money' => k === 'qty' || k ===
 const totalAlias = (name: string) => `FSumOf${name}`;
 
 /** The columns of a report that the totals bar adds up, as a view (or its grouping) computes them. */
-function totalled(report: Report, of: ReadonlyMap<string, { kind: FieldKind; expr: Expression<unknown>; digits: number }>): Totalled[] {
+function totalled(
+  report: Report,
+  of: ReadonlyMap<string, { kind: FieldKind; expr: Expression<unknown>; digits: number }>,
+): Totalled[] {
   const out: Totalled[] = [];
   for (const c of report.columns) {
     const f = of.get(c.FField);
@@ -103,7 +106,12 @@ export async function runReportPage(
       .execute();
     const total =
       raw.length > 0 ? Number(raw[0]![TOTAL]) : offset === 0 ? 0 : countOf(await built.count.executeTakeFirst());
-    const page: PageRecord<Row> = { rows: raw.map((r) => complete(built.toReply(r), variant.full)), total, PageSize, PageIndex };
+    const page: PageRecord<Row> = {
+      rows: raw.map((r) => complete(built.toReply(r), variant.full)),
+      total,
+      PageSize,
+      PageIndex,
+    };
     if (PageIndex === 1) page.totals = totalsOf(sums, raw[0]);
     return page;
   }
