@@ -7,14 +7,14 @@
 // a PostgreSQL database named after the size), so later runs start at once.
 // BENCH_REPORT_LINES sets the size; BENCH_PG_URL (else TEST_PG_URL) names a PostgreSQL server
 // whose user may create databases; without one only SQLite is measured.
-import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { join, resolve } from 'node:path';
-import pg from 'pg';
+import { mkdirSync } from 'node:fs';
+import { resolve } from 'node:path';
 import { loadConfig } from '../server/src/config';
 import { openDatabase, sql } from '../server/src/db/index';
 import { buildScaleCompany } from '../server/src/seed/scale';
 import { createServices } from '../server/src/services';
 import { benchSignIn, startBenchService } from './lib/service';
+import { keptPostgresCompany, keptSqliteCompany } from './lib/keptCompany';
 
 const LINES = Number(process.env.BENCH_REPORT_LINES ?? 1_000_000);
 const PASSWORD = 'bench1234';
@@ -49,48 +49,6 @@ async function build(url: string, dialect: Dialect): Promise<Company> {
   } finally {
     await database.close();
   }
-}
-
-function cached(meta: string): Company | null {
-  if (!existsSync(meta)) return null;
-  try {
-    const c = JSON.parse(readFileSync(meta, 'utf8')) as Company;
-    return c.lines >= LINES * 0.99 ? c : null;
-  } catch {
-    return null;
-  }
-}
-
-async function sqliteCompany(): Promise<Company> {
-  const file = join(DATA, `reports-${LINES}.db`);
-  const meta = join(DATA, `reports-${LINES}.sqlite.json`);
-  const have = existsSync(file) ? cached(meta) : null;
-  if (have) return have;
-  for (const f of [file, `${file}-wal`, `${file}-shm`, meta]) rmSync(f, { force: true });
-  const c = await build(`sqlite:${file}`, 'sqlite');
-  writeFileSync(meta, JSON.stringify(c));
-  return c;
-}
-
-async function postgresCompany(server: string): Promise<Company> {
-  const name = `lanshan_bench_reports_${LINES}`;
-  const meta = join(DATA, `reports-${LINES}.postgres.json`);
-  const url = new URL(server);
-  url.pathname = `/${name}`;
-  const admin = new pg.Client({ connectionString: server });
-  await admin.connect();
-  try {
-    const exists = (await admin.query('select 1 from pg_database where datname = $1', [name])).rowCount === 1;
-    const have = exists ? cached(meta) : null;
-    if (have && have.url === url.toString()) return have;
-    await admin.query(`drop database if exists ${name} with (force)`);
-    await admin.query(`create database ${name}`);
-  } finally {
-    await admin.end();
-  }
-  const c = await build(url.toString(), 'postgres');
-  writeFileSync(meta, JSON.stringify(c));
-  return c;
 }
 
 // ---- what is measured -----------------------------------------------------------------------
@@ -347,8 +305,9 @@ async function measureRetail(url: string, company: Company, cookie: string, secu
 
 mkdirSync(DATA, { recursive: true });
 const pgServer = process.env.BENCH_PG_URL ?? process.env.TEST_PG_URL;
-const companies: Array<[Dialect, Company]> = [['sqlite', await sqliteCompany()]];
-if (pgServer) companies.push(['postgres', await postgresCompany(pgServer)]);
+const kept = { dir: DATA, name: `reports-${LINES}`, fits: (c: Company) => c.lines >= LINES * 0.99, build };
+const companies: Array<[Dialect, Company]> = [['sqlite', await keptSqliteCompany(kept)]];
+if (pgServer) companies.push(['postgres', await keptPostgresCompany(pgServer, kept)]);
 else console.log('no PostgreSQL server named (BENCH_PG_URL or TEST_PG_URL): SQLite only');
 
 const results = new Map<Dialect, Map<string, { median: number; total: number }>>();

@@ -11,10 +11,9 @@
 // One file of some hundred lines: the three measurements share the companies, the signed-in
 // cashiers and the service process.
 import { randomUUID } from 'node:crypto';
-import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync } from 'node:fs';
 import http from 'node:http';
 import { join, resolve } from 'node:path';
-import pg from 'pg';
 import { sql, type Kysely } from 'kysely';
 import Decimal from 'decimal.js';
 import { RETAIL_DETAIL_FIELDS, RETAIL_HEAD_FIELDS, toPairs } from '../protocol/retail';
@@ -26,6 +25,7 @@ import { insertMany } from '../server/src/seed/basic';
 import { toDbDateTime } from '../server/src/common/dates';
 import { createServices } from '../server/src/services';
 import { benchSignIn, startBenchService } from './lib/service';
+import { keptPostgresCompany, keptSqliteCompany } from './lib/keptCompany';
 import { printLoad, runLoad, type LoadResult } from './lib/load';
 
 const PRODUCTS = Number(process.env.BENCH_RETAIL_PRODUCTS ?? 300_000);
@@ -119,49 +119,6 @@ async function promotions(db: Kysely<Database>, companyId: number): Promise<void
         : rules[k % rules.length]),
     })),
   );
-}
-
-function cached(meta: string): Company | null {
-  if (!existsSync(meta)) return null;
-  try {
-    const c = JSON.parse(readFileSync(meta, 'utf8')) as Company;
-    return c.products === PRODUCTS ? c : null;
-  } catch {
-    return null;
-  }
-}
-
-async function sqliteCompany(): Promise<Company> {
-  const file = join(DATA, `retail-${PRODUCTS}.db`);
-  const meta = join(DATA, `retail-${PRODUCTS}.sqlite.json`);
-  const have = existsSync(file) ? cached(meta) : null;
-  // the file beside the note, whatever path the note kept: a copied data/bench measures its own copy
-  if (have) return { ...have, url: `sqlite:${file}` };
-  for (const f of [file, `${file}-wal`, `${file}-shm`, meta]) rmSync(f, { force: true });
-  const c = await build(`sqlite:${file}`, 'sqlite');
-  writeFileSync(meta, JSON.stringify(c));
-  return c;
-}
-
-async function postgresCompany(server: string): Promise<Company> {
-  const name = `lanshan_bench_retail_${PRODUCTS}`;
-  const meta = join(DATA, `retail-${PRODUCTS}.postgres.json`);
-  const url = new URL(server);
-  url.pathname = `/${name}`;
-  const admin = new pg.Client({ connectionString: server });
-  await admin.connect();
-  try {
-    const exists = (await admin.query('select 1 from pg_database where datname = $1', [name])).rowCount === 1;
-    const have = exists ? cached(meta) : null;
-    if (have && have.url === url.toString()) return have;
-    await admin.query(`drop database if exists ${name} with (force)`);
-    await admin.query(`create database ${name}`);
-  } finally {
-    await admin.end();
-  }
-  const c = await build(url.toString(), 'postgres');
-  writeFileSync(meta, JSON.stringify(c));
-  return c;
 }
 
 // ---- what is measured -----------------------------------------------------------------------
@@ -547,8 +504,9 @@ async function measure(company: Company, dialect: Dialect): Promise<Figures> {
 
 mkdirSync(DATA, { recursive: true });
 const pgServer = process.env.BENCH_PG_URL ?? process.env.TEST_PG_URL;
-const companies: Array<[Dialect, Company]> = [['sqlite', await sqliteCompany()]];
-if (pgServer) companies.push(['postgres', await postgresCompany(pgServer)]);
+const kept = { dir: DATA, name: `retail-${PRODUCTS}`, fits: (c: Company) => c.products === PRODUCTS, build };
+const companies: Array<[Dialect, Company]> = [['sqlite', await keptSqliteCompany(kept)]];
+if (pgServer) companies.push(['postgres', await keptPostgresCompany(pgServer, kept)]);
 else console.log('no PostgreSQL server named (BENCH_PG_URL or TEST_PG_URL): SQLite only');
 
 const results = new Map<Dialect, Figures>();
