@@ -1,5 +1,8 @@
 // The demo company's catalogue: classes, and per class its articles with their variants.
 // Brands and makers are invented.
+//
+// One long file on purpose: it is data, a table a reader scans by class, with the few types that
+// shape it at the top; split by class it would only scatter what must agree (units, sizes, prices).
 
 /** A size of an article with what differs in it: its model, price and unit. */
 export interface SizeSpec {

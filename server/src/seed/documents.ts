@@ -9,7 +9,7 @@ import type { Rng } from './rng';
 // stock, open orders and balances so that issues mostly find stock, orders get fulfilled (some
 // in part), and payments follow what is owed.
 //
-// One file of some 700 lines on purpose: the kinds of document of a day are methods of one
+// One file of some 850 lines on purpose: the kinds of document of a day are methods of one
 // Simulation that share its picture of stock and balances and one random source, and the order
 // in which they draw from it is what keeps the demo data the same on every run. Read runDay for
 // the day's order, then the method of the kind you need.
