@@ -5,6 +5,7 @@ import { SessionMsg } from '../src/security/sessions';
 import { MAX_ARG_TEXT } from '../src/http/ops';
 import { QueryMsg } from '../src/query/index';
 import { ACCESS_KEY, dialects, signIn, startService, type TestService } from './helper';
+import { RETAIL_DETAIL_FIELDS } from '@protocol/retail';
 
 // Input that the database must never see: nesting that costs more to parse than its size,
 // NUL characters, integers beyond the integer columns, texts longer than their columns. The
@@ -30,32 +31,7 @@ const pager = (where: unknown) =>
 
 /** The lines of a 1,000-line sale as the client sends them, every line with a full comment. */
 function bigSale(): string {
-  const fields = [
-    'FEntryID',
-    'FInterID',
-    'FProductID',
-    'FQty',
-    'FPrice',
-    'FAmount',
-    'FDiscountRate',
-    'FDiscountAmount',
-    'FAuxPrice',
-    'FAuxAmount',
-    'FProduceDate',
-    'FSourceInterID',
-    'FSourceBillNo',
-    'FSourceEntryID',
-    'FSourceType',
-    'FField1',
-    'FField2',
-    'FField3',
-    'FField4',
-    'FField5',
-    'FRowComments',
-    'FPromotionsComments',
-    'FPromotionsEntryID',
-    'FPromotionsID',
-  ];
+  const fields = RETAIL_DETAIL_FIELDS;
   const line = (i: number) =>
     fields.map((f) => ({
       FName: f,
