@@ -32,6 +32,8 @@ const PRODUCTS = Number(process.env.BENCH_RETAIL_PRODUCTS ?? 300_000);
 const PASSWORD = 'bench1234';
 const DATA = resolve(process.cwd(), 'data/bench');
 const DURATION = Number(process.env.BENCH_RETAIL_MS ?? 5000);
+/** BENCH_RETAIL_PARTS=lookups,add,storm (the default: all) measures only those */
+const PARTS = new Set((process.env.BENCH_RETAIL_PARTS ?? 'lookups,add,storm').split(',').map((s) => s.trim()));
 
 type Dialect = 'sqlite' | 'postgres';
 
@@ -215,6 +217,7 @@ function sequence(seed: number) {
   };
 }
 
+const addPath = '/Services/Sale/Retail.asmx/Add';
 const agent = new http.Agent({ keepAlive: true, maxSockets: 64 });
 
 /** One POST; `dropAfterMs` aborts it that long after sending, as a sender whose reply is lost. */
@@ -264,8 +267,8 @@ const record = (text: string | null) => {
 
 interface Figures {
   lookups: Map<string, LoadResult>;
-  add: { rps: number; p50: number; p99: number; errors: number; sales: number };
-  storm: {
+  add?: { rps: number; p50: number; p99: number; errors: number; sales: number };
+  storm?: {
     documents: number;
     keys: number;
     dropped: number;
@@ -317,6 +320,7 @@ async function measure(company: Company, dialect: Dialect): Promise<Figures> {
 
     const lookups = new Map<string, LoadResult>();
     const load = async (label: string, path: string, bodies: string[]) => {
+      if (!PARTS.has('lookups')) return;
       const r = await runLoad({
         url: svc.url,
         path: `/Services${path}`,
@@ -371,135 +375,156 @@ async function measure(company: Company, dialect: Dialect): Promise<Figures> {
       ),
     );
 
-    // -- Add: 32 cashiers, each sale with its key
     const products: Product[] = sample.map((p) => ({ id: p.FItemID, price: Number(p.FSalePrice) }));
-    const addPath = '/Services/Sale/Retail.asmx/Add';
-    const latencies: number[] = [];
-    let errors = 0;
-    let firstError = '';
-    const warmEnd = performance.now() + 1500;
-    const end = warmEnd + DURATION;
-    await Promise.all(
-      cashiers.map(async (c, k) => {
-        const pick = sequence(1000 + k);
-        while (performance.now() < end) {
-          const sale = saleBody(c.securityHeader, company.companyId, products, () => pick(products.length));
-          const r = await post(svc.url, addPath, sale.body, { cookie: c.cookie, 'idempotency-key': randomUUID() });
-          if (performance.now() < warmEnd) continue;
-          if (record(r.text)?.FIsSuccess) latencies.push(r.ms);
-          else {
-            errors++;
-            firstError ||= r.text?.slice(0, 200) ?? 'no reply';
-          }
-        }
-      }),
-    );
-    latencies.sort((a, b) => a - b);
-    const pct = (q: number) => latencies[Math.min(latencies.length - 1, Math.floor(q * latencies.length))] ?? NaN;
-    const add = {
-      rps: latencies.length / (DURATION / 1000),
-      p50: pct(0.5),
-      p99: pct(0.99),
-      errors,
-      sales: latencies.length,
-    };
-    console.log(
-      `  ${dialect} Add, 5 lines, 32 cashiers: ${Math.round(add.rps)} sales/s, p50 ${add.p50.toFixed(1)} ms, p99 ${add.p99.toFixed(1)} ms (${add.sales} sales, ${errors} errors)`,
-    );
-    if (firstError) console.log(`    first error: ${firstError}`);
-
-    // -- the duplicate storm
-    const tag = `storm-${randomUUID()}`;
-    const pick = sequence(7);
-    const sales = Array.from({ length: 1000 }, (_, i) => ({
-      key: randomUUID(),
-      ...saleBody(cashiers[i % 32]!.securityHeader, company.companyId, products, () => pick(products.length), tag),
-      cashier: cashiers[i % 32]!,
-    }));
-    let next = 0;
-    let dropped = 0;
-    let retried = 0;
-    const bills = new Map<string, string>();
-    await Promise.all(
-      cashiers.map(async () => {
-        for (let i = next++; i < sales.length; i = next++) {
-          const s = sales[i]!;
-          const headers = { cookie: s.cashier.cookie, 'idempotency-key': s.key };
-          // one reply in ten is lost: the request went out, the sender never reads the answer
-          if (i % 10 === 0) {
-            dropped++;
-            await post(svc.url, addPath, s.body, headers, pick(8));
-          }
-          for (let attempt = 0; ; attempt++) {
-            if (attempt > 0 || i % 10 === 0) retried++;
-            const rec = record((await post(svc.url, addPath, s.body, headers)).text);
-            if (rec?.FIsSuccess) {
-              bills.set(s.key, rec.FObject.FBillNo);
-              break;
-            }
-            if (attempt > 20) throw new Error(`sale ${i} never booked: ${rec?.FMsg}`);
-          }
-        }
-      }),
-    );
-    const docs = await db
-      .selectFrom('bill')
-      .select(['FInterID'])
-      .where('FCompanyID', '=', company.companyId)
-      .where('FComments', '=', tag)
-      .execute();
-    const interIds = docs.map((d) => d.FInterID);
-    const sumIn = async (table: 'stock_ledger' | 'account_ledger', col: string) => {
-      let s = 0;
-      for (let i = 0; i < interIds.length; i += 500) {
-        const r = await db
-          .selectFrom(table)
-          .select(sql<string>`coalesce(sum(${sql.ref(col)}), 0)`.as('s'))
-          .where('FInterID', 'in', interIds.slice(i, i + 500))
-          .executeTakeFirstOrThrow();
-        s += Number(r.s);
-      }
-      return s;
-    };
-    const qtyOut = (await sumIn('stock_ledger', 'FOutQty')) / 10000;
-    const cash = (await sumIn('account_ledger', 'FCollectAmount')) / 100;
-    const keys = await db
-      .selectFrom('retail_request')
-      .select(sql<string>`count(*)`.as('n'))
-      .where('FCompanyID', '=', company.companyId)
-      .where(
-        'FKey',
-        'in',
-        sales.slice(0, 1000).map((s) => s.key),
-      )
-      .executeTakeFirstOrThrow();
-    const qtySent = sales.reduce((s, x) => s + x.qty, 0);
-    const cashSent = sales.reduce((s, x) => s + x.cashCents, 0) / 100;
-    const storm = {
-      documents: docs.length,
-      keys: Number(keys.n),
-      dropped,
-      retried,
-      qtyOut,
-      qtySent,
-      cash,
-      cashSent,
-      ok:
-        docs.length === 1000 &&
-        new Set(bills.values()).size === 1000 &&
-        Math.abs(qtyOut - qtySent) < 1e-9 &&
-        Math.abs(cash - cashSent) < 0.005,
-    };
-    console.log(
-      `  ${dialect} duplicate storm: ${storm.documents} documents for 1000 sales (${dropped} replies dropped, ${retried} resent), ${storm.keys} keys; ` +
-        `stock out ${qtyOut} of ${qtySent} sold, cash in ${cash.toFixed(2)} of ${cashSent.toFixed(2)}: ${storm.ok ? 'totals match' : 'TOTALS DIFFER'}`,
-    );
+    const add = PARTS.has('add') ? await addLoad(svc.url, company, cashiers, products) : undefined;
+    const storm = PARTS.has('storm') ? await duplicateStorm(svc.url, company, db, cashiers, products) : undefined;
     return { lookups, add, storm };
   } finally {
     await database.close();
     await svc.stop();
     agent.destroy();
   }
+}
+
+type Cashier = Awaited<ReturnType<typeof benchSignIn>>;
+
+/** Retail.asmx/Add: 32 cashiers, each sale with its key. */
+async function addLoad(
+  url: string,
+  company: Company,
+  cashiers: Cashier[],
+  products: Product[],
+): Promise<Figures['add']> {
+  const latencies: number[] = [];
+  let errors = 0;
+  let firstError = '';
+  const warmEnd = performance.now() + 1500;
+  const end = warmEnd + DURATION;
+  await Promise.all(
+    cashiers.map(async (c, k) => {
+      const pick = sequence(1000 + k);
+      while (performance.now() < end) {
+        const sale = saleBody(c.securityHeader, company.companyId, products, () => pick(products.length));
+        const r = await post(url, addPath, sale.body, { cookie: c.cookie, 'idempotency-key': randomUUID() });
+        if (performance.now() < warmEnd) continue;
+        if (record(r.text)?.FIsSuccess) latencies.push(r.ms);
+        else {
+          errors++;
+          firstError ||= r.text?.slice(0, 200) ?? 'no reply';
+        }
+      }
+    }),
+  );
+  latencies.sort((a, b) => a - b);
+  const pct = (q: number) => latencies[Math.min(latencies.length - 1, Math.floor(q * latencies.length))] ?? NaN;
+  const add = {
+    rps: latencies.length / (DURATION / 1000),
+    p50: pct(0.5),
+    p99: pct(0.99),
+    errors,
+    sales: latencies.length,
+  };
+  console.log(
+    `  ${dialect} Add, 5 lines, 32 cashiers: ${Math.round(add.rps)} sales/s, p50 ${add.p50.toFixed(1)} ms, p99 ${add.p99.toFixed(1)} ms (${add.sales} sales, ${errors} errors)`,
+  );
+  if (firstError) console.log(`    first error: ${firstError}`);
+  return add;
+}
+
+/** 1,000 sales, one reply in ten dropped by the sender and the sale sent again. */
+async function duplicateStorm(
+  url: string,
+  company: Company,
+  db: Kysely<Database>,
+  cashiers: Cashier[],
+  products: Product[],
+): Promise<Figures['storm']> {
+  const tag = `storm-${randomUUID()}`;
+  const pick = sequence(7);
+  const sales = Array.from({ length: 1000 }, (_, i) => ({
+    key: randomUUID(),
+    ...saleBody(cashiers[i % 32]!.securityHeader, company.companyId, products, () => pick(products.length), tag),
+    cashier: cashiers[i % 32]!,
+  }));
+  let next = 0;
+  let dropped = 0;
+  let retried = 0;
+  const bills = new Map<string, string>();
+  await Promise.all(
+    cashiers.map(async () => {
+      for (let i = next++; i < sales.length; i = next++) {
+        const s = sales[i]!;
+        const headers = { cookie: s.cashier.cookie, 'idempotency-key': s.key };
+        // one reply in ten is lost: the request went out, the sender never reads the answer
+        if (i % 10 === 0) {
+          dropped++;
+          await post(url, addPath, s.body, headers, pick(8));
+        }
+        for (let attempt = 0; ; attempt++) {
+          if (attempt > 0 || i % 10 === 0) retried++;
+          const rec = record((await post(url, addPath, s.body, headers)).text);
+          if (rec?.FIsSuccess) {
+            bills.set(s.key, rec.FObject.FBillNo);
+            break;
+          }
+          if (attempt > 20) throw new Error(`sale ${i} never booked: ${rec?.FMsg}`);
+        }
+      }
+    }),
+  );
+  const docs = await db
+    .selectFrom('bill')
+    .select(['FInterID'])
+    .where('FCompanyID', '=', company.companyId)
+    .where('FComments', '=', tag)
+    .execute();
+  const interIds = docs.map((d) => d.FInterID);
+  const sumIn = async (table: 'stock_ledger' | 'account_ledger', col: string) => {
+    let s = 0;
+    for (let i = 0; i < interIds.length; i += 500) {
+      const r = await db
+        .selectFrom(table)
+        .select(sql<string>`coalesce(sum(${sql.ref(col)}), 0)`.as('s'))
+        .where('FInterID', 'in', interIds.slice(i, i + 500))
+        .executeTakeFirstOrThrow();
+      s += Number(r.s);
+    }
+    return s;
+  };
+  const qtyOut = (await sumIn('stock_ledger', 'FOutQty')) / 10000;
+  const cash = (await sumIn('account_ledger', 'FCollectAmount')) / 100;
+  const keys = await db
+    .selectFrom('retail_request')
+    .select(sql<string>`count(*)`.as('n'))
+    .where('FCompanyID', '=', company.companyId)
+    .where(
+      'FKey',
+      'in',
+      sales.slice(0, 1000).map((s) => s.key),
+    )
+    .executeTakeFirstOrThrow();
+  const qtySent = sales.reduce((s, x) => s + x.qty, 0);
+  const cashSent = sales.reduce((s, x) => s + x.cashCents, 0) / 100;
+  const storm = {
+    documents: docs.length,
+    keys: Number(keys.n),
+    dropped,
+    retried,
+    qtyOut,
+    qtySent,
+    cash,
+    cashSent,
+    ok:
+      docs.length === 1000 &&
+      new Set(bills.values()).size === 1000 &&
+      Math.abs(qtyOut - qtySent) < 1e-9 &&
+      Math.abs(cash - cashSent) < 0.005,
+  };
+  console.log(
+    `  ${dialect} duplicate storm: ${storm.documents} documents for 1000 sales (${dropped} replies dropped, ${retried} resent), ${storm.keys} keys; ` +
+      `stock out ${qtyOut} of ${qtySent} sold, cash in ${cash.toFixed(2)} of ${cashSent.toFixed(2)}: ${storm.ok ? 'totals match' : 'TOTALS DIFFER'}`,
+  );
+  return storm;
 }
 
 mkdirSync(DATA, { recursive: true });
@@ -546,6 +571,7 @@ console.log(
 );
 if (s && (s.rps < 300 || s.p99 > 100)) missed++;
 for (const [dialect, f] of results) {
+  if (!f.storm) continue;
   console.log(
     `  duplicate storm on ${dialect}: ${f.storm.documents} documents, stock out ${f.storm.qtyOut}/${f.storm.qtySent}, cash ${f.storm.cash.toFixed(2)}/${f.storm.cashSent.toFixed(2)}: ${f.storm.ok ? 'exactly once' : 'WRONG'}`,
   );
