@@ -22,6 +22,10 @@ const fail = (msg: string): never => {
 /** What a group holds at most: its transaction stays short, and so the wait of the sales behind it. */
 const GROUP_SALES = 64;
 const GROUP_LINES = 2000;
+/** How long a group waits at most for the sales that are still being read. */
+const GATHER_MS = 30;
+/** A sale not booked this long after it came in is no longer counted as on its way. */
+const ARRIVAL_MS = 2000;
 
 export interface SaleJob {
   companyId: number;
@@ -40,6 +44,19 @@ export interface Booked {
   booked: boolean;
 }
 
+export interface Arrival {
+  /**
+   * Settles when the group being booked as the sale came in is done. Read meanwhile, a sale would
+   * slow that group's statements, which wait for the service's thread between them, and the sale
+   * could not join it anyway: it waits for the next group, which starts once the sales that came
+   * in are read.
+   */
+  ready: Promise<void> | null;
+  book(job: SaleJob): Promise<Booked>;
+  /** refused before booking */
+  leave(): void;
+}
+
 interface Waiting {
   job: SaleJob;
   resolve(b: Booked): void;
@@ -49,23 +66,84 @@ interface Waiting {
 class SaleQueue {
   readonly #waiting: Waiting[] = [];
   #running = false;
+  /** sales that have come in and are still being read and checked: the next group waits for them */
+  #reading = 0;
+  #gathered: (() => void) | null = null;
+  /** settled when the group being booked is done */
+  #booking: Promise<void> | null = null;
 
   constructor(
     private readonly db: Kysely<Database>,
     private readonly dialect: DialectName,
   ) {}
 
+  /** A sale has come in; it is booked (or leaves, refused) once it is read and checked. */
+  arrive(): Arrival {
+    this.#reading++;
+    let here = true;
+    const leave = () => {
+      if (!here) return;
+      here = false;
+      clearTimeout(lost);
+      this.#reading--;
+      this.#nudge();
+    };
+    // a call that never reaches its end (a body that never comes) is not waited for
+    const lost = setTimeout(leave, ARRIVAL_MS);
+    lost.unref();
+    return {
+      ready: this.#booking,
+      book: (job) => {
+        leave();
+        return this.book(job);
+      },
+      leave,
+    };
+  }
+
   book(job: SaleJob): Promise<Booked> {
     return new Promise((resolve, reject) => {
       this.#waiting.push({ job, resolve, reject });
       if (!this.#running) void this.#drain();
+      else this.#nudge();
+    });
+  }
+
+  #gathering(): boolean {
+    return this.#reading > 0 && this.#waiting.length < GROUP_SALES;
+  }
+
+  #nudge(): void {
+    if (this.#gathered && !this.#gathering()) this.#gathered();
+  }
+
+  /** Waits, a little at most, for the sales that have come in and are still being read. */
+  #gather(): Promise<void> {
+    return new Promise<void>((resolve) => {
+      const timer = setTimeout(() => this.#gathered?.(), GATHER_MS);
+      this.#gathered = () => {
+        this.#gathered = null;
+        clearTimeout(timer);
+        resolve();
+      };
     });
   }
 
   async #drain(): Promise<void> {
     this.#running = true;
     try {
-      while (this.#waiting.length) await this.#bookGroup(this.#takeGroup());
+      while (this.#waiting.length) {
+        if (this.#gathering()) await this.#gather();
+        const group = this.#takeGroup();
+        let done!: () => void;
+        this.#booking = new Promise((r) => (done = r));
+        try {
+          await this.#bookGroup(group);
+        } finally {
+          this.#booking = null;
+          done();
+        }
+      }
     } finally {
       this.#running = false;
     }
@@ -114,11 +192,20 @@ function settle(w: Waiting, r: Outcome): void {
 
 const queues = new WeakMap<Kysely<Database>, SaleQueue>();
 
-/** Books a counter sale, once per key: in the next group of its database's queue. */
-export function bookSale(db: Kysely<Database>, dialect: DialectName, job: SaleJob): Promise<Booked> {
+function queueOf(db: Kysely<Database>, dialect: DialectName): SaleQueue {
   let q = queues.get(db);
   if (!q) queues.set(db, (q = new SaleQueue(db, dialect)));
-  return q.book(job);
+  return q;
+}
+
+/** A sale has arrived at the database's queue: the group it may join waits for it to be read. */
+export function saleArriving(db: Kysely<Database>, dialect: DialectName): Arrival {
+  return queueOf(db, dialect).arrive();
+}
+
+/** Books a counter sale, once per key: in the next group of its database's queue. */
+export function bookSale(db: Kysely<Database>, dialect: DialectName, job: SaleJob): Promise<Booked> {
+  return queueOf(db, dialect).book(job);
 }
 
 /**

@@ -45,7 +45,8 @@ export function readJsonText(text: string): JsonRead {
   } catch {
     return { ok: false, why: 'syntax' };
   }
-  return holdsNul(value) ? { ok: false, why: 'nul' } : { ok: true, value };
+  // the parser takes no raw control character in a string, so a NUL can only come from its escape
+  return text.includes('\\u0000') && holdsNul(value) ? { ok: false, why: 'nul' } : { ok: true, value };
 }
 
 /** Largest value of the integer columns (ids, counts): PostgreSQL's integer. */

@@ -1,7 +1,8 @@
 import type { RetailAddResult } from '../../../../protocol/retail';
 import { IDEMPOTENCY_KEY_HEADER } from '../../../../protocol/retail';
 import { PostingError } from '../../domain/errors';
-import { bookSale } from '../../domain/retailBooking';
+import type { FastifyRequest } from 'fastify';
+import { saleArriving, type Arrival } from '../../domain/retailBooking';
 import { readRetailSale, RetailMsg, type RetailSale } from '../../domain/retailSale';
 import {
   contentDigest,
@@ -42,8 +43,12 @@ async function userShop(services: Services, session: SessionInfo, sale: RetailSa
   return shop!.FItemID;
 }
 
+/** Sales on their way in: counted from the moment the call comes in (see `arrive`). */
+const arrivals = new WeakMap<FastifyRequest, Arrival>();
+
 async function addSale(
   services: Services,
+  request: FastifyRequest,
   session: SessionInfo,
   args: Record<string, unknown>,
   key: string | null,
@@ -51,36 +56,45 @@ async function addSale(
 ): Promise<OpResult> {
   const now = services.now();
   const { companyId } = session;
-  const digest = contentDigest(session.userId, { head: args.head, details: args.details, check: args.check === true });
-  await requireRight(services, session, 'Retail', 'ADD');
-  if (key) {
-    const first = await replayOf(services.db, companyId, key, digest);
-    if (first) return reply(first);
-  }
-  const sale = readRetailSale(args.head, args.details, now);
-  const shopId = await userShop(services, session, sale);
-  sale.input.shopId = shopId;
-  sale.input.creatorId = session.userId;
+  const arrival = arrivals.get(request) ?? saleArriving(services.db, services.dialect);
   try {
-    const r = await bookSale(services.db, services.dialect, {
-      companyId,
-      userId: session.userId,
-      sale,
+    const digest = contentDigest(session.userId, {
+      head: args.head,
+      details: args.details,
       check: args.check === true,
-      key,
-      digest,
-      now,
     });
-    if (r.booked) booked();
-    if (key) await purgeNowAndThen(services.db, now);
-    return reply(r.reply);
-  } catch (err) {
-    // the same key booked by another process in the meantime (several on one SQLite file)
-    if (key && isDuplicateKey(err)) {
+    await requireRight(services, session, 'Retail', 'ADD');
+    if (key) {
       const first = await replayOf(services.db, companyId, key, digest);
       if (first) return reply(first);
     }
-    throw err;
+    const sale = readRetailSale(args.head, args.details, now);
+    const shopId = await userShop(services, session, sale);
+    sale.input.shopId = shopId;
+    sale.input.creatorId = session.userId;
+    try {
+      const r = await arrival.book({
+        companyId,
+        userId: session.userId,
+        sale,
+        check: args.check === true,
+        key,
+        digest,
+        now,
+      });
+      if (r.booked) booked();
+      if (key) await purgeNowAndThen(services.db, now);
+      return reply(r.reply);
+    } catch (err) {
+      // the same key booked by another process in the meantime (several on one SQLite file)
+      if (key && isDuplicateKey(err)) {
+        const first = await replayOf(services.db, companyId, key, digest);
+        if (first) return reply(first);
+      }
+      throw err;
+    }
+  } finally {
+    arrival.leave();
   }
 }
 
@@ -89,9 +103,14 @@ export const retailOperations: Operation[] = [
     path: '/Sale/Retail.asmx/Add',
     form: 'session-args',
     args: { head: 'json', details: 'json', check: 'bool?' },
+    arrive(services, request) {
+      const arrival = saleArriving(services.db, services.dialect);
+      arrivals.set(request, arrival);
+      return arrival;
+    },
     handle({ services, session, args, request }) {
       const key = readKey(request.headers[IDEMPOTENCY_KEY_HEADER.toLowerCase()]);
-      return addSale(services, session, args, key, () => markBooked(request));
+      return addSale(services, request, session, args, key, () => markBooked(request));
     },
   },
 ];
