@@ -145,8 +145,9 @@ describe('operating the service', () => {
     try {
       const me = await signIn(busy, '13800138001');
       const myShelf = await shelfOf(busy.app.services.db, me);
+      // the load is looked at every 100 ms: the burst must outlast a look, booked in groups as it is
       const replies = await Promise.all(
-        Array.from({ length: 60 }, (_, i) => sellOne(busy, me, myShelf, i, randomUUID())),
+        Array.from({ length: 300 }, (_, i) => sellOne(busy, me, myShelf, i, randomUUID())),
       );
       const statuses = replies.map((r) => (r.status === 200 && r.record?.FIsSuccess ? 'booked' : r.status));
       expect(new Set(statuses)).toEqual(new Set(['booked', 503]));
