@@ -44,8 +44,10 @@ export async function backupSqlite(
     await db.backup(to, {
       progress({ totalPages, remainingPages }) {
         progress?.(totalPages ? Math.round(((totalPages - remainingPages) / totalPages) * 100) : 100);
-        // pages at a time, so that the service's writers get their turns in between
-        return 256;
+        // the rest in one step, in one read of the database: copied a few pages at a time, a copy
+        // starts over whenever the service commits in between, and under steady sales it never
+        // ended. Readers do not hold up the writer in WAL mode, so the sales go on meanwhile.
+        return 0x7fffffff;
       },
     });
   } catch (err) {

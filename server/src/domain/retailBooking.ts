@@ -32,7 +32,7 @@ export interface SaleJob {
   companyId: number;
   userId: number;
   /** the cashier's shop: the sale must name it */
-  shopId: number;
+  shopId: number | null;
   sale: RetailSale;
   check: boolean;
   /** Idempotency-Key, with the digest of the content it came with */
@@ -246,14 +246,18 @@ async function bookTogether(trx: Transaction<Database>, dialect: DialectName, gr
           : { refused: new PostingError(KeyMsg.otherContent) };
       return;
     }
-    // a cashier sells only in the own shop
-    const shop = shops.get(j.shopId);
+    // a cashier sells only in the own shop of the own company
+    const shop = j.shopId === null ? undefined : shops.get(j.shopId);
     const refusal =
-      !shop || shop.FCompanyID !== j.companyId || shop.FDisabled
-        ? '登录用户的门店不存在或已停用'
-        : shop.FShopInnerNumber !== j.sale.shopInnerNumber
-          ? RetailMsg.shop
-          : null;
+      j.sale.companyId !== j.companyId
+        ? RetailMsg.company
+        : j.shopId === null
+          ? '登录用户没有所属门店, 不能开零售单'
+          : !shop || shop.FCompanyID !== j.companyId || shop.FDisabled
+            ? '登录用户的门店不存在或已停用'
+            : shop.FShopInnerNumber !== j.sale.shopInnerNumber
+              ? RetailMsg.shop
+              : null;
     if (refusal) return void (out[i] = { refused: new PostingError(refusal) });
     j.sale.input.shopId = j.shopId;
     if (j.key !== null) {
@@ -329,7 +333,7 @@ async function shopsOf(trx: Transaction<Database>, jobs: SaleJob[]) {
   const rows = await trx
     .selectFrom('shop')
     .select(['FItemID', 'FCompanyID', 'FShopInnerNumber', 'FDisabled'])
-    .where('FItemID', 'in', [...new Set(jobs.map((j) => j.shopId))])
+    .where('FItemID', 'in', [...new Set(jobs.map((j) => j.shopId ?? 0))])
     .execute();
   return new Map(rows.map((r) => [r.FItemID, r]));
 }

@@ -1,9 +1,8 @@
 import type { RetailAddResult } from '../../../../protocol/retail';
 import { IDEMPOTENCY_KEY_HEADER } from '../../../../protocol/retail';
-import { PostingError } from '../../domain/errors';
 import type { FastifyRequest } from 'fastify';
 import { saleArriving, type Arrival } from '../../domain/retailBooking';
-import { readRetailSale, RetailMsg } from '../../domain/retailSale';
+import { readRetailSale } from '../../domain/retailSale';
 import {
   contentDigest,
   isDuplicateKey,
@@ -20,10 +19,6 @@ import { markBooked } from '../../http/callInfo';
 
 // /Sale/Retail.asmx/Add: the counter's sale, booked through posting into the user's shop, once
 // per Idempotency-Key, in the next group of sales (domain/retailBooking.ts).
-
-const fail = (msg: string): never => {
-  throw new PostingError(msg);
-};
 
 const reply = (r: StoredReply): OpResult =>
   ok({ FInterID: r.FInterID, FBillNo: r.FBillNo } satisfies RetailAddResult, undefined, r.FMsg);
@@ -49,19 +44,14 @@ async function addSale(
       check: args.check === true,
     });
     await requireRight(services, session, 'Retail', 'ADD');
-    if (key) {
-      const first = await replayOf(services.db, companyId, key, digest);
-      if (first) return reply(first);
-    }
+    // a sale sent again is answered from its key in the group, before the checks of the shop
     const sale = readRetailSale(args.head, args.details, now);
-    if (sale.companyId !== session.companyId) fail(RetailMsg.company);
-    if (session.shopId === null) fail('登录用户没有所属门店, 不能开零售单');
     sale.input.creatorId = session.userId;
     try {
       const r = await arrival.book({
         companyId,
         userId: session.userId,
-        shopId: session.shopId!,
+        shopId: session.shopId,
         sale,
         check: args.check === true,
         key,
