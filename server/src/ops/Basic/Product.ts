@@ -189,44 +189,56 @@ const barcodeOnlyHits = (company: unknown, text: unknown) =>
 type ListValues = {
   company: number;
   shop: number;
-  limit: number;
-  offset: number;
   cls?: number;
   path?: string;
   text?: string;
 };
+type PageValues = ListValues & { limit: number; offset: number; end: number };
 // a code's few rows are read whole and counted as read
 const BARCODE_LIMIT = 1000;
-const listRows = queryTemplate((db, shape, v: ListValues) => {
-  const built = buildQuery(db, productView(v.shop), v.company, { where: '[]' });
-  let rows = built.rows.clearOrderBy().orderBy('p.FNumber').orderBy('p.FItemID');
-  if (shape === 'barcode') rows = rows.where('p.FBarcode', '=', v.text!);
-  if (shape === 'class') rows = rows.where(inClass(v.company, v.cls, v.path));
+/** beside each row of a page read with its count: the total of the whole list */
+const TOTAL = 'FListTotal';
+
+/** The number of products of a shape's list. */
+function listTotal(db: Kysely<Database>, shape: string, v: ListValues): Expression<number> {
   if (shape.startsWith('gram')) {
-    // the page is read from the pieces table in number order; only its rows are looked up
-    const hits =
-      shape === 'gram+barcode'
-        ? sql`${gramHits(v.company, v.text)} union all ${barcodeOnlyHits(v.company, v.text)}`
-        : gramHits(v.company, v.text);
-    rows = rows.where(
-      sql<SqlBool>`${sql.ref('p.FItemID')} in (select ${sql.ref('h.id')} from (${hits} order by 1, 2 limit ${v.limit} offset ${v.offset}) as h)`,
-    );
-  } else rows = rows.limit(v.limit).offset(v.offset);
-  return { query: rows, meta: built.toReply };
-});
-const listCount = queryTemplate((db, shape, v: Omit<ListValues, 'limit' | 'offset'>) => {
-  if (shape.startsWith('gram')) {
-    const count = (hits: RawBuilder<unknown>) => sql`(select count(*) from (${hits}) as h)`;
-    const n =
-      shape === 'gram+barcode'
-        ? sql<number>`${count(gramHits(v.company, v.text))} + ${count(barcodeOnlyHits(v.company, v.text))}`
-        : count(gramHits(v.company, v.text));
-    return { query: db.selectNoFrom(n.as('n')), meta: undefined };
+    const count = (hits: RawBuilder<unknown>) => sql<number>`(select count(*) from (${hits}) as h)`;
+    return shape.startsWith('gram+barcode')
+      ? sql<number>`${count(gramHits(v.company, v.text))} + ${count(barcodeOnlyHits(v.company, v.text))}`
+      : count(gramHits(v.company, v.text));
   }
   const built = buildQuery(db, productView(v.shop), v.company, { where: '[]' });
-  const count = shape === 'class' ? built.count.where(inClass(v.company, v.cls, v.path)) : built.count;
-  return { query: count, meta: undefined };
+  const count = shape.startsWith('class') ? built.count.where(inClass(v.company, v.cls, v.path)) : built.count;
+  return count as unknown as Expression<number>;
+}
+
+const listRows = queryTemplate((db: Kysely<Database>, shape, v: PageValues) => {
+  const built = buildQuery(db, productView(v.shop), v.company, { where: '[]' });
+  let rows = built.rows.clearOrderBy().orderBy('p.FNumber').orderBy('p.FItemID');
+  const page = (ids: RawBuilder<unknown>) =>
+    rows.where(sql<SqlBool>`${sql.ref('p.FItemID')} in (select ${sql.ref('h.id')} from (${ids}) as h)`);
+  if (shape === 'barcode') rows = rows.where('p.FBarcode', '=', v.text!).limit(v.limit);
+  else if (shape.startsWith('class')) {
+    // the page's ids from the class index, sorted: in number order the planners would walk all
+    // products for the few of a small class (the concatenation keeps them off that index)
+    rows = page(
+      sql`select ${sql.ref('p.FItemID')} as id from product as p where ${sql.ref('p.FCompanyID')} = ${v.company} and ${sql.ref('p.FDisabled')} = 0 and ${inClass(v.company, v.cls, v.path)} order by ${sql.ref('p.FNumber')} || '', ${sql.ref('p.FItemID')} limit ${v.limit} offset ${v.offset}`,
+    );
+  } else if (shape.startsWith('gram')) {
+    // the page is read from the pieces table in number order; only its rows are looked up
+    const hits = shape.startsWith('gram+barcode')
+      ? sql`select * from (${gramHits(v.company, v.text)} order by 1, 2 limit ${v.end}) as a union all ${barcodeOnlyHits(v.company, v.text)}`
+      : gramHits(v.company, v.text);
+    rows = page(sql`${hits} order by 1, 2 limit ${v.limit} offset ${v.offset}`);
+  } else rows = rows.limit(v.limit).offset(v.offset);
+  // one statement tells the page and the total: the count is run once, not per row
+  if (shape.endsWith(':count')) rows = rows.select(sql<number>`(${listTotal(db, shape, v)})`.as(TOTAL));
+  return { query: rows, meta: built.toReply };
 });
+const listCount = queryTemplate((db: Kysely<Database>, shape, v: ListValues) => ({
+  query: db.selectNoFrom(sql<number>`(${listTotal(db, shape, v)})`.as('n')),
+  meta: undefined,
+}));
 
 /** The barcode when the filter is the barcode alone (with the user's shop). */
 function barcodeOnly(tree: FilterTree | null, shopId: number): string | null {
@@ -249,20 +261,22 @@ function barcodeOnly(tree: FilterTree | null, shopId: number): string | null {
 async function templatePage(
   db: Kysely<Database>,
   shape: string,
-  values: Omit<ListValues, 'limit' | 'offset'>,
+  values: ListValues,
   offset: number,
   PageSize: number,
   wantCount: boolean,
 ): Promise<{ rows: Row[]; total: number }> {
-  const { rows: raw, meta: toReply } = await listRows.run(db, shape, {
+  const limit = wantCount ? PageSize : PageSize + 1;
+  const { rows: raw, meta: toReply } = await listRows.run(db, wantCount ? `${shape}:count` : shape, {
     ...values,
-    limit: wantCount ? PageSize : PageSize + 1,
+    limit,
     offset,
+    end: offset + limit,
   });
   let total: number;
   if (!wantCount) total = offset + raw.length;
-  else if (raw.length > 0 && raw.length < PageSize) total = offset + raw.length;
-  else if (raw.length === 0 && offset === 0) total = 0;
+  else if (raw.length > 0) total = countOf({ n: raw[0]![TOTAL] as number });
+  else if (offset === 0) total = 0;
   else total = countOf((await listCount.run(db, shape, values)).rows[0] as { n: number | string } | undefined);
   return { rows: raw.slice(0, PageSize).map(toReply), total };
 }
@@ -285,6 +299,7 @@ export async function productPage(
       text: code,
       limit: BARCODE_LIMIT,
       offset: 0,
+      end: BARCODE_LIMIT,
     });
     const offset = (PageIndex - 1) * PageSize;
     return { rows: rows.slice(offset, offset + PageSize).map(toReply), total: rows.length, PageSize, PageIndex };
