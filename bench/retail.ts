@@ -377,8 +377,10 @@ async function measure(company: Company, dialect: Dialect): Promise<Figures> {
     );
 
     const products: Product[] = sample.map((p) => ({ id: p.FItemID, price: Number(p.FSalePrice) }));
-    const add = PARTS.has('add') ? await addLoad(svc.url, company, cashiers, products) : undefined;
-    const storm = PARTS.has('storm') ? await duplicateStorm(svc.url, company, db, cashiers, products) : undefined;
+    const add = PARTS.has('add') ? await addLoad(svc.url, dialect, company, cashiers, products) : undefined;
+    const storm = PARTS.has('storm')
+      ? await duplicateStorm(svc.url, dialect, company, db, cashiers, products)
+      : undefined;
     return { lookups, add, storm };
   } finally {
     await database.close();
@@ -392,6 +394,7 @@ type Cashier = Awaited<ReturnType<typeof benchSignIn>>;
 /** Retail.asmx/Add: 32 cashiers, each sale with its key. */
 async function addLoad(
   url: string,
+  dialect: Dialect,
   company: Company,
   cashiers: Cashier[],
   products: Product[],
@@ -435,6 +438,7 @@ async function addLoad(
 /** 1,000 sales, one reply in ten dropped by the sender and the sale sent again. */
 async function duplicateStorm(
   url: string,
+  dialect: Dialect,
   company: Company,
   db: Kysely<Database>,
   cashiers: Cashier[],

@@ -7,7 +7,9 @@ import { RETAIL_MAX_LINES } from '../../protocol/retail';
 import { dialects, signIn, startService, type TestService } from './helper';
 import { bookState, ledgerViolations } from './trading-helper';
 import { buildSale, sendSale, setPair, type SaleLine } from './retail-helper';
-import { contentDigest, KEY_KEEP_DAYS, purgeOldKeys } from '../src/domain/retailRequests';
+import { contentDigest, KEY_KEEP_DAYS, KeyMsg, purgeOldKeys } from '../src/domain/retailRequests';
+import { bookSale } from '../src/domain/retailBooking';
+import { readRetailSale } from '../src/domain/retailSale';
 import { toDbDateTime } from '../src/common/dates';
 
 // The counter's service: catalogue, promotions, pickers and the sale, booked once. One file, as
@@ -865,6 +867,75 @@ describe.each(dialects())('the retail counter on %s', (dialect) => {
       // without a key a sale books as often as it is sent
       await sendSale(svc, cashier.jar, cashier.securityHeader, sale);
       expect(Number((await bookState(db)).bill)).toBe(Number(afterStorm.bill) + 1);
+    });
+
+    it.each([
+      ['booked together', false],
+      ['booked one by one after the bad one spoils the group', true],
+    ])('books sales that come at once in one group, each with its own answer: %s', async (_, withBad) => {
+      // the first sale starts a group of its own; the ones queued behind it make the next group
+      const job = (ls: SaleLine[], key: string | null, check = true) => {
+        const s = buildSale(ls, opts());
+        const sale = readRetailSale(s.head, s.details, NOW);
+        sale.input.shopId = shop1;
+        sale.input.creatorId = cashier.user.FItemID;
+        const digest = contentDigest(cashier.user.FItemID, { head: s.head, details: s.details, check });
+        return bookSale(db, svc.app.services.dialect, {
+          companyId,
+          userId: cashier.user.FItemID,
+          sale,
+          check,
+          key,
+          digest,
+          now: NOW,
+        });
+      };
+      const before = await bookState(db);
+      const shared = randomUUID();
+      const good = () => job(lines(), randomUUID());
+      const bad = withBad ? [job([{ productId: 987654321, qty: 1, price: '1' }], randomUUID())] : [];
+      const settled = await Promise.allSettled([
+        good(),
+        good(),
+        job(lines(), shared),
+        job(lines(), shared),
+        job([...lines(), lines()[0]!], shared),
+        job(lines(), null, false),
+        ...bad,
+        good(),
+      ]);
+      const msg = (r: PromiseSettledResult<unknown>) => (r.status === 'rejected' ? String(r.reason.message) : 'booked');
+      expect(settled.map(msg)).toEqual([
+        'booked',
+        'booked',
+        'booked',
+        'booked',
+        KeyMsg.otherContent,
+        'booked',
+        ...(withBad ? [expect.stringContaining('商品')] : []),
+        'booked',
+      ]);
+      const done = settled.map((r) => (r.status === 'fulfilled' ? r.value : null));
+      // one key, one document: the second sale of the key was given the first one's reply
+      expect(done[3]).toEqual({ reply: done[2]!.reply, booked: false });
+      const booked = done.filter((d) => d?.booked);
+      expect(booked).toHaveLength(5);
+      expect(new Set(booked.map((d) => d!.reply.FBillNo)).size).toBe(5);
+      const after = await bookState(db);
+      expect(Number(after.bill)).toBe(Number(before.bill) + 5);
+      expect(await ledgerViolations(db, companyId)).toEqual([]);
+      const unchecked = await db
+        .selectFrom('bill')
+        .select(['FCheckerID'])
+        .where('FInterID', '=', done[5]!.reply.FInterID)
+        .executeTakeFirstOrThrow();
+      expect(unchecked.FCheckerID).toBeNull();
+      const keys = await db
+        .selectFrom('retail_request')
+        .select(sql<number>`count(*)`.as('n'))
+        .where('FKey', '=', shared)
+        .executeTakeFirstOrThrow();
+      expect(Number(keys.n)).toBe(1);
     });
 
     it('remembers a key at least 7 days', async () => {

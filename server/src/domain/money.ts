@@ -22,6 +22,7 @@ export type DecimalInput = string | number;
 
 const DECIMAL_RE = /^([+-]?)(\d*)(?:\.(\d*))?$/;
 const MAX_SAFE = BigInt(Number.MAX_SAFE_INTEGER);
+const SMALL_POW10 = [1, 10, 100, 1000, 10000, 100000, 1000000];
 
 function pow10(n: number): bigint {
   return 10n ** BigInt(n);
@@ -67,8 +68,17 @@ export function toScaled(value: DecimalInput, digits: number): number | null {
   const [, sign, int = '', frac = ''] = m;
   if (int === '' && frac === '') return null;
   if (int.length + frac.length > 40) return null;
-  const mant = BigInt((int || '0') + frac) * (sign === '-' ? -1n : 1n);
   const shift = digits - frac.length;
+  // most figures have few digits and no more decimals than kept: exact in doubles, no BigInt needed
+  if (shift >= 0 && int.length + frac.length <= 15) {
+    const m = Number((int || '0') + frac);
+    const p = SMALL_POW10[shift];
+    if (p !== undefined && m <= Number.MAX_SAFE_INTEGER / p) {
+      const scaled = m * p;
+      return sign === '-' && scaled !== 0 ? -scaled : scaled;
+    }
+  }
+  const mant = BigInt((int || '0') + frac) * (sign === '-' ? -1n : 1n);
   const scaled = shift >= 0 ? mant * pow10(shift) : divRound(mant, pow10(-shift));
   return toSafe(scaled);
 }

@@ -187,9 +187,25 @@ export function registerOperations(app: FastifyInstance, services: Services, ope
     table.set(key, op);
   }
 
-  app.post('/Services/*', async (request, reply) => {
+  const opOf = (request: FastifyRequest) => table.get(('/' + (request.params as { '*': string })['*']).toLowerCase());
+  const leaving = new WeakMap<FastifyRequest, () => void>();
+  const hooks = {
+    onRequest(request: FastifyRequest, _reply: FastifyReply, done: () => void) {
+      const arrival = opOf(request)?.arrive?.(services, request);
+      if (!arrival) return done();
+      leaving.set(request, arrival.leave);
+      if (arrival.ready) void arrival.ready.then(() => done());
+      else done();
+    },
+    onResponse(request: FastifyRequest, _reply: FastifyReply, done: () => void) {
+      leaving.get(request)?.();
+      done();
+    },
+  };
+
+  app.post('/Services/*', hooks, async (request, reply) => {
     const path = '/' + (request.params as { '*': string })['*'];
-    const op = table.get(path.toLowerCase());
+    const op = opOf(request);
     if (!op) {
       startCall(request, 'unknown').outcome = 'unknown';
       reply.code(404).type('text/plain; charset=utf-8');

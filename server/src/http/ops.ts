@@ -77,6 +77,11 @@ interface OperationOf<F extends BodyForm> {
   path: string;
   form: F;
   args?: ArgTypes;
+  /**
+   * Called as a call comes in, before its body is read (the counter's sales queue counts the ones
+   * on their way): the call goes on when `ready` settles, and `leave` is called once it is answered.
+   */
+  arrive?(services: Services, request: FastifyRequest): { ready: Promise<void> | null; leave(): void };
   handle(ctx: ContextOf<F>): Promise<OpResult> | OpResult;
 }
 

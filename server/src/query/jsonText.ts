@@ -54,7 +54,7 @@ export function readJsonText(text: string): JsonRead {
   } catch {
     return { ok: false, why: 'syntax' };
   }
-  // JSON writes a NUL only as the escape \u0000 (a bare control character is a syntax error)
+  // the parser takes no raw control character in a string, so a NUL can only come from its escape
   return text.includes('\\u0000') && holdsNul(value) ? { ok: false, why: 'nul' } : { ok: true, value };
 }
 

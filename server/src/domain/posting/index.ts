@@ -70,7 +70,9 @@ export async function postDocuments(
 async function postAll(trx: Trx, companyId: number, docs: ReadDoc[], now: Date): Promise<PostedDocument[]> {
   const ctx = await loadContext(trx, companyId, docs);
   const computed = docs.map((d) => compute(ctx, d));
-  await numberDocuments(trx, companyId, computed);
   const costStates = await costLines(trx, companyId, ctx, computed);
+  // the day's counter is one row that every document of the type takes and holds until commit
+  // (on PostgreSQL): taken last, just before the documents are stored
+  await numberDocuments(trx, companyId, computed);
   return book(trx, companyId, ctx, computed, costStates, now);
 }

@@ -1,0 +1,369 @@
+import { sql, type Kysely, type Transaction } from 'kysely';
+import type { Database } from '../db/schema';
+import type { DialectName } from '../db/types';
+import { toDbDateTime } from '../common/dates';
+import { PostingError } from './errors';
+import { postDocuments } from './posting';
+import type { RetailSale } from './retailSale';
+import { KeyMsg, type StoredReply } from './retailRequests';
+
+// Sales are booked in groups: whatever sales arrive while one group's transaction runs make the
+// next group, booked in one transaction through the posting path. Booked one transaction each,
+// a sale's twenty-odd statements wait in turn for the writer (SQLite has one) or for the day's
+// number counter (PostgreSQL locks it until commit), so that thirty cashiers at once queue behind
+// each other; together they share the statements, the counter and the commit. A group that is
+// refused as a whole (one bad sale among good ones) is booked again sale by sale, so that each
+// sale gets its own answer and a bad one costs the others nothing but time.
+
+const fail = (msg: string): never => {
+  throw new PostingError(msg);
+};
+
+/** What a group holds at most: its transaction stays short, and so the wait of the sales behind it. */
+const GROUP_SALES = 64;
+const GROUP_LINES = 2000;
+/** How long a group waits at most for the sales that are still being read. */
+const GATHER_MS = 30;
+/** A sale not booked this long after it came in is no longer counted as on its way. */
+const ARRIVAL_MS = 2000;
+
+export interface SaleJob {
+  companyId: number;
+  userId: number;
+  sale: RetailSale;
+  check: boolean;
+  /** Idempotency-Key, with the digest of the content it came with */
+  key: string | null;
+  digest: string;
+  now: Date;
+}
+
+export interface Booked {
+  reply: StoredReply;
+  /** false: the key's first reply, given again; nothing was booked */
+  booked: boolean;
+}
+
+export interface Arrival {
+  /**
+   * Settles when the group being booked as the sale came in is done. Read meanwhile, a sale would
+   * slow that group's statements, which wait for the service's thread between them, and the sale
+   * could not join it anyway: it waits for the next group, which starts once the sales that came
+   * in are read.
+   */
+  ready: Promise<void> | null;
+  book(job: SaleJob): Promise<Booked>;
+  /** refused before booking */
+  leave(): void;
+}
+
+interface Waiting {
+  job: SaleJob;
+  resolve(b: Booked): void;
+  reject(err: unknown): void;
+}
+
+class SaleQueue {
+  readonly #waiting: Waiting[] = [];
+  #running = false;
+  /** sales that have come in and are still being read and checked: the next group waits for them */
+  #reading = 0;
+  #gathered: (() => void) | null = null;
+  /** settled when the group being booked is done */
+  #booking: Promise<void> | null = null;
+
+  constructor(
+    private readonly db: Kysely<Database>,
+    private readonly dialect: DialectName,
+  ) {}
+
+  /** A sale has come in; it is booked (or leaves, refused) once it is read and checked. */
+  arrive(): Arrival {
+    this.#reading++;
+    let here = true;
+    const leave = () => {
+      if (!here) return;
+      here = false;
+      clearTimeout(lost);
+      this.#reading--;
+      this.#nudge();
+    };
+    // a call that never reaches its end (a body that never comes) is not waited for
+    const lost = setTimeout(leave, ARRIVAL_MS);
+    lost.unref();
+    return {
+      ready: this.#booking,
+      book: (job) => {
+        leave();
+        return this.book(job);
+      },
+      leave,
+    };
+  }
+
+  book(job: SaleJob): Promise<Booked> {
+    return new Promise((resolve, reject) => {
+      this.#waiting.push({ job, resolve, reject });
+      if (!this.#running) void this.#drain();
+      else this.#nudge();
+    });
+  }
+
+  #gathering(): boolean {
+    return this.#reading > 0 && this.#waiting.length < GROUP_SALES;
+  }
+
+  #nudge(): void {
+    if (this.#gathered && !this.#gathering()) this.#gathered();
+  }
+
+  /** Waits, a little at most, for the sales that have come in and are still being read. */
+  #gather(): Promise<void> {
+    return new Promise<void>((resolve) => {
+      const timer = setTimeout(() => this.#gathered?.(), GATHER_MS);
+      this.#gathered = () => {
+        this.#gathered = null;
+        clearTimeout(timer);
+        resolve();
+      };
+    });
+  }
+
+  async #drain(): Promise<void> {
+    this.#running = true;
+    try {
+      while (this.#waiting.length) {
+        if (this.#gathering()) await this.#gather();
+        const group = this.#takeGroup();
+        let done!: () => void;
+        this.#booking = new Promise((r) => (done = r));
+        try {
+          await this.#bookGroup(group);
+        } finally {
+          this.#booking = null;
+          done();
+        }
+      }
+    } finally {
+      this.#running = false;
+    }
+  }
+
+  #takeGroup(): Waiting[] {
+    const group: Waiting[] = [];
+    let lines = 0;
+    while (this.#waiting.length && group.length < GROUP_SALES) {
+      const n = this.#waiting[0]!.job.sale.lines.length;
+      if (group.length && lines + n > GROUP_LINES) break;
+      lines += n;
+      group.push(this.#waiting.shift()!);
+    }
+    return group;
+  }
+
+  async #bookGroup(group: Waiting[]): Promise<void> {
+    try {
+      const results = await this.db.transaction().execute((trx) => bookTogether(trx, this.dialect, group));
+      group.forEach((w, i) => settle(w, results[i]!));
+      return;
+    } catch (err) {
+      if (group.length === 1) {
+        group[0]!.reject(err);
+        return;
+      }
+    }
+    for (const w of group) {
+      try {
+        const [r] = await this.db.transaction().execute((trx) => bookTogether(trx, this.dialect, [w]));
+        settle(w, r!);
+      } catch (err) {
+        w.reject(err);
+      }
+    }
+  }
+}
+
+type Outcome = { ok: Booked } | { refused: PostingError };
+
+function settle(w: Waiting, r: Outcome): void {
+  if ('ok' in r) w.resolve(r.ok);
+  else w.reject(r.refused);
+}
+
+const queues = new WeakMap<Kysely<Database>, SaleQueue>();
+
+function queueOf(db: Kysely<Database>, dialect: DialectName): SaleQueue {
+  let q = queues.get(db);
+  if (!q) queues.set(db, (q = new SaleQueue(db, dialect)));
+  return q;
+}
+
+/** A sale has arrived at the database's queue: the group it may join waits for it to be read. */
+export function saleArriving(db: Kysely<Database>, dialect: DialectName): Arrival {
+  return queueOf(db, dialect).arrive();
+}
+
+/** Books a counter sale, once per key: in the next group of its database's queue. */
+export function bookSale(db: Kysely<Database>, dialect: DialectName, job: SaleJob): Promise<Booked> {
+  return queueOf(db, dialect).book(job);
+}
+
+/**
+ * One transaction for the group. A key seen before gives its first reply (or its refusal, for
+ * other content); the rest are posted together, in the order they came.
+ */
+async function bookTogether(trx: Transaction<Database>, dialect: DialectName, group: Waiting[]): Promise<Outcome[]> {
+  const out: Outcome[] = new Array(group.length);
+  const jobs = group.map((w) => w.job);
+  const keyOf = (j: SaleJob) => `${j.companyId}:${j.key}`;
+  const keyed = [...new Set(jobs.filter((j) => j.key !== null).map(keyOf))].sort();
+  if (keyed.length && dialect === 'postgres') {
+    // a key sent to two processes at once: the second waits here for the first to commit (SQLite
+    // has one writer anyway); taken in one order, so that two groups never wait for each other
+    await sql`select count(pg_advisory_xact_lock(h)) from (select hashtextextended(k, 0) as h from unnest(${keyed}::text[]) as k order by h) as s`.execute(
+      trx,
+    );
+  }
+  const stored = await storedReplies(trx, jobs);
+  /** the first sale of each key in this group: a second one with that key shares its reply */
+  const firstOfKey = new Map<string, number>();
+  const posting: number[] = [];
+  jobs.forEach((j, i) => {
+    if (j.key === null) return void posting.push(i);
+    const first = stored.get(keyOf(j));
+    if (first) {
+      const { FInterID, FBillNo, FMsg } = first;
+      out[i] =
+        first.FDigest === j.digest
+          ? { ok: { reply: { FInterID, FBillNo, FMsg }, booked: false } }
+          : { refused: new PostingError(KeyMsg.otherContent) };
+      return;
+    }
+    if (firstOfKey.has(keyOf(j))) return;
+    firstOfKey.set(keyOf(j), i);
+    posting.push(i);
+  });
+
+  for (const i of posting) await checkParties(trx, jobs[i]!.companyId, jobs[i]!.sale);
+  const byCompany = new Map<number, number[]>();
+  for (const i of posting) {
+    const c = jobs[i]!.companyId;
+    byCompany.set(c, [...(byCompany.get(c) ?? []), i]);
+  }
+  for (const [companyId, idx] of byCompany) {
+    const posted = await postDocuments(
+      trx,
+      companyId,
+      idx.map((i) => jobs[i]!.sale.input),
+      { now: jobs[idx[0]!]!.now, savepoint: false },
+    );
+    idx.forEach((i, k) => {
+      const p = posted[k]!;
+      out[i] = {
+        ok: { reply: { FInterID: p.interId, FBillNo: p.billNo, FMsg: `保存成功, 单号: ${p.billNo}` }, booked: true },
+      };
+    });
+  }
+  const unchecked = posting.filter((i) => !jobs[i]!.check).map((i) => (out[i] as { ok: Booked }).ok.reply.FInterID);
+  if (unchecked.length)
+    await trx
+      .updateTable('bill')
+      .set({ FCheckerID: null, FCheckDate: null })
+      .where('FInterID', 'in', unchecked)
+      .execute();
+  const keys = posting
+    .filter((i) => jobs[i]!.key !== null)
+    .map((i) => {
+      const j = jobs[i]!;
+      const r = (out[i] as { ok: Booked }).ok.reply;
+      return {
+        FCompanyID: j.companyId,
+        FKey: j.key!,
+        FUserID: j.userId,
+        FDigest: j.digest,
+        FInterID: r.FInterID,
+        FBillNo: r.FBillNo,
+        FMsg: r.FMsg,
+        FCreated: toDbDateTime(j.now),
+      };
+    });
+  for (let i = 0; i < keys.length; i += 100)
+    await trx
+      .insertInto('retail_request')
+      .values(keys.slice(i, i + 100))
+      .execute();
+
+  // the later sales of a key booked in this group: its reply, or the refusal of other content
+  jobs.forEach((j, i) => {
+    if (out[i] || j.key === null) return;
+    const first = firstOfKey.get(keyOf(j))!;
+    out[i] =
+      jobs[first]!.digest === j.digest
+        ? { ok: { reply: (out[first] as { ok: Booked }).ok.reply, booked: false } }
+        : { refused: new PostingError(KeyMsg.otherContent) };
+  });
+  return out;
+}
+
+/** The stored replies of the group's keys, by company and key. */
+async function storedReplies(
+  trx: Transaction<Database>,
+  jobs: SaleJob[],
+): Promise<Map<string, StoredReply & { FDigest: string }>> {
+  const found = new Map<string, StoredReply & { FDigest: string }>();
+  const byCompany = new Map<number, string[]>();
+  for (const j of jobs) if (j.key !== null) byCompany.set(j.companyId, [...(byCompany.get(j.companyId) ?? []), j.key]);
+  for (const [companyId, keys] of byCompany) {
+    for (let i = 0; i < keys.length; i += 500) {
+      const rows = await trx
+        .selectFrom('retail_request')
+        .select(['FKey', 'FDigest', 'FInterID', 'FBillNo', 'FMsg'])
+        .where('FCompanyID', '=', companyId)
+        .where('FKey', 'in', keys.slice(i, i + 500))
+        .execute();
+      for (const r of rows) found.set(`${companyId}:${r.FKey}`, r);
+    }
+  }
+  return found;
+}
+
+/** What posting does not check of a counter sale: the salesperson, the member and the promotions. */
+async function checkParties(trx: Transaction<Database>, companyId: number, sale: RetailSale): Promise<void> {
+  if (sale.empId !== null) {
+    const emp = await trx
+      .selectFrom('emp')
+      .select(['FDisabled', 'FName'])
+      .where('FCompanyID', '=', companyId)
+      .where('FItemID', '=', sale.empId)
+      .executeTakeFirst();
+    if (!emp) fail('业务员不存在或不属于本公司');
+    if (emp!.FDisabled) fail(`业务员 ${emp!.FName} 已停用`);
+  }
+  if (sale.memberId !== null) {
+    const m = await trx
+      .selectFrom('business_unit')
+      .select('FItemID')
+      .where('FCompanyID', '=', companyId)
+      .where('FItemID', '=', sale.memberId)
+      .where('FBusinessUnitType', '=', 1)
+      .where('FDisabled', '=', 0)
+      .executeTakeFirst();
+    if (!m) fail('会员不存在或不属于本公司');
+  }
+  const promoted = sale.lines.filter((l) => l.promotionId !== null || l.promotionEntryId !== null);
+  if (!promoted.length) return;
+  const rows = await trx
+    .selectFrom('promotion_entry as e')
+    .innerJoin('promotion as p', 'p.FInterID', 'e.FInterID')
+    .select(['e.FEntryID', 'e.FInterID', 'e.FProductID', 'p.FDisabled'])
+    .where('p.FCompanyID', '=', companyId)
+    .where('e.FEntryID', 'in', [...new Set(promoted.map((l) => l.promotionEntryId ?? 0))])
+    .execute();
+  const byEntry = new Map(rows.map((r) => [r.FEntryID, r]));
+  for (const l of promoted) {
+    const r = l.promotionEntryId !== null ? byEntry.get(l.promotionEntryId) : undefined;
+    if (!r || r.FInterID !== l.promotionId) fail(`第${l.n}行: 促销不存在或不属于本公司`);
+    if (r!.FDisabled) fail(`第${l.n}行: 促销已停用`);
+    if (r!.FProductID !== 0 && r!.FProductID !== l.productId) fail(`第${l.n}行: 促销不适用于该商品`);
+  }
+}
