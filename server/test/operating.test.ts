@@ -145,9 +145,12 @@ describe('operating the service', () => {
     try {
       const me = await signIn(busy, '13800138001');
       const myShelf = await shelfOf(busy.app.services.db, me);
-      const replies = await Promise.all(
-        Array.from({ length: 60 }, (_, i) => sellOne(busy, me, myShelf, i, randomUUID())),
-      );
+      // the load is looked at every 100 ms, and a call already taken is served: the calls sent a
+      // little after a burst that is still being served are the ones turned away
+      const burst = Array.from({ length: 300 }, (_, i) => sellOne(busy, me, myShelf, i, randomUUID()));
+      await new Promise((r) => setTimeout(r, 250));
+      const late = Array.from({ length: 20 }, (_, i) => sellOne(busy, me, myShelf, 300 + i, randomUUID()));
+      const replies = await Promise.all([...burst, ...late]);
       const statuses = replies.map((r) => (r.status === 200 && r.record?.FIsSuccess ? 'booked' : r.status));
       expect(new Set(statuses)).toEqual(new Set(['booked', 503]));
       const booked = statuses.filter((s) => s === 'booked').length;

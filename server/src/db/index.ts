@@ -7,7 +7,7 @@ import { migrateToLatest } from './migrate';
 import { SqliteWorkersDialect } from './sqlite';
 import type { DialectName } from './types';
 
-export { reportReads, isDatabaseBusy } from './sqlite';
+export { reportReads, inlineWrites, isDatabaseBusy } from './sqlite';
 
 const SQLITE_UNAVAILABLE = /^SQLITE_(READONLY|FULL|IOERR|CANTOPEN|CORRUPT|NOTADB)/;
 // connection lost or refused, server shutting down or starting, disk full, read-only

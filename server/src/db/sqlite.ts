@@ -14,19 +14,34 @@ import {
   type QueryResult,
 } from 'kysely';
 import { Piscina } from 'piscina';
+import { openConnection, statementRunner, type StatementReply } from './sqliteConnection.mjs';
 
 // SQLite off the event loop. better-sqlite3 is synchronous: run on the service's thread, one
 // heavy report stalls every other request, and a lock held by another process freezes the whole
 // service. Here every statement runs on a worker thread (kept pool: piscina): reads on a pool of
 // readers, each with its own connection (WAL lets them read while the writer writes), and all
 // writes and every transaction on the single writer, one at a time. A locked database is waited
-// for by retrying later, never by sleeping in a thread.
+// for by retrying later, never by sleeping in a thread. The one exception: the counter's sale
+// groups, whose transactions run on a writer's connection on the service's thread (`inlineWrites`).
 
 /** Reads made inside `reportReads` go to the report readers, so that they never queue the short reads of other calls. */
 const lane = new AsyncLocalStorage<'report'>();
 
 export function reportReads<T>(fn: () => Promise<T>): Promise<T> {
   return lane.run('report', fn);
+}
+
+/**
+ * Transactions begun inside `inlineWrites` run on a writer's connection on the service's own
+ * thread. A group of the counter's sales is some twenty statements that depend on each other; on
+ * the writer's thread each would wait for the event loop to take its answer, behind whatever else
+ * came in meanwhile, and a group took several times its own work. Inline it runs in one go: the
+ * loop is held for those milliseconds, as short as the group's own work.
+ */
+const inline = new AsyncLocalStorage<true>();
+
+export function inlineWrites<T>(fn: () => Promise<T>): Promise<T> {
+  return inline.run(true, fn);
 }
 
 /** The database stayed locked by someone else for longer than a call may wait. */
@@ -44,13 +59,6 @@ export function isDatabaseBusy(err: unknown): boolean {
 
 /** How long a statement waits for a lock held elsewhere, in all. */
 const BUSY_WAIT_MS = 8000;
-
-interface WorkerReply {
-  rows?: unknown[];
-  changes?: number;
-  lastInsertRowid?: number | bigint;
-  error?: { code: string; message: string };
-}
 
 class SqliteWorkerError extends Error {
   constructor(
@@ -121,6 +129,8 @@ class WorkerDriver implements Driver {
   #checkpointing: Promise<unknown> = Promise.resolve();
   #quick: Piscina | null = null;
   #report: Piscina | null = null;
+  /** the writer's connection on this thread (file databases; see `inlineWrites`) */
+  #inline: ReturnType<typeof statementRunner> | null = null;
   readonly #writeLock = new Lock();
   readonly #opts: SqliteWorkersOptions;
 
@@ -140,6 +150,8 @@ class WorkerDriver implements Driver {
     // Opening the writer first makes the file and its WAL; a database that cannot be opened fails here, at start.
     await this.run(this.#writer, CompiledQuery.raw('select 1'));
     if (file !== ':memory:') {
+      this.#inline = statementRunner(() => openConnection({ file }));
+      await this.runInline(CompiledQuery.raw('select 1'));
       const readers = this.#opts.reportReaders ?? Math.max(2, Math.min(8, availableParallelism() - 2));
       const reader = (n: number, perThread = 1) =>
         new Piscina({
@@ -183,11 +195,23 @@ class WorkerDriver implements Driver {
   }
 
   /** One statement on a pool's thread; a busy database is tried again a little later. */
-  async run(pool: Piscina, query: CompiledQuery): Promise<QueryResult<any>> {
+  run(pool: Piscina, query: CompiledQuery): Promise<QueryResult<any>> {
+    return this.#retried(query, (task) => pool.run(task) as Promise<StatementReply>);
+  }
+
+  /** One statement on the writer's connection on this thread. */
+  runInline(query: CompiledQuery): Promise<QueryResult<any>> {
+    return this.#retried(query, (task) => this.#inline!(task));
+  }
+
+  async #retried(
+    query: CompiledQuery,
+    once: (task: { sql: string; parameters: readonly unknown[] }) => StatementReply | Promise<StatementReply>,
+  ): Promise<QueryResult<any>> {
     const task = { sql: query.sql, parameters: query.parameters };
     const giveUp = Date.now() + BUSY_WAIT_MS;
     for (let wait = 2; ; wait = Math.min(wait * 2, 100)) {
-      const r = (await pool.run(task)) as WorkerReply;
+      const r = await once(task);
       if (!r.error) {
         if (r.changes === undefined) return { rows: r.rows ?? [] };
         return {
@@ -226,20 +250,24 @@ class WorkerDriver implements Driver {
   async beginTransaction(connection: DatabaseConnection): Promise<void> {
     const c = connection as WorkerConnection;
     const release = await this.#writeLock.acquire(BUSY_WAIT_MS);
+    const here = this.#inline !== null && inline.getStore() === true;
     try {
       // immediate: the write lock is taken now, so that no statement of the transaction meets a lock later
-      await this.run(this.#writer, CompiledQuery.raw('begin immediate'));
+      const begin = CompiledQuery.raw('begin immediate');
+      await (here ? this.runInline(begin) : this.run(this.#writer, begin));
     } catch (err) {
       release();
       throw err;
     }
     c.release = release;
+    c.inline = here;
   }
 
   async #end(connection: DatabaseConnection, word: 'commit' | 'rollback'): Promise<void> {
     const c = connection as WorkerConnection;
     try {
-      await this.run(this.#writer, CompiledQuery.raw(word));
+      const end = CompiledQuery.raw(word);
+      await (c.inline ? this.runInline(end) : this.run(this.#writer, end));
     } catch (err) {
       // a full disk or an I/O error makes SQLite roll the transaction back itself: the rollback
       // asked for then finds none, and the error that caused it is the one to report
@@ -247,6 +275,7 @@ class WorkerDriver implements Driver {
     } finally {
       c.release?.();
       c.release = null;
+      c.inline = false;
     }
   }
 
@@ -269,15 +298,19 @@ class WorkerDriver implements Driver {
     await this.#checkpointing.catch(() => {});
     await Promise.all([this.#quick?.destroy(), this.#report?.destroy(), this.#checkpointer?.destroy()]);
     await this.#writer?.destroy();
+    this.#inline?.close();
   }
 }
 
 class WorkerConnection implements DatabaseConnection {
   /** set while this connection holds a transaction on the writer */
   release: (() => void) | null = null;
+  /** that transaction runs on the writer's connection on this thread */
+  inline = false;
   constructor(private readonly driver: WorkerDriver) {}
 
   executeQuery<R>(query: CompiledQuery): Promise<QueryResult<R>> {
+    if (this.inline) return this.driver.runInline(query);
     if (this.release) return this.driver.inWriter(query);
     const reader = this.driver.readerFor(query);
     return reader ? this.driver.run(reader, query) : this.driver.write(query);

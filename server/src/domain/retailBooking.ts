@@ -1,6 +1,7 @@
 import { sql, type Kysely, type Transaction } from 'kysely';
 import type { Database } from '../db/schema';
 import type { DialectName } from '../db/types';
+import { inlineWrites } from '../db/index';
 import { toDbDateTime } from '../common/dates';
 import { PostingError } from './errors';
 import { postDocuments } from './posting';
@@ -163,7 +164,9 @@ class SaleQueue {
 
   async #bookGroup(group: Waiting[]): Promise<void> {
     try {
-      const results = await this.db.transaction().execute((trx) => bookTogether(trx, this.dialect, group));
+      const results = await inlineWrites(() =>
+        this.db.transaction().execute((trx) => bookTogether(trx, this.dialect, group)),
+      );
       group.forEach((w, i) => settle(w, results[i]!));
       return;
     } catch (err) {
@@ -174,7 +177,9 @@ class SaleQueue {
     }
     for (const w of group) {
       try {
-        const [r] = await this.db.transaction().execute((trx) => bookTogether(trx, this.dialect, [w]));
+        const [r] = await inlineWrites(() =>
+          this.db.transaction().execute((trx) => bookTogether(trx, this.dialect, [w])),
+        );
         settle(w, r!);
       } catch (err) {
         w.reject(err);

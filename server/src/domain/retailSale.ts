@@ -160,7 +160,8 @@ export function readRetailSale(head: unknown, details: unknown, now: Date): Reta
     // the line's figures by their definitions, from the sent quantity and prices
     const ownAmount = price.times(q);
     const ownAux = aux.times(q);
-    const ownRate = price.isZero() ? new D(0) : aux.div(price).times(100);
+    // a division to 60 digits: made only where it is needed
+    const ownRate = () => (price.isZero() ? new D(0) : aux.div(price).times(100));
     const check = (key: string, what: string, own: Dec) => {
       const sent = num(key, what);
       if (sent !== null && !near(sent, own)) fail(RetailMsg.lineMismatch(n, what, plain(sent), money(own)));
@@ -169,13 +170,13 @@ export function readRetailSale(head: unknown, details: unknown, now: Date): Reta
     check('FAuxAmount', '折后金额', ownAux);
     // the amount after the rate: list price x rate / 100 x quantity
     if (rate !== null && !price.isZero() && !near(price.times(rate).div(100).times(q), ownAux)) {
-      fail(RetailMsg.lineMismatch(n, '折扣率', plain(rate), ownRate.toDecimalPlaces(4).toFixed()));
+      fail(RetailMsg.lineMismatch(n, '折扣率', plain(rate), ownRate().toDecimalPlaces(4).toFixed()));
     }
     check(
       'FDiscountAmount',
       '折扣额',
       price
-        .times(rate ?? ownRate)
+        .times(rate ?? ownRate())
         .div(100)
         .times(q),
     );
