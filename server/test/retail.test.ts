@@ -9,7 +9,7 @@ import { bookState, ledgerViolations } from './trading-helper';
 import { buildSale, sendSale, setPair, type SaleLine } from './retail-helper';
 import { contentDigest, KEY_KEEP_DAYS, KeyMsg, purgeOldKeys } from '../src/domain/retailRequests';
 import { bookSale } from '../src/domain/retailBooking';
-import { readRetailSale } from '../src/domain/retailSale';
+import { readRetailSale, RetailMsg } from '../src/domain/retailSale';
 import { toDbDateTime } from '../src/common/dates';
 
 // The counter's service: catalogue, promotions, pickers and the sale, booked once. One file, as
@@ -874,15 +874,15 @@ describe.each(dialects())('the retail counter on %s', (dialect) => {
       ['booked one by one after the bad one spoils the group', true],
     ])('books sales that come at once in one group, each with its own answer: %s', async (_, withBad) => {
       // the first sale starts a group of its own; the ones queued behind it make the next group
-      const job = (ls: SaleLine[], key: string | null, check = true) => {
-        const s = buildSale(ls, opts());
+      const job = (ls: SaleLine[], key: string | null, check = true, shopInnerNumber = opts().shopInnerNumber) => {
+        const s = buildSale(ls, { ...opts(), shopInnerNumber });
         const sale = readRetailSale(s.head, s.details, NOW);
-        sale.input.shopId = shop1;
         sale.input.creatorId = cashier.user.FItemID;
         const digest = contentDigest(cashier.user.FItemID, { head: s.head, details: s.details, check });
         return bookSale(db, svc.app.services.dialect, {
           companyId,
           userId: cashier.user.FItemID,
+          shopId: shop1,
           sale,
           check,
           key,
@@ -893,7 +893,6 @@ describe.each(dialects())('the retail counter on %s', (dialect) => {
       const before = await bookState(db);
       const shared = randomUUID();
       const good = () => job(lines(), randomUUID());
-      const bad = withBad ? [job([{ productId: 987654321, qty: 1, price: '1' }], randomUUID())] : [];
       const settled = await Promise.allSettled([
         good(),
         good(),
@@ -901,7 +900,9 @@ describe.each(dialects())('the retail counter on %s', (dialect) => {
         job(lines(), shared),
         job([...lines(), lines()[0]!], shared),
         job(lines(), null, false),
-        ...bad,
+        // another shop's sale is refused alone: it does not spoil the group
+        job(lines(), randomUUID(), true, 'X99'),
+        ...(withBad ? [job([{ productId: 987654321, qty: 1, price: '1' }], randomUUID())] : []),
         good(),
       ]);
       const msg = (r: PromiseSettledResult<unknown>) => (r.status === 'rejected' ? String(r.reason.message) : 'booked');
@@ -912,6 +913,7 @@ describe.each(dialects())('the retail counter on %s', (dialect) => {
         'booked',
         KeyMsg.otherContent,
         'booked',
+        RetailMsg.shop,
         ...(withBad ? [expect.stringContaining('商品')] : []),
         'booked',
       ]);

@@ -5,7 +5,7 @@ import { inlineWrites } from '../db/index';
 import { toDbDateTime } from '../common/dates';
 import { PostingError } from './errors';
 import { postDocuments } from './posting';
-import type { RetailSale } from './retailSale';
+import { RetailMsg, type RetailSale } from './retailSale';
 import { KeyMsg, type StoredReply } from './retailRequests';
 
 // Sales are booked in groups: whatever sales arrive while one group's transaction runs make the
@@ -31,6 +31,8 @@ const ARRIVAL_MS = 2000;
 export interface SaleJob {
   companyId: number;
   userId: number;
+  /** the cashier's shop: the sale must name it */
+  shopId: number;
   sale: RetailSale;
   check: boolean;
   /** Idempotency-Key, with the digest of the content it came with */
@@ -230,12 +232,12 @@ async function bookTogether(trx: Transaction<Database>, dialect: DialectName, gr
     );
   }
   const stored = await storedReplies(trx, jobs);
+  const shops = await shopsOf(trx, jobs);
   /** the first sale of each key in this group: a second one with that key shares its reply */
   const firstOfKey = new Map<string, number>();
   const posting: number[] = [];
   jobs.forEach((j, i) => {
-    if (j.key === null) return void posting.push(i);
-    const first = stored.get(keyOf(j));
+    const first = j.key === null ? undefined : stored.get(keyOf(j));
     if (first) {
       const { FInterID, FBillNo, FMsg } = first;
       out[i] =
@@ -244,8 +246,20 @@ async function bookTogether(trx: Transaction<Database>, dialect: DialectName, gr
           : { refused: new PostingError(KeyMsg.otherContent) };
       return;
     }
-    if (firstOfKey.has(keyOf(j))) return;
-    firstOfKey.set(keyOf(j), i);
+    // a cashier sells only in the own shop
+    const shop = shops.get(j.shopId);
+    const refusal =
+      !shop || shop.FCompanyID !== j.companyId || shop.FDisabled
+        ? '登录用户的门店不存在或已停用'
+        : shop.FShopInnerNumber !== j.sale.shopInnerNumber
+          ? RetailMsg.shop
+          : null;
+    if (refusal) return void (out[i] = { refused: new PostingError(refusal) });
+    j.sale.input.shopId = j.shopId;
+    if (j.key !== null) {
+      if (firstOfKey.has(keyOf(j))) return;
+      firstOfKey.set(keyOf(j), i);
+    }
     posting.push(i);
   });
 
@@ -308,6 +322,16 @@ async function bookTogether(trx: Transaction<Database>, dialect: DialectName, gr
         : { refused: new PostingError(KeyMsg.otherContent) };
   });
   return out;
+}
+
+/** The shops the group's cashiers sell in, by id. */
+async function shopsOf(trx: Transaction<Database>, jobs: SaleJob[]) {
+  const rows = await trx
+    .selectFrom('shop')
+    .select(['FItemID', 'FCompanyID', 'FShopInnerNumber', 'FDisabled'])
+    .where('FItemID', 'in', [...new Set(jobs.map((j) => j.shopId))])
+    .execute();
+  return new Map(rows.map((r) => [r.FItemID, r]));
 }
 
 /** The stored replies of the group's keys, by company and key. */

@@ -3,7 +3,7 @@ import { IDEMPOTENCY_KEY_HEADER } from '../../../../protocol/retail';
 import { PostingError } from '../../domain/errors';
 import type { FastifyRequest } from 'fastify';
 import { saleArriving, type Arrival } from '../../domain/retailBooking';
-import { readRetailSale, RetailMsg, type RetailSale } from '../../domain/retailSale';
+import { readRetailSale, RetailMsg } from '../../domain/retailSale';
 import {
   contentDigest,
   isDuplicateKey,
@@ -27,21 +27,6 @@ const fail = (msg: string): never => {
 
 const reply = (r: StoredReply): OpResult =>
   ok({ FInterID: r.FInterID, FBillNo: r.FBillNo } satisfies RetailAddResult, undefined, r.FMsg);
-
-/** The user's shop: a cashier sells only there. */
-async function userShop(services: Services, session: SessionInfo, sale: RetailSale): Promise<number> {
-  if (sale.companyId !== session.companyId) fail(RetailMsg.company);
-  if (session.shopId === null) fail('登录用户没有所属门店, 不能开零售单');
-  const shop = await services.db
-    .selectFrom('shop')
-    .select(['FItemID', 'FShopInnerNumber', 'FDisabled'])
-    .where('FCompanyID', '=', session.companyId)
-    .where('FItemID', '=', session.shopId!)
-    .executeTakeFirst();
-  if (!shop || shop.FDisabled) fail('登录用户的门店不存在或已停用');
-  if (shop!.FShopInnerNumber !== sale.shopInnerNumber) fail(RetailMsg.shop);
-  return shop!.FItemID;
-}
 
 /** Sales on their way in: counted from the moment the call comes in (see `arrive`). */
 const arrivals = new WeakMap<FastifyRequest, Arrival>();
@@ -69,13 +54,14 @@ async function addSale(
       if (first) return reply(first);
     }
     const sale = readRetailSale(args.head, args.details, now);
-    const shopId = await userShop(services, session, sale);
-    sale.input.shopId = shopId;
+    if (sale.companyId !== session.companyId) fail(RetailMsg.company);
+    if (session.shopId === null) fail('登录用户没有所属门店, 不能开零售单');
     sale.input.creatorId = session.userId;
     try {
       const r = await arrival.book({
         companyId,
         userId: session.userId,
+        shopId: session.shopId!,
         sale,
         check: args.check === true,
         key,
