@@ -7,7 +7,8 @@
 //   again: exactly 1,000 documents, with stock and account totals that match them
 // The companies are made by the scale generator once and kept under data/bench/ (SQLite file;
 // a PostgreSQL database named after the size). BENCH_RETAIL_PRODUCTS sets the size;
-// BENCH_PG_URL (else TEST_PG_URL) names a PostgreSQL server whose user may create databases.
+// BENCH_PG_URL (else TEST_PG_URL) names a PostgreSQL server whose user may create databases;
+// BENCH_RETAIL_PG_DATABASE another database than the shared one to keep the company in.
 // One file of some hundred lines: the three measurements share the companies, the signed-in
 // cashiers and the service process.
 import { randomUUID } from 'node:crypto';
@@ -533,7 +534,13 @@ async function duplicateStorm(
 
 mkdirSync(DATA, { recursive: true });
 const pgServer = process.env.BENCH_PG_URL ?? process.env.TEST_PG_URL;
-const kept = { dir: DATA, name: `retail-${PRODUCTS}`, fits: (c: Company) => c.products === PRODUCTS, build };
+const kept = {
+  dir: DATA,
+  name: `retail-${PRODUCTS}`,
+  pgDatabase: process.env.BENCH_RETAIL_PG_DATABASE || undefined,
+  fits: (c: Company) => c.products === PRODUCTS,
+  build,
+};
 const companies: Array<[Dialect, Company]> = [['sqlite', await keptSqliteCompany(kept)]];
 if (pgServer) companies.push(['postgres', await keptPostgresCompany(pgServer, kept)]);
 else console.log('no PostgreSQL server named (BENCH_PG_URL or TEST_PG_URL): SQLite only');

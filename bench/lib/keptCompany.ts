@@ -11,6 +11,8 @@ interface Kept<C> {
   dir: string;
   /** file and database name: `<name>.db`, `lanshan_bench_<name>` */
   name: string;
+  /** another PostgreSQL database to keep it in (a copy to measure a change of schema on), with a note of its own */
+  pgDatabase?: string;
   fits(c: C): boolean;
   build(url: string, dialect: Dialect): Promise<C>;
 }
@@ -38,8 +40,8 @@ export async function keptSqliteCompany<C extends { url: string }>(k: Kept<C>): 
 }
 
 export async function keptPostgresCompany<C extends { url: string }>(server: string, k: Kept<C>): Promise<C> {
-  const db = `lanshan_bench_${k.name.replace(/-/g, '_')}`;
-  const meta = join(k.dir, `${k.name}.postgres.json`);
+  const db = k.pgDatabase ?? `lanshan_bench_${k.name.replace(/-/g, '_')}`;
+  const meta = join(k.dir, k.pgDatabase ? `${k.name}.${k.pgDatabase}.postgres.json` : `${k.name}.postgres.json`);
   const url = new URL(server);
   url.pathname = `/${db}`;
   const admin = new pg.Client({ connectionString: server });

@@ -251,6 +251,103 @@ describe.each(dialects())('the retail counter on %s', (dialect) => {
       expect(await search('霁青')).toEqual([]);
     });
 
+    it('pages a class and the quick search in number order with their totals, offered products only', async () => {
+      // every page of a list, in turn, with the total each page reports
+      const pages = async (where: unknown[], size: number) => {
+        const ids: number[] = [];
+        const totals = new Set<number>();
+        for (let page = 1; ; page++) {
+          const r = (await call('/Basic/Product.asmx/GetListWithFirstPic', pager(where, page, size))).record;
+          expect(r.FIsSuccess, r.FMsg).toBe(true);
+          totals.add(r.FObject.total);
+          ids.push(...r.FObject.rows.map((x: any) => x.FItemID));
+          if (r.FObject.rows.length < size) break;
+        }
+        return { ids, totals: [...totals] };
+      };
+      const readOffered = () =>
+        db
+          .selectFrom('product')
+          .selectAll()
+          .where('FCompanyID', '=', companyId)
+          .where('FDisabled', '=', 0)
+          .orderBy('FNumber')
+          .orderBy('FItemID')
+          .execute();
+      let offered = await readOffered();
+      const [a, b, c] = [offered[3]!, offered[10]!, offered[20]!];
+      const quick = (text: string) => [
+        cond('FShopID', '*%', shop1),
+        cond('FName', '%*%', text, 'Or', '('),
+        cond('FModel', '%*%', text, 'Or'),
+        cond('FCustomAttribute1', '%*%', text, 'Or'),
+        cond('FCustomAttribute2', '%*%', text, 'Or'),
+        cond('FCustomAttribute3', '%*%', text, 'Or'),
+        cond('FBarcode', '=', text, '', '', ')'),
+      ];
+      const want = (text: string, out: number[] = []) =>
+        offered
+          .filter(
+            (p) =>
+              !out.includes(p.FItemID) &&
+              ([p.FName, p.FModel, p.FCustomAttribute1, p.FCustomAttribute2, p.FCustomAttribute3].some((t) =>
+                t.toLowerCase().includes(text.toLowerCase()),
+              ) ||
+                p.FBarcode === text),
+          )
+          .map((p) => p.FItemID);
+      // a's code is the text itself, b holds it in its name as well as c in an attribute
+      await db.updateTable('product').set({ FBarcode: '霁7' }).where('FItemID', '=', a.FItemID).execute();
+      await db
+        .updateTable('product')
+        .set({ FName: `${b.FName}霁7` })
+        .where('FItemID', '=', b.FItemID)
+        .execute();
+      await db.updateTable('product').set({ FCustomAttribute3: '霁7Q' }).where('FItemID', '=', c.FItemID).execute();
+      offered = await readOffered();
+      try {
+        const top = await db
+          .selectFrom('product_class')
+          .select('FItemID')
+          .where('FCompanyID', '=', companyId)
+          .where('FLevel', '=', 1)
+          .orderBy('FNumber')
+          .executeTakeFirstOrThrow();
+        const inTop = await db
+          .selectFrom('product as p')
+          .innerJoin('product_class as k', 'k.FItemID', 'p.FClassID')
+          .select('p.FItemID')
+          .where('p.FDisabled', '=', 0)
+          .where((eb) => eb.or([eb('k.FItemID', '=', top.FItemID), eb('k.FParentID', '=', top.FItemID)]))
+          .orderBy('p.FNumber')
+          .orderBy('p.FItemID')
+          .execute();
+        const byClass = await pages([cond('FParentID', '*%', top.FItemID), cond('FShopID', '*%', shop1)], 5);
+        expect(byClass.ids).toEqual(inTop.map((r) => r.FItemID));
+        expect(byClass.totals).toEqual([inTop.length]);
+
+        for (const text of ['薯片', '洗衣液', 'mL', '霁7', '霁7q']) {
+          const got = await pages(quick(text), 5);
+          expect(got.ids, text).toEqual(want(text));
+          expect(got.totals, text).toEqual([want(text).length]);
+        }
+        expect(want('霁7')).toEqual([a.FItemID, b.FItemID, c.FItemID]);
+        // disabled, a product leaves the quick search whether its text or its code matched
+        await db.updateTable('product').set({ FDisabled: 1 }).where('FItemID', 'in', [a.FItemID, c.FItemID]).execute();
+        const left = await pages(quick('霁7'), 5);
+        expect(left).toEqual({ ids: [b.FItemID], totals: [1] });
+        await db.updateTable('product').set({ FDisabled: 0 }).where('FItemID', '=', c.FItemID).execute();
+        expect((await pages(quick('霁7'), 5)).ids).toEqual([b.FItemID, c.FItemID]);
+      } finally {
+        for (const p of [a, b, c])
+          await db
+            .updateTable('product')
+            .set({ FBarcode: p.FBarcode, FName: p.FName, FCustomAttribute3: p.FCustomAttribute3, FDisabled: 0 })
+            .where('FItemID', '=', p.FItemID)
+            .execute();
+      }
+    });
+
     it('does not offer a disabled product', async () => {
       const p = stocked[stocked.length - 1]!;
       const code = (

@@ -11,10 +11,11 @@ export interface RetailRequestTable {
   FCreated: string;
 }
 
-/** Two-character pieces of each product's searched texts, lower case, kept by triggers. */
+/** Two- and three-character pieces of the searched texts of each offered product, lower case, kept by triggers. */
 export interface ProductGramTable {
   FCompanyID: number;
   FGram: string;
+  FNumber: string;
   FItemID: number;
 }
 

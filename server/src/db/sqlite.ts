@@ -153,16 +153,22 @@ class WorkerDriver implements Driver {
       this.#inline = statementRunner(() => openConnection({ file }));
       await this.runInline(CompiledQuery.raw('select 1'));
       const readers = this.#opts.reportReaders ?? Math.max(2, Math.min(8, availableParallelism() - 2));
-      const reader = (n: number) =>
+      const reader = (n: number, perThread = 1) =>
         new Piscina({
           filename: WORKER,
           workerData: { file, readonly: true },
           minThreads: n,
           maxThreads: n,
           idleTimeout: 60_000,
+          concurrentTasksPerWorker: perThread,
         });
-      // the counter's lookups come many at once: two threads made them queue behind each other
-      this.#quick = reader(this.#opts.quickReaders ?? Math.max(2, Math.min(6, Math.floor(availableParallelism() / 2))));
+      // the counter's lookups come many at once: two threads made them queue behind each other.
+      // Each thread holds a few of them, so that it goes on to the next while the service's thread
+      // is still busy taking in the last answer (one at a time, a reader waited for it idle).
+      this.#quick = reader(
+        this.#opts.quickReaders ?? Math.max(2, Math.min(6, Math.floor(availableParallelism() / 2))),
+        4,
+      );
       this.#report = reader(readers);
       // A checkpoint run by the writer at a commit costs that sale a few milliseconds of writes and
       // an fsync while every other sale waits. A passive checkpoint on a connection of its own

@@ -37,8 +37,17 @@ export function holdsNul(value: unknown): boolean {
   return false;
 }
 
+/** Opening brackets anywhere in the text, strings included: no more than the bound cannot nest deeper. */
+function fewBrackets(text: string, max: number): boolean {
+  let n = 0;
+  for (let at = text.indexOf('{'); at >= 0; at = text.indexOf('{', at + 1)) if (++n > max) return false;
+  for (let at = text.indexOf('['); at >= 0; at = text.indexOf('[', at + 1)) if (++n > max) return false;
+  return true;
+}
+
 export function readJsonText(text: string): JsonRead {
-  if (nestsDeeper(text)) return { ok: false, why: 'depth' };
+  // the scans below run on every text of every call; the plain cases are told by a native search
+  if (!fewBrackets(text, MAX_JSON_DEPTH) && nestsDeeper(text)) return { ok: false, why: 'depth' };
   let value: unknown;
   try {
     value = JSON.parse(text);

@@ -6,6 +6,7 @@ import * as m004 from './004_retail';
 import * as m005 from './005_version_settings';
 import * as m006 from './006_registration';
 import * as m007 from './007_retail_catalogue';
+import * as m008 from './008_catalogue_pieces';
 
 // Applied in the order of their names; a new migration is a new entry, never an edit of an old one.
 export const migrations: Record<string, DialectMigration> = {
@@ -16,4 +17,5 @@ export const migrations: Record<string, DialectMigration> = {
   '005_version_settings': m005,
   '006_registration': m006,
   '007_retail_catalogue': m007,
+  '008_catalogue_pieces': m008,
 };

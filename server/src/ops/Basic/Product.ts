@@ -1,5 +1,4 @@
-import { randomUUID } from 'node:crypto';
-import { sql, type CompiledQuery, type Expression, type Kysely, type SqlBool } from 'kysely';
+import { sql, type Expression, type Kysely, type RawBuilder, type SqlBool } from 'kysely';
 import type { PageRecord } from '../../../../protocol/envelope';
 import type { ProductClassRow } from '../../../../protocol/retail';
 import type { Database } from '../../db/schema';
@@ -20,6 +19,7 @@ import {
   type Row,
   type View,
 } from '../../query/index';
+import { queryTemplate } from '../../query/template';
 
 // The counter's catalogue: the product classes and the products of the company with their stock
 // in the user's shop and their first picture. Disabled products are not offered.
@@ -74,22 +74,13 @@ function productView(shopId: number): View {
   });
 }
 
-const views = new Map<number, View>();
-function viewOf(shopId: number): View {
-  let v = views.get(shopId);
-  if (!v) {
-    if (views.size > 1000) views.clear();
-    views.set(shopId, (v = productView(shopId)));
-  }
-  return v;
-}
-
 const QUICK_FIELDS = new Set(['fname', 'fmodel', 'fcustomattribute1', 'fcustomattribute2', 'fcustomattribute3']);
 
 /** Conditions that the catalogue answers itself, taken from the top level of the filter. */
 interface Taken {
-  classIds: number[] | null;
-  quick: { value: string; barcode: boolean } | null;
+  /** the classes asked for (each takes in its sub-classes); all classes are no condition */
+  parents: number[];
+  quick: { value: string; barcode: boolean; length: number } | null;
   rest: FilterTree | null;
 }
 
@@ -130,30 +121,15 @@ function mentions(t: FilterTree, name: string): boolean {
   return t.kind === 'cond' ? isField(t.cond, name) : t.items.some((i) => mentions(i, name));
 }
 
-async function take(
-  db: Kysely<Database>,
-  companyId: number,
-  shopId: number,
-  tree: FilterTree | null,
-  useFts: boolean,
-): Promise<Taken> {
+function take(shopId: number, tree: FilterTree | null, useFts: boolean): Taken {
   const items = tree === null ? [] : tree.kind === 'and' ? tree.items : [tree];
   const rest: FilterTree[] = [];
-  let classIds: number[] | null = null;
+  const parents: number[] = [];
   let quick: Taken['quick'] = null;
   for (const item of items) {
     if (item.kind === 'cond' && isField(item.cond, 'FParentID')) {
       const id = idValue(item.cond);
-      if (id <= 0) continue; // all classes
-      // a class takes in its sub-classes
-      const rows = await db
-        .selectFrom('product_class')
-        .select('FItemID')
-        .where('FCompanyID', '=', companyId)
-        .where((eb) => eb.or([eb('FItemID', '=', id), eb('FPath', 'like', `%/${id}/%`)]))
-        .execute();
-      const ids = rows.map((r) => Number(r.FItemID));
-      classIds = classIds === null ? ids : classIds.filter((x) => ids.includes(x));
+      if (id > 0 && !parents.includes(id)) parents.push(id);
       continue;
     }
     if (item.kind === 'cond' && isField(item.cond, 'FShopID')) {
@@ -161,12 +137,12 @@ async function take(
       if (idValue(item.cond) !== shopId) throw new QueryRefusal('只能查询本门店的商品库存');
       continue;
     }
-    // two characters are looked up in the pieces table, three or more in the trigram index
+    // two and three characters are looked up in the pieces table, more in the trigram index
     // (SQLite's here; PostgreSQL's serves the plain conditions); one character is scanned
     const q = quickGroup(item);
     const length = q ? [...q.value].length : 0;
-    if (q && quick === null && (length === 2 || (useFts && length >= 3))) {
-      quick = q;
+    if (q && quick === null && (length === 2 || length === 3 || (useFts && length > 3))) {
+      quick = { ...q, length };
       continue;
     }
     if (mentions(item, 'FParentID') || mentions(item, 'FShopID')) {
@@ -175,7 +151,7 @@ async function take(
     rest.push(item);
   }
   return {
-    classIds,
+    parents,
     quick,
     rest: rest.length === 0 ? null : rest.length === 1 ? rest[0]! : { kind: 'and', items: rest },
   };
@@ -195,14 +171,74 @@ async function shopOf(services: Services, session: SessionInfo): Promise<number>
 
 const ftsPhrase = (v: string) => `"${v.replace(/"/g, '""')}"`;
 
-// The scanner's lookup is the counter's most frequent call: its query (per company and shop) is
-// built and compiled once and run with the code put in, and a code's few rows are counted as read.
-// stands for the code while the query is compiled; no other parameter of the query is such a text
-const BARCODE_PROBE = `barcode-${randomUUID()}`;
+/** A class and its sub-classes. */
+const inClass = (company: unknown, cls: unknown, path: unknown) =>
+  sql<SqlBool>`${sql.ref('p.FClassID')} in (select ${sql.ref('c.FItemID')} from product_class as c where ${sql.ref('c.FCompanyID')} = ${company} and (${sql.ref('c.FItemID')} = ${cls} or ${sql.ref('c.FPath')} like ${path}))`;
+const classPath = (id: number) => `%/${id}/%`;
+
+/** The products with the text in a searched field (the pieces table holds those offered). */
+const gramHits = (company: unknown, text: unknown) =>
+  sql`select ${sql.ref('g.FNumber')} as n, ${sql.ref('g.FItemID')} as id from product_gram as g where ${sql.ref('g.FCompanyID')} = ${company} and ${sql.ref('g.FGram')} = lower(${text})`;
+/** The offered products whose barcode is the text and that no field holds (counted once). */
+const barcodeOnlyHits = (company: unknown, text: unknown) =>
+  sql`select ${sql.ref('b.FNumber')} as n, ${sql.ref('b.FItemID')} as id from product as b where ${sql.ref('b.FCompanyID')} = ${company} and ${sql.ref('b.FBarcode')} = ${text} and ${sql.ref('b.FDisabled')} = 0 and not exists (select 1 from product_gram as x where ${sql.ref('x.FCompanyID')} = ${company} and ${sql.ref('x.FGram')} = lower(${text}) and ${sql.ref('x.FNumber')} = ${sql.ref('b.FNumber')} and ${sql.ref('x.FItemID')} = ${sql.ref('b.FItemID')})`;
+
+// The lists the counter asks for again and again, as templates (query/template.ts): the barcode
+// alone, a class, all products, the quick search of two or three characters. Another filter is
+// built as it comes.
+type ListValues = {
+  company: number;
+  shop: number;
+  cls?: number;
+  path?: string;
+  text?: string;
+};
+type PageValues = ListValues & { limit: number; offset: number; end: number };
+// a code's few rows are read whole and counted as read
 const BARCODE_LIMIT = 1000;
-type BarcodeQuery = { compiled: CompiledQuery<Row>; at: number; toReply: (r: Row) => Row };
-// per database: the compiled text is in that database's dialect
-const barcodeQueries = new WeakMap<Kysely<Database>, Map<string, BarcodeQuery>>();
+/** beside each row of a page read with its count: the total of the whole list */
+const TOTAL = 'FListTotal';
+
+/** The number of products of a shape's list. */
+function listTotal(db: Kysely<Database>, shape: string, v: ListValues): Expression<number> {
+  if (shape.startsWith('gram')) {
+    const count = (hits: RawBuilder<unknown>) => sql<number>`(select count(*) from (${hits}) as h)`;
+    return shape.startsWith('gram+barcode')
+      ? sql<number>`${count(gramHits(v.company, v.text))} + ${count(barcodeOnlyHits(v.company, v.text))}`
+      : count(gramHits(v.company, v.text));
+  }
+  const built = buildQuery(db, productView(v.shop), v.company, { where: '[]' });
+  const count = shape.startsWith('class') ? built.count.where(inClass(v.company, v.cls, v.path)) : built.count;
+  return count as unknown as Expression<number>;
+}
+
+const listRows = queryTemplate((db: Kysely<Database>, shape, v: PageValues) => {
+  const built = buildQuery(db, productView(v.shop), v.company, { where: '[]' });
+  let rows = built.rows.clearOrderBy().orderBy('p.FNumber').orderBy('p.FItemID');
+  const page = (ids: RawBuilder<unknown>) =>
+    rows.where(sql<SqlBool>`${sql.ref('p.FItemID')} in (select ${sql.ref('h.id')} from (${ids}) as h)`);
+  if (shape === 'barcode') rows = rows.where('p.FBarcode', '=', v.text!).limit(v.limit);
+  else if (shape.startsWith('class')) {
+    // the page's ids from the class index, sorted: in number order the planners would walk all
+    // products for the few of a small class (the concatenation keeps them off that index)
+    rows = page(
+      sql`select ${sql.ref('p.FItemID')} as id from product as p where ${sql.ref('p.FCompanyID')} = ${v.company} and ${sql.ref('p.FDisabled')} = 0 and ${inClass(v.company, v.cls, v.path)} order by ${sql.ref('p.FNumber')} || '', ${sql.ref('p.FItemID')} limit ${v.limit} offset ${v.offset}`,
+    );
+  } else if (shape.startsWith('gram')) {
+    // the page is read from the pieces table in number order; only its rows are looked up
+    const hits = shape.startsWith('gram+barcode')
+      ? sql`select * from (${gramHits(v.company, v.text)} order by 1, 2 limit ${v.end}) as a union all ${barcodeOnlyHits(v.company, v.text)}`
+      : gramHits(v.company, v.text);
+    rows = page(sql`${hits} order by 1, 2 limit ${v.limit} offset ${v.offset}`);
+  } else rows = rows.limit(v.limit).offset(v.offset);
+  // one statement tells the page and the total: the count is run once, not per row
+  if (shape.endsWith(':count')) rows = rows.select(sql<number>`(${listTotal(db, shape, v)})`.as(TOTAL));
+  return { query: rows, meta: built.toReply };
+});
+const listCount = queryTemplate((db: Kysely<Database>, shape, v: ListValues) => ({
+  query: db.selectNoFrom(sql<number>`(${listTotal(db, shape, v)})`.as('n')),
+  meta: undefined,
+}));
 
 /** The barcode when the filter is the barcode alone (with the user's shop). */
 function barcodeOnly(tree: FilterTree | null, shopId: number): string | null {
@@ -221,38 +257,28 @@ function barcodeOnly(tree: FilterTree | null, shopId: number): string | null {
   return code;
 }
 
-async function barcodePage(
+/** A page from `offset` and the total, as readPage tells it, of a list read through the templates. */
+async function templatePage(
   db: Kysely<Database>,
-  companyId: number,
-  shopId: number,
-  code: string,
-  PageIndex: number,
+  shape: string,
+  values: ListValues,
+  offset: number,
   PageSize: number,
-): Promise<PageRecord<Row>> {
-  const key = `${companyId}:${shopId}`;
-  let compiledHere = barcodeQueries.get(db);
-  if (!compiledHere) barcodeQueries.set(db, (compiledHere = new Map()));
-  let q = compiledHere.get(key);
-  if (!q) {
-    const built = buildQuery(db, viewOf(shopId), companyId, {
-      where: [{ FLeftQuote: '', FName: 'FBarcode', FCompare: '=', FValue: BARCODE_PROBE, FRightQuote: '', FLogic: '' }],
-    });
-    const compiled = built.rows
-      .clearOrderBy()
-      .orderBy('p.FNumber')
-      .orderBy('p.FItemID')
-      .limit(BARCODE_LIMIT)
-      .compile() as CompiledQuery<Row>;
-    if (compiled.parameters.filter((v) => v === BARCODE_PROBE).length !== 1)
-      throw new Error('barcode query: the code is not one parameter');
-    if (compiledHere.size >= 1000) compiledHere.clear();
-    compiledHere.set(key, (q = { compiled, at: compiled.parameters.indexOf(BARCODE_PROBE), toReply: built.toReply }));
-  }
-  const parameters = [...q.compiled.parameters];
-  parameters[q.at] = code;
-  const { rows } = await db.executeQuery<Row>({ ...q.compiled, parameters });
-  const offset = (PageIndex - 1) * PageSize;
-  return { rows: rows.slice(offset, offset + PageSize).map(q.toReply), total: rows.length, PageSize, PageIndex };
+  wantCount: boolean,
+): Promise<{ rows: Row[]; total: number }> {
+  const limit = wantCount ? PageSize : PageSize + 1;
+  const { rows: raw, meta: toReply } = await listRows.run(db, wantCount ? `${shape}:count` : shape, {
+    ...values,
+    limit,
+    offset,
+    end: offset + limit,
+  });
+  let total: number;
+  if (!wantCount) total = offset + raw.length;
+  else if (raw.length > 0) total = countOf({ n: raw[0]![TOTAL] as number });
+  else if (offset === 0) total = 0;
+  else total = countOf((await listCount.run(db, shape, values)).rows[0] as { n: number | string } | undefined);
+  return { rows: raw.slice(0, PageSize).map(toReply), total };
 }
 
 export async function productPage(
@@ -261,28 +287,55 @@ export async function productPage(
   pager: { PageIndex: number; PageSize: number; Where: string; GetCount: boolean },
 ): Promise<PageRecord<Row>> {
   const { db } = services;
+  const company = session.companyId;
   const shopId = await shopOf(services, session);
-  const view = viewOf(shopId);
   const tree = parseWhere(pager.Where);
+  const { PageIndex, PageSize } = pager;
   const code = barcodeOnly(tree, shopId);
-  if (code !== null) return barcodePage(db, session.companyId, shopId, code, pager.PageIndex, pager.PageSize);
-  const taken = await take(db, session.companyId, shopId, tree, services.dialect === 'sqlite');
-  const built = buildQuery(db, view, session.companyId, { where: taken.rest ?? '[]' });
-  const extra: Expression<SqlBool>[] = [];
-  if (taken.classIds !== null) {
-    extra.push(
-      taken.classIds.length
-        ? sql<SqlBool>`${sql.ref('p.FClassID')} in (${sql.join(taken.classIds)})`
-        : sql<SqlBool>`1 = 0`,
-    );
+  if (code !== null) {
+    const { rows, meta: toReply } = await listRows.run(db, 'barcode', {
+      company,
+      shop: shopId,
+      text: code,
+      limit: BARCODE_LIMIT,
+      offset: 0,
+      end: BARCODE_LIMIT,
+    });
+    const offset = (PageIndex - 1) * PageSize;
+    return { rows: rows.slice(offset, offset + PageSize).map(toReply), total: rows.length, PageSize, PageIndex };
   }
-  if (taken.quick) {
-    const v = taken.quick.value;
+  const taken = take(shopId, tree, services.dialect === 'sqlite');
+  if (PageIndex > MAX_PAGE_INDEX) throw new QueryRefusal('页码过大');
+  const offset = (PageIndex - 1) * PageSize;
+  const wantCount = pager.GetCount !== false;
+  const { parents, quick, rest } = taken;
+  if (rest === null) {
+    const one = parents.length === 1 ? { cls: parents[0]!, path: classPath(parents[0]!) } : null;
+    const shape =
+      quick === null
+        ? parents.length === 0
+          ? 'all'
+          : one && 'class'
+        : parents.length === 0 && quick.length <= 3
+          ? quick.barcode
+            ? 'gram+barcode'
+            : 'gram'
+          : null;
+    if (shape) {
+      const values = { company, shop: shopId, ...one, ...(quick ? { text: quick.value } : {}) };
+      const page = await templatePage(db, shape, values, offset, PageSize, wantCount);
+      return { ...page, PageSize, PageIndex };
+    }
+  }
+  const built = buildQuery(db, productView(shopId), company, { where: rest ?? '[]' });
+  const extra: Expression<SqlBool>[] = parents.map((id) => inClass(company, id, classPath(id)));
+  if (quick) {
+    const v = quick.value;
     const found =
-      [...v].length === 2
-        ? sql<SqlBool>`${sql.ref('p.FItemID')} in (select ${sql.ref('g.FItemID')} from product_gram as g where ${sql.ref('g.FCompanyID')} = ${session.companyId} and ${sql.ref('g.FGram')} = lower(${v}))`
+      quick.length <= 3
+        ? sql<SqlBool>`${sql.ref('p.FItemID')} in (select ${sql.ref('g.FItemID')} from product_gram as g where ${sql.ref('g.FCompanyID')} = ${company} and ${sql.ref('g.FGram')} = lower(${v}))`
         : sql<SqlBool>`${sql.ref('p.FItemID')} in (select rowid from product_quick where product_quick match ${ftsPhrase(v)})`;
-    extra.push(taken.quick.barcode ? sql<SqlBool>`(${found} or ${sql.ref('p.FBarcode')} = ${v})` : found);
+    extra.push(quick.barcode ? sql<SqlBool>`(${found} or ${sql.ref('p.FBarcode')} = ${v})` : found);
   }
   // number and id are never null: the plain order lets SQLite read a class's page from its index
   let rows = built.rows.clearOrderBy().orderBy('p.FNumber').orderBy('p.FItemID');
@@ -291,10 +344,7 @@ export async function productPage(
     rows = rows.where(e);
     count = count.where(e);
   }
-  const { PageIndex, PageSize } = pager;
-  if (PageIndex > MAX_PAGE_INDEX) throw new QueryRefusal('页码过大');
-  const offset = (PageIndex - 1) * PageSize;
-  const page = await readPage({ ...built, rows, count }, offset, PageSize, pager.GetCount !== false, async () =>
+  const page = await readPage({ ...built, rows, count }, offset, PageSize, wantCount, async () =>
     countOf(await count.executeTakeFirst()),
   );
   return { rows: page.rows, total: page.total, PageSize, PageIndex };

@@ -1,9 +1,11 @@
-import { sql } from 'kysely';
+import { sql, type Kysely } from 'kysely';
+import type { Database } from '../../db/schema';
 import type { PromotionRecord } from '../../../../protocol/retail';
 import { Refusal } from '../../common/errors';
 import { fromScaled } from '../../domain/money';
 import { toDbDateTime } from '../../common/dates';
 import { ok, type Operation } from '../../http/ops';
+import { queryTemplate } from '../../query/template';
 
 // /Sale/Promotions.asmx/GetList4Retial: the promotion records that apply now, in the user's shop,
 // to the asked products (their own and those for every product) for the customer (every
@@ -27,6 +29,67 @@ export function readProductIds(text: string): number[] {
 }
 
 const qty = (v: unknown) => fromScaled(v, 4) ?? 0;
+
+type PromotionValues = Record<string, string | number>;
+
+// Asked at every line the cashier adds: built once per shape (how many products, with a shop, a
+// customer group, a customer) and run with the values put in.
+const promotionQuery = queryTemplate((db: Kysely<Database>, _shape, v: PromotionValues) => {
+  const ids = Object.keys(v)
+    .filter((k) => /^id\d+$/.test(k))
+    .map((k) => v[k]!);
+  const query = db
+    .selectFrom('promotion_entry as e')
+    .innerJoin('promotion as p', 'p.FInterID', 'e.FInterID')
+    .leftJoin('product as g', (j) =>
+      j.onRef('g.FItemID', '=', 'e.FProductID').on('g.FCompanyID', '=', v.company as number),
+    )
+    .select([
+      'e.FProductID',
+      'e.FBaseQty',
+      'e.FMaxQty',
+      'e.FStepQty',
+      'e.FStepPromotionsQty',
+      'g.FSalePrice',
+      'e.FPrice',
+      'e.FAuxPrice',
+      'e.FIsDiscountOn',
+      'e.FDiscountRate',
+      'e.FInterID',
+      'e.FEntryID',
+      'e.FRowComments',
+      // the price of the one product asked, for the records of all products
+      sql<
+        number | null
+      >`(select ${sql.ref('q.FSalePrice')} from product as q where ${sql.ref('q.FCompanyID')} = ${v.company} and ${sql.ref('q.FItemID')} = ${v.asked})`.as(
+        'FAskedPrice',
+      ),
+    ])
+    .where('e.FCompanyID', '=', v.company as number)
+    .where('p.FCompanyID', '=', v.company as number)
+    .where('e.FProductID', 'in', [0, ...(ids as number[])])
+    .where('p.FDisabled', '=', 0)
+    .where('p.FBeginDate', '<=', v.now as string)
+    .where('p.FEndDate', '>=', v.now as string)
+    .where((eb) =>
+      v.shop === undefined
+        ? eb('p.FShopID', 'is', null)
+        : eb.or([eb('p.FShopID', 'is', null), eb('p.FShopID', '=', v.shop as number)]),
+    )
+    .where((eb) => {
+      const scopes = [eb('p.FCustScope', '=', 0)];
+      if (v.group !== undefined)
+        scopes.push(eb.and([eb('p.FCustScope', '=', 1), eb('p.FCustGroupID', '=', v.group as number)]));
+      if (v.cust !== undefined)
+        scopes.push(eb.and([eb('p.FCustScope', '=', 2), eb('p.FCustID', '=', v.cust as number)]));
+      return eb.or(scopes);
+    })
+    // a product's own promotions go only with a product that is offered
+    .where((eb) => eb.or([eb('e.FProductID', '=', 0), eb('g.FDisabled', '=', 0)]))
+    .orderBy('e.FInterID')
+    .orderBy('e.FEntryID');
+  return { query, meta: undefined };
+});
 
 export const promotionOperations: Operation[] = [
   {
@@ -53,54 +116,17 @@ export const promotionOperations: Operation[] = [
         groupId = c.FGroupID;
       }
       if (ids.length === 0) return ok([]);
-      const now = toDbDateTime(services.now());
-      const rows = await db
-        .selectFrom('promotion_entry as e')
-        .innerJoin('promotion as p', 'p.FInterID', 'e.FInterID')
-        .leftJoin('product as g', (j) => j.onRef('g.FItemID', '=', 'e.FProductID').on('g.FCompanyID', '=', companyId))
-        .select([
-          'e.FProductID',
-          'e.FBaseQty',
-          'e.FMaxQty',
-          'e.FStepQty',
-          'e.FStepPromotionsQty',
-          'g.FSalePrice',
-          'e.FPrice',
-          'e.FAuxPrice',
-          'e.FIsDiscountOn',
-          'e.FDiscountRate',
-          'e.FInterID',
-          'e.FEntryID',
-          'e.FRowComments',
-          // the price of the one product asked, for the records of all products
-          sql<
-            number | null
-          >`(select ${sql.ref('q.FSalePrice')} from product as q where ${sql.ref('q.FCompanyID')} = ${companyId} and ${sql.ref('q.FItemID')} = ${ids.length === 1 ? ids[0]! : 0})`.as(
-            'FAskedPrice',
-          ),
-        ])
-        .where('e.FCompanyID', '=', companyId)
-        .where('p.FCompanyID', '=', companyId)
-        .where('e.FProductID', 'in', [0, ...ids])
-        .where('p.FDisabled', '=', 0)
-        .where('p.FBeginDate', '<=', now)
-        .where('p.FEndDate', '>=', now)
-        .where((eb) =>
-          session.shopId === null
-            ? eb('p.FShopID', 'is', null)
-            : eb.or([eb('p.FShopID', 'is', null), eb('p.FShopID', '=', session.shopId)]),
-        )
-        .where((eb) => {
-          const scopes = [eb('p.FCustScope', '=', 0)];
-          if (groupId !== null) scopes.push(eb.and([eb('p.FCustScope', '=', 1), eb('p.FCustGroupID', '=', groupId)]));
-          if (custId > 0) scopes.push(eb.and([eb('p.FCustScope', '=', 2), eb('p.FCustID', '=', custId)]));
-          return eb.or(scopes);
-        })
-        // a product's own promotions go only with a product that is offered
-        .where((eb) => eb.or([eb('e.FProductID', '=', 0), eb('g.FDisabled', '=', 0)]))
-        .orderBy('e.FInterID')
-        .orderBy('e.FEntryID')
-        .execute();
+      const values: PromotionValues = {
+        company: companyId,
+        now: toDbDateTime(services.now()),
+        asked: ids.length === 1 ? ids[0]! : 0,
+        ...Object.fromEntries(ids.map((id, i) => [`id${i}`, id])),
+      };
+      if (session.shopId !== null) values.shop = session.shopId;
+      if (groupId !== null) values.group = groupId;
+      if (custId > 0) values.cust = custId;
+      const shape = `${ids.length}:${session.shopId !== null}:${groupId !== null}:${custId > 0}`;
+      const { rows } = await promotionQuery.run(db, shape, values);
       // a record for every product carries the retail price of the one product asked; with
       // several products asked it has no one price and carries 0
       const single = ids.length === 1 ? Number(rows[0]?.FAskedPrice ?? 0) : null;
