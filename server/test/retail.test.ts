@@ -873,7 +873,7 @@ describe.each(dialects())('the retail counter on %s', (dialect) => {
       ['booked together', false],
       ['booked one by one after the bad one spoils the group', true],
     ])('books sales that come at once in one group, each with its own answer: %s', async (_, withBad) => {
-      // the first sale starts a group of its own; the ones queued behind it make the next group
+      // sales queued at once make one group
       const job = (ls: SaleLine[], key: string | null, check = true, shopInnerNumber = opts().shopInnerNumber) => {
         const s = buildSale(ls, { ...opts(), shopInnerNumber });
         const sale = readRetailSale(s.head, s.details, NOW);

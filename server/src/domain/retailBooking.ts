@@ -107,8 +107,11 @@ class SaleQueue {
   book(job: SaleJob): Promise<Booked> {
     return new Promise((resolve, reject) => {
       this.#waiting.push({ job, resolve, reject });
-      if (!this.#running) void this.#drain();
-      else this.#nudge();
+      if (this.#running) return this.#nudge();
+      // a sale read in one go would start a group alone: the calls whose bytes have come in
+      // meanwhile are read first (an immediate runs once the pending input is dealt with)
+      this.#running = true;
+      setImmediate(() => void this.#drain());
     });
   }
 
@@ -133,7 +136,6 @@ class SaleQueue {
   }
 
   async #drain(): Promise<void> {
-    this.#running = true;
     try {
       while (this.#waiting.length) {
         if (this.#gathering()) await this.#gather();
