@@ -25,6 +25,8 @@ const GROUP_SALES = 64;
 const GROUP_LINES = 2000;
 /** How long a group waits at most for the sales that are still being read. */
 const GATHER_MS = 30;
+/** How long a linger waits at a time for another sale. */
+const LINGER_STEP_MS = 2;
 /** A sale not booked this long after it came in is no longer counted as on its way. */
 const ARRIVAL_MS = 2000;
 
@@ -142,15 +144,33 @@ class SaleQueue {
         const group = this.#takeGroup();
         let done!: () => void;
         this.#booking = new Promise((r) => (done = r));
+        const started = performance.now();
         try {
           await this.#bookGroup(group);
         } finally {
           this.#booking = null;
           done();
         }
+        await this.#linger(Math.min(GATHER_MS, (performance.now() - started) / 2));
       }
     } finally {
       this.#running = false;
+    }
+  }
+
+  /**
+   * After a group that took long (waiting for rows other processes hold), a little wait while sales
+   * keep coming: its cashiers send their next sales soon after its answers, and they then make one
+   * group with the sales held meanwhile instead of a second group that waits as long again.
+   */
+  async #linger(capMs: number): Promise<void> {
+    const until = performance.now() + capMs;
+    let seen = this.#waiting.length + this.#reading;
+    while (this.#waiting.length < GROUP_SALES && performance.now() + LINGER_STEP_MS <= until) {
+      await new Promise((r) => setTimeout(r, LINGER_STEP_MS));
+      const now = this.#waiting.length + this.#reading;
+      if (now <= seen) return;
+      seen = now;
     }
   }
 
