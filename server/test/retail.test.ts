@@ -52,6 +52,15 @@ describe.each(dialects())('the retail counter on %s', (dialect) => {
     FRightQuote = '',
   ) => ({ FLeftQuote, FName, FCompare, FValue, FRightQuote, FLogic });
   const yuan = (x10000: number) => String(x10000 / 10000);
+  /** the first class of the top level */
+  const topClass = () =>
+    db
+      .selectFrom('product_class')
+      .select('FItemID')
+      .where('FCompanyID', '=', companyId)
+      .where('FLevel', '=', 1)
+      .orderBy('FNumber')
+      .executeTakeFirstOrThrow();
   const opts = () => ({ companyId, shopInnerNumber: String(cashier.user.FShopInnerNumber) });
 
   beforeAll(async () => {
@@ -166,13 +175,7 @@ describe.each(dialects())('the retail counter on %s', (dialect) => {
       );
       expect(byCode.record.FObject.rows).toHaveLength(2);
 
-      const top = await db
-        .selectFrom('product_class')
-        .select(['FItemID'])
-        .where('FCompanyID', '=', companyId)
-        .where('FLevel', '=', 1)
-        .orderBy('FNumber')
-        .executeTakeFirstOrThrow();
+      const top = await topClass();
       const inTop = await db
         .selectFrom('product as p')
         .innerJoin('product_class as c', 'c.FItemID', 'p.FClassID')
@@ -306,13 +309,7 @@ describe.each(dialects())('the retail counter on %s', (dialect) => {
       await db.updateTable('product').set({ FCustomAttribute3: '霁7Q' }).where('FItemID', '=', c.FItemID).execute();
       offered = await readOffered();
       try {
-        const top = await db
-          .selectFrom('product_class')
-          .select('FItemID')
-          .where('FCompanyID', '=', companyId)
-          .where('FLevel', '=', 1)
-          .orderBy('FNumber')
-          .executeTakeFirstOrThrow();
+        const top = await topClass();
         const inTop = await db
           .selectFrom('product as p')
           .innerJoin('product_class as k', 'k.FItemID', 'p.FClassID')
