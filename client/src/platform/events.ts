@@ -95,6 +95,15 @@ export class Inbox {
     });
   }
 
+  /**
+   * Settles once what is queued now has been delivered. A page that has not started gets nothing
+   * before it does: then at once.
+   */
+  delivered(): Promise<void> {
+    if (this.closed || !this.started) return Promise.resolve();
+    return new Promise((resolve) => this.enqueue({ run: resolve, drop: resolve }));
+  }
+
   /** The page has started: deliver what has queued up, and from now on as it comes. */
   start(): void {
     if (this.closed || this.started) return;

@@ -81,6 +81,8 @@ export interface WindowHandle<E extends object = Payload> {
 
   /** Sends an event to a window (by id or handle); dropped when no such window is open. */
   sendEvent(target: string | WindowHandle | null | undefined, name: string, payload?: object): void;
+  /** Settles once the events sent so far to the window have been delivered. */
+  delivered(target: string | WindowHandle | null | undefined): Promise<void>;
   /** Listens for an event sent to this window; returns the function that stops listening. */
   on<P = Payload>(name: string, handler: EventHandler<P>): () => void;
   /** Offers an operation that other windows may invoke. */

@@ -36,6 +36,18 @@ describe('event delivery', () => {
     expect(seen).toEqual(['a1:start', 'a1:end', 'b2', 'a3:start', 'a3:end']);
   });
 
+  it('tells when what was sent has been delivered: at once to a page not started, after the handlers otherwise', async () => {
+    const inbox = new Inbox();
+    const seen: string[] = [];
+    inbox.on('fill', () => seen.push('fill'));
+    await inbox.delivered();
+    expect(seen).toEqual([]);
+    inbox.start();
+    inbox.post('fill');
+    await inbox.delivered();
+    expect(seen).toEqual(['fill']);
+  });
+
   it('copies the payload: the sender cannot change what the receiver got', async () => {
     const inbox = new Inbox();
     inbox.start();

@@ -242,6 +242,11 @@ export class AppWindow<E extends object = Payload> implements WindowHandle<E> {
     this.manager.resolve(target)?.inbox.post(name, payload);
   }
 
+  /** Settles once the events sent so far to the window have been delivered. */
+  delivered(target: string | WindowHandle | null | undefined): Promise<void> {
+    return this.manager.resolve(target)?.inbox.delivered() ?? Promise.resolve();
+  }
+
   on<P = Payload>(name: string, handler: EventHandler<P>): () => void {
     return this.inbox.on(name, handler);
   }

@@ -259,8 +259,11 @@ export class RetailAdd {
     const w = this.windows[name];
     if (!w) return;
     this.win.sendEvent(w, fill, payload);
-    this.win.setMask('rgba(0,0,0,0.5)');
     this.state.shown[name] = true;
+    // shown with its figures in: typed into before they came, a field would be filled over
+    await this.win.delivered(w);
+    if (!this.state.shown[name]) return; // closed meanwhile
+    this.win.setMask('rgba(0,0,0,0.5)');
     await w.show('fade-in', SLIDE_MS);
   }
 
