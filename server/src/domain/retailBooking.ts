@@ -15,6 +15,9 @@ import { KeyMsg, type StoredReply } from './retailRequests';
 // each other; together they share the statements, the counter and the commit. A group that is
 // refused as a whole (one bad sale among good ones) is booked again sale by sale, so that each
 // sale gets its own answer and a bad one costs the others nothing but time.
+//
+// One file of some 400 lines: the queue that forms the groups and the transaction that books one
+// share the group's sales and their outcomes, and neither has a use without the other.
 
 const fail = (msg: string): never => {
   throw new PostingError(msg);
