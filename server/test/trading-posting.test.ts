@@ -481,6 +481,32 @@ describe.each(dialects())('posting on %s', (dialect) => {
     expect(await ledgerViolations(db, f.companyId)).toEqual([]);
   });
 
+  it('stores texts as they were given, a lone surrogate half as replacement characters', async () => {
+    const texts = [`引号 ' " 反斜杠 \\ \\ud800 \\\\ 换行\n制表\t`, '😀 emoji, ünïcödé', `坏\ud800的`];
+    // SQLite keeps the half's bytes and gives three U+FFFD back; PostgreSQL stores one
+    const stored = [texts[0], texts[1], expect.stringMatching(/^坏\ufffd+的$/)];
+    const doc = await post({
+      type: 'S05',
+      shopId: f.shop1,
+      stockId: f.w1,
+      comments: texts[0],
+      lines: texts.map((t) => ({ productId: f.b, qty: 1, price: 5, rowComments: t, fields: [t] })),
+      cashAmount: 15,
+    });
+    const head = await db
+      .selectFrom('bill')
+      .select('FComments')
+      .where('FInterID', '=', doc.interId)
+      .executeTakeFirstOrThrow();
+    expect(head.FComments).toBe(stored[0]);
+    const lines = await db
+      .selectFrom('bill_entry')
+      .select(['FRowComments', 'FField1'])
+      .where('FInterID', '=', doc.interId)
+      .orderBy('FEntryID')
+      .execute();
+    expect(lines).toEqual(stored.map((t) => ({ FRowComments: t, FField1: t })));
+  });
   describe('a refused document leaves nothing behind', () => {
     const cases: Array<[string, (f: Fixture) => DocumentInput, string]> = [
       [

@@ -4,7 +4,7 @@ import type { DialectName } from '../db/types';
 import { inlineWrites } from '../db/index';
 import { toDbDateTime } from '../common/dates';
 import { PostingError } from './errors';
-import { postDocuments } from './posting';
+import { insertRows, postDocuments } from './posting';
 import { RetailMsg, type RetailSale } from './retailSale';
 import { KeyMsg, type StoredReply } from './retailRequests';
 
@@ -292,7 +292,11 @@ async function bookTogether(trx: Transaction<Database>, dialect: DialectName, gr
     posting.push(i);
   });
 
-  for (const i of posting) await checkParties(trx, jobs[i]!.companyId, jobs[i]!.sale);
+  const parties = await partiesOf(
+    trx,
+    posting.map((i) => jobs[i]!),
+  );
+  for (const i of posting) checkParties(parties, jobs[i]!.companyId, jobs[i]!.sale);
   const byCompany = new Map<number, number[]>();
   for (const i of posting) {
     const c = jobs[i]!.companyId;
@@ -335,11 +339,7 @@ async function bookTogether(trx: Transaction<Database>, dialect: DialectName, gr
         FCreated: toDbDateTime(j.now),
       };
     });
-  for (let i = 0; i < keys.length; i += 100)
-    await trx
-      .insertInto('retail_request')
-      .values(keys.slice(i, i + 100))
-      .execute();
+  for (let i = 0; i < keys.length; i += 100) await insertRows(trx, 'retail_request', keys.slice(i, i + 100)).execute();
 
   // the later sales of a key booked in this group: its reply, or the refusal of other content
   jobs.forEach((j, i) => {
@@ -385,41 +385,62 @@ async function storedReplies(
   return found;
 }
 
+/** The salespeople, members and promotion lines the group's sales name, read for the group at once. */
+async function partiesOf(trx: Transaction<Database>, jobs: SaleJob[]) {
+  const ids = (pick: (j: SaleJob) => Array<number | null>) => [
+    ...new Set(jobs.flatMap((j) => pick(j).filter((v): v is number => v !== null))),
+  ];
+  const companies = [...new Set(jobs.map((j) => j.companyId))];
+  const empIds = ids((j) => [j.sale.empId]);
+  const memberIds = ids((j) => [j.sale.memberId]);
+  const entryIds = ids((j) =>
+    j.sale.lines.map((l) => (l.promotionId !== null || l.promotionEntryId !== null ? (l.promotionEntryId ?? 0) : null)),
+  );
+  const emps = empIds.length
+    ? await trx
+        .selectFrom('emp')
+        .select(['FItemID', 'FCompanyID', 'FDisabled', 'FName'])
+        .where('FCompanyID', 'in', companies)
+        .where('FItemID', 'in', empIds)
+        .execute()
+    : [];
+  const members = memberIds.length
+    ? await trx
+        .selectFrom('business_unit')
+        .select(['FItemID', 'FCompanyID'])
+        .where('FCompanyID', 'in', companies)
+        .where('FItemID', 'in', memberIds)
+        .where('FBusinessUnitType', '=', 1)
+        .where('FDisabled', '=', 0)
+        .execute()
+    : [];
+  const entries = entryIds.length
+    ? await trx
+        .selectFrom('promotion_entry as e')
+        .innerJoin('promotion as p', 'p.FInterID', 'e.FInterID')
+        .select(['e.FEntryID', 'e.FInterID', 'e.FProductID', 'p.FDisabled', 'p.FCompanyID'])
+        .where('p.FCompanyID', 'in', companies)
+        .where('e.FEntryID', 'in', entryIds)
+        .execute()
+    : [];
+  return {
+    emps: new Map(emps.map((r) => [`${r.FCompanyID}:${r.FItemID}`, r])),
+    members: new Set(members.map((r) => `${r.FCompanyID}:${r.FItemID}`)),
+    entries: new Map(entries.map((r) => [`${r.FCompanyID}:${r.FEntryID}`, r])),
+  };
+}
+
 /** What posting does not check of a counter sale: the salesperson, the member and the promotions. */
-async function checkParties(trx: Transaction<Database>, companyId: number, sale: RetailSale): Promise<void> {
+function checkParties(parties: Awaited<ReturnType<typeof partiesOf>>, companyId: number, sale: RetailSale): void {
   if (sale.empId !== null) {
-    const emp = await trx
-      .selectFrom('emp')
-      .select(['FDisabled', 'FName'])
-      .where('FCompanyID', '=', companyId)
-      .where('FItemID', '=', sale.empId)
-      .executeTakeFirst();
+    const emp = parties.emps.get(`${companyId}:${sale.empId}`);
     if (!emp) fail('业务员不存在或不属于本公司');
     if (emp!.FDisabled) fail(`业务员 ${emp!.FName} 已停用`);
   }
-  if (sale.memberId !== null) {
-    const m = await trx
-      .selectFrom('business_unit')
-      .select('FItemID')
-      .where('FCompanyID', '=', companyId)
-      .where('FItemID', '=', sale.memberId)
-      .where('FBusinessUnitType', '=', 1)
-      .where('FDisabled', '=', 0)
-      .executeTakeFirst();
-    if (!m) fail('会员不存在或不属于本公司');
-  }
-  const promoted = sale.lines.filter((l) => l.promotionId !== null || l.promotionEntryId !== null);
-  if (!promoted.length) return;
-  const rows = await trx
-    .selectFrom('promotion_entry as e')
-    .innerJoin('promotion as p', 'p.FInterID', 'e.FInterID')
-    .select(['e.FEntryID', 'e.FInterID', 'e.FProductID', 'p.FDisabled'])
-    .where('p.FCompanyID', '=', companyId)
-    .where('e.FEntryID', 'in', [...new Set(promoted.map((l) => l.promotionEntryId ?? 0))])
-    .execute();
-  const byEntry = new Map(rows.map((r) => [r.FEntryID, r]));
-  for (const l of promoted) {
-    const r = l.promotionEntryId !== null ? byEntry.get(l.promotionEntryId) : undefined;
+  if (sale.memberId !== null && !parties.members.has(`${companyId}:${sale.memberId}`)) fail('会员不存在或不属于本公司');
+  for (const l of sale.lines) {
+    if (l.promotionId === null && l.promotionEntryId === null) continue;
+    const r = l.promotionEntryId !== null ? parties.entries.get(`${companyId}:${l.promotionEntryId}`) : undefined;
     if (!r || r.FInterID !== l.promotionId) fail(`第${l.n}行: 促销不存在或不属于本公司`);
     if (r!.FDisabled) fail(`第${l.n}行: 促销已停用`);
     if (r!.FProductID !== 0 && r!.FProductID !== l.productId) fail(`第${l.n}行: 促销不适用于该商品`);

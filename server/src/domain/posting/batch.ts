@@ -1,4 +1,6 @@
-import { sql } from 'kysely';
+import { PostgresAdapter, sql, type Insertable } from 'kysely';
+import type { Database } from '../../db/schema';
+import type { Trx } from './types';
 
 // Batched statements: the reads and writes of many documents are made a few at a time, within the
 // bound-parameter limits of both dialects.
@@ -29,4 +31,36 @@ export function addById(column: string, idColumn: string, amounts: Array<[number
     sql` `,
   );
   return sql<number>`${sql.ref(column)} + case ${sql.ref(idColumn)} ${cases} else 0 end`;
+}
+
+/**
+ * `insertInto(table)` with its rows. On PostgreSQL the rows go as one JSON text that the server
+ * turns into the table's records (`json_populate_recordset`): a statement of many rows otherwise
+ * carries a parameter per cell, and parsing and binding some thousand parameters took longer than
+ * storing the rows, while the statement held the rows other sales wait for.
+ */
+export function insertRows<TB extends keyof Database & string>(
+  trx: Trx,
+  table: TB,
+  rows: ReadonlyArray<Insertable<Database[TB]>>,
+) {
+  const into = trx.insertInto(table);
+  if (!(trx.getExecutor().adapter instanceof PostgresAdapter)) return into.values(rows as Insertable<Database[TB]>[]);
+  const columns = [...new Set(rows.flatMap((r) => Object.keys(r)))];
+  const refs = sql.join(columns.map((c) => sql.ref(c)));
+  return into
+    .columns(columns as never)
+    .expression(sql`select ${refs} from json_populate_recordset(null::${sql.table(table)}, ${jsonOf(rows)})` as never);
+}
+
+/** An escaped backslash pair, or the escape of a lone surrogate half (JSON.stringify escapes only lone ones). */
+const LONE_SURROGATE = /\\\\|\\ud[89a-f][0-9a-f]{2}/gi;
+
+/**
+ * The rows as JSON for PostgreSQL. A lone surrogate half, which PostgreSQL refuses in JSON, becomes
+ * U+FFFD: what a text parameter made of it, as UTF-8, always stored.
+ */
+function jsonOf(rows: unknown): string {
+  const text = JSON.stringify(rows);
+  return /\\u[dD]/.test(text) ? text.replace(LONE_SURROGATE, (m) => (m === '\\\\' ? m : '\\ufffd')) : text;
 }

@@ -2,7 +2,7 @@ import { sql } from 'kysely';
 import { toDbDateTime } from '../../common/dates';
 import { billKind } from '../billTypes';
 import { PostMsg } from '../errors';
-import { addById, chunks } from './batch';
+import { addById, chunks, insertRows } from './batch';
 import type { Context } from './context';
 import type { CostState } from './costing';
 import { fail } from './fail';
@@ -85,7 +85,7 @@ async function bookHeads(trx: Trx, companyId: number, computed: Computed[], nowT
   const byNumber = new Map(computed.map((c) => [`${c.doc.type}/${c.billNo}`, c]));
   for (const part of chunks(headRows, 36)) {
     // rows come back in no promised order: matched by type and number
-    const rows = await trx.insertInto('bill').values(part).returning(['FInterID', 'FType', 'FBillNo']).execute();
+    const rows = await insertRows(trx, 'bill', part).returning(['FInterID', 'FType', 'FBillNo']).execute();
     for (const r of rows) byNumber.get(`${r.FType}/${r.FBillNo}`)!.interId = r.FInterID;
   }
   return headRows.map((h) => h.FAmount);
@@ -138,7 +138,7 @@ async function bookLines(
       FPromotionsComments: l.src.promotionComments,
     })),
   );
-  for (const part of chunks(entryRows, 35)) await trx.insertInto('bill_entry').values(part).execute();
+  for (const part of chunks(entryRows, 35)) await insertRows(trx, 'bill_entry', part).execute();
 
   const ledgerRows = computed.flatMap((c) =>
     c.movements.map((m) => ({
@@ -163,7 +163,7 @@ async function bookLines(
       FCostAmount: m.cost,
     })),
   );
-  for (const part of chunks(ledgerRows, 19)) await trx.insertInto('stock_ledger').values(part).execute();
+  for (const part of chunks(ledgerRows, 19)) await insertRows(trx, 'stock_ledger', part).execute();
   await bookInventory(
     trx,
     companyId,
@@ -172,9 +172,7 @@ async function bookLines(
   );
   const costRows = [...costStates].map(([productId, s]) => ({ FProductID: productId, FCompanyID: companyId, ...s }));
   for (const part of chunks(costRows, 5)) {
-    await trx
-      .insertInto('product_cost')
-      .values(part)
+    await insertRows(trx, 'product_cost', part)
       .onConflict((oc) =>
         oc.column('FProductID').doUpdateSet((eb) => ({
           FQty: eb.ref('excluded.FQty'),
@@ -255,7 +253,7 @@ async function bookPartners(trx: Trx, companyId: number, computed: Computed[]): 
         FBalanceChange: change,
       };
     });
-  for (const part of chunks(partnerRows, 15)) await trx.insertInto('partner_ledger').values(part).execute();
+  for (const part of chunks(partnerRows, 15)) await insertRows(trx, 'partner_ledger', part).execute();
   const partnerChange = new Map<number, number>();
   for (const r of partnerRows)
     partnerChange.set(r.FBusinessUnitID, (partnerChange.get(r.FBusinessUnitID) ?? 0) + r.FBalanceChange);
@@ -290,7 +288,7 @@ async function bookAccounts(trx: Trx, companyId: number, computed: Computed[]): 
       FAmount: m.amount,
     })),
   );
-  for (const part of chunks(accountRows, 11)) await trx.insertInto('account_ledger').values(part).execute();
+  for (const part of chunks(accountRows, 11)) await insertRows(trx, 'account_ledger', part).execute();
   const accountChange = new Map<number, number>();
   for (const r of accountRows)
     accountChange.set(r.FSettleAccountID, (accountChange.get(r.FSettleAccountID) ?? 0) + r.FAmount);
@@ -342,9 +340,7 @@ async function bookInventory(trx: Trx, companyId: number, ctx: Context, movement
       FCostAmount: cost,
     }));
   for (const part of chunks(rows, 9)) {
-    await trx
-      .insertInto('inventory')
-      .values(part)
+    await insertRows(trx, 'inventory', part)
       .onConflict((oc) =>
         oc.columns(['FCompanyID', 'FProductID', 'FStockID', 'FSPID', 'FBatchNo']).doUpdateSet((eb) => ({
           FQty: sql<number>`${sql.ref('inventory.FQty')} + ${eb.ref('excluded.FQty')}`,

@@ -1,6 +1,6 @@
 import { sql } from 'kysely';
 import { allocate, lineAmount, mulDiv, unitPrice } from '../money';
-import { chunks, selectIn } from './batch';
+import { chunks, insertRows, selectIn } from './batch';
 import type { Context } from './context';
 import type { Computed, Line, Trx } from './types';
 
@@ -168,17 +168,17 @@ async function lockCostStates(
   const states = new Map<number, CostState>();
   const productIds = [...new Set(stockDocs.flatMap((c) => c.lines.map((l) => l.productId!)))].sort((a, b) => a - b);
   for (const part of chunks(productIds, 5)) {
-    const rows = await trx
-      .insertInto('product_cost')
-      .values(
-        part.map((pid) => ({
-          FProductID: pid,
-          FCompanyID: companyId,
-          FQty: 0,
-          FCostAmount: 0,
-          FCostPrice: ctx.products.get(pid)!.FPurchasePrice,
-        })),
-      )
+    const rows = await insertRows(
+      trx,
+      'product_cost',
+      part.map((pid) => ({
+        FProductID: pid,
+        FCompanyID: companyId,
+        FQty: 0,
+        FCostAmount: 0,
+        FCostPrice: ctx.products.get(pid)!.FPurchasePrice,
+      })),
+    )
       .onConflict((oc) =>
         oc.column('FProductID').doUpdateSet({ FCompanyID: sql<number>`${sql.ref('product_cost.FCompanyID')}` }),
       )

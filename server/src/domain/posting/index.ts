@@ -20,6 +20,7 @@ import type { Db, DocumentInput, PostedDocument, PostOptions, ReadDoc, Trx } fro
 export type { DocumentInput, DocumentLine, PostOptions, PostedDocument } from './types';
 export { MAX_LINES, MAX_ODD } from './types';
 export { toDocDate } from './read';
+export { insertRows } from './batch';
 
 let savepointSeq = 0;
 
