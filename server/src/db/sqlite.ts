@@ -119,8 +119,14 @@ export interface SqliteWorkersOptions {
   quickReaders?: number;
 }
 
-/** How often the checkpointer copies the log into the database. */
-const CHECKPOINT_EVERY_MS = 500;
+/**
+ * How often the checkpointer copies the log into the database: often, so that each copy is small.
+ * A checkpoint ends by syncing the database file with all it copied, and the first commit after it
+ * starts the log over and syncs the log's header, waiting behind that sync. Every half second a
+ * copy was some 30 MB under a stream of sales and that commit stalled 50 to 150 ms; every 25 ms it
+ * is rarely over 10 ms.
+ */
+const CHECKPOINT_EVERY_MS = 25;
 
 class WorkerDriver implements Driver {
   #writer!: Piscina;
