@@ -133,6 +133,8 @@ class WorkerDriver implements Driver {
   #checkpointer: Piscina | null = null;
   #checkpointTimer: NodeJS.Timeout | null = null;
   #checkpointing: Promise<unknown> = Promise.resolve();
+  /** something was written since the last checkpoint that copied the whole log */
+  #logged = true;
   #quick: Piscina | null = null;
   #report: Piscina | null = null;
   /** the writer's connection on this thread (file databases; see `inlineWrites`) */
@@ -188,13 +190,21 @@ class WorkerDriver implements Driver {
       });
       let running = false;
       this.#checkpointTimer = setInterval(() => {
-        if (running) return;
+        // an idle service has nothing to copy: no task 40 times a second for nothing
+        if (running || !this.#logged) return;
         running = true;
-        // busy (another checkpoint, a backup) or failed: the next turn tries again, the writer's bound holds meanwhile
-        this.#checkpointing = this.#checkpointer!.run({
-          sql: 'pragma wal_checkpoint(PASSIVE)',
-          parameters: [],
-        }).finally(() => (running = false));
+        this.#logged = false;
+        this.#checkpointing = (
+          this.#checkpointer!.run({ sql: 'pragma wal_checkpoint(PASSIVE)', parameters: [] }) as Promise<StatementReply>
+        )
+          .then((r) => {
+            // busy (another checkpoint, a backup), failed, or held back by a reader: the next
+            // turn tries again, the writer's bound holds meanwhile
+            const row = r.rows?.[0] as { busy?: number; log?: number; checkpointed?: number } | undefined;
+            if (r.error || !row || row.busy || (row.log ?? 0) > (row.checkpointed ?? 0)) this.#logged = true;
+          })
+          .catch(() => (this.#logged = true))
+          .finally(() => (running = false));
       }, CHECKPOINT_EVERY_MS);
       this.#checkpointTimer.unref();
     }
@@ -249,6 +259,7 @@ class WorkerDriver implements Driver {
     try {
       return await this.run(this.#writer, query);
     } finally {
+      this.#logged = true;
       release();
     }
   }
@@ -279,6 +290,7 @@ class WorkerDriver implements Driver {
       // asked for then finds none, and the error that caused it is the one to report
       if (!(word === 'rollback' && /no transaction is active/i.test((err as Error).message))) throw err;
     } finally {
+      this.#logged = true;
       c.release?.();
       c.release = null;
       c.inline = false;
