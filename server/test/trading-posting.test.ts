@@ -3,7 +3,7 @@ import type { Kysely } from 'kysely';
 import type { Database } from '../src/db/schema';
 import { PostingError } from '../src/domain/errors';
 import { formatMoney, parseMoney } from '../src/domain/money';
-import { postDocument, postDocuments, type DocumentInput } from '../src/domain/posting';
+import { insertRows, postDocument, postDocuments, type DocumentInput } from '../src/domain/posting';
 import { createSyntheticData, insertAccounts, insertFees, insertMany, insertWarehouses } from '../src/seed/basic';
 import { simulate } from '../src/seed/documents';
 import { Rng } from '../src/seed/rng';
@@ -507,6 +507,32 @@ describe.each(dialects())('posting on %s', (dialect) => {
       .execute();
     expect(lines).toEqual(stored.map((t) => ({ FRowComments: t, FField1: t })));
   });
+
+  // SQLite takes rows as the query builder gives them; PostgreSQL's go as one JSON text, whose
+  // records have no defaults of their own
+  it.skipIf(dialect !== 'postgres')('inserts rows that leave a column out with its default', async () => {
+    const rows = [
+      { FName: '甲', FLogoFile: '', FCity: '杭州', FCreateDate: '2026-06-01 00:00:00' },
+      { FName: '乙', FLogoFile: '', FCreateDate: '2026-06-01 00:00:00' },
+      { FName: '丙', FLogoFile: '', FCity: undefined, FCreateDate: '2026-06-01 00:00:00' },
+    ];
+    const ids = await db.transaction().execute(async (trx) => {
+      const made = await insertRows(trx, 'company', rows).returning('FItemID').execute();
+      return made.map((r) => r.FItemID);
+    });
+    const stored = await db
+      .selectFrom('company')
+      .select(['FName', 'FCity'])
+      .where('FItemID', 'in', ids)
+      .orderBy('FItemID')
+      .execute();
+    expect(stored).toEqual([
+      { FName: '甲', FCity: '杭州' },
+      { FName: '乙', FCity: '' },
+      { FName: '丙', FCity: '' },
+    ]);
+  });
+
   describe('a refused document leaves nothing behind', () => {
     const cases: Array<[string, (f: Fixture) => DocumentInput, string]> = [
       [

@@ -45,8 +45,12 @@ export function insertRows<TB extends keyof Database & string>(
   rows: ReadonlyArray<Insertable<Database[TB]>>,
 ) {
   const into = trx.insertInto(table);
-  if (!(trx.getExecutor().adapter instanceof PostgresAdapter)) return into.values(rows as Insertable<Database[TB]>[]);
-  const columns = [...new Set(rows.flatMap((r) => Object.keys(r)))];
+  const values = () => into.values(rows as Insertable<Database[TB]>[]);
+  if (!(trx.getExecutor().adapter instanceof PostgresAdapter)) return values();
+  // a column some rows leave out takes its default there, which a record from JSON would not (null)
+  const given = (r: object) => Object.entries(r).flatMap(([k, v]) => (v === undefined ? [] : [k]));
+  const columns = [...new Set(rows.flatMap(given))];
+  if (rows.some((r) => given(r).length !== columns.length)) return values();
   const refs = sql.join(columns.map((c) => sql.ref(c)));
   return into
     .columns(columns as never)
