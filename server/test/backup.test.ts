@@ -1,16 +1,24 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { execFile } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
 import { openDatabase } from '../src/db/index';
-import { backupSqlite, restoreSqlite, sqliteFileOf } from '../src/db/backup';
+import { backupSqlite, checkCopy, restoreSqlite, sqliteFileOf } from '../src/db/backup';
 import { signIn, startService, type TestService } from './helper';
 import { sellOne, shelfOf } from './counter';
 import { ledgerViolations } from './trading-helper';
 
 // A backup taken while cashiers sell is a consistent database: SQLite's check passes and the
 // ledger balances hold on the copy; a restore puts it back in place of the database.
+// The backup runs as the operator runs it, in a process of its own: in the service's process its
+// one long read would stall the service, which then answers the cashiers 503.
+
+const root = fileURLToPath(new URL('../..', import.meta.url));
+const run = promisify(execFile);
 
 describe('backup and restore of SQLite', () => {
   let svc: TestService;
@@ -42,7 +50,12 @@ describe('backup and restore of SQLite', () => {
     );
     while (sold < 40) await new Promise((r) => setTimeout(r, 20));
     const copy = join(dir, 'copy.db');
-    const taken = await backupSqlite(source, copy);
+    const backedUp = await run(join(root, 'node_modules/.bin/tsx'), ['server/src/backup.ts', 'backup', copy], {
+      cwd: root,
+      env: { ...process.env, DATABASE_URL: svc.config.databaseUrl },
+    });
+    expect(backedUp.stdout).toMatch(/integrity ok/);
+    const taken = checkCopy(copy);
     const soldAtCopy = sold;
     while (sold < soldAtCopy + 20) await new Promise((r) => setTimeout(r, 20));
     selling = false;
