@@ -23,6 +23,8 @@ const load = () =>
   loadavg()
     .map((l) => l.toFixed(1))
     .join(' ');
+/** BENCH_WORKERS_PARTS=menu,add (the default: both) measures only those */
+const PARTS = new Set((process.env.BENCH_WORKERS_PARTS ?? 'menu,add').split(',').map((s) => s.trim()));
 const MENU = '/Services/Account/Account.asmx/GetLv2Menu';
 const dir = mkdtempSync(join(tmpdir(), 'lanshan-bench-workers-'));
 
@@ -148,24 +150,26 @@ async function retailOnPostgres(adminUrl: string, port: number): Promise<LoadRes
 let missed = 0;
 try {
   console.log(`every core: ${availableParallelism()} cores, load average ${load()} at the start`);
-  const one = await menuOnService(1, PORT);
-  const eight = await menuOnService(8, PORT + 1);
-  const bare = await menuOnBare(8, PORT + 2);
-  const scale = eight.rps / one.rps;
-  console.log(
-    `  WORKERS=8 / one process: ${scale.toFixed(2)}x (target at least 4x: ${scale >= 4 ? 'met' : 'NOT MET'})`,
-  );
-  console.log(
-    `  WORKERS=8 service / bare route on 8 processes: ${(eight.rps / bare.rps).toFixed(2)} (${Math.round(eight.rps)} of ${Math.round(bare.rps)} req/s)`,
-  );
-  if (scale < 4) missed++;
+  if (PARTS.has('menu')) {
+    const one = await menuOnService(1, PORT);
+    const eight = await menuOnService(8, PORT + 1);
+    const bare = await menuOnBare(8, PORT + 2);
+    const scale = eight.rps / one.rps;
+    console.log(
+      `  WORKERS=8 / one process: ${scale.toFixed(2)}x (target at least 4x: ${scale >= 4 ? 'met' : 'NOT MET'})`,
+    );
+    console.log(
+      `  WORKERS=8 service / bare route on 8 processes: ${(eight.rps / bare.rps).toFixed(2)} (${Math.round(eight.rps)} of ${Math.round(bare.rps)} req/s)`,
+    );
+    if (scale < 4) missed++;
+  }
   const pgUrl = process.env.BENCH_PG_URL ?? process.env.TEST_PG_URL;
-  if (pgUrl) {
+  if (PARTS.has('add') && pgUrl) {
     const add = await retailOnPostgres(pgUrl, PORT + 3);
     const met = add.rps >= 1000 && add.p99 <= 100 && add.errors === 0;
     console.log(`  target 1000 sales/s, p99 <= 100 ms: ${met ? 'met' : 'NOT MET'}`);
     if (!met) missed++;
-  } else console.log('  Retail.asmx/Add on PostgreSQL: skipped (set BENCH_PG_URL)');
+  } else if (PARTS.has('add')) console.log('  Retail.asmx/Add on PostgreSQL: skipped (set BENCH_PG_URL)');
   console.log(`load average at the end: ${load()}`);
 } finally {
   rmSync(dir, { recursive: true, force: true });

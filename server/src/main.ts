@@ -5,6 +5,7 @@ import { buildApp, type App } from './app';
 import { openDatabase } from './db/index';
 import { serveClusterMetrics } from './http/metrics';
 import { createServices } from './services';
+import { bookForServiceProcesses, bookInPrimary } from './domain/sharedBooking';
 import { seedDemoIfEmpty, DEMO } from './seed/demo';
 import { loadOrCreateCertificate } from './security/tls';
 
@@ -30,6 +31,8 @@ if (clustered && cluster.isPrimary) {
     const https = config.https ? await loadOrCreateCertificate(config) : undefined;
     app = await buildApp(config, { https });
     if (!clustered) seeded = config.seedDemo ? await seedDemoIfEmpty(app.services) : false;
+    // on PostgreSQL the primary books the sales of all processes in its one queue
+    if (clustered && app.services.dialect === 'postgres') bookInPrimary();
     await app.fastify.listen({ port: config.port, host: config.host });
   } catch (err) {
     // one line a person can act on, not a stack
@@ -43,12 +46,19 @@ if (clustered && cluster.isPrimary) {
 
 async function runPrimary(): Promise<void> {
   let dialect: string;
+  /** the primary's own connections, which book the processes' sales (PostgreSQL) */
+  let booking: Awaited<ReturnType<typeof openDatabase>> | null = null;
   try {
     if (config.https) await loadOrCreateCertificate(config);
     const database = await openDatabase(config.databaseUrl);
     dialect = database.dialect;
     if (config.seedDemo) seeded = await seedDemoIfEmpty(createServices(config, database));
     await database.close();
+    if (dialect === 'postgres') {
+      // one group at a time, and a group booked again sale by sale: a few connections suffice
+      booking = await openDatabase(config.databaseUrl, { pgPoolMax: 4, migrate: false });
+      bookForServiceProcesses(booking.db, booking.dialect);
+    }
   } catch (err) {
     console.error(`岚杉云 service cannot start: ${startFailure(err, config.databaseUrl)}`);
     process.exit(1);
@@ -57,6 +67,8 @@ async function runPrimary(): Promise<void> {
   let stopping = false;
   let listening = 0;
   const startedAt = new Map<number, number>();
+  // the sales go to the primary and back with their dates as dates
+  cluster.setupPrimary({ serialization: 'advanced' });
   const fork = () => {
     const w = cluster.fork();
     startedAt.set(w.id, Date.now());
@@ -67,7 +79,7 @@ async function runPrimary(): Promise<void> {
   });
   cluster.on('exit', (w, code, signal) => {
     if (stopping) {
-      if (Object.keys(cluster.workers ?? {}).length === 0) process.exit(0);
+      if (Object.keys(cluster.workers ?? {}).length === 0) void closeAndExit();
       return;
     }
     const lived = Date.now() - (startedAt.get(w.id) ?? 0);
@@ -82,12 +94,17 @@ async function runPrimary(): Promise<void> {
     }
     fork();
   });
+  // the processes are gone, and with them the sales they waited for: the connections close
+  const closeAndExit = async () => {
+    await booking?.close().catch(() => {});
+    process.exit(process.exitCode ?? 0);
+  };
   for (let i = 0; i < config.workers; i++) fork();
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {
     process.once(signal, () => {
       stopping = true;
       const left = Object.values(cluster.workers ?? {});
-      if (left.length === 0) process.exit(0);
+      if (left.length === 0) void closeAndExit();
       for (const w of left) w?.process.kill('SIGTERM');
     });
   }

@@ -4,13 +4,16 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { openDatabase } from '../src/db/index';
-import { CookieJar } from './helper';
+import { CookieJar, freshDatabaseUrl } from './helper';
+import { ledgerViolations } from './trading-helper';
 import { sendSale } from './retail-helper';
 import { nthSale, shelfOf, type Cashier } from './counter';
 import { startServiceProcess, type ServiceProcess } from './process';
 
 // The service as started by `npm start` and stopped by the system: several processes on one port,
 // and SIGTERM finishing the calls in progress before the process ends with 0.
+
+const pgUrl = process.env.TEST_PG_URL;
 
 const PORT = 19020;
 let running: ServiceProcess | null = null;
@@ -71,6 +74,67 @@ describe('the service process', () => {
     running.signal('SIGTERM');
     expect(await running.ended).toEqual({ code: 0, signal: null });
   });
+
+  it.skipIf(!pgUrl)(
+    'on PostgreSQL with WORKERS the primary books the sales of every process: each key once, refusals as they were',
+    async () => {
+      const database = await freshDatabaseUrl('postgres');
+      dir = mkdtempSync(join(tmpdir(), 'lanshan-life-'));
+      try {
+        running = await startServiceProcess(
+          { WORKERS: '3', DATABASE_URL: database.url, PICTURE_DIR: join(dir, 'pic') },
+          { port: PORT + 2 },
+        );
+        const cashiers: Cashier[] = [];
+        for (let i = 0; i < 12; i++) cashiers.push(await cashierOf(running.url, `life-pg-${i}`));
+        const db = await openDatabase(database.url, { migrate: false });
+        try {
+          const shelf = await shelfOf(db.db, cashiers[0]!);
+          const keys = Array.from({ length: 36 }, () => randomUUID());
+          // each sale sent twice at once on connections of their own, which the processes share out
+          const send = (n: number) =>
+            sendSale(running!, cashiers[n % 12]!.jar, cashiers[n % 12]!.securityHeader, nthSale(shelf, n), keys[n]);
+          const sales = await Promise.all([...keys.keys(), ...keys.keys()].map(send));
+          expect(sales.map((r) => r.record?.FMsg).filter((m) => !/保存成功/.test(m ?? ''))).toEqual([]);
+          const numbers = sales.map((r) => r.record.FObject.FBillNo as string);
+          expect(numbers.slice(0, 36)).toEqual(numbers.slice(36));
+          expect(new Set(numbers).size).toBe(36);
+          // a refusal comes back with its message, and a key sent again with other content too
+          const other = nthSale(shelf, 99);
+          (other.head as Array<{ FName: string; FValue: unknown }>).find(
+            (h) => h.FName === 'FShopInnerNumber',
+          )!.FValue = 'X-none';
+          const refused = await sendSale(running, cashiers[0]!.jar, cashiers[0]!.securityHeader, other, randomUUID());
+          expect(refused.record?.FIsSuccess).toBe(false);
+          expect(refused.record?.FMsg).toMatch(/门店/);
+          const changed = await sendSale(
+            running,
+            cashiers[0]!.jar,
+            cashiers[0]!.securityHeader,
+            nthSale(shelf, 98),
+            keys[0],
+          );
+          expect(changed.record?.FMsg).toMatch(/内容不一致/);
+          const bills = await db.db
+            .selectFrom('bill')
+            .select((e) => e.fn.countAll<number>().as('n'))
+            .where('FCompanyID', '=', shelf.companyId)
+            .where('FBillNo', 'in', numbers)
+            .executeTakeFirstOrThrow();
+          expect(Number(bills.n)).toBe(36);
+          expect(await ledgerViolations(db.db, shelf.companyId)).toEqual([]);
+          const metrics = await (await fetch(`${running.url}/metrics`)).text();
+          expect(metrics).toMatch(/^lanshan_sales_booked_total 36$/m);
+        } finally {
+          await db.close();
+        }
+        running.signal('SIGTERM');
+        expect(await running.ended).toEqual({ code: 0, signal: null });
+      } finally {
+        await database.drop();
+      }
+    },
+  );
 
   it('on SIGTERM finishes the calls in progress, takes no new ones, and exits 0', async () => {
     dir = mkdtempSync(join(tmpdir(), 'lanshan-life-'));

@@ -21,7 +21,9 @@ export async function startServiceProcess(
   env: Record<string, string>,
   opts: { port: number; waitMs?: number },
 ): Promise<ServiceProcess> {
-  const child = spawn(process.execPath, ['--import', 'tsx', MAIN], {
+  // a bench may ask for profiles (BENCH_SERVICE_NODE_ARGS="--cpu-prof --cpu-prof-dir=DIR")
+  const nodeArgs = process.env.BENCH_SERVICE_NODE_ARGS?.split(' ').filter(Boolean) ?? [];
+  const child = spawn(process.execPath, [...nodeArgs, '--import', 'tsx', MAIN], {
     cwd: ROOT,
     env: {
       ...process.env,

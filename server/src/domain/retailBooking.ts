@@ -4,7 +4,7 @@ import type { DialectName } from '../db/types';
 import { inlineWrites } from '../db/index';
 import { toDbDateTime } from '../common/dates';
 import { PostingError } from './errors';
-import { insertRows, postDocuments } from './posting';
+import { insertRows, postDocuments, Writes } from './posting';
 import { RetailMsg, type RetailSale } from './retailSale';
 import { KeyMsg, type StoredReply } from './retailRequests';
 
@@ -230,9 +230,16 @@ function queueOf(db: Kysely<Database>, dialect: DialectName): SaleQueue {
   return q;
 }
 
+/** Where this process's sales go instead of its own queue (see sharedBooking.ts). */
+let elsewhere: (() => Arrival) | null = null;
+
+export function bookSalesElsewhere(arrival: () => Arrival): void {
+  elsewhere = arrival;
+}
+
 /** A sale has arrived at the database's queue: the group it may join waits for it to be read. */
 export function saleArriving(db: Kysely<Database>, dialect: DialectName): Arrival {
-  return queueOf(db, dialect).arrive();
+  return elsewhere ? elsewhere() : queueOf(db, dialect).arrive();
 }
 
 /** Books a counter sale, once per key: in the next group of its database's queue. */
@@ -297,6 +304,8 @@ async function bookTogether(trx: Transaction<Database>, dialect: DialectName, gr
     posting.map((i) => jobs[i]!),
   );
   for (const i of posting) checkParties(parties, jobs[i]!.companyId, jobs[i]!.sale);
+  // the group's writes after its heads go as one statement on PostgreSQL, its keys among them
+  const writes = new Writes(trx);
   const byCompany = new Map<number, number[]>();
   for (const i of posting) {
     const c = jobs[i]!.companyId;
@@ -307,7 +316,7 @@ async function bookTogether(trx: Transaction<Database>, dialect: DialectName, gr
       trx,
       companyId,
       idx.map((i) => jobs[i]!.sale.input),
-      { now: jobs[idx[0]!]!.now, savepoint: false },
+      { now: jobs[idx[0]!]!.now, savepoint: false, writes },
     );
     idx.forEach((i, k) => {
       const p = posted[k]!;
@@ -318,11 +327,9 @@ async function bookTogether(trx: Transaction<Database>, dialect: DialectName, gr
   }
   const unchecked = posting.filter((i) => !jobs[i]!.check).map((i) => (out[i] as { ok: Booked }).ok.reply.FInterID);
   if (unchecked.length)
-    await trx
-      .updateTable('bill')
-      .set({ FCheckerID: null, FCheckDate: null })
-      .where('FInterID', 'in', unchecked)
-      .execute();
+    await writes.add(
+      trx.updateTable('bill').set({ FCheckerID: null, FCheckDate: null }).where('FInterID', 'in', unchecked),
+    );
   const keys = posting
     .filter((i) => jobs[i]!.key !== null)
     .map((i) => {
@@ -339,7 +346,8 @@ async function bookTogether(trx: Transaction<Database>, dialect: DialectName, gr
         FCreated: toDbDateTime(j.now),
       };
     });
-  for (let i = 0; i < keys.length; i += 100) await insertRows(trx, 'retail_request', keys.slice(i, i + 100)).execute();
+  for (let i = 0; i < keys.length; i += 100) await writes.add(insertRows(trx, 'retail_request', keys.slice(i, i + 100)));
+  await writes.flush();
 
   // the later sales of a key booked in this group: its reply, or the refusal of other content
   jobs.forEach((j, i) => {

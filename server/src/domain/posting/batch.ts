@@ -46,15 +46,74 @@ export function insertRows<TB extends keyof Database & string>(
 ) {
   const into = trx.insertInto(table);
   const values = () => into.values(rows as Insertable<Database[TB]>[]);
-  if (!(trx.getExecutor().adapter instanceof PostgresAdapter)) return values();
+  if (!isPostgres(trx)) return values();
   // a column some rows leave out takes its default there, which a record from JSON would not (null)
-  const given = (r: object) => Object.entries(r).flatMap(([k, v]) => (v === undefined ? [] : [k]));
-  const columns = [...new Set(rows.flatMap(given))];
-  if (rows.some((r) => given(r).length !== columns.length)) return values();
+  const columns = sameColumns(rows as ReadonlyArray<Record<string, unknown>>);
+  if (!columns) return values();
   const refs = sql.join(columns.map((c) => sql.ref(c)));
   return into
     .columns(columns as never)
     .expression(sql`select ${refs} from json_populate_recordset(null::${sql.table(table)}, ${jsonOf(rows)})` as never);
+}
+
+const isPostgres = (trx: Trx) => trx.getExecutor().adapter instanceof PostgresAdapter;
+
+/**
+ * Writes that nothing after them reads back. On PostgreSQL they are held and sent at `flush` as one
+ * statement, each a data-modifying WITH query: a sale's group holds the rows other sales wait for
+ * from its first lock to its commit, and a round trip per table was most of that time. On SQLite,
+ * where the writer holds the whole database anyway, each runs at once.
+ */
+export class Writes {
+  readonly #trx: Trx;
+  readonly #held: Array<{ execute(): Promise<unknown> }> = [];
+  readonly #together: boolean;
+
+  constructor(trx: Trx) {
+    this.#trx = trx;
+    this.#together = isPostgres(trx);
+  }
+
+  async add(query: { execute(): Promise<unknown> }): Promise<void> {
+    if (this.#together) this.#held.push(query);
+    else await query.execute();
+  }
+
+  async flush(): Promise<void> {
+    const held = this.#held.splice(0);
+    if (held.length === 0) return;
+    if (held.length === 1) return void (await held[0]!.execute());
+    // the parts run as one, on one snapshot: none of them reads what another writes
+    interface WithChain {
+      with(name: string, cte: () => unknown): WithChain;
+      selectNoFrom(selection: unknown): { execute(): Promise<unknown> };
+    }
+    let q = this.#trx as unknown as WithChain;
+    held.forEach((w, i) => (q = q.with(`w${i}`, () => w)));
+    await q.selectNoFrom(sql<number>`1`.as('done')).execute();
+  }
+}
+
+/**
+ * The columns every row gives a value (not undefined) for, or null when the rows differ. Without
+ * an array per row: a group's statement has some thousand rows of thirty-odd columns.
+ */
+function sameColumns(rows: ReadonlyArray<Record<string, unknown>>): string[] | null {
+  const first = rows[0];
+  if (!first) return [];
+  const columns: string[] = [];
+  for (const k in first) if (first[k] !== undefined) columns.push(k);
+  for (let i = 1; i < rows.length; i++) {
+    const r = rows[i]!;
+    let n = 0;
+    for (const k in r) {
+      if (r[k] === undefined) continue;
+      if (first[k] === undefined) return null;
+      n++;
+    }
+    if (n !== columns.length) return null;
+  }
+  return columns;
 }
 
 /** An escaped backslash pair, or the escape of a lone surrogate half (JSON.stringify escapes only lone ones). */

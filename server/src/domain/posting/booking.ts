@@ -2,7 +2,7 @@ import { sql } from 'kysely';
 import { toDbDateTime } from '../../common/dates';
 import { billKind } from '../billTypes';
 import { PostMsg } from '../errors';
-import { addById, chunks, insertRows } from './batch';
+import { addById, chunks, insertRows, Writes } from './batch';
 import type { Context } from './context';
 import type { CostState } from './costing';
 import { fail } from './fail';
@@ -20,12 +20,16 @@ export async function book(
   computed: Computed[],
   costStates: Map<number, CostState>,
   now: Date,
+  given?: Writes,
 ): Promise<PostedDocument[]> {
+  const writes = given ?? new Writes(trx);
   const amounts = await bookHeads(trx, companyId, computed, toDbDateTime(now));
-  await bookLines(trx, companyId, ctx, computed, costStates);
+  await bookLines(trx, writes, companyId, ctx, computed, costStates);
   await bookOrderLines(trx, ctx, computed);
-  await bookPartners(trx, companyId, computed);
-  await bookAccounts(trx, companyId, computed);
+  await bookPartners(trx, writes, companyId, computed);
+  await bookAccounts(trx, writes, companyId, computed);
+  // a caller's own writes go with these: it flushes them
+  if (!given) await writes.flush();
   return computed.map((c, i) => ({
     interId: c.interId,
     billNo: c.billNo,
@@ -94,6 +98,7 @@ async function bookHeads(trx: Trx, companyId: number, computed: Computed[], nowT
 /** Lines, the stock ledger, stock on hand and the products' moving-average cost. */
 async function bookLines(
   trx: Trx,
+  writes: Writes,
   companyId: number,
   ctx: Context,
   computed: Computed[],
@@ -138,7 +143,7 @@ async function bookLines(
       FPromotionsComments: l.src.promotionComments,
     })),
   );
-  for (const part of chunks(entryRows, 35)) await insertRows(trx, 'bill_entry', part).execute();
+  for (const part of chunks(entryRows, 35)) await writes.add(insertRows(trx, 'bill_entry', part));
 
   const ledgerRows = computed.flatMap((c) =>
     c.movements.map((m) => ({
@@ -163,24 +168,25 @@ async function bookLines(
       FCostAmount: m.cost,
     })),
   );
-  for (const part of chunks(ledgerRows, 19)) await insertRows(trx, 'stock_ledger', part).execute();
+  for (const part of chunks(ledgerRows, 19)) await writes.add(insertRows(trx, 'stock_ledger', part));
   await bookInventory(
     trx,
+    writes,
     companyId,
     ctx,
     computed.flatMap((c) => c.movements),
   );
   const costRows = [...costStates].map(([productId, s]) => ({ FProductID: productId, FCompanyID: companyId, ...s }));
   for (const part of chunks(costRows, 5)) {
-    await insertRows(trx, 'product_cost', part)
-      .onConflict((oc) =>
+    await writes.add(
+      insertRows(trx, 'product_cost', part).onConflict((oc) =>
         oc.column('FProductID').doUpdateSet((eb) => ({
           FQty: eb.ref('excluded.FQty'),
           FCostAmount: eb.ref('excluded.FCostAmount'),
           FCostPrice: eb.ref('excluded.FCostPrice'),
         })),
-      )
-      .execute();
+      ),
+    );
   }
 }
 
@@ -227,7 +233,7 @@ async function bookOrderLines(trx: Trx, ctx: Context, computed: Computed[]): Pro
 }
 
 /** What each document did to its partner's balance, and the balances. */
-async function bookPartners(trx: Trx, companyId: number, computed: Computed[]): Promise<void> {
+async function bookPartners(trx: Trx, writes: Writes, companyId: number, computed: Computed[]): Promise<void> {
   const partnerRows = computed
     .filter(
       (c) => c.partnerId !== null && billKind(c.doc.type) !== 'order' && c.doc.type !== 'F03' && c.doc.type !== 'F04',
@@ -253,26 +259,27 @@ async function bookPartners(trx: Trx, companyId: number, computed: Computed[]): 
         FBalanceChange: change,
       };
     });
-  for (const part of chunks(partnerRows, 15)) await insertRows(trx, 'partner_ledger', part).execute();
+  for (const part of chunks(partnerRows, 15)) await writes.add(insertRows(trx, 'partner_ledger', part));
   const partnerChange = new Map<number, number>();
   for (const r of partnerRows)
     partnerChange.set(r.FBusinessUnitID, (partnerChange.get(r.FBusinessUnitID) ?? 0) + r.FBalanceChange);
   const partnerMoves = [...partnerChange].filter(([, v]) => v !== 0).sort((a, b) => a[0] - b[0]);
   for (const part of chunks(partnerMoves, 6)) {
-    await trx
-      .updateTable('business_unit')
-      .set({ FBalance: addById('FBalance', 'FItemID', part) })
-      .where(
-        'FItemID',
-        'in',
-        part.map(([id]) => id),
-      )
-      .execute();
+    await writes.add(
+      trx
+        .updateTable('business_unit')
+        .set({ FBalance: addById('FBalance', 'FItemID', part) })
+        .where(
+          'FItemID',
+          'in',
+          part.map(([id]) => id),
+        ),
+    );
   }
 }
 
 /** Money in and out of the settle accounts, and their balances. */
-async function bookAccounts(trx: Trx, companyId: number, computed: Computed[]): Promise<void> {
+async function bookAccounts(trx: Trx, writes: Writes, companyId: number, computed: Computed[]): Promise<void> {
   const accountRows = computed.flatMap((c) =>
     c.moneyMoves.map((m) => ({
       FInterID: c.interId,
@@ -288,25 +295,32 @@ async function bookAccounts(trx: Trx, companyId: number, computed: Computed[]): 
       FAmount: m.amount,
     })),
   );
-  for (const part of chunks(accountRows, 11)) await insertRows(trx, 'account_ledger', part).execute();
+  for (const part of chunks(accountRows, 11)) await writes.add(insertRows(trx, 'account_ledger', part));
   const accountChange = new Map<number, number>();
   for (const r of accountRows)
     accountChange.set(r.FSettleAccountID, (accountChange.get(r.FSettleAccountID) ?? 0) + r.FAmount);
   const accountMoves = [...accountChange].filter(([, v]) => v !== 0).sort((a, b) => a[0] - b[0]);
   if (accountMoves.length) {
-    await trx
-      .updateTable('settle_account')
-      .set({ FBalance: addById('FBalance', 'FItemID', accountMoves) })
-      .where(
-        'FItemID',
-        'in',
-        accountMoves.map(([id]) => id),
-      )
-      .execute();
+    await writes.add(
+      trx
+        .updateTable('settle_account')
+        .set({ FBalance: addById('FBalance', 'FItemID', accountMoves) })
+        .where(
+          'FItemID',
+          'in',
+          accountMoves.map(([id]) => id),
+        ),
+    );
   }
 }
 
-async function bookInventory(trx: Trx, companyId: number, ctx: Context, movements: Movement[]): Promise<void> {
+async function bookInventory(
+  trx: Trx,
+  writes: Writes,
+  companyId: number,
+  ctx: Context,
+  movements: Movement[],
+): Promise<void> {
   const byKey = new Map<string, { m: Movement; qty: number; cost: number }>();
   for (const m of movements) {
     const key = `${m.productId}\u0000${m.stockId}\u0000${m.placeId}\u0000${m.batchNo}`;
@@ -340,8 +354,8 @@ async function bookInventory(trx: Trx, companyId: number, ctx: Context, movement
       FCostAmount: cost,
     }));
   for (const part of chunks(rows, 9)) {
-    await insertRows(trx, 'inventory', part)
-      .onConflict((oc) =>
+    await writes.add(
+      insertRows(trx, 'inventory', part).onConflict((oc) =>
         oc.columns(['FCompanyID', 'FProductID', 'FStockID', 'FSPID', 'FBatchNo']).doUpdateSet((eb) => ({
           FQty: sql<number>`${sql.ref('inventory.FQty')} + ${eb.ref('excluded.FQty')}`,
           FCostAmount: sql<number>`${sql.ref('inventory.FCostAmount')} + ${eb.ref('excluded.FCostAmount')}`,
@@ -349,7 +363,7 @@ async function bookInventory(trx: Trx, companyId: number, ctx: Context, movement
             string | null
           >`coalesce(${sql.ref('inventory.FProduceDate')}, ${eb.ref('excluded.FProduceDate')})`,
         })),
-      )
-      .execute();
+      ),
+    );
   }
 }

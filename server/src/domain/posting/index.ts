@@ -5,6 +5,7 @@ import { loadContext } from './context';
 import { costLines } from './costing';
 import { numberDocuments } from './numbering';
 import { readDocument } from './read';
+import type { Writes } from './batch';
 import type { Db, DocumentInput, PostedDocument, PostOptions, ReadDoc, Trx } from './types';
 
 // Posting: the one path by which a document enters the books. It checks the document against
@@ -20,7 +21,7 @@ import type { Db, DocumentInput, PostedDocument, PostOptions, ReadDoc, Trx } fro
 export type { DocumentInput, DocumentLine, PostOptions, PostedDocument } from './types';
 export { MAX_LINES, MAX_ODD } from './types';
 export { toDocDate } from './read';
-export { insertRows } from './batch';
+export { insertRows, Writes } from './batch';
 
 let savepointSeq = 0;
 
@@ -54,10 +55,11 @@ export async function postDocuments(
   if (docs.length === 0) return [];
   if (!db.isTransaction) return db.transaction().execute((trx) => postAll(trx, companyId, docs, now));
   const trx = db as Trx;
-  if (opts.savepoint === false) return postAll(trx, companyId, docs, now);
+  if (opts.savepoint === false) return postAll(trx, companyId, docs, now, opts.writes);
   const name = sql.raw(`post_${++savepointSeq}`);
   await sql`savepoint ${name}`.execute(trx);
   try {
+    // flushed within the savepoint, so that a refusal takes back all of it
     const posted = await postAll(trx, companyId, docs, now);
     await sql`release savepoint ${name}`.execute(trx);
     return posted;
@@ -68,12 +70,18 @@ export async function postDocuments(
   }
 }
 
-async function postAll(trx: Trx, companyId: number, docs: ReadDoc[], now: Date): Promise<PostedDocument[]> {
+async function postAll(
+  trx: Trx,
+  companyId: number,
+  docs: ReadDoc[],
+  now: Date,
+  writes?: Writes,
+): Promise<PostedDocument[]> {
   const ctx = await loadContext(trx, companyId, docs);
   const computed = docs.map((d) => compute(ctx, d));
   const costStates = await costLines(trx, companyId, ctx, computed);
   // the day's counter is one row that every document of the type takes and holds until commit
   // (on PostgreSQL): taken last, just before the documents are stored
   await numberDocuments(trx, companyId, computed);
-  return book(trx, companyId, ctx, computed, costStates, now);
+  return book(trx, companyId, ctx, computed, costStates, now, writes);
 }

@@ -1,3 +1,4 @@
+import type { Writes } from './batch';
 import type { Kysely, Transaction } from 'kysely';
 import type { Database } from '../../db/schema';
 import type { BillType } from '../billTypes';
@@ -95,6 +96,11 @@ export interface PostOptions {
    * refusal anyway, which saves the savepoint.
    */
   savepoint?: boolean;
+  /**
+   * With `savepoint: false` in the caller's transaction: the caller's writes (see `Writes`), which
+   * the posting adds its own to and leaves the caller to flush before anything reads them.
+   */
+  writes?: Writes;
 }
 
 export interface PostedDocument {
