@@ -73,16 +73,25 @@ interface Waiting {
 
 class SaleQueue {
   readonly #waiting: Waiting[] = [];
-  #running = false;
+  /** groups being formed or booked at once (see `lanes`), and of them those being booked */
+  #running = 0;
+  #bookingNow = 0;
   /** sales that have come in and are still being read and checked: the next group waits for them */
   #reading = 0;
-  #gathered: (() => void) | null = null;
+  readonly #gatherers = new Set<() => void>();
   /** settled when the group being booked is done */
   #booking: Promise<void> | null = null;
 
+  /**
+   * `lanes`: how many groups may be booked at once. One for a process's own sales: its groups wait
+   * for the service's thread between statements. Where the queue has a thread to itself (the
+   * primary booking for several processes), the next group reads and prices its sales while the
+   * one before holds the rows both need, instead of waiting for it to commit first.
+   */
   constructor(
     private readonly db: Kysely<Database>,
     private readonly dialect: DialectName,
+    private readonly lanes = 1,
   ) {}
 
   /** A sale has come in; it is booked (or leaves, refused) once it is read and checked. */
@@ -112,10 +121,11 @@ class SaleQueue {
   book(job: SaleJob): Promise<Booked> {
     return new Promise((resolve, reject) => {
       this.#waiting.push({ job, resolve, reject });
-      if (this.#running) return this.#nudge();
+      // another group starts only while every one running is being booked
+      if (this.#running >= this.lanes || this.#bookingNow < this.#running) return this.#nudge();
       // a sale read in one go would start a group alone: the calls whose bytes have come in
       // meanwhile are read first (an immediate runs once the pending input is dealt with)
-      this.#running = true;
+      this.#running++;
       setImmediate(() => void this.#drain());
     });
   }
@@ -125,18 +135,19 @@ class SaleQueue {
   }
 
   #nudge(): void {
-    if (this.#gathered && !this.#gathering()) this.#gathered();
+    if (this.#gatherers.size && !this.#gathering()) for (const g of [...this.#gatherers]) g();
   }
 
   /** Waits, a little at most, for the sales that have come in and are still being read. */
   #gather(): Promise<void> {
     return new Promise<void>((resolve) => {
-      const timer = setTimeout(() => this.#gathered?.(), GATHER_MS);
-      this.#gathered = () => {
-        this.#gathered = null;
+      const gathered = () => {
+        this.#gatherers.delete(gathered);
         clearTimeout(timer);
         resolve();
       };
+      const timer = setTimeout(gathered, GATHER_MS);
+      this.#gatherers.add(gathered);
     });
   }
 
@@ -145,19 +156,23 @@ class SaleQueue {
       while (this.#waiting.length) {
         if (this.#gathering()) await this.#gather();
         const group = this.#takeGroup();
+        // another lane took them meanwhile
+        if (!group.length) break;
         let done!: () => void;
-        this.#booking = new Promise((r) => (done = r));
+        const booking = (this.#booking = new Promise((r) => (done = r)));
         const started = performance.now();
+        this.#bookingNow++;
         try {
           await this.#bookGroup(group);
         } finally {
-          this.#booking = null;
+          this.#bookingNow--;
+          if (this.#booking === booking) this.#booking = null;
           done();
         }
         await this.#linger(Math.min(GATHER_MS, (performance.now() - started) / 2));
       }
     } finally {
-      this.#running = false;
+      this.#running--;
     }
   }
 
@@ -224,10 +239,16 @@ function settle(w: Waiting, r: Outcome): void {
 
 const queues = new WeakMap<Kysely<Database>, SaleQueue>();
 
-function queueOf(db: Kysely<Database>, dialect: DialectName): SaleQueue {
+function queueOf(db: Kysely<Database>, dialect: DialectName, lanes?: number): SaleQueue {
   let q = queues.get(db);
-  if (!q) queues.set(db, (q = new SaleQueue(db, dialect)));
+  if (!q) queues.set(db, (q = new SaleQueue(db, dialect, lanes)));
   return q;
+}
+
+/** The database's queue books up to `lanes` groups at once (before its first sale). */
+export function bookInLanes(db: Kysely<Database>, dialect: DialectName, lanes: number): void {
+  if (queues.has(db)) throw new Error('the sales queue of this database is running already');
+  queueOf(db, dialect, lanes);
 }
 
 /** Where this process's sales go instead of its own queue (see sharedBooking.ts). */
@@ -346,7 +367,8 @@ async function bookTogether(trx: Transaction<Database>, dialect: DialectName, gr
         FCreated: toDbDateTime(j.now),
       };
     });
-  for (let i = 0; i < keys.length; i += 100) await writes.add(insertRows(trx, 'retail_request', keys.slice(i, i + 100)));
+  for (let i = 0; i < keys.length; i += 100)
+    await writes.add(insertRows(trx, 'retail_request', keys.slice(i, i + 100)));
   await writes.flush();
 
   // the later sales of a key booked in this group: its reply, or the refusal of other content

@@ -4,7 +4,15 @@ import { Refusal } from '../common/errors';
 import type { Database } from '../db/schema';
 import type { DialectName } from '../db/types';
 import { PostingError } from './errors';
-import { bookSale, bookSalesElsewhere, saleArriving, type Arrival, type Booked, type SaleJob } from './retailBooking';
+import {
+  bookInLanes,
+  bookSale,
+  bookSalesElsewhere,
+  saleArriving,
+  type Arrival,
+  type Booked,
+  type SaleJob,
+} from './retailBooking';
 
 // Several service processes on PostgreSQL: the primary books the counter sales of all of them.
 // Booked by each process, a group held only the few sales of that process's own connections, and
@@ -22,9 +30,7 @@ const BOOKED = 'lanshan:sale-booked';
  * A sale come in at a process (the primary's next group waits a little for it, as one process's
  * does for its own), gone refused before booking, or to be booked.
  */
-type SaleMessage =
-  | { type: typeof ARRIVE | typeof LEAVE; id: number }
-  | { type: typeof SALE; id: number; job: SaleJob };
+type SaleMessage = { type: typeof ARRIVE | typeof LEAVE; id: number } | { type: typeof SALE; id: number; job: SaleJob };
 
 interface BookedMessage {
   type: typeof BOOKED;
@@ -38,6 +44,7 @@ interface BookedMessage {
 
 /** In the primary: books the sales that the service processes send, on its own connections. */
 export function bookForServiceProcesses(db: Kysely<Database>, dialect: DialectName): void {
+  bookInLanes(db, dialect, 2);
   const arrivals = new Map<string, Arrival>();
   cluster.on('message', (worker: Worker, m: SaleMessage) => {
     if (m?.type !== ARRIVE && m?.type !== LEAVE && m?.type !== SALE) return;
