@@ -27,6 +27,7 @@ import { toDbDateTime } from '../server/src/common/dates';
 import { createServices } from '../server/src/services';
 import { benchSignIn, startBenchService } from './lib/service';
 import { keptPostgresCompany, keptSqliteCompany } from './lib/keptCompany';
+import { startBareRoute } from './lib/bareRoute';
 import { printLoad, runLoad, type LoadResult } from './lib/load';
 
 const PRODUCTS = Number(process.env.BENCH_RETAIL_PRODUCTS ?? 300_000);
@@ -551,6 +552,27 @@ for (const [dialect, company] of companies) {
   results.set(dialect, await measure(company, dialect));
 }
 
+// What one process's thread can answer at all: the lookups' medians are bound by it (64 connections
+// each waiting for the one before), so their figures are read against this one
+let floor: LoadResult | undefined;
+if (PARTS.has('lookups')) {
+  const bare = await startBareRoute(1, Number(process.env.BENCH_RETAIL_BARE_PORT ?? 19070));
+  try {
+    floor = await runLoad({
+      url: bare.url,
+      path: '/Services/Account/Account.asmx/GetLv2Menu',
+      bodies: ['{}'],
+      connections: 64,
+      warmupMs: 1500,
+      durationMs: DURATION,
+      expect: '\\"FIsSuccess\\":true',
+    });
+    printLoad('  bare Fastify route, one process, answered from memory', floor);
+  } finally {
+    await bare.stop();
+  }
+}
+
 const fmt = (v: number | undefined, d = 1) =>
   v === undefined || Number.isNaN(v) ? '      -' : v.toFixed(d).padStart(7);
 console.log(`\nthe counter on ${PRODUCTS} products, 64 connections              sqlite      pg   target`);
@@ -570,6 +592,13 @@ for (const [label, key, stat, target] of rows) {
   if (over) missed++;
   console.log(
     `  ${label.padEnd(56)} ${fmt(s)} ${fmt(p)}   ${String(target).padStart(6)}${over ? '   over target' : ''}`,
+  );
+}
+if (floor) {
+  const both = (label: string) =>
+    [...results].map(([d, f]) => `${d} ${Math.round(f.lookups.get(label)?.rps ?? 0)}`).join(', ');
+  console.log(
+    `  one process's ceiling, a bare Fastify route answered from memory: median ${floor.p50.toFixed(1)} ms at ${Math.round(floor.rps)} req/s (barcode lookup: ${both('barcode lookup')} req/s)`,
   );
 }
 const s = results.get('sqlite')?.add;

@@ -4,17 +4,16 @@
 // 5 lines per second with p99 at most 100 ms. The load average is printed beside the figures:
 // on a shared machine they are what the machine had left.
 // BENCH_PG_URL (else TEST_PG_URL) names a PostgreSQL server whose user may create databases.
-import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { availableParallelism, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import pg from 'pg';
 import { openDatabase } from '../server/src/db/index';
 import { startServiceProcess } from '../server/test/process';
 import { nthSale, shelfOf } from '../server/test/counter';
 import { benchSignIn } from './lib/service';
+import { startBareRoute } from './lib/bareRoute';
 import { printLoad, runLoad, type LoadResult } from './lib/load';
 
 const PORT = Number(process.env.BENCH_WORKERS_PORT ?? 19060);
@@ -55,16 +54,10 @@ async function menuOnService(workers: number, port: number): Promise<LoadResult>
 }
 
 async function menuOnBare(workers: number, port: number): Promise<LoadResult> {
-  const child = spawn(process.execPath, ['--import', 'tsx', fileURLToPath(new URL('./lib/bare.ts', import.meta.url))], {
-    env: { ...process.env, WORKERS: String(workers), PORT: String(port) },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  await new Promise<void>((resolve) =>
-    child.stdout!.on('data', (c: Buffer) => /listening/.test(c.toString()) && resolve()),
-  );
+  const bare = await startBareRoute(workers, port);
   try {
     const r = await runLoad({
-      url: `http://127.0.0.1:${port}`,
+      url: bare.url,
       path: MENU,
       bodies: ['{}'],
       connections: 128,
@@ -76,8 +69,7 @@ async function menuOnBare(workers: number, port: number): Promise<LoadResult> {
     printLoad(`  bare Fastify route, WORKERS=${workers} (load ${load()})`, r);
     return r;
   } finally {
-    child.kill('SIGTERM');
-    await new Promise((r) => child.once('exit', r));
+    await bare.stop();
   }
 }
 
