@@ -24,6 +24,17 @@ export async function selectIn<T>(ids: Iterable<number>, query: (part: number[])
 
 export const nonNull = (v: number | null | undefined): v is number => v !== null && v !== undefined;
 
+/** What `rows` add up to per id, the ids in order (rows locked in one order), those of 0 left out. */
+export function netById<R>(
+  rows: readonly R[],
+  id: (r: R) => number,
+  amount: (r: R) => number,
+): Array<[number, number]> {
+  const sums = new Map<number, number>();
+  for (const r of rows) sums.set(id(r), (sums.get(id(r)) ?? 0) + amount(r));
+  return [...sums].filter(([, v]) => v !== 0).sort((a, b) => a[0] - b[0]);
+}
+
 /** `column + case id when .. then .. end` for one statement that adds to many rows. */
 export function addById(column: string, idColumn: string, amounts: Array<[number, number]>) {
   const cases = sql.join(

@@ -2,7 +2,7 @@ import { sql } from 'kysely';
 import { toDbDateTime } from '../../common/dates';
 import { billKind } from '../billTypes';
 import { PostMsg } from '../errors';
-import { addById, chunks, insertRows, Writes } from './batch';
+import { addById, chunks, insertRows, netById, Writes } from './batch';
 import type { Context } from './context';
 import type { CostState } from './costing';
 import { fail } from './fail';
@@ -260,10 +260,11 @@ async function bookPartners(trx: Trx, writes: Writes, companyId: number, compute
       };
     });
   for (const part of chunks(partnerRows, 15)) await writes.add(insertRows(trx, 'partner_ledger', part));
-  const partnerChange = new Map<number, number>();
-  for (const r of partnerRows)
-    partnerChange.set(r.FBusinessUnitID, (partnerChange.get(r.FBusinessUnitID) ?? 0) + r.FBalanceChange);
-  const partnerMoves = [...partnerChange].filter(([, v]) => v !== 0).sort((a, b) => a[0] - b[0]);
+  const partnerMoves = netById(
+    partnerRows,
+    (r) => r.FBusinessUnitID,
+    (r) => r.FBalanceChange,
+  );
   for (const part of chunks(partnerMoves, 6)) {
     await writes.add(
       trx
@@ -296,10 +297,11 @@ async function bookAccounts(trx: Trx, writes: Writes, companyId: number, compute
     })),
   );
   for (const part of chunks(accountRows, 11)) await writes.add(insertRows(trx, 'account_ledger', part));
-  const accountChange = new Map<number, number>();
-  for (const r of accountRows)
-    accountChange.set(r.FSettleAccountID, (accountChange.get(r.FSettleAccountID) ?? 0) + r.FAmount);
-  const accountMoves = [...accountChange].filter(([, v]) => v !== 0).sort((a, b) => a[0] - b[0]);
+  const accountMoves = netById(
+    accountRows,
+    (r) => r.FSettleAccountID,
+    (r) => r.FAmount,
+  );
   if (accountMoves.length) {
     await writes.add(
       trx
