@@ -3,7 +3,7 @@ import { networkInterfaces } from 'node:os';
 import { loadConfig } from './config';
 import { buildApp, type App } from './app';
 import { openDatabase } from './db/index';
-import { serveClusterMetrics } from './http/metrics';
+import { createPrimaryMetrics, serveClusterMetrics } from './http/metrics';
 import { createServices } from './services';
 import { bookForServiceProcesses, bookInPrimary } from './domain/sharedBooking';
 import { seedDemoIfEmpty, DEMO } from './seed/demo';
@@ -48,6 +48,7 @@ async function runPrimary(): Promise<void> {
   let dialect: string;
   /** the primary's own connections, which book the processes' sales (PostgreSQL) */
   let booking: Awaited<ReturnType<typeof openDatabase>> | null = null;
+  const own = createPrimaryMetrics();
   try {
     if (config.https) await loadOrCreateCertificate(config);
     const database = await openDatabase(config.databaseUrl);
@@ -56,14 +57,14 @@ async function runPrimary(): Promise<void> {
     await database.close();
     if (dialect === 'postgres') {
       // one group at a time, and a group booked again sale by sale: a few connections suffice
-      booking = await openDatabase(config.databaseUrl, { pgPoolMax: 4, migrate: false });
+      booking = await openDatabase(config.databaseUrl, { pgPoolMax: 4, migrate: false, onQuery: own.query });
       bookForServiceProcesses(booking.db, booking.dialect);
     }
   } catch (err) {
     console.error(`岚杉云 service cannot start: ${startFailure(err, config.databaseUrl)}`);
     process.exit(1);
   }
-  serveClusterMetrics();
+  serveClusterMetrics(own.registry);
   let stopping = false;
   let listening = 0;
   const startedAt = new Map<number, number>();

@@ -125,6 +125,23 @@ describe('the service process', () => {
           expect(await ledgerViolations(db.db, shelf.companyId)).toEqual([]);
           const metrics = await (await fetch(`${running.url}/metrics`)).text();
           expect(metrics).toMatch(/^lanshan_sales_booked_total 36$/m);
+          // the statements of a sale's booking, run in the primary, are counted with the others
+          const statements = async () =>
+            Number(
+              /^lanshan_db_query_duration_seconds_count (\d+)$/m.exec(
+                await (await fetch(`${running!.url}/metrics`)).text(),
+              )?.[1],
+            );
+          const before = await statements();
+          const one = await sendSale(
+            running,
+            cashiers[1]!.jar,
+            cashiers[1]!.securityHeader,
+            nthSale(shelf, 97),
+            randomUUID(),
+          );
+          expect(one.record?.FIsSuccess).toBe(true);
+          expect((await statements()) - before).toBeGreaterThan(0);
         } finally {
           await db.close();
         }

@@ -44,12 +44,7 @@ export function createMetrics(): Metrics {
     help: 'Retail sales booked (replays of a sale already booked not counted)',
     registers: [registry],
   });
-  const dbTime = new Histogram({
-    name: 'lanshan_db_query_duration_seconds',
-    help: 'Time of each database statement',
-    buckets: [0.0005, 0.001, 0.0025, 0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 1, 5],
-    registers: [registry],
-  });
+  const dbTime = dbTimeOf(registry);
   return {
     registry,
     call(info, seconds) {
@@ -62,6 +57,25 @@ export function createMetrics(): Metrics {
       dbTime.observe(ms / 1000);
     },
   };
+}
+
+function dbTimeOf(registry: Registry): Histogram {
+  return new Histogram({
+    name: 'lanshan_db_query_duration_seconds',
+    help: 'Time of each database statement',
+    buckets: [0.0005, 0.001, 0.0025, 0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 1, 5],
+    registers: [registry],
+  });
+}
+
+/**
+ * The primary's own: the statements of the sales it books for the service processes (PostgreSQL),
+ * added to theirs in a scrape.
+ */
+export function createPrimaryMetrics(): Pick<Metrics, 'registry' | 'query'> {
+  const registry = new Registry();
+  const dbTime = dbTimeOf(registry);
+  return { registry, query: (ms) => dbTime.observe(ms / 1000) };
 }
 
 const sameText = (a: string, b: string) => {
@@ -90,6 +104,11 @@ export function mayReadMetrics(
 
 const ASK = 'lanshan:metrics?';
 const ANSWER = 'lanshan:metrics';
+/** the primary to each process: its metrics, as prom-client's JSON */
+const GATHER = 'lanshan:metrics-gather';
+const GATHERED = 'lanshan:metrics-gathered';
+
+type MetricsJson = Awaited<ReturnType<Registry['getMetricsAsJSON']>>;
 
 /** A worker's metrics text: the whole cluster's, asked of the primary. */
 function clusterText(): Promise<string> {
@@ -111,24 +130,53 @@ function clusterText(): Promise<string> {
   });
 }
 
-/** In the primary: answers the workers' questions with every worker's metrics added up. */
-export function serveClusterMetrics(): void {
-  const aggregator = new AggregatorRegistry();
-  cluster.on('message', (worker, m: { type?: string; id?: string }) => {
+/**
+ * In the primary: answers the workers' questions with every process's metrics added up (prom-client's
+ * aggregation), its own among them. prom-client's own collection asks the workers only.
+ */
+export function serveClusterMetrics(own?: Registry): void {
+  let next = 0;
+  const gathering = new Map<number, { pending: number; parts: MetricsJson[]; done(): void }>();
+  cluster.on('message', (worker, m: { type?: string; id?: string | number; metrics?: MetricsJson }) => {
+    if (m?.type === GATHERED) {
+      const g = gathering.get(m.id as number);
+      if (!g) return;
+      if (m.metrics) g.parts.push(m.metrics);
+      if (--g.pending === 0) g.done();
+      return;
+    }
     if (m?.type !== ASK) return;
-    aggregator.clusterMetrics().then(
-      (text) => worker.send({ type: ANSWER, id: m.id, text }),
-      (err: Error) => worker.send({ type: ANSWER, id: m.id, error: err.message }),
-    );
+    const id = ++next;
+    const workers = Object.values(cluster.workers ?? {}).filter((w) => w?.isConnected());
+    const parts: MetricsJson[] = [];
+    void new Promise<void>((done) => {
+      // a process that does not answer (stopping, stuck) is left out of this scrape, not waited for
+      const timer = setTimeout(done, 3000);
+      gathering.set(id, { pending: workers.length, parts, done: () => (clearTimeout(timer), done()) });
+      for (const w of workers) w!.send({ type: GATHER, id });
+      if (!workers.length) done();
+    })
+      .then(async () => {
+        gathering.delete(id);
+        if (own) parts.push(await own.getMetricsAsJSON());
+        return AggregatorRegistry.aggregate(parts).metrics();
+      })
+      .then(
+        (text) => worker.send({ type: ANSWER, id: m.id, text }),
+        (err: Error) => worker.send({ type: ANSWER, id: m.id, error: err.message }),
+      );
   });
 }
 
 export function registerMetrics(fastify: FastifyInstance, config: Config, metrics: Metrics): void {
-  // prom-client in a worker answers the primary's collection from the registries named here
-  // (its listener is set up by making an aggregator)
   if (cluster.isWorker) {
-    new AggregatorRegistry();
-    AggregatorRegistry.setRegistries([metrics.registry]);
+    process.on('message', (m: { type?: string; id?: number }) => {
+      if (m?.type !== GATHER) return;
+      void metrics.registry.getMetricsAsJSON().then(
+        (json) => process.send!({ type: GATHERED, id: m.id, metrics: json }),
+        () => process.send!({ type: GATHERED, id: m.id }),
+      );
+    });
   }
   fastify.get('/metrics', { config: { pressureHandler: () => undefined } }, async (request, reply) => {
     if (!mayReadMetrics(config, request)) {
