@@ -37,6 +37,12 @@ export default tseslint.config(
     rules: { '@typescript-eslint/no-explicit-any': 'off' },
   },
   {
+    // CommonJS files are what worker threads load with require() (see db/sqliteConnection.cjs).
+    files: ['**/*.cjs'],
+    languageOptions: { sourceType: 'commonjs' },
+    rules: { '@typescript-eslint/no-require-imports': 'off' },
+  },
+  {
     // A test mounts small probe pages of its own beside the page it tests.
     files: ['**/*.test.ts'],
     rules: { 'vue/one-component-per-file': 'off' },

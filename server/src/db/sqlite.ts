@@ -14,7 +14,7 @@ import {
   type QueryResult,
 } from 'kysely';
 import { Piscina } from 'piscina';
-import { openConnection, statementRunner, type StatementReply } from './sqliteConnection.mjs';
+import { openConnection, statementRunner, type StatementReply } from './sqliteConnection.cjs';
 
 // SQLite off the event loop. better-sqlite3 is synchronous: run on the service's thread, one
 // heavy report stalls every other request, and a lock held by another process freezes the whole
@@ -107,7 +107,7 @@ class Lock {
   }
 }
 
-const WORKER = new URL('./sqliteWorker.mjs', import.meta.url).href;
+const WORKER = new URL('./sqliteWorker.cjs', import.meta.url).href;
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 export interface SqliteWorkersOptions {

@@ -1,8 +1,12 @@
 // A SQLite connection as the service opens it, and the running of one statement on it: for the
-// pools' threads (sqliteWorker.mjs) and for the writer's connection that books the counter's sales
+// pools' threads (sqliteWorker.cjs) and for the writer's connection that books the counter's sales
 // on the service's own thread (sqlite.ts). Plain JavaScript: worker threads load it with Node
 // itself, with no TypeScript loader in between (under the service, the tests and the benchmarks alike).
-import Database from 'better-sqlite3';
+// CommonJS: the worker pool loads its file with require(), and Node 20 aborted the whole process
+// now and then when a thread that was loading an ES module that way was stopped (a pool closed
+// while its threads still started, as a short-lived database does).
+'use strict';
+const Database = require('better-sqlite3');
 
 /** Log pages after which a writer checkpoints itself: some 40 MB, far above what the checkpointer leaves. */
 const WRITER_CHECKPOINT_PAGES = 10000;
@@ -13,7 +17,7 @@ const WRITER_CHECKPOINT_PAGES = 10000;
  */
 const WRITER_CACHE_KB = 64 * 1024;
 
-export function openConnection(opts) {
+function openConnection(opts) {
   const db = new Database(opts.file, opts.readonly ? { readonly: true, fileMustExist: true } : {});
   try {
     setUp(db, opts);
@@ -48,7 +52,7 @@ function setUp(db, { readonly = false, checkpointer = false }) {
  * builder asks for the same few texts again and again, and preparing costs more than running a
  * short query.
  */
-export function statementRunner(open) {
+function statementRunner(open) {
   let handle = null;
   const statements = new Map();
   const prepare = (sql) => {
@@ -83,3 +87,5 @@ export function statementRunner(open) {
   };
   return run;
 }
+
+module.exports = { openConnection, statementRunner };
