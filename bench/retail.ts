@@ -5,6 +5,8 @@
 // - Retail.asmx/Add of 5-line sales by 32 cashiers at once: 300 sales/s on SQLite, p99 100 ms
 // - a duplicate storm: 1,000 sales with their keys, one reply in ten dropped and the sale sent
 //   again: exactly 1,000 documents, with stock and account totals that match them
+// Beside them, not against a target: the lookups on WORKERS=8 processes, and a bare Fastify route
+// on one process (what one process's thread can answer at all).
 // The companies are made by the scale generator once and kept under data/bench/ (SQLite file;
 // a PostgreSQL database named after the size). BENCH_RETAIL_PRODUCTS sets the size;
 // BENCH_PG_URL (else TEST_PG_URL) names a PostgreSQL server whose user may create databases;
@@ -25,6 +27,7 @@ import { buildScaleCompany } from '../server/src/seed/scale';
 import { insertMany } from '../server/src/seed/basic';
 import { toDbDateTime } from '../server/src/common/dates';
 import { createServices } from '../server/src/services';
+import { startServiceProcess } from '../server/test/process';
 import { benchSignIn, startBenchService } from './lib/service';
 import { keptPostgresCompany, keptSqliteCompany } from './lib/keptCompany';
 import { startBareRoute } from './lib/bareRoute';
@@ -34,8 +37,8 @@ const PRODUCTS = Number(process.env.BENCH_RETAIL_PRODUCTS ?? 300_000);
 const PASSWORD = 'bench1234';
 const DATA = resolve(process.cwd(), 'data/bench');
 const DURATION = Number(process.env.BENCH_RETAIL_MS ?? 5000);
-/** BENCH_RETAIL_PARTS=lookups,add,storm (the default: all) measures only those */
-const PARTS = new Set((process.env.BENCH_RETAIL_PARTS ?? 'lookups,add,storm').split(',').map((s) => s.trim()));
+/** BENCH_RETAIL_PARTS=lookups,workers,add,storm (the default: all) measures only those */
+const PARTS = new Set((process.env.BENCH_RETAIL_PARTS ?? 'lookups,workers,add,storm').split(',').map((s) => s.trim()));
 
 type Dialect = 'sqlite' | 'postgres';
 
@@ -269,6 +272,8 @@ const record = (text: string | null) => {
 
 interface Figures {
   lookups: Map<string, LoadResult>;
+  /** the same lookups on WORKERS=8 processes, beside the one process the targets name */
+  onWorkers: Map<string, LoadResult>;
   add?: { rps: number; p50: number; p99: number; errors: number; sales: number };
   storm?: {
     documents: number;
@@ -321,20 +326,12 @@ async function measure(company: Company, dialect: Dialect): Promise<Figures> {
       });
 
     const lookups = new Map<string, LoadResult>();
+    const onWorkers = new Map<string, LoadResult>();
+    const asked: Array<[string, string, string[]]> = [];
     const load = async (label: string, path: string, bodies: string[]) => {
       if (!PARTS.has('lookups')) return;
-      const r = await runLoad({
-        url: svc.url,
-        path: `/Services${path}`,
-        bodies,
-        headers: { cookie },
-        connections: 64,
-        warmupMs: 1500,
-        durationMs: DURATION,
-        expect: '\\"FIsSuccess\\":true',
-      });
-      printLoad(`  ${dialect} ${label}`, r);
-      lookups.set(label, r);
+      asked.push([label, path, bodies]);
+      lookups.set(label, await lookupLoad(svc.url, `  ${dialect} ${label}`, path, bodies, cookie));
     };
     const list = '/Basic/Product.asmx/GetListWithFirstPic';
     await load(
@@ -377,17 +374,62 @@ async function measure(company: Company, dialect: Dialect): Promise<Figures> {
       ),
     );
 
+    // every core: the same calls, with the same session (it lives in the database), on WORKERS=8
+    if (PARTS.has('workers') && asked.length) {
+      const many = await startServiceProcess(
+        {
+          WORKERS: '8',
+          DATABASE_URL: company.url,
+          PG_POOL_MAX: '8',
+          SEED_DEMO: 'false',
+          PICTURE_DIR: join(DATA, `retail-${PRODUCTS}-pictures-${dialect}`),
+        },
+        { port: Number(process.env.BENCH_RETAIL_WORKERS_PORT ?? 19071) },
+      );
+      try {
+        for (const [label, path, bodies] of asked.filter(([l]) => !l.startsWith('quick search')))
+          onWorkers.set(label, await lookupLoad(many.url, `  ${dialect} ${label}, WORKERS=8`, path, bodies, cookie, 8));
+      } finally {
+        many.signal('SIGTERM');
+        await many.ended;
+      }
+    }
+
     const products: Product[] = sample.map((p) => ({ id: p.FItemID, price: Number(p.FSalePrice) }));
     const add = PARTS.has('add') ? await addLoad(svc.url, dialect, company, cashiers, products) : undefined;
     const storm = PARTS.has('storm')
       ? await duplicateStorm(svc.url, dialect, company, db, cashiers, products)
       : undefined;
-    return { lookups, add, storm };
+    return { lookups, onWorkers, add, storm };
   } finally {
     await database.close();
     await svc.stop();
     agent.destroy();
   }
+}
+
+/** 64 connections sending `bodies` in turn to `path`, printed. */
+async function lookupLoad(
+  url: string,
+  label: string,
+  path: string,
+  bodies: string[],
+  cookie: string,
+  threads?: number,
+): Promise<LoadResult> {
+  const r = await runLoad({
+    url,
+    path: `/Services${path}`,
+    bodies,
+    headers: { cookie },
+    connections: 64,
+    threads,
+    warmupMs: 1500,
+    durationMs: DURATION,
+    expect: '\\"FIsSuccess\\":true',
+  });
+  printLoad(label, r);
+  return r;
 }
 
 type Cashier = Awaited<ReturnType<typeof benchSignIn>>;
@@ -600,6 +642,15 @@ if (floor) {
   console.log(
     `  one process's ceiling, a bare Fastify route answered from memory: median ${floor.p50.toFixed(1)} ms at ${Math.round(floor.rps)} req/s (barcode lookup: ${both('barcode lookup')} req/s)`,
   );
+}
+for (const [label, key] of [
+  ['barcode lookup median on WORKERS=8 (ms)', 'barcode lookup'],
+  ['class page median on WORKERS=8 (ms)', 'class page'],
+  ['promotion lookup median on WORKERS=8 (ms)', 'promotion lookup'],
+] as const) {
+  const s = results.get('sqlite')?.onWorkers.get(key)?.p50;
+  const p = results.get('postgres')?.onWorkers.get(key)?.p50;
+  if (s !== undefined || p !== undefined) console.log(`  ${label.padEnd(56)} ${fmt(s)} ${fmt(p)}        -`);
 }
 const s = results.get('sqlite')?.add;
 const p = results.get('postgres')?.add;
