@@ -265,18 +265,20 @@ async function bookPartners(trx: Trx, writes: Writes, companyId: number, compute
     (r) => r.FBusinessUnitID,
     (r) => r.FBalanceChange,
   );
-  for (const part of chunks(partnerMoves, 6)) {
-    await writes.add(
-      trx
-        .updateTable('business_unit')
-        .set({ FBalance: addById('FBalance', 'FItemID', part) })
-        .where(
-          'FItemID',
-          'in',
-          part.map(([id]) => id),
-        ),
+  for (const part of chunks(partnerMoves, 6)) await writes.add(addToBalances(trx, 'business_unit', part));
+}
+
+/** One statement that adds each amount to the balance of its row. */
+function addToBalances(trx: Trx, table: 'business_unit' | 'settle_account', moves: Array<[number, number]>) {
+  // both tables keep FBalance by FItemID: typed as one of them
+  return trx
+    .updateTable(table as 'settle_account')
+    .set({ FBalance: addById('FBalance', 'FItemID', moves) })
+    .where(
+      'FItemID',
+      'in',
+      moves.map(([id]) => id),
     );
-  }
 }
 
 /** Money in and out of the settle accounts, and their balances. */
@@ -302,18 +304,7 @@ async function bookAccounts(trx: Trx, writes: Writes, companyId: number, compute
     (r) => r.FSettleAccountID,
     (r) => r.FAmount,
   );
-  if (accountMoves.length) {
-    await writes.add(
-      trx
-        .updateTable('settle_account')
-        .set({ FBalance: addById('FBalance', 'FItemID', accountMoves) })
-        .where(
-          'FItemID',
-          'in',
-          accountMoves.map(([id]) => id),
-        ),
-    );
-  }
+  if (accountMoves.length) await writes.add(addToBalances(trx, 'settle_account', accountMoves));
 }
 
 async function bookInventory(
