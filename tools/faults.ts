@@ -7,7 +7,8 @@
 //    booked exactly once, SQLite's integrity check ok, stock, partner and account balances hold.
 // 2. PostgreSQL restarted under load (a private server under /tmp, or with FAULTS_PG_CLUSTER the
 //    machine's own cluster, for a dedicated CI check): the service answers again within 5 s of the
-//    database's return, itself not restarted, and no sale is lost or doubled.
+//    database's return, itself not restarted, and no sale is lost or doubled; on one process, then
+//    on WORKERS=3, where the first process books the sales of all.
 // 3. A database file on a file system that becomes read-only, then full: sales refused with a
 //    message, nothing half-written, and booked when the fault goes (a small tmpfs; needs root).
 //
@@ -427,9 +428,11 @@ function gidOf(user: string): number {
   return Number(execFileSync('id', ['-g', user]).toString().trim());
 }
 
-async function restartPgUnderLoad(server: PgServer, dir: string, port: number): Promise<void> {
-  say(`\n== PostgreSQL restarted under load (${SALES} sales from ${CASHIERS} cashiers)`);
-  const env = { DATABASE_URL: server.url, PICTURE_DIR: join(dir, 'pictures-pg') };
+async function restartPgUnderLoad(server: PgServer, dir: string, port: number, workers: number): Promise<void> {
+  // with several processes the first one books the sales of all: its connections go with the restart too
+  const how = workers > 1 ? `WORKERS=${workers}, the first process booking the sales` : 'one process';
+  say(`\n== PostgreSQL restarted under load (${SALES} sales from ${CASHIERS} cashiers, ${how})`);
+  const env = { DATABASE_URL: server.url, PICTURE_DIR: join(dir, 'pictures-pg'), WORKERS: String(workers) };
   const svc = await startServiceProcess(env, { port });
   const db = await openDatabase(server.url, { migrate: false });
   try {
@@ -623,7 +626,8 @@ try {
           process.env.TEST_PG_URL ?? 'postgres://lanshan:lanshan@127.0.0.1:5432/postgres',
         )
       : await privatePg(PORT + 10);
-    await restartPgUnderLoad(pgServer, dir, PORT + 1);
+    await restartPgUnderLoad(pgServer, dir, PORT + 1, 1);
+    await restartPgUnderLoad(pgServer, dir, PORT + 3, 3);
   } else say('\n== PostgreSQL restarted under load: skipped (FAULTS_PG=off or no PostgreSQL here)');
   if (only.includes('disk')) await diskFaults(dir, PORT + 2);
 } catch (err) {
