@@ -8,7 +8,8 @@
 // 2. PostgreSQL restarted under load (a private server under /tmp, or with FAULTS_PG_CLUSTER the
 //    machine's own cluster, for a dedicated CI check): the service answers again within 5 s of the
 //    database's return, itself not restarted, and no sale is lost or doubled; on one process, then
-//    on WORKERS=3, where the first process books the sales of all.
+//    on WORKERS=3, where the first process books the sales of all; then the kill -9 of 1. on that
+//    server with WORKERS=3 (the first process killed, the others ending with it).
 // 3. A database file on a file system that becomes read-only, then full: sales refused with a
 //    message, nothing half-written, and booked when the fault goes (a small tmpfs; needs root).
 //
@@ -267,9 +268,15 @@ async function stop(svc: ServiceProcess, what: string): Promise<void> {
 
 // ---- 1. kill -9 during a storm ----------------------------------------------------------------
 
-async function killDuringStorm(dir: string, databaseUrl: string, label: string, port: number): Promise<void> {
+async function killDuringStorm(
+  dir: string,
+  databaseUrl: string,
+  label: string,
+  port: number,
+  workers = 1,
+): Promise<void> {
   say(`\n== kill -9 during a storm of ${SALES} sales from ${CASHIERS} cashiers (${label})`);
-  const env = { DATABASE_URL: databaseUrl, PICTURE_DIR: join(dir, 'pictures') };
+  const env = { DATABASE_URL: databaseUrl, PICTURE_DIR: join(dir, 'pictures'), WORKERS: String(workers) };
   let svc = await startServiceProcess(env, { port });
   const db = await openDatabase(databaseUrl, { migrate: false });
   try {
@@ -282,6 +289,7 @@ async function killDuringStorm(dir: string, databaseUrl: string, label: string, 
     // the kill comes a third of the way in, with every cashier's next sale on the wire
     while (sales.filter((s) => s.billNo).length < SALES / 3) await new Promise((r) => setTimeout(r, 5));
     killedAt = sales.filter((s) => s.billNo).length;
+    // with WORKERS the first process is killed: the others end with it
     svc.signal('SIGKILL');
     const tally = await first;
     say(`  killed the service (SIGKILL) after ${killedAt} acknowledged sales; first round: ${describeTally(tally)}`);
@@ -628,6 +636,7 @@ try {
       : await privatePg(PORT + 10);
     await restartPgUnderLoad(pgServer, dir, PORT + 1, 1);
     await restartPgUnderLoad(pgServer, dir, PORT + 3, 3);
+    await killDuringStorm(dir, pgServer.url, 'PostgreSQL, WORKERS=3, the first process booking the sales', PORT + 4, 3);
   } else say('\n== PostgreSQL restarted under load: skipped (FAULTS_PG=off or no PostgreSQL here)');
   if (only.includes('disk')) await diskFaults(dir, PORT + 2);
 } catch (err) {
