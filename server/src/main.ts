@@ -56,7 +56,7 @@ async function runPrimary(): Promise<void> {
     if (config.seedDemo) seeded = await seedDemoIfEmpty(createServices(config, database));
     await database.close();
     if (dialect === 'postgres') {
-      // one group at a time, and a group booked again sale by sale: a few connections suffice
+      // two groups at a time, and a group booked again sale by sale: a few connections suffice
       booking = await openDatabase(config.databaseUrl, { pgPoolMax: 4, migrate: false, onQuery: own.query });
       bookForServiceProcesses(booking.db, booking.dialect);
     }

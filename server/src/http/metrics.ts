@@ -136,12 +136,13 @@ function clusterText(): Promise<string> {
  */
 export function serveClusterMetrics(own?: Registry): void {
   let next = 0;
-  const gathering = new Map<number, { pending: number; parts: MetricsJson[]; done(): void }>();
+  const gathering = new Map<number, { pending: number; parts: MetricsJson[]; done(): void; fail(e: Error): void }>();
   cluster.on('message', (worker, m: { type?: string; id?: string | number; metrics?: MetricsJson }) => {
     if (m?.type === GATHERED) {
       const g = gathering.get(m.id as number);
       if (!g) return;
-      if (m.metrics) g.parts.push(m.metrics);
+      if (!m.metrics) g.fail(new Error('a service process could not read its metrics'));
+      else g.parts.push(m.metrics);
       if (--g.pending === 0) g.done();
       return;
     }
@@ -149,15 +150,20 @@ export function serveClusterMetrics(own?: Registry): void {
     const id = ++next;
     const workers = Object.values(cluster.workers ?? {}).filter((w) => w?.isConnected());
     const parts: MetricsJson[] = [];
-    void new Promise<void>((done) => {
-      // a process that does not answer (stopping, stuck) is left out of this scrape, not waited for
-      const timer = setTimeout(done, 3000);
-      gathering.set(id, { pending: workers.length, parts, done: () => (clearTimeout(timer), done()) });
+    void new Promise<void>((done, fail) => {
+      // a scrape without some process would read as counters gone back: it fails instead
+      const timer = setTimeout(() => fail(new Error('a service process did not answer')), 4000);
+      gathering.set(id, {
+        pending: workers.length,
+        parts,
+        done: () => (clearTimeout(timer), done()),
+        fail: (e) => (clearTimeout(timer), fail(e)),
+      });
       for (const w of workers) w!.send({ type: GATHER, id });
-      if (!workers.length) done();
+      if (!workers.length) gathering.get(id)!.done();
     })
+      .finally(() => gathering.delete(id))
       .then(async () => {
-        gathering.delete(id);
         if (own) parts.push(await own.getMetricsAsJSON());
         return AggregatorRegistry.aggregate(parts).metrics();
       })
