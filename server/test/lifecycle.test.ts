@@ -8,14 +8,13 @@ import { CookieJar, freshDatabaseUrl } from './helper';
 import { ledgerViolations } from './trading-helper';
 import { sendSale } from './retail-helper';
 import { nthSale, shelfOf, type Cashier } from './counter';
-import { startServiceProcess, type ServiceProcess } from './process';
+import { freePort, startServiceProcess, type ServiceProcess } from './process';
 
 // The service as started by `npm start` and stopped by the system: several processes on one port,
 // and SIGTERM finishing the calls in progress before the process ends with 0.
 
 const pgUrl = process.env.TEST_PG_URL;
 
-const PORT = 19020;
 let running: ServiceProcess | null = null;
 let dir = '';
 afterEach(() => {
@@ -52,7 +51,7 @@ describe('the service process', () => {
     const url = `sqlite:${join(dir, 'a.db')}`;
     running = await startServiceProcess(
       { WORKERS: '2', DATABASE_URL: url, PICTURE_DIR: join(dir, 'pic') },
-      { port: PORT },
+      { port: await freePort() },
     );
     expect(running.output()).toMatch(/2 processes/);
     const cashiers: Cashier[] = [];
@@ -83,7 +82,7 @@ describe('the service process', () => {
       try {
         running = await startServiceProcess(
           { WORKERS: '3', DATABASE_URL: database.url, PICTURE_DIR: join(dir, 'pic') },
-          { port: PORT + 2 },
+          { port: await freePort() },
         );
         const cashiers: Cashier[] = [];
         for (let i = 0; i < 12; i++) cashiers.push(await cashierOf(running.url, `life-pg-${i}`));
@@ -156,7 +155,10 @@ describe('the service process', () => {
   it('on SIGTERM finishes the calls in progress, takes no new ones, and exits 0', async () => {
     dir = mkdtempSync(join(tmpdir(), 'lanshan-life-'));
     const url = `sqlite:${join(dir, 'a.db')}`;
-    running = await startServiceProcess({ DATABASE_URL: url, PICTURE_DIR: join(dir, 'pic') }, { port: PORT + 1 });
+    running = await startServiceProcess(
+      { DATABASE_URL: url, PICTURE_DIR: join(dir, 'pic') },
+      { port: await freePort() },
+    );
     const cashier = await cashierOf(running.url, 'life-stop');
     const db = await openDatabase(url, { migrate: false });
     const shelf = await shelfOf(db.db, cashier);

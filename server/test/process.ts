@@ -1,4 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
+import { createServer } from 'node:net';
 import { fileURLToPath } from 'node:url';
 
 // The service as an operator runs it: `server/src/main.ts` in a process of its own, with its
@@ -60,4 +61,20 @@ export async function startServiceProcess(
     await new Promise((r) => setTimeout(r, 200));
   }
   return { child, url, output: () => out, ended, signal: (sig) => child.kill(sig) };
+}
+
+/**
+ * A loopback port free at this moment, for a service that must be told its port before it starts
+ * (its processes share it): a fixed one was held, after a crashed run, by the processes it left.
+ */
+export function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const address = probe.address();
+      const port = typeof address === 'object' && address ? address.port : 0;
+      probe.close(() => resolve(port));
+    });
+  });
 }
