@@ -3,6 +3,8 @@ import { availableParallelism } from 'node:os';
 import {
   CompiledQuery,
   RawNode,
+  ValueNode,
+  type LimitNode,
   SelectQueryNode,
   SqliteAdapter,
   SqliteIntrospector,
@@ -340,6 +342,23 @@ class WorkerConnection implements DatabaseConnection {
   }
 }
 
+/**
+ * A row limit written into the statement's text. SQLite takes a bound LIMIT into the plan and
+ * prepares the statement again whenever a value is bound to it, which is at every run: the
+ * counter's barcode lookup took 76 µs instead of 13. Offsets and every other value stay parameters;
+ * a limit is only ever a number the service chose (a page size, a bound), never a caller's text.
+ */
+class SqliteCompiler extends SqliteQueryCompiler {
+  protected override visitLimit(node: LimitNode): void {
+    const limit = node.limit;
+    if (ValueNode.is(limit) && typeof limit.value === 'number' && Number.isSafeInteger(limit.value)) {
+      this.append(`limit ${limit.value}`);
+      return;
+    }
+    super.visitLimit(node);
+  }
+}
+
 /** Many connections: the writer lock below keeps writes and transactions one at a time, reads need no lock. */
 class WorkersAdapter extends SqliteAdapter {
   override get supportsMultipleConnections(): boolean {
@@ -356,7 +375,7 @@ export class SqliteWorkersDialect implements Dialect {
     return new WorkerDriver(this.opts);
   }
   createQueryCompiler() {
-    return new SqliteQueryCompiler();
+    return new SqliteCompiler();
   }
   createIntrospector(db: Kysely<any>) {
     return new SqliteIntrospector(db);

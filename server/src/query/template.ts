@@ -26,22 +26,36 @@ export interface QueryTemplate<V extends Values, R, M> {
   run(db: Kysely<any>, shape: string, values: V): Promise<{ rows: R[]; meta: M }>;
 }
 
+export interface TemplateOptions {
+  /** shapes kept per database */
+  max?: number;
+  /**
+   * Values that go into the text as numbers, each value its own compiled text: row limits, which
+   * SQLite plans by their value (a bound limit has the statement prepared again at every run).
+   * Only whole numbers the service chose; anything else is refused.
+   */
+  literals?: readonly string[];
+}
+
 /**
  * A template whose `build` makes the query of one shape from stand-ins of the values (a number
- * stands for a number, a text for anything else); `meta` is kept beside the compiled text.
+ * stands for a number, a text for anything else; the literals are themselves); `meta` is kept
+ * beside the compiled text.
  */
 export function queryTemplate<V extends Values, R, M = undefined>(
   build: (db: Kysely<any>, shape: string, v: V) => { query: Compilable<R>; meta: M },
-  max = 1000,
+  { max = 1000, literals = [] }: TemplateOptions = {},
 ): QueryTemplate<V, R, M> {
   // per database: the compiled text is in that database's dialect
   const byDb = new WeakMap<Kysely<any>, Map<string, Compiled<R, M>>>();
+  const literal = new Set(literals);
 
   function compile(db: Kysely<any>, shape: string, values: V): Compiled<R, M> {
-    const names = Object.keys(values);
-    const standIns = Object.fromEntries(
-      names.map((k, i) => [k, typeof values[k] === 'number' ? NUMBER_BASE - i : `${TEXT_MARK}${k}`]),
-    ) as V;
+    const names = Object.keys(values).filter((k) => !literal.has(k));
+    const standIns = Object.fromEntries([
+      ...names.map((k, i) => [k, typeof values[k] === 'number' ? NUMBER_BASE - i : `${TEXT_MARK}${k}`]),
+      ...literals.map((k) => [k, values[k]]),
+    ]) as V;
     const { query, meta } = build(db, shape, standIns);
     const compiled = query.compile();
     const slots: Array<[number, string]> = [];
@@ -65,10 +79,17 @@ export function queryTemplate<V extends Values, R, M = undefined>(
     async run(db, shape, values) {
       let shapes = byDb.get(db);
       if (!shapes) byDb.set(db, (shapes = new Map()));
-      let t = shapes.get(shape);
+      let key = shape;
+      for (const k of literals) {
+        const n = values[k];
+        if (typeof n !== 'number' || !Number.isSafeInteger(n))
+          throw new Error(`query template ${shape}: ${k} is written into the text and must be a whole number`);
+        key += `|${n}`;
+      }
+      let t = shapes.get(key);
       if (!t) {
         if (shapes.size >= max) shapes.clear();
-        shapes.set(shape, (t = compile(db, shape, values)));
+        shapes.set(key, (t = compile(db, shape, values)));
       }
       const parameters = t.compiled.parameters.slice();
       for (const [at, name] of t.slots) parameters[at] = values[name];

@@ -212,29 +212,33 @@ function listTotal(db: Kysely<Database>, shape: string, v: ListValues): Expressi
   return count as unknown as Expression<number>;
 }
 
-const listRows = queryTemplate((db: Kysely<Database>, shape, v: PageValues) => {
-  const built = buildQuery(db, productView(v.shop), v.company, { where: '[]' });
-  let rows = built.rows.clearOrderBy().orderBy('p.FNumber').orderBy('p.FItemID');
-  const page = (ids: RawBuilder<unknown>) =>
-    rows.where(sql<SqlBool>`${sql.ref('p.FItemID')} in (select ${sql.ref('h.id')} from (${ids}) as h)`);
-  if (shape === 'barcode') rows = rows.where('p.FBarcode', '=', v.text!).limit(v.limit);
-  else if (shape.startsWith('class')) {
-    // the page's ids from the class index, sorted: in number order the planners would walk all
-    // products for the few of a small class (the concatenation keeps them off that index)
-    rows = page(
-      sql`select ${sql.ref('p.FItemID')} as id from product as p where ${sql.ref('p.FCompanyID')} = ${v.company} and ${sql.ref('p.FDisabled')} = 0 and ${inClass(v.company, v.cls, v.path)} order by ${sql.ref('p.FNumber')} || '', ${sql.ref('p.FItemID')} limit ${v.limit} offset ${v.offset}`,
-    );
-  } else if (shape.startsWith('gram')) {
-    // the page is read from the pieces table in number order; only its rows are looked up
-    const hits = shape.startsWith('gram+barcode')
-      ? sql`select * from (${gramHits(v.company, v.text)} order by 1, 2 limit ${v.end}) as a union all ${barcodeOnlyHits(v.company, v.text)}`
-      : gramHits(v.company, v.text);
-    rows = page(sql`${hits} order by 1, 2 limit ${v.limit} offset ${v.offset}`);
-  } else rows = rows.limit(v.limit).offset(v.offset);
-  // one statement tells the page and the total: the count is run once, not per row
-  if (shape.endsWith(':count')) rows = rows.select(sql<number>`(${listTotal(db, shape, v)})`.as(TOTAL));
-  return { query: rows, meta: built.toReply };
-});
+const listRows = queryTemplate(
+  (db: Kysely<Database>, shape, v: PageValues) => {
+    const built = buildQuery(db, productView(v.shop), v.company, { where: '[]' });
+    let rows = built.rows.clearOrderBy().orderBy('p.FNumber').orderBy('p.FItemID');
+    const page = (ids: RawBuilder<unknown>) =>
+      rows.where(sql<SqlBool>`${sql.ref('p.FItemID')} in (select ${sql.ref('h.id')} from (${ids}) as h)`);
+    if (shape === 'barcode') rows = rows.where('p.FBarcode', '=', v.text!).limit(v.limit);
+    else if (shape.startsWith('class')) {
+      // the page's ids from the class index, sorted: in number order the planners would walk all
+      // products for the few of a small class (the concatenation keeps them off that index)
+      rows = page(
+        sql`select ${sql.ref('p.FItemID')} as id from product as p where ${sql.ref('p.FCompanyID')} = ${v.company} and ${sql.ref('p.FDisabled')} = 0 and ${inClass(v.company, v.cls, v.path)} order by ${sql.ref('p.FNumber')} || '', ${sql.ref('p.FItemID')} limit ${sql.lit(v.limit)} offset ${v.offset}`,
+      );
+    } else if (shape.startsWith('gram')) {
+      // the page is read from the pieces table in number order; only its rows are looked up
+      const hits = shape.startsWith('gram+barcode')
+        ? sql`select * from (${gramHits(v.company, v.text)} order by 1, 2 limit ${sql.lit(v.end)}) as a union all ${barcodeOnlyHits(v.company, v.text)}`
+        : gramHits(v.company, v.text);
+      rows = page(sql`${hits} order by 1, 2 limit ${sql.lit(v.limit)} offset ${v.offset}`);
+    } else rows = rows.limit(v.limit).offset(v.offset);
+    // one statement tells the page and the total: the count is run once, not per row
+    if (shape.endsWith(':count')) rows = rows.select(sql<number>`(${listTotal(db, shape, v)})`.as(TOTAL));
+    return { query: rows, meta: built.toReply };
+  },
+  // the limits go into the text (see TemplateOptions): a text per page size, and per page for `end`
+  { literals: ['limit', 'end'] },
+);
 const listCount = queryTemplate((db: Kysely<Database>, shape, v: ListValues) => ({
   query: db.selectNoFrom(sql<number>`(${listTotal(db, shape, v)})`.as('n')),
   meta: undefined,

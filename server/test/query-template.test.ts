@@ -1,0 +1,54 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { sql, type Kysely } from 'kysely';
+import { openDatabase, type Db } from '../src/db/index';
+import { queryTemplate } from '../src/query/template';
+import { dialects, freshDatabaseUrl } from './helper';
+
+// Templates keep a compiled text per shape; the row limits go into that text (SQLite would
+// otherwise prepare the statement again at every run), so each limit must have its own text.
+
+describe.each(dialects())('query templates with limits in the text (%s)', (dialect) => {
+  let database: Db;
+  let drop: () => Promise<void>;
+  const numbers = queryTemplate(
+    (db: Kysely<any>, _shape, v: { from: number; limit: number; offset: number }) => ({
+      query: db.selectFrom('t').select('n').where('n', '>=', v.from).orderBy('n').limit(v.limit).offset(v.offset),
+      meta: undefined,
+    }),
+    { literals: ['limit'] },
+  );
+
+  beforeAll(async () => {
+    const fresh = await freshDatabaseUrl(dialect);
+    drop = fresh.drop;
+    database = await openDatabase(fresh.url, { migrate: false });
+    await sql`create table t (n integer not null)`.execute(database.db);
+    await sql`insert into t (n) values (1), (2), (3), (4), (5), (6), (7), (8)`.execute(database.db);
+  });
+  afterAll(async () => {
+    await database?.close();
+    await drop?.();
+  });
+
+  it('gives each limit its own text, and keeps the other values as parameters', async () => {
+    const run = async (from: number, limit: number, offset: number) =>
+      (await numbers.run(database.db, 'one', { from, limit, offset })).rows.map((r) => Number(r.n));
+    expect(await run(2, 3, 0)).toEqual([2, 3, 4]);
+    expect(await run(2, 2, 1)).toEqual([3, 4]);
+    expect(await run(5, 3, 0)).toEqual([5, 6, 7]);
+    expect(await run(1, 5, 6)).toEqual([7, 8]);
+  });
+
+  it('refuses a limit that is not a whole number rather than write it into the text', async () => {
+    for (const limit of [2.5, Number.NaN, '3; drop table t' as unknown as number]) {
+      await expect(numbers.run(database.db, 'one', { from: 1, limit, offset: 0 })).rejects.toThrow(/whole number/);
+    }
+    expect((await sql<{ c: number }>`select count(*) as c from t`.execute(database.db)).rows[0]!.c).toBe(8);
+  });
+
+  it.runIf(dialect === 'sqlite')('writes a numeric limit into the SQLite text and binds the offset', () => {
+    const q = database.db.selectFrom('t').select('n').where('n', '>', 1).limit(20).offset(40).compile();
+    expect(q.sql).toMatch(/limit 20 offset \?$/);
+    expect(q.parameters).toEqual([1, 40]);
+  });
+});
