@@ -47,7 +47,13 @@ describe.each(dialects())('query templates with limits in the text (%s)', (diale
   });
 
   it.runIf(dialect === 'sqlite')('writes a numeric limit into the SQLite text and binds the offset', () => {
-    const q = database.db.selectFrom('t').select('n').where('n', '>', 1).limit(20).offset(40).compile();
+    const q = (database.db as Kysely<any>)
+      .selectFrom('t')
+      .select('n')
+      .where('n', '>', 1)
+      .limit(20)
+      .offset(40)
+      .compile();
     expect(q.sql).toMatch(/limit 20 offset \?$/);
     expect(q.parameters).toEqual([1, 40]);
   });
