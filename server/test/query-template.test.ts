@@ -10,6 +10,7 @@ import { dialects, freshDatabaseUrl } from './helper';
 describe.each(dialects())('query templates with limits in the text (%s)', (dialect) => {
   let database: Db;
   let drop: () => Promise<void>;
+  let url: string;
   const numbers = queryTemplate(
     (db: Kysely<any>, _shape, v: { from: number; limit: number; offset: number }) => ({
       query: db.selectFrom('t').select('n').where('n', '>=', v.from).orderBy('n').limit(v.limit).offset(v.offset),
@@ -21,6 +22,7 @@ describe.each(dialects())('query templates with limits in the text (%s)', (diale
   beforeAll(async () => {
     const fresh = await freshDatabaseUrl(dialect);
     drop = fresh.drop;
+    url = fresh.url;
     database = await openDatabase(fresh.url, { migrate: false });
     await sql`create table t (n integer not null)`.execute(database.db);
     await sql`insert into t (n) values (1), (2), (3), (4), (5), (6), (7), (8)`.execute(database.db);
@@ -45,6 +47,33 @@ describe.each(dialects())('query templates with limits in the text (%s)', (diale
     }
     expect((await sql<{ c: number }>`select count(*) as c from t`.execute(database.db)).rows[0]!.c).toBe(8);
   });
+
+  it.runIf(dialect === 'postgres')(
+    "keeps a template planned on its connection, run with each call's values",
+    async () => {
+      // one connection, so that its kept statements can be read through the same pool
+      const one = await openDatabase(url, { migrate: false, pgPoolMax: 1 });
+      try {
+        const kept = async () =>
+          (
+            await sql<{
+              statement: string;
+            }>`select statement from pg_prepared_statements where name like 'lanshan%'`.execute(one.db)
+          ).rows.map((r) => r.statement);
+        expect(await kept()).toEqual([]);
+        const run = async (from: number) =>
+          (await numbers.run(one.db, 'one', { from, limit: 2, offset: 0 })).rows.map((r) => Number(r.n));
+        expect(await run(3)).toEqual([3, 4]);
+        expect(await run(6)).toEqual([6, 7]);
+        expect(await run(1)).toEqual([1, 2]);
+        const statements = await kept();
+        expect(statements).toHaveLength(1);
+        expect(statements[0]).toMatch(/from "t" where "n" >= \$1/);
+      } finally {
+        await one.close();
+      }
+    },
+  );
 
   it.runIf(dialect === 'sqlite')('writes a numeric limit into the SQLite text and binds the offset', () => {
     const q = (database.db as Kysely<any>)

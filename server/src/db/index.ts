@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { Kysely, PostgresDialect, sql, type LogEvent } from 'kysely';
 import pg from 'pg';
 import { mkdirSync } from 'node:fs';
@@ -49,6 +50,31 @@ export interface Db {
 pg.types.setTypeParser(20, (v) => Number(v)); // int8
 pg.types.setTypeParser(1700, (v) => v); // numeric stays text: exact
 
+/** Texts kept as named statements, at most; past them a text runs unnamed, as any other. */
+const MAX_PLANNED = 256;
+const planned = new Map<string, string>();
+
+/**
+ * Has PostgreSQL parse and plan this statement text once per connection and keep it, instead of
+ * at every run: for the counter's lookups, asked thousands of times a second with other values,
+ * whose planning took four times as long as running them (0.18 ms against 0.04). SQLite keeps its
+ * statements prepared by text anyway.
+ */
+export function keepPlanned(text: string): void {
+  if (planned.has(text) || planned.size >= MAX_PLANNED) return;
+  planned.set(text, `lanshan_${createHash('sha256').update(text).digest('hex').slice(0, 32)}`);
+}
+
+/** A client that runs the kept texts as named statements (the name tells the text: the same everywhere). */
+class PlannedClient extends pg.Client {
+  override query(...args: unknown[]): never {
+    const [text, values] = args;
+    const name = args.length === 2 && typeof text === 'string' ? planned.get(text) : undefined;
+    const query = super.query as (...a: unknown[]) => never;
+    return name ? query.call(this, { name, text, values }) : query.apply(this, args);
+  }
+}
+
 /**
  * Opens the database named by a `sqlite:` path (or `sqlite::memory:`) or a `postgres://` address,
  * and brings its schema up to date.
@@ -69,7 +95,7 @@ export async function openDatabase(url: string, opts: OpenOptions = {}): Promise
   const log = onQuery ? (event: LogEvent) => onQuery(event.queryDurationMillis) : undefined;
   if (url.startsWith('postgres://') || url.startsWith('postgresql://')) {
     dialect = 'postgres';
-    const pool = new pg.Pool({ connectionString: url, max: opts.pgPoolMax ?? 20 });
+    const pool = new pg.Pool({ connectionString: url, max: opts.pgPoolMax ?? 20, Client: PlannedClient });
     // A lost connection (the server restarted) is dropped by the pool and the next call gets a
     // new one. A connection lost while a call holds it reports through that call's next
     // statement; unlistened, its 'error' event would end the process.

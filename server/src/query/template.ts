@@ -1,5 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import type { Compilable, CompiledQuery, Kysely } from 'kysely';
+import { keepPlanned } from '../db/index';
 
 // The counter's lookups come thousands a second, and building and compiling a query with the
 // builder costs more of the service's one thread than running a short one. A template builds a
@@ -72,6 +73,7 @@ export function queryTemplate<V extends Values, R, M = undefined>(
       if (compiled.sql.includes(typeof s === 'number' ? String(-s) : TEXT_MARK))
         throw new Error(`query template ${shape}: the value ${k} entered the SQL text`);
     }
+    keepPlanned(compiled.sql);
     return { compiled, slots, meta };
   }
 
