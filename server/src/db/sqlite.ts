@@ -345,7 +345,7 @@ class WorkerConnection implements DatabaseConnection {
 /**
  * A row limit written into the statement's text. SQLite takes a bound LIMIT into the plan and
  * prepares the statement again whenever a value is bound to it, which is at every run: the
- * counter's barcode lookup took 76 µs instead of 13. Offsets and every other value stay parameters;
+ * counter's barcode lookup took 76 µs instead of 15. Offsets and every other value stay parameters;
  * a limit is only ever a number the service chose (a page size, a bound), never a caller's text.
  */
 class SqliteCompiler extends SqliteQueryCompiler {
