@@ -6,8 +6,9 @@ import { dialects, freshDatabaseUrl } from './helper';
 
 // Templates keep a compiled text per shape; the row limits go into that text (SQLite would
 // otherwise prepare the statement again at every run), so each limit must have its own text.
+// On PostgreSQL the texts run as named statements, kept on each connection.
 
-describe.each(dialects())('query templates with limits in the text (%s)', (dialect) => {
+describe.each(dialects())('query templates (%s)', (dialect) => {
   let database: Db;
   let drop: () => Promise<void>;
   let url: string;

@@ -73,6 +73,7 @@ export function queryTemplate<V extends Values, R, M = undefined>(
       if (compiled.sql.includes(typeof s === 'number' ? String(-s) : TEXT_MARK))
         throw new Error(`query template ${shape}: the value ${k} entered the SQL text`);
     }
+    // asked again and again: PostgreSQL plans it once per connection
     keepPlanned(compiled.sql);
     return { compiled, slots, meta };
   }
