@@ -866,6 +866,52 @@ describe.each(dialects())('the retail counter on %s', (dialect) => {
       expect(Number((await bookState(db)).bill)).toBe(Number(afterStorm.bill) + 1);
     });
 
+    it('books a sale of the most lines without holding the service thread through it', async () => {
+      // the cases before may have stopped some products
+      const offered = await db
+        .selectFrom('product')
+        .select(['FItemID', 'FSalePrice'])
+        .where(
+          'FItemID',
+          'in',
+          stocked.map((p) => p.FItemID),
+        )
+        .where('FDisabled', '=', 0)
+        .execute();
+      const s = buildSale(
+        Array.from({ length: RETAIL_MAX_LINES }, (_, i) => ({
+          productId: offered[i % offered.length]!.FItemID,
+          qty: 1,
+          price: yuan(Number(offered[i % offered.length]!.FSalePrice)),
+        })),
+        opts(),
+      );
+      const sale = readRetailSale(s.head, s.details, NOW);
+      sale.input.creatorId = cashier.user.FItemID;
+      // turns of the event loop while the sale is booked: other calls are answered in them
+      let turns = 0;
+      let counting = true;
+      const count = () => {
+        turns++;
+        if (counting) setImmediate(count);
+      };
+      setImmediate(count);
+      const booked = await bookSale(db, svc.app.services.dialect, {
+        companyId,
+        userId: cashier.user.FItemID,
+        shopId: shop1,
+        sale,
+        check: true,
+        key: randomUUID(),
+        digest: randomUUID(),
+        now: NOW,
+      });
+      counting = false;
+      expect(booked.booked).toBe(true);
+      // the booking's statements each gave the loop a turn; held through it, it had two or three
+      expect(turns).toBeGreaterThan(10);
+    });
+
     it.each([
       ['booked together', false],
       ['booked one by one after the bad one spoils the group', true],
