@@ -107,16 +107,16 @@ const login: Operation = {
     // A stranger's answer depends only on the tries of this address for this number, which an
     // unknown number has as well: a locked account answers as an unknown one would, even to the
     // right password. A known device is told the lock and the account's own tries left.
-    const refuse = (lockSeconds: number, failures: number): never => {
+    const refuse: (lockSeconds: number, failures: number) => never = (lockSeconds, failures) => {
       if (here.remaining === 0) throw new Refusal(SignInMsg.locked(minutesOf(here.waitSeconds)));
       if (guard === 'stranger') throw new Refusal(SignInMsg.wrong(here.remaining));
       if (lockSeconds > 0) throw new Refusal(SignInMsg.locked(minutesOf(lockSeconds)));
       throw new Refusal(SignInMsg.wrongPassword(Math.min(here.remaining, KNOWN_DEVICE_TRIES - failures)));
     };
     if (!user) refuse(0, 0);
-    if (lockedAtStart) refuse(lockedFor(guard, user!, now), user!.FFailedLogins);
+    if (lockedAtStart) refuse(lockedFor(guard, user, now), user.FFailedLogins);
     if (!matches) {
-      const counted = await countFailure(services, user!.FItemID, guard, now);
+      const counted = await countFailure(services, user.FItemID, guard, now);
       refuse(counted.lockedSeconds, counted.failures);
     }
     // The right password counts only while the account is open to this caller: parallel guesses
@@ -130,7 +130,7 @@ const login: Operation = {
         FFailedLogins: sql<number>`case when ${stillLocked} then ${sql.ref('FFailedLogins')} else 0 end`,
         FLockedUntil: sql<string | null>`case when ${stillLocked} then ${sql.ref('FLockedUntil')} else null end`,
       })
-      .where('FItemID', '=', user!.FItemID)
+      .where('FItemID', '=', user.FItemID)
       .where((eb) => openTo(eb, guard, nowText))
       .returning('FItemID')
       .executeTakeFirst();
@@ -138,23 +138,23 @@ const login: Operation = {
       const row = await db
         .selectFrom('app_user')
         .select(['FFailedLogins', 'FLockedUntil'])
-        .where('FItemID', '=', user!.FItemID)
+        .where('FItemID', '=', user.FItemID)
         .executeTakeFirstOrThrow();
       refuse(Math.max(1, lockedFor(guard, row, now)), row.FFailedLogins);
     }
     await byAccount.refund(request, accountKey);
-    if (user!.FDisabled) throw new Refusal('该用户已被停用, 请联系管理员');
-    await createSession(services, reply, user!, appID);
+    if (user.FDisabled) throw new Refusal('该用户已被停用, 请联系管理员');
+    await createSession(services, reply, user, appID);
     const seen = toDbDateTime(now);
     // one statement, so that two first sign-ins from a new device cannot both insert it
     await db
       .insertInto('device')
-      .values({ FDeviceID: appID, FLastUserID: user!.FItemID, FLastSeen: seen })
-      .onConflict((oc) => oc.column('FDeviceID').doUpdateSet({ FLastUserID: user!.FItemID, FLastSeen: seen }))
+      .values({ FDeviceID: appID, FLastUserID: user.FItemID, FLastSeen: seen })
+      .onConflict((oc) => oc.column('FDeviceID').doUpdateSet({ FLastUserID: user.FItemID, FLastSeen: seen }))
       .execute();
     const [userRecord, company] = await Promise.all([
-      loadUserRecord(services, user!.FItemID),
-      loadCompanyRecord(services, user!.FCompanyID),
+      loadUserRecord(services, user.FItemID),
+      loadCompanyRecord(services, user.FCompanyID),
     ]);
     return ok(userRecord, { Company: company });
   },
