@@ -4,10 +4,9 @@
 // an idle service.
 // Target: GetLv2Menu p99 <= 20 ms while 16 tills send 1,000-line sales.
 // BENCH_STALL_SALES_MS sets how long each load runs (default 8000 ms).
-import Decimal from 'decimal.js';
-import { RETAIL_DETAIL_FIELDS, RETAIL_HEAD_FIELDS, toPairs } from '../protocol/retail';
 import { benchSignIn, startBenchService } from './lib/service';
-import { printLoad, runLoad, type LoadResult } from './lib/load';
+import { menuLoad, printLoad, runLoad, type LoadResult } from './lib/load';
+import { saleBody } from './lib/sale';
 
 const TARGET_P99 = 20;
 const LINES = 1000;
@@ -33,47 +32,13 @@ async function products(url: string, till: Till): Promise<Array<{ id: number; pr
 }
 
 /** A sale of LINES lines, one unit each over the catalogue, as the counter sends it. */
-function bigSale(till: Till, goods: Array<{ id: number; price: string }>): string {
-  let total = new Decimal(0);
-  const details = Array.from({ length: LINES }, (_, i) => {
-    const p = goods[i % goods.length]!;
-    total = total.plus(p.price);
-    return toPairs(RETAIL_DETAIL_FIELDS, {
-      FEntryID: String(i + 1),
-      FProductID: String(p.id),
-      FQty: '1',
-      FPrice: p.price,
-      FAmount: p.price,
-      FDiscountRate: '100',
-      FDiscountAmount: p.price,
-      FAuxPrice: p.price,
-      FAuxAmount: p.price,
-    });
-  });
-  const payable = total.toDecimalPlaces(2, Decimal.ROUND_DOWN);
-  const cash = payable.toDecimalPlaces(1, Decimal.ROUND_DOWN);
-  const head = toPairs(RETAIL_HEAD_FIELDS, {
-    FPayableAmount: payable.toFixed(2),
-    FCompanyID: String(till.user.FCompanyID),
-    FShopInnerNumber: String(till.user.FShopInnerNumber),
-    FPreferentialRate: '0.00',
-    FPreferentialAmount: '0.00',
-    FCashAmount: cash.toFixed(2),
-    FCashSAID: '0',
-    FUnionAmount: '0.00',
-    FUnionSAID: '0',
-    FTotalAmount: cash.toFixed(2),
-    FMemberID: '0',
-    FCustID: '0',
-    FEmpID: '0',
-  });
-  return JSON.stringify({
-    securityHeader: till.securityHeader,
-    head: JSON.stringify(head),
-    details: JSON.stringify(details),
-    check: true,
-  });
-}
+const bigSale = (till: Till, goods: Array<{ id: number; price: string }>) =>
+  saleBody(
+    till.securityHeader,
+    till.user.FCompanyID,
+    String(till.user.FShopInnerNumber),
+    Array.from({ length: LINES }, (_, i) => ({ ...goods[i % goods.length]!, qty: 1 })),
+  ).body;
 
 const svc = await startBenchService();
 try {
@@ -82,17 +47,7 @@ try {
   for (let i = 0; i < 16; i++) tills.push(await benchSignIn(svc.url, '13800138001', 'demo1234', `bench-till-${i}`));
   const goods = await products(svc.url, tills[0]!);
   const menu = (durationMs: number) =>
-    runLoad({
-      url: svc.url,
-      path: '/Services/Account/Account.asmx/GetLv2Menu',
-      bodies: [JSON.stringify({ securityHeader: viewer.securityHeader, fDevNumber: '' })],
-      headers: { cookie: viewer.cookie },
-      connections: 2,
-      threads: 1,
-      warmupMs: 1500,
-      durationMs,
-      expect: '\\"FIsSuccess\\":true',
-    });
+    menuLoad(svc.url, viewer, { connections: 2, threads: 1, warmupMs: 1500, durationMs });
   // each till's own session, cookie and sale; one connection per till
   const sales = (n: number): Promise<LoadResult[]> =>
     Promise.all(
