@@ -866,7 +866,8 @@ describe.each(dialects())('the retail counter on %s', (dialect) => {
       expect(Number((await bookState(db)).bill)).toBe(Number(afterStorm.bill) + 1);
     });
 
-    it('books a sale of the most lines without holding the service thread through it', async () => {
+    /** A sale of the most lines a sale may have, over the products still offered. */
+    const biggest = async () => {
       // the cases before may have stopped some products
       const offered = await db
         .selectFrom('product')
@@ -878,7 +879,7 @@ describe.each(dialects())('the retail counter on %s', (dialect) => {
         )
         .where('FDisabled', '=', 0)
         .execute();
-      const s = buildSale(
+      return buildSale(
         Array.from({ length: RETAIL_MAX_LINES }, (_, i) => ({
           productId: offered[i % offered.length]!.FItemID,
           qty: 1,
@@ -886,6 +887,23 @@ describe.each(dialects())('the retail counter on %s', (dialect) => {
         })),
         opts(),
       );
+    };
+
+    it('books big sales sent at once, each once, its key answered again', async () => {
+      const s = await biggest();
+      const bills = Number((await bookState(db)).bill);
+      const keys = [randomUUID(), randomUUID(), randomUUID()];
+      const replies = await Promise.all(
+        [...keys, keys[0]!].map((k) => sendSale(svc, cashier.jar, cashier.securityHeader, s, k)),
+      );
+      expect(replies.map((r) => r.record?.FIsSuccess)).toEqual([true, true, true, true]);
+      expect(new Set(replies.slice(0, 3).map((r) => r.record.FObject.FInterID)).size).toBe(3);
+      expect(replies[3]!.record).toEqual(replies[0]!.record);
+      expect(Number((await bookState(db)).bill)).toBe(bills + 3);
+    });
+
+    it('books a sale of the most lines without holding the service thread through it', async () => {
+      const s = await biggest();
       const sale = readRetailSale(s.head, s.details, NOW);
       sale.input.creatorId = cashier.user.FItemID;
       // turns of the event loop while the sale is booked: other calls are answered in them
