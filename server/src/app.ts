@@ -9,6 +9,7 @@ import { registerStatic } from './http/static';
 import { createMetrics, registerMetrics, type Metrics } from './http/metrics';
 import { registerCallLog, registerHealth, registerOverload } from './http/operating';
 import { limitConnections, socketOptions } from './http/sockets';
+import { registerSecurityHeaders } from './http/headers';
 import { operations } from './ops/index';
 import { registerThrottling } from './security/throttle';
 import { purgeSessionsRegularly } from './security/sessions';
@@ -98,6 +99,7 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
     done(null, payload);
   });
   await registerOverload(fastify, config);
+  await registerSecurityHeaders(fastify, config);
   registerCallLog(fastify, metrics);
   registerHealth(fastify, services, state);
   registerMetrics(fastify, config, metrics);

@@ -10,6 +10,8 @@ export interface Config {
   accessKey: string;
   /** Root address of the web site as the client sees it; empty means "the address the request came to". */
   webUrl: string;
+  /** The origin the client build calls (the build's VITE_SERVICE_ORIGIN); empty: the page's own. */
+  serviceOrigin: string;
   /** Folder of pictures served at /OSS/GetImage (company logos, product pictures). */
   pictureDir: string;
   /** Folder of the built client, served at "/". */
@@ -89,6 +91,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     databaseUrl: env.DATABASE_URL ?? `sqlite:${resolve(root, 'data/lanshan.db')}`,
     accessKey: env.ACCESS_KEY ?? 'LanshanApp01',
     webUrl: (env.WEB_URL ?? '').replace(/\/+$/, ''),
+    serviceOrigin: env.VITE_SERVICE_ORIGIN ?? '',
     pictureDir: resolve(root, env.PICTURE_DIR ?? 'data/pictures'),
     clientDir: resolve(root, env.CLIENT_DIR ?? 'client/dist'),
     packageDir: resolve(root, env.PACKAGE_DIR ?? 'data/packages'),
