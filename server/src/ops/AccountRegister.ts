@@ -11,6 +11,7 @@ import { CATALOGUE } from '../domain/catalogue';
 import { countTry, giveBackTry, windowOf, type CountWindow } from '../security/sharedCounts';
 import type { Services } from '../services';
 import { REG_MSG, REGISTER_FIELDS, TERMS_NAME, VALIDATION_RULES, type RegisterFieldName } from '@protocol/registration';
+import { textLength } from '@protocol/text';
 
 // Registration by phone: the confirmation code by SMS, the terms of service, and the
 // registration itself, which makes a new company with its first day.
@@ -209,7 +210,7 @@ export function checkRegisterFields(raw: Fields): Fields {
   for (const [key, rule, message] of RULES)
     if (f[key] !== '' && !VALIDATION_RULES[rule]!.test(f[key])) throw new Refusal(message);
   if (f.FPassword !== f.FPasswordConfirm) throw new Refusal(REG_MSG.passwordsDiffer);
-  for (const [key, label, n] of MAX_LENGTH) if ([...f[key]].length > n) throw new Refusal(RegMsg.tooLong(label, n));
+  for (const [key, label, n] of MAX_LENGTH) if (textLength(f[key]) > n) throw new Refusal(RegMsg.tooLong(label, n));
   return f;
 }
 
