@@ -92,21 +92,22 @@ describe('a service started with ulimit -n 1024', () => {
     );
     const port = Number(new URL(running.url).port);
     let closed = 0;
-    await Promise.all(
-      Array.from(
-        { length: 2000 },
-        () =>
-          new Promise<void>((resolve) => {
-            const s = connect(port, '127.0.0.1');
-            sockets.push(s);
-            s.on('error', () => undefined);
-            s.resume();
-            s.once('close', () => closed++);
-            s.once('connect', () => resolve());
-            s.once('close', () => resolve());
-          }),
-      ),
-    );
+    const one = () =>
+      new Promise<void>((resolve) => {
+        const s = connect(port, '127.0.0.1');
+        sockets.push(s);
+        s.on('error', () => undefined);
+        s.resume();
+        s.once('close', () => closed++);
+        s.once('connect', () => resolve());
+        s.once('close', () => resolve());
+      });
+    // a hundred at a time: a burst beyond the listen backlog leaves connections that the kernel
+    // never hands to the service (the client sees them open, the service never does)
+    for (let i = 0; i < 2000; i += 100) {
+      await Promise.all(Array.from({ length: 100 }, one));
+      await new Promise((r) => setTimeout(r, 20));
+    }
     // the ones beyond the bound were closed at once; the service answers the while
     const ready = await fetch(`${running.url}/readyz`);
     expect(ready.status).toBe(200);
