@@ -1,6 +1,13 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { randomUUID } from 'node:crypto';
-import { connect, type Socket } from 'node:net';
+import { connect, type AddressInfo, type Socket } from 'node:net';
+import { connect as tlsConnect } from 'node:tls';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { freePort, startServiceProcess, type ServiceProcess } from './process';
+import { buildApp } from '../src/app';
+import { loadOrCreateCertificate } from '../src/security/tls';
 import { signIn, startService, type TestService } from './helper';
 import { nthSale, shelfOf, type Cashier, type Shelf } from './counter';
 
@@ -178,4 +185,67 @@ describe('idle and slow connections', () => {
     await expect.poll(() => sale.got(), { timeout: 5000 }).toMatch(/^HTTP\/1\.1 200[\s\S]*保存成功/);
     sale.socket.destroy();
   });
+});
+
+describe('over HTTPS', () => {
+  it('closes a connection that never shakes hands, and one that sends nothing after it', async () => {
+    const base = await startService('sqlite', { headersTimeoutMs: 400, requestTimeoutMs: 800 }, { seed: false });
+    const app = await buildApp(base.config, { https: await loadOrCreateCertificate(base.config) });
+    await app.fastify.listen({ port: 0, host: '127.0.0.1' });
+    const port = (app.fastify.server.address() as AddressInfo).port;
+    try {
+      const started = Date.now();
+      const closedAfter = (s: Socket) =>
+        new Promise<number>((resolve) => {
+          s.on('error', () => undefined);
+          s.resume();
+          s.once('close', () => resolve(Date.now() - started));
+        });
+      const bare = closedAfter(connect(port, '127.0.0.1'));
+      const shaken = tlsConnect({ port, host: '127.0.0.1', rejectUnauthorized: false });
+      const silent = closedAfter(shaken);
+      await new Promise((r) => shaken.once('secureConnect', r));
+      const times = await Promise.all([bare, silent]);
+      expect(Math.max(...times)).toBeLessThan(2000);
+
+      // and a call over HTTPS is served as ever
+      const answered = tlsConnect({ port, host: '127.0.0.1', rejectUnauthorized: false });
+      let got = '';
+      answered.on('data', (c: Buffer) => (got += c.toString()));
+      answered.write(head(MENU, 2) + '{}');
+      await expect.poll(() => got, { timeout: 3000 }).toMatch(/^HTTP\/1\.1 200/);
+      answered.destroy();
+    } finally {
+      await app.close();
+      await base.close();
+    }
+  });
+});
+
+describe('with WORKERS=2', () => {
+  let running: ServiceProcess | null = null;
+  let dir = '';
+  afterAll(() => {
+    running?.signal('SIGKILL');
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('each process gives back the places of its cut uploads', async () => {
+    dir = mkdtempSync(join(tmpdir(), 'lanshan-conn-'));
+    running = await startServiceProcess(
+      { WORKERS: '2', DATABASE_URL: `sqlite:${join(dir, 'a.db')}`, PICTURE_DIR: join(dir, 'pic'), MAX_IN_FLIGHT: '5' },
+      { port: await freePort() },
+    );
+    const svc = { url: running.url } as TestService;
+    const conns = await Promise.all(Array.from({ length: 30 }, () => open(svc)));
+    for (const c of conns) c.socket.write(head(MENU, 1000) + '{"securityHeader":"');
+    await sleep(200);
+    for (const c of conns) c.socket.destroy();
+    await sleep(400);
+    const statuses = await Promise.all(
+      Array.from({ length: 20 }, () => fetch(`${running!.url}/Services${MENU}`, { method: 'POST', body: '{}' })),
+    );
+    expect(statuses.map((r) => r.status)).toEqual(Array(20).fill(200));
+    expect((await fetch(`${running.url}/readyz`)).status).toBe(200);
+  }, 60_000);
 });
