@@ -136,6 +136,13 @@ describe("the client page's security headers", () => {
     expect(res.headers.get('strict-transport-security')).toBeNull();
   });
 
+  it("leaves the operations' small JSON replies without them", async () => {
+    const res = await fetch(`${svc.url}/Services/Account/Account.asmx/GetLv2Menu`, { method: 'POST', body: '{}' });
+    expect(res.status).toBe(200);
+    expect(res.headers.get('content-security-policy')).toBeNull();
+    expect(res.headers.get('x-frame-options')).toBeNull();
+  });
+
   it('keeps the stricter policy of a package, which is never a page', async () => {
     const res = await fetch(`${svc.url}/Packages/lanshan-res-13.json`);
     expect(res.status).toBe(200);

@@ -41,6 +41,11 @@ export function contentSecurityPolicy(config: Config): Record<string, string[]> 
 }
 
 export async function registerSecurityHeaders(fastify: FastifyInstance, config: Config): Promise<void> {
+  // The operations answer JSON that is never a page: some 700 bytes of headers would be most of
+  // a small reply. (Before the plugin's own hook, which reads this option of a route.)
+  fastify.addHook('onRoute', (route) => {
+    if (route.url.startsWith('/Services/')) route.helmet = false;
+  });
   await fastify.register(fastifyHelmet, {
     // every directive written above; none of the library's (its upgrade-insecure-requests would
     // send a phone on the shop's plain-HTTP network to an address that does not answer)
