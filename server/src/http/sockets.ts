@@ -26,7 +26,7 @@ export function socketOptions(config: Config) {
 
 /**
  * Bounds the connections of this process below its descriptor limit (read now, at start).
- * Connections that have not yet sent a whole request may hold at most three quarters of the
+ * Connections that have not yet sent the headers of a request may hold at most three quarters of the
  * bound: a new one beyond them closes the oldest of them, so that a flood of silent connections
  * cannot keep callers out. Beyond the bound new connections are closed as they come (and the
  * idle kept-alive ones with them, to make room); a warning says so at most every 10 s.
