@@ -11,6 +11,7 @@ import { readJsonText } from '../query/jsonText';
 import { inRange } from '../db/ranges';
 import { isDatabaseBusy, isDatabaseUnavailable } from '../db/index';
 import { callInfo, startCall } from './callInfo';
+import { textLength } from '@protocol/text';
 
 /** Length of the device id column (sessions and devices). */
 export const MAX_DEVICE_ID = 100;
@@ -40,7 +41,7 @@ export function readText(key: string, value: unknown, max = MAX_ARG_TEXT): strin
   const text =
     typeof value === 'string' ? value : typeof value === 'number' && Number.isFinite(value) ? String(value) : null;
   if (text === null) throw new Refusal(Msg.badType(key, '文本'));
-  if (text.length > max) throw new Refusal(Msg.tooLong(key, max));
+  if (textLength(text) > max) throw new Refusal(Msg.tooLong(key, max));
   return text;
 }
 
@@ -91,7 +92,7 @@ function readHeader(body: Record<string, unknown>): AppSecurityHeaderRecord {
   const userId = Number(r.FUserID);
   if (!inRange('id', companyId) || !inRange('id', userId)) throw new Refusal(SessionMsg.mismatch);
   const appId = typeof r.AppID === 'string' ? r.AppID : '';
-  if (appId.length > MAX_DEVICE_ID) throw new Refusal(SessionMsg.mismatch);
+  if (textLength(appId) > MAX_DEVICE_ID) throw new Refusal(SessionMsg.mismatch);
   return {
     FCompanyID: companyId,
     FUserID: userId,
@@ -156,7 +157,7 @@ async function runOperation(
         throw new Refusal(Msg.badAccessKey);
       if (b.appID !== undefined && typeof b.appID !== 'string') throw new Refusal(Msg.badType('appID', '文本'));
       // stored with each session and device: no longer than its column
-      if (typeof b.appID === 'string' && b.appID.length > MAX_DEVICE_ID)
+      if (typeof b.appID === 'string' && textLength(b.appID) > MAX_DEVICE_ID)
         throw new Refusal(Msg.deviceIdTooLong(MAX_DEVICE_ID));
       result = await op.handle({
         ...base,

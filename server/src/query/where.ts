@@ -6,6 +6,7 @@ import { readNumber, scaledRange } from '../domain/money';
 import { readFilterDate, readFlag } from './values';
 import { holdsNul, readJsonText } from './jsonText';
 import { inRange } from '../db/ranges';
+import { textLength } from '@protocol/text';
 
 export const MAX_CONDITIONS = 100;
 export const MAX_VALUE_LENGTH = 500;
@@ -90,7 +91,7 @@ export function parseWhere(where: unknown): FilterTree | null {
     let value: CheckedCondition['value'];
     if (v === undefined || v === null) value = null;
     else if (typeof v === 'string') {
-      if (v.length > MAX_VALUE_LENGTH) throw new QueryRefusal(QueryMsg.valueTooLong(field, MAX_VALUE_LENGTH));
+      if (textLength(v) > MAX_VALUE_LENGTH) throw new QueryRefusal(QueryMsg.valueTooLong(field, MAX_VALUE_LENGTH));
       value = v;
     } else if (typeof v === 'number' && Number.isFinite(v)) value = v;
     else throw new QueryRefusal(QueryMsg.badValueType(field));
