@@ -1,4 +1,4 @@
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import Components from 'unplugin-vue-components/vite';
 import { VantResolver } from '@vant/auto-import-resolver';
@@ -18,6 +18,18 @@ function releasePublicKey(): string {
   if (process.env.RELEASE_PUBLIC_KEY !== undefined) return process.env.RELEASE_PUBLIC_KEY.trim();
   const file = here('./release-key.pub');
   return existsSync(file) ? readFileSync(file, 'utf8').trim() : '';
+}
+
+function singleFileWorker(): Plugin {
+  return {
+    name: 'single-file-worker',
+    // the worker's own build does not inherit the log level; its listing is one file
+    config: () => ({ logLevel: 'warn' }),
+    outputOptions(output) {
+      const { inlineDynamicImports: _old, ...rest } = output;
+      return { ...rest, codeSplitting: false };
+    },
+  };
 }
 
 // The client is served by the business service at "/", so every asset path is relative to it.
@@ -56,6 +68,9 @@ export default defineConfig({
       injectManifest: {
         globPatterns: ['**/*.{js,css,html,svg,png,webmanifest,woff2}'],
         maximumFileSizeToCacheInBytes: 5 * 1024 * 1024,
+        // The plugin still asks the bundler for the deprecated `inlineDynamicImports`: the worker
+        // is one file all the same, asked for the current way.
+        buildPlugins: { vite: [singleFileWorker()] },
       },
     }),
     // Brotli and gzip copies of every text file, made once at build time (kept library:
