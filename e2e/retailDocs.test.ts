@@ -156,7 +156,7 @@ describe('retail documents', () => {
       ['FBillNo', row.FBillNo],
       ['FDate', String(row.FDate).slice(0, 10)],
       ['FCreatorName', row.FCreatorName],
-      ['FCreateDate', String(row.FCreateDate).slice(0, 10)],
+      ['FCreateDate', String(row.FCreateDate).slice(0, 19)],
       ['FCustName', row.FCustName ?? ''],
       ['FEmpName', row.FEmpName ?? ''],
       ['FPayableAmount', money(row.FPayableAmount)],

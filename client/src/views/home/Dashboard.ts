@@ -3,6 +3,7 @@ import type { AppSecurityHeaderRecord } from '@protocol/envelope';
 import type { RightRecord, SummaryRecord } from '@protocol/shell';
 import { closeWaiting, type WindowHandle } from '@/platform';
 import type { CommonUtil } from '@/common/CommonUtil';
+import { AmountCell, countsAsNumber } from '@/common/FormatUtil';
 import {
   ManageMenuItem,
   refreshMainMenuList,
@@ -140,10 +141,14 @@ export class Dashboard {
       if (!this.view.blank.includes(FIGURES[f].id)) this.view.blank.push(FIGURES[f].id);
   }
 
-  /** What a figure shows: "---" until it arrives or without the right to view it, else "￥" and the value as sent. */
+  /**
+   * What a figure shows: "---" until it arrives or without the right to view it, else the amount
+   * as the lists write it ("￥121,378.68"); a value that is no number as sent.
+   */
   text(id: FigureId): string {
     const value = this.view.values[id];
-    return this.view.blank.includes(id) || value === null ? '---' : `￥${value}`;
+    if (this.view.blank.includes(id) || value === null) return '---';
+    return countsAsNumber(value) ? AmountCell(value) : `￥${value}`;
   }
 
   /** A figure opens its report like a menu item, once the home list has been drawn. */

@@ -86,6 +86,7 @@ describe('the retail document view', () => {
       FInterID: 7,
       FBillNo: 'LSD-7',
       FDate: '2026-12-03 10:20:30',
+      FCreateDate: '2026-12-03 10:20:30',
       FOddAmount: 0,
       FEmpName: null,
       FPreferentialRate: 5,
@@ -94,6 +95,8 @@ describe('the retail document view', () => {
     expect(values(retail)).toMatchObject({
       FBillNo: 'LSD-7',
       FDate: '2026-12-03',
+      // the time of the sale, not only its day
+      FCreateDate: '2026-12-03 10:20:30',
       FOddAmount: '￥0.00',
       FEmpName: '',
       FPreferentialRate: '5.00',
@@ -236,6 +239,8 @@ describe('the entry line window', () => {
       FDiscountRate: '100.00',
       FRowComments: '',
     });
+    // 100 is the share of the list price charged, no discount: not titled as what was taken off
+    expect(titles(detail)[12]).toBe('折扣率(%)');
     // the list of the window is its own copy
     expect(LINE_FIELDS[8]!.FTitle).toBe('属性2');
   });
