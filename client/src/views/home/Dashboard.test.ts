@@ -88,7 +88,7 @@ describe('the dashboard whatever order its replies come in', () => {
     d.onRights([right('RptProductProfit', 1), right('BusinessUnitBalance', 1)]);
     d.onSummary(SUMMARY);
     expect(texts(d)).toEqual(['￥1,234.50', '￥88.00', '￥-3.20']);
-    d.onSummary({ QuerySaleProfit: '121378.675', SummaryCollect: 1234567, SummaryPay: 'n/a' });
+    d.onSummary({ QuerySaleProfit: '121378.675', SummaryCollect: '1234567', SummaryPay: 'n/a' });
     expect(texts(d)).toEqual(['￥121,378.68', '￥1,234,567.00', '￥n/a']);
   });
 

@@ -4,6 +4,7 @@ import type { RightRecord, SummaryRecord } from '@protocol/shell';
 import { closeWaiting, type WindowHandle } from '@/platform';
 import type { CommonUtil } from '@/common/CommonUtil';
 import { AmountCell, countsAsNumber } from '@/common/FormatUtil';
+import { refreshAfterBooking } from '@/common/documentBooked';
 import {
   ManageMenuItem,
   refreshMainMenuList,
@@ -96,6 +97,8 @@ export class Dashboard {
 
   start(): void {
     void this.loadSummary();
+    // 今日毛利 and the balances move with every sale made here
+    refreshAfterBooking(this.win, () => void this.loadSummary());
     this.control.init();
     const home = this.win.parent ?? this.win.opener;
     // A right swipe that closes a swiped-open row of the home list does only that.
