@@ -106,6 +106,12 @@ describe('the retail document view', () => {
     expect(values(retail)).toMatchObject({ FBillNo: 'LSD-8', FDate: '2026-12-03' });
   });
 
+  it('titles an entry line by the product and its attributes, so two flavours of one name differ', () => {
+    const line = { FProductName: '小溪薯片', FCustomAttribute2: '70g', FCustomAttribute3: '江苏' };
+    expect(genDetailLi({ ...line, FCustomAttribute1: '原味' }).title).toBe('小溪薯片,原味,70g,江苏');
+    expect(genDetailLi({ ...line, FCustomAttribute1: '番茄味' }).title).toBe('小溪薯片,番茄味,70g,江苏');
+  });
+
   it('draws an entry line as price * quantity and unit, and the amount; a promotion line names its promotion', () => {
     expect(genDetailLi({ FProductName: '可乐', FAuxPrice: 12, FQty: 2, FUnitName: '个', FAuxAmount: 24 })).toEqual({
       title: '可乐',

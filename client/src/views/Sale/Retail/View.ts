@@ -1,7 +1,7 @@
 import { reactive } from 'vue';
 import type { CommonUtil } from '@/common/CommonUtil';
 import type { CellTexts, Row } from '@/views/listView/reportDefinition';
-import { dec2, money, text } from '@/views/listView/rowText';
+import { dec2, money, productWithAttributes, text } from '@/views/listView/rowText';
 import { initDetail, line, refreshData, type FieldGroup, type FieldLineDescriptor } from './fieldLines';
 
 export const VIEW_DETAIL_ID = 'View_Detail';
@@ -44,7 +44,8 @@ export interface DetailCell {
 /** The cell of one entry line: "￥12.00 * 2.00个" at the left, the amount at the right; a promotion line names its promotion. */
 export function genDetailLi(l: Row): CellTexts {
   return {
-    title: text(l.FProductName),
+    // a document may hold several products of one name: their attributes tell them apart
+    title: productWithAttributes(l),
     l1: `${money(l.FAuxPrice)} * ${dec2(l.FQty)}${text(l.FUnitName)}`,
     r1: money(l.FAuxAmount),
     l2: text(l.FPromotionsComments),
