@@ -54,6 +54,15 @@ export const FIGURES: readonly FigureDef[] = [
   },
 ];
 
+/**
+ * How large a figure is drawn: a third of a phone's width holds "￥239,782.11" at the full size;
+ * millions and their separators take a smaller type instead of being cut.
+ */
+export function figureSize(text: string): 'full' | 'long' | 'longer' {
+  if (text.length > 13) return 'longer';
+  return text.length > 11 ? 'long' : 'full';
+}
+
 export const HOME_LIST_ID = 'menulist';
 
 export function homeListOptions(header: AppSecurityHeaderRecord | object): MenuOptions {
