@@ -3,7 +3,17 @@
 // made beside the old one and swapped in, so a service that serves the old one is never left
 // with half a folder.
 import { createHash } from 'node:crypto';
-import { existsSync, openSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync, closeSync } from 'node:fs';
+import {
+  closeSync,
+  existsSync,
+  openSync,
+  readdirSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { join, relative } from 'node:path';
 
 /** the settings the client's build reads (client/vite.config.ts and import.meta.env) */
@@ -92,10 +102,24 @@ export function tryLock(lock: string): { held: true } | { held: false; holder: n
       if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
     }
     const holder = Number(readFileOrEmpty(lock));
-    // a holder that has not yet written its id is alive and about to
-    if (!Number.isInteger(holder) || holder <= 0) return { held: false, holder: 0 };
-    if (alive(holder)) return { held: false, holder };
+    const age = Date.now() - modifiedAt(lock);
+    // A build takes seconds: a lock this old was left behind (its process id may be another's
+    // by now). A holder that has not yet written its id is about to.
+    const abandoned =
+      age > ABANDONED_MS || (Number.isInteger(holder) && holder > 0 ? !alive(holder) : age > UNWRITTEN_MS);
+    if (!abandoned) return { held: false, holder: Number.isInteger(holder) && holder > 0 ? holder : 0 };
     rmSync(lock, { force: true });
+  }
+}
+
+const ABANDONED_MS = 10 * 60_000;
+const UNWRITTEN_MS = 5_000;
+
+function modifiedAt(path: string): number {
+  try {
+    return statSync(path).mtimeMs;
+  } catch {
+    return Date.now();
   }
 }
 

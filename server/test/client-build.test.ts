@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -87,10 +87,16 @@ describe('ensureClientBuilt', () => {
     expect(lines[0]).toMatch(/being built by another process/);
   });
 
-  it('takes over a lock left by a process that is gone', async () => {
-    const paths = buildPaths(root);
+  it.each<[string, string, number]>([
     // far above any pid the system hands out
-    writeFileSync(paths.lock, '2147483646');
+    ['its process is gone', '2147483646', 0],
+    ['it is too old for a build, whoever has its process id now', String(process.pid), 11 * 60],
+    ['it never got a process id', '', 6],
+  ])('takes over a lock left behind: %s', async (_case, holder, ageSeconds) => {
+    const paths = buildPaths(root);
+    writeFileSync(paths.lock, holder);
+    const then = new Date(Date.now() - ageSeconds * 1000);
+    utimesSync(paths.lock, then, then);
     const fake = fakeBuild();
     expect(await ensureClientBuilt(paths, { ...quiet, build: fake.build })).toBe(true);
     expect(existsSync(paths.lock)).toBe(false);
