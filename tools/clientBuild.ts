@@ -171,9 +171,12 @@ export async function ensureClientBuilt(paths: BuildPaths, options: EnsureOption
 }
 
 async function buildAndSwap(paths: BuildPaths, print: string, build: (outDir: string) => Promise<void>): Promise<void> {
-  const fresh = join(paths.root, 'client', `.dist-new-${process.pid}`);
-  const old = join(paths.root, 'client', `.dist-old-${process.pid}`);
-  rmSync(fresh, { recursive: true, force: true });
+  const folder = join(paths.root, 'client');
+  // with the lock held no other build runs: any such folder was left by one that was killed
+  for (const name of readdirSync(folder))
+    if (/^\.dist-(new|old)-\d+$/.test(name)) rmSync(join(folder, name), { recursive: true, force: true });
+  const fresh = join(folder, `.dist-new-${process.pid}`);
+  const old = join(folder, `.dist-old-${process.pid}`);
   try {
     await build(fresh);
   } catch (err) {

@@ -1,4 +1,13 @@
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  utimesSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -112,8 +121,11 @@ describe('ensureClientBuilt', () => {
     };
     await expect(ensureClientBuilt(paths, { ...quiet, build: failing })).rejects.toThrow('syntax error');
     expect(readFileSync(join(paths.outDir, 'index.html'), 'utf8')).toBe('build 1');
+    // a build killed half way left its folder: the next build clears it
+    mkdirSync(join(root, 'client', '.dist-new-99999'));
     expect(existsSync(paths.lock)).toBe(false);
     const fake = fakeBuild();
     expect(await ensureClientBuilt(paths, { ...quiet, build: fake.build })).toBe(true);
+    expect(readdirSync(join(root, 'client')).filter((n) => n.startsWith('.dist-new'))).toEqual([]);
   });
 });
