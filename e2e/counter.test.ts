@@ -403,6 +403,7 @@ describe('the counter', () => {
       .poll(() => retailList.locator('.ls-cell').first().textContent(), { timeout: 10000 })
       .toContain(`￥${payable.toFixed(2)}`);
     expect(sent.slice(listAsked).filter((x) => x.path === '/Sale/Retail.asmx/GetList4App')).toHaveLength(1);
+    await shot('counter-11b-list-after-sale');
     await page.keyboard.press('Escape');
     await expect.poll(() => win(page, 'NormalList').count()).toBe(0);
     const homeAsked = sent.length;
