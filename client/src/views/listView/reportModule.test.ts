@@ -401,7 +401,7 @@ describe('the stock query', () => {
     await service[0]!.answer(page(stock(12), 12, 1));
     // after a search pull-up is offered even though page 1 was the last
     expect(inv.list.paging.pullUp).toBe('idle');
-    expect(inv.list.cells[0]!.view).toEqual({ name: '商品1', qty: '库存：12.5' });
+    expect(inv.list.cells[0]!.view).toEqual({ name: '商品1', detail: '', qty: '库存：12.5' });
 
     inv.list.paging = { pullUp: 'loading', shown: shownPages(inv.list.paging) };
     inv.pullupRefresh();
