@@ -20,8 +20,8 @@ import { join, relative } from 'node:path';
 const BUILD_SETTINGS = /^(ACCESS_KEY|APP_VERSION|APP_VERSION_CODE|RES_VERSION|RELEASE_PUBLIC_KEY|NODE_ENV|VITE_.*)$/;
 /** what the build reads, under the repository root */
 const INPUTS = ['client', 'protocol', 'package-lock.json', 'tsconfig.base.json'];
-/** never read by the build: its own output, tests and their helpers */
-const SKIPPED = /(^|\/)(dist|node_modules|\.dist-[^/]*)$|\.test\.ts$|(^|\/)client\/src\/common\/testing$/;
+/** never read by the build: its own output and the tests */
+const SKIPPED = /(^|\/)(dist|dev-dist|node_modules|\.dist-[^/]*)$|\.test\.ts$/;
 
 export interface BuildPaths {
   root: string;
