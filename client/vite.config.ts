@@ -32,12 +32,26 @@ function singleFileWorker(): Plugin {
   };
 }
 
+/**
+ * Vant's icon font is built into its CSS; the copy on a CDN named beside it as a fallback would
+ * be a phone's request to a third party, which the page's policy refuses anyway.
+ */
+const ownIconFontOnly: Plugin = {
+  name: 'lanshan-own-icon-font',
+  enforce: 'pre',
+  transform(code, id) {
+    if (!/\/vant\/.*\.css$/.test(id) || !code.includes('at.alicdn.com')) return;
+    return code.replace(/,\s*url\(["']?\/\/at\.alicdn\.com\/[^)]*\)\s*format\(["']woff["']\)/g, '');
+  },
+};
+
 // The client is served by the business service at "/", so every asset path is relative to it.
 export default defineConfig({
   root: here('.'),
   base: './',
   plugins: [
     vue(),
+    ownIconFontOnly,
     Components({ resolvers: [VantResolver()], dts: false }),
     // The installed shell: the web app manifest and the service worker (Workbox precaching, our
     // own routing of installed resource packages in src/platform/sw.ts).
