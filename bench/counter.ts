@@ -169,12 +169,14 @@ try {
   for (let run = 0; run <= RUNS; run++) {
     await page.evaluate(`(() => {
       document.querySelector('[data-window-id="RetailAdd"] #btnSelect').addEventListener('pointerdown', () => (window.__tap = performance.now()), { capture: true, once: true });
+      // The list was loaded when the counter started: its rows are marked, and the page counts once
+      // it is drawn anew (polling for the moment it is empty misses it when one busy frame clears and refills it).
+      const rows = () => [...document.querySelectorAll('[data-window-id="select_product_list"] .pl-row')];
+      for (const r of rows()) r.__old = true;
       window.__page = new Promise((resolve) => {
-        let cleared = false;
         const check = () => {
-          const n = document.querySelectorAll('[data-window-id="select_product_list"] .pl-row').length;
-          if (n === 0) cleared = true;
-          if (cleared && n > 0) requestAnimationFrame(() => resolve(performance.now()));
+          const now = rows();
+          if (now.length > 0 && now.every((r) => !r.__old)) requestAnimationFrame(() => resolve(performance.now()));
           else requestAnimationFrame(check);
         };
         requestAnimationFrame(check);
@@ -184,7 +186,7 @@ try {
     const ms = await measured(page, 'window.__page.then((t) => t - window.__tap)');
     if (run > 0) select.push(ms);
     await page.keyboard.press('Escape');
-    await page.waitForTimeout(500);
+    await page.locator('[data-window-id="Add_SelectProduct"].lw-hidden').waitFor({ state: 'attached' });
   }
 
   console.log(`Chromium, ${CPU_SLOWDOWN}x CPU slowdown, phone viewport:`);

@@ -1,4 +1,4 @@
-import { inject, markRaw, reactive, type Component, type InjectionKey } from 'vue';
+import { inject, markRaw, reactive, type Component } from 'vue';
 import { cloneValue, Inbox, runGuarded, type EventHandler, type Operation, type Payload } from './events';
 import { parsePlacement, type Placement } from './placement';
 import { MOTIONS, REVERSE, play, type Exit, type Motion } from './motions';
@@ -14,6 +14,8 @@ import type {
   WindowHandle,
 } from './windowTypes';
 import { closeWaiting, holdWaiting, showWaiting, takeBackKey, toast } from './dialogs';
+import { takeBackForPopup } from './popups';
+import { WINDOW_KEY } from './windowKey';
 import { quit } from './runtime';
 
 /**
@@ -49,7 +51,7 @@ export interface LayerState {
   handle: AppWindow;
 }
 
-export const WINDOW_KEY: InjectionKey<WindowHandle> = Symbol('window');
+export { WINDOW_KEY };
 
 /** The window of the page being set up. */
 export function useWindow<E extends object = Payload>(): WindowHandle<E> {
@@ -495,9 +497,13 @@ export class WindowManager {
       .map((s) => s.handle);
   }
 
-  /** The back key: a dialog takes it first, then the front window, or the one below when it hands it on. */
+  /**
+   * The back key: a dialog takes it first, then the front pop-up (a picker over a window), then
+   * the front window, or the one below when it hands it on.
+   */
   pressBack(): void {
     if (takeBackKey()) return;
+    if (takeBackForPopup()) return;
     for (const win of this.frontToBack()) if (win.pressBack()) return;
   }
 
