@@ -464,7 +464,7 @@ describe('the counter', () => {
     await page.keyboard.press('Escape');
   });
 
-  it('the service stopped at submission: the alert, the cart kept; started again, "确定" books exactly one document', async () => {
+  it('the service stopped at submission: the network alert, the cart kept; started again, "确定" books exactly one document', async () => {
     await openCounter();
     await fillCart();
     const before = await documentCount();
@@ -477,10 +477,16 @@ describe('the counter', () => {
     try {
       await settleInCash('100');
       await expect
-        .poll(() => page.locator('.van-dialog').filter({ hasText: '服务异常' }).count(), { timeout: 30000 })
+        .poll(() => page.locator('.van-dialog').filter({ hasText: '网络未连接, 请检查网络后重试' }).count(), {
+          timeout: 30000,
+        })
         .toBeGreaterThan(0);
       await shot('counter-13-service-down');
-      await page.locator('.van-dialog').filter({ hasText: '服务异常' }).locator('.van-dialog__confirm').click();
+      await page
+        .locator('.van-dialog')
+        .filter({ hasText: '网络未连接, 请检查网络后重试' })
+        .locator('.van-dialog__confirm')
+        .click();
       expect(Object.keys(await cart())).toHaveLength(1);
       expect(await rows().count()).toBe(1);
     } finally {
@@ -511,9 +517,15 @@ describe('the counter', () => {
     });
     await settleInCash('100');
     await expect
-      .poll(() => page.locator('.van-dialog').filter({ hasText: '服务异常' }).count(), { timeout: 30000 })
+      .poll(() => page.locator('.van-dialog').filter({ hasText: '网络未连接, 请检查网络后重试' }).count(), {
+        timeout: 30000,
+      })
       .toBeGreaterThan(0);
-    await page.locator('.van-dialog').filter({ hasText: '服务异常' }).locator('.van-dialog__confirm').click();
+    await page
+      .locator('.van-dialog')
+      .filter({ hasText: '网络未连接, 请检查网络后重试' })
+      .locator('.van-dialog__confirm')
+      .click();
     await page.unroute('**/Services/Sale/Retail.asmx/Add');
     expect(await documentCount()).toBe(before + 1);
     expect(await rows().count()).toBe(1);
