@@ -301,6 +301,16 @@ export class AppWindow<E extends object = Payload> implements WindowHandle<E> {
     return this.pageElement.querySelector<HTMLElement>(`#${cssEscape(id)}`);
   }
 
+  reveal(element: Element | null | undefined): void {
+    const page = this.pageElement;
+    if (!page || !element || !page.contains(element)) return;
+    // by hand, not scrollIntoView: that would also scroll the clipped layers around the page
+    const box = element.getBoundingClientRect();
+    const view = page.getBoundingClientRect();
+    if (box.bottom > view.bottom) page.scrollTop += Math.min(box.bottom - view.bottom, box.top - view.top);
+    else if (box.top < view.top) page.scrollTop -= view.top - box.top;
+  }
+
   // The shell's side.
 
   /** The page's component has been mounted: events flow, waiters are told. */

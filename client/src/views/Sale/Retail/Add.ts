@@ -240,13 +240,14 @@ export class RetailAdd {
         maxQty: row.FInvQty,
       };
       this.win.sendEvent(this.windows.list, 'addProduct', payload);
-      toast(`扫描商品${row.FName}成功`);
+      // at the top: the cart below shows the line the scan added or changed
+      toast(`扫描商品${row.FName}成功`, 'top');
     } else if (rows.length > 1) {
       this.native.HideScan();
       this.win.sendEvent(this.windows.select, 'queryByBarcode', { barcode: text });
       void this.openSelection();
     } else {
-      toast('未找到商品');
+      toast('未找到商品', 'top');
     }
   }
 
