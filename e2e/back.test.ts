@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Locator, Page, Route } from 'playwright-core';
-import { screenshot, signInThroughScreen, startProduct, type Product } from './helper';
+import type { Page, Route } from 'playwright-core';
+import { openCounter, screenshot, signInThroughScreen, startProduct, type Product } from './helper';
 
 // The back key (Escape here, the phone's back key on a phone) closes the topmost thing first: a
 // picker, then the dialog or panel it was opened from, then the window; and a fresh counter closes
@@ -43,20 +43,9 @@ async function back(): Promise<void> {
   await page.keyboard.press('Escape');
 }
 
-async function openCounter(): Promise<Locator> {
-  if ((await gone(page, 'NormalList').count()) === 0) {
-    await page.locator('[data-window-id="home_index"] [data-tab="sale"]').click();
-    await shown(page, 'sale').locator('[data-code="Retail"]').click();
-  }
-  await shown(page, 'NormalList').locator('#addIcon').click();
-  const counter = shown(page, 'RetailAdd');
-  await counter.locator('[data-loaded="true"]').waitFor();
-  return counter;
-}
-
 describe('back', () => {
   it('closes a fresh counter at once, while the version check of its own is still waiting for its answer', async () => {
-    await openCounter();
+    await openCounter(page);
     await versionCheck.seen;
     await screenshot(page, 'back-01-fresh-counter');
     expect(await page.locator('.lw-waiting').count()).toBe(0);
@@ -66,7 +55,7 @@ describe('back', () => {
   });
 
   it('in the counter: the customer picker, then 销售信息, then the counter', async () => {
-    const counter = await openCounter();
+    const counter = await openCounter(page);
     await counter.locator('#btnTopInfo').click();
     const top = shown(page, 'Add_TopInfo');
     await top.waitFor();

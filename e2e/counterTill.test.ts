@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { sql } from 'kysely';
 import type { Locator, Page } from 'playwright-core';
-import { screenshot, signInThroughScreen, startProduct, type Product } from './helper';
+import { openCounter, screenshot, signInThroughScreen, startProduct, wedge, type Product } from './helper';
 
 // The counter as a long sale goes on: the line a scan added or changed comes into view and is
 // marked, the toast stands over the title bar and not over the cart; the price dialog names its
@@ -36,11 +36,6 @@ const idle = () => expect.poll(() => page.locator('.lw-waiting').count()).toBe(0
 const list = () => shown(page, 'add_productList');
 const line = (id: number) => list().locator(`.cl-row[data-product="${id}"]`).last();
 
-async function wedge(code: string): Promise<void> {
-  await page.keyboard.type(code, { delay: 5 });
-  await page.keyboard.press('Enter');
-}
-
 /** Whether the element stands wholly inside the box of the cart list. */
 async function inList(el: Locator): Promise<boolean> {
   const box = (await list().boundingBox())!;
@@ -55,21 +50,12 @@ async function shot(name: string): Promise<void> {
   await screenshot(page, name);
 }
 
-async function openCounter(): Promise<Locator> {
-  await page.locator('[data-window-id="home_index"] [data-tab="sale"]').click();
-  await shown(page, 'sale').locator('[data-code="Retail"]').click();
-  await shown(page, 'NormalList').locator('#addIcon').click();
-  const counter = shown(page, 'RetailAdd');
-  await counter.locator('[data-loaded="true"]').waitFor();
-  return counter;
-}
-
 describe('the counter through a long sale', () => {
   it('shows and marks the line a scan added or changed, the toast over the title bar', async () => {
     expect(codes).toHaveLength(10);
-    await openCounter();
+    await openCounter(page);
     for (const c of codes) {
-      await wedge(c.FBarcode);
+      await wedge(page, c.FBarcode);
       await expect.poll(() => line(c.FItemID).count()).toBe(1);
       await idle();
     }
@@ -80,7 +66,7 @@ describe('the counter through a long sale', () => {
     // the first product again, now far above the fold: back into view, marked, its quantity 2
     const first = codes[0]!;
     expect(await inList(line(first.FItemID))).toBe(false);
-    await wedge(first.FBarcode);
+    await wedge(page, first.FBarcode);
     await expect.poll(() => line(first.FItemID).textContent()).toContain('数量：2');
     await expect.poll(() => inList(line(first.FItemID))).toBe(true);
     expect(await line(first.FItemID).evaluate((e) => e.classList.contains('cl-row--marked'))).toBe(true);
@@ -138,7 +124,7 @@ describe('the counter through a long sale', () => {
     await expect.poll(() => page.locator('.van-toast:visible').count(), { timeout: 5000 }).toBe(0);
     await p.context.setOffline(true);
     try {
-      await wedge(codes[1]!.FBarcode);
+      await wedge(page, codes[1]!.FBarcode);
       const alert = page.locator('.van-dialog', { hasText: '网络未连接, 请检查网络后重试' });
       await alert.waitFor({ timeout: 15000 });
       await page.waitForTimeout(400);
