@@ -17,15 +17,10 @@ export function takeBackForPopup(): boolean {
   const front = layers[layers.length - 1];
   if (!front) return false;
   front.close();
-  // a close that does not hide it (a pop-up that must be answered) still leaves the layer to the next back
+  // the layer goes now, whether or not its page hid the pop-up yet: a back is never stuck on it
   const i = layers.indexOf(front);
   if (i >= 0) layers.splice(i, 1);
   return true;
-}
-
-/** Pop-ups open now, front last (for tests). */
-export function openPopups(): number {
-  return layers.length;
 }
 
 /**
