@@ -24,6 +24,8 @@ export interface SubmitEnv {
   toast(text: string): void;
   showWaiting(text: string): void;
   newKey(): string;
+  /** Tells the device's other windows that a document was booked. */
+  booked(): void;
 }
 
 const idText = (v: unknown) => (v === null || v === undefined || v === '' ? '0' : String(v));
@@ -223,6 +225,7 @@ export class AddSubmit {
         // The sale is booked: the cart (and with it the key) goes here too, in case the counter has closed meanwhile.
         this.cart.clear();
         this.env.send('reload');
+        this.env.booked();
       }
     } finally {
       this.state.busy = false;
