@@ -105,6 +105,11 @@ export const RETAIL_HEAD_FIELDS = [
   'FCustID',
   'FEmpID',
   'FComments',
+  'FWechatAmount',
+  'FWechatSAID',
+  'FAlipayAmount',
+  'FAlipaySAID',
+  'FPayReference',
 ] as const;
 export type RetailHeadField = (typeof RETAIL_HEAD_FIELDS)[number];
 
@@ -115,6 +120,8 @@ export type RetailHeadField = (typeof RETAIL_HEAD_FIELDS)[number];
  * - FCashAmount + FUnionAmount = FPayableAmount − odd amount (抹零)
  * - FTotalAmount: received (cash + card); change = FTotalAmount − FCashAmount − FUnionAmount
  * - FCashSAID / FUnionSAID: settle accounts, 0 for the shop's default ones
+ * - FWechatAmount / FAlipayAmount: paid by 微信 / 支付宝, into FWechatSAID / FAlipaySAID (0: the
+ *   shop's own account); they count with cash and card; FPayReference: the payment's reference
  * - FInterID, FBillNo, FComments: empty
  */
 export type RetailHead = Record<RetailHeadField, string>;

@@ -26,6 +26,10 @@ export interface SaleOptions {
   received?: string;
   custId?: number;
   empId?: number;
+  /** paid by 微信 / 支付宝, taken from cash like the card */
+  wechat?: string;
+  alipay?: string;
+  payReference?: string;
 }
 
 const d = (v: string | number) => new Decimal(String(v));
@@ -63,8 +67,10 @@ export function buildSale(lines: SaleLine[], o: SaleOptions) {
         : payable.div(10).toDecimalPlaces(0, Decimal.ROUND_DOWN).times(10);
   const odd = payable.minus(cut);
   const union = d(o.union ?? '0');
-  const cash = payable.minus(odd).minus(union);
-  const received = o.received ?? cash.plus(union).toFixed(2);
+  const wechat = d(o.wechat ?? '0');
+  const alipay = d(o.alipay ?? '0');
+  const cash = payable.minus(odd).minus(union).minus(wechat).minus(alipay);
+  const received = o.received ?? cash.plus(union).plus(wechat).plus(alipay).toFixed(2);
   const head = toPairs(RETAIL_HEAD_FIELDS, {
     FPayableAmount: payable.toFixed(2),
     FCompanyID: String(o.companyId),
@@ -81,6 +87,9 @@ export function buildSale(lines: SaleLine[], o: SaleOptions) {
     FMemberID: '0',
     FCustID: String(o.custId ?? 0),
     FEmpID: String(o.empId ?? 0),
+    FWechatAmount: wechat.toFixed(2),
+    FAlipayAmount: alipay.toFixed(2),
+    FPayReference: o.payReference ?? '',
   });
   return { head, details, payable: payable.toFixed(2), odd: odd.toFixed(2), cash: cash.toFixed(2) };
 }

@@ -169,6 +169,8 @@ for (const dialect of dialects()) {
       ]);
       expect(shown.filter((c) => c.FGroupNumber === 5 && c.FOrder === 3).map((c) => c.FTitle)).toEqual([
         '银联卡',
+        '微信',
+        '支付宝',
         '找零',
         '抹零',
       ]);

@@ -156,6 +156,10 @@ export async function ledgerViolations(db: Kysely<Database>, companyId: number):
       'FToSettleAccountID',
       'FCashSAID',
       'FUnionSAID',
+      'FWechatAmount',
+      'FWechatSAID',
+      'FAlipayAmount',
+      'FAlipaySAID',
     ])
     .where('FCompanyID', '=', companyId)
     .execute();
@@ -216,6 +220,8 @@ export async function ledgerViolations(db: Kysely<Database>, companyId: number):
     if (h.FType === 'S05') {
       add(h.FCashSAID, big(h.FCashAmount));
       add(h.FUnionSAID, big(h.FUnionAmount));
+      add(h.FWechatSAID, big(h.FWechatAmount));
+      add(h.FAlipaySAID, big(h.FAlipayAmount));
     } else if (h.FType === 'F05') {
       add(h.FSettleAccountID, -big(h.FCurrentPay));
       add(h.FToSettleAccountID, big(h.FCurrentPay));

@@ -42,6 +42,7 @@ export const RetailMsg = {
   shop: '只能在本门店开单: 单据的门店与登录用户的门店不符',
   preferentialTooBig: '整单优惠不能大于商品金额',
   negative: (what: string) => `${what}不能小于0`,
+  payReference: '支付单号最多64个字符',
   overPaid: (paid: string, payable: string) => `现金与银联合计 ${paid} 超过应收金额 ${payable}`,
   underPaid: (paid: string, due: string) => `实收款小于应收款，无法结算! 现金与银联合计 ${paid}, 至少应为 ${due}`,
   oddRule: (odd: string) => `抹零金额 ${odd} 不符合抹零规则: 只能抹去分、角或元`,
@@ -102,6 +103,12 @@ function idOf(v: unknown, what: string): number | null {
 }
 
 const textOf = (v: unknown) => (blank(v) ? '' : String(v));
+/** The code a scanner read off a 微信 or 支付宝 payment: kept as sent, trimmed. */
+function payReference(v: unknown): string {
+  const ref = textOf(v).trim();
+  if (ref.length > 64) fail(RetailMsg.payReference);
+  return ref;
+}
 const money = (d: Dec) => d.toFixed(2);
 /** A figure within the bound of its column (db/ranges.ts), or the refusal naming it. */
 function within(v: Dec, range: RangeName, what: string): void {
@@ -239,7 +246,9 @@ export function readRetailSale(head: unknown, details: unknown, now: Date): Reta
   };
   const cash = centsOf('FCashAmount', '现金');
   const union = centsOf('FUnionAmount', '银联');
-  const paid = cash + union;
+  const wechat = centsOf('FWechatAmount', '微信');
+  const alipay = centsOf('FAlipayAmount', '支付宝');
+  const paid = cash + union + wechat + alipay;
   if (paid > payable) fail(RetailMsg.overPaid(formatMoney(paid), formatMoney(payable)));
   const odd = payable - paid;
   const allowed = allowedOdd(payable);
@@ -273,6 +282,11 @@ export function readRetailSale(head: unknown, details: unknown, now: Date): Reta
       oddAmount: formatMoney(odd),
       cashAmount: formatMoney(cash),
       unionAmount: formatMoney(union),
+      wechatAmount: formatMoney(wechat),
+      alipayAmount: formatMoney(alipay),
+      wechatAccountId: idOf(h.FWechatSAID, '微信账户'),
+      alipayAccountId: idOf(h.FAlipaySAID, '支付宝账户'),
+      payReference: payReference(h.FPayReference),
       totalAmount: formatMoney(total),
       payableAmount: formatMoney(payable),
       lines: docLines,

@@ -15,7 +15,7 @@ export function compute(ctx: Context, doc: ReadDoc): Computed {
   const { custId, supplierId, partnerId } = parties(ctx, doc);
   const lines = priceLines(ctx, doc, defaultStockId);
   const amounts = headAmounts(doc, lines, custId);
-  const accounts = settleAccounts(ctx, doc, amounts);
+  const accounts = settleAccounts(ctx, doc, amounts, shopId);
   fulfilOrders(ctx, doc, lines, partnerId);
   return {
     doc,
@@ -44,11 +44,16 @@ type HeadAmounts = Pick<
   | 'prepay'
   | 'cashAmount'
   | 'unionAmount'
+  | 'wechatAmount'
+  | 'alipayAmount'
   | 'totalAmount'
   | 'changeAmount'
   | 'preferentialRate'
 >;
-type Accounts = Pick<Computed, 'moneyMoves' | 'cashSAID' | 'unionSAID' | 'settleAccountId' | 'toSettleAccountId'>;
+type Accounts = Pick<
+  Computed,
+  'moneyMoves' | 'cashSAID' | 'unionSAID' | 'wechatSAID' | 'alipaySAID' | 'settleAccountId' | 'toSettleAccountId'
+>;
 
 /** The shop of the document and the warehouse of lines that name none; products checked. */
 function place(ctx: Context, doc: ReadDoc): { shopId: number | null; defaultStockId: number | null } {
@@ -201,6 +206,8 @@ function headAmounts(doc: ReadDoc, lines: Line[], custId: number | null): HeadAm
   let prepay = 0;
   let cashAmount = 0;
   let unionAmount = 0;
+  let wechatAmount = 0;
+  let alipayAmount = 0;
   let totalAmount = 0;
   let changeAmount = 0;
   if (goods) {
@@ -219,7 +226,9 @@ function headAmounts(doc: ReadDoc, lines: Line[], custId: number | null): HeadAm
     if (type === 'S05') {
       cashAmount = doc.cash;
       unionAmount = doc.union;
-      currentPay = cashAmount + unionAmount;
+      wechatAmount = doc.wechat;
+      alipayAmount = doc.alipay;
+      currentPay = cashAmount + unionAmount + wechatAmount + alipayAmount;
       totalAmount = doc.total ?? currentPay;
       if (totalAmount < currentPay) fail(PostMsg.receivedTooSmall);
       changeAmount = totalAmount - currentPay;
@@ -252,6 +261,8 @@ function headAmounts(doc: ReadDoc, lines: Line[], custId: number | null): HeadAm
     prepay,
     cashAmount,
     unionAmount,
+    wechatAmount,
+    alipayAmount,
     totalAmount,
     changeAmount,
     preferentialRate,
@@ -259,36 +270,40 @@ function headAmounts(doc: ReadDoc, lines: Line[], custId: number | null): HeadAm
 }
 
 /** The money moved, as signed amounts into (+) and out of (-) the settle accounts, defaults filled in. */
-function settleAccounts(ctx: Context, doc: ReadDoc, amounts: HeadAmounts): Accounts {
+function settleAccounts(ctx: Context, doc: ReadDoc, amounts: HeadAmounts, shopId: number | null): Accounts {
   const { type } = doc;
   const kind = billKind(type);
-  const { cashAmount, unionAmount, currentPay } = amounts;
+  const { cashAmount, unionAmount, wechatAmount, alipayAmount, currentPay } = amounts;
   const moneyMoves: MoneyMove[] = [];
   const inflow = kind === 'sale' || kind === 'retail' || type === 'F02' || type === 'F04' ? 1 : -1;
   if (type === 'S05') {
     if (cashAmount) moneyMoves.push({ accountId: doc.cashAccountId, amount: cashAmount, kind: 'cash' });
     if (unionAmount) moneyMoves.push({ accountId: doc.unionAccountId, amount: unionAmount, kind: 'bank' });
+    if (wechatAmount) moneyMoves.push({ accountId: doc.wechatAccountId, amount: wechatAmount, kind: 'wechat' });
+    if (alipayAmount) moneyMoves.push({ accountId: doc.alipayAccountId, amount: alipayAmount, kind: 'alipay' });
   } else if (type === 'F05') {
     moneyMoves.push({ accountId: doc.settleAccountId, amount: -currentPay, kind: 'cash' });
     moneyMoves.push({ accountId: doc.toSettleAccountId, amount: currentPay, kind: 'cash' });
   } else if (kind !== 'order' && currentPay !== 0) {
     moneyMoves.push({ accountId: doc.settleAccountId, amount: inflow * currentPay, kind: 'cash' });
   }
-  for (const n of [doc.settleAccountId, doc.toSettleAccountId, doc.cashAccountId, doc.unionAccountId]) {
+  const named = [
+    doc.settleAccountId,
+    doc.toSettleAccountId,
+    doc.cashAccountId,
+    doc.unionAccountId,
+    doc.wechatAccountId,
+    doc.alipayAccountId,
+  ];
+  for (const n of named) {
     if (n !== null && !ctx.accounts.some((a) => a.FItemID === n)) fail(PostMsg.account);
   }
   for (const m of moneyMoves) {
     if (m.accountId !== null) continue;
-    const type = m.kind === 'cash' ? 1 : 2;
-    const a =
-      ctx.accounts.find((x) => x.FIsDefault && !x.FDisabled && x.FAccountType === type) ??
-      ctx.accounts.find((x) => x.FIsDefault && !x.FDisabled);
-    if (!a) fail(PostMsg.noAccount(m.kind === 'cash' ? '现金' : '银行'));
-    m.accountId = a.FItemID;
+    m.accountId = defaultAccount(ctx, m.kind, shopId);
   }
-  const cashSAID = type === 'S05' ? (moneyMoves.find((m) => m.kind === 'cash')?.accountId ?? doc.cashAccountId) : null;
-  const unionSAID =
-    type === 'S05' ? (moneyMoves.find((m) => m.kind === 'bank')?.accountId ?? doc.unionAccountId) : null;
+  const saidOf = (k: MoneyMove['kind'], given: number | null) =>
+    type === 'S05' ? (moneyMoves.find((m) => m.kind === k)?.accountId ?? given) : null;
   const settleAccountId =
     type === 'S05'
       ? null
@@ -296,7 +311,31 @@ function settleAccounts(ctx: Context, doc: ReadDoc, amounts: HeadAmounts): Accou
         ? moneyMoves[0]!.accountId
         : (moneyMoves[0]?.accountId ?? doc.settleAccountId);
   const toSettleAccountId = type === 'F05' ? moneyMoves[1]!.accountId : null;
-  return { moneyMoves, cashSAID, unionSAID, settleAccountId, toSettleAccountId };
+  return {
+    moneyMoves,
+    cashSAID: saidOf('cash', doc.cashAccountId),
+    unionSAID: saidOf('bank', doc.unionAccountId),
+    wechatSAID: saidOf('wechat', doc.wechatAccountId),
+    alipaySAID: saidOf('alipay', doc.alipayAccountId),
+    settleAccountId,
+    toSettleAccountId,
+  };
+}
+
+const ACCOUNT_TYPE = { cash: 1, bank: 2, wechat: 4, alipay: 5 } as const;
+const ACCOUNT_NAME = { cash: '现金', bank: '银行', wechat: '微信', alipay: '支付宝' } as const;
+
+/** Cash and bank: the company's default account; 微信 and 支付宝: the shop's own one first. */
+function defaultAccount(ctx: Context, kind: MoneyMove['kind'], shopId: number | null): number {
+  const type = ACCOUNT_TYPE[kind];
+  const usable = ctx.accounts.filter((x) => !x.FDisabled);
+  const a =
+    kind === 'wechat' || kind === 'alipay'
+      ? (usable.find((x) => x.FAccountType === type && x.FShopID === shopId) ??
+        usable.find((x) => x.FAccountType === type && x.FIsDefault))
+      : (usable.find((x) => x.FIsDefault && x.FAccountType === type) ?? usable.find((x) => x.FIsDefault));
+  if (!a) fail(PostMsg.noAccount(ACCOUNT_NAME[kind]));
+  return a.FItemID;
 }
 
 /** The order lines the document fulfils, checked against what is left of them in the batch so far. */

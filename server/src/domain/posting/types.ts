@@ -77,6 +77,13 @@ export interface DocumentInput {
   /** retail: bank card amount and its account (default bank account) */
   unionAmount?: DecimalInput | null;
   unionAccountId?: number | null;
+  /** retail: 微信 and 支付宝 amounts and their accounts (default the shop's own) */
+  wechatAmount?: DecimalInput | null;
+  wechatAccountId?: number | null;
+  alipayAmount?: DecimalInput | null;
+  alipayAccountId?: number | null;
+  /** retail: the reference of a 微信 or 支付宝 payment */
+  payReference?: string | null;
   /** retail: what the customer handed over; default cash + bank card */
   totalAmount?: DecimalInput | null;
   /** when given, the payable computed from the lines must equal it */
@@ -165,6 +172,11 @@ export interface ReadDoc {
   cashAccountId: number | null;
   union: number;
   unionAccountId: number | null;
+  wechat: number;
+  wechatAccountId: number | null;
+  alipay: number;
+  alipayAccountId: number | null;
+  payReference: string;
   total: number | null;
   payable: number | null;
   fetchDate: string | null;
@@ -214,7 +226,7 @@ export interface Movement {
 export interface MoneyMove {
   accountId: number | null;
   amount: number;
-  kind: 'cash' | 'bank';
+  kind: 'cash' | 'bank' | 'wechat' | 'alipay';
 }
 
 /** A document checked against the company's data and computed, before it is numbered. */
@@ -234,12 +246,16 @@ export interface Computed {
   prepay: number;
   cashAmount: number;
   unionAmount: number;
+  wechatAmount: number;
+  alipayAmount: number;
   totalAmount: number;
   changeAmount: number;
   preferentialRate: number;
   moneyMoves: MoneyMove[];
   cashSAID: number | null;
   unionSAID: number | null;
+  wechatSAID: number | null;
+  alipaySAID: number | null;
   settleAccountId: number | null;
   toSettleAccountId: number | null;
   billNo: string;

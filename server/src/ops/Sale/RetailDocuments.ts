@@ -60,8 +60,11 @@ const HEAD: ReadonlyArray<[string, Fields[string], Place]> = [
   ['FCashAmount', money('现金', 'b.FCashAmount'), [5, '', 2]],
   // card, change and odd amount share one place and keep this order
   ['FUnionAmount', money('银联卡', 'b.FUnionAmount'), [5, '', 3]],
+  ['FWechatAmount', money('微信', 'b.FWechatAmount'), [5, '', 3]],
+  ['FAlipayAmount', money('支付宝', 'b.FAlipayAmount'), [5, '', 3]],
   ['FChangeAmount', money('找零', 'b.FChangeAmount'), [5, '', 3]],
   ['FOddAmount', money('抹零', 'b.FOddAmount'), [5, '', 3]],
+  ['FPayReference', text('支付单号', 'b.FPayReference'), [5, '', 4]],
   ['FShopName', text('门店', named('h.FName')), [6, '', 1]],
   ['FComments', text('备注', 'b.FComments'), [6, '', 2]],
   ['FInterID', id('单据ID', 'b.FInterID'), [9, '', 1]],

@@ -28,10 +28,13 @@ export const HEAD_FIELDS: readonly FieldLineDescriptor[] = [
   line(4, 3, 'FPreferentialAmount', '整单优惠', AMOUNT),
   line(5, 1, 'FTotalAmount', '客户付款', AMOUNT),
   line(5, 2, 'FCashAmount', '现金', AMOUNT),
-  // card, change and odd amount share one place: they show in this order
+  // card, wallets, change and odd amount share one place: they show in this order
   line(5, 3, 'FUnionAmount', '银联卡', AMOUNT),
+  line(5, 3, 'FWechatAmount', '微信', AMOUNT),
+  line(5, 3, 'FAlipayAmount', '支付宝', AMOUNT),
   line(5, 3, 'FChangeAmount', '找零', AMOUNT),
   line(5, 3, 'FOddAmount', '抹零', AMOUNT),
+  line(5, 4, 'FPayReference', '支付单号'),
 ];
 
 /** A line of the document under "商品": its cell, and the record the line window shows. */
