@@ -193,6 +193,11 @@ export class AddSubmit {
       FCustID: this.head.custID,
       FEmpID: this.head.empID,
       FComments: '',
+      FWechatAmount: '0.00',
+      FWechatSAID: '0',
+      FAlipayAmount: '0.00',
+      FAlipaySAID: '0',
+      FPayReference: '',
     };
     this.env.send('closeSub');
     await this.send(head);
