@@ -110,6 +110,7 @@ export const RETAIL_HEAD_FIELDS = [
   'FAlipayAmount',
   'FAlipaySAID',
   'FPayReference',
+  'FCreditAmount',
 ] as const;
 export type RetailHeadField = (typeof RETAIL_HEAD_FIELDS)[number];
 
@@ -122,6 +123,7 @@ export type RetailHeadField = (typeof RETAIL_HEAD_FIELDS)[number];
  * - FCashSAID / FUnionSAID: settle accounts, 0 for the shop's default ones
  * - FWechatAmount / FAlipayAmount: paid by 微信 / 支付宝, into FWechatSAID / FAlipaySAID (0: the
  *   shop's own account); they count with cash and card; FPayReference: the payment's reference
+ * - FCreditAmount: 赊账, the part left on the customer's account (a customer must be chosen)
  * - FInterID, FBillNo, FComments: empty
  */
 export type RetailHead = Record<RetailHeadField, string>;

@@ -30,6 +30,8 @@ export interface SaleOptions {
   wechat?: string;
   alipay?: string;
   payReference?: string;
+  /** 赊账: left on the customer's account */
+  credit?: string;
 }
 
 const d = (v: string | number) => new Decimal(String(v));
@@ -69,7 +71,8 @@ export function buildSale(lines: SaleLine[], o: SaleOptions) {
   const union = d(o.union ?? '0');
   const wechat = d(o.wechat ?? '0');
   const alipay = d(o.alipay ?? '0');
-  const cash = payable.minus(odd).minus(union).minus(wechat).minus(alipay);
+  const credit = d(o.credit ?? '0');
+  const cash = payable.minus(odd).minus(union).minus(wechat).minus(alipay).minus(credit);
   const received = o.received ?? cash.plus(union).plus(wechat).plus(alipay).toFixed(2);
   const head = toPairs(RETAIL_HEAD_FIELDS, {
     FPayableAmount: payable.toFixed(2),
@@ -90,6 +93,7 @@ export function buildSale(lines: SaleLine[], o: SaleOptions) {
     FWechatAmount: wechat.toFixed(2),
     FAlipayAmount: alipay.toFixed(2),
     FPayReference: o.payReference ?? '',
+    FCreditAmount: credit.toFixed(2),
   });
   return { head, details, payable: payable.toFixed(2), odd: odd.toFixed(2), cash: cash.toFixed(2) };
 }

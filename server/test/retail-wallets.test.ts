@@ -81,7 +81,13 @@ describe.each(dialects())('微信 and 支付宝 on %s', (dialect) => {
 
   it('books cash, 微信 and 支付宝 into their accounts and shows them on the document', async () => {
     const [wx, zfb] = await wallets(cashier.user.FShopID);
-    const sale = buildSale(lines, { ...opts(), wechat: '60.00', alipay: '30.00', received: '110.00', payReference: ' 4200001234 ' });
+    const sale = buildSale(lines, {
+      ...opts(),
+      wechat: '60.00',
+      alipay: '30.00',
+      received: '110.00',
+      payReference: ' 4200001234 ',
+    });
     const r = await sendSale(svc, cashier.jar, cashier.securityHeader, sale, randomUUID());
     expect(r.record).toMatchObject({ FIsSuccess: true, FMsg: expect.stringContaining('成功') });
     const billNo = r.record.FObject.FBillNo as string;
@@ -110,13 +116,13 @@ describe.each(dialects())('微信 and 支付宝 on %s', (dialect) => {
     expect(await ledgerViolations(db, companyId)).toEqual([]);
 
     const moves = await call('/Report/RptSettleAccount.asmx/GetList', pager(byBillNo(billNo)));
-    expect(
-      moves.record.FObject.rows.map((x: any) => [x.FSettleAccountName, x.FCollectAmount]).sort(),
-    ).toEqual([
-      ['现金', 9.9],
-      [wx!.FName, 60],
-      [zfb!.FName, 30],
-    ].sort());
+    expect(moves.record.FObject.rows.map((x: any) => [x.FSettleAccountName, x.FCollectAmount]).sort()).toEqual(
+      [
+        ['现金', 9.9],
+        [wx!.FName, 60],
+        [zfb!.FName, 30],
+      ].sort(),
+    );
     const list = await call('/Sale/Retail.asmx/GetList4App', pager(byBillNo(billNo)));
     expect(list.record.FObject.rows[0]).toMatchObject({
       FWechatAmount: 60,

@@ -217,7 +217,7 @@ export async function ledgerViolations(db: Kysely<Database>, companyId: number):
   for (const h of heads) {
     if (!isBillType(h.FType)) continue;
     const kind = billKind(h.FType);
-    if (h.FType === 'S05') {
+    if (kind === 'retail') {
       add(h.FCashSAID, big(h.FCashAmount));
       add(h.FUnionSAID, big(h.FUnionAmount));
       add(h.FWechatSAID, big(h.FWechatAmount));

@@ -43,6 +43,7 @@ export const RetailMsg = {
   preferentialTooBig: '整单优惠不能大于商品金额',
   negative: (what: string) => `${what}不能小于0`,
   payReference: '支付单号最多64个字符',
+  creditNoCustomer: '赊账请先选择客户',
   overPaid: (paid: string, payable: string) => `现金与银联合计 ${paid} 超过应收金额 ${payable}`,
   underPaid: (paid: string, due: string) => `实收款小于应收款，无法结算! 现金与银联合计 ${paid}, 至少应为 ${due}`,
   oddRule: (odd: string) => `抹零金额 ${odd} 不符合抹零规则: 只能抹去分、角或元`,
@@ -248,7 +249,12 @@ export function readRetailSale(head: unknown, details: unknown, now: Date): Reta
   const union = centsOf('FUnionAmount', '银联');
   const wechat = centsOf('FWechatAmount', '微信');
   const alipay = centsOf('FAlipayAmount', '支付宝');
-  const paid = cash + union + wechat + alipay;
+  // 赊账: the part left on the customer's account
+  const credit = centsOf('FCreditAmount', '赊账');
+  const custId = idOf(h.FCustID, '客户');
+  if (credit > 0 && custId === null) fail(RetailMsg.creditNoCustomer);
+  const handed = cash + union + wechat + alipay;
+  const paid = handed + credit;
   if (paid > payable) fail(RetailMsg.overPaid(formatMoney(paid), formatMoney(payable)));
   const odd = payable - paid;
   const allowed = allowedOdd(payable);
@@ -256,19 +262,19 @@ export function readRetailSale(head: unknown, details: unknown, now: Date): Reta
   if (odd > maxOdd) fail(RetailMsg.underPaid(formatMoney(paid), formatMoney(payable - maxOdd)));
   if (!allowed.includes(odd)) fail(RetailMsg.oddRule(formatMoney(odd)));
   const totalSent = num('FTotalAmount', '客户付款');
-  let total = paid;
+  let total = handed;
   if (totalSent !== null) {
     if (totalSent.isNeg()) fail(RetailMsg.negative('客户付款'));
     within(totalSent, 'amount', '客户付款');
     // received is what the customer handed over, two decimals; a total below the payments is no sale
     total = totalSent.toDecimalPlaces(2).times(100).toNumber();
-    if (total < paid) fail(RetailMsg.received);
+    if (total < handed) fail(RetailMsg.received);
   }
 
   const sale: RetailSale = {
     companyId,
     shopInnerNumber: textOf(h.FShopInnerNumber).trim(),
-    custId: idOf(h.FCustID, '客户'),
+    custId,
     empId: idOf(h.FEmpID, '业务员'),
     memberId: idOf(h.FMemberID, '会员'),
     cashAccountId: idOf(h.FCashSAID, '现金账户'),

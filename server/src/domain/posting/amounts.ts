@@ -107,7 +107,7 @@ function parties(
   let supplierId = doc.supplierId;
   if (pType === 1) supplierId = null;
   if (pType === 0) custId = null;
-  const needsPartner = pType !== null && type !== 'S05';
+  const needsPartner = pType !== null && billKind(type) !== 'retail';
   if (needsPartner && pType === 1 && custId === null) fail(PostMsg.customerNeeded);
   if (needsPartner && pType === 0 && supplierId === null) fail(PostMsg.supplierNeeded);
   if (custId !== null && supplierId !== null) fail('往来单位只能是客户或供应商之一');
@@ -223,13 +223,15 @@ function headAmounts(doc: ReadDoc, lines: Line[], custId: number | null): HeadAm
       lines.map((l) => l.auxAmount),
     );
     lines.forEach((l, i) => (l.netAmount = l.auxAmount - shares[i]!));
-    if (type === 'S05') {
-      cashAmount = doc.cash;
-      unionAmount = doc.union;
-      wechatAmount = doc.wechat;
-      alipayAmount = doc.alipay;
+    if (kind === 'retail') {
+      // a retail return pays back: its payments come positive and are stored negative
+      const sign = isReturn(type) ? -1 : 1;
+      cashAmount = sign * doc.cash;
+      unionAmount = sign * doc.union;
+      wechatAmount = sign * doc.wechat;
+      alipayAmount = sign * doc.alipay;
       currentPay = cashAmount + unionAmount + wechatAmount + alipayAmount;
-      totalAmount = doc.total ?? currentPay;
+      totalAmount = sign === 1 ? (doc.total ?? currentPay) : currentPay;
       if (totalAmount < currentPay) fail(PostMsg.receivedTooSmall);
       changeAmount = totalAmount - currentPay;
       // without a customer there is no account to leave anything owing on
@@ -276,7 +278,7 @@ function settleAccounts(ctx: Context, doc: ReadDoc, amounts: HeadAmounts, shopId
   const { cashAmount, unionAmount, wechatAmount, alipayAmount, currentPay } = amounts;
   const moneyMoves: MoneyMove[] = [];
   const inflow = kind === 'sale' || kind === 'retail' || type === 'F02' || type === 'F04' ? 1 : -1;
-  if (type === 'S05') {
+  if (kind === 'retail') {
     if (cashAmount) moneyMoves.push({ accountId: doc.cashAccountId, amount: cashAmount, kind: 'cash' });
     if (unionAmount) moneyMoves.push({ accountId: doc.unionAccountId, amount: unionAmount, kind: 'bank' });
     if (wechatAmount) moneyMoves.push({ accountId: doc.wechatAccountId, amount: wechatAmount, kind: 'wechat' });
@@ -303,9 +305,9 @@ function settleAccounts(ctx: Context, doc: ReadDoc, amounts: HeadAmounts, shopId
     m.accountId = defaultAccount(ctx, m.kind, shopId);
   }
   const saidOf = (k: MoneyMove['kind'], given: number | null) =>
-    type === 'S05' ? (moneyMoves.find((m) => m.kind === k)?.accountId ?? given) : null;
+    kind === 'retail' ? (moneyMoves.find((m) => m.kind === k)?.accountId ?? given) : null;
   const settleAccountId =
-    type === 'S05'
+    kind === 'retail'
       ? null
       : type === 'F05'
         ? moneyMoves[0]!.accountId
@@ -341,7 +343,9 @@ function defaultAccount(ctx: Context, kind: MoneyMove['kind'], shopId: number | 
 /** The order lines the document fulfils, checked against what is left of them in the batch so far. */
 function fulfilOrders(ctx: Context, doc: ReadDoc, lines: Line[], partnerId: number | null): void {
   const { type } = doc;
-  const wantType = type === 'P02' ? 'P01' : type === 'S02' ? 'S01' : null;
+  const wantType = type === 'P02' ? 'P01' : type === 'S02' ? 'S01' : type === 'S06' ? 'S05' : null;
+  // a retail return takes back part of its sale's lines: the quantity that has come back so far
+  const taken = (l: Line) => (type === 'S06' ? -l.qty : l.qty);
   for (const l of lines) {
     const src = l.src.source;
     if (!src) continue;
@@ -352,8 +356,8 @@ function fulfilOrders(ctx: Context, doc: ReadDoc, lines: Line[], partnerId: numb
     if (r.FType !== wantType) fail(PostMsg.sourceType(l.src.n));
     if (r.FProductID !== l.productId) fail(PostMsg.sourceProduct(l.src.n));
     if ((wantType === 'P01' ? r.FSupplierID : r.FCustID) !== partnerId) fail(PostMsg.sourcePartner(l.src.n));
-    const sum = (ctx.sourceTaken.get(key) ?? 0) + l.qty;
-    if (r.FCommitQty + sum > r.FQty) fail(PostMsg.sourceOver(l.src.n));
+    const sum = (ctx.sourceTaken.get(key) ?? 0) + taken(l);
+    if (r.FCommitQty + sum > r.FQty) fail(type === 'S06' ? PostMsg.returnOver(l.src.n) : PostMsg.sourceOver(l.src.n));
     ctx.sourceTaken.set(key, sum);
     l.sourceType = r.FType;
     l.sourceBillNo = r.FBillNo;

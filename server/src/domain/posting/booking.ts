@@ -228,11 +228,9 @@ async function bookOrderLines(trx: Trx, ctx: Context, computed: Computed[]): Pro
       const c = computed.find((x) =>
         x.lines.some((l) => l.src.source?.interId === over.FInterID && l.src.source.entryId === over.FEntryID),
       )!;
-      fail(
-        PostMsg.sourceOver(
-          c.lines.find((l) => l.src.source?.interId === over.FInterID && l.src.source.entryId === over.FEntryID)!.src.n,
-        ),
-      );
+      const n = c.lines.find((l) => l.src.source?.interId === over.FInterID && l.src.source.entryId === over.FEntryID)!
+        .src.n;
+      fail(c.doc.type === 'S06' ? PostMsg.returnOver(n) : PostMsg.sourceOver(n));
     }
   }
 }

@@ -135,6 +135,7 @@ export function readDocument(input: DocumentInput, now: Date): ReadDoc {
         amount: amount,
         givenAmount: null,
         givenAuxAmount: null,
+        givenCost: null,
       };
     }
     const productId = id(raw.productId, `第${n}行商品`);
@@ -162,6 +163,7 @@ export function readDocument(input: DocumentInput, now: Date): ReadDoc {
       amount: 0,
       givenAmount: given(raw.amount, '金额'),
       givenAuxAmount: given(raw.auxAmount, '折后金额'),
+      givenCost: nonNegative(num(raw.cost, parseMoney, '成本'), '成本'),
       stockId: id(raw.stockId, `第${n}行仓库`),
       placeId: raw.placeId === 0 ? 0 : id(raw.placeId, `第${n}行仓位`),
       batchNo: batch,

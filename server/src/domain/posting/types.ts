@@ -28,6 +28,8 @@ export interface DocumentLine {
   amount?: DecimalInput;
   /** goods lines: the charged amount as booked (default charged price x quantity) */
   auxAmount?: DecimalInput;
+  /** a retail return: the cost at which its goods come back (what the sale took them out at) */
+  cost?: DecimalInput;
   /** default the head's warehouse, then the shop's default one */
   stockId?: number | null;
   /** receipts: default none (0); issues: taken from the places holding stock when not named */
@@ -144,6 +146,7 @@ export interface ReadLine {
   /** goods lines: the list and charged amounts when the caller gives them */
   givenAmount: number | null;
   givenAuxAmount: number | null;
+  givenCost: number | null;
   stockId: number | null;
   placeId: number | null;
   batchNo: string | null;

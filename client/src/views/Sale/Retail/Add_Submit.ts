@@ -198,6 +198,7 @@ export class AddSubmit {
       FAlipayAmount: '0.00',
       FAlipaySAID: '0',
       FPayReference: '',
+      FCreditAmount: '0.00',
     };
     this.env.send('closeSub');
     await this.send(head);
