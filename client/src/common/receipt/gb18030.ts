@@ -60,10 +60,3 @@ export function encodeGb18030(text: string): Uint8Array {
   }
   return Uint8Array.from(out);
 }
-
-/** Columns a character takes on a receipt printer: one for ASCII, two for every double- or four-byte code. */
-export function printWidth(text: string): number {
-  let n = 0;
-  for (const ch of text) n += ch.codePointAt(0)! < 0x80 ? 1 : 2;
-  return n;
-}

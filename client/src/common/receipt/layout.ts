@@ -1,5 +1,5 @@
 import { dec } from '../money';
-import { printWidth } from './gb18030';
+import { printWidth } from './width';
 import { COLUMNS, type Receipt, type ReceiptLook } from './model';
 
 /** One printed line: its text, already padded to its place, and how it is printed. */

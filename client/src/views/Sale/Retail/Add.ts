@@ -8,6 +8,7 @@ import type { NativUtil, ScanEndPayload } from '@/common/NativUtil';
 import { QtyDictionary, type Cart } from '@/common/QtyDictionary';
 import { dec, isDecimalValue, percentOf, type Dec } from '@/common/money';
 import { FormatDecimal } from '@/common/FormatUtil';
+import type { Receipt } from '@/common/receipt/model';
 import {
   NO_CUSTOMER,
   NO_EMP,
@@ -17,6 +18,7 @@ import {
   type FootDataPayload,
   type InitFootDataPayload,
   type PriceChangedPayload,
+  type ReloadPayload,
   type SetTopInfoPayload,
   type SubmitData,
   type TopInfoData,
@@ -37,6 +39,7 @@ const PLACEMENTS: Record<
   submit: { top: '20%', height: '355px', left: '2%', right: '2%' },
   price: { top: '25%', height: '203px', left: '2%', right: '2%' },
 };
+const RECEIPT_PLACEMENT = { top: '4%', bottom: '4%', left: '3%', right: '3%' };
 const SELECT_PARKED = { top: '0px', bottom: '0px', left: '-100%', right: '100%' };
 const SELECT_SHOWN = { left: '0%', right: '0%' };
 const SLIDE_MS = 150;
@@ -78,6 +81,8 @@ export interface RetailAddState {
   enabled: boolean;
   /** the cart list has reported at least once */
   loaded: boolean;
+  /** the receipt of the sale just booked is shown; the next sale starts when it goes */
+  receipt: boolean;
 }
 
 const idOr0 = (v: unknown) => (v === null || v === undefined || v === '' ? 0 : (v as number | string));
@@ -89,7 +94,7 @@ const idOr0 = (v: unknown) => (v === null || v === undefined || v === '' ? 0 : (
 export class RetailAdd {
   readonly state: RetailAddState;
   private readonly cart: QtyDictionary;
-  private readonly windows: Partial<Record<DialogName | 'list', WindowHandle>> = {};
+  private readonly windows: Partial<Record<DialogName | 'list' | 'receipt', WindowHandle>> = {};
   private readonly wedge: WedgeListener;
 
   constructor(
@@ -116,6 +121,7 @@ export class RetailAdd {
       editing: false,
       enabled: false,
       loaded: false,
+      receipt: false,
     });
     // Handheld and Bluetooth readers type the code and Enter; with the focus in a quantity or
     // money field the code still comes here and never lands in the field.
@@ -141,7 +147,8 @@ export class RetailAdd {
     this.windows.foot = win.create(WINDOWS.foot.id, WINDOWS.foot.page, { placement: PLACEMENTS.foot });
     this.windows.submit = win.create(WINDOWS.submit.id, WINDOWS.submit.page, { placement: PLACEMENTS.submit });
     this.windows.price = win.create(WINDOWS.price.id, WINDOWS.price.page, { placement: PLACEMENTS.price });
-    win.onMaskTap(() => this.closeSub());
+    this.windows.receipt = win.create(WINDOWS.receipt.id, WINDOWS.receipt.page, { placement: RECEIPT_PLACEMENT });
+    win.onMaskTap(() => (this.state.receipt ? this.nextSale() : this.closeSub()));
     this.native.InitScan('');
 
     win.on<ScanEndPayload>('endScan', (p) => void this.EndScan(p.result));
@@ -152,7 +159,11 @@ export class RetailAdd {
     win.on<InitFootDataPayload>('initFootData', (p) => this.initFootData(p.preferentialAmount));
     win.on('openSubmit', () => this.openSubmit());
     win.on('closeSub', () => this.closeSub());
-    win.on('reload', () => this.emptyCart());
+    win.on<ReloadPayload>('reload', (p) => {
+      this.emptyCart();
+      if (p?.receipt) void this.showReceipt(p.receipt);
+    });
+    win.on('nextSale', () => this.nextSale());
     win.offer('resetPayable', () => this.resetPayable());
     win.onBack(() => this.back());
 
@@ -208,6 +219,8 @@ export class RetailAdd {
   private wedgeCode(code: string): void {
     // The camera window takes keyed codes itself while it is shown.
     if (this.native.isScanShown()) return;
+    // a scan over the last sale's receipt starts the next sale with that product
+    if (this.state.receipt) this.nextSale();
     // A code read while a form dialog is up would change the sale under it.
     if (this.anyShown('select')) return;
     void this.EndScan(code);
@@ -352,6 +365,10 @@ export class RetailAdd {
   }
 
   back(): boolean {
+    if (this.state.receipt) {
+      this.nextSale();
+      return true;
+    }
     if (this.state.shown.top || this.state.shown.select) {
       this.closeSub();
       return true;
@@ -363,6 +380,32 @@ export class RetailAdd {
     this.win.setMask(null);
     this.win.close('auto');
     return true;
+  }
+
+  // Receipt -----------------------------------------------------------------------------------
+
+  /** The receipt of the sale just booked, over the emptied counter, with the sale's customer and member. */
+  async showReceipt(receipt: Receipt): Promise<void> {
+    const w = this.windows.receipt;
+    if (!w) return;
+    const s = this.state;
+    const shown: Receipt = {
+      ...receipt,
+      customer: Number(s.custID) > 0 ? s.customerName : '',
+      member: Number(s.memberID) > 0 ? s.memberName : '',
+    };
+    this.win.sendEvent(w, 'showReceipt', { receipt: shown });
+    s.receipt = true;
+    this.win.setMask('rgba(0,0,0,0.5)');
+    await w.show('fade-in', SLIDE_MS);
+  }
+
+  /** 下一单: the receipt goes and the counter is ready. */
+  nextSale(): void {
+    if (!this.state.receipt) return;
+    this.state.receipt = false;
+    void this.windows.receipt?.hide();
+    if (!this.anyShown()) this.win.setMask(null);
   }
 
   // Header and cart ---------------------------------------------------------------------------

@@ -5,7 +5,7 @@ import iconv from 'iconv-lite';
 import { describe, expect, it } from 'vitest';
 import { escPosBytes } from './escpos';
 import { SAMPLE_RECEIPT } from './fixture';
-import { printWidth } from './gb18030';
+import { printWidth } from './width';
 import { layoutReceipt } from './layout';
 import { COLUMNS, type ReceiptLook } from './model';
 

@@ -1,6 +1,7 @@
 import iconv from 'iconv-lite';
 import { describe, expect, it } from 'vitest';
-import { encodeGb18030, printWidth } from './gb18030';
+import { encodeGb18030 } from './gb18030';
+import { printWidth } from './width';
 
 const hex = (b: Uint8Array) => Buffer.from(b).toString('hex');
 
