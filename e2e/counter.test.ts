@@ -393,7 +393,11 @@ describe('the counter', () => {
     expect(await documentCount()).toBe(before + 1);
     expect(await stockOf(juice.FNumber)).toBe(stockBefore - 2);
 
-    // The document leads the retail list after a pull-down, with the same payable amount.
+    // The document leads the retail list after a pull-down, with the same payable amount. The
+    // first back puts the sale's receipt away, the second leaves the counter.
+    await shown(page, 'Add_Receipt').locator('#lblReceiptBillNo').filter({ hasText: 'LSD' }).waitFor();
+    await page.keyboard.press('Escape');
+    await expect.poll(() => shown(page, 'Add_Receipt').count()).toBe(0);
     await page.keyboard.press('Escape');
     await expect.poll(() => win(page, 'RetailAdd').count()).toBe(0);
     const retailList = shown(page, 'Retail_List');

@@ -400,6 +400,12 @@ export class RetailAdd {
     await w.show('fade-in', SLIDE_MS);
   }
 
+  /** The shop's receipt settings, over the counter. */
+  openReceiptSettings(): void {
+    const { id, page } = WINDOWS.receiptSettings;
+    this.win.open(id, page, { animation: 'slide-in-right', duration: 150, waiting: '正在加载...' });
+  }
+
   /** 下一单: the receipt goes and the counter is ready. */
   nextSale(): void {
     if (!this.state.receipt) return;

@@ -7,7 +7,7 @@ import { drawReceipt, pictureHeight, PICTURE_WIDTH, type ReceiptCanvas } from '@
 import { lookOf, ReceiptPrinting } from './receiptPrinting';
 
 /** The print button where the browser has no Web Bluetooth; a tap offers sharing. */
-export const NO_BLUETOOTH_LABEL = '不支持蓝牙打印';
+export const NO_BLUETOOTH_LABEL = '不支持蓝牙';
 
 /** `showReceipt`, from the counter after a sale is booked. */
 export interface ShowReceiptPayload {
@@ -40,7 +40,7 @@ export class ReceiptScreen {
   }
 
   money(v: string | undefined): string {
-    return FormatMoney(v ?? '0', 2);
+    return '￥' + FormatMoney(v ?? '0', 2);
   }
 
   /** Shows a receipt; after a sale, prints it at once when the shop asks for that and a printer is remembered. */

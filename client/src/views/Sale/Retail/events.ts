@@ -13,6 +13,7 @@ export const WINDOWS = {
   classes: { id: 'select_product_class', page: '/view/Sale/Retail/Add_SelectProduct_Class' },
   products: { id: 'select_product_list', page: '/view/Sale/Retail/Add_SelectProduct_List' },
   receipt: { id: 'Add_Receipt', page: '/view/Sale/Retail/Receipt' },
+  receiptSettings: { id: 'ReceiptSettings', page: '/view/Sale/Retail/ReceiptSettings' },
 } as const;
 
 export const NO_CUSTOMER = '<未选择客户>';
