@@ -1,7 +1,7 @@
 import { reactive } from 'vue';
 import type { PageRecord } from '@protocol/envelope';
 import type { RetailProductRow } from '@protocol/retail';
-import { confirm, toast, type WindowHandle } from '@/platform';
+import { alert, confirm, randomUuid, toast, type WindowHandle } from '@/platform';
 import { WedgeListener } from '@/platform/scanner';
 import type { CommonUtil } from '@/common/CommonUtil';
 import type { NativUtil, ScanEndPayload } from '@/common/NativUtil';
@@ -23,10 +23,11 @@ import {
   type SubmitData,
   type TopInfoData,
 } from './events';
+import { HeldSales, type HeldHeader } from './heldSales';
 import { PRODUCT_LIST_OPERATION, barcodeFilter, productPager, productPictureUrl, unitModelText } from './product';
 
 /** The dialogs of the counter, in the order a close looks for the one that is shown. */
-export const DIALOG_ORDER = ['select', 'top', 'foot', 'submit', 'price'] as const;
+export const DIALOG_ORDER = ['select', 'top', 'foot', 'submit', 'price', 'held'] as const;
 export type DialogName = (typeof DIALOG_ORDER)[number];
 
 /** Placements of the dialogs over the counter. */
@@ -38,6 +39,7 @@ const PLACEMENTS: Record<
   foot: { top: '30%', height: '243px', left: '2%', right: '2%' },
   submit: { top: '20%', height: '355px', left: '2%', right: '2%' },
   price: { top: '25%', height: '203px', left: '2%', right: '2%' },
+  held: { top: '12%', height: '440px', left: '2%', right: '2%' },
 };
 const RECEIPT_PLACEMENT = { top: '4%', bottom: '4%', left: '3%', right: '3%' };
 const SELECT_PARKED = { top: '0px', bottom: '0px', left: '-100%', right: '100%' };
@@ -83,6 +85,8 @@ export interface RetailAddState {
   loaded: boolean;
   /** the receipt of the sale just booked is shown; the next sale starts when it goes */
   receipt: boolean;
+  /** carts held by the signed-in user (取单) */
+  heldCount: number;
 }
 
 const idOr0 = (v: unknown) => (v === null || v === undefined || v === '' ? 0 : (v as number | string));
@@ -96,6 +100,9 @@ export class RetailAdd {
   private readonly cart: QtyDictionary;
   private readonly windows: Partial<Record<DialogName | 'list' | 'receipt', WindowHandle>> = {};
   private readonly wedge: WedgeListener;
+  private readonly held: HeldSales;
+  /** a cart just taken up: what it came to when held, checked once it is priced again */
+  private takenUp: { name: string; total: string } | null = null;
 
   constructor(
     private readonly win: WindowHandle,
@@ -103,6 +110,7 @@ export class RetailAdd {
     private readonly native: NativUtil,
   ) {
     this.cart = new QtyDictionary(util);
+    this.held = new HeldSales(util, this.cart);
     const user = util.getUserInfo();
     this.state = reactive({
       shopName: user?.FShopName ?? '',
@@ -112,7 +120,7 @@ export class RetailAdd {
       empID: 0,
       memberName: '',
       memberID: 0,
-      shown: { select: false, top: false, foot: false, submit: false, price: false },
+      shown: { select: false, top: false, foot: false, submit: false, price: false, held: false },
       totalAmount: '0',
       preferentialAmount: '0',
       payableAmount: '0',
@@ -122,6 +130,7 @@ export class RetailAdd {
       enabled: false,
       loaded: false,
       receipt: false,
+      heldCount: 0,
     });
     // Handheld and Bluetooth readers type the code and Enter; with the focus in a quantity or
     // money field the code still comes here and never lands in the field.
@@ -147,6 +156,7 @@ export class RetailAdd {
     this.windows.foot = win.create(WINDOWS.foot.id, WINDOWS.foot.page, { placement: PLACEMENTS.foot });
     this.windows.submit = win.create(WINDOWS.submit.id, WINDOWS.submit.page, { placement: PLACEMENTS.submit });
     this.windows.price = win.create(WINDOWS.price.id, WINDOWS.price.page, { placement: PLACEMENTS.price });
+    this.windows.held = win.create(WINDOWS.held.id, WINDOWS.held.page, { placement: PLACEMENTS.held });
     this.windows.receipt = win.create(WINDOWS.receipt.id, WINDOWS.receipt.page, { placement: RECEIPT_PLACEMENT });
     win.onMaskTap(() => (this.state.receipt ? this.nextSale() : this.closeSub()));
     this.native.InitScan('');
@@ -164,6 +174,9 @@ export class RetailAdd {
       if (p?.receipt) void this.showReceipt(p.receipt);
     });
     win.on('nextSale', () => this.nextSale());
+    win.on<{ id: string }>('takeUpHeld', (p) => this.takeUp(p.id));
+    win.on('heldChanged', () => this.countHeld());
+    this.countHeld();
     win.offer('resetPayable', () => this.resetPayable());
     win.onBack(() => this.back());
 
@@ -212,6 +225,7 @@ export class RetailAdd {
   private loaded(): void {
     this.state.loaded = true;
     this.state.enabled = Object.keys(this.cart.getQtyDictionay()).length > 0;
+    if (this.takenUp) this.checkRepriced(this.takenUp);
   }
 
   // Scans -------------------------------------------------------------------------------------
@@ -412,6 +426,70 @@ export class RetailAdd {
     this.state.receipt = false;
     void this.windows.receipt?.hide();
     if (!this.anyShown()) this.win.setMask(null);
+  }
+
+  // Held sales --------------------------------------------------------------------------------
+
+  private countHeld(): void {
+    this.state.heldCount = this.held.list().length;
+  }
+
+  private header(): HeldHeader {
+    const s = this.state;
+    return {
+      customerName: s.customerName,
+      custID: s.custID,
+      empName: s.empName,
+      empID: s.empID,
+      memberName: s.memberName,
+      memberID: s.memberID,
+    };
+  }
+
+  /** 挂单: the cart aside under the customer's name or a number, and an empty cart for the next customer. */
+  holdSale(): void {
+    if (this.state.editing) this.toggleEdit();
+    const held = this.held.hold(this.header(), this.state.totalAmount, Date.now(), randomUuid());
+    if (typeof held === 'string') {
+      toast(held);
+      return;
+    }
+    this.setTopInfo({ ...this.header(), shopName: '', customerName: '', custID: 0, memberName: '', memberID: 0 });
+    this.emptyCart();
+    this.countHeld();
+    toast(`已挂单：${held.name}`);
+  }
+
+  /** 取单. */
+  openHeld(): void {
+    void this.showDialog('held', 'initData', {});
+  }
+
+  /** A held cart back in the counter (the one there, if any, held in its place), priced again for its customer. */
+  takeUp(id: string): void {
+    this.closeSub();
+    this.leaveEdit();
+    const held = this.held.takeUp(id, {
+      header: this.header(),
+      amount: this.state.totalAmount,
+      now: Date.now(),
+      id: randomUuid(),
+    });
+    this.countHeld();
+    if (!held) return;
+    this.takenUp = { name: held.name, total: held.amount };
+    // the header dialog's confirmation does the same: the list prices the cart for the customer and reloads
+    this.setTopInfo({ ...held.header, shopName: '' });
+  }
+
+  private checkRepriced(held: { name: string; total: string }): void {
+    this.takenUp = null;
+    const { total } = cartTotals(this.cart.getQtyDictionay());
+    if (total.eq(dec(held.total))) return;
+    void alert(
+      `“${held.name}”按当前价格和促销重新计算：合计由 ${FormatDecimal(held.total, 2)} 变为 ${FormatDecimal(total.toFixed(), 2)}`,
+      '价格已变动',
+    );
   }
 
   // Header and cart ---------------------------------------------------------------------------

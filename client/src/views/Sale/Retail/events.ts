@@ -13,6 +13,7 @@ export const WINDOWS = {
   classes: { id: 'select_product_class', page: '/view/Sale/Retail/Add_SelectProduct_Class' },
   products: { id: 'select_product_list', page: '/view/Sale/Retail/Add_SelectProduct_List' },
   receipt: { id: 'Add_Receipt', page: '/view/Sale/Retail/Receipt' },
+  held: { id: 'Add_HeldSales', page: '/view/Sale/Retail/Add_HeldSales' },
   receiptSettings: { id: 'ReceiptSettings', page: '/view/Sale/Retail/ReceiptSettings' },
 } as const;
 
