@@ -5,13 +5,17 @@
 //     barcode and promotion lookups included: target 300 ms;
 // (c) tap on "【选择】" until the first page of products is drawn: target 500 ms;
 // (d) the counter's code loads only when the counter opens: none of its files among those of the
-//     sign-in screen, which stays within 120 KB (gzip).
+//     sign-in screen, which stays within 120 KB (gzip);
+// (e) 下一单 on a sale's receipt until the counter is ready again: target 300 ms;
+// (f) switching held carts (取单 with a cart in the counter) until the cart taken up is drawn: 100 ms;
+// (g) the ESC/POS bytes of a 20-line receipt, laid out and encoded (in this process): 20 ms.
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import type { Page } from 'playwright-core';
 import { launchBrowser, phoneContext } from '../e2e/helper';
 import { benchSignIn, startBenchService } from './lib/service';
+import { escPosTimes, heldSwitchTimes, nextSaleTimes } from './lib/counterReceipt';
 
 const root = join(import.meta.dirname, '..');
 if (!existsSync(join(root, 'client', 'dist', 'index.html'))) {
@@ -21,7 +25,7 @@ if (!existsSync(join(root, 'client', 'dist', 'index.html'))) {
 
 const RUNS = 7;
 const CPU_SLOWDOWN = 4;
-const TARGETS = { open: 1000, scan: 300, select: 500, bundleKb: 120 };
+const TARGETS = { open: 1000, scan: 300, select: 500, bundleKb: 120, nextSale: 300, heldSwitch: 100, escPos: 20 };
 // Files of the counter's own code, by the names the build gives its pages and modules.
 const COUNTER_FILES = /\/(Add|Add_[A-Za-z_]+|QtyDictionary|PromotionsUtil|money|RetailAdd_Picker)-[\w-]+\.(js|css)$/;
 
@@ -187,10 +191,26 @@ try {
     await page.waitForTimeout(500);
   }
 
+  // (e), (f) on the cart the scans left, emptied first
+  await page.evaluate(() => localStorage.setItem('$QtyDictionary', '{}'));
+  await page.keyboard.press('Escape');
+  await page.locator('[data-window-id="RetailAdd"]').waitFor({ state: 'detached' });
+  await shown(page, 'NormalList').locator('#addIcon').tap();
+  await shown(page, 'RetailAdd').locator('[data-loaded="true"]').waitFor();
+  const nextSale = (await nextSaleTimes(page, codes)).slice(1);
+  const heldSwitch = await heldSwitchTimes(page, [codes[0]!, codes[1]!], RUNS);
+  const escPos = escPosTimes(RUNS);
+
   console.log(`Chromium, ${CPU_SLOWDOWN}x CPU slowdown, phone viewport:`);
   line('新增 → counter ready for a scan', open, TARGETS.open);
   line('wedge scan → row drawn, totals updated', scan, TARGETS.scan);
   line('【选择】 → first page of products drawn', select, TARGETS.select);
+  line('下一单 → counter ready after a sale', nextSale, TARGETS.nextSale);
+  line('取单 switching held carts → cart drawn', heldSwitch, TARGETS.heldSwitch);
+  console.log(
+    `ESC/POS of a 20-line receipt (${escPos.bytes} bytes), first build with the GB18030 table: ${escPos.times[0]!.toFixed(1)} ms`,
+  );
+  line('ESC/POS of a 20-line receipt, laid out and encoded (Node)', escPos.times.slice(1), TARGETS.escPos);
   console.log(
     `sign-in screen: ${signInFiles.length} files, ${kb.toFixed(1)} KB gzip, of them of the counter: ${counterAtSignIn.length ? counterAtSignIn.map((f) => f.url).join(', ') : 'none'}; ` +
       `target ${TARGETS.bundleKb} KB and none: ${kb <= TARGETS.bundleKb && counterAtSignIn.length === 0 ? 'met' : 'NOT MET'}`,

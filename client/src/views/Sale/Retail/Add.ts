@@ -102,7 +102,7 @@ export class RetailAdd {
   private readonly wedge: WedgeListener;
   private readonly held: HeldSales;
   /** a cart just taken up: what it came to when held, checked once it is priced again */
-  private takenUp: { name: string; total: string } | null = null;
+  private takenUp: { name: string; total: string; drawn: boolean } | null = null;
 
   constructor(
     private readonly win: WindowHandle,
@@ -225,7 +225,8 @@ export class RetailAdd {
   private loaded(): void {
     this.state.loaded = true;
     this.state.enabled = Object.keys(this.cart.getQtyDictionay()).length > 0;
-    if (this.takenUp) this.checkRepriced(this.takenUp);
+    if (this.takenUp?.drawn === false) this.takenUp.drawn = true;
+    else if (this.takenUp) this.checkRepriced(this.takenUp);
   }
 
   // Scans -------------------------------------------------------------------------------------
@@ -477,8 +478,10 @@ export class RetailAdd {
     });
     this.countHeld();
     if (!held) return;
-    this.takenUp = { name: held.name, total: held.amount };
-    // the header dialog's confirmation does the same: the list prices the cart for the customer and reloads
+    // drawn at once as it was held; then, as the header dialog's confirmation does, the list prices
+    // it for its customer and draws it again (the first `loaded` is the drawing, the second the pricing)
+    this.takenUp = { name: held.name, total: held.amount, drawn: false };
+    this.win.sendEvent(this.windows.list, 'loadList');
     this.setTopInfo({ ...held.header, shopName: '' });
   }
 
