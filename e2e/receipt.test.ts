@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import iconv from 'iconv-lite';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { clientDir, launchBrowser, phoneContext, signInThroughScreen, startService, type TestService } from './helper';
 
@@ -239,6 +240,37 @@ describe('the receipt', () => {
       await expect.poll(() => reprint.locator('#lblReceiptBillNo').textContent()).toBe(billNo);
       await expect.poll(() => reprint.textContent()).toContain('重打小票');
       await shot(page, 'receipt-reprint');
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('小票设置: 80 mm, a footer and auto-print; the next sale prints by itself on the chosen printer', async () => {
+    const { context, page } = await phone(true);
+    try {
+      await openCounter(page);
+      await shown(page, 'RetailAdd').locator('#btnReceiptSettings').click();
+      const settings = shown(page, 'ReceiptSettings');
+      await settings.locator('[data-loaded="true"]').waitFor();
+      await settings.locator('#rdoPaper80').click();
+      await settings.locator('#txtReceiptFooter').fill('会员日每周三');
+      await settings.locator('#swAutoPrint').click();
+      await settings.locator('#cellPrinter').click();
+      await expect.poll(() => settings.locator('#cellPrinter').textContent()).toContain('PT-210');
+      await shot(page, 'receipt-settings');
+      await settings.locator('#btnSaveReceiptSettings').click();
+      await expect.poll(() => win(page, 'ReceiptSettings').count()).toBe(0);
+
+      await sell(page);
+      await expect
+        .poll(async () => (await printed(page)).flat().slice(-4).join(','), { timeout: 10000 })
+        .toBe('29,86,1,10');
+      const text = iconv.decode(Buffer.from((await printed(page)).flat()), 'gb18030');
+      expect(text).toContain('会员日每周三');
+      expect(text).toContain('-'.repeat(48));
+      // kept by the service for the shop
+      const kept = await svc.app.services.db.selectFrom('receipt_setting').selectAll().execute();
+      expect(kept.map((k) => [k.FPaperWidth, k.FFooter, k.FAutoPrint])).toEqual([[80, '会员日每周三', 1]]);
     } finally {
       await context.close();
     }
