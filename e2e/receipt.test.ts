@@ -3,7 +3,15 @@ import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import iconv from 'iconv-lite';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
-import { clientDir, launchBrowser, phoneContext, signInThroughScreen, startService, type TestService } from './helper';
+import {
+  clientDir,
+  launchBrowser,
+  phoneContext,
+  pullDown,
+  signInThroughScreen,
+  startService,
+  type TestService,
+} from './helper';
 
 // The receipt after a sale, as a cashier prints it: a Bluetooth printer stood in by a fake
 // navigator.bluetooth that keeps every write, whose bytes must be those of the golden file; a
@@ -220,15 +228,7 @@ describe('the receipt', () => {
       await page.keyboard.press('Escape');
       await expect.poll(() => win(page, 'RetailAdd').count()).toBe(0);
       const retailList = shown(page, 'Retail_List');
-      const box = (await retailList.boundingBox())!;
-      const cdp = await context.newCDPSession(page);
-      const x = box.x + box.width / 2;
-      const y = box.y + 40;
-      await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
-      for (let i = 1; i <= 12; i++)
-        await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: y + i * 20 }] });
-      await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-      await cdp.detach();
+      await pullDown(page, retailList);
       await expect
         .poll(() => retailList.locator('.ls-cell').first().textContent(), { timeout: 10000 })
         .toContain(billNo);

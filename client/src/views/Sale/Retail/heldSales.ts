@@ -1,21 +1,15 @@
 import type { CommonUtil } from '@/common/CommonUtil';
 import { QtyDictionary, SALE_KEY, type Cart, type HeadInfo } from '@/common/QtyDictionary';
 import { dec } from '@/common/money';
+import type { TopInfoData } from './events';
 
 /** Local value: the carts put aside on this device, oldest first. */
 export const HELD_KEY = 'HeldSales';
 /** Most carts held on one device. */
 export const MAX_HELD = 9;
 
-/** The sale header a held cart goes back to. */
-export interface HeldHeader {
-  customerName: string;
-  custID: number | string;
-  empName: string;
-  empID: number | string;
-  memberName: string;
-  memberID: number | string;
-}
+/** The sale header a held cart goes back to: what the header dialog shows. */
+export type HeldHeader = TopInfoData;
 
 /** A cart put aside (挂单): the cart as it was, its sale's key and header, and what it came to then. */
 export interface HeldSale {
