@@ -87,8 +87,9 @@ export class SlideMenu {
     closeWaiting();
   }
 
-  /** "小票设置": the shop's receipt settings. */
+  /** "小票设置": the shop's receipt settings, the menu put away behind them. */
   openReceiptSettings(): void {
+    this.win.sendEvent(HOME_WINDOW_ID, 'CloseMenu');
     const { id, page } = RETAIL_WINDOWS.receiptSettings;
     this.win.open(id, page, {
       animation: 'slide-in-right',
