@@ -240,6 +240,14 @@ describe('the receipt', () => {
       await expect.poll(() => reprint.locator('#lblReceiptBillNo').textContent()).toBe(billNo);
       await expect.poll(() => reprint.textContent()).toContain('重打小票');
       await shot(page, 'receipt-reprint');
+
+      // 系统打印: the receipt as a page of its own, handed to the print dialog
+      await reprint.locator('#btnReceiptSystemPrint').click();
+      const frame = page.locator('iframe[srcdoc]');
+      await expect.poll(() => frame.count()).toBe(1);
+      const html = (await frame.getAttribute('srcdoc'))!;
+      expect(html).toContain(billNo);
+      expect(html).toContain('** 重打 **');
     } finally {
       await context.close();
     }
