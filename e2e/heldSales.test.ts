@@ -1,7 +1,16 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { clientDir, launchBrowser, phoneContext, signInThroughScreen, startService, type TestService } from './helper';
+import {
+  clientDir,
+  launchBrowser,
+  openCounter,
+  phoneContext,
+  signInThroughScreen,
+  startService,
+  type TestService,
+  wedge,
+} from './helper';
 
 // Held sales at the counter: a cart put aside while another customer pays, taken up and sold,
 // each sale its own document; held carts that outlive a reload.
@@ -40,13 +49,10 @@ afterAll(async () => {
   await svc?.close();
 });
 
-async function openCounter(): Promise<void> {
+async function signInToCounter(): Promise<void> {
   await signInThroughScreen(page);
   await shown(page, 'main').locator('[data-code="add"]').waitFor();
-  await page.locator('[data-window-id="home_index"] [data-tab="sale"]').click();
-  await shown(page, 'sale').locator('[data-code="Retail"]').click();
-  await shown(page, 'NormalList').locator('#addIcon').click();
-  await shown(page, 'RetailAdd').locator('[data-loaded="true"]').waitFor();
+  await openCounter(page);
 }
 
 const idle = () => expect.poll(() => page.locator('.lw-waiting').count()).toBe(0);
@@ -55,8 +61,7 @@ const total = () => page.locator('#lblTotal').textContent();
 async function scan(code: string, times = 1): Promise<void> {
   for (let i = 0; i < times; i++) {
     const before = await page.locator('#lblQty').textContent();
-    await page.keyboard.type(code, { delay: 5 });
-    await page.keyboard.press('Enter');
+    await wedge(page, code);
     await expect.poll(() => page.locator('#lblQty').textContent()).not.toBe(before);
     await idle();
   }
@@ -103,7 +108,7 @@ async function documentLines(billNo: string): Promise<number> {
 
 describe('held sales', () => {
   it('hold, sell another, take up, sell: two documents with their own lines', async () => {
-    await openCounter();
+    await signInToCounter();
     await scan(juice, 3);
     const held = await total();
     await page.locator('#btnHold').click();
@@ -132,7 +137,7 @@ describe('held sales', () => {
     await expect.poll(() => page.locator('#btnTakeUp').textContent()).toContain('2');
 
     await page.reload();
-    await openCounter();
+    await signInToCounter();
     await expect.poll(() => page.locator('#btnTakeUp').textContent()).toContain('2');
     await page.locator('#btnTakeUp').click();
     const dialog = shown(page, 'Add_HeldSales');

@@ -40,9 +40,12 @@ export async function launchBrowser(extraArgs: string[] = []): Promise<Browser> 
   });
 }
 
+/** What the page's Content-Security-Policy refused, as Chromium reports it; every test ends with none. */
+export const policyViolations: string[] = [];
+
 /** A phone: 375x812, touch, Chinese locale. */
 export async function phoneContext(browser: Browser, baseURL: string): Promise<BrowserContext> {
-  return browser.newContext({
+  const context = await browser.newContext({
     baseURL,
     viewport: { width: 375, height: 812 },
     deviceScaleFactor: 2,
@@ -52,6 +55,10 @@ export async function phoneContext(browser: Browser, baseURL: string): Promise<B
     userAgent:
       'Mozilla/5.0 (Linux; Android 13; Pixel 7) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120.0 Mobile Safari/537.36',
   });
+  context.on('console', (m) => {
+    if (/Content Security Policy/i.test(m.text())) policyViolations.push(m.text());
+  });
+  return context;
 }
 
 export interface Product {
@@ -134,4 +141,24 @@ export async function pullDown(page: Page, target: Locator): Promise<void> {
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: y + i * 20 }] });
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
   await cdp.detach();
+}
+
+const shownWindow = (page: Page, id: string) => page.locator(`[data-window-id="${id}"]:not(.lw-hidden)`).first();
+
+/** The sales tab's retail documents (unless open already), then their add button: the counter, ready for a scan. */
+export async function openCounter(page: Page): Promise<Locator> {
+  if ((await page.locator('[data-window-id="NormalList"]').count()) === 0) {
+    await page.locator('[data-window-id="home_index"] [data-tab="sale"]').click();
+    await shownWindow(page, 'sale').locator('[data-code="Retail"]').click();
+  }
+  await shownWindow(page, 'NormalList').locator('#addIcon').click();
+  const counter = shownWindow(page, 'RetailAdd');
+  await counter.locator('[data-loaded="true"]').waitFor();
+  return counter;
+}
+
+/** A wedge reader: the code typed fast and Enter. */
+export async function wedge(page: Page, code: string): Promise<void> {
+  await page.keyboard.type(code, { delay: 5 });
+  await page.keyboard.press('Enter');
 }

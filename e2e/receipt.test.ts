@@ -6,11 +6,13 @@ import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import {
   clientDir,
   launchBrowser,
+  openCounter,
   phoneContext,
   pullDown,
   signInThroughScreen,
   startService,
   type TestService,
+  wedge,
 } from './helper';
 
 // The receipt after a sale, as a cashier prints it: a Bluetooth printer stood in by a fake
@@ -113,20 +115,6 @@ async function phone(withBluetooth: boolean): Promise<{ context: BrowserContext;
   await signInThroughScreen(page);
   await shown(page, 'main').locator('[data-code="add"]').waitFor();
   return { context, page };
-}
-
-async function openCounter(page: Page): Promise<Locator> {
-  await page.locator('[data-window-id="home_index"] [data-tab="sale"]').click();
-  await shown(page, 'sale').locator('[data-code="Retail"]').click();
-  await shown(page, 'NormalList').locator('#addIcon').click();
-  const counter = shown(page, 'RetailAdd');
-  await counter.locator('[data-loaded="true"]').waitFor();
-  return counter;
-}
-
-async function wedge(page: Page, code: string): Promise<void> {
-  await page.keyboard.type(code, { delay: 5 });
-  await page.keyboard.press('Enter');
 }
 
 /** Two juices, 100 in cash: the receipt over the emptied counter. */

@@ -168,11 +168,15 @@ describe('resource updates', () => {
   it.each([
     ['a package with one byte changed', 'tampered'],
     ['a package signed with another key', 'other-key'],
+    ['a genuinely signed older package (11) served in place of the offered 13', 'downgrade'],
   ] as const)(
     'refuses %s: "安装更新文件失败", the old version goes on, signed in',
     async (_name, fault) => {
       const p = await installedPhone();
-      const pkg = packDirectory(dirs.res13, '13', fault === 'other-key' ? otherKey.privateKey : key.privateKey);
+      const pkg =
+        fault === 'downgrade'
+          ? packDirectory(dirs.base, '11', key.privateKey)
+          : packDirectory(dirs.res13, '13', fault === 'other-key' ? otherKey.privateKey : key.privateKey);
       if (fault === 'tampered') {
         const bytes = Buffer.from(pkg.files['index.html'], 'base64');
         bytes[bytes.length - 2] ^= 0x01;
@@ -301,7 +305,7 @@ describe('the shell', () => {
     await expect.poll(() => toastText(p.page)).toBe('当前已是最高版本!');
   }, 60000);
 
-  it('starts with the service stopped: the sign-in screen shows and signing in fails with the alert', async () => {
+  it('starts with the service stopped: the sign-in screen shows and signing in says the network is away', async () => {
     const p = await installedPhone();
     await p.service.app.fastify.close();
     await p.page.reload();
@@ -310,7 +314,7 @@ describe('the shell', () => {
     await p.page.locator('#account').fill('13800138000');
     await p.page.locator('#password').fill('demo1234');
     await p.page.locator('#login').click();
-    await expect.poll(() => dialogText(p.page), { timeout: 20000 }).toMatch(/^Error: /);
+    await expect.poll(() => dialogText(p.page), { timeout: 20000 }).toBe('网络未连接, 请检查网络后重试');
     await p.page.waitForTimeout(300);
     await screenshot(p.page, 'updates-offline-start');
   }, 60000);

@@ -36,6 +36,18 @@ async function armTap(page: Page, selector: string, ready: string): Promise<void
   })()`);
 }
 
+/** The counter's cart emptied by 【清空】, as a cashier would. */
+export async function emptyCounter(page: Page): Promise<void> {
+  const counter = shown(page, 'RetailAdd');
+  if (await counter.locator('#btnClear').isDisabled()) return;
+  await counter.locator('#btnClear').tap();
+  await page.locator('.van-dialog').getByRole('button', { name: '确定' }).tap();
+  await page.waitForFunction(
+    () => document.querySelector('[data-window-id="RetailAdd"] #lblQty')?.textContent === '0.00',
+  );
+  await page.locator('.van-dialog').waitFor({ state: 'hidden' });
+}
+
 /** 下一单 → the receipt gone, the mask off, the emptied counter drawn: once per sale of one product. */
 export async function nextSaleTimes(page: Page, codes: string[]): Promise<number[]> {
   const times: number[] = [];

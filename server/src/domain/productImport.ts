@@ -1,7 +1,9 @@
 import { parse } from 'csv-parse/sync';
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema';
-import { parsePrice } from './money';
+import { PRICE_SCALE, parsePrice } from './money';
+import { inRange, rangeMsg } from '../db/ranges';
+import { textLength } from '@protocol/text';
 
 // Products read from a CSV file into one company, all or nothing. The file is the plain form a
 // shop keeps its goods in: a header row of column names, then one product a row.
@@ -92,13 +94,16 @@ export function readProductCsv(text: string): ImportedProduct[] {
     const at = (msg: string) => problems.push(`第${line}行: ${msg}`);
     for (const c of REQUIRED) if (!get(c)) at(`「${IMPORT_COLUMNS[c]}」不能为空`);
     for (const [c, n] of Object.entries(LIMITS) as [ImportColumn, number][])
-      if ([...get(c)].length > n) at(`「${IMPORT_COLUMNS[c]}」不能超过${n}个字`);
+      if (textLength(get(c)) > n) at(`「${IMPORT_COLUMNS[c]}」不能超过${n}个字`);
     const barcode = get('FBarcode');
     if (barcode && !/^[0-9A-Za-z-]+$/.test(barcode)) at('「条码」只能包含数字、字母和"-"');
     const sale = get('FSalePrice') ? price(get('FSalePrice')) : 0;
     const purchase = get('FPurchasePrice') ? price(get('FPurchasePrice')) : 0;
     if (get('FSalePrice') && sale === null) at(`「零售价」不是有效的金额: ${get('FSalePrice')}`);
     if (get('FPurchasePrice') && purchase === null) at(`「进价」不是有效的金额: ${get('FPurchasePrice')}`);
+    // a price no sale could take is refused here rather than at the counter
+    if (sale && !inRange('price', sale / PRICE_SCALE)) at(rangeMsg('「零售价」', 'price'));
+    if (purchase && !inRange('price', purchase / PRICE_SCALE)) at(rangeMsg('「进价」', 'price'));
     const number = get('FNumber');
     if (number && seenNumbers.has(number)) at(`编号「${number}」与第${seenNumbers.get(number)}行重复`);
     else if (number) seenNumbers.set(number, line);
