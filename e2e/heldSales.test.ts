@@ -142,7 +142,7 @@ describe('held sales', () => {
     await page.locator('#btnTakeUp').click();
     const dialog = shown(page, 'Add_HeldSales');
     await expect.poll(() => dialog.locator('.hs-name').allTextContents()).toEqual(['挂单2', '挂单1']);
-    if (SHOTS) await page.screenshot({ path: join(SHOTS, 'held-list.png') });
+    if (SHOTS) await page.waitForTimeout(400).then(() => page.screenshot({ path: join(SHOTS, 'held-list.png') }));
     await page.keyboard.press('Escape');
     await expect.poll(() => shown(page, 'Add_HeldSales').count()).toBe(0);
 
