@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import iconv from 'iconv-lite';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
@@ -155,7 +155,7 @@ describe('the receipt', () => {
       for (const c of chunks) expect(c.length).toBeLessThanOrEqual(180);
       const bytes = Buffer.from(chunks.flat());
       const generic = Buffer.from(bytes.toString('latin1').replace(billNo, BILL_NO), 'latin1');
-      if (process.env.UPDATE_GOLDEN === '1' || !existsSync(GOLDEN)) writeFileSync(GOLDEN, generic);
+      if (process.env.UPDATE_GOLDEN === '1') writeFileSync(GOLDEN, generic);
       expect(generic.equals(readFileSync(GOLDEN))).toBe(true);
 
       // a scan over the receipt starts the next sale with that product
