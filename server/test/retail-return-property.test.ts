@@ -55,6 +55,7 @@ describe('refunds of a sale returned in parts', () => {
         const head: SaleHead = {
           FInterID: 1,
           FBillNo: 'LSD1',
+          FCustName: '',
           FDate: '2026-03-10 10:00:00',
           FShopID: 1,
           FStockID: 1,
@@ -90,7 +91,7 @@ describe('refunds of a sale returned in parts', () => {
         while (parts.length) {
           // a return takes some parts, each line at most once
           const taken: typeof parts = [];
-          for (let i = 0; i < parts.length && taken.length < perReturn; ) {
+          for (let i = 0; i < parts.length && taken.length < perReturn;) {
             if (taken.some((t) => t.entryId === parts[i]!.entryId)) i++;
             else taken.push(parts.splice(i, 1)[0]!);
           }

@@ -48,7 +48,7 @@ describe.each(dialects())('retail returns on %s', (dialect) => {
     );
   const returnable = async (id: number) =>
     (await call('/Sale/Retail.asmx/GetReturnable', { id })).record.FObject as {
-      FLines: Array<{ FEntryID: number; FReturnableQty: string; FRefundLeft: string; FUnitRefund: string }>;
+      FLines: Array<{ FEntryID: number; FReturnableQty: string; FRefundLeft: string }>;
       FWays: Array<{ FWay: string; FAmount: string }>;
     };
   const stockOf = async (productId: number) =>

@@ -2,7 +2,8 @@ import { sql, type Kysely, type Transaction } from 'kysely';
 import type { Database } from '../db/schema';
 import type { DialectName } from '../db/types';
 import { PostingError } from './errors';
-import { formatMoney, formatPrice, formatQty, mulDiv, parseQty } from './money';
+import { RETURN_WAYS, shareOf, splitRefund, type ByWay, type ReturnWay } from '@protocol/returns';
+import { formatMoney, formatPrice, formatQty, parseQty } from './money';
 import { postDocument, type DocumentInput, type PostedDocument } from './posting';
 
 // A retail return takes back part of a sale. Its refund comes from what the sale booked, never by
@@ -27,45 +28,9 @@ const fail = (msg: string): never => {
   throw new PostingError(msg);
 };
 
-/** The ways a sale is paid, in the order a refund names them. */
-export const WAYS = ['cash', 'union', 'wechat', 'alipay', 'credit'] as const;
-export type Way = (typeof WAYS)[number];
-export type ByWay = Record<Way, number>;
-
-const zeroWays = (): ByWay => ({ cash: 0, union: 0, wechat: 0, alipay: 0, credit: 0 });
-
-/** What a line brings back when `qty` more of it come back after `returned` (all x10000). */
-export function shareOf(amount: number, sold: number, returned: number, qty: number): number {
-  return mulDiv(amount, returned + qty, sold) - mulDiv(amount, returned, sold);
-}
-
-/**
- * A refund spread over the ways still owed back, in proportion, each at most what is left of it;
- * the fen left over go to the largest remainders (ties: in the order of WAYS).
- */
-export function splitRefund(refund: number, left: ByWay): ByWay {
-  const total = WAYS.reduce((s, w) => s + left[w], 0);
-  if (refund >= total) return { ...left };
-  const out = zeroWays();
-  if (refund <= 0) return out;
-  const rest: Array<[Way, bigint]> = [];
-  let given = 0;
-  for (const w of WAYS) {
-    const p = BigInt(refund) * BigInt(left[w]);
-    out[w] = Number(p / BigInt(total));
-    given += out[w];
-    rest.push([w, p % BigInt(total)]);
-  }
-  rest.sort((a, b) => (a[1] === b[1] ? WAYS.indexOf(a[0]) - WAYS.indexOf(b[0]) : a[1] > b[1] ? -1 : 1));
-  for (const [w, r] of rest) {
-    if (given === refund) break;
-    if (r > 0n) {
-      out[w] += 1;
-      given += 1;
-    }
-  }
-  return out;
-}
+export { shareOf, splitRefund, type ByWay } from '@protocol/returns';
+export const WAYS = RETURN_WAYS;
+export type Way = ReturnWay;
 
 /** One line of a sale as a return reads it. */
 export interface SaleLine {
@@ -89,6 +54,7 @@ export interface SaleLine {
 export interface SaleHead {
   FInterID: number;
   FBillNo: string;
+  FCustName: string;
   FDate: string;
   FShopID: number | null;
   FStockID: number | null;
@@ -217,6 +183,10 @@ export async function findSale(
   const head: SaleHead = {
     FInterID: bill.FInterID,
     FBillNo: bill.FBillNo,
+    FCustName: bill.FCustID
+      ? ((await db.selectFrom('business_unit').select('FName').where('FItemID', '=', bill.FCustID).executeTakeFirst())
+          ?.FName ?? '')
+      : '',
     FDate: bill.FDate,
     FShopID: bill.FShopID,
     FStockID: bill.FStockID,

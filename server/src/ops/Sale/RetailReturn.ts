@@ -13,23 +13,16 @@ import {
 import { requireRight } from '../../security/rights';
 import type { SessionInfo } from '../../security/sessions';
 import { markBooked } from '../../http/callInfo';
+import { RETURN_WAY_NAMES, type RefundWay, type ReturnableSale, type ReturnResult } from '@protocol/returns';
 
 // Returns against the receipt: what a sale can still bring back, and the return booked. A cashier
 // returns the own shop's sales; the administrator, and a user of no shop, any shop's.
 
 const shopScope = (s: SessionInfo) => (s.isAdmin || s.shopId === null ? null : s.shopId);
 
-const WAY_NAMES: Record<keyof ByWay, string> = {
-  cash: '现金',
-  union: '银联',
-  wechat: '微信',
-  alipay: '支付宝',
-  credit: '赊账',
-};
-
 /** The refund each way as the counter shows it: only the ways that take part. */
-const waysOut = (w: ByWay) =>
-  WAYS.filter((k) => w[k] !== 0).map((k) => ({ FWay: k, FName: WAY_NAMES[k], FAmount: formatMoney(w[k]) }));
+const waysOut = (w: ByWay): RefundWay[] =>
+  WAYS.filter((k) => w[k] !== 0).map((k) => ({ FWay: k, FName: RETURN_WAY_NAMES[k], FAmount: formatMoney(w[k]) }));
 
 const refOf = (args: Record<string, unknown>) => ({
   id: typeof args.id === 'number' ? args.id : null,
@@ -44,27 +37,25 @@ export const retailReturnOperations: Operation[] = [
     async handle({ services, session, args }) {
       await requireRight(services, session, 'Retail', 'ADD');
       const { head, lines } = await findSale(services.db, session.companyId, shopScope(session), refOf(args));
-      return ok({
+      const reply: ReturnableSale = {
         FInterID: head.FInterID,
         FBillNo: head.FBillNo,
         FDate: head.FDate,
-        FWays: waysOut(head.left),
-        FLines: lines.map((l) => {
-          const left = returnable(l);
-          return {
-            FEntryID: l.FEntryID,
-            FProductID: l.FProductID,
-            FProductName: l.FProductName ?? '',
-            FUnitName: l.FUnitName ?? '',
-            FQty: formatQty(l.FQty),
-            FReturnedQty: formatQty(l.FCommitQty),
-            FReturnableQty: formatQty(left.qty),
-            // a unit's share, as the counter shows it; the refund itself is worked out by the service
-            FUnitRefund: formatMoney(shareOf(l.FNetAmount, l.FQty, 0, 10000)),
-            FRefundLeft: formatMoney(left.refund),
-          };
-        }),
-      });
+        FCustName: head.FCustName,
+        FLeft: Object.fromEntries(WAYS.map((w) => [w, formatMoney(head.left[w])])) as ReturnableSale['FLeft'],
+        FLines: lines.map((l) => ({
+          FEntryID: l.FEntryID,
+          FProductID: l.FProductID,
+          FProductName: l.FProductName ?? '',
+          FUnitName: l.FUnitName ?? '',
+          FQty: formatQty(l.FQty),
+          FReturnedQty: formatQty(l.FCommitQty),
+          FReturnableQty: formatQty(returnable(l).qty),
+          FNetAmount: formatMoney(l.FNetAmount),
+          FRefundLeft: formatMoney(returnable(l).refund),
+        })),
+      };
+      return ok(reply);
     },
   },
   {
@@ -85,17 +76,14 @@ export const retailReturnOperations: Operation[] = [
         services.now(),
       );
       markBooked(request);
-      return ok(
-        {
-          FInterID: r.posted.interId,
-          FBillNo: r.posted.billNo,
-          FSaleBillNo: r.saleBillNo,
-          FRefund: formatMoney(r.refund),
-          FWays: waysOut(r.ways),
-        },
-        undefined,
-        `退货成功, 单号: ${r.posted.billNo}, 退款 ￥${formatMoney(r.refund)}`,
-      );
+      const reply: ReturnResult = {
+        FInterID: r.posted.interId,
+        FBillNo: r.posted.billNo,
+        FSaleBillNo: r.saleBillNo,
+        FRefund: formatMoney(r.refund),
+        FWays: waysOut(r.ways),
+      };
+      return ok(reply, undefined, `退货成功, 单号: ${r.posted.billNo}, 退款 ￥${formatMoney(r.refund)}`);
     },
   },
 ];
