@@ -1,15 +1,7 @@
 import { formatMoney, formatQty } from '../../domain/money';
 import { parseJsonText } from '../../http/envelope';
 import { ok, type Operation } from '../../http/ops';
-import {
-  bookReturn,
-  findSale,
-  readReturnLines,
-  returnable,
-  shareOf,
-  WAYS,
-  type ByWay,
-} from '../../domain/retailReturn';
+import { bookReturn, findSale, readReturnLines, returnable, WAYS, type ByWay } from '../../domain/retailReturn';
 import { requireRight } from '../../security/rights';
 import type { SessionInfo } from '../../security/sessions';
 import { markBooked } from '../../http/callInfo';
