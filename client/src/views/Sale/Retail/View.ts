@@ -5,6 +5,7 @@ import { dec2, money, productWithAttributes, text } from '@/views/listView/rowTe
 import { toast } from '@/platform';
 import { initDetail, line, refreshData, type FieldGroup, type FieldLineDescriptor } from './fieldLines';
 import { WINDOWS } from './events';
+import { RETURN_WINDOW } from './Return';
 import { receiptOfDocument } from './saleReceipt';
 
 export const VIEW_DETAIL_ID = 'View_Detail';
@@ -114,6 +115,17 @@ export class RetailView {
     }
     this.util.win.open('Retail_Receipt', WINDOWS.receipt.page, {
       extras: { Receipt: receiptOfDocument(this.shown.row, this.shown.lines) },
+      animation: 'slide-in-right',
+      duration: 150,
+      zindex: 30,
+    });
+  }
+
+  /** The return of the document shown: its lines with what can still come back. */
+  openReturn(): void {
+    if (!this.shown) return;
+    this.util.win.open(RETURN_WINDOW.id, RETURN_WINDOW.page, {
+      extras: { SaleID: this.shown.row.FInterID },
       animation: 'slide-in-right',
       duration: 150,
       zindex: 30,
