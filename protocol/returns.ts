@@ -4,6 +4,9 @@
 // (round(amount x returned / sold) less what went before), so that returning every unit, in any
 // splits, gives back exactly the amount, never a fen more.
 
+/** The document type of a retail return (零售退货), listed among the retail documents. */
+export const RETURN_TYPE = 'S06';
+
 /** The ways a sale is paid, in the order a refund names them. */
 export const RETURN_WAYS = ['cash', 'union', 'wechat', 'alipay', 'credit'] as const;
 export type ReturnWay = (typeof RETURN_WAYS)[number];

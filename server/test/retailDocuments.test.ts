@@ -97,7 +97,8 @@ for (const dialect of dialects()) {
         .selectFrom('bill')
         .selectAll()
         .where('FCompanyID', '=', companyId)
-        .where('FType', '=', 'S05')
+        // the sales and their returns
+        .where('FType', 'in', ['S05', 'S06'])
         .where('FDate', '>=', `${from.getFullYear()}-${pad(from.getMonth() + 1)}-${pad(from.getDate())} 00:00:00`)
         .where('FDate', '<=', `${TODAY.getFullYear()}-${pad(TODAY.getMonth() + 1)}-${pad(TODAY.getDate())} 23:59:59`);
       if (shopId !== undefined) q = q.where('FShopID', '=', shopId);

@@ -26,7 +26,8 @@ const left = (table: string, alias: string, on: string): Join => ({
 
 const retailHeads: Source = {
   root: 'b',
-  from: (db) => db.selectFrom('bill as b').where('b.FType', '=', 'S05'),
+  // the sales and their returns
+  from: (db) => db.selectFrom('bill as b').where('b.FType', 'in', ['S05', 'S06']),
   joins: [
     left('shop', 'h', 'b.FShopID'),
     left('business_unit', 'u', 'b.FCustID'),
@@ -71,6 +72,7 @@ const HEAD: ReadonlyArray<[string, Fields[string], Place]> = [
   ['FShopID', id('门店ID', keyOr0('b.FShopID')), [9, '', 2]],
   ['FCustID', id('客户ID', keyOr0('b.FCustID')), [9, '', 3]],
   ['FEmpID', id('业务员ID', keyOr0('b.FEmpID')), [9, '', 4]],
+  ['FType', text('单据类型', 'b.FType'), [9, '', 5]],
 ];
 
 const headFields: Fields = Object.fromEntries(HEAD.map(([name, f]) => [name, f]));
@@ -131,7 +133,7 @@ export async function retailLines(db: Kysely<Database>, session: SessionInfo, in
     .select('FInterID')
     .where('FInterID', '=', interId)
     .where('FCompanyID', '=', session.companyId)
-    .where('FType', '=', 'S05');
+    .where('FType', 'in', ['S05', 'S06']);
   const shop = shopScope(session);
   if (shop !== null) head = head.where('FShopID', '=', shop);
   if (!(await head.executeTakeFirst())) throw new Refusal(NOT_FOUND);

@@ -6,6 +6,7 @@ import { toast } from '@/platform';
 import { initDetail, line, refreshData, type FieldGroup, type FieldLineDescriptor } from './fieldLines';
 import { WINDOWS } from './events';
 import { RETURN_WINDOW } from './Return';
+import { RETURN_TYPE } from '@protocol/returns';
 import { receiptOfDocument } from './saleReceipt';
 
 export const VIEW_DETAIL_ID = 'View_Detail';
@@ -67,7 +68,7 @@ export function genDetailLi(l: Row): CellTexts {
  * then its lines from the service. Made once for the list's host and reused for every document.
  */
 export class RetailView {
-  readonly view = reactive({ groups: [] as FieldGroup[], lines: null as DetailCell[] | null });
+  readonly view = reactive({ groups: [] as FieldGroup[], lines: null as DetailCell[] | null, shownType: '' });
   private asked = 0;
   private nextKey = 1;
   /** the document shown and, once they came, its lines: what its receipt is made of */
@@ -84,6 +85,7 @@ export class RetailView {
     if (!row || typeof row !== 'object') return;
     refreshData(this.view.groups, row);
     this.shown = { row, lines: null };
+    this.view.shownType = typeof row.FType === 'string' ? row.FType : 'S05';
     void this.getDetail(row.FInterID);
   }
 
@@ -119,6 +121,11 @@ export class RetailView {
       duration: 150,
       zindex: 30,
     });
+  }
+
+  /** A sale can be returned; a return cannot. */
+  returnable(): boolean {
+    return this.view.shownType !== '' && this.view.shownType !== RETURN_TYPE;
   }
 
   /** The return of the document shown: its lines with what can still come back. */
