@@ -1,7 +1,7 @@
 import { copyFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { screenshot, signInThroughScreen, startProduct, type Product } from './helper';
+import { openCounter, pressBack, screenshot, signInThroughScreen, startProduct, wedge, type Product } from './helper';
 import { signIn } from '../server/test/helper';
 import { buildSale, sendSale } from '../server/test/retail-helper';
 
@@ -92,5 +92,43 @@ describe('a return from the retail document', () => {
     const again = shown(page, 'Retail_Return');
     await expect.poll(() => again.locator('.rt-line__qty').first().textContent()).toContain('已退 1 · 可退 2');
     expect(await again.locator('.rt-line__qty').nth(1).textContent()).toContain('可退 0.85');
+  });
+
+  it('at the counter, finds the sale by the receipt number typed or scanned, and takes back the rest', async () => {
+    // out of the document's return and view, back on the list
+    await pressBack(page);
+    await pressBack(page);
+    const counter = await openCounter(page);
+    await shot(page, 'return-counter');
+    await counter.locator('#btnReturnSale').click();
+    const ret = shown(page, 'Retail_Return');
+    await ret.locator('#txtReturnBillNo').waitFor();
+    await ret.locator('#btnReturnFind').click();
+    await expect.poll(() => page.locator('.van-toast').last().textContent()).toBe('请输入或扫描小票上的单号');
+    await ret.locator('#txtReturnBillNo').fill('LSD19990101-0001');
+    await shot(page, 'return-find');
+    await ret.locator('#txtReturnBillNo').press('Enter');
+    await expect.poll(() => page.locator('.van-toast').last().textContent()).toMatch(/没有找到这张零售单/);
+    await ret.locator('#txtReturnBillNo').fill(billNo);
+    await ret.locator('#btnReturnFind').click();
+    await expect.poll(() => ret.locator('#lblReturnBillNo').textContent()).toBe(billNo);
+    await ret.locator('#btnReturnAll').click();
+    // what is left: 2 x 12.50 and 0.85 kg of 10.00, less the first return's 15.70 of 47.50
+    await expect.poll(() => ret.locator('#lblReturnTotal').textContent()).toBe('￥31.80');
+    await ret.locator('#btnReturnOk').click();
+    await expect.poll(() => ret.locator('#lblReturnDoneRefund').textContent()).toBe('￥31.80');
+    // every fen of the sale has come back, each way: 17.50 cash and 30.00 by 微信 in all
+    expect(await ret.locator('.rt-way').allTextContents()).toEqual(['现金￥11.72', '微信￥20.08']);
+    await ret.locator('#btnReturnDone').click();
+
+    // a scanned receipt number opens its return at once
+    await expect.poll(() => shown(page, 'Retail_Return').count()).toBe(0);
+    await wedge(page, billNo);
+    const scanned = shown(page, 'Retail_Return');
+    await expect.poll(() => scanned.locator('#lblReturnBillNo').textContent()).toBe(billNo);
+    expect(await scanned.locator('.rt-line__qty').allTextContents()).toEqual([
+      expect.stringContaining('可退 0'),
+      expect.stringContaining('可退 0'),
+    ]);
   });
 });

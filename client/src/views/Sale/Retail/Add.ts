@@ -24,6 +24,7 @@ import {
   type TopInfoData,
 } from './events';
 import { HeldSales, type HeldHeader } from './heldSales';
+import { isSaleNumber, RETURN_WINDOW } from './Return';
 import { PRODUCT_LIST_OPERATION, barcodeFilter, productPager, productPictureUrl, unitModelText } from './product';
 
 /** The dialogs of the counter, in the order a close looks for the one that is shown. */
@@ -246,6 +247,11 @@ export class RetailAdd {
   async EndScan(code: string): Promise<void> {
     const text = String(code ?? '').trim();
     if (!text) return;
+    // the number of a receipt: its sale's return
+    if (isSaleNumber(text)) {
+      this.openReturn(text);
+      return;
+    }
     const result = await this.util.call<PageRecord<RetailProductRow>>(PRODUCT_LIST_OPERATION, {
       form: 'pager',
       header: this.util.getAppSecurityHeader(),
@@ -418,6 +424,16 @@ export class RetailAdd {
   }
 
   /** The shop's receipt settings, over the counter. */
+  /** 退货: the return of a sale by its receipt's number, scanned or typed (asked in the window when none). */
+  openReturn(billNo?: string): void {
+    this.win.open(RETURN_WINDOW.id, RETURN_WINDOW.page, {
+      extras: billNo ? { BillNo: billNo } : {},
+      animation: 'slide-in-right',
+      duration: 150,
+      zindex: 30,
+    });
+  }
+
   openReceiptSettings(): void {
     const { id, page } = WINDOWS.receiptSettings;
     this.win.open(id, page, { animation: 'slide-in-right', duration: 150, waiting: '正在加载...' });

@@ -27,6 +27,9 @@ const cents = (text: unknown) => dec(text).times(100).round().toNumber();
 const units = (text: unknown) => dec(text).times(10000).round().toNumber();
 const yuan = (c: number) => `￥${dec(c).div(100).toFixed(2)}`;
 
+/** A retail sale's number as its receipt prints it (LSD, the date, the day's count). */
+export const isSaleNumber = (text: string) => /^LSD\d{8}-\d{1,6}$/.test(text.trim());
+
 /** A line with a whole quantity is counted; others are weighed, to three decimals. */
 export const isWeighed = (l: ReturnableLine) => !dec(l.FQty).isInteger();
 
@@ -42,6 +45,8 @@ export class RetailReturn {
     qty: {} as Record<number, string>,
     busy: false,
     loading: false,
+    /** the receipt's number, as typed or scanned when the window was opened without a sale */
+    billNo: '',
     done: null as ReturnResult | null,
   });
   private ref: SaleRef | null = null;
@@ -50,6 +55,16 @@ export class RetailReturn {
     private readonly util: CommonUtil,
     private readonly env: ReturnEnv,
   ) {}
+
+  /** Looks up the sale of the number typed or scanned. */
+  async find(): Promise<void> {
+    const billNo = this.state.billNo.trim();
+    if (!billNo) {
+      this.env.toast('请输入或扫描小票上的单号');
+      return;
+    }
+    await this.load({ billNo });
+  }
 
   async load(ref: SaleRef): Promise<void> {
     this.ref = ref;
