@@ -1,9 +1,27 @@
 import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import fc from 'fast-check';
 import type { Kysely } from 'kysely';
 import type { Database } from '../src/db/schema';
-import { RETAIL_DETAIL_FIELDS, RETAIL_HEAD_FIELDS, toPairs, type RetailDetail } from '../../protocol/retail';
-import { counterSale, dec, unscaled, type CartProduct, type CounterSale } from '../../protocol/pricing';
+import {
+  RETAIL_DETAIL_FIELDS,
+  RETAIL_HEAD_FIELDS,
+  toPairs,
+  type PromotionRecord,
+  type RetailDetail,
+} from '../../protocol/retail';
+import {
+  candidatesOf,
+  counterSale,
+  cut,
+  dec,
+  lineFigures,
+  roundTo,
+  unscaled,
+  type CartProduct,
+  type CounterSale,
+  type OddPlaces,
+} from '../../protocol/pricing';
 import { GOLDEN_CARTS, type GoldenCart } from '../../protocol/pricing/golden';
 import { dialects, signIn, startService, type TestService } from './helper';
 import { sendSale } from './retail-helper';
@@ -155,5 +173,132 @@ describe.each(dialects())('golden carts booked on %s', (dialect) => {
       discounts: e.discounts,
       rates: e.rates,
     });
+  });
+});
+
+describe.each(dialects())('random carts of the demo on %s', (dialect) => {
+  let svc: TestService;
+  let db: Kysely<Database>;
+  let cashier: Awaited<ReturnType<typeof signIn>>;
+  let catalogue: Array<{ id: number; price: string }>;
+  /** the promotions the service offers for the whole catalogue, without a customer and for the VIP */
+  const offers = new Map<number, PromotionRecord[]>();
+  let vipId = 0;
+
+  beforeAll(async () => {
+    svc = await startService(dialect, {}, { now: () => NOW });
+    db = svc.app.services.db;
+    cashier = await signIn(svc, '13800138001');
+    const companyId = cashier.user.FCompanyID;
+    const rows = await db
+      .selectFrom('product')
+      .select(['FItemID', 'FSalePrice'])
+      .where('FCompanyID', '=', companyId)
+      .where('FDisabled', '=', 0)
+      .orderBy('FItemID')
+      .execute();
+    catalogue = rows.map((r) => ({ id: r.FItemID, price: unscaled(String(r.FSalePrice), 4).toFixed() }));
+    vipId = (
+      await db
+        .selectFrom('business_unit')
+        .select('FItemID')
+        .where('FCompanyID', '=', companyId)
+        .where('FName', '=', '沈一帆')
+        .executeTakeFirstOrThrow()
+    ).FItemID;
+    for (const cust of [0, vipId]) {
+      const r = await svc.call(
+        '/Sale/Promotions.asmx/GetList4Retial',
+        {
+          securityHeader: cashier.securityHeader,
+          fProductID: ['0', ...catalogue.map((p) => p.id)].join(','),
+          fCustID: cust,
+        },
+        cashier.jar,
+      );
+      offers.set(cust, r.record.FObject);
+    }
+  });
+  afterAll(() => svc.close());
+
+  const qty = fc.oneof(
+    fc.integer({ min: 1, max: 12 }).map(String),
+    fc.integer({ min: 1, max: 9999 }).map((n) => dec(n).div(1000).toFixed()),
+  );
+  const typed = fc.option(
+    fc.integer({ min: 0, max: 20000 }).map((n) => dec(n).div(100).toFixed(2)),
+    { nil: undefined },
+  );
+  const cartArb = fc.record({
+    picks: fc.uniqueArray(fc.record({ at: fc.nat(), qty, typed }), {
+      minLength: 1,
+      maxLength: 6,
+      selector: (p) => p.at,
+    }),
+    vip: fc.boolean(),
+    discountShare: fc.integer({ min: 0, max: 100 }),
+    places: fc.constantFrom<OddPlaces>(1, 0, -1),
+    bankOn: fc.boolean(),
+    extraCash: fc.integer({ min: 0, max: 10000 }),
+  });
+
+  it('books every cart at what the counter computed, to the fen', async () => {
+    await fc.assert(
+      fc.asyncProperty(cartArb, async (c) => {
+        const seen = new Set<number>();
+        const products: CartProduct[] = [];
+        for (const p of c.picks) {
+          const item = catalogue[p.at % catalogue.length]!;
+          if (seen.has(item.id)) continue;
+          seen.add(item.id);
+          const records = candidatesOf(offers.get(c.vip ? vipId : 0)!, item.id, item.price);
+          products.push({
+            id: String(item.id),
+            price: item.price,
+            qty: p.qty,
+            promotions: records,
+            ...(p.typed !== undefined ? { typed: { normal: { price: item.price, auxPrice: p.typed } } } : {}),
+          });
+        }
+        const first = counterSale(products);
+        const discount = cut(first.total.times(c.discountShare).div(400), 2).toFixed(2);
+        const probe = counterSale(products, discount, { places: c.places, bankOn: c.bankOn });
+        const due = probe.payable.minus(probe.odd);
+        const cash = c.bankOn ? dec(0) : due.plus(dec(c.extraCash).div(100));
+        const sale = counterSale(
+          products,
+          discount,
+          { places: c.places, bankOn: c.bankOn, cash: cash.toFixed(2) },
+          c.vip ? { custID: String(vipId) } : {},
+        );
+        const head = toPairs(RETAIL_HEAD_FIELDS, {
+          ...sale.head,
+          FCompanyID: String(cashier.user.FCompanyID),
+          FShopInnerNumber: String(cashier.user.FShopInnerNumber),
+        });
+        const details = sale.details.map((d) => toPairs(RETAIL_DETAIL_FIELDS, d as Partial<RetailDetail>));
+        const r = await sendSale(svc, cashier.jar, cashier.securityHeader, { head, details }, randomUUID());
+        expect(r.record.FMsg).toMatch(/保存成功/);
+        const booked = await bookedSale(db, r.record.FObject.FInterID);
+        const figures = sale.entries.map((e) => lineFigures({ qty: e.FQty, price: e.FPrice, auxPrice: e.FAuxPrice }));
+        expect(booked).toEqual({
+          payable: sale.head.FPayableAmount,
+          rate: sale.head.FPreferentialRate,
+          odd: sale.odd.toFixed(2),
+          cash: dec(sale.head.FCashAmount).toFixed(2),
+          union: sale.head.FUnionAmount,
+          received: sale.head.FTotalAmount,
+          change: sale.change.toFixed(2),
+          auxAmounts: booked.auxAmounts,
+          discounts: booked.discounts,
+          rates: figures.map((f) => roundTo(f.discountRate, 4).toFixed()),
+        });
+        // the lines add up to the payable before the discount, each within a fen of its exact amount
+        const sum = booked.auxAmounts.reduce((s, a) => s.plus(a), dec(0));
+        expect(sum.toFixed(2)).toBe(dec(sale.head.FPayableAmount).plus(discount).toFixed(2));
+        booked.auxAmounts.forEach((a, i) => expect(dec(a).minus(figures[i]!.auxAmount).abs().lt(0.01)).toBe(true));
+      }),
+      { seed: 20270102, numRuns: 60 },
+    );
   });
 });
