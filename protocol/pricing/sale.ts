@@ -1,4 +1,4 @@
-import { cut, dec, percentOf, roundTo, type Dec } from './decimal';
+import { cut, dec, decOrNull, percentOf, roundTo, type Dec } from './decimal';
 
 // The figures of a retail sale, from its lines' quantities and prices to the settlement: what the
 // counter shows and sends, and what the service works out again from what was sent. Nothing is
@@ -29,10 +29,7 @@ export interface LineFigures {
 
 /** The charged price of a line: its own when it holds a number, else the list price. */
 export function chargedPrice(line: LineInput): Dec {
-  const aux = line.auxPrice;
-  return aux === undefined || aux === null || (typeof aux === 'string' && aux.trim() === '')
-    ? dec(line.price)
-    : dec(aux);
+  return decOrNull(line.auxPrice) ?? dec(line.price);
 }
 
 /** The discount rate of a charged price: charged ÷ list × 100, 0 for a list price of 0. */

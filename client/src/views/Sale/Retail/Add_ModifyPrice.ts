@@ -1,5 +1,5 @@
 import type { CartEntry } from '@/common/QtyDictionary';
-import { dec, isDecimalValue, percentOf } from '@/common/money';
+import { dec, isDecimalValue, percentOf } from '@protocol/pricing';
 import type { PriceChangedPayload } from './events';
 import { MoneyFields } from './moneyFields';
 

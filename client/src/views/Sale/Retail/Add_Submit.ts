@@ -4,13 +4,24 @@ import {
   RETAIL_DETAIL_FIELDS,
   RETAIL_HEAD_FIELDS,
   toPairs,
-  type RetailDetail,
   type RetailHead,
   type RetailPairs,
 } from '@protocol/retail';
 import type { CommonUtil } from '@/common/CommonUtil';
 import { QtyDictionary, type Cart } from '@/common/QtyDictionary';
-import { cut, dec, roundTo, type Dec } from '@/common/money';
+import {
+  bankRule,
+  cashRule,
+  dec,
+  detailOf,
+  dropOdd,
+  payment,
+  settlementHead,
+  tenderShort,
+  tenderTotals,
+  type Dec,
+  type Tender,
+} from '@protocol/pricing';
 import type { SubmitData } from './events';
 import { MoneyFields } from './moneyFields';
 
@@ -36,26 +47,8 @@ export function saleLines(cart: Cart): { lines: RetailPairs[] } | { error: strin
   for (const e of Object.values(cart)) {
     n++;
     if (!dec(e.FItemID).gt(0)) continue;
-    const qty = dec(e.FQty);
-    if (!qty.gt(0)) return { error: `第${n}行: 请输入数量!` };
-    const price = dec(e.FPrice);
-    const rate = dec(e.FDiscountRate);
-    const aux = dec(e.FAuxPrice);
-    const line: Partial<RetailDetail> = {
-      FEntryID: String(lines.length + 1),
-      FProductID: String(e.FItemID),
-      FQty: qty.toFixed(),
-      FPrice: price.toFixed(),
-      FAmount: price.times(qty).toFixed(),
-      FDiscountRate: rate.toFixed(),
-      FDiscountAmount: price.times(rate).div(100).times(qty).toFixed(),
-      FAuxPrice: aux.toFixed(),
-      FAuxAmount: aux.times(qty).toFixed(),
-      FPromotionsComments: e.FPromotionsComments ?? '',
-      FPromotionsEntryID: e.FPromotionsEntryID ?? '',
-      FPromotionsID: e.FPromotionsID ?? '',
-    };
-    lines.push(toPairs(RETAIL_DETAIL_FIELDS, line));
+    if (!dec(e.FQty).gt(0)) return { error: `第${n}行: 请输入数量!` };
+    lines.push(toPairs(RETAIL_DETAIL_FIELDS, detailOf(e, lines.length + 1)));
   }
   if (lines.length === 0) return { error: '请选择商品!' };
   return { lines };
@@ -82,10 +75,11 @@ export class AddSubmit {
 
   initData(p: Partial<SubmitData>): void {
     const f = this.fields;
-    f.set('payable', cut(p.payableAmount, 2));
+    const head = settlementHead(p.payableAmount, p.preferentialRate, p.preferentialAmount);
+    f.set('payable', head.payable);
     this.head = {
-      rate: two(cut(p.preferentialRate, 2)),
-      discount: two(cut(p.preferentialAmount, 2)),
+      rate: two(head.rate),
+      discount: two(head.discount),
       empID: idText(p.empID),
       custID: idText(p.custID),
       memberID: idText(p.memberID),
@@ -95,51 +89,46 @@ export class AddSubmit {
     this.dropOdd(1);
   }
 
+  /** The dialog's figures as shown. */
+  private tender(): Tender {
+    const f = this.fields;
+    return {
+      payable: f.get('payable'),
+      odd: f.get('odd'),
+      cash: f.get('cash'),
+      bank: f.get('bank'),
+      bankOn: this.state.bankOn,
+    };
+  }
+
+  /** Shows a tender's figures and what follows from them. */
+  private show(t: Tender): void {
+    const f = this.fields;
+    f.set('odd', t.odd);
+    f.set('cash', t.cash);
+    f.set('bank', t.bank);
+    const { total, change } = tenderTotals(this.tender());
+    f.set('total', total);
+    f.set('change', change);
+  }
+
   /** 抹零: keeps `places` decimals of the payable (1 at filling, 0 "抹去角", −1 "抹去元"); the rest is dropped. */
   dropOdd(places: number): void {
-    const f = this.fields;
-    const payable = f.get('payable');
-    const odd = roundTo(payable.minus(cut(payable, places)), 4);
-    f.set('odd', odd);
-    const due = payable.minus(odd);
-    const bank = f.get('bank');
-    const cash = f.get('cash');
-    if (this.state.bankOn && bank.plus(cash).gt(due)) {
-      // The card gives up what now lies above the amount due, so cash stays what was handed over.
-      f.set('bank', bank.minus(bank.plus(cash).minus(due)));
-      this.bankRule();
-    } else this.cashRule();
+    this.show(dropOdd(this.tender(), places));
   }
 
   /** The cash field changed: the card takes the rest of the amount due, when it is in use. */
   cashRule(): void {
-    const f = this.fields;
-    const due = f.get('payable').minus(f.get('odd'));
-    const cash = f.get('cash');
-    f.set('cash', cash);
-    f.set('bank', this.state.bankOn && due.gt(cash) ? due.minus(cash) : 0);
-    this.totalsRule();
+    this.show(cashRule(this.tender()));
   }
 
   /** The card field changed: at most the amount due; cash takes the rest. */
   bankRule(): void {
-    const f = this.fields;
-    const payable = f.get('payable');
-    const odd = f.get('odd');
-    const due = payable.minus(odd);
-    let bank = f.get('bank');
-    if (bank.gt(due)) bank = due;
-    const cash = payable.gt(bank) ? roundTo(payable.minus(bank).minus(odd), 4) : dec(0);
-    f.set('bank', bank);
-    f.set('cash', cash.lt(0) ? 0 : cash);
-    this.totalsRule();
+    this.show(bankRule(this.tender()));
   }
 
   totalsRule(): void {
-    const f = this.fields;
-    const total = f.get('cash').plus(f.get('bank'));
-    f.set('total', total);
-    f.set('change', roundTo(total.minus(f.get('payable')).plus(f.get('odd')), 4));
+    this.show(this.tender());
   }
 
   changed(field: 'cash' | 'bank'): void {
@@ -161,9 +150,10 @@ export class AddSubmit {
     const f = this.fields;
     if (f.editing === 'cash' || f.editing === 'bank') this.changed(f.editing);
     const payable = f.get('payable');
+    const paid = payment({ ...this.tender(), cash: f.get('cash'), bank: f.get('bank') });
     const total = f.get('total');
     const change = f.get('change');
-    if (payable.gt(0) && (change.lt(0) || total.lte(0))) {
+    if (tenderShort(payable, total, change)) {
       this.env.toast('实收款小于应收款，无法结算!');
       return;
     }
@@ -175,9 +165,9 @@ export class AddSubmit {
       FBillNo: '',
       FPreferentialRate: this.head.rate,
       FPreferentialAmount: this.head.discount,
-      FCashAmount: f.get('cash').minus(change).toFixed(),
+      FCashAmount: paid.cashKept.toFixed(),
       FCashSAID: '0',
-      FUnionAmount: two(f.get('bank')),
+      FUnionAmount: two(paid.union),
       FUnionSAID: '0',
       FTotalAmount: two(total),
       FMemberID: this.head.memberID,
