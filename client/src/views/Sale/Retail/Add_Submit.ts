@@ -2,6 +2,7 @@ import { reactive } from 'vue';
 import {
   IDEMPOTENCY_KEY_HEADER,
   RETAIL_DETAIL_FIELDS,
+  type RetailAddResult,
   RETAIL_HEAD_FIELDS,
   toPairs,
   type RetailHead,
@@ -33,6 +34,8 @@ export const ADD_OPERATION = '/Sale/Retail.asmx/Add';
 export interface SubmitEnv {
   send(name: string, payload?: object): void;
   toast(text: string): void;
+  /** a question with two buttons: the index of the one tapped */
+  confirm(text: string, title: string, buttons: readonly [string, string]): Promise<number>;
   showWaiting(text: string): void;
   newKey(): string;
 }
@@ -52,6 +55,22 @@ export function saleLines(cart: Cart): { lines: RetailPairs[] } | { error: strin
   }
   if (lines.length === 0) return { error: '请选择商品!' };
   return { lines };
+}
+
+/** The service's message with the payment it booked: payable, received and change. */
+export function bookedText(msg: string, r: Partial<RetailAddResult> | null | undefined): string {
+  if (!r || !r.FPayableAmount) return msg;
+  const cash = dec(r.FTotalAmount).minus(dec(r.FUnionAmount));
+  const parts = [`应收 ${r.FPayableAmount}`, `现金 ${cash.toFixed(2)}`];
+  if (dec(r.FUnionAmount).gt(0)) parts.push(`银联 ${r.FUnionAmount}`);
+  parts.push(`找零 ${r.FChangeAmount}`);
+  return `${msg}\n${parts.join(', ')}`;
+}
+
+/** The number of the sale booked under the cart's key, from the refusal of other lines; empty otherwise. */
+function bookedUnder(object: unknown): string {
+  const o = object as { FBillNo?: unknown } | null;
+  return o && typeof o.FBillNo === 'string' ? o.FBillNo : '';
 }
 
 /**
@@ -189,7 +208,7 @@ export class AddSubmit {
     this.state.busy = true;
     this.env.showWaiting('正在提交...');
     try {
-      const result = await this.util.call(
+      const result = await this.util.call<RetailAddResult>(
         ADD_OPERATION,
         {
           form: 'session',
@@ -200,12 +219,26 @@ export class AddSubmit {
             check: true,
           },
         },
-        { headers: { [IDEMPOTENCY_KEY_HEADER]: key } },
+        { headers: { [IDEMPOTENCY_KEY_HEADER]: key }, successToast: false },
       );
       if (result.status === 'success') {
         // The sale is booked: the cart (and with it the key) goes here too, in case the counter has closed meanwhile.
         this.cart.clear();
         this.env.send('reload');
+        // what was booked, which after a lost reply may be another settlement than the one just made
+        const shown = bookedText(result.reply.FMsg ?? '', result.value);
+        if (shown) this.env.toast(shown);
+      } else if (result.status === 'refused' && bookedUnder(result.reply.FObject)) {
+        // the cart's sale was booked already and the cart has changed since: it cannot be sent again
+        const answer = await this.env.confirm(
+          `这笔销售已提交, 单号: ${bookedUnder(result.reply.FObject)}。清空购物车, 开始下一单?`,
+          '销售已提交',
+          ['清空购物车', '取消'],
+        );
+        if (answer === 0) {
+          this.cart.clear();
+          this.env.send('reload');
+        }
       }
     } finally {
       this.state.busy = false;

@@ -57,7 +57,13 @@ async function ringUp(g: GoldenCart) {
   const { payable, rate } = withDiscount(total, discount);
   const submit = new AddSubmit(
     s.util,
-    { send: () => undefined, toast: () => undefined, showWaiting: () => undefined, newKey: () => 'k' },
+    {
+      send: () => undefined,
+      toast: () => undefined,
+      confirm: async () => 1,
+      showWaiting: () => undefined,
+      newKey: () => 'k',
+    },
     cart,
   );
   submit.state.bankOn = !!g.settle.bankOn;
