@@ -1,0 +1,218 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
+import { GOLDEN_CARTS, type GoldenCart } from '../protocol/pricing/golden';
+import {
+  clientDir,
+  launchBrowser,
+  phoneContext,
+  pressBack,
+  screenshot,
+  signInThroughScreen,
+  startService,
+  type TestService,
+} from './helper';
+
+// Carts worked out by hand, rung up at the counter by a cashier and read back in the retail
+// document view: what the view shows is what the counter showed and sent, to the fen.
+
+const shown = (page: Page, id: string) => page.locator(`[data-window-id="${id}"]:not(.lw-hidden)`).first();
+const win = (page: Page, id: string) => page.locator(`[data-window-id="${id}"]`).first();
+const money = (v: string) => `￥${Number(v).toFixed(2)}`;
+
+let svc: TestService;
+let browser: Browser;
+let context: BrowserContext;
+let page: Page;
+const barcodes = new Map<number, string>();
+const sentHeads: Array<Record<string, string>> = [];
+
+const cartOf = (title: string) => GOLDEN_CARTS.find((c) => c.title.startsWith(title))!;
+const CARTS = [cartOf('nuts over their limit'), cartOf('any 5 at 95% on two'), cartOf('VIP at 90%')];
+
+beforeAll(async () => {
+  svc = await startService('sqlite', { clientDir });
+  for (const cart of CARTS) {
+    for (const p of cart.products) {
+      const [name, variant] = p.name.split(' ');
+      const row = await svc.app.services.db
+        .selectFrom('product')
+        .select(['FBarcode'])
+        .where('FName', '=', name!)
+        .where('FCustomAttribute1', '=', variant!)
+        .orderBy('FItemID')
+        .executeTakeFirstOrThrow();
+      barcodes.set(p.id, row.FBarcode);
+    }
+  }
+  browser = await launchBrowser();
+  context = await phoneContext(browser, svc.url);
+  page = await context.newPage();
+  page.on('request', (r) => {
+    if (!r.url().endsWith('/Sale/Retail.asmx/Add')) return;
+    const body = JSON.parse(r.postData() ?? '{}') as { head: string };
+    sentHeads.push(
+      Object.fromEntries(
+        (JSON.parse(body.head) as { FName: string; FValue: string }[]).map((x) => [x.FName, x.FValue]),
+      ),
+    );
+  });
+  await signInThroughScreen(page);
+  await shown(page, 'main').locator('[data-code="add"]').waitFor();
+}, 120000);
+
+// A case that failed half-way leaves no window behind for the next one.
+afterEach(async () => {
+  for (let i = 0; i < 6 && (await win(page, 'NormalList').count()) > 0; i++) {
+    await page.keyboard.press('Escape');
+    await page.waitForTimeout(300);
+  }
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await svc?.close();
+});
+
+const idle = () => expect.poll(() => page.locator('.lw-waiting').count()).toBe(0);
+const toast = (text: string) =>
+  expect
+    .poll(() => page.locator('.van-toast').filter({ hasText: text }).count(), { timeout: 10000 })
+    .toBeGreaterThan(0);
+const lineValue = (w: Locator, field: string) =>
+  w.locator(`.ls-groups__line[data-field="${field}"] .ls-groups__value`).textContent();
+const cartQty = async () =>
+  Object.values(
+    JSON.parse((await page.evaluate(() => localStorage.getItem('$QtyDictionary'))) ?? '{}') as Record<
+      string,
+      { FQty: string }
+    >,
+  ).reduce((s, e) => s + Number(e.FQty), 0);
+
+async function openCounter(): Promise<Locator> {
+  if ((await win(page, 'NormalList').count()) === 0) {
+    await page.locator('[data-window-id="home_index"] [data-tab="sale"]').click();
+    await shown(page, 'sale').locator('[data-code="Retail"]').click();
+  }
+  await shown(page, 'NormalList').locator('#addIcon').click();
+  const counter = shown(page, 'RetailAdd');
+  await counter.locator('[data-loaded="true"]').waitFor();
+  return counter;
+}
+
+async function chooseVip(counter: Locator): Promise<void> {
+  await counter.locator('#btnTopInfo').click();
+  const top = shown(page, 'Add_TopInfo');
+  await top.waitFor();
+  await top.locator('#btnCustomer').click();
+  const picker = page.locator('.ls-picker:visible');
+  await picker.waitFor();
+  await picker.locator('.van-picker-column').first().locator('li', { hasText: 'VIP会员' }).click();
+  await page.waitForTimeout(400);
+  await picker.locator('.ls-picker__ok').click();
+  await expect.poll(() => top.locator('#btnCustomer').textContent()).not.toContain('未选择');
+  await top.locator('#btnTopOk').click();
+  await idle();
+}
+
+/** Rings a golden cart up by the reader, one unit a scan, and settles it; the figures the dialog showed. */
+async function ringUp(cart: GoldenCart): Promise<{ payable: string; odd: string }> {
+  const counter = await openCounter();
+  if (cart.vip) await chooseVip(counter);
+  let units = 0;
+  for (const p of cart.products) {
+    for (let i = 0; i < Number(p.qty); i++) {
+      await page.keyboard.type(barcodes.get(p.id)!, { delay: 5 });
+      await page.keyboard.press('Enter');
+      units++;
+      await expect.poll(cartQty, { timeout: 10000 }).toBe(units);
+      await idle();
+    }
+  }
+  await shot(`pricing-${CARTS.indexOf(cart) + 1}-cart`);
+  if (cart.discount) {
+    await counter.locator('#footTotals').click();
+    const foot = shown(page, 'Add_FootData');
+    await foot.waitFor();
+    await foot.locator('#txtDiscount').fill(cart.discount);
+    await foot.locator('#btnFootSettle').click();
+  } else {
+    await counter.locator('#btnSubmit').click();
+  }
+  const submit = shown(page, 'Add_Submit');
+  await submit.waitFor();
+  if (cart.settle.places === -1) await submit.locator('#btnDropYuan').click();
+  if (cart.settle.places === 0) await submit.locator('#btnDropJiao').click();
+  await submit.locator('#txtCash').fill(cart.settle.cash!);
+  await submit.locator('#txtCash').blur();
+  await expect.poll(() => submit.locator('#lblChange').textContent()).toBe(Number(cart.expect.change).toFixed(2));
+  const payable = (await submit.locator('#lblSubmitPayable').textContent())!;
+  const odd = (await submit.locator('#lblOdd').textContent())!;
+  await shot(`pricing-${CARTS.indexOf(cart) + 1}-settle`);
+  await submit.locator('#btnSubmitOk').click();
+  await toast('保存成功');
+  await expect.poll(cartQty).toBe(0);
+  await page.keyboard.press('Escape');
+  await expect.poll(() => win(page, 'RetailAdd').count()).toBe(0);
+  return { payable, odd };
+}
+
+/** A screenshot once the windows' own motions have ended. */
+async function shot(name: string): Promise<void> {
+  await page.waitForFunction(() =>
+    document.getAnimations().every((a) => a instanceof CSSAnimation || a.playState !== 'running'),
+  );
+  await screenshot(page, name);
+}
+
+/** The retail list pulled down: the newest document first. */
+async function refreshList(): Promise<Locator> {
+  const list = shown(page, 'Retail_List');
+  const box = (await list.boundingBox())!;
+  const cdp = await context.newCDPSession(page);
+  const x = box.x + box.width / 2;
+  const y = box.y + 40;
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
+  for (let i = 1; i <= 12; i++)
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: y + i * 20 }] });
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+  await idle();
+  return list;
+}
+
+describe('golden carts at the counter, read back in the document view', () => {
+  it.each(CARTS.map((c) => [c.title, c] as const))('%s', async (_, cart) => {
+    const e = cart.expect;
+    const screen = await ringUp(cart);
+    // the counter's screen and what it sent
+    expect(screen).toEqual({ payable: e.payable, odd: e.odd });
+    expect(sentHeads.at(-1)).toMatchObject({ FPayableAmount: e.payable, FPreferentialRate: e.rate });
+
+    const list = await refreshList();
+    await expect
+      .poll(() => list.locator('.ls-cell').first().textContent(), { timeout: 10000 })
+      .toContain(money(e.payable));
+    await list.locator('.ls-cell__title').first().click();
+    const view = shown(page, 'RetailDetail');
+    await expect.poll(async () => Math.round((await view.boundingBox())?.x ?? -1)).toBe(0);
+    await expect.poll(() => lineValue(view, 'FPayableAmount')).toBe(money(e.payable));
+    expect(await lineValue(view, 'FOddAmount')).toBe(money(e.odd));
+    expect(await lineValue(view, 'FPreferentialRate')).toBe(e.rate);
+    const cells = view.locator('.ls-retail__lines .ls-cell');
+    await expect.poll(() => cells.count()).toBe(e.lines.length);
+    await shot(`pricing-${CARTS.indexOf(cart) + 1}-view`);
+    // each line's 优惠额 and amount (the cart keeps a split product's parts in the order they arose)
+    const shownLines: string[] = [];
+    for (let i = 0; i < e.lines.length; i++) {
+      await cells.nth(i).click();
+      const line = shown(page, 'View_Detail');
+      await expect.poll(async () => Math.round((await line.boundingBox())?.x ?? -1)).toBe(0);
+      shownLines.push(`${await lineValue(line, 'FDiscountAmount')} ${await lineValue(line, 'FAuxAmount')}`);
+      await pressBack(page);
+      await expect.poll(() => page.locator('[data-window-id="View_Detail"]:not(.lw-hidden)').count()).toBe(0);
+    }
+    expect(shownLines.sort()).toEqual(e.discounts.map((d, i) => `${money(d)} ${money(e.auxAmounts[i]!)}`).sort());
+    await pressBack(page);
+    await expect.poll(() => shown(page, 'RetailDetail').count()).toBe(0);
+  });
+});
