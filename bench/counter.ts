@@ -5,11 +5,14 @@
 //     barcode and promotion lookups included: target 300 ms;
 // (c) tap on "【选择】" until the first page of products is drawn: target 500 ms;
 // (d) the counter's code loads only when the counter opens: none of its files among those of the
-//     sign-in screen, which stays within 120 KB (gzip).
+//     sign-in screen, which stays within 120 KB (gzip);
+// (e) pricing a 100-line cart (promotion splits, totals, settlement, the lines sent) with the
+//     sale's arithmetic as the client bundles it: target 5 ms.
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import type { Page } from 'playwright-core';
+import { build } from 'vite';
 import { launchBrowser, phoneContext } from '../e2e/helper';
 import { benchSignIn, startBenchService } from './lib/service';
 
@@ -21,9 +24,9 @@ if (!existsSync(join(root, 'client', 'dist', 'index.html'))) {
 
 const RUNS = 7;
 const CPU_SLOWDOWN = 4;
-const TARGETS = { open: 1000, scan: 300, select: 500, bundleKb: 120 };
+const TARGETS = { open: 1000, scan: 300, select: 500, bundleKb: 120, price100: 5 };
 // Files of the counter's own code, by the names the build gives its pages and modules.
-const COUNTER_FILES = /\/(Add|Add_[A-Za-z_]+|QtyDictionary|PromotionsUtil|money|RetailAdd_Picker)-[\w-]+\.(js|css)$/;
+const COUNTER_FILES = /\/(Add|Add_[A-Za-z_]+|QtyDictionary|PromotionsUtil|RetailAdd_Picker)-[\w-]+\.(js|css)$/;
 
 const median = (xs: number[]) => {
   const s = [...xs].sort((a, b) => a - b);
@@ -110,6 +113,43 @@ try {
 
   const cdp = await context.newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+
+  // (e) the sale's arithmetic, bundled as the client takes it, run in the page.
+  const bundled = await build({
+    configFile: false,
+    logLevel: 'silent',
+    build: {
+      write: false,
+      minify: true,
+      lib: { entry: join(root, 'protocol', 'pricing', 'index.ts'), formats: ['iife'], name: 'pricingBench' },
+    },
+  });
+  const code = (Array.isArray(bundled) ? bundled[0]! : bundled) as { output: Array<{ code: string }> };
+  await page.addScriptTag({ content: code.output[0]!.code });
+  const priced = (await page.evaluate(`(() => {
+    const p = window.pricingBench;
+    const any5 = { FProductID: 0, FBaseQty: 5, FMaxQty: 0, FStepQty: 5, FStepPromotionsQty: 5, FSalePrice: 0, FPrice: 0,
+      FAuxPrice: 0, FIsDiscountOn: true, FDiscountRate: 95, FInterID: 4, FEntryID: 40, FRowComments: '95折' };
+    const products = Array.from({ length: 100 }, (_, i) => ({
+      id: String(1000 + i),
+      price: (3 + (i * 37) % 200 / 10).toFixed(2),
+      qty: String(1 + (i % 7)),
+      promotions: [any5, { ...any5, FProductID: 1000 + i, FInterID: 10 + i, FStepQty: 3, FStepPromotionsQty: 1,
+        FDiscountRate: 0, FMaxQty: i % 2 ? 0 : 2 }],
+    }));
+    const times = [];
+    for (let run = 0; run < 25; run++) {
+      const t0 = performance.now();
+      const sale = p.counterSale(products, '3.30', { places: 0, cash: '5000' });
+      times.push(performance.now() - t0);
+      if (sale.details.length < 100) throw new Error('too few lines');
+    }
+    return times.slice(5);
+  })()`)) as number[];
+  const mid = median(priced);
+  console.log(
+    `${CPU_SLOWDOWN}x CPU slowdown: 100-line cart priced (splits, totals, settlement, lines): median ${mid.toFixed(2)} ms over ${priced.length} runs; target ${TARGETS.price100} ms: ${mid <= TARGETS.price100 ? 'met' : 'NOT MET'}`,
+  );
 
   // (a) 新增 → counter ready: shown, its cart list drawn and reported, the wedge listening.
   const open: number[] = [];

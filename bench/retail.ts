@@ -2,7 +2,8 @@
 // and PostgreSQL side by side. Targets:
 // - at 64 connections: barcode lookup median 5 ms and p99 20 ms; a class page 20 ms; the quick
 //   search (contains, over name, model and attributes) median 150 ms; the promotion lookup median 5 ms
-// - Retail.asmx/Add of 5-line sales by 32 cashiers at once: 300 sales/s on SQLite, p99 100 ms
+// - Retail.asmx/Add of 5-line sales by 32 cashiers at once: 300 sales/s on SQLite, p99 100 ms;
+//   beside it, what reading and pricing a 5-line sale again costs the service: 0.2 ms a sale
 // - a duplicate storm: 1,000 sales with their keys, one reply in ten dropped and the sale sent
 //   again: exactly 1,000 documents, with stock and account totals that match them
 // Beside them, not against a target: the lookups on WORKERS=8 processes, and a bare Fastify route
@@ -18,8 +19,9 @@ import { mkdirSync } from 'node:fs';
 import http from 'node:http';
 import { join, resolve } from 'node:path';
 import { sql, type Kysely } from 'kysely';
-import Decimal from 'decimal.js';
-import { RETAIL_DETAIL_FIELDS, RETAIL_HEAD_FIELDS, toPairs } from '../protocol/retail';
+import { RETAIL_DETAIL_FIELDS, RETAIL_HEAD_FIELDS, toPairs, type RetailDetail } from '../protocol/retail';
+import { counterSale, dec, unscaled } from '../protocol/pricing';
+import { readRetailSale } from '../server/src/domain/retailSale';
 import { loadConfig } from '../server/src/config';
 import { openDatabase } from '../server/src/db/index';
 import type { Database } from '../server/src/db/schema';
@@ -168,49 +170,48 @@ interface Product {
   price: number;
 }
 
-/** A 5-line sale as the counter sends it, figures unrounded, the fen dropped. */
+/** A 5-line sale as the counter prices and sends it, the fen dropped, paid in cash to the fen. */
 function saleBody(securityHeader: string, companyId: number, products: Product[], pick: () => number, comments = '') {
-  const lines = Array.from({ length: 5 }, () => ({ p: products[pick()]!, qty: 1 + (pick() % 3) }));
-  let total = new Decimal(0);
-  const details = lines.map(({ p, qty }, i) => {
-    const price = new Decimal(p.price).div(10000);
-    total = total.plus(price.times(qty));
-    return toPairs(RETAIL_DETAIL_FIELDS, {
-      FEntryID: String(i + 1),
-      FProductID: String(p.id),
-      FQty: String(qty),
-      FPrice: price.toFixed(),
-      FAmount: price.times(qty).toFixed(),
-      FDiscountRate: '100',
-      FDiscountAmount: price.times(qty).toFixed(),
-      FAuxPrice: price.toFixed(),
-      FAuxAmount: price.times(qty).toFixed(),
-    });
+  const lines = Array.from({ length: 5 }, (_, i) => {
+    const p = products[pick()]!;
+    // each line its own cart entry, as the counter keeps one per product
+    return { id: `${p.id}`, price: unscaled(p.price, 4).toFixed(), qty: String(1 + (pick() % 3)), n: i };
   });
-  const payable = total.toDecimalPlaces(2, Decimal.ROUND_DOWN);
-  const cash = payable.toDecimalPlaces(1, Decimal.ROUND_DOWN);
+  const probe = counterSale(lines);
+  const sale = counterSale(lines, '0', { cash: probe.payable.minus(probe.odd).toFixed(2) });
   const head = toPairs(RETAIL_HEAD_FIELDS, {
-    FPayableAmount: payable.toFixed(2),
+    ...sale.head,
     FCompanyID: String(companyId),
     FShopInnerNumber: '001',
-    FPreferentialRate: '0.00',
-    FPreferentialAmount: '0.00',
-    FCashAmount: cash.toFixed(),
-    FCashSAID: '0',
-    FUnionAmount: '0.00',
-    FUnionSAID: '0',
-    FTotalAmount: cash.toFixed(2),
-    FMemberID: '0',
-    FCustID: '0',
-    FEmpID: '0',
     FComments: comments,
   });
-  const qty = lines.reduce((s, l) => s + l.qty, 0);
+  const details = sale.details.map((d) => toPairs(RETAIL_DETAIL_FIELDS, d as Partial<RetailDetail>));
   return {
     body: JSON.stringify({ securityHeader, head: JSON.stringify(head), details: JSON.stringify(details), check: true }),
-    qty,
-    cashCents: cash.times(100).toNumber(),
+    qty: lines.reduce((s, l) => s + Number(l.qty), 0),
+    cashCents: dec(sale.head.FCashAmount).times(100).toNumber(),
   };
+}
+
+/**
+ * What the service spends reading a 5-line sale and pricing it again to check the counter's
+ * figures, per sale: the median of 7 rounds over 2,000 sales, in this process.
+ */
+function repricingMs(): number {
+  const pick = sequence(7);
+  const products = Array.from({ length: 500 }, (_, i) => ({ id: 1000 + i, price: 10000 + ((i * 7919) % 990000) }));
+  const sales = Array.from({ length: 2000 }, () => {
+    const body = JSON.parse(saleBody('', 1, products, () => pick(products.length)).body) as Record<string, string>;
+    return { head: JSON.parse(body.head!), details: JSON.parse(body.details!) };
+  });
+  const now = new Date();
+  const rounds: number[] = [];
+  for (let round = 0; round < 8; round++) {
+    const t0 = performance.now();
+    for (const s of sales) readRetailSale(s.head, s.details, now);
+    if (round > 0) rounds.push((performance.now() - t0) / sales.length);
+  }
+  return rounds.sort((a, b) => a - b)[3]!;
 }
 
 /** A small random sequence, the same on every run. */
@@ -661,6 +662,11 @@ console.log(
   `  ${'Add p99 (ms)'.padEnd(56)} ${fmt(s?.p99)} ${fmt(p?.p99)}   ${'100'.padStart(6)}${s && s.p99 > 100 ? '   over target' : ''}`,
 );
 if (s && (s.rps < 300 || s.p99 > 100)) missed++;
+const repriced = repricingMs();
+console.log(
+  `  ${'Add: reading and pricing a 5-line sale again (ms a sale)'.padEnd(56)} ${repriced.toFixed(3).padStart(15)}   ${'0.2'.padStart(6)}${repriced > 0.2 ? '   over target' : ''}`,
+);
+if (repriced > 0.2) missed++;
 for (const [dialect, f] of results) {
   if (!f.storm) continue;
   console.log(

@@ -1,11 +1,11 @@
 import type { PromotionRecord, RetailDetail, RetailHead } from '../retail';
-import { dec, decText, type Dec } from './decimal';
+import { HUNDREDTH, ZERO, dec, decText, type Dec } from './decimal';
 import { bestOf, candidatesOf, splitByPromotion } from './promotion';
 import {
   cartTotals,
+  chargedPrice,
   dropOdd,
   discountRate,
-  lineFigures,
   payment,
   settlementHead,
   withDiscount,
@@ -32,18 +32,21 @@ export interface SaleEntry {
 
 /** The line the counter sends for a cart entry, numbered `n` from 1. */
 export function detailOf(e: SaleEntry, n: number): Partial<RetailDetail> {
+  // the rate as the entry keeps it (charged ÷ list price × 100, made when its prices were set)
   const rate = dec(e.FDiscountRate);
-  const f = lineFigures({ qty: e.FQty, price: e.FPrice, auxPrice: e.FAuxPrice });
+  const qty = dec(e.FQty);
+  const price = dec(e.FPrice);
+  const aux = chargedPrice({ qty, price, auxPrice: e.FAuxPrice });
   return {
     FEntryID: String(n),
     FProductID: String(e.FItemID),
-    FQty: f.qty.toFixed(),
-    FPrice: f.price.toFixed(),
-    FAmount: f.amount.toFixed(),
+    FQty: qty.toFixed(),
+    FPrice: price.toFixed(),
+    FAmount: price.times(qty).toFixed(),
     FDiscountRate: rate.toFixed(),
-    FDiscountAmount: f.price.times(rate).div(100).times(f.qty).toFixed(),
-    FAuxPrice: f.auxPrice.toFixed(),
-    FAuxAmount: f.auxAmount.toFixed(),
+    FDiscountAmount: price.times(rate).times(HUNDREDTH).times(qty).toFixed(),
+    FAuxPrice: aux.toFixed(),
+    FAuxAmount: aux.times(qty).toFixed(),
     FPromotionsComments: e.FPromotionsComments ?? '',
     FPromotionsEntryID: e.FPromotionsEntryID ?? '',
     FPromotionsID: e.FPromotionsID ?? '',
@@ -143,7 +146,7 @@ export function counterSale(
   const { total, qty } = cartTotals(entries.map((e) => ({ qty: e.FQty, price: e.FPrice, auxPrice: e.FAuxPrice })));
   const priced = withDiscount(total, discount);
   const head = settlementHead(priced.payable, priced.rate, discount);
-  let t: Tender = { payable: head.payable, odd: dec(0), cash: dec(0), bank: dec(0), bankOn: !!settling.bankOn };
+  let t: Tender = { payable: head.payable, odd: ZERO, cash: ZERO, bank: ZERO, bankOn: !!settling.bankOn };
   t = dropOdd(t, 1);
   if (settling.places !== undefined && settling.places !== 1) t = dropOdd(t, settling.places);
   if (settling.bank !== undefined) t = bankRule({ ...t, bank: dec(settling.bank) });

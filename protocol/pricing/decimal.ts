@@ -15,6 +15,11 @@ export const Decimal = DecimalBase.clone({
 
 export type Dec = DecimalBase;
 
+/** Constants made once: a decimal made from a number goes through its text, which costs. */
+export const ZERO = new Decimal(0);
+export const ONE = new Decimal(1);
+export const HUNDRED = new Decimal(100);
+
 /** Halves away from zero (2.5 → 3, −2.5 → −3) or towards positive infinity (−2.5 → −2). */
 export type HalfRounding = 'away' | 'up';
 
@@ -22,18 +27,20 @@ const PLAIN = /^[+-]?(?:\d+\.?\d*|\.\d+)$/;
 
 /** The decimal a value holds (a finite number, a plain numeric text, a decimal), or null. */
 export function decOrNull(value: unknown): Dec | null {
-  if (typeof value === 'number') return Number.isFinite(value) ? new Decimal(value) : null;
+  if (typeof value === 'number') return Number.isFinite(value) ? (value === 0 ? ZERO : new Decimal(value)) : null;
   if (typeof value === 'string') {
     const text = value.trim();
     return PLAIN.test(text) ? new Decimal(text) : null;
   }
+  // decimals are immutable: one of ours is taken as it is
+  if (value instanceof Decimal) return value;
   if (DecimalBase.isDecimal(value)) return new Decimal(value as DecimalBase);
   return null;
 }
 
 /** The decimal a value holds; 0 when it holds none. */
 export function dec(value: unknown): Dec {
-  return decOrNull(value) ?? new Decimal(0);
+  return decOrNull(value) ?? ZERO;
 }
 
 export function isDecimalValue(value: unknown): boolean {
@@ -63,10 +70,16 @@ export function roundTo(value: unknown, places: number, half: HalfRounding = 'aw
   return dec(value).toDecimalPlaces(places, half === 'away' ? DecimalBase.ROUND_HALF_UP : DecimalBase.ROUND_HALF_CEIL);
 }
 
+/** One hundredth: a product with it is a division by 100, exact and cheaper. */
+export const HUNDREDTH = new Decimal('0.01');
+
 /** part × 100 ÷ whole, or 0 when whole is 0: a rate in per cent. */
 export function percentOf(part: unknown, whole: unknown): Dec {
   const w = dec(whole);
-  return w.eq(0) ? new Decimal(0) : dec(part).times(100).div(w);
+  if (w.isZero()) return ZERO;
+  const p = dec(part);
+  // most lines are charged their list price
+  return p.eq(w) ? HUNDRED : p.times(HUNDRED).div(w);
 }
 
 /** "-1,234,567.50": fixed to `places` decimals, the whole digits grouped in threes. */

@@ -1,5 +1,5 @@
 import type { PromotionRecord } from '../retail';
-import { dec, decOrNull, whole, type Dec } from './decimal';
+import { HUNDRED, HUNDREDTH, ONE, ZERO, dec, decOrNull, type Dec } from './decimal';
 
 /**
  * How a promotion prices one product for a quantity: how many units go at the normal price and
@@ -27,37 +27,72 @@ function field(value: unknown, fallback: Dec): Dec {
   return decOrNull(value) ?? fallback;
 }
 
-/** Prices one promotion for quantity `qty`. */
-export function pricePromotion(p: PromotionRecord, qty: unknown, productId: unknown = p.FProductID): PromotionResult {
-  const Q = dec(qty);
-  const zero = dec(0);
+interface Priced {
+  Q: Dec;
+  r: Dec;
+  m: Dec;
+  S: Dec;
+  A: Dec;
+  own: Dec;
+  C: Dec;
+}
+
+/** A record's figures as decimals, read once per record: the counter prices every line with the same ones. */
+interface Terms {
+  own: Dec;
+  S: Dec;
+  A: Dec;
+  limit: Dec;
+  s: Dec;
+  k: Dec;
+}
+
+const termsOf = new WeakMap<PromotionRecord, Terms>();
+
+function terms(p: PromotionRecord): Terms {
+  let t = termsOf.get(p);
+  if (t) return t;
+  const zero = ZERO;
   const own = field(p.FPrice, zero);
   const S = own.gt(0) ? own : field(p.FSalePrice, zero);
   const discountOn = flagOn(p.FIsDiscountOn);
-  const D = discountOn ? field(p.FDiscountRate, zero) : dec(100);
-  const limit = field(p.FMaxQty, zero);
-  const q = limit.gt(0) && Q.gt(limit) ? limit : Q;
+  const D = discountOn ? field(p.FDiscountRate, zero) : HUNDRED;
   let A = field(p.FAuxPrice, zero);
-  if (A.lte(0) && D.gt(0)) A = S.times(D).div(100);
+  if (A.lte(0) && D.gt(0)) A = S.times(D).times(HUNDREDTH);
   if (D.eq(0) && discountOn) A = zero;
-  const s = field(p.FStepQty, dec(1));
-  const k = field(p.FStepPromotionsQty, dec(1));
+  t = { own, S, A, limit: field(p.FMaxQty, zero), s: field(p.FStepQty, ONE), k: field(p.FStepPromotionsQty, ONE) };
+  termsOf.set(p, t);
+  return t;
+}
+
+function priced(p: PromotionRecord, Q: Dec): Priced {
+  const zero = ZERO;
+  const { own, S, A, limit, s, k } = terms(p);
+  const q = limit.gt(0) && Q.gt(limit) ? limit : Q;
   // A step of 0 or less takes no cycles: nothing is promoted rather than everything.
-  const n = s.gt(0) ? whole(q.div(s)) : zero;
+  const n = s.gt(0) ? q.dividedToIntegerBy(s) : zero;
   const m = n.times(k);
   const r = Q.minus(m);
-  const C = r.times(S).plus(m.times(A));
+  return { Q, r, m, S, A, own, C: r.times(S).plus(m.times(A)) };
+}
+
+function resultOf(x: Priced, p: PromotionRecord, productId: unknown): PromotionResult {
   return {
     ProductID: String(productId),
-    Qty: Q.toFixed(),
-    RemaindQty: r.toFixed(),
-    PromotionsQty: m.toFixed(),
-    RemaindPrice: S.toFixed(),
-    PromotionsPrice: A.toFixed(),
-    Price: own.toFixed(),
-    MinCost: C.toFixed(),
+    Qty: x.Q.toFixed(),
+    RemaindQty: x.r.toFixed(),
+    PromotionsQty: x.m.toFixed(),
+    RemaindPrice: x.S.toFixed(),
+    PromotionsPrice: x.A.toFixed(),
+    Price: x.own.toFixed(),
+    MinCost: x.C.toFixed(),
     BestPromotion: p,
   };
+}
+
+/** Prices one promotion for quantity `qty`. */
+export function pricePromotion(p: PromotionRecord, qty: unknown, productId: unknown = p.FProductID): PromotionResult {
+  return resultOf(priced(p, dec(qty)), p, productId);
 }
 
 /** The cheapest candidate for the quantity; on equal cost the later one wins. Nothing for no candidates. */
@@ -66,12 +101,13 @@ export function bestOf(
   productId: unknown,
   qty: unknown,
 ): PromotionResult | null {
-  let best: PromotionResult | null = null;
+  const Q = dec(qty);
+  let best: { x: Priced; p: PromotionRecord } | null = null;
   for (const p of candidates) {
-    const result = pricePromotion(p, qty, productId);
-    if (!best || dec(result.MinCost).lte(dec(best.MinCost))) best = result;
+    const x = priced(p, Q);
+    if (!best || x.C.lte(best.x.C)) best = { x, p };
   }
-  return best;
+  return best && resultOf(best.x, best.p, productId);
 }
 
 /**
@@ -91,9 +127,19 @@ export function candidatesOf(
       const rid = dec(r.FProductID);
       return rid.lte(0) || rid.eq(id);
     })
-    .map((r) =>
-      dec(r.FProductID).lte(0) && own && !dec(r.FSalePrice).gt(0) ? { ...r, FSalePrice: Number(own.toFixed()) } : r,
-    );
+    .map((r) => (dec(r.FProductID).lte(0) && own && !dec(r.FSalePrice).gt(0) ? atPrice(r, own) : r));
+}
+
+const pricedCopies = new WeakMap<PromotionRecord, Map<string, PromotionRecord>>();
+
+/** A record for all products at one product's price; the same copy for the same price, so that its terms are read once. */
+function atPrice(r: PromotionRecord, price: Dec): PromotionRecord {
+  let copies = pricedCopies.get(r);
+  if (!copies) pricedCopies.set(r, (copies = new Map()));
+  const key = price.toFixed();
+  let copy = copies.get(key);
+  if (!copy) copies.set(key, (copy = { ...r, FSalePrice: Number(key) }));
+  return copy;
 }
 
 /** One part of a product split by its best promotion: quantity, list price and charged price. */
@@ -117,7 +163,7 @@ export function splitByPromotion(
   let promoPrice: string;
   if (dec(best.FProductID).lte(0)) {
     // A promotion for all products: its rate applies to the entry's own price, whatever its discount switch says.
-    promoPrice = dec(listPrice).times(dec(best.FDiscountRate)).div(100).toFixed();
+    promoPrice = dec(listPrice).times(dec(best.FDiscountRate)).times(HUNDREDTH).toFixed();
   } else {
     // The promotion's own price is the list price when it states one; a list price of 0 would
     // book the line as sold below nothing and its discount as negative.

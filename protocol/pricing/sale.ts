@@ -1,4 +1,4 @@
-import { cut, dec, decOrNull, percentOf, roundTo, type Dec } from './decimal';
+import { HUNDREDTH, ZERO, cut, dec, decOrNull, percentOf, roundTo, type Dec } from './decimal';
 
 // The figures of a retail sale, from its lines' quantities and prices to the settlement: what the
 // counter shows and sends, and what the service works out again from what was sent. Nothing is
@@ -47,7 +47,7 @@ export function lineFigures(line: LineInput): LineFigures {
     price,
     amount: price.times(qty),
     discountRate: rate,
-    discountAmount: price.times(rate).div(100).times(qty),
+    discountAmount: price.times(rate).times(HUNDREDTH).times(qty),
     auxPrice,
     auxAmount: auxPrice.times(qty),
   };
@@ -55,8 +55,8 @@ export function lineFigures(line: LineInput): LineFigures {
 
 /** The cart's totals: Σ charged price × quantity and Σ quantity, exact. */
 export function cartTotals(lines: Iterable<LineInput>): { total: Dec; qty: Dec } {
-  let total = dec(0);
-  let qty = dec(0);
+  let total = ZERO;
+  let qty = ZERO;
   for (const l of lines) {
     total = total.plus(chargedPrice(l).times(dec(l.qty)));
     qty = qty.plus(dec(l.qty));
@@ -97,7 +97,7 @@ export function oddAmount(payable: unknown, places: number): Dec {
 
 /** Every odd amount the counter can drop from a payable, 0 among them (a payable paid to the fen). */
 export function allowedOdds(payable: unknown): Dec[] {
-  const out: Dec[] = [dec(0)];
+  const out: Dec[] = [ZERO];
   if (!dec(payable).gt(0)) return out;
   for (const places of ODD_PLACES) {
     const odd = oddAmount(payable, places);
@@ -118,15 +118,15 @@ export interface Tender {
 /** The cash field changed: the card takes the rest of the amount due, when it is in use. */
 export function cashRule(t: Tender): Tender {
   const due = t.payable.minus(t.odd);
-  return { ...t, bank: t.bankOn && due.gt(t.cash) ? due.minus(t.cash) : dec(0) };
+  return { ...t, bank: t.bankOn && due.gt(t.cash) ? due.minus(t.cash) : ZERO };
 }
 
 /** The card field changed: at most the amount due; cash takes the rest. */
 export function bankRule(t: Tender): Tender {
   const due = t.payable.minus(t.odd);
   const bank = t.bank.gt(due) ? due : t.bank;
-  const cash = t.payable.gt(bank) ? roundTo(t.payable.minus(bank).minus(t.odd), 4) : dec(0);
-  return { ...t, bank, cash: cash.lt(0) ? dec(0) : cash };
+  const cash = t.payable.gt(bank) ? roundTo(t.payable.minus(bank).minus(t.odd), 4) : ZERO;
+  return { ...t, bank, cash: cash.lt(0) ? ZERO : cash };
 }
 
 /** A new odd amount: the card gives up what now lies above the amount due, else the cash rule. */

@@ -1,4 +1,4 @@
-import { Decimal, cut, dec, type Dec } from './decimal';
+import { Decimal, HUNDRED, ZERO, cut, dec, type Dec } from './decimal';
 
 // What the service stores of a figure: integers at a column's scale (amounts in fen, prices,
 // quantities and rates in ten-thousandths), so that sums stay exact in any database.
@@ -28,14 +28,13 @@ export function unscaled(value: number | bigint | string, digits: number): Dec {
  * a whole number of fen keeps it.
  */
 export function chargedFen(amounts: readonly Dec[]): number[] {
-  const hundred = new Decimal(100);
-  const exact = amounts.map((a) => a.times(hundred));
+  const exact = amounts.map((a) => a.times(HUNDRED));
   const fen = exact.map((a) => cut(a, 0));
   const total = cut(
-    exact.reduce((s, a) => s.plus(a), new Decimal(0)),
+    exact.reduce((s, a) => s.plus(a), ZERO),
     0,
   );
-  let left = total.minus(fen.reduce((s, a) => s.plus(a), new Decimal(0))).toNumber();
+  let left = total.minus(fen.reduce((s, a) => s.plus(a), ZERO)).toNumber();
   const order = exact
     .map((a, i) => ({ i, rest: a.minus(fen[i]!) }))
     .filter((x) => x.rest.gt(0))

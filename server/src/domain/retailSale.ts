@@ -12,6 +12,7 @@ import {
   roundTo,
   scaled,
   unscaled,
+  ZERO,
   type Dec,
 } from '../../../protocol/pricing';
 import { PostingError } from './errors';
@@ -193,7 +194,7 @@ export function readRetailSale(head: unknown, details: unknown, now: Date): Reta
     docLines[i]!.amount = fen(b.amount);
     docLines[i]!.auxAmount = fen(b.auxAmount);
   });
-  const total = figures.reduce((s, f) => s.plus(f.auxAmount), unscaled(0, 0));
+  const total = figures.reduce((s, f) => s.plus(f.auxAmount), ZERO);
 
   const num = (key: string, what: string) =>
     figure(
@@ -205,7 +206,7 @@ export function readRetailSale(head: unknown, details: unknown, now: Date): Reta
   const companyId = idOf(h.FCompanyID, '公司') ?? fail(RetailMsg.company);
 
   // whole-sale discount: sent, as the cashier typed it
-  const preferential = num('FPreferentialAmount', '整单优惠') ?? unscaled(0, 0);
+  const preferential = num('FPreferentialAmount', '整单优惠') ?? ZERO;
   if (preferential.isNeg()) fail(RetailMsg.negative('整单优惠'));
   if (preferential.decimalPlaces() > MONEY_DIGITS) fail(RetailMsg.moneyDigits('整单优惠'));
   if (preferential.gt(total)) fail(RetailMsg.preferentialTooBig);
@@ -228,7 +229,7 @@ export function readRetailSale(head: unknown, details: unknown, now: Date): Reta
 
   // payments: cash kept + card = payable − odd amount; change = received − cash kept − card
   const amountOf = (key: string, what: string) => {
-    const v = num(key, what) ?? unscaled(0, 0);
+    const v = num(key, what) ?? ZERO;
     if (v.isNeg()) fail(RetailMsg.negative(what));
     if (v.decimalPlaces() > MONEY_DIGITS) fail(RetailMsg.moneyDigits(what));
     return v;
