@@ -664,7 +664,7 @@ console.log(
 if (s && (s.rps < 300 || s.p99 > 100)) missed++;
 const repriced = repricingMs();
 console.log(
-  `  ${'Add: reading and pricing a 5-line sale again (ms a sale)'.padEnd(56)} ${repriced.toFixed(3).padStart(15)}   ${'0.2'.padStart(6)}${repriced > 0.2 ? '   over target' : ''}`,
+  `  ${'Add: reading and pricing a sale again, 5 lines (ms a sale)'.padEnd(56)} ${repriced.toFixed(3).padStart(7)}       -   ${'0.2'.padStart(6)}${repriced > 0.2 ? '   over target' : ''}`,
 );
 if (repriced > 0.2) missed++;
 for (const [dialect, f] of results) {
