@@ -7,6 +7,7 @@ import {
   clientDir,
   launchBrowser,
   phoneContext,
+  pullDown,
   screenshot,
   signInThroughScreen,
   startService,
@@ -397,15 +398,7 @@ describe('the counter', () => {
     await page.keyboard.press('Escape');
     await expect.poll(() => win(page, 'RetailAdd').count()).toBe(0);
     const retailList = shown(page, 'Retail_List');
-    const box = (await retailList.boundingBox())!;
-    const cdp = await context.newCDPSession(page);
-    const x = box.x + box.width / 2;
-    const y = box.y + 40;
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
-    for (let i = 1; i <= 12; i++)
-      await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: y + i * 20 }] });
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-    await cdp.detach();
+    await pullDown(page, retailList);
     await expect
       .poll(() => retailList.locator('.ls-cell').first().textContent(), { timeout: 10000 })
       .toContain(`￥${payable.toFixed(2)}`);

@@ -1,7 +1,7 @@
 import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core';
 import { startService, type TestService } from '../server/test/helper';
 import type { Config } from '../server/src/config';
 
@@ -121,4 +121,17 @@ export async function pageTimersPast(page: Page, ms: number): Promise<void> {
 export async function pressBack(page: Page): Promise<void> {
   await page.locator('.lw-waiting').waitFor({ state: 'detached' });
   await page.keyboard.press('Escape');
+}
+
+/** A finger pulls the list down from near its top: its pull-to-refresh loads page 1 again. */
+export async function pullDown(page: Page, list: Locator): Promise<void> {
+  const box = (await list.boundingBox())!;
+  const cdp = await page.context().newCDPSession(page);
+  const x = box.x + box.width / 2;
+  const y = box.y + 40;
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
+  for (let i = 1; i <= 12; i++)
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: y + i * 20 }] });
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
 }

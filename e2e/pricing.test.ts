@@ -6,6 +6,7 @@ import {
   launchBrowser,
   phoneContext,
   pressBack,
+  pullDown,
   screenshot,
   signInThroughScreen,
   startService,
@@ -167,15 +168,7 @@ async function shot(name: string): Promise<void> {
 /** The retail list pulled down: the newest document first. */
 async function refreshList(): Promise<Locator> {
   const list = shown(page, 'Retail_List');
-  const box = (await list.boundingBox())!;
-  const cdp = await context.newCDPSession(page);
-  const x = box.x + box.width / 2;
-  const y = box.y + 40;
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
-  for (let i = 1; i <= 12; i++)
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: y + i * 20 }] });
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-  await cdp.detach();
+  await pullDown(page, list);
   await idle();
   return list;
 }

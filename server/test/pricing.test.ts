@@ -56,6 +56,19 @@ export async function bookedSale(db: Kysely<Database>, interId: number) {
   };
 }
 
+/** Sends the counter's sale as the cashier and reads back what was booked. */
+async function book(svc: TestService, cashier: Awaited<ReturnType<typeof signIn>>, sale: CounterSale) {
+  const head = toPairs(RETAIL_HEAD_FIELDS, {
+    ...sale.head,
+    FCompanyID: String(cashier.user.FCompanyID),
+    FShopInnerNumber: String(cashier.user.FShopInnerNumber),
+  });
+  const details = sale.details.map((d) => toPairs(RETAIL_DETAIL_FIELDS, d as Partial<RetailDetail>));
+  const r = await sendSale(svc, cashier.jar, cashier.securityHeader, { head, details }, randomUUID());
+  expect(r.record.FMsg).toMatch(/保存成功/);
+  return bookedSale(svc.app.services.db, r.record.FObject.FInterID);
+}
+
 /** The counter's sale of a golden cart with the demo's ids in place of the table's. */
 export function ringUp(
   cart: GoldenCart,
@@ -79,13 +92,16 @@ export function ringUp(
   return sale;
 }
 
-describe.each(dialects())('golden carts booked on %s', (dialect) => {
+describe.each(dialects())("the counter's sales booked on %s", (dialect) => {
   let svc: TestService;
   let db: Kysely<Database>;
   let cashier: Awaited<ReturnType<typeof signIn>>;
   const productIds = new Map<number, number>();
   const promotionIds = new Map<string, { id: number; entryId: number }>();
   let vipId = 0;
+  let catalogue: Array<{ id: number; price: string }>;
+  /** the promotions the service offers for the whole catalogue, without a customer and for the VIP */
+  const offers = new Map<number, PromotionRecord[]>();
 
   beforeAll(async () => {
     svc = await startService(dialect, {}, { now: () => NOW });
@@ -94,11 +110,12 @@ describe.each(dialects())('golden carts booked on %s', (dialect) => {
     const companyId = cashier.user.FCompanyID;
     const products = await db
       .selectFrom('product')
-      .select(['FItemID', 'FName', 'FCustomAttribute1'])
+      .select(['FItemID', 'FName', 'FCustomAttribute1', 'FSalePrice'])
       .where('FCompanyID', '=', companyId)
       .where('FDisabled', '=', 0)
       .orderBy('FItemID')
       .execute();
+    catalogue = products.map((r) => ({ id: r.FItemID, price: unscaled(String(r.FSalePrice), 4).toFixed() }));
     const spare = products.filter((p) => !GOLDEN_CARTS.some((c) => c.products.some((g) => g.name.startsWith(p.FName))));
     for (const cart of GOLDEN_CARTS) {
       for (const g of cart.products) {
@@ -124,6 +141,18 @@ describe.each(dialects())('golden carts booked on %s', (dialect) => {
         .where('FName', '=', '沈一帆')
         .executeTakeFirstOrThrow()
     ).FItemID;
+    for (const cust of [0, vipId]) {
+      const r = await svc.call(
+        '/Sale/Promotions.asmx/GetList4Retial',
+        {
+          securityHeader: cashier.securityHeader,
+          fProductID: ['0', ...catalogue.map((p) => p.id)].join(','),
+          fCustID: cust,
+        },
+        cashier.jar,
+      );
+      offers.set(cust, r.record.FObject);
+    }
   });
   afterAll(() => svc.close());
 
@@ -151,16 +180,8 @@ describe.each(dialects())('golden carts booked on %s', (dialect) => {
     });
     if (e.union !== undefined) expect(sale.head.FUnionAmount).toBe(e.union);
 
-    const head = toPairs(RETAIL_HEAD_FIELDS, {
-      ...sale.head,
-      FCompanyID: String(cashier.user.FCompanyID),
-      FShopInnerNumber: String(cashier.user.FShopInnerNumber),
-    });
-    const details = sale.details.map((d) => toPairs(RETAIL_DETAIL_FIELDS, d as Partial<RetailDetail>));
-    const r = await sendSale(svc, cashier.jar, cashier.securityHeader, { head, details }, randomUUID());
-    expect(r.record.FMsg).toMatch(/保存成功/);
     // what the service booked: the counter's figures
-    const booked = await bookedSale(db, r.record.FObject.FInterID);
+    const booked = await book(svc, cashier, sale);
     expect(booked).toEqual({
       payable: e.payable,
       rate: e.rate,
@@ -174,52 +195,6 @@ describe.each(dialects())('golden carts booked on %s', (dialect) => {
       rates: e.rates,
     });
   });
-});
-
-describe.each(dialects())('random carts of the demo on %s', (dialect) => {
-  let svc: TestService;
-  let db: Kysely<Database>;
-  let cashier: Awaited<ReturnType<typeof signIn>>;
-  let catalogue: Array<{ id: number; price: string }>;
-  /** the promotions the service offers for the whole catalogue, without a customer and for the VIP */
-  const offers = new Map<number, PromotionRecord[]>();
-  let vipId = 0;
-
-  beforeAll(async () => {
-    svc = await startService(dialect, {}, { now: () => NOW });
-    db = svc.app.services.db;
-    cashier = await signIn(svc, '13800138001');
-    const companyId = cashier.user.FCompanyID;
-    const rows = await db
-      .selectFrom('product')
-      .select(['FItemID', 'FSalePrice'])
-      .where('FCompanyID', '=', companyId)
-      .where('FDisabled', '=', 0)
-      .orderBy('FItemID')
-      .execute();
-    catalogue = rows.map((r) => ({ id: r.FItemID, price: unscaled(String(r.FSalePrice), 4).toFixed() }));
-    vipId = (
-      await db
-        .selectFrom('business_unit')
-        .select('FItemID')
-        .where('FCompanyID', '=', companyId)
-        .where('FName', '=', '沈一帆')
-        .executeTakeFirstOrThrow()
-    ).FItemID;
-    for (const cust of [0, vipId]) {
-      const r = await svc.call(
-        '/Sale/Promotions.asmx/GetList4Retial',
-        {
-          securityHeader: cashier.securityHeader,
-          fProductID: ['0', ...catalogue.map((p) => p.id)].join(','),
-          fCustID: cust,
-        },
-        cashier.jar,
-      );
-      offers.set(cust, r.record.FObject);
-    }
-  });
-  afterAll(() => svc.close());
 
   const qty = fc.oneof(
     fc.integer({ min: 1, max: 12 }).map(String),
@@ -271,15 +246,7 @@ describe.each(dialects())('random carts of the demo on %s', (dialect) => {
           { places: c.places, bankOn: c.bankOn, cash: cash.toFixed(2) },
           c.vip ? { custID: String(vipId) } : {},
         );
-        const head = toPairs(RETAIL_HEAD_FIELDS, {
-          ...sale.head,
-          FCompanyID: String(cashier.user.FCompanyID),
-          FShopInnerNumber: String(cashier.user.FShopInnerNumber),
-        });
-        const details = sale.details.map((d) => toPairs(RETAIL_DETAIL_FIELDS, d as Partial<RetailDetail>));
-        const r = await sendSale(svc, cashier.jar, cashier.securityHeader, { head, details }, randomUUID());
-        expect(r.record.FMsg).toMatch(/保存成功/);
-        const booked = await bookedSale(db, r.record.FObject.FInterID);
+        const booked = await book(svc, cashier, sale);
         const figures = sale.entries.map((e) => lineFigures({ qty: e.FQty, price: e.FPrice, auxPrice: e.FAuxPrice }));
         expect(booked).toEqual({
           payable: sale.head.FPayableAmount,
