@@ -209,3 +209,74 @@ describe('golden carts at the counter, read back in the document view', () => {
     await expect.poll(() => shown(page, 'RetailDetail').count()).toBe(0);
   });
 });
+
+describe('a lost reply at the counter', () => {
+  const add = '**/Services/Sale/Retail.asmx/Add';
+  /** The next sale is booked but its reply never reaches the counter. */
+  async function dropNextReply(): Promise<void> {
+    await page.route(add, async (route) => {
+      await route.fetch();
+      await route.abort('connectionreset');
+      await page.unroute(add);
+    });
+  }
+  async function scan(id: number, units: number): Promise<void> {
+    await page.keyboard.type(barcodes.get(id)!, { delay: 5 });
+    await page.keyboard.press('Enter');
+    await expect.poll(cartQty, { timeout: 10000 }).toBe(units);
+    await idle();
+  }
+  async function settle(cash: string): Promise<void> {
+    await shown(page, 'RetailAdd').locator('#btnSubmit').click();
+    const submit = shown(page, 'Add_Submit');
+    await submit.waitFor();
+    await submit.locator('#txtCash').fill(cash);
+    await submit.locator('#txtCash').blur();
+    await submit.locator('#btnSubmitOk').click();
+  }
+  async function failureAlert(): Promise<void> {
+    const alert = page.locator('.van-dialog').filter({ hasText: '服务异常' });
+    await expect.poll(() => alert.count(), { timeout: 30000 }).toBeGreaterThan(0);
+    await alert.locator('.van-dialog__confirm').click();
+  }
+  const documents = () =>
+    svc.app.services.db
+      .selectFrom('bill')
+      .select(({ fn }) => fn.countAll<number>().as('n'))
+      .where('FType', '=', 'S05')
+      .executeTakeFirstOrThrow()
+      .then((r) => Number(r.n));
+  const soy = cartOf('soy sauce').products[0]!.id;
+
+  it('settled again with other cash: one document, and the counter shows what was booked', async () => {
+    // 酱油 9.90, paid with 20: change 10.10
+    await openCounter();
+    await scan(soy, 1);
+    const before = await documents();
+    await dropNextReply();
+    await settle('20');
+    await failureAlert();
+    expect(await documents()).toBe(before + 1);
+    await settle('50');
+    await toast('应收 9.90, 现金 20.00, 找零 10.10');
+    await shot('pricing-4-resettled');
+    await expect.poll(cartQty).toBe(0);
+    expect(await documents()).toBe(before + 1);
+  });
+
+  it('the cart changed after the lost reply: refused with the booked number, the counter offers to clear it', async () => {
+    await openCounter();
+    await scan(soy, 1);
+    await dropNextReply();
+    await settle('10');
+    await failureAlert();
+    await scan(soy, 2);
+    await settle('20');
+    const offer = page.locator('.van-dialog').filter({ hasText: '清空购物车' });
+    await expect.poll(() => offer.count(), { timeout: 10000 }).toBeGreaterThan(0);
+    expect(await offer.textContent()).toMatch(/单号: LSD\d{8}-\d{4}/);
+    await shot('pricing-5-booked-elsewhere');
+    await offer.locator('.van-dialog__confirm').click();
+    await expect.poll(cartQty).toBe(0);
+  });
+});
