@@ -117,11 +117,6 @@ const fen = (n: number) => unscaled(n, MONEY_DIGITS).toFixed(2);
 /** A figure at its column's scale, as posting reads it. */
 const stored = (d: Dec, digits: number) => roundTo(d, digits).toFixed();
 
-/** The odd amounts the counter may drop from a payable: none, the fen, the jiao and fen, or all below whole tens. */
-export function allowedOdd(payableCents: number): number[] {
-  return allowedOdds(unscaled(payableCents, MONEY_DIGITS)).map((d) => scaled(d, MONEY_DIGITS)!);
-}
-
 /**
  * Reads a sale, prices it again and checks every figure sent against its own. `head` and
  * `details` are the parsed JSON texts. Throws PostingError naming the figure that is wrong.
