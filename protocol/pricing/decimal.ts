@@ -25,13 +25,28 @@ export type HalfRounding = 'away' | 'up';
 
 const PLAIN = /^[+-]?(?:\d+\.?\d*|\.\d+)$/;
 
+// The figures of a cart are texts, read again at every step: short texts read are kept (a decimal
+// never changes), and the store is emptied when it is full, so that it stays small whatever comes.
+const read = new Map<string, Dec | null>();
+const READ_MAX = 5000;
+const READ_KEPT_LENGTH = 48;
+
+function fromText(value: string): Dec | null {
+  let d = read.get(value);
+  if (d !== undefined) return d;
+  const text = value.trim();
+  d = PLAIN.test(text) ? new Decimal(text) : null;
+  if (value.length <= READ_KEPT_LENGTH) {
+    if (read.size >= READ_MAX) read.clear();
+    read.set(value, d);
+  }
+  return d;
+}
+
 /** The decimal a value holds (a finite number, a plain numeric text, a decimal), or null. */
 export function decOrNull(value: unknown): Dec | null {
   if (typeof value === 'number') return Number.isFinite(value) ? (value === 0 ? ZERO : new Decimal(value)) : null;
-  if (typeof value === 'string') {
-    const text = value.trim();
-    return PLAIN.test(text) ? new Decimal(text) : null;
-  }
+  if (typeof value === 'string') return fromText(value);
   // decimals are immutable: one of ours is taken as it is
   if (value instanceof Decimal) return value;
   if (DecimalBase.isDecimal(value)) return new Decimal(value as DecimalBase);
