@@ -7,7 +7,6 @@ import {
   clientDir,
   launchBrowser,
   phoneContext,
-  pullDown,
   screenshot,
   signInThroughScreen,
   startService,
@@ -394,14 +393,24 @@ describe('the counter', () => {
     expect(await documentCount()).toBe(before + 1);
     expect(await stockOf(juice.FNumber)).toBe(stockBefore - 2);
 
-    // The document leads the retail list after a pull-down, with the same payable amount.
+    // The document leads the retail list as soon as the list is back in front, with no pull-down;
+    // then the dashboard's figures are read again when it comes back too.
+    const listAsked = sent.length;
     await page.keyboard.press('Escape');
     await expect.poll(() => win(page, 'RetailAdd').count()).toBe(0);
     const retailList = shown(page, 'Retail_List');
-    await pullDown(page, retailList);
     await expect
       .poll(() => retailList.locator('.ls-cell').first().textContent(), { timeout: 10000 })
       .toContain(`￥${payable.toFixed(2)}`);
+    expect(sent.slice(listAsked).filter((x) => x.path === '/Sale/Retail.asmx/GetList4App')).toHaveLength(1);
+    await shot('counter-11b-list-after-sale');
+    await page.keyboard.press('Escape');
+    await expect.poll(() => win(page, 'NormalList').count()).toBe(0);
+    const homeAsked = sent.length;
+    await page.locator('[data-window-id="home_index"] [data-tab="main"]').click();
+    await expect
+      .poll(() => sent.slice(homeAsked).filter((x) => x.path === '/Home/Home.asmx/GetSummary').length)
+      .toBe(1);
   });
 
   it('the cart survives a reload in the middle of a sale, and a wedge code never lands in a focused quantity box', async () => {

@@ -431,7 +431,7 @@ describe.each(dialects())('the retail counter on %s', (dialect) => {
       expect(price(own, 2)).toMatchObject({ promoted: 0, remaining: 2 });
       // every customer sees the all-products one, not the VIP group's
       const all = recs.FObject.filter((r: any) => r.FProductID === 0);
-      expect(all.map((r: any) => r.FRowComments)).toEqual(['全场任选5件95折']);
+      expect(all.map((r: any) => r.FRowComments)).toEqual(['全场单品满5件95折']);
       expect(all[0].FSalePrice).toBe(sale);
 
       const nuts = await byNumber('CX002');

@@ -4,6 +4,7 @@ import type { MenuItemRecord, RightRecord } from '@protocol/shell';
 import { alert, confirm, type WindowHandle } from '@/platform';
 import { PRODUCT_NAME, type CommonUtil } from './CommonUtil';
 import { Settings } from './Settings';
+import { textLength } from '@protocol/text';
 
 /** The home list's layout before the user has arranged it. */
 export const DEFAULT_HOME_LAYOUT: readonly string[] = [
@@ -148,7 +149,7 @@ export function planMenu(
       fUrl: modulePagePath(module, String(r.FUrl ?? '')),
       fAddUrl: withAdd ? modulePagePath(module, String(r.FAddUrl)) : '',
       deletable: isList,
-      small: !isList && [...name].length > 5,
+      small: !isList && textLength(name) > 5,
     });
   }
   if (!layout) store = collected;
@@ -222,6 +223,8 @@ export class ManageMenuItem {
     hidden: [] as string[],
     /** Bumped on every redraw. */
     drawCount: 0,
+    /** The last redraw had no function at all for this user: the user's role grants none here. */
+    noFunctions: false,
   });
   /**
    * Whether the touch going on began while a row stood swiped open: that gesture only closes the
@@ -278,6 +281,7 @@ export class ManageMenuItem {
     const plan = planMenu(menus, this.settings.getSettingsByName<unknown>(key), this.options);
     if (plan.store) this.settings.setSettingsByName(key, plan.store);
     this.view.groups = plan.groups;
+    this.view.noFunctions = menus.length === 0;
     this.view.hidden = [];
     this.view.drawCount++;
     for (const listener of this.drawnListeners) listener();

@@ -323,6 +323,51 @@ describe('windows', () => {
     expect(lefts).toHaveBeenCalledOnce();
   });
 
+  it('tells a window when it comes to the front: a window above it closed or hid, or it was shown as a child of the front one', async () => {
+    const { first } = drawn();
+    const tabA = first.createChild('tabA', '/probe');
+    const tabB = first.createChild('tabB', '/probe', { hidden: true });
+    await settle();
+    const heard: string[] = [];
+    for (const w of [first, tabA, tabB]) w.onFront(() => heard.push(w.id));
+    const host = first.open('host', '/probe', { waiting: false, animation: 'none' });
+    const list = host.createChild('list', '/probe');
+    await settle();
+    list.onFront(() => heard.push('list'));
+    host.onFront(() => heard.push('host'));
+    const counter = host.open('counter', '/probe', { waiting: false, animation: 'none' });
+    await settle();
+    heard.length = 0;
+    // a window that opens and closes within one task leaves the front as it was
+    const flash = counter.open('flash', '/probe', { waiting: false, animation: 'none' });
+    flash.close('none');
+    await settle();
+    expect(heard).toEqual([]);
+    counter.close('none');
+    await settle();
+    expect(heard).toEqual(['host', 'list']);
+    host.close('none');
+    await settle();
+    // the hidden tab is not at the front
+    expect(heard).toEqual(['host', 'list', 'first', 'tabA']);
+    await tabA.hide();
+    await tabB.show();
+    await settle();
+    expect(heard).toEqual(['host', 'list', 'first', 'tabA', 'tabB']);
+  });
+
+  it('broadcasts an event to every open window, itself included', async () => {
+    const { first } = drawn();
+    first.create('a', '/probe');
+    first.createChild('b', '/probe', { hidden: true });
+    const gone = first.create('gone', '/probe');
+    await settle();
+    gone.close();
+    first.create('a', '/probe').broadcast('ping', { n: 7 });
+    await settle();
+    expect([...log].sort()).toEqual(['a ping 7', 'b ping 7', 'first ping 7']);
+  });
+
   it('a timer of a closed window does not fire', async () => {
     const { first } = drawn();
     const w = first.create('t', '/probe');

@@ -31,6 +31,7 @@ function setup(...answers: FakeAnswer[]) {
     ),
     showWaiting: () => undefined,
     newKey: () => `key-${++keys}`,
+    booked: () => log.push('booked'),
   });
   const cart = new QtyDictionary(s.util);
   return { ...s, submit, log, cart, replies };
@@ -132,13 +133,13 @@ describe('sending the sale', () => {
     });
     expect(args.check).toBe(true);
     expect(calls[0]!.options.headers).toEqual({ 'Idempotency-Key': 'key-1' });
-    expect(log).toEqual(['closeSub', 'reload']);
+    expect(log).toEqual(['closeSub', 'reload', 'booked']);
     expect(cart.getQtyDictionay()).toEqual({});
     expect(cart.getSaleKey()).toBe('');
   });
 
   it('a lost reply or a refusal keeps the cart and its key: the next "确定" sends the same key', async () => {
-    const { submit, cart, calls } = setup({ failed: true }, { refused: '库存不足' }, { value: {} });
+    const { submit, cart, calls, log } = setup({ failed: true }, { refused: '库存不足' }, { value: {} });
     fill(cart, { p1: entry(cart, 1, 1, '10') });
     for (let i = 0; i < 3; i++) {
       submit.initData({ payableAmount: '10' });
@@ -147,6 +148,8 @@ describe('sending the sale', () => {
     }
     expect(calls.map((c) => c.options.headers!['Idempotency-Key'])).toEqual(['key-1', 'key-1', 'key-1']);
     expect(cart.getQtyDictionay()).toEqual({});
+    // the other windows hear of the one sale that was booked, not of the attempts
+    expect(log.filter((l) => l === 'booked')).toHaveLength(1);
   });
 
   it('a lost reply, then settled again with other cash: the booked figures are shown and the cart goes', async () => {
@@ -174,6 +177,7 @@ describe('sending the sale', () => {
       'closeSub',
       'closeSub',
       'reload',
+      'booked',
       'toast 保存成功, 单号: LS0007\n应收 10.00, 现金 20.00, 找零 10.00',
     ]);
     expect(cart.getQtyDictionay()).toEqual({});
@@ -194,6 +198,7 @@ describe('sending the sale', () => {
     await submit.confirm();
     expect(log).toEqual([
       'closeSub',
+      'booked',
       'confirm 销售已提交: 这笔销售已提交, 单号: LS0007。清空购物车, 开始下一单? [清空购物车|取消]',
       ...(cleared ? ['reload'] : []),
     ]);
@@ -227,7 +232,7 @@ describe('sending the sale', () => {
       'closeSub,toast 第2行: 请输入数量!',
       '10',
     ],
-    ['free goods only: nothing received', (c) => ({ p1: entry(c, 1, 1, '0') }), '0', 'closeSub,reload', '0'],
+    ['free goods only: nothing received', (c) => ({ p1: entry(c, 1, 1, '0') }), '0', 'closeSub,reload,booked', '0'],
   ])('%s', async (_n, c, cash, shown, payable) => {
     const { submit, cart, log, calls } = setup({ value: {} });
     fill(cart, typeof c === 'function' ? c(cart) : c);

@@ -38,6 +38,8 @@ export interface SubmitEnv {
   confirm(text: string, title: string, buttons: readonly [string, string]): Promise<number>;
   showWaiting(text: string): void;
   newKey(): string;
+  /** Tells the device's other windows that a document was booked. */
+  booked(): void;
 }
 
 const idText = (v: unknown) => (v === null || v === undefined || v === '' ? '0' : String(v));
@@ -225,11 +227,13 @@ export class AddSubmit {
         // The sale is booked: the cart (and with it the key) goes here too, in case the counter has closed meanwhile.
         this.cart.clear();
         this.env.send('reload');
+        this.env.booked();
         // what was booked, which after a lost reply may be another settlement than the one just made
         const shown = bookedText(result.reply.FMsg ?? '', result.value);
         if (shown) this.env.toast(shown);
       } else if (result.status === 'refused' && bookedUnder(result.reply.FObject)) {
-        // the cart's sale was booked already and the cart has changed since: it cannot be sent again
+        // the cart's sale was booked already (its reply was lost) and the cart has changed since
+        this.env.booked();
         const answer = await this.env.confirm(
           `这笔销售已提交, 单号: ${bookedUnder(result.reply.FObject)}。清空购物车, 开始下一单?`,
           '销售已提交',

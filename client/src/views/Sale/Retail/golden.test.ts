@@ -61,6 +61,7 @@ async function ringUp(g: GoldenCart) {
       send: () => undefined,
       toast: () => undefined,
       confirm: async () => 1,
+      booked: () => undefined,
       showWaiting: () => undefined,
       newKey: () => 'k',
     },
