@@ -19,8 +19,7 @@ import { mkdirSync } from 'node:fs';
 import http from 'node:http';
 import { join, resolve } from 'node:path';
 import { sql, type Kysely } from 'kysely';
-import { RETAIL_DETAIL_FIELDS, RETAIL_HEAD_FIELDS, toPairs, type RetailDetail } from '../protocol/retail';
-import { counterSale, dec, unscaled } from '../protocol/pricing';
+import { unscaled } from '../protocol/pricing';
 import { readRetailSale } from '../server/src/domain/retailSale';
 import { loadConfig } from '../server/src/config';
 import { openDatabase } from '../server/src/db/index';
@@ -34,6 +33,7 @@ import { benchSignIn, startBenchService } from './lib/service';
 import { keptPostgresCompany, keptSqliteCompany } from './lib/keptCompany';
 import { startBareRoute } from './lib/bareRoute';
 import { printLoad, runLoad, type LoadResult } from './lib/load';
+import { saleBody as benchSale } from './lib/sale';
 
 const PRODUCTS = Number(process.env.BENCH_RETAIL_PRODUCTS ?? 300_000);
 const PASSWORD = 'bench1234';
@@ -172,25 +172,12 @@ interface Product {
 
 /** A 5-line sale as the counter prices and sends it, the fen dropped, paid in cash to the fen. */
 function saleBody(securityHeader: string, companyId: number, products: Product[], pick: () => number, comments = '') {
-  const lines = Array.from({ length: 5 }, (_, i) => {
+  const lines = Array.from({ length: 5 }, () => {
     const p = products[pick()]!;
-    // each line its own cart entry, as the counter keeps one per product
-    return { id: `${p.id}`, price: unscaled(p.price, 4).toFixed(), qty: String(1 + (pick() % 3)), n: i };
+    return { id: p.id, price: unscaled(p.price, 4).toFixed(), qty: 1 + (pick() % 3) };
   });
-  const probe = counterSale(lines);
-  const sale = counterSale(lines, '0', { cash: probe.payable.minus(probe.odd).toFixed(2) });
-  const head = toPairs(RETAIL_HEAD_FIELDS, {
-    ...sale.head,
-    FCompanyID: String(companyId),
-    FShopInnerNumber: '001',
-    FComments: comments,
-  });
-  const details = sale.details.map((d) => toPairs(RETAIL_DETAIL_FIELDS, d as Partial<RetailDetail>));
-  return {
-    body: JSON.stringify({ securityHeader, head: JSON.stringify(head), details: JSON.stringify(details), check: true }),
-    qty: lines.reduce((s, l) => s + Number(l.qty), 0),
-    cashCents: dec(sale.head.FCashAmount).times(100).toNumber(),
-  };
+  const sale = benchSale(securityHeader, companyId, '001', lines, comments);
+  return { ...sale, qty: lines.reduce((s, l) => s + l.qty, 0) };
 }
 
 /**

@@ -142,3 +142,23 @@ export async function pullDown(page: Page, list: Locator): Promise<void> {
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
   await cdp.detach();
 }
+
+const shownWindow = (page: Page, id: string) => page.locator(`[data-window-id="${id}"]:not(.lw-hidden)`).first();
+
+/** The sales tab's retail documents (unless open already), then their add button: the counter, ready for a scan. */
+export async function openCounter(page: Page): Promise<Locator> {
+  if ((await page.locator('[data-window-id="NormalList"]').count()) === 0) {
+    await page.locator('[data-window-id="home_index"] [data-tab="sale"]').click();
+    await shownWindow(page, 'sale').locator('[data-code="Retail"]').click();
+  }
+  await shownWindow(page, 'NormalList').locator('#addIcon').click();
+  const counter = shownWindow(page, 'RetailAdd');
+  await counter.locator('[data-loaded="true"]').waitFor();
+  return counter;
+}
+
+/** A wedge reader: the code typed fast and Enter. */
+export async function wedge(page: Page, code: string): Promise<void> {
+  await page.keyboard.type(code, { delay: 5 });
+  await page.keyboard.press('Enter');
+}

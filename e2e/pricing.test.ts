@@ -4,6 +4,7 @@ import { GOLDEN_CARTS, type GoldenCart } from '../protocol/pricing/golden';
 import {
   clientDir,
   launchBrowser,
+  openCounter,
   phoneContext,
   pressBack,
   pullDown,
@@ -11,6 +12,7 @@ import {
   signInThroughScreen,
   startService,
   type TestService,
+  wedge,
 } from './helper';
 
 // Carts worked out by hand, rung up at the counter by a cashier and read back in the retail
@@ -89,17 +91,6 @@ const cartQty = async () =>
     >,
   ).reduce((s, e) => s + Number(e.FQty), 0);
 
-async function openCounter(): Promise<Locator> {
-  if ((await win(page, 'NormalList').count()) === 0) {
-    await page.locator('[data-window-id="home_index"] [data-tab="sale"]').click();
-    await shown(page, 'sale').locator('[data-code="Retail"]').click();
-  }
-  await shown(page, 'NormalList').locator('#addIcon').click();
-  const counter = shown(page, 'RetailAdd');
-  await counter.locator('[data-loaded="true"]').waitFor();
-  return counter;
-}
-
 async function chooseVip(counter: Locator): Promise<void> {
   await counter.locator('#btnTopInfo').click();
   const top = shown(page, 'Add_TopInfo');
@@ -117,13 +108,12 @@ async function chooseVip(counter: Locator): Promise<void> {
 
 /** Rings a golden cart up by the reader, one unit a scan, and settles it; the figures the dialog showed. */
 async function ringUp(cart: GoldenCart): Promise<{ payable: string; odd: string }> {
-  const counter = await openCounter();
+  const counter = await openCounter(page);
   if (cart.vip) await chooseVip(counter);
   let units = 0;
   for (const p of cart.products) {
     for (let i = 0; i < Number(p.qty); i++) {
-      await page.keyboard.type(barcodes.get(p.id)!, { delay: 5 });
-      await page.keyboard.press('Enter');
+      await wedge(page, barcodes.get(p.id)!);
       units++;
       await expect.poll(cartQty, { timeout: 10000 }).toBe(units);
       await idle();
@@ -221,8 +211,7 @@ describe('a lost reply at the counter', () => {
     });
   }
   async function scan(id: number, units: number): Promise<void> {
-    await page.keyboard.type(barcodes.get(id)!, { delay: 5 });
-    await page.keyboard.press('Enter');
+    await wedge(page, barcodes.get(id)!);
     await expect.poll(cartQty, { timeout: 10000 }).toBe(units);
     await idle();
   }
@@ -250,7 +239,7 @@ describe('a lost reply at the counter', () => {
 
   it('settled again with other cash: one document, and the counter shows what was booked', async () => {
     // 酱油 9.90, paid with 20: change 10.10
-    await openCounter();
+    await openCounter(page);
     await scan(soy, 1);
     const before = await documents();
     await dropNextReply();
@@ -265,7 +254,7 @@ describe('a lost reply at the counter', () => {
   });
 
   it('the cart changed after the lost reply: refused with the booked number, the counter offers to clear it', async () => {
-    await openCounter();
+    await openCounter(page);
     await scan(soy, 1);
     await dropNextReply();
     await settle('10');

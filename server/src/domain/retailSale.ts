@@ -10,13 +10,13 @@ import {
   lineFigures,
   percentOf,
   roundTo,
-  scaled,
   unscaled,
   ZERO,
   type Dec,
 } from '../../../protocol/pricing';
 import { PostingError } from './errors';
 import type { DocumentInput, DocumentLine } from './posting';
+import { inRange, rangeMsg, type RangeName } from '../db/ranges';
 
 // The retail sale as the counter sends it (head and lines as name/value pairs), read into a
 // document for posting. Every sent figure is read by its value and the sale is priced again from
@@ -40,8 +40,6 @@ export const RetailMsg = {
   qtyPositive: (n: number) => `${at(n)}数量必须大于0`,
   qtyDigits: (n: number) => `${at(n)}数量最多4位小数`,
   lineNegative: (n: number, what: string) => `${at(n)}${what}不能小于0`,
-  lineRange: (n: number, what: string) => `${at(n)}${what}超出范围`,
-  range: (what: string) => `${what}超出范围`,
   lineMismatch: (n: number, what: string, sent: string, own: string) =>
     `${at(n)}${what}不符: 收到 ${sent}, 应为 ${own}`,
   headMismatch: (what: string, sent: string, own: string) => `${what}不符: 收到 ${sent}, 应为 ${own}`,
@@ -93,20 +91,24 @@ function pairs(value: unknown, bad: string): Record<string, unknown> {
 
 const blank = (v: unknown) => v === undefined || v === null || (typeof v === 'string' && v.trim() === '');
 
-/** A figure by its value (a number or a plain decimal text, thousands separators dropped), or null when not sent. */
-function figure(v: unknown, bad: () => string, range: () => string, digits: number): Dec | null {
+/** A figure by its value (a number or a plain decimal text, however many digits), or null when not sent. */
+function figure(v: unknown, bad: () => string): Dec | null {
   if (blank(v)) return null;
-  const d = decOrNull(typeof v === 'string' ? v.replace(/,/g, '') : v);
+  const d = decOrNull(v);
   if (!d || !d.isFinite()) fail(bad());
-  // beyond what its column holds at its scale
-  if (scaled(d, digits) === null) fail(range());
   return d;
+}
+
+/** A figure within the bound of its column (db/ranges.ts), or the refusal naming it. */
+function within(v: Dec, range: RangeName, what: string): void {
+  if (!inRange(range, v)) fail(rangeMsg(what, range));
 }
 
 function idOf(v: unknown, what: string): number | null {
   if (blank(v)) return null;
   const n = typeof v === 'number' ? v : typeof v === 'string' && /^\s*\d+\s*$/.test(v) ? Number(v) : NaN;
   if (!Number.isSafeInteger(n) || n < 0) fail(RetailMsg.badId(what));
+  if (!inRange('id', n)) fail(rangeMsg(what, 'id'));
   return n || null;
 }
 
@@ -134,37 +136,35 @@ export function readRetailSale(head: unknown, details: unknown, now: Date): Reta
   rawLines.forEach((raw, i) => {
     const n = i + 1;
     const l = pairs(raw, RetailMsg.lineNotPairs(n));
-    const num = (key: string, what: string, digits: number) =>
-      figure(
-        l[key],
-        () => RetailMsg.lineBadNumber(n, what),
-        () => RetailMsg.lineRange(n, what),
-        digits,
-      );
+    const num = (key: string, what: string) => figure(l[key], () => RetailMsg.lineBadNumber(n, what));
     const productId = idOf(l.FProductID, `${at(n)}商品`);
     if (productId === null) fail(`${at(n)}请选择商品`);
-    const qty = num('FQty', '数量', QTY_DIGITS);
+    const qty = num('FQty', '数量');
     if (qty === null || qty.lte(0)) fail(RetailMsg.qtyPositive(n));
     if (qty!.decimalPlaces() > QTY_DIGITS) fail(RetailMsg.qtyDigits(n));
-    const price = num('FPrice', '单价', PRICE_DIGITS) ?? fail(RetailMsg.lineBadNumber(n, '单价'));
-    const aux = num('FAuxPrice', '折后价', PRICE_DIGITS) ?? price;
+    const price = num('FPrice', '单价') ?? fail(RetailMsg.lineBadNumber(n, '单价'));
+    const aux = num('FAuxPrice', '折后价') ?? price;
     if (price.isNeg()) fail(RetailMsg.lineNegative(n, '单价'));
     if (aux.isNeg()) fail(RetailMsg.lineNegative(n, '折后价'));
+    within(qty!, 'qty', `${at(n)}数量`);
+    within(price, 'price', `${at(n)}单价`);
+    within(aux, 'price', `${at(n)}折后价`);
 
     // the line priced again from its inputs; what the counter worked out must be this exactly
     const own = lineFigures({ qty, price, auxPrice: aux });
-    const check = (key: string, what: string, mine: Dec, digits: number) => {
-      const sent = num(key, what, digits);
+    within(own.amount, 'lineAmount', `${at(n)}金额`);
+    within(own.auxAmount, 'lineAmount', `${at(n)}折后金额`);
+    within(own.discountRate, 'rate', `${at(n)}折扣率`);
+    const check = (key: string, what: string, mine: Dec) => {
+      const sent = num(key, what);
       if (sent !== null && !sent.eq(mine)) fail(RetailMsg.lineMismatch(n, what, plain(sent), plain(mine)));
     };
-    const rate = num('FDiscountRate', '折扣率', PRICE_DIGITS);
+    const rate = num('FDiscountRate', '折扣率');
     if (rate !== null && rate.isNeg()) fail(RetailMsg.lineNegative(n, '折扣率'));
-    check('FAmount', '金额', own.amount, MONEY_DIGITS);
-    check('FDiscountRate', '折扣率', own.discountRate, PRICE_DIGITS);
-    check('FDiscountAmount', '折扣额', own.discountAmount, MONEY_DIGITS);
-    check('FAuxAmount', '折后金额', own.auxAmount, MONEY_DIGITS);
-    if (scaled(own.amount, MONEY_DIGITS) === null || scaled(own.auxAmount, MONEY_DIGITS) === null)
-      fail(RetailMsg.lineRange(n, '金额'));
+    check('FAmount', '金额', own.amount);
+    check('FDiscountRate', '折扣率', own.discountRate);
+    check('FDiscountAmount', '折扣额', own.discountAmount);
+    check('FAuxAmount', '折后金额', own.auxAmount);
     figures.push(own);
 
     const promotionId = idOf(l.FPromotionsID, `${at(n)}促销`);
@@ -191,29 +191,20 @@ export function readRetailSale(head: unknown, details: unknown, now: Date): Reta
   });
   const total = figures.reduce((s, f) => s.plus(f.auxAmount), ZERO);
 
-  const num = (key: string, what: string) =>
-    figure(
-      h[key],
-      () => RetailMsg.badNumber(what),
-      () => RetailMsg.range(what),
-      MONEY_DIGITS,
-    );
+  within(total, 'amount', '商品金额合计');
+  const num = (key: string, what: string) => figure(h[key], () => RetailMsg.badNumber(what));
   const companyId = idOf(h.FCompanyID, '公司') ?? fail(RetailMsg.company);
 
   // whole-sale discount: sent, as the cashier typed it
   const preferential = num('FPreferentialAmount', '整单优惠') ?? ZERO;
   if (preferential.isNeg()) fail(RetailMsg.negative('整单优惠'));
+  within(preferential, 'amount', '整单优惠');
   if (preferential.decimalPlaces() > MONEY_DIGITS) fail(RetailMsg.moneyDigits('整单优惠'));
   if (preferential.gt(total)) fail(RetailMsg.preferentialTooBig);
   const payable = cut(total.minus(preferential), MONEY_DIGITS);
   // the rate as the counter shows it: discount over the lines' total, cut to two places
   const ownRate = cut(percentOf(preferential, total), 2);
-  const rateSent = figure(
-    h.FPreferentialRate,
-    () => RetailMsg.badNumber('整单优惠率'),
-    () => RetailMsg.range('整单优惠率'),
-    PRICE_DIGITS,
-  );
+  const rateSent = figure(h.FPreferentialRate, () => RetailMsg.badNumber('整单优惠率'));
   if (rateSent !== null && !rateSent.eq(ownRate)) {
     fail(RetailMsg.headMismatch('整单优惠率', plain(rateSent), money(ownRate)));
   }
@@ -226,6 +217,7 @@ export function readRetailSale(head: unknown, details: unknown, now: Date): Reta
   const amountOf = (key: string, what: string) => {
     const v = num(key, what) ?? ZERO;
     if (v.isNeg()) fail(RetailMsg.negative(what));
+    within(v, 'amount', what);
     if (v.decimalPlaces() > MONEY_DIGITS) fail(RetailMsg.moneyDigits(what));
     return v;
   };
@@ -242,6 +234,7 @@ export function readRetailSale(head: unknown, details: unknown, now: Date): Reta
   let received = paid;
   if (totalSent !== null) {
     if (totalSent.isNeg()) fail(RetailMsg.negative('客户付款'));
+    within(totalSent, 'amount', '客户付款');
     // received is what the customer handed over, two decimals; a total below the payments is no sale
     received = roundTo(totalSent, MONEY_DIGITS);
     if (received.lt(paid)) fail(RetailMsg.received);

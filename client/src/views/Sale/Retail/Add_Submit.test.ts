@@ -87,6 +87,53 @@ describe('settlement figures', () => {
     expect(figures(submit)).toEqual(want);
   });
 
+  it.each<[string, boolean, 'cash' | 'bank', string[], string[][], string]>([
+    [
+      'cash 5, 50: the change follows each key',
+      false,
+      'cash',
+      ['5', '50'],
+      [
+        ['23.80', '5', '0.00', '5.00', '0.00', '-18.80'],
+        ['23.80', '50', '0.00', '50.00', '0.00', '26.20'],
+      ],
+      '50.00',
+    ],
+    [
+      'card on, cash 1, 10: the card takes the rest at once',
+      true,
+      'cash',
+      ['1', '10'],
+      [
+        ['23.80', '1', '22.80', '23.80', '0.00', '0.00'],
+        ['23.80', '10', '13.80', '23.80', '0.00', '0.00'],
+      ],
+      '10.00',
+    ],
+    [
+      'card on, card 3, 30: counted as the 23.80 due, the 30 left as typed',
+      true,
+      'bank',
+      ['3', '30'],
+      [
+        ['23.80', '20.80', '3', '23.80', '0.00', '0.00'],
+        ['23.80', '0.00', '30', '23.80', '0.00', '0.00'],
+      ],
+      '23.80',
+    ],
+  ])('typing, %s', (_n, bankOn, field, keys, want, left) => {
+    const { submit } = setup();
+    submit.state.bankOn = bankOn;
+    submit.initData({ payableAmount: '23.80' });
+    keys.forEach((text, i) => {
+      submit.typed(field, text);
+      expect(figures(submit)).toEqual(want[i]);
+    });
+    // leaving the field writes it in its two-decimal form
+    submit.changed(field);
+    expect(submit.fields.shown[field]).toBe(left);
+  });
+
   it('the payable is cut to two decimals exactly: 1.15 stays 1.15, 9.405 is 9.40', () => {
     const { submit } = setup();
     submit.initData({ payableAmount: '1.15' });

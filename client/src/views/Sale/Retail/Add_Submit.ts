@@ -157,6 +157,13 @@ export class AddSubmit {
     else this.bankRule();
   }
 
+  /** A keystroke in a money field: the other figures and the change follow at once, the typed text stays. */
+  typed(field: 'cash' | 'bank', text?: string): void {
+    if (text !== undefined) this.fields.shown[field] = text;
+    this.fields.editing = field;
+    this.fields.whileTyping(field, () => this.changed(field));
+  }
+
   /** The bank card switch: off moves the whole amount due to cash. */
   switchBank(on: boolean): void {
     this.state.bankOn = on;
