@@ -224,7 +224,8 @@ describe('a lost reply at the counter', () => {
     await submit.locator('#btnSubmitOk').click();
   }
   async function failureAlert(): Promise<void> {
-    const alert = page.locator('.van-dialog').filter({ hasText: '服务异常' });
+    // the connection reset: the counter says the network is away
+    const alert = page.locator('.van-dialog').filter({ hasText: '网络未连接' });
     await expect.poll(() => alert.count(), { timeout: 30000 }).toBeGreaterThan(0);
     await alert.locator('.van-dialog__confirm').click();
   }
