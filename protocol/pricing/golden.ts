@@ -23,7 +23,11 @@ function promo(p: Partial<PromotionRecord> & Pick<PromotionRecord, 'FProductID' 
   };
 }
 
-/** The demo company's promotion rules (ids stand in for the demo's; the tests of the service look them up by text). */
+/**
+ * The demo company's promotion rules. Ids 1 to 5 stand for the demo's CX001 to CX005 (the tests
+ * of the service put the demo's ids in their place); the others are the rules of the demo's
+ * shop promotions on stand-in products.
+ */
 export const DEMO_RULES = {
   buy3get1: (productId: number, price: number) =>
     promo({

@@ -73,7 +73,7 @@ async function book(svc: TestService, cashier: Awaited<ReturnType<typeof signIn>
 export function ringUp(
   cart: GoldenCart,
   productIds: Map<number, number>,
-  promotionIds: Map<string, { id: number; entryId: number }>,
+  promotionIds: Map<string, { id: number; entryId: number; text: string }>,
   ids: { custID?: string } = {},
 ): CounterSale {
   const products: CartProduct[] = cart.products.map((p) => ({
@@ -84,10 +84,11 @@ export function ringUp(
   const sale = counterSale(products, cart.discount, cart.settle, ids);
   for (const d of sale.details) {
     // a promotion of the demo goes with its ids; a stand-in's is sold as its prices say
-    const real = promotionIds.get(d.FPromotionsComments ?? '');
+    const real = promotionIds.get(d.FPromotionsID ?? '');
+    if (!real && /^[1-5]$/.test(d.FPromotionsID ?? '')) throw new Error(`the demo has no CX00${d.FPromotionsID}`);
     d.FPromotionsID = real ? String(real.id) : '';
     d.FPromotionsEntryID = real ? String(real.entryId) : '';
-    if (!real) d.FPromotionsComments = '';
+    d.FPromotionsComments = real ? real.text : '';
   }
   return sale;
 }
@@ -97,7 +98,8 @@ describe.each(dialects())("the counter's sales booked on %s", (dialect) => {
   let db: Kysely<Database>;
   let cashier: Awaited<ReturnType<typeof signIn>>;
   const productIds = new Map<number, number>();
-  const promotionIds = new Map<string, { id: number; entryId: number }>();
+  /** the demo's promotions CX001 to CX005 by the ids the table gives them, 1 to 5 */
+  const promotionIds = new Map<string, { id: number; entryId: number; text: string }>();
   let vipId = 0;
   let catalogue: Array<{ id: number; price: string }>;
   /** the promotions the service offers for the whole catalogue, without a customer and for the VIP */
@@ -128,11 +130,12 @@ describe.each(dialects())("the counter's sales booked on %s", (dialect) => {
     const entries = await db
       .selectFrom('promotion_entry as e')
       .innerJoin('promotion as p', 'p.FInterID', 'e.FInterID')
-      .select(['e.FInterID', 'e.FEntryID', 'e.FRowComments'])
+      .select(['e.FInterID', 'e.FEntryID', 'e.FRowComments', 'p.FBillNo'])
       .where('p.FCompanyID', '=', companyId)
       .where('p.FBillNo', 'in', ['CX001', 'CX002', 'CX003', 'CX004', 'CX005'])
       .execute();
-    for (const e of entries) promotionIds.set(e.FRowComments, { id: e.FInterID, entryId: e.FEntryID });
+    for (const e of entries)
+      promotionIds.set(e.FBillNo.slice(-1), { id: e.FInterID, entryId: e.FEntryID, text: e.FRowComments });
     vipId = (
       await db
         .selectFrom('business_unit')
