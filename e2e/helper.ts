@@ -130,9 +130,9 @@ export async function pressBack(page: Page): Promise<void> {
   await page.keyboard.press('Escape');
 }
 
-/** A finger pulls the list down from near its top: its pull-to-refresh loads page 1 again. */
-export async function pullDown(page: Page, list: Locator): Promise<void> {
-  const box = (await list.boundingBox())!;
+/** A finger pulls the list down from 40 px below its top (pull-to-refresh), by touch events. */
+export async function pullDown(page: Page, target: Locator): Promise<void> {
+  const box = (await target.boundingBox())!;
   const cdp = await page.context().newCDPSession(page);
   const x = box.x + box.width / 2;
   const y = box.y + 40;

@@ -9,7 +9,7 @@ import {
   signInThroughScreen,
   startProduct,
   type Product,
-  pullDown as fingerDown,
+  pullDown as pullDownList,
 } from './helper';
 // The report page's first-load delay (FIRST_LOAD_MS of client/src/views/listView/reportModule.ts).
 const FIRST_LOAD_MS = 500;
@@ -120,7 +120,7 @@ describe('reports for the administrator', () => {
         { timeout: 10000 },
       )
       .toBe(true);
-    await fingerDown(page, target);
+    await pullDownList(page, target);
   }
 
   it.each(REPORT_CODES)('%s opens from its menu item and its first page shows rows', async (code) => {

@@ -10,7 +10,7 @@ import {
   signInThroughScreen,
   startProduct,
   type Product,
-  pullDown as fingerDown,
+  pullDown as pullDownList,
 } from './helper';
 import { signIn } from '../server/test/helper';
 import { buildSale, sendSale } from '../server/test/retail-helper';
@@ -83,7 +83,7 @@ describe('retail documents', () => {
 
   /** A pull-down on the list, as a finger makes it. */
   async function pullDown(target: Locator): Promise<void> {
-    await fingerDown(page, target);
+    await pullDownList(page, target);
   }
 
   const lineValue = (win: Locator, field: string) =>

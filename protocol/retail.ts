@@ -190,6 +190,7 @@ export interface RetailAddResult {
   FInterID: number;
   FBillNo: string;
   FPayableAmount: string;
+  FPreferentialAmount: string;
   FOddAmount: string;
   FCashAmount: string;
   FUnionAmount: string;

@@ -35,6 +35,7 @@ function figuresOf(sale: RetailSale): Figures {
   const text = (v: unknown) => dec(v).toFixed(2);
   return {
     FPayableAmount: text(i.payableAmount),
+    FPreferentialAmount: text(i.preferentialAmount),
     FOddAmount: text(i.oddAmount),
     FCashAmount: text(i.cashAmount),
     FUnionAmount: text(i.unionAmount),
@@ -47,7 +48,15 @@ function figuresOf(sale: RetailSale): Figures {
 async function bookedFigures(services: Services, companyId: number, interId: number): Promise<Figures> {
   const b = await services.db
     .selectFrom('bill')
-    .select(['FPayableAmount', 'FOddAmount', 'FCashAmount', 'FUnionAmount', 'FTotalAmount', 'FChangeAmount'])
+    .select([
+      'FPayableAmount',
+      'FPreferentialAmount',
+      'FOddAmount',
+      'FCashAmount',
+      'FUnionAmount',
+      'FTotalAmount',
+      'FChangeAmount',
+    ])
     .where('FCompanyID', '=', companyId)
     .where('FInterID', '=', interId)
     .executeTakeFirst();
@@ -55,6 +64,7 @@ async function bookedFigures(services: Services, companyId: number, interId: num
   const text = (v: unknown) => (b ? unscaled(String(v), MONEY_DIGITS).toFixed(2) : '');
   return {
     FPayableAmount: text(b?.FPayableAmount),
+    FPreferentialAmount: text(b?.FPreferentialAmount),
     FOddAmount: text(b?.FOddAmount),
     FCashAmount: text(b?.FCashAmount),
     FUnionAmount: text(b?.FUnionAmount),

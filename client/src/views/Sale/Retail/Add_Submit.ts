@@ -25,6 +25,7 @@ import {
 } from '@protocol/pricing';
 import type { SubmitData } from './events';
 import { MoneyFields } from './moneyFields';
+import { receiptOfSale } from './saleReceipt';
 
 export type SubmitField = 'payable' | 'cash' | 'bank' | 'total' | 'odd' | 'change';
 
@@ -40,6 +41,8 @@ export interface SubmitEnv {
   newKey(): string;
   /** Tells the device's other windows that a document was booked. */
   booked(): void;
+  /** the moment the sale is booked, for its receipt */
+  now?(): Date;
 }
 
 const idText = (v: unknown) => (v === null || v === undefined || v === '' ? '0' : String(v));
@@ -67,6 +70,20 @@ export function bookedText(msg: string, r: Partial<RetailAddResult> | null | und
   if (dec(r.FUnionAmount).gt(0)) parts.push(`银联 ${r.FUnionAmount}`);
   parts.push(`找零 ${r.FChangeAmount}`);
   return `${msg}\n${parts.join(', ')}`;
+}
+
+/** The payment a reply says was booked (cash as handed over: received − card), or null when it says none. */
+function bookedPayment(r: Partial<RetailAddResult> | null | undefined) {
+  if (!r || !r.FPayableAmount) return null;
+  return {
+    payable: r.FPayableAmount,
+    preferential: r.FPreferentialAmount || '0.00',
+    odd: r.FOddAmount ?? '0.00',
+    cash: dec(r.FTotalAmount).minus(dec(r.FUnionAmount)).toFixed(2),
+    card: r.FUnionAmount ?? '0.00',
+    received: r.FTotalAmount ?? '0.00',
+    change: r.FChangeAmount ?? '0.00',
+  };
 }
 
 /** The number of the sale booked under the cart's key, from the refusal of other lines; empty otherwise. */
@@ -204,10 +221,10 @@ export class AddSubmit {
       FComments: '',
     };
     this.env.send('closeSub');
-    await this.send(head);
+    await this.send(head, { cash: two(f.get('cash')), odd: two(f.get('odd')), change: two(change) });
   }
 
-  private async send(head: RetailHead): Promise<void> {
+  private async send(head: RetailHead, paid: { cash: string; odd: string; change: string }): Promise<void> {
     const built = saleLines(this.cart.getQtyDictionay());
     if ('error' in built) {
       this.env.toast(built.error);
@@ -231,9 +248,30 @@ export class AddSubmit {
         { headers: { [IDEMPOTENCY_KEY_HEADER]: key }, successToast: false },
       );
       if (result.status === 'success') {
+        const user = this.util.getUserInfo();
+        // the payment as booked: after a lost reply, the first settlement's, not this one's
+        const booked = bookedPayment(result.value);
+        const receipt = receiptOfSale(
+          Object.values(this.cart.getQtyDictionay()),
+          {
+            billNo: String((result.value as { FBillNo?: unknown } | null)?.FBillNo ?? ''),
+            shopName: user?.FShopName ?? '',
+            cashier: user?.FName ?? '',
+            customer: '',
+            member: '',
+            payable: booked?.payable ?? head.FPayableAmount,
+            preferential: booked?.preferential ?? head.FPreferentialAmount,
+            odd: booked?.odd ?? paid.odd,
+            cash: booked?.cash ?? paid.cash,
+            card: booked?.card ?? head.FUnionAmount,
+            received: booked?.received ?? head.FTotalAmount,
+            change: booked?.change ?? paid.change,
+          },
+          this.env.now?.() ?? new Date(),
+        );
         // The sale is booked: the cart (and with it the key) goes here too, in case the counter has closed meanwhile.
         this.cart.clear();
-        this.env.send('reload');
+        this.env.send('reload', { receipt });
         this.env.booked();
         // what was booked, which after a lost reply may be another settlement than the one just made
         const shown = bookedText(result.reply.FMsg ?? '', result.value);
