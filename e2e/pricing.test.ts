@@ -142,6 +142,13 @@ async function ringUp(cart: GoldenCart): Promise<{ payable: string; odd: string 
   await submit.locator('#btnSubmitOk').click();
   await toast('保存成功');
   await expect.poll(cartQty).toBe(0);
+  // the sale's receipt: what was booked
+  const receipt = shown(page, 'Add_Receipt');
+  await receipt.locator('#lblReceiptBillNo').filter({ hasText: 'LSD' }).waitFor();
+  expect(await receipt.locator('#lblReceiptPayable').textContent()).toContain(cart.expect.payable);
+  expect(await receipt.locator('#lblReceiptChange').textContent()).toContain(Number(cart.expect.change).toFixed(2));
+  await page.keyboard.press('Escape');
+  await expect.poll(() => shown(page, 'Add_Receipt').count()).toBe(0);
   await page.keyboard.press('Escape');
   await expect.poll(() => win(page, 'RetailAdd').count()).toBe(0);
   return { payable, odd };
@@ -248,7 +255,12 @@ describe('a lost reply at the counter', () => {
     await failureAlert();
     expect(await documents()).toBe(before + 1);
     await settle('50');
-    await toast('应收 9.90, 现金 20.00, 找零 10.10');
+    await toast('保存成功');
+    // the receipt too says what was booked: 20.00 handed over, 10.10 back, not the 50 typed now
+    const receipt = shown(page, 'Add_Receipt');
+    await receipt.locator('#lblReceiptBillNo').filter({ hasText: 'LSD' }).waitFor();
+    expect(await receipt.locator('#lblReceiptReceived').textContent()).toContain('20.00');
+    expect(await receipt.locator('#lblReceiptChange').textContent()).toContain('10.10');
     await shot('pricing-4-resettled');
     await expect.poll(cartQty).toBe(0);
     expect(await documents()).toBe(before + 1);

@@ -242,14 +242,8 @@ describe('sending the sale', () => {
     type(submit, 'cash', '50');
     await submit.confirm();
     expect(calls.map((c) => c.options.headers![IDEMPOTENCY_KEY_HEADER])).toEqual(['key-1', 'key-1']);
-    // the first settlement's figures, as booked, not the 50 typed the second time
-    expect(log).toEqual([
-      'closeSub',
-      'closeSub',
-      'reload',
-      'booked',
-      'toast 保存成功, 单号: LS0007\n应收 10.00, 现金 20.00, 找零 10.00',
-    ]);
+    // one sale; the receipt shows the first settlement's figures, as booked, not the 50 typed now
+    expect(log).toEqual(['closeSub', 'closeSub', 'reload', 'booked']);
     expect(cart.getQtyDictionay()).toEqual({});
     // and the receipt says what was booked
     const { receipt } = payloads.find((p) => p && 'receipt' in p) as { receipt: Record<string, unknown> };

@@ -62,16 +62,6 @@ export function saleLines(cart: Cart): { lines: RetailPairs[] } | { error: strin
   return { lines };
 }
 
-/** The service's message with the payment it booked: payable, received and change. */
-export function bookedText(msg: string, r: Partial<RetailAddResult> | null | undefined): string {
-  if (!r || !r.FPayableAmount) return msg;
-  const cash = dec(r.FTotalAmount).minus(dec(r.FUnionAmount));
-  const parts = [`应收 ${r.FPayableAmount}`, `现金 ${cash.toFixed(2)}`];
-  if (dec(r.FUnionAmount).gt(0)) parts.push(`银联 ${r.FUnionAmount}`);
-  parts.push(`找零 ${r.FChangeAmount}`);
-  return `${msg}\n${parts.join(', ')}`;
-}
-
 /** The payment a reply says was booked (cash as handed over: received − card), or null when it says none. */
 function bookedPayment(r: Partial<RetailAddResult> | null | undefined) {
   if (!r || !r.FPayableAmount) return null;
@@ -245,7 +235,7 @@ export class AddSubmit {
             check: true,
           },
         },
-        { headers: { [IDEMPOTENCY_KEY_HEADER]: key }, successToast: false },
+        { headers: { [IDEMPOTENCY_KEY_HEADER]: key } },
       );
       if (result.status === 'success') {
         const user = this.util.getUserInfo();
@@ -273,9 +263,6 @@ export class AddSubmit {
         this.cart.clear();
         this.env.send('reload', { receipt });
         this.env.booked();
-        // what was booked, which after a lost reply may be another settlement than the one just made
-        const shown = bookedText(result.reply.FMsg ?? '', result.value);
-        if (shown) this.env.toast(shown);
       } else if (result.status === 'refused' && bookedUnder(result.reply.FObject)) {
         // the cart's sale was booked already (its reply was lost) and the cart has changed since
         this.env.booked();
