@@ -10,7 +10,7 @@ import {
   type ReturnResult,
 } from '@protocol/returns';
 import type { CommonUtil } from '@/common/CommonUtil';
-import { dec } from '@/common/money';
+import { dec } from '@protocol/pricing';
 
 export const RETURN_WINDOW = { id: 'Retail_Return', page: '/view/Sale/Retail/Return' } as const;
 
