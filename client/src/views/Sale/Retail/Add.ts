@@ -39,7 +39,8 @@ const PLACEMENTS: Record<
   // each as tall as its title, rows and buttons (46 + 8 + 45 a row + 64 px)
   top: { top: '20%', height: '254px', left: '2%', right: '2%' },
   foot: { top: '30%', height: '243px', left: '2%', right: '2%' },
-  submit: { top: '20%', height: '389px', left: '2%', right: '2%' },
+  // room for the other way of paying and its reference
+  submit: { top: '14%', height: '493px', left: '2%', right: '2%' },
   price: { top: '25%', height: '254px', left: '2%', right: '2%' },
   held: { top: '12%', height: '440px', left: '2%', right: '2%' },
 };
