@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Kysely } from 'kysely';
+import { sql, type Kysely } from 'kysely';
 import type { Database } from '../src/db/schema';
 import { dialects, signIn, startService, type TestService } from './helper';
 import { ledgerViolations } from './trading-helper';
@@ -283,5 +283,31 @@ describe.each(dialects())('retail returns on %s', (dialect) => {
     expect(sale.record.FObject.rows.map((x: any) => [x.FQty, x.FAuxTotalAmount])).toEqual([[-2, -20]]);
     const retail = await call('/Report/RptRetail4Summary.asmx/GetList', pager, admin);
     expect(retail.record.FObject.rows[0]).toMatchObject({ FQty: -2 });
+  });
+
+  it('takes back goods sold from several batches into the batch most came from', async () => {
+    const stock = await saleStock();
+    const held = await db
+      .selectFrom('inventory as i')
+      .innerJoin('product as p', 'p.FItemID', 'i.FProductID')
+      .select(['i.FProductID', sql<number>`count(*)`.as('n'), sql<number>`sum(${sql.ref('i.FQty')})`.as('q')])
+      .where('i.FStockID', '=', stock)
+      .where('p.FIsBatch', '=', 1)
+      .where('i.FQty', '>', 0)
+      .groupBy('i.FProductID')
+      .having(sql`count(*)`, '>', 1)
+      .orderBy('i.FProductID')
+      .executeTakeFirstOrThrow();
+    // all of it: the sale takes from every batch, and its line names none
+    const sale = await sell([{ productId: held.FProductID, qty: Number(held.q) / 10000, price: '10' }], {});
+    const line = await db
+      .selectFrom('bill_entry')
+      .select('FBatchNo')
+      .where('FInterID', '=', sale.FInterID)
+      .executeTakeFirstOrThrow();
+    expect(line.FBatchNo).toBe('');
+    const r = await giveBack(sale.FInterID, [[1, '1']]);
+    expect(r.record.FMsg).toMatch(/退货成功/);
+    expect(await ledgerViolations(db, companyId)).toEqual([]);
   });
 });

@@ -151,6 +151,25 @@ export async function findSale(
     FNetAmount: n(l.FNetAmount),
     FCostAmount: n(l.FCostAmount),
   }));
+  // a line taken from several places or batches names none: its goods go back where most of it came from
+  const open = lines.filter((l) => l.FBatchNo === '' || l.FSPID === 0);
+  if (open.length) {
+    const taken = await db
+      .selectFrom('stock_ledger')
+      .select(['FEntryID', 'FSPID', 'FBatchNo', 'FProduceDate', 'FOutQty'])
+      .where('FCompanyID', '=', companyId)
+      .where('FInterID', '=', bill.FInterID)
+      .orderBy('FEntryID')
+      .orderBy('FOutQty', 'desc')
+      .execute();
+    for (const l of open) {
+      const most = taken.find((t) => t.FEntryID === l.FEntryID);
+      if (!most) continue;
+      l.FSPID = most.FSPID;
+      l.FBatchNo = most.FBatchNo;
+      l.FProduceDate = most.FProduceDate;
+    }
+  }
   // what the returns so far gave back each way (stored negative)
   const back = await db
     .selectFrom('bill')
