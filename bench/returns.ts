@@ -28,7 +28,12 @@ async function post(url: string, till: Till, path: string, body: string) {
     headers: { 'content-type': 'application/json; charset=utf-8', cookie: till.cookie },
     body,
   });
-  return JSON.parse(JSON.parse(await res.text()).d) as { FIsSuccess: boolean; FMsg: string; FObject: any };
+  return JSON.parse(JSON.parse(await res.text()).d) as {
+    FIsSuccess: boolean;
+    FMsg: string;
+    // eslint-disable-next-line @typescript-eslint/no-explicit-any -- the replies of three operations
+    FObject: any;
+  };
 }
 
 async function goodsOf(url: string, till: Till): Promise<Array<{ id: number; price: string }>> {
