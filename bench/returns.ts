@@ -31,8 +31,8 @@ async function post(url: string, till: Till, path: string, body: string) {
   return JSON.parse(JSON.parse(await res.text()).d) as {
     FIsSuccess: boolean;
     FMsg: string;
-    // eslint-disable-next-line @typescript-eslint/no-explicit-any -- the replies of three operations
-    FObject: any;
+    // the members of the three operations' replies that the bench reads
+    FObject: { FInterID: number; rows: Array<{ FItemID: number; FSalePrice: number; FIsBatch?: number }> };
   };
 }
 
