@@ -1,6 +1,6 @@
 import cluster from 'node:cluster';
 import { networkInterfaces } from 'node:os';
-import { loadConfig } from './config';
+import { loadConfigOrExit } from './config';
 import { buildApp, type App } from './app';
 import { openDatabase } from './db/index';
 import { createPrimaryMetrics, serveClusterMetrics } from './http/metrics';
@@ -13,13 +13,7 @@ import { loadOrCreateCertificate } from './security/tls';
 // demo company) and the certificate once, then runs n service processes on the one port (Node's
 // cluster hands them the connections). A process that dies is started again.
 
-let config: ReturnType<typeof loadConfig>;
-try {
-  config = loadConfig();
-} catch (err) {
-  console.error(`岚杉云 service cannot start: ${(err as Error).message}`);
-  process.exit(1);
-}
+const config = loadConfigOrExit('岚杉云 service');
 const clustered = config.workers > 1;
 let app: App;
 let seeded = false;

@@ -6,6 +6,7 @@ import pg from 'pg';
 import { buildApp, type App } from '../src/app';
 import { loadConfig, type Config } from '../src/config';
 import { seedDemoIfEmpty } from '../src/seed/demo';
+import { DEFAULT_ACCESS_KEY } from '@protocol/defaults';
 
 /** The databases every service suite runs on: SQLite always, PostgreSQL when TEST_PG_URL names a server. */
 export function dialects(): Array<'sqlite' | 'postgres'> {
@@ -120,7 +121,7 @@ export async function startService(
   };
 }
 
-export const ACCESS_KEY = 'LanshanApp01';
+export const ACCESS_KEY = DEFAULT_ACCESS_KEY;
 
 /** Signs a demo user in on a device; returns the jar with its session and the header to send. */
 export async function signIn(
