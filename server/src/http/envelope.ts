@@ -2,7 +2,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { AppSecurityHeaderRecord, PagerModel, ReplyRecord } from '@protocol/envelope';
 import { Refusal, isRefusal } from '../common/errors';
 import { readPagerModel } from '../query/paging';
-import { accessKeyMatches } from '../security/accessKey';
+import { sameSecret } from '../security/sameSecret';
 import { SessionMsg, checkSession } from '../security/sessions';
 import type { Services } from '../services';
 import { Msg } from './errors';
@@ -110,7 +110,7 @@ export function readPager(body: Record<string, unknown>): PagerModel {
 /** The header of a session form, its access key and the session it names, checked. */
 async function signedIn(services: Services, request: FastifyRequest, b: Record<string, unknown>) {
   const header = readHeader(b);
-  if (!accessKeyMatches(header.AccessKey, services.config.accessKey)) throw new Refusal(Msg.badAccessKey);
+  if (!sameSecret(header.AccessKey, services.config.accessKey)) throw new Refusal(Msg.badAccessKey);
   const session = await checkSession(services, request, header);
   const info = callInfo(request);
   if (info) info.company = session.companyId;
@@ -151,8 +151,7 @@ async function runOperation(
     case 'access-key': {
       const key = b.accessKey;
       if (key === undefined) throw new Refusal(Msg.missingKey('accessKey'));
-      if (typeof key !== 'string' || !accessKeyMatches(key, services.config.accessKey))
-        throw new Refusal(Msg.badAccessKey);
+      if (typeof key !== 'string' || !sameSecret(key, services.config.accessKey)) throw new Refusal(Msg.badAccessKey);
       if (b.appID !== undefined && typeof b.appID !== 'string') throw new Refusal(Msg.badType('appID', '文本'));
       // stored with each session and device: no longer than its column
       if (typeof b.appID === 'string' && b.appID.length > MAX_DEVICE_ID)

@@ -1,10 +1,11 @@
-import { createHash, randomInt, timingSafeEqual } from 'node:crypto';
+import { createHash, randomInt } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import { sql } from 'kysely';
 import type { Operation } from '../http/ops';
 import { ok } from '../http/ops';
 import { Refusal, isRefusal } from '../common/errors';
 import { hashPassword } from '../security/passwords';
+import { sameSecret } from '../security/sameSecret';
 import { toDbDate, toDbDateTime } from '../common/dates';
 import { createCompany } from '../domain/company';
 import { CATALOGUE } from '../domain/catalogue';
@@ -205,10 +206,6 @@ export function checkRegisterFields(raw: Fields): Fields {
   return f;
 }
 
-function sameHash(a: string, b: string): boolean {
-  return a.length === b.length && timingSafeEqual(Buffer.from(a), Buffer.from(b));
-}
-
 /** A unique index refused the row: the number was registered at the same moment. */
 function isUniqueViolation(err: unknown): boolean {
   const e = err as { code?: string; message?: string };
@@ -235,7 +232,7 @@ async function checkCode(services: Services, phone: string, code: string, nowMs:
   }
   if (held.FTries >= WRONG_TRIES) throw new Refusal(RegMsg.tooManyTries);
   if (nowMs > Number(held.FSentMs) + CODE_VALID_MS) throw new Refusal(RegMsg.codeExpired);
-  if (/^\d{6}$/.test(code) && sameHash(codeHash(phone, code), held.FCodeHash)) return held.FCodeHash;
+  if (/^\d{6}$/.test(code) && sameSecret(codeHash(phone, code), held.FCodeHash)) return held.FCodeHash;
   const counted = await db
     .updateTable('register_phone')
     .set({ FTries: sql<number>`${sql.ref('FTries')} + 1` })
