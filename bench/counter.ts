@@ -75,7 +75,7 @@ async function singleBarcodes(url: string, count: number): Promise<string[]> {
   return out;
 }
 
-const service = await startBenchService({ BENCH_CLIENT_DIR: join(root, 'client', 'dist') });
+const service = await startBenchService({ CLIENT_DIR: join(root, 'client', 'dist') });
 const browser = await launchBrowser();
 try {
   // (d) the sign-in screen's files, before anything else is loaded.

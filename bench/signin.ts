@@ -155,7 +155,7 @@ await build({
   build: { outDir, emptyOutDir: true },
   logLevel: 'warn',
 });
-const service = await startBenchService({ BENCH_CLIENT_DIR: outDir });
+const service = await startBenchService({ CLIENT_DIR: outDir });
 const browser = await launchBrowser();
 try {
   const assets = await measureBundle(browser, service.url);

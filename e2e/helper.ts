@@ -2,7 +2,7 @@ import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { startService, type TestService } from '../server/test/helper';
+import { startService, type TestService } from '../testkit/service';
 import type { Config } from '../server/src/config';
 
 export { startService, type TestService };

@@ -33,8 +33,11 @@ if (clustered && cluster.isPrimary) {
     console.error(`岚杉云 service cannot start: ${startFailure(err, config.databaseUrl)}`);
     process.exit(1);
   }
-  if (clustered) process.send!({ type: 'lanshan:listening' });
-  else banner(app.services.dialect, seeded);
+  const address = app.fastify.server.address();
+  // the port it got (PORT=0 takes a free one)
+  const port = typeof address === 'object' && address ? address.port : config.port;
+  if (clustered) process.send!({ type: 'lanshan:listening', port });
+  else banner(app.services.dialect, seeded, port);
   stopOnSignals();
 }
 
@@ -68,9 +71,9 @@ async function runPrimary(): Promise<void> {
     const w = cluster.fork();
     startedAt.set(w.id, Date.now());
   };
-  cluster.on('message', (_w, m: { type?: string }) => {
+  cluster.on('message', (_w, m: { type?: string; port?: number }) => {
     if (m?.type === 'lanshan:listening' && ++listening === config.workers)
-      banner(`${dialect}, ${config.workers} processes`, seeded);
+      banner(`${dialect}, ${config.workers} processes`, seeded, m.port ?? config.port);
   });
   cluster.on('exit', (w, code, signal) => {
     if (stopping) {
@@ -125,7 +128,7 @@ function stopOnSignals(): void {
   }
 }
 
-function banner(dialect: string, seeded: boolean): void {
+function banner(dialect: string, seeded: boolean, port: number): void {
   const scheme = config.https ? 'https' : 'http';
   // A phone on the network reaches the service only when it listens beyond this machine.
   const loopback = /^(localhost|127(\.\d{1,3}){3}|::1|::ffff:127(\.\d{1,3}){3})$/i.test(config.host);
@@ -138,8 +141,8 @@ function banner(dialect: string, seeded: boolean): void {
           .flat()
           .find((a) => a && a.family === 'IPv4' && !a.internal)?.address;
   console.log(`岚杉云 service listening (${dialect}${seeded ? ', demo company created' : ''})`);
-  console.log(`  open:   ${scheme}://localhost:${config.port}/`);
-  if (lan) console.log(`  phone:  ${scheme}://${lan}:${config.port}/`);
+  console.log(`  open:   ${scheme}://localhost:${port}/`);
+  if (lan) console.log(`  phone:  ${scheme}://${lan}:${port}/`);
   console.log(
     `  sign in: ${DEMO.admin.number} / ${DEMO.admin.password} (administrator), ${DEMO.cashier.number} / ${DEMO.cashier.password} (cashier)`,
   );

@@ -3,7 +3,9 @@ import Fastify from 'fastify';
 import fastifyCookie from '@fastify/cookie';
 import { registerOperations } from '../src/http/envelope';
 import { ok, type Operation } from '../src/http/ops';
-import { ACCESS_KEY, CookieJar, dialects, signIn, startService, type TestService } from './helper';
+import { ACCESS_KEY, CookieJar, signIn } from '../../testkit/session';
+import { dialects } from '../../testkit/databases';
+import { startService, type TestService } from '../../testkit/service';
 
 // One echo operation per body form, run through the real envelope and session check.
 const echoOps: Operation[] = [

@@ -5,7 +5,7 @@ import { openDatabase, type Db } from '../src/db/index';
 import { migrateTo, migrateToLatest } from '../src/db/migrate';
 import { seedDemoIfEmpty } from '../src/seed/demo';
 import { createServices } from '../src/services';
-import { dialects, freshDatabaseUrl } from './helper';
+import { dialects, freshDatabaseUrl } from '../../testkit/databases';
 
 // A database that holds a company from before the quick search's pieces were remade (008 drops
 // and rebuilds product_gram and its triggers) must come out as a fresh one does.

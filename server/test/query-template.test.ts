@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { sql, type Kysely } from 'kysely';
 import { openDatabase, type Db } from '../src/db/index';
 import { queryTemplate } from '../src/query/template';
-import { dialects, freshDatabaseUrl } from './helper';
+import { dialects, freshDatabaseUrl } from '../../testkit/databases';
 
 // Templates keep a compiled text per shape; the row limits go into that text (SQLite would
 // otherwise prepare the statement again at every run), so each limit must have its own text.

@@ -4,13 +4,16 @@ import { sql, type Kysely } from 'kysely';
 import type { Database } from '../src/db/schema';
 import { buildApp } from '../src/app';
 import { RETAIL_MAX_LINES } from '../../protocol/retail';
-import { dialects, signIn, startService, type TestService } from './helper';
-import { bookState, ledgerViolations } from './trading-helper';
-import { buildSale, sendSale, setPair, type SaleLine } from './retail-helper';
+import { dialects } from '../../testkit/databases';
+import { signIn } from '../../testkit/session';
+import { startService, type TestService } from '../../testkit/service';
+import { bookState, ledgerViolations } from '../../testkit/ledger';
+import { buildSale, sendSale, setPair, type SaleLine } from '../../testkit/sale';
 import { contentDigest, KEY_KEEP_DAYS, KeyMsg, purgeOldKeys } from '../src/domain/retailRequests';
 import { bookSale } from '../src/domain/retailBooking';
 import { readRetailSale, RetailMsg } from '../src/domain/retailSale';
 import { toDbDateTime } from '../src/common/dates';
+import { cond } from '../../testkit/filters';
 
 // The counter's service: catalogue, promotions, pickers and the sale, booked once. One file, as
 // the cases share one service with the demo company per database (starting one costs seconds).
@@ -43,14 +46,6 @@ describe.each(dialects())('the retail counter on %s', (dialect) => {
       TopCount: 0,
     }),
   });
-  const cond = (
-    FName: string,
-    FCompare: string,
-    FValue: unknown,
-    FLogic = 'And',
-    FLeftQuote = '',
-    FRightQuote = '',
-  ) => ({ FLeftQuote, FName, FCompare, FValue, FRightQuote, FLogic });
   const yuan = (x10000: number) => String(x10000 / 10000);
   /** the first class of the top level */
   const topClass = () =>

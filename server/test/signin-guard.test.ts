@@ -3,7 +3,9 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { FREE_TRIES, SignInMsg } from '../src/ops/Account';
 import { purgeExpiredSessions } from '../src/security/sessions';
 import { verifyPassword } from '../src/security/passwords';
-import { ACCESS_KEY, CookieJar, dialects, signIn, startService, type TestService } from './helper';
+import { ACCESS_KEY, CookieJar, signIn } from '../../testkit/session';
+import { dialects } from '../../testkit/databases';
+import { startService, type TestService } from '../../testkit/service';
 
 // the real hash, watched: every kind of try must pay for one
 vi.mock('../src/security/passwords', async (original) => {
