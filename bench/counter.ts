@@ -10,7 +10,7 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import type { Page } from 'playwright-core';
-import { launchBrowser, phoneContext } from '../e2e/helper';
+import { launchBrowser, phoneContext } from '../testkit/browser';
 import { benchSignIn, startBenchService } from './lib/service';
 
 const root = join(import.meta.dirname, '..');

@@ -1,5 +1,5 @@
 import Decimal from 'decimal.js';
-import { RETAIL_MAX_LINES } from '../../../protocol/retail';
+import { RETAIL_MAX_LINES } from '@protocol/retail';
 import { PostingError } from './errors';
 import { MAX_ODD, type DocumentInput, type DocumentLine } from './posting';
 import { formatMoney, lineAmount, parsePrice, parseQty } from './money';

@@ -1,5 +1,5 @@
 import { sql } from 'kysely';
-import type { CustomerPickerItem, EmpPickerItem } from '../../../../protocol/retail';
+import type { CustomerPickerItem, EmpPickerItem } from '@protocol/retail';
 import { ok, type Operation } from '../../http/ops';
 import { defineView, runPickerSearch } from '../../query/index';
 

@@ -1,6 +1,6 @@
 import { sql, type Expression, type Kysely, type RawBuilder, type SqlBool } from 'kysely';
-import type { PageRecord } from '../../../../protocol/envelope';
-import type { ProductClassRow } from '../../../../protocol/retail';
+import type { PageRecord } from '@protocol/envelope';
+import type { ProductClassRow } from '@protocol/retail';
 import type { Database } from '../../db/schema';
 import type { Services } from '../../services';
 import type { SessionInfo } from '../../security/sessions';

@@ -1,6 +1,6 @@
 import { sql, type Kysely } from 'kysely';
 import type { Database } from '../../db/schema';
-import type { PromotionRecord } from '../../../../protocol/retail';
+import type { PromotionRecord } from '@protocol/retail';
 import { Refusal } from '../../common/errors';
 import { fromScaled } from '../../domain/money';
 import { toDbDateTime } from '../../common/dates';

@@ -1,5 +1,5 @@
-import type { RetailAddResult } from '../../../../protocol/retail';
-import { IDEMPOTENCY_KEY_HEADER } from '../../../../protocol/retail';
+import type { RetailAddResult } from '@protocol/retail';
+import { IDEMPOTENCY_KEY_HEADER } from '@protocol/retail';
 import type { FastifyRequest } from 'fastify';
 import { saleArriving, type Arrival } from '../../domain/retailBooking';
 import { readRetailSale } from '../../domain/retailSale';
