@@ -1,6 +1,6 @@
 import Decimal from 'decimal.js';
 import { RETAIL_DETAIL_FIELDS, RETAIL_HEAD_FIELDS, toPairs } from '../protocol/retail';
-import type { CookieJar } from './session';
+import { callOperation, type CookieJar, type Reply } from './session';
 
 // A counter's sale as the client builds it: figures by their definitions, unrounded, the pairs
 // in field order.
@@ -93,34 +93,19 @@ export function setPair(pairs: Array<{ FName: string; FValue: string }>, name: s
 }
 
 /** POSTs a sale, with an Idempotency-Key when given. */
-export async function sendSale(
+export function sendSale(
   svc: { url: string },
   jar: CookieJar,
   securityHeader: string,
   sale: { head: unknown; details: unknown },
   key?: string,
   raw?: { head?: string; details?: string },
-): Promise<{ status: number; record: any }> {
-  const res = await fetch(`${svc.url}/Services/Sale/Retail.asmx/Add`, {
-    method: 'POST',
-    headers: {
-      'content-type': 'application/json; charset=utf-8',
-      cookie: jar.header(),
-      ...(key ? { 'Idempotency-Key': key } : {}),
-    },
-    body: JSON.stringify({
-      securityHeader,
-      head: raw?.head ?? JSON.stringify(sale.head),
-      details: raw?.details ?? JSON.stringify(sale.details),
-      check: true,
-    }),
-  });
-  const text = await res.text();
-  let record: any;
-  try {
-    record = JSON.parse(JSON.parse(text).d);
-  } catch {
-    record = null;
-  }
-  return { status: res.status, record };
+): Promise<Reply> {
+  const body = {
+    securityHeader,
+    head: raw?.head ?? JSON.stringify(sale.head),
+    details: raw?.details ?? JSON.stringify(sale.details),
+    check: true,
+  };
+  return callOperation(svc.url, '/Sale/Retail.asmx/Add', body, jar, key ? { 'Idempotency-Key': key } : {});
 }
