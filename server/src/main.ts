@@ -5,7 +5,7 @@ import { buildApp, type App } from './app';
 import { openDatabase } from './db/index';
 import { createPrimaryMetrics, serveClusterMetrics } from './http/metrics';
 import { createServices } from './services';
-import { bookForServiceProcesses, bookInPrimary } from './domain/sharedBooking';
+import { bookForServiceProcesses, bookInPrimary } from './clusterBooking';
 import { seedDemoIfEmpty, DEMO } from './seed/demo';
 import { loadOrCreateCertificate } from './security/tls';
 
@@ -26,7 +26,7 @@ if (clustered && cluster.isPrimary) {
     app = await buildApp(config, { https });
     if (!clustered) seeded = config.seedDemo ? await seedDemoIfEmpty(app.services) : false;
     // on PostgreSQL the primary books the sales of all processes in its one queue
-    if (clustered && app.services.dialect === 'postgres') bookInPrimary();
+    if (clustered && app.services.dialect === 'postgres') app.services.sales = bookInPrimary();
     await app.fastify.listen({ port: config.port, host: config.host });
   } catch (err) {
     // one line a person can act on, not a stack

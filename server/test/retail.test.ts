@@ -10,7 +10,7 @@ import { startService, type TestService } from '../../testkit/service';
 import { bookState, ledgerViolations } from '../../testkit/ledger';
 import { buildSale, sendSale, setPair, type SaleLine } from '../../testkit/sale';
 import { contentDigest, KEY_KEEP_DAYS, KeyMsg, purgeOldKeys } from '../src/domain/retailRequests';
-import { bookSale } from '../src/domain/retailBooking';
+import { groupBooker, type Outcome } from '../src/domain/saleGroup';
 import { readRetailSale, RetailMsg } from '../src/domain/retailSale';
 import { toDbDateTime } from '../src/common/dates';
 import { cond } from '../../testkit/filters';
@@ -862,30 +862,20 @@ describe.each(dialects())('the retail counter on %s', (dialect) => {
     });
 
     it.each([
-      ['booked together', false],
-      ['booked one by one after the bad one spoils the group', true],
-    ])('books sales that come at once in one group, each with its own answer: %s', async (_, withBad) => {
-      // sales queued at once make one group
+      ["a group of good sales, two of one key, another shop's", false],
+      ['the same with a sale that posting refuses', true],
+    ])('books a group in one transaction, each sale with its own answer: %s', async (_, withBad) => {
       const job = (ls: SaleLine[], key: string | null, check = true, shopInnerNumber = opts().shopInnerNumber) => {
         const s = buildSale(ls, { ...opts(), shopInnerNumber });
         const sale = readRetailSale(s.head, s.details, NOW);
         sale.input.creatorId = cashier.user.FItemID;
         const digest = contentDigest(cashier.user.FItemID, { head: s.head, details: s.details, check });
-        return bookSale(db, svc.app.services.dialect, {
-          companyId,
-          userId: cashier.user.FItemID,
-          shopId: shop1,
-          sale,
-          check,
-          key,
-          digest,
-          now: NOW,
-        });
+        return { companyId, userId: cashier.user.FItemID, shopId: shop1, sale, check, key, digest, now: NOW };
       };
       const before = await bookState(db);
       const shared = randomUUID();
       const good = () => job(lines(), randomUUID());
-      const settled = await Promise.allSettled([
+      const group = [
         good(),
         good(),
         job(lines(), shared),
@@ -896,9 +886,17 @@ describe.each(dialects())('the retail counter on %s', (dialect) => {
         job(lines(), randomUUID(), true, 'X99'),
         ...(withBad ? [job([{ productId: 987654321, qty: 1, price: '1' }], randomUUID())] : []),
         good(),
-      ]);
-      const msg = (r: PromiseSettledResult<unknown>) => (r.status === 'rejected' ? String(r.reason.message) : 'booked');
-      expect(settled.map(msg)).toEqual([
+      ];
+      const booking = groupBooker(db, svc.app.services.dialect)(group);
+      if (withBad) {
+        // refused as a whole, and nothing of it kept (the batcher books such a group sale by sale)
+        await expect(booking).rejects.toThrow(/商品/);
+        expect(await bookState(db)).toEqual(before);
+        return;
+      }
+      const outcomes = await booking;
+      const msg = (o: Outcome) => ('ok' in o ? 'booked' : o.refused.message);
+      expect(outcomes.map(msg)).toEqual([
         'booked',
         'booked',
         'booked',
@@ -906,10 +904,9 @@ describe.each(dialects())('the retail counter on %s', (dialect) => {
         KeyMsg.otherContent,
         'booked',
         RetailMsg.shop,
-        ...(withBad ? [expect.stringContaining('商品')] : []),
         'booked',
       ]);
-      const done = settled.map((r) => (r.status === 'fulfilled' ? r.value : null));
+      const done = outcomes.map((o) => ('ok' in o ? o.ok : null));
       // one key, one document: the second sale of the key was given the first one's reply
       expect(done[3]).toEqual({ reply: done[2]!.reply, booked: false });
       const booked = done.filter((d) => d?.booked);

@@ -1,7 +1,7 @@
 import type { RetailAddResult } from '@protocol/retail';
 import { IDEMPOTENCY_KEY_HEADER } from '@protocol/retail';
 import type { FastifyRequest } from 'fastify';
-import { saleArriving, type Arrival } from '../../domain/retailBooking';
+import type { Arrival } from '../../domain/saleBatcher';
 import { readRetailSale } from '../../domain/retailSale';
 import {
   contentDigest,
@@ -18,7 +18,7 @@ import { ok, type Operation, type OpResult } from '../../http/ops';
 import { markBooked } from '../../http/callInfo';
 
 // /Sale/Retail.asmx/Add: the counter's sale, booked through posting into the user's shop, once
-// per Idempotency-Key, in the next group of sales (domain/retailBooking.ts).
+// per Idempotency-Key, in the next group of sales (domain/saleBatcher.ts, domain/saleGroup.ts).
 
 const reply = (r: StoredReply): OpResult =>
   ok({ FInterID: r.FInterID, FBillNo: r.FBillNo } satisfies RetailAddResult, undefined, r.FMsg);
@@ -36,7 +36,7 @@ async function addSale(
 ): Promise<OpResult> {
   const now = services.now();
   const { companyId } = session;
-  const arrival = arrivals.get(request) ?? saleArriving(services.db, services.dialect);
+  const arrival = arrivals.get(request) ?? services.sales.arrive();
   try {
     const digest = contentDigest(session.userId, {
       head: args.head,
@@ -80,7 +80,7 @@ export const retailOperations: Operation[] = [
     form: 'session-args',
     args: { head: 'json', details: 'json', check: 'bool?' },
     arrive(services, request) {
-      const arrival = saleArriving(services.db, services.dialect);
+      const arrival = services.sales.arrive();
       arrivals.set(request, arrival);
       return arrival;
     },
