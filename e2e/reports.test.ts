@@ -10,7 +10,7 @@ import {
   startProduct,
   type Product,
 } from './helper';
-// The report page's first-load delay (FIRST_LOAD_MS of client/src/views/listView/reportModule.ts).
+// The report page's first-load delay (FIRST_LOAD_MS of client/src/common/list/reportModule.ts).
 const FIRST_LOAD_MS = 500;
 
 // The reports as the administrator meets them: every report and the stock query opened from its

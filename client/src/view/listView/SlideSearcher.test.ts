@@ -5,6 +5,7 @@ import Vant from 'vant';
 import { WindowManager, WindowStack, useWindow } from '@/platform';
 import SlideSearcher from '@/view/listView/SlideSearcher.vue';
 import { settle } from '@/platform/testing';
+import type { FilterCondition } from '@protocol/envelope';
 import { reportByModule } from '@/views/reports';
 import { cond as c } from '../../../../testkit/filters';
 

@@ -8,8 +8,8 @@ import {
   readOptions,
   startsTicked,
   type PanelControl,
-} from '@/views/listView/panelControls';
-import { pickerRange, pickerStart } from '@/views/listView/dates';
+} from '@/common/list/panelControls';
+import { pickerRange, pickerStart } from '@/common/list/dates';
 import { reportByModule } from '@/views/reports';
 import { cond as c } from '../../../../testkit/filters';
 

@@ -1,7 +1,7 @@
 import { reactive } from 'vue';
 import type { CommonUtil } from '@/common/CommonUtil';
-import type { CellTexts, Row } from '@/views/listView/reportDefinition';
-import { dec2, money, text } from '@/views/listView/rowText';
+import type { CellTexts, Row } from '@/common/list/reportDefinition';
+import { dec2, money, text } from '@/common/list/rowText';
 import { initDetail, line, refreshData, type FieldGroup, type FieldLineDescriptor } from './fieldLines';
 
 export const VIEW_DETAIL_ID = 'View_Detail';
