@@ -2,10 +2,10 @@ import { existsSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { startService, type TestService } from '../testkit/service';
-import { chromiumPath, launchBrowser, phoneContext } from '../testkit/browser';
+import { chromiumPath, launchBrowser, phoneContext, policyViolations } from '../testkit/browser';
 import type { Config } from '../server/src/config';
 
-export { chromiumPath, launchBrowser, phoneContext, startService, type TestService };
+export { chromiumPath, launchBrowser, phoneContext, policyViolations, startService, type TestService };
 
 const root = join(import.meta.dirname, '..');
 export const clientDir = join(root, 'client', 'dist');

@@ -12,6 +12,8 @@ export interface Config {
   accessKey: string;
   /** Root address of the web site as the client sees it; empty means "the address the request came to". */
   webUrl: string;
+  /** The origin the client build calls (the build's VITE_SERVICE_ORIGIN); empty: the page's own. */
+  serviceOrigin: string;
   /** Folder of pictures served at /OSS/GetImage (company logos, product pictures). */
   pictureDir: string;
   /** Folder of the built client, served at "/". */
@@ -61,6 +63,16 @@ export interface Config {
   pgPoolMax: number;
   /** Longest wait on stop for the calls in progress, in ms. */
   shutdownMs: number;
+  /** A connection's request headers must have come within this many ms of its first byte. */
+  headersTimeoutMs: number;
+  /** A whole request, headers and body, must have come within this many ms; a stalled body is cut. */
+  requestTimeoutMs: number;
+  /** An idle kept-alive connection is closed after this many ms without a request. */
+  keepAliveTimeoutMs: number;
+  /** Connections one process takes at once; 0 chooses by the file descriptor limit read at start. */
+  maxConnections: number;
+  /** Confirmation codes the whole deployment sends in a day, over all numbers and addresses. */
+  smsPerDay: number;
 }
 
 /** A setting read from the environment: its schema, whose description says what a good value is. */
@@ -97,6 +109,7 @@ const SETTINGS: Record<string, Setting> = {
   DATABASE_URL: text(''),
   ACCESS_KEY: text(DEFAULT_ACCESS_KEY),
   WEB_URL: text(''),
+  VITE_SERVICE_ORIGIN: text(''),
   PICTURE_DIR: text('data/pictures'),
   CLIENT_DIR: text('client/dist'),
   PACKAGE_DIR: text('data/packages'),
@@ -119,12 +132,17 @@ const SETTINGS: Record<string, Setting> = {
   OVERLOAD_DELAY_MS: { type: 'number', minimum: 0, default: 500, description: 'a number of milliseconds' },
   MAX_IN_FLIGHT: whole(1, 1000),
   SHUTDOWN_MS: whole(0, 10_000),
+  HEADERS_TIMEOUT_MS: whole(0, 10_000),
+  REQUEST_TIMEOUT_MS: whole(0, 30_000),
+  KEEP_ALIVE_TIMEOUT_MS: whole(0, 30_000),
+  MAX_CONNECTIONS: whole(0, 0),
   PG_POOL_MAX: whole(1, 20),
   SMS_SENDER: choice(['log', 'http'], 'log'),
   SMS_OUTBOX: text('data/sms-outbox.jsonl'),
   SMS_HTTP_URL: text(''),
   SMS_HTTP_KEY: text(''),
   SMS_PER_ADDRESS_HOUR: whole(0, 10),
+  SMS_PER_DAY: whole(0, 1000),
 };
 
 /** Settings whose words are read whatever their case (`WORKERS=Auto`, `HTTPS=TRUE`). */
@@ -169,6 +187,7 @@ export function loadConfig(env: Env = process.env): Config {
     databaseUrl: str('DATABASE_URL') || `sqlite:${resolve(root, 'data/lanshan.db')}`,
     accessKey: str('ACCESS_KEY'),
     webUrl: str('WEB_URL').replace(/\/+$/, ''),
+    serviceOrigin: str('VITE_SERVICE_ORIGIN'),
     pictureDir: resolve(root, str('PICTURE_DIR')),
     clientDir: resolve(root, str('CLIENT_DIR')),
     packageDir: resolve(root, str('PACKAGE_DIR')),
@@ -189,12 +208,17 @@ export function loadConfig(env: Env = process.env): Config {
     overloadDelayMs: num('OVERLOAD_DELAY_MS'),
     maxInFlight: num('MAX_IN_FLIGHT'),
     shutdownMs: num('SHUTDOWN_MS'),
+    headersTimeoutMs: num('HEADERS_TIMEOUT_MS'),
+    requestTimeoutMs: num('REQUEST_TIMEOUT_MS'),
+    keepAliveTimeoutMs: num('KEEP_ALIVE_TIMEOUT_MS'),
+    maxConnections: num('MAX_CONNECTIONS'),
     pgPoolMax: num('PG_POOL_MAX'),
     smsSender: str('SMS_SENDER') as Config['smsSender'],
     smsOutbox: resolve(root, str('SMS_OUTBOX')),
     smsHttpUrl: str('SMS_HTTP_URL'),
     smsHttpKey: str('SMS_HTTP_KEY'),
     smsPerAddressHour: num('SMS_PER_ADDRESS_HOUR'),
+    smsPerDay: num('SMS_PER_DAY'),
   };
 }
 
