@@ -40,7 +40,7 @@ module.exports = {
       `${S}(http|ops|query|seed|app|main)`,
     ]),
     never('security-below-ops', 'sessions, rights and throttles serve ops/ and http/', `${S}security/`, [
-      `${S}(http|ops|seed|app|main)`,
+      `${S}(http|ops|seed|services|app|main)`,
     ]),
     never('common-is-the-floor', "server/src/common/ imports nothing of the service's own", `${S}common/`, [
       `${S}(?!common/)`,

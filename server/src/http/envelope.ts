@@ -7,7 +7,7 @@ import { SessionMsg, checkSession } from '../security/sessions';
 import type { Services } from '../services';
 import { Msg } from './errors';
 import { MAX_ARG_TEXT, PrebuiltBody, type ArgType, type ArgTypes, type OpResult, type Operation } from './ops';
-import { isInt32, readJsonText } from '../query/jsonText';
+import { isInt32, readJsonText } from '../common/jsonText';
 import { isDatabaseBusy, isDatabaseUnavailable } from '../db/index';
 import { callInfo, startCall } from './callInfo';
 import { textLength } from '@protocol/text';

@@ -4,7 +4,7 @@ import { QueryMsg, QueryRefusal } from './refusal';
 import { isNumericKind, type FieldKind, type View } from './view';
 import { readNumber, scaledRange } from '../domain/money';
 import { readFilterDate, readFlag } from './values';
-import { holdsNul, isInt32, readJsonText } from './jsonText';
+import { holdsNul, isInt32, readJsonText } from '../common/jsonText';
 import { textLength } from '@protocol/text';
 
 export const MAX_CONDITIONS = 100;

@@ -1,7 +1,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { AppSecurityHeaderRecord } from '@protocol/envelope';
-import type { Services } from '../services';
+import type { SecurityServices as Services } from './memory';
 import { Refusal } from '../common/errors';
 import { toDbDateTime } from '../common/dates';
 import type { SessionRow } from './memory';
