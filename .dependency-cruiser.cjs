@@ -45,22 +45,17 @@ module.exports = {
     never('common-is-the-floor', "server/src/common/ imports nothing of the service's own", `${S}common/`, [
       `${S}(?!common/)`,
     ]),
-    // Exceptions until operations get a call record built by http/: the operation contract
-    // (http/ops.ts, http/callInfo.ts) still lives in http/, and the sale, the sessions and the
-    // throttles still read Fastify's request.
-    never(
-      'ops-below-http',
-      'operations take plain call records, not the web layer',
-      `${S}ops/`,
-      [`${S}(http|app|main)`],
-      { exceptTo: `${S}http/(ops|callInfo)\\.ts$` },
-    ),
+    never('ops-below-http', 'operations take plain call records, not the web layer', `${S}ops/`, [
+      `${S}(http|app|main)`,
+    ]),
     never(
       'framework-at-the-door',
       'Fastify only in http/, app.ts and main.ts',
       S,
       ['(^|/)node_modules/(fastify|@fastify/)'],
-      { exceptFrom: `${S}(http/|app\\.ts$|main\\.ts$|ops/Sale/Retail\\.ts$|security/(sessions|throttle)\\.ts$)` },
+      {
+        exceptFrom: `${S}(http/|app\\.ts$|main\\.ts$)`,
+      },
     ),
 
     // the wire and the two sides

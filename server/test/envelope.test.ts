@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import Fastify from 'fastify';
 import fastifyCookie from '@fastify/cookie';
 import { registerOperations } from '../src/http/envelope';
-import { ok, type Operation } from '../src/http/ops';
+import { ok, type Operation } from '../src/ops/contract';
 import { ACCESS_KEY, CookieJar, signIn } from '../../testkit/session';
 import { dialects } from '../../testkit/databases';
 import { startService, type TestService } from '../../testkit/service';

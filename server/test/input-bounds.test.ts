@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BODY_LIMIT } from '../src/app';
 import { Msg } from '../src/http/errors';
 import { SessionMsg } from '../src/security/sessions';
-import { MAX_ARG_TEXT } from '../src/http/ops';
+import { MAX_ARG_TEXT } from '../src/ops/contract';
 import { QueryMsg } from '../src/query/index';
 import { ACCESS_KEY, signIn } from '../../testkit/session';
 import { dialects } from '../../testkit/databases';

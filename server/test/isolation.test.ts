@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { operations } from '../src/ops/index';
-import type { Operation } from '../src/http/ops';
+import type { Operation } from '../src/ops/contract';
 import { SessionMsg } from '../src/security/sessions';
 import { ACCESS_KEY, signIn } from '../../testkit/session';
 import { dialects } from '../../testkit/databases';

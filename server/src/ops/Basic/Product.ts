@@ -4,7 +4,7 @@ import type { ProductClassRow } from '@protocol/retail';
 import type { Database } from '../../db/schema';
 import type { Services } from '../../services';
 import type { SessionInfo } from '../../security/sessions';
-import { ok, type Operation } from '../../http/ops';
+import { ok, type Operation } from '../contract';
 import {
   buildQuery,
   countOf,

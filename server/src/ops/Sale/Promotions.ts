@@ -4,7 +4,7 @@ import type { PromotionRecord } from '@protocol/retail';
 import { Refusal } from '../../common/errors';
 import { fromScaled } from '../../domain/money';
 import { toDbDateTime } from '../../common/dates';
-import { ok, type Operation } from '../../http/ops';
+import { ok, type Operation } from '../contract';
 import { queryTemplate } from '../../query/template';
 
 // /Sale/Promotions.asmx/GetList4Retial: the promotion records that apply now, in the user's shop,

@@ -1,6 +1,5 @@
 import type { RetailAddResult } from '@protocol/retail';
 import { IDEMPOTENCY_KEY_HEADER } from '@protocol/retail';
-import type { FastifyRequest } from 'fastify';
 import type { Arrival } from '../../domain/saleBatcher';
 import { readRetailSale } from '../../domain/retailSale';
 import {
@@ -14,8 +13,7 @@ import {
 import { requireRight } from '../../security/rights';
 import type { SessionInfo } from '../../security/sessions';
 import type { Services } from '../../services';
-import { ok, type Operation, type OpResult } from '../../http/ops';
-import { markBooked } from '../../http/callInfo';
+import { ok, type Operation, type OpResult } from '../contract';
 
 // /Sale/Retail.asmx/Add: the counter's sale, booked through posting into the user's shop, once
 // per Idempotency-Key, in the next group of sales (domain/saleBatcher.ts, domain/saleGroup.ts).
@@ -23,12 +21,9 @@ import { markBooked } from '../../http/callInfo';
 const reply = (r: StoredReply): OpResult =>
   ok({ FInterID: r.FInterID, FBillNo: r.FBillNo } satisfies RetailAddResult, undefined, r.FMsg);
 
-/** Sales on their way in: counted from the moment the call comes in (see `arrive`). */
-const arrivals = new WeakMap<FastifyRequest, Arrival>();
-
 async function addSale(
   services: Services,
-  request: FastifyRequest,
+  arriving: Arrival | undefined,
   session: SessionInfo,
   args: Record<string, unknown>,
   key: string | null,
@@ -36,7 +31,7 @@ async function addSale(
 ): Promise<OpResult> {
   const now = services.now();
   const { companyId } = session;
-  const arrival = arrivals.get(request) ?? services.sales.arrive();
+  const arrival = arriving ?? services.sales.arrive();
   try {
     const digest = contentDigest(session.userId, {
       head: args.head,
@@ -79,14 +74,12 @@ export const retailOperations: Operation[] = [
     path: '/Sale/Retail.asmx/Add',
     form: 'session-args',
     args: { head: 'json', details: 'json', check: 'bool?' },
-    arrive(services, request) {
-      const arrival = services.sales.arrive();
-      arrivals.set(request, arrival);
-      return arrival;
-    },
-    handle({ services, session, args, request }) {
-      const key = readKey(request.headers[IDEMPOTENCY_KEY_HEADER.toLowerCase()]);
-      return addSale(services, request, session, args, key, () => markBooked(request));
+    // sales on their way in are counted from the moment the call comes in
+    arrive: (services) => services.sales.arrive(),
+    handle({ services, session, args, call, arriving }) {
+      const key = readKey(call.header(IDEMPOTENCY_KEY_HEADER.toLowerCase()));
+      // what `arrive` gave back: this operation's arrival
+      return addSale(services, arriving as Arrival | undefined, session, args, key, () => call.markBooked());
     },
   },
 ];
