@@ -39,7 +39,7 @@ module.exports = {
     never('domain-below-ops', 'domain/ is beside query/, under ops/', `${S}domain/`, [
       `${S}(http|ops|query|seed|app|main)`,
     ]),
-    never('security-below-ops', 'sessions, rights and throttles serve ops/ and http/', `${S}security/`, [
+    never('security-below-ops', 'sessions, rights and passwords serve ops/ and http/', `${S}security/`, [
       `${S}(http|ops|seed|services|app|main)`,
     ]),
     never('common-is-the-floor', "server/src/common/ imports nothing of the service's own", `${S}common/`, [
