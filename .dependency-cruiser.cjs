@@ -82,6 +82,9 @@ module.exports = {
       'the suites do not import the benchmarks or the fault script',
       '^(client|server|e2e|testkit)/',
       ['^(bench|tools/faults)'],
+      // e2e/counterBench.test.ts runs the counter benchmark at a small size, so that a change that
+      // breaks one of its steps fails the suite: that one run is the exception
+      { exceptTo: '^bench/lib/counterRun\\.ts$' },
     ),
     never('kit-below-tests', 'the test kit stands on the product, not on the suites', '^testkit/', [
       '^(e2e|bench|tools|server/test)/|\\.test\\.ts$',

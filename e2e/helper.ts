@@ -1,6 +1,6 @@
 import { existsSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { startService, type TestService } from '../testkit/service';
 import { chromiumPath, launchBrowser, phoneContext, policyViolations } from '../testkit/browser';
 import type { Config } from '../server/src/config';
@@ -78,4 +78,24 @@ export async function pageTimersPast(page: Page, ms: number): Promise<void> {
 export async function pressBack(page: Page): Promise<void> {
   await page.locator('.lw-waiting').waitFor({ state: 'detached' });
   await page.keyboard.press('Escape');
+}
+
+const shownWindow = (page: Page, id: string) => page.locator(`[data-window-id="${id}"]:not(.lw-hidden)`).first();
+
+/** The sales tab's retail documents (unless open already), then their add button: the counter, ready for a scan. */
+export async function openCounter(page: Page): Promise<Locator> {
+  if ((await page.locator('[data-window-id="NormalList"]').count()) === 0) {
+    await page.locator('[data-window-id="home_index"] [data-tab="sale"]').click();
+    await shownWindow(page, 'sale').locator('[data-code="Retail"]').click();
+  }
+  await shownWindow(page, 'NormalList').locator('#addIcon').click();
+  const counter = shownWindow(page, 'RetailAdd');
+  await counter.locator('[data-loaded="true"]').waitFor();
+  return counter;
+}
+
+/** A wedge reader: the code typed fast and Enter. */
+export async function wedge(page: Page, code: string): Promise<void> {
+  await page.keyboard.type(code, { delay: 5 });
+  await page.keyboard.press('Enter');
 }

@@ -156,7 +156,7 @@ describe('retail documents', () => {
       ['FBillNo', row.FBillNo],
       ['FDate', String(row.FDate).slice(0, 10)],
       ['FCreatorName', row.FCreatorName],
-      ['FCreateDate', String(row.FCreateDate).slice(0, 10)],
+      ['FCreateDate', String(row.FCreateDate).slice(0, 19)],
       ['FCustName', row.FCustName ?? ''],
       ['FEmpName', row.FEmpName ?? ''],
       ['FPayableAmount', money(row.FPayableAmount)],
@@ -184,7 +184,8 @@ describe('retail documents', () => {
     await expect.poll(() => cells.count()).toBe(lines.length);
     for (const [i, l] of lines.entries()) {
       const c = cells.nth(i);
-      expect(await c.locator('.ls-cell__title').textContent()).toBe(l.FProductName);
+      const attributes = [l.FCustomAttribute1, l.FCustomAttribute2, l.FCustomAttribute3].filter((a) => a);
+      expect(await c.locator('.ls-cell__title').textContent()).toBe([l.FProductName, ...attributes].join(','));
       const [left, right] = await c.locator('.ls-cell__line').first().locator('span').allTextContents();
       expect(left).toBe(`${money(l.FAuxPrice)} * ${dec2(l.FQty)}${l.FUnitName}`);
       expect(right).toBe(money(l.FAuxAmount));

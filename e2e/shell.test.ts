@@ -67,7 +67,7 @@ describe('the app shell for the administrator', () => {
     );
     const dash = shown(page, 'main');
     for (const id of ['querySaleProfit', 'summaryCollect', 'summaryPay']) {
-      await expect.poll(() => dash.locator(`#${id}`).textContent()).toMatch(/^￥-?\d+\.\d\d$/);
+      await expect.poll(() => dash.locator(`#${id}`).textContent()).toMatch(/^￥-?\d{1,3}(,\d{3})*\.\d\d$/);
     }
     // The four defaults, drawn by their group numbers.
     expect(await codes(dash.locator('#menulist'))).toEqual([
@@ -294,6 +294,19 @@ describe('the app shell for the cashier', () => {
       const grid = shown(page, tab);
       await grid.locator('[data-code="add"]').waitFor();
       expect(await codes(grid), tab).toEqual(expected);
+      // a tab without a function of the cashier's says so and why, instead of standing blank
+      const note = grid.locator('.no-functions');
+      if (expected.length === 1) await expect.poll(() => note.textContent()).toContain('暂无可用功能');
+      else expect(await note.count(), tab).toBe(0);
     }
+    // so does its 添加功能 page, which has no switch to offer
+    await shown(page, 'finance').locator('[data-code="add"]').click();
+    const arrange = shown(page, 'ManageMenuItemList');
+    await expect.poll(() => arrange.locator('.no-functions').textContent()).toContain('联系管理员');
+    expect(await arrange.locator('.arrange__row').count()).toBe(0);
+    await page.waitForTimeout(300);
+    await screenshot(page, 'shell-cashier-no-functions');
+    await page.keyboard.press('Escape');
+    await expect.poll(() => page.locator('[data-window-id="ManageMenuItemList"]:not(.lw-hidden)').count()).toBe(0);
   });
 });

@@ -51,11 +51,23 @@ export interface Booked {
 export type Outcome = { ok: Booked } | { refused: PostingError };
 
 /**
- * The database's booking of a group for the batcher: one transaction, run on the service's own
- * thread (see inlineWrites).
+ * A group of at most this many lines is booked on the service's own thread (see inlineWrites):
+ * the few milliseconds it holds the event loop cost less than its statements' waits for it. A
+ * bigger group would hold it for tens of milliseconds (a 1,000-line sale some 20 ms of SQLite
+ * alone), and every other call with it.
+ */
+const INLINE_LINES = 400;
+
+/**
+ * The database's booking of a group for the batcher: one transaction, a small group in one go on
+ * the service's thread, a big one on the writer's, yielding to the event loop between its statements.
  */
 export function groupBooker(db: Kysely<Database>, dialect: DialectName): (jobs: SaleJob[]) => Promise<Outcome[]> {
-  return (jobs) => inlineWrites(() => db.transaction().execute((trx) => bookGroup(trx, dialect, jobs)));
+  return (jobs) => {
+    const lines = jobs.reduce((n, j) => n + j.sale.lines.length, 0);
+    const run = lines <= INLINE_LINES ? inlineWrites : <T>(fn: () => Promise<T>) => fn();
+    return run(() => db.transaction().execute((trx) => bookGroup(trx, dialect, jobs)));
+  };
 }
 
 /**

@@ -16,7 +16,8 @@ import {
   type OpResult,
   type Operation,
 } from '../ops/contract';
-import { isInt32, readJsonText } from '../common/jsonText';
+import { parseJsonText } from '../common/jsonText';
+import { inRange } from '../db/ranges';
 import { isDatabaseBusy, isDatabaseUnavailable } from '../db/index';
 import { callInfo, markBooked, startCall } from './callInfo';
 import { throttle } from './throttle';
@@ -31,16 +32,6 @@ export function replyBody(record: ReplyRecord): { d: string } {
 
 export function refusalRecord(msg: string): ReplyRecord {
   return { FIsSuccess: false, FMsg: msg, FObject: null };
-}
-
-/** A JSON text of the request (the body, or a text nested in it) read within the shared bounds. */
-export function parseJsonText(key: string | null, value: unknown): unknown {
-  if (typeof value !== 'string') throw new Refusal(key === null ? Msg.notJson : Msg.badJsonText(key));
-  const r = readJsonText(value);
-  if (r.ok) return r.value;
-  if (r.why === 'depth') throw new Refusal(Msg.tooDeep);
-  if (r.why === 'nul') throw new Refusal(Msg.nulChar(key));
-  throw new Refusal(key === null ? Msg.notJson : Msg.badJsonText(key));
 }
 
 const parseNested = (key: string, value: unknown) => parseJsonText(key, value);
@@ -65,7 +56,7 @@ function readArg(key: string, type: ArgType, value: unknown, max?: number): unkn
       if (!Number.isFinite(n) || (type === 'int' && !Number.isInteger(n))) {
         throw new Refusal(Msg.badType(key, type === 'int' ? '整数' : '数字'));
       }
-      if (type === 'int' && !isInt32(n)) throw new Refusal(Msg.outOfRange(key));
+      if (type === 'int' && !inRange('int', n)) throw new Refusal(Msg.outOfRange(key));
       return n;
     }
     case 'bool':
@@ -99,7 +90,7 @@ function readHeader(body: Record<string, unknown>): AppSecurityHeaderRecord {
   const r = h as Record<string, unknown>;
   const companyId = Number(r.FCompanyID);
   const userId = Number(r.FUserID);
-  if (!isInt32(companyId) || !isInt32(userId)) throw new Refusal(SessionMsg.mismatch);
+  if (!inRange('id', companyId) || !inRange('id', userId)) throw new Refusal(SessionMsg.mismatch);
   const appId = typeof r.AppID === 'string' ? r.AppID : '';
   if (textLength(appId) > MAX_DEVICE_ID) throw new Refusal(SessionMsg.mismatch);
   return {

@@ -3,6 +3,7 @@ import { bitField, dateRange, groupBy, pickField, quickSearch, shopPick, textFie
 import {
   above0,
   dec2,
+  groupedPlace,
   money,
   NBSP3,
   productCodeLine,
@@ -92,7 +93,7 @@ export const stockReports: ReportDefinition[] = [
     cell: (r) => ({
       title: productWithAttributes(r),
       l1: productCodeLine(r),
-      r1: '',
+      r1: groupedPlace(r),
       l2: `入库:${positive(r.FTotalInQty)}, 出库:${positive(r.FTotalOutQty)}`,
       r2: `结存:${dec2(r.FTotalQty)}`,
       l3: '',

@@ -128,7 +128,7 @@ describe('the counter window', () => {
     expect(JSON.parse((calls[0]!.body as { pagerModel: { Where: string } }).pagerModel.Where)).toEqual([
       { FLeftQuote: '', FName: 'FBarcode', FCompare: '=', FValue: '6928866000011', FRightQuote: '', FLogic: '' },
     ]);
-    if (toastText) expect(toast).toHaveBeenCalledWith(toastText);
+    if (toastText) expect(toast).toHaveBeenCalledWith(toastText, 'top');
     else expect(toast).not.toHaveBeenCalled();
     expect(add.state.shown.select).toBe(selection);
     toast.mockRestore();

@@ -32,10 +32,11 @@ const PLACEMENTS: Record<
   Exclude<DialogName, 'select'>,
   { top: string; height: string; left: string; right: string }
 > = {
-  top: { top: '20%', height: '358px', left: '2%', right: '2%' },
+  // each as tall as its title, rows and buttons (46 + 8 + 45 a row + 64 px)
+  top: { top: '20%', height: '254px', left: '2%', right: '2%' },
   foot: { top: '30%', height: '243px', left: '2%', right: '2%' },
-  submit: { top: '20%', height: '355px', left: '2%', right: '2%' },
-  price: { top: '25%', height: '203px', left: '2%', right: '2%' },
+  submit: { top: '20%', height: '389px', left: '2%', right: '2%' },
+  price: { top: '25%', height: '254px', left: '2%', right: '2%' },
 };
 const SELECT_PARKED = { top: '0px', bottom: '0px', left: '-100%', right: '100%' };
 const SELECT_SHOWN = { left: '0%', right: '0%' };
@@ -239,13 +240,14 @@ export class RetailAdd {
         maxQty: row.FInvQty,
       };
       this.win.sendEvent(this.windows.list, 'addProduct', payload);
-      toast(`扫描商品${row.FName}成功`);
+      // at the top: the cart below shows the line the scan added or changed
+      toast(`扫描商品${row.FName}成功`, 'top');
     } else if (rows.length > 1) {
       this.native.HideScan();
       this.win.sendEvent(this.windows.select, 'queryByBarcode', { barcode: text });
       void this.openSelection();
     } else {
-      toast('未找到商品');
+      toast('未找到商品', 'top');
     }
   }
 

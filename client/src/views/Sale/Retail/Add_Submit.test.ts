@@ -25,6 +25,7 @@ function setup(...answers: FakeAnswer[]) {
     toast: (t) => log.push(`toast ${t}`),
     showWaiting: () => undefined,
     newKey: () => `key-${++keys}`,
+    booked: () => log.push('booked'),
   });
   const cart = new QtyDictionary(s.util);
   return { ...s, submit, log, cart };
@@ -80,6 +81,53 @@ describe('settlement figures', () => {
     expect(figures(submit)).toEqual(want);
   });
 
+  it.each<[string, boolean, 'cash' | 'bank', string[], string[][], string]>([
+    [
+      'cash 5, 50: the change follows each key',
+      false,
+      'cash',
+      ['5', '50'],
+      [
+        ['23.80', '5', '0.00', '5.00', '0.00', '-18.80'],
+        ['23.80', '50', '0.00', '50.00', '0.00', '26.20'],
+      ],
+      '50.00',
+    ],
+    [
+      'card on, cash 1, 10: the card takes the rest at once',
+      true,
+      'cash',
+      ['1', '10'],
+      [
+        ['23.80', '1', '22.80', '23.80', '0.00', '0.00'],
+        ['23.80', '10', '13.80', '23.80', '0.00', '0.00'],
+      ],
+      '10.00',
+    ],
+    [
+      'card on, card 3, 30: counted as the 23.80 due, the 30 left as typed',
+      true,
+      'bank',
+      ['3', '30'],
+      [
+        ['23.80', '20.80', '3', '23.80', '0.00', '0.00'],
+        ['23.80', '0.00', '30', '23.80', '0.00', '0.00'],
+      ],
+      '23.80',
+    ],
+  ])('typing, %s', (_n, bankOn, field, keys, want, left) => {
+    const { submit } = setup();
+    submit.state.bankOn = bankOn;
+    submit.initData({ payableAmount: '23.80' });
+    keys.forEach((text, i) => {
+      submit.typed(field, text);
+      expect(figures(submit)).toEqual(want[i]);
+    });
+    // leaving the field writes it in its two-decimal form
+    submit.changed(field);
+    expect(submit.fields.shown[field]).toBe(left);
+  });
+
   it('the payable is cut to two decimals exactly: 1.15 stays 1.15, 9.405 is 9.40', () => {
     const { submit } = setup();
     submit.initData({ payableAmount: '1.15' });
@@ -126,13 +174,13 @@ describe('sending the sale', () => {
     });
     expect(args.check).toBe(true);
     expect(calls[0]!.options.headers).toEqual({ 'Idempotency-Key': 'key-1' });
-    expect(log).toEqual(['closeSub', 'reload']);
+    expect(log).toEqual(['closeSub', 'reload', 'booked']);
     expect(cart.getQtyDictionay()).toEqual({});
     expect(cart.getSaleKey()).toBe('');
   });
 
   it('a lost reply or a refusal keeps the cart and its key: the next "确定" sends the same key', async () => {
-    const { submit, cart, calls } = setup({ failed: true }, { refused: '库存不足' }, { value: {} });
+    const { submit, cart, calls, log } = setup({ failed: true }, { refused: '库存不足' }, { value: {} });
     fill(cart, { p1: entry(cart, 1, 1, '10') });
     for (let i = 0; i < 3; i++) {
       submit.initData({ payableAmount: '10' });
@@ -141,6 +189,8 @@ describe('sending the sale', () => {
     }
     expect(calls.map((c) => c.options.headers!['Idempotency-Key'])).toEqual(['key-1', 'key-1', 'key-1']);
     expect(cart.getQtyDictionay()).toEqual({});
+    // the other windows hear of the one sale that was booked, not of the attempts
+    expect(log.filter((l) => l === 'booked')).toHaveLength(1);
   });
 
   it('cannot send twice while a request is in flight', async () => {
@@ -170,7 +220,7 @@ describe('sending the sale', () => {
       'closeSub,toast 第2行: 请输入数量!',
       '10',
     ],
-    ['free goods only: nothing received', (c) => ({ p1: entry(c, 1, 1, '0') }), '0', 'closeSub,reload', '0'],
+    ['free goods only: nothing received', (c) => ({ p1: entry(c, 1, 1, '0') }), '0', 'closeSub,reload,booked', '0'],
   ])('%s', async (_n, c, cash, shown, payable) => {
     const { submit, cart, log, calls } = setup({ value: {} });
     fill(cart, typeof c === 'function' ? c(cart) : c);

@@ -24,6 +24,8 @@ export interface SubmitEnv {
   toast(text: string): void;
   showWaiting(text: string): void;
   newKey(): string;
+  /** Tells the device's other windows that a document was booked. */
+  booked(): void;
 }
 
 const idText = (v: unknown) => (v === null || v === undefined || v === '' ? '0' : String(v));
@@ -147,6 +149,13 @@ export class AddSubmit {
     else this.bankRule();
   }
 
+  /** A keystroke in a money field: the other figures and the change follow at once, the typed text stays. */
+  typed(field: 'cash' | 'bank', text?: string): void {
+    if (text !== undefined) this.fields.shown[field] = text;
+    this.fields.editing = field;
+    this.fields.whileTyping(field, () => this.changed(field));
+  }
+
   /** The bank card switch: off moves the whole amount due to cash. */
   switchBank(on: boolean): void {
     this.state.bankOn = on;
@@ -216,6 +225,7 @@ export class AddSubmit {
         // The sale is booked: the cart (and with it the key) goes here too, in case the counter has closed meanwhile.
         this.cart.clear();
         this.env.send('reload');
+        this.env.booked();
       }
     } finally {
       this.state.busy = false;

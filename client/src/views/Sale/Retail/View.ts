@@ -1,24 +1,26 @@
 import { reactive } from 'vue';
 import type { CommonUtil } from '@/common/CommonUtil';
 import type { CellTexts, Row } from '@/common/list/reportDefinition';
-import { dec2, money, text } from '@/common/list/rowText';
+import { dec2, money, productWithAttributes, text } from '@/common/list/rowText';
 import { initDetail, line, refreshData, type FieldGroup, type FieldLineDescriptor } from './fieldLines';
 
 export const VIEW_DETAIL_ID = 'View_Detail';
 export const VIEW_DETAIL_PAGE = '/view/Sale/Retail/View_Detail';
 const AMOUNT = 'DataGridUtil.AmountCell';
 const DATE = 'DataGridUtil.ToShortDate';
+// when the document was made, checked or changed: the moment, so a sale's time shows
+const MOMENT = 'DataGridUtil.ToShortDateTime';
 
 /** The head of a retail document as the view shows it. */
 export const HEAD_FIELDS: readonly FieldLineDescriptor[] = [
   line(1, 1, 'FBillNo', '单号', '', '零售单'),
   line(1, 2, 'FDate', '日期', DATE),
   line(2, 1, 'FCreatorName', '制单人'),
-  line(2, 2, 'FCreateDate', '制单日期', DATE),
+  line(2, 2, 'FCreateDate', '制单日期', MOMENT),
   line(2, 3, 'FEditorName', '修改人'),
-  line(2, 4, 'FEditDate', '修改日期', DATE),
+  line(2, 4, 'FEditDate', '修改日期', MOMENT),
   line(2, 5, 'FCheckerName', '审核人'),
-  line(2, 6, 'FCheckDate', '审核日期', DATE),
+  line(2, 6, 'FCheckDate', '审核日期', MOMENT),
   line(3, 1, 'FCustName', '客户'),
   line(3, 2, 'FEmpName', '业务员'),
   line(4, 1, 'FPayableAmount', '应收金额', AMOUNT),
@@ -42,7 +44,8 @@ export interface DetailCell {
 /** The cell of one entry line: "￥12.00 * 2.00个" at the left, the amount at the right; a promotion line names its promotion. */
 export function genDetailLi(l: Row): CellTexts {
   return {
-    title: text(l.FProductName),
+    // a document may hold several products of one name: their attributes tell them apart
+    title: productWithAttributes(l),
     l1: `${money(l.FAuxPrice)} * ${dec2(l.FQty)}${text(l.FUnitName)}`,
     r1: money(l.FAuxAmount),
     l2: text(l.FPromotionsComments),
