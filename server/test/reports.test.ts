@@ -6,6 +6,7 @@ import { dialects } from '../../testkit/databases';
 import { signIn } from '../../testkit/session';
 import { startService, type TestService } from '../../testkit/service';
 import { condOf as cond, type CondRow as C } from '../../testkit/filters';
+import { reportOf } from '../src/ops/Report/index';
 
 // The report lists end to end over HTTP on the demo company: every list answers, the figures of
 // different reports agree with each other and with the dashboard, filters mean what they say
@@ -326,10 +327,14 @@ for (const dialect of dialects()) {
             FValue: number;
           }>;
           expect(totals.length, code).toBeGreaterThan(0);
+          const value = (name: string) => totals.find((t) => t.FField === name)!.FValue;
           for (const t of totals) {
-            expect(['qty', 'money']).toContain(t.FKind);
+            expect(['qty', 'money', 'rate']).toContain(t.FKind);
             expect(t.FTitle).not.toBe('');
-            expect(t.FValue, `${code} ${t.FField}`).toBe(sum(rows, t.FField));
+            // a rate's total is the ratio of its two sums, never its sum
+            const ratio = reportOf(code!).ratios[t.FField];
+            const want = ratio ? Math.round((value(ratio.of) / value(ratio.over)) * 10000) / 100 : sum(rows, t.FField);
+            expect(t.FValue, `${code} ${t.FField}`).toBe(want);
           }
           const second = await page(report(code!), { where, groupBy, pageSize: 5, pageIndex: 2 });
           expect(second.FObject.totals).toBeUndefined();

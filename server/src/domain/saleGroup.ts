@@ -5,7 +5,7 @@ import { inlineWrites } from '../db/index';
 import { PostingError } from './errors';
 import { insertRows, postDocuments, Writes } from './posting';
 import { RetailMsg, type RetailSale } from './retailSale';
-import { KeyMsg, keyRow, type StoredReply } from './retailRequests';
+import { keyRow, otherLines, type StoredReply } from './retailRequests';
 
 // One group of counter sales, booked in one transaction through the posting path (saleBatcher.ts
 // forms the groups). A key seen before gives its first reply; a sale of another company or shop
@@ -97,7 +97,7 @@ export async function bookGroup(trx: Transaction<Database>, dialect: DialectName
       out[i] =
         first.FDigest === j.digest
           ? { ok: { reply: { FInterID, FBillNo, FMsg }, booked: false } }
-          : { refused: new PostingError(KeyMsg.otherContent) };
+          : { refused: otherLines(first) };
       return;
     }
     // a cashier sells only in the own shop of the own company
@@ -169,7 +169,7 @@ export async function bookGroup(trx: Transaction<Database>, dialect: DialectName
     out[i] =
       jobs[first]!.digest === j.digest
         ? { ok: { reply: (out[first] as { ok: Booked }).ok.reply, booked: false } }
-        : { refused: new PostingError(KeyMsg.otherContent) };
+        : { refused: otherLines((out[first] as { ok: Booked }).ok.reply) };
   });
   return out;
 }
