@@ -55,6 +55,7 @@ const KINDS: ReadonlyArray<[kind: string, table: string, id: string]> = [
   ['account', 'settle_account', 'FItemID'],
   ['class', 'product_class', 'FItemID'],
   ['user', 'app_user', 'FItemID'],
+  ['role', 'role', 'FItemID'],
 ];
 
 // Filter fields and the kind of id each takes.

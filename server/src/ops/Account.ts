@@ -1,13 +1,15 @@
 import type { Operation } from '../http/ops';
 import { ok } from '../http/ops';
 import { Refusal } from '../common/errors';
-import { dummyPasswordHash, verifyPassword } from '../security/passwords';
+import { dummyPasswordHash, hashPassword, verifyPassword } from '../security/passwords';
 import { createSession, endSession } from '../security/sessions';
 import { fromDbDateTime, toDbDateTime } from '../common/dates';
 import { minutesOf, throttle } from '../security/throttle';
 import { sql, type RawBuilder } from 'kysely';
 import type { Services } from '../services';
 import type { CompanyRecord, UserRecord } from '@protocol/envelope';
+import { FIRST_SIGN_IN_MSG } from '@protocol/staff';
+import { MIN_PASSWORD, StaffMsg } from '../domain/staff';
 
 // Failed sign-ins for one account: from the FREE_TRIES-th on, each failure locks it for longer.
 export const FREE_TRIES = 5;
@@ -56,7 +58,7 @@ export async function loadCompanyRecord(services: Services, companyId: number): 
 const login: Operation = {
   path: '/Account/Account.asmx/Login',
   form: 'access-key',
-  args: { fNumber: 'text:40', fPassword: 'text:200' },
+  args: { fNumber: 'text:40', fPassword: 'text:200', fNewPassword: 'text:200?' },
   async handle({ services, args, appID, request, reply }) {
     const number = String(args.fNumber).trim();
     const password = String(args.fPassword);
@@ -83,7 +85,15 @@ const login: Operation = {
 
     const user = await db
       .selectFrom('app_user')
-      .select(['FItemID', 'FCompanyID', 'FPasswordHash', 'FDisabled', 'FFailedLogins', 'FLockedUntil'])
+      .select([
+        'FItemID',
+        'FCompanyID',
+        'FPasswordHash',
+        'FDisabled',
+        'FFailedLogins',
+        'FLockedUntil',
+        'FMustChangePassword',
+      ])
       .where('FNumber', '=', number)
       .executeTakeFirst();
     const now = services.now();
@@ -132,6 +142,7 @@ const login: Operation = {
     }
     await byAccount.refund(request, accountKey);
     if (user.FDisabled) throw new Refusal('该用户已被停用, 请联系管理员');
+    if (user.FMustChangePassword) await changeFirstPassword(services, user.FItemID, password, args.fNewPassword);
     await createSession(services, reply, user, appID);
     const seen = toDbDateTime(now);
     // one statement, so that two first sign-ins from a new device cannot both insert it
@@ -147,6 +158,19 @@ const login: Operation = {
     return ok(userRecord, { Company: company });
   },
 };
+
+/** The password the owner gave is replaced at the first sign-in, before a session is made with it. */
+async function changeFirstPassword(services: Services, userId: number, old: string, given: unknown): Promise<void> {
+  const fresh = typeof given === 'string' ? given : '';
+  if (!fresh) throw new Refusal(FIRST_SIGN_IN_MSG);
+  if ([...fresh].length < MIN_PASSWORD) throw new Refusal(StaffMsg.passwordShort);
+  if (fresh === old) throw new Refusal('新密码不能与初始密码相同');
+  await services.db
+    .updateTable('app_user')
+    .set({ FPasswordHash: await hashPassword(fresh), FMustChangePassword: 0 })
+    .where('FItemID', '=', userId)
+    .execute();
+}
 
 /**
  * Counts a failed try of the account in one statement and decides the lock from the count it

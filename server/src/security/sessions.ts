@@ -179,3 +179,20 @@ export function purgeSessionsRegularly(
     return running;
   };
 }
+
+/** Forgets what this process remembers of a user's sessions, so that the next call reads the account again. */
+async function forgetUserSessions(services: Services, userId: number): Promise<string[]> {
+  const rows = await services.db.selectFrom('app_session').select('FTokenHash').where('FUserID', '=', userId).execute();
+  for (const s of rows) services.memory.sessions.delete(s.FTokenHash);
+  return rows.map((r) => r.FTokenHash);
+}
+
+/**
+ * After a change of a user's account: a disabled user's sessions end (in this process at once,
+ * in the others within the session memory's time); otherwise the next call reads the new shop
+ * and role.
+ */
+export async function afterUserChange(services: Services, userId: number, disabled: boolean): Promise<void> {
+  const hashes = await forgetUserSessions(services, userId);
+  if (disabled && hashes.length) await services.db.deleteFrom('app_session').where('FUserID', '=', userId).execute();
+}
