@@ -36,6 +36,7 @@ export const StaffMsg = {
   roleNameTaken: (n: string) => `已有名为「${n}」的角色`,
   adminRoleFixed: '管理员拥有全部权限, 不能修改',
   grantNotHeld: (name: string) => `您自己没有「${name}」的权限, 不能授予他人`,
+  rightsNotList: '权限须为权限项的列表',
   unknownRight: (key: string) => `没有此权限: ${key}`,
 } as const;
 

@@ -1,6 +1,6 @@
 import type { Services } from '../services';
 import { RIGHT_SLOTS } from '../domain/catalogue';
-import { CASHIER_GRANTS, READY_ROLES } from '../domain/staff';
+import { CASHIER_GRANTS, READY_ROLES, ensureReadyRoles } from '../domain/staff';
 
 export { CASHIER_GRANTS };
 
@@ -39,4 +39,5 @@ export async function seedDemoRights(
   core: { companyId: number; cashierId: number },
 ): Promise<void> {
   await seedRole(services, core.companyId, READY_ROLES.cashier, CASHIER_GRANTS, [core.cashierId]);
+  await ensureReadyRoles(services.db, core.companyId);
 }

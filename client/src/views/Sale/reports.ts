@@ -3,6 +3,8 @@ import { groupBy, textField } from '@/views/listView/searchFields';
 import { above0, documentLineCell, shopAndStock, summaryCell, text } from '@/views/listView/rowText';
 import { attributeGroups, placeGroups, productFields, searchPanel } from '../reportParts';
 import { retailList } from './Retail/List';
+import { staffList } from './Staff/List';
+import { roleList } from './Role/List';
 
 const orderFields = () =>
   searchPanel([textField('FBillNo', '单号'), textField('FCustName', '客户'), ...productFields()]);
@@ -12,6 +14,8 @@ const summaryFields = () => searchPanel([textField('FCustName', '客户'), ...pr
 /** The sales and retail reports, and the list of retail documents. */
 export const saleReports: ReportDefinition[] = [
   retailList,
+  staffList,
+  roleList,
 
   defineReport({
     module: 'RptRetail4Summary',

@@ -25,6 +25,38 @@ export async function up(db: Kysely<any>, dialect: DialectName): Promise<void> {
     .execute();
   await db.schema.createIndex('staff_log_company').on('staff_log').columns(['FCompanyID', 'FItemID']).execute();
 
+  // every company has the two ready roles: 管理员 (every right by being one) and 收银员
+  const companies = await db.selectFrom('company').select('FItemID').execute();
+  for (const { FItemID: companyId } of companies) {
+    for (const [number, name, rights] of [
+      ['ADMIN', '管理员', []],
+      ['CASHIER', '收银员', ['Retail:SELECT', 'Retail:ADD', 'Retail:PRINT', 'Inv:SELECT']],
+    ] as const) {
+      const found = await db
+        .selectFrom('role')
+        .select('FItemID')
+        .where('FCompanyID', '=', companyId)
+        .where('FNumber', '=', number)
+        .executeTakeFirst();
+      if (found) continue;
+      const made = await db
+        .insertInto('role')
+        .values({ FCompanyID: companyId, FNumber: number, FName: name })
+        .returning('FItemID')
+        .executeTakeFirstOrThrow();
+      if (rights.length)
+        await db
+          .insertInto('role_right')
+          .values(
+            rights.map((r) => {
+              const [code, operation] = r.split(':');
+              return { FRoleID: made.FItemID, FDevNumber: code, FOperation: operation, FEntryChecked: 1 };
+            }),
+          )
+          .execute();
+    }
+  }
+
   const profit = await db
     .selectFrom('role_right')
     .select('FRoleID')

@@ -92,7 +92,8 @@ function rightsOf(has: (key: string) => boolean): RoleRightRecord[] {
 }
 
 function readRights(value: unknown): Set<string> {
-  const list = Array.isArray(value) ? value : [];
+  if (!Array.isArray(value)) throw new Refusal(StaffMsg.rightsNotList);
+  const list: unknown[] = value;
   const keys = new Set<string>();
   for (const k of list) {
     if (typeof k !== 'string' || !isRightKey(k)) throw new Refusal(StaffMsg.unknownRight(String(k).slice(0, 60)));
@@ -183,6 +184,7 @@ function describeChange(before: RoleRecord | null, after: RoleRecord): string {
   const added = after.rights.filter((r) => r.FEntryChecked && !was.get(rightKey(r.FDevNumber, r.FOperation)));
   const removed = after.rights.filter((r) => !r.FEntryChecked && was.get(rightKey(r.FDevNumber, r.FOperation)));
   if (added.length) out.push(`授予 ${added.map(label).join('、')}`);
+  else if (!before) out.push('未授予权限');
   if (removed.length) out.push(`收回 ${removed.map(label).join('、')}`);
   return out.join('; ');
 }
