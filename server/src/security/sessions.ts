@@ -1,6 +1,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { AppSecurityHeaderRecord } from '@protocol/envelope';
+import { SESSION_ENDED_MSG } from '@protocol/session';
 import type { Services } from '../services';
 import { Refusal } from '../common/errors';
 import { toDbDateTime } from '../common/dates';
@@ -9,7 +10,7 @@ import type { SessionRow } from './memory';
 export const SESSION_COOKIE = 'LSSESSION';
 
 export const SessionMsg = {
-  missing: '登录已失效, 请重新登录',
+  missing: SESSION_ENDED_MSG,
   mismatch: '登录信息与当前会话不符, 请重新登录',
 } as const;
 
