@@ -61,6 +61,12 @@ describe.each(dialects())('staff and rights on %s', (dialect) => {
     expect(ticked).toEqual(['Retail:SELECT', 'Retail:ADD', 'Retail:PRINT', 'Inv:SELECT']);
     const admin = (await call(owner, STAFF_OPS.role, { fItemID: roles['管理员'] })).FObject;
     expect(admin.rights.every((r: any) => r.FEntryChecked === 1)).toBe(true);
+    expect(admin.FUsers).toBe(1);
+    const listed = (await page(owner, STAFF_OPS.roles)).FObject.rows as any[];
+    expect(listed.map((r) => [r.FName, r.FUsers, r.FRights])).toEqual([
+      ['管理员', 1, -1],
+      ['收银员', 1, 4],
+    ]);
     const fixed = await call(owner, STAFF_OPS.saveRole, { fItemID: roles['管理员'], fName: '管理员', fRights: '[]' });
     expect(fixed).toMatchObject({ FIsSuccess: false, FMsg: StaffMsg.adminRoleFixed });
   });

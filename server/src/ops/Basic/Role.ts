@@ -33,8 +33,9 @@ const roleView = defineView({
     FItemID: { sql: 'r.FItemID', kind: 'id' },
     FNumber: { sql: 'r.FNumber', kind: 'text' },
     FName: { sql: 'r.FName', kind: 'text' },
+    // an administrator holds the ready role by being one, whatever role it names
     FUsers: {
-      sql: sql`(select count(*) from app_user u where u."FRoleID" = ${sql.ref('r.FItemID')} and u."FDisabled" = 0)`,
+      sql: sql`(select count(*) from app_user u where u."FCompanyID" = ${sql.ref('r.FCompanyID')} and u."FDisabled" = 0 and case when ${sql.ref('r.FNumber')} = ${READY_ROLES.admin.number} then u."FIsAdmin" = 1 else u."FRoleID" = ${sql.ref('r.FItemID')} and u."FIsAdmin" = 0 end)`,
       kind: 'number',
       filter: false,
     },
@@ -44,7 +45,7 @@ const roleView = defineView({
       filter: false,
     },
   },
-  orderBy: ['FItemID'],
+  orderBy: ['FNumber', 'FItemID'],
 });
 
 async function roleRecord(db: Kysely<Database>, companyId: number, id: number): Promise<RoleRecord | null> {
@@ -67,7 +68,7 @@ async function roleRecord(db: Kysely<Database>, companyId: number, id: number): 
       .selectFrom('app_user')
       .select((eb) => eb.fn.countAll<number>().as('n'))
       .where('FCompanyID', '=', companyId)
-      .where('FRoleID', '=', id)
+      .where((eb) => (isAdmin ? eb('FIsAdmin', '=', 1) : eb.and([eb('FRoleID', '=', id), eb('FIsAdmin', '=', 0)])))
       .where('FDisabled', '=', 0)
       .executeTakeFirst(),
   ]);
