@@ -25,7 +25,9 @@ async function shot(page: Page, name: string): Promise<void> {
 async function openFunction(page: Page, tab: string, code: string, title: string): Promise<Locator> {
   await page.locator(`[data-window-id="home_index"] [data-tab="${tab}"]`).click();
   await shown(page, tab).locator(`[data-code="${code}"]`).click();
-  await expect.poll(() => shown(page, 'NormalList').locator('.host__bar .van-nav-bar__title').textContent()).toBe(title);
+  await expect
+    .poll(() => shown(page, 'NormalList').locator('.host__bar .van-nav-bar__title').textContent())
+    .toBe(title);
   return shown(page, `${code}_List`);
 }
 
