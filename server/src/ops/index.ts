@@ -13,6 +13,7 @@ import { roleOperations } from './Basic/Role';
 import { promotionOperations } from './Sale/Promotions';
 import { retailOperations } from './Sale/Retail';
 import { retailDocumentOperations } from './Sale/RetailDocuments';
+import { receiptSettingsOperations } from './Sale/ReceiptSettings';
 import { sysSetupOperations } from './Base/SysSetup';
 
 // The operation table: every path the service answers. A new service adds its list here.
@@ -31,5 +32,6 @@ export const operations: Operation[] = [
   ...promotionOperations,
   ...retailOperations,
   ...retailDocumentOperations,
+  ...receiptSettingsOperations,
   ...sysSetupOperations,
 ];
