@@ -4,7 +4,7 @@ export const STAFF_OPS = {
   list: '/Basic/Staff.asmx/GetList',
   get: '/Basic/Staff.asmx/GetStaff',
   save: '/Basic/Staff.asmx/Save',
-  log: '/Basic/Staff.asmx/GetLog',
+  log: '/Basic/StaffLog.asmx/GetList',
   roles: '/Basic/Role.asmx/GetList',
   role: '/Basic/Role.asmx/GetRole',
   saveRole: '/Basic/Role.asmx/Save',
@@ -56,6 +56,9 @@ export interface RoleRecord {
   FUsers: number;
   rights: RoleRightRecord[];
 }
+
+/** The column object of the log's rows, for their detail window. */
+export const STAFF_LOG_OBJECT = 'v_Basic_StaffLog';
 
 export interface StaffLogRecord {
   FItemID: number;

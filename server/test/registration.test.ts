@@ -170,7 +170,7 @@ describe.each(dialects())('registration by phone on %s', (dialect) => {
     if (second !== first) expect((await register(svc, goodForm(phone, first))).record.FMsg).toMatch(/^验证码错误/);
   });
 
-  const FIRST_DAY_PEOPLE: Record<string, string[]> = { Staff: ['王青'], Role: ['管理员', '收银员'] };
+  const FIRST_DAY_PEOPLE: Record<string, string[]> = { Staff: ['王青'], Role: ['管理员', '收银员'], StaffLog: [] };
 
   it("makes the company's first day: sign-in, zero figures, empty reports, every right", async () => {
     const phone = freshPhone();

@@ -3,6 +3,7 @@ import { FIRST_SIGN_IN_MSG, STAFF_OPS } from '../../protocol/staff';
 import { RIGHT_SLOTS } from '../src/domain/catalogue';
 import { StaffMsg } from '../src/domain/staff';
 import { SessionMsg } from '../src/security/sessions';
+import { SignInMsg } from '../src/ops/Account';
 import { ACCESS_KEY, CookieJar, dialects, signIn, startService, type TestService } from './helper';
 
 type Login = Awaited<ReturnType<typeof signIn>>;
@@ -81,9 +82,10 @@ describe.each(dialects())('staff and rights on %s', (dialect) => {
       ['start123', '新密码不能与初始密码相同'],
     ] as const)
       expect((await login('13900000001', 'start123', 'dev-zhou', fresh)).record.FMsg).toBe(msg);
-    expect((await login('13900000001', 'wrong-one', 'dev-zhou', 'zhou5678')).record.FMsg).toBe('用户名或密码错误');
+    expect((await login('13900000001', 'wrong-one', 'dev-zhou', 'zhou5678')).record.FMsg).toBe(SignInMsg.wrong());
     expect((await login('13900000001', 'start123', 'dev-zhou', 'zhou5678')).record.FIsSuccess).toBe(true);
-    expect((await login('13900000001', 'start123', 'dev-zhou')).record.FMsg).toBe('用户名或密码错误');
+    // the initial password no longer opens the account (the device is known by now)
+    expect((await login('13900000001', 'start123', 'dev-zhou')).record.FMsg).toBe(SignInMsg.wrongPassword());
     const zhou = await signIn(svc, '13900000001', 'zhou5678', 'dev-zhou');
     expect(zhou.user).toMatchObject({ FShopID: shopId, FIsAdmin: false });
   });
@@ -225,7 +227,7 @@ describe.each(dialects())('staff and rights on %s', (dialect) => {
   it('logs every change of staff and roles for the administrator to read', async () => {
     // the owner was made a cashier above; the second administrator reads the log
     const second = await signIn(svc, '13900000051', 'mine1234', 'dev-13900000051');
-    const log = (await call(second, STAFF_OPS.log)).FObject as any[];
+    const log = (await page(second, STAFF_OPS.log)).FObject.rows as any[];
     expect(log.length).toBeGreaterThan(5);
     expect(log[0]).toMatchObject({
       FActorName: '员工051',
@@ -240,6 +242,6 @@ describe.each(dialects())('staff and rights on %s', (dialect) => {
       '授予 库存查询·查看; 收回 即时库存·查看',
     );
     const cashier = await signIn(svc, '13800138001', 'demo1234', 'dev-cashier');
-    expect((await call(cashier, STAFF_OPS.log)).FIsSuccess).toBe(false);
+    expect((await page(cashier, STAFF_OPS.log)).FMsg).toMatch(/^您没有查看「员工变更记录」的权限/);
   });
 });

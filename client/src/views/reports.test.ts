@@ -27,6 +27,7 @@ describe('the eighteen reports', () => {
       '/view/Sale/Retail/List',
       '/view/Sale/Staff/List',
       '/view/Sale/Role/List',
+      '/view/Sale/StaffLog/List',
       '/view/Sale/RptRetail4Summary/List',
       '/view/Sale/RptSO/List',
       '/view/Sale/RptSale/List',
@@ -49,6 +50,7 @@ describe('the eighteen reports', () => {
         Retail: ['/Sale/Retail.asmx/GetList4App', 'v_Sale_RetailGroupList'],
         Staff: ['/Basic/Staff.asmx/GetList', 'v_Basic_Staff'],
         Role: ['/Basic/Role.asmx/GetList', 'v_Basic_Role'],
+        StaffLog: ['/Basic/StaffLog.asmx/GetList', 'v_Basic_StaffLog'],
       };
       const [operation, object] = own[d.module] ?? [`/Report/${d.module}.asmx/GetList`, `v_Report_${d.module}`];
       expect(d.operation).toBe(operation);

@@ -5,6 +5,7 @@ import { attributeGroups, placeGroups, productFields, searchPanel } from '../rep
 import { retailList } from './Retail/List';
 import { staffList } from './Staff/List';
 import { roleList } from './Role/List';
+import { staffLogList } from './StaffLog/List';
 
 const orderFields = () =>
   searchPanel([textField('FBillNo', '单号'), textField('FCustName', '客户'), ...productFields()]);
@@ -16,6 +17,7 @@ export const saleReports: ReportDefinition[] = [
   retailList,
   staffList,
   roleList,
+  staffLogList,
 
   defineReport({
     module: 'RptRetail4Summary',

@@ -1,5 +1,6 @@
 import { sql, type Kysely } from 'kysely';
-import type { Choice, StaffForm, StaffLogRecord, StaffRecord } from '../../../../protocol/staff';
+import type { Choice, StaffForm, StaffRecord } from '../../../../protocol/staff';
+import type { ColumnRecord } from '../../../../protocol/report';
 import { STAFF_OPS } from '../../../../protocol/staff';
 import { ok, type Operation } from '../../http/ops';
 import { Refusal } from '../../common/errors';
@@ -47,6 +48,38 @@ const staffView = defineView({
   },
   orderBy: ['FDisabled', 'FNumber', 'FItemID'],
 });
+
+// who changed which account or role, newest first
+const logView = defineView({
+  company: 'l.FCompanyID',
+  base: (db) => db.selectFrom('staff_log as l'),
+  fields: {
+    FItemID: { sql: 'l.FItemID', kind: 'id' },
+    FTime: { sql: 'l.FTime', kind: 'text' },
+    FActorName: { sql: 'l.FActorName', kind: 'text' },
+    FObject: { sql: 'l.FObject', kind: 'text' },
+    FAction: { sql: 'l.FAction', kind: 'text' },
+    FDetail: { sql: 'l.FDetail', kind: 'text' },
+  },
+  orderBy: ['FItemID desc'],
+});
+
+const column = (FField: string, FTitle: string, FOrder: number, FFormatter: ColumnRecord['FFormatter'] = '') => ({
+  FField,
+  FTitle,
+  FFormatter,
+  FIsHidden: false,
+  FGroupNumber: 1,
+  FGroupName: '变更',
+  FOrder,
+});
+export const STAFF_LOG_COLUMNS: readonly ColumnRecord[] = [
+  column('FTime', '时间', 1),
+  column('FActorName', '操作人', 2),
+  column('FObject', '对象', 3),
+  column('FAction', '操作', 4),
+  column('FDetail', '内容', 5),
+];
 
 /** Serialises the staff changes of one company, so that two of them cannot both take the last administrator. */
 export async function lockCompany(trx: Kysely<Database>, dialect: DialectName, companyId: number): Promise<void> {
@@ -297,19 +330,10 @@ export const staffOperations: Operation[] = [
   },
   {
     path: STAFF_OPS.log,
-    form: 'session-args',
-    args: { fLastID: 'int?' },
-    async handle({ services, session, args }) {
-      // the owner's record of who changed whom: administrators only
-      if (!session.isAdmin) throw new Refusal('只有管理员可以查看员工变更记录');
-      let q = services.db
-        .selectFrom('staff_log')
-        .select(['FItemID', 'FTime', 'FActorName', 'FObject', 'FAction', 'FDetail'])
-        .where('FCompanyID', '=', session.companyId);
-      const before = Number(args.fLastID ?? 0);
-      if (before > 0) q = q.where('FItemID', '<', before);
-      const rows: StaffLogRecord[] = await q.orderBy('FItemID', 'desc').limit(50).execute();
-      return ok(rows);
+    form: 'session-pager',
+    async handle({ services, session, pager }) {
+      await requireRight(services, session, 'StaffLog');
+      return ok(await runPagedQuery(services.db, logView, session.companyId, pager));
     },
   },
 ];
