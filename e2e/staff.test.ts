@@ -125,4 +125,15 @@ describe('the owner manages staff from the phone', () => {
     await cashier.locator('#login').waitFor();
     await shot(cashier, 'staff-cashier-ended');
   });
+
+  it('shows the owner who changed whom in 员工变更记录', async () => {
+    await pressBack(owner);
+    await expect.poll(() => owner.locator('[data-window-id="NormalList"]').count()).toBe(0);
+    const list = await openFunction(owner, 'sale', 'StaffLog', '员工变更记录');
+    const cells = list.locator('.ls-cell');
+    await expect.poll(() => cells.count()).toBe(2);
+    expect(await cells.nth(0).textContent()).toContain('停用');
+    expect(await cells.nth(1).textContent()).toContain('员工 小陈 (13900000077)');
+    await shot(owner, 'staff-log');
+  });
 });
