@@ -134,7 +134,7 @@ describe.each(dialects())('staff and rights on %s', (dialect) => {
       const target = who.收银员.login.user.FItemID;
       const attempts: Array<[string, () => Promise<any>]> = [
         ['Staff:SELECT', () => page(l, STAFF_OPS.list)],
-        ['Staff:ADD', () => call(l, STAFF_OPS.save, staff(`1390000002${role.length}`, '试', roles['收银员']!))],
+        ['Staff:ADD', () => call(l, STAFF_OPS.save, staff(`1390000002${role.length}`, '试', made.FObject.FItemID))],
         [
           'Staff:EDIT',
           () =>
@@ -163,6 +163,11 @@ describe.each(dialects())('staff and rights on %s', (dialect) => {
     expect(await call(keeper, STAFF_OPS.save, staff('13900000031', '越权', roles['管理员']!))).toMatchObject({
       FMsg: StaffMsg.adminOnly,
     });
+    expect(await call(keeper, STAFF_OPS.save, staff('13900000032', '越权', roles['收银员']!))).toMatchObject({
+      FMsg: StaffMsg.grantNotHeld('零售单'),
+    });
+    const peer = await call(keeper, STAFF_OPS.save, staff('13900000033', '同级', made.FObject.FItemID));
+    expect(peer.FIsSuccess, peer.FMsg).toBe(true);
   });
 
   it('brings a change of rights to a signed-in user at the next refresh, and ends the sessions of a disabled one', async () => {

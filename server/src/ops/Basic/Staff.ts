@@ -8,7 +8,8 @@ import type { Database } from '../../db/schema';
 import type { DialectName } from '../../db/types';
 import { defineView, runPagedQuery } from '../../query/index';
 import { hashPassword } from '../../security/passwords';
-import { requireRight } from '../../security/rights';
+import { granted, loadGrants, requireRight } from '../../security/rights';
+import { RIGHT_SLOTS } from '../../domain/catalogue';
 import { afterUserChange, type SessionInfo } from '../../security/sessions';
 import type { Services } from '../../services';
 import {
@@ -191,6 +192,28 @@ function changes(before: StaffRecord | null, after: StaffRecord, password: boole
   return out.join(', ');
 }
 
+async function holdsRoleRights(
+  db: Kysely<Database>,
+  services: Services,
+  session: SessionInfo,
+  roleId: number,
+): Promise<void> {
+  const [mine, rows] = await Promise.all([
+    loadGrants(services, session),
+    db
+      .selectFrom('role_right')
+      .select(['FDevNumber', 'FOperation'])
+      .where('FRoleID', '=', roleId)
+      .where('FEntryChecked', '>', 0)
+      .execute(),
+  ]);
+  const missing = rows.find((r) => !granted(mine, r.FDevNumber, r.FOperation));
+  if (missing) {
+    const name = RIGHT_SLOTS.find((s) => s.code === missing.FDevNumber && s.operation === missing.FOperation)?.name;
+    throw new Refusal(StaffMsg.grantNotHeld(name ?? missing.FDevNumber));
+  }
+}
+
 async function saveStaff(services: Services, session: SessionInfo, input: StaffInput): Promise<StaffRecord> {
   const { db, dialect } = services;
   const companyId = session.companyId;
@@ -220,6 +243,9 @@ async function saveStaff(services: Services, session: SessionInfo, input: StaffI
     const makesAdmin = input.roleId === adminRoleId;
     // Only an administrator gives, takes or edits the administrator's all rights.
     if ((makesAdmin || before?.FIsAdmin) && !session.isAdmin) throw new Refusal(StaffMsg.adminOnly);
+    // nor does anyone else give a role with a right they do not hold themselves
+    if (!session.isAdmin && input.roleId !== before?.FRoleID)
+      await holdsRoleRights(trx, services, session, input.roleId);
     if (before && before.FItemID === session.userId && input.disabled) throw new Refusal(StaffMsg.selfDisable);
     if (before?.FIsAdmin && !before.FDisabled && (input.disabled || !makesAdmin))
       await keepAnAdministrator(trx, companyId, before.FItemID);
