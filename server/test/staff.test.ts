@@ -1,4 +1,6 @@
+import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildApp } from '../src/app';
 import { FIRST_SIGN_IN_MSG, STAFF_OPS } from '../../protocol/staff';
 import { RIGHT_SLOTS } from '../src/domain/catalogue';
 import { StaffMsg } from '../src/domain/staff';
@@ -248,5 +250,64 @@ describe.each(dialects())('staff and rights on %s', (dialect) => {
     );
     const cashier = await signIn(svc, '13800138001', 'demo1234', 'dev-cashier');
     expect((await page(cashier, STAFF_OPS.log)).FMsg).toMatch(/^您没有查看「员工变更记录」的权限/);
+  });
+});
+
+describe.each(dialects())('a disabled account in another process of the deployment, on %s', (dialect) => {
+  let now = new Date(2026, 4, 6, 10, 0, 0);
+  const clock = () => now;
+  let first: TestService;
+  let second: { url: string; close(): Promise<void> };
+
+  beforeAll(async () => {
+    first = await startService(dialect, { sessionCacheMs: 2000 }, { now: clock });
+    const app = await buildApp(first.config, { now: clock });
+    await app.fastify.listen({ port: 0, host: '127.0.0.1' });
+    second = {
+      url: `http://127.0.0.1:${(app.fastify.server.address() as AddressInfo).port}`,
+      close: () => app.close(),
+    };
+  });
+  afterAll(async () => {
+    await second?.close();
+    await first?.close();
+  });
+
+  it('is refused there once the session memory has aged', async () => {
+    const owner = await signIn(first);
+    const cashier = await signIn(first, '13800138001', 'demo1234', 'other-process');
+    const atSecond = async () => {
+      const res = await fetch(`${second.url}/Services${RIGHTS}`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', cookie: cashier.jar.header() },
+        body: JSON.stringify({ securityHeader: cashier.securityHeader }),
+      });
+      return JSON.parse(JSON.parse(await res.text()).d);
+    };
+    expect((await atSecond()).FIsSuccess).toBe(true);
+    const form = (
+      await first.call(
+        STAFF_OPS.get,
+        { securityHeader: owner.securityHeader, fItemID: cashier.user.FItemID },
+        owner.jar,
+      )
+    ).record.FObject;
+    const off = await first.call(
+      STAFF_OPS.save,
+      {
+        securityHeader: owner.securityHeader,
+        fItemID: form.staff.FItemID,
+        fNumber: form.staff.FNumber,
+        fName: form.staff.FName,
+        fShopID: form.staff.FShopID,
+        fRoleID: form.staff.FRoleID,
+        fDisabled: true,
+      },
+      owner.jar,
+    );
+    expect(off.record.FIsSuccess, off.record.FMsg).toBe(true);
+    // the other process answers from what it remembers for at most SESSION_CACHE_MS
+    now = new Date(now.getTime() + 2001);
+    expect(await atSecond()).toMatchObject({ FIsSuccess: false, FMsg: SessionMsg.missing });
   });
 });
