@@ -192,6 +192,17 @@ function changes(before: StaffRecord | null, after: StaffRecord, password: boole
   return out.join(', ');
 }
 
+/** Whether the company has the row of that id. */
+async function ownsRow(db: Kysely<Database>, table: 'role' | 'shop', companyId: number, id: number): Promise<boolean> {
+  const row = await db
+    .selectFrom(table)
+    .select('FItemID')
+    .where('FCompanyID', '=', companyId)
+    .where('FItemID', '=', id)
+    .executeTakeFirst();
+  return !!row;
+}
+
 async function holdsRoleRights(
   db: Kysely<Database>,
   services: Services,
@@ -224,22 +235,8 @@ async function saveStaff(services: Services, session: SessionInfo, input: StaffI
     await lockCompany(trx, dialect, companyId);
     const before = input.id ? await staffRecord(trx, companyId, input.id) : null;
     if (input.id && !before) throw new Refusal(StaffMsg.noStaff);
-    const role = await trx
-      .selectFrom('role')
-      .select('FItemID')
-      .where('FCompanyID', '=', companyId)
-      .where('FItemID', '=', input.roleId)
-      .executeTakeFirst();
-    if (!role) throw new Refusal(StaffMsg.noRole);
-    if (input.shopId) {
-      const shop = await trx
-        .selectFrom('shop')
-        .select('FItemID')
-        .where('FCompanyID', '=', companyId)
-        .where('FItemID', '=', input.shopId)
-        .executeTakeFirst();
-      if (!shop) throw new Refusal(StaffMsg.noShop);
-    }
+    if (!(await ownsRow(trx, 'role', companyId, input.roleId))) throw new Refusal(StaffMsg.noRole);
+    if (input.shopId && !(await ownsRow(trx, 'shop', companyId, input.shopId))) throw new Refusal(StaffMsg.noShop);
     const makesAdmin = input.roleId === adminRoleId;
     // Only an administrator gives, takes or edits the administrator's all rights.
     if ((makesAdmin || before?.FIsAdmin) && !session.isAdmin) throw new Refusal(StaffMsg.adminOnly);
