@@ -70,6 +70,9 @@ export const CATALOGUE: readonly CatalogueEntry[] = [
     rights: ['SELECT', 'ADD', 'PRINT'],
   },
   report('RptRetail4Summary', '零售汇总', 'SaleMng', 1, '门店零售'),
+  report('RptSale', '销售明细', 'SaleMng', 2, '销售报表'),
+  report('RptSale4Summary', '销售汇总', 'SaleMng', 2, '销售报表'),
+  report('RptSO', '销售订单跟踪', 'SaleMng', 3, '订单跟踪'),
   {
     code: 'Staff',
     name: '员工',
@@ -108,9 +111,6 @@ export const CATALOGUE: readonly CatalogueEntry[] = [
     detailTitle: '员工变更记录',
     rights: ['SELECT'],
   },
-  report('RptSale', '销售明细', 'SaleMng', 2, '销售报表'),
-  report('RptSale4Summary', '销售汇总', 'SaleMng', 2, '销售报表'),
-  report('RptSO', '销售订单跟踪', 'SaleMng', 3, '订单跟踪'),
 
   {
     code: 'Inv',
