@@ -2,8 +2,8 @@ import { copyFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { openCounter, pressBack, screenshot, signInThroughScreen, startProduct, wedge, type Product } from './helper';
-import { signIn } from '../server/test/helper';
-import { buildSale, sendSale } from '../server/test/retail-helper';
+import { signIn } from '../testkit/session';
+import { buildSale, sendSale } from '../testkit/sale';
 
 // A customer brings back part of a sale paid in cash and by 微信: from the document's view, the
 // cashier picks the line and quantity, sees the refund and its ways, and books the return.

@@ -2,9 +2,11 @@ import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { sql, type Kysely } from 'kysely';
 import type { Database } from '../src/db/schema';
-import { dialects, signIn, startService, type TestService } from './helper';
-import { ledgerViolations } from './trading-helper';
-import { buildSale, sendSale, type SaleLine } from './retail-helper';
+import { dialects } from '../../testkit/databases';
+import { signIn } from '../../testkit/session';
+import { startService, type TestService } from '../../testkit/service';
+import { ledgerViolations } from '../../testkit/ledger';
+import { buildSale, sendSale, type SaleLine } from '../../testkit/sale';
 
 // Returns against the receipt, through the service: refunds from what the sale booked, the
 // returnable quantity under the sale's lock, the money back the ways it came.

@@ -6,9 +6,11 @@ import type { Database } from '../src/db/schema';
 import { openDatabase } from '../src/db/index';
 import { migrateToLatest } from '../src/db/migrate';
 import { migrations } from '../src/db/migrations/index';
-import { dialects, freshDatabaseUrl, signIn, startService, type TestService } from './helper';
-import { ledgerViolations } from './trading-helper';
-import { buildSale, sendSale, type SaleLine } from './retail-helper';
+import { dialects, freshDatabaseUrl } from '../../testkit/databases';
+import { signIn } from '../../testkit/session';
+import { startService, type TestService } from '../../testkit/service';
+import { ledgerViolations } from '../../testkit/ledger';
+import { buildSale, sendSale, type SaleLine } from '../../testkit/sale';
 
 // 微信 and 支付宝 at the counter: each into the shop's own account, beside cash and card.
 

@@ -1,10 +1,9 @@
 import { formatMoney, formatQty } from '../../domain/money';
-import { parseJsonText } from '../../http/envelope';
-import { ok, type Operation } from '../../http/ops';
+import { parseJsonText } from '../../common/jsonText';
+import { ok, type Operation } from '../contract';
 import { bookReturn, findSale, readReturnLines, returnable, WAYS, type ByWay } from '../../domain/retailReturn';
 import { requireRight } from '../../security/rights';
 import type { SessionInfo } from '../../security/sessions';
-import { markBooked } from '../../http/callInfo';
 import { RETURN_WAY_NAMES, type RefundWay, type ReturnableSale, type ReturnResult } from '@protocol/returns';
 
 // Returns against the receipt: what a sale can still bring back, and the return booked. A cashier
@@ -54,7 +53,7 @@ export const retailReturnOperations: Operation[] = [
     path: '/Sale/Retail.asmx/Return',
     form: 'session-args',
     args: { id: 'int?', billNo: 'text:40?', lines: 'text:200000' },
-    async handle({ services, session, args, request }) {
+    async handle({ services, session, args, call }) {
       await requireRight(services, session, 'Retail', 'ADD');
       const asked = readReturnLines(parseJsonText('lines', args.lines as string));
       const r = await bookReturn(
@@ -67,7 +66,7 @@ export const retailReturnOperations: Operation[] = [
         session.userId,
         services.now(),
       );
-      markBooked(request);
+      call.markBooked();
       const reply: ReturnResult = {
         FInterID: r.posted.interId,
         FBillNo: r.posted.billNo,
