@@ -4,6 +4,7 @@ import type { Page } from 'playwright-core';
 import { openCounter, pressBack, screenshot, signInThroughScreen, startProduct, wedge, type Product } from './helper';
 import { signIn } from '../testkit/session';
 import { buildSale, sendSale } from '../testkit/sale';
+import { stockedGoods } from '../testkit/stock';
 
 // A customer brings back part of a sale paid in cash and by 微信: from the document's view, the
 // cashier picks the line and quantity, sees the refund and its ways, and books the return.
@@ -24,25 +25,7 @@ describe('a return from the retail document', () => {
     page = p.page;
     const { db } = p.service.app.services;
     const counter = await signIn(p.service, '13800138000', 'demo1234', 'e2e-counter');
-    const stock = (
-      await db
-        .selectFrom('stock')
-        .select('FItemID')
-        .where('FShopID', '=', counter.user.FShopID)
-        .where('FIsDefault', '=', 1)
-        .executeTakeFirstOrThrow()
-    ).FItemID;
-    const goods = await db
-      .selectFrom('product as p')
-      .innerJoin('inventory as i', 'i.FProductID', 'p.FItemID')
-      .select(['p.FItemID'])
-      .where('i.FStockID', '=', stock)
-      .where('i.FQty', '>', 100000)
-      .where('p.FIsBatch', '=', 0)
-      .where('p.FDisabled', '=', 0)
-      .orderBy('p.FItemID')
-      .limit(2)
-      .execute();
+    const goods = await stockedGoods(db, counter.user.FShopID, 100000, 2);
     const sale = buildSale(
       [
         { productId: goods[0]!.FItemID, qty: 3, price: '12.5' },

@@ -6,6 +6,7 @@ import { dialects } from '../../testkit/databases';
 import { signIn } from '../../testkit/session';
 import { startService, type TestService } from '../../testkit/service';
 import { ledgerViolations } from '../../testkit/ledger';
+import { shopStock, stockedGoods } from '../../testkit/stock';
 import { buildSale, sendSale, type SaleLine } from '../../testkit/sale';
 
 // Returns against the receipt, through the service: refunds from what the sale booked, the
@@ -61,15 +62,7 @@ describe.each(dialects())('retail returns on %s', (dialect) => {
       .where('FProductID', '=', productId)
       .where('FStockID', '=', 0 + (await saleStock()))
       .executeTakeFirstOrThrow();
-  const saleStock = async () =>
-    (
-      await db
-        .selectFrom('stock')
-        .select('FItemID')
-        .where('FShopID', '=', cashier.user.FShopID)
-        .where('FIsDefault', '=', 1)
-        .executeTakeFirstOrThrow()
-    ).FItemID;
+  const saleStock = () => shopStock(db, cashier.user.FShopID);
 
   beforeAll(async () => {
     svc = await startService(dialect, {}, { now: () => NOW });
@@ -77,20 +70,7 @@ describe.each(dialects())('retail returns on %s', (dialect) => {
     cashier = await signIn(svc, '13800138001');
     admin = await signIn(svc, '13800138000', 'demo1234', 'test-device-2');
     companyId = cashier.user.FCompanyID;
-    const stock = await saleStock();
-    products = (
-      await db
-        .selectFrom('product as p')
-        .innerJoin('inventory as i', 'i.FProductID', 'p.FItemID')
-        .select('p.FItemID')
-        .where('i.FStockID', '=', stock)
-        .where('i.FQty', '>', 500000)
-        .where('p.FIsBatch', '=', 0)
-        .where('i.FBatchNo', '=', '')
-        .orderBy('p.FItemID')
-        .limit(3)
-        .execute()
-    ).map((r) => r.FItemID);
+    products = (await stockedGoods(db, cashier.user.FShopID, 500000, 3)).map((r) => r.FItemID);
     custId = (
       await db
         .selectFrom('business_unit')

@@ -10,6 +10,7 @@ import { dialects, freshDatabaseUrl } from '../../testkit/databases';
 import { signIn } from '../../testkit/session';
 import { startService, type TestService } from '../../testkit/service';
 import { ledgerViolations } from '../../testkit/ledger';
+import { stockedGoods } from '../../testkit/stock';
 import { buildSale, sendSale, type SaleLine } from '../../testkit/sale';
 
 // 微信 and 支付宝 at the counter: each into the shop's own account, beside cash and card.
@@ -58,18 +59,8 @@ describe.each(dialects())('微信 and 支付宝 on %s', (dialect) => {
     cashier = await signIn(svc, '13800138001');
     admin = await signIn(svc, '13800138000', 'demo1234', 'test-device-2');
     companyId = cashier.user.FCompanyID;
-    const p = await db
-      .selectFrom('product as p')
-      .innerJoin('inventory as i', 'i.FProductID', 'p.FItemID')
-      .innerJoin('stock as s', 's.FItemID', 'i.FStockID')
-      .select(['p.FItemID', 'p.FSalePrice'])
-      .where('s.FShopID', '=', cashier.user.FShopID)
-      .where('i.FQty', '>', 100000)
-      .where('p.FIsBatch', '=', 0)
-      .where('p.FCompanyID', '=', companyId)
-      .orderBy('p.FItemID')
-      .executeTakeFirstOrThrow();
-    lines = [{ productId: p.FItemID, qty: 2, price: '50', aux: '49.99' }];
+    const [p] = await stockedGoods(db, cashier.user.FShopID, 100000, 1);
+    lines = [{ productId: p!.FItemID, qty: 2, price: '50', aux: '49.99' }];
   });
   afterAll(() => svc.close());
 
