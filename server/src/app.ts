@@ -44,10 +44,21 @@ export interface BuildOptions {
 
 export async function buildApp(config: Config, opts: BuildOptions = {}): Promise<App> {
   const metrics = createMetrics();
+  // the database opens before the logger exists: the standby's changes are logged once it does
+  let standbyLog: ((state: string, detail: string) => void) | null = null;
+  const standbyStart: [string, string][] = [];
   const database = await openDatabase(config.databaseUrl, {
     sqliteReaders: config.sqliteReaders || undefined,
     pgPoolMax: config.pgPoolMax,
     onQuery: metrics.query,
+    readUrl: config.readDatabaseUrl || undefined,
+    standbyMaxLagMs: config.standbyMaxLagMs,
+    standbyEvents: {
+      changed: (state, detail) => (standbyLog ? standbyLog(state, detail) : standbyStart.push([state, detail])),
+      primaryRead: (reason) => metrics.primaryRead(reason),
+      standbyRead: () => metrics.standbyRead(),
+      lag: (ms) => metrics.standbyLag(ms),
+    },
   });
   const now = opts.now ?? (() => new Date());
   const sockets = socketOptions(config);
@@ -70,6 +81,11 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
     ...(opts.https ? { https: { ...opts.https, ...sockets } } : {}),
   } as object) as unknown as FastifyInstance;
   limitConnections(fastify, config, !!opts.https);
+  standbyLog = (state, detail) => {
+    if (state === 'ok') fastify.log.info({ standby: state, detail }, 'standby reads: on the standby');
+    else fastify.log.warn({ standby: state, detail }, 'standby reads: on the primary');
+  };
+  for (const [state, detail] of standbyStart) standbyLog(state, detail);
   const services = createServices(config, database, now, opts.sms ?? createSmsSender(config, fastify.log, now));
 
   // Bodies are read as text and parsed by the envelope, so that a body that is not JSON gets

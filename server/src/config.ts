@@ -6,6 +6,10 @@ export interface Config {
   port: number;
   host: string;
   databaseUrl: string;
+  /** A hot standby of the PostgreSQL database, for the reads of reports, lists and lookups; empty: none. */
+  readDatabaseUrl: string;
+  /** Beyond this lag (ms) behind the primary the standby's reads go to the primary. */
+  standbyMaxLagMs: number;
   /** The 12-character key that the client build carries; compared in constant time. */
   accessKey: string;
   /** Root address of the web site as the client sees it; empty means "the address the request came to". */
@@ -89,6 +93,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     port: Number(env.PORT ?? 8081),
     host: env.HOST ?? '0.0.0.0',
     databaseUrl: env.DATABASE_URL ?? `sqlite:${resolve(root, 'data/lanshan.db')}`,
+    readDatabaseUrl: env.DATABASE_READ_URL ?? '',
+    standbyMaxLagMs: Number(env.STANDBY_MAX_LAG_MS ?? 5000),
     accessKey: env.ACCESS_KEY ?? 'LanshanApp01',
     webUrl: (env.WEB_URL ?? '').replace(/\/+$/, ''),
     serviceOrigin: env.VITE_SERVICE_ORIGIN ?? '',

@@ -16,6 +16,7 @@ import type { SessionInfo } from '../../security/sessions';
 import type { Services } from '../../services';
 import { ok, type Operation, type OpResult } from '../../http/ops';
 import { markBooked } from '../../http/callInfo';
+import { noteWrite } from '../../db/index';
 
 // /Sale/Retail.asmx/Add: the counter's sale, booked through posting into the user's shop, once
 // per Idempotency-Key, in the next group of sales (domain/retailBooking.ts).
@@ -58,6 +59,8 @@ async function addSale(
         digest,
         now,
       });
+      // booked in a group's transaction, perhaps of another call or process: this user wrote
+      noteWrite();
       if (r.booked) booked();
       if (key) await purgeNowAndThen(services.db, now);
       return reply(r.reply);
