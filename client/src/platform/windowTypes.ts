@@ -113,4 +113,6 @@ export interface WindowHandle<E extends object = Payload> {
   after(ms: number, fn: () => void): () => void;
   /** The element with that id in this window's page (not in its child windows). */
   findElement(id: string): HTMLElement | null;
+  /** Scrolls the window's page the least that shows `element` (of that page) whole; nothing else moves. */
+  reveal(element: Element | null | undefined): void;
 }

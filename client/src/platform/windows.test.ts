@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { defineComponent, h, nextTick } from 'vue';
+import { defineComponent, h, nextTick, reactive } from 'vue';
 import { mount } from '@vue/test-utils';
 import {
   WindowManager,
@@ -7,6 +7,7 @@ import {
   closeWaiting,
   parsePlacement,
   showWaiting,
+  usePopupBack,
   useWindow,
   waiting,
   type PageRegistry,
@@ -156,7 +157,22 @@ const Probe = defineComponent({
     return () => h('div', { id: 'probe' }, win.id);
   },
 });
-const pages: PageRegistry = { '/probe': async () => Probe };
+// A dialog page with two pop-ups over it (a picker, and a date picker opened from it).
+const popups = reactive({ picker: false, date: false });
+const Dialog = defineComponent({
+  setup() {
+    usePopupBack(
+      () => popups.picker,
+      () => (popups.picker = false),
+    );
+    usePopupBack(
+      () => popups.date,
+      () => (popups.date = false),
+    );
+    return () => h('div', 'dialog');
+  },
+});
+const pages: PageRegistry = { '/probe': async () => Probe, '/dialog': async () => Dialog };
 
 function drawn(): { manager: WindowManager; first: WindowHandle; quit: () => void } {
   const quit = vi.fn();
@@ -304,6 +320,35 @@ describe('windows', () => {
     await settle();
     expect(first.closed).toBe(true);
     expect(quit).toHaveBeenCalledOnce();
+  });
+
+  it('back closes the front pop-up first, then the one under it, then the window; a hidden window takes its pop-ups along', async () => {
+    const { manager, first } = drawn();
+    const dialog = first.open('dialog', '/dialog', { waiting: false, animation: 'none' });
+    await settle();
+    let dialogBacks = 0;
+    dialog.onBack(() => void dialogBacks++);
+    popups.picker = true;
+    await nextTick();
+    popups.date = true;
+    await nextTick();
+    const seen: string[] = [];
+    for (let i = 0; i < 3; i++) {
+      manager.pressBack();
+      await nextTick();
+      seen.push(`${popups.date ? 'date ' : ''}${popups.picker ? 'picker ' : ''}backs ${dialogBacks}`);
+    }
+    expect(seen).toEqual(['picker backs 0', 'backs 0', 'backs 1']);
+    // a picker still open when its dialog is hidden (a tap on the mask) does not stay floating
+    popups.picker = true;
+    await nextTick();
+    await dialog.hide();
+    await nextTick();
+    await nextTick();
+    expect(popups.picker).toBe(false);
+    // and its layer went with it: the next back reaches the window in front
+    manager.pressBack();
+    expect(first.closed).toBe(true);
   });
 
   it('a mask dims the window and reports taps; swipes go to the window they started in', async () => {

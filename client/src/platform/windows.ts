@@ -1,4 +1,4 @@
-import { inject, markRaw, reactive, type Component, type InjectionKey } from 'vue';
+import { inject, markRaw, reactive, type Component } from 'vue';
 import { cloneValue, Inbox, runGuarded, type EventHandler, type Operation, type Payload } from './events';
 import { parsePlacement, type Placement } from './placement';
 import { MOTIONS, REVERSE, play, type Exit, type Motion } from './motions';
@@ -14,6 +14,8 @@ import type {
   WindowHandle,
 } from './windowTypes';
 import { closeWaiting, holdWaiting, showWaiting, takeBackKey, toast } from './dialogs';
+import { takeBackForPopup } from './popups';
+import { WINDOW_KEY } from './windowKey';
 import { quit } from './runtime';
 
 /**
@@ -49,7 +51,7 @@ export interface LayerState {
   handle: AppWindow;
 }
 
-export const WINDOW_KEY: InjectionKey<WindowHandle> = Symbol('window');
+export { WINDOW_KEY };
 
 /** The window of the page being set up. */
 export function useWindow<E extends object = Payload>(): WindowHandle<E> {
@@ -316,6 +318,16 @@ export class AppWindow<E extends object = Payload> implements WindowHandle<E> {
     return this.pageElement.querySelector<HTMLElement>(`#${cssEscape(id)}`);
   }
 
+  reveal(element: Element | null | undefined): void {
+    const page = this.pageElement;
+    if (!page || !element || !page.contains(element)) return;
+    // by hand, not scrollIntoView: that would also scroll the clipped layers around the page
+    const box = element.getBoundingClientRect();
+    const view = page.getBoundingClientRect();
+    if (box.bottom > view.bottom) page.scrollTop += Math.min(box.bottom - view.bottom, box.top - view.top);
+    else if (box.top < view.top) page.scrollTop -= view.top - box.top;
+  }
+
   // The shell's side.
 
   /** The page's component has been mounted: events flow, waiters are told. */
@@ -543,9 +555,13 @@ export class WindowManager {
       .map((s) => s.handle);
   }
 
-  /** The back key: a dialog takes it first, then the front window, or the one below when it hands it on. */
+  /**
+   * The back key: a dialog takes it first, then the front pop-up (a picker over a window), then
+   * the front window, or the one below when it hands it on.
+   */
   pressBack(): void {
     if (takeBackKey()) return;
+    if (takeBackForPopup()) return;
     for (const win of this.frontToBack()) if (win.pressBack()) return;
   }
 
