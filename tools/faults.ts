@@ -26,7 +26,8 @@
 // cluster with pg_ctlcluster instead of a private one), FAULTS_PORT (first of the ports used,
 // default 19040), FAULTS_ONLY (some of kill,pg,disk,calls,sockets,standby).
 // One file of some hundred lines: the three faults share the cashiers, the sending and the checks.
-import { execFileSync, spawnSync } from 'node:child_process';
+import { execFile, execFileSync, spawnSync } from 'node:child_process';
+import { promisify } from 'node:util';
 import { randomUUID } from 'node:crypto';
 import { chownSync, existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
@@ -262,6 +263,16 @@ async function checkBooked(db: Db, shelf: Shelf, sales: Sale[], tag: string): Pr
   );
 }
 
+/** The same, on a connection of its own to the database (the script's went with a restart). */
+async function checkBookedIn(url: string, shelf: Shelf, sales: Sale[], tag: string): Promise<void> {
+  const db = await openDatabase(url, { migrate: false });
+  try {
+    await checkBooked(db, shelf, sales, tag);
+  } finally {
+    await db.close();
+  }
+}
+
 function integrity(file: string): string {
   const db = new Database(file, { readonly: true, fileMustExist: true });
   try {
@@ -345,6 +356,11 @@ function run(args: string[]): void {
   const [cmd, ...rest] = asPostgres(args);
   execFileSync(cmd!, rest, { stdio: 'pipe' });
 }
+/** The same without holding this script's event loop: its cashiers go on meanwhile. */
+async function runAside(args: string[]): Promise<void> {
+  const [cmd, ...rest] = asPostgres(args);
+  await promisify(execFile)(cmd!, rest);
+}
 
 async function waitPg(url: string, up: boolean, ms = 30_000): Promise<number> {
   const until = Date.now() + ms;
@@ -365,6 +381,21 @@ async function waitPg(url: string, up: boolean, ms = 30_000): Promise<number> {
   }
 }
 
+/** pg_ctl's arguments for a private server's data folder, on loopback at `port`, logging into `dir`. */
+function pgCtl(data: string, dir: string, port: number, log: string, options: string) {
+  return (...a: string[]) => [
+    pgBin('pg_ctl'),
+    '-D',
+    data,
+    '-w',
+    '-l',
+    join(dir, log),
+    '-o',
+    `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c max_connections=200 ${options}`,
+    ...a,
+  ];
+}
+
 /** A PostgreSQL server of our own under /tmp (initdb + pg_ctl), so that nobody else's tests see it restart. */
 async function privatePg(port: number): Promise<PgServer> {
   // a folder of its own: the server's user must reach it
@@ -376,18 +407,8 @@ async function privatePg(port: number): Promise<PgServer> {
     chownSync(data, uidOf('postgres'), gidOf('postgres'));
   }
   run([pgBin('initdb'), '-D', data, '-U', 'postgres', '--auth=trust', '-E', 'UTF8', '--locale=C']);
-  const ctl = (...a: string[]) =>
-    run([
-      pgBin('pg_ctl'),
-      '-D',
-      data,
-      '-w',
-      '-l',
-      join(dir, 'pg.log'),
-      '-o',
-      `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c max_connections=200 -c fsync=off`,
-      ...a,
-    ]);
+  const ctlArgs = pgCtl(data, dir, port, 'pg.log', '-c fsync=off');
+  const ctl = (...a: string[]) => run(ctlArgs(...a));
   ctl('start');
   const admin = `postgres://postgres@127.0.0.1:${port}/postgres`;
   const c = new pg.Client({ connectionString: admin });
@@ -500,12 +521,7 @@ async function restartPgUnderLoad(server: PgServer, dir: string, port: number, w
           .slice(0, 5)
           .join('\n'),
       );
-    const db2 = await openDatabase(server.url, { migrate: false });
-    try {
-      await checkBooked(db2, shelf, sales, tag);
-    } finally {
-      await db2.close();
-    }
+    await checkBookedIn(server.url, shelf, sales, tag);
     await stop(svc, 'stopped');
   } finally {
     if (svc.child.exitCode === null && svc.child.signalCode === null) svc.signal('SIGKILL');
@@ -617,8 +633,8 @@ async function diskFaults(dir: string, port: number): Promise<void> {
 
 interface Standby {
   url: string;
-  stop(): void;
-  start(): void;
+  stop(): Promise<void>;
+  start(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -639,25 +655,14 @@ async function privateStandby(primaryPort: number, port: number, dir: string): P
     '-X',
     'stream',
   ]);
-  const ctl = (...a: string[]) =>
-    run([
-      pgBin('pg_ctl'),
-      '-D',
-      data,
-      '-w',
-      '-l',
-      join(dir, 'standby.log'),
-      '-o',
-      `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c max_connections=200 -c hot_standby=on`,
-      ...a,
-    ]);
-  ctl('start');
+  const ctl = pgCtl(data, dir, port, 'standby.log', '-c hot_standby=on');
+  run(ctl('start'));
   const url = `postgres://postgres@127.0.0.1:${port}/lanshan_faults`;
   await waitPg(url, true);
   return {
     url,
-    stop: () => run([pgBin('pg_ctl'), '-D', data, '-w', '-m', 'fast', 'stop']),
-    start: () => ctl('start'),
+    stop: () => runAside(ctl('-m', 'fast', 'stop')),
+    start: () => runAside(ctl('start')),
     async close() {
       try {
         run([pgBin('pg_ctl'), '-D', data, '-w', '-m', 'immediate', 'stop']);
@@ -819,21 +824,25 @@ async function readsOnStandby(dir: string, port: number): Promise<void> {
     await standbySql('select pg_wal_replay_resume()');
     await at(5000);
     const onStandbyAtStop = await count('lanshan_standby_reads_total');
-    standby.stop();
+    await standby.stop();
     say(`  standby stopped (fast) at ${sold()} sales; down 0.5 s`);
     await new Promise((r) => setTimeout(r, 500));
     const whileAway = await count('lanshan_standby_reads_total');
-    standby.start();
+    await standby.start();
     const back = Date.now();
     say(`  standby started again at ${sold()} sales`);
+    // the standby serves again once it has caught up
+    let servedAgainMs = -1;
+    const watching = (async () => {
+      while (Date.now() - back < 15_000) {
+        await new Promise((r) => setTimeout(r, 50));
+        if ((await count('lanshan_standby_reads_total')) > whileAway) return (servedAgainMs = Date.now() - back);
+      }
+    })();
     await selling;
     say(`  the storm took ${Date.now() - t0} ms`);
-    // the standby serves again once it has caught up
-    let servedAgain = false;
-    while (!servedAgain && Date.now() - back < 15_000) {
-      await new Promise((r) => setTimeout(r, 250));
-      servedAgain = (await count('lanshan_standby_reads_total')) > whileAway;
-    }
+    await watching;
+    const servedAgain = servedAgainMs >= 0;
     done = true;
     await reporting;
     const text = await (await fetch(`${url}/metrics`)).text();
@@ -849,18 +858,13 @@ async function readsOnStandby(dir: string, port: number): Promise<void> {
     check(byReason('own-write') > 0, "a cashier's reads went to the primary until the standby had the sale");
     check(onStandbyAtPause > onStandbyBefore, 'the standby answered reads before its replay was paused');
     check(onStandbyAtStop > onStandbyAtPause, 'and between its resume and its stop');
-    check(servedAgain, `the standby answered reads again after its return (${Date.now() - back} ms)`);
+    check(servedAgain, `the standby answered reads again ${servedAgainMs} ms after its return`);
     const out = svc.output();
     const lines = out.split('\n').filter((l) => /standby reads/.test(l));
     if (process.env.FAULTS_VERBOSE) say(lines.join('\n'));
     const states = lines.map((l) => (JSON.parse(l) as { standby: string }).standby).join(' ');
     check(/ok lagging ok away ok$/.test(states), `log lines said where the reads went: ${states}`);
-    const db2 = await openDatabase(primary.url, { migrate: false });
-    try {
-      await checkBooked(db2, shelf, sales, tag);
-    } finally {
-      await db2.close();
-    }
+    await checkBookedIn(primary.url, shelf, sales, tag);
     await stop(svc, 'stopped');
   } finally {
     if (svc && svc.child.exitCode === null && svc.child.signalCode === null) svc.signal('SIGKILL');
