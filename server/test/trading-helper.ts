@@ -1,3 +1,4 @@
+import { summaryDifferences } from '../src/db/summaries';
 import { sql, type Kysely } from 'kysely';
 import { openDatabase, type Db } from '../src/db/index';
 import type { Database } from '../src/db/schema';
@@ -289,6 +290,9 @@ export async function ledgerViolations(db: Kysely<Database>, companyId: number):
     const expect = (revenue.get(p.day) ?? 0n) - (costBy.get(p.day) ?? 0n);
     if (big(p.profit) !== expect) out.push(`gross profit ${p.day}: ${p.profit} != revenue - cost ${expect}`);
   }
+
+  // the day summaries = the lines they sum
+  for (const d of await summaryDifferences(db, { companyId })) out.push(`day summary ${d}`);
   return out;
 }
 

@@ -53,6 +53,8 @@ export interface Db {
   dialect: DialectName;
   /** the standby's reads, when a read address was given (PostgreSQL) */
   reads?: ReadRouter;
+  /** the migrations this opening applied */
+  applied: string[];
   close(): Promise<void>;
 }
 
@@ -143,7 +145,7 @@ export async function openDatabase(url: string, opts: OpenOptions = {}): Promise
       log,
     });
   }
-  if (opts.migrate !== false) await migrateToLatest(db, dialect);
+  const applied = opts.migrate !== false ? await migrateToLatest(db, dialect) : [];
   // Table statistics let the planner pick a selective index (a barcode) over the one that
   // gives the order (the product number); SQLite's advice for long-lived connections.
   if (dialect === 'sqlite') {
@@ -154,6 +156,7 @@ export async function openDatabase(url: string, opts: OpenOptions = {}): Promise
     db,
     dialect,
     reads,
+    applied,
     close: () => db.destroy(),
   };
 }

@@ -3,7 +3,8 @@ import { Migrator, type Migration, type MigrationProvider } from 'kysely/migrati
 import type { DialectName } from './types';
 import { migrations } from './migrations/index';
 
-export async function migrateToLatest(db: Kysely<any>, dialect: DialectName): Promise<void> {
+/** Applies the migrations not yet applied; their names come back. */
+export async function migrateToLatest(db: Kysely<any>, dialect: DialectName): Promise<string[]> {
   const provider: MigrationProvider = {
     async getMigrations() {
       const out: Record<string, Migration> = {};
@@ -17,4 +18,5 @@ export async function migrateToLatest(db: Kysely<any>, dialect: DialectName): Pr
   if (error || failed) {
     throw new Error(`database migration failed${failed ? ` at ${failed.migrationName}` : ''}: ${String(error)}`);
   }
+  return (results ?? []).filter((r) => r.status === 'Success').map((r) => r.migrationName);
 }
