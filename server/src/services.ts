@@ -5,6 +5,8 @@ import type { DialectName } from './db/types';
 import type { ReadRouter } from './db/standby';
 import { securityMemory, type SecurityMemory } from './security/memory';
 import { createSmsSender, type SmsSender } from './notify/sms';
+import { SaleBatcher, type SaleBooking } from './domain/saleBatcher';
+import { groupBooker } from './domain/saleGroup';
 
 /** What every operation may use; one instance per service process. */
 export interface Services {
@@ -19,6 +21,11 @@ export interface Services {
   memory: SecurityMemory;
   /** Text messages to phones (registration codes). */
   sms: SmsSender;
+  /**
+   * Where the counter's sales are booked, in groups: this process's own batcher, or with WORKERS on
+   * PostgreSQL the primary's (main.ts puts it here).
+   */
+  sales: SaleBooking;
 }
 
 /** Scripts that make services of their own send no SMS; the log sender writes to the console there. */
@@ -38,5 +45,6 @@ export function createServices(
     now,
     memory: securityMemory(config.sessionCacheMs, now),
     sms,
+    sales: new SaleBatcher({ bookGroup: groupBooker(db.db, db.dialect) }),
   };
 }
