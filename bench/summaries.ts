@@ -22,7 +22,16 @@ const SALES = Number(process.env.BENCH_SALES ?? 400);
 const PG_ADMIN =
   process.env.BENCH_PG_URL ?? process.env.TEST_PG_URL ?? 'postgres://lanshan:lanshan@127.0.0.1:5432/postgres';
 
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
+/** The median time of SALES runs of `fn`, in ms. */
+async function timed(fn: () => Promise<unknown>): Promise<number> {
+  const xs: number[] = [];
+  for (let i = 0; i < SALES; i++) {
+    const t = performance.now();
+    await fn();
+    xs.push(performance.now() - t);
+  }
+  return xs.sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
+}
 
 async function measure(url: string, label: string): Promise<void> {
   const d = await openDatabase(url);
@@ -32,37 +41,29 @@ async function measure(url: string, label: string): Promise<void> {
     const db = d.db;
     const company = (await db.selectFrom('company').select('FItemID').orderBy('FItemID').executeTakeFirstOrThrow())
       .FItemID;
-    const shop = (
-      await db
-        .selectFrom('shop')
-        .select('FItemID')
-        .where('FCompanyID', '=', company)
-        .orderBy('FItemID')
-        .executeTakeFirstOrThrow()
-    ).FItemID;
-    const products = (
-      await db
-        .selectFrom('product')
-        .select('FItemID')
-        .where('FCompanyID', '=', company)
-        .orderBy('FItemID')
-        .limit(5)
-        .execute()
-    ).map((p) => p.FItemID);
+    const ids = async (table: 'shop' | 'product', n: number) =>
+      (
+        await db
+          .selectFrom(table)
+          .select('FItemID')
+          .where('FCompanyID', '=', company)
+          .orderBy('FItemID')
+          .limit(n)
+          .execute()
+      ).map((r) => r.FItemID);
+    const [shop] = await ids('shop', 1);
+    const products = await ids('product', 5);
     const day = new Date().toISOString().slice(0, 10);
-    const post: number[] = [];
-    for (let i = 0; i < SALES; i++) {
-      const t = performance.now();
-      await postDocument(db, company, {
+    const post = await timed(() =>
+      postDocument(db, company, {
         type: 'S05',
         date: `${day} 10:00:00`,
-        shopId: shop,
+        shopId: shop!,
         lines: products.map((productId) => ({ productId, qty: 1, price: '10' })),
         cashAmount: '50',
         totalAmount: '50',
-      });
-      post.push(performance.now() - t);
-    }
+      }),
+    );
     // the same five lines' summaries, alone
     const lines = products.map((productId) => ({
       productId,
@@ -83,25 +84,17 @@ async function measure(url: string, label: string): Promise<void> {
         lines,
       },
     ] as unknown as Computed[];
-    const upsert: number[] = [];
-    for (let i = 0; i < SALES; i++) {
-      const t = performance.now();
-      await db.transaction().execute(async (trx) => {
+    const upsert = await timed(() =>
+      db.transaction().execute(async (trx) => {
         const w = new Writes(trx);
         await bookSummaries(trx, w, company, computed);
         await w.flush();
-      });
-      upsert.push(performance.now() - t);
-    }
-    const empty: number[] = [];
-    for (let i = 0; i < SALES; i++) {
-      const t = performance.now();
-      await db.transaction().execute(async () => {});
-      empty.push(performance.now() - t);
-    }
-    const added = median(upsert) - median(empty);
+      }),
+    );
+    const empty = await timed(() => db.transaction().execute(async () => {}));
+    const added = upsert - empty;
     console.log(
-      `${label}: a 5-line sale posted in ${median(post).toFixed(2)} ms (median of ${SALES}); its summaries alone ${added.toFixed(3)} ms (${median(upsert).toFixed(3)} ms in a transaction of their own, an empty one ${median(empty).toFixed(3)} ms) ${added <= 1 ? 'ok' : 'OVER the 1 ms target'}`,
+      `${label}: a 5-line sale posted in ${post.toFixed(2)} ms (median of ${SALES}); its summaries alone ${added.toFixed(3)} ms (${upsert.toFixed(3)} ms in a transaction of their own, an empty one ${empty.toFixed(3)} ms) ${added <= 1 ? 'ok' : 'OVER the 1 ms target'}`,
     );
     if (added > 1) process.exitCode = 1;
   } finally {
