@@ -10,6 +10,7 @@ import * as m008 from './008_catalogue_pieces';
 import * as m009 from './009_shared_counts';
 import * as m010 from './010_receipt_settings';
 import * as m015 from './015_staff';
+import * as m020 from './020_day_summaries';
 import * as m030 from './030_wallet_payments';
 import * as m031 from './031_retail_returns';
 
@@ -26,6 +27,7 @@ export const migrations: Record<string, DialectMigration> = {
   '009_shared_counts': m009,
   '010_receipt_settings': m010,
   '015_staff': m015,
+  '020_day_summaries': m020,
   '030_wallet_payments': m030,
   '031_retail_returns': m031,
 };
