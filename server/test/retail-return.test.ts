@@ -222,10 +222,27 @@ describe.each(dialects())('retail returns on %s', (dialect) => {
     // 40.00 payable, 10 paid in cash: 30 on the customer's account
     const lines = [{ productId: products[2]!, qty: 4, price: '10' }];
     const built = buildSale(lines, { ...opts(), custId, credit: '30.00' });
+    const dashboard = async () => {
+      const d = (await call('/Home/Home.asmx/GetSummary', { pagerModel: JSON.stringify({ Where: '[]' }) }, admin))
+        .record.FObject;
+      return { owed: cents(d.SummaryCollect), profit: cents(d.QuerySaleProfit) };
+    };
+    const d0 = await dashboard();
     const r = await sendSale(svc, cashier.jar, cashier.securityHeader, built, randomUUID());
     expect(r.record.FMsg).toMatch(/成功/);
     const id = r.record.FObject.FInterID as number;
+    const d1 = await dashboard();
+    // 客户欠款 moves by the sale on account
+    expect(d1.owed - d0.owed).toBe(3000);
     const back = await giveBack(id, [[1, '2']]);
+    const d2 = await dashboard();
+    expect(d2.owed - d1.owed).toBe(-1500);
+    // half the sale back: half its gross profit goes
+    const cost = Number(
+      (await db.selectFrom('bill_entry').select('FCostAmount').where('FInterID', '=', id).executeTakeFirstOrThrow())
+        .FCostAmount,
+    );
+    expect(d2.profit - d1.profit).toBe(-(2000 - Math.round(cost / 2)));
     expect(back.record.FObject.FWays).toEqual([
       { FWay: 'cash', FName: '现金', FAmount: '5.00' },
       { FWay: 'credit', FName: '赊账', FAmount: '15.00' },
