@@ -9,7 +9,7 @@ export const MODULES: readonly ModuleCode[] = ['BuyMng', 'SaleMng', 'StockMng', 
 
 /** The right to view a function; the only operation the client itself reads. */
 export const VIEW = 'SELECT';
-export type RightOperation = 'SELECT' | 'ADD' | 'PRINT';
+export type RightOperation = 'SELECT' | 'ADD' | 'EDIT' | 'PRINT';
 
 export interface CatalogueEntry {
   /** Menu code (FDevNumber); also the report's module name. */
@@ -83,6 +83,19 @@ export const CATALOGUE: readonly CatalogueEntry[] = [
   report('RptInv', '库存查询', 'StockMng', 1, '库存'),
   report('ProductInOut', '商品收发明细', 'StockMng', 2, '收发报表'),
   report('ProductInOutSummary', '商品收发汇总', 'StockMng', 2, '收发报表'),
+  {
+    code: 'Product',
+    name: '商品资料',
+    module: 'StockMng',
+    group: 3,
+    groupName: '基础资料',
+    url: '/Product/List',
+    addUrl: '/Product/Add',
+    listOperation: '/Basic/Product.asmx/GetManageList',
+    detailObject: 'v_Basic_Product',
+    detailTitle: '商品资料',
+    rights: ['SELECT', 'ADD', 'EDIT'],
+  },
 
   report('BusinessUnitBalance', '往来单位欠款', 'FinanceMng', 1, '往来账款'),
   report('RptCollect', '应收款明细', 'FinanceMng', 1, '往来账款'),

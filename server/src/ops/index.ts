@@ -7,6 +7,7 @@ import { pickerOperations } from './Basic/Pickers';
 import { reportOperations } from './Report/index';
 import { sysObjectOperations } from './SysObject';
 import { productOperations } from './Basic/Product';
+import { productEditOperations } from './Basic/ProductEdit';
 import { peopleOperations } from './Basic/People';
 import { promotionOperations } from './Sale/Promotions';
 import { retailOperations } from './Sale/Retail';
@@ -28,4 +29,6 @@ export const operations: Operation[] = [
   ...retailOperations,
   ...retailDocumentOperations,
   ...sysSetupOperations,
+  // last: it adds classes, which the lists above would show
+  ...productEditOperations,
 ];
