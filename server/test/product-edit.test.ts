@@ -110,12 +110,11 @@ describe.each(dialects())('product page on %s', (dialect) => {
   });
 
   it('makes a class once and files a product under it', async () => {
-    const made = await call(PRODUCT_OPS.addClass, { name: ' 饮料 ' });
+    const addClass = (FName: string) => call(PRODUCT_OPS.addClass, { productClass: JSON.stringify({ FName }) });
+    const made = await addClass(' 饮料 ');
     expect(made).toMatchObject({ FIsSuccess: true, FObject: { FName: '饮料' } });
-    expect(await call(PRODUCT_OPS.addClass, { name: '饮料' })).toMatchObject({
-      FIsSuccess: false,
-      FMsg: '分类「饮料」已经有了',
-    });
+    expect((await addClass('饮料')).FObject.FItemID).toBe(made.FObject.FItemID);
+    expect(await addClass('  ')).toMatchObject({ FIsSuccess: false, FMsg: '请输入分类名称' });
     const water = await save({ FNumber: 'SP0002', FName: '矿泉水', FBarcode: '', FClassID: made.FObject.FItemID });
     expect(water.FObject).toMatchObject({ FClassName: '饮料' });
     const classes = await call(PRODUCT_OPS.classes, {});

@@ -181,7 +181,7 @@ export async function saveProduct(db: Db, companyId: number, p: ProductInput, no
   });
 }
 
-/** A class at the top level, or the one of that name the company has. */
+/** A class at the top level; the company's class of that name when it has one already. */
 export async function addProductClass(db: Db, companyId: number, rawName: string): Promise<number> {
   const name = rawName.trim();
   if (!name) throw new Refusal('请输入分类名称');
@@ -193,7 +193,7 @@ export async function addProductClass(db: Db, companyId: number, rawName: string
       .where('FCompanyID', '=', companyId)
       .where('FName', '=', name)
       .executeTakeFirst();
-    if (same) throw new Refusal(`分类「${name}」已经有了`);
+    if (same) return same.FItemID;
     const { n } = await trx
       .selectFrom('product_class')
       .select((eb) => eb.fn.countAll<number>().as('n'))

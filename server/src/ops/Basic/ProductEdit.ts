@@ -168,11 +168,13 @@ export const productEditOperations: Operation[] = [
   {
     path: '/Basic/Product.asmx/AddClass',
     form: 'session-args',
-    args: { name: 'text:100' },
+    args: { productClass: 'json' },
     async handle({ services, session, args }) {
       await requireAddOrEdit(services, session);
-      const id = await addProductClass(services.db, session.companyId, String(args.name ?? ''));
-      return ok({ FItemID: id, FName: String(args.name).trim() });
+      const raw = args.productClass as { FName?: unknown } | null;
+      const name = typeof raw?.FName === 'string' ? raw.FName.trim() : '';
+      const id = await addProductClass(services.db, session.companyId, name);
+      return ok({ FItemID: id, FName: name });
     },
   },
   {
