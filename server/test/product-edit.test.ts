@@ -62,7 +62,9 @@ describe.each(dialects())('product page on %s', (dialect) => {
       FObject: { FNumber: 'SP0001', FSalePrice: 3.5, FPurchasePrice: 2.1, FDisabled: 0 },
     });
     expect((await call(PRODUCT_OPS.nextNumber, {})).FObject).toBe('SP0002');
-    const found = await list([{ FLeftQuote: '', FName: 'FBarcode', FCompare: '=', FValue: '6901234567892', FRightQuote: '', FLogic: '' }]);
+    const found = await list([
+      { FLeftQuote: '', FName: 'FBarcode', FCompare: '=', FValue: '6901234567892', FRightQuote: '', FLogic: '' },
+    ]);
     expect(found.map((r: { FName: string }) => r.FName)).toEqual(['青禾纯牛奶']);
   });
 
@@ -123,7 +125,9 @@ describe.each(dialects())('product page on %s', (dialect) => {
 
   it("keeps a JPEG picture under the company, serves it to the company's sessions only and refuses anything else", async () => {
     const [milk] = await list();
-    expect(await call(PRODUCT_OPS.savePicture, { FItemID: milk.FItemID, picture: 'PHN2Zz4=', thumb: JPEG })).toMatchObject({
+    expect(
+      await call(PRODUCT_OPS.savePicture, { FItemID: milk.FItemID, picture: 'PHN2Zz4=', thumb: JPEG }),
+    ).toMatchObject({
       FIsSuccess: false,
       FMsg: '商品图片应为JPEG格式的图片',
     });

@@ -200,20 +200,26 @@ export async function addProductClass(db: Db, companyId: number, rawName: string
       .where('FCompanyID', '=', companyId)
       .executeTakeFirstOrThrow();
     let order = Number(n);
-    let number = '';
-    for (;;) {
-      number = `CL${String(++order).padStart(4, '0')}`;
-      const taken = await trx
+    const numberFree = async (n: string) =>
+      !(await trx
         .selectFrom('product_class')
         .select('FItemID')
         .where('FCompanyID', '=', companyId)
-        .where('FNumber', '=', number)
-        .executeTakeFirst();
-      if (!taken) break;
-    }
+        .where('FNumber', '=', n)
+        .executeTakeFirst());
+    let number = `CL${String(++order).padStart(4, '0')}`;
+    while (!(await numberFree(number))) number = `CL${String(++order).padStart(4, '0')}`;
     const { FItemID } = await trx
       .insertInto('product_class')
-      .values({ FCompanyID: companyId, FNumber: number, FName: name, FParentID: 0, FLevel: 1, FPath: '', FOrder: order })
+      .values({
+        FCompanyID: companyId,
+        FNumber: number,
+        FName: name,
+        FParentID: 0,
+        FLevel: 1,
+        FPath: '',
+        FOrder: order,
+      })
       .returning('FItemID')
       .executeTakeFirstOrThrow();
     await trx

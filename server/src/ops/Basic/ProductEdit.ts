@@ -90,7 +90,8 @@ async function savePicture(
   if (!product) throw new Refusal('商品不存在或已被删除');
   // a new name each time: the phones keep pictures by their address
   const name = `${randomBytes(8).toString('hex')}.jpg`;
-  const at = (folder: string, file: string) => join(config.pictureDir, folder, String(session.companyId), String(id), file);
+  const at = (folder: string, file: string) =>
+    join(config.pictureDir, folder, String(session.companyId), String(id), file);
   for (const [i, folder] of PICTURE_FOLDERS.entries()) {
     const path = at(folder, name);
     await mkdir(dirname(path), { recursive: true });

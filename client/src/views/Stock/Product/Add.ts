@@ -122,7 +122,9 @@ export class ProductPage {
       picture: productPictureUrl(this.env.webUrl, p),
       form: {
         ...blankForm(),
-        ...Object.fromEntries(Object.keys(blankForm()).map((k) => [k, str((p as unknown as Record<string, unknown>)[k])])),
+        ...Object.fromEntries(
+          Object.keys(blankForm()).map((k) => [k, str((p as unknown as Record<string, unknown>)[k])]),
+        ),
         FItemID: p.FItemID,
         FClassID: Number(p.FClassID) || 0,
         enabled: !Number(p.FDisabled),
@@ -167,7 +169,11 @@ export class ProductPage {
   async addClass(): Promise<void> {
     const name = this.state.classes.newName.trim();
     if (!name) return this.env.toast('请输入分类名称');
-    const got = await this.env.call<ClassRow>(PRODUCT_OPS.addClass, { productClass: { FName: name } }, { waiting: true });
+    const got = await this.env.call<ClassRow>(
+      PRODUCT_OPS.addClass,
+      { productClass: { FName: name } },
+      { waiting: true },
+    );
     if (got.status !== 'success') return;
     this.state.classes.newName = '';
     this.chooseClass({ FItemID: Number(got.value.FItemID), FName: got.value.FName });

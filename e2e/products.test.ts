@@ -1,0 +1,137 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { screenshot, settled, signInThroughScreen, startProduct, type Product } from './helper';
+import { registerCompany } from '../server/test/register-helper';
+
+// A new shop fills its catalogue on the phone: the empty list says what to do, a product is
+// typed in, another comes from a wedge scan of a code nobody has, with a picture, and a third
+// is changed from the list.
+
+const shown = (page: Page, id: string) => page.locator(`[data-window-id="${id}"]:not(.lw-hidden)`).first();
+const OWNER = { phone: '13577778888', password: 'qh.2026' };
+
+/** Waits until no toast or dialog shows, so that a screenshot shows the screen itself. */
+async function calm(page: Page): Promise<void> {
+  await expect.poll(() => page.locator('.van-toast:visible, .van-dialog:visible').count(), { timeout: 5000 }).toBe(0);
+}
+
+describe('products on the phone', () => {
+  let p: Product;
+  let page: Page;
+  const list = () => shown(page, 'Product_List');
+  const lastToast = () => page.locator('.van-toast__text').last().textContent();
+
+  beforeAll(async () => {
+    p = await startProduct();
+    page = p.page;
+    await registerCompany(p.service, OWNER.phone, '青禾便利店', OWNER.password);
+    await signInThroughScreen(page, OWNER.phone, OWNER.password);
+    await shown(page, 'main').waitFor();
+  });
+  afterAll(() => p?.close());
+
+  it('opens 商品资料 from the stock tab, empty, saying what to do first', async () => {
+    await page.locator('[data-window-id="home_index"] [data-tab="warehouse"]').click();
+    await shown(page, 'warehouse').locator('[data-code="Product"]').click();
+    await list().locator('.van-empty__description').filter({ hasText: '还没有商品' }).waitFor();
+    await list().locator('#btnFirstProduct').waitFor();
+    await screenshot(page, 'products-empty');
+  });
+
+  it('adds a product typed in, with its number suggested and a class made on the way', async () => {
+    await list().locator('#btnFirstProduct').click();
+    const form = shown(page, 'Product_Add');
+    await expect.poll(() => form.locator('#fNumber').inputValue()).toBe('SP0001');
+    await form.locator('#fName').fill('矿泉水');
+    await form.locator('#fSalePrice').fill('2');
+    await form.locator('#fPurchasePrice').fill('1.2');
+    await form.locator('#fUnit').fill('瓶');
+    await form.locator('#fClass').click();
+    await page.locator('#fNewClass').fill('饮料');
+    await page.locator('#btnNewClass').click();
+    await expect.poll(() => form.locator('#fClass').inputValue()).toBe('饮料');
+    await form.locator('#fSalePrice').fill('2.12345');
+    await form.locator('#btnSaveProduct').click();
+    await expect.poll(lastToast).toBe('零售价应为不小于0的金额, 最多4位小数');
+    await form.locator('#fSalePrice').fill('2');
+    await calm(page);
+    await screenshot(page, 'product-add');
+    await form.locator('#btnSaveProduct').click();
+    await expect.poll(() => page.locator('[data-window-id="Product_Add"]').count()).toBe(0);
+    await expect.poll(() => list().locator('.ls-cell').count()).toBe(1);
+    expect(await list().locator('.ls-cell').first().textContent()).toContain('矿泉水');
+  });
+
+  it('offers a new product for a wedge scan of an unknown code, with the code and a picture', async () => {
+    await settled(page);
+    await page.keyboard.type('6901234567892', { delay: 5 });
+    await page.keyboard.press('Enter');
+    await page.locator('.van-dialog__message').filter({ hasText: '没有条码为 6901234567892 的商品' }).waitFor();
+    await page.locator('.van-dialog__confirm').click();
+    const form = shown(page, 'Product_Add');
+    await expect.poll(() => form.locator('#fBarcode').inputValue()).toBe('6901234567892');
+    await expect.poll(() => form.locator('#fNumber').inputValue()).toBe('SP0002');
+    await form.locator('#fName').fill('青禾纯牛奶');
+    await form.locator('#fSalePrice').fill('3.5');
+    // a photo as a phone's camera gives it: larger than what is kept
+    const png = await page.evaluate(() => {
+      const c = document.createElement('canvas');
+      c.width = 2000;
+      c.height = 1500;
+      const g = c.getContext('2d')!;
+      g.fillStyle = '#2a9d8f';
+      g.fillRect(0, 0, 2000, 1500);
+      g.fillStyle = '#fff';
+      g.fillRect(600, 300, 800, 900);
+      return c.toDataURL('image/png').split(',')[1]!;
+    });
+    await form
+      .locator('#fPicture')
+      .setInputFiles({ name: 'milk.png', mimeType: 'image/png', buffer: Buffer.from(png, 'base64') });
+    await form.locator('img.ls-product__img').waitFor();
+    await calm(page);
+    await screenshot(page, 'product-scanned');
+    await form.locator('#btnSaveProduct').click();
+    await expect.poll(() => list().locator('.ls-cell').count()).toBe(2);
+
+    const { db } = p.service.app.services;
+    const milk = await db
+      .selectFrom('product as p')
+      .innerJoin('company as c', 'c.FItemID', 'p.FCompanyID')
+      .select(['p.FItemID', 'p.FCompanyID', 'p.FFileName'])
+      .where('c.FName', '=', '青禾便利店')
+      .where('p.FBarcode', '=', '6901234567892')
+      .executeTakeFirstOrThrow();
+    expect(milk.FFileName).toMatch(/^[0-9a-f]{16}\.jpg$/);
+    const size = await page.evaluate(
+      async (src) => {
+        const img = new Image();
+        img.src = src;
+        await img.decode();
+        return [img.naturalWidth, img.naturalHeight];
+      },
+      `/OSS/GetImage?FileName=${encodeURIComponent(`/ProductPic/${milk.FCompanyID}/${milk.FItemID}/${milk.FFileName}`)}`,
+    );
+    expect(size).toEqual([1280, 960]);
+  });
+
+  it('opens a scanned code that a product holds, and changes it from there', async () => {
+    await page.keyboard.type('6901234567892', { delay: 5 });
+    await page.keyboard.press('Enter');
+    const detail = shown(page, 'ProductDetail');
+    await expect.poll(() => detail.locator('#fName').inputValue()).toBe('青禾纯牛奶');
+    await detail.locator('#fSalePrice').fill('3.8');
+    await detail.locator('#fEnabled').click();
+    await expect.poll(() => detail.locator('#fEnabled').getAttribute('aria-checked')).toBe('false');
+    await calm(page);
+    await screenshot(page, 'product-edit');
+    await detail.locator('#btnSaveProduct').click();
+    await expect.poll(lastToast).toBe('商品已保存');
+    await expect
+      .poll(() => list().locator('.ls-cell').filter({ hasText: '青禾纯牛奶' }).textContent())
+      .toMatch(/￥3\.80.*已停用/);
+    await page.locator('[data-window-id="ProductDetail"].lw-hidden').waitFor({ state: 'attached' });
+    await calm(page);
+    await screenshot(page, 'products-list');
+  });
+});
