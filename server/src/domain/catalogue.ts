@@ -49,6 +49,19 @@ export const CATALOGUE: readonly CatalogueEntry[] = [
   report('RptBuy', '采购明细', 'BuyMng', 1, '采购报表'),
   report('RptBuy4Summary', '采购汇总', 'BuyMng', 1, '采购报表'),
   report('RptPO', '采购订单跟踪', 'BuyMng', 2, '订单跟踪'),
+  {
+    code: 'Purchase',
+    name: '采购入库',
+    module: 'BuyMng',
+    group: 3,
+    groupName: '采购业务',
+    url: '/Purchase/List',
+    addUrl: '/Purchase/Add',
+    listOperation: '/Buy/Purchase.asmx/GetList',
+    detailObject: 'v_Buy_Purchase',
+    detailTitle: '采购入库',
+    rights: ['SELECT', 'ADD'],
+  },
 
   {
     code: 'Retail',

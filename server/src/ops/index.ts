@@ -8,6 +8,7 @@ import { reportOperations } from './Report/index';
 import { sysObjectOperations } from './SysObject';
 import { productOperations } from './Basic/Product';
 import { productEditOperations } from './Basic/ProductEdit';
+import { purchaseOperations } from './Buy/Purchase';
 import { peopleOperations } from './Basic/People';
 import { promotionOperations } from './Sale/Promotions';
 import { retailOperations } from './Sale/Retail';
@@ -31,4 +32,5 @@ export const operations: Operation[] = [
   ...sysSetupOperations,
   // last: it adds classes, which the lists above would show
   ...productEditOperations,
+  ...purchaseOperations,
 ];
