@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { screenshot, settled, signInThroughScreen, startProduct, type Product } from './helper';
+import { pressBack, screenshot, settled, signInThroughScreen, startProduct, type Product } from './helper';
 import { registerCompany } from '../server/test/register-helper';
 
 // A new shop fills its catalogue on the phone: the empty list says what to do, a product is
@@ -121,17 +121,65 @@ describe('products on the phone', () => {
     const detail = shown(page, 'ProductDetail');
     await expect.poll(() => detail.locator('#fName').inputValue()).toBe('青禾纯牛奶');
     await detail.locator('#fSalePrice').fill('3.8');
-    await detail.locator('#fEnabled').click();
-    await expect.poll(() => detail.locator('#fEnabled').getAttribute('aria-checked')).toBe('false');
+    await detail.locator('#fUnit').fill('盒');
     await calm(page);
     await screenshot(page, 'product-edit');
     await detail.locator('#btnSaveProduct').click();
     await expect.poll(lastToast).toBe('商品已保存');
     await expect
       .poll(() => list().locator('.ls-cell').filter({ hasText: '青禾纯牛奶' }).textContent())
-      .toMatch(/￥3\.80.*已停用/);
+      .toMatch(/￥3\.80/);
     await page.locator('[data-window-id="ProductDetail"].lw-hidden').waitFor({ state: 'attached' });
     await calm(page);
     await screenshot(page, 'products-list');
+    await page.keyboard.press('Escape');
+    await expect.poll(() => page.locator('[data-window-id="NormalList"]').count()).toBe(0);
+  });
+
+  it('receives stock for them with 采购入库: a new supplier, a scanned line, a picked line, part paid', async () => {
+    await page.locator('[data-window-id="home_index"] [data-tab="buy"]').click();
+    await shown(page, 'buy').locator('[data-code="Purchase"]').click();
+    await shown(page, 'Purchase_List').waitFor();
+    await shown(page, 'NormalList').locator('#addIcon').click();
+    const form = shown(page, 'Purchase_Add');
+    await form.locator('#fStock').waitFor();
+    await expect.poll(() => form.locator('#fStock').inputValue()).not.toBe('');
+    await form.locator('#fSupplier').click();
+    await page.locator('#fNewSupplier').fill('青禾批发');
+    await page.locator('#btnNewSupplier').click();
+    await expect.poll(() => form.locator('#fSupplier').inputValue()).toBe('青禾批发');
+
+    await settled(page);
+    await page.keyboard.type('6901234567892', { delay: 5 });
+    await page.keyboard.press('Enter');
+    await form.locator('[data-line="1"]').filter({ hasText: '青禾纯牛奶' }).waitFor();
+    await form.locator('#btnBuySelect').click();
+    const select = shown(page, 'select_product_list');
+    await select.locator('.pl-row').filter({ hasText: '矿泉水' }).click();
+    await shown(page, 'Purchase_SelectProduct').locator('.van-nav-bar__left').click();
+    await form.locator('[data-line="2"]').filter({ hasText: '矿泉水' }).waitFor();
+    await page.locator('[data-window-id="Purchase_SelectProduct"].lw-hidden').waitFor({ state: 'attached' });
+
+    const figures = async (n: number, qty: string, price: string) => {
+      const line = form.locator(`[data-line="${n}"]`);
+      await line.locator('.ls-buy__qty input').fill(qty);
+      await line.locator('.ls-buy__price input').fill(price);
+    };
+    await figures(1, '12', '2.5');
+    await figures(2, '24', '1.2');
+    await form.locator('#fPay').fill('20');
+    await expect.poll(() => form.locator('.ls-buy__total b').textContent()).toBe('￥58.80');
+    await calm(page);
+    await screenshot(page, 'purchase-add');
+    await form.locator('#btnSavePurchase').click();
+    await expect.poll(lastToast).toMatch(/^采购入库单 CGRK\S+ 已保存$/);
+    await expect.poll(() => form.locator('[data-line]').count()).toBe(0);
+    await pressBack(page);
+    await expect.poll(() => shown(page, 'Purchase_List').locator('.ls-cell').count()).toBe(1);
+    expect(await shown(page, 'Purchase_List').locator('.ls-cell').textContent()).toMatch(
+      /青禾批发.*￥58\.80.*已付 ￥20\.00/,
+    );
+    await calm(page);
+    await screenshot(page, 'purchase-list');
   });
 });

@@ -4,12 +4,14 @@ import { ok, type Operation } from '../http/ops';
 import type { Services } from '../services';
 import { reportByObject } from './Report/index';
 import { RETAIL_COLUMNS, RETAIL_OBJECT } from './Sale/RetailDocuments';
+import { PURCHASE_COLUMNS, PURCHASE_OBJECT } from './Buy/Purchase';
 
 // Column definitions of the system objects that the detail windows show, and the company's own
 // names of custom fields and attributes.
 
 function columnsOf(object: string): readonly ColumnRecord[] | null {
   if (object === RETAIL_OBJECT) return RETAIL_COLUMNS;
+  if (object === PURCHASE_OBJECT) return PURCHASE_COLUMNS;
   return reportByObject.get(object)?.columns ?? null;
 }
 
