@@ -24,6 +24,7 @@ describe('the eighteen reports', () => {
       '/view/Buy/RptBuy/List',
       '/view/Buy/RptBuy4Summary/List',
       '/view/Buy/RptPO/List',
+      '/view/Buy/Purchase/List',
       '/view/Sale/Retail/List',
       '/view/Sale/RptRetail4Summary/List',
       '/view/Sale/RptSO/List',
@@ -42,10 +43,14 @@ describe('the eighteen reports', () => {
       '/view/Finance/RptSupplierStatement/List',
     ]);
     for (const d of REPORTS) {
-      // the retail documents have a service and column definitions of their own
-      const retail = d.module === 'Retail';
-      expect(d.operation).toBe(retail ? '/Sale/Retail.asmx/GetList4App' : `/Report/${d.module}.asmx/GetList`);
-      expect(d.detailObject).toBe(retail ? 'v_Sale_RetailGroupList' : `v_Report_${d.module}`);
+      // the retail documents and the purchase receipts have a service and column definitions of their own
+      const own: Record<string, [string, string]> = {
+        Retail: ['/Sale/Retail.asmx/GetList4App', 'v_Sale_RetailGroupList'],
+        Purchase: ['/Buy/Purchase.asmx/GetList', 'v_Buy_Purchase'],
+      };
+      const [operation, object] = own[d.module] ?? [`/Report/${d.module}.asmx/GetList`, `v_Report_${d.module}`];
+      expect(d.operation).toBe(operation);
+      expect(d.detailObject).toBe(object);
       // every quick field list goes with a quick-search field in the panel, and the other way round
       expect(d.searchFields.some((f) => f.fField === 'FQuickValue')).toBe(d.quickFields.length > 0);
     }
