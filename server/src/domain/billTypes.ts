@@ -1,7 +1,8 @@
 // Document types. The codes are those the client's type choice lists send (P02..F05), plus the
 // two kinds of order, whose lines are fulfilled by receipts and issues.
 
-export type BillKind = 'order' | 'purchase' | 'sale' | 'retail' | 'finance';
+/** 'adjust': a stock count's gains and losses, at the moving-average cost, with no partner and no money. */
+export type BillKind = 'order' | 'purchase' | 'sale' | 'retail' | 'finance' | 'adjust';
 
 export const BILL_TYPES = [
   { code: 'P01', name: '采购订单', kind: 'order', prefix: 'CGDD' },
@@ -18,6 +19,8 @@ export const BILL_TYPES = [
   { code: 'F03', name: '其他支出', kind: 'finance', prefix: 'QTZC' },
   { code: 'F04', name: '其他收入', kind: 'finance', prefix: 'QTSR' },
   { code: 'F05', name: '账户转账', kind: 'finance', prefix: 'ZZD' },
+  { code: 'K01', name: '盘盈', kind: 'adjust', prefix: 'PY' },
+  { code: 'K02', name: '盘亏', kind: 'adjust', prefix: 'PK' },
 ] as const satisfies ReadonlyArray<{ code: string; name: string; kind: BillKind; prefix: string }>;
 
 export type BillType = (typeof BILL_TYPES)[number]['code'];
@@ -61,8 +64,8 @@ export function isExchange(code: BillType): boolean {
 /** Goods documents that move stock: purchases bring a positive quantity in, sales take it out. */
 export function stockFactor(code: BillType): 1 | -1 | 0 {
   const kind = billKind(code);
-  if (kind === 'purchase') return 1;
-  if (kind === 'sale' || kind === 'retail') return -1;
+  if (kind === 'purchase' || code === 'K01') return 1;
+  if (kind === 'sale' || kind === 'retail' || code === 'K02') return -1;
   return 0;
 }
 

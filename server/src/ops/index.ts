@@ -9,6 +9,7 @@ import { sysObjectOperations } from './SysObject';
 import { productOperations } from './Basic/Product';
 import { productEditOperations } from './Basic/ProductEdit';
 import { purchaseOperations } from './Buy/Purchase';
+import { stockCountOperations } from './Stock/Count';
 import { peopleOperations } from './Basic/People';
 import { promotionOperations } from './Sale/Promotions';
 import { retailOperations } from './Sale/Retail';
@@ -33,4 +34,5 @@ export const operations: Operation[] = [
   // last: it adds classes, which the lists above would show
   ...productEditOperations,
   ...purchaseOperations,
+  ...stockCountOperations,
 ];

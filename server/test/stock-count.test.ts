@@ -1,0 +1,157 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { PRODUCT_OPS } from '../../protocol/product';
+import { PURCHASE_OPS } from '../../protocol/purchase';
+import { STOCK_COUNT_OPS } from '../../protocol/stockCount';
+import { dialects, signIn, startService, type TestService } from './helper';
+import { registerCompany } from './register-helper';
+import { ledgerViolations } from './trading-helper';
+
+// 库存盘点: what was counted against the book, the differences booked as gains and losses at the
+// moving-average cost, once per key.
+
+const BOSS = { phone: '13533334444', password: 'shop.123' };
+
+describe.each(dialects())('stock counts on %s', (dialect) => {
+  let svc: TestService;
+  let boss: Awaited<ReturnType<typeof signIn>>;
+  let water: number, milk: number, fresh: number, stock: number;
+  const call = (path: string, body: Record<string, unknown>) =>
+    svc.call(path, { securityHeader: boss.securityHeader, ...body }, boss.jar).then((r) => r.record);
+  const post = async (path: string, head: object, details: object[], key?: string) => {
+    const res = await fetch(`${svc.url}/Services${path}`, {
+      method: 'POST',
+      headers: {
+        'content-type': 'application/json',
+        cookie: boss.jar.header(),
+        ...(key ? { 'Idempotency-Key': key } : {}),
+      },
+      body: JSON.stringify({
+        securityHeader: boss.securityHeader,
+        head: JSON.stringify(head),
+        details: JSON.stringify(details),
+      }),
+    });
+    return JSON.parse(JSON.parse(await res.text()).d);
+  };
+  const bills = async () =>
+    Number(
+      (
+        await svc.app.services.db
+          .selectFrom('bill')
+          .select((eb) => eb.fn.countAll<number>().as('n'))
+          .where('FCompanyID', '=', boss.user.FCompanyID)
+          .executeTakeFirstOrThrow()
+      ).n,
+    );
+  const book = async (id: number) =>
+    (await call(STOCK_COUNT_OPS.book, { FStockID: stock, FProductID: id })).FObject.FBookQty;
+
+  beforeAll(async () => {
+    svc = await startService(dialect);
+    await registerCompany(svc, BOSS.phone, '青禾便利店', BOSS.password);
+    boss = await signIn(svc, BOSS.phone, BOSS.password, 'count-dev');
+    const add = async (p: object) =>
+      (await call(PRODUCT_OPS.save, { product: JSON.stringify({ FItemID: 0, FSalePrice: '5', ...p }) })).FObject
+        .FItemID;
+    water = await add({ FNumber: 'W1', FName: '矿泉水' });
+    milk = await add({ FNumber: 'M1', FName: '纯牛奶' });
+    fresh = await add({ FNumber: 'N1', FName: '新到货', FPurchasePrice: '1.25' });
+    const supplier = (await call(PURCHASE_OPS.addSupplier, { supplier: JSON.stringify({ FName: '青禾批发' }) })).FObject
+      .value;
+    stock = (await call(PURCHASE_OPS.entryInfo, {})).FObject.stocks[0].value;
+    const received = await post(PURCHASE_OPS.add, { FSupplierID: supplier, FStockID: stock, FCurrentPay: '0' }, [
+      { FProductID: water, FQty: '10', FPrice: '2' },
+      { FProductID: milk, FQty: '5', FPrice: '3' },
+    ]);
+    expect(received.FIsSuccess, received.FMsg).toBe(true);
+  });
+  afterAll(async () => svc?.close());
+
+  it('shows the book quantity beside the count', async () => {
+    expect([await book(water), await book(milk), await book(fresh)]).toEqual([10, 5, 0]);
+  });
+
+  it.each([
+    ['no warehouse', { FStockID: 0 }, [{ FProductID: 'water', FCountQty: '1' }], '请选择仓库'],
+    [
+      'a warehouse of nowhere',
+      { FStockID: 987654 },
+      [{ FProductID: 'water', FCountQty: '1' }],
+      '仓库不存在或不属于本门店',
+    ],
+    ['no lines', {}, [], '请选择商品!'],
+    [
+      'a product twice',
+      {},
+      [
+        { FProductID: 'water', FCountQty: '1' },
+        { FProductID: 'water', FCountQty: '2' },
+      ],
+      '第2行: 商品重复, 每个商品只盘点一行',
+    ],
+    ['a negative count', {}, [{ FProductID: 'water', FCountQty: '-1' }], '第1行: 实盘数量应为不小于0的数, 最多4位小数'],
+    ['5 decimals', {}, [{ FProductID: 'water', FCountQty: '1.00001' }], '第1行: 实盘数量应为不小于0的数, 最多4位小数'],
+    ['a product of nowhere', {}, [{ FProductID: 987654, FCountQty: '1' }], '第1行: 商品不存在或不属于本公司'],
+    ['nothing different', {}, [{ FProductID: 'water', FCountQty: '10' }], '实盘数量与账面数量一致, 没有盘盈盘亏'],
+  ])('refuses %s and books nothing', async (_, h, lines, msg) => {
+    const ids: Record<string, number> = { water };
+    const resolve = (o: Record<string, unknown>) =>
+      Object.fromEntries(Object.entries(o).map(([k, v]) => [k, typeof v === 'string' && v in ids ? ids[v] : v]));
+    const before = await bills();
+    const res = await post(STOCK_COUNT_OPS.add, { FStockID: stock, ...resolve(h) }, lines.map(resolve));
+    expect(res).toMatchObject({ FIsSuccess: false, FMsg: msg });
+    expect(await bills()).toBe(before);
+  });
+
+  it('books gains and losses at the moving-average cost, once per key', async () => {
+    const lines = [
+      { FProductID: water, FCountQty: '8' },
+      { FProductID: milk, FCountQty: '7' },
+      { FProductID: fresh, FCountQty: '3' },
+    ];
+    const first = await post(STOCK_COUNT_OPS.add, { FStockID: stock, FComments: '月末盘点' }, lines, 'count-1');
+    expect(first.FIsSuccess, first.FMsg).toBe(true);
+    expect(first.FMsg).toMatch(/^盘点已保存: 盘盈单 PY\S+, 盘亏单 PK\S+$/);
+    const before = await bills();
+    expect(await post(STOCK_COUNT_OPS.add, { FStockID: stock, FComments: '月末盘点' }, lines, 'count-1')).toEqual(
+      first,
+    );
+    expect(await bills()).toBe(before);
+    expect([await book(water), await book(milk), await book(fresh)]).toEqual([8, 7, 3]);
+
+    const { db } = svc.app.services;
+    expect(await ledgerViolations(db, boss.user.FCompanyID)).toEqual([]);
+    const cost = await db
+      .selectFrom('product_cost')
+      .select(['FProductID', 'FQty', 'FCostAmount'])
+      .where('FProductID', 'in', [water, milk, fresh])
+      .orderBy('FProductID')
+      .execute();
+    // 2 waters out at 2.00, 2 milks in at 3.00, 3 new ones in at their purchase price 1.25
+    expect(cost.map((c) => [Number(c.FQty), Number(c.FCostAmount)])).toEqual([
+      [80000, 1600],
+      [70000, 2100],
+      [30000, 375],
+    ]);
+    const inOut = (
+      await call('/Report/ProductInOut.asmx/GetList', {
+        pagerModel: JSON.stringify({ PageIndex: 1, PageSize: 50, Where: '[]', Groupby: '' }),
+      })
+    ).FObject.rows as Record<string, unknown>[];
+    const counted = inOut.filter((r) => r.FTypeName === '盘盈' || r.FTypeName === '盘亏');
+    expect(counted.map((r) => [r.FProductName, r.FTypeName, r.FInQty, r.FOutQty]).sort()).toEqual(
+      [
+        ['新到货', '盘盈', 3, 0],
+        ['矿泉水', '盘亏', 0, 2],
+        ['纯牛奶', '盘盈', 2, 0],
+      ].sort(),
+    );
+    const list = (
+      await call(STOCK_COUNT_OPS.list, { pagerModel: JSON.stringify({ PageIndex: 1, PageSize: 10, Where: '[]' }) })
+    ).FObject.rows as Record<string, unknown>[];
+    expect(list.map((r) => [r.FTypeName, r.FAmount, r.FComments]).sort()).toEqual([
+      ['盘亏', 4, '月末盘点'],
+      ['盘盈', 9.75, '月末盘点'],
+    ]);
+  });
+});
