@@ -182,4 +182,63 @@ describe('products on the phone', () => {
     await calm(page);
     await screenshot(page, 'purchase-list');
   });
+
+  it('counts stock with 库存盘点: a scanned line and a picked one, the book beside the count', async () => {
+    await pressBack(page);
+    await expect.poll(() => page.locator('[data-window-id="Purchase_Add"]').count()).toBe(0);
+    await pressBack(page);
+    await expect.poll(() => page.locator('[data-window-id="NormalList"]').count()).toBe(0);
+    await page.locator('[data-window-id="home_index"] [data-tab="warehouse"]').click();
+    await shown(page, 'warehouse').locator('[data-code="StockCount"]').click();
+    await shown(page, 'StockCount_List').waitFor();
+    await shown(page, 'NormalList').locator('#addIcon').click();
+    const form = shown(page, 'StockCount_Add');
+    await expect.poll(() => form.locator('#fCountStock').inputValue()).not.toBe('');
+
+    await settled(page);
+    await page.keyboard.type('6901234567892', { delay: 5 });
+    await page.keyboard.press('Enter');
+    const milk = form.locator('[data-line="1"]');
+    await expect.poll(() => milk.locator('.ls-count__book').textContent()).toBe('账面 12.00');
+    await milk.locator('.ls-count__counted input').fill('11');
+    await form.locator('#btnCountSelect').click();
+    await shown(page, 'select_product_list').locator('.pl-row').filter({ hasText: '矿泉水' }).click();
+    await shown(page, 'StockCount_SelectProduct').locator('.van-nav-bar__left').click();
+    const water = form.locator('[data-line="2"]');
+    await expect.poll(() => water.locator('.ls-count__book').textContent()).toBe('账面 24.00');
+    await water.locator('.ls-count__counted input').fill('25');
+    await expect.poll(() => form.locator('.ls-count__diff').allTextContents()).toEqual(['-1', '+1']);
+    await page.locator('[data-window-id="StockCount_SelectProduct"].lw-hidden').waitFor({ state: 'attached' });
+    await calm(page);
+    await screenshot(page, 'stock-count-add');
+    await form.locator('#btnSaveCount').click();
+    await expect.poll(lastToast).toMatch(/^盘点已保存: 盘盈单 PY\S+, 盘亏单 PK\S+$/);
+    await pressBack(page);
+    await expect.poll(() => shown(page, 'StockCount_List').locator('.ls-cell').count()).toBe(2);
+    await calm(page);
+    await screenshot(page, 'stock-count-list');
+    await pressBack(page);
+    await expect.poll(() => page.locator('[data-window-id="NormalList"]').count()).toBe(0);
+  });
+
+  it('reads the figures in 库存查询 and 商品收发明细', async () => {
+    await shown(page, 'warehouse').locator('[data-code="RptInv"]').click();
+    const inv = shown(page, 'RptInv_List');
+    await expect.poll(() => inv.locator('.ls-cell').count()).toBe(2);
+    const texts = await inv.locator('.ls-cell').allTextContents();
+    expect(texts.find((t) => t.includes('矿泉水'))).toMatch(/25/);
+    expect(texts.find((t) => t.includes('青禾纯牛奶'))).toMatch(/11/);
+    await calm(page);
+    await screenshot(page, 'stock-rptinv');
+    await pressBack(page);
+    await expect.poll(() => page.locator('[data-window-id="NormalList"]').count()).toBe(0);
+    await shown(page, 'warehouse').locator('[data-code="ProductInOut"]').click();
+    const inOut = shown(page, 'ProductInOut_List');
+    await expect.poll(() => inOut.locator('.ls-cell').count()).toBeGreaterThanOrEqual(4);
+    const rows = (await inOut.locator('.ls-cell').allTextContents()).join('\n');
+    // the cells name the documents by number: the receipt, the count's gain and its loss
+    for (const prefix of ['CGRK', 'PY', 'PK']) expect(rows).toMatch(new RegExp(`${prefix}\\d{8}-\\d{4}`));
+    await calm(page);
+    await screenshot(page, 'stock-inout');
+  });
 });

@@ -33,6 +33,7 @@ describe('the eighteen reports', () => {
       '/view/Stock/RptInv/List',
       '/view/Stock/ProductInOut/List',
       '/view/Stock/ProductInOutSummary/List',
+      '/view/Stock/StockCount/List',
       '/view/Finance/BusinessUnitBalance/List',
       '/view/Finance/RptCollect/List',
       '/view/Finance/RptCustStatement/List',
@@ -43,10 +44,11 @@ describe('the eighteen reports', () => {
       '/view/Finance/RptSupplierStatement/List',
     ]);
     for (const d of REPORTS) {
-      // the retail documents and the purchase receipts have a service and column definitions of their own
+      // the retail documents, the purchase receipts and the counts have a service and column definitions of their own
       const own: Record<string, [string, string]> = {
         Retail: ['/Sale/Retail.asmx/GetList4App', 'v_Sale_RetailGroupList'],
         Purchase: ['/Buy/Purchase.asmx/GetList', 'v_Buy_Purchase'],
+        StockCount: ['/Stock/Count.asmx/GetList', 'v_Stock_Count'],
       };
       const [operation, object] = own[d.module] ?? [`/Report/${d.module}.asmx/GetList`, `v_Report_${d.module}`];
       expect(d.operation).toBe(operation);

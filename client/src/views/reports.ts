@@ -4,6 +4,7 @@ import { saleReports } from './Sale/reports';
 import { stockReports } from './Stock/reports';
 import { financeReports } from './Finance/reports';
 import { purchaseList } from './Buy/Purchase/List';
+import { stockCountList } from './Stock/StockCount/List';
 
 /** Every report of the generic report page, by module name. */
 export const REPORTS: readonly ReportDefinition[] = [
@@ -11,6 +12,7 @@ export const REPORTS: readonly ReportDefinition[] = [
   purchaseList,
   ...saleReports,
   ...stockReports,
+  stockCountList,
   ...financeReports,
 ];
 

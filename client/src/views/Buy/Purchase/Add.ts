@@ -1,6 +1,5 @@
 import { reactive } from 'vue';
 import type { PickerItem } from '@protocol/report';
-import type { PageRecord } from '@protocol/envelope';
 import { IDEMPOTENCY_KEY_HEADER } from '@protocol/retail';
 import {
   PURCHASE_OPS,
@@ -11,9 +10,8 @@ import {
 import type { CallOptions, CallResult } from '@/common/CommonUtil';
 import { dec } from '@/common/money';
 import { FormatDecimal } from '@/common/FormatUtil';
-import { barcodeFilter, PRODUCT_LIST_OPERATION, productPager, unitModelText } from '@/views/Sale/Retail/product';
+import { productByBarcode } from '@/views/documentLines';
 import type { PickedProduct } from '@/views/Sale/Retail/Add_SelectProduct_List';
-import type { RetailProductRow } from '@protocol/retail';
 
 const QTY_TEXT = /^\d{1,12}(\.\d{1,4})?$/;
 const MONEY_TEXT = /^\d{1,12}(\.\d{1,2})?$/;
@@ -123,18 +121,8 @@ export class PurchaseEntry {
   }
 
   async scanned(code: string): Promise<void> {
-    const barcode = code.trim();
-    if (!barcode) return;
-    const got = await this.env.call<PageRecord<RetailProductRow>>(
-      PRODUCT_LIST_OPERATION,
-      { pagerModel: productPager(barcodeFilter(barcode)) },
-      { waiting: true },
-    );
-    if (got.status !== 'success') return;
-    const rows = Array.isArray(got.value?.rows) ? got.value.rows : [];
-    if (rows.length === 0) return this.env.toast(`没有条码为 ${barcode} 的商品`);
-    const row = rows[0]!;
-    this.addProduct({ FItemID: Number(row.FItemID), FName: String(row.FName ?? ''), unitModel: unitModelText(row) });
+    const p = await productByBarcode(this.env.call.bind(this.env), this.env.toast, code);
+    if (p) this.addProduct(p);
   }
 
   async searchSuppliers(): Promise<void> {

@@ -1,0 +1,78 @@
+import type { PageRecord } from '@protocol/envelope';
+import type { RetailProductRow } from '@protocol/retail';
+import type { WindowHandle } from '@/platform';
+import type { CallOptions, CallResult } from '@/common/CommonUtil';
+import { barcodeFilter, PRODUCT_LIST_OPERATION, productPager, unitModelText } from './Sale/Retail/product';
+import type { PickedProduct } from './Sale/Retail/Add_SelectProduct_List';
+
+// What the pages that take goods line by line share (采购入库, 库存盘点): a scanned code looked up
+// as the counter looks it up, and the counter's product selection window handing its taps over.
+
+type Call = <T>(path: string, args: Record<string, unknown>, options?: CallOptions) => Promise<CallResult<T>>;
+
+/** The product a scanned code stands for; null (after a toast) when no product of the shop has it. */
+export async function productByBarcode(
+  call: Call,
+  toast: (text: string) => void,
+  code: string,
+): Promise<PickedProduct | null> {
+  const barcode = code.trim();
+  if (!barcode) return null;
+  const got = await call<PageRecord<RetailProductRow>>(
+    PRODUCT_LIST_OPERATION,
+    { pagerModel: productPager(barcodeFilter(barcode)) },
+    { waiting: true },
+  );
+  if (got.status !== 'success') return null;
+  const row = Array.isArray(got.value?.rows) ? got.value.rows[0] : undefined;
+  if (!row) {
+    toast(`没有条码为 ${barcode} 的商品`);
+    return null;
+  }
+  return { FItemID: Number(row.FItemID), FName: String(row.FName ?? ''), unitModel: unitModelText(row) };
+}
+
+const SELECT_PAGE = '/view/Sale/Retail/Add_SelectProduct';
+// it waits off screen at the left and slides in, as at the counter
+const PARKED = { top: '0px', bottom: '0px', left: '-100%', right: '100%' };
+const SHOWN = { top: '0px', bottom: '0px', left: '0px', right: '0px' };
+const SLIDE_MS = 150;
+
+/**
+ * The counter's product selection window, made for a page of lines: each tap arrives at the page
+ * as `productPicked`, and its back key as `closeSub`. The id is the page's own, so that the
+ * counter's window, when open too, is another one.
+ */
+export class LineSelection {
+  private win: WindowHandle | null = null;
+
+  constructor(
+    private readonly owner: WindowHandle,
+    private readonly id: string,
+  ) {}
+
+  start(onPicked: (p: PickedProduct) => void): void {
+    this.win = this.owner.create(this.id, SELECT_PAGE, { extras: { basket: 'lines' }, placement: PARKED });
+    this.owner.on<PickedProduct>('productPicked', onPicked);
+    this.owner.on('closeSub', () => void this.close());
+  }
+
+  get visible(): boolean {
+    return this.win?.visible === true;
+  }
+
+  async open(): Promise<void> {
+    const w = this.win;
+    if (!w) return;
+    this.owner.sendEvent(w, 'initQuery');
+    await w.show();
+    await w.move(SHOWN, SLIDE_MS);
+  }
+
+  async close(): Promise<void> {
+    const w = this.win;
+    if (!w?.visible) return;
+    await w.move(PARKED, SLIDE_MS);
+    await w.hide();
+  }
+}
