@@ -15,7 +15,10 @@ interface Who {
   securityHeader: string;
 }
 
-async function call(who: Who, path: string, body: Record<string, unknown>, key?: string): Promise<any> {
+// what the calls below read of their replies
+type Reply = { rows: { FItemID: number }[]; stocks: { value: number }[]; value: number; FBookQty: number };
+
+async function call(who: Who, path: string, body: Record<string, unknown>, key?: string): Promise<Reply> {
   const res = await fetch(`${who.url}/Services${path}`, {
     method: 'POST',
     headers: {
@@ -77,7 +80,7 @@ async function measure(dialect: string, service: BenchService): Promise<void> {
         ]),
       }),
     })
-  ).rows.map((r: { FItemID: number }) => r.FItemID);
+  ).rows.map((r) => r.FItemID);
   const info = await call(who, '/Buy/Purchase.asmx/GetEntryInfo', {});
   const stock = info.stocks[0].value;
   const supplier = (await call(who, '/Basic/Supplier.asmx/Add', { supplier: JSON.stringify({ FName: '压测供应商' }) }))
@@ -85,7 +88,7 @@ async function measure(dialect: string, service: BenchService): Promise<void> {
 
   await timed(`a ${LINES}-line purchase`, ROUNDS.purchase, async (i) => {
     const head = { FSupplierID: supplier, FStockID: stock, FCurrentPay: '0' };
-    const details = products.map((id: number, n: number) => ({ FProductID: id, FQty: String(10 + n), FPrice: '8.2' }));
+    const details = products.map((id, n) => ({ FProductID: id, FQty: String(10 + n), FPrice: '8.2' }));
     await call(
       who,
       '/Buy/Purchase.asmx/Add',
@@ -99,7 +102,7 @@ async function measure(dialect: string, service: BenchService): Promise<void> {
     book.set(id, (await call(who, '/Stock/Count.asmx/GetBook', { FStockID: stock, FProductID: id })).FBookQty);
   await timed(`a ${LINES}-line count`, ROUNDS.count, async (i) => {
     // every count finds each product one more or one less than the last
-    const details = products.map((id: number, n: number) => {
+    const details = products.map((id, n) => {
       const counted = book.get(id)! + ((i + n) % 2 === 0 ? 1 : -1);
       book.set(id, counted);
       return { FProductID: id, FCountQty: String(counted) };

@@ -1,4 +1,4 @@
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import Components from 'unplugin-vue-components/vite';
 import { VantResolver } from '@vant/auto-import-resolver';
@@ -20,12 +20,26 @@ function releasePublicKey(): string {
   return existsSync(file) ? readFileSync(file, 'utf8').trim() : '';
 }
 
+/**
+ * Vant's icon font is built into its CSS; the copy on a CDN named beside it as a fallback would
+ * be a phone's request to a third party, which the page's policy refuses anyway.
+ */
+const ownIconFontOnly: Plugin = {
+  name: 'lanshan-own-icon-font',
+  enforce: 'pre',
+  transform(code, id) {
+    if (!/\/vant\/.*\.css$/.test(id) || !code.includes('at.alicdn.com')) return;
+    return code.replace(/,\s*url\(["']?\/\/at\.alicdn\.com\/[^)]*\)\s*format\(["']woff["']\)/g, '');
+  },
+};
+
 // The client is served by the business service at "/", so every asset path is relative to it.
 export default defineConfig({
   root: here('.'),
   base: './',
   plugins: [
     vue(),
+    ownIconFontOnly,
     Components({ resolvers: [VantResolver()], dts: false }),
     // The installed shell: the web app manifest and the service worker (Workbox precaching, our
     // own routing of installed resource packages in src/platform/sw.ts).

@@ -40,9 +40,12 @@ export async function launchBrowser(extraArgs: string[] = []): Promise<Browser> 
   });
 }
 
+/** What the page's Content-Security-Policy refused, as Chromium reports it; every test ends with none. */
+export const policyViolations: string[] = [];
+
 /** A phone: 375x812, touch, Chinese locale. */
 export async function phoneContext(browser: Browser, baseURL: string): Promise<BrowserContext> {
-  return browser.newContext({
+  const context = await browser.newContext({
     baseURL,
     viewport: { width: 375, height: 812 },
     deviceScaleFactor: 2,
@@ -52,6 +55,10 @@ export async function phoneContext(browser: Browser, baseURL: string): Promise<B
     userAgent:
       'Mozilla/5.0 (Linux; Android 13; Pixel 7) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120.0 Mobile Safari/537.36',
   });
+  context.on('console', (m) => {
+    if (/Content Security Policy/i.test(m.text())) policyViolations.push(m.text());
+  });
+  return context;
 }
 
 export interface Product {

@@ -168,11 +168,15 @@ describe('resource updates', () => {
   it.each([
     ['a package with one byte changed', 'tampered'],
     ['a package signed with another key', 'other-key'],
+    ['a genuinely signed older package (11) served in place of the offered 13', 'downgrade'],
   ] as const)(
     'refuses %s: "安装更新文件失败", the old version goes on, signed in',
     async (_name, fault) => {
       const p = await installedPhone();
-      const pkg = packDirectory(dirs.res13, '13', fault === 'other-key' ? otherKey.privateKey : key.privateKey);
+      const pkg =
+        fault === 'downgrade'
+          ? packDirectory(dirs.base, '11', key.privateKey)
+          : packDirectory(dirs.res13, '13', fault === 'other-key' ? otherKey.privateKey : key.privateKey);
       if (fault === 'tampered') {
         const bytes = Buffer.from(pkg.files['index.html'], 'base64');
         bytes[bytes.length - 2] ^= 0x01;

@@ -10,6 +10,7 @@ export default defineConfig({
     name: 'e2e',
     environment: 'node',
     include: ['e2e/**/*.test.ts'],
+    setupFiles: ['e2e/setup.ts'],
     testTimeout: 60000,
     hookTimeout: 120000,
     // Each file starts its own service and browser; a few at a time keeps the machine responsive.

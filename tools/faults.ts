@@ -12,10 +12,16 @@
 //    server with WORKERS=3 (the first process killed, the others ending with it).
 // 3. A database file on a file system that becomes read-only, then full: sales refused with a
 //    message, nothing half-written, and booked when the fault goes (a small tmpfs; needs root).
+// 4. Calls abandoned by their clients (uploads cut, hang-ups, bodies stalled until the request
+//    timeout), more than MAX_IN_FLIGHT of each, on one process and on WORKERS=3: the calls after
+//    them are answered and /readyz says ready (tools/connectionFaults.ts).
+// 5. 2,000 idle connections against a service under ulimit -n 1024, on one process and on
+//    WORKERS=2: it lives, serves a sign-in meanwhile, and closes them when their headers are late.
 //
-// Settings: FAULTS_SALES (sales per storm, default 960), FAULTS_PG (auto | off | on),
-// FAULTS_PG_CLUSTER ("15 main": restart that cluster with pg_ctlcluster instead of a private one),
-// FAULTS_PORT (first of the ports used, default 19040), FAULTS_ONLY (some of kill,pg,disk).
+// Settings: FAULTS_SALES (sales per storm, default 960; a quarter of it, at least 60, abandoned
+// calls of each kind), FAULTS_PG (auto | off | on), FAULTS_PG_CLUSTER ("15 main": restart that
+// cluster with pg_ctlcluster instead of a private one), FAULTS_PORT (first of the ports used,
+// default 19040), FAULTS_ONLY (some of kill,pg,disk,calls,sockets).
 // One file of some hundred lines: the three faults share the cashiers, the sending and the checks.
 import { execFileSync, spawnSync } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
@@ -31,6 +37,7 @@ import { startServiceProcess, type ServiceProcess } from '../server/test/process
 import { nthSale, shelfOf, type Cashier, type Shelf } from '../server/test/counter';
 import { CookieJar } from '../server/test/helper';
 import { ledgerViolations } from '../server/test/trading-helper';
+import { abandonedCalls, idleSockets } from './connectionFaults';
 
 const SALES = Number(process.env.FAULTS_SALES ?? 960);
 const CASHIERS = 32;
@@ -624,7 +631,7 @@ const t0 = Date.now();
 let pgServer: PgServer | null = null;
 try {
   say(`faults: ${SALES} sales per storm, ${CASHIERS} cashiers, work in ${dir}`);
-  const only = process.env.FAULTS_ONLY ?? 'kill,pg,disk';
+  const only = process.env.FAULTS_ONLY ?? 'kill,pg,disk,calls,sockets';
   if (only.includes('kill')) await killDuringStorm(dir, `sqlite:${join(dir, 'lanshan.db')}`, 'SQLite', PORT);
   if (!only.includes('pg')) say('\n== PostgreSQL restarted under load: not asked for');
   else if (await pgAvailable()) {
@@ -639,6 +646,11 @@ try {
     await killDuringStorm(dir, pgServer.url, 'PostgreSQL, WORKERS=3, the first process booking the sales', PORT + 4, 3);
   } else say('\n== PostgreSQL restarted under load: skipped (FAULTS_PG=off or no PostgreSQL here)');
   if (only.includes('disk')) await diskFaults(dir, PORT + 2);
+  const report = { say, check };
+  if (only.includes('calls'))
+    for (const workers of [1, 3])
+      await abandonedCalls(dir, PORT + 5, workers, Math.max(60, Math.round(SALES / 4)), report);
+  if (only.includes('sockets')) for (const workers of [1, 2]) await idleSockets(dir, PORT + 6, workers, report);
 } catch (err) {
   failures++;
   say(`FAIL ${(err as Error).stack ?? err}`);

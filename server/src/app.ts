@@ -8,6 +8,8 @@ import { Msg } from './http/errors';
 import { registerStatic } from './http/static';
 import { createMetrics, registerMetrics, type Metrics } from './http/metrics';
 import { registerCallLog, registerHealth, registerOverload } from './http/operating';
+import { limitConnections, socketOptions } from './http/sockets';
+import { registerSecurityHeaders } from './http/headers';
 import { operations } from './ops/index';
 import { registerThrottling } from './security/throttle';
 import { purgeSessionsRegularly } from './security/sessions';
@@ -48,6 +50,7 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
     onQuery: metrics.query,
   });
   const now = opts.now ?? (() => new Date());
+  const sockets = socketOptions(config);
   const fastify = Fastify({
     logger: {
       level: config.logLevel,
@@ -61,8 +64,12 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
     // on close, connections that carry no call are ended at once
     forceCloseConnections: 'idle',
     bodyLimit: BODY_LIMIT,
-    ...(opts.https ? { https: opts.https } : {}),
+    requestTimeout: config.requestTimeoutMs,
+    keepAliveTimeout: config.keepAliveTimeoutMs,
+    http: sockets,
+    ...(opts.https ? { https: { ...opts.https, ...sockets } } : {}),
   } as object) as unknown as FastifyInstance;
+  limitConnections(fastify, config, !!opts.https);
   const services = createServices(config, database, now, opts.sms ?? createSmsSender(config, fastify.log, now));
 
   // Bodies are read as text and parsed by the envelope, so that a body that is not JSON gets
@@ -92,6 +99,7 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
     done(null, payload);
   });
   await registerOverload(fastify, config);
+  await registerSecurityHeaders(fastify, config);
   registerCallLog(fastify, metrics);
   registerHealth(fastify, services, state);
   registerMetrics(fastify, config, metrics);

@@ -10,6 +10,8 @@ export interface Config {
   accessKey: string;
   /** Root address of the web site as the client sees it; empty means "the address the request came to". */
   webUrl: string;
+  /** The origin the client build calls (the build's VITE_SERVICE_ORIGIN); empty: the page's own. */
+  serviceOrigin: string;
   /** Folder of pictures served at /OSS/GetImage (company logos, product pictures). */
   pictureDir: string;
   /** Folder of the built client, served at "/". */
@@ -59,6 +61,16 @@ export interface Config {
   pgPoolMax: number;
   /** Longest wait on stop for the calls in progress, in ms. */
   shutdownMs: number;
+  /** A connection's request headers must have come within this many ms of its first byte. */
+  headersTimeoutMs: number;
+  /** A whole request, headers and body, must have come within this many ms; a stalled body is cut. */
+  requestTimeoutMs: number;
+  /** An idle kept-alive connection is closed after this many ms without a request. */
+  keepAliveTimeoutMs: number;
+  /** Connections one process takes at once; 0 chooses by the file descriptor limit read at start. */
+  maxConnections: number;
+  /** Confirmation codes the whole deployment sends in a day, over all numbers and addresses. */
+  smsPerDay: number;
 }
 
 /** WORKERS: a count, or `auto` for the number of cores. */
@@ -79,6 +91,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     databaseUrl: env.DATABASE_URL ?? `sqlite:${resolve(root, 'data/lanshan.db')}`,
     accessKey: env.ACCESS_KEY ?? 'LanshanApp01',
     webUrl: (env.WEB_URL ?? '').replace(/\/+$/, ''),
+    serviceOrigin: env.VITE_SERVICE_ORIGIN ?? '',
     pictureDir: resolve(root, env.PICTURE_DIR ?? 'data/pictures'),
     clientDir: resolve(root, env.CLIENT_DIR ?? 'client/dist'),
     packageDir: resolve(root, env.PACKAGE_DIR ?? 'data/packages'),
@@ -99,12 +112,17 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     overloadDelayMs: Number(env.OVERLOAD_DELAY_MS ?? 500),
     maxInFlight: Number(env.MAX_IN_FLIGHT ?? 1000),
     shutdownMs: Number(env.SHUTDOWN_MS ?? 10_000),
+    headersTimeoutMs: Number(env.HEADERS_TIMEOUT_MS ?? 10_000),
+    requestTimeoutMs: Number(env.REQUEST_TIMEOUT_MS ?? 30_000),
+    keepAliveTimeoutMs: Number(env.KEEP_ALIVE_TIMEOUT_MS ?? 30_000),
+    maxConnections: Number(env.MAX_CONNECTIONS ?? 0),
     pgPoolMax: Number(env.PG_POOL_MAX ?? 20),
     smsSender: smsSenderKind(env.SMS_SENDER),
     smsOutbox: resolve(root, env.SMS_OUTBOX ?? 'data/sms-outbox.jsonl'),
     smsHttpUrl: env.SMS_HTTP_URL ?? '',
     smsHttpKey: env.SMS_HTTP_KEY ?? '',
     smsPerAddressHour: Number(env.SMS_PER_ADDRESS_HOUR ?? 10),
+    smsPerDay: Number(env.SMS_PER_DAY ?? 1000),
   };
 }
 

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { execFile } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -19,6 +19,7 @@ import { ledgerViolations } from './trading-helper';
 
 const root = fileURLToPath(new URL('../..', import.meta.url));
 const run = promisify(execFile);
+const modeOf = (file: string) => statSync(file).mode & 0o777;
 
 describe('backup and restore of SQLite', () => {
   let svc: TestService;
@@ -62,6 +63,8 @@ describe('backup and restore of SQLite', () => {
     await load;
     expect(taken.integrity).toBe('ok');
     expect(existsSync(`${copy}-wal`)).toBe(false);
+    // company data, readable by the service's user only: the database, its journals, the copy
+    for (const file of [source, `${source}-wal`, `${source}-shm`, copy]) expect(modeOf(file), file).toBe(0o600);
 
     // the copy by itself: what was booked before it, whole, and balanced
     const onCopy = await openDatabase(`sqlite:${copy}`, { migrate: false });
@@ -79,6 +82,7 @@ describe('backup and restore of SQLite', () => {
     const restored = await restoreSqlite(copy, target);
     expect(restored.bills).toBe(taken.bills);
     expect(restored.kept && existsSync(restored.kept)).toBe(true);
+    expect(modeOf(target)).toBe(0o600);
     const back = await openDatabase(`sqlite:${target}`);
     try {
       const bills = await back.db

@@ -20,11 +20,16 @@ export interface ServiceProcess {
 
 export async function startServiceProcess(
   env: Record<string, string>,
-  opts: { port: number; waitMs?: number },
+  opts: { port: number; waitMs?: number; openFiles?: number },
 ): Promise<ServiceProcess> {
   // a bench may ask for profiles (BENCH_SERVICE_NODE_ARGS="--cpu-prof --cpu-prof-dir=DIR")
   const nodeArgs = process.env.BENCH_SERVICE_NODE_ARGS?.split(' ').filter(Boolean) ?? [];
-  const child = spawn(process.execPath, [...nodeArgs, '--import', 'tsx', MAIN], {
+  const command = [process.execPath, ...nodeArgs, '--import', 'tsx', MAIN];
+  // `openFiles`: started under that descriptor limit, as `ulimit -n` sets it
+  const [file, ...args] = opts.openFiles
+    ? ['/bin/sh', '-c', `ulimit -n ${opts.openFiles} && exec "$@"`, 'sh', ...command]
+    : command;
+  const child = spawn(file!, args, {
     cwd: ROOT,
     env: {
       ...process.env,

@@ -1,4 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { AddressInfo } from 'node:net';
+import { buildApp } from '../src/app';
 import { ACCESS_KEY, dialects, signIn, startService, type TestService } from './helper';
 import { lastCode, outbox, register, registerCompany, sendCode, TERMS, type RegisterInput } from './register-helper';
 import { CATALOGUE, entryByListOperation } from '../src/domain/catalogue';
@@ -286,20 +288,59 @@ describe.each(dialects())('registration by phone on %s', (dialect) => {
   });
 });
 
-describe('the bound per client address', () => {
-  let svc: TestService;
+describe.each(dialects())('the bounds every process of a deployment shares, on %s', (dialect) => {
+  let first: TestService;
+  let second: TestService;
   beforeAll(async () => {
-    svc = await startService('sqlite', {}, { seed: false, now });
+    first = await startService(dialect, { smsPerDay: 14 }, { seed: false, now });
+    // another process of the same deployment: the same database, counts of its own in memory
+    const app = await buildApp(first.config, { now });
+    await app.fastify.listen({ port: 0, host: '127.0.0.1' });
+    const url = `http://127.0.0.1:${(app.fastify.server.address() as AddressInfo).port}`;
+    second = { ...first, app, url, call: (path, body) => callAt(url, path, body), close: () => app.close() };
   });
-  afterAll(async () => svc?.close());
+  afterAll(async () => {
+    await second?.close();
+    await first?.close();
+  });
+  const either = (i: number) => (i % 2 ? second : first);
 
-  it('refuses the eleventh code within an hour from one address, whatever the numbers', async () => {
-    for (let i = 0; i < 10; i++) expect((await sendCode(svc, freshPhone())).record.FIsSuccess).toBe(true);
-    const before = outbox(svc).length;
-    expect((await sendCode(svc, freshPhone())).record).toMatchObject({
-      FIsSuccess: false,
-      FMsg: '获取验证码过于频繁, 请稍后再试',
-    });
-    expect(outbox(svc).length).toBe(before);
+  it('refuses the eleventh code within an hour from one address, whatever the numbers and the process', async () => {
+    for (let i = 0; i < 10; i++) expect((await sendCode(either(i), freshPhone())).record.FIsSuccess).toBe(true);
+    const before = outbox(first).length;
+    for (const svc of [first, second])
+      expect((await sendCode(svc, freshPhone())).record).toMatchObject({
+        FIsSuccess: false,
+        FMsg: '获取验证码过于频繁, 请稍后再试',
+      });
+    expect(outbox(first).length).toBe(before);
+  });
+
+  it("stops at the deployment's codes of the day, and sends again the next day", async () => {
+    later(3600);
+    // 10 sent today already; a refusal for the number itself does not use the day's codes
+    const phone = freshPhone();
+    expect((await sendCode(first, phone)).record.FIsSuccess).toBe(true);
+    expect((await sendCode(second, phone)).record.FMsg).toMatch(/秒后再试/);
+    for (let i = 0; i < 3; i++) expect((await sendCode(either(i), freshPhone())).record.FIsSuccess).toBe(true);
+    const before = outbox(first).length;
+    for (const svc of [first, second])
+      expect((await sendCode(svc, freshPhone())).record).toMatchObject({
+        FIsSuccess: false,
+        FMsg: '今日验证码发送量已达上限, 请明天再试',
+      });
+    expect(outbox(first).length).toBe(before);
+    later(24 * 3600);
+    expect((await sendCode(second, freshPhone())).record.FIsSuccess).toBe(true);
   });
 });
+
+async function callAt(url: string, path: string, body: unknown) {
+  const res = await fetch(`${url}/Services${path}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify(body),
+  });
+  const text = await res.text();
+  return { status: res.status, text, record: JSON.parse(JSON.parse(text).d) };
+}

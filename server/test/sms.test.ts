@@ -70,7 +70,7 @@ describe('choosing a sender', () => {
   it('the log sender writes the message to the outbox, and neither code nor number to the log', async () => {
     const warned: unknown[] = [];
     const svcLog = { warn: (o: object) => warned.push(o) };
-    const { mkdtempSync, readFileSync } = await import('node:fs');
+    const { mkdtempSync, readFileSync, statSync } = await import('node:fs');
     const { join } = await import('node:path');
     const { tmpdir } = await import('node:os');
     const file = join(mkdtempSync(join(tmpdir(), 'lanshan-sms-')), 'out.jsonl');
@@ -82,5 +82,7 @@ describe('choosing a sender', () => {
       text: '验证码123456',
       at: '1970-01-01T00:00:00.000Z',
     });
+    // the codes in it are for the owner's eyes only
+    expect(statSync(file).mode & 0o777).toBe(0o600);
   });
 });

@@ -7,6 +7,7 @@ import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from '
 import { registerStatic } from '../src/http/static';
 import { loadConfig } from '../src/config';
 import type { Services } from '../src/services';
+import { startService, type TestService } from './helper';
 
 // A built client as the build leaves it: each text file with its .br and .gz copies.
 describe('the built client', () => {
@@ -86,5 +87,65 @@ describe('the built client', () => {
   it('answers a missing file with 404 whatever the encoding', async () => {
     expect((await get('/assets/missing-1.js', 'br')).statusCode).toBe(404);
     expect((await get('/assets/missing-1.js')).statusCode).toBe(404);
+  });
+});
+
+describe("the client page's security headers", () => {
+  let svc: TestService;
+  let dir: string;
+  beforeAll(async () => {
+    dir = mkdtempSync(join(tmpdir(), 'lanshan-headers-'));
+    mkdirSync(join(dir, 'client'));
+    mkdirSync(join(dir, 'packages'));
+    writeFileSync(join(dir, 'client', 'index.html'), '<!doctype html><title>岚杉云</title>');
+    writeFileSync(join(dir, 'packages', 'lanshan-res-13.json'), '{}');
+    svc = await startService(
+      'sqlite',
+      { clientDir: join(dir, 'client'), packageDir: join(dir, 'packages'), webUrl: 'https://pics.example.cn' },
+      { seed: false },
+    );
+  });
+  afterAll(async () => {
+    await svc.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('serves the page with its policy, no framing and no referrer', async () => {
+    const res = await fetch(`${svc.url}/`);
+    expect(res.status).toBe(200);
+    const csp = Object.fromEntries(
+      res.headers
+        .get('content-security-policy')!
+        .split(';')
+        .map((d) => d.trim().split(/\s+/))
+        .map(([name, ...values]) => [name, values]),
+    );
+    expect(csp).toMatchObject({
+      'default-src': ["'self'"],
+      'script-src': ["'self'"],
+      'worker-src': ["'self'"],
+      'style-src': ["'self'", "'unsafe-inline'"],
+      'img-src': ["'self'", 'data:', 'blob:', 'https://pics.example.cn'],
+      'object-src': ["'none'"],
+      'frame-ancestors': ["'none'"],
+    });
+    // a phone on the shop's plain-HTTP network must not be sent to HTTPS
+    expect(csp['upgrade-insecure-requests']).toBeUndefined();
+    expect(res.headers.get('x-frame-options')).toBe('DENY');
+    expect(res.headers.get('referrer-policy')).toBe('no-referrer');
+    expect(res.headers.get('strict-transport-security')).toBeNull();
+  });
+
+  it("leaves the operations' small JSON replies without them", async () => {
+    const res = await fetch(`${svc.url}/Services/Account/Account.asmx/GetLv2Menu`, { method: 'POST', body: '{}' });
+    expect(res.status).toBe(200);
+    expect(res.headers.get('content-security-policy')).toBeNull();
+    expect(res.headers.get('x-frame-options')).toBeNull();
+  });
+
+  it('keeps the stricter policy of a package, which is never a page', async () => {
+    const res = await fetch(`${svc.url}/Packages/lanshan-res-13.json`);
+    expect(res.status).toBe(200);
+    expect(res.headers.get('content-security-policy')).toBe("default-src 'none'; sandbox");
   });
 });

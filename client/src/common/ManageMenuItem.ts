@@ -4,6 +4,7 @@ import type { MenuItemRecord, RightRecord } from '@protocol/shell';
 import { alert, confirm, type WindowHandle } from '@/platform';
 import { PRODUCT_NAME, type CommonUtil } from './CommonUtil';
 import { Settings } from './Settings';
+import { textLength } from '@protocol/text';
 
 /** The home list's layout before the user has arranged it. */
 export const DEFAULT_HOME_LAYOUT: readonly string[] = [
@@ -148,7 +149,7 @@ export function planMenu(
       fUrl: modulePagePath(module, String(r.FUrl ?? '')),
       fAddUrl: withAdd ? modulePagePath(module, String(r.FAddUrl)) : '',
       deletable: isList,
-      small: !isList && [...name].length > 5,
+      small: !isList && textLength(name) > 5,
     });
   }
   if (!layout) store = collected;

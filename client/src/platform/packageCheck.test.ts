@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import * as ed from '@noble/ed25519';
 import { PACKAGE_APP, PACKAGE_FORMAT, type PackageManifest, type ResourcePackage } from '@protocol/package';
-import { checkPackage, PackageRejected, verifyEd25519 } from './packageCheck';
+import { checkPackage, PackageRejected, verifyEd25519, versionRefusal } from './packageCheck';
 
 const b64 = (bytes: Uint8Array) => btoa(String.fromCharCode(...bytes));
 const text = (s: string) => new TextEncoder().encode(s);
@@ -117,5 +117,23 @@ describe('verifyEd25519', () => {
     const signature = await ed.signAsync(message, secret);
     expect(await verifyEd25519(publicKey, signature, message)).toBe(true);
     expect(await verifyEd25519(await ed.getPublicKeyAsync(otherSecret), signature, message)).toBe(false);
+  });
+});
+
+describe('versionRefusal', () => {
+  const terms = { installed: '14', failed: ['16'] };
+  it.each([
+    ['the offered version, newer', '15', { ...terms, offered: '15' }, null],
+    ['an older genuine package served for the offered one', '13', { ...terms, offered: '15' }, /not the offered 15/],
+    ['a newer one than offered', '17', { ...terms, offered: '15' }, /not the offered 15/],
+    ['offered, but older than installed', '13', { ...terms, offered: '13' }, /not newer/],
+    ['offered and older, forced', '13', { ...terms, offered: '13', force: true }, null],
+    ['offered, once failed to start here', '16', { ...terms, offered: '16' }, /did not start/],
+    ['the running screens themselves', '14', { ...terms, offered: '14' }, null],
+    ['"10" after "9" (numeric order)', '10', { installed: '9', failed: [], offered: '10' }, null],
+  ] as const)('%s', (_name, version, t, expected) => {
+    const why = versionRefusal(version, t);
+    if (expected === null) expect(why).toBeNull();
+    else expect(why).toMatch(expected);
   });
 });

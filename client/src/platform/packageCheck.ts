@@ -5,6 +5,7 @@ import {
   isPackagePath,
   type PackageManifest,
   type ResourcePackage,
+  compareNumeric,
 } from '@protocol/package';
 
 /** Why a package was not accepted; never shown as such, the user sees "安装更新文件失败". */
@@ -130,4 +131,30 @@ export async function checkPackage(
     files.set(f.path, bytes);
   }
   return { manifest, files };
+}
+
+/** What a package's signed version is checked against before it is installed. */
+export interface VersionTerms {
+  /** the version the service offered; the package must carry exactly this one */
+  offered?: string;
+  /** the screens running now */
+  installed: string;
+  /** versions that once failed to start here */
+  failed: readonly string[];
+  /** also when not newer than the installed one */
+  force?: boolean;
+}
+
+/**
+ * Why a package of this signed version is not installed, or null when it may be. A genuinely
+ * signed older package served in place of the offered one is a downgrade: refused. The version
+ * running now counts as installed already (null).
+ */
+export function versionRefusal(version: string, terms: VersionTerms): string | null {
+  if (terms.offered !== undefined && version !== terms.offered)
+    return `package ${version} is not the offered ${terms.offered}`;
+  if (terms.failed.includes(version)) return 'this version did not start before';
+  if (version === terms.installed) return null;
+  if (!terms.force && compareNumeric(version, terms.installed) < 0) return 'not newer';
+  return null;
 }

@@ -1,9 +1,9 @@
 // The device's downloader and resource package installer, kept in the browser's Cache Storage:
 // a download lands in the "update" cache, an installed package's files in a cache of their own,
 // from which the installed shell serves them at the next start.
-import { checkPackage, fromBase64 } from './packageCheck';
+import { checkPackage, fromBase64, PackageRejected, versionRefusal } from './packageCheck';
 import { askShell } from './shell';
-import { CACHES, compareNumeric, type ShellInfo } from './shellState';
+import { CACHES, type ShellInfo } from './shellState';
 
 const TYPES: Record<string, string> = {
   html: 'text/html; charset=utf-8',
@@ -52,13 +52,14 @@ export async function download(url: string, folder: string): Promise<{ file: str
 /**
  * Installs a downloaded resource package: checks it whole against the built-in release key,
  * then keeps its files for the shell to run from the next start. Rejects, keeping nothing new,
- * when the package fails a check, when this version once failed to start, or when the client
- * runs without its shell.
+ * when the package fails a check, when its signed version is not the offered one or not newer
+ * (unless forced), when this version once failed to start, or when the client runs without its
+ * shell.
  */
 export async function installResources(
   file: string,
   publicKey: string,
-  options: { force?: boolean; installed: ShellInfo },
+  options: { force?: boolean; version?: string; installed: ShellInfo },
 ): Promise<string> {
   const cache = await caches.open(CACHES.update);
   const downloaded = await cache.match(scopeUrl(file));
@@ -66,11 +67,15 @@ export async function installResources(
   try {
     const key = publicKey ? fromBase64(publicKey) : new Uint8Array();
     const { manifest, files } = await checkPackage(await downloaded.text(), key);
-    if (options.installed.failed.includes(manifest.version)) throw new Error('this version did not start before');
+    const refusal = versionRefusal(manifest.version, {
+      offered: options.version,
+      installed: options.installed.resVersion,
+      failed: options.installed.failed,
+      force: options.force,
+    });
+    if (refusal) throw new PackageRejected(refusal);
     // The screens running now are this very package: it is installed already.
     if (manifest.version === options.installed.resVersion) return manifest.version;
-    if (!options.force && compareNumeric(manifest.version, options.installed.resVersion) < 0)
-      throw new Error('not newer');
     const name = CACHES.resources(manifest.version);
     await caches.delete(name);
     const target = await caches.open(name);

@@ -66,10 +66,11 @@ export interface Downloader {
 export interface PackageInstaller {
   /**
    * Installs a downloaded resource package of the client's screens (with `force`, also when its
-   * version is not newer), to run from the next start. Only a package whose signature and file
-   * hashes check against the client's built-in release key is installed; otherwise it rejects.
+   * version is not newer; with `version`, only a package signed as that version), to run from
+   * the next start. Only a package whose signature and file hashes check against the client's
+   * built-in release key is installed; otherwise it rejects.
    */
-  install(file: string, kind: 'resources', options?: { force?: boolean }): Promise<void>;
+  install(file: string, kind: 'resources', options?: { force?: boolean; version?: string }): Promise<void>;
 }
 
 /** The installed shell: a new one is downloaded (an HTTP status, 200 when it is ready) and takes over. */
@@ -93,7 +94,11 @@ const installer: PackageInstaller = {
     const installed = await shellInfo();
     if (!installed) throw new Error('the client runs without its shell');
     const { installResources } = await import('./packages');
-    await installResources(file, __RELEASE_PUBLIC_KEY__, { force: options?.force, installed });
+    await installResources(file, __RELEASE_PUBLIC_KEY__, {
+      force: options?.force,
+      version: options?.version,
+      installed,
+    });
   },
 };
 

@@ -1,6 +1,7 @@
 import Database from 'better-sqlite3';
 import { existsSync, renameSync, rmSync, statSync } from 'node:fs';
 import { resolve } from 'node:path';
+import { createPrivateFile } from '../common/privateFile';
 
 // Copies of a SQLite database. A backup is taken from the running service's file by SQLite's
 // online backup (better-sqlite3's backup()): a consistent snapshot while sales go on. A restore
@@ -41,6 +42,7 @@ export async function backupSqlite(
   // the service writes at the same time: wait for its short transactions rather than fail
   db.pragma('busy_timeout = 10000');
   try {
+    createPrivateFile(to);
     await db.backup(to, {
       progress({ totalPages, remainingPages }) {
         progress?.(totalPages ? Math.round(((totalPages - remainingPages) / totalPages) * 100) : 100);
@@ -93,6 +95,7 @@ export async function restoreSqlite(from: string, target: string): Promise<{ kep
   }
   const staging = `${target}.restoring`;
   rmSync(staging, { force: true });
+  createPrivateFile(staging);
   const copy = new Database(src, { readonly: true, fileMustExist: true });
   try {
     await copy.backup(staging);

@@ -2,6 +2,7 @@ import { createHash } from 'node:crypto';
 import { Kysely, PostgresDialect, sql, type LogEvent } from 'kysely';
 import pg from 'pg';
 import { mkdirSync } from 'node:fs';
+import { createPrivateFile } from '../common/privateFile';
 import { dirname, resolve } from 'node:path';
 import type { Database } from './schema';
 import { migrateToLatest } from './migrate';
@@ -105,7 +106,10 @@ export async function openDatabase(url: string, opts: OpenOptions = {}): Promise
   } else {
     dialect = 'sqlite';
     const file = url.replace(/^sqlite:(\/\/)?/, '');
-    if (file !== ':memory:') mkdirSync(dirname(resolve(file)), { recursive: true });
+    if (file !== ':memory:') {
+      mkdirSync(dirname(resolve(file)), { recursive: true });
+      createPrivateFile(resolve(file));
+    }
     db = new Kysely<Database>({
       dialect: new SqliteWorkersDialect({
         file: file === ':memory:' ? ':memory:' : resolve(file),

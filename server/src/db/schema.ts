@@ -73,6 +73,16 @@ export interface RegisterPhoneTable {
   FDayCount: number;
 }
 
+/** Tries counted per key in one time window, alike for every service process. */
+export interface SharedCountTable {
+  FKey: string;
+  /** the window's name: a day, or a number of windows since 1970 */
+  FWindow: string;
+  FCount: number;
+  /** when the window is over, in ms since 1970 */
+  FExpiresMs: number;
+}
+
 export interface CoreTables {
   company: CompanyTable;
   shop: ShopTable;
@@ -81,6 +91,7 @@ export interface CoreTables {
   device: DeviceTable;
   sys_setting: SysSettingTable;
   register_phone: RegisterPhoneTable;
+  shared_count: SharedCountTable;
 }
 
 // Later tables join this interface (trading data, rights, ...).

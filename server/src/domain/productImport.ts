@@ -2,6 +2,7 @@ import { parse } from 'csv-parse/sync';
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema';
 import { parsePrice } from './money';
+import { textLength } from '@protocol/text';
 
 // Products read from a CSV file into one company, all or nothing. The file is the plain form a
 // shop keeps its goods in: a header row of column names, then one product a row.
@@ -92,7 +93,7 @@ export function readProductCsv(text: string): ImportedProduct[] {
     const at = (msg: string) => problems.push(`第${line}行: ${msg}`);
     for (const c of REQUIRED) if (!get(c)) at(`「${IMPORT_COLUMNS[c]}」不能为空`);
     for (const [c, n] of Object.entries(LIMITS) as [ImportColumn, number][])
-      if ([...get(c)].length > n) at(`「${IMPORT_COLUMNS[c]}」不能超过${n}个字`);
+      if (textLength(get(c)) > n) at(`「${IMPORT_COLUMNS[c]}」不能超过${n}个字`);
     const barcode = get('FBarcode');
     if (barcode && !/^[0-9A-Za-z-]+$/.test(barcode)) at('「条码」只能包含数字、字母和"-"');
     const sale = get('FSalePrice') ? price(get('FSalePrice')) : 0;

@@ -10,6 +10,7 @@ import { MAX_ARG_TEXT, PrebuiltBody, type ArgType, type ArgTypes, type OpResult,
 import { isInt32, readJsonText } from '../query/jsonText';
 import { isDatabaseBusy, isDatabaseUnavailable } from '../db/index';
 import { callInfo, startCall } from './callInfo';
+import { textLength } from '@protocol/text';
 
 /** Length of the device id column (sessions and devices). */
 export const MAX_DEVICE_ID = 100;
@@ -39,7 +40,7 @@ export function readText(key: string, value: unknown, max = MAX_ARG_TEXT): strin
   const text =
     typeof value === 'string' ? value : typeof value === 'number' && Number.isFinite(value) ? String(value) : null;
   if (text === null) throw new Refusal(Msg.badType(key, '文本'));
-  if (text.length > max) throw new Refusal(Msg.tooLong(key, max));
+  if (textLength(text) > max) throw new Refusal(Msg.tooLong(key, max));
   return text;
 }
 
@@ -90,7 +91,7 @@ function readHeader(body: Record<string, unknown>): AppSecurityHeaderRecord {
   const userId = Number(r.FUserID);
   if (!isInt32(companyId) || !isInt32(userId)) throw new Refusal(SessionMsg.mismatch);
   const appId = typeof r.AppID === 'string' ? r.AppID : '';
-  if (appId.length > MAX_DEVICE_ID) throw new Refusal(SessionMsg.mismatch);
+  if (textLength(appId) > MAX_DEVICE_ID) throw new Refusal(SessionMsg.mismatch);
   return {
     FCompanyID: companyId,
     FUserID: userId,
@@ -155,7 +156,7 @@ async function runOperation(
         throw new Refusal(Msg.badAccessKey);
       if (b.appID !== undefined && typeof b.appID !== 'string') throw new Refusal(Msg.badType('appID', '文本'));
       // stored with each session and device: no longer than its column
-      if (typeof b.appID === 'string' && b.appID.length > MAX_DEVICE_ID)
+      if (typeof b.appID === 'string' && textLength(b.appID) > MAX_DEVICE_ID)
         throw new Refusal(Msg.deviceIdTooLong(MAX_DEVICE_ID));
       result = await op.handle({
         ...base,

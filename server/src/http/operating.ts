@@ -23,6 +23,11 @@ export function registerHealth(fastify: FastifyInstance, services: Services, sta
       reply.code(503);
       return { status: 'stopping' };
     }
+    // every new call would get 503 now: a balancer should send them elsewhere
+    if (fastify.isUnderPressure()) {
+      reply.code(503);
+      return { status: 'overloaded' };
+    }
     try {
       const rows = await sql<{ name: string }>`select name from kysely_migration`.execute(services.db);
       const done = new Set(rows.rows.map((r) => r.name));
@@ -74,17 +79,39 @@ export function registerCallLog(fastify: FastifyInstance, metrics: Metrics): voi
 /**
  * Overload (kept library: @fastify/under-pressure): when the event loop lags or too many calls
  * are in progress, a new call is answered 503 at once instead of waiting in a queue for ever.
+ *
+ * A call is in progress from its first byte until its response closes, which it does on every
+ * way a call ends: answered, refused, hung up by the client (also mid-body), cut by a timeout,
+ * broken by a socket error. The count is given back once, by whichever of these comes first.
  */
 export async function registerOverload(fastify: FastifyInstance, config: Config): Promise<void> {
   let inFlight = 0;
-  fastify.addHook('onRequest', (_request, _reply, done) => {
+  const releases = new WeakMap<FastifyRequest, () => void>();
+  const release = (request: FastifyRequest) => releases.get(request)?.();
+  fastify.addHook('onRequest', (request, reply, done) => {
     inFlight++;
+    let held = true;
+    const give = () => {
+      if (!held) return;
+      held = false;
+      inFlight--;
+      releases.delete(request);
+    };
+    releases.set(request, give);
+    // 'close' comes after the answer and also when the connection goes before it
+    reply.raw.once('close', give);
     done();
   });
-  fastify.addHook('onResponse', (_request, _reply, done) => {
-    inFlight--;
+  fastify.addHook('onResponse', (request, _reply, done) => {
+    release(request);
     done();
   });
+  fastify.addHook('onRequestAbort', (request, done) => {
+    release(request);
+    done();
+  });
+  fastify.decorate('callsInProgress', () => inFlight);
+  keepMemoryReadingSafe();
   await fastify.register(underPressure, {
     maxEventLoopDelay: config.overloadDelayMs,
     // the mean delay over short windows, so that a stall is seen within a quarter second
@@ -99,4 +126,45 @@ export async function registerOverload(fastify: FastifyInstance, config: Config)
       return OVERLOADED;
     }) as never,
   });
+}
+
+const SAFE = Symbol.for('lanshan.memoryUsage.safe');
+
+/**
+ * process.memoryUsage() reads /proc/self on Linux and throws when the process is out of file
+ * descriptors; the pressure sampler calls it on a timer, where a throw ends the process. Made
+ * once per process to give the last good reading instead.
+ */
+export function keepMemoryReadingSafe(): void {
+  const proc = process as unknown as Record<symbol, boolean>;
+  if (proc[SAFE]) return;
+  proc[SAFE] = true;
+  const read = process.memoryUsage.bind(process);
+  const readRss = process.memoryUsage.rss.bind(process.memoryUsage);
+  let last = read();
+  let lastRss = last.rss;
+  const safe = () => {
+    try {
+      last = read();
+    } catch {
+      // out of descriptors for a moment: the last reading stands
+    }
+    return last;
+  };
+  safe.rss = () => {
+    try {
+      lastRss = readRss();
+    } catch {
+      // as above
+    }
+    return lastRss;
+  };
+  process.memoryUsage = safe;
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** calls of this process in progress, as the overload guard counts them */
+    callsInProgress(): number;
+  }
 }

@@ -1,6 +1,7 @@
 import { appendFile, mkdir } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import type { Config } from '../config';
+import { PRIVATE_MODE } from '../common/privateFile';
 
 /** Sends one text message to a mobile number; throws when it could not be handed on. */
 export interface SmsSender {
@@ -37,7 +38,8 @@ export class LogSmsSender implements SmsSender {
     const line: OutboxLine = { phone, text, at: this.now().toISOString() };
     this.log.warn({ outbox: this.outbox }, 'SMS not sent (SMS_SENDER=log): written to the outbox');
     await mkdir(dirname(this.outbox), { recursive: true });
-    await appendFile(this.outbox, JSON.stringify(line) + '\n');
+    // the codes in it are as good as passwords for a while
+    await appendFile(this.outbox, JSON.stringify(line) + '\n', { mode: PRIVATE_MODE });
   }
 }
 

@@ -8,9 +8,10 @@ import { hashPassword } from '../security/passwords';
 import { toDbDate, toDbDateTime } from '../common/dates';
 import { createCompany } from '../domain/company';
 import { CATALOGUE } from '../domain/catalogue';
-import { throttle } from '../security/throttle';
+import { countTry, giveBackTry, windowOf, type CountWindow } from '../security/sharedCounts';
 import type { Services } from '../services';
 import { REG_MSG, REGISTER_FIELDS, TERMS_NAME, VALIDATION_RULES, type RegisterFieldName } from '@protocol/registration';
+import { textLength } from '@protocol/text';
 
 // Registration by phone: the confirmation code by SMS, the terms of service, and the
 // registration itself, which makes a new company with its first day.
@@ -25,6 +26,7 @@ export const RegMsg = {
   resendIn: (s: number) => `验证码已发送, 请${s}秒后再试`,
   dayLimit: '该号码今日获取验证码次数已达上限, 请明天再试',
   addressLimit: '获取验证码过于频繁, 请稍后再试',
+  deploymentLimit: '今日验证码发送量已达上限, 请明天再试',
   sendFailed: '短信发送失败, 请稍后重试',
   noCode: '请先获取手机验证码',
   codeExpired: '验证码已过期, 请重新获取',
@@ -58,18 +60,23 @@ const sendRegisterPhoneCode: Operation = {
   async handle({ services, args, request }) {
     const { db } = services;
     const phone = checkPhone(String(args.fPhone));
-    // A bound per client address over all numbers (kept limiter, as for sign-in).
-    const byAddress = throttle(request.server, 'sms code by address', {
-      max: services.config.smsPerAddressHour,
-      windowMs: 3600_000,
-    });
-    if ((await byAddress.take(request, request.ip)).exceeded) throw new Refusal(RegMsg.addressLimit);
-    if (await isRegistered(services, phone)) throw new Refusal(RegMsg.registered);
-
     const now = services.now();
     const nowMs = now.getTime();
-    const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
     const today = toDbDate(now);
+    // A bound per client address over all numbers, and one for the whole deployment a day,
+    // both counted in the database: alike for every process.
+    const address = `sms address ${request.ip}`;
+    if ((await countTry(db, address, windowOf(nowMs, 3600_000), nowMs)) > services.config.smsPerAddressHour)
+      throw new Refusal(RegMsg.addressLimit);
+    if (await isRegistered(services, phone)) throw new Refusal(RegMsg.registered);
+    const day: CountWindow = { name: today, endsMs: nowMs + 2 * 86_400_000 };
+    if ((await countTry(db, 'sms deployment', day, nowMs)) > services.config.smsPerDay) {
+      request.log.warn({ smsPerDay: services.config.smsPerDay }, 'SMS codes of the day used up');
+      throw new Refusal(RegMsg.deploymentLimit);
+    }
+    const unsent = () => giveBackTry(db, 'sms deployment', day);
+
+    const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
     const row = {
       FCodeHash: codeHash(phone, code),
       FSentAt: toDbDateTime(now),
@@ -97,6 +104,7 @@ const sendRegisterPhoneCode: Operation = {
         .where((eb) => eb.or([eb('FDay', '<>', today), eb('FDayCount', '<', SENDS_PER_DAY)]))
         .executeTakeFirst();
       if (Number(updated.numUpdatedRows) === 0) {
+        await unsent();
         const held = await db
           .selectFrom('register_phone')
           .select(['FSentMs', 'FDay', 'FDayCount'])
@@ -113,6 +121,7 @@ const sendRegisterPhoneCode: Operation = {
     } catch (err) {
       request.log.error({ err: String(err) }, 'SMS sending failed');
       // The code never arrived: spoil it and let the user ask again at once.
+      await unsent();
       await db
         .updateTable('register_phone')
         .set({ FCodeHash: '', FSentMs: 0 })
@@ -201,7 +210,7 @@ export function checkRegisterFields(raw: Fields): Fields {
   for (const [key, rule, message] of RULES)
     if (f[key] !== '' && !VALIDATION_RULES[rule]!.test(f[key])) throw new Refusal(message);
   if (f.FPassword !== f.FPasswordConfirm) throw new Refusal(REG_MSG.passwordsDiffer);
-  for (const [key, label, n] of MAX_LENGTH) if ([...f[key]].length > n) throw new Refusal(RegMsg.tooLong(label, n));
+  for (const [key, label, n] of MAX_LENGTH) if (textLength(f[key]) > n) throw new Refusal(RegMsg.tooLong(label, n));
   return f;
 }
 

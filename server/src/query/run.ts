@@ -13,6 +13,7 @@ import {
   type FilterTree,
   type Operand,
 } from './where';
+import { textLength } from '@protocol/text';
 
 export const PICKER_LIMIT = 200;
 
@@ -322,7 +323,7 @@ export async function runPickerSearch(
   else if (typeof value === 'string') text = value;
   else if (typeof value === 'number' && Number.isFinite(value)) text = String(value);
   else throw new QueryRefusal(QueryMsg.badPickValue);
-  if (text.length > MAX_VALUE_LENGTH) throw new QueryRefusal(QueryMsg.valueTooLong(f.name, MAX_VALUE_LENGTH));
+  if (textLength(text) > MAX_VALUE_LENGTH) throw new QueryRefusal(QueryMsg.valueTooLong(f.name, MAX_VALUE_LENGTH));
 
   const limit = Math.max(1, Math.min(opts.limit ?? PICKER_LIMIT, 10_000));
   const built = buildQuery(db, view, companyId, {});

@@ -5,6 +5,7 @@ import { isNumericKind, type FieldKind, type View } from './view';
 import { readNumber, scaledRange } from '../domain/money';
 import { readFilterDate, readFlag } from './values';
 import { holdsNul, isInt32, readJsonText } from './jsonText';
+import { textLength } from '@protocol/text';
 
 export const MAX_CONDITIONS = 100;
 export const MAX_VALUE_LENGTH = 500;
@@ -89,7 +90,7 @@ export function parseWhere(where: unknown): FilterTree | null {
     let value: CheckedCondition['value'];
     if (v === undefined || v === null) value = null;
     else if (typeof v === 'string') {
-      if (v.length > MAX_VALUE_LENGTH) throw new QueryRefusal(QueryMsg.valueTooLong(field, MAX_VALUE_LENGTH));
+      if (textLength(v) > MAX_VALUE_LENGTH) throw new QueryRefusal(QueryMsg.valueTooLong(field, MAX_VALUE_LENGTH));
       value = v;
     } else if (typeof v === 'number' && Number.isFinite(v)) value = v;
     else throw new QueryRefusal(QueryMsg.badValueType(field));

@@ -3,7 +3,7 @@ import fastifyRateLimit from '@fastify/rate-limit';
 
 // Counting tries per key in a time window (kept limiter: @fastify/rate-limit, its memory store),
 // for operations that strangers may repeat: sign-in by client address and by account, and
-// whatever else needs "at most N per window" (codes sent by SMS, for example). The operations
+// whatever else needs "at most N per window" within one process. The operations
 // call it themselves, since one route serves every operation and each picks its own key.
 
 export interface ThrottleSpec {

@@ -128,13 +128,13 @@ describe('VersionCheck', () => {
     expect(device.downloader.download).not.toHaveBeenCalled();
   });
 
-  it('downloads the package into "update" from the service\'s site, installs it forced, and restarts on "立即重启"', async () => {
+  it('downloads the package into "update" from the service\'s site, installs it as the offered version, and restarts on "立即重启"', async () => {
     await checker(rows({ AppResVersion: '13', AppDownloadResUrl: '/Packages/lanshan-res-13.json' })).check.check(false);
     expect(device.downloader.download).toHaveBeenCalledWith(
       'http://shop.example:81/Packages/lanshan-res-13.json',
       'update',
     );
-    expect(device.installer.install).toHaveBeenCalledWith('update/lanshan-res-13.json', 'resources', { force: true });
+    expect(device.installer.install).toHaveBeenCalledWith('update/lanshan-res-13.json', 'resources', { version: '13' });
     expect(waits()).toEqual(['下载更新文件...', '安装更新文件...']);
     expect(m.confirm).toHaveBeenCalledWith('更新完成,为了您更好的使用系统,建议您立即重启!', '岚杉云', [
       '立即重启',

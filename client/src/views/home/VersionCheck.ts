@@ -108,11 +108,11 @@ export class VersionCheck {
         case 'offer': {
           const answer = await confirm('存在更高版本,是否升级？', PRODUCT_NAME, ['马上升级', '下一次吧']);
           if (answer === 0) await this.fullUpdate(settings.AppDownloadUrl, settings.AppStoreUrl);
-          else if (decision.resources) await this.resourceUpdate(settings.AppDownloadResUrl);
+          else if (decision.resources) await this.resourceUpdate(settings.AppDownloadResUrl, settings.AppResVersion);
           return;
         }
         case 'resources':
-          await this.resourceUpdate(settings.AppDownloadResUrl);
+          await this.resourceUpdate(settings.AppDownloadResUrl, settings.AppResVersion);
           return;
         case 'none':
           if (withMessages) toast('当前已是最高版本!');
@@ -149,7 +149,7 @@ export class VersionCheck {
   }
 
   /** A package of the screens, downloaded into the "update" folder and installed. */
-  async resourceUpdate(address: string): Promise<void> {
+  async resourceUpdate(address: string, version: string): Promise<void> {
     showWaiting('下载更新文件...');
     let url: string;
     try {
@@ -159,14 +159,19 @@ export class VersionCheck {
     }
     const { file, status } = url ? await this.device.downloader.download(url, 'update') : { file: '', status: 0 };
     closeWaiting();
-    if (status === 200) await this.resourceInstall(file);
+    if (status === 200) await this.resourceInstall(file, version);
     else await alert('下载更新失败！', PRODUCT_NAME);
   }
 
-  async resourceInstall(file: string): Promise<void> {
+  /**
+   * Only the package signed as the offered version, which the check found newer than the
+   * running screens: an older one served in its place (a downgrade to a package with known
+   * faults) is refused as any package that fails a check.
+   */
+  async resourceInstall(file: string, version: string): Promise<void> {
     showWaiting('安装更新文件...');
     try {
-      await this.device.installer.install(file, 'resources', { force: true });
+      await this.device.installer.install(file, 'resources', { version });
     } catch {
       closeWaiting();
       await alert('安装更新文件失败', PRODUCT_NAME);

@@ -4,6 +4,7 @@ import { PostMsg } from '../errors';
 import { parseMoney, parsePrice, parseQty, type DecimalInput } from '../money';
 import { fail } from './fail';
 import { MAX_LINES, type DocumentInput, type ReadDoc, type ReadLine } from './types';
+import { textLength } from '@protocol/text';
 
 // Reading a document as a caller gives it: every value checked and brought to its stored form
 // (integers at the storage scales, date texts), with no database yet.
@@ -29,7 +30,7 @@ function decimal(
 function text(value: unknown, max: number, what: string): string {
   if (value === undefined || value === null) return '';
   const s = String(value);
-  if (s.length > max) fail(PostMsg.tooLong(what, max));
+  if (textLength(s) > max) fail(PostMsg.tooLong(what, max));
   return s;
 }
 
@@ -97,7 +98,7 @@ export function readDocument(input: DocumentInput, now: Date): ReadDoc {
     const lineText = (v: unknown, max: number, what: string) => {
       if (v === undefined || v === null) return '';
       const s = String(v);
-      if (s.length > max) fail(PostMsg.lineText(n, what, max));
+      if (textLength(s) > max) fail(PostMsg.lineText(n, what, max));
       return s;
     };
     const fields = [0, 1, 2, 3, 4].map((k) => lineText(raw.fields?.[k], 100, `自定义字段${k + 1}`));
