@@ -19,3 +19,22 @@ export const STOCK_COUNT_OPS = {
   book: '/Stock/Count.asmx/GetBook',
   add: '/Stock/Count.asmx/Add',
 } as const;
+
+/** Menu code of 调拨, on which its rights are kept. */
+export const TRANSFER_FUNCTION = 'Transfer';
+
+export interface TransferHeadRecord {
+  FFromStockID: number;
+  FToStockID: number;
+  FComments: string;
+}
+
+export interface TransferLineRecord {
+  FProductID: number;
+  FQty: string;
+}
+
+export const TRANSFER_OPS = {
+  list: '/Stock/Transfer.asmx/GetList',
+  add: '/Stock/Transfer.asmx/Add',
+} as const;

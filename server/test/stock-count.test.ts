@@ -1,13 +1,13 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PRODUCT_OPS } from '../../protocol/product';
 import { PURCHASE_OPS } from '../../protocol/purchase';
-import { STOCK_COUNT_OPS } from '../../protocol/stockCount';
+import { STOCK_COUNT_OPS, TRANSFER_OPS } from '../../protocol/stockCount';
 import { dialects, signIn, startService, type TestService } from './helper';
 import { registerCompany } from './register-helper';
 import { ledgerViolations } from './trading-helper';
 
 // 库存盘点: what was counted against the book, the differences booked as gains and losses at the
-// moving-average cost, once per key.
+// moving-average cost, once per key; and 调拨, goods moved between two warehouses at cost.
 
 const BOSS = { phone: '13533334444', password: 'shop.123' };
 
@@ -43,6 +43,21 @@ describe.each(dialects())('stock counts on %s', (dialect) => {
           .executeTakeFirstOrThrow()
       ).n,
     );
+  let back = 0;
+  /** A second warehouse of the shop, made once. */
+  const backStock = async () => {
+    if (back) return back;
+    const { db } = svc.app.services;
+    const shop = await db.selectFrom('stock').select('FShopID').where('FItemID', '=', stock).executeTakeFirstOrThrow();
+    back = (
+      await db
+        .insertInto('stock')
+        .values({ FCompanyID: boss.user.FCompanyID, FNumber: 'CK02', FName: '后仓', FShopID: shop.FShopID })
+        .returning('FItemID')
+        .executeTakeFirstOrThrow()
+    ).FItemID;
+    return back;
+  };
   const book = async (id: number) =>
     (await call(STOCK_COUNT_OPS.book, { FStockID: stock, FProductID: id })).FObject.FBookQty;
 
@@ -153,5 +168,82 @@ describe.each(dialects())('stock counts on %s', (dialect) => {
       ['盘亏', 4, '月末盘点'],
       ['盘盈', 9.75, '月末盘点'],
     ]);
+  });
+
+  it.each([
+    [
+      'the same warehouse twice',
+      { FToStockID: 'from' },
+      [{ FProductID: 'water', FQty: '1' }],
+      '调出仓库与调入仓库不能相同',
+    ],
+    [
+      'a warehouse of nowhere',
+      { FToStockID: 987654 },
+      [{ FProductID: 'water', FQty: '1' }],
+      '调入仓库不存在或不属于本公司',
+    ],
+    ['more than the warehouse holds', {}, [{ FProductID: 'water', FQty: '9' }], '第1行: 商品 矿泉水 在调出仓库只有 8'],
+    ['quantity 0', {}, [{ FProductID: 'water', FQty: '0' }], '第1行: 数量应大于0, 最多4位小数'],
+  ])('refuses a transfer of %s and books nothing', async (_, h, lines, msg) => {
+    const back = await backStock();
+    const ids: Record<string, number> = { water, from: stock };
+    const resolve = (o: Record<string, unknown>) =>
+      Object.fromEntries(Object.entries(o).map(([k, v]) => [k, typeof v === 'string' && v in ids ? ids[v] : v]));
+    const before = await bills();
+    const res = await post(
+      TRANSFER_OPS.add,
+      { FFromStockID: stock, FToStockID: back, ...resolve(h) },
+      lines.map(resolve),
+    );
+    expect(res).toMatchObject({ FIsSuccess: false, FMsg: msg });
+    expect(await bills()).toBe(before);
+  });
+
+  it('moves goods into another warehouse at the cost they left with, once per key', async () => {
+    const back = await backStock();
+    const { db } = svc.app.services;
+    const value = async () =>
+      (
+        await db
+          .selectFrom('product_cost')
+          .select(['FProductID', 'FQty', 'FCostAmount'])
+          .where('FProductID', 'in', [water, milk])
+          .orderBy('FProductID')
+          .execute()
+      ).map((c) => [Number(c.FQty), Number(c.FCostAmount)]);
+    const valueBefore = await value();
+    const lines = [
+      { FProductID: water, FQty: '3' },
+      { FProductID: milk, FQty: '7' },
+    ];
+    const first = await post(TRANSFER_OPS.add, { FFromStockID: stock, FToStockID: back }, lines, 'move-1');
+    expect(first.FIsSuccess, first.FMsg).toBe(true);
+    expect(first.FMsg).toMatch(/^调拨已保存: 调拨出库单 DC\S+, 调拨入库单 DR\S+$/);
+    expect(await post(TRANSFER_OPS.add, { FFromStockID: stock, FToStockID: back }, lines, 'move-1')).toEqual(first);
+    expect([await book(water), await book(milk)]).toEqual([5, 0]);
+    const backBook = async (id: number) =>
+      (await call(STOCK_COUNT_OPS.book, { FStockID: back, FProductID: id })).FObject.FBookQty;
+    expect([await backBook(water), await backBook(milk)]).toEqual([3, 7]);
+    expect(await value()).toEqual(valueBefore);
+    expect(await ledgerViolations(db, boss.user.FCompanyID)).toEqual([]);
+    const ledger = await db
+      .selectFrom('stock_ledger')
+      .select(['FType', 'FStockID', 'FProductID', 'FQty', 'FCostAmount'])
+      .where('FCompanyID', '=', boss.user.FCompanyID)
+      .where('FType', 'in', ['K03', 'K04'])
+      .orderBy('FType')
+      .orderBy('FProductID')
+      .execute();
+    expect(ledger.map((l) => [l.FType, l.FStockID, Number(l.FQty), Number(l.FCostAmount)])).toEqual([
+      ['K03', stock, -30000, -600],
+      ['K03', stock, -70000, -2100],
+      ['K04', back, 30000, 600],
+      ['K04', back, 70000, 2100],
+    ]);
+    const list = (
+      await call(TRANSFER_OPS.list, { pagerModel: JSON.stringify({ PageIndex: 1, PageSize: 10, Where: '[]' }) })
+    ).FObject.rows as Record<string, unknown>[];
+    expect(list.map((r) => r.FTypeName).sort()).toEqual(['调拨入库', '调拨出库']);
   });
 });

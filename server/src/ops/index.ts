@@ -10,6 +10,7 @@ import { productOperations } from './Basic/Product';
 import { productEditOperations } from './Basic/ProductEdit';
 import { purchaseOperations } from './Buy/Purchase';
 import { stockCountOperations } from './Stock/Count';
+import { transferOperations } from './Stock/Transfer';
 import { peopleOperations } from './Basic/People';
 import { promotionOperations } from './Sale/Promotions';
 import { retailOperations } from './Sale/Retail';
@@ -35,4 +36,5 @@ export const operations: Operation[] = [
   ...productEditOperations,
   ...purchaseOperations,
   ...stockCountOperations,
+  ...transferOperations,
 ];

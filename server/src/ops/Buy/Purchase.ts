@@ -1,11 +1,12 @@
 import { sql } from 'kysely';
-import type { ColumnRecord, PickerItem } from '../../../../protocol/report';
+import type { PickerItem } from '../../../../protocol/report';
 import { IDEMPOTENCY_KEY_HEADER } from '../../../../protocol/retail';
 import { PURCHASE_FUNCTION, type PurchaseEntryInfo } from '../../../../protocol/purchase';
 import { Refusal } from '../../common/errors';
 import { bookPurchase, readPurchase } from '../../domain/purchaseEntry';
 import { contentDigest, readKey } from '../../domain/retailRequests';
 import { ok, type Operation } from '../../http/ops';
+import { detailColumns } from '../columns';
 import { defineView, runPagedQuery, runPickerSearch } from '../../query/index';
 import { requireRight } from '../../security/rights';
 import type { SessionInfo } from '../../security/sessions';
@@ -47,31 +48,17 @@ const receiptView = defineView({
 
 /** Object of the receipts' detail window. */
 export const PURCHASE_OBJECT = 'v_Buy_Purchase';
-const column = (
-  FField: string,
-  FTitle: string,
-  FFormatter: ColumnRecord['FFormatter'],
-  FOrder: number,
-): ColumnRecord => ({
-  FField,
-  FTitle,
-  FFormatter,
-  FIsHidden: false,
-  FGroupNumber: 1,
-  FGroupName: '采购入库',
-  FOrder,
-});
-export const PURCHASE_COLUMNS: readonly ColumnRecord[] = [
-  column('FBillNo', '单号', '', 1),
-  column('FDate', '日期', 'DataGridUtil.ToShortDate', 2),
-  column('FSupplierName', '供应商', '', 3),
-  column('FStockName', '仓库', '', 4),
-  column('FQty', '数量', 'DataGridUtil.QtyCell', 5),
-  column('FAmount', '金额', 'DataGridUtil.AmountCell', 6),
-  column('FCurrentPay', '本次付款', 'DataGridUtil.AmountCell', 7),
-  column('FCreatorName', '制单人', '', 8),
-  column('FComments', '备注', '', 9),
-];
+export const PURCHASE_COLUMNS = detailColumns('采购入库', [
+  ['FBillNo', '单号'],
+  ['FDate', '日期', 'DataGridUtil.ToShortDate'],
+  ['FSupplierName', '供应商'],
+  ['FStockName', '仓库'],
+  ['FQty', '数量', 'DataGridUtil.QtyCell'],
+  ['FAmount', '金额', 'DataGridUtil.AmountCell'],
+  ['FCurrentPay', '本次付款', 'DataGridUtil.AmountCell'],
+  ['FCreatorName', '制单人'],
+  ['FComments', '备注'],
+]);
 
 const supplierView = defineView({
   company: 'u.FCompanyID',

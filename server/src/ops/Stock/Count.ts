@@ -1,5 +1,4 @@
 import { sql } from 'kysely';
-import type { ColumnRecord } from '../../../../protocol/report';
 import { IDEMPOTENCY_KEY_HEADER } from '../../../../protocol/retail';
 import { STOCK_COUNT_FUNCTION } from '../../../../protocol/stockCount';
 import { Refusal } from '../../common/errors';
@@ -7,6 +6,7 @@ import { bookCount, bookOf, readCount } from '../../domain/stockCount';
 import { contentDigest, readKey } from '../../domain/retailRequests';
 import { fromScaled, QTY_DIGITS } from '../../domain/money';
 import { ok, type Operation } from '../../http/ops';
+import { detailColumns } from '../columns';
 import { defineView, runPagedQuery } from '../../query/index';
 import { requireRight } from '../../security/rights';
 
@@ -15,57 +15,49 @@ import { requireRight } from '../../security/rights';
 
 const named = (ref: string) => sql`coalesce(${sql.ref(ref)}, '')`;
 
-const countView = defineView({
-  company: 'b.FCompanyID',
-  base: (db) =>
-    db
-      .selectFrom('bill as b')
-      .innerJoin('bill_type as t', 't.FType', 'b.FType')
-      .leftJoin('stock as st', 'st.FItemID', 'b.FStockID')
-      .leftJoin('app_user as cu', 'cu.FItemID', 'b.FCreatorID')
-      .where('b.FType', 'in', ['K01', 'K02']),
-  fields: {
-    FInterID: { sql: 'b.FInterID', kind: 'id' },
-    FBillNo: { sql: 'b.FBillNo', kind: 'text' },
-    FDate: { sql: 'b.FDate', kind: 'date' },
-    FType: { sql: 'b.FType', kind: 'text' },
-    FTypeName: { sql: 't.FTypeName', kind: 'text' },
-    FStockID: { sql: 'b.FStockID', kind: 'id' },
-    FStockName: { sql: named('st.FName'), kind: 'text' },
-    FShopID: { sql: 'b.FShopID', kind: 'id' },
-    FQty: { sql: 'b.FQty', kind: 'qty' },
-    FAmount: { sql: 'b.FPayableAmount', kind: 'money' },
-    FCreatorName: { sql: named('cu.FName'), kind: 'text' },
-    FComments: { sql: 'b.FComments', kind: 'text' },
-  },
-  orderBy: ['FDate desc', 'FInterID desc'],
-});
+/** The documents of stock moved at cost (counts, transfers), of the given types, newest first. */
+export const adjustmentView = (types: readonly string[]) =>
+  defineView({
+    company: 'b.FCompanyID',
+    base: (db) =>
+      db
+        .selectFrom('bill as b')
+        .innerJoin('bill_type as t', 't.FType', 'b.FType')
+        .leftJoin('stock as st', 'st.FItemID', 'b.FStockID')
+        .leftJoin('app_user as cu', 'cu.FItemID', 'b.FCreatorID')
+        .where('b.FType', 'in', [...types]),
+    fields: {
+      FInterID: { sql: 'b.FInterID', kind: 'id' },
+      FBillNo: { sql: 'b.FBillNo', kind: 'text' },
+      FDate: { sql: 'b.FDate', kind: 'date' },
+      FType: { sql: 'b.FType', kind: 'text' },
+      FTypeName: { sql: 't.FTypeName', kind: 'text' },
+      FStockID: { sql: 'b.FStockID', kind: 'id' },
+      FStockName: { sql: named('st.FName'), kind: 'text' },
+      FShopID: { sql: 'b.FShopID', kind: 'id' },
+      FQty: { sql: 'b.FQty', kind: 'qty' },
+      FAmount: { sql: 'b.FPayableAmount', kind: 'money' },
+      FCreatorName: { sql: named('cu.FName'), kind: 'text' },
+      FComments: { sql: 'b.FComments', kind: 'text' },
+    },
+    orderBy: ['FDate desc', 'FInterID desc'],
+  });
+const countView = adjustmentView(['K01', 'K02']);
 
 export const STOCK_COUNT_OBJECT = 'v_Stock_Count';
-const column = (
-  FField: string,
-  FTitle: string,
-  FFormatter: ColumnRecord['FFormatter'],
-  FOrder: number,
-): ColumnRecord => ({
-  FField,
-  FTitle,
-  FFormatter,
-  FIsHidden: false,
-  FGroupNumber: 1,
-  FGroupName: '库存盘点',
-  FOrder,
-});
-export const STOCK_COUNT_COLUMNS: readonly ColumnRecord[] = [
-  column('FBillNo', '单号', '', 1),
-  column('FTypeName', '类型', '', 2),
-  column('FDate', '日期', 'DataGridUtil.ToShortDate', 3),
-  column('FStockName', '仓库', '', 4),
-  column('FQty', '数量', 'DataGridUtil.QtyCell', 5),
-  column('FAmount', '成本金额', 'DataGridUtil.AmountCell', 6),
-  column('FCreatorName', '制单人', '', 7),
-  column('FComments', '备注', '', 8),
-];
+/** The detail window's columns of such a document, under the function's name. */
+export const adjustmentColumns = (groupName: string) =>
+  detailColumns(groupName, [
+    ['FBillNo', '单号'],
+    ['FTypeName', '类型'],
+    ['FDate', '日期', 'DataGridUtil.ToShortDate'],
+    ['FStockName', '仓库'],
+    ['FQty', '数量', 'DataGridUtil.QtyCell'],
+    ['FAmount', '成本金额', 'DataGridUtil.AmountCell'],
+    ['FCreatorName', '制单人'],
+    ['FComments', '备注'],
+  ]);
+export const STOCK_COUNT_COLUMNS = adjustmentColumns('库存盘点');
 
 export const stockCountOperations: Operation[] = [
   {
