@@ -241,4 +241,39 @@ describe('products on the phone', () => {
     await calm(page);
     await screenshot(page, 'stock-inout');
   });
+
+  it('moves goods into a second warehouse with 调拨', async () => {
+    await pressBack(page);
+    await expect.poll(() => page.locator('[data-window-id="NormalList"]').count()).toBe(0);
+    // a second warehouse of the shop, as the service keeps it (the phone does not make warehouses)
+    const { db } = p.service.app.services;
+    const first = await db
+      .selectFrom('stock as s')
+      .innerJoin('company as c', 'c.FItemID', 's.FCompanyID')
+      .select(['s.FCompanyID', 's.FShopID'])
+      .where('c.FName', '=', '青禾便利店')
+      .executeTakeFirstOrThrow();
+    await db
+      .insertInto('stock')
+      .values({ FCompanyID: first.FCompanyID, FNumber: 'CK02', FName: '后仓', FShopID: first.FShopID })
+      .execute();
+    await shown(page, 'warehouse').locator('[data-code="Transfer"]').click();
+    await shown(page, 'Transfer_List').waitFor();
+    await shown(page, 'NormalList').locator('#addIcon').click();
+    const form = shown(page, 'Transfer_Add');
+    await expect.poll(() => form.locator('#fToStock').inputValue()).toBe('后仓');
+    await settled(page);
+    await page.keyboard.type('6901234567892', { delay: 5 });
+    await page.keyboard.press('Enter');
+    await form.locator('[data-line="1"]').filter({ hasText: '青禾纯牛奶' }).waitFor();
+    await form.locator('[data-line="1"] input').fill('4');
+    await calm(page);
+    await screenshot(page, 'transfer-add');
+    await form.locator('#btnSaveMove').click();
+    await expect.poll(lastToast).toMatch(/^调拨已保存: 调拨出库单 DC\S+, 调拨入库单 DR\S+$/);
+    await pressBack(page);
+    await expect.poll(() => shown(page, 'Transfer_List').locator('.ls-cell').count()).toBe(2);
+    await calm(page);
+    await screenshot(page, 'transfer-list');
+  });
 });

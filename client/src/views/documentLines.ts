@@ -2,6 +2,7 @@ import type { PageRecord } from '@protocol/envelope';
 import type { RetailProductRow } from '@protocol/retail';
 import type { WindowHandle } from '@/platform';
 import type { CallOptions, CallResult } from '@/common/CommonUtil';
+import { dec } from '@/common/money';
 import { barcodeFilter, PRODUCT_LIST_OPERATION, productPager, unitModelText } from './Sale/Retail/product';
 import type { PickedProduct } from './Sale/Retail/Add_SelectProduct_List';
 
@@ -75,4 +76,44 @@ export class LineSelection {
     await w.move(PARKED, SLIDE_MS);
     await w.hide();
   }
+}
+
+interface KeyedLine {
+  key: number;
+  FProductID: number;
+}
+
+/**
+ * The lines of such a page: one per product; a product picked again bumps its line (one more of
+ * it) instead of making another.
+ */
+export class ProductLines<L extends KeyedLine> {
+  private nextKey = 1;
+
+  constructor(readonly lines: L[]) {}
+
+  /** The product's line, made by `make` when it has none (then `added` is true). */
+  add(p: PickedProduct, make: (key: number) => L, bump: (line: L) => void): { line: L; added: boolean } {
+    const had = this.lines.find((l) => l.FProductID === p.FItemID);
+    if (had) {
+      bump(had);
+      return { line: had, added: false };
+    }
+    this.lines.push(make(this.nextKey++));
+    return { line: this.lines[this.lines.length - 1]!, added: true };
+  }
+
+  remove(key: number): void {
+    const i = this.lines.findIndex((l) => l.key === key);
+    if (i >= 0) this.lines.splice(i, 1);
+  }
+
+  clear(): void {
+    this.lines.splice(0);
+  }
+}
+
+/** One more of a quantity typed as text; a text that is no number is left for the user to mend. */
+export function plusOne(text: string): string {
+  return /^\d{1,12}(\.\d{1,4})?$/.test(text.trim()) ? dec(text).plus(1).toFixed() : text;
 }

@@ -34,6 +34,7 @@ describe('the eighteen reports', () => {
       '/view/Stock/ProductInOut/List',
       '/view/Stock/ProductInOutSummary/List',
       '/view/Stock/StockCount/List',
+      '/view/Stock/Transfer/List',
       '/view/Finance/BusinessUnitBalance/List',
       '/view/Finance/RptCollect/List',
       '/view/Finance/RptCustStatement/List',
@@ -44,11 +45,12 @@ describe('the eighteen reports', () => {
       '/view/Finance/RptSupplierStatement/List',
     ]);
     for (const d of REPORTS) {
-      // the retail documents, the purchase receipts and the counts have a service and column definitions of their own
+      // the retail documents, the receipts, the counts and the transfers have a service and column definitions of their own
       const own: Record<string, [string, string]> = {
         Retail: ['/Sale/Retail.asmx/GetList4App', 'v_Sale_RetailGroupList'],
         Purchase: ['/Buy/Purchase.asmx/GetList', 'v_Buy_Purchase'],
         StockCount: ['/Stock/Count.asmx/GetList', 'v_Stock_Count'],
+        Transfer: ['/Stock/Transfer.asmx/GetList', 'v_Stock_Transfer'],
       };
       const [operation, object] = own[d.module] ?? [`/Report/${d.module}.asmx/GetList`, `v_Report_${d.module}`];
       expect(d.operation).toBe(operation);

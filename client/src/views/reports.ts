@@ -5,6 +5,7 @@ import { stockReports } from './Stock/reports';
 import { financeReports } from './Finance/reports';
 import { purchaseList } from './Buy/Purchase/List';
 import { stockCountList } from './Stock/StockCount/List';
+import { transferList } from './Stock/Transfer/List';
 
 /** Every report of the generic report page, by module name. */
 export const REPORTS: readonly ReportDefinition[] = [
@@ -13,6 +14,7 @@ export const REPORTS: readonly ReportDefinition[] = [
   ...saleReports,
   ...stockReports,
   stockCountList,
+  transferList,
   ...financeReports,
 ];
 

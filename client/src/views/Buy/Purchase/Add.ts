@@ -10,7 +10,7 @@ import {
 import type { CallOptions, CallResult } from '@/common/CommonUtil';
 import { dec } from '@/common/money';
 import { FormatDecimal } from '@/common/FormatUtil';
-import { productByBarcode } from '@/views/documentLines';
+import { ProductLines, plusOne, productByBarcode } from '@/views/documentLines';
 import type { PickedProduct } from '@/views/Sale/Retail/Add_SelectProduct_List';
 
 const QTY_TEXT = /^\d{1,12}(\.\d{1,4})?$/;
@@ -78,7 +78,7 @@ export class PurchaseEntry {
     suppliers: { open: false, rows: [] as PickerItem[], search: '', newName: '' },
     busy: false,
   });
-  private nextKey = 1;
+  private readonly lines = new ProductLines(this.state.lines);
   private key: string;
 
   constructor(private readonly env: PurchaseEnv) {
@@ -100,24 +100,15 @@ export class PurchaseEntry {
 
   /** A product from the selection window or a scan: one more of it, on its line if it has one. */
   addProduct(p: PickedProduct): void {
-    const line = this.state.lines.find((l) => l.FProductID === p.FItemID);
-    if (line) {
-      if (QTY_TEXT.test(line.qty.trim())) line.qty = dec(line.qty).plus(1).toFixed();
-      return;
-    }
-    this.state.lines.push({
-      key: this.nextKey++,
-      FProductID: p.FItemID,
-      name: p.FName,
-      unitModel: p.unitModel,
-      qty: '1',
-      price: '',
-    });
+    this.lines.add(
+      p,
+      (key) => ({ key, FProductID: p.FItemID, name: p.FName, unitModel: p.unitModel, qty: '1', price: '' }),
+      (line) => (line.qty = plusOne(line.qty)),
+    );
   }
 
   removeLine(key: number): void {
-    const i = this.state.lines.findIndex((l) => l.key === key);
-    if (i >= 0) this.state.lines.splice(i, 1);
+    this.lines.remove(key);
   }
 
   async scanned(code: string): Promise<void> {
@@ -182,7 +173,8 @@ export class PurchaseEntry {
       if (got.status !== 'success') return;
       // booked: the next receipt is another one
       this.key = this.env.newKey();
-      Object.assign(s, { lines: [], pay: '', comments: '' });
+      this.lines.clear();
+      Object.assign(s, { pay: '', comments: '' });
       this.env.booked(got.value.FBillNo);
     } finally {
       s.busy = false;

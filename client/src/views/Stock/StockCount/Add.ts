@@ -5,7 +5,7 @@ import { STOCK_COUNT_OPS, type StockCountLineRecord } from '@protocol/stockCount
 import type { CallOptions, CallResult } from '@/common/CommonUtil';
 import { dec } from '@/common/money';
 import { FormatUtil } from '@/common/FormatUtil';
-import { productByBarcode } from '@/views/documentLines';
+import { ProductLines, plusOne, productByBarcode } from '@/views/documentLines';
 import type { PickedProduct } from '@/views/Sale/Retail/Add_SelectProduct_List';
 
 const QTY_TEXT = /^\d{1,12}(\.\d{1,4})?$/;
@@ -55,7 +55,7 @@ export class StockCountEntry {
     lines: [] as CountLineState[],
     busy: false,
   });
-  private nextKey = 1;
+  private readonly lines = new ProductLines(this.state.lines);
   private key: string;
 
   constructor(private readonly env: StockCountEnv) {
@@ -85,25 +85,16 @@ export class StockCountEntry {
   }
 
   async addProduct(p: PickedProduct): Promise<void> {
-    const had = this.state.lines.find((l) => l.FProductID === p.FItemID);
-    if (had) {
-      if (QTY_TEXT.test(had.counted.trim())) had.counted = dec(had.counted).plus(1).toFixed();
-      return;
-    }
-    this.state.lines.push({
-      key: this.nextKey++,
-      FProductID: p.FItemID,
-      name: p.FName,
-      unitModel: p.unitModel,
-      book: '',
-      counted: '1',
-    });
-    await this.readBook(this.state.lines[this.state.lines.length - 1]!);
+    const { line, added } = this.lines.add(
+      p,
+      (key) => ({ key, FProductID: p.FItemID, name: p.FName, unitModel: p.unitModel, book: '', counted: '1' }),
+      (l) => (l.counted = plusOne(l.counted)),
+    );
+    if (added) await this.readBook(line);
   }
 
   removeLine(key: number): void {
-    const i = this.state.lines.findIndex((l) => l.key === key);
-    if (i >= 0) this.state.lines.splice(i, 1);
+    this.lines.remove(key);
   }
 
   async scanned(code: string): Promise<void> {
@@ -133,7 +124,8 @@ export class StockCountEntry {
       );
       if (got.status !== 'success') return;
       this.key = this.env.newKey();
-      Object.assign(s, { lines: [], comments: '' });
+      this.lines.clear();
+      s.comments = '';
       this.env.booked();
     } finally {
       s.busy = false;
