@@ -30,6 +30,30 @@ describe('products on the phone', () => {
   });
   afterAll(() => p?.close());
 
+  /** Waits until a window's opening movement is over: it stands at the left edge. */
+  const inPlace = (id: string) =>
+    expect.poll(async () => Math.round((await shown(page, id).boundingBox())?.x ?? -1)).toBe(0);
+
+  it('says on the home list and at the counter what a new company does first', async () => {
+    await shown(page, 'main').locator('#btnHomeFirstProduct').waitFor();
+    expect(await shown(page, 'main').locator('.dash__first').textContent()).toContain('还没有商品');
+    await inPlace('home_index');
+    await calm(page);
+    await screenshot(page, 'home-first-day');
+    await page.locator('[data-window-id="home_index"] [data-tab="sale"]').click();
+    await shown(page, 'sale').locator('[data-code="Retail"]').click();
+    await shown(page, 'NormalList').locator('#addIcon').click();
+    await shown(page, 'add_productList').locator('#btnCounterFirstProduct').waitFor();
+    await inPlace('RetailAdd');
+    await page.waitForTimeout(300);
+    await calm(page);
+    await screenshot(page, 'counter-first-day');
+    for (const id of ['RetailAdd', 'NormalList']) {
+      await pressBack(page);
+      await expect.poll(() => page.locator(`[data-window-id="${id}"]`).count()).toBe(0);
+    }
+  });
+
   it('opens 商品资料 from the stock tab, empty, saying what to do first', async () => {
     await page.locator('[data-window-id="home_index"] [data-tab="warehouse"]').click();
     await shown(page, 'warehouse').locator('[data-code="Product"]').click();
