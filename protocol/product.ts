@@ -25,6 +25,24 @@ export interface ProductRecord {
   FCompanyID: number;
 }
 
+/** What a check of a product file tells: its products, and every bad line with its reason. */
+export interface ImportCheckRecord {
+  FCount: number;
+  FProblems: string[];
+}
+
+/** The columns of a product file, as the importer reads them: Chinese title and field name. */
+export const PRODUCT_FILE_COLUMNS: ReadonlyArray<[title: string, field: string, required: boolean]> = [
+  ['编号', 'FNumber', true],
+  ['名称', 'FName', true],
+  ['条码', 'FBarcode', false],
+  ['规格型号', 'FModel', false],
+  ['单位', 'FUnitName', false],
+  ['零售价', 'FSalePrice', true],
+  ['进价', 'FPurchasePrice', false],
+  ['分类', 'FClassName', false],
+];
+
 export const PRODUCT_OPS = {
   list: '/Basic/Product.asmx/GetManageList',
   detail: '/Basic/Product.asmx/GetDetail',
@@ -32,5 +50,6 @@ export const PRODUCT_OPS = {
   save: '/Basic/Product.asmx/Save',
   addClass: '/Basic/Product.asmx/AddClass',
   savePicture: '/Basic/Product.asmx/SavePicture',
+  import: '/Basic/Product.asmx/Import',
   classes: '/Basic/Product.asmx/GetClassList',
 } as const;

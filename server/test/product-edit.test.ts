@@ -152,4 +152,35 @@ describe.each(dialects())('product page on %s', (dialect) => {
     );
     expect(listed).toMatchObject({ FIsSuccess: false, FMsg: '您没有查看「商品资料」的权限, 请联系管理员' });
   });
+
+  it('checks a sheet the phone read, lists every bad line, then imports it all or nothing', async () => {
+    const sheet = (rows: unknown[][]) => JSON.stringify(rows);
+    const header = ['编号', '名称', '条码', '零售价', '分类'];
+    const bad = await call(PRODUCT_OPS.import, {
+      rows: sheet([header, ['IM1', '', '', '1', ''], ['IM2', '笔', '', '1.23456', ''], ['SP0001', '尺', '', '2', '']]),
+      check: true,
+    });
+    expect(bad.FObject).toEqual({
+      FCount: 0,
+      FProblems: ['第2行: 「名称」不能为空', '第3行: 「零售价」不是有效的金额: 1.23456'],
+    });
+    const taken = await call(PRODUCT_OPS.import, { rows: sheet([header, ['SP0001', '尺', '', '2', '']]), check: true });
+    expect(taken.FObject).toEqual({ FCount: 1, FProblems: ['第2行: 编号「SP0001」已有商品使用'] });
+    const before = await count();
+    expect(
+      await call(PRODUCT_OPS.import, {
+        rows: sheet([header, ['IM9', '橡皮', '', '1', ''], ['SP0001', '尺', '', '2', '']]),
+      }),
+    ).toMatchObject({
+      FIsSuccess: false,
+      FMsg: '第3行: 编号「SP0001」已有商品使用, 没有导入任何商品',
+    });
+    expect(await count()).toBe(before);
+    // cells as a workbook gives them: numbers, empty cells, an empty row
+    const done = await call(PRODUCT_OPS.import, {
+      rows: sheet([header, ['IM1', '铅笔', 6901234500011, 1.5, '文具'], [], ['IM2', '橡皮', null, '0.8', '文具']]),
+    });
+    expect(done).toMatchObject({ FIsSuccess: true, FMsg: '已导入 2 个商品', FObject: { FCount: 2, FClasses: 1 } });
+    expect(await count()).toBe(before + 2);
+  });
 });

@@ -73,6 +73,14 @@ export function readProductCsv(text: string): ImportedProduct[] {
   } catch (err) {
     throw new ImportProblems([`文件不是有效的CSV: ${(err as Error).message}`]);
   }
+  return readProductTable(records);
+}
+
+/**
+ * Reads and checks a table of texts, its first row the column names (a CSV file read, or a sheet
+ * the phone read from a workbook); every problem is named with its line.
+ */
+export function readProductTable(records: string[][]): ImportedProduct[] {
   const [header, ...rows] = records;
   if (!header) throw new ImportProblems(['文件是空的']);
   const problems: string[] = [];
@@ -119,6 +127,27 @@ export function readProductCsv(text: string): ImportedProduct[] {
   return out;
 }
 
+/** The lines whose number a product of the company has already. */
+export async function takenNumbers(
+  db: Kysely<Database>,
+  companyId: number,
+  products: ImportedProduct[],
+): Promise<string[]> {
+  const problems: string[] = [];
+  const lineOf = new Map(products.map((p) => [p.FNumber, p.line]));
+  const numbers = products.map((p) => p.FNumber);
+  for (let i = 0; i < numbers.length; i += 500) {
+    const taken = await db
+      .selectFrom('product')
+      .select('FNumber')
+      .where('FCompanyID', '=', companyId)
+      .where('FNumber', 'in', numbers.slice(i, i + 500))
+      .execute();
+    for (const t of taken) problems.push(`第${lineOf.get(t.FNumber)}行: 编号「${t.FNumber}」已有商品使用`);
+  }
+  return problems.sort();
+}
+
 /**
  * Adds the products to the company in one transaction: numbers already used by the company are
  * refused, classes named in the file are found by name or made at the top level.
@@ -130,19 +159,8 @@ export async function importProducts(
   now: string,
 ): Promise<{ products: number; classes: number }> {
   return db.transaction().execute(async (trx) => {
-    const problems: string[] = [];
-    const numbers = products.map((p) => p.FNumber);
-    for (let i = 0; i < numbers.length; i += 500) {
-      const taken = await trx
-        .selectFrom('product')
-        .select('FNumber')
-        .where('FCompanyID', '=', companyId)
-        .where('FNumber', 'in', numbers.slice(i, i + 500))
-        .execute();
-      for (const t of taken)
-        problems.push(`第${products.find((p) => p.FNumber === t.FNumber)!.line}行: 编号「${t.FNumber}」已有商品使用`);
-    }
-    if (problems.length) throw new ImportProblems(problems.sort());
+    const problems = await takenNumbers(trx, companyId, products);
+    if (problems.length) throw new ImportProblems(problems);
 
     const classes = new Map(
       (

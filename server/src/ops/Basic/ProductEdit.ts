@@ -7,6 +7,7 @@ import { PRODUCT_FUNCTION } from '../../../../protocol/product';
 import { Refusal } from '../../common/errors';
 import { toDbDateTime } from '../../common/dates';
 import { addProductClass, nextProductNumber, readProductInput, saveProduct } from '../../domain/productRecord';
+import { ImportProblems, importProducts, readProductTable, takenNumbers } from '../../domain/productImport';
 import { ok, type Operation } from '../../http/ops';
 import { buildQuery, defineView, runPagedQuery, type Row } from '../../query/index';
 import { canViewCost, granted, loadGrants, requireRight } from '../../security/rights';
@@ -114,6 +115,43 @@ async function requireAddOrEdit(services: Services, session: SessionInfo): Promi
   if (!granted(grants, PRODUCT_FUNCTION, 'ADD')) await requireRight(services, session, PRODUCT_FUNCTION, 'EDIT');
 }
 
+/** The sheet as the phone read it: rows of cells, the column names first; empty rows left out. */
+function sheetRows(raw: unknown): string[][] {
+  if (!Array.isArray(raw)) return [];
+  return raw
+    .filter((r): r is unknown[] => Array.isArray(r))
+    .map((r) => r.map((c) => (c === null || c === undefined ? '' : String(c).trim())))
+    .filter((r) => r.some((c) => c !== ''));
+}
+
+/** A refusal that names the first problems of a file and how many there are. */
+function problemsRefusal(problems: string[]): Refusal {
+  const shown = problems.slice(0, 5).join('; ');
+  return new Refusal(
+    problems.length > 5 ? `${shown} 等${problems.length}个问题, 没有导入任何商品` : `${shown}, 没有导入任何商品`,
+  );
+}
+
+async function importSheet(services: Services, session: SessionInfo, raw: unknown, check: boolean) {
+  let products;
+  try {
+    products = readProductTable(sheetRows(raw));
+  } catch (err) {
+    if (!(err instanceof ImportProblems)) throw err;
+    if (check) return ok({ FCount: 0, FProblems: err.problems });
+    throw problemsRefusal(err.problems);
+  }
+  const { db } = services;
+  if (check) return ok({ FCount: products.length, FProblems: await takenNumbers(db, session.companyId, products) });
+  try {
+    const done = await importProducts(db, session.companyId, products, toDbDateTime(services.now()));
+    return ok({ FCount: done.products, FClasses: done.classes }, undefined, `已导入 ${done.products} 个商品`);
+  } catch (err) {
+    if (err instanceof ImportProblems) throw problemsRefusal(err.problems);
+    throw err;
+  }
+}
+
 export const productEditOperations: Operation[] = [
   {
     path: '/Basic/Product.asmx/GetManageList',
@@ -176,6 +214,16 @@ export const productEditOperations: Operation[] = [
       const name = typeof raw?.FName === 'string' ? raw.FName.trim() : '';
       const id = await addProductClass(services.db, session.companyId, name);
       return ok({ FItemID: id, FName: name });
+    },
+  },
+  {
+    // the file a phone picked, all or nothing through the importer; `check` only reads it
+    path: '/Basic/Product.asmx/Import',
+    form: 'session-args',
+    args: { rows: 'json', check: 'bool?' },
+    async handle({ services, session, args }) {
+      await requireRight(services, session, PRODUCT_FUNCTION, 'ADD');
+      return importSheet(services, session, args.rows, args.check === true);
     },
   },
   {
