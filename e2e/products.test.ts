@@ -300,4 +300,35 @@ describe('products on the phone', () => {
     await calm(page);
     await screenshot(page, 'transfer-list');
   });
+
+  it('imports products from a CSV file picked on the phone: bad lines listed, then all at once', async () => {
+    await pressBack(page);
+    await expect.poll(() => page.locator('[data-window-id="NormalList"]').count()).toBe(0);
+    await shown(page, 'warehouse').locator('[data-code="Product"]').click();
+    await expect.poll(() => list().locator('.ls-cell').count()).toBe(2);
+    await list().locator('#btnProductImport').click();
+    const form = shown(page, 'Product_Import');
+    const file = (text: string) => ({ name: 'goods.csv', mimeType: 'text/csv', buffer: Buffer.from(`\uFEFF${text}`) });
+    const header = '编号,名称,条码,零售价,分类\n';
+    await form
+      .locator('#fImportFile')
+      .setInputFiles(file(`${header}IM01,铅笔,,1.5,文具\nIM02,,,2,文具\nSP0001,重复,,3,\n`));
+    await form.locator('.ls-import__problem').first().waitFor();
+    expect(await form.locator('.ls-import__problem').allTextContents()).toEqual([
+      '第3行: 「名称」不能为空',
+      '第4行: 编号「SP0001」已有商品使用',
+    ]);
+    expect(await form.locator('#btnImport').isDisabled()).toBe(true);
+    await inPlace('Product_Import');
+    await calm(page);
+    await screenshot(page, 'product-import-problems');
+    await form.locator('#fImportFile').setInputFiles(file(`${header}IM01,铅笔,,1.5,文具\nIM02,橡皮,,0.8,文具\n`));
+    await form.locator('.ls-import__state--ok').filter({ hasText: '可以导入 2 个商品' }).waitFor();
+    await form.locator('#btnImport').click();
+    await expect.poll(lastToast).toBe('已导入 2 个商品');
+    await calm(page);
+    await screenshot(page, 'product-import-done');
+    await pressBack(page);
+    await expect.poll(() => list().locator('.ls-cell').count()).toBe(4);
+  });
 });

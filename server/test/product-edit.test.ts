@@ -162,7 +162,11 @@ describe.each(dialects())('product page on %s', (dialect) => {
     });
     expect(bad.FObject).toEqual({
       FCount: 0,
-      FProblems: ['第2行: 「名称」不能为空', '第3行: 「零售价」不是有效的金额: 1.23456'],
+      FProblems: [
+        '第2行: 「名称」不能为空',
+        '第3行: 「零售价」不是有效的金额: 1.23456',
+        '第4行: 编号「SP0001」已有商品使用',
+      ],
     });
     const taken = await call(PRODUCT_OPS.import, { rows: sheet([header, ['SP0001', '尺', '', '2', '']]), check: true });
     expect(taken.FObject).toEqual({ FCount: 1, FProblems: ['第2行: 编号「SP0001」已有商品使用'] });

@@ -95,6 +95,7 @@ export {
   type ShellUpdater,
 } from './runtime';
 export { fitWithin, shrinkPicture } from './pictures';
+export { saveTextFile } from './files';
 export { registerShell, shellReady } from './shell';
 export { default as WindowStack } from './WindowStack.vue';
 export { default as WaitingIndicator } from './WaitingIndicator.vue';

@@ -127,11 +127,25 @@ export function readProductTable(records: string[][]): ImportedProduct[] {
   return out;
 }
 
+/** The numbers of a table's lines, as far as its header names the column (for a table that has other problems too). */
+export function tableNumbers(records: string[][]): Array<Pick<ImportedProduct, 'FNumber' | 'line'>> {
+  const [header, ...rows] = records;
+  const at = (header ?? []).findIndex((h) => columnOf(h) === 'FNumber');
+  if (at < 0) return [];
+  return rows.map((r, i) => ({ FNumber: (r[at] ?? '').trim(), line: i + 2 })).filter((n) => n.FNumber !== '');
+}
+
+/** Problems in the order of their lines (the file's header first). */
+export function byLine(problems: string[]): string[] {
+  const line = (p: string) => Number(/^第(\d+)行/.exec(p)?.[1] ?? 0);
+  return [...problems].sort((a, b) => line(a) - line(b));
+}
+
 /** The lines whose number a product of the company has already. */
 export async function takenNumbers(
   db: Kysely<Database>,
   companyId: number,
-  products: ImportedProduct[],
+  products: ReadonlyArray<Pick<ImportedProduct, 'FNumber' | 'line'>>,
 ): Promise<string[]> {
   const problems: string[] = [];
   const lineOf = new Map(products.map((p) => [p.FNumber, p.line]));

@@ -7,7 +7,14 @@ import { PRODUCT_FUNCTION } from '../../../../protocol/product';
 import { Refusal } from '../../common/errors';
 import { toDbDateTime } from '../../common/dates';
 import { addProductClass, nextProductNumber, readProductInput, saveProduct } from '../../domain/productRecord';
-import { ImportProblems, importProducts, readProductTable, takenNumbers } from '../../domain/productImport';
+import {
+  ImportProblems,
+  byLine,
+  importProducts,
+  readProductTable,
+  tableNumbers,
+  takenNumbers,
+} from '../../domain/productImport';
 import { ok, type Operation } from '../../http/ops';
 import { buildQuery, defineView, runPagedQuery, type Row } from '../../query/index';
 import { canViewCost, granted, loadGrants, requireRight } from '../../security/rights';
@@ -133,15 +140,18 @@ function problemsRefusal(problems: string[]): Refusal {
 }
 
 async function importSheet(services: Services, session: SessionInfo, raw: unknown, check: boolean) {
+  const { db } = services;
+  const rows = sheetRows(raw);
   let products;
   try {
-    products = readProductTable(sheetRows(raw));
+    products = readProductTable(rows);
   } catch (err) {
     if (!(err instanceof ImportProblems)) throw err;
-    if (check) return ok({ FCount: 0, FProblems: err.problems });
-    throw problemsRefusal(err.problems);
+    if (!check) throw problemsRefusal(err.problems);
+    // every bad line at once: the numbers taken too, as far as the lines tell them
+    const taken = await takenNumbers(db, session.companyId, tableNumbers(rows));
+    return ok({ FCount: 0, FProblems: byLine([...err.problems, ...taken]) });
   }
-  const { db } = services;
   if (check) return ok({ FCount: products.length, FProblems: await takenNumbers(db, session.companyId, products) });
   try {
     const done = await importProducts(db, session.companyId, products, toDbDateTime(services.now()));
