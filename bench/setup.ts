@@ -1,7 +1,8 @@
 // A shop filling itself from the phone, one call after another as a person makes them: saving a
 // product, a 20-line 采购入库 and a 20-line 库存盘点, on the demo company. Median and p99 of each,
 // on SQLite and (with BENCH_PG_URL, else TEST_PG_URL) on a fresh PostgreSQL database.
-// Target: a median of 50 ms or less for each.
+// Target: a median of 50 ms or less for each. Then the import of a file of 10,000 lines, checked
+// and imported as the phone sends it: within 10 s.
 import { randomBytes } from 'node:crypto';
 import pg from 'pg';
 import { benchSignIn, startBenchService, type BenchService } from './lib/service';
@@ -49,6 +50,26 @@ async function timed(label: string, rounds: number, run: (i: number) => Promise<
     `  ${label}: median ${median.toFixed(1)} ms, p99 ${pct(ms, 0.99).toFixed(1)} ms (${rounds} calls); target median <= 50 ms: ${median <= 50 ? 'met' : 'NOT MET'}`,
   );
   return median;
+}
+
+async function importLines(who: Who, run: string): Promise<void> {
+  const rows = [['编号', '名称', '条码', '规格型号', '单位', '零售价', '进价', '分类']];
+  for (let i = 0; i < 10_000; i++)
+    rows.push([`IM${run}${i}`, `导入商品${i}`, '', '500ml', '瓶', '3.5', '2.1', `导入分类${i % 20}`]);
+  const t = performance.now();
+  const checked = (await call(who, '/Basic/Product.asmx/Import', {
+    rows: JSON.stringify(rows),
+    check: true,
+  })) as unknown as {
+    FProblems: string[];
+  };
+  if (checked.FProblems.length) throw new Error(`import check: ${checked.FProblems[0]}`);
+  const checkedMs = performance.now() - t;
+  await call(who, '/Basic/Product.asmx/Import', { rows: JSON.stringify(rows) });
+  const ms = performance.now() - t;
+  console.log(
+    `  import of 10,000 lines: checked in ${(checkedMs / 1000).toFixed(2)} s, imported in ${(ms / 1000).toFixed(2)} s in all; target 10 s: ${ms <= 10_000 ? 'met' : 'NOT MET'}`,
+  );
 }
 
 async function measure(dialect: string, service: BenchService): Promise<void> {
@@ -114,6 +135,8 @@ async function measure(dialect: string, service: BenchService): Promise<void> {
       `bench-count-${run}-${i}`,
     );
   });
+
+  await importLines(who, run);
 }
 
 const sqlite = await startBenchService();

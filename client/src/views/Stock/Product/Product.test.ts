@@ -1,10 +1,12 @@
 import { describe, expect, it } from 'vitest';
+import { strToU8, zipSync } from 'fflate';
 import { PRODUCT_OPS } from '@protocol/product';
 import { fitWithin } from '@/platform';
 import type { CallResult } from '@/common/CommonUtil';
 import type { ListEnv } from '@/views/listView/pagedList';
 import { ProductPage, formProblem, type ProductForm, type ProductPageEnv } from './Add';
 import { PRODUCT_ADD_ID, PRODUCT_PAGE, ProductList } from './List';
+import { csvRows, fileRows, templateText } from './Import';
 
 const ok = <T>(value: T, FMsg = ''): CallResult<T> => ({
   status: 'success',
@@ -173,5 +175,57 @@ describe('pictures made small', () => {
   ])('%j fits in 1280 as %j', ([w, h], expected) => {
     const r = fitWithin(w!, h!, 1280);
     expect([r.width, r.height]).toEqual(expected);
+  });
+});
+
+describe('a product file picked on the phone', () => {
+  /** The smallest workbook a spreadsheet program writes: one sheet, shared strings and numbers. */
+  function workbook(rows: (string | number)[][]): File {
+    const strings: string[] = [];
+    const cell = (v: string | number, r: number, c: number) => {
+      const ref = `${String.fromCharCode(65 + c)}${r + 1}`;
+      if (typeof v === 'number') return `<c r="${ref}"><v>${v}</v></c>`;
+      strings.push(v);
+      return `<c r="${ref}" t="s"><v>${strings.length - 1}</v></c>`;
+    };
+    const sheet = `<?xml version="1.0" encoding="UTF-8"?><worksheet xmlns="http://schemas.openxmlformats.org/spreadsheetml/2006/main"><sheetData>${rows
+      .map((row, r) => `<row r="${r + 1}">${row.map((v, c) => cell(v, r, c)).join('')}</row>`)
+      .join('')}</sheetData></worksheet>`;
+    const files: Record<string, string> = {
+      '[Content_Types].xml':
+        '<?xml version="1.0" encoding="UTF-8"?><Types xmlns="http://schemas.openxmlformats.org/package/2006/content-types"><Default Extension="rels" ContentType="application/vnd.openxmlformats-package.relationships+xml"/><Default Extension="xml" ContentType="application/xml"/><Override PartName="/xl/workbook.xml" ContentType="application/vnd.openxmlformats-officedocument.spreadsheetml.sheet.main+xml"/><Override PartName="/xl/worksheets/sheet1.xml" ContentType="application/vnd.openxmlformats-officedocument.spreadsheetml.worksheet+xml"/><Override PartName="/xl/sharedStrings.xml" ContentType="application/vnd.openxmlformats-officedocument.spreadsheetml.sharedStrings+xml"/></Types>',
+      '_rels/.rels':
+        '<?xml version="1.0" encoding="UTF-8"?><Relationships xmlns="http://schemas.openxmlformats.org/package/2006/relationships"><Relationship Id="rId1" Type="http://schemas.openxmlformats.org/officeDocument/2006/relationships/officeDocument" Target="xl/workbook.xml"/></Relationships>',
+      'xl/workbook.xml':
+        '<?xml version="1.0" encoding="UTF-8"?><workbook xmlns="http://schemas.openxmlformats.org/spreadsheetml/2006/main" xmlns:r="http://schemas.openxmlformats.org/officeDocument/2006/relationships"><sheets><sheet name="商品" sheetId="1" r:id="rId1"/></sheets></workbook>',
+      'xl/_rels/workbook.xml.rels':
+        '<?xml version="1.0" encoding="UTF-8"?><Relationships xmlns="http://schemas.openxmlformats.org/package/2006/relationships"><Relationship Id="rId1" Type="http://schemas.openxmlformats.org/officeDocument/2006/relationships/worksheet" Target="worksheets/sheet1.xml"/><Relationship Id="rId2" Type="http://schemas.openxmlformats.org/officeDocument/2006/relationships/sharedStrings" Target="sharedStrings.xml"/></Relationships>',
+      'xl/worksheets/sheet1.xml': sheet,
+    };
+    files['xl/sharedStrings.xml'] =
+      `<?xml version="1.0" encoding="UTF-8"?><sst xmlns="http://schemas.openxmlformats.org/spreadsheetml/2006/main" count="${strings.length}" uniqueCount="${strings.length}">${strings.map((s) => `<si><t>${s}</t></si>`).join('')}</sst>`;
+    const zip = zipSync(Object.fromEntries(Object.entries(files).map(([k, v]) => [k, strToU8(v)])));
+    return new File([zip], 'goods.xlsx');
+  }
+
+  it('reads the first sheet of a workbook with every number as written', async () => {
+    const file = workbook([
+      ['编号', '名称', '条码', '零售价'],
+      ['SP0001', '矿泉水', 6901234567892, 2.35],
+      ['SP0002', '纯牛奶', 6901234567908, 3.5],
+    ]);
+    expect(await fileRows(file)).toEqual([
+      ['编号', '名称', '条码', '零售价'],
+      ['SP0001', '矿泉水', '6901234567892', '2.35'],
+      ['SP0002', '纯牛奶', '6901234567908', '3.5'],
+    ]);
+  });
+
+  it('reads a CSV with quotes, and the template it offers has the importer columns', async () => {
+    expect(await fileRows(new File(['\uFEFF编号,名称,零售价\nP1,"饼干,原味",12\n'], 'goods.csv'))).toEqual([
+      ['编号', '名称', '零售价'],
+      ['P1', '饼干,原味', '12'],
+    ]);
+    expect(csvRows(templateText())[0]).toEqual(['编号', '名称', '条码', '规格型号', '单位', '零售价', '进价', '分类']);
   });
 });
