@@ -3,6 +3,8 @@ import type { RetailProductRow } from '@protocol/retail';
 import type { WindowHandle } from '@/platform';
 import type { CallOptions, CallResult } from '@/common/CommonUtil';
 import { dec } from '@/common/money';
+import { NativUtil, type ScanEndPayload } from '@/common/NativUtil';
+import { WedgeListener } from '@/platform/scanner';
 import { barcodeFilter, PRODUCT_LIST_OPERATION, productPager, unitModelText } from './Sale/Retail/product';
 import type { PickedProduct } from './Sale/Retail/Add_SelectProduct_List';
 
@@ -116,4 +118,43 @@ export class ProductLines<L extends KeyedLine> {
 /** One more of a quantity typed as text; a text that is no number is left for the user to mend. */
 export function plusOne(text: string): string {
   return /^\d{1,12}(\.\d{1,4})?$/.test(text.trim()) ? dec(text).plus(1).toFixed() : text;
+}
+
+/**
+ * What a page of lines sets up in its window: the scanning window, the selection window and the
+ * wedge. A code, scanned or keyed by a wedge while the page is in front, goes to `scanned`.
+ */
+export function linesPage(
+  win: WindowHandle,
+  ids: { select: string; scan: string },
+  scanned: (code: string) => void,
+  picked: (p: PickedProduct) => void,
+) {
+  const native = new NativUtil(win);
+  const select = new LineSelection(win, ids.select);
+  const wedge = new WedgeListener(
+    (code) => {
+      if (win.visible && !select.visible && !native.isScanShown()) scanned(code);
+    },
+    { guardFields: true },
+  );
+  win.on<ScanEndPayload>('endScan', (p) => scanned(p.result));
+  return {
+    native,
+    select,
+    start(doc: Document): void {
+      native.InitScan('', ids.scan);
+      select.start(picked);
+      wedge.attach(doc);
+    },
+    stop(): void {
+      wedge.detach();
+    },
+  };
+}
+
+/** Tells a list window, when it is open, that a document of its kind was booked. */
+export function reloadList(win: WindowHandle, listId: string): void {
+  const list = win.find(listId);
+  if (list) win.sendEvent(list, 'reload');
 }

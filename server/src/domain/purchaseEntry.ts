@@ -3,7 +3,8 @@ import type { Database } from '../db/schema';
 import { Refusal } from '../common/errors';
 import { parseMoney, parseQty, parsePrice } from './money';
 import { MAX_LINES, postDocument, type DocumentInput } from './posting/index';
-import { isDuplicateKey, replayOf, storeKey, type StoredReply } from './retailRequests';
+import type { StoredReply } from './retailRequests';
+import { bookOnce, positiveId, recordOf, type KeyedCall } from './keyedBooking';
 
 // 采购入库 from the phone: a supplier's goods received into a warehouse of the user's shop at the
 // cost typed in, with an optional payment now. Booked through posting like every document, under
@@ -27,27 +28,21 @@ export interface PurchaseLine {
   price: number;
 }
 
-const record = (v: unknown): Record<string, unknown> =>
-  v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : {};
-const idOf = (v: unknown): number | null => {
-  const n = typeof v === 'string' && /^\d+$/.test(v.trim()) ? Number(v) : v;
-  return typeof n === 'number' && Number.isSafeInteger(n) && n > 0 ? n : null;
-};
 const decimalText = (v: unknown) => (typeof v === 'number' || typeof v === 'string' ? String(v).trim() : '');
 const POSITIVE = /^\d{1,12}(\.\d{1,4})?$/;
 const MONEY = /^\d{1,12}(\.\d{1,2})?$/;
 
 /** The receipt as its page sends it; the first thing wrong refuses the whole. */
 export function readPurchase(headIn: unknown, detailsIn: unknown): { head: PurchaseHead; lines: PurchaseLine[] } {
-  const h = record(headIn);
-  const supplierId = idOf(h.FSupplierID);
+  const h = recordOf(headIn);
+  const supplierId = positiveId(h.FSupplierID);
   if (supplierId === null) throw new Refusal('请选择供应商');
-  const stockId = idOf(h.FStockID);
+  const stockId = positiveId(h.FStockID);
   if (stockId === null) throw new Refusal('请选择仓库');
   const payText = decimalText(h.FCurrentPay ?? '0') || '0';
   if (!MONEY.test(payText)) throw new Refusal('本次付款应为不小于0的金额, 最多2位小数');
   const pay = parseMoney(payText)!;
-  const settleAccountId = idOf(h.FSettleAccountID);
+  const settleAccountId = positiveId(h.FSettleAccountID);
   if (pay > 0 && settleAccountId === null) throw new Refusal('请选择付款账户');
   const comments = typeof h.FComments === 'string' ? h.FComments.trim() : '';
   if ([...comments].length > 200) throw new Refusal('备注不能超过200个字');
@@ -55,9 +50,9 @@ export function readPurchase(headIn: unknown, detailsIn: unknown): { head: Purch
   if (!Array.isArray(detailsIn) || detailsIn.length === 0) throw new Refusal('请选择商品!');
   if (detailsIn.length > MAX_LINES) throw new Refusal(`单据明细过多, 最多 ${MAX_LINES} 行`);
   const lines = detailsIn.map((raw, i): PurchaseLine => {
-    const d = record(raw);
+    const d = recordOf(raw);
     const n = i + 1;
-    const productId = idOf(d.FProductID);
+    const productId = positiveId(d.FProductID);
     if (productId === null) throw new Refusal(`第${n}行: 请选择商品`);
     const qtyText = decimalText(d.FQty);
     if (!POSITIVE.test(qtyText) || parseQty(qtyText) === 0) throw new Refusal(`第${n}行: 数量应大于0, 最多4位小数`);
@@ -68,16 +63,11 @@ export function readPurchase(headIn: unknown, detailsIn: unknown): { head: Purch
   return { head: { supplierId, stockId, pay, settleAccountId: pay > 0 ? settleAccountId : null, comments }, lines };
 }
 
-export interface PurchaseBooking {
-  companyId: number;
-  userId: number;
+export interface PurchaseBooking extends KeyedCall {
   /** the user's shop: its warehouses only; none lets any warehouse of the company take it */
   shopId: number | null;
   head: PurchaseHead;
   lines: PurchaseLine[];
-  key: string | null;
-  digest: string;
-  now: Date;
 }
 
 const scaledText = (v: number, digits: number) => (v / 10 ** digits).toFixed(digits);
@@ -97,38 +87,9 @@ function documentOf(b: PurchaseBooking): DocumentInput {
 }
 
 /** Books the receipt once per key; a key sent again gets its first reply. */
-export async function bookPurchase(db: Db, b: PurchaseBooking): Promise<StoredReply> {
-  const run = () =>
-    db.transaction().execute(async (trx) => {
-      if (b.key) {
-        const first = await replayOf(trx, b.companyId, b.key, b.digest);
-        if (first) return first;
-      }
-      const posted = await postDocument(trx, b.companyId, documentOf(b), { now: b.now, savepoint: false });
-      const reply: StoredReply = {
-        FInterID: posted.interId,
-        FBillNo: posted.billNo,
-        FMsg: `采购入库单 ${posted.billNo} 已保存`,
-      };
-      if (b.key)
-        await storeKey(trx, {
-          companyId: b.companyId,
-          key: b.key,
-          userId: b.userId,
-          digest: b.digest,
-          now: b.now,
-          ...reply,
-        });
-      return reply;
-    });
-  try {
-    return await run();
-  } catch (err) {
-    // the same key booked at the same moment by another call
-    if (b.key && isDuplicateKey(err)) {
-      const first = await replayOf(db, b.companyId, b.key, b.digest);
-      if (first) return first;
-    }
-    throw err;
-  }
+export function bookPurchase(db: Db, b: PurchaseBooking): Promise<StoredReply> {
+  return bookOnce(db, b, async (trx) => {
+    const posted = await postDocument(trx, b.companyId, documentOf(b), { now: b.now, savepoint: false });
+    return { FInterID: posted.interId, FBillNo: posted.billNo, FMsg: `采购入库单 ${posted.billNo} 已保存` };
+  });
 }

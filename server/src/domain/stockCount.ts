@@ -4,7 +4,8 @@ import { Refusal } from '../common/errors';
 import { PostingError } from './errors';
 import { parseQty } from './money';
 import { MAX_LINES, postDocuments, type DocumentInput } from './posting/index';
-import { isDuplicateKey, replayOf, storeKey, type StoredReply } from './retailRequests';
+import type { StoredReply } from './retailRequests';
+import { bookOnce, positiveId, recordOf, type KeyedCall } from './keyedBooking';
 import type { BillType } from './billTypes';
 
 // 库存盘点: the quantities counted in one warehouse against its book; what differs is booked as a
@@ -19,20 +20,14 @@ export interface CountLine {
   counted: number;
 }
 
-const record = (v: unknown): Record<string, unknown> =>
-  v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : {};
-const idOf = (v: unknown): number | null => {
-  const n = typeof v === 'string' && /^\d+$/.test(v.trim()) ? Number(v) : v;
-  return typeof n === 'number' && Number.isSafeInteger(n) && n > 0 ? n : null;
-};
 const QTY = /^\d{1,12}(\.\d{1,4})?$/;
 
 export function readCount(
   headIn: unknown,
   detailsIn: unknown,
 ): { stockId: number; comments: string; lines: CountLine[] } {
-  const h = record(headIn);
-  const stockId = idOf(h.FStockID);
+  const h = recordOf(headIn);
+  const stockId = positiveId(h.FStockID);
   if (stockId === null) throw new Refusal('请选择仓库');
   const comments = typeof h.FComments === 'string' ? h.FComments.trim() : '';
   if ([...comments].length > 200) throw new Refusal('备注不能超过200个字');
@@ -40,9 +35,9 @@ export function readCount(
   if (detailsIn.length > MAX_LINES) throw new Refusal(`单据明细过多, 最多 ${MAX_LINES} 行`);
   const seen = new Set<number>();
   const lines = detailsIn.map((raw, i): CountLine => {
-    const d = record(raw);
+    const d = recordOf(raw);
     const n = i + 1;
-    const productId = idOf(d.FProductID);
+    const productId = positiveId(d.FProductID);
     if (productId === null) throw new Refusal(`第${n}行: 请选择商品`);
     if (seen.has(productId)) throw new Refusal(`第${n}行: 商品重复, 每个商品只盘点一行`);
     seen.add(productId);
@@ -87,89 +82,60 @@ export async function bookOf(
   return out;
 }
 
-export interface CountBooking {
-  companyId: number;
-  userId: number;
+export interface CountBooking extends KeyedCall {
   shopId: number | null;
   stockId: number;
   comments: string;
   lines: CountLine[];
-  key: string | null;
-  digest: string;
-  now: Date;
 }
 
 const qtyText = (v: number) => (v / 10000).toFixed(4);
 
 /** Books the count's differences once per key; a count that finds none books nothing and says so. */
-export async function bookCount(db: Db, b: CountBooking): Promise<StoredReply> {
-  const run = () =>
-    db.transaction().execute(async (trx) => {
-      if (b.key) {
-        const first = await replayOf(trx, b.companyId, b.key, b.digest);
-        if (first) return first;
-      }
-      let stock = trx
-        .selectFrom('stock')
-        .select('FItemID')
-        .where('FCompanyID', '=', b.companyId)
-        .where('FItemID', '=', b.stockId);
-      if (b.shopId !== null) stock = stock.where('FShopID', '=', b.shopId);
-      if (!(await stock.executeTakeFirst())) throw new PostingError('仓库不存在或不属于本门店');
-      const book = await bookOf(
-        trx,
-        b.companyId,
-        b.stockId,
-        b.lines.map((l) => l.productId),
-      );
-      const byType: Record<'K01' | 'K02', NonNullable<DocumentInput['lines']>[number][]> = { K01: [], K02: [] };
-      b.lines.forEach((l, i) => {
-        const had = book.get(l.productId);
-        if (!had) throw new PostingError(`第${i + 1}行: 商品不存在或不属于本公司`);
-        const diff = l.counted - had.qty;
-        if (diff === 0) return;
-        if (had.batch) throw new PostingError(`第${i + 1}行: 商品 ${had.name} 按批次管理, 请按批次盘点`);
-        byType[diff > 0 ? 'K01' : 'K02'].push({
-          productId: l.productId,
-          qty: qtyText(Math.abs(diff)),
-          price: qtyText(had.cost),
-        });
+export function bookCount(db: Db, b: CountBooking): Promise<StoredReply> {
+  return bookOnce(db, b, async (trx) => {
+    let stock = trx
+      .selectFrom('stock')
+      .select('FItemID')
+      .where('FCompanyID', '=', b.companyId)
+      .where('FItemID', '=', b.stockId);
+    if (b.shopId !== null) stock = stock.where('FShopID', '=', b.shopId);
+    if (!(await stock.executeTakeFirst())) throw new PostingError('仓库不存在或不属于本门店');
+    const book = await bookOf(
+      trx,
+      b.companyId,
+      b.stockId,
+      b.lines.map((l) => l.productId),
+    );
+    const byType: Record<'K01' | 'K02', NonNullable<DocumentInput['lines']>[number][]> = { K01: [], K02: [] };
+    b.lines.forEach((l, i) => {
+      const had = book.get(l.productId);
+      if (!had) throw new PostingError(`第${i + 1}行: 商品不存在或不属于本公司`);
+      const diff = l.counted - had.qty;
+      if (diff === 0) return;
+      if (had.batch) throw new PostingError(`第${i + 1}行: 商品 ${had.name} 按批次管理, 请按批次盘点`);
+      byType[diff > 0 ? 'K01' : 'K02'].push({
+        productId: l.productId,
+        qty: qtyText(Math.abs(diff)),
+        price: qtyText(had.cost),
       });
-      const docs = (['K01', 'K02'] as const)
-        .filter((t) => byType[t].length > 0)
-        .map((type): DocumentInput => ({
-          type: type as BillType,
-          shopId: b.shopId,
-          stockId: b.stockId,
-          comments: b.comments,
-          creatorId: b.userId,
-          lines: byType[type],
-        }));
-      if (docs.length === 0) throw new PostingError('实盘数量与账面数量一致, 没有盘盈盘亏');
-      const posted = await postDocuments(trx, b.companyId, docs, { now: b.now, savepoint: false });
-      const reply: StoredReply = {
-        FInterID: posted[0]!.interId,
-        FBillNo: posted.map((p) => p.billNo).join(','),
-        FMsg: `盘点已保存: ${posted.map((p) => `${p.type === 'K01' ? '盘盈单' : '盘亏单'} ${p.billNo}`).join(', ')}`,
-      };
-      if (b.key)
-        await storeKey(trx, {
-          companyId: b.companyId,
-          key: b.key,
-          userId: b.userId,
-          digest: b.digest,
-          now: b.now,
-          ...reply,
-        });
-      return reply;
     });
-  try {
-    return await run();
-  } catch (err) {
-    if (b.key && isDuplicateKey(err)) {
-      const first = await replayOf(db, b.companyId, b.key, b.digest);
-      if (first) return first;
-    }
-    throw err;
-  }
+    const docs = (['K01', 'K02'] as const)
+      .filter((t) => byType[t].length > 0)
+      .map((type): DocumentInput => ({
+        type: type as BillType,
+        shopId: b.shopId,
+        stockId: b.stockId,
+        comments: b.comments,
+        creatorId: b.userId,
+        lines: byType[type],
+      }));
+    if (docs.length === 0) throw new PostingError('实盘数量与账面数量一致, 没有盘盈盘亏');
+    const posted = await postDocuments(trx, b.companyId, docs, { now: b.now, savepoint: false });
+    return {
+      FInterID: posted[0]!.interId,
+      FBillNo: posted.map((p) => p.billNo).join(','),
+      FMsg: `盘点已保存: ${posted.map((p) => `${p.type === 'K01' ? '盘盈单' : '盘亏单'} ${p.billNo}`).join(', ')}`,
+    };
+  });
 }

@@ -4,7 +4,8 @@ import { Refusal } from '../common/errors';
 import { PostingError } from './errors';
 import { formatQty, parseQty } from './money';
 import { MAX_LINES, postDocument } from './posting/index';
-import { isDuplicateKey, replayOf, storeKey, type StoredReply } from './retailRequests';
+import type { StoredReply } from './retailRequests';
+import { bookOnce, positiveId, recordOf, type KeyedCall } from './keyedBooking';
 import { bookOf } from './stockCount';
 
 // 调拨: goods moved from one warehouse of the company into another, booked as two documents in
@@ -19,22 +20,16 @@ export interface TransferLine {
   qty: number;
 }
 
-const record = (v: unknown): Record<string, unknown> =>
-  v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : {};
-const idOf = (v: unknown): number | null => {
-  const n = typeof v === 'string' && /^\d+$/.test(v.trim()) ? Number(v) : v;
-  return typeof n === 'number' && Number.isSafeInteger(n) && n > 0 ? n : null;
-};
 const QTY = /^\d{1,12}(\.\d{1,4})?$/;
 
 export function readTransfer(
   headIn: unknown,
   detailsIn: unknown,
 ): { fromStockId: number; toStockId: number; comments: string; lines: TransferLine[] } {
-  const h = record(headIn);
-  const fromStockId = idOf(h.FFromStockID);
+  const h = recordOf(headIn);
+  const fromStockId = positiveId(h.FFromStockID);
   if (fromStockId === null) throw new Refusal('请选择调出仓库');
-  const toStockId = idOf(h.FToStockID);
+  const toStockId = positiveId(h.FToStockID);
   if (toStockId === null) throw new Refusal('请选择调入仓库');
   if (fromStockId === toStockId) throw new Refusal('调出仓库与调入仓库不能相同');
   const comments = typeof h.FComments === 'string' ? h.FComments.trim() : '';
@@ -43,9 +38,9 @@ export function readTransfer(
   if (detailsIn.length > MAX_LINES) throw new Refusal(`单据明细过多, 最多 ${MAX_LINES} 行`);
   const seen = new Set<number>();
   const lines = detailsIn.map((raw, i): TransferLine => {
-    const d = record(raw);
+    const d = recordOf(raw);
     const n = i + 1;
-    const productId = idOf(d.FProductID);
+    const productId = positiveId(d.FProductID);
     if (productId === null) throw new Refusal(`第${n}行: 请选择商品`);
     if (seen.has(productId)) throw new Refusal(`第${n}行: 商品重复, 每个商品只调拨一行`);
     seen.add(productId);
@@ -56,120 +51,91 @@ export function readTransfer(
   return { fromStockId, toStockId, comments, lines };
 }
 
-export interface TransferBooking {
-  companyId: number;
-  userId: number;
+export interface TransferBooking extends KeyedCall {
   /** the user's shop: goods leave its warehouses only; none lets any warehouse give */
   shopId: number | null;
   fromStockId: number;
   toStockId: number;
   comments: string;
   lines: TransferLine[];
-  key: string | null;
-  digest: string;
-  now: Date;
 }
 
 const scaled4 = (v: number) => (v / 10000).toFixed(4);
 
-export async function bookTransfer(db: Db, b: TransferBooking): Promise<StoredReply> {
-  const run = () =>
-    db.transaction().execute(async (trx) => {
-      if (b.key) {
-        const first = await replayOf(trx, b.companyId, b.key, b.digest);
-        if (first) return first;
-      }
-      const stocks = await trx
-        .selectFrom('stock')
-        .select(['FItemID', 'FShopID'])
-        .where('FCompanyID', '=', b.companyId)
-        .where('FItemID', 'in', [b.fromStockId, b.toStockId])
-        .where('FDisabled', '=', 0)
-        .execute();
-      const from = stocks.find((s) => s.FItemID === b.fromStockId);
-      const to = stocks.find((s) => s.FItemID === b.toStockId);
-      if (!from || (b.shopId !== null && from.FShopID !== b.shopId))
-        throw new PostingError('调出仓库不存在或不属于本门店');
-      if (!to) throw new PostingError('调入仓库不存在或不属于本公司');
-      const book = await bookOf(
-        trx,
-        b.companyId,
-        b.fromStockId,
-        b.lines.map((l) => l.productId),
-      );
-      b.lines.forEach((l, i) => {
-        const had = book.get(l.productId);
-        if (!had) throw new PostingError(`第${i + 1}行: 商品不存在或不属于本公司`);
-        if (had.batch) throw new PostingError(`第${i + 1}行: 商品 ${had.name} 按批次管理, 暂不能调拨`);
-        if (had.qty < l.qty)
-          throw new PostingError(`第${i + 1}行: 商品 ${had.name} 在调出仓库只有 ${formatQty(had.qty)}`);
-      });
-      const base = { comments: b.comments, creatorId: b.userId };
-      const out = await postDocument(
-        trx,
-        b.companyId,
-        {
-          ...base,
-          type: 'K03',
-          shopId: from.FShopID,
-          stockId: from.FItemID,
-          lines: b.lines.map((l) => ({
-            productId: l.productId,
-            qty: scaled4(l.qty),
-            price: scaled4(book.get(l.productId)!.cost),
-          })),
-        },
-        { now: b.now, savepoint: false },
-      );
-      // what each line took out, to bring in at the same value
-      const taken = await trx
-        .selectFrom('stock_ledger')
-        .select(['FEntryID', (eb) => eb.fn.sum<number>('FOutAmount').as('amount')])
-        .where('FCompanyID', '=', b.companyId)
-        .where('FInterID', '=', out.interId)
-        .groupBy('FEntryID')
-        .execute();
-      const takenOf = new Map(taken.map((t) => [Number(t.FEntryID), Number(t.amount)]));
-      const into = await postDocument(
-        trx,
-        b.companyId,
-        {
-          ...base,
-          type: 'K04',
-          shopId: to.FShopID,
-          stockId: to.FItemID,
-          lines: b.lines.map((l, i) => ({
-            productId: l.productId,
-            qty: scaled4(l.qty),
-            // cents over a quantity x10000, as a price x10000
-            price: scaled4(Math.round((takenOf.get(i + 1)! * 1_000_000) / l.qty)),
-          })),
-        },
-        { now: b.now, savepoint: false },
-      );
-      const reply: StoredReply = {
-        FInterID: out.interId,
-        FBillNo: `${out.billNo},${into.billNo}`,
-        FMsg: `调拨已保存: 调拨出库单 ${out.billNo}, 调拨入库单 ${into.billNo}`,
-      };
-      if (b.key)
-        await storeKey(trx, {
-          companyId: b.companyId,
-          key: b.key,
-          userId: b.userId,
-          digest: b.digest,
-          now: b.now,
-          ...reply,
-        });
-      return reply;
+export function bookTransfer(db: Db, b: TransferBooking): Promise<StoredReply> {
+  return bookOnce(db, b, async (trx) => {
+    const stocks = await trx
+      .selectFrom('stock')
+      .select(['FItemID', 'FShopID'])
+      .where('FCompanyID', '=', b.companyId)
+      .where('FItemID', 'in', [b.fromStockId, b.toStockId])
+      .where('FDisabled', '=', 0)
+      .execute();
+    const from = stocks.find((s) => s.FItemID === b.fromStockId);
+    const to = stocks.find((s) => s.FItemID === b.toStockId);
+    if (!from || (b.shopId !== null && from.FShopID !== b.shopId))
+      throw new PostingError('调出仓库不存在或不属于本门店');
+    if (!to) throw new PostingError('调入仓库不存在或不属于本公司');
+    const book = await bookOf(
+      trx,
+      b.companyId,
+      b.fromStockId,
+      b.lines.map((l) => l.productId),
+    );
+    b.lines.forEach((l, i) => {
+      const had = book.get(l.productId);
+      if (!had) throw new PostingError(`第${i + 1}行: 商品不存在或不属于本公司`);
+      if (had.batch) throw new PostingError(`第${i + 1}行: 商品 ${had.name} 按批次管理, 暂不能调拨`);
+      if (had.qty < l.qty)
+        throw new PostingError(`第${i + 1}行: 商品 ${had.name} 在调出仓库只有 ${formatQty(had.qty)}`);
     });
-  try {
-    return await run();
-  } catch (err) {
-    if (b.key && isDuplicateKey(err)) {
-      const first = await replayOf(db, b.companyId, b.key, b.digest);
-      if (first) return first;
-    }
-    throw err;
-  }
+    const base = { comments: b.comments, creatorId: b.userId };
+    const out = await postDocument(
+      trx,
+      b.companyId,
+      {
+        ...base,
+        type: 'K03',
+        shopId: from.FShopID,
+        stockId: from.FItemID,
+        lines: b.lines.map((l) => ({
+          productId: l.productId,
+          qty: scaled4(l.qty),
+          price: scaled4(book.get(l.productId)!.cost),
+        })),
+      },
+      { now: b.now, savepoint: false },
+    );
+    // what each line took out, to bring in at the same value
+    const taken = await trx
+      .selectFrom('stock_ledger')
+      .select(['FEntryID', (eb) => eb.fn.sum<number>('FOutAmount').as('amount')])
+      .where('FCompanyID', '=', b.companyId)
+      .where('FInterID', '=', out.interId)
+      .groupBy('FEntryID')
+      .execute();
+    const takenOf = new Map(taken.map((t) => [Number(t.FEntryID), Number(t.amount)]));
+    const into = await postDocument(
+      trx,
+      b.companyId,
+      {
+        ...base,
+        type: 'K04',
+        shopId: to.FShopID,
+        stockId: to.FItemID,
+        lines: b.lines.map((l, i) => ({
+          productId: l.productId,
+          qty: scaled4(l.qty),
+          // cents over a quantity x10000, as a price x10000
+          price: scaled4(Math.round((takenOf.get(i + 1)! * 1_000_000) / l.qty)),
+        })),
+      },
+      { now: b.now, savepoint: false },
+    );
+    return {
+      FInterID: out.interId,
+      FBillNo: `${out.billNo},${into.billNo}`,
+      FMsg: `调拨已保存: 调拨出库单 ${out.billNo}, 调拨入库单 ${into.billNo}`,
+    };
+  });
 }
