@@ -4,6 +4,7 @@ import { PURCHASE_OPS } from '../../protocol/purchase';
 import { dialects, signIn, startService, type TestService } from './helper';
 import { registerCompany } from './register-helper';
 import { ledgerViolations } from './trading-helper';
+import { postDocument, withIds } from './goods-helper';
 
 // 采购入库 from the phone: a new shop receives its first goods, once per key, and every report
 // tells the same figures.
@@ -16,22 +17,8 @@ describe.each(dialects())('purchase receipts on %s', (dialect) => {
   let water: number, milk: number, off: number, supplier: number, stock: number, cash: number;
   const call = (path: string, body: Record<string, unknown>) =>
     svc.call(path, { securityHeader: boss.securityHeader, ...body }, boss.jar).then((r) => r.record);
-  const send = async (head: object, details: object[], key?: string) => {
-    const res = await fetch(`${svc.url}/Services${PURCHASE_OPS.add}`, {
-      method: 'POST',
-      headers: {
-        'content-type': 'application/json',
-        cookie: boss.jar.header(),
-        ...(key ? { 'Idempotency-Key': key } : {}),
-      },
-      body: JSON.stringify({
-        securityHeader: boss.securityHeader,
-        head: JSON.stringify(head),
-        details: JSON.stringify(details),
-      }),
-    });
-    return JSON.parse(JSON.parse(await res.text()).d);
-  };
+  const send = (head: object, details: object[], key?: string) =>
+    postDocument(svc, boss, PURCHASE_OPS.add, head, details, key);
   const head = (h: object = {}) => ({ FSupplierID: supplier, FStockID: stock, FCurrentPay: '0', ...h });
   const report = async (code: string, where: unknown[] = []) =>
     (
@@ -122,9 +109,7 @@ describe.each(dialects())('purchase receipts on %s', (dialect) => {
       '本次付款应为不小于0的金额, 最多2位小数',
     ],
   ])('refuses %s and books nothing', async (_, h, lines, msg) => {
-    const ids: Record<string, number> = { water, milk, off, cash };
-    const resolve = (o: Record<string, unknown>) =>
-      Object.fromEntries(Object.entries(o).map(([k, v]) => [k, typeof v === 'string' && v in ids ? ids[v] : v]));
+    const resolve = withIds({ water, milk, off, cash });
     const before = await bills();
     const res = await send(head(resolve(h)), lines.map(resolve));
     expect(res).toMatchObject({ FIsSuccess: false, FMsg: msg });

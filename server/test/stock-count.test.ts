@@ -5,6 +5,7 @@ import { STOCK_COUNT_OPS, TRANSFER_OPS } from '../../protocol/stockCount';
 import { dialects, signIn, startService, type TestService } from './helper';
 import { registerCompany } from './register-helper';
 import { ledgerViolations } from './trading-helper';
+import { postDocument, withIds } from './goods-helper';
 
 // 库存盘点: what was counted against the book, the differences booked as gains and losses at the
 // moving-average cost, once per key; and 调拨, goods moved between two warehouses at cost.
@@ -17,22 +18,8 @@ describe.each(dialects())('stock counts on %s', (dialect) => {
   let water: number, milk: number, fresh: number, stock: number;
   const call = (path: string, body: Record<string, unknown>) =>
     svc.call(path, { securityHeader: boss.securityHeader, ...body }, boss.jar).then((r) => r.record);
-  const post = async (path: string, head: object, details: object[], key?: string) => {
-    const res = await fetch(`${svc.url}/Services${path}`, {
-      method: 'POST',
-      headers: {
-        'content-type': 'application/json',
-        cookie: boss.jar.header(),
-        ...(key ? { 'Idempotency-Key': key } : {}),
-      },
-      body: JSON.stringify({
-        securityHeader: boss.securityHeader,
-        head: JSON.stringify(head),
-        details: JSON.stringify(details),
-      }),
-    });
-    return JSON.parse(JSON.parse(await res.text()).d);
-  };
+  const post = (path: string, head: object, details: object[], key?: string) =>
+    postDocument(svc, boss, path, head, details, key);
   const bills = async () =>
     Number(
       (
@@ -109,9 +96,7 @@ describe.each(dialects())('stock counts on %s', (dialect) => {
     ['a product of nowhere', {}, [{ FProductID: 987654, FCountQty: '1' }], '第1行: 商品不存在或不属于本公司'],
     ['nothing different', {}, [{ FProductID: 'water', FCountQty: '10' }], '实盘数量与账面数量一致, 没有盘盈盘亏'],
   ])('refuses %s and books nothing', async (_, h, lines, msg) => {
-    const ids: Record<string, number> = { water };
-    const resolve = (o: Record<string, unknown>) =>
-      Object.fromEntries(Object.entries(o).map(([k, v]) => [k, typeof v === 'string' && v in ids ? ids[v] : v]));
+    const resolve = withIds({ water });
     const before = await bills();
     const res = await post(STOCK_COUNT_OPS.add, { FStockID: stock, ...resolve(h) }, lines.map(resolve));
     expect(res).toMatchObject({ FIsSuccess: false, FMsg: msg });
@@ -187,9 +172,7 @@ describe.each(dialects())('stock counts on %s', (dialect) => {
     ['quantity 0', {}, [{ FProductID: 'water', FQty: '0' }], '第1行: 数量应大于0, 最多4位小数'],
   ])('refuses a transfer of %s and books nothing', async (_, h, lines, msg) => {
     const back = await backStock();
-    const ids: Record<string, number> = { water, from: stock };
-    const resolve = (o: Record<string, unknown>) =>
-      Object.fromEntries(Object.entries(o).map(([k, v]) => [k, typeof v === 'string' && v in ids ? ids[v] : v]));
+    const resolve = withIds({ water, from: stock });
     const before = await bills();
     const res = await post(
       TRANSFER_OPS.add,

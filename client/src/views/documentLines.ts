@@ -1,7 +1,8 @@
 import type { PageRecord } from '@protocol/envelope';
+import type { PickerItem } from '@protocol/report';
 import type { RetailProductRow } from '@protocol/retail';
-import type { WindowHandle } from '@/platform';
-import type { CallOptions, CallResult } from '@/common/CommonUtil';
+import { randomUuid, toast, type WindowHandle } from '@/platform';
+import type { CallOptions, CallResult, CommonUtil } from '@/common/CommonUtil';
 import { dec } from '@/common/money';
 import { NativUtil, type ScanEndPayload } from '@/common/NativUtil';
 import { WedgeListener } from '@/platform/scanner';
@@ -157,4 +158,20 @@ export function linesPage(
 export function reloadList(win: WindowHandle, listId: string): void {
   const list = win.find(listId);
   if (list) win.sendEvent(list, 'reload');
+}
+
+/** What the entry of such a page needs of its window: the service with the stored header, toasts, keys. */
+export function linesEnv(util: CommonUtil) {
+  return {
+    call: <T>(path: string, args: Record<string, unknown>, options?: CallOptions) =>
+      util.call<T>(path, { form: 'session', header: util.getAppSecurityHeader(), args }, options),
+    toast,
+    newKey: () => randomUuid(),
+  };
+}
+
+/** The company's warehouses, for a page's warehouse choice. */
+export async function warehouses(call: Call): Promise<PickerItem[]> {
+  const got = await call<PickerItem[]>('/Basic/Stock.asmx/GetList', { field: 'FName', value: '' });
+  return got.status === 'success' && Array.isArray(got.value) ? got.value : [];
 }

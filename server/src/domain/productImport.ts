@@ -2,6 +2,7 @@ import { parse } from 'csv-parse/sync';
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema';
 import { parsePrice } from './money';
+import { insertTopClass } from './productRecord';
 import { textLength } from '@protocol/text';
 
 // Products read from a CSV file into one company, all or nothing. The file is the plain form a
@@ -185,24 +186,8 @@ export async function importProducts(
     let order = classes.size;
     for (const name of new Set(products.map((p) => p.FClassName).filter(Boolean))) {
       if (classes.has(name)) continue;
-      const { FItemID } = await trx
-        .insertInto('product_class')
-        .values({
-          FCompanyID: companyId,
-          FNumber: `IMP${String(++order).padStart(4, '0')}`,
-          FName: name,
-          FParentID: 0,
-          FLevel: 1,
-          FPath: '',
-          FOrder: order,
-        })
-        .returning('FItemID')
-        .executeTakeFirstOrThrow();
-      await trx
-        .updateTable('product_class')
-        .set({ FPath: `/${FItemID}/` })
-        .where('FItemID', '=', FItemID)
-        .execute();
+      ++order;
+      const FItemID = await insertTopClass(trx, companyId, `IMP${String(order).padStart(4, '0')}`, name, order);
       classes.set(name, FItemID);
       made++;
     }

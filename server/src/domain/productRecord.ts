@@ -209,24 +209,28 @@ export async function addProductClass(db: Db, companyId: number, rawName: string
         .executeTakeFirst());
     let number = `CL${String(++order).padStart(4, '0')}`;
     while (!(await numberFree(number))) number = `CL${String(++order).padStart(4, '0')}`;
-    const { FItemID } = await trx
-      .insertInto('product_class')
-      .values({
-        FCompanyID: companyId,
-        FNumber: number,
-        FName: name,
-        FParentID: 0,
-        FLevel: 1,
-        FPath: '',
-        FOrder: order,
-      })
-      .returning('FItemID')
-      .executeTakeFirstOrThrow();
-    await trx
-      .updateTable('product_class')
-      .set({ FPath: `/${FItemID}/` })
-      .where('FItemID', '=', FItemID)
-      .execute();
+    const FItemID = await insertTopClass(trx, companyId, number, name, order);
     return FItemID;
   });
+}
+
+/** A class at the top level, its path its own id. */
+export async function insertTopClass(
+  db: Db,
+  companyId: number,
+  number: string,
+  name: string,
+  order: number,
+): Promise<number> {
+  const { FItemID } = await db
+    .insertInto('product_class')
+    .values({ FCompanyID: companyId, FNumber: number, FName: name, FParentID: 0, FLevel: 1, FPath: '', FOrder: order })
+    .returning('FItemID')
+    .executeTakeFirstOrThrow();
+  await db
+    .updateTable('product_class')
+    .set({ FPath: `/${FItemID}/` })
+    .where('FItemID', '=', FItemID)
+    .execute();
+  return FItemID;
 }

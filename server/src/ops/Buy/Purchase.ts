@@ -1,11 +1,10 @@
 import { sql } from 'kysely';
 import type { PickerItem } from '../../../../protocol/report';
-import { IDEMPOTENCY_KEY_HEADER } from '../../../../protocol/retail';
 import { PURCHASE_FUNCTION, type PurchaseEntryInfo } from '../../../../protocol/purchase';
 import { Refusal } from '../../common/errors';
 import { bookPurchase, readPurchase } from '../../domain/purchaseEntry';
-import { contentDigest, readKey } from '../../domain/retailRequests';
 import { ok, type Operation } from '../../http/ops';
+import { keyedCall } from '../keyed';
 import { detailColumns } from '../columns';
 import { defineView, runPagedQuery, runPickerSearch } from '../../query/index';
 import { requireRight } from '../../security/rights';
@@ -175,18 +174,14 @@ export const purchaseOperations: Operation[] = [
     form: 'session-args',
     args: { head: 'json', details: 'json' },
     async handle({ services, session, args, request }) {
-      const key = readKey(request.headers[IDEMPOTENCY_KEY_HEADER.toLowerCase()]);
+      const call = keyedCall(services, session, request, args, 'P02');
       await requireRight(services, session, PURCHASE_FUNCTION, 'ADD');
       const { head, lines } = readPurchase(args.head, args.details);
       const reply = await bookPurchase(services.db, {
-        companyId: session.companyId,
-        userId: session.userId,
+        ...call,
         shopId: session.shopId,
         head,
         lines,
-        key,
-        digest: contentDigest(session.userId, { head: args.head, details: args.details, type: 'P02' }),
-        now: services.now(),
       });
       return ok({ FInterID: reply.FInterID, FBillNo: reply.FBillNo }, undefined, reply.FMsg);
     },

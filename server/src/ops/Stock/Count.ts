@@ -1,11 +1,10 @@
 import { sql } from 'kysely';
-import { IDEMPOTENCY_KEY_HEADER } from '../../../../protocol/retail';
 import { STOCK_COUNT_FUNCTION } from '../../../../protocol/stockCount';
 import { Refusal } from '../../common/errors';
 import { bookCount, bookOf, readCount } from '../../domain/stockCount';
-import { contentDigest, readKey } from '../../domain/retailRequests';
 import { fromScaled, QTY_DIGITS } from '../../domain/money';
 import { ok, type Operation } from '../../http/ops';
+import { keyedCall } from '../keyed';
 import { detailColumns } from '../columns';
 import { defineView, runPagedQuery } from '../../query/index';
 import { requireRight } from '../../security/rights';
@@ -92,17 +91,13 @@ export const stockCountOperations: Operation[] = [
     form: 'session-args',
     args: { head: 'json', details: 'json' },
     async handle({ services, session, args, request }) {
-      const key = readKey(request.headers[IDEMPOTENCY_KEY_HEADER.toLowerCase()]);
+      const call = keyedCall(services, session, request, args, 'count');
       await requireRight(services, session, STOCK_COUNT_FUNCTION, 'ADD');
       const count = readCount(args.head, args.details);
       const reply = await bookCount(services.db, {
-        companyId: session.companyId,
-        userId: session.userId,
+        ...call,
         shopId: session.shopId,
         ...count,
-        key,
-        digest: contentDigest(session.userId, { head: args.head, details: args.details, type: 'count' }),
-        now: services.now(),
       });
       return ok({ FInterID: reply.FInterID, FBillNo: reply.FBillNo }, undefined, reply.FMsg);
     },

@@ -1,8 +1,7 @@
-import { IDEMPOTENCY_KEY_HEADER } from '../../../../protocol/retail';
 import { TRANSFER_FUNCTION } from '../../../../protocol/stockCount';
-import { contentDigest, readKey } from '../../domain/retailRequests';
 import { bookTransfer, readTransfer } from '../../domain/stockTransfer';
 import { ok, type Operation } from '../../http/ops';
+import { keyedCall } from '../keyed';
 import { runPagedQuery } from '../../query/index';
 import { requireRight } from '../../security/rights';
 import { adjustmentColumns, adjustmentView } from './Count';
@@ -27,17 +26,13 @@ export const transferOperations: Operation[] = [
     form: 'session-args',
     args: { head: 'json', details: 'json' },
     async handle({ services, session, args, request }) {
-      const key = readKey(request.headers[IDEMPOTENCY_KEY_HEADER.toLowerCase()]);
+      const call = keyedCall(services, session, request, args, 'transfer');
       await requireRight(services, session, TRANSFER_FUNCTION, 'ADD');
       const transfer = readTransfer(args.head, args.details);
       const reply = await bookTransfer(services.db, {
-        companyId: session.companyId,
-        userId: session.userId,
+        ...call,
         shopId: session.shopId,
         ...transfer,
-        key,
-        digest: contentDigest(session.userId, { head: args.head, details: args.details, type: 'transfer' }),
-        now: services.now(),
       });
       return ok({ FInterID: reply.FInterID, FBillNo: reply.FBillNo }, undefined, reply.FMsg);
     },

@@ -5,7 +5,7 @@ import { STOCK_COUNT_OPS, type StockCountLineRecord } from '@protocol/stockCount
 import type { CallOptions, CallResult } from '@/common/CommonUtil';
 import { dec } from '@/common/money';
 import { FormatUtil } from '@/common/FormatUtil';
-import { ProductLines, plusOne, productByBarcode } from '@/views/documentLines';
+import { ProductLines, plusOne, productByBarcode, warehouses } from '@/views/documentLines';
 import type { PickedProduct } from '@/views/Sale/Retail/Add_SelectProduct_List';
 
 const QTY_TEXT = /^\d{1,12}(\.\d{1,4})?$/;
@@ -63,9 +63,7 @@ export class StockCountEntry {
   }
 
   async start(): Promise<void> {
-    const got = await this.env.call<PickerItem[]>('/Basic/Stock.asmx/GetList', { field: 'FName', value: '' });
-    if (got.status !== 'success') return;
-    this.state.stocks = Array.isArray(got.value) ? got.value : [];
+    this.state.stocks = await warehouses(this.env.call.bind(this.env));
     this.state.stockId = this.state.stocks[0]?.value ?? 0;
   }
 

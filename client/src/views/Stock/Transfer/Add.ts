@@ -4,7 +4,7 @@ import { IDEMPOTENCY_KEY_HEADER } from '@protocol/retail';
 import { TRANSFER_OPS, type TransferLineRecord } from '@protocol/stockCount';
 import type { CallOptions, CallResult } from '@/common/CommonUtil';
 import { dec } from '@/common/money';
-import { ProductLines, plusOne, productByBarcode } from '@/views/documentLines';
+import { ProductLines, plusOne, productByBarcode, warehouses } from '@/views/documentLines';
 import type { PickedProduct } from '@/views/Sale/Retail/Add_SelectProduct_List';
 
 const QTY_TEXT = /^\d{1,12}(\.\d{1,4})?$/;
@@ -52,9 +52,7 @@ export class TransferEntry {
   }
 
   async start(): Promise<void> {
-    const got = await this.env.call<PickerItem[]>('/Basic/Stock.asmx/GetList', { field: 'FName', value: '' });
-    if (got.status !== 'success') return;
-    this.state.stocks = Array.isArray(got.value) ? got.value : [];
+    this.state.stocks = await warehouses(this.env.call.bind(this.env));
     this.state.fromId = this.state.stocks[0]?.value ?? 0;
     this.state.toId = this.state.stocks[1]?.value ?? 0;
   }
