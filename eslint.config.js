@@ -7,7 +7,17 @@ import prettier from 'eslint-config-prettier';
 import globals from 'globals';
 
 export default tseslint.config(
-  { ignores: ['**/dist/**', 'data/**', 'node_modules/**', 'e2e/shots/**', 'coverage/**', 'client/dev-dist/**'] },
+  {
+    ignores: [
+      '**/dist/**',
+      'data/**',
+      'node_modules/**',
+      'e2e/shots/**',
+      'coverage/**',
+      'client/dev-dist/**',
+      'client/.dist-*/**',
+    ],
+  },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   ...vue.configs['flat/recommended'],

@@ -19,7 +19,6 @@ import http from 'node:http';
 import { join, resolve } from 'node:path';
 import { sql, type Kysely } from 'kysely';
 import Decimal from 'decimal.js';
-import { RETAIL_DETAIL_FIELDS, RETAIL_HEAD_FIELDS, toPairs } from '../protocol/retail';
 import { loadConfig } from '../server/src/config';
 import { openDatabase } from '../server/src/db/index';
 import type { Database } from '../server/src/db/schema';
@@ -32,6 +31,7 @@ import { benchSignIn, startBenchService } from './lib/service';
 import { keptPostgresCompany, keptSqliteCompany } from './lib/keptCompany';
 import { startBareRoute } from './lib/bareRoute';
 import { printLoad, runLoad, type LoadResult } from './lib/load';
+import { saleBody as benchSale } from './lib/sale';
 
 const PRODUCTS = Number(process.env.BENCH_RETAIL_PRODUCTS ?? 300_000);
 const PASSWORD = 'bench1234';
@@ -170,47 +170,12 @@ interface Product {
 
 /** A 5-line sale as the counter sends it, figures unrounded, the fen dropped. */
 function saleBody(securityHeader: string, companyId: number, products: Product[], pick: () => number, comments = '') {
-  const lines = Array.from({ length: 5 }, () => ({ p: products[pick()]!, qty: 1 + (pick() % 3) }));
-  let total = new Decimal(0);
-  const details = lines.map(({ p, qty }, i) => {
-    const price = new Decimal(p.price).div(10000);
-    total = total.plus(price.times(qty));
-    return toPairs(RETAIL_DETAIL_FIELDS, {
-      FEntryID: String(i + 1),
-      FProductID: String(p.id),
-      FQty: String(qty),
-      FPrice: price.toFixed(),
-      FAmount: price.times(qty).toFixed(),
-      FDiscountRate: '100',
-      FDiscountAmount: price.times(qty).toFixed(),
-      FAuxPrice: price.toFixed(),
-      FAuxAmount: price.times(qty).toFixed(),
-    });
+  const lines = Array.from({ length: 5 }, () => {
+    const p = products[pick()]!;
+    return { id: p.id, price: new Decimal(p.price).div(10000).toFixed(), qty: 1 + (pick() % 3) };
   });
-  const payable = total.toDecimalPlaces(2, Decimal.ROUND_DOWN);
-  const cash = payable.toDecimalPlaces(1, Decimal.ROUND_DOWN);
-  const head = toPairs(RETAIL_HEAD_FIELDS, {
-    FPayableAmount: payable.toFixed(2),
-    FCompanyID: String(companyId),
-    FShopInnerNumber: '001',
-    FPreferentialRate: '0.00',
-    FPreferentialAmount: '0.00',
-    FCashAmount: cash.toFixed(),
-    FCashSAID: '0',
-    FUnionAmount: '0.00',
-    FUnionSAID: '0',
-    FTotalAmount: cash.toFixed(2),
-    FMemberID: '0',
-    FCustID: '0',
-    FEmpID: '0',
-    FComments: comments,
-  });
-  const qty = lines.reduce((s, l) => s + l.qty, 0);
-  return {
-    body: JSON.stringify({ securityHeader, head: JSON.stringify(head), details: JSON.stringify(details), check: true }),
-    qty,
-    cashCents: cash.times(100).toNumber(),
-  };
+  const sale = benchSale(securityHeader, companyId, '001', lines, comments);
+  return { ...sale, qty: lines.reduce((s, l) => s + l.qty, 0) };
 }
 
 /** A small random sequence, the same on every run. */

@@ -12,7 +12,7 @@ import { openDatabase } from '../server/src/db/index';
 import { buildScaleCompany } from '../server/src/seed/scale';
 import { createServices } from '../server/src/services';
 import { benchSignIn, startBenchService } from './lib/service';
-import { printLoad, runLoad } from './lib/load';
+import { menuLoad, printLoad, runLoad } from './lib/load';
 
 const LINES = Number(process.env.BENCH_STALL_LINES ?? 200_000);
 const PASSWORD = 'bench1234';
@@ -141,17 +141,7 @@ try {
       durationMs: 8000,
       expect: '\\"FIsSuccess\\":true',
     }),
-    runLoad({
-      url: svc.url,
-      path: '/Services/Account/Account.asmx/GetLv2Menu',
-      bodies: [JSON.stringify({ securityHeader: viewer.securityHeader, fDevNumber: '' })],
-      headers: { cookie: viewer.cookie },
-      connections: 2,
-      threads: 1,
-      warmupMs: 3000,
-      durationMs: 6000,
-      expect: '\\"FIsSuccess\\":true',
-    }),
+    menuLoad(svc.url, viewer, { connections: 2, threads: 1, warmupMs: 3000, durationMs: 6000 }),
   ]);
   printLoad(`${heavy.name}, 64 connections`, reports);
   console.log(`  before: ${BEFORE.reportRps} req/s, p50 ${BEFORE.reportP50} ms`);

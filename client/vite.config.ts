@@ -20,6 +20,18 @@ function releasePublicKey(): string {
   return existsSync(file) ? readFileSync(file, 'utf8').trim() : '';
 }
 
+function singleFileWorker(): Plugin {
+  return {
+    name: 'single-file-worker',
+    // the worker's own build does not inherit the log level; its listing is one file
+    config: () => ({ logLevel: 'warn' }),
+    outputOptions(output) {
+      const { inlineDynamicImports: _old, ...rest } = output;
+      return { ...rest, codeSplitting: false };
+    },
+  };
+}
+
 /**
  * Vant's icon font is built into its CSS; the copy on a CDN named beside it as a fallback would
  * be a phone's request to a third party, which the page's policy refuses anyway.
@@ -70,6 +82,9 @@ export default defineConfig({
       injectManifest: {
         globPatterns: ['**/*.{js,css,html,svg,png,webmanifest,woff2}'],
         maximumFileSizeToCacheInBytes: 5 * 1024 * 1024,
+        // The plugin still asks the bundler for the deprecated `inlineDynamicImports`: the worker
+        // is one file all the same, asked for the current way.
+        buildPlugins: { vite: [singleFileWorker()] },
       },
     }),
     // Brotli and gzip copies of every text file, made once at build time (kept library:

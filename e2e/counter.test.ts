@@ -2,14 +2,16 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 import {
   clientDir,
   launchBrowser,
+  openCounter,
   phoneContext,
   screenshot,
   signInThroughScreen,
   startService,
+  wedge,
   type TestService,
 } from './helper';
 import { signIn } from '../server/test/helper';
@@ -103,18 +105,6 @@ afterAll(async () => {
   if (dir) rmSync(dir, { recursive: true, force: true });
 });
 
-/** The sales tab's retail documents, then their add button: the counter, ready. */
-async function openCounter(): Promise<Locator> {
-  if ((await win(page, 'NormalList').count()) === 0) {
-    await page.locator('[data-window-id="home_index"] [data-tab="sale"]').click();
-    await shown(page, 'sale').locator('[data-code="Retail"]').click();
-  }
-  await shown(page, 'NormalList').locator('#addIcon').click();
-  const counter = shown(page, 'RetailAdd');
-  await counter.locator('[data-loaded="true"]').waitFor();
-  return counter;
-}
-
 const rows = () => shown(page, 'add_productList').locator('.cl-row');
 const idle = () => expect.poll(() => page.locator('.lw-waiting').count()).toBe(0);
 const rowOf = (id: number, part: 'plain' | 'true' | 'false') =>
@@ -135,12 +125,6 @@ async function shot(name: string): Promise<void> {
     document.getAnimations().every((a) => a instanceof CSSAnimation || a.playState !== 'running'),
   );
   await screenshot(page, name);
-}
-
-/** A wedge reader: the code typed fast and Enter. */
-async function wedge(code: string): Promise<void> {
-  await page.keyboard.type(code, { delay: 5 });
-  await page.keyboard.press('Enter');
 }
 
 /** Retail documents of the company, through the list operation. */
@@ -189,7 +173,7 @@ async function stockOf(number: string): Promise<number> {
 }
 
 async function fillCart(): Promise<void> {
-  await wedge(juice.FBarcode);
+  await wedge(page, juice.FBarcode);
   await expect.poll(() => rows().count()).toBe(1);
   await idle();
 }
@@ -204,7 +188,7 @@ async function settleInCash(cash: string): Promise<void> {
 
 describe('the counter', () => {
   it('one sale end to end: camera, customer, wedge, shared barcode, class, split, edit, delete, price, discount, 抹零, cash and card', async () => {
-    const counter = await openCounter();
+    const counter = await openCounter(page);
     await shot('counter-01-empty');
     expect(await counter.locator('#btnSubmit').isDisabled()).toBe(true);
 
@@ -240,7 +224,7 @@ describe('the counter', () => {
     await expect.poll(() => rowOf(water.FItemID, 'true').textContent()).toContain('VIP会员9折');
 
     // A wedge reader: the juice.
-    await wedge(juice.FBarcode);
+    await wedge(page, juice.FBarcode);
     await toast(`扫描商品${juice.FName}成功`);
     await expect
       .poll(() => shown(page, 'add_productList').locator(`.cl-row[data-product="${juice.FItemID}"]`).count())
@@ -248,7 +232,7 @@ describe('the counter', () => {
     await idle();
 
     // The barcode two products share: the selection opens filtered by it.
-    await wedge(shared[0]!.FBarcode);
+    await wedge(page, shared[0]!.FBarcode);
     const select = shown(page, 'Add_SelectProduct');
     await select.waitFor();
     await expect.poll(() => select.locator('#txtSearch').inputValue()).toBe(shared[0]!.FBarcode);
@@ -393,26 +377,32 @@ describe('the counter', () => {
     expect(await documentCount()).toBe(before + 1);
     expect(await stockOf(juice.FNumber)).toBe(stockBefore - 2);
 
-    // The document leads the retail list after a pull-down, with the same payable amount.
+    // The document leads the retail list as soon as the list is back in front, with no pull-down;
+    // then the dashboard's figures are read again when it comes back too. The first back puts the
+    // sale's receipt away, the second leaves the counter.
+    await shown(page, 'Add_Receipt').locator('#lblReceiptBillNo').filter({ hasText: 'LSD' }).waitFor();
+    await page.keyboard.press('Escape');
+    await expect.poll(() => shown(page, 'Add_Receipt').count()).toBe(0);
+    const listAsked = sent.length;
     await page.keyboard.press('Escape');
     await expect.poll(() => win(page, 'RetailAdd').count()).toBe(0);
     const retailList = shown(page, 'Retail_List');
-    const box = (await retailList.boundingBox())!;
-    const cdp = await context.newCDPSession(page);
-    const x = box.x + box.width / 2;
-    const y = box.y + 40;
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
-    for (let i = 1; i <= 12; i++)
-      await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: y + i * 20 }] });
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-    await cdp.detach();
     await expect
       .poll(() => retailList.locator('.ls-cell').first().textContent(), { timeout: 10000 })
       .toContain(`￥${payable.toFixed(2)}`);
+    expect(sent.slice(listAsked).filter((x) => x.path === '/Sale/Retail.asmx/GetList4App')).toHaveLength(1);
+    await shot('counter-11b-list-after-sale');
+    await page.keyboard.press('Escape');
+    await expect.poll(() => win(page, 'NormalList').count()).toBe(0);
+    const homeAsked = sent.length;
+    await page.locator('[data-window-id="home_index"] [data-tab="main"]').click();
+    await expect
+      .poll(() => sent.slice(homeAsked).filter((x) => x.path === '/Home/Home.asmx/GetSummary').length)
+      .toBe(1);
   });
 
   it('the cart survives a reload in the middle of a sale, and a wedge code never lands in a focused quantity box', async () => {
-    await openCounter();
+    await openCounter(page);
     await fillCart();
     const held = await cart();
     // The selection as it first opens: the class panel, the first class, no pictures.
@@ -427,7 +417,7 @@ describe('the counter', () => {
     await page.reload();
     await signInThroughScreen(page);
     await shown(page, 'main').locator('[data-code="add"]').waitFor();
-    const counter = await openCounter();
+    const counter = await openCounter(page);
     await expect.poll(() => rows().count()).toBe(1);
     expect(Object.keys(await cart())).toEqual(Object.keys(held));
 
@@ -435,7 +425,7 @@ describe('the counter', () => {
     await counter.locator('#btnEdit').click();
     const box = shown(page, 'add_productList').locator('.van-stepper__input').first();
     await box.click();
-    await wedge(water.FBarcode);
+    await wedge(page, water.FBarcode);
     await toast(`扫描商品${water.FName}成功`);
     await expect.poll(() => rows().count()).toBe(2);
     await idle();
@@ -464,8 +454,8 @@ describe('the counter', () => {
     await page.keyboard.press('Escape');
   });
 
-  it('the service stopped at submission: the alert, the cart kept; started again, "确定" books exactly one document', async () => {
-    await openCounter();
+  it('the service stopped at submission: the network alert, the cart kept; started again, "确定" books exactly one document', async () => {
+    await openCounter(page);
     await fillCart();
     const before = await documentCount();
     const server = svc.app.fastify.server;
@@ -477,10 +467,16 @@ describe('the counter', () => {
     try {
       await settleInCash('100');
       await expect
-        .poll(() => page.locator('.van-dialog').filter({ hasText: '服务异常' }).count(), { timeout: 30000 })
+        .poll(() => page.locator('.van-dialog').filter({ hasText: '网络未连接, 请检查网络后重试' }).count(), {
+          timeout: 30000,
+        })
         .toBeGreaterThan(0);
       await shot('counter-13-service-down');
-      await page.locator('.van-dialog').filter({ hasText: '服务异常' }).locator('.van-dialog__confirm').click();
+      await page
+        .locator('.van-dialog')
+        .filter({ hasText: '网络未连接, 请检查网络后重试' })
+        .locator('.van-dialog__confirm')
+        .click();
       expect(Object.keys(await cart())).toHaveLength(1);
       expect(await rows().count()).toBe(1);
     } finally {
@@ -500,7 +496,7 @@ describe('the counter', () => {
   });
 
   it('the reply lost after the service booked the sale: the second "确定" shows the success and books nothing more', async () => {
-    await openCounter();
+    await openCounter(page);
     await fillCart();
     const before = await documentCount();
     let booked = '';
@@ -511,9 +507,15 @@ describe('the counter', () => {
     });
     await settleInCash('100');
     await expect
-      .poll(() => page.locator('.van-dialog').filter({ hasText: '服务异常' }).count(), { timeout: 30000 })
+      .poll(() => page.locator('.van-dialog').filter({ hasText: '网络未连接, 请检查网络后重试' }).count(), {
+        timeout: 30000,
+      })
       .toBeGreaterThan(0);
-    await page.locator('.van-dialog').filter({ hasText: '服务异常' }).locator('.van-dialog__confirm').click();
+    await page
+      .locator('.van-dialog')
+      .filter({ hasText: '网络未连接, 请检查网络后重试' })
+      .locator('.van-dialog__confirm')
+      .click();
     await page.unroute('**/Services/Sale/Retail.asmx/Add');
     expect(await documentCount()).toBe(before + 1);
     expect(await rows().count()).toBe(1);

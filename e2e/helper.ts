@@ -1,7 +1,7 @@
 import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core';
 import { startService, type TestService } from '../server/test/helper';
 import type { Config } from '../server/src/config';
 
@@ -128,4 +128,37 @@ export async function pageTimersPast(page: Page, ms: number): Promise<void> {
 export async function pressBack(page: Page): Promise<void> {
   await page.locator('.lw-waiting').waitFor({ state: 'detached' });
   await page.keyboard.press('Escape');
+}
+
+/** A finger pulls the list down from 40 px below its top (pull-to-refresh), by touch events. */
+export async function pullDown(page: Page, target: Locator): Promise<void> {
+  const box = (await target.boundingBox())!;
+  const cdp = await page.context().newCDPSession(page);
+  const x = box.x + box.width / 2;
+  const y = box.y + 40;
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
+  for (let i = 1; i <= 12; i++)
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: y + i * 20 }] });
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+}
+
+const shownWindow = (page: Page, id: string) => page.locator(`[data-window-id="${id}"]:not(.lw-hidden)`).first();
+
+/** The sales tab's retail documents (unless open already), then their add button: the counter, ready for a scan. */
+export async function openCounter(page: Page): Promise<Locator> {
+  if ((await page.locator('[data-window-id="NormalList"]').count()) === 0) {
+    await page.locator('[data-window-id="home_index"] [data-tab="sale"]').click();
+    await shownWindow(page, 'sale').locator('[data-code="Retail"]').click();
+  }
+  await shownWindow(page, 'NormalList').locator('#addIcon').click();
+  const counter = shownWindow(page, 'RetailAdd');
+  await counter.locator('[data-loaded="true"]').waitFor();
+  return counter;
+}
+
+/** A wedge reader: the code typed fast and Enter. */
+export async function wedge(page: Page, code: string): Promise<void> {
+  await page.keyboard.type(code, { delay: 5 });
+  await page.keyboard.press('Enter');
 }

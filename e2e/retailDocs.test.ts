@@ -10,6 +10,7 @@ import {
   signInThroughScreen,
   startProduct,
   type Product,
+  pullDown as pullDownList,
 } from './helper';
 import { signIn } from '../server/test/helper';
 import { buildSale, sendSale } from '../server/test/retail-helper';
@@ -82,15 +83,7 @@ describe('retail documents', () => {
 
   /** A pull-down on the list, as a finger makes it. */
   async function pullDown(target: Locator): Promise<void> {
-    const box = (await target.boundingBox())!;
-    const cdp = await p.context.newCDPSession(page);
-    const x = box.x + box.width / 2;
-    const y = box.y + 40;
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
-    for (let i = 1; i <= 12; i++)
-      await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: y + i * 20 }] });
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-    await cdp.detach();
+    await pullDownList(page, target);
   }
 
   const lineValue = (win: Locator, field: string) =>
@@ -156,7 +149,7 @@ describe('retail documents', () => {
       ['FBillNo', row.FBillNo],
       ['FDate', String(row.FDate).slice(0, 10)],
       ['FCreatorName', row.FCreatorName],
-      ['FCreateDate', String(row.FCreateDate).slice(0, 10)],
+      ['FCreateDate', String(row.FCreateDate).slice(0, 19)],
       ['FCustName', row.FCustName ?? ''],
       ['FEmpName', row.FEmpName ?? ''],
       ['FPayableAmount', money(row.FPayableAmount)],
@@ -184,7 +177,8 @@ describe('retail documents', () => {
     await expect.poll(() => cells.count()).toBe(lines.length);
     for (const [i, l] of lines.entries()) {
       const c = cells.nth(i);
-      expect(await c.locator('.ls-cell__title').textContent()).toBe(l.FProductName);
+      const attributes = [l.FCustomAttribute1, l.FCustomAttribute2, l.FCustomAttribute3].filter((a) => a);
+      expect(await c.locator('.ls-cell__title').textContent()).toBe([l.FProductName, ...attributes].join(','));
       const [left, right] = await c.locator('.ls-cell__line').first().locator('span').allTextContents();
       expect(left).toBe(`${money(l.FAuxPrice)} * ${dec2(l.FQty)}${l.FUnitName}`);
       expect(right).toBe(money(l.FAuxAmount));

@@ -67,7 +67,7 @@ describe('the app shell for the administrator', () => {
     );
     const dash = shown(page, 'main');
     for (const id of ['querySaleProfit', 'summaryCollect', 'summaryPay']) {
-      await expect.poll(() => dash.locator(`#${id}`).textContent()).toMatch(/^￥-?\d+\.\d\d$/);
+      await expect.poll(() => dash.locator(`#${id}`).textContent()).toMatch(/^￥-?\d{1,3}(,\d{3})*\.\d\d$/);
     }
     // The four defaults, drawn by their group numbers.
     expect(await codes(dash.locator('#menulist'))).toEqual([
@@ -184,13 +184,22 @@ describe('the app shell for the administrator', () => {
       .poll(() => menu.locator('#logo').evaluate((img) => (img as HTMLImageElement).naturalWidth))
       .toBeGreaterThan(0);
     expect(await menu.locator('#menulist li').allTextContents()).toEqual(
-      ['检查更新', '注销登录', '退出系统'].map((t) => expect.stringContaining(t)),
+      ['检查更新', '小票设置', '注销登录', '退出系统'].map((t) => expect.stringContaining(t)),
     );
     await page.waitForTimeout(300);
     await screenshot(page, 'shell-side-menu');
     await pressBack(page);
     await expect.poll(() => page.locator('[data-window-id="index-slidemenu"].lw-hidden').count()).toBe(1);
     expect(page.url()).not.toMatch(/ended/);
+  });
+
+  it('"小票设置" in the side menu opens the receipt settings; back returns', async () => {
+    await (await openSideMenu(page)).getByText('小票设置').click();
+    const settings = shown(page, 'ReceiptSettings');
+    await settings.locator('[data-loaded="true"]').waitFor();
+    expect(await settings.locator('#rdoPaper58[aria-checked="true"]').count()).toBe(1);
+    await pressBack(page);
+    await expect.poll(() => page.locator('[data-window-id="ReceiptSettings"]').count()).toBe(0);
   });
 
   it('"注销登录" ends the session and returns to the sign-in screen without the password', async () => {
@@ -294,6 +303,19 @@ describe('the app shell for the cashier', () => {
       const grid = shown(page, tab);
       await grid.locator('[data-code="add"]').waitFor();
       expect(await codes(grid), tab).toEqual(expected);
+      // a tab without a function of the cashier's says so and why, instead of standing blank
+      const note = grid.locator('.no-functions');
+      if (expected.length === 1) await expect.poll(() => note.textContent()).toContain('暂无可用功能');
+      else expect(await note.count(), tab).toBe(0);
     }
+    // so does its 添加功能 page, which has no switch to offer
+    await shown(page, 'finance').locator('[data-code="add"]').click();
+    const arrange = shown(page, 'ManageMenuItemList');
+    await expect.poll(() => arrange.locator('.no-functions').textContent()).toContain('联系管理员');
+    expect(await arrange.locator('.arrange__row').count()).toBe(0);
+    await page.waitForTimeout(300);
+    await screenshot(page, 'shell-cashier-no-functions');
+    await page.keyboard.press('Escape');
+    await expect.poll(() => page.locator('[data-window-id="ManageMenuItemList"]:not(.lw-hidden)').count()).toBe(0);
   });
 });

@@ -198,7 +198,7 @@ describe('sign-in screen', () => {
     await expect.poll(() => list.isVisible()).toBe(false);
   });
 
-  it('with the service stopped, signing in gives the "Error: " alert titled 岚杉云', async () => {
+  it('with the service stopped, signing in says the network is away, titled 岚杉云', async () => {
     const gone = await startService('sqlite', { clientDir }, { seed: false });
     let closed = false;
     try {
@@ -207,7 +207,7 @@ describe('sign-in screen', () => {
       closed = true;
       await fill(page, ADMIN, PASSWORD);
       await page.locator('#login').tap();
-      expect(await alertShown(page)).toEqual({ title: '岚杉云', text: 'Error: ' });
+      expect(await alertShown(page)).toEqual({ title: '岚杉云', text: '网络未连接, 请检查网络后重试' });
       await settled(page);
       await screenshot(page, 'signin-alert');
       // The alert leaves no waiting indicator behind, and the screen as it was.

@@ -305,7 +305,7 @@ describe('the shell', () => {
     await expect.poll(() => toastText(p.page)).toBe('当前已是最高版本!');
   }, 60000);
 
-  it('starts with the service stopped: the sign-in screen shows and signing in fails with the alert', async () => {
+  it('starts with the service stopped: the sign-in screen shows and signing in says the network is away', async () => {
     const p = await installedPhone();
     await p.service.app.fastify.close();
     await p.page.reload();
@@ -314,7 +314,7 @@ describe('the shell', () => {
     await p.page.locator('#account').fill('13800138000');
     await p.page.locator('#password').fill('demo1234');
     await p.page.locator('#login').click();
-    await expect.poll(() => dialogText(p.page), { timeout: 20000 }).toMatch(/^Error: /);
+    await expect.poll(() => dialogText(p.page), { timeout: 20000 }).toBe('网络未连接, 请检查网络后重试');
     await p.page.waitForTimeout(300);
     await screenshot(p.page, 'updates-offline-start');
   }, 60000);

@@ -132,3 +132,19 @@ export function printLoad(label: string, r: LoadResult): void {
   );
   if (r.firstError) console.log(`  first error: ${r.firstError}`);
 }
+
+/** GetLv2Menu of all modules for a signed-in user: the light call the menu benches measure. */
+export function menuLoad(
+  url: string,
+  who: { securityHeader: string; cookie: string },
+  o: Omit<LoadOptions, 'url' | 'path' | 'bodies' | 'headers' | 'expect'> = {},
+): Promise<LoadResult> {
+  return runLoad({
+    url,
+    path: '/Services/Account/Account.asmx/GetLv2Menu',
+    bodies: [JSON.stringify({ securityHeader: who.securityHeader, fDevNumber: '' })],
+    headers: { cookie: who.cookie },
+    expect: '\\"FIsSuccess\\":true',
+    ...o,
+  });
+}

@@ -236,12 +236,14 @@ describe.each(dialects())('sign-in on %s', (dialect) => {
   });
 
   it.each([
-    ['13800138000', 'wrong-pass', '用户名或密码错误'],
-    ['19999999999', 'demo1234', '用户名或密码错误'],
-    ['', 'demo1234', '请输入用户名'],
-    ['13800138000', '', '请输入密码'],
-  ])('refuses %s / %s', async (number, password, msg) => {
-    expect((await login(number, password)).record).toMatchObject({ FIsSuccess: false, FMsg: msg });
+    // the device that signed in above knows the account; a new one is not told whether it exists
+    ['13800138000', 'wrong-pass', 'dev-a', '密码错误'],
+    ['13800138000', 'wrong-pass', 'dev-new', '用户名或密码错误'],
+    ['19999999999', 'demo1234', 'dev-a', '用户名或密码错误'],
+    ['', 'demo1234', 'dev-a', '请输入用户名'],
+    ['13800138000', '', 'dev-a', '请输入密码'],
+  ])('refuses %s / %s from %s', async (number, password, device, msg) => {
+    expect((await login(number, password, device)).record).toMatchObject({ FIsSuccess: false, FMsg: msg });
   });
 
   it('slows down repeated failures for one account', async () => {

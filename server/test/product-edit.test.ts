@@ -80,6 +80,7 @@ describe.each(dialects())('product page on %s', (dialect) => {
     [{ FNumber: 'SP0099', FBarcode: '', FName: '长'.repeat(101) }, '「名称」不能超过100个字'],
     [{ FNumber: 'SP0099', FBarcode: '', FClassID: 987654 }, '商品分类不存在'],
     [{ FItemID: 987654 }, '商品不存在或已被删除'],
+    [{ FNumber: 'SP0099', FBarcode: '', FSalePrice: '100000000.0001' }, '「零售价」超出范围: 最大为 100000000'],
   ])('refuses %j with its reason and stores nothing', async (p, msg) => {
     const before = await count();
     expect(await save(p)).toMatchObject({ FIsSuccess: false, FMsg: msg });

@@ -94,6 +94,12 @@ describe.each(dialects())('purchase receipts on %s', (dialect) => {
       [{ FProductID: 'water', FQty: '1', FPrice: '1.00001' }],
       '第1行: 进价应为不小于0的金额, 最多4位小数',
     ],
+    [
+      'a quantity past its column',
+      {},
+      [{ FProductID: 'water', FQty: '1000000.0001', FPrice: '1' }],
+      '第1行: 数量超出范围: 最大为 1000000',
+    ],
     ['a product of nowhere', {}, [{ FProductID: 987654, FQty: '1', FPrice: '1' }], '第1行: 商品不存在或不属于本公司'],
     ['a disabled product', {}, [{ FProductID: 'off', FQty: '1', FPrice: '1' }], '第1行: 商品 停售品 已停用'],
     [

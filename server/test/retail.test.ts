@@ -431,7 +431,7 @@ describe.each(dialects())('the retail counter on %s', (dialect) => {
       expect(price(own, 2)).toMatchObject({ promoted: 0, remaining: 2 });
       // every customer sees the all-products one, not the VIP group's
       const all = recs.FObject.filter((r: any) => r.FProductID === 0);
-      expect(all.map((r: any) => r.FRowComments)).toEqual(['全场任选5件95折']);
+      expect(all.map((r: any) => r.FRowComments)).toEqual(['全场单品满5件95折']);
       expect(all[0].FSalePrice).toBe(sale);
 
       const nuts = await byNumber('CX002');
@@ -864,6 +864,70 @@ describe.each(dialects())('the retail counter on %s', (dialect) => {
       // without a key a sale books as often as it is sent
       await sendSale(svc, cashier.jar, cashier.securityHeader, sale);
       expect(Number((await bookState(db)).bill)).toBe(Number(afterStorm.bill) + 1);
+    });
+
+    /** A sale of the most lines a sale may have, over the products still offered. */
+    const biggest = async () => {
+      // the cases before may have stopped some products
+      const offered = await db
+        .selectFrom('product')
+        .select(['FItemID', 'FSalePrice'])
+        .where(
+          'FItemID',
+          'in',
+          stocked.map((p) => p.FItemID),
+        )
+        .where('FDisabled', '=', 0)
+        .execute();
+      return buildSale(
+        Array.from({ length: RETAIL_MAX_LINES }, (_, i) => ({
+          productId: offered[i % offered.length]!.FItemID,
+          qty: 1,
+          price: yuan(Number(offered[i % offered.length]!.FSalePrice)),
+        })),
+        opts(),
+      );
+    };
+
+    it('books big sales sent at once, each once, its key answered again', async () => {
+      const s = await biggest();
+      const bills = Number((await bookState(db)).bill);
+      const keys = [randomUUID(), randomUUID(), randomUUID()];
+      const replies = await Promise.all(
+        [...keys, keys[0]!].map((k) => sendSale(svc, cashier.jar, cashier.securityHeader, s, k)),
+      );
+      expect(replies.map((r) => r.record?.FIsSuccess)).toEqual([true, true, true, true]);
+      expect(new Set(replies.slice(0, 3).map((r) => r.record.FObject.FInterID)).size).toBe(3);
+      expect(replies[3]!.record).toEqual(replies[0]!.record);
+      expect(Number((await bookState(db)).bill)).toBe(bills + 3);
+    });
+
+    it('books a sale of the most lines without holding the service thread through it', async () => {
+      const s = await biggest();
+      const sale = readRetailSale(s.head, s.details, NOW);
+      sale.input.creatorId = cashier.user.FItemID;
+      // turns of the event loop while the sale is booked: other calls are answered in them
+      let turns = 0;
+      let counting = true;
+      const count = () => {
+        turns++;
+        if (counting) setImmediate(count);
+      };
+      setImmediate(count);
+      const booked = await bookSale(db, svc.app.services.dialect, {
+        companyId,
+        userId: cashier.user.FItemID,
+        shopId: shop1,
+        sale,
+        check: true,
+        key: randomUUID(),
+        digest: randomUUID(),
+        now: NOW,
+      });
+      counting = false;
+      expect(booked.booked).toBe(true);
+      // the booking's statements each gave the loop a turn; held through it, it had two or three
+      expect(turns).toBeGreaterThan(10);
     });
 
     it.each([

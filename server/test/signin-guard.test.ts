@@ -1,6 +1,6 @@
 import { request as httpRequest } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { FREE_TRIES, SignInMsg } from '../src/ops/Account';
+import { FREE_TRIES, KNOWN_DEVICE_TRIES, SignInMsg } from '../src/ops/Account';
 import { purgeExpiredSessions } from '../src/security/sessions';
 import { ACCESS_KEY, CookieJar, dialects, signIn, startService, type TestService } from './helper';
 
@@ -11,6 +11,14 @@ const LOGIN = '/Account/Account.asmx/Login';
 const ADMIN = '13800138000';
 const CASHIER = '13800138001';
 const LOCKED = /^登录失败次数过多, 账户已锁定, 请 \d+ 分钟后再试$/;
+/** What a new device is told at each of its tries of a number, from one address. */
+const STRANGER_TRIES = [
+  SignInMsg.wrong(),
+  SignInMsg.wrong(),
+  '用户名或密码错误, 还可以再试 2 次',
+  '用户名或密码错误, 还可以再试 1 次',
+  SignInMsg.locked(15),
+];
 
 /** A sign-in from a given loopback address (the service tells clients apart by address). */
 function loginFrom(
@@ -58,6 +66,20 @@ function loginFrom(
   });
 }
 
+/** Another user of the demo company, a cashier with the demo password under a number of its own. */
+async function addUser(svc: TestService, number: string): Promise<void> {
+  const db = svc.app.services.db;
+  const { FItemID: _id, ...cashier } = await db
+    .selectFrom('app_user')
+    .selectAll()
+    .where('FNumber', '=', CASHIER)
+    .executeTakeFirstOrThrow();
+  await db
+    .insertInto('app_user')
+    .values({ ...cashier, FNumber: number, FFailedLogins: 0, FLockedUntil: null })
+    .execute();
+}
+
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 
 describe.each(dialects())('sign-in guard on %s', (dialect) => {
@@ -84,11 +106,9 @@ describe.each(dialects())('sign-in guard on %s', (dialect) => {
           svc.call(LOGIN, { accessKey: ACCESS_KEY, appID: 'guesser', fNumber: CASHIER, fPassword: `guess${i}` }),
         ),
       );
-      const msgs = replies.map((r) => r.record?.FMsg);
       expect(replies.every((r) => r.status === 200 && r.record.FIsSuccess === false)).toBe(true);
-      // every try but the last free one was checked and found wrong; that one locked the account
-      expect(msgs.filter((m) => m === SignInMsg.wrong)).toHaveLength(FREE_TRIES - 1);
-      expect(msgs.filter((m) => LOCKED.test(m))).toHaveLength(200 - (FREE_TRIES - 1));
+      // a stranger is told nothing of the lock: every answer is the one an unknown number gets
+      expect(new Set(replies.map((r) => r.record.FMsg))).toEqual(new Set([SignInMsg.wrong()]));
       expect(await failures(CASHIER)).toBe(FREE_TRIES);
 
       const right = await svc.call(LOGIN, {
@@ -97,8 +117,8 @@ describe.each(dialects())('sign-in guard on %s', (dialect) => {
         fNumber: CASHIER,
         fPassword: 'demo1234',
       });
-      expect(right.record).toMatchObject({ FIsSuccess: false, FMsg: expect.stringMatching(LOCKED) });
-      // the owner on the device the account used before is not locked out by the stranger
+      expect(right.record).toMatchObject({ FIsSuccess: false, FMsg: SignInMsg.wrong() });
+      // the owner on the device the account used before goes through a lock that strangers caused
       const owner = await svc.call(LOGIN, {
         accessKey: ACCESS_KEY,
         appID: 'owner-phone',
@@ -106,7 +126,7 @@ describe.each(dialects())('sign-in guard on %s', (dialect) => {
         fPassword: 'demo1234',
       });
       expect(owner.record.FIsSuccess).toBe(true);
-      // ... and the lock still holds for the stranger
+      // ... and leaves the lock to the stranger
       expect(await failures(CASHIER)).toBe(FREE_TRIES);
       const again = await svc.call(LOGIN, {
         accessKey: ACCESS_KEY,
@@ -114,7 +134,7 @@ describe.each(dialects())('sign-in guard on %s', (dialect) => {
         fNumber: CASHIER,
         fPassword: 'demo1234',
       });
-      expect(again.record.FMsg).toMatch(LOCKED);
+      expect(again.record).toMatchObject({ FIsSuccess: false, FMsg: SignInMsg.wrong() });
     });
 
     it('signs in 20 times at once from one new device without a fault', async () => {
@@ -174,10 +194,8 @@ describe.each(dialects())('sign-in guard on %s', (dialect) => {
       const msgs: string[] = [];
       for (let i = 0; i < FREE_TRIES + 1; i++)
         msgs.push((await loginFrom(svc, '127.0.0.2', ADMIN, `guess${i}`, 'stranger')).record.FMsg);
-      expect(msgs.slice(0, FREE_TRIES - 1)).toEqual(Array(FREE_TRIES - 1).fill(SignInMsg.wrong));
-      // the try that locks says so, with the time to wait
-      expect(msgs[FREE_TRIES - 1]).toMatch(LOCKED);
-      expect(msgs[FREE_TRIES]).toBe(SignInMsg.locked(15));
+      // the last tries are counted down; the try that uses them up says so, with the time to wait
+      expect(msgs).toEqual([...STRANGER_TRIES, SignInMsg.locked(15)]);
       // even the right password does not get through from there
       expect((await loginFrom(svc, '127.0.0.2', ADMIN, 'demo1234', 'stranger')).record.FMsg).toMatch(LOCKED);
 
@@ -188,9 +206,64 @@ describe.each(dialects())('sign-in guard on %s', (dialect) => {
       const msgs: string[] = [];
       for (let i = 0; i < FREE_TRIES + 1; i++)
         msgs.push((await loginFrom(svc, '127.0.0.3', '19911112222', `guess${i}`, 'prober')).record.FMsg);
-      expect(msgs.slice(0, FREE_TRIES - 1)).toEqual(Array(FREE_TRIES - 1).fill(SignInMsg.wrong));
-      expect(msgs[FREE_TRIES - 1]).toBe(SignInMsg.locked(15));
-      expect(msgs[FREE_TRIES]).toBe(SignInMsg.locked(15));
+      expect(msgs).toEqual([...STRANGER_TRIES, SignInMsg.locked(15)]);
+    });
+
+    it('answers a stranger for a locked account as for an unknown one, the right password too', async () => {
+      // five strangers lock the cashier, one guess each from an address of its own
+      for (let i = 0; i < FREE_TRIES; i++)
+        await loginFrom(svc, `127.0.2.${i + 1}`, CASHIER, `guess${i}`, `stranger-${i}`);
+      const tries = async (from: string, number: string) => {
+        const msgs: string[] = [];
+        for (const password of ['x1', 'demo1234', 'x2', 'x3', 'demo1234', 'demo1234'])
+          msgs.push((await loginFrom(svc, from, number, password, 'new-phone')).record.FMsg);
+        return msgs;
+      };
+      const locked = await tries('127.0.2.100', CASHIER);
+      const unknown = await tries('127.0.2.101', '19922223333');
+      expect(locked).toEqual(unknown);
+      expect(locked).toEqual([...STRANGER_TRIES, SignInMsg.locked(15)]);
+    });
+
+    it('lets a known device soften the lock, not escape it: 200 guesses from 200 addresses', async () => {
+      const number = '13800138002';
+      await addUser(svc, number);
+      expect((await loginFrom(svc, '127.0.0.1', number, 'demo1234', 'her-phone')).record.FIsSuccess).toBe(true);
+      const replies = await Promise.all(
+        Array.from({ length: 200 }, (_, i) =>
+          loginFrom(svc, `127.0.3.${i + 1}`, number, i === 149 ? 'demo1234' : `guess${i}`, 'her-phone'),
+        ),
+      );
+      // the right password, the 150th guess, came after the allowance was used up
+      expect(replies.filter((r) => r.record.FIsSuccess)).toHaveLength(0);
+      expect(replies.filter((r) => LOCKED.test(r.record.FMsg)).length).toBeGreaterThanOrEqual(200 - KNOWN_DEVICE_TRIES);
+      const row = await svc.app.services.db
+        .selectFrom('app_user')
+        .select('FFailedLogins')
+        .where('FNumber', '=', number)
+        .executeTakeFirstOrThrow();
+      expect(row.FFailedLogins).toBe(KNOWN_DEVICE_TRIES);
+      // the owner's device waits too now, and is told so
+      const owner = await loginFrom(svc, '127.0.0.1', number, 'demo1234', 'her-phone');
+      expect(owner.record).toMatchObject({ FIsSuccess: false, FMsg: SignInMsg.locked(15) });
+    });
+
+    it('tells a known device how many tries the account has left', async () => {
+      const number = '13800138003';
+      await addUser(svc, number);
+      expect((await loginFrom(svc, '127.0.0.1', number, 'demo1234', 'his-phone')).record.FIsSuccess).toBe(true);
+      // strangers use up the free tries: the owner's device goes on, with the rest of its allowance
+      for (let i = 0; i < FREE_TRIES; i++) await loginFrom(svc, `127.0.4.${i + 1}`, number, `guess${i}`, 'stranger');
+      const msgs: string[] = [];
+      for (let i = FREE_TRIES; i < KNOWN_DEVICE_TRIES; i++)
+        msgs.push((await loginFrom(svc, `127.0.5.${i}`, number, 'typo', 'his-phone')).record.FMsg);
+      expect(msgs).toEqual([
+        SignInMsg.wrongPassword(),
+        SignInMsg.wrongPassword(),
+        SignInMsg.wrongPassword(2),
+        '密码错误, 还可以再试 1 次',
+        SignInMsg.locked(15),
+      ]);
     });
 
     it('slows one address that tries many accounts', async () => {
@@ -199,7 +272,7 @@ describe.each(dialects())('sign-in guard on %s', (dialect) => {
         msgs.push(
           (await loginFrom(svc, '127.0.0.4', `1990000${String(i).padStart(4, '0')}`, 'x', 'sprayer')).record.FMsg,
         );
-      expect(msgs.slice(0, 30).every((m) => m === SignInMsg.wrong || LOCKED.test(m))).toBe(true);
+      expect(msgs.slice(0, 30).every((m) => m === SignInMsg.wrong() || LOCKED.test(m))).toBe(true);
       expect(msgs[30]).toBe(SignInMsg.tooFast(1));
     });
   });

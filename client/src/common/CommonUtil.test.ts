@@ -118,7 +118,7 @@ describe('standard reply handling', () => {
     ['an error status with a body', { status: 500, body: '服务器内部错误' }, '服务异常: 服务器内部错误'],
     ['an error status without a body', { status: 502, body: '' }, '服务异常'],
     ['the service overloaded', { status: 503, body: '服务繁忙, 请稍后再试' }, '服务异常: 服务繁忙, 请稍后再试'],
-    ['no connection', { network: true }, '服务异常'],
+    ['no connection', { network: true }, '网络未连接, 请检查网络后重试'],
     ['a body that is not JSON', { status: 200, body: '<html>网关</html>' }, '服务异常: <html>网关</html>'],
   ])(
     'a transport failure (%s) shows the alert titled 岚杉云, then closes the indicator',
@@ -214,6 +214,13 @@ describe('departures', () => {
     await settle();
     expect(seen).toEqual([[]]);
     expect(shownTexts().toasts).toEqual(['不行']);
+  });
+
+  it('a call that found no connection says so whatever its failure text: sign-in too', async () => {
+    fakeFetch({ network: true });
+    await call('/Account/Account.asmx/Login');
+    await settle();
+    expect(shownTexts().dialogs).toEqual([{ title: '岚杉云', message: '网络未连接, 请检查网络后重试' }]);
   });
 
   it('sign-out goes on after the failure alert', async () => {

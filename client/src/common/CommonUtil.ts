@@ -26,6 +26,9 @@ export interface FailureText {
   alone?: string;
 }
 
+/** The alert of a call that never reached the service: the phone is offline, or nothing answered. */
+export const OFFLINE_TEXT = '网络未连接, 请检查网络后重试';
+
 export const FAILURE_TEXTS = {
   standard: { prefix: '服务异常: ', alone: '服务异常' },
   /** Sign-in and registration: "Error: " also when the answer had no body. */
@@ -218,7 +221,8 @@ export class CommonUtil {
   /**
    * Calls an operation of the service and handles its reply the standard way: the waiting
    * indicator closes, a refusal shows FMsg in a toast, a transport failure shows the alert
-   * "服务异常: " + body (or "服务异常"), titled "岚杉云". Nothing is retried.
+   * "服务异常: " + body (or "服务异常"), titled "岚杉云", or "网络未连接, 请检查网络后重试" when
+   * the request found no connection. Nothing is retried.
    */
   async call<T = unknown>(path: string, body: CallBody, options: CallOptions = {}): Promise<CallResult<T>> {
     const o: CallOptions = { ...DEPARTURES[path], ...options };
@@ -231,7 +235,9 @@ export class CommonUtil {
 
     if (!answer.ok) {
       const text = o.failureText ?? FAILURE_TEXTS.standard;
-      void alert(answer.text ? text.prefix + answer.text : (text.alone ?? text.prefix), PRODUCT_NAME);
+      // "服务异常" is for what the service answered or failed to; no connection is the network's
+      if (answer.reason === 'offline') void alert(OFFLINE_TEXT, PRODUCT_NAME);
+      else void alert(answer.text ? text.prefix + answer.text : (text.alone ?? text.prefix), PRODUCT_NAME);
       if (!o.keepWaiting) closeWaiting();
       return { status: 'failed', body: answer.text };
     }

@@ -276,6 +276,17 @@ describe('the menu control drawn', () => {
     });
   });
 
+  it('says so when the user has no function of the menu, and not once one comes', async () => {
+    const { control } = await homeList();
+    expect(control.view.noFunctions).toBe(false);
+    control.refreshMenuList([]);
+    expect(control.view.noFunctions).toBe(true);
+    // the add-function item is drawn all the same
+    expect(codesOf(control.view.groups)).toEqual([['add']]);
+    control.refreshMenuList(menus);
+    expect(control.view.noFunctions).toBe(false);
+  });
+
   it('deletes a home list item after "确认", and keeps it after "取消"', async () => {
     const { control, area } = await homeList();
     control.refreshMenuList(menus);

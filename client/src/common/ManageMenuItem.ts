@@ -223,6 +223,8 @@ export class ManageMenuItem {
     hidden: [] as string[],
     /** Bumped on every redraw. */
     drawCount: 0,
+    /** The last redraw had no function at all for this user: the user's role grants none here. */
+    noFunctions: false,
   });
   /**
    * Whether the touch going on began while a row stood swiped open: that gesture only closes the
@@ -279,6 +281,7 @@ export class ManageMenuItem {
     const plan = planMenu(menus, this.settings.getSettingsByName<unknown>(key), this.options);
     if (plan.store) this.settings.setSettingsByName(key, plan.store);
     this.view.groups = plan.groups;
+    this.view.noFunctions = menus.length === 0;
     this.view.hidden = [];
     this.view.drawCount++;
     for (const listener of this.drawnListeners) listener();

@@ -1,5 +1,6 @@
 import { reactive, readonly } from 'vue';
 import { closeDialog, showConfirmDialog, showDialog, showToast } from 'vant';
+import './dialogs.css';
 
 /**
  * The device's dialogs, one set for the whole client: any window may show or close them.
@@ -37,8 +38,16 @@ export function holdWaiting(on: boolean): void {
   held = on;
 }
 
-export function toast(text: string): void {
-  showToast({ message: text, wordBreak: 'break-word' });
+/**
+ * A toast; `top` puts it near the top of the screen (over a title bar), for a screen whose middle
+ * shows what the toast is about.
+ */
+export function toast(text: string, place: 'middle' | 'top' = 'middle'): void {
+  showToast({
+    message: text,
+    wordBreak: 'break-word',
+    ...(place === 'top' ? { position: 'top' as const, className: 'lw-toast--top' } : {}),
+  });
 }
 
 interface Pending {

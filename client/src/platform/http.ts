@@ -10,10 +10,12 @@ export type HttpResult =
   /** An answer with a 2xx status whose body is JSON. */
   | { ok: true; status: number; body: unknown; text: string }
   /**
-   * No usable answer: no answer within the time limit, no connection, an error status, or a
-   * body that is not JSON. `text` is the answer's body text, empty when there was none.
+   * No usable answer: `offline` when the browser says it has no network or the request found no
+   * service to take it (no connection could be made); `timeout` when no answer came within the
+   * time limit; `network` when the answer broke off; an error status, or a body that is not JSON.
+   * `text` is the answer's body text, empty when there was none.
    */
-  | { ok: false; status: number; reason: 'timeout' | 'network' | 'status' | 'not-json'; text: string };
+  | { ok: false; status: number; reason: 'offline' | 'timeout' | 'network' | 'status' | 'not-json'; text: string };
 
 export interface PostOptions {
   /** Milliseconds; the request is given up after that. Default DEFAULT_TIMEOUT_MS. */
@@ -42,7 +44,7 @@ export async function postJson(url: string, body: unknown, options: PostOptions 
         signal: controller.signal,
       });
     } catch {
-      return { ok: false, status: 0, reason: timedOut ? 'timeout' : 'network', text: '' };
+      return { ok: false, status: 0, reason: timedOut && !browserOffline() ? 'timeout' : 'offline', text: '' };
     }
     let text: string;
     try {
@@ -59,6 +61,11 @@ export async function postJson(url: string, body: unknown, options: PostOptions 
   } finally {
     clearTimeout(timer);
   }
+}
+
+/** The browser knows it has no network (it cannot know the opposite for sure). */
+function browserOffline(): boolean {
+  return typeof navigator !== 'undefined' && navigator.onLine === false;
 }
 
 /**

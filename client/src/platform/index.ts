@@ -28,7 +28,8 @@
  * Keys and gestures go to the front-most visible top-level window: `win.onBack(fn)` (default:
  * close the window), `win.onMenu(fn)` (default: nothing); a handler that returns false hands the
  * key to the window below. Back is the browser's back button, a phone's back key or gesture, and
- * Escape; an alert or the waiting indicator, when showing, takes it first. `win.onSwipe('left',
+ * Escape; an alert or the waiting indicator, when showing, takes it first, then a pop-up that a page
+ * registered with `usePopupBack(() => shown, close)` (pickers on the body, outside the window). `win.onSwipe('left',
  * fn)` hears horizontal swipes that start in that window; `popGesture: 'close' | 'hide'` makes a
  * right swipe from the screen's left edge close or hide a window.
  *
@@ -63,6 +64,7 @@
  */
 
 export { useWindow, WindowManager, WINDOW_KEY } from './windows';
+export { usePopupBack } from './popups';
 export type {
   WindowHandle,
   CreateOptions,
@@ -95,7 +97,6 @@ export {
   type ShellUpdater,
 } from './runtime';
 export { fitWithin, shrinkPicture } from './pictures';
-export { saveTextFile } from './files';
 export { registerShell, shellReady } from './shell';
 export { default as WindowStack } from './WindowStack.vue';
 export { default as WaitingIndicator } from './WaitingIndicator.vue';

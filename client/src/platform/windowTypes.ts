@@ -81,6 +81,8 @@ export interface WindowHandle<E extends object = Payload> {
 
   /** Sends an event to a window (by id or handle); dropped when no such window is open. */
   sendEvent(target: string | WindowHandle | null | undefined, name: string, payload?: object): void;
+  /** Sends an event to every open window (this one too); a window without a listener ignores it. */
+  broadcast(name: string, payload?: object): void;
   /** Settles once the events sent so far to the window have been delivered. */
   delivered(target: string | WindowHandle | null | undefined): Promise<void>;
   /** Listens for an event sent to this window; returns the function that stops listening. */
@@ -99,10 +101,18 @@ export interface WindowHandle<E extends object = Payload> {
   /** The menu key while this window is in front. Without a handler the key goes to the window below. */
   onMenu(handler: KeyHandler | null): void;
   onSwipe(direction: SwipeDirection, handler: () => void): () => void;
+  /**
+   * The window has come to the front: it, or the top-level window it is a visible child of, is
+   * now the front window and was not, or it was shown while that one is. Returns the function
+   * that stops listening.
+   */
+  onFront(handler: () => void): () => void;
   /** A tap on this window's mask. */
   onMaskTap(handler: (() => void) | null): void;
   /** Runs `fn` after `ms` milliseconds unless the window has closed by then; returns the cancel function. */
   after(ms: number, fn: () => void): () => void;
   /** The element with that id in this window's page (not in its child windows). */
   findElement(id: string): HTMLElement | null;
+  /** Scrolls the window's page the least that shows `element` (of that page) whole; nothing else moves. */
+  reveal(element: Element | null | undefined): void;
 }

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { defineComponent, h, nextTick } from 'vue';
+import { defineComponent, h, nextTick, reactive } from 'vue';
 import { mount } from '@vue/test-utils';
 import {
   WindowManager,
@@ -7,6 +7,7 @@ import {
   closeWaiting,
   parsePlacement,
   showWaiting,
+  usePopupBack,
   useWindow,
   waiting,
   type PageRegistry,
@@ -156,7 +157,22 @@ const Probe = defineComponent({
     return () => h('div', { id: 'probe' }, win.id);
   },
 });
-const pages: PageRegistry = { '/probe': async () => Probe };
+// A dialog page with two pop-ups over it (a picker, and a date picker opened from it).
+const popups = reactive({ picker: false, date: false });
+const Dialog = defineComponent({
+  setup() {
+    usePopupBack(
+      () => popups.picker,
+      () => (popups.picker = false),
+    );
+    usePopupBack(
+      () => popups.date,
+      () => (popups.date = false),
+    );
+    return () => h('div', 'dialog');
+  },
+});
+const pages: PageRegistry = { '/probe': async () => Probe, '/dialog': async () => Dialog };
 
 function drawn(): { manager: WindowManager; first: WindowHandle; quit: () => void } {
   const quit = vi.fn();
@@ -306,6 +322,35 @@ describe('windows', () => {
     expect(quit).toHaveBeenCalledOnce();
   });
 
+  it('back closes the front pop-up first, then the one under it, then the window; a hidden window takes its pop-ups along', async () => {
+    const { manager, first } = drawn();
+    const dialog = first.open('dialog', '/dialog', { waiting: false, animation: 'none' });
+    await settle();
+    let dialogBacks = 0;
+    dialog.onBack(() => void dialogBacks++);
+    popups.picker = true;
+    await nextTick();
+    popups.date = true;
+    await nextTick();
+    const seen: string[] = [];
+    for (let i = 0; i < 3; i++) {
+      manager.pressBack();
+      await nextTick();
+      seen.push(`${popups.date ? 'date ' : ''}${popups.picker ? 'picker ' : ''}backs ${dialogBacks}`);
+    }
+    expect(seen).toEqual(['picker backs 0', 'backs 0', 'backs 1']);
+    // a picker still open when its dialog is hidden (a tap on the mask) does not stay floating
+    popups.picker = true;
+    await nextTick();
+    await dialog.hide();
+    await nextTick();
+    await nextTick();
+    expect(popups.picker).toBe(false);
+    // and its layer went with it: the next back reaches the window in front
+    manager.pressBack();
+    expect(first.closed).toBe(true);
+  });
+
   it('a mask dims the window and reports taps; swipes go to the window they started in', async () => {
     const { manager, first } = drawn();
     const taps = vi.fn();
@@ -321,6 +366,51 @@ describe('windows', () => {
     expect(document.querySelector('.lw-mask')).toBeNull();
     manager.swipe(first as never, 'left', false);
     expect(lefts).toHaveBeenCalledOnce();
+  });
+
+  it('tells a window when it comes to the front: a window above it closed or hid, or it was shown as a child of the front one', async () => {
+    const { first } = drawn();
+    const tabA = first.createChild('tabA', '/probe');
+    const tabB = first.createChild('tabB', '/probe', { hidden: true });
+    await settle();
+    const heard: string[] = [];
+    for (const w of [first, tabA, tabB]) w.onFront(() => heard.push(w.id));
+    const host = first.open('host', '/probe', { waiting: false, animation: 'none' });
+    const list = host.createChild('list', '/probe');
+    await settle();
+    list.onFront(() => heard.push('list'));
+    host.onFront(() => heard.push('host'));
+    const counter = host.open('counter', '/probe', { waiting: false, animation: 'none' });
+    await settle();
+    heard.length = 0;
+    // a window that opens and closes within one task leaves the front as it was
+    const flash = counter.open('flash', '/probe', { waiting: false, animation: 'none' });
+    flash.close('none');
+    await settle();
+    expect(heard).toEqual([]);
+    counter.close('none');
+    await settle();
+    expect(heard).toEqual(['host', 'list']);
+    host.close('none');
+    await settle();
+    // the hidden tab is not at the front
+    expect(heard).toEqual(['host', 'list', 'first', 'tabA']);
+    await tabA.hide();
+    await tabB.show();
+    await settle();
+    expect(heard).toEqual(['host', 'list', 'first', 'tabA', 'tabB']);
+  });
+
+  it('broadcasts an event to every open window, itself included', async () => {
+    const { first } = drawn();
+    first.create('a', '/probe');
+    first.createChild('b', '/probe', { hidden: true });
+    const gone = first.create('gone', '/probe');
+    await settle();
+    gone.close();
+    first.create('a', '/probe').broadcast('ping', { n: 7 });
+    await settle();
+    expect([...log].sort()).toEqual(['a ping 7', 'b ping 7', 'first ping 7']);
   });
 
   it('a timer of a closed window does not fire', async () => {

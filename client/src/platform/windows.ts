@@ -1,4 +1,4 @@
-import { inject, markRaw, reactive, type Component, type InjectionKey } from 'vue';
+import { inject, markRaw, reactive, type Component } from 'vue';
 import { cloneValue, Inbox, runGuarded, type EventHandler, type Operation, type Payload } from './events';
 import { parsePlacement, type Placement } from './placement';
 import { MOTIONS, REVERSE, play, type Exit, type Motion } from './motions';
@@ -14,6 +14,8 @@ import type {
   WindowHandle,
 } from './windowTypes';
 import { closeWaiting, holdWaiting, showWaiting, takeBackKey, toast } from './dialogs';
+import { takeBackForPopup } from './popups';
+import { WINDOW_KEY } from './windowKey';
 import { quit } from './runtime';
 
 /**
@@ -49,7 +51,7 @@ export interface LayerState {
   handle: AppWindow;
 }
 
-export const WINDOW_KEY: InjectionKey<WindowHandle> = Symbol('window');
+export { WINDOW_KEY };
 
 /** The window of the page being set up. */
 export function useWindow<E extends object = Payload>(): WindowHandle<E> {
@@ -83,6 +85,7 @@ export class AppWindow<E extends object = Payload> implements WindowHandle<E> {
   private menuHandler: KeyHandler | null = null;
   private maskHandler: (() => void) | null = null;
   private readonly swipeHandlers: Record<SwipeDirection, (() => void)[]> = { left: [], right: [] };
+  private frontHandlers: (() => void)[] = [];
   private shownWith: ShowAnimation = 'none';
   readonly popGesture: 'none' | 'close' | 'hide';
 
@@ -172,6 +175,7 @@ export class AppWindow<E extends object = Payload> implements WindowHandle<E> {
     const wasVisible = this.state.visible;
     this.state.stamp = this.manager.nextStamp();
     this.state.visible = true;
+    this.manager.frontMayChange();
     this.shownWith = animation;
     await this.whenStarted();
     if (this.isClosed || wasVisible || animation === 'none') return;
@@ -183,6 +187,7 @@ export class AppWindow<E extends object = Payload> implements WindowHandle<E> {
     const kind: Exit = animation === 'auto' ? REVERSE[this.shownWith] : animation;
     if (kind !== 'none' && this.started) await this.manager.animate(this, MOTIONS[kind], duration);
     if (!this.isClosed) this.state.visible = false;
+    this.manager.frontMayChange();
   }
 
   close(animation: HideAnimation = 'auto', duration?: number): void {
@@ -205,6 +210,7 @@ export class AppWindow<E extends object = Payload> implements WindowHandle<E> {
     this.backHandler = this.menuHandler = this.maskHandler = null;
     this.swipeHandlers.left = [];
     this.swipeHandlers.right = [];
+    this.frontHandlers = [];
     for (const s of this.state.children) s.handle.end();
     for (const w of [...this.owned]) {
       if (w.parentWin === this) continue;
@@ -213,6 +219,7 @@ export class AppWindow<E extends object = Payload> implements WindowHandle<E> {
     }
     this.openerWin?.owned.delete(this);
     this.manager.ended(this);
+    this.manager.frontMayChange();
     for (const resolve of [...this.startWaiters.splice(0), ...this.moveWaiters]) resolve();
     this.moveWaiters.clear();
   }
@@ -240,6 +247,10 @@ export class AppWindow<E extends object = Payload> implements WindowHandle<E> {
 
   sendEvent(target: string | WindowHandle | null | undefined, name: string, payload?: object): void {
     this.manager.resolve(target)?.inbox.post(name, payload);
+  }
+
+  broadcast(name: string, payload?: object): void {
+    for (const win of this.manager.windows()) (win as AppWindow).inbox.post(name, payload);
   }
 
   /** Settles once the events sent so far to the window have been delivered. */
@@ -281,6 +292,14 @@ export class AppWindow<E extends object = Payload> implements WindowHandle<E> {
     };
   }
 
+  onFront(handler: () => void): () => void {
+    if (this.isClosed) return () => undefined;
+    this.frontHandlers.push(handler);
+    return () => {
+      this.frontHandlers = this.frontHandlers.filter((h) => h !== handler);
+    };
+  }
+
   after(ms: number, fn: () => void): () => void {
     if (this.isClosed) return () => undefined;
     const t = setTimeout(() => {
@@ -297,6 +316,16 @@ export class AppWindow<E extends object = Payload> implements WindowHandle<E> {
   findElement(id: string): HTMLElement | null {
     if (!this.pageElement || !id) return null;
     return this.pageElement.querySelector<HTMLElement>(`#${cssEscape(id)}`);
+  }
+
+  reveal(element: Element | null | undefined): void {
+    const page = this.pageElement;
+    if (!page || !element || !page.contains(element)) return;
+    // by hand, not scrollIntoView: that would also scroll the clipped layers around the page
+    const box = element.getBoundingClientRect();
+    const view = page.getBoundingClientRect();
+    if (box.bottom > view.bottom) page.scrollTop += Math.min(box.bottom - view.bottom, box.top - view.top);
+    else if (box.top < view.top) page.scrollTop -= view.top - box.top;
   }
 
   // The shell's side.
@@ -333,6 +362,10 @@ export class AppWindow<E extends object = Payload> implements WindowHandle<E> {
     for (const h of [...this.swipeHandlers[direction]]) runGuarded(h);
   }
 
+  cameToFront(): void {
+    for (const h of [...this.frontHandlers]) runGuarded(h);
+  }
+
   maskTapped(): void {
     if (this.maskHandler) runGuarded(this.maskHandler);
   }
@@ -363,6 +396,9 @@ export class WindowManager {
   private readonly open: AppWindow[] = [];
   private stamp = 0;
   private waitingFor: AppWindow | null = null;
+  /** The front top-level window and its visible children, as last told. */
+  private atFront = new Set<AppWindow>();
+  private frontCheckDue = false;
 
   /**
    * @param pages the page registry
@@ -484,7 +520,31 @@ export class WindowManager {
 
   remove(win: AppWindow): void {
     this.detach(win);
+    this.frontMayChange();
     if (this.top.length === 0) this.onLastClosed();
+  }
+
+  /**
+   * Something was shown, hidden or closed: once the current task has made all its changes, the
+   * windows that now stand at the front and did not before are told (the front top-level window
+   * and its visible children), so a window hidden for a moment in between hears nothing.
+   */
+  frontMayChange(): void {
+    if (this.frontCheckDue) return;
+    this.frontCheckDue = true;
+    queueMicrotask(() => {
+      this.frontCheckDue = false;
+      const now = new Set<AppWindow>();
+      const add = (win: AppWindow) => {
+        now.add(win);
+        for (const c of win.state.children) if (c.visible && !c.closing && !c.handle.closed) add(c.handle);
+      };
+      const front = this.frontToBack()[0];
+      if (front) add(front);
+      const came = [...now].filter((w) => !this.atFront.has(w));
+      this.atFront = now;
+      for (const win of came) win.cameToFront();
+    });
   }
 
   /** The visible top-level windows, front first. */
@@ -495,9 +555,13 @@ export class WindowManager {
       .map((s) => s.handle);
   }
 
-  /** The back key: a dialog takes it first, then the front window, or the one below when it hands it on. */
+  /**
+   * The back key: a dialog takes it first, then the front pop-up (a picker over a window), then
+   * the front window, or the one below when it hands it on.
+   */
   pressBack(): void {
     if (takeBackKey()) return;
+    if (takeBackForPopup()) return;
     for (const win of this.frontToBack()) if (win.pressBack()) return;
   }
 

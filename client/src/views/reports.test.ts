@@ -216,6 +216,18 @@ describe('row layouts', () => {
       { l2: '入库:5.00, 出库:0.00', r2: '结存:-3.00' },
     ],
     [
+      'ProductInOutSummary',
+      'grouped by shop: the shop beside the code',
+      { ...product, FShopID: 2, FShopName: '二店', FStockId: 0, FStockName: '' },
+      { r1: '二店' },
+    ],
+    [
+      'ProductInOutSummary',
+      'ungrouped: nowhere in particular',
+      { ...product, FShopID: 0, FShopName: '', FStockId: 0, FStockName: '', FBatchNo: '' },
+      { r1: '' },
+    ],
+    [
       'RptInv',
       'a warehouse only',
       { ...product, FShopID: 0, FStockId: 5, FStockName: '总仓', FQty: 7, FCost: 70 },

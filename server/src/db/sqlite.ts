@@ -23,8 +23,8 @@ import { openConnection, statementRunner, type StatementReply } from './sqliteCo
 // service. Here every statement runs on a worker thread (kept pool: piscina): reads on a pool of
 // readers, each with its own connection (WAL lets them read while the writer writes), and all
 // writes and every transaction on the single writer, one at a time. A locked database is waited
-// for by retrying later, never by sleeping in a thread. The one exception: the counter's sale
-// groups, whose transactions run on a writer's connection on the service's thread (`inlineWrites`).
+// for by retrying later, never by sleeping in a thread. The one exception: the counter's small
+// sale groups, whose transactions run on a writer's connection on the service's thread (`inlineWrites`).
 
 /** Reads made inside `reportReads` go to the report readers, so that they never queue the short reads of other calls. */
 const lane = new AsyncLocalStorage<'report'>();

@@ -1,7 +1,8 @@
 import { parse } from 'csv-parse/sync';
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema';
-import { parsePrice } from './money';
+import { PRICE_SCALE, parsePrice } from './money';
+import { inRange, rangeMsg } from '../db/ranges';
 import { insertTopClass } from './productRecord';
 import { textLength } from '@protocol/text';
 
@@ -109,6 +110,9 @@ export function readProductTable(records: string[][]): ImportedProduct[] {
     const purchase = get('FPurchasePrice') ? price(get('FPurchasePrice')) : 0;
     if (get('FSalePrice') && sale === null) at(`「零售价」不是有效的金额: ${get('FSalePrice')}`);
     if (get('FPurchasePrice') && purchase === null) at(`「进价」不是有效的金额: ${get('FPurchasePrice')}`);
+    // a price no sale could take is refused here rather than at the counter
+    if (sale && !inRange('price', sale / PRICE_SCALE)) at(rangeMsg('「零售价」', 'price'));
+    if (purchase && !inRange('price', purchase / PRICE_SCALE)) at(rangeMsg('「进价」', 'price'));
     const number = get('FNumber');
     if (number && seenNumbers.has(number)) at(`编号「${number}」与第${seenNumbers.get(number)}行重复`);
     else if (number) seenNumbers.set(number, line);

@@ -1,7 +1,8 @@
 import { sql, type Kysely } from 'kysely';
 import type { Database } from '../db/schema';
 import { Refusal } from '../common/errors';
-import { parsePrice } from './money';
+import { PRICE_SCALE, parsePrice } from './money';
+import { inRange, rangeMsg } from '../db/ranges';
 
 // One product as the product page keeps it: checked whole, then added or changed in one
 // transaction. A booked document keeps its own prices and costs on its lines, so a change here
@@ -72,6 +73,7 @@ export function readProductInput(raw: unknown): ProductInput {
     const v = text(k);
     const scaled = v === '' ? 0 : PRICE_TEXT.test(v) ? parsePrice(v) : null;
     if (scaled === null) problems.push(`「${title}」应为不小于0的金额, 最多4位小数: ${v}`);
+    else if (!inRange('price', scaled / PRICE_SCALE)) problems.push(rangeMsg(`「${title}」`, 'price'));
     (out as unknown as Record<string, unknown>)[k] = scaled ?? 0;
   }
   out.FDisabled = r.FDisabled === true || r.FDisabled === 1 || r.FDisabled === '1' || r.FDisabled === 'true';

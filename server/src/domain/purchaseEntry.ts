@@ -1,7 +1,8 @@
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema';
 import { Refusal } from '../common/errors';
-import { parseMoney, parseQty, parsePrice } from './money';
+import { MONEY_SCALE, PRICE_SCALE, QTY_SCALE, parseMoney, parseQty, parsePrice } from './money';
+import { inRange, rangeMsg } from '../db/ranges';
 import { MAX_LINES, postDocument, type DocumentInput } from './posting/index';
 import type { StoredReply } from './retailRequests';
 import { bookOnce, positiveId, recordOf, type KeyedCall } from './keyedBooking';
@@ -42,6 +43,7 @@ export function readPurchase(headIn: unknown, detailsIn: unknown): { head: Purch
   const payText = decimalText(h.FCurrentPay ?? '0') || '0';
   if (!MONEY.test(payText)) throw new Refusal('本次付款应为不小于0的金额, 最多2位小数');
   const pay = parseMoney(payText)!;
+  if (!inRange('amount', pay / MONEY_SCALE)) throw new Refusal(rangeMsg('本次付款', 'amount'));
   const settleAccountId = positiveId(h.FSettleAccountID);
   if (pay > 0 && settleAccountId === null) throw new Refusal('请选择付款账户');
   const comments = typeof h.FComments === 'string' ? h.FComments.trim() : '';
@@ -58,7 +60,11 @@ export function readPurchase(headIn: unknown, detailsIn: unknown): { head: Purch
     if (!POSITIVE.test(qtyText) || parseQty(qtyText) === 0) throw new Refusal(`第${n}行: 数量应大于0, 最多4位小数`);
     const priceText = decimalText(d.FPrice ?? '0') || '0';
     if (!POSITIVE.test(priceText)) throw new Refusal(`第${n}行: 进价应为不小于0的金额, 最多4位小数`);
-    return { productId, qty: parseQty(qtyText)!, price: parsePrice(priceText)! };
+    const qty = parseQty(qtyText)!;
+    const price = parsePrice(priceText)!;
+    if (!inRange('qty', qty / QTY_SCALE)) throw new Refusal(rangeMsg(`第${n}行: 数量`, 'qty'));
+    if (!inRange('price', price / PRICE_SCALE)) throw new Refusal(rangeMsg(`第${n}行: 进价`, 'price'));
+    return { productId, qty, price };
   });
   return { head: { supplierId, stockId, pay, settleAccountId: pay > 0 ? settleAccountId : null, comments }, lines };
 }

@@ -26,6 +26,13 @@ const fail = (msg: string): never => {
 /** What a group holds at most: its transaction stays short, and so the wait of the sales behind it. */
 const GROUP_SALES = 64;
 const GROUP_LINES = 2000;
+/**
+ * A group of at most this many lines is booked on the service's own thread (see inlineWrites):
+ * the few milliseconds it holds the event loop cost less than its statements' waits for it. A
+ * bigger group would hold it for tens of milliseconds (a 1,000-line sale some 20 ms of SQLite
+ * alone), and every other call with it.
+ */
+const INLINE_LINES = 400;
 /** How long a group waits at most for the sales that are still being read. */
 const GATHER_MS = 30;
 /** How long a linger waits at a time for another sale. */
@@ -205,10 +212,12 @@ class SaleQueue {
   }
 
   async #bookGroup(group: Waiting[]): Promise<void> {
+    const lines = group.reduce((n, w) => n + w.job.sale.lines.length, 0);
+    // a small group in one go on the service's thread; a big one on the writer's, yielding to
+    // the event loop between its statements
+    const run = lines <= INLINE_LINES ? inlineWrites : <T>(fn: () => Promise<T>) => fn();
     try {
-      const results = await inlineWrites(() =>
-        this.db.transaction().execute((trx) => bookTogether(trx, this.dialect, group)),
-      );
+      const results = await run(() => this.db.transaction().execute((trx) => bookTogether(trx, this.dialect, group)));
       group.forEach((w, i) => settle(w, results[i]!));
       return;
     } catch (err) {
@@ -219,9 +228,7 @@ class SaleQueue {
     }
     for (const w of group) {
       try {
-        const [r] = await inlineWrites(() =>
-          this.db.transaction().execute((trx) => bookTogether(trx, this.dialect, [w])),
-        );
+        const [r] = await run(() => this.db.transaction().execute((trx) => bookTogether(trx, this.dialect, [w])));
         settle(w, r!);
       } catch (err) {
         w.reject(err);

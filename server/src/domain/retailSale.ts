@@ -3,6 +3,7 @@ import { RETAIL_MAX_LINES } from '../../../protocol/retail';
 import { PostingError } from './errors';
 import { MAX_ODD, type DocumentInput, type DocumentLine } from './posting';
 import { formatMoney, lineAmount, parsePrice, parseQty } from './money';
+import { inRange, rangeMsg, type RangeName } from '../db/ranges';
 
 // The retail sale as the counter sends it (head and lines as name/value pairs), read into a
 // document for posting. Every sent figure is read as an exact decimal (decimal.js, so that a price
@@ -86,14 +87,7 @@ const blank = (v: unknown) => v === undefined || v === null || (typeof v === 'st
 /** An exact decimal, or null when not sent. */
 function dec(v: unknown, bad: () => string): Dec | null {
   if (blank(v)) return null;
-  const text =
-    typeof v === 'number'
-      ? Number.isFinite(v)
-        ? String(v)
-        : ''
-      : typeof v === 'string'
-        ? v.trim().replace(/,/g, '')
-        : '';
+  const text = typeof v === 'number' ? (Number.isFinite(v) ? String(v) : '') : typeof v === 'string' ? v.trim() : '';
   // String() of a double may use an exponent: such a number is no figure of a sale
   if (!PLAIN.test(text) || text.replace(/[^0-9]/g, '').length > 30) fail(bad());
   return new D(text);
@@ -103,11 +97,16 @@ function idOf(v: unknown, what: string): number | null {
   if (blank(v)) return null;
   const n = typeof v === 'number' ? v : typeof v === 'string' && /^\s*\d+\s*$/.test(v) ? Number(v) : NaN;
   if (!Number.isSafeInteger(n) || n < 0) fail(RetailMsg.badId(what));
+  if (!inRange('id', n)) fail(rangeMsg(what, 'id'));
   return n || null;
 }
 
 const textOf = (v: unknown) => (blank(v) ? '' : String(v));
 const money = (d: Dec) => d.toFixed(2);
+/** A figure within the bound of its column (db/ranges.ts), or the refusal naming it. */
+function within(v: Dec, range: RangeName, what: string): void {
+  if (!inRange(range, v)) fail(rangeMsg(what, range));
+}
 /** A stored figure (cents) as the decimal it stands for. */
 const fromCents = (c: number) => new D(c).div(100);
 const plain = (d: Dec) => d.toFixed();
@@ -156,12 +155,19 @@ export function readRetailSale(head: unknown, details: unknown, now: Date): Reta
     const rate = num('FDiscountRate', '折扣率');
     if (rate !== null && rate.isNeg()) fail(RetailMsg.lineNegative(n, '折扣率'));
     const q = qty!;
+    within(q, 'qty', `${at(n)}数量`);
+    within(price, 'price', `${at(n)}单价`);
+    within(aux, 'price', `${at(n)}折后价`);
+    if (rate !== null) within(rate, 'rate', `${at(n)}折扣率`);
 
     // the line's figures by their definitions, from the sent quantity and prices
     const ownAmount = price.times(q);
     const ownAux = aux.times(q);
     // a division to 60 digits: made only where it is needed
     const ownRate = () => (price.isZero() ? new D(0) : aux.div(price).times(100));
+    within(ownAmount, 'lineAmount', `${at(n)}金额`);
+    within(ownAux, 'lineAmount', `${at(n)}折后金额`);
+    if (!price.isZero()) within(ownRate(), 'rate', `${at(n)}折扣率`);
     const check = (key: string, what: string, own: Dec) => {
       const sent = num(key, what);
       if (sent !== null && !near(sent, own)) fail(RetailMsg.lineMismatch(n, what, plain(sent), money(own)));
@@ -199,12 +205,14 @@ export function readRetailSale(head: unknown, details: unknown, now: Date): Reta
     });
   });
 
+  within(fromCents(goods), 'amount', '商品金额合计');
   const num = (key: string, what: string) => dec(h[key], () => RetailMsg.badNumber(what));
   const companyId = idOf(h.FCompanyID, '公司') ?? fail(RetailMsg.company);
 
   // whole-sale discount: sent, as the cashier typed it
   const preferential = num('FPreferentialAmount', '整单优惠') ?? new D(0);
   if (preferential.isNeg()) fail(RetailMsg.negative('整单优惠'));
+  within(preferential, 'amount', '整单优惠');
   if (preferential.decimalPlaces() > 2) fail(RetailMsg.moneyDigits('整单优惠'));
   const prefCents = preferential.times(100).toNumber();
   if (prefCents > goods) fail(RetailMsg.preferentialTooBig);
@@ -225,6 +233,7 @@ export function readRetailSale(head: unknown, details: unknown, now: Date): Reta
   const centsOf = (key: string, what: string) => {
     const v = num(key, what) ?? new D(0);
     if (v.isNeg()) fail(RetailMsg.negative(what));
+    within(v, 'amount', what);
     if (v.decimalPlaces() > 2) fail(RetailMsg.moneyDigits(what));
     return v.times(100).toNumber();
   };
@@ -241,6 +250,7 @@ export function readRetailSale(head: unknown, details: unknown, now: Date): Reta
   let total = paid;
   if (totalSent !== null) {
     if (totalSent.isNeg()) fail(RetailMsg.negative('客户付款'));
+    within(totalSent, 'amount', '客户付款');
     // received is what the customer handed over, two decimals; a total below the payments is no sale
     total = totalSent.toDecimalPlaces(2).times(100).toNumber();
     if (total < paid) fail(RetailMsg.received);

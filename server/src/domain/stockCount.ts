@@ -2,7 +2,8 @@ import { sql, type Kysely } from 'kysely';
 import type { Database } from '../db/schema';
 import { Refusal } from '../common/errors';
 import { PostingError } from './errors';
-import { parseQty } from './money';
+import { QTY_SCALE, parseQty } from './money';
+import { inRange, rangeMsg } from '../db/ranges';
 import { MAX_LINES, postDocuments, type DocumentInput } from './posting/index';
 import type { StoredReply } from './retailRequests';
 import { bookOnce, positiveId, recordOf, type KeyedCall } from './keyedBooking';
@@ -43,7 +44,9 @@ export function readCount(
     seen.add(productId);
     const text = typeof d.FCountQty === 'number' || typeof d.FCountQty === 'string' ? String(d.FCountQty).trim() : '';
     if (!QTY.test(text)) throw new Refusal(`第${n}行: 实盘数量应为不小于0的数, 最多4位小数`);
-    return { productId, counted: parseQty(text)! };
+    const counted = parseQty(text)!;
+    if (!inRange('qty', counted / QTY_SCALE)) throw new Refusal(rangeMsg(`第${n}行: 实盘数量`, 'qty'));
+    return { productId, counted };
   });
   return { stockId, comments, lines };
 }

@@ -2,7 +2,8 @@ import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema';
 import { Refusal } from '../common/errors';
 import { PostingError } from './errors';
-import { formatQty, parseQty } from './money';
+import { QTY_SCALE, formatQty, parseQty } from './money';
+import { inRange, rangeMsg } from '../db/ranges';
 import { MAX_LINES, postDocument } from './posting/index';
 import type { StoredReply } from './retailRequests';
 import { bookOnce, positiveId, recordOf, type KeyedCall } from './keyedBooking';
@@ -46,7 +47,9 @@ export function readTransfer(
     seen.add(productId);
     const text = typeof d.FQty === 'number' || typeof d.FQty === 'string' ? String(d.FQty).trim() : '';
     if (!QTY.test(text) || parseQty(text) === 0) throw new Refusal(`第${n}行: 数量应大于0, 最多4位小数`);
-    return { productId, qty: parseQty(text)! };
+    const qty = parseQty(text)!;
+    if (!inRange('qty', qty / QTY_SCALE)) throw new Refusal(rangeMsg(`第${n}行: 数量`, 'qty'));
+    return { productId, qty };
   });
   return { fromStockId, toStockId, comments, lines };
 }

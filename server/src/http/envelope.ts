@@ -7,7 +7,8 @@ import { SessionMsg, checkSession } from '../security/sessions';
 import type { Services } from '../services';
 import { Msg } from './errors';
 import { MAX_ARG_TEXT, PrebuiltBody, type ArgType, type ArgTypes, type OpResult, type Operation } from './ops';
-import { isInt32, readJsonText } from '../query/jsonText';
+import { readJsonText } from '../query/jsonText';
+import { inRange } from '../db/ranges';
 import { isDatabaseBusy, isDatabaseUnavailable } from '../db/index';
 import { callInfo, startCall } from './callInfo';
 import { textLength } from '@protocol/text';
@@ -55,7 +56,7 @@ function readArg(key: string, type: ArgType, value: unknown, max?: number): unkn
       if (!Number.isFinite(n) || (type === 'int' && !Number.isInteger(n))) {
         throw new Refusal(Msg.badType(key, type === 'int' ? '整数' : '数字'));
       }
-      if (type === 'int' && !isInt32(n)) throw new Refusal(Msg.outOfRange(key));
+      if (type === 'int' && !inRange('int', n)) throw new Refusal(Msg.outOfRange(key));
       return n;
     }
     case 'bool':
@@ -89,7 +90,7 @@ function readHeader(body: Record<string, unknown>): AppSecurityHeaderRecord {
   const r = h as Record<string, unknown>;
   const companyId = Number(r.FCompanyID);
   const userId = Number(r.FUserID);
-  if (!isInt32(companyId) || !isInt32(userId)) throw new Refusal(SessionMsg.mismatch);
+  if (!inRange('id', companyId) || !inRange('id', userId)) throw new Refusal(SessionMsg.mismatch);
   const appId = typeof r.AppID === 'string' ? r.AppID : '';
   if (textLength(appId) > MAX_DEVICE_ID) throw new Refusal(SessionMsg.mismatch);
   return {

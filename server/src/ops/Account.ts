@@ -5,12 +5,21 @@ import { dummyPasswordHash, verifyPassword } from '../security/passwords';
 import { createSession, endSession } from '../security/sessions';
 import { fromDbDateTime, toDbDateTime } from '../common/dates';
 import { minutesOf, throttle } from '../security/throttle';
-import { sql, type RawBuilder } from 'kysely';
+import { sql, type ExpressionBuilder, type RawBuilder } from 'kysely';
+import type { Database } from '../db/schema';
 import type { Services } from '../services';
 import type { CompanyRecord, UserRecord } from '@protocol/envelope';
 
 // Failed sign-ins for one account: from the FREE_TRIES-th on, each failure locks it for longer.
 export const FREE_TRIES = 5;
+/**
+ * A device the account signed in from before may go on through a lock that strangers caused, up
+ * to this many failures in all; then it waits for the lock too (its id is only a text the client
+ * sends: an allowance, never a way around the lock).
+ */
+export const KNOWN_DEVICE_TRIES = 2 * FREE_TRIES;
+/** From this many tries left on, a refusal says how many. */
+const FEW_TRIES = 2;
 const MAX_LOCK_SECONDS = 15 * 60;
 const lockSeconds = (failures: number) => Math.min(MAX_LOCK_SECONDS, 30 * 2 ** (failures - FREE_TRIES));
 /** The window of the per-account-and-address count. */
@@ -87,48 +96,51 @@ const login: Operation = {
       .where('FNumber', '=', number)
       .executeTakeFirst();
     const now = services.now();
-    // The account's own count holds against guesses from many places; the owner on a device the
-    // account signed in from before is not locked out by it.
     const knownDevice =
       !!user &&
       (await db.selectFrom('device').select('FLastUserID').where('FDeviceID', '=', appID).executeTakeFirst())
         ?.FLastUserID === user.FItemID;
-    const nowText = toDbDateTime(now);
-    const lockedAtStart = !!user && !knownDevice && !!user.FLockedUntil && user.FLockedUntil > nowText;
+    const guard: Guard = knownDevice ? 'known' : 'stranger';
     // Always hashed, so that a locked, an unknown and a known account answer in the same time.
     const matches = await verifyPassword(password, user?.FPasswordHash ?? (await dummyPasswordHash()));
-    if (lockedAtStart) throw new Refusal(SignInMsg.locked(minutesOf(secondsUntil(user!.FLockedUntil!, now))));
-    if (!user || !matches) {
-      if (user && !knownDevice) {
-        const counted = await countFailure(services, user.FItemID, now);
-        // this address may be held longer than the account
-        const held = Math.max(counted.lockedSeconds, here.remaining === 0 ? here.waitSeconds : 0);
-        if (counted.lockedSeconds > 0) throw new Refusal(SignInMsg.locked(minutesOf(held)));
-      }
-      // the try that used up this address's tries says so, whether the account exists or not
+    const lockedAtStart = !!user && lockedFor(guard, user, now) > 0;
+    // A stranger's answer depends only on the tries of this address for this number, which an
+    // unknown number has as well: a locked account answers as an unknown one would, even to the
+    // right password. A known device is told the lock and the account's own tries left.
+    const refuse: (lockSeconds: number, failures: number) => never = (lockSeconds, failures) => {
       if (here.remaining === 0) throw new Refusal(SignInMsg.locked(minutesOf(here.waitSeconds)));
-      throw new Refusal(SignInMsg.wrong);
+      if (guard === 'stranger') throw new Refusal(SignInMsg.wrong(here.remaining));
+      if (lockSeconds > 0) throw new Refusal(SignInMsg.locked(minutesOf(lockSeconds)));
+      throw new Refusal(SignInMsg.wrongPassword(Math.min(here.remaining, KNOWN_DEVICE_TRIES - failures)));
+    };
+    if (!user) refuse(0, 0);
+    if (lockedAtStart) refuse(lockedFor(guard, user, now), user.FFailedLogins);
+    if (!matches) {
+      const counted = await countFailure(services, user.FItemID, guard, now);
+      refuse(counted.lockedSeconds, counted.failures);
     }
-    if (!knownDevice) {
-      // The right password counts only while the account is not locked: parallel guesses may all
-      // be hashed, but none of them gets in once the failures before it have locked the account.
-      const open = await db
-        .updateTable('app_user')
-        .set({ FFailedLogins: 0, FLockedUntil: null })
+    // The right password counts only while the account is open to this caller: parallel guesses
+    // may all be hashed, but none of them gets in once the failures before it have locked it. A
+    // known device going through a lock leaves it (and its count) to the strangers who caused it.
+    const nowText = toDbDateTime(now);
+    const stillLocked = sql<boolean>`${sql.ref('FLockedUntil')} > ${nowText}`;
+    const open = await db
+      .updateTable('app_user')
+      .set({
+        FFailedLogins: sql<number>`case when ${stillLocked} then ${sql.ref('FFailedLogins')} else 0 end`,
+        FLockedUntil: sql<string | null>`case when ${stillLocked} then ${sql.ref('FLockedUntil')} else null end`,
+      })
+      .where('FItemID', '=', user.FItemID)
+      .where((eb) => openTo(eb, guard, nowText))
+      .returning('FItemID')
+      .executeTakeFirst();
+    if (!open) {
+      const row = await db
+        .selectFrom('app_user')
+        .select(['FFailedLogins', 'FLockedUntil'])
         .where('FItemID', '=', user.FItemID)
-        .where((eb) => eb.or([eb('FLockedUntil', 'is', null), eb('FLockedUntil', '<=', nowText)]))
-        .returning('FItemID')
-        .executeTakeFirst();
-      if (!open) {
-        const until = await db
-          .selectFrom('app_user')
-          .select('FLockedUntil')
-          .where('FItemID', '=', user.FItemID)
-          .executeTakeFirst();
-        throw new Refusal(
-          SignInMsg.locked(minutesOf(until?.FLockedUntil ? secondsUntil(until.FLockedUntil, now) : 60)),
-        );
-      }
+        .executeTakeFirstOrThrow();
+      refuse(Math.max(1, lockedFor(guard, row, now)), row.FFailedLogins);
     }
     await byAccount.refund(request, accountKey);
     if (user.FDisabled) throw new Refusal('该用户已被停用, 请联系管理员');
@@ -148,13 +160,36 @@ const login: Operation = {
   },
 };
 
+/** Who tries: a device the account signed in from before, or anyone else. */
+type Guard = 'known' | 'stranger';
+
+/** Seconds the account is still locked for this caller; 0 when it may try. */
+function lockedFor(guard: Guard, row: { FFailedLogins: number; FLockedUntil: string | null }, now: Date): number {
+  if (!row.FLockedUntil || row.FLockedUntil <= toDbDateTime(now)) return 0;
+  if (guard === 'known' && row.FFailedLogins < KNOWN_DEVICE_TRIES) return 0;
+  return secondsUntil(row.FLockedUntil, now);
+}
+
+/** lockedFor() as a condition of the account's row, for the statements that count and open. */
+function openTo(eb: ExpressionBuilder<Database, 'app_user'>, guard: Guard, nowText: string) {
+  const open = [eb('FLockedUntil', 'is', null), eb('FLockedUntil', '<=', nowText)];
+  if (guard === 'known') open.push(eb('FFailedLogins', '<', KNOWN_DEVICE_TRIES));
+  return eb.or(open);
+}
+
 /**
  * Counts a failed try of the account in one statement and decides the lock from the count it
  * gives back, so that parallel guesses cannot all count as early tries: from the FREE_TRIES-th
  * failure on, each one locks the account, for longer each time. A failure while the account is
- * already locked (another guess locked it meanwhile) counts nothing and answers locked.
+ * already locked for the caller (another guess locked it meanwhile) counts nothing and answers
+ * locked.
  */
-async function countFailure(services: Services, userId: number, now: Date): Promise<{ lockedSeconds: number }> {
+async function countFailure(
+  services: Services,
+  userId: number,
+  guard: Guard,
+  now: Date,
+): Promise<{ lockedSeconds: number; failures: number }> {
   const nowText = toDbDateTime(now);
   const after = sql<number>`${sql.ref('FFailedLogins')} + 1`;
   // the lock that the new count brings, set in the same statement
@@ -170,19 +205,16 @@ async function countFailure(services: Services, userId: number, now: Date): Prom
       >`case when ${after} < ${FREE_TRIES} then null ${sql.join(steps, sql` `)} else ${lockUntil(now, 1000)} end`,
     })
     .where('FItemID', '=', userId)
-    .where((eb) => eb.or([eb('FLockedUntil', 'is', null), eb('FLockedUntil', '<=', nowText)]))
-    .returning('FFailedLogins')
+    .where((eb) => openTo(eb, guard, nowText))
+    .returning(['FFailedLogins', 'FLockedUntil'])
     .executeTakeFirst();
-  if (!row) {
-    const locked = await services.db
-      .selectFrom('app_user')
-      .select('FLockedUntil')
-      .where('FItemID', '=', userId)
-      .executeTakeFirst();
-    return { lockedSeconds: locked?.FLockedUntil ? secondsUntil(locked.FLockedUntil, now) : 60 };
-  }
-  const failures = Number(row.FFailedLogins);
-  return { lockedSeconds: failures < FREE_TRIES ? 0 : lockSeconds(failures) };
+  if (row) return { lockedSeconds: lockedFor(guard, row, now), failures: Number(row.FFailedLogins) };
+  const locked = await services.db
+    .selectFrom('app_user')
+    .select(['FFailedLogins', 'FLockedUntil'])
+    .where('FItemID', '=', userId)
+    .executeTakeFirstOrThrow();
+  return { lockedSeconds: Math.max(1, lockedFor(guard, locked, now)), failures: locked.FFailedLogins };
 }
 
 const lockUntil = (now: Date, failures: number) => toDbDateTime(new Date(now.getTime() + lockSeconds(failures) * 1000));
@@ -190,7 +222,10 @@ const secondsUntil = (until: string, now: Date) =>
   Math.max(1, Math.ceil((fromDbDateTime(until).getTime() - now.getTime()) / 1000));
 
 export const SignInMsg = {
-  wrong: '用户名或密码错误',
+  /** to anyone but a known device: the same whether the number is an account or not */
+  wrong: (left = Infinity) => (left <= FEW_TRIES ? `用户名或密码错误, 还可以再试 ${left} 次` : '用户名或密码错误'),
+  /** to a device the account signed in from before */
+  wrongPassword: (left = Infinity) => (left <= FEW_TRIES ? `密码错误, 还可以再试 ${left} 次` : '密码错误'),
   locked: (minutes: number) => `登录失败次数过多, 账户已锁定, 请 ${minutes} 分钟后再试`,
   tooFast: (minutes: number) => `登录尝试过于频繁, 请 ${minutes} 分钟后再试`,
 } as const;

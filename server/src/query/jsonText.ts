@@ -57,8 +57,3 @@ export function readJsonText(text: string): JsonRead {
   // the parser takes no raw control character in a string, so a NUL can only come from its escape
   return text.includes('\\u0000') && holdsNul(value) ? { ok: false, why: 'nul' } : { ok: true, value };
 }
-
-/** Largest value of the integer columns (ids, counts): PostgreSQL's integer. */
-export const MAX_INT32 = 2_147_483_647;
-export const MIN_INT32 = -2_147_483_648;
-export const isInt32 = (n: number) => Number.isInteger(n) && n >= MIN_INT32 && n <= MAX_INT32;

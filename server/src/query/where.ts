@@ -4,7 +4,8 @@ import { QueryMsg, QueryRefusal } from './refusal';
 import { isNumericKind, type FieldKind, type View } from './view';
 import { readNumber, scaledRange } from '../domain/money';
 import { readFilterDate, readFlag } from './values';
-import { holdsNul, isInt32, readJsonText } from './jsonText';
+import { holdsNul, readJsonText } from './jsonText';
+import { inRange } from '../db/ranges';
 import { textLength } from '@protocol/text';
 
 export const MAX_CONDITIONS = 100;
@@ -248,7 +249,7 @@ export function conditionSql(o: Operand, c: CheckedCondition): RawBuilder<SqlBoo
       if (n === null) throw new QueryRefusal(QueryMsg.notNumber(o.name));
       // the column may hold any number type; an explicit numeric keeps PostgreSQL from
       // forcing the parameter to the column's integer type (and failing on one beyond its range)
-      return isInt32(n)
+      return inRange('int', n)
         ? sql<SqlBool>`(${e} ${CMP[op]} ${n})`
         : sql<SqlBool>`(${e} ${CMP[op]} cast(${String(n)} as numeric))`;
     }
@@ -256,7 +257,7 @@ export function conditionSql(o: Operand, c: CheckedCondition): RawBuilder<SqlBoo
     if (s.kind === 'notNumber') throw new QueryRefusal(QueryMsg.notNumber(o.name));
     if (s.kind === 'range') throw new QueryRefusal(QueryMsg.numberRange(o.name));
     // ids are integer columns: a key beyond their range names nothing of ours
-    if (o.kind === 'id' && s.kind === 'exact' && !isInt32(s.value))
+    if (o.kind === 'id' && s.kind === 'exact' && !inRange('int', s.value))
       throw new QueryRefusal(QueryMsg.numberRange(o.name));
     if (s.kind === 'exact') return sql<SqlBool>`(${e} ${CMP[op]} ${s.value})`;
     if (o.kind === 'id') throw new QueryRefusal(QueryMsg.notInteger(o.name));

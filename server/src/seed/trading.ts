@@ -401,14 +401,14 @@ async function demoMasterData(
     begin,
     end,
   });
-  await promo('CX004', '全场任选5件95折', {}, [begin, end], {
+  await promo('CX004', '全场单品满5件95折', {}, [begin, end], {
     FProductID: 0,
     FBaseQty: q(5),
     FStepQty: q(5),
     FStepPromotionsQty: q(5),
     FIsDiscountOn: 1,
     FDiscountRate: rate(95),
-    FRowComments: '全场任选5件95折',
+    FRowComments: '全场单品满5件95折',
   });
   await promo('CX005', 'VIP会员全场九折', { custScope: 1, groupId: groupIds[1] }, [begin, end], {
     FProductID: 0,

@@ -3,16 +3,22 @@ import { PagedList, type ListEnv } from '@/views/listView/pagedList';
 import type { Row } from '@/views/listView/reportDefinition';
 import { SEARCH_PANEL_ID, SIMPLE_PANEL_PAGE } from '@/views/listView/reportModule';
 import { groupBy, textField } from '@/views/listView/searchFields';
-import { text } from '@/views/listView/rowText';
+import { groupedPlace, productVariant, text } from '@/views/listView/rowText';
 
-/** What a stock cell shows: the product, and its quantity on hand as received. */
+/**
+ * What a stock cell shows: the product; under it what sets it apart from products of the same
+ * name (model and attributes) and, when grouped, where it lies; and its quantity on hand as
+ * received.
+ */
 export interface StockCell {
   name: string;
+  detail: string;
   qty: string;
 }
 
 export function stockCell(row: Row): StockCell {
-  return { name: text(row.FProductName), qty: `库存：${text(row.FQty)}` };
+  const detail = [productVariant(row), groupedPlace(row)].filter((v) => v !== '').join(' · ');
+  return { name: text(row.FProductName), detail, qty: `库存：${text(row.FQty)}` };
 }
 
 /**

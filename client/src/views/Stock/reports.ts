@@ -11,6 +11,7 @@ import {
 import {
   above0,
   dec2,
+  groupedPlace,
   money,
   NBSP3,
   productCodeLine,
@@ -100,7 +101,7 @@ export const stockReports: ReportDefinition[] = [
     cell: (r) => ({
       title: productWithAttributes(r),
       l1: productCodeLine(r),
-      r1: '',
+      r1: groupedPlace(r),
       l2: `入库:${positive(r.FTotalInQty)}, 出库:${positive(r.FTotalOutQty)}`,
       r2: `结存:${dec2(r.FTotalQty)}`,
       l3: '',

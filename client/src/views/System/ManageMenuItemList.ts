@@ -14,7 +14,7 @@ export interface ArrangeRow {
  * back tells the menu to redraw.
  */
 export class ManageMenuItemList {
-  readonly view = reactive({ title: '', rows: [] as ArrangeRow[] });
+  readonly view = reactive({ title: '', rows: [] as ArrangeRow[], started: false });
   private layout: string[] = [];
   private readonly key: string;
   private readonly max: number;
@@ -38,6 +38,7 @@ export class ManageMenuItemList {
       name: String(m.FName),
       on: this.layout.includes(String(m.FDevNumber)),
     }));
+    this.view.started = true;
     this.win.onBack(() => this.back());
   }
 

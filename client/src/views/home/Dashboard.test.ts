@@ -2,7 +2,7 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vite
 import type { MenuItemRecord, RightRecord } from '@protocol/shell';
 import { whenReady } from '@/platform';
 import { CommonUtil } from '@/common/CommonUtil';
-import { Dashboard, type FigureId } from '@/views/home/Dashboard';
+import { Dashboard, figureSize, type FigureId } from '@/views/home/Dashboard';
 import { fakeFetch, reply, resetDevice, startWindows } from '@/platform/testing';
 
 const item = (code: string, module = 'FinanceMng'): MenuItemRecord => ({
@@ -82,12 +82,24 @@ describe('the dashboard whatever order its replies come in', () => {
     expect(texts(d)).toEqual(['---', '---', '---']);
   });
 
-  it('shows each figure as "￥" and the value as sent, "---" until it comes', () => {
+  it('shows each figure as an amount like the lists, "---" until it comes', () => {
     const d = newDashboard();
     expect(texts(d)).toEqual(['---', '---', '---']);
     d.onRights([right('RptProductProfit', 1), right('BusinessUnitBalance', 1)]);
     d.onSummary(SUMMARY);
-    expect(texts(d)).toEqual(['￥1234.5', '￥88.00', '￥-3.20']);
+    expect(texts(d)).toEqual(['￥1,234.50', '￥88.00', '￥-3.20']);
+    d.onSummary({ QuerySaleProfit: '121378.675', SummaryCollect: '1234567', SummaryPay: 'n/a' });
+    expect(texts(d)).toEqual(['￥121,378.68', '￥1,234,567.00', '￥n/a']);
+  });
+
+  it.each([
+    ['---', 'full'],
+    ['￥239,782.11', 'full'],
+    ['￥1,239,782.11', 'long'],
+    ['￥-1,239,782.11', 'longer'],
+    ['￥123,456,789.00', 'longer'],
+  ])('draws %s at the %s size', (text, size) => {
+    expect(figureSize(text)).toBe(size);
   });
 
   it('keeps "---" for a figure the service withholds', () => {

@@ -3,6 +3,8 @@ import type { AppSecurityHeaderRecord } from '@protocol/envelope';
 import type { RightRecord, SummaryRecord } from '@protocol/shell';
 import { closeWaiting, type WindowHandle } from '@/platform';
 import type { CommonUtil } from '@/common/CommonUtil';
+import { AmountCell, countsAsNumber } from '@/common/FormatUtil';
+import { refreshAfterBooking } from '@/common/documentBooked';
 import {
   ManageMenuItem,
   refreshMainMenuList,
@@ -52,6 +54,15 @@ export const FIGURES: readonly FigureDef[] = [
   },
 ];
 
+/**
+ * How large a figure is drawn: a third of a phone's width holds "￥239,782.11" at the full size;
+ * millions and their separators take a smaller type instead of being cut.
+ */
+export function figureSize(text: string): 'full' | 'long' | 'longer' {
+  if (text.length > 13) return 'longer';
+  return text.length > 11 ? 'long' : 'full';
+}
+
 export const HOME_LIST_ID = 'menulist';
 
 export function homeListOptions(header: AppSecurityHeaderRecord | object): MenuOptions {
@@ -97,6 +108,8 @@ export class Dashboard {
 
   start(): void {
     void this.loadSummary();
+    // 今日毛利 and the balances move with every sale made here
+    refreshAfterBooking(this.win, () => void this.loadSummary());
     this.control.init();
     const home = this.win.parent ?? this.win.opener;
     // A right swipe that closes a swiped-open row of the home list does only that.
@@ -143,10 +156,14 @@ export class Dashboard {
       if (!this.view.blank.includes(FIGURES[f].id)) this.view.blank.push(FIGURES[f].id);
   }
 
-  /** What a figure shows: "---" until it arrives or without the right to view it, else "￥" and the value as sent. */
+  /**
+   * What a figure shows: "---" until it arrives or without the right to view it, else the amount
+   * as the lists write it ("￥121,378.68"); a value that is no number as sent.
+   */
   text(id: FigureId): string {
     const value = this.view.values[id];
-    return this.view.blank.includes(id) || value === null ? '---' : `￥${value}`;
+    if (this.view.blank.includes(id) || value === null) return '---';
+    return countsAsNumber(value) ? AmountCell(value) : `￥${value}`;
   }
 
   /** A figure opens its report like a menu item, once the home list has been drawn. */

@@ -95,7 +95,10 @@ export class VersionCheck {
       const result = await this.util.call<SysSetupRecord[]>(
         '/Base/SysSetup.asmx/GetSysSetup',
         { form: 'bare', args: { fNumbers: VERSION_SETTING_NAMES } },
-        { waiting: withMessages ? '检测版本中...' : true },
+        // The check of its own runs behind whatever screen is in front (the counter, often): it
+        // neither shows the modal indicator, which would take that screen's taps and back key,
+        // nor closes one that a call of that screen shows.
+        withMessages ? { waiting: '检测版本中...' } : { keepWaiting: true },
       );
       if (result.status !== 'success') return;
       const settings = pickSettings(result.value);

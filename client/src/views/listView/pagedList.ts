@@ -187,6 +187,17 @@ export class PagedList<T> {
     void this.getList(RefreshType.Up, shown + 1);
   }
 
+  /**
+   * Page 1 again with the search as it stands, for a list that has been asked for at all: what
+   * it showed may have changed (a document was booked meanwhile).
+   */
+  reload(): void {
+    if (this.list.firstPage === 'none') return;
+    this.startOver();
+    this.list.pullingDown = false;
+    void this.getList(RefreshType.Search, 1);
+  }
+
   /** `select` from the host: the panel's conditions and grouping, from page 1. */
   search(payload: SelectPayload): void {
     this.startOver();

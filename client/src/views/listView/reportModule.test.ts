@@ -401,7 +401,7 @@ describe('the stock query', () => {
     await service[0]!.answer(page(stock(12), 12, 1));
     // after a search pull-up is offered even though page 1 was the last
     expect(inv.list.paging.pullUp).toBe('idle');
-    expect(inv.list.cells[0]!.view).toEqual({ name: '商品1', qty: '库存：12.5' });
+    expect(inv.list.cells[0]!.view).toEqual({ name: '商品1', detail: '', qty: '库存：12.5' });
 
     inv.list.paging = { pullUp: 'loading', shown: shownPages(inv.list.paging) };
     inv.pullupRefresh();
@@ -414,5 +414,29 @@ describe('the stock query', () => {
     inv.pulldownRefresh();
     await settle();
     expect(service[2]!.pager).toMatchObject({ PageIndex: 1, Where: '[]', Groupby: '' });
+  });
+
+  it('reads again after a booking only once it has been asked for, and with the search as it stands', async () => {
+    const inv = new Inv(env);
+    inv.init();
+    inv.reload();
+    await settle();
+    expect(service).toHaveLength(0);
+
+    const search = [c('', 'FProductName', '%*%', '薯片', '', '')];
+    inv.search({ search, groupBy: 'GroupByShop' });
+    await settle();
+    await service[0]!.answer(page(stock(12), 30, 1));
+    inv.pullupRefresh();
+    await settle();
+    await service[1]!.answer(page(stock(12), 30, 2));
+    expect(inv.list.cells).toHaveLength(24);
+
+    inv.reload();
+    await settle();
+    expect(service[2]!.pager).toMatchObject({ PageIndex: 1, Where: JSON.stringify(search), Groupby: 'GroupByShop' });
+    // the list starts over: page 2 of before is not kept under the new page 1
+    await service[2]!.answer(page(stock(12), 30, 1));
+    expect(inv.list.cells).toHaveLength(12);
   });
 });

@@ -45,6 +45,31 @@ export function above0(value: unknown): boolean {
   return Number(value) > 0;
 }
 
+/**
+ * What tells a product apart from others of its name: the model, then each attribute that is not
+ * empty and not already said (a size is often the model too), blank-separated.
+ */
+export function productVariant(row: Row): string {
+  const parts: string[] = [];
+  for (const f of ['FModel', 'FCustomAttribute1', 'FCustomAttribute2', 'FCustomAttribute3']) {
+    const v = text(row[f]).trim();
+    if (v !== '' && !parts.includes(v)) parts.push(v);
+  }
+  return parts.join(' ');
+}
+
+/** Where a grouped row lies: each of shop, warehouse, place and batch it was grouped by, " · " between. */
+export function groupedPlace(row: Row): string {
+  return [
+    above0(row.FShopID) ? text(row.FShopName) : '',
+    above0(row.FStockId) ? text(row.FStockName) : '',
+    above0(row.FSPID) ? text(row.FSPName) : '',
+    text(row.FBatchNo),
+  ]
+    .filter((v) => v !== '')
+    .join(' · ');
+}
+
 /** "shop;" when the row carries a shop, then the warehouse when it carries one. */
 export function shopAndStock(row: Row): string {
   return (above0(row.FShopID) ? `${text(row.FShopName)};` : '') + (above0(row.FStockId) ? text(row.FStockName) : '');

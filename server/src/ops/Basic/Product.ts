@@ -2,6 +2,7 @@ import { sql, type Expression, type Kysely, type RawBuilder, type SqlBool } from
 import type { PageRecord } from '../../../../protocol/envelope';
 import type { ProductClassRow } from '../../../../protocol/retail';
 import type { Database } from '../../db/schema';
+import { inRange } from '../../db/ranges';
 import type { Services } from '../../services';
 import type { SessionInfo } from '../../security/sessions';
 import { ok, type Operation } from '../../http/ops';
@@ -10,6 +11,7 @@ import {
   countOf,
   defineView,
   parseWhere,
+  QueryMsg,
   QueryRefusal,
   readPage,
   runPickerSearch,
@@ -93,6 +95,7 @@ const idValue = (c: CheckedCondition): number => {
         ? Number(c.value)
         : NaN;
   if (!Number.isSafeInteger(v)) throw new QueryRefusal(`查询条件 ${c.field} 的值应为整数`);
+  if (!inRange('int', v)) throw new QueryRefusal(QueryMsg.numberRange(c.field));
   return v;
 };
 

@@ -1,5 +1,6 @@
 import { sql, type Kysely } from 'kysely';
 import type { Database } from '../../db/schema';
+import { inRange, rangeMsg } from '../../db/ranges';
 import type { PromotionRecord } from '../../../../protocol/retail';
 import { Refusal } from '../../common/errors';
 import { fromScaled } from '../../domain/money';
@@ -12,7 +13,7 @@ import { queryTemplate } from '../../query/template';
 // customer, the customer's group, or that one customer).
 
 const MAX_IDS = 1000;
-const ID_LIST = /^\s*\d{1,9}\s*(,\s*\d{1,9}\s*)*$/;
+const ID_LIST = /^\s*\d{1,16}\s*(,\s*\d{1,16}\s*)*$/;
 
 export const PromotionMsg = {
   badIds: '商品ID无效: 应为一个商品ID, 或以逗号分隔的商品ID列表',
@@ -24,6 +25,7 @@ export const PromotionMsg = {
 export function readProductIds(text: string): number[] {
   if (!ID_LIST.test(text)) throw new Refusal(PromotionMsg.badIds);
   const ids = [...new Set(text.split(',').map((s) => Number(s.trim())))].filter((n) => n > 0);
+  if (!ids.every((n) => inRange('id', n))) throw new Refusal(rangeMsg('商品ID', 'id'));
   if (ids.length > MAX_IDS) throw new Refusal(PromotionMsg.tooMany);
   return ids;
 }
@@ -101,7 +103,8 @@ export const promotionOperations: Operation[] = [
       const companyId = session.companyId;
       const ids = readProductIds(String(args.fProductID));
       const custText = String(args.fCustID ?? '').trim();
-      if (custText !== '' && !/^\d{1,9}$/.test(custText)) throw new Refusal('客户ID无效');
+      if (custText !== '' && !/^\d{1,16}$/.test(custText)) throw new Refusal('客户ID无效');
+      if (!inRange('id', Number(custText))) throw new Refusal(rangeMsg('客户ID', 'id'));
       const custId = custText === '' ? 0 : Number(custText);
       let groupId: number | null = null;
       if (custId > 0) {

@@ -16,6 +16,9 @@ import type { SessionInfo } from '../../security/sessions';
 import type { Services } from '../../services';
 import { ok, type Operation, type OpResult } from '../../http/ops';
 import { markBooked } from '../../http/callInfo';
+import { parseJsonText } from '../../http/envelope';
+import { setImmediate as nextTurn } from 'node:timers/promises';
+import pLimit from 'p-limit';
 
 // /Sale/Retail.asmx/Add: the counter's sale, booked through posting into the user's shop, once
 // per Idempotency-Key, in the next group of sales (domain/retailBooking.ts).
@@ -25,6 +28,21 @@ const reply = (r: StoredReply): OpResult =>
 
 /** Sales on their way in: counted from the moment the call comes in (see `arrive`). */
 const arrivals = new WeakMap<FastifyRequest, Arrival>();
+
+/**
+ * Lines sent as a text longer than this (some hundred lines) make a big sale. Reading one (its
+ * lines parsed, digested and checked) takes the service's thread for some 25 ms at 1,000 lines;
+ * read as they came in, sixteen of them held it for hundreds of milliseconds, and every other
+ * call with it. Big sales are read one at a time per process (kept limiter: p-limit), each stage
+ * in a turn of its own.
+ */
+const BIG_SALE_TEXT = 40_000;
+const bigReads = new WeakMap<Services, ReturnType<typeof pLimit>>();
+const oneBigAtATime = (services: Services) => {
+  let limit = bigReads.get(services);
+  if (!limit) bigReads.set(services, (limit = pLimit(1)));
+  return limit;
+};
 
 async function addSale(
   services: Services,
@@ -38,15 +56,24 @@ async function addSale(
   const { companyId } = session;
   const arrival = arrivals.get(request) ?? saleArriving(services.db, services.dialect);
   try {
-    const digest = contentDigest(session.userId, {
-      head: args.head,
-      details: args.details,
-      check: args.check === true,
-    });
-    await requireRight(services, session, 'Retail', 'ADD');
+    const text = args.details as string;
+    const read = async (turn: () => Promise<void>) => {
+      const details = parseJsonText('details', text);
+      await turn();
+      const digest = contentDigest(session.userId, { head: args.head, details, check: args.check === true });
+      await requireRight(services, session, 'Retail', 'ADD');
+      await turn();
+      const sale = readRetailSale(args.head, details, now);
+      sale.input.creatorId = session.userId;
+      return { digest, sale };
+    };
+    const big = text.length > BIG_SALE_TEXT;
+    // waiting for its turn, a big sale is not one the next group should wait for
+    if (big) arrival.leave();
+    const { digest, sale } = big
+      ? await oneBigAtATime(services)(() => read(() => nextTurn()))
+      : await read(async () => {});
     // a sale sent again is answered from its key in the group, before the checks of the shop
-    const sale = readRetailSale(args.head, args.details, now);
-    sale.input.creatorId = session.userId;
     try {
       const r = await arrival.book({
         companyId,
@@ -78,7 +105,8 @@ export const retailOperations: Operation[] = [
   {
     path: '/Sale/Retail.asmx/Add',
     form: 'session-args',
-    args: { head: 'json', details: 'json', check: 'bool?' },
+    // the lines are parsed in addSale, a big sale's in its turn; a text no longer than a body
+    args: { head: 'json', details: 'text:2097152', check: 'bool?' },
     arrive(services, request) {
       const arrival = saleArriving(services.db, services.dialect);
       arrivals.set(request, arrival);

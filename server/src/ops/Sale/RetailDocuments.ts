@@ -97,7 +97,7 @@ const lineView = defineView({
     FUnitRate: qty('单位换算', 'p.FUnitRate'),
     FQty: qty('数量', 'e.FQty'),
     FPrice: price('单价', 'e.FPrice'),
-    FDiscountRate: rate('优惠率(%)', 'e.FDiscountRate'),
+    FDiscountRate: rate('折扣率(%)', 'e.FDiscountRate'),
     FDiscountAmount: money('优惠额', 'e.FDiscountAmount'),
     FAuxPrice: price('折后价', 'e.FAuxPrice'),
     FAuxAmount: money('金额', 'e.FAuxAmount'),

@@ -1,3 +1,4 @@
+import { reactive } from 'vue';
 import type { CartEntry } from '@/common/QtyDictionary';
 import { dec, isDecimalValue, percentOf } from '@/common/money';
 import type { PriceChangedPayload } from './events';
@@ -10,6 +11,8 @@ export class AddModifyPrice {
   readonly fields = new MoneyFields<PriceField>(['price', 'rate', 'aux']);
   productID = '';
   isPromotion: string | undefined;
+  /** The product the dialog edits, as its title names it: the name, and the attributes and part beside. */
+  readonly product = reactive({ name: '', detail: '' });
 
   constructor(private readonly send: (name: string, payload?: object) => void) {}
 
@@ -18,6 +21,10 @@ export class AddModifyPrice {
     const aux = isDecimalValue(entry.FAuxPrice) ? dec(entry.FAuxPrice) : price;
     this.productID = String(entry.FItemID);
     this.isPromotion = entry.FIsPromotion;
+    this.product.name = entry.FProductName ?? '';
+    this.product.detail = [entry.FAttr, entry.FIsPromotion === 'true' ? '促销' : '']
+      .filter((t) => t && t.trim())
+      .join(' · ');
     this.fields.set('price', price);
     this.fields.set('rate', price.gt(0) ? percentOf(aux, price) : dec(0));
     this.fields.set('aux', aux);

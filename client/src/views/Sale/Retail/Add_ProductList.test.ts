@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { PromotionRecord } from '@protocol/retail';
 import { PROMOTIONS_OPERATION } from '@/common/PromotionsUtil';
 import { fakeCommonUtil, type FakeAnswer } from '@/common/testing/fakeService';
-import { CartList, boxQty, type CartListEnv } from './Add_ProductList';
+import { CartList, MARK_MS, boxQty, type CartListEnv } from './Add_ProductList';
 
 function promo(p: Partial<PromotionRecord> = {}): PromotionRecord {
   return {
@@ -38,7 +38,7 @@ function setup(...answers: FakeAnswer[]) {
     closeWaiting: () => log.push('close'),
   };
   const list = new CartList(env, s.util);
-  return { ...s, list, log };
+  return { ...s, list, log, env };
 }
 
 const scan = {
@@ -158,5 +158,26 @@ describe('the quantity box', () => {
     [12, 12],
   ])('%s holds %s', (typed, held) => {
     expect(boxQty(typed)).toBe(held);
+  });
+});
+
+describe('the line a scan added or changed', () => {
+  it('is marked, the mark moves with the next scan, and goes MARK_MS after the last one', async () => {
+    const { list, env } = setup({ value: [] }, { value: [] }, { value: [] });
+    const timers: [number, () => void][] = [];
+    env.after = (ms, fn) => void timers.push([ms, fn]);
+    const marked = () => list.state.rows.filter((r) => list.isMarked(r)).map((r) => r.FItemID);
+    await list.addProduct(scan);
+    expect(marked()).toEqual(['7']);
+    await list.addProduct({ ...scan, itemID: 8, title: '可乐' });
+    expect(marked()).toEqual(['8']);
+    await list.addProduct({ ...scan, itemID: 8, title: '可乐' });
+    expect(timers.map(([ms]) => ms)).toEqual([MARK_MS, MARK_MS, MARK_MS]);
+    // the timers of the earlier scans leave the mark of the last one
+    timers.shift()![1]();
+    timers.shift()![1]();
+    expect(marked()).toEqual(['8']);
+    timers.shift()![1]();
+    expect(marked()).toEqual([]);
   });
 });

@@ -73,8 +73,17 @@ export function windowCartListEnv(win: import('@/platform').WindowHandle): CartL
  * the edit mode, and the price buttons that ask for the price dialog. Every change goes through
  * the cart, which prices it; the rows then follow the split.
  */
+/** How long the line that a scan added or changed stays marked. */
+export const MARK_MS = 1500;
+
 export class CartList {
-  readonly state = reactive({ rows: [] as CartRow[], editing: false });
+  readonly state = reactive({
+    rows: [] as CartRow[],
+    editing: false,
+    /** The product whose line a scan just added or changed: the list shows it and marks it a moment. */
+    marked: null as { id: string; stamp: number } | null,
+  });
+  private stamp = 0;
   readonly cart: QtyDictionary;
 
   constructor(
@@ -152,9 +161,23 @@ export class CartList {
     this.env.showWaiting(WAIT_TEXT);
     const done = () => {
       this.loadList();
+      this.mark(id);
       this.env.closeWaiting();
     };
     return this.cart.setQtyDictionayValue(id, entry, done, done);
+  }
+
+  /** Marks the lines of a product until MARK_MS after the last time. */
+  private mark(id: string): void {
+    const m = { id, stamp: ++this.stamp };
+    this.state.marked = m;
+    this.env.after(MARK_MS, () => {
+      if (this.state.marked?.stamp === m.stamp) this.state.marked = null;
+    });
+  }
+
+  isMarked(row: CartRow): boolean {
+    return this.state.marked?.id === row.FItemID;
   }
 
   editProduct(): void {

@@ -19,15 +19,18 @@ function setup(...answers: FakeAnswer[]) {
     FShopName: '岚杉旗舰店',
   });
   const log: string[] = [];
+  const payloads: Array<object | undefined> = [];
   let keys = 0;
   const submit = new AddSubmit(s.util, {
-    send: (name) => log.push(name),
+    send: (name, payload) => (log.push(name), payloads.push(payload)),
     toast: (t) => log.push(`toast ${t}`),
     showWaiting: () => undefined,
     newKey: () => `key-${++keys}`,
+    booked: () => log.push('booked'),
+    now: () => new Date(2027, 0, 2, 9, 30),
   });
   const cart = new QtyDictionary(s.util);
-  return { ...s, submit, log, cart };
+  return { ...s, submit, log, payloads, cart };
 }
 
 /** The shown figures: payable, cash, bank, total, odd, change. */
@@ -80,6 +83,53 @@ describe('settlement figures', () => {
     expect(figures(submit)).toEqual(want);
   });
 
+  it.each<[string, boolean, 'cash' | 'bank', string[], string[][], string]>([
+    [
+      'cash 5, 50: the change follows each key',
+      false,
+      'cash',
+      ['5', '50'],
+      [
+        ['23.80', '5', '0.00', '5.00', '0.00', '-18.80'],
+        ['23.80', '50', '0.00', '50.00', '0.00', '26.20'],
+      ],
+      '50.00',
+    ],
+    [
+      'card on, cash 1, 10: the card takes the rest at once',
+      true,
+      'cash',
+      ['1', '10'],
+      [
+        ['23.80', '1', '22.80', '23.80', '0.00', '0.00'],
+        ['23.80', '10', '13.80', '23.80', '0.00', '0.00'],
+      ],
+      '10.00',
+    ],
+    [
+      'card on, card 3, 30: counted as the 23.80 due, the 30 left as typed',
+      true,
+      'bank',
+      ['3', '30'],
+      [
+        ['23.80', '20.80', '3', '23.80', '0.00', '0.00'],
+        ['23.80', '0.00', '30', '23.80', '0.00', '0.00'],
+      ],
+      '23.80',
+    ],
+  ])('typing, %s', (_n, bankOn, field, keys, want, left) => {
+    const { submit } = setup();
+    submit.state.bankOn = bankOn;
+    submit.initData({ payableAmount: '23.80' });
+    keys.forEach((text, i) => {
+      submit.typed(field, text);
+      expect(figures(submit)).toEqual(want[i]);
+    });
+    // leaving the field writes it in its two-decimal form
+    submit.changed(field);
+    expect(submit.fields.shown[field]).toBe(left);
+  });
+
   it('the payable is cut to two decimals exactly: 1.15 stays 1.15, 9.405 is 9.40', () => {
     const { submit } = setup();
     submit.initData({ payableAmount: '1.15' });
@@ -97,7 +147,7 @@ describe('sending the sale', () => {
     cart.createQtyValueObject(id, `商品${id}`, '(个)', '', '', price, '9', qty, '', aux);
 
   it('123.45 paid with 200 in cash: the head as the service reads it, sent with the cart key', async () => {
-    const { submit, cart, calls, log } = setup({ value: { FInterID: 1, FBillNo: 'LS001' } });
+    const { submit, cart, calls, log, payloads } = setup({ value: { FInterID: 1, FBillNo: 'LS001' } });
     fill(cart, { p1: entry(cart, 1, 3, '41.15') });
     submit.initData({
       payableAmount: '123.45',
@@ -126,13 +176,30 @@ describe('sending the sale', () => {
     });
     expect(args.check).toBe(true);
     expect(calls[0]!.options.headers).toEqual({ 'Idempotency-Key': 'key-1' });
-    expect(log).toEqual(['closeSub', 'reload']);
+    expect(log).toEqual(['closeSub', 'reload', 'booked']);
     expect(cart.getQtyDictionay()).toEqual({});
     expect(cart.getSaleKey()).toBe('');
+    // the receipt: the cash handed over (not the cash kept), the change, the dropped 0.05
+    const { receipt } = payloads[1] as { receipt: Record<string, unknown> };
+    expect(receipt).toMatchObject({
+      billNo: 'LS001',
+      shopName: '岚杉旗舰店',
+      cashier: '林岚',
+      time: '2027-01-02 09:30',
+      total: '123.45',
+      payable: '123.45',
+      odd: '0.05',
+      cash: '200.00',
+      received: '200.00',
+      change: '76.60',
+    });
+    expect(receipt.items).toEqual([
+      { name: '商品1', qty: '3', price: '41.15', discount: '0', amount: '123.45', promotion: '' },
+    ]);
   });
 
   it('a lost reply or a refusal keeps the cart and its key: the next "确定" sends the same key', async () => {
-    const { submit, cart, calls } = setup({ failed: true }, { refused: '库存不足' }, { value: {} });
+    const { submit, cart, calls, log } = setup({ failed: true }, { refused: '库存不足' }, { value: {} });
     fill(cart, { p1: entry(cart, 1, 1, '10') });
     for (let i = 0; i < 3; i++) {
       submit.initData({ payableAmount: '10' });
@@ -141,6 +208,8 @@ describe('sending the sale', () => {
     }
     expect(calls.map((c) => c.options.headers!['Idempotency-Key'])).toEqual(['key-1', 'key-1', 'key-1']);
     expect(cart.getQtyDictionay()).toEqual({});
+    // the other windows hear of the one sale that was booked, not of the attempts
+    expect(log.filter((l) => l === 'booked')).toHaveLength(1);
   });
 
   it('cannot send twice while a request is in flight', async () => {
@@ -170,7 +239,7 @@ describe('sending the sale', () => {
       'closeSub,toast 第2行: 请输入数量!',
       '10',
     ],
-    ['free goods only: nothing received', (c) => ({ p1: entry(c, 1, 1, '0') }), '0', 'closeSub,reload', '0'],
+    ['free goods only: nothing received', (c) => ({ p1: entry(c, 1, 1, '0') }), '0', 'closeSub,reload,booked', '0'],
   ])('%s', async (_n, c, cash, shown, payable) => {
     const { submit, cart, log, calls } = setup({ value: {} });
     fill(cart, typeof c === 'function' ? c(cart) : c);

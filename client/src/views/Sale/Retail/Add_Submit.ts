@@ -13,6 +13,7 @@ import { QtyDictionary, type Cart } from '@/common/QtyDictionary';
 import { cut, dec, roundTo, type Dec } from '@/common/money';
 import type { SubmitData } from './events';
 import { MoneyFields } from './moneyFields';
+import { receiptOfSale } from './saleReceipt';
 
 export type SubmitField = 'payable' | 'cash' | 'bank' | 'total' | 'odd' | 'change';
 
@@ -24,6 +25,10 @@ export interface SubmitEnv {
   toast(text: string): void;
   showWaiting(text: string): void;
   newKey(): string;
+  /** Tells the device's other windows that a document was booked. */
+  booked(): void;
+  /** the moment the sale is booked, for its receipt */
+  now?(): Date;
 }
 
 const idText = (v: unknown) => (v === null || v === undefined || v === '' ? '0' : String(v));
@@ -147,6 +152,13 @@ export class AddSubmit {
     else this.bankRule();
   }
 
+  /** A keystroke in a money field: the other figures and the change follow at once, the typed text stays. */
+  typed(field: 'cash' | 'bank', text?: string): void {
+    if (text !== undefined) this.fields.shown[field] = text;
+    this.fields.editing = field;
+    this.fields.whileTyping(field, () => this.changed(field));
+  }
+
   /** The bank card switch: off moves the whole amount due to cash. */
   switchBank(on: boolean): void {
     this.state.bankOn = on;
@@ -186,10 +198,10 @@ export class AddSubmit {
       FComments: '',
     };
     this.env.send('closeSub');
-    await this.send(head);
+    await this.send(head, { cash: two(f.get('cash')), odd: two(f.get('odd')), change: two(change) });
   }
 
-  private async send(head: RetailHead): Promise<void> {
+  private async send(head: RetailHead, paid: { cash: string; odd: string; change: string }): Promise<void> {
     const built = saleLines(this.cart.getQtyDictionay());
     if ('error' in built) {
       this.env.toast(built.error);
@@ -213,9 +225,29 @@ export class AddSubmit {
         { headers: { [IDEMPOTENCY_KEY_HEADER]: key } },
       );
       if (result.status === 'success') {
+        const user = this.util.getUserInfo();
+        const receipt = receiptOfSale(
+          Object.values(this.cart.getQtyDictionay()),
+          {
+            billNo: String((result.value as { FBillNo?: unknown } | null)?.FBillNo ?? ''),
+            shopName: user?.FShopName ?? '',
+            cashier: user?.FName ?? '',
+            customer: '',
+            member: '',
+            payable: head.FPayableAmount,
+            preferential: head.FPreferentialAmount,
+            odd: paid.odd,
+            cash: paid.cash,
+            card: head.FUnionAmount,
+            received: head.FTotalAmount,
+            change: paid.change,
+          },
+          this.env.now?.() ?? new Date(),
+        );
         // The sale is booked: the cart (and with it the key) goes here too, in case the counter has closed meanwhile.
         this.cart.clear();
-        this.env.send('reload');
+        this.env.send('reload', { receipt });
+        this.env.booked();
       }
     } finally {
       this.state.busy = false;

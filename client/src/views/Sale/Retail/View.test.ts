@@ -86,6 +86,7 @@ describe('the retail document view', () => {
       FInterID: 7,
       FBillNo: 'LSD-7',
       FDate: '2026-12-03 10:20:30',
+      FCreateDate: '2026-12-03 10:20:30',
       FOddAmount: 0,
       FEmpName: null,
       FPreferentialRate: 5,
@@ -94,6 +95,8 @@ describe('the retail document view', () => {
     expect(values(retail)).toMatchObject({
       FBillNo: 'LSD-7',
       FDate: '2026-12-03',
+      // the time of the sale, not only its day
+      FCreateDate: '2026-12-03 10:20:30',
       FOddAmount: '￥0.00',
       FEmpName: '',
       FPreferentialRate: '5.00',
@@ -101,6 +104,12 @@ describe('the retail document view', () => {
     });
     retail.refreshData({ FInterID: 8, FBillNo: 'LSD-8' });
     expect(values(retail)).toMatchObject({ FBillNo: 'LSD-8', FDate: '2026-12-03' });
+  });
+
+  it('titles an entry line by the product and its attributes, so two flavours of one name differ', () => {
+    const line = { FProductName: '小溪薯片', FCustomAttribute2: '70g', FCustomAttribute3: '江苏' };
+    expect(genDetailLi({ ...line, FCustomAttribute1: '原味' }).title).toBe('小溪薯片,原味,70g,江苏');
+    expect(genDetailLi({ ...line, FCustomAttribute1: '番茄味' }).title).toBe('小溪薯片,番茄味,70g,江苏');
   });
 
   it('draws an entry line as price * quantity and unit, and the amount; a promotion line names its promotion', () => {
@@ -236,6 +245,8 @@ describe('the entry line window', () => {
       FDiscountRate: '100.00',
       FRowComments: '',
     });
+    // 100 is the share of the list price charged, no discount: not titled as what was taken off
+    expect(titles(detail)[12]).toBe('折扣率(%)');
     // the list of the window is its own copy
     expect(LINE_FIELDS[8]!.FTitle).toBe('属性2');
   });

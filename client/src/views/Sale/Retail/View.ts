@@ -1,24 +1,29 @@
 import { reactive } from 'vue';
 import type { CommonUtil } from '@/common/CommonUtil';
 import type { CellTexts, Row } from '@/views/listView/reportDefinition';
-import { dec2, money, text } from '@/views/listView/rowText';
+import { dec2, money, productWithAttributes, text } from '@/views/listView/rowText';
+import { toast } from '@/platform';
 import { initDetail, line, refreshData, type FieldGroup, type FieldLineDescriptor } from './fieldLines';
+import { WINDOWS } from './events';
+import { receiptOfDocument } from './saleReceipt';
 
 export const VIEW_DETAIL_ID = 'View_Detail';
 export const VIEW_DETAIL_PAGE = '/view/Sale/Retail/View_Detail';
 const AMOUNT = 'DataGridUtil.AmountCell';
 const DATE = 'DataGridUtil.ToShortDate';
+// when the document was made, checked or changed: the moment, so a sale's time shows
+const MOMENT = 'DataGridUtil.ToShortDateTime';
 
 /** The head of a retail document as the view shows it. */
 export const HEAD_FIELDS: readonly FieldLineDescriptor[] = [
   line(1, 1, 'FBillNo', '单号', '', '零售单'),
   line(1, 2, 'FDate', '日期', DATE),
   line(2, 1, 'FCreatorName', '制单人'),
-  line(2, 2, 'FCreateDate', '制单日期', DATE),
+  line(2, 2, 'FCreateDate', '制单日期', MOMENT),
   line(2, 3, 'FEditorName', '修改人'),
-  line(2, 4, 'FEditDate', '修改日期', DATE),
+  line(2, 4, 'FEditDate', '修改日期', MOMENT),
   line(2, 5, 'FCheckerName', '审核人'),
-  line(2, 6, 'FCheckDate', '审核日期', DATE),
+  line(2, 6, 'FCheckDate', '审核日期', MOMENT),
   line(3, 1, 'FCustName', '客户'),
   line(3, 2, 'FEmpName', '业务员'),
   line(4, 1, 'FPayableAmount', '应收金额', AMOUNT),
@@ -42,7 +47,8 @@ export interface DetailCell {
 /** The cell of one entry line: "￥12.00 * 2.00个" at the left, the amount at the right; a promotion line names its promotion. */
 export function genDetailLi(l: Row): CellTexts {
   return {
-    title: text(l.FProductName),
+    // a document may hold several products of one name: their attributes tell them apart
+    title: productWithAttributes(l),
     l1: `${money(l.FAuxPrice)} * ${dec2(l.FQty)}${text(l.FUnitName)}`,
     r1: money(l.FAuxAmount),
     l2: text(l.FPromotionsComments),
@@ -60,6 +66,8 @@ export class RetailView {
   readonly view = reactive({ groups: [] as FieldGroup[], lines: null as DetailCell[] | null });
   private asked = 0;
   private nextKey = 1;
+  /** the document shown and, once they came, its lines: what its receipt is made of */
+  private shown: { row: Row; lines: Row[] | null } | null = null;
 
   constructor(private readonly util: CommonUtil) {}
 
@@ -71,6 +79,7 @@ export class RetailView {
   refreshData(row: Row | null | undefined): void {
     if (!row || typeof row !== 'object') return;
     refreshData(this.view.groups, row);
+    this.shown = { row, lines: null };
     void this.getDetail(row.FInterID);
   }
 
@@ -83,12 +92,29 @@ export class RetailView {
     });
     // The lines of a document tapped before the one now shown never stand under its head.
     if (asked !== this.asked || result.status !== 'success') return;
-    this.loadDetailList(Array.isArray(result.value) ? result.value : []);
+    const lines = Array.isArray(result.value) ? result.value : [];
+    if (this.shown) this.shown.lines = lines;
+    this.loadDetailList(lines);
   }
 
   /** The "商品" section, built anew from the reply. */
   loadDetailList(lines: Row[]): void {
     this.view.lines = lines.map((record) => ({ key: this.nextKey++, texts: genDetailLi(record), record }));
+  }
+
+  /** The document's receipt, to print again (marked 重打), once its lines have come. */
+  openReceipt(): void {
+    if (!this.shown) return;
+    if (!this.shown.lines) {
+      toast('正在读取单据商品，请稍后再试');
+      return;
+    }
+    this.util.win.open('Retail_Receipt', WINDOWS.receipt.page, {
+      extras: { Receipt: receiptOfDocument(this.shown.row, this.shown.lines) },
+      animation: 'slide-in-right',
+      duration: 150,
+      zindex: 30,
+    });
   }
 
   /** The line window for one entry line, sliding in from the right. */

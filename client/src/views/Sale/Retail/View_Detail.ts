@@ -23,7 +23,8 @@ export const LINE_FIELDS: readonly FieldLineDescriptor[] = [
   line(1, 10, 'FCustomAttribute3', '属性3'),
   line(2, 1, 'FQty', '数量', 'DataGridUtil.QtyCell'),
   line(2, 2, 'FPrice', '单价', PRICE),
-  line(2, 3, 'FDiscountRate', '优惠率(%)', RATE),
+  // the share of the list price charged (90 is 10 % off): "优惠率" read as the share taken off
+  line(2, 3, 'FDiscountRate', '折扣率(%)', RATE),
   line(2, 4, 'FDiscountAmount', '优惠额', AMOUNT),
   line(2, 5, 'FAuxPrice', '折后价', PRICE),
   line(2, 6, 'FAuxAmount', '金额', AMOUNT),
