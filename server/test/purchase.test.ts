@@ -194,5 +194,11 @@ describe.each(dialects())('purchase receipts on %s', (dialect) => {
     expect((await report('BusinessUnitBalance')).rows).toMatchObject([{ FName: '青禾批发', FPayAmount: 77 }]);
     expect(await text('RptPay')).toContain(first.FObject.FBillNo);
     expect(await text('RptSupplierStatement')).toContain(first.FObject.FBillNo);
+    expect(
+      (await report('RptBuy4Summary')).rows.map((r: Record<string, unknown>) => [r.FProductName, r.FQty, r.FAmount]),
+    ).toEqual([
+      ['纯牛奶', 10, 25],
+      ['矿泉水', 48, 72],
+    ]);
   });
 });
