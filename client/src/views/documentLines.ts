@@ -3,7 +3,7 @@ import type { PickerItem } from '@protocol/report';
 import type { RetailProductRow } from '@protocol/retail';
 import { randomUuid, toast, type WindowHandle } from '@/platform';
 import type { CallOptions, CallResult, CommonUtil } from '@/common/CommonUtil';
-import { dec } from '@/common/money';
+import { dec } from '@protocol/pricing';
 import { NativUtil, type ScanEndPayload } from '@/common/NativUtil';
 import { WedgeListener } from '@/platform/scanner';
 import { barcodeFilter, PRODUCT_LIST_OPERATION, productPager, unitModelText } from './Sale/Retail/product';

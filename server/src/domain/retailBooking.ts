@@ -6,7 +6,7 @@ import { toDbDateTime } from '../common/dates';
 import { PostingError } from './errors';
 import { insertRows, postDocuments, Writes } from './posting';
 import { RetailMsg, type RetailSale } from './retailSale';
-import { KeyMsg, type StoredReply } from './retailRequests';
+import { otherLines, type StoredReply } from './retailRequests';
 
 // Sales are booked in groups: whatever sales arrive while one group's transaction runs make the
 // next group, booked in one transaction through the posting path. Booked one transaction each,
@@ -303,7 +303,7 @@ async function bookTogether(trx: Transaction<Database>, dialect: DialectName, gr
       out[i] =
         first.FDigest === j.digest
           ? { ok: { reply: { FInterID, FBillNo, FMsg }, booked: false } }
-          : { refused: new PostingError(KeyMsg.otherContent) };
+          : { refused: otherLines(first) };
       return;
     }
     // a cashier sells only in the own shop of the own company
@@ -385,7 +385,7 @@ async function bookTogether(trx: Transaction<Database>, dialect: DialectName, gr
     out[i] =
       jobs[first]!.digest === j.digest
         ? { ok: { reply: (out[first] as { ok: Booked }).ok.reply, booked: false } }
-        : { refused: new PostingError(KeyMsg.otherContent) };
+        : { refused: otherLines((out[first] as { ok: Booked }).ok.reply) };
   });
   return out;
 }

@@ -8,7 +8,7 @@ import {
   type PurchaseLineRecord,
 } from '@protocol/purchase';
 import type { CallOptions, CallResult } from '@/common/CommonUtil';
-import { dec } from '@/common/money';
+import { dec } from '@protocol/pricing';
 import { FormatDecimal } from '@/common/FormatUtil';
 import { ProductLines, plusOne, productByBarcode } from '@/views/documentLines';
 import type { PickedProduct } from '@/views/Sale/Retail/Add_SelectProduct_List';

@@ -3,7 +3,7 @@ import type { PickerItem } from '@protocol/report';
 import { IDEMPOTENCY_KEY_HEADER } from '@protocol/retail';
 import { TRANSFER_OPS, type TransferLineRecord } from '@protocol/stockCount';
 import type { CallOptions, CallResult } from '@/common/CommonUtil';
-import { dec } from '@/common/money';
+import { dec } from '@protocol/pricing';
 import { ProductLines, plusOne, productByBarcode, warehouses } from '@/views/documentLines';
 import type { PickedProduct } from '@/views/Sale/Retail/Add_SelectProduct_List';
 
