@@ -136,7 +136,7 @@ describe.each(dialects())('purchase receipts on %s', (dialect) => {
     expect(await bills()).toBe(before);
     expect(await send(h, lines.slice(0, 1), 'buy-key-1')).toMatchObject({
       FIsSuccess: false,
-      FMsg: expect.stringContaining('内容不一致'),
+      FMsg: `该单据已经保存, 单号: ${first.FObject.FBillNo}; 内容与已保存的不同, 不能再次提交。请重新开单`,
     });
     // a second receipt of water at another cost: the moving average
     expect((await send(head(), [{ FProductID: water, FQty: '24', FPrice: '1.8' }], 'buy-key-2')).FIsSuccess).toBe(true);

@@ -1,5 +1,6 @@
 import type { Kysely, Transaction } from 'kysely';
 import type { Database } from '../db/schema';
+import { PostingError } from './errors';
 import { isDuplicateKey, replayOf, storeKey, type StoredReply } from './retailRequests';
 
 // Documents the phone sends under an Idempotency-Key (receipts, counts, transfers): booked in one
@@ -14,6 +15,10 @@ export interface KeyedCall {
   now: Date;
 }
 
+/** Other content under the key of a document already booked: the page names the document. */
+const otherContent = (first: { FBillNo: string }) =>
+  new PostingError(`该单据已经保存, 单号: ${first.FBillNo}; 内容与已保存的不同, 不能再次提交。请重新开单`);
+
 /** Runs `book` once per key; its reply is kept with the key in the same transaction. */
 export async function bookOnce(
   db: Kysely<Database>,
@@ -24,7 +29,7 @@ export async function bookOnce(
   try {
     return await db.transaction().execute(async (trx) => {
       if (key) {
-        const first = await replayOf(trx, companyId, key, digest);
+        const first = await replayOf(trx, companyId, key, digest, otherContent);
         if (first) return first;
       }
       const reply = await book(trx);
@@ -34,7 +39,7 @@ export async function bookOnce(
   } catch (err) {
     // the same key booked at the same moment by another call
     if (key && isDuplicateKey(err)) {
-      const first = await replayOf(db, companyId, key, digest);
+      const first = await replayOf(db, companyId, key, digest, otherContent);
       if (first) return first;
     }
     throw err;
