@@ -331,4 +331,34 @@ describe('products on the phone', () => {
     await pressBack(page);
     await expect.poll(() => list().locator('.ls-cell').count()).toBe(4);
   });
+
+  it('sells at the counter what it received: a wedge scan and cash', async () => {
+    await pressBack(page);
+    await expect.poll(() => page.locator('[data-window-id="NormalList"]').count()).toBe(0);
+    await page.locator('[data-window-id="home_index"] [data-tab="sale"]').click();
+    await shown(page, 'sale').locator('[data-code="Retail"]').click();
+    await shown(page, 'NormalList').locator('#addIcon').click();
+    const counter = shown(page, 'RetailAdd');
+    await counter.locator('[data-loaded="true"]').waitFor();
+    await settled(page);
+    await page.keyboard.type('6901234567892', { delay: 5 });
+    await page.keyboard.press('Enter');
+    await expect.poll(() => shown(page, 'add_productList').locator('.cl-row').count()).toBe(1);
+    await expect.poll(() => page.locator('.lw-waiting').count()).toBe(0);
+    await counter.locator('#btnSubmit').click();
+    const dialog = shown(page, 'Add_Submit');
+    await dialog.waitFor();
+    await dialog.locator('#txtCash').fill('5');
+    await dialog.locator('#btnSubmitOk').click();
+    await expect.poll(() => shown(page, 'add_productList').locator('.cl-row').count(), { timeout: 10_000 }).toBe(0);
+    const { db } = p.service.app.services;
+    const sold = await db
+      .selectFrom('bill as b')
+      .innerJoin('company as c', 'c.FItemID', 'b.FCompanyID')
+      .select(['b.FPayableAmount'])
+      .where('c.FName', '=', '青禾便利店')
+      .where('b.FType', '=', 'S05')
+      .execute();
+    expect(sold.map((b) => Number(b.FPayableAmount))).toEqual([380]);
+  });
 });
