@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { pressBack, screenshot, settled, signInThroughScreen, startProduct, type Product } from './helper';
-import { registerCompany } from '../server/test/register-helper';
+import { registerCompany } from '../testkit/registration';
 
 // A new shop fills its catalogue on the phone: the empty list says what to do, a product is
 // typed in, another comes from a wedge scan of a code nobody has, with a picture, and a third

@@ -33,10 +33,10 @@ import Database from 'better-sqlite3';
 import { sql } from 'kysely';
 import pg from 'pg';
 import { openDatabase, type Db } from '../server/src/db/index';
-import { startServiceProcess, type ServiceProcess } from '../server/test/process';
-import { nthSale, shelfOf, type Cashier, type Shelf } from '../server/test/counter';
-import { CookieJar } from '../server/test/helper';
-import { ledgerViolations } from '../server/test/trading-helper';
+import { startServiceProcess, type ServiceProcess } from '../testkit/process';
+import { nthSale, shelfOf, type Cashier, type Shelf } from '../testkit/counter';
+import { signIn } from '../testkit/session';
+import { ledgerViolations } from '../testkit/ledger';
 import { abandonedCalls, idleSockets } from './connectionFaults';
 
 const SALES = Number(process.env.FAULTS_SALES ?? 960);
@@ -100,27 +100,7 @@ function post(url: string, path: string, body: string, headers: Record<string, s
 
 async function signInCashiers(url: string, tag: string): Promise<Cashier[]> {
   const out: Cashier[] = [];
-  for (let i = 0; i < CASHIERS; i++) {
-    const device = `${tag}-${i}`;
-    const res = await fetch(`${url}/Services/Account/Account.asmx/Login`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json; charset=utf-8' },
-      body: JSON.stringify({ accessKey: 'LanshanApp01', appID: device, fNumber: '13800138001', fPassword: 'demo1234' }),
-    });
-    const jar = new CookieJar();
-    jar.take(res);
-    const record = JSON.parse(JSON.parse(await res.text()).d);
-    if (!record.FIsSuccess) throw new Error(`cashier sign-in refused: ${record.FMsg}`);
-    const user = record.FObject;
-    const header = {
-      FCompanyID: user.FCompanyID,
-      FUserID: user.FItemID,
-      AppID: device,
-      AccessKey: 'LanshanApp01',
-      FShopInnerNumber: user.FShopInnerNumber,
-    };
-    out.push({ jar, securityHeader: JSON.stringify(header), user });
-  }
+  for (let i = 0; i < CASHIERS; i++) out.push(await signIn(url, '13800138001', 'demo1234', `${tag}-${i}`));
   return out;
 }
 

@@ -11,7 +11,7 @@ import { registerCallLog, registerHealth, registerOverload } from './http/operat
 import { limitConnections, socketOptions } from './http/sockets';
 import { registerSecurityHeaders } from './http/headers';
 import { operations } from './ops/index';
-import { registerThrottling } from './security/throttle';
+import { registerThrottling } from './http/throttle';
 import { purgeSessionsRegularly } from './security/sessions';
 import { createServices, type Services } from './services';
 import { createSmsSender, type SmsSender } from './notify/sms';

@@ -4,6 +4,8 @@ import type { Database } from './db/schema';
 import type { DialectName } from './db/types';
 import { securityMemory, type SecurityMemory } from './security/memory';
 import { createSmsSender, type SmsSender } from './notify/sms';
+import { SaleBatcher, type SaleBooking } from './domain/saleBatcher';
+import { groupBooker } from './domain/saleGroup';
 
 /** What every operation may use; one instance per service process. */
 export interface Services {
@@ -16,6 +18,11 @@ export interface Services {
   memory: SecurityMemory;
   /** Text messages to phones (registration codes). */
   sms: SmsSender;
+  /**
+   * Where the counter's sales are booked, in groups: this process's own batcher, or with WORKERS on
+   * PostgreSQL the primary's (main.ts puts it here).
+   */
+  sales: SaleBooking;
 }
 
 /** Scripts that make services of their own send no SMS; the log sender writes to the console there. */
@@ -27,5 +34,13 @@ export function createServices(
   now: () => Date = () => new Date(),
   sms: SmsSender = createSmsSender(config, consoleLog, now),
 ): Services {
-  return { config, db: db.db, dialect: db.dialect, now, memory: securityMemory(config.sessionCacheMs, now), sms };
+  return {
+    config,
+    db: db.db,
+    dialect: db.dialect,
+    now,
+    memory: securityMemory(config.sessionCacheMs, now),
+    sms,
+    sales: new SaleBatcher({ bookGroup: groupBooker(db.db, db.dialect) }),
+  };
 }

@@ -1,10 +1,13 @@
 import { createHash } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { operations } from '../src/ops/index';
-import type { Operation } from '../src/http/ops';
+import type { Operation } from '../src/ops/contract';
 import { SessionMsg } from '../src/security/sessions';
-import { ACCESS_KEY, dialects, signIn, startService, type TestService } from './helper';
-import { registerCompany } from './register-helper';
+import { ACCESS_KEY, signIn } from '../../testkit/session';
+import { dialects } from '../../testkit/databases';
+import { startService, type TestService } from '../../testkit/service';
+import { registerCompany } from '../../testkit/registration';
+import { cond } from '../../testkit/filters';
 
 // Companies kept apart, for every operation of the service: the suite walks the operation table,
 // so an operation is covered the day it is added there.
@@ -208,14 +211,6 @@ function argFor(type: string, value: number | string): unknown {
 
 const page = (where: unknown[] = []) =>
   JSON.stringify({ PageIndex: 1, PageSize: 50, Where: JSON.stringify(where), Groupby: '' });
-const cond = (FName: string, FValue: number | string) => ({
-  FLeftQuote: '',
-  FName,
-  FCompare: '=',
-  FValue,
-  FRightQuote: '',
-  FLogic: 'And',
-});
 
 /** The calls made of one operation without any id of the other company. */
 function ownCalls(op: Operation): Call[] {
@@ -262,8 +257,8 @@ function guessedCalls(op: Operation, other: Ids): Array<[Call, Call]> {
     for (const [field, kind] of WHERE_FIELDS) {
       for (const id of other.byKind[kind] ?? []) {
         pairs.push([
-          { label: `Where ${field} = ${id}`, body: { ...base, pagerModel: page([cond(field, id)]) } },
-          { label: `Where ${field} = nowhere`, body: { ...base, pagerModel: page([cond(field, NOWHERE)]) } },
+          { label: `Where ${field} = ${id}`, body: { ...base, pagerModel: page([cond(field, '=', id)]) } },
+          { label: `Where ${field} = nowhere`, body: { ...base, pagerModel: page([cond(field, '=', NOWHERE)]) } },
         ]);
       }
     }

@@ -1,8 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { PRODUCT_OPS } from '../../protocol/product';
-import { buildSale, sendSale } from './retail-helper';
-import { dialects, signIn, startService, type TestService } from './helper';
-import { registerCompany } from './register-helper';
+import { PRODUCT_OPS } from '@protocol/product';
+import { buildSale, sendSale } from '../../testkit/sale';
+import { dialects } from '../../testkit/databases';
+import { startService, type TestService } from '../../testkit/service';
+import { signIn } from '../../testkit/session';
+import { registerCompany } from '../../testkit/registration';
 
 // 商品资料: a new company fills its catalogue from the phone, one checked product at a time.
 

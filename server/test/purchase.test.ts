@@ -1,10 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { PRODUCT_OPS } from '../../protocol/product';
-import { PURCHASE_OPS } from '../../protocol/purchase';
-import { dialects, signIn, startService, type TestService } from './helper';
-import { registerCompany } from './register-helper';
-import { ledgerViolations } from './trading-helper';
-import { postDocument, withIds } from './goods-helper';
+import { PRODUCT_OPS } from '@protocol/product';
+import { PURCHASE_OPS } from '@protocol/purchase';
+import { dialects } from '../../testkit/databases';
+import { startService, type TestService } from '../../testkit/service';
+import { signIn } from '../../testkit/session';
+import { registerCompany } from '../../testkit/registration';
+import { ledgerViolations } from '../../testkit/ledger';
+import { postDocument, withIds } from '../../testkit/documents';
 
 // 采购入库 from the phone: a new shop receives its first goods, once per key, and every report
 // tells the same figures.

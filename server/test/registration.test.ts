@@ -1,8 +1,18 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { AddressInfo } from 'node:net';
 import { buildApp } from '../src/app';
-import { ACCESS_KEY, dialects, signIn, startService, type TestService } from './helper';
-import { lastCode, outbox, register, registerCompany, sendCode, TERMS, type RegisterInput } from './register-helper';
+import { ACCESS_KEY, signIn } from '../../testkit/session';
+import { dialects } from '../../testkit/databases';
+import { startService, type TestService } from '../../testkit/service';
+import {
+  lastCode,
+  outbox,
+  register,
+  registerCompany,
+  sendCode,
+  TERMS,
+  type RegisterInput,
+} from '../../testkit/registration';
 import { CATALOGUE, entryByListOperation } from '../src/domain/catalogue';
 import { operations } from '../src/ops/index';
 import { TERMS_NAME } from '@protocol/registration';

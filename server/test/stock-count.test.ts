@@ -1,11 +1,13 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { PRODUCT_OPS } from '../../protocol/product';
-import { PURCHASE_OPS } from '../../protocol/purchase';
-import { STOCK_COUNT_OPS, TRANSFER_OPS } from '../../protocol/stockCount';
-import { dialects, signIn, startService, type TestService } from './helper';
-import { registerCompany } from './register-helper';
-import { ledgerViolations } from './trading-helper';
-import { postDocument, withIds } from './goods-helper';
+import { PRODUCT_OPS } from '@protocol/product';
+import { PURCHASE_OPS } from '@protocol/purchase';
+import { STOCK_COUNT_OPS, TRANSFER_OPS } from '@protocol/stockCount';
+import { dialects } from '../../testkit/databases';
+import { startService, type TestService } from '../../testkit/service';
+import { signIn } from '../../testkit/session';
+import { registerCompany } from '../../testkit/registration';
+import { ledgerViolations } from '../../testkit/ledger';
+import { postDocument, withIds } from '../../testkit/documents';
 
 // 库存盘点: what was counted against the book, the differences booked as gains and losses at the
 // moving-average cost, once per key; and 调拨, goods moved between two warehouses at cost.

@@ -57,7 +57,7 @@ describe('the request', () => {
     [
       'access key',
       { form: 'accessKey', args: { fNumber: 'n', fPassword: 'p' } },
-      { accessKey: 'LanshanApp01', appID: 'ID', fNumber: 'n', fPassword: 'p' },
+      { accessKey: __ACCESS_KEY__, appID: 'ID', fNumber: 'n', fPassword: 'p' },
     ],
     [
       'bare',

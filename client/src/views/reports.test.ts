@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { mount } from '@vue/test-utils';
 import { Icon } from 'vant';
-import ReportCell from '@/views/listView/ReportCell.vue';
-import type { CellTexts, Row } from '@/views/listView/reportDefinition';
-import { reportPagePath } from '@/views/listView/reportDefinition';
+import ReportCell from '@/common/list/ReportCell.vue';
+import type { CellTexts, Row } from '@/common/list/reportDefinition';
+import { reportPagePath } from '@/common/list/reportDefinition';
 import { REPORTS, reportByModule } from '@/views/reports';
 
 const cell = (module: string, row: Row): CellTexts => reportByModule(module)!.cell(row);

@@ -1,7 +1,7 @@
 import type { Generated } from 'kysely';
 import type { RightsTables } from './rights';
-import type { TradingTables } from './schema-trading';
-import type { RetailTables } from './schema-retail';
+import type { TradingTables } from './schemaTrading';
+import type { RetailTables } from './schemaRetail';
 
 // Row types of the tables. Trading tables are declared in their own files and merged here.
 export interface CompanyTable {

@@ -1,7 +1,7 @@
 import type { Kysely, Transaction } from 'kysely';
 import type { Database } from '../db/schema';
 import { PostingError } from './errors';
-import { isDuplicateKey, replayOf, storeKey, type StoredReply } from './retailRequests';
+import { isDuplicateKey, keyRow, replayOf, type StoredReply } from './retailRequests';
 
 // Documents the phone sends under an Idempotency-Key (receipts, counts, transfers): booked in one
 // transaction with their key, so that one sent again gets its first reply and books nothing.
@@ -33,7 +33,11 @@ export async function bookOnce(
         if (first) return first;
       }
       const reply = await book(trx);
-      if (key) await storeKey(trx, { companyId, key, userId, digest, now, ...reply });
+      if (key)
+        await trx
+          .insertInto('retail_request')
+          .values(keyRow({ companyId, key, userId, digest, now, ...reply }))
+          .execute();
       return reply;
     });
   } catch (err) {

@@ -1,5 +1,5 @@
 import cluster from 'node:cluster';
-import { timingSafeEqual } from 'node:crypto';
+import { sameSecret } from '../security/sameSecret';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { AggregatorRegistry, Counter, Histogram, Registry, collectDefaultMetrics } from 'prom-client';
 import type { Config } from '../config';
@@ -78,12 +78,6 @@ export function createPrimaryMetrics(): Pick<Metrics, 'registry' | 'query'> {
   return { registry, query: (ms) => dbTime.observe(ms / 1000) };
 }
 
-const sameText = (a: string, b: string) => {
-  const x = Buffer.from(a);
-  const y = Buffer.from(b);
-  return x.length === y.length && timingSafeEqual(x, y);
-};
-
 /** Only the addresses or the token of the settings read the metrics. */
 export function mayReadMetrics(
   config: Pick<Config, 'metricsAllow' | 'metricsToken'>,
@@ -94,7 +88,7 @@ export function mayReadMetrics(
     config.metricsToken &&
     typeof auth === 'string' &&
     auth.startsWith('Bearer ') &&
-    sameText(auth.slice(7), config.metricsToken)
+    sameSecret(auth.slice(7), config.metricsToken)
   )
     return true;
   const ip = request.socket.remoteAddress ?? '';

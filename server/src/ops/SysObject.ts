@@ -1,6 +1,6 @@
 import type { AdtColumnRecord, ColumnRecord } from '@protocol/report';
 import { Refusal } from '../common/errors';
-import { ok, type Operation } from '../http/ops';
+import { ok, type Operation } from './contract';
 import type { Services } from '../services';
 import { reportByObject } from './Report/index';
 import { RETAIL_COLUMNS, RETAIL_OBJECT } from './Sale/RetailDocuments';

@@ -1,4 +1,4 @@
-import type { ColumnRecord } from '../../../protocol/report';
+import type { ColumnRecord } from '@protocol/report';
 
 /** The detail window's columns of a list of the service's own, one group under the function's name. */
 export function detailColumns(

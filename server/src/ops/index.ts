@@ -1,4 +1,4 @@
-import type { Operation } from '../http/ops';
+import type { Operation } from './contract';
 import { accountOperations } from './Account';
 import { accountMenuOperations } from './AccountMenu';
 import { accountRegisterOperations } from './AccountRegister';

@@ -1,6 +1,6 @@
-import type { FastifyRequest } from 'fastify';
-import { IDEMPOTENCY_KEY_HEADER } from '../../../protocol/retail';
+import { IDEMPOTENCY_KEY_HEADER } from '@protocol/retail';
 import type { KeyedCall } from '../domain/keyedBooking';
+import type { CallRecord } from './contract';
 import { contentDigest, readKey } from '../domain/retailRequests';
 import type { SessionInfo } from '../security/sessions';
 import type { Services } from '../services';
@@ -9,14 +9,14 @@ import type { Services } from '../services';
 export function keyedCall(
   services: Services,
   session: SessionInfo,
-  request: FastifyRequest,
+  record: CallRecord,
   args: Record<string, unknown>,
   kind: string,
 ): KeyedCall {
   return {
     companyId: session.companyId,
     userId: session.userId,
-    key: readKey(request.headers[IDEMPOTENCY_KEY_HEADER.toLowerCase()]),
+    key: readKey(record.header(IDEMPOTENCY_KEY_HEADER.toLowerCase())),
     digest: contentDigest(session.userId, { head: args.head, details: args.details, type: kind }),
     now: services.now(),
   };

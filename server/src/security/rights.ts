@@ -1,7 +1,7 @@
 import type { RightRecord } from '@protocol/shell';
 import { Refusal } from '../common/errors';
 import { CATALOGUE, VIEW, catalogueEntry, type RightOperation } from '../domain/catalogue';
-import type { Services } from '../services';
+import type { SecurityServices as Services } from './memory';
 import type { Grants } from './memory';
 import type { SessionInfo } from './sessions';
 

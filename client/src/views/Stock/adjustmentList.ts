@@ -1,7 +1,7 @@
 import { FormatUtil } from '@/common/FormatUtil';
-import { defineReport, type ReportDefinition } from '@/views/listView/reportDefinition';
-import { dateRange, quickSearch, textField } from '@/views/listView/searchFields';
-import { money, shortDate, text } from '@/views/listView/rowText';
+import { defineReport, type ReportDefinition } from '@/common/list/reportDefinition';
+import { dateRange, quickSearch, textField } from '@/common/list/searchFields';
+import { money, shortDate, text } from '@/common/list/rowText';
 
 /**
  * The list of documents that moved stock at cost (库存盘点's gains and losses, 调拨's two

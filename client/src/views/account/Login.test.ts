@@ -155,7 +155,7 @@ describe('doLogin', () => {
     expect(await login.doLogin()).toBe(true);
     expect(sent[0].url).toMatch(/\/Services\/Account\/Account\.asmx\/Login$/);
     expect(sent[0].body).toEqual({
-      accessKey: 'LanshanApp01',
+      accessKey: __ACCESS_KEY__,
       appID: commonUtil.AppID,
       fNumber: '13800138000',
       fPassword: 'demo1234',

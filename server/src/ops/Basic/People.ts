@@ -1,6 +1,6 @@
 import { sql } from 'kysely';
-import type { CustomerPickerItem, EmpPickerItem } from '../../../../protocol/retail';
-import { ok, type Operation } from '../../http/ops';
+import type { CustomerPickerItem, EmpPickerItem } from '@protocol/retail';
+import { ok, type Operation } from '../contract';
 import { defineView, runPickerSearch } from '../../query/index';
 
 // The pickers of the sale header: customers by group (two levels) and salespersons (one level),

@@ -1,6 +1,6 @@
 import { sql } from 'kysely';
 import type { PickerItem } from '@protocol/report';
-import { ok, type Operation } from '../../http/ops';
+import { ok, type Operation } from '../contract';
 import { defineView, runPickerSearch, type FieldDef, type View } from '../../query/index';
 import type { Row } from '../../query/index';
 

@@ -1,11 +1,11 @@
 import { sql, type Expression, type Kysely, type RawBuilder, type SqlBool } from 'kysely';
-import type { PageRecord } from '../../../../protocol/envelope';
-import type { ProductClassRow } from '../../../../protocol/retail';
+import type { PageRecord } from '@protocol/envelope';
+import type { ProductClassRow } from '@protocol/retail';
 import type { Database } from '../../db/schema';
 import { inRange } from '../../db/ranges';
 import type { Services } from '../../services';
 import type { SessionInfo } from '../../security/sessions';
-import { ok, type Operation } from '../../http/ops';
+import { ok, type Operation } from '../contract';
 import {
   buildQuery,
   countOf,

@@ -2,8 +2,8 @@ import { sql } from 'kysely';
 import { randomBytes } from 'node:crypto';
 import { mkdir, rm, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
-import type { ProductRecord } from '../../../../protocol/product';
-import { PRODUCT_FUNCTION } from '../../../../protocol/product';
+import type { ProductRecord } from '@protocol/product';
+import { PRODUCT_FUNCTION } from '@protocol/product';
 import { Refusal } from '../../common/errors';
 import { toDbDateTime } from '../../common/dates';
 import { addProductClass, nextProductNumber, readProductInput, saveProduct } from '../../domain/productRecord';
@@ -15,7 +15,7 @@ import {
   tableNumbers,
   takenNumbers,
 } from '../../domain/productImport';
-import { ok, type Operation } from '../../http/ops';
+import { ok, type Operation } from '../contract';
 import { buildQuery, defineView, runPagedQuery, type Row } from '../../query/index';
 import { canViewCost, granted, loadGrants, requireRight } from '../../security/rights';
 import type { SessionInfo } from '../../security/sessions';

@@ -1,9 +1,9 @@
 import { sql } from 'kysely';
-import type { PickerItem } from '../../../../protocol/report';
-import { PURCHASE_FUNCTION, type PurchaseEntryInfo } from '../../../../protocol/purchase';
+import type { PickerItem } from '@protocol/report';
+import { PURCHASE_FUNCTION, type PurchaseEntryInfo } from '@protocol/purchase';
 import { Refusal } from '../../common/errors';
 import { bookPurchase, readPurchase } from '../../domain/purchaseEntry';
-import { ok, type Operation } from '../../http/ops';
+import { ok, type Operation } from '../contract';
 import { keyedCall } from '../keyed';
 import { detailColumns } from '../columns';
 import { defineView, runPagedQuery, runPickerSearch } from '../../query/index';
@@ -173,8 +173,8 @@ export const purchaseOperations: Operation[] = [
     path: '/Buy/Purchase.asmx/Add',
     form: 'session-args',
     args: { head: 'json', details: 'json' },
-    async handle({ services, session, args, request }) {
-      const call = keyedCall(services, session, request, args, 'P02');
+    async handle({ services, session, args, call: record }) {
+      const call = keyedCall(services, session, record, args, 'P02');
       await requireRight(services, session, PURCHASE_FUNCTION, 'ADD');
       const { head, lines } = readPurchase(args.head, args.details);
       const reply = await bookPurchase(services.db, {

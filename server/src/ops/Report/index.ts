@@ -1,4 +1,4 @@
-import { ok, type Operation } from '../../http/ops';
+import { ok, type Operation } from '../contract';
 import { reportReads } from '../../db/index';
 import { canViewCost, loadGrants, requireRight } from '../../security/rights';
 import { Refusal } from '../../common/errors';

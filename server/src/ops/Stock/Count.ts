@@ -1,9 +1,9 @@
 import { sql } from 'kysely';
-import { STOCK_COUNT_FUNCTION } from '../../../../protocol/stockCount';
+import { STOCK_COUNT_FUNCTION } from '@protocol/stockCount';
 import { Refusal } from '../../common/errors';
 import { bookCount, bookOf, readCount } from '../../domain/stockCount';
 import { fromScaled, QTY_DIGITS } from '../../domain/money';
-import { ok, type Operation } from '../../http/ops';
+import { ok, type Operation } from '../contract';
 import { keyedCall } from '../keyed';
 import { detailColumns } from '../columns';
 import { defineView, runPagedQuery } from '../../query/index';
@@ -90,8 +90,8 @@ export const stockCountOperations: Operation[] = [
     path: '/Stock/Count.asmx/Add',
     form: 'session-args',
     args: { head: 'json', details: 'json' },
-    async handle({ services, session, args, request }) {
-      const call = keyedCall(services, session, request, args, 'count');
+    async handle({ services, session, args, call: record }) {
+      const call = keyedCall(services, session, record, args, 'count');
       await requireRight(services, session, STOCK_COUNT_FUNCTION, 'ADD');
       const count = readCount(args.head, args.details);
       const reply = await bookCount(services.db, {

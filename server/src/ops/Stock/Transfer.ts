@@ -1,6 +1,6 @@
-import { TRANSFER_FUNCTION } from '../../../../protocol/stockCount';
+import { TRANSFER_FUNCTION } from '@protocol/stockCount';
 import { bookTransfer, readTransfer } from '../../domain/stockTransfer';
-import { ok, type Operation } from '../../http/ops';
+import { ok, type Operation } from '../contract';
 import { keyedCall } from '../keyed';
 import { runPagedQuery } from '../../query/index';
 import { requireRight } from '../../security/rights';
@@ -25,8 +25,8 @@ export const transferOperations: Operation[] = [
     path: '/Stock/Transfer.asmx/Add',
     form: 'session-args',
     args: { head: 'json', details: 'json' },
-    async handle({ services, session, args, request }) {
-      const call = keyedCall(services, session, request, args, 'transfer');
+    async handle({ services, session, args, call: record }) {
+      const call = keyedCall(services, session, record, args, 'transfer');
       await requireRight(services, session, TRANSFER_FUNCTION, 'ADD');
       const transfer = readTransfer(args.head, args.details);
       const reply = await bookTransfer(services.db, {

@@ -1,8 +1,8 @@
 import { PURCHASE_OPS } from '@protocol/purchase';
-import { defineReport, type ReportDefinition } from '@/views/listView/reportDefinition';
-import { dateRange, quickSearch, textField } from '@/views/listView/searchFields';
+import { defineReport, type ReportDefinition } from '@/common/list/reportDefinition';
+import { dateRange, quickSearch, textField } from '@/common/list/searchFields';
 import { FormatUtil } from '@/common/FormatUtil';
-import { money, shortDate, text } from '@/views/listView/rowText';
+import { money, shortDate, text } from '@/common/list/rowText';
 
 export const PURCHASE_ADD_PAGE = '/view/Buy/Purchase/Add';
 export const PURCHASE_ADD_ID = 'Purchase_Add';

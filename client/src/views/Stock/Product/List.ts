@@ -2,12 +2,12 @@ import { reactive } from 'vue';
 import type { PageRecord } from '@protocol/envelope';
 import { PRODUCT_OPS } from '@protocol/product';
 import { FilterUtil } from '@/common/FilterUtil';
-import { ReportModule } from '@/views/listView/reportModule';
-import { defineReport, type ReportDefinition, type Row } from '@/views/listView/reportDefinition';
-import type { ListEnv } from '@/views/listView/pagedList';
-import { pagerModel } from '@/views/listView/pagedList';
-import { choiceField, quickSearch, textField, type SelectPayload } from '@/views/listView/searchFields';
-import { money, text } from '@/views/listView/rowText';
+import { ReportModule } from '@/common/list/reportModule';
+import { defineReport, type ReportDefinition, type Row } from '@/common/list/reportDefinition';
+import type { ListEnv } from '@/common/list/pagedList';
+import { pagerModel } from '@/common/list/pagedList';
+import { choiceField, quickSearch, textField, type SelectPayload } from '@/common/list/searchFields';
+import { money, text } from '@/common/list/rowText';
 
 export const PRODUCT_PAGE = '/view/Stock/Product/Add';
 export const PRODUCT_DETAIL_ID = 'ProductDetail';

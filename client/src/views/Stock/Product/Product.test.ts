@@ -3,7 +3,7 @@ import { strToU8, zipSync } from 'fflate';
 import { PRODUCT_OPS } from '@protocol/product';
 import { fitWithin } from '@/platform';
 import type { CallResult } from '@/common/CommonUtil';
-import type { ListEnv } from '@/views/listView/pagedList';
+import type { ListEnv } from '@/common/list/pagedList';
 import { ProductPage, formProblem, type ProductForm, type ProductPageEnv } from './Add';
 import { PRODUCT_ADD_ID, PRODUCT_PAGE, ProductList } from './List';
 import { csvRows, fileRows, templateText } from './Import';

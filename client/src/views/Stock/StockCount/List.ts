@@ -1,5 +1,5 @@
 import { STOCK_COUNT_OPS } from '@protocol/stockCount';
-import type { ReportDefinition } from '@/views/listView/reportDefinition';
+import type { ReportDefinition } from '@/common/list/reportDefinition';
 import { adjustmentList } from '../adjustmentList';
 
 export const STOCK_COUNT_ADD_PAGE = '/view/Stock/StockCount/Add';

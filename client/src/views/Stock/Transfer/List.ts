@@ -1,5 +1,5 @@
 import { TRANSFER_OPS } from '@protocol/stockCount';
-import type { ReportDefinition } from '@/views/listView/reportDefinition';
+import type { ReportDefinition } from '@/common/list/reportDefinition';
 import { adjustmentList } from '../adjustmentList';
 
 export const TRANSFER_ADD_PAGE = '/view/Stock/Transfer/Add';

@@ -1,4 +1,5 @@
-import type { CookieJar, TestService } from './helper';
+import type { TestService } from './service';
+import type { CookieJar } from './session';
 
 /** POSTs a document of a goods page (head and lines as nested JSON texts), under a key when given. */
 export async function postDocument(
