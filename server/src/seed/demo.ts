@@ -110,6 +110,9 @@ export async function seedDemoIfEmpty(services: Services): Promise<boolean> {
 async function seedDemoAdjustments(services: Services, core: DemoCore): Promise<void> {
   const { db } = services;
   const { companyId, adminId } = core;
+  // a database not yet migrated to the adjustments' types (a migration test seeds one) gets none
+  const known = await db.selectFrom('bill_type').select('FType').where('FType', '=', 'K04').executeTakeFirst();
+  if (!known) return;
   const stocks = await db
     .selectFrom('stock')
     .select(['FItemID', 'FShopID'])
