@@ -26,6 +26,9 @@ describe('the eighteen reports', () => {
       '/view/Buy/RptPO/List',
       '/view/Buy/Purchase/List',
       '/view/Sale/Retail/List',
+      '/view/Sale/Staff/List',
+      '/view/Sale/Role/List',
+      '/view/Sale/StaffLog/List',
       '/view/Sale/RptRetail4Summary/List',
       '/view/Sale/RptSO/List',
       '/view/Sale/RptSale/List',
@@ -45,12 +48,16 @@ describe('the eighteen reports', () => {
       '/view/Finance/RptSupplierStatement/List',
     ]);
     for (const d of REPORTS) {
-      // the retail documents, the receipts, the counts and the transfers have a service and column definitions of their own
+      // the retail documents, the receipts, the counts, the transfers, the staff and the roles have a
+      // service and column definitions of their own
       const own: Record<string, [string, string]> = {
         Retail: ['/Sale/Retail.asmx/GetList4App', 'v_Sale_RetailGroupList'],
         Purchase: ['/Buy/Purchase.asmx/GetList', 'v_Buy_Purchase'],
         StockCount: ['/Stock/Count.asmx/GetList', 'v_Stock_Count'],
         Transfer: ['/Stock/Transfer.asmx/GetList', 'v_Stock_Transfer'],
+        Staff: ['/Basic/Staff.asmx/GetList', 'v_Basic_Staff'],
+        Role: ['/Basic/Role.asmx/GetList', 'v_Basic_Role'],
+        StaffLog: ['/Basic/StaffLog.asmx/GetList', 'v_Basic_StaffLog'],
       };
       const [operation, object] = own[d.module] ?? [`/Report/${d.module}.asmx/GetList`, `v_Report_${d.module}`];
       expect(d.operation).toBe(operation);

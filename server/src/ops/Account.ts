@@ -1,13 +1,15 @@
 import type { Operation } from './contract';
 import { ok } from './contract';
 import { Refusal } from '../common/errors';
-import { dummyPasswordHash, verifyPassword } from '../security/passwords';
+import { dummyPasswordHash, hashPassword, verifyPassword } from '../security/passwords';
 import { createSession, endSession } from '../security/sessions';
 import { fromDbDateTime, toDbDateTime } from '../common/dates';
 import { sql, type ExpressionBuilder, type RawBuilder } from 'kysely';
 import type { Database } from '../db/schema';
 import type { Services } from '../services';
 import type { CompanyRecord, UserRecord } from '@protocol/envelope';
+import { FIRST_SIGN_IN_MSG } from '@protocol/staff';
+import { MIN_PASSWORD, StaffMsg } from '../domain/staff';
 
 // Failed sign-ins for one account: from the FREE_TRIES-th on, each failure locks it for longer.
 export const FREE_TRIES = 5;
@@ -64,7 +66,7 @@ export async function loadCompanyRecord(services: Services, companyId: number): 
 const login: Operation = {
   path: '/Account/Account.asmx/Login',
   form: 'access-key',
-  args: { fNumber: 'text:40', fPassword: 'text:200' },
+  args: { fNumber: 'text:40', fPassword: 'text:200', fNewPassword: 'text:200?' },
   async handle({ services, args, appID, call }) {
     const number = String(args.fNumber).trim();
     const password = String(args.fPassword);
@@ -91,7 +93,15 @@ const login: Operation = {
 
     const user = await db
       .selectFrom('app_user')
-      .select(['FItemID', 'FCompanyID', 'FPasswordHash', 'FDisabled', 'FFailedLogins', 'FLockedUntil'])
+      .select([
+        'FItemID',
+        'FCompanyID',
+        'FPasswordHash',
+        'FDisabled',
+        'FFailedLogins',
+        'FLockedUntil',
+        'FMustChangePassword',
+      ])
       .where('FNumber', '=', number)
       .executeTakeFirst();
     const now = services.now();
@@ -143,6 +153,7 @@ const login: Operation = {
     }
     await byAccount.refund(accountKey);
     if (user.FDisabled) throw new Refusal('该用户已被停用, 请联系管理员');
+    if (user.FMustChangePassword) await changeFirstPassword(services, user.FItemID, password, args.fNewPassword);
     await createSession(services, call, user, appID);
     const seen = toDbDateTime(now);
     // one statement, so that two first sign-ins from a new device cannot both insert it
@@ -158,6 +169,19 @@ const login: Operation = {
     return ok(userRecord, { Company: company });
   },
 };
+
+/** The password the owner gave is replaced at the first sign-in, before a session is made with it. */
+async function changeFirstPassword(services: Services, userId: number, old: string, given: unknown): Promise<void> {
+  const fresh = typeof given === 'string' ? given : '';
+  if (!fresh) throw new Refusal(FIRST_SIGN_IN_MSG);
+  if ([...fresh].length < MIN_PASSWORD) throw new Refusal(StaffMsg.passwordShort);
+  if (fresh === old) throw new Refusal('新密码不能与初始密码相同');
+  await services.db
+    .updateTable('app_user')
+    .set({ FPasswordHash: await hashPassword(fresh), FMustChangePassword: 0 })
+    .where('FItemID', '=', userId)
+    .execute();
+}
 
 /** Who tries: a device the account signed in from before, or anyone else. */
 type Guard = 'known' | 'stranger';

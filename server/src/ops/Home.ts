@@ -41,6 +41,7 @@ export async function balanceCents(
 const getSummary: Operation = {
   path: '/Home/Home.asmx/GetSummary',
   form: 'session-pager',
+  reads: 'standby',
   async handle({ services, session }) {
     const grants = await loadGrants(services, session);
     // A figure the user may not view is not sent at all; the client shows "---" for it.

@@ -7,6 +7,8 @@ import { RETAIL_COLUMNS, RETAIL_OBJECT } from './Sale/RetailDocuments';
 import { PURCHASE_COLUMNS, PURCHASE_OBJECT } from './Buy/Purchase';
 import { STOCK_COUNT_COLUMNS, STOCK_COUNT_OBJECT } from './Stock/Count';
 import { TRANSFER_COLUMNS, TRANSFER_OBJECT } from './Stock/Transfer';
+import { STAFF_LOG_COLUMNS } from './Basic/Staff';
+import { STAFF_LOG_OBJECT } from '@protocol/staff';
 
 // Column definitions of the system objects that the detail windows show, and the company's own
 // names of custom fields and attributes.
@@ -16,6 +18,7 @@ function columnsOf(object: string): readonly ColumnRecord[] | null {
   if (object === PURCHASE_OBJECT) return PURCHASE_COLUMNS;
   if (object === STOCK_COUNT_OBJECT) return STOCK_COUNT_COLUMNS;
   if (object === TRANSFER_OBJECT) return TRANSFER_COLUMNS;
+  if (object === STAFF_LOG_OBJECT) return STAFF_LOG_COLUMNS;
   return reportByObject.get(object)?.columns ?? null;
 }
 

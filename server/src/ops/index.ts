@@ -12,6 +12,8 @@ import { purchaseOperations } from './Buy/Purchase';
 import { stockCountOperations } from './Stock/Count';
 import { transferOperations } from './Stock/Transfer';
 import { peopleOperations } from './Basic/People';
+import { staffOperations } from './Basic/Staff';
+import { roleOperations } from './Basic/Role';
 import { promotionOperations } from './Sale/Promotions';
 import { retailOperations } from './Sale/Retail';
 import { retailDocumentOperations } from './Sale/RetailDocuments';
@@ -29,6 +31,8 @@ export const operations: Operation[] = [
   ...pickerOperations,
   ...productOperations,
   ...peopleOperations,
+  ...staffOperations,
+  ...roleOperations,
   ...promotionOperations,
   ...retailOperations,
   ...retailDocumentOperations,

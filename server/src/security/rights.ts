@@ -1,6 +1,6 @@
 import type { RightRecord } from '@protocol/shell';
 import { Refusal } from '../common/errors';
-import { CATALOGUE, VIEW, catalogueEntry, type RightOperation } from '../domain/catalogue';
+import { CATALOGUE, COST_VIEW, VIEW, catalogueEntry, type RightOperation } from '../domain/catalogue';
 import type { SecurityServices as Services } from './memory';
 import type { Grants } from './memory';
 import type { SessionInfo } from './sessions';
@@ -13,11 +13,8 @@ export function granted(grants: Grants, code: string, operation: RightOperation 
   return grants.all || grants.keys.has(key(code, operation));
 }
 
-/** The function whose view right also lets a user see costs and profits wherever they appear. */
-export const GROSS_PROFIT = 'RptProductProfit';
-
 export function canViewCost(grants: Grants): boolean {
-  return granted(grants, GROSS_PROFIT);
+  return granted(grants, COST_VIEW);
 }
 
 const ALL: Grants = { all: true, keys: new Set() };

@@ -45,6 +45,7 @@ export const peopleOperations: Operation[] = [
   {
     path: '/Basic/Customer.asmx/GetList',
     form: 'session-args',
+    reads: 'standby',
     args: { field: 'text?', value: 'text?' },
     async handle({ services, session, args }) {
       const rows = await runPickerSearch(services.db, customerView, session.companyId, args.field, args.value, {
@@ -74,6 +75,7 @@ export const peopleOperations: Operation[] = [
   {
     path: '/Basic/Emp.asmx/GetList',
     form: 'session-args',
+    reads: 'standby',
     args: { field: 'text?', value: 'text?' },
     async handle({ services, session, args }) {
       const rows = await runPickerSearch(services.db, empView, session.companyId, args.field, args.value, {

@@ -37,6 +37,7 @@ function listOperation(path: string, report: Report, rightCode: string): Operati
   return {
     path,
     form: 'session-pager',
+    reads: 'standby',
     async handle({ services, session, pager }) {
       await requireRight(services, session, rightCode);
       const hideCost = report.costFields.size > 0 && !canViewCost(await loadGrants(services, session));

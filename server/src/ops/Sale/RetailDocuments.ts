@@ -140,6 +140,7 @@ export const retailDocumentOperations: Operation[] = [
   {
     path: '/Sale/Retail.asmx/GetList4App',
     form: 'session-pager',
+    reads: 'standby',
     async handle({ services, session, pager }) {
       await requireRight(services, session, RIGHT);
       const shop = shopScope(session);
@@ -157,6 +158,7 @@ export const retailDocumentOperations: Operation[] = [
   {
     path: '/Sale/Retail.asmx/GetDetail',
     form: 'session-args',
+    reads: 'standby',
     args: { id: 'int' },
     async handle({ services, session, args }) {
       await requireRight(services, session, RIGHT);
