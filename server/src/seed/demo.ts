@@ -4,8 +4,6 @@ import type { Services } from '../services';
 import { hashPassword } from '../security/passwords';
 import { toDbDateTime } from '../common/dates';
 import { seedDemoRights } from './rights';
-import { bookCount } from '../domain/stockCount';
-import { bookTransfer } from '../domain/stockTransfer';
 import { seedDemoTrading } from './trading';
 
 export const DEMO = {
@@ -99,58 +97,5 @@ export async function seedDemoIfEmpty(services: Services): Promise<boolean> {
   const core = await seedDemoCore(services);
   await seedDemoRights(services, core);
   await seedDemoTrading(services, core);
-  await seedDemoAdjustments(services, core);
   return true;
-}
-
-/**
- * A stock count and a transfer of the flagship shop, booked as the phone books them, so that the
- * demo holds a document of every type.
- */
-async function seedDemoAdjustments(services: Services, core: DemoCore): Promise<void> {
-  const { db } = services;
-  const { companyId, adminId } = core;
-  // a database not yet migrated to the adjustments' types (a migration test seeds one) gets none
-  const known = await db.selectFrom('bill_type').select('FType').where('FType', '=', 'K04').executeTakeFirst();
-  if (!known) return;
-  const stocks = await db
-    .selectFrom('stock')
-    .select(['FItemID', 'FShopID'])
-    .where('FCompanyID', '=', companyId)
-    .orderBy('FItemID')
-    .execute();
-  const from = stocks.find((s) => s.FShopID === core.shopIds[0])!;
-  const to = stocks.find((s) => s.FItemID !== from.FItemID)!;
-  const held = await db
-    .selectFrom('inventory')
-    .select(['FProductID', (eb) => eb.fn.sum<number>('FQty').as('qty')])
-    .where('FCompanyID', '=', companyId)
-    .where('FStockID', '=', from.FItemID)
-    .where('FBatchNo', '=', '')
-    .groupBy('FProductID')
-    .having((eb) => eb.fn.sum('FQty'), '>', 20_000)
-    .orderBy('FProductID')
-    .limit(3)
-    .execute();
-  const [a, b, c] = held.map((h) => ({ id: Number(h.FProductID), qty: Number(h.qty) }));
-  if (!a || !b || !c) return;
-  const call = { companyId, userId: adminId, key: null, digest: '', now: services.now() };
-  await bookCount(db, {
-    ...call,
-    shopId: null,
-    stockId: from.FItemID,
-    comments: '月末盘点',
-    lines: [
-      { productId: a.id, counted: a.qty + 10_000 },
-      { productId: b.id, counted: b.qty - 10_000 },
-    ],
-  });
-  await bookTransfer(db, {
-    ...call,
-    shopId: null,
-    fromStockId: from.FItemID,
-    toStockId: to.FItemID,
-    comments: '补货',
-    lines: [{ productId: c.id, qty: 10_000 }],
-  });
 }
