@@ -100,6 +100,7 @@ export async function sendSale(
   sale: { head: unknown; details: unknown },
   key?: string,
   raw?: { head?: string; details?: string },
+  extra?: Record<string, unknown>,
 ): Promise<{ status: number; record: any }> {
   const res = await fetch(`${svc.url}/Services/Sale/Retail.asmx/Add`, {
     method: 'POST',
@@ -113,6 +114,7 @@ export async function sendSale(
       head: raw?.head ?? JSON.stringify(sale.head),
       details: raw?.details ?? JSON.stringify(sale.details),
       check: true,
+      ...extra,
     }),
   });
   const text = await res.text();

@@ -2,7 +2,7 @@ import type { RetailAddResult } from '../../../../protocol/retail';
 import { IDEMPOTENCY_KEY_HEADER } from '../../../../protocol/retail';
 import type { FastifyRequest } from 'fastify';
 import { saleArriving, type Arrival } from '../../domain/retailBooking';
-import { readRetailSale } from '../../domain/retailSale';
+import { readRetailSale, saleMadeAt } from '../../domain/retailSale';
 import {
   contentDigest,
   isDuplicateKey,
@@ -60,11 +60,19 @@ async function addSale(
     const read = async (turn: () => Promise<void>) => {
       const details = parseJsonText('details', text);
       await turn();
-      const digest = contentDigest(session.userId, { head: args.head, details, check: args.check === true });
+      const madeAt = args.madeAt as number | undefined;
+      const digest = contentDigest(session.userId, {
+        head: args.head,
+        details,
+        check: args.check === true,
+        ...(madeAt === undefined ? {} : { madeAt }),
+      });
       await requireRight(services, session, 'Retail', 'ADD');
       await turn();
       const sale = readRetailSale(args.head, details, now);
       sale.input.creatorId = session.userId;
+      // dated when the till settled it (a sale sent later from the outbox); booked now
+      sale.input.date = saleMadeAt(madeAt, now);
       return { digest, sale };
     };
     const big = text.length > BIG_SALE_TEXT;
@@ -106,7 +114,7 @@ export const retailOperations: Operation[] = [
     path: '/Sale/Retail.asmx/Add',
     form: 'session-args',
     // the lines are parsed in addSale, a big sale's in its turn; a text no longer than a body
-    args: { head: 'json', details: 'text:2097152', check: 'bool?' },
+    args: { head: 'json', details: 'text:2097152', check: 'bool?', madeAt: 'number?' },
     arrive(services, request) {
       const arrival = saleArriving(services.db, services.dialect);
       arrivals.set(request, arrival);
