@@ -1067,9 +1067,17 @@ describe.each(dialects())('the retail counter on %s', (dialect) => {
         { madeAt: 'yesterday', refused: '数字' },
       ];
       for (const c of cases) {
-        const r = await sendSale(svc, cashier.jar, cashier.securityHeader, buildSale(lines(), opts()), randomUUID(), {}, {
-          madeAt: c.madeAt,
-        });
+        const r = await sendSale(
+          svc,
+          cashier.jar,
+          cashier.securityHeader,
+          buildSale(lines(), opts()),
+          randomUUID(),
+          {},
+          {
+            madeAt: c.madeAt,
+          },
+        );
         if (c.refused) {
           expect(r.record).toMatchObject({ FIsSuccess: false });
           expect(r.record.FMsg).toContain(c.refused);

@@ -1,6 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import type { AppSecurityHeaderRecord } from '@protocol/envelope';
+import { SESSION_REFUSALS, type AppSecurityHeaderRecord } from '@protocol/envelope';
 import type { Services } from '../services';
 import { Refusal } from '../common/errors';
 import { toDbDateTime } from '../common/dates';
@@ -8,10 +8,7 @@ import type { SessionRow } from './memory';
 
 export const SESSION_COOKIE = 'LSSESSION';
 
-export const SessionMsg = {
-  missing: '登录已失效, 请重新登录',
-  mismatch: '登录信息与当前会话不符, 请重新登录',
-} as const;
+export const SessionMsg = SESSION_REFUSALS;
 
 export interface SessionInfo {
   userId: number;

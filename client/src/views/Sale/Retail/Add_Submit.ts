@@ -11,6 +11,7 @@ import {
 import type { CommonUtil } from '@/common/CommonUtil';
 import { QtyDictionary, type Cart } from '@/common/QtyDictionary';
 import { cut, dec, roundTo, type Dec } from '@/common/money';
+import type { OutboxEntry } from '@/platform';
 import type { SubmitData } from './events';
 import { MoneyFields } from './moneyFields';
 
@@ -26,7 +27,16 @@ export interface SubmitEnv {
   newKey(): string;
   /** Tells the device's other windows that a document was booked. */
   booked(): void;
+  /**
+   * Keeps the settled sale in the device's outbox, which sends it; false when the outbox cannot
+   * be had (the sale is then sent here and now, as without one).
+   */
+  keep?(entry: OutboxEntry): Promise<boolean>;
+  /** The counter sells from what it keeps: the service does not answer. */
+  offline?(): boolean;
 }
+
+export const OFFLINE_CASH_ONLY = '离线时只收现金, 请关闭银联';
 
 const idText = (v: unknown) => (v === null || v === undefined || v === '' ? '0' : String(v));
 const two = (d: Dec) => d.toFixed(2);
@@ -176,6 +186,10 @@ export class AddSubmit {
       this.env.toast('实收款小于应收款，无法结算!');
       return;
     }
+    if (this.env.offline?.() && f.get('bank').gt(0)) {
+      this.env.toast(OFFLINE_CASH_ONLY);
+      return;
+    }
     const head: RetailHead = {
       FPayableAmount: f.text('payable'),
       FCompanyID: idText(this.util.getUserInfo()?.FCompanyID),
@@ -205,6 +219,12 @@ export class AddSubmit {
       return;
     }
     const key = this.cart.saleKey(() => this.env.newKey());
+    const args = {
+      head: JSON.stringify(toPairs(RETAIL_HEAD_FIELDS, head)),
+      details: JSON.stringify(built.lines),
+      check: true,
+    };
+    if (this.env.keep && (await this.keep(key, head, args))) return;
     this.state.busy = true;
     this.env.showWaiting('正在提交...');
     try {
@@ -213,11 +233,7 @@ export class AddSubmit {
         {
           form: 'session',
           header: this.util.getAppSecurityHeader(),
-          args: {
-            head: JSON.stringify(toPairs(RETAIL_HEAD_FIELDS, head)),
-            details: JSON.stringify(built.lines),
-            check: true,
-          },
+          args,
         },
         { headers: { [IDEMPOTENCY_KEY_HEADER]: key } },
       );
@@ -227,6 +243,31 @@ export class AddSubmit {
         this.env.send('reload');
         this.env.booked();
       }
+    } finally {
+      this.state.busy = false;
+    }
+  }
+
+  /** The sale goes to the outbox whole, with its key and the time it was made; then the next sale. */
+  private async keep(key: string, head: RetailHead, args: Record<string, unknown>): Promise<boolean> {
+    const madeAt = Date.now();
+    this.state.busy = true;
+    try {
+      const kept = await this.env.keep!({
+        key,
+        path: ADD_OPERATION,
+        args: { ...args, madeAt },
+        header: { ...this.util.getAppSecurityHeader() },
+        userId: String(this.util.getUserInfo()?.FItemID ?? ''),
+        madeAt,
+        amount: head.FPayableAmount,
+        tries: 0,
+      });
+      if (!kept) return false;
+      // the outbox holds the key now: the cart starts afresh
+      this.cart.clear();
+      this.env.send('reload');
+      return true;
     } finally {
       this.state.busy = false;
     }

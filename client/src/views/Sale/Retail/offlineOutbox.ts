@@ -1,0 +1,186 @@
+import { reactive } from 'vue';
+import { SESSION_REFUSALS } from '@protocol/envelope';
+import { IDEMPOTENCY_KEY_HEADER } from '@protocol/retail';
+import type { CommonUtil } from '@/common/CommonUtil';
+import { announceBooked } from '@/common/documentBooked';
+import {
+  askPersistentStorage,
+  asSender,
+  onReconnect,
+  openOutbox,
+  type Outbox,
+  type OutboxEntry,
+  type WindowHandle,
+} from '@/platform';
+
+/** While anything waits, another try this often. */
+export const RETRY_MS = 15_000;
+
+/** What one try of one sale came to. */
+export type SendOutcome = { kind: 'booked' } | { kind: 'refused'; reason: string } | { kind: 'wait' };
+
+export interface SenderEnv {
+  outbox: Outbox;
+  /** Sends one kept sale once. */
+  send(entry: OutboxEntry): Promise<SendOutcome>;
+  /** Runs the sending as the device's only sender; false when another tab is at it. */
+  asSender(fn: () => Promise<void>): Promise<boolean>;
+  /** A timer that dies with the window. */
+  after(ms: number, fn: () => void): void;
+  /** The network came back or the page is in front again; gives back the stop. */
+  onReconnect(fn: () => void): () => void;
+  /** A sale was booked: the device's lists may show it. */
+  booked(): void;
+}
+
+/** The standard way to send a kept sale: its own session header and key, nothing shown. */
+export function sendKept(util: CommonUtil) {
+  return async (entry: OutboxEntry): Promise<SendOutcome> => {
+    const r = await util.call(
+      entry.path,
+      { form: 'session', header: entry.header, args: entry.args },
+      { headers: { [IDEMPOTENCY_KEY_HEADER]: entry.key }, silentRefusal: true, silentFailure: true },
+    );
+    if (r.status === 'success') return { kind: 'booked' };
+    if (r.status !== 'refused') return { kind: 'wait' };
+    const reason = r.reply.FMsg ?? '';
+    // signed out or elsewhere: the sale is the same, it goes after the next sign-in
+    if (Object.values(SESSION_REFUSALS).includes(reason as never)) return { kind: 'wait' };
+    return { kind: 'refused', reason: reason || '服务拒绝了这笔销售' };
+  };
+}
+
+/**
+ * Sends what the outbox keeps: at once after a sale, at start, when the network comes back or
+ * the page returns to the foreground, and every RETRY_MS while anything waits. Oldest first, and
+ * a sale that gets no answer stops the round, so that sales reach the service in the order made.
+ * The outbox changes only on the service's word: booked removes, a refusal marks.
+ */
+export class OutboxSender {
+  readonly state = reactive({
+    /** sales that wait to be sent */
+    waiting: 0,
+    /** when the oldest of them was made (ms), null when none */
+    since: null as number | null,
+    /** sales refused for good, with the reason, kept */
+    refused: [] as OutboxEntry[],
+    sending: false,
+  });
+  private stops: Array<() => void> = [];
+  private timerSet = false;
+  private again = false;
+  /** keys a round of this sender has taken up: what is not among them is new */
+  private readonly seen = new Set<string>();
+
+  constructor(private readonly env: SenderEnv) {}
+
+  start(): void {
+    // a sale just kept, here or in another tab, goes at once
+    this.stops.push(
+      this.env.outbox.onChange(
+        () =>
+          void this.refresh().then((fresh) => {
+            if (fresh) void this.sendNow();
+          }),
+      ),
+    );
+    this.stops.push(this.env.onReconnect(() => void this.sendNow()));
+    void this.sendNow();
+  }
+
+  stop(): void {
+    this.stops.forEach((s) => s());
+    this.stops = [];
+    this.env.outbox.close();
+  }
+
+  /** Reads the outbox into the state; true when a sale waits that no round here has taken up. */
+  async refresh(): Promise<boolean> {
+    const all = await this.env.outbox.list();
+    const waiting = all.filter((e) => !e.refused);
+    this.state.waiting = waiting.length;
+    this.state.since = waiting[0]?.madeAt ?? null;
+    this.state.refused = all.filter((e) => e.refused);
+    if (waiting.length > 0 && !this.timerSet) {
+      this.timerSet = true;
+      this.env.after(RETRY_MS, () => {
+        this.timerSet = false;
+        void this.sendNow();
+      });
+    }
+    return waiting.some((e) => !this.seen.has(e.key));
+  }
+
+  /** One round of sending; a call while a round runs makes it go round once more. */
+  async sendNow(): Promise<void> {
+    if (this.state.sending) {
+      this.again = true;
+      return;
+    }
+    this.state.sending = true;
+    try {
+      do {
+        this.again = false;
+        await this.env.asSender(() => this.round());
+      } while (this.again);
+    } finally {
+      this.state.sending = false;
+      await this.refresh();
+    }
+  }
+
+  private async round(): Promise<void> {
+    // read again under the lock: another tab may have sent some meanwhile
+    const all = await this.env.outbox.list();
+    all.forEach((e) => this.seen.add(e.key));
+    for (const entry of all) {
+      if (entry.refused) continue;
+      const outcome = await this.env.send(entry);
+      if (outcome.kind === 'booked') {
+        await this.env.outbox.remove(entry.key);
+        this.env.booked();
+      } else if (outcome.kind === 'refused') {
+        await this.env.outbox.refuse(entry.key, outcome.reason);
+      } else {
+        await this.env.outbox.tried(entry.key);
+        return;
+      }
+    }
+  }
+}
+
+/** Told to the cashier while sales wait and the browser may clear what this site keeps. */
+export const NOT_PERSISTED_TEXT = '浏览器未答应长期保存本机数据: 清除浏览器数据会丢掉未发送的销售';
+
+/**
+ * The device's sender for a window that lives long (the home window, the counter): the outbox
+ * opened, the browser asked to keep it, the sending started; null when IndexedDB cannot be had.
+ */
+export async function openSender(
+  win: WindowHandle,
+  util: CommonUtil,
+): Promise<{ sender: OutboxSender; persisted: boolean | null } | null> {
+  let outbox: Outbox;
+  try {
+    outbox = await openOutbox();
+  } catch {
+    return null;
+  }
+  const sender = new OutboxSender({
+    outbox,
+    send: sendKept(util),
+    asSender,
+    after: (ms, fn) => void win.after(ms, fn),
+    onReconnect,
+    booked: () => announceBooked(win),
+  });
+  sender.start();
+  const persisted = await askPersistentStorage();
+  return { sender, persisted };
+}
+
+/** "HH:mm" of a moment, local time. */
+export function clockText(ms: number): string {
+  const d = new Date(ms);
+  return `${String(d.getHours()).padStart(2, '0')}:${String(d.getMinutes()).padStart(2, '0')}`;
+}
