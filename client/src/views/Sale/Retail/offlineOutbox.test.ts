@@ -6,7 +6,7 @@ import { fakeCommonUtil, type FakeAnswer } from '@/common/testing/fakeService';
 import { QtyDictionary } from '@/common/QtyDictionary';
 import { openOutbox, type Outbox, type OutboxEntry } from '@/platform/outbox';
 import { AddSubmit, ADD_OPERATION, OFFLINE_CASH_ONLY } from './Add_Submit';
-import { OutboxSender, RETRY_MS, sendKept, type SendOutcome } from './offlineOutbox';
+import { clearToLeave, holdTexts, OutboxSender, RETRY_MS, sendKept, type SendOutcome } from './offlineOutbox';
 
 let n = 0;
 const opened: Outbox[] = [];
@@ -142,7 +142,7 @@ describe('the outbox', () => {
 
 describe('sending a kept sale', () => {
   it.each<[string, FakeAnswer, SendOutcome]>([
-    ['booked', { value: { FBillNo: 'LS1' } }, { kind: 'booked' }],
+    ['booked', { value: { FBillNo: 'LS1' } }, { kind: 'booked', msg: '' }],
     ['no answer', { failed: true }, { kind: 'wait' }],
     ['signed out meanwhile', { refused: SESSION_REFUSALS.missing }, { kind: 'wait' }],
     [
@@ -219,5 +219,24 @@ describe('settling into the outbox', () => {
     await submit.confirm();
     expect(log).toEqual([`toast ${OFFLINE_CASH_ONLY}`]);
     expect(await o.list()).toEqual([]);
+  });
+});
+
+describe('sign-out while sales wait', () => {
+  it.each<[string, number, boolean, boolean, boolean]>([
+    // name, sales kept, "立即发送" tapped, the service answers, may go on
+    ['nothing waits: no question', 0, false, true, true],
+    ['sales wait, 取消', 2, false, true, false],
+    ['sales wait, sent now', 2, true, true, true],
+    ['sales wait, still no network', 2, true, false, false],
+  ])('%s', async (_n, count, tapSend, up, goOn) => {
+    const { o } = await freshOutbox();
+    for (let i = 0; i < count; i++) await o.add(sale(`k${i}`, new Date(2027, 0, 2, 9, 5 + i).getTime()));
+    const t = sender(o, () => (up ? { kind: 'booked' } : { kind: 'wait' }));
+    const asked: string[] = [];
+    const ok = await clearToLeave(t.s, async (text) => (asked.push(text), tapSend));
+    expect(ok).toBe(goOn);
+    expect(asked).toEqual(count ? [holdTexts.ask(count, '09:05')] : []);
+    expect((await o.list()).length).toBe(up && tapSend ? 0 : count);
   });
 });

@@ -1,13 +1,15 @@
 import { reactive } from 'vue';
 import { SESSION_REFUSALS } from '@protocol/envelope';
 import { IDEMPOTENCY_KEY_HEADER } from '@protocol/retail';
-import type { CommonUtil } from '@/common/CommonUtil';
+import { PRODUCT_NAME, type CommonUtil } from '@/common/CommonUtil';
 import { announceBooked } from '@/common/documentBooked';
 import {
   askPersistentStorage,
   asSender,
+  confirm,
   onReconnect,
   openOutbox,
+  toast,
   type Outbox,
   type OutboxEntry,
   type WindowHandle,
@@ -17,7 +19,7 @@ import {
 export const RETRY_MS = 15_000;
 
 /** What one try of one sale came to. */
-export type SendOutcome = { kind: 'booked' } | { kind: 'refused'; reason: string } | { kind: 'wait' };
+export type SendOutcome = { kind: 'booked'; msg?: string } | { kind: 'refused'; reason: string } | { kind: 'wait' };
 
 export interface SenderEnv {
   outbox: Outbox;
@@ -29,8 +31,8 @@ export interface SenderEnv {
   after(ms: number, fn: () => void): void;
   /** The network came back or the page is in front again; gives back the stop. */
   onReconnect(fn: () => void): () => void;
-  /** A sale was booked: the device's lists may show it. */
-  booked(): void;
+  /** A sale was booked (the service's message): the device's lists may show it. */
+  booked(entry: OutboxEntry, msg: string): void;
 }
 
 /** The standard way to send a kept sale: its own session header and key, nothing shown. */
@@ -41,7 +43,7 @@ export function sendKept(util: CommonUtil) {
       { form: 'session', header: entry.header, args: entry.args },
       { headers: { [IDEMPOTENCY_KEY_HEADER]: entry.key }, silentRefusal: true, silentFailure: true },
     );
-    if (r.status === 'success') return { kind: 'booked' };
+    if (r.status === 'success') return { kind: 'booked', msg: r.reply.FMsg ?? '' };
     if (r.status !== 'refused') return { kind: 'wait' };
     const reason = r.reply.FMsg ?? '';
     // signed out or elsewhere: the sale is the same, it goes after the next sign-in
@@ -138,7 +140,7 @@ export class OutboxSender {
       const outcome = await this.env.send(entry);
       if (outcome.kind === 'booked') {
         await this.env.outbox.remove(entry.key);
-        this.env.booked();
+        this.env.booked(entry, outcome.msg ?? '');
       } else if (outcome.kind === 'refused') {
         await this.env.outbox.refuse(entry.key, outcome.reason);
       } else {
@@ -172,7 +174,11 @@ export async function openSender(
     asSender,
     after: (ms, fn) => void win.after(ms, fn),
     onReconnect,
-    booked: () => announceBooked(win),
+    booked: (entry, msg) => {
+      announceBooked(win);
+      // "保存成功, 单号: ..." for a sale that went at once; a backlog sent later stays quiet
+      if (entry.tries === 0 && msg) toast(msg);
+    },
   });
   sender.start();
   const persisted = await askPersistentStorage();
@@ -183,4 +189,29 @@ export async function openSender(
 export function clockText(ms: number): string {
   const d = new Date(ms);
   return `${String(d.getHours()).padStart(2, '0')}:${String(d.getMinutes()).padStart(2, '0')}`;
+}
+
+export const holdTexts = {
+  ask: (n: number, since: string) => `还有 ${n} 笔销售未发送 (最早 ${since}), 发送完才能注销或切换用户`,
+  still: (n: number) => `仍有 ${n} 笔销售未发送, 请联网后再试`,
+} as const;
+
+/**
+ * Sign-out and switching user wait while sales wait: the count, and "立即发送". True when
+ * nothing waits (any more) and the caller may go on.
+ */
+export async function clearToLeave(
+  sender: OutboxSender | null,
+  ask: (text: string) => Promise<boolean> = async (text) =>
+    (await confirm(text, PRODUCT_NAME, ['立即发送', '取消'])) === 0,
+): Promise<boolean> {
+  if (!sender) return true;
+  await sender.refresh();
+  const s = sender.state;
+  if (s.waiting === 0) return true;
+  if (!(await ask(holdTexts.ask(s.waiting, clockText(s.since!))))) return false;
+  await sender.sendNow();
+  if (s.waiting === 0) return true;
+  toast(holdTexts.still(s.waiting));
+  return false;
 }
