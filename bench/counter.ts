@@ -5,11 +5,15 @@
 //     barcode and promotion lookups included: target 300 ms;
 // (c) tap on "【选择】" until the first page of products is drawn: target 500 ms;
 // (d) the counter's code loads only when the counter opens: none of its files among those of the
-//     sign-in screen, which stays within 120 KB (gzip).
+//     sign-in screen, which stays within 120 KB (gzip);
+// (e) 下一单 on a sale's receipt until the counter is ready again: target 300 ms;
+// (f) switching held carts (取单 with a cart in the counter) until the cart taken up is drawn: 100 ms;
+// (g) the ESC/POS bytes of a 20-line receipt, laid out and encoded (in this process): 20 ms.
 // The run itself is in lib/counterRun.ts; the whole-product tests make it at a small size.
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { measureCounter } from './lib/counterRun';
+import { escPosTimes } from './lib/counterReceipt';
 
 const root = join(import.meta.dirname, '..');
 const clientDir = join(root, 'client', 'dist');
@@ -20,7 +24,7 @@ if (!existsSync(join(clientDir, 'index.html'))) {
 
 const RUNS = 7;
 const CPU_SLOWDOWN = 4;
-const TARGETS = { open: 1000, scan: 300, select: 500, bundleKb: 120 };
+const TARGETS = { open: 1000, scan: 300, select: 500, bundleKb: 120, nextSale: 300, heldSwitch: 100, escPos: 20 };
 
 const median = (xs: number[]) => {
   const s = [...xs].sort((a, b) => a - b);
@@ -41,6 +45,13 @@ console.log(`Chromium, ${CPU_SLOWDOWN}x CPU slowdown, phone viewport:`);
 line('新增 → counter ready for a scan', f.open, TARGETS.open);
 line('wedge scan → row drawn, totals updated', f.scan, TARGETS.scan);
 line('【选择】 → first page of products drawn', f.select, TARGETS.select);
+line('下一单 → counter ready after a sale', f.nextSale, TARGETS.nextSale);
+line('取单 switching held carts → cart drawn', f.heldSwitch, TARGETS.heldSwitch);
+const escPos = escPosTimes(RUNS);
+console.log(
+  `ESC/POS of a 20-line receipt (${escPos.bytes} bytes), first build with the GB18030 table: ${escPos.times[0]!.toFixed(1)} ms`,
+);
+line('ESC/POS of a 20-line receipt, laid out and encoded (Node)', escPos.times.slice(1), TARGETS.escPos);
 const { files, kb, counterFiles } = f.signIn;
 console.log(
   `sign-in screen: ${files} files, ${kb.toFixed(1)} KB gzip, of them of the counter: ${counterFiles.length ? counterFiles.join(', ') : 'none'}; ` +

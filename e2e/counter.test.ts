@@ -378,7 +378,11 @@ describe('the counter', () => {
     expect(await stockOf(juice.FNumber)).toBe(stockBefore - 2);
 
     // The document leads the retail list as soon as the list is back in front, with no pull-down;
-    // then the dashboard's figures are read again when it comes back too.
+    // then the dashboard's figures are read again when it comes back too. The first back puts the
+    // sale's receipt away, the second leaves the counter.
+    await shown(page, 'Add_Receipt').locator('#lblReceiptBillNo').filter({ hasText: 'LSD' }).waitFor();
+    await page.keyboard.press('Escape');
+    await expect.poll(() => shown(page, 'Add_Receipt').count()).toBe(0);
     const listAsked = sent.length;
     await page.keyboard.press('Escape');
     await expect.poll(() => win(page, 'RetailAdd').count()).toBe(0);

@@ -9,6 +9,7 @@ import {
   signInThroughScreen,
   startProduct,
   type Product,
+  pullDown as pullDownList,
 } from './helper';
 // The report page's first-load delay (FIRST_LOAD_MS of client/src/views/listView/reportModule.ts).
 const FIRST_LOAD_MS = 500;
@@ -119,15 +120,7 @@ describe('reports for the administrator', () => {
         { timeout: 10000 },
       )
       .toBe(true);
-    const box = (await target.boundingBox())!;
-    const cdp = await p.context.newCDPSession(page);
-    const x = box.x + box.width / 2;
-    const y = box.y + 40;
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
-    for (let i = 1; i <= 12; i++)
-      await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: y + i * 20 }] });
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-    await cdp.detach();
+    await pullDownList(page, target);
   }
 
   it.each(REPORT_CODES)('%s opens from its menu item and its first page shows rows', async (code) => {

@@ -10,6 +10,7 @@ import {
   signInThroughScreen,
   startProduct,
   type Product,
+  pullDown as pullDownList,
 } from './helper';
 import { signIn } from '../server/test/helper';
 import { buildSale, sendSale } from '../server/test/retail-helper';
@@ -82,15 +83,7 @@ describe('retail documents', () => {
 
   /** A pull-down on the list, as a finger makes it. */
   async function pullDown(target: Locator): Promise<void> {
-    const box = (await target.boundingBox())!;
-    const cdp = await p.context.newCDPSession(page);
-    const x = box.x + box.width / 2;
-    const y = box.y + 40;
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
-    for (let i = 1; i <= 12; i++)
-      await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: y + i * 20 }] });
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-    await cdp.detach();
+    await pullDownList(page, target);
   }
 
   const lineValue = (win: Locator, field: string) =>

@@ -184,13 +184,22 @@ describe('the app shell for the administrator', () => {
       .poll(() => menu.locator('#logo').evaluate((img) => (img as HTMLImageElement).naturalWidth))
       .toBeGreaterThan(0);
     expect(await menu.locator('#menulist li').allTextContents()).toEqual(
-      ['检查更新', '注销登录', '退出系统'].map((t) => expect.stringContaining(t)),
+      ['检查更新', '小票设置', '注销登录', '退出系统'].map((t) => expect.stringContaining(t)),
     );
     await page.waitForTimeout(300);
     await screenshot(page, 'shell-side-menu');
     await pressBack(page);
     await expect.poll(() => page.locator('[data-window-id="index-slidemenu"].lw-hidden').count()).toBe(1);
     expect(page.url()).not.toMatch(/ended/);
+  });
+
+  it('"小票设置" in the side menu opens the receipt settings; back returns', async () => {
+    await (await openSideMenu(page)).getByText('小票设置').click();
+    const settings = shown(page, 'ReceiptSettings');
+    await settings.locator('[data-loaded="true"]').waitFor();
+    expect(await settings.locator('#rdoPaper58[aria-checked="true"]').count()).toBe(1);
+    await pressBack(page);
+    await expect.poll(() => page.locator('[data-window-id="ReceiptSettings"]').count()).toBe(0);
   });
 
   it('"注销登录" ends the session and returns to the sign-in screen without the password', async () => {

@@ -5,6 +5,7 @@ import { gzipSync } from 'node:zlib';
 import type { Page } from 'playwright-core';
 import { launchBrowser, phoneContext } from '../../e2e/helper';
 import { benchSignIn, startBenchService } from './service';
+import { emptyCounter, heldSwitchTimes, nextSaleTimes } from './counterReceipt';
 
 // Files of the counter's own code, by the names the build gives its pages and modules.
 const COUNTER_FILES = /\/(Add|Add_[A-Za-z_]+|QtyDictionary|PromotionsUtil|money|RetailAdd_Picker)-[\w-]+\.(js|css)$/;
@@ -16,6 +17,9 @@ export interface CounterFigures {
   open: number[];
   scan: number[];
   select: number[];
+  /** 下一单 on a sale's receipt → the counter ready; 取单 of the other held cart → it is drawn. */
+  nextSale: number[];
+  heldSwitch: number[];
   /** The sign-in screen's files, their size and those of the counter among them. */
   signIn: { files: number; kb: number; counterFiles: string[] };
 }
@@ -183,11 +187,18 @@ export async function measureCounter({ clientDir, runs, cpuSlowdown }: CounterRu
       await page.keyboard.press('Escape');
       await page.locator('[data-window-id="Add_SelectProduct"].lw-hidden').waitFor({ state: 'attached' });
     }
+
+    // (e), (f) on an empty counter: sales of one product each, then two held carts
+    await emptyCounter(page);
+    const nextSale = (await nextSaleTimes(page, codes)).slice(1);
+    const heldSwitch = await heldSwitchTimes(page, [codes[0]!, codes[1]!], runs);
     return {
       first,
       open,
       scan,
       select,
+      nextSale,
+      heldSwitch,
       signIn: { files: signInFiles.length, kb, counterFiles: counterAtSignIn.map((f) => f.url) },
     };
   } finally {

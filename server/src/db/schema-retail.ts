@@ -19,7 +19,21 @@ export interface ProductGramTable {
   FItemID: number;
 }
 
+/** A shop's receipt settings (FShopID 0: users of no shop). */
+export interface ReceiptSettingTable {
+  FCompanyID: number;
+  FShopID: number;
+  FPaperWidth: number;
+  FHeader: string;
+  FFooter: string;
+  /** 1 or 0 */
+  FAutoPrint: number;
+  FEditorID: number;
+  FEditDate: string;
+}
+
 export interface RetailTables {
   retail_request: RetailRequestTable;
   product_gram: ProductGramTable;
+  receipt_setting: ReceiptSettingTable;
 }

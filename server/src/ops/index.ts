@@ -11,6 +11,7 @@ import { peopleOperations } from './Basic/People';
 import { promotionOperations } from './Sale/Promotions';
 import { retailOperations } from './Sale/Retail';
 import { retailDocumentOperations } from './Sale/RetailDocuments';
+import { receiptSettingsOperations } from './Sale/ReceiptSettings';
 import { sysSetupOperations } from './Base/SysSetup';
 
 // The operation table: every path the service answers. A new service adds its list here.
@@ -27,5 +28,6 @@ export const operations: Operation[] = [
   ...promotionOperations,
   ...retailOperations,
   ...retailDocumentOperations,
+  ...receiptSettingsOperations,
   ...sysSetupOperations,
 ];

@@ -16,6 +16,7 @@ import { SignInStore } from '@/views/account/SignInStore';
 import { clearToLeave, openSender, type OutboxSender } from '@/views/Sale/Retail/offlineOutbox';
 import type { HomeExtras } from './HomeIndex';
 import type { VersionCheck } from './VersionCheck';
+import { WINDOWS as RETAIL_WINDOWS } from '@/views/Sale/Retail/events';
 
 /** Time from knowing the installed version to the automatic version check. */
 export const AUTO_CHECK_MS = 2000;
@@ -88,6 +89,17 @@ export class SlideMenu {
     // Any answer, and a transport failure after its alert, goes on to the next step.
     await this.util.call('/Account/Account.asmx/Logoff', { form: 'session', header: header.toJSON() });
     closeWaiting();
+  }
+
+  /** "小票设置": the shop's receipt settings, the menu put away behind them. */
+  openReceiptSettings(): void {
+    this.win.sendEvent(HOME_WINDOW_ID, 'CloseMenu');
+    const { id, page } = RETAIL_WINDOWS.receiptSettings;
+    this.win.open(id, page, {
+      animation: 'slide-in-right',
+      duration: 150,
+      waiting: '正在加载...',
+    });
   }
 
   /** "注销登录". */

@@ -8,6 +8,7 @@ import * as m006 from './006_registration';
 import * as m007 from './007_retail_catalogue';
 import * as m008 from './008_catalogue_pieces';
 import * as m009 from './009_shared_counts';
+import * as m010 from './010_receipt_settings';
 
 // Applied in the order of their names; a new migration is a new entry, never an edit of an old one.
 export const migrations: Record<string, DialectMigration> = {
@@ -20,4 +21,5 @@ export const migrations: Record<string, DialectMigration> = {
   '007_retail_catalogue': m007,
   '008_catalogue_pieces': m008,
   '009_shared_counts': m009,
+  '010_receipt_settings': m010,
 };

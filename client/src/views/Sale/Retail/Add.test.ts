@@ -7,6 +7,7 @@ import * as platform from '@/platform';
 import { RetailAdd } from './Add';
 import { AddTopInfo } from './Add_TopInfo';
 import { PRODUCT_LIST_OPERATION } from './product';
+import { HeldSales } from './heldSales';
 
 function setup() {
   const { win } = startWindows('RetailAdd');
@@ -191,5 +192,42 @@ describe('the sale header dialog', () => {
       header: { FCompanyID: 5 },
       args: { field: 'FName', value: '' },
     });
+  });
+});
+
+describe('held sales at the counter', () => {
+  const entry = (id: string, qty: string, aux: string) =>
+    new QtyDictionary(fakeCommonUtil().util).createQtyValueObject(id, `商品${id}`, '', '', '', '10', 0, qty, '', aux);
+  const tick = () => new Promise((r) => setTimeout(r, 10));
+
+  it.each([
+    ['the same prices: nothing to say', '8', false],
+    ['a promotion since: the counter says the total changed', '6', true],
+  ])('taken up and priced again, %s', async (_name, repriced, told) => {
+    const { add, util } = setup();
+    const cart = new QtyDictionary(util);
+    cart.setQtyDictionay({ p7: entry('7', '2', '8') });
+    add.resetPayable();
+    add.setTopInfo({ shopName: '', customerName: '王五', custID: 3, empName: '', memberName: '' });
+    add.holdSale();
+    expect([add.state.heldCount, add.state.customerName, add.state.totalAmount]).toEqual([1, '<未选择客户>', '0']);
+    expect(cart.getQtyDictionay()).toEqual({});
+
+    const [held] = new HeldSales(util).list();
+    add.takeUp(held!.id);
+    expect(add.state.customerName).toBe('王五');
+    // what the cart list does on changeCustomer: the cart priced again, then `loaded`
+    cart.setQtyDictionay({ p7: entry('7', '2', repriced) });
+    // (the test's windows deliver no events: the handler is called as the cart list's `loaded` would)
+    const loaded = () => (add as unknown as { loaded(): void }).loaded();
+    loaded(); // drawn as held
+    loaded(); // priced again
+    await tick();
+    const dialogs = shownTexts().dialogs.filter((d) => d.title === '价格已变动');
+    expect(dialogs.map((d) => d.message)).toEqual(
+      told ? ['“王五”按当前价格和促销重新计算：合计由 16.00 变为 12.00'] : [],
+    );
+    expect(add.state.heldCount).toBe(0);
+    add.stop();
   });
 });

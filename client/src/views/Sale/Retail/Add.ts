@@ -1,13 +1,14 @@
 import { reactive } from 'vue';
 import type { PageRecord } from '@protocol/envelope';
 import type { RetailProductRow } from '@protocol/retail';
-import { confirm, toast, type WindowHandle } from '@/platform';
+import { alert, confirm, randomUuid, toast, type WindowHandle } from '@/platform';
 import { WedgeListener } from '@/platform/scanner';
 import type { CommonUtil } from '@/common/CommonUtil';
 import type { NativUtil, ScanEndPayload } from '@/common/NativUtil';
 import { QtyDictionary, type Cart } from '@/common/QtyDictionary';
 import { dec, isDecimalValue, percentOf, type Dec } from '@/common/money';
 import { FormatDecimal } from '@/common/FormatUtil';
+import type { Receipt } from '@/common/receipt/model';
 import {
   NO_CUSTOMER,
   NO_EMP,
@@ -17,14 +18,16 @@ import {
   type FootDataPayload,
   type InitFootDataPayload,
   type PriceChangedPayload,
+  type ReloadPayload,
   type SetTopInfoPayload,
   type SubmitData,
   type TopInfoData,
 } from './events';
+import { HeldSales, type HeldHeader } from './heldSales';
 import { PRODUCT_LIST_OPERATION, barcodeFilter, productPager, productPictureUrl, unitModelText } from './product';
 
 /** The dialogs of the counter, in the order a close looks for the one that is shown. */
-export const DIALOG_ORDER = ['select', 'top', 'foot', 'submit', 'price'] as const;
+export const DIALOG_ORDER = ['select', 'top', 'foot', 'submit', 'price', 'held'] as const;
 export type DialogName = (typeof DIALOG_ORDER)[number];
 
 /** Placements of the dialogs over the counter. */
@@ -37,7 +40,9 @@ const PLACEMENTS: Record<
   foot: { top: '30%', height: '243px', left: '2%', right: '2%' },
   submit: { top: '20%', height: '389px', left: '2%', right: '2%' },
   price: { top: '25%', height: '254px', left: '2%', right: '2%' },
+  held: { top: '12%', height: '440px', left: '2%', right: '2%' },
 };
+const RECEIPT_PLACEMENT = { top: '4%', bottom: '4%', left: '3%', right: '3%' };
 const SELECT_PARKED = { top: '0px', bottom: '0px', left: '-100%', right: '100%' };
 const SELECT_SHOWN = { left: '0%', right: '0%' };
 const SLIDE_MS = 150;
@@ -79,6 +84,10 @@ export interface RetailAddState {
   enabled: boolean;
   /** the cart list has reported at least once */
   loaded: boolean;
+  /** the receipt of the sale just booked is shown; the next sale starts when it goes */
+  receipt: boolean;
+  /** carts held by the signed-in user (取单) */
+  heldCount: number;
 }
 
 const idOr0 = (v: unknown) => (v === null || v === undefined || v === '' ? 0 : (v as number | string));
@@ -90,8 +99,11 @@ const idOr0 = (v: unknown) => (v === null || v === undefined || v === '' ? 0 : (
 export class RetailAdd {
   readonly state: RetailAddState;
   private readonly cart: QtyDictionary;
-  private readonly windows: Partial<Record<DialogName | 'list', WindowHandle>> = {};
+  private readonly windows: Partial<Record<DialogName | 'list' | 'receipt', WindowHandle>> = {};
   private readonly wedge: WedgeListener;
+  private readonly held: HeldSales;
+  /** a cart just taken up: what it came to when held, checked once it is priced again */
+  private takenUp: { name: string; total: string; drawn: boolean } | null = null;
 
   constructor(
     private readonly win: WindowHandle,
@@ -99,6 +111,7 @@ export class RetailAdd {
     private readonly native: NativUtil,
   ) {
     this.cart = new QtyDictionary(util);
+    this.held = new HeldSales(util, this.cart);
     const user = util.getUserInfo();
     this.state = reactive({
       shopName: user?.FShopName ?? '',
@@ -108,7 +121,7 @@ export class RetailAdd {
       empID: 0,
       memberName: '',
       memberID: 0,
-      shown: { select: false, top: false, foot: false, submit: false, price: false },
+      shown: { select: false, top: false, foot: false, submit: false, price: false, held: false },
       totalAmount: '0',
       preferentialAmount: '0',
       payableAmount: '0',
@@ -117,6 +130,8 @@ export class RetailAdd {
       editing: false,
       enabled: false,
       loaded: false,
+      receipt: false,
+      heldCount: 0,
     });
     // Handheld and Bluetooth readers type the code and Enter; with the focus in a quantity or
     // money field the code still comes here and never lands in the field.
@@ -142,7 +157,9 @@ export class RetailAdd {
     this.windows.foot = win.create(WINDOWS.foot.id, WINDOWS.foot.page, { placement: PLACEMENTS.foot });
     this.windows.submit = win.create(WINDOWS.submit.id, WINDOWS.submit.page, { placement: PLACEMENTS.submit });
     this.windows.price = win.create(WINDOWS.price.id, WINDOWS.price.page, { placement: PLACEMENTS.price });
-    win.onMaskTap(() => this.closeSub());
+    this.windows.held = win.create(WINDOWS.held.id, WINDOWS.held.page, { placement: PLACEMENTS.held });
+    this.windows.receipt = win.create(WINDOWS.receipt.id, WINDOWS.receipt.page, { placement: RECEIPT_PLACEMENT });
+    win.onMaskTap(() => (this.state.receipt ? this.nextSale() : this.closeSub()));
     this.native.InitScan('');
 
     win.on<ScanEndPayload>('endScan', (p) => void this.EndScan(p.result));
@@ -153,7 +170,14 @@ export class RetailAdd {
     win.on<InitFootDataPayload>('initFootData', (p) => this.initFootData(p.preferentialAmount));
     win.on('openSubmit', () => this.openSubmit());
     win.on('closeSub', () => this.closeSub());
-    win.on('reload', () => this.emptyCart());
+    win.on<ReloadPayload>('reload', (p) => {
+      this.emptyCart();
+      if (p?.receipt) void this.showReceipt(p.receipt);
+    });
+    win.on('nextSale', () => this.nextSale());
+    win.on<{ id: string }>('takeUpHeld', (p) => this.takeUp(p.id));
+    win.on('heldChanged', () => this.countHeld());
+    this.countHeld();
     win.offer('resetPayable', () => this.resetPayable());
     win.onBack(() => this.back());
 
@@ -202,6 +226,8 @@ export class RetailAdd {
   private loaded(): void {
     this.state.loaded = true;
     this.state.enabled = Object.keys(this.cart.getQtyDictionay()).length > 0;
+    if (this.takenUp?.drawn === false) this.takenUp.drawn = true;
+    else if (this.takenUp) this.checkRepriced(this.takenUp);
   }
 
   // Scans -------------------------------------------------------------------------------------
@@ -209,6 +235,8 @@ export class RetailAdd {
   private wedgeCode(code: string): void {
     // The camera window takes keyed codes itself while it is shown.
     if (this.native.isScanShown()) return;
+    // a scan over the last sale's receipt starts the next sale with that product
+    if (this.state.receipt) this.nextSale();
     // A code read while a form dialog is up would change the sale under it.
     if (this.anyShown('select')) return;
     void this.EndScan(code);
@@ -354,6 +382,10 @@ export class RetailAdd {
   }
 
   back(): boolean {
+    if (this.state.receipt) {
+      this.nextSale();
+      return true;
+    }
     if (this.state.shown.top || this.state.shown.select) {
       this.closeSub();
       return true;
@@ -365,6 +397,104 @@ export class RetailAdd {
     this.win.setMask(null);
     this.win.close('auto');
     return true;
+  }
+
+  // Receipt -----------------------------------------------------------------------------------
+
+  /** The receipt of the sale just booked, over the emptied counter, with the sale's customer and member. */
+  async showReceipt(receipt: Receipt): Promise<void> {
+    const w = this.windows.receipt;
+    if (!w) return;
+    const s = this.state;
+    const shown: Receipt = {
+      ...receipt,
+      customer: Number(s.custID) > 0 ? s.customerName : '',
+      member: Number(s.memberID) > 0 ? s.memberName : '',
+    };
+    this.win.sendEvent(w, 'showReceipt', { receipt: shown });
+    s.receipt = true;
+    this.win.setMask('rgba(0,0,0,0.5)');
+    await w.show('fade-in', SLIDE_MS);
+  }
+
+  /** The shop's receipt settings, over the counter. */
+  openReceiptSettings(): void {
+    const { id, page } = WINDOWS.receiptSettings;
+    this.win.open(id, page, { animation: 'slide-in-right', duration: 150, waiting: '正在加载...' });
+  }
+
+  /** 下一单: the receipt goes and the counter is ready. */
+  nextSale(): void {
+    if (!this.state.receipt) return;
+    this.state.receipt = false;
+    void this.windows.receipt?.hide();
+    if (!this.anyShown()) this.win.setMask(null);
+  }
+
+  // Held sales --------------------------------------------------------------------------------
+
+  private countHeld(): void {
+    this.state.heldCount = this.held.list().length;
+  }
+
+  private header(): HeldHeader {
+    const s = this.state;
+    return {
+      customerName: s.customerName,
+      custID: s.custID,
+      empName: s.empName,
+      empID: s.empID,
+      memberName: s.memberName,
+      memberID: s.memberID,
+    };
+  }
+
+  /** 挂单: the cart aside under the customer's name or a number, and an empty cart for the next customer. */
+  holdSale(): void {
+    if (this.state.editing) this.toggleEdit();
+    const held = this.held.hold(this.header(), this.state.totalAmount, Date.now(), randomUuid());
+    if (typeof held === 'string') {
+      toast(held);
+      return;
+    }
+    this.setTopInfo({ ...this.header(), shopName: '', customerName: '', custID: 0, memberName: '', memberID: 0 });
+    this.emptyCart();
+    this.countHeld();
+    toast(`已挂单：${held.name}`);
+  }
+
+  /** 取单. */
+  openHeld(): void {
+    void this.showDialog('held', 'initData', {});
+  }
+
+  /** A held cart back in the counter (the one there, if any, held in its place), priced again for its customer. */
+  takeUp(id: string): void {
+    this.closeSub();
+    this.leaveEdit();
+    const held = this.held.takeUp(id, {
+      header: this.header(),
+      amount: this.state.totalAmount,
+      now: Date.now(),
+      id: randomUuid(),
+    });
+    this.countHeld();
+    if (!held) return;
+    // drawn at once as it was held; then, as the header dialog's confirmation does, the list prices
+    // it for its customer and draws it again (the first `loaded` is the drawing, the second the pricing)
+    this.takenUp = { name: held.name, total: held.amount, drawn: false };
+    this.win.sendEvent(this.windows.list, 'loadList');
+    this.setTopInfo({ ...held.header, shopName: '' });
+  }
+
+  private checkRepriced(held: { name: string; total: string }): void {
+    this.takenUp = null;
+    const { total } = cartTotals(this.cart.getQtyDictionay());
+    if (total.eq(dec(held.total))) return;
+    void alert(
+      `“${held.name}”按当前价格和促销重新计算：合计由 ${FormatDecimal(held.total, 2)} 变为 ${FormatDecimal(total.toFixed(), 2)}`,
+      '价格已变动',
+    );
   }
 
   // Header and cart ---------------------------------------------------------------------------

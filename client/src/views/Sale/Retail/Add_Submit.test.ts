@@ -19,16 +19,18 @@ function setup(...answers: FakeAnswer[]) {
     FShopName: '岚杉旗舰店',
   });
   const log: string[] = [];
+  const payloads: Array<object | undefined> = [];
   let keys = 0;
   const submit = new AddSubmit(s.util, {
-    send: (name) => log.push(name),
+    send: (name, payload) => (log.push(name), payloads.push(payload)),
     toast: (t) => log.push(`toast ${t}`),
     showWaiting: () => undefined,
     newKey: () => `key-${++keys}`,
     booked: () => log.push('booked'),
+    now: () => new Date(2027, 0, 2, 9, 30),
   });
   const cart = new QtyDictionary(s.util);
-  return { ...s, submit, log, cart };
+  return { ...s, submit, log, payloads, cart };
 }
 
 /** The shown figures: payable, cash, bank, total, odd, change. */
@@ -145,7 +147,7 @@ describe('sending the sale', () => {
     cart.createQtyValueObject(id, `商品${id}`, '(个)', '', '', price, '9', qty, '', aux);
 
   it('123.45 paid with 200 in cash: the head as the service reads it, sent with the cart key', async () => {
-    const { submit, cart, calls, log } = setup({ value: { FInterID: 1, FBillNo: 'LS001' } });
+    const { submit, cart, calls, log, payloads } = setup({ value: { FInterID: 1, FBillNo: 'LS001' } });
     fill(cart, { p1: entry(cart, 1, 3, '41.15') });
     submit.initData({
       payableAmount: '123.45',
@@ -177,6 +179,23 @@ describe('sending the sale', () => {
     expect(log).toEqual(['closeSub', 'reload', 'booked']);
     expect(cart.getQtyDictionay()).toEqual({});
     expect(cart.getSaleKey()).toBe('');
+    // the receipt: the cash handed over (not the cash kept), the change, the dropped 0.05
+    const { receipt } = payloads[1] as { receipt: Record<string, unknown> };
+    expect(receipt).toMatchObject({
+      billNo: 'LS001',
+      shopName: '岚杉旗舰店',
+      cashier: '林岚',
+      time: '2027-01-02 09:30',
+      total: '123.45',
+      payable: '123.45',
+      odd: '0.05',
+      cash: '200.00',
+      received: '200.00',
+      change: '76.60',
+    });
+    expect(receipt.items).toEqual([
+      { name: '商品1', qty: '3', price: '41.15', discount: '0', amount: '123.45', promotion: '' },
+    ]);
   });
 
   it('a lost reply or a refusal keeps the cart and its key: the next "确定" sends the same key', async () => {

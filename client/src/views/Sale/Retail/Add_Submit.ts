@@ -14,6 +14,7 @@ import { cut, dec, roundTo, type Dec } from '@/common/money';
 import type { OutboxEntry } from '@/platform';
 import type { SubmitData } from './events';
 import { MoneyFields } from './moneyFields';
+import { receiptOfSale } from './saleReceipt';
 
 export type SubmitField = 'payable' | 'cash' | 'bank' | 'total' | 'odd' | 'change';
 
@@ -27,6 +28,8 @@ export interface SubmitEnv {
   newKey(): string;
   /** Tells the device's other windows that a document was booked. */
   booked(): void;
+  /** the moment the sale is booked, for its receipt */
+  now?(): Date;
   /**
    * Keeps the settled sale in the device's outbox, which sends it; false when the outbox cannot
    * be had (the sale is then sent here and now, as without one).
@@ -37,6 +40,10 @@ export interface SubmitEnv {
 }
 
 export const OFFLINE_CASH_ONLY = '离线时只收现金, 请关闭银联';
+/** The receipt's number of a sale not yet booked. */
+export const UNSENT_BILL_NO = '待发送';
+
+type Paid = { cash: string; odd: string; change: string };
 
 const idText = (v: unknown) => (v === null || v === undefined || v === '' ? '0' : String(v));
 const two = (d: Dec) => d.toFixed(2);
@@ -209,10 +216,10 @@ export class AddSubmit {
       FComments: '',
     };
     this.env.send('closeSub');
-    await this.send(head);
+    await this.send(head, { cash: two(f.get('cash')), odd: two(f.get('odd')), change: two(change) });
   }
 
-  private async send(head: RetailHead): Promise<void> {
+  private async send(head: RetailHead, paid: Paid): Promise<void> {
     const built = saleLines(this.cart.getQtyDictionay());
     if ('error' in built) {
       this.env.toast(built.error);
@@ -224,7 +231,7 @@ export class AddSubmit {
       details: JSON.stringify(built.lines),
       check: true,
     };
-    if (this.env.keep && (await this.keep(key, head, args))) return;
+    if (this.env.keep && (await this.keep(key, head, paid, args))) return;
     this.state.busy = true;
     this.env.showWaiting('正在提交...');
     try {
@@ -238,9 +245,10 @@ export class AddSubmit {
         { headers: { [IDEMPOTENCY_KEY_HEADER]: key } },
       );
       if (result.status === 'success') {
+        const receipt = this.receipt(head, paid, String((result.value as { FBillNo?: unknown } | null)?.FBillNo ?? ''));
         // The sale is booked: the cart (and with it the key) goes here too, in case the counter has closed meanwhile.
         this.cart.clear();
-        this.env.send('reload');
+        this.env.send('reload', { receipt });
         this.env.booked();
       }
     } finally {
@@ -248,9 +256,31 @@ export class AddSubmit {
     }
   }
 
-  /** The sale goes to the outbox whole, with its key and the time it was made; then the next sale. */
-  private async keep(key: string, head: RetailHead, args: Record<string, unknown>): Promise<boolean> {
-    const madeAt = Date.now();
+  private receipt(head: RetailHead, paid: Paid, billNo: string) {
+    const user = this.util.getUserInfo();
+    return receiptOfSale(
+      Object.values(this.cart.getQtyDictionay()),
+      {
+        billNo,
+        shopName: user?.FShopName ?? '',
+        cashier: user?.FName ?? '',
+        customer: '',
+        member: '',
+        payable: head.FPayableAmount,
+        preferential: head.FPreferentialAmount,
+        odd: paid.odd,
+        cash: paid.cash,
+        card: head.FUnionAmount,
+        received: head.FTotalAmount,
+        change: paid.change,
+      },
+      this.env.now?.() ?? new Date(),
+    );
+  }
+
+  /** The sale goes to the outbox whole, with its key and the time it was made; then its receipt and the next sale. */
+  private async keep(key: string, head: RetailHead, paid: Paid, args: Record<string, unknown>): Promise<boolean> {
+    const madeAt = (this.env.now?.() ?? new Date()).getTime();
     this.state.busy = true;
     try {
       const kept = await this.env.keep!({
@@ -264,9 +294,11 @@ export class AddSubmit {
         tries: 0,
       });
       if (!kept) return false;
+      // no number until the service books it
+      const receipt = this.receipt(head, paid, UNSENT_BILL_NO);
       // the outbox holds the key now: the cart starts afresh
       this.cart.clear();
-      this.env.send('reload');
+      this.env.send('reload', { receipt });
       return true;
     } finally {
       this.state.busy = false;

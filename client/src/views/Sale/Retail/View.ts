@@ -2,7 +2,10 @@ import { reactive } from 'vue';
 import type { CommonUtil } from '@/common/CommonUtil';
 import type { CellTexts, Row } from '@/views/listView/reportDefinition';
 import { dec2, money, productWithAttributes, text } from '@/views/listView/rowText';
+import { toast } from '@/platform';
 import { initDetail, line, refreshData, type FieldGroup, type FieldLineDescriptor } from './fieldLines';
+import { WINDOWS } from './events';
+import { receiptOfDocument } from './saleReceipt';
 
 export const VIEW_DETAIL_ID = 'View_Detail';
 export const VIEW_DETAIL_PAGE = '/view/Sale/Retail/View_Detail';
@@ -63,6 +66,8 @@ export class RetailView {
   readonly view = reactive({ groups: [] as FieldGroup[], lines: null as DetailCell[] | null });
   private asked = 0;
   private nextKey = 1;
+  /** the document shown and, once they came, its lines: what its receipt is made of */
+  private shown: { row: Row; lines: Row[] | null } | null = null;
 
   constructor(private readonly util: CommonUtil) {}
 
@@ -74,6 +79,7 @@ export class RetailView {
   refreshData(row: Row | null | undefined): void {
     if (!row || typeof row !== 'object') return;
     refreshData(this.view.groups, row);
+    this.shown = { row, lines: null };
     void this.getDetail(row.FInterID);
   }
 
@@ -86,12 +92,29 @@ export class RetailView {
     });
     // The lines of a document tapped before the one now shown never stand under its head.
     if (asked !== this.asked || result.status !== 'success') return;
-    this.loadDetailList(Array.isArray(result.value) ? result.value : []);
+    const lines = Array.isArray(result.value) ? result.value : [];
+    if (this.shown) this.shown.lines = lines;
+    this.loadDetailList(lines);
   }
 
   /** The "商品" section, built anew from the reply. */
   loadDetailList(lines: Row[]): void {
     this.view.lines = lines.map((record) => ({ key: this.nextKey++, texts: genDetailLi(record), record }));
+  }
+
+  /** The document's receipt, to print again (marked 重打), once its lines have come. */
+  openReceipt(): void {
+    if (!this.shown) return;
+    if (!this.shown.lines) {
+      toast('正在读取单据商品，请稍后再试');
+      return;
+    }
+    this.util.win.open('Retail_Receipt', WINDOWS.receipt.page, {
+      extras: { Receipt: receiptOfDocument(this.shown.row, this.shown.lines) },
+      animation: 'slide-in-right',
+      duration: 150,
+      zindex: 30,
+    });
   }
 
   /** The line window for one entry line, sliding in from the right. */

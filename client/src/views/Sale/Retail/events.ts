@@ -1,4 +1,5 @@
 import type { CartEntry } from '@/common/QtyDictionary';
+import type { Receipt } from '@/common/receipt/model';
 
 /** The windows of the retail counter and the payloads of the events between them. */
 
@@ -11,6 +12,9 @@ export const WINDOWS = {
   price: { id: 'Add_ModifyPrice', page: '/view/Sale/Retail/Add_ModifyPrice' },
   classes: { id: 'select_product_class', page: '/view/Sale/Retail/Add_SelectProduct_Class' },
   products: { id: 'select_product_list', page: '/view/Sale/Retail/Add_SelectProduct_List' },
+  receipt: { id: 'Add_Receipt', page: '/view/Sale/Retail/Receipt' },
+  held: { id: 'Add_HeldSales', page: '/view/Sale/Retail/Add_HeldSales' },
+  receiptSettings: { id: 'ReceiptSettings', page: '/view/Sale/Retail/ReceiptSettings' },
 } as const;
 
 export const NO_CUSTOMER = '<未选择客户>';
@@ -92,6 +96,11 @@ export interface SubmitData {
   empID: number | string;
   custID: number | string;
   memberID: number | string;
+}
+
+/** `reload`, from settlement once the sale is booked: its receipt. */
+export interface ReloadPayload {
+  receipt?: Receipt;
 }
 
 /** `changeCustomer`, to the cart list. */
