@@ -295,7 +295,7 @@ export class AddSubmit {
       });
       if (!kept) return false;
       // no number until the service books it
-      const receipt = this.receipt(head, paid, UNSENT_BILL_NO);
+      const receipt = { ...this.receipt(head, paid, UNSENT_BILL_NO), saleKey: key };
       // the outbox holds the key now: the cart starts afresh
       this.cart.clear();
       this.env.send('reload', { receipt });

@@ -142,7 +142,7 @@ describe('the outbox', () => {
 
 describe('sending a kept sale', () => {
   it.each<[string, FakeAnswer, SendOutcome]>([
-    ['booked', { value: { FBillNo: 'LS1' } }, { kind: 'booked', msg: '' }],
+    ['booked', { value: { FBillNo: 'LS1' } }, { kind: 'booked', msg: '', billNo: 'LS1' }],
     ['no answer', { failed: true }, { kind: 'wait' }],
     ['signed out meanwhile', { refused: SESSION_REFUSALS.missing }, { kind: 'wait' }],
     [

@@ -15,11 +15,19 @@ import {
   type WindowHandle,
 } from '@/platform';
 
+/** Sent to every window of the device when a kept sale is booked: a receipt showing it gets its number. */
+export const SALE_BOOKED = 'saleBooked';
+export interface SaleBooked {
+  key: string;
+  billNo: string;
+}
+
 /** While anything waits, another try this often. */
 export const RETRY_MS = 15_000;
 
 /** What one try of one sale came to. */
-export type SendOutcome = { kind: 'booked'; msg?: string } | { kind: 'refused'; reason: string } | { kind: 'wait' };
+export type SendOutcome =
+  { kind: 'booked'; msg?: string; billNo?: string } | { kind: 'refused'; reason: string } | { kind: 'wait' };
 
 export interface SenderEnv {
   outbox: Outbox;
@@ -31,8 +39,8 @@ export interface SenderEnv {
   after(ms: number, fn: () => void): void;
   /** The network came back or the page is in front again; gives back the stop. */
   onReconnect(fn: () => void): () => void;
-  /** A sale was booked (the service's message): the device's lists may show it. */
-  booked(entry: OutboxEntry, msg: string): void;
+  /** A sale was booked (the service's message and number): the device's lists may show it. */
+  booked(entry: OutboxEntry, msg: string, billNo: string): void;
 }
 
 /** The standard way to send a kept sale: its own session header and key, nothing shown. */
@@ -43,7 +51,10 @@ export function sendKept(util: CommonUtil) {
       { form: 'session', header: entry.header, args: entry.args },
       { headers: { [IDEMPOTENCY_KEY_HEADER]: entry.key }, silentRefusal: true, silentFailure: true },
     );
-    if (r.status === 'success') return { kind: 'booked', msg: r.reply.FMsg ?? '' };
+    if (r.status === 'success') {
+      const billNo = (r.value as { FBillNo?: unknown } | null)?.FBillNo;
+      return { kind: 'booked', msg: r.reply.FMsg ?? '', billNo: billNo ? String(billNo) : '' };
+    }
     if (r.status !== 'refused') return { kind: 'wait' };
     const reason = r.reply.FMsg ?? '';
     // signed out or elsewhere: the sale is the same, it goes after the next sign-in
@@ -96,7 +107,7 @@ export class OutboxSender {
     this.env.outbox.close();
   }
 
-  /** Reads the outbox into the state; true when a sale waits that no round here has taken up. */
+  /** Reads the outbox into the state; true when a sale waits that no sender has tried yet. */
   async refresh(): Promise<boolean> {
     const all = await this.env.outbox.list();
     const waiting = all.filter((e) => !e.refused);
@@ -110,7 +121,8 @@ export class OutboxSender {
         void this.sendNow();
       });
     }
-    return waiting.some((e) => !this.seen.has(e.key));
+    // one that any sender tried waits for the timer, the network or "立即发送"
+    return waiting.some((e) => e.tries === 0 && !this.seen.has(e.key));
   }
 
   /** One round of sending; a call while a round runs makes it go round once more. */
@@ -140,7 +152,7 @@ export class OutboxSender {
       const outcome = await this.env.send(entry);
       if (outcome.kind === 'booked') {
         await this.env.outbox.remove(entry.key);
-        this.env.booked(entry, outcome.msg ?? '');
+        this.env.booked(entry, outcome.msg ?? '', outcome.billNo ?? '');
       } else if (outcome.kind === 'refused') {
         await this.env.outbox.refuse(entry.key, outcome.reason);
       } else {
@@ -174,8 +186,9 @@ export async function openSender(
     asSender,
     after: (ms, fn) => void win.after(ms, fn),
     onReconnect,
-    booked: (entry, msg) => {
+    booked: (entry, msg, billNo) => {
       announceBooked(win);
+      win.broadcast(SALE_BOOKED, { key: entry.key, billNo } satisfies SaleBooked);
       // "保存成功, 单号: ..." for a sale that went at once; a backlog sent later stays quiet
       if (entry.tries === 0 && msg) toast(msg);
     },
