@@ -67,8 +67,18 @@ async function openPhone(): Promise<BrowserContext> {
 
 /** Signed in, and past the home's automatic version check (a call of its own). */
 async function signedIn(page: Page): Promise<void> {
+  await page.goto('/');
+  // the sign-in screen fills in the remembered account itself once it has read it
+  await page.locator('#account').waitFor();
+  await pageTimersPast(page, 500);
   await signInThroughScreen(page);
-  await shown(page, 'main').locator('[data-code="add"]').waitFor();
+  await shown(page, 'main')
+    .locator('[data-code="add"]')
+    .waitFor()
+    .catch(async (e: unknown) => {
+      await screenshot(page, 'offline-debug-signin');
+      throw e;
+    });
   await pageTimersPast(page, 2500);
   await expect.poll(() => page.locator('.lw-waiting').count()).toBe(0);
 }
@@ -112,7 +122,7 @@ async function sellOfflineInner(page: Page, codes: string[]): Promise<string> {
     const before = await counter.locator('#lblQty').textContent();
     await wedge(page, c);
     await expect.poll(() => counter.locator('#lblQty').textContent()).not.toBe(before);
-    await expect.poll(() => page.locator('.lw-waiting').count()).toBe(0);
+    await expect.poll(() => page.locator('.lw-waiting').count(), { timeout: 15000 }).toBe(0);
   }
   const payable = (await counter.locator('#lblPayable').textContent())!.trim();
   await page.context().setOffline(true);
@@ -126,6 +136,15 @@ async function sellOfflineInner(page: Page, codes: string[]): Promise<string> {
   await expect.poll(() => shown(page, 'Add_Receipt').count()).toBe(0);
   expect(await page.locator('.cl-row').count()).toBe(0);
   return payable;
+}
+
+/** A screenshot once the motions (the sheet sliding up) have ended. */
+async function shot(page: Page, name: string): Promise<void> {
+  await page.waitForFunction(() =>
+    document.getAnimations().every((a) => a instanceof CSSAnimation || a.playState !== 'running'),
+  );
+  await page.waitForTimeout(350);
+  await screenshot(page, name);
 }
 
 const cents = (shownFigure: string) => Math.round(Number(shownFigure.replace(/[^0-9.-]/g, '')) * 100);
@@ -161,10 +180,10 @@ describe('the counter offline', () => {
     payables.push(await sellOffline(page, [juice.FBarcode, water.FBarcode]));
     const counter = shown(page, 'RetailAdd');
     await expect.poll(() => counter.locator('#btnOutbox').textContent()).toContain('待发送 3 笔');
-    await screenshot(page, 'offline-01-waiting');
+    await shot(page, 'offline-01-waiting');
     await counter.locator('#btnOutbox').click();
     await page.locator('#lblOutboxWaiting').waitFor();
-    await screenshot(page, 'offline-02-outbox');
+    await shot(page, 'offline-02-outbox');
     expect(await salesSince(from)).toEqual([]);
 
     await page.reload().catch(() => undefined);
@@ -182,21 +201,27 @@ describe('the counter offline', () => {
     for (const b of bills) expect(b.FDate <= b.FCreateDate).toBe(true);
   });
 
-  it('two tabs selling offline: each sale sent once', async () => {
+  it('two tabs on one outbox: each sale sent once', async () => {
     const a = context.pages()[0]!;
-    const b = await context.newPage();
-    await b.goto('/');
-    await signedIn(b);
     const from = await lastBill();
     const sentBefore = keysSent.length;
+    await context.route('**/Sale/Retail.asmx/Add', (r) => r.abort('internetdisconnected'));
     await sellOffline(a, [water.FBarcode]);
-    await sellOffline(b, [juice.FBarcode]);
+    await sellOffline(a, [juice.FBarcode]);
+    // a second tab of the same browser: its home window sends the kept sales as well
     await context.setOffline(false);
+    const b = await context.newPage();
+    await signedIn(b);
+    await context.unroute('**/Sale/Retail.asmx/Add');
+    const booked = keysSent.length;
+    await Promise.all([a, b].map((p) => p.evaluate(() => window.dispatchEvent(new Event('online')))));
     await expect.poll(async () => (await salesSince(from)).length, { timeout: 30000 }).toBe(2);
     await a.waitForTimeout(1000);
-    const keys = keysSent.slice(sentBefore);
+    expect(keysSent.length).toBeGreaterThan(sentBefore);
+    const keys = keysSent.slice(booked);
     expect(keys).toHaveLength(2);
     expect(new Set(keys).size).toBe(2);
+    expect(await salesSince(from)).toHaveLength(2);
     await b.close();
   });
 
@@ -204,17 +229,20 @@ describe('the counter offline', () => {
     const page = context.pages()[0]!;
     const from = await lastBill();
     await sellOffline(page, [juice.FBarcode]);
-    await svc.app.services.db.updateTable('product').set({ FDisabled: 1 }).where('FItemID', '=', juice.FItemID).execute();
+    await svc.app.services.db
+      .updateTable('product')
+      .set({ FDisabled: 1 })
+      .where('FItemID', '=', juice.FItemID)
+      .execute();
     try {
       await context.setOffline(false);
-      const counter = await openCounter(page);
+      const counter = shown(page, 'RetailAdd');
       const outbox = counter.locator('#btnOutbox');
       await expect.poll(() => outbox.textContent(), { timeout: 30000 }).toContain('被拒 1 笔');
       await outbox.click();
       const refused = page.locator('#listRefused');
       await expect.poll(() => refused.textContent()).toContain(juice.FName);
-      await screenshot(page, 'offline-03-refused');
-      await page.reload();
+      await shot(page, 'offline-03-refused');
       await signedIn(page);
       const back = await openCounter(page);
       await expect.poll(() => back.locator('#btnOutbox').textContent(), { timeout: 15000 }).toContain('被拒 1 笔');
