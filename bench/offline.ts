@@ -43,6 +43,16 @@ const kept = (page: Page) =>
   );
 
 const service = await startService('sqlite', { clientDir });
+const retailBills = async () =>
+  Number(
+    (
+      await service.app.services.db
+        .selectFrom('bill')
+        .select((eb) => eb.fn.countAll().as('n'))
+        .where('FType', '=', 'S05')
+        .executeTakeFirstOrThrow()
+    ).n,
+  );
 const browser = await launchBrowser();
 try {
   const context = await phoneContext(browser, service.url);
@@ -142,15 +152,7 @@ try {
   );
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
   if ((await kept(page)) !== WAITING) throw new Error('the outbox was not filled');
-  const billsBefore = Number(
-    (
-      await service.app.services.db
-        .selectFrom('bill')
-        .select((eb) => eb.fn.countAll().as('n'))
-        .where('FType', '=', 'S05')
-        .executeTakeFirstOrThrow()
-    ).n,
-  );
+  const billsBefore = await retailBills();
   await context.unroute('**/Sale/Retail.asmx/Add');
   const start = performance.now();
   await context.setOffline(false);
@@ -161,16 +163,7 @@ try {
     left = await kept(page);
   }
   const sendMs = performance.now() - start;
-  const booked =
-    Number(
-      (
-        await service.app.services.db
-          .selectFrom('bill')
-          .select((eb) => eb.fn.countAll().as('n'))
-          .where('FType', '=', 'S05')
-          .executeTakeFirstOrThrow()
-      ).n,
-    ) - billsBefore;
+  const booked = (await retailBills()) - billsBefore;
   console.log(
     `${WAITING} waiting sales, network back → outbox empty: ${(sendMs / 1000).toFixed(1)} s, ${booked} documents booked, ${left} left; ` +
       `target ${TARGETS.sendAllMs / 1000} s and all ${WAITING}: ${sendMs <= TARGETS.sendAllMs && booked === WAITING && left === 0 ? 'met' : 'NOT MET'}`,
