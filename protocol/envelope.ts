@@ -8,15 +8,6 @@ export interface ReplyRecord<T = unknown> {
   [extra: string]: unknown;
 }
 
-/**
- * The service's refusals of a call whose sign-in is gone or does not match; a client that holds
- * work for the user (the counter's outbox) keeps it for after the next sign-in.
- */
-export const SESSION_REFUSALS = {
-  missing: '登录已失效, 请重新登录',
-  mismatch: '登录信息与当前会话不符, 请重新登录',
-} as const;
-
 /** The HTTP body of every reply. */
 export interface ReplyBody {
   d: string;
@@ -39,8 +30,8 @@ export interface PageRecord<Row = Record<string, unknown>> {
 export interface TotalRecord {
   FField: string;
   FTitle: string;
-  /** 'qty' or 'money': how the client formats it */
-  FKind: 'qty' | 'money';
+  /** how the client formats it: a quantity, money ("￥"), or a rate in per cent (the ratio of two totals) */
+  FKind: 'qty' | 'money' | 'rate';
   FValue: number;
 }
 

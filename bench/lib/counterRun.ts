@@ -3,12 +3,12 @@
 // does not take, a row that is never drawn) shows there rather than only in the next benchmark.
 import { gzipSync } from 'node:zlib';
 import type { Page } from 'playwright-core';
-import { launchBrowser, phoneContext } from '../../e2e/helper';
+import { launchBrowser, phoneContext } from '../../testkit/browser';
 import { benchSignIn, startBenchService } from './service';
 import { emptyCounter, heldSwitchTimes, nextSaleTimes } from './counterReceipt';
 
 // Files of the counter's own code, by the names the build gives its pages and modules.
-const COUNTER_FILES = /\/(Add|Add_[A-Za-z_]+|QtyDictionary|PromotionsUtil|money|RetailAdd_Picker)-[\w-]+\.(js|css)$/;
+const COUNTER_FILES = /\/(Add|Add_[A-Za-z_]+|QtyDictionary|PromotionsUtil|RetailAdd_Picker)-[\w-]+\.(js|css)$/;
 
 export interface CounterFigures {
   /** 新增 → ready at the first opening, which loads the counter's code, and the files it loaded then. */
@@ -71,7 +71,7 @@ async function singleBarcodes(url: string, count: number): Promise<string[]> {
 }
 
 export async function measureCounter({ clientDir, runs, cpuSlowdown }: CounterRunOptions): Promise<CounterFigures> {
-  const service = await startBenchService({ BENCH_CLIENT_DIR: clientDir });
+  const service = await startBenchService({ CLIENT_DIR: clientDir });
   const browser = await launchBrowser();
   try {
     // (d) the sign-in screen's files, before anything else is loaded.

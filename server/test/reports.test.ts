@@ -2,7 +2,11 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { sql } from 'kysely';
 import type { ColumnRecord, PickerItem } from '@protocol/report';
 import { FORMATTERS } from '@protocol/report';
-import { dialects, signIn, startService, type TestService } from './helper';
+import { dialects } from '../../testkit/databases';
+import { signIn } from '../../testkit/session';
+import { startService, type TestService } from '../../testkit/service';
+import { condOf as cond, type CondRow as C } from '../../testkit/filters';
+import { reportOf } from '../src/ops/Report/index';
 
 // The report lists end to end over HTTP on the demo company: every list answers, the figures of
 // different reports agree with each other and with the dashboard, filters mean what they say
@@ -10,17 +14,8 @@ import { dialects, signIn, startService, type TestService } from './helper';
 // hostile filters are refused without effect.
 
 type Row = Record<string, any>;
-type C = [left: string, field: string, compare: string, value: string | number, right: string, logic: string];
 type Session = Awaited<ReturnType<typeof signIn>>;
 
-const cond = ([FLeftQuote, FName, FCompare, FValue, FRightQuote, FLogic]: C) => ({
-  FLeftQuote,
-  FName,
-  FCompare,
-  FValue,
-  FRightQuote,
-  FLogic,
-});
 const ymd = (d: Date) => `${d.getFullYear()}-${d.getMonth() + 1}-${d.getDate()}`;
 const pad = (n: number) => String(n).padStart(2, '0');
 const isoDay = (d: Date) => `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
@@ -332,10 +327,14 @@ for (const dialect of dialects()) {
             FValue: number;
           }>;
           expect(totals.length, code).toBeGreaterThan(0);
+          const value = (name: string) => totals.find((t) => t.FField === name)!.FValue;
           for (const t of totals) {
-            expect(['qty', 'money']).toContain(t.FKind);
+            expect(['qty', 'money', 'rate']).toContain(t.FKind);
             expect(t.FTitle).not.toBe('');
-            expect(t.FValue, `${code} ${t.FField}`).toBe(sum(rows, t.FField));
+            // a rate's total is the ratio of its two sums, never its sum
+            const ratio = reportOf(code!).ratios[t.FField];
+            const want = ratio ? Math.round((value(ratio.of) / value(ratio.over)) * 10000) / 100 : sum(rows, t.FField);
+            expect(t.FValue, `${code} ${t.FField}`).toBe(want);
           }
           const second = await page(report(code!), { where, groupBy, pageSize: 5, pageIndex: 2 });
           expect(second.FObject.totals).toBeUndefined();

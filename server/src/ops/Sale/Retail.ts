@@ -1,8 +1,8 @@
-import type { RetailAddResult } from '../../../../protocol/retail';
-import { IDEMPOTENCY_KEY_HEADER } from '../../../../protocol/retail';
-import type { FastifyRequest } from 'fastify';
-import { saleArriving, type Arrival } from '../../domain/retailBooking';
-import { readRetailSale, saleMadeAt } from '../../domain/retailSale';
+import type { RetailAddResult } from '@protocol/retail';
+import { IDEMPOTENCY_KEY_HEADER } from '@protocol/retail';
+import { MONEY_DIGITS, dec, unscaled } from '@protocol/pricing';
+import type { Arrival } from '../../domain/saleBatcher';
+import { readRetailSale, saleMadeAt, type RetailSale } from '../../domain/retailSale';
 import {
   contentDigest,
   isDuplicateKey,
@@ -14,20 +14,63 @@ import {
 import { requireRight } from '../../security/rights';
 import type { SessionInfo } from '../../security/sessions';
 import type { Services } from '../../services';
-import { ok, type Operation, type OpResult } from '../../http/ops';
-import { markBooked } from '../../http/callInfo';
-import { parseJsonText } from '../../http/envelope';
+import { ok, type Operation, type OpResult } from '../contract';
+import { parseJsonText } from '../../common/jsonText';
+import { noteWrite } from '../../db/index';
 import { setImmediate as nextTurn } from 'node:timers/promises';
 import pLimit from 'p-limit';
 
 // /Sale/Retail.asmx/Add: the counter's sale, booked through posting into the user's shop, once
-// per Idempotency-Key, in the next group of sales (domain/retailBooking.ts).
+// per Idempotency-Key, in the next group of sales (domain/saleBatcher.ts, domain/saleGroup.ts).
 
-const reply = (r: StoredReply): OpResult =>
-  ok({ FInterID: r.FInterID, FBillNo: r.FBillNo } satisfies RetailAddResult, undefined, r.FMsg);
+type Figures = Omit<RetailAddResult, 'FInterID' | 'FBillNo'>;
 
-/** Sales on their way in: counted from the moment the call comes in (see `arrive`). */
-const arrivals = new WeakMap<FastifyRequest, Arrival>();
+const reply = (r: StoredReply, figures: Figures): OpResult =>
+  ok({ FInterID: r.FInterID, FBillNo: r.FBillNo, ...figures } satisfies RetailAddResult, undefined, r.FMsg);
+
+/** The payment of a sale as it is being booked. */
+function figuresOf(sale: RetailSale): Figures {
+  const i = sale.input;
+  const text = (v: unknown) => dec(v).toFixed(2);
+  return {
+    FPayableAmount: text(i.payableAmount),
+    FPreferentialAmount: text(i.preferentialAmount),
+    FOddAmount: text(i.oddAmount),
+    FCashAmount: text(i.cashAmount),
+    FUnionAmount: text(i.unionAmount),
+    FTotalAmount: text(i.totalAmount),
+    FChangeAmount: dec(i.totalAmount).minus(dec(i.cashAmount)).minus(dec(i.unionAmount)).toFixed(2),
+  };
+}
+
+/** The payment of a sale booked before, as stored. */
+async function bookedFigures(services: Services, companyId: number, interId: number): Promise<Figures> {
+  const b = await services.db
+    .selectFrom('bill')
+    .select([
+      'FPayableAmount',
+      'FPreferentialAmount',
+      'FOddAmount',
+      'FCashAmount',
+      'FUnionAmount',
+      'FTotalAmount',
+      'FChangeAmount',
+    ])
+    .where('FCompanyID', '=', companyId)
+    .where('FInterID', '=', interId)
+    .executeTakeFirst();
+  // a key whose document is gone answers with its number alone
+  const text = (v: unknown) => (b ? unscaled(String(v), MONEY_DIGITS).toFixed(2) : '');
+  return {
+    FPayableAmount: text(b?.FPayableAmount),
+    FPreferentialAmount: text(b?.FPreferentialAmount),
+    FOddAmount: text(b?.FOddAmount),
+    FCashAmount: text(b?.FCashAmount),
+    FUnionAmount: text(b?.FUnionAmount),
+    FTotalAmount: text(b?.FTotalAmount),
+    FChangeAmount: text(b?.FChangeAmount),
+  };
+}
 
 /**
  * Lines sent as a text longer than this (some hundred lines) make a big sale. Reading one (its
@@ -46,7 +89,7 @@ const oneBigAtATime = (services: Services) => {
 
 async function addSale(
   services: Services,
-  request: FastifyRequest,
+  arriving: Arrival | undefined,
   session: SessionInfo,
   args: Record<string, unknown>,
   key: string | null,
@@ -54,25 +97,20 @@ async function addSale(
 ): Promise<OpResult> {
   const now = services.now();
   const { companyId } = session;
-  const arrival = arrivals.get(request) ?? saleArriving(services.db, services.dialect);
+  const arrival = arriving ?? services.sales.arrive();
   try {
     const text = args.details as string;
     const read = async (turn: () => Promise<void>) => {
       const details = parseJsonText('details', text);
       await turn();
-      const madeAt = args.madeAt as number | undefined;
-      const digest = contentDigest(session.userId, {
-        head: args.head,
-        details,
-        check: args.check === true,
-        ...(madeAt === undefined ? {} : { madeAt }),
-      });
+      // the key names the cart: the same lines again are the same sale, whatever the settlement says now
+      const digest = contentDigest(session.userId, { details, check: args.check === true });
       await requireRight(services, session, 'Retail', 'ADD');
       await turn();
       const sale = readRetailSale(args.head, details, now);
       sale.input.creatorId = session.userId;
       // dated when the till settled it (a sale sent later from the outbox); booked now
-      sale.input.date = saleMadeAt(madeAt, now);
+      sale.input.date = saleMadeAt(args.madeAt as number | undefined, now);
       return { digest, sale };
     };
     const big = text.length > BIG_SALE_TEXT;
@@ -93,14 +131,16 @@ async function addSale(
         digest,
         now,
       });
+      // booked in a group's transaction, perhaps of another call or process: this user wrote
+      noteWrite();
       if (r.booked) booked();
       if (key) await purgeNowAndThen(services.db, now);
-      return reply(r.reply);
+      return reply(r.reply, r.booked ? figuresOf(sale) : await bookedFigures(services, companyId, r.reply.FInterID));
     } catch (err) {
       // the same key booked by another process in the meantime (several on one SQLite file)
       if (key && isDuplicateKey(err)) {
         const first = await replayOf(services.db, companyId, key, digest);
-        if (first) return reply(first);
+        if (first) return reply(first, await bookedFigures(services, companyId, first.FInterID));
       }
       throw err;
     }
@@ -115,14 +155,12 @@ export const retailOperations: Operation[] = [
     form: 'session-args',
     // the lines are parsed in addSale, a big sale's in its turn; a text no longer than a body
     args: { head: 'json', details: 'text:2097152', check: 'bool?', madeAt: 'number?' },
-    arrive(services, request) {
-      const arrival = saleArriving(services.db, services.dialect);
-      arrivals.set(request, arrival);
-      return arrival;
-    },
-    handle({ services, session, args, request }) {
-      const key = readKey(request.headers[IDEMPOTENCY_KEY_HEADER.toLowerCase()]);
-      return addSale(services, request, session, args, key, () => markBooked(request));
+    // sales on their way in are counted from the moment the call comes in
+    arrive: (services) => services.sales.arrive(),
+    handle({ services, session, args, call, arriving }) {
+      const key = readKey(call.header(IDEMPOTENCY_KEY_HEADER.toLowerCase()));
+      // what `arrive` gave back: this operation's arrival
+      return addSale(services, arriving as Arrival | undefined, session, args, key, () => call.markBooked());
     },
   },
 ];

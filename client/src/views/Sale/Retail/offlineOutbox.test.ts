@@ -1,6 +1,6 @@
 import 'fake-indexeddb/auto';
 import { afterEach, describe, expect, it } from 'vitest';
-import { SESSION_REFUSALS } from '@protocol/envelope';
+import { SESSION_ENDED_MSG } from '@protocol/session';
 import { IDEMPOTENCY_KEY_HEADER } from '@protocol/retail';
 import { fakeCommonUtil, type FakeAnswer } from '@/common/testing/fakeService';
 import { QtyDictionary } from '@/common/QtyDictionary';
@@ -144,7 +144,7 @@ describe('sending a kept sale', () => {
   it.each<[string, FakeAnswer, SendOutcome]>([
     ['booked', { value: { FBillNo: 'LS1' } }, { kind: 'booked', msg: '', billNo: 'LS1' }],
     ['no answer', { failed: true }, { kind: 'wait' }],
-    ['signed out meanwhile', { refused: SESSION_REFUSALS.missing }, { kind: 'wait' }],
+    ['signed out meanwhile', { refused: SESSION_ENDED_MSG }, { kind: 'wait' }],
     [
       'a product disabled meanwhile',
       { refused: '第1行: 商品已停用' },
@@ -185,6 +185,7 @@ describe('settling into the outbox', () => {
       {
         send: (name) => log.push(name),
         toast: (t) => log.push(`toast ${t}`),
+        confirm: async () => 1,
         showWaiting: () => undefined,
         newKey: () => 'key-1',
         booked: () => log.push('booked'),

@@ -1,7 +1,8 @@
 import { reactive } from 'vue';
-import { SESSION_REFUSALS } from '@protocol/envelope';
+import { SESSION_ENDED_MSG, SESSION_MISMATCH_MSG } from '@protocol/session';
 import { IDEMPOTENCY_KEY_HEADER } from '@protocol/retail';
 import { PRODUCT_NAME, type CommonUtil } from '@/common/CommonUtil';
+import { bookedUnder } from './Add_Submit';
 import { announceBooked } from '@/common/documentBooked';
 import {
   askPersistentStorage,
@@ -56,9 +57,12 @@ export function sendKept(util: CommonUtil) {
       return { kind: 'booked', msg: r.reply.FMsg ?? '', billNo: billNo ? String(billNo) : '' };
     }
     if (r.status !== 'refused') return { kind: 'wait' };
+    // booked under its key already, the settlement since told otherwise: booked all the same
+    const under = bookedUnder(r.reply.FObject);
+    if (under) return { kind: 'booked', msg: '', billNo: under };
     const reason = r.reply.FMsg ?? '';
     // signed out or elsewhere: the sale is the same, it goes after the next sign-in
-    if (Object.values(SESSION_REFUSALS).includes(reason as never)) return { kind: 'wait' };
+    if (reason === SESSION_ENDED_MSG || reason === SESSION_MISMATCH_MSG) return { kind: 'wait' };
     return { kind: 'refused', reason: reason || '服务拒绝了这笔销售' };
   };
 }

@@ -1,0 +1,371 @@
+import type { Generated } from 'kysely';
+
+// Row types of the trading tables (migration 002_trading). Money in cents, prices, quantities and
+// rates x10000; date-times 'YYYY-MM-DD HH:MM:SS'. Bigint columns come back as numbers.
+
+export interface BillTypeTable {
+  FType: string;
+  FTypeName: string;
+  FKind: string;
+}
+
+export interface StockTable {
+  FItemID: Generated<number>;
+  FCompanyID: number;
+  FNumber: string;
+  FName: string;
+  FShopID: number;
+  FIsDefault: Generated<number>;
+  FAddress: Generated<string>;
+  FDisabled: Generated<number>;
+}
+
+export interface StockPlaceTable {
+  FItemID: Generated<number>;
+  FCompanyID: number;
+  FStockID: number;
+  FNumber: string;
+  FName: string;
+  FDisabled: Generated<number>;
+}
+
+export interface ProductClassTable {
+  FItemID: Generated<number>;
+  FCompanyID: number;
+  FNumber: string;
+  FName: string;
+  FParentID: Generated<number>;
+  FLevel: Generated<number>;
+  FPath: string;
+  FOrder: Generated<number>;
+}
+
+export interface ProductTable {
+  FItemID: Generated<number>;
+  FCompanyID: number;
+  FNumber: string;
+  FName: string;
+  FShortName: Generated<string>;
+  FClassID: number | null;
+  FModel: Generated<string>;
+  FBrand: Generated<string>;
+  FUnitName: Generated<string>;
+  FUnitRate: Generated<number>;
+  FBarcode: Generated<string>;
+  FCustomAttribute1: Generated<string>;
+  FCustomAttribute2: Generated<string>;
+  FCustomAttribute3: Generated<string>;
+  FSalePrice: Generated<number>;
+  FPurchasePrice: Generated<number>;
+  FIsBatch: Generated<number>;
+  FShelfLifeDays: Generated<number>;
+  FFileName: Generated<string>;
+  FComments: Generated<string>;
+  FDisabled: Generated<number>;
+  FCreateDate: string;
+}
+
+export interface CustomerGroupTable {
+  FItemID: Generated<number>;
+  FCompanyID: number;
+  FNumber: string;
+  FName: string;
+}
+
+export interface BusinessUnitTable {
+  FItemID: Generated<number>;
+  FCompanyID: number;
+  /** 1 customer, 0 supplier */
+  FBusinessUnitType: number;
+  FNumber: string;
+  FName: string;
+  FGroupID: number | null;
+  FShopID: number | null;
+  FContact: Generated<string>;
+  FPhone: Generated<string>;
+  FAddress: Generated<string>;
+  /** customer: what it owes; supplier: what the company owes it (cents) */
+  FBalance: Generated<number>;
+  FDisabled: Generated<number>;
+}
+
+export interface EmpTable {
+  FItemID: Generated<number>;
+  FCompanyID: number;
+  FNumber: string;
+  FName: string;
+  FShopID: number | null;
+  FPhone: Generated<string>;
+  FDisabled: Generated<number>;
+}
+
+export interface SettleAccountTable {
+  FItemID: Generated<number>;
+  FCompanyID: number;
+  FNumber: string;
+  FName: string;
+  /** 1 cash, 2 bank, 3 other */
+  FAccountType: Generated<number>;
+  FIsDefault: Generated<number>;
+  FInitBalance: Generated<number>;
+  FBalance: Generated<number>;
+  FDisabled: Generated<number>;
+}
+
+export interface FeeTypeTable {
+  FItemID: Generated<number>;
+  FCompanyID: number;
+  FNumber: string;
+  FName: string;
+  /** 0 income, 1 expense */
+  FFeeType: number;
+  FDisabled: Generated<number>;
+}
+
+export interface AdtColumnTable {
+  FCompanyID: number;
+  FObject: string;
+  FField: string;
+  FTitle: string;
+}
+
+export interface PromotionTable {
+  FInterID: Generated<number>;
+  FCompanyID: number;
+  FBillNo: string;
+  FName: string;
+  FShopID: number | null;
+  /** 0 every customer, 1 a customer group, 2 one customer */
+  FCustScope: Generated<number>;
+  FCustGroupID: number | null;
+  FCustID: number | null;
+  FBeginDate: string;
+  FEndDate: string;
+  FComments: Generated<string>;
+  FDisabled: Generated<number>;
+  FCreateDate: string;
+}
+
+export interface PromotionEntryTable {
+  FEntryID: Generated<number>;
+  FInterID: number;
+  FCompanyID: number;
+  /** 0: every product */
+  FProductID: Generated<number>;
+  FBaseQty: Generated<number>;
+  FMaxQty: Generated<number>;
+  FStepQty: Generated<number>;
+  FStepPromotionsQty: Generated<number>;
+  FPrice: Generated<number>;
+  FAuxPrice: Generated<number>;
+  FIsDiscountOn: Generated<number>;
+  /** percent x10000 */
+  FDiscountRate: Generated<number>;
+  FRowComments: Generated<string>;
+}
+
+export interface BillCounterTable {
+  FCompanyID: number;
+  FType: string;
+  FDay: string;
+  FLast: number;
+}
+
+export interface BillTable {
+  FInterID: Generated<number>;
+  FCompanyID: number;
+  FType: string;
+  FBillNo: string;
+  FDate: string;
+  FShopID: number | null;
+  FStockID: number | null;
+  FCustID: number | null;
+  FSupplierID: number | null;
+  FEmpID: number | null;
+  FMemberID: Generated<number>;
+  FSettleAccountID: number | null;
+  FToSettleAccountID: number | null;
+  FCashSAID: number | null;
+  FUnionSAID: number | null;
+  FQty: Generated<number>;
+  FPreferentialRate: Generated<number>;
+  FAmount: Generated<number>;
+  FPreferentialAmount: Generated<number>;
+  FOddAmount: Generated<number>;
+  FPayableAmount: Generated<number>;
+  FCurrentPay: Generated<number>;
+  FPrepayAmount: Generated<number>;
+  FCashAmount: Generated<number>;
+  FUnionAmount: Generated<number>;
+  FTotalAmount: Generated<number>;
+  FChangeAmount: Generated<number>;
+  FCostAmount: Generated<number>;
+  FFetchDate: string | null;
+  FComments: Generated<string>;
+  FCreatorID: number | null;
+  FCreateDate: string;
+  FEditorID: number | null;
+  FEditDate: string | null;
+  FCheckerID: number | null;
+  FCheckDate: string | null;
+}
+
+export interface BillEntryTable {
+  FInterID: number;
+  FEntryID: number;
+  FCompanyID: number;
+  FType: string;
+  FDate: string;
+  FShopID: number | null;
+  FProductID: number | null;
+  FFeeTypeID: number | null;
+  FStockID: number | null;
+  FSPID: Generated<number>;
+  FBatchNo: Generated<string>;
+  FProduceDate: string | null;
+  FQty: Generated<number>;
+  FPrice: Generated<number>;
+  FDiscountRate: Generated<number>;
+  FAuxPrice: Generated<number>;
+  FCostPrice: Generated<number>;
+  FCommitQty: Generated<number>;
+  FAmount: Generated<number>;
+  FDiscountAmount: Generated<number>;
+  FAuxAmount: Generated<number>;
+  FNetAmount: Generated<number>;
+  FCostAmount: Generated<number>;
+  FSourceType: Generated<string>;
+  FSourceInterID: number | null;
+  FSourceEntryID: number | null;
+  FSourceBillNo: Generated<string>;
+  FField1: Generated<string>;
+  FField2: Generated<string>;
+  FField3: Generated<string>;
+  FField4: Generated<string>;
+  FField5: Generated<string>;
+  FRowComments: Generated<string>;
+  FPromotionsID: number | null;
+  FPromotionsEntryID: number | null;
+  FPromotionsComments: Generated<string>;
+}
+
+/** Document lines summed by day and report keys (db/summaries.ts); 0 for a key a line has not. */
+export interface DaySummaryTable {
+  FCompanyID: number;
+  FDay: string;
+  FType: string;
+  FShopID: number;
+  FStockID: number;
+  FProductID: number;
+  FCustID: number;
+  FSupplierID: number;
+  FEmpID: number;
+  FLines: number;
+  FQty: number;
+  FAmount: number;
+  FDiscountAmount: number;
+  FAuxAmount: number;
+  FNetAmount: number;
+  FCostAmount: number;
+}
+
+export interface StockLedgerTable {
+  FItemID: Generated<number>;
+  FInterID: number;
+  FEntryID: number;
+  FCompanyID: number;
+  FType: string;
+  FBillNo: string;
+  FDate: string;
+  FShopID: number;
+  FStockID: number;
+  FSPID: number;
+  FBatchNo: string;
+  FProduceDate: string | null;
+  FProductID: number;
+  FBusinessUnitID: number | null;
+  FInQty: number;
+  FOutQty: number;
+  FQty: number;
+  FInAmount: number;
+  FOutAmount: number;
+  FCostAmount: number;
+}
+
+export interface InventoryTable {
+  FCompanyID: number;
+  FProductID: number;
+  FStockID: number;
+  FSPID: number;
+  FBatchNo: string;
+  FShopID: number;
+  FProduceDate: string | null;
+  FQty: number;
+  FCostAmount: number;
+}
+
+export interface ProductCostTable {
+  FProductID: number;
+  FCompanyID: number;
+  FQty: number;
+  FCostAmount: number;
+  FCostPrice: number;
+}
+
+export interface PartnerLedgerTable {
+  FInterID: number;
+  FCompanyID: number;
+  FType: string;
+  FBillNo: string;
+  FDate: string;
+  FShopID: number | null;
+  FBusinessUnitType: number;
+  FBusinessUnitID: number;
+  FAmount: number;
+  FPreferentialAmount: number;
+  FPayableAmount: number;
+  FCurrentPay: number;
+  FNewPayableAmount: number;
+  FPrepayAmount: number;
+  FBalanceChange: number;
+}
+
+export interface AccountLedgerTable {
+  FItemID: Generated<number>;
+  FInterID: number;
+  FCompanyID: number;
+  FType: string;
+  FBillNo: string;
+  FDate: string;
+  FShopID: number | null;
+  FSettleAccountID: number;
+  FBusinessUnitID: number | null;
+  FCollectAmount: number;
+  FPayAmount: number;
+  FAmount: number;
+}
+
+export interface TradingTables {
+  bill_type: BillTypeTable;
+  stock: StockTable;
+  stock_place: StockPlaceTable;
+  product_class: ProductClassTable;
+  product: ProductTable;
+  customer_group: CustomerGroupTable;
+  business_unit: BusinessUnitTable;
+  emp: EmpTable;
+  settle_account: SettleAccountTable;
+  fee_type: FeeTypeTable;
+  adt_column: AdtColumnTable;
+  promotion: PromotionTable;
+  promotion_entry: PromotionEntryTable;
+  bill_counter: BillCounterTable;
+  bill: BillTable;
+  bill_entry: BillEntryTable;
+  stock_ledger: StockLedgerTable;
+  inventory: InventoryTable;
+  product_cost: ProductCostTable;
+  partner_ledger: PartnerLedgerTable;
+  account_ledger: AccountLedgerTable;
+  day_summary: DaySummaryTable;
+}
