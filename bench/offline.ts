@@ -6,7 +6,8 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { launchBrowser, phoneContext, startService, wedge } from '../e2e/helper';
+import { launchBrowser, phoneContext } from '../testkit/browser';
+import { startService } from '../testkit/service';
 
 const root = join(import.meta.dirname, '..');
 const clientDir = join(root, 'client', 'dist');
@@ -84,7 +85,8 @@ try {
   for (let run = 0; run <= RUNS; run++) {
     await context.setOffline(false);
     const before = await counter.locator('#lblQty').textContent();
-    await wedge(page, code.FBarcode);
+    await page.keyboard.type(code.FBarcode, { delay: 5 });
+    await page.keyboard.press('Enter');
     while ((await counter.locator('#lblQty').textContent()) === before) await page.waitForTimeout(50);
     while ((await page.locator('.lw-waiting').count()) > 0) await page.waitForTimeout(50);
     await context.setOffline(true);
