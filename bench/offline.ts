@@ -18,7 +18,8 @@ if (!existsSync(join(clientDir, 'index.html'))) {
 
 const RUNS = 7;
 const CPU_SLOWDOWN = 4;
-const WAITING = 500;
+// OFFLINE_WAITING runs (b) at another size
+const WAITING = Number(process.env.OFFLINE_WAITING ?? 500);
 const TARGETS = { settle: 150, sendAllMs: 60_000 };
 
 const shown = (page: Page, id: string) => page.locator(`[data-window-id="${id}"]:not(.lw-hidden)`).first();
@@ -26,22 +27,19 @@ const median = (xs: number[]) => {
   const s = [...xs].sort((a, b) => a - b);
   return s.length % 2 ? s[(s.length - 1) / 2]! : (s[s.length / 2 - 1]! + s[s.length / 2]!) / 2;
 };
-/** Sales kept in the device's outbox, read in the page. */
+/** Sales kept in the device's outbox, read in the page (a text: tsx would wrap a function). */
 const kept = (page: Page) =>
-  page.evaluate(
-    () =>
-      new Promise<number>((resolve, reject) => {
-        const open = indexedDB.open('lanshan-outbox');
-        open.onerror = () => reject(open.error);
-        open.onsuccess = () => {
-          const req = open.result.transaction('sales').objectStore('sales').count();
-          req.onsuccess = () => {
-            open.result.close();
-            resolve(req.result);
-          };
-        };
-      }),
-  );
+  page.evaluate(`new Promise((resolve, reject) => {
+    const open = indexedDB.open('lanshan-outbox');
+    open.onerror = () => reject(open.error);
+    open.onsuccess = () => {
+      const req = open.result.transaction('sales').objectStore('sales').count();
+      req.onsuccess = () => {
+        open.result.close();
+        resolve(req.result);
+      };
+    };
+  })`) as Promise<number>;
 
 const service = await startService('sqlite', { clientDir });
 const retailBills = async () =>
@@ -125,44 +123,36 @@ try {
 
   // (b) the outbox filled up to WAITING copies of the last sale, each under a key of its own
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
-  await page.evaluate(
-    (target) =>
-      new Promise<void>((resolve, reject) => {
-        const open = indexedDB.open('lanshan-outbox');
-        open.onerror = () => reject(open.error);
-        open.onsuccess = () => {
-          const store = () => open.result.transaction('sales', 'readwrite').objectStore('sales');
-          const all = store().getAll();
-          all.onsuccess = () => {
-            const model = all.result[all.result.length - 1];
-            const tx = open.result.transaction('sales', 'readwrite');
-            for (let i = all.result.length; i < target; i++) {
-              tx.objectStore('sales').put({
-                ...model,
-                key: `bench-${i}-${crypto.randomUUID()}`,
-                madeAt: model.madeAt + i,
-              });
-            }
-            tx.oncomplete = () => {
-              open.result.close();
-              resolve();
-            };
-          };
+  await page.evaluate(`new Promise((resolve, reject) => {
+    const open = indexedDB.open('lanshan-outbox');
+    open.onerror = () => reject(open.error);
+    open.onsuccess = () => {
+      const all = open.result.transaction('sales').objectStore('sales').getAll();
+      all.onsuccess = () => {
+        const model = all.result[all.result.length - 1];
+        const tx = open.result.transaction('sales', 'readwrite');
+        for (let i = all.result.length; i < ${WAITING}; i++) {
+          tx.objectStore('sales').put({ ...model, key: 'bench-' + i + '-' + crypto.randomUUID(), madeAt: model.madeAt + i });
+        }
+        tx.oncomplete = () => {
+          open.result.close();
+          resolve();
         };
-      }),
-    WAITING,
-  );
+      };
+    };
+  })`);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
   if ((await kept(page)) !== WAITING) throw new Error('the outbox was not filled');
   const billsBefore = await retailBills();
   await context.unroute('**/Sale/Retail.asmx/Add');
   const start = performance.now();
   await context.setOffline(false);
-  await page.evaluate(() => window.dispatchEvent(new Event('online')));
+  await page.evaluate(`window.dispatchEvent(new Event('online'))`);
   let left = WAITING;
   while (left > 0 && performance.now() - start < 120_000) {
     await page.waitForTimeout(250);
     left = await kept(page);
+    if (process.env.OFFLINE_PROGRESS) console.log(`${((performance.now() - start) / 1000).toFixed(1)} s: ${left} left`);
   }
   const sendMs = performance.now() - start;
   const booked = (await retailBills()) - billsBefore;
