@@ -7,6 +7,7 @@ import { PostingError } from './errors';
 import { insertRows, postDocuments, Writes } from './posting';
 import { RetailMsg, type RetailSale } from './retailSale';
 import { KeyMsg, type StoredReply } from './retailRequests';
+import { shiftsOfTills } from './shift';
 
 // Sales are booked in groups: whatever sales arrive while one group's transaction runs make the
 // next group, booked in one transaction through the posting path. Booked one transaction each,
@@ -51,6 +52,8 @@ export interface SaleJob {
   key: string | null;
   digest: string;
   now: Date;
+  /** the till: the sale belongs to its open shift */
+  deviceId?: string | null;
 }
 
 export interface Booked {
@@ -332,6 +335,13 @@ async function bookTogether(trx: Transaction<Database>, dialect: DialectName, gr
     posting.map((i) => jobs[i]!),
   );
   for (const i of posting) checkParties(parties, jobs[i]!.companyId, jobs[i]!.sale);
+  const tillOf = (j: SaleJob) => (j.deviceId ? `${j.companyId}:${j.deviceId}` : '');
+  const tills = posting.map((i) => jobs[i]!).filter((j) => j.deviceId);
+  const shifts = await shiftsOfTills(
+    trx,
+    dialect,
+    tills.map((j) => ({ companyId: j.companyId, deviceId: j.deviceId! })),
+  );
   // the group's writes after its heads go as one statement on PostgreSQL, its keys among them
   const writes = new Writes(trx);
   const byCompany = new Map<number, number[]>();
@@ -358,6 +368,14 @@ async function bookTogether(trx: Transaction<Database>, dialect: DialectName, gr
     await writes.add(
       trx.updateTable('bill').set({ FCheckerID: null, FCheckDate: null }).where('FInterID', 'in', unchecked),
     );
+  const byShift = new Map<number, number[]>();
+  for (const i of posting) {
+    const shiftId = shifts.get(tillOf(jobs[i]!));
+    if (shiftId !== undefined)
+      byShift.set(shiftId, [...(byShift.get(shiftId) ?? []), (out[i] as { ok: Booked }).ok.reply.FInterID]);
+  }
+  for (const [shiftId, ids] of byShift)
+    await writes.add(trx.updateTable('bill').set({ FShiftID: shiftId }).where('FInterID', 'in', ids));
   const keys = posting
     .filter((i) => jobs[i]!.key !== null)
     .map((i) => {

@@ -12,6 +12,7 @@ import { promotionOperations } from './Sale/Promotions';
 import { retailOperations } from './Sale/Retail';
 import { retailDocumentOperations } from './Sale/RetailDocuments';
 import { receiptSettingsOperations } from './Sale/ReceiptSettings';
+import { shiftOperations } from './Sale/Shift';
 import { sysSetupOperations } from './Base/SysSetup';
 
 // The operation table: every path the service answers. A new service adds its list here.
@@ -29,5 +30,6 @@ export const operations: Operation[] = [
   ...retailOperations,
   ...retailDocumentOperations,
   ...receiptSettingsOperations,
+  ...shiftOperations,
   ...sysSetupOperations,
 ];
