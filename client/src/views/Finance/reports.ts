@@ -198,6 +198,27 @@ export const financeReports: ReportDefinition[] = [
   }),
 
   defineReport({
+    module: 'RptShift',
+    area: 'Finance',
+    detailTitle: '交班记录',
+    quickFields: ['FShopName', 'FDeviceID', 'FOpenerName', 'FCloserName'],
+    searchFields: searchPanel([
+      textField('FDeviceID', '收银机'),
+      textField('FCloserName', '交班人'),
+      choiceField('FStatus', '状态', [ALL, { value: '已交班', name: '已交班' }, { value: '未交班', name: '未交班' }]),
+    ]),
+    cell: (r) => ({
+      title: `${text(r.FDeviceID)} ${Number(r.FZNo) > 0 ? 'Z' + text(r.FZNo) : text(r.FStatus)}`,
+      l1: `开班 ${text(r.FOpenDate)}`,
+      r1: text(r.FShopName),
+      l2: `备用金${money(r.FFloat)}, 清点${money(r.FCounted)}`,
+      r2: `差额${money(r.FDifference)}`,
+      l3: text(r.FCloseDate) ? `交班 ${text(r.FCloseDate)} ${text(r.FCloserName)}` : '',
+      r3: '',
+    }),
+  }),
+
+  defineReport({
     module: 'RptSupplierStatement',
     area: 'Finance',
     detailTitle: '供应商对账单',

@@ -1,6 +1,7 @@
 import { reactive } from 'vue';
 import type { PageRecord } from '@protocol/envelope';
 import type { RetailProductRow } from '@protocol/retail';
+import { GET_SHIFT, type OpenShiftRecord } from '@protocol/shift';
 import { alert, confirm, randomUuid, toast, type WindowHandle } from '@/platform';
 import { WedgeListener } from '@/platform/scanner';
 import type { CommonUtil } from '@/common/CommonUtil';
@@ -102,6 +103,8 @@ export class RetailAdd {
   private readonly windows: Partial<Record<DialogName | 'list' | 'receipt', WindowHandle>> = {};
   private readonly wedge: WedgeListener;
   private readonly held: HeldSales;
+  /** the till's shift is known to be open (asked at the first 结算) */
+  private shiftOpen = false;
   /** a cart just taken up: what it came to when held, checked once it is priced again */
   private takenUp: { name: string; total: string; drawn: boolean } | null = null;
 
@@ -169,6 +172,7 @@ export class RetailAdd {
     win.on<SetTopInfoPayload>('SetTopInfo', (p) => this.setTopInfo(p));
     win.on<InitFootDataPayload>('initFootData', (p) => this.initFootData(p.preferentialAmount));
     win.on('openSubmit', () => this.openSubmit());
+    win.on('shiftOpened', () => void this.openSubmit());
     win.on('closeSub', () => this.closeSub());
     win.on<ReloadPayload>('reload', (p) => {
       this.emptyCart();
@@ -335,7 +339,18 @@ export class RetailAdd {
     void this.showDialog('foot', 'reload', data);
   }
 
-  openSubmit(): void {
+  /** 结算; the till's first sale asks for the float first (see Shift). */
+  async openSubmit(): Promise<void> {
+    if (!this.shiftOpen) {
+      const r = await this.util.call<OpenShiftRecord | null>(
+        GET_SHIFT,
+        { form: 'session', header: this.util.getAppSecurityHeader() },
+        { silentRefusal: true },
+      );
+      // a till the service cannot tell about sells as it did before shifts
+      this.shiftOpen = r.status !== 'success' || r.value !== null;
+      if (!this.shiftOpen) return this.openShift(true);
+    }
     if (this.state.editing) this.toggleEdit();
     const s = this.state;
     const data: SubmitData = {
@@ -418,6 +433,13 @@ export class RetailAdd {
   }
 
   /** The shop's receipt settings, over the counter. */
+  /** 交班: the till's shift; `first`, asked at the first sale, comes back to settle. */
+  openShift(first = false): void {
+    const { id, page } = WINDOWS.shift;
+    this.shiftOpen = false;
+    this.win.open(id, page, { animation: 'slide-in-right', duration: 150, extras: { first } });
+  }
+
   openReceiptSettings(): void {
     const { id, page } = WINDOWS.receiptSettings;
     this.win.open(id, page, { animation: 'slide-in-right', duration: 150, waiting: '正在加载...' });
