@@ -145,8 +145,29 @@ export async function pullDown(page: Page, target: Locator): Promise<void> {
 
 const shownWindow = (page: Page, id: string) => page.locator(`[data-window-id="${id}"]:not(.lw-hidden)`).first();
 
-/** The sales tab's retail documents (unless open already), then their add button: the counter, ready for a scan. */
-export async function openCounter(page: Page): Promise<Locator> {
+/** Pages whose till has a shift open (see openShiftThroughScreen). */
+const tillsOpen = new WeakSet<Page>();
+
+/** From the counter: 交班, the float typed and 开班 (unless a shift is open), back to the counter. */
+export async function openShiftThroughScreen(page: Page, float = '0'): Promise<void> {
+  await shownWindow(page, 'RetailAdd').locator('#btnShift').click();
+  const shift = shownWindow(page, 'Shift');
+  await shift.locator('.sh:not([data-view="loading"])').waitFor();
+  if ((await shift.locator('.sh[data-view="open"]').count()) > 0) {
+    await shift.locator('#txtFloat').fill(float);
+    await shift.locator('#btnOpenShift').click();
+    await shift.locator('.sh[data-view="shift"]').waitFor();
+  }
+  await shift.locator('.van-nav-bar__left').click();
+  await page.locator('[data-window-id="Shift"]').waitFor({ state: 'detached' });
+  tillsOpen.add(page);
+}
+
+/**
+ * The sales tab's retail documents (unless open already), then their add button: the counter, ready
+ * for a scan, its till's shift open (`shift: false` leaves the till as it is).
+ */
+export async function openCounter(page: Page, opts: { shift?: boolean } = {}): Promise<Locator> {
   if ((await page.locator('[data-window-id="NormalList"]').count()) === 0) {
     await page.locator('[data-window-id="home_index"] [data-tab="sale"]').click();
     await shownWindow(page, 'sale').locator('[data-code="Retail"]').click();
@@ -154,6 +175,7 @@ export async function openCounter(page: Page): Promise<Locator> {
   await shownWindow(page, 'NormalList').locator('#addIcon').click();
   const counter = shownWindow(page, 'RetailAdd');
   await counter.locator('[data-loaded="true"]').waitFor();
+  if (opts.shift !== false && !tillsOpen.has(page)) await openShiftThroughScreen(page);
   return counter;
 }
 

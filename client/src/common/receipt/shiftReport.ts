@@ -5,6 +5,9 @@ import { COLUMNS, type ReceiptLook } from './model';
 
 const money = (v: string | null) => (v === null ? '-' : dec(v).toFixed(2));
 
+/** A till by the end of its device id: enough to tell a shop's tills apart, short enough for a line. */
+export const tillName = (deviceId: string) => (deviceId.length > 8 ? deviceId.slice(-8) : deviceId);
+
 /** Its title: a Z once the shift is closed, else the X. */
 export const shiftReportTitle = (r: ShiftReport) => (r.FZNo === null ? 'X 报告（交班前查看）' : `Z 报告 No.${r.FZNo}`);
 
@@ -20,7 +23,7 @@ export function layoutShiftReport(r: ShiftReport, look: ReceiptLook): PrintLine[
   if (r.FShopName) centered(r.FShopName, { bold: true });
   centered(shiftReportTitle(r), { bold: true, tall: true });
   rule();
-  row('收银机', r.FDeviceID);
+  row('收银机', tillName(r.FDeviceID));
   row('开班', `${r.FOpenDate} ${r.FOpener}`);
   row(r.FZNo === null ? '截至' : '交班', `${r.FAsOf} ${r.FCloser}`);
   rule();

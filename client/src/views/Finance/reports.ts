@@ -10,6 +10,7 @@ import {
 } from '@/views/listView/searchFields';
 import { dec2, money, productCodeLine, productWithAttributes, shortDate, text } from '@/views/listView/rowText';
 import { attributeGroups, productFields, searchPanel } from '../reportParts';
+import { tillName } from '@/common/receipt/shiftReport';
 
 /** Document type codes of the service. */
 export const DOCUMENT_TYPES: readonly ChoiceOption[] = [
@@ -208,8 +209,8 @@ export const financeReports: ReportDefinition[] = [
       choiceField('FStatus', '状态', [ALL, { value: '已交班', name: '已交班' }, { value: '未交班', name: '未交班' }]),
     ]),
     cell: (r) => ({
-      title: `${text(r.FDeviceID)} ${Number(r.FZNo) > 0 ? 'Z' + text(r.FZNo) : text(r.FStatus)}`,
-      l1: `开班 ${text(r.FOpenDate)}`,
+      title: `收银机 ${tillName(text(r.FDeviceID))} ${Number(r.FZNo) > 0 ? 'Z' + text(r.FZNo) : text(r.FStatus)}`,
+      l1: `开班 ${text(r.FDate)}`,
       r1: text(r.FShopName),
       l2: `备用金${money(r.FFloat)}, 清点${money(r.FCounted)}`,
       r2: `差额${money(r.FDifference)}`,

@@ -24,7 +24,7 @@ export const shiftReports: Report[] = [
       FDeviceID: text('收银机', 's.FDeviceID'),
       FZNo: num('Z号', sql`coalesce(${sql.ref('s.FZNo')}, 0)`),
       FStatus: text('状态', sql`case when ${sql.ref('s.FClosed')} = 1 then '已交班' else '未交班' end`),
-      FOpenDate: dateTime('开班时间', 's.FOpenDate'),
+      FDate: dateTime('开班时间', 's.FOpenDate'),
       FCloseDate: dateTime('交班时间', sql`coalesce(${sql.ref('s.FCloseDate')}, '')`),
       FOpenerName: text('开班人', named('ou.FName')),
       FCloserName: text('交班人', named('cu.FName')),
@@ -34,6 +34,6 @@ export const shiftReports: Report[] = [
       FNote: text('说明', 's.FNote'),
       ...shopFields('s.FShopID'),
     },
-    orderBy: ['FOpenDate desc', 'FShiftID desc'],
+    orderBy: ['FDate desc', 'FShiftID desc'],
   }),
 ];
