@@ -2,7 +2,8 @@
 // and PostgreSQL side by side. Targets:
 // - at 64 connections: barcode lookup median 5 ms and p99 20 ms; a class page 20 ms; the quick
 //   search (contains, over name, model and attributes) median 150 ms; the promotion lookup median 5 ms
-// - Retail.asmx/Add of 5-line sales by 32 cashiers at once: 300 sales/s on SQLite, p99 100 ms
+// - Retail.asmx/Add of 5-line sales by 32 cashiers at once: 300 sales/s on SQLite, p99 100 ms;
+//   beside it, what reading and pricing a 5-line sale again costs the service: 0.2 ms a sale
 // - a duplicate storm: 1,000 sales with their keys, one reply in ten dropped and the sale sent
 //   again: exactly 1,000 documents, with stock and account totals that match them
 // Beside them, not against a target: the lookups on WORKERS=8 processes, and a bare Fastify route
@@ -18,7 +19,8 @@ import { mkdirSync } from 'node:fs';
 import http from 'node:http';
 import { join, resolve } from 'node:path';
 import { sql, type Kysely } from 'kysely';
-import Decimal from 'decimal.js';
+import { unscaled } from '../protocol/pricing';
+import { readRetailSale } from '../server/src/domain/retailSale';
 import { loadConfig } from '../server/src/config';
 import { openDatabase } from '../server/src/db/index';
 import type { Database } from '../server/src/db/schema';
@@ -168,14 +170,35 @@ interface Product {
   price: number;
 }
 
-/** A 5-line sale as the counter sends it, figures unrounded, the fen dropped. */
+/** A 5-line sale as the counter prices and sends it, the fen dropped, paid in cash to the fen. */
 function saleBody(securityHeader: string, companyId: number, products: Product[], pick: () => number, comments = '') {
   const lines = Array.from({ length: 5 }, () => {
     const p = products[pick()]!;
-    return { id: p.id, price: new Decimal(p.price).div(10000).toFixed(), qty: 1 + (pick() % 3) };
+    return { id: p.id, price: unscaled(p.price, 4).toFixed(), qty: 1 + (pick() % 3) };
   });
   const sale = benchSale(securityHeader, companyId, '001', lines, comments);
   return { ...sale, qty: lines.reduce((s, l) => s + l.qty, 0) };
+}
+
+/**
+ * What the service spends reading a 5-line sale and pricing it again to check the counter's
+ * figures, per sale: the median of 7 rounds over 2,000 sales, in this process.
+ */
+function repricingMs(): number {
+  const pick = sequence(7);
+  const products = Array.from({ length: 500 }, (_, i) => ({ id: 1000 + i, price: 10000 + ((i * 7919) % 990000) }));
+  const sales = Array.from({ length: 2000 }, () => {
+    const body = JSON.parse(saleBody('', 1, products, () => pick(products.length)).body) as Record<string, string>;
+    return { head: JSON.parse(body.head!), details: JSON.parse(body.details!) };
+  });
+  const now = new Date();
+  const rounds: number[] = [];
+  for (let round = 0; round < 8; round++) {
+    const t0 = performance.now();
+    for (const s of sales) readRetailSale(s.head, s.details, now);
+    if (round > 0) rounds.push((performance.now() - t0) / sales.length);
+  }
+  return rounds.sort((a, b) => a - b)[3]!;
 }
 
 /** A small random sequence, the same on every run. */
@@ -626,6 +649,11 @@ console.log(
   `  ${'Add p99 (ms)'.padEnd(56)} ${fmt(s?.p99)} ${fmt(p?.p99)}   ${'100'.padStart(6)}${s && s.p99 > 100 ? '   over target' : ''}`,
 );
 if (s && (s.rps < 300 || s.p99 > 100)) missed++;
+const repriced = repricingMs();
+console.log(
+  `  ${'Add: reading and pricing a sale again, 5 lines (ms a sale)'.padEnd(56)} ${repriced.toFixed(3).padStart(7)}       -   ${'0.2'.padStart(6)}${repriced > 0.2 ? '   over target' : ''}`,
+);
+if (repriced > 0.2) missed++;
 for (const [dialect, f] of results) {
   if (!f.storm) continue;
   console.log(

@@ -30,8 +30,8 @@ export interface PageRecord<Row = Record<string, unknown>> {
 export interface TotalRecord {
   FField: string;
   FTitle: string;
-  /** 'qty' or 'money': how the client formats it */
-  FKind: 'qty' | 'money';
+  /** how the client formats it: a quantity, money ("￥"), or a rate in per cent (the ratio of two totals) */
+  FKind: 'qty' | 'money' | 'rate';
   FValue: number;
 }
 

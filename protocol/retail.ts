@@ -175,15 +175,27 @@ export interface RetailAddArgs {
 }
 
 /**
- * Request header naming one sale (a random UUID per sale). The same key with the same content
- * replays the first reply and books nothing; with other content it is refused.
+ * Request header naming one cart's sale (a random UUID per cart). The same key with the same lines
+ * answers with the booked document and books nothing, whatever the settlement says; with other
+ * lines it is refused, naming the booked document.
  */
 export const IDEMPOTENCY_KEY_HEADER = 'Idempotency-Key';
 
-/** FObject of a successful Add; FMsg tells the cashier the document number. */
+/**
+ * FObject of a successful Add, also of a sale sent again under its key: the document booked and
+ * its payment as booked (texts with two decimals); FMsg tells the cashier the document number.
+ * A refusal of other lines under a booked key carries the booked document's FInterID and FBillNo.
+ */
 export interface RetailAddResult {
   FInterID: number;
   FBillNo: string;
+  FPayableAmount: string;
+  FPreferentialAmount: string;
+  FOddAmount: string;
+  FCashAmount: string;
+  FUnionAmount: string;
+  FTotalAmount: string;
+  FChangeAmount: string;
 }
 
 /** Most lines one sale may carry. */

@@ -8,7 +8,7 @@ import { benchSignIn, startBenchService } from './service';
 import { emptyCounter, heldSwitchTimes, nextSaleTimes } from './counterReceipt';
 
 // Files of the counter's own code, by the names the build gives its pages and modules.
-const COUNTER_FILES = /\/(Add|Add_[A-Za-z_]+|QtyDictionary|PromotionsUtil|money|RetailAdd_Picker)-[\w-]+\.(js|css)$/;
+const COUNTER_FILES = /\/(Add|Add_[A-Za-z_]+|QtyDictionary|PromotionsUtil|RetailAdd_Picker)-[\w-]+\.(js|css)$/;
 
 export interface CounterFigures {
   /** 新增 → ready at the first opening, which loads the counter's code, and the files it loaded then. */

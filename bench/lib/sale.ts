@@ -1,5 +1,5 @@
-import Decimal from 'decimal.js';
-import { RETAIL_DETAIL_FIELDS, RETAIL_HEAD_FIELDS, toPairs } from '../../protocol/retail';
+import { RETAIL_DETAIL_FIELDS, RETAIL_HEAD_FIELDS, toPairs, type RetailDetail } from '../../protocol/retail';
+import { counterSale, dec } from '../../protocol/pricing';
 
 /** A line of a bench sale: the product, its retail price (yuan, as text) and the quantity. */
 export interface BenchLine {
@@ -8,7 +8,7 @@ export interface BenchLine {
   qty: number;
 }
 
-/** A sale as the counter sends it, at the list prices, figures unrounded, the fen dropped, paid in cash. */
+/** A sale as the counter prices and sends it, at the list prices, the fen dropped, paid in cash to the fen. */
 export function saleBody(
   securityHeader: string,
   companyId: number,
@@ -16,43 +16,18 @@ export function saleBody(
   lines: BenchLine[],
   comments = '',
 ): { body: string; cashCents: number } {
-  let total = new Decimal(0);
-  const details = lines.map(({ id, price: text, qty }, i) => {
-    const price = new Decimal(text);
-    const amount = price.times(qty).toFixed();
-    total = total.plus(amount);
-    return toPairs(RETAIL_DETAIL_FIELDS, {
-      FEntryID: String(i + 1),
-      FProductID: String(id),
-      FQty: String(qty),
-      FPrice: price.toFixed(),
-      FAmount: amount,
-      FDiscountRate: '100',
-      FDiscountAmount: amount,
-      FAuxPrice: price.toFixed(),
-      FAuxAmount: amount,
-    });
-  });
-  const payable = total.toDecimalPlaces(2, Decimal.ROUND_DOWN);
-  const cash = payable.toDecimalPlaces(1, Decimal.ROUND_DOWN);
+  const products = lines.map((l) => ({ id: String(l.id), price: l.price, qty: String(l.qty) }));
+  const probe = counterSale(products);
+  const sale = counterSale(products, '0', { cash: probe.payable.minus(probe.odd).toFixed(2) });
   const head = toPairs(RETAIL_HEAD_FIELDS, {
-    FPayableAmount: payable.toFixed(2),
+    ...sale.head,
     FCompanyID: String(companyId),
     FShopInnerNumber: shopInnerNumber,
-    FPreferentialRate: '0.00',
-    FPreferentialAmount: '0.00',
-    FCashAmount: cash.toFixed(),
-    FCashSAID: '0',
-    FUnionAmount: '0.00',
-    FUnionSAID: '0',
-    FTotalAmount: cash.toFixed(2),
-    FMemberID: '0',
-    FCustID: '0',
-    FEmpID: '0',
     FComments: comments,
   });
+  const details = sale.details.map((d) => toPairs(RETAIL_DETAIL_FIELDS, d as Partial<RetailDetail>));
   return {
     body: JSON.stringify({ securityHeader, head: JSON.stringify(head), details: JSON.stringify(details), check: true }),
-    cashCents: cash.times(100).toNumber(),
+    cashCents: dec(sale.head.FCashAmount).times(100).toNumber(),
   };
 }

@@ -113,7 +113,7 @@ describe('the service process', () => {
             nthSale(shelf, 98),
             keys[0],
           );
-          expect(changed.record?.FMsg).toMatch(/内容不一致/);
+          expect(changed.record?.FMsg).toMatch(/购物车中的商品与已提交的不同/);
           const bills = await db.db
             .selectFrom('bill')
             .select((e) => e.fn.countAll<number>().as('n'))

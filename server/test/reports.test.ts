@@ -3,6 +3,7 @@ import { sql } from 'kysely';
 import type { ColumnRecord, PickerItem } from '@protocol/report';
 import { FORMATTERS } from '@protocol/report';
 import { dialects, signIn, startService, type TestService } from './helper';
+import { reportOf } from '../src/ops/Report/index';
 
 // The report lists end to end over HTTP on the demo company: every list answers, the figures of
 // different reports agree with each other and with the dashboard, filters mean what they say
@@ -332,10 +333,14 @@ for (const dialect of dialects()) {
             FValue: number;
           }>;
           expect(totals.length, code).toBeGreaterThan(0);
+          const value = (name: string) => totals.find((t) => t.FField === name)!.FValue;
           for (const t of totals) {
-            expect(['qty', 'money']).toContain(t.FKind);
+            expect(['qty', 'money', 'rate']).toContain(t.FKind);
             expect(t.FTitle).not.toBe('');
-            expect(t.FValue, `${code} ${t.FField}`).toBe(sum(rows, t.FField));
+            // a rate's total is the ratio of its two sums, never its sum
+            const ratio = reportOf(code!).ratios[t.FField];
+            const want = ratio ? Math.round((value(ratio.of) / value(ratio.over)) * 10000) / 100 : sum(rows, t.FField);
+            expect(t.FValue, `${code} ${t.FField}`).toBe(want);
           }
           const second = await page(report(code!), { where, groupBy, pageSize: 5, pageIndex: 2 });
           expect(second.FObject.totals).toBeUndefined();

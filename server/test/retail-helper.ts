@@ -1,9 +1,18 @@
-import Decimal from 'decimal.js';
 import { RETAIL_DETAIL_FIELDS, RETAIL_HEAD_FIELDS, toPairs } from '../../protocol/retail';
+import {
+  cartTotals,
+  cut,
+  dec,
+  detailOf,
+  discountRate,
+  oddAmount,
+  percentOf,
+  withDiscount,
+} from '../../protocol/pricing';
 import type { CookieJar, TestService } from './helper';
 
-// A counter's sale as the client builds it: figures by their definitions, unrounded, the pairs
-// in field order.
+// A counter's sale as the client builds it, with the sale's own arithmetic: figures unrounded, the
+// pairs in field order.
 
 export interface SaleLine {
   productId: number;
@@ -28,50 +37,40 @@ export interface SaleOptions {
   empId?: number;
 }
 
-const d = (v: string | number) => new Decimal(String(v));
-
 export function buildSale(lines: SaleLine[], o: SaleOptions) {
-  const details = lines.map((l, i) => {
-    const price = d(l.price);
-    const aux = d(l.aux ?? l.price);
-    const qty = d(l.qty);
-    const rate = price.isZero() ? d(0) : aux.div(price).times(100);
-    return toPairs(RETAIL_DETAIL_FIELDS, {
-      FEntryID: String(i + 1),
-      FProductID: String(l.productId),
-      FQty: qty.toFixed(),
-      FPrice: price.toFixed(),
-      FAmount: price.times(qty).toFixed(),
-      FDiscountRate: rate.toFixed(),
-      FDiscountAmount: price.times(rate).div(100).times(qty).toFixed(),
-      FAuxPrice: aux.toFixed(),
-      FAuxAmount: aux.times(qty).toFixed(),
-      FPromotionsComments: l.promotion?.comments ?? '',
-      FPromotionsEntryID: l.promotion ? String(l.promotion.entryId) : '',
-      FPromotionsID: l.promotion ? String(l.promotion.id) : '',
-    });
-  });
-  const total = lines.reduce((s, l) => s.plus(d(l.aux ?? l.price).times(d(l.qty))), d(0));
-  const pref = d(o.preferential ?? '0');
-  const payable = total.minus(pref).toDecimalPlaces(2, Decimal.ROUND_DOWN);
-  const keep = o.drop ?? 1;
-  const cut =
-    keep === 1
-      ? payable.toDecimalPlaces(1, Decimal.ROUND_DOWN)
-      : keep === 0
-        ? payable.toDecimalPlaces(0, Decimal.ROUND_DOWN)
-        : payable.div(10).toDecimalPlaces(0, Decimal.ROUND_DOWN).times(10);
-  const odd = payable.minus(cut);
-  const union = d(o.union ?? '0');
+  const details = lines.map((l, i) =>
+    toPairs(RETAIL_DETAIL_FIELDS, {
+      ...detailOf(
+        {
+          FItemID: String(l.productId),
+          FQty: dec(l.qty).toFixed(),
+          FPrice: dec(l.price).toFixed(),
+          FAuxPrice: dec(l.aux ?? l.price).toFixed(),
+          FDiscountRate: discountRate(l.price, l.aux ?? l.price).toFixed(),
+          ...(l.promotion
+            ? {
+                FPromotionsID: String(l.promotion.id),
+                FPromotionsEntryID: String(l.promotion.entryId),
+                FPromotionsComments: l.promotion.comments,
+              }
+            : {}),
+        },
+        i + 1,
+      ),
+    }),
+  );
+  const { total } = cartTotals(lines.map((l) => ({ qty: l.qty, price: l.price, auxPrice: l.aux ?? l.price })));
+  const pref = dec(o.preferential ?? '0');
+  const payable = cut(withDiscount(total, pref).payable, 2);
+  const odd = oddAmount(payable, o.drop ?? 1);
+  const union = dec(o.union ?? '0');
   const cash = payable.minus(odd).minus(union);
   const received = o.received ?? cash.plus(union).toFixed(2);
   const head = toPairs(RETAIL_HEAD_FIELDS, {
     FPayableAmount: payable.toFixed(2),
     FCompanyID: String(o.companyId),
     FShopInnerNumber: o.shopInnerNumber,
-    FPreferentialRate: total.isZero()
-      ? '0.00'
-      : pref.div(total).times(100).toDecimalPlaces(2, Decimal.ROUND_DOWN).toFixed(2),
+    FPreferentialRate: cut(percentOf(pref, total), 2).toFixed(2),
     FPreferentialAmount: pref.toFixed(2),
     FCashAmount: cash.toFixed(),
     FCashSAID: '0',

@@ -820,6 +820,20 @@ describe.each(dialects())('the retail counter on %s', (dialect) => {
       const again = await sendSale(svc, cashier.jar, cashier.securityHeader, sale, key);
       expect(again.record).toEqual(first.record);
       expect(await bookState(db)).toEqual(state);
+      // the reply was lost and the cashier settled again with other cash: the booked sale, as booked
+      const resettled = buildSale(lines(), { ...opts(), drop: 0, received: '500.00' });
+      expect(resettled.head).not.toEqual(sale.head);
+      const answer = await sendSale(svc, cashier.jar, cashier.securityHeader, resettled, key);
+      expect(answer.record).toEqual(first.record);
+      expect(first.record.FObject).toMatchObject({
+        FPayableAmount: sale.payable,
+        FOddAmount: sale.odd,
+        FCashAmount: sale.cash,
+        FUnionAmount: '0.00',
+        FTotalAmount: sale.cash,
+        FChangeAmount: '0.00',
+      });
+      expect(await bookState(db)).toEqual(state);
 
       const refused = await sendSale(
         svc,
@@ -828,9 +842,11 @@ describe.each(dialects())('the retail counter on %s', (dialect) => {
         buildSale([...lines(), lines()[0]!], opts()),
         key,
       );
+      // other lines under a booked key: refused, naming the sale booked under it
       expect(refused.record).toMatchObject({
         FIsSuccess: false,
-        FMsg: expect.stringContaining('该单据已提交，内容不一致'),
+        FMsg: KeyMsg.otherLines(first.record.FObject.FBillNo),
+        FObject: { FInterID: first.record.FObject.FInterID, FBillNo: first.record.FObject.FBillNo },
       });
       expect(await bookState(db)).toEqual(state);
 
@@ -939,7 +955,7 @@ describe.each(dialects())('the retail counter on %s', (dialect) => {
         const s = buildSale(ls, { ...opts(), shopInnerNumber });
         const sale = readRetailSale(s.head, s.details, NOW);
         sale.input.creatorId = cashier.user.FItemID;
-        const digest = contentDigest(cashier.user.FItemID, { head: s.head, details: s.details, check });
+        const digest = contentDigest(cashier.user.FItemID, { details: s.details, check });
         return bookSale(db, svc.app.services.dialect, {
           companyId,
           userId: cashier.user.FItemID,
@@ -972,7 +988,7 @@ describe.each(dialects())('the retail counter on %s', (dialect) => {
         'booked',
         'booked',
         'booked',
-        KeyMsg.otherContent,
+        expect.stringContaining('购物车中的商品与已提交的不同'),
         'booked',
         RetailMsg.shop,
         ...(withBad ? [expect.stringContaining('商品')] : []),
@@ -1004,7 +1020,7 @@ describe.each(dialects())('the retail counter on %s', (dialect) => {
     it('remembers a key at least 7 days', async () => {
       const sale = buildSale(lines(), opts());
       const at = (days: number) => toDbDateTime(new Date(NOW.getTime() - days * 86400_000));
-      const digest = contentDigest(cashier.user.FItemID, { head: sale.head, details: sale.details, check: true });
+      const digest = contentDigest(cashier.user.FItemID, { details: sale.details, check: true });
       const keys = { week: randomUUID(), old: randomUUID() };
       for (const [key, days] of [
         [keys.week, 8],

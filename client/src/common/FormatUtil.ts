@@ -1,4 +1,4 @@
-import { decimalFromNumber, decimalFromText, groupedText, roundDecimal, type Decimal } from './decimal';
+import { decOrNull, groupedText, type Dec } from '@protocol/pricing';
 
 /** A row record as the service sends it; a totals row has `FIsFooterData` true. */
 export type Row = Readonly<Record<string, unknown>>;
@@ -33,18 +33,18 @@ export function decimalsOrDefault(decimals: unknown, fallback: number): number {
  * The number a value holds for display: a number as it is, any other value through its text with
  * every character but digits, "." and "-" dropped, then its longest leading number.
  */
-export function readDisplayNumber(value: unknown): Decimal | null {
-  if (typeof value === 'number') return decimalFromNumber(value);
+export function readDisplayNumber(value: unknown): Dec | null {
+  if (typeof value === 'number') return decOrNull(value);
   if (value === null || value === undefined) return null;
   const cleaned = String(value).replace(/[^\d.-]/g, '');
   const m = /^-?(?:\d+(?:\.\d*)?|\.\d+)/.exec(cleaned);
-  return m ? decimalFromText(m[0]) : null;
+  return m ? decOrNull(m[0]) : null;
 }
 
 /** The number with thousands separators and 1 to 20 decimals (2 otherwise); empty text when it holds no number. */
 export function FormatMoney(value: unknown, decimals?: unknown): string {
   const d = readDisplayNumber(value);
-  return d ? groupedText(roundDecimal(d, decimalsOrDefault(decimals, 2), 'away')) : '';
+  return d ? groupedText(d, decimalsOrDefault(decimals, 2), 'away') : '';
 }
 
 /** `FormatMoney` for a value that counts as a number (a value that counts as 0 gives 0); empty text otherwise. */

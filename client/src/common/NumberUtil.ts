@@ -1,6 +1,6 @@
 // Kept for the retail counter: the cart rounds prices, quantities and amounts to the company's
 // decimals (ToPrice, ToQty, ToAmount); its arithmetic itself is exact decimal.
-import { decimalFromNumber, decimalFromText, plainText, roundDecimal } from './decimal';
+import { decOrNull, roundTo } from '@protocol/pricing';
 import { countsAsNumber, decimalsOrDefault, FormatMoney, readDisplayNumber } from './FormatUtil';
 
 /** The company's decimals for prices, quantities and amounts; absent or negative: 4, 4 and 2. */
@@ -13,7 +13,9 @@ export interface BusinessPrecision {
 /** The number fixed to 1 to 20 decimals (none otherwise), never grouped: 1234.567 with 2 gives "1234.57". */
 export function Format(value: unknown, decimals?: unknown): string {
   const d = readDisplayNumber(value);
-  return d ? plainText(roundDecimal(d, decimalsOrDefault(decimals, 0), 'away')) : '';
+  if (!d) return '';
+  const places = decimalsOrDefault(decimals, 0);
+  return roundTo(d, places).toFixed(places);
 }
 
 /**
@@ -24,14 +26,10 @@ export function Format(value: unknown, decimals?: unknown): string {
 export function Round(value: unknown, decimals?: unknown): number {
   if (!countsAsNumber(value)) return NaN;
   const d =
-    typeof value === 'number'
-      ? decimalFromNumber(value)
-      : typeof value === 'string' && value.trim() !== ''
-        ? decimalFromText(value.trim())
-        : decimalFromNumber(0);
+    typeof value === 'number' || (typeof value === 'string' && value.trim() !== '') ? decOrNull(value) : decOrNull(0);
   if (!d) return NaN;
   const places = Math.max(0, Math.trunc(Number(decimals) || 0));
-  return Number(plainText(roundDecimal(d, places, 'up')));
+  return Number(roundTo(d, places, 'up').toFixed());
 }
 
 function precision(setting: number | null | undefined, fallback: number): number {
@@ -53,7 +51,7 @@ export function ToAmount(value: unknown, business?: BusinessPrecision | null): n
 /** The number in a text once every character but digits, "." and "-" is dropped ("￥1,234.50" gives 1234.5); NaN when none is left. */
 export function GetNumberValue(text: unknown): number {
   const d = readDisplayNumber(text === null || text === undefined ? '' : String(text));
-  return d ? Number(plainText(d)) : NaN;
+  return d ? Number(d.toFixed()) : NaN;
 }
 
 /** Whether the value is whole: "12", "12.00", 12 and empty text are; "12.5" is not. */

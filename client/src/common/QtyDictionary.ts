@@ -1,6 +1,6 @@
 import type { CommonUtil } from './CommonUtil';
 import { PromotionsUtil, type PromotionResult } from './PromotionsUtil';
-import { dec, decOrNull, percentOf } from './money';
+import { dec, decOrNull, discountRate, splitByPromotion } from '@protocol/pricing';
 
 /**
  * One entry of the cart. Every field is text (numbers as plain decimal texts), exactly as it was
@@ -190,7 +190,7 @@ export class QtyDictionary {
       FMaxQty: text(maxQty),
       FQty: decOrNull(qty)?.toFixed() ?? text(qty),
       FAuxPrice: charged ? charged.toFixed() : text(price),
-      FDiscountRate: percentOf(charged ?? 0, list ?? 0).toFixed(),
+      FDiscountRate: discountRate(list ?? 0, charged ?? 0).toFixed(),
       FPicture: text(picture),
     };
     if (isPromotion !== undefined && isPromotion !== null) entry.FIsPromotion = isTrue(isPromotion) ? 'true' : 'false';
@@ -257,7 +257,7 @@ export class QtyDictionary {
       ...entry,
       FPrice: dec(price).toFixed(),
       FAuxPrice: dec(auxPrice).toFixed(),
-      FDiscountRate: percentOf(auxPrice, price).toFixed(),
+      FDiscountRate: discountRate(price, auxPrice).toFixed(),
     };
     this.setQtyDictionayValueWithoutCal(productId, updated, isPart ? part : false);
   }
@@ -273,38 +273,26 @@ export class QtyDictionary {
   calPromotionResult(entry: CartEntry, result: PromotionResult, dictionary: Cart): Cart {
     const id = entry.FItemID;
     const best = result.BestPromotion;
-    let listPrice = entry.FPrice;
-    let normalPrice = entry.FPrice;
-    let promoPrice: string;
-    if (dec(best.FProductID).lte(0)) {
-      // A promotion for all products: its rate applies to the entry's own price, whatever its discount switch says.
-      promoPrice = dec(entry.FPrice).times(dec(best.FDiscountRate)).div(100).toFixed();
-    } else {
-      // The promotion's own price is the list price when it states one; a list price of 0 would
-      // book the line as sold below nothing and its discount as negative.
-      if (dec(result.Price).gt(0)) listPrice = dec(result.Price).toFixed();
-      normalPrice = dec(result.RemaindPrice).toFixed();
-      promoPrice = dec(result.PromotionsPrice).toFixed();
-    }
-    const part = (qty: string, charged: string, flag: PartFlag) =>
+    const { normal, promotion } = splitByPromotion(entry.FPrice, result);
+    const part = (p: { qty: string; price: string; auxPrice: string }, flag: PartFlag) =>
       this.createQtyValueObject(
         id,
         entry.FProductName,
         entry.FUnitModel,
         entry.FAttr,
         entry.FProduceDate,
-        listPrice,
+        p.price,
         entry.FMaxQty,
-        qty,
+        p.qty,
         entry.FPicture,
-        charged,
+        p.auxPrice,
         flag,
       );
-    if (dec(result.RemaindQty).gt(0)) dictionary['p' + id] = part(result.RemaindQty, normalPrice, 'false');
+    if (normal) dictionary['p' + id] = part(normal, 'false');
     else delete dictionary['p' + id];
-    if (dec(result.PromotionsQty).gt(0)) {
+    if (promotion) {
       dictionary['pp' + id] = this.setPromotionInfo(
-        part(result.PromotionsQty, promoPrice, 'true'),
+        part(promotion, 'true'),
         best.FInterID,
         best.FEntryID,
         best.FRowComments,

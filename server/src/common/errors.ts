@@ -6,9 +6,12 @@
  */
 export class Refusal extends Error {
   readonly isRefusal = true;
-  constructor(message: string) {
+  /** what the refusal's reply carries beside its message (the record it names), null for nothing */
+  readonly object: unknown;
+  constructor(message: string, object: unknown = null) {
     super(message);
     this.name = 'Refusal';
+    this.object = object;
   }
 }
 

@@ -2,8 +2,8 @@ import { Refusal } from '../common/errors';
 
 /** A document that cannot be posted; nothing of it was stored. The message is for the user. */
 export class PostingError extends Refusal {
-  constructor(message: string) {
-    super(message);
+  constructor(message: string, object: unknown = null) {
+    super(message, object);
     this.name = 'PostingError';
   }
 }

@@ -1,12 +1,12 @@
-// The storage scales and every conversion to and from them, in one place. Money is stored as
-// integer cents (x100), prices, quantities and rates as integer ten-thousandths (x10,000): sums
-// stay exact on SQLite too, whose NUMERIC would be binary floating point. Text is read digit by
-// digit and products are formed with BigInt, so no binary fraction ever enters a stored figure.
-// Rounding is half away from zero, so a return rounds exactly like the sale it reverses.
+import { Decimal, MONEY_DIGITS, PRICE_DIGITS, QTY_DIGITS, type Dec } from '../../../protocol/pricing';
 
-export const MONEY_DIGITS = 2;
-export const QTY_DIGITS = 4;
-export const PRICE_DIGITS = 4;
+// The column scales of what the service stores, over the sale's one decimal type
+// (protocol/pricing): money in integer cents (x100), prices, quantities and rates in integer
+// ten-thousandths (x10,000), so that sums stay exact on SQLite too, whose NUMERIC would be binary
+// floating point. Rounding is half away from zero, so a return rounds exactly like the sale it
+// reverses. What is left here works on the stored integers themselves.
+
+export { MONEY_DIGITS, PRICE_DIGITS, QTY_DIGITS };
 export const MONEY_SCALE = 10 ** MONEY_DIGITS;
 export const QTY_SCALE = 10 ** QTY_DIGITS;
 export const PRICE_SCALE = 10 ** PRICE_DIGITS;
@@ -20,13 +20,15 @@ export const CENTS_OVER_QTY_TO_PRICE = (QTY_SCALE * PRICE_SCALE) / MONEY_SCALE;
 /** A decimal as a caller gives it: "12.34", "-0.5", 12.34 (read through its shortest text). */
 export type DecimalInput = string | number;
 
-const DECIMAL_RE = /^([+-]?)(\d*)(?:\.(\d*))?$/;
+const PLAIN = /^[+-]?(?:\d+\.?\d*|\.\d+)$/;
+/** A user's number in a filter: exponents are taken ("1e2"). */
+const WITH_EXPONENT = /^[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d{1,4})?$/;
+// Beyond this the value cannot be an amount, quantity or id of ours.
+const MAX_EXP = 40;
 const MAX_SAFE = BigInt(Number.MAX_SAFE_INTEGER);
-const SMALL_POW10 = [1, 10, 100, 1000, 10000, 100000, 1000000];
 
-function pow10(n: number): bigint {
-  return 10n ** BigInt(n);
-}
+/** value x 10^digits, exactly: the decimal's text with its exponent moved (a product would round at its precision). */
+const shifted = (d: Dec, digits: number): Dec => new Decimal(`${d.toFixed()}e${digits}`);
 
 /** Integer division rounding half away from zero. */
 export function divRound(a: bigint, b: bigint): bigint {
@@ -47,6 +49,13 @@ function toSafe(v: bigint): number | null {
   return v > MAX_SAFE || v < -MAX_SAFE ? null : Number(v);
 }
 
+/** A safe integer of a whole decimal, or null. */
+function safeOf(d: Dec): number | null {
+  const n = d.toNumber();
+  // no negative zero: -0.004 cents is 0
+  return Number.isSafeInteger(n) ? n || 0 : null;
+}
+
 /**
  * The value x 10^digits as an integer, rounded half away from zero, or null when the input is not
  * a plain decimal number (exponents, blanks inside, NaN) or too large to be stored.
@@ -63,24 +72,8 @@ export function toScaled(value: DecimalInput, digits: number): number | null {
   } else {
     return null;
   }
-  const m = DECIMAL_RE.exec(text);
-  if (!m) return null;
-  const [, sign, int = '', frac = ''] = m;
-  if (int === '' && frac === '') return null;
-  if (int.length + frac.length > 40) return null;
-  const shift = digits - frac.length;
-  // most figures have few digits and no more decimals than kept: exact in doubles, no BigInt needed
-  if (shift >= 0 && int.length + frac.length <= 15) {
-    const m = Number((int || '0') + frac);
-    const p = SMALL_POW10[shift];
-    if (p !== undefined && m <= Number.MAX_SAFE_INTEGER / p) {
-      const scaled = m * p;
-      return sign === '-' && scaled !== 0 ? -scaled : scaled;
-    }
-  }
-  const mant = BigInt((int || '0') + frac) * (sign === '-' ? -1n : 1n);
-  const scaled = shift >= 0 ? mant * pow10(shift) : divRound(mant, pow10(-shift));
-  return toSafe(scaled);
+  if (!PLAIN.test(text) || text.replace(/[^0-9]/g, '').length > 40) return null;
+  return safeOf(shifted(new Decimal(text), digits).toDecimalPlaces(0, Decimal.ROUND_HALF_UP));
 }
 
 export const parseMoney = (v: DecimalInput) => toScaled(v, MONEY_DIGITS);
@@ -88,57 +81,20 @@ export const parseQty = (v: DecimalInput) => toScaled(v, QTY_DIGITS);
 export const parsePrice = (v: DecimalInput) => toScaled(v, PRICE_DIGITS);
 
 // ---- a user's number in a filter, and stored integers back to numbers -------------------------
-// Read through decimal text and BigInt, never through float multiplication, so that 0.3 stays 0.3
-// and 1.15 yuan is 115 cents; exponents are taken ("1e2").
+// Read as decimal text, never through float multiplication, so that 0.3 stays 0.3 and 1.15 yuan
+// is 115 cents; exponents are taken ("1e2").
 
-/** A decimal number as sign-carrying integer mantissa times a power of ten. */
-interface Decimal {
-  mant: bigint;
-  exp: number;
-}
-
-const FILTER_DECIMAL_RE = /^([+-]?)(\d*)(?:\.(\d*))?(?:[eE]([+-]?\d{1,4}))?$/;
-// Beyond this the value cannot be an amount, quantity or id of ours; it also keeps BigInt powers small.
-const MAX_EXP = 40;
-
-function parseDecimal(text: string): Decimal | null {
-  const m = FILTER_DECIMAL_RE.exec(text.trim());
-  if (!m) return null;
-  const [, sign, int = '', frac = '', e] = m;
-  if (int === '' && frac === '') return null;
-  const digits = (int + frac).replace(/^0+(?=\d)/, '');
-  const exp = (e ? Number(e) : 0) - frac.length;
-  if (digits.length > 60) return null;
-  const mant = BigInt(digits) * (sign === '-' ? -1n : 1n);
-  return { mant, exp };
-}
-
-function decimalOf(value: unknown): Decimal | null {
-  if (typeof value === 'bigint') return { mant: value, exp: 0 };
+function decimalOf(value: unknown): Dec | null {
+  if (typeof value === 'bigint') return new Decimal(value.toString());
   if (typeof value === 'number') {
     if (!Number.isFinite(value)) return null;
-    if (Number.isSafeInteger(value)) return { mant: BigInt(value), exp: 0 };
     // shortest text that reads back as this double, e.g. 0.1 -> "0.1"
-    return parseDecimal(String(value));
+    return new Decimal(Number.isSafeInteger(value) ? value.toFixed(0) : String(value));
   }
-  if (typeof value === 'string') return parseDecimal(value);
-  return null;
-}
-
-/** Integer bounds of value x 10^digits: [floor, ceil], equal when the scaled value is whole. */
-function scaledBounds(d: Decimal, digits: number): { floor: bigint; ceil: bigint } | null {
-  const exp = d.exp + digits;
-  if (exp >= 0) {
-    if (exp > MAX_EXP) return null;
-    const v = d.mant * pow10(exp);
-    return { floor: v, ceil: v };
-  }
-  if (-exp > MAX_EXP + 60) return null;
-  const div = pow10(-exp);
-  const q = d.mant / div; // truncates toward zero
-  const r = d.mant % div;
-  if (r === 0n) return { floor: q, ceil: q };
-  return r > 0n ? { floor: q, ceil: q + 1n } : { floor: q - 1n, ceil: q };
+  if (typeof value !== 'string') return null;
+  const text = value.trim();
+  if (!WITH_EXPONENT.test(text) || text.replace(/[eE].*$/, '').replace(/[^0-9]/g, '').length > 60) return null;
+  return new Decimal(text);
 }
 
 export type ScaledValue =
@@ -154,31 +110,28 @@ export type ScaledValue =
 export function scaledRange(value: unknown, digits: number): ScaledValue {
   const d = decimalOf(value);
   if (!d) return { kind: 'notNumber' };
-  const b = scaledBounds(d, digits);
-  if (!b || b.floor < -MAX_SAFE || b.ceil > MAX_SAFE) return { kind: 'range' };
-  if (b.floor === b.ceil) return { kind: 'exact', value: Number(b.floor) };
-  return { kind: 'between', floor: Number(b.floor), ceil: Number(b.ceil) };
+  if (d.e + digits > MAX_EXP) return { kind: 'range' };
+  // far below a unit of the scale: between the two integers around 0
+  if (d.e + digits < -MAX_EXP)
+    return d.isZero()
+      ? { kind: 'exact', value: 0 }
+      : d.isNeg()
+        ? { kind: 'between', floor: -1, ceil: 0 }
+        : { kind: 'between', floor: 0, ceil: 1 };
+  const x = shifted(d, digits);
+  const floor = safeOf(x.toDecimalPlaces(0, Decimal.ROUND_FLOOR));
+  const ceil = safeOf(x.toDecimalPlaces(0, Decimal.ROUND_CEIL));
+  if (floor === null || ceil === null) return { kind: 'range' };
+  if (floor === ceil) return { kind: 'exact', value: floor };
+  return { kind: 'between', floor, ceil };
 }
 
 /** Reads a user's plain number (no scaling) as a JS number, or null when it is not one. */
 export function readNumber(value: unknown): number | null {
   const d = decimalOf(value);
   if (!d) return null;
-  const n = Number(formatDecimal(d));
+  const n = Number(d.toFixed());
   return Number.isFinite(n) ? n : null;
-}
-
-function formatDecimal(d: Decimal): string {
-  const neg = d.mant < 0n;
-  let digits = (neg ? -d.mant : d.mant).toString();
-  let out: string;
-  if (d.exp >= 0) out = digits + '0'.repeat(d.exp);
-  else {
-    const k = -d.exp;
-    if (digits.length <= k) digits = '0'.repeat(k - digits.length + 1) + digits;
-    out = `${digits.slice(0, digits.length - k)}.${digits.slice(digits.length - k)}`;
-  }
-  return (neg ? '-' : '') + out;
 }
 
 /**
@@ -187,9 +140,11 @@ function formatDecimal(d: Decimal): string {
  */
 export function fromScaled(value: unknown, digits: number): number | null {
   if (value === null || value === undefined) return null;
+  // a stored integer, as most are: its text with the exponent moved reads as the nearest double
+  if (typeof value === 'number' && Number.isSafeInteger(value)) return Number(`${value}e-${digits}`) || 0;
   const d = decimalOf(value);
   if (!d) return null;
-  return Number(formatDecimal({ mant: d.mant, exp: d.exp - digits }));
+  return Number(shifted(d, -digits).toFixed());
 }
 
 /** Number of decimal digits of a power-of-ten scale (100 -> 2), or null when it is not one. */
@@ -203,12 +158,7 @@ export function scaleDigits(scale: number): number | null {
 
 /** "12.34" from 1234 at 2 digits; every digit kept, so the text reads back to the same integer. */
 export function formatScaled(value: number | bigint, digits: number): string {
-  const v = BigInt(value);
-  const neg = v < 0n;
-  const abs = (neg ? -v : v).toString().padStart(digits + 1, '0');
-  const int = abs.slice(0, abs.length - digits);
-  const frac = abs.slice(abs.length - digits);
-  return `${neg ? '-' : ''}${int}${digits > 0 ? '.' + frac : ''}`;
+  return shifted(new Decimal(BigInt(value).toString()), -digits).toFixed(digits);
 }
 
 /** As formatScaled, without trailing zeros of the fraction ("12.5", "3"). */

@@ -6,7 +6,7 @@ import { toDbDateTime } from '../common/dates';
 import { PostingError } from './errors';
 import { insertRows, postDocuments, Writes } from './posting';
 import { RetailMsg, type RetailSale } from './retailSale';
-import { KeyMsg, type StoredReply } from './retailRequests';
+import { otherLines, type StoredReply } from './retailRequests';
 import { shiftsOfTills } from './shift';
 
 // Sales are booked in groups: whatever sales arrive while one group's transaction runs make the
@@ -306,7 +306,7 @@ async function bookTogether(trx: Transaction<Database>, dialect: DialectName, gr
       out[i] =
         first.FDigest === j.digest
           ? { ok: { reply: { FInterID, FBillNo, FMsg }, booked: false } }
-          : { refused: new PostingError(KeyMsg.otherContent) };
+          : { refused: otherLines(first) };
       return;
     }
     // a cashier sells only in the own shop of the own company
@@ -403,7 +403,7 @@ async function bookTogether(trx: Transaction<Database>, dialect: DialectName, gr
     out[i] =
       jobs[first]!.digest === j.digest
         ? { ok: { reply: (out[first] as { ok: Booked }).ok.reply, booked: false } }
-        : { refused: new PostingError(KeyMsg.otherContent) };
+        : { refused: otherLines((out[first] as { ok: Booked }).ok.reply) };
   });
   return out;
 }

@@ -15,8 +15,14 @@ const PURGE_EVERY_MS = 3600_000;
 
 export const KeyMsg = {
   badKey: 'Idempotency-Key 无效: 应为 1 到 100 个字母、数字或 "-_.:"',
-  otherContent: '该单据已提交，内容不一致: 同一次结算不能提交不同的内容, 请重新结算',
+  otherLines: (billNo: string) =>
+    `这笔销售已经提交成功, 单号: ${billNo}; 购物车中的商品与已提交的不同, 不能再次提交。请清空购物车后重新开单`,
 } as const;
+
+/** The refusal of other lines under a key whose sale is booked: it names that sale. */
+export function otherLines(first: { FInterID: number; FBillNo: string }): PostingError {
+  return new PostingError(KeyMsg.otherLines(first.FBillNo), { FInterID: first.FInterID, FBillNo: first.FBillNo });
+}
 
 export interface StoredReply {
   FInterID: number;
@@ -33,7 +39,7 @@ export function readKey(header: string | string[] | undefined): string | null {
   return v.trim();
 }
 
-/** What identifies the content of a sale: who sent it and what it says. */
+/** What identifies the content of a sale: who sent it and its lines (the cart; a settlement made again may differ). */
 export function contentDigest(userId: number, content: unknown): string {
   return createHash('sha256').update(JSON.stringify({ userId, content })).digest('hex');
 }
@@ -49,7 +55,7 @@ export async function replayOf(db: Db, companyId: number, key: string, digest: s
     .where('FKey', '=', key)
     .executeTakeFirst();
   if (!row) return null;
-  if (row.FDigest !== digest) throw new PostingError(KeyMsg.otherContent);
+  if (row.FDigest !== digest) throw otherLines(row);
   return { FInterID: row.FInterID, FBillNo: row.FBillNo, FMsg: row.FMsg };
 }
 

@@ -1,21 +1,28 @@
-import Decimal from 'decimal.js';
 import { RETAIL_MAX_LINES } from '../../../protocol/retail';
+import {
+  MONEY_DIGITS,
+  PRICE_DIGITS,
+  QTY_DIGITS,
+  allowedOdds,
+  bookedFen,
+  cut,
+  decOrNull,
+  lineFigures,
+  percentOf,
+  roundTo,
+  unscaled,
+  ZERO,
+  type Dec,
+} from '../../../protocol/pricing';
 import { PostingError } from './errors';
-import { MAX_ODD, type DocumentInput, type DocumentLine } from './posting';
-import { formatMoney, lineAmount, parsePrice, parseQty } from './money';
+import type { DocumentInput, DocumentLine } from './posting';
 import { inRange, rangeMsg, type RangeName } from '../db/ranges';
 
 // The retail sale as the counter sends it (head and lines as name/value pairs), read into a
-// document for posting. Every sent figure is read as an exact decimal (decimal.js, so that a price
-// with all the digits of a promotion split multiplies exactly) and checked against the figure
-// this service computes itself; the document carries only the inputs (quantities, prices,
-// discount, payments), so what is stored is computed by posting.
-
-const D = Decimal.clone({ precision: 60, rounding: Decimal.ROUND_HALF_UP });
-type Dec = InstanceType<typeof D>;
-
-const CENT = new D('0.01');
-const PLAIN = /^[+-]?(\d+\.?\d*|\.\d+)$/;
+// document for posting. Every sent figure is read by its value and the sale is priced again from
+// its inputs (quantities, list and charged prices, discount, payments) with the counter's own
+// arithmetic; each figure the counter worked out must be the service's exactly. The document then
+// carries the service's figures, which are the counter's to the fen.
 
 const fail = (msg: string): never => {
   throw new PostingError(msg);
@@ -69,7 +76,7 @@ export interface RetailSale {
   input: DocumentInput;
 }
 
-/** A list of {FName, FValue} pairs as a record; a plain object is taken as it is. */
+/** A list of {FName, FValue} pairs as a record. */
 function pairs(value: unknown, bad: string): Record<string, unknown> {
   if (Array.isArray(value)) {
     const out: Record<string, unknown> = {};
@@ -84,13 +91,17 @@ function pairs(value: unknown, bad: string): Record<string, unknown> {
 
 const blank = (v: unknown) => v === undefined || v === null || (typeof v === 'string' && v.trim() === '');
 
-/** An exact decimal, or null when not sent. */
-function dec(v: unknown, bad: () => string): Dec | null {
+/** A figure by its value (a number or a plain decimal text, however many digits), or null when not sent. */
+function figure(v: unknown, bad: () => string): Dec | null {
   if (blank(v)) return null;
-  const text = typeof v === 'number' ? (Number.isFinite(v) ? String(v) : '') : typeof v === 'string' ? v.trim() : '';
-  // String() of a double may use an exponent: such a number is no figure of a sale
-  if (!PLAIN.test(text) || text.replace(/[^0-9]/g, '').length > 30) fail(bad());
-  return new D(text);
+  const d = decOrNull(v);
+  if (!d || !d.isFinite()) fail(bad());
+  return d;
+}
+
+/** A figure within the bound of its column (db/ranges.ts), or the refusal naming it. */
+function within(v: Dec, range: RangeName, what: string): void {
+  if (!inRange(range, v)) fail(rangeMsg(what, range));
 }
 
 function idOf(v: unknown, what: string): number | null {
@@ -103,31 +114,14 @@ function idOf(v: unknown, what: string): number | null {
 
 const textOf = (v: unknown) => (blank(v) ? '' : String(v));
 const money = (d: Dec) => d.toFixed(2);
-/** A figure within the bound of its column (db/ranges.ts), or the refusal naming it. */
-function within(v: Dec, range: RangeName, what: string): void {
-  if (!inRange(range, v)) fail(rangeMsg(what, range));
-}
-/** A stored figure (cents) as the decimal it stands for. */
-const fromCents = (c: number) => new D(c).div(100);
 const plain = (d: Dec) => d.toFixed();
-
-/** Cents of an exact product, as posting rounds it (prices and quantities kept to 4 digits). */
-function postedAmount(qty: Dec, price: Dec): number {
-  return lineAmount(parseQty(plain(qty))!, parsePrice(plain(price))!);
-}
-
-/** Sent and own figure agree within a cent. */
-const near = (sent: Dec, own: Dec) => sent.minus(own).abs().lte(CENT);
-
-/** The odd amounts the counter may drop from a payable: the fen, the jiao and fen, or all below whole tens. */
-export function allowedOdd(payableCents: number): number[] {
-  if (payableCents <= 0) return [0];
-  return [...new Set([0, payableCents % 10, payableCents % 100, payableCents % 1000])].filter((v) => v <= MAX_ODD);
-}
+const fen = (n: number) => unscaled(n, MONEY_DIGITS).toFixed(2);
+/** A figure at its column's scale, as posting reads it. */
+const stored = (d: Dec, digits: number) => roundTo(d, digits).toFixed();
 
 /**
- * Reads and checks the head and lines of a sale. `head` and `details` are the parsed JSON texts.
- * Throws PostingError naming the figure that is wrong.
+ * Reads a sale, prices it again and checks every figure sent against its own. `head` and
+ * `details` are the parsed JSON texts. Throws PostingError naming the figure that is wrong.
  */
 export function readRetailSale(head: unknown, details: unknown, now: Date): RetailSale {
   const h = pairs(head, RetailMsg.headNotPairs);
@@ -137,65 +131,51 @@ export function readRetailSale(head: unknown, details: unknown, now: Date): Reta
   if (rawLines.length > RETAIL_MAX_LINES) fail(RetailMsg.tooManyLines(RETAIL_MAX_LINES));
 
   const lines: RetailSale['lines'] = [];
+  const figures: Array<ReturnType<typeof lineFigures>> = [];
   const docLines: DocumentLine[] = [];
-  let goods = 0; // cents, as posting computes them
   rawLines.forEach((raw, i) => {
     const n = i + 1;
     const l = pairs(raw, RetailMsg.lineNotPairs(n));
-    const num = (key: string, what: string) => dec(l[key], () => RetailMsg.lineBadNumber(n, what));
+    const num = (key: string, what: string) => figure(l[key], () => RetailMsg.lineBadNumber(n, what));
     const productId = idOf(l.FProductID, `${at(n)}商品`);
     if (productId === null) fail(`${at(n)}请选择商品`);
     const qty = num('FQty', '数量');
     if (qty === null || qty.lte(0)) fail(RetailMsg.qtyPositive(n));
-    if (qty!.decimalPlaces() > 4) fail(RetailMsg.qtyDigits(n));
+    if (qty!.decimalPlaces() > QTY_DIGITS) fail(RetailMsg.qtyDigits(n));
     const price = num('FPrice', '单价') ?? fail(RetailMsg.lineBadNumber(n, '单价'));
     const aux = num('FAuxPrice', '折后价') ?? price;
     if (price.isNeg()) fail(RetailMsg.lineNegative(n, '单价'));
     if (aux.isNeg()) fail(RetailMsg.lineNegative(n, '折后价'));
-    const rate = num('FDiscountRate', '折扣率');
-    if (rate !== null && rate.isNeg()) fail(RetailMsg.lineNegative(n, '折扣率'));
-    const q = qty!;
-    within(q, 'qty', `${at(n)}数量`);
+    within(qty!, 'qty', `${at(n)}数量`);
     within(price, 'price', `${at(n)}单价`);
     within(aux, 'price', `${at(n)}折后价`);
-    if (rate !== null) within(rate, 'rate', `${at(n)}折扣率`);
 
-    // the line's figures by their definitions, from the sent quantity and prices
-    const ownAmount = price.times(q);
-    const ownAux = aux.times(q);
-    // a division to 60 digits: made only where it is needed
-    const ownRate = () => (price.isZero() ? new D(0) : aux.div(price).times(100));
-    within(ownAmount, 'lineAmount', `${at(n)}金额`);
-    within(ownAux, 'lineAmount', `${at(n)}折后金额`);
-    if (!price.isZero()) within(ownRate(), 'rate', `${at(n)}折扣率`);
-    const check = (key: string, what: string, own: Dec) => {
+    // the line priced again from its inputs; what the counter worked out must be this exactly
+    const own = lineFigures({ qty, price, auxPrice: aux });
+    within(own.amount, 'lineAmount', `${at(n)}金额`);
+    within(own.auxAmount, 'lineAmount', `${at(n)}折后金额`);
+    within(own.discountRate, 'rate', `${at(n)}折扣率`);
+    const check = (key: string, what: string, mine: Dec) => {
       const sent = num(key, what);
-      if (sent !== null && !near(sent, own)) fail(RetailMsg.lineMismatch(n, what, plain(sent), money(own)));
+      if (sent !== null && !sent.eq(mine)) fail(RetailMsg.lineMismatch(n, what, plain(sent), plain(mine)));
     };
-    check('FAmount', '金额', ownAmount);
-    check('FAuxAmount', '折后金额', ownAux);
-    // the amount after the rate: list price x rate / 100 x quantity
-    if (rate !== null && !price.isZero() && !near(price.times(rate).div(100).times(q), ownAux)) {
-      fail(RetailMsg.lineMismatch(n, '折扣率', plain(rate), ownRate().toDecimalPlaces(4).toFixed()));
-    }
-    check(
-      'FDiscountAmount',
-      '折扣额',
-      price
-        .times(rate ?? ownRate())
-        .div(100)
-        .times(q),
-    );
+    const rate = num('FDiscountRate', '折扣率');
+    if (rate !== null && rate.isNeg()) fail(RetailMsg.lineNegative(n, '折扣率'));
+    check('FAmount', '金额', own.amount);
+    check('FDiscountRate', '折扣率', own.discountRate);
+    check('FDiscountAmount', '折扣额', own.discountAmount);
+    check('FAuxAmount', '折后金额', own.auxAmount);
+    figures.push(own);
 
-    goods += postedAmount(q, aux);
     const promotionId = idOf(l.FPromotionsID, `${at(n)}促销`);
     const promotionEntryId = idOf(l.FPromotionsEntryID, `${at(n)}促销`);
     lines.push({ n, productId: productId!, promotionId, promotionEntryId });
     docLines.push({
       productId,
-      qty: plain(q),
-      price: plain(price),
-      auxPrice: plain(aux),
+      qty: plain(own.qty),
+      price: stored(own.price, PRICE_DIGITS),
+      auxPrice: stored(own.auxPrice, PRICE_DIGITS),
+      discountRate: stored(own.discountRate, PRICE_DIGITS),
       fields: [l.FField1, l.FField2, l.FField3, l.FField4, l.FField5].map(textOf),
       rowComments: textOf(l.FRowComments),
       promotion:
@@ -204,56 +184,60 @@ export function readRetailSale(head: unknown, details: unknown, now: Date): Reta
           : null,
     });
   });
+  // the lines' amounts as booked: they add up to the total cut to the fen, as the payable is
+  bookedFen(figures).forEach((b, i) => {
+    docLines[i]!.amount = fen(b.amount);
+    docLines[i]!.auxAmount = fen(b.auxAmount);
+  });
+  const total = figures.reduce((s, f) => s.plus(f.auxAmount), ZERO);
 
-  within(fromCents(goods), 'amount', '商品金额合计');
-  const num = (key: string, what: string) => dec(h[key], () => RetailMsg.badNumber(what));
+  within(total, 'amount', '商品金额合计');
+  const num = (key: string, what: string) => figure(h[key], () => RetailMsg.badNumber(what));
   const companyId = idOf(h.FCompanyID, '公司') ?? fail(RetailMsg.company);
 
   // whole-sale discount: sent, as the cashier typed it
-  const preferential = num('FPreferentialAmount', '整单优惠') ?? new D(0);
+  const preferential = num('FPreferentialAmount', '整单优惠') ?? ZERO;
   if (preferential.isNeg()) fail(RetailMsg.negative('整单优惠'));
   within(preferential, 'amount', '整单优惠');
-  if (preferential.decimalPlaces() > 2) fail(RetailMsg.moneyDigits('整单优惠'));
-  const prefCents = preferential.times(100).toNumber();
-  if (prefCents > goods) fail(RetailMsg.preferentialTooBig);
-  const payable = goods - prefCents;
-  const rateSent = num('FPreferentialRate', '整单优惠率');
-  const ownRate = goods === 0 ? new D(0) : preferential.div(fromCents(goods)).times(100);
-  if (rateSent !== null && rateSent.minus(ownRate).abs().gt(CENT)) {
-    fail(
-      RetailMsg.headMismatch('整单优惠率', plain(rateSent), ownRate.toDecimalPlaces(2, Decimal.ROUND_DOWN).toFixed(2)),
-    );
+  if (preferential.decimalPlaces() > MONEY_DIGITS) fail(RetailMsg.moneyDigits('整单优惠'));
+  if (preferential.gt(total)) fail(RetailMsg.preferentialTooBig);
+  const payable = cut(total.minus(preferential), MONEY_DIGITS);
+  // the rate as the counter shows it: discount over the lines' total, cut to two places
+  const ownRate = cut(percentOf(preferential, total), 2);
+  const rateSent = figure(h.FPreferentialRate, () => RetailMsg.badNumber('整单优惠率'));
+  if (rateSent !== null && !rateSent.eq(ownRate)) {
+    fail(RetailMsg.headMismatch('整单优惠率', plain(rateSent), money(ownRate)));
   }
   const payableSent = num('FPayableAmount', '应收金额');
-  if (payableSent !== null && !near(payableSent, fromCents(payable))) {
-    fail(RetailMsg.headMismatch('应收金额', plain(payableSent), formatMoney(payable)));
+  if (payableSent !== null && !payableSent.eq(payable)) {
+    fail(RetailMsg.headMismatch('应收金额', plain(payableSent), money(payable)));
   }
 
   // payments: cash kept + card = payable − odd amount; change = received − cash kept − card
-  const centsOf = (key: string, what: string) => {
-    const v = num(key, what) ?? new D(0);
+  const amountOf = (key: string, what: string) => {
+    const v = num(key, what) ?? ZERO;
     if (v.isNeg()) fail(RetailMsg.negative(what));
     within(v, 'amount', what);
-    if (v.decimalPlaces() > 2) fail(RetailMsg.moneyDigits(what));
-    return v.times(100).toNumber();
+    if (v.decimalPlaces() > MONEY_DIGITS) fail(RetailMsg.moneyDigits(what));
+    return v;
   };
-  const cash = centsOf('FCashAmount', '现金');
-  const union = centsOf('FUnionAmount', '银联');
-  const paid = cash + union;
-  if (paid > payable) fail(RetailMsg.overPaid(formatMoney(paid), formatMoney(payable)));
-  const odd = payable - paid;
-  const allowed = allowedOdd(payable);
-  const maxOdd = Math.max(...allowed);
-  if (odd > maxOdd) fail(RetailMsg.underPaid(formatMoney(paid), formatMoney(payable - maxOdd)));
-  if (!allowed.includes(odd)) fail(RetailMsg.oddRule(formatMoney(odd)));
+  const cash = amountOf('FCashAmount', '现金');
+  const union = amountOf('FUnionAmount', '银联');
+  const paid = cash.plus(union);
+  if (paid.gt(payable)) fail(RetailMsg.overPaid(money(paid), money(payable)));
+  const odd = payable.minus(paid);
+  const allowed = allowedOdds(payable);
+  const maxOdd = allowed.reduce((a, b) => (b.gt(a) ? b : a));
+  if (odd.gt(maxOdd)) fail(RetailMsg.underPaid(money(paid), money(payable.minus(maxOdd))));
+  if (!allowed.some((a) => a.eq(odd))) fail(RetailMsg.oddRule(money(odd)));
   const totalSent = num('FTotalAmount', '客户付款');
-  let total = paid;
+  let received = paid;
   if (totalSent !== null) {
     if (totalSent.isNeg()) fail(RetailMsg.negative('客户付款'));
     within(totalSent, 'amount', '客户付款');
     // received is what the customer handed over, two decimals; a total below the payments is no sale
-    total = totalSent.toDecimalPlaces(2).times(100).toNumber();
-    if (total < paid) fail(RetailMsg.received);
+    received = roundTo(totalSent, MONEY_DIGITS);
+    if (received.lt(paid)) fail(RetailMsg.received);
   }
 
   const sale: RetailSale = {
@@ -269,12 +253,13 @@ export function readRetailSale(head: unknown, details: unknown, now: Date): Reta
     input: {
       type: 'S05',
       date: now,
-      preferentialAmount: formatMoney(prefCents),
-      oddAmount: formatMoney(odd),
-      cashAmount: formatMoney(cash),
-      unionAmount: formatMoney(union),
-      totalAmount: formatMoney(total),
-      payableAmount: formatMoney(payable),
+      preferentialAmount: money(preferential),
+      preferentialRate: money(ownRate),
+      oddAmount: money(odd),
+      cashAmount: money(cash),
+      unionAmount: money(union),
+      totalAmount: money(received),
+      payableAmount: money(payable),
       lines: docLines,
     },
   };

@@ -20,8 +20,8 @@ export function replyBody(record: ReplyRecord): { d: string } {
   return { d: JSON.stringify(record) };
 }
 
-export function refusalRecord(msg: string): ReplyRecord {
-  return { FIsSuccess: false, FMsg: msg, FObject: null };
+export function refusalRecord(msg: string, object: unknown = null): ReplyRecord {
+  return { FIsSuccess: false, FMsg: msg, FObject: object };
 }
 
 /** A JSON text of the request (the body, or a text nested in it) read within the shared bounds. */
@@ -226,7 +226,7 @@ export function registerOperations(app: FastifyInstance, services: Services, ope
     } catch (err) {
       if (isRefusal(err)) {
         info.outcome = 'refused';
-        record = refusalRecord(err.message);
+        record = refusalRecord(err.message, (err as { object?: unknown }).object ?? null);
       } else if (isDatabaseBusy(err)) {
         // another program held the database longer than a call may wait: nothing was done
         info.outcome = 'busy';

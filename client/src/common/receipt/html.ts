@@ -1,4 +1,4 @@
-import { dec } from '../money';
+import { dec } from '@protocol/pricing';
 import type { PrintLine } from './layout';
 import type { Receipt, ReceiptLook } from './model';
 

@@ -1,4 +1,4 @@
-import { dec } from '../money';
+import { dec } from '@protocol/pricing';
 import { printWidth } from './width';
 import { COLUMNS, type Receipt, type ReceiptLook } from './model';
 

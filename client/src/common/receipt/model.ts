@@ -1,4 +1,4 @@
-import { dec } from '../money';
+import { dec } from '@protocol/pricing';
 
 /** One line of the receipt: what was sold, at what price, with what off. Figures are decimal texts. */
 export interface ReceiptItem {

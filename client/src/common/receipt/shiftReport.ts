@@ -1,5 +1,5 @@
 import type { ShiftReport } from '@protocol/shift';
-import { dec } from '../money';
+import { dec } from '@protocol/pricing';
 import { center, pair, wrap, type PrintLine } from './layout';
 import { COLUMNS, type ReceiptLook } from './model';
 

@@ -20,7 +20,7 @@ export interface FakeCall {
 }
 
 /** What the fake service answers a call with: a value (success), a refusal, or a transport failure. */
-export type FakeAnswer = { value: unknown } | { refused: string } | { failed: true };
+export type FakeAnswer = { value: unknown; msg?: string } | { refused: string; object?: unknown } | { failed: true };
 
 /**
  * A CommonUtil whose calls go to a script instead of the network: each call of a path takes the
@@ -42,8 +42,13 @@ export function fakeCommonUtil(store: LocalValues = memoryLocalValues()): {
     await Promise.resolve();
     const a = queued.get(path)?.shift() ?? functions.get(path)?.(call) ?? { failed: true };
     if ('value' in a)
-      return { status: 'success', value: a.value as T, reply: { FIsSuccess: true, FMsg: '', FObject: a.value } };
-    if ('refused' in a) return { status: 'refused', reply: { FIsSuccess: false, FMsg: a.refused, FObject: null } };
+      return {
+        status: 'success',
+        value: a.value as T,
+        reply: { FIsSuccess: true, FMsg: a.msg ?? '', FObject: a.value },
+      };
+    if ('refused' in a)
+      return { status: 'refused', reply: { FIsSuccess: false, FMsg: a.refused, FObject: a.object ?? null } };
     return { status: 'failed', body: '' };
   };
   return {

@@ -110,7 +110,7 @@ export function documentLineCell(row: Row, title: string, right2: string) {
   };
 }
 
-/** A sum of the totals bar: a quantity with two decimals, an amount as money. */
+/** A total of the totals bar: an amount as money; a quantity or a rate (per cent) with two decimals and no "￥". */
 export function totalText(t: { FKind: string; FValue: unknown }): string {
   return t.FKind === 'money' ? money(t.FValue) : dec2(t.FValue);
 }

@@ -160,8 +160,8 @@ function priceLines(ctx: Context, doc: ReadDoc, defaultStockId: number | null): 
     const price = l.price ?? (buying ? p.FPurchasePrice : p.FSalePrice);
     const auxPrice = l.auxPrice ?? (l.discountRate !== null ? applyRate(price, l.discountRate) : price);
     const discountRate = l.discountRate ?? (price > 0 ? mulDiv(auxPrice, PERCENT_100, price) : PERCENT_100);
-    const amount = lineAmount(l.qty, price);
-    const auxAmount = lineAmount(l.qty, auxPrice);
+    const amount = l.givenAmount ?? lineAmount(l.qty, price);
+    const auxAmount = l.givenAuxAmount ?? lineAmount(l.qty, auxPrice);
     if (factor !== 0 && p.FIsBatch && factor * l.qty > 0 && !l.batchNo) fail(PostMsg.batchNeeded(l.n, p.FName));
     return {
       src: l,

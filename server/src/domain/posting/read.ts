@@ -95,6 +95,10 @@ export function readDocument(input: DocumentInput, now: Date): ReadDoc {
       if (r === null) fail(PostMsg.lineNumber(n, what));
       return r;
     };
+    const given = (v: DecimalInput | null | undefined, what: string) => {
+      const m = nonNegative(num(v, parseMoney, what), what);
+      return m === null ? null : m * sign;
+    };
     const lineText = (v: unknown, max: number, what: string) => {
       if (v === undefined || v === null) return '';
       const s = String(v);
@@ -129,6 +133,8 @@ export function readDocument(input: DocumentInput, now: Date): ReadDoc {
         auxPrice: null,
         discountRate: null,
         amount: amount,
+        givenAmount: null,
+        givenAuxAmount: null,
       };
     }
     const productId = id(raw.productId, `第${n}行商品`);
@@ -154,6 +160,8 @@ export function readDocument(input: DocumentInput, now: Date): ReadDoc {
       auxPrice,
       discountRate,
       amount: 0,
+      givenAmount: given(raw.amount, '金额'),
+      givenAuxAmount: given(raw.auxAmount, '折后金额'),
       stockId: id(raw.stockId, `第${n}行仓库`),
       placeId: raw.placeId === 0 ? 0 : id(raw.placeId, `第${n}行仓位`),
       batchNo: batch,

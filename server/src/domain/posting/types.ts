@@ -24,8 +24,10 @@ export interface DocumentLine {
   auxPrice?: DecimalInput;
   /** percent of the list price charged; default charged / list */
   discountRate?: DecimalInput;
-  /** fee lines: the amount */
+  /** fee lines: the amount; goods lines: the list amount as booked (default list price x quantity) */
   amount?: DecimalInput;
+  /** goods lines: the charged amount as booked (default charged price x quantity) */
+  auxAmount?: DecimalInput;
   /** default the head's warehouse, then the shop's default one */
   stockId?: number | null;
   /** receipts: default none (0); issues: taken from the places holding stock when not named */
@@ -132,6 +134,9 @@ export interface ReadLine {
   auxPrice: number | null;
   discountRate: number | null;
   amount: number;
+  /** goods lines: the list and charged amounts when the caller gives them */
+  givenAmount: number | null;
+  givenAuxAmount: number | null;
   stockId: number | null;
   placeId: number | null;
   batchNo: string | null;

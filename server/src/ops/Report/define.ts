@@ -26,6 +26,16 @@ export interface ReportDef {
   attributeGrouping?: GroupingDef;
   /** group-by text used when the caller sends none */
   defaultGroupBy?: string;
+  /**
+   * Rate columns and what their total is: a rate is never summed, its total is the ratio of two
+   * summed columns of the report (of ÷ over × 100). A rate column not named here shows no total.
+   */
+  ratios?: Readonly<Record<string, Ratio>>;
+}
+
+export interface Ratio {
+  of: string;
+  over: string;
 }
 
 /** One grouping of a report (or none), with views over fewer joins for the queries that can do with them. */
@@ -51,6 +61,8 @@ export interface Report {
   views: readonly View[];
   /** cost and profit fields, by name in lower case: left out for users who may not see cost */
   costFields: ReadonlySet<string>;
+  /** rate columns whose total is a ratio of two summed columns */
+  ratios: Readonly<Record<string, Ratio>>;
   /**
    * A report whose figures depend on the filter (a period's opening and closing balance): the
    * report to run for this filter and what is left of the filter for WHERE.
@@ -140,6 +152,7 @@ export function defineReport(def: ReportDef): Report {
     object: `v_Report_${def.code}`,
     columns: columnsOf(def.fields),
     views: byAttributes ? [main.full, byAttributes.full] : [main.full],
+    ratios: def.ratios ?? {},
     costFields: new Set(
       Object.entries(def.fields)
         .filter(([, f]) => f.cost)

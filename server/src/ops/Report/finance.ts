@@ -204,6 +204,7 @@ export const financeReports: Report[] = [
       ),
     },
     orderBy: ['FDate desc'],
+    ratios: { FProfitRate: { of: 'FProfit', over: 'FSaleAmount' } },
     // Rows are per shop, and per product unless another grouping is chosen.
     defaultGroupBy: 'GroupByProduct',
     grouping: {

@@ -1,6 +1,7 @@
 import { sql, type Expression, type Kysely } from 'kysely';
 import type { PageRecord, TotalRecord } from '@protocol/envelope';
 import { fromScaled } from '../../domain/money';
+import { dec, percentOf, roundTo } from '../../../../protocol/pricing';
 import {
   buildQuery,
   countOf,
@@ -33,6 +34,23 @@ interface Totalled {
 }
 
 const isTotalKind = (k: FieldKind): k is 'qty' | 'money' => k === 'qty' || k === 'money';
+const RATE_CELL = 'DataGridUtil.RateCell';
+
+/**
+ * What the totals bar shows of a column: its sum as a quantity or as money, the ratio of two sums
+ * (a rate), or nothing (a price, a rate without a ratio, a text, a hidden column).
+ */
+export function totalKindOf(
+  report: Report,
+  column: { FField: string; FFormatter: string; FIsHidden: boolean },
+  kind: FieldKind | undefined,
+): 'qty' | 'money' | 'rate' | null {
+  if (column.FIsHidden) return null;
+  if (report.ratios[column.FField]) return 'rate';
+  // a rate is never added up
+  if (kind === undefined || !isTotalKind(kind) || column.FFormatter === RATE_CELL) return null;
+  return kind;
+}
 const totalAlias = (name: string) => `FSumOf${name}`;
 
 /** The columns of a report that the totals bar adds up, as a view (or its grouping) computes them. */
@@ -43,19 +61,39 @@ function totalled(
   const out: Totalled[] = [];
   for (const c of report.columns) {
     const f = of.get(c.FField);
-    if (!f || !isTotalKind(f.kind) || c.FIsHidden) continue;
-    out.push({ name: c.FField, title: c.FTitle, kind: f.kind, expr: f.expr, digits: f.digits });
+    const kind = f && totalKindOf(report, c, f.kind);
+    if (!f || !kind || kind === 'rate') continue;
+    out.push({ name: c.FField, title: c.FTitle, kind, expr: f.expr, digits: f.digits });
   }
   return out;
 }
 
-function totalsOf(list: Totalled[], row: Row | undefined): TotalRecord[] {
-  return list.map((t) => ({
+function totalsOf(report: Report, list: Totalled[], row: Row | undefined): TotalRecord[] {
+  const sums: TotalRecord[] = list.map((t) => ({
     FField: t.name,
     FTitle: t.title,
     FKind: t.kind,
     FValue: (row && fromScaled(row[totalAlias(t.name)], t.digits)) || 0,
   }));
+  return [...sums, ...ratioTotals(report, sums)].sort(
+    (a, b) => columnAt(report, a.FField) - columnAt(report, b.FField),
+  );
+}
+
+const columnAt = (report: Report, name: string) => report.columns.findIndex((c) => c.FField === name);
+
+/** The totals of the rate columns: the ratio of their two sums × 100, two places; 0 over a sum of 0. */
+function ratioTotals(report: Report, sums: readonly TotalRecord[]): TotalRecord[] {
+  const out: TotalRecord[] = [];
+  for (const [name, r] of Object.entries(report.ratios)) {
+    const column = report.columns.find((c) => c.FField === name);
+    const of = sums.find((t) => t.FField === r.of);
+    const over = sums.find((t) => t.FField === r.over);
+    if (!column || column.FIsHidden || !of || !over) continue;
+    const rate = dec(over.FValue).eq(0) ? dec(0) : roundTo(percentOf(of.FValue, over.FValue), 2);
+    out.push({ FField: name, FTitle: column.FTitle, FKind: 'rate', FValue: rate.toNumber() });
+  }
+  return out;
 }
 
 function fieldNames(tree: FilterTree | null): string[] {
@@ -112,7 +150,7 @@ export async function runReportPage(
       PageSize,
       PageIndex,
     };
-    if (PageIndex === 1) page.totals = totalsOf(sums, raw[0]);
+    if (PageIndex === 1) page.totals = totalsOf(report, sums, raw[0]);
     return page;
   }
 
@@ -132,7 +170,7 @@ export async function runReportPage(
       total: countOf(counts),
       PageSize,
       PageIndex,
-      totals: totalsOf(sums, counts as Row | undefined),
+      totals: totalsOf(report, sums, counts as Row | undefined),
     };
   }
 

@@ -2,7 +2,8 @@ import type { RetailAddResult } from '../../../../protocol/retail';
 import { IDEMPOTENCY_KEY_HEADER } from '../../../../protocol/retail';
 import type { FastifyRequest } from 'fastify';
 import { saleArriving, type Arrival } from '../../domain/retailBooking';
-import { readRetailSale } from '../../domain/retailSale';
+import { readRetailSale, type RetailSale } from '../../domain/retailSale';
+import { MONEY_DIGITS, dec, unscaled } from '../../../../protocol/pricing';
 import {
   contentDigest,
   isDuplicateKey,
@@ -23,8 +24,54 @@ import pLimit from 'p-limit';
 // /Sale/Retail.asmx/Add: the counter's sale, booked through posting into the user's shop, once
 // per Idempotency-Key, in the next group of sales (domain/retailBooking.ts).
 
-const reply = (r: StoredReply): OpResult =>
-  ok({ FInterID: r.FInterID, FBillNo: r.FBillNo } satisfies RetailAddResult, undefined, r.FMsg);
+type Figures = Omit<RetailAddResult, 'FInterID' | 'FBillNo'>;
+
+const reply = (r: StoredReply, figures: Figures): OpResult =>
+  ok({ FInterID: r.FInterID, FBillNo: r.FBillNo, ...figures } satisfies RetailAddResult, undefined, r.FMsg);
+
+/** The payment of a sale as it is being booked. */
+function figuresOf(sale: RetailSale): Figures {
+  const i = sale.input;
+  const text = (v: unknown) => dec(v).toFixed(2);
+  return {
+    FPayableAmount: text(i.payableAmount),
+    FPreferentialAmount: text(i.preferentialAmount),
+    FOddAmount: text(i.oddAmount),
+    FCashAmount: text(i.cashAmount),
+    FUnionAmount: text(i.unionAmount),
+    FTotalAmount: text(i.totalAmount),
+    FChangeAmount: dec(i.totalAmount).minus(dec(i.cashAmount)).minus(dec(i.unionAmount)).toFixed(2),
+  };
+}
+
+/** The payment of a sale booked before, as stored. */
+async function bookedFigures(services: Services, companyId: number, interId: number): Promise<Figures> {
+  const b = await services.db
+    .selectFrom('bill')
+    .select([
+      'FPayableAmount',
+      'FPreferentialAmount',
+      'FOddAmount',
+      'FCashAmount',
+      'FUnionAmount',
+      'FTotalAmount',
+      'FChangeAmount',
+    ])
+    .where('FCompanyID', '=', companyId)
+    .where('FInterID', '=', interId)
+    .executeTakeFirst();
+  // a key whose document is gone answers with its number alone
+  const text = (v: unknown) => (b ? unscaled(String(v), MONEY_DIGITS).toFixed(2) : '');
+  return {
+    FPayableAmount: text(b?.FPayableAmount),
+    FPreferentialAmount: text(b?.FPreferentialAmount),
+    FOddAmount: text(b?.FOddAmount),
+    FCashAmount: text(b?.FCashAmount),
+    FUnionAmount: text(b?.FUnionAmount),
+    FTotalAmount: text(b?.FTotalAmount),
+    FChangeAmount: text(b?.FChangeAmount),
+  };
+}
 
 /** Sales on their way in: counted from the moment the call comes in (see `arrive`). */
 const arrivals = new WeakMap<FastifyRequest, Arrival>();
@@ -60,7 +107,8 @@ async function addSale(
     const read = async (turn: () => Promise<void>) => {
       const details = parseJsonText('details', text);
       await turn();
-      const digest = contentDigest(session.userId, { head: args.head, details, check: args.check === true });
+      // the key names the cart: the same lines again are the same sale, whatever the settlement says now
+      const digest = contentDigest(session.userId, { details, check: args.check === true });
       await requireRight(services, session, 'Retail', 'ADD');
       await turn();
       const sale = readRetailSale(args.head, details, now);
@@ -88,12 +136,12 @@ async function addSale(
       });
       if (r.booked) booked();
       if (key) await purgeNowAndThen(services.db, now);
-      return reply(r.reply);
+      return reply(r.reply, r.booked ? figuresOf(sale) : await bookedFigures(services, companyId, r.reply.FInterID));
     } catch (err) {
       // the same key booked by another process in the meantime (several on one SQLite file)
       if (key && isDuplicateKey(err)) {
         const first = await replayOf(services.db, companyId, key, digest);
-        if (first) return reply(first);
+        if (first) return reply(first, await bookedFigures(services, companyId, first.FInterID));
       }
       throw err;
     }

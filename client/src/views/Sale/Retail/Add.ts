@@ -7,7 +7,7 @@ import { WedgeListener } from '@/platform/scanner';
 import type { CommonUtil } from '@/common/CommonUtil';
 import type { NativUtil, ScanEndPayload } from '@/common/NativUtil';
 import { QtyDictionary, type Cart } from '@/common/QtyDictionary';
-import { dec, isDecimalValue, percentOf, type Dec } from '@/common/money';
+import { cartTotals as totalsOf, dec, withDiscount, type Dec } from '@protocol/pricing';
 import { FormatDecimal } from '@/common/FormatUtil';
 import type { Receipt } from '@/common/receipt/model';
 import {
@@ -50,20 +50,10 @@ const SLIDE_MS = 150;
 
 /** The totals of a cart: Σ charged price × quantity and Σ quantity, exact. */
 export function cartTotals(cart: Cart): { total: Dec; qty: Dec } {
-  let total = dec(0);
-  let qty = dec(0);
-  for (const e of Object.values(cart)) {
-    const price = isDecimalValue(e.FAuxPrice) ? e.FAuxPrice : e.FPrice;
-    total = total.plus(dec(price).times(dec(e.FQty)));
-    qty = qty.plus(dec(e.FQty));
-  }
-  return { total, qty };
+  return totalsOf(Object.values(cart).map((e) => ({ qty: e.FQty, price: e.FPrice, auxPrice: e.FAuxPrice })));
 }
 
-/** The totals with a whole-sale discount: payable = total − discount, rate = discount ÷ total × 100 (0 for a total of 0). */
-export function withDiscount(total: Dec, discount: Dec): { payable: Dec; rate: Dec } {
-  return { payable: total.minus(discount), rate: percentOf(discount, total) };
-}
+export { withDiscount };
 
 export interface RetailAddState {
   shopName: string;

@@ -1,3 +1,4 @@
+import { capDiscount } from '@protocol/pricing';
 import type { FootDataPayload } from './events';
 import { MoneyFields } from './moneyFields';
 
@@ -20,8 +21,7 @@ export class AddFootData {
   /** A discount above the total is the total; a negative one is taken as typed. */
   discountChanged(): void {
     const total = this.fields.get('total');
-    let discount = this.fields.get('discount');
-    if (discount.gt(total)) discount = total;
+    const discount = capDiscount(total, this.fields.get('discount'));
     this.fields.set('discount', discount);
     this.fields.set('payable', total.minus(discount));
   }

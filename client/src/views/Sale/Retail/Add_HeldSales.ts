@@ -2,7 +2,7 @@ import { reactive } from 'vue';
 import { confirm } from '@/platform';
 import type { CommonUtil } from '@/common/CommonUtil';
 import { FormatMoney } from '@/common/FormatUtil';
-import { dec } from '@/common/money';
+import { dec } from '@protocol/pricing';
 import { HeldSales, type HeldSale } from './heldSales';
 
 /** One row of 取单: name, lines, amount and time of a held cart. */

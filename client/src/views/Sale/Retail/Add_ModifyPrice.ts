@@ -1,6 +1,6 @@
 import { reactive } from 'vue';
 import type { CartEntry } from '@/common/QtyDictionary';
-import { dec, isDecimalValue, percentOf } from '@/common/money';
+import { dec, isDecimalValue, percentOf } from '@protocol/pricing';
 import type { PriceChangedPayload } from './events';
 import { MoneyFields } from './moneyFields';
 

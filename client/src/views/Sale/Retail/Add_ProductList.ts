@@ -3,7 +3,7 @@ import { closeWaiting, confirm, showWaiting } from '@/platform';
 import type { CommonUtil } from '@/common/CommonUtil';
 import { QtyDictionary, type CartEntry, type PartFlag } from '@/common/QtyDictionary';
 import type { PromotionResult } from '@/common/PromotionsUtil';
-import { dec } from '@/common/money';
+import { dec } from '@protocol/pricing';
 import { PriceCell, FormatDecimal } from '@/common/FormatUtil';
 import type { AddProductPayload, PriceChangedPayload } from './events';
 import { attributeText } from './product';

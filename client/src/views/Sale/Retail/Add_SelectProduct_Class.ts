@@ -1,7 +1,7 @@
 import { reactive } from 'vue';
 import type { ProductClassRow } from '@protocol/retail';
 import type { CommonUtil } from '@/common/CommonUtil';
-import { dec } from '@/common/money';
+import { dec } from '@protocol/pricing';
 import { CLASS_LIST_OPERATION } from './product';
 
 /**

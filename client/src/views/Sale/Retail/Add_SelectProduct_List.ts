@@ -6,7 +6,7 @@ import { FormatDecimal } from '@/common/FormatUtil';
 import { getFormatDecimalVal } from '@/common/text';
 import { QtyDictionary } from '@/common/QtyDictionary';
 import type { CommonUtil } from '@/common/CommonUtil';
-import { dec } from '@/common/money';
+import { dec } from '@protocol/pricing';
 import { PagedList, RefreshType, type ListCell, type ListEnv } from '@/views/listView/pagedList';
 import type { Row } from '@/views/listView/reportDefinition';
 import { PRODUCT_LIST_OPERATION, attributeText, productPictureUrl, unitModelText } from './product';

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { fakeCommonUtil, type FakeAnswer } from '@/common/testing/fakeService';
 import { QtyDictionary, type Cart } from '@/common/QtyDictionary';
+import { IDEMPOTENCY_KEY_HEADER } from '@protocol/retail';
 import { AddSubmit, ADD_OPERATION, saleLines } from './Add_Submit';
 import { AddModifyPrice } from './Add_ModifyPrice';
 import { AddFootData } from './Add_FootData';
@@ -21,16 +22,21 @@ function setup(...answers: FakeAnswer[]) {
   const log: string[] = [];
   const payloads: Array<object | undefined> = [];
   let keys = 0;
+  const replies = { confirm: 1 };
   const submit = new AddSubmit(s.util, {
     send: (name, payload) => (log.push(name), payloads.push(payload)),
     toast: (t) => log.push(`toast ${t}`),
+    confirm: async (text, title, buttons) => (
+      log.push(`confirm ${title}: ${text} [${buttons.join('|')}]`),
+      replies.confirm
+    ),
     showWaiting: () => undefined,
     newKey: () => `key-${++keys}`,
     booked: () => log.push('booked'),
     now: () => new Date(2027, 0, 2, 9, 30),
   });
   const cart = new QtyDictionary(s.util);
-  return { ...s, submit, log, payloads, cart };
+  return { ...s, submit, log, payloads, cart, replies };
 }
 
 /** The shown figures: payable, cash, bank, total, odd, change. */
@@ -210,6 +216,66 @@ describe('sending the sale', () => {
     expect(cart.getQtyDictionay()).toEqual({});
     // the other windows hear of the one sale that was booked, not of the attempts
     expect(log.filter((l) => l === 'booked')).toHaveLength(1);
+  });
+
+  it('a lost reply, then settled again with other cash: the booked figures are shown and the cart goes', async () => {
+    const booked = {
+      FInterID: 7,
+      FBillNo: 'LS0007',
+      FPayableAmount: '10.00',
+      FPreferentialAmount: '0.00',
+      FOddAmount: '0.00',
+      FCashAmount: '10.00',
+      FUnionAmount: '0.00',
+      FTotalAmount: '20.00',
+      FChangeAmount: '10.00',
+    };
+    const { submit, cart, calls, log, payloads } = setup(
+      { failed: true },
+      { value: booked, msg: '保存成功, 单号: LS0007' },
+    );
+    cart.setQtyDictionay({ p1: cart.createQtyValueObject(1, '商品1', '', '', '', '10', '9', 1, '') });
+    submit.initData({ payableAmount: '10' });
+    type(submit, 'cash', '20');
+    await submit.confirm();
+    submit.initData({ payableAmount: '10' });
+    type(submit, 'cash', '50');
+    await submit.confirm();
+    expect(calls.map((c) => c.options.headers![IDEMPOTENCY_KEY_HEADER])).toEqual(['key-1', 'key-1']);
+    // one sale; the receipt shows the first settlement's figures, as booked, not the 50 typed now
+    expect(log).toEqual(['closeSub', 'closeSub', 'reload', 'booked']);
+    expect(cart.getQtyDictionay()).toEqual({});
+    // and the receipt says what was booked
+    const { receipt } = payloads.find((p) => p && 'receipt' in p) as { receipt: Record<string, unknown> };
+    expect(receipt).toMatchObject({
+      billNo: 'LS0007',
+      payable: '10.00',
+      cash: '20.00',
+      received: '20.00',
+      change: '10.00',
+    });
+  });
+
+  it.each([
+    ['clears the cart when the cashier agrees', 0, true],
+    ['keeps it otherwise', 1, false],
+  ])('other lines under a booked key: offers to clear the cart, and %s', async (_, tapped, cleared) => {
+    const { submit, cart, log, replies } = setup({
+      refused: '这笔销售已经提交成功, 单号: LS0007; …',
+      object: { FInterID: 7, FBillNo: 'LS0007' },
+    });
+    replies.confirm = tapped;
+    cart.setQtyDictionay({ p1: cart.createQtyValueObject(1, '商品1', '', '', '', '10', '9', 1, '') });
+    submit.initData({ payableAmount: '10' });
+    type(submit, 'cash', '10');
+    await submit.confirm();
+    expect(log).toEqual([
+      'closeSub',
+      'booked',
+      'confirm 销售已提交: 这笔销售已提交, 单号: LS0007。清空购物车, 开始下一单? [清空购物车|取消]',
+      ...(cleared ? ['reload'] : []),
+    ]);
+    expect(Object.keys(cart.getQtyDictionay())).toEqual(cleared ? [] : ['p1']);
   });
 
   it('cannot send twice while a request is in flight', async () => {

@@ -2,15 +2,27 @@ import { reactive } from 'vue';
 import {
   IDEMPOTENCY_KEY_HEADER,
   RETAIL_DETAIL_FIELDS,
+  type RetailAddResult,
   RETAIL_HEAD_FIELDS,
   toPairs,
-  type RetailDetail,
   type RetailHead,
   type RetailPairs,
 } from '@protocol/retail';
 import type { CommonUtil } from '@/common/CommonUtil';
 import { QtyDictionary, type Cart } from '@/common/QtyDictionary';
-import { cut, dec, roundTo, type Dec } from '@/common/money';
+import {
+  bankRule,
+  cashRule,
+  dec,
+  detailOf,
+  dropOdd,
+  payment,
+  settlementHead,
+  tenderShort,
+  tenderTotals,
+  type Dec,
+  type Tender,
+} from '@protocol/pricing';
 import type { SubmitData } from './events';
 import { MoneyFields } from './moneyFields';
 import { receiptOfSale } from './saleReceipt';
@@ -23,6 +35,8 @@ export const ADD_OPERATION = '/Sale/Retail.asmx/Add';
 export interface SubmitEnv {
   send(name: string, payload?: object): void;
   toast(text: string): void;
+  /** a question with two buttons: the index of the one tapped */
+  confirm(text: string, title: string, buttons: readonly [string, string]): Promise<number>;
   showWaiting(text: string): void;
   newKey(): string;
   /** Tells the device's other windows that a document was booked. */
@@ -41,29 +55,31 @@ export function saleLines(cart: Cart): { lines: RetailPairs[] } | { error: strin
   for (const e of Object.values(cart)) {
     n++;
     if (!dec(e.FItemID).gt(0)) continue;
-    const qty = dec(e.FQty);
-    if (!qty.gt(0)) return { error: `第${n}行: 请输入数量!` };
-    const price = dec(e.FPrice);
-    const rate = dec(e.FDiscountRate);
-    const aux = dec(e.FAuxPrice);
-    const line: Partial<RetailDetail> = {
-      FEntryID: String(lines.length + 1),
-      FProductID: String(e.FItemID),
-      FQty: qty.toFixed(),
-      FPrice: price.toFixed(),
-      FAmount: price.times(qty).toFixed(),
-      FDiscountRate: rate.toFixed(),
-      FDiscountAmount: price.times(rate).div(100).times(qty).toFixed(),
-      FAuxPrice: aux.toFixed(),
-      FAuxAmount: aux.times(qty).toFixed(),
-      FPromotionsComments: e.FPromotionsComments ?? '',
-      FPromotionsEntryID: e.FPromotionsEntryID ?? '',
-      FPromotionsID: e.FPromotionsID ?? '',
-    };
-    lines.push(toPairs(RETAIL_DETAIL_FIELDS, line));
+    if (!dec(e.FQty).gt(0)) return { error: `第${n}行: 请输入数量!` };
+    lines.push(toPairs(RETAIL_DETAIL_FIELDS, detailOf(e, lines.length + 1)));
   }
   if (lines.length === 0) return { error: '请选择商品!' };
   return { lines };
+}
+
+/** The payment a reply says was booked (cash as handed over: received − card), or null when it says none. */
+function bookedPayment(r: Partial<RetailAddResult> | null | undefined) {
+  if (!r || !r.FPayableAmount) return null;
+  return {
+    payable: r.FPayableAmount,
+    preferential: r.FPreferentialAmount || '0.00',
+    odd: r.FOddAmount ?? '0.00',
+    cash: dec(r.FTotalAmount).minus(dec(r.FUnionAmount)).toFixed(2),
+    card: r.FUnionAmount ?? '0.00',
+    received: r.FTotalAmount ?? '0.00',
+    change: r.FChangeAmount ?? '0.00',
+  };
+}
+
+/** The number of the sale booked under the cart's key, from the refusal of other lines; empty otherwise. */
+function bookedUnder(object: unknown): string {
+  const o = object as { FBillNo?: unknown } | null;
+  return o && typeof o.FBillNo === 'string' ? o.FBillNo : '';
 }
 
 /**
@@ -87,10 +103,11 @@ export class AddSubmit {
 
   initData(p: Partial<SubmitData>): void {
     const f = this.fields;
-    f.set('payable', cut(p.payableAmount, 2));
+    const head = settlementHead(p.payableAmount, p.preferentialRate, p.preferentialAmount);
+    f.set('payable', head.payable);
     this.head = {
-      rate: two(cut(p.preferentialRate, 2)),
-      discount: two(cut(p.preferentialAmount, 2)),
+      rate: two(head.rate),
+      discount: two(head.discount),
       empID: idText(p.empID),
       custID: idText(p.custID),
       memberID: idText(p.memberID),
@@ -100,51 +117,46 @@ export class AddSubmit {
     this.dropOdd(1);
   }
 
+  /** The dialog's figures as shown. */
+  private tender(): Tender {
+    const f = this.fields;
+    return {
+      payable: f.get('payable'),
+      odd: f.get('odd'),
+      cash: f.get('cash'),
+      bank: f.get('bank'),
+      bankOn: this.state.bankOn,
+    };
+  }
+
+  /** Shows a tender's figures and what follows from them. */
+  private show(t: Tender): void {
+    const f = this.fields;
+    f.set('odd', t.odd);
+    f.set('cash', t.cash);
+    f.set('bank', t.bank);
+    const { total, change } = tenderTotals(this.tender());
+    f.set('total', total);
+    f.set('change', change);
+  }
+
   /** 抹零: keeps `places` decimals of the payable (1 at filling, 0 "抹去角", −1 "抹去元"); the rest is dropped. */
   dropOdd(places: number): void {
-    const f = this.fields;
-    const payable = f.get('payable');
-    const odd = roundTo(payable.minus(cut(payable, places)), 4);
-    f.set('odd', odd);
-    const due = payable.minus(odd);
-    const bank = f.get('bank');
-    const cash = f.get('cash');
-    if (this.state.bankOn && bank.plus(cash).gt(due)) {
-      // The card gives up what now lies above the amount due, so cash stays what was handed over.
-      f.set('bank', bank.minus(bank.plus(cash).minus(due)));
-      this.bankRule();
-    } else this.cashRule();
+    this.show(dropOdd(this.tender(), places));
   }
 
   /** The cash field changed: the card takes the rest of the amount due, when it is in use. */
   cashRule(): void {
-    const f = this.fields;
-    const due = f.get('payable').minus(f.get('odd'));
-    const cash = f.get('cash');
-    f.set('cash', cash);
-    f.set('bank', this.state.bankOn && due.gt(cash) ? due.minus(cash) : 0);
-    this.totalsRule();
+    this.show(cashRule(this.tender()));
   }
 
   /** The card field changed: at most the amount due; cash takes the rest. */
   bankRule(): void {
-    const f = this.fields;
-    const payable = f.get('payable');
-    const odd = f.get('odd');
-    const due = payable.minus(odd);
-    let bank = f.get('bank');
-    if (bank.gt(due)) bank = due;
-    const cash = payable.gt(bank) ? roundTo(payable.minus(bank).minus(odd), 4) : dec(0);
-    f.set('bank', bank);
-    f.set('cash', cash.lt(0) ? 0 : cash);
-    this.totalsRule();
+    this.show(bankRule(this.tender()));
   }
 
   totalsRule(): void {
-    const f = this.fields;
-    const total = f.get('cash').plus(f.get('bank'));
-    f.set('total', total);
-    f.set('change', roundTo(total.minus(f.get('payable')).plus(f.get('odd')), 4));
+    this.show(this.tender());
   }
 
   changed(field: 'cash' | 'bank'): void {
@@ -173,9 +185,10 @@ export class AddSubmit {
     const f = this.fields;
     if (f.editing === 'cash' || f.editing === 'bank') this.changed(f.editing);
     const payable = f.get('payable');
+    const paid = payment({ ...this.tender(), cash: f.get('cash'), bank: f.get('bank') });
     const total = f.get('total');
     const change = f.get('change');
-    if (payable.gt(0) && (change.lt(0) || total.lte(0))) {
+    if (tenderShort(payable, total, change)) {
       this.env.toast('实收款小于应收款，无法结算!');
       return;
     }
@@ -187,9 +200,9 @@ export class AddSubmit {
       FBillNo: '',
       FPreferentialRate: this.head.rate,
       FPreferentialAmount: this.head.discount,
-      FCashAmount: f.get('cash').minus(change).toFixed(),
+      FCashAmount: paid.cashKept.toFixed(),
       FCashSAID: '0',
-      FUnionAmount: two(f.get('bank')),
+      FUnionAmount: two(paid.union),
       FUnionSAID: '0',
       FTotalAmount: two(total),
       FMemberID: this.head.memberID,
@@ -211,7 +224,7 @@ export class AddSubmit {
     this.state.busy = true;
     this.env.showWaiting('正在提交...');
     try {
-      const result = await this.util.call(
+      const result = await this.util.call<RetailAddResult>(
         ADD_OPERATION,
         {
           form: 'session',
@@ -226,6 +239,8 @@ export class AddSubmit {
       );
       if (result.status === 'success') {
         const user = this.util.getUserInfo();
+        // the payment as booked: after a lost reply, the first settlement's, not this one's
+        const booked = bookedPayment(result.value);
         const receipt = receiptOfSale(
           Object.values(this.cart.getQtyDictionay()),
           {
@@ -234,13 +249,13 @@ export class AddSubmit {
             cashier: user?.FName ?? '',
             customer: '',
             member: '',
-            payable: head.FPayableAmount,
-            preferential: head.FPreferentialAmount,
-            odd: paid.odd,
-            cash: paid.cash,
-            card: head.FUnionAmount,
-            received: head.FTotalAmount,
-            change: paid.change,
+            payable: booked?.payable ?? head.FPayableAmount,
+            preferential: booked?.preferential ?? head.FPreferentialAmount,
+            odd: booked?.odd ?? paid.odd,
+            cash: booked?.cash ?? paid.cash,
+            card: booked?.card ?? head.FUnionAmount,
+            received: booked?.received ?? head.FTotalAmount,
+            change: booked?.change ?? paid.change,
           },
           this.env.now?.() ?? new Date(),
         );
@@ -248,6 +263,18 @@ export class AddSubmit {
         this.cart.clear();
         this.env.send('reload', { receipt });
         this.env.booked();
+      } else if (result.status === 'refused' && bookedUnder(result.reply.FObject)) {
+        // the cart's sale was booked already (its reply was lost) and the cart has changed since
+        this.env.booked();
+        const answer = await this.env.confirm(
+          `这笔销售已提交, 单号: ${bookedUnder(result.reply.FObject)}。清空购物车, 开始下一单?`,
+          '销售已提交',
+          ['清空购物车', '取消'],
+        );
+        if (answer === 0) {
+          this.cart.clear();
+          this.env.send('reload');
+        }
       }
     } finally {
       this.state.busy = false;

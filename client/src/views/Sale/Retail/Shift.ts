@@ -14,7 +14,7 @@ import {
 } from '@protocol/shift';
 import { confirm, toast } from '@/platform';
 import type { CommonUtil } from '@/common/CommonUtil';
-import { dec, decOrNull, type Dec } from '@/common/money';
+import { dec, decOrNull, type Dec } from '@protocol/pricing';
 import { layoutShiftReport } from '@/common/receipt/shiftReport';
 import { ReceiptPrinting, lookOf } from './receiptPrinting';
 

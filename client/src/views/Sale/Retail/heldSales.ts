@@ -1,6 +1,6 @@
 import type { CommonUtil } from '@/common/CommonUtil';
 import { QtyDictionary, SALE_KEY, type Cart, type HeadInfo } from '@/common/QtyDictionary';
-import { dec } from '@/common/money';
+import { dec } from '@protocol/pricing';
 import type { TopInfoData } from './events';
 
 /** Local value: the carts put aside on this device, oldest first. */

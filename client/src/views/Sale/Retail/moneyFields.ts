@@ -1,6 +1,6 @@
 import { reactive } from 'vue';
 import { getFormatDecimalVal, setFormatDecimalVal } from '@/common/text';
-import { dec, type Dec } from '@/common/money';
+import { dec, type Dec } from '@protocol/pricing';
 
 /**
  * The amount fields of a counter dialog, as the cashier sees them: each holds the text shown

@@ -1,6 +1,6 @@
 import type { CartEntry } from '@/common/QtyDictionary';
 import { formatAsObject } from '@/common/DateUtil';
-import { dec } from '@/common/money';
+import { dec } from '@protocol/pricing';
 import { lineDiscount, receiptTime, sumOf, type Receipt, type ReceiptItem } from '@/common/receipt/model';
 import type { Row } from '@/views/listView/reportDefinition';
 
