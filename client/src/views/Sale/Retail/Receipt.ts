@@ -1,4 +1,5 @@
 import { reactive } from 'vue';
+import { SHIFT_REPRINT } from '@protocol/shift';
 import type { CommonUtil } from '@/common/CommonUtil';
 import { FormatMoney } from '@/common/FormatUtil';
 import { layoutReceipt } from '@/common/receipt/layout';
@@ -28,7 +29,7 @@ export class ReceiptScreen {
   readonly printing: ReceiptPrinting;
 
   constructor(
-    util: CommonUtil,
+    private readonly util: CommonUtil,
     readonly counter: boolean,
   ) {
     this.printing = new ReceiptPrinting(util);
@@ -61,9 +62,22 @@ export class ReceiptScreen {
     if (ctx) drawReceipt(ctx, lines);
   }
 
+  /** A receipt printed again counts once among the reprints of the till's shift. */
+  private reprinted = false;
+  private countReprint(): void {
+    if (!this.state.receipt?.reprint || this.reprinted) return;
+    this.reprinted = true;
+    void this.util.call(
+      SHIFT_REPRINT,
+      { form: 'session', header: this.util.getAppSecurityHeader() },
+      { silentRefusal: true, failureText: undefined },
+    );
+  }
+
   async print(quiet = false): Promise<void> {
     const r = this.state.receipt;
     if (!r || this.state.printing) return;
+    this.countReprint();
     this.state.printing = true;
     try {
       await this.printing.print(r, quiet);
@@ -75,6 +89,7 @@ export class ReceiptScreen {
   async share(): Promise<void> {
     const r = this.state.receipt;
     if (!r || this.state.sharing) return;
+    this.countReprint();
     this.state.sharing = true;
     try {
       await this.printing.share(r);
@@ -84,6 +99,8 @@ export class ReceiptScreen {
   }
 
   printPage(): void {
-    if (this.state.receipt) this.printing.printPage(this.state.receipt);
+    if (!this.state.receipt) return;
+    this.countReprint();
+    this.printing.printPage(this.state.receipt);
   }
 }
