@@ -3,6 +3,7 @@
 // printed; then the Z closes the shift once. Target for each: 200 ms.
 import { postDocuments, type DocumentInput } from '../server/src/domain/posting';
 import { CLOSE_SHIFT, MOVE_CASH, OPEN_SHIFT, SHIFT_X, type ShiftReport } from '../protocol/shift';
+import { shelfOf } from '../server/test/counter';
 import { signIn, startService } from '../server/test/helper';
 
 const SALES = 2000;
@@ -31,21 +32,8 @@ for (const dialect of pg ? (['sqlite', 'postgres'] as const) : (['sqlite'] as co
     const db = svc.app.services.db;
     const companyId = till.user.FCompanyID as number;
     const shopId = till.user.FShopID as number;
-    const stock = await db
-      .selectFrom('stock')
-      .select('FItemID')
-      .where('FShopID', '=', shopId)
-      .where('FIsDefault', '=', 1)
-      .executeTakeFirstOrThrow();
-    const products = await db
-      .selectFrom('product')
-      .select(['FItemID', 'FSalePrice'])
-      .where('FCompanyID', '=', companyId)
-      .where('FIsBatch', '=', 0)
-      .where('FDisabled', '=', 0)
-      .where('FSalePrice', '>', 0)
-      .limit(20)
-      .execute();
+    const shelf = await shelfOf(db, till);
+    const products = shelf.products.map((p) => ({ FItemID: p.id, FSalePrice: Math.round(p.price * 10000) }));
     const shift = await db
       .selectFrom('shift')
       .select('FShiftID')
@@ -62,7 +50,6 @@ for (const dialect of pg ? (['sqlite', 'postgres'] as const) : (['sqlite'] as co
         return {
           type: 'S05',
           shopId,
-          stockId: stock.FItemID,
           creatorId: till.user.FItemID,
           lines: [
             { productId: a.FItemID, qty: 1, price: yuan(a.FSalePrice) },

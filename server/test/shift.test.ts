@@ -12,6 +12,7 @@ import {
 } from '../../protocol/shift';
 import { ShiftMsg } from '../src/domain/shift';
 import { dialects, signIn, startService, type TestService } from './helper';
+import { shelfOf } from './counter';
 import { buildSale, sendSale } from './retail-helper';
 
 // The till's shift over HTTP: the X and the Z from the same figures, the expected cash, the
@@ -35,25 +36,10 @@ for (const dialect of dialects()) {
       svc = await startService(dialect, {}, { now: () => NOW });
       till1 = await signIn(svc, '13800138001', 'demo1234', 'till-1');
       till2 = await signIn(svc, '13800138000', 'demo1234', 'till-2');
-      const db = svc.app.services.db;
-      const stock = await db
-        .selectFrom('stock')
-        .select('FItemID')
-        .where('FShopID', '=', till1.user.FShopID)
-        .where('FIsDefault', '=', 1)
-        .executeTakeFirstOrThrow();
-      products = await db
-        .selectFrom('product as p')
-        .innerJoin('inventory as i', 'i.FProductID', 'p.FItemID')
-        .select(['p.FItemID', 'p.FSalePrice'])
-        .where('i.FStockID', '=', stock.FItemID)
-        .where('i.FQty', '>', 500_000)
-        .where('p.FIsBatch', '=', 0)
-        .where('p.FDisabled', '=', 0)
-        .groupBy(['p.FItemID', 'p.FSalePrice'])
-        .orderBy('p.FItemID')
-        .limit(3)
-        .execute();
+      // three of the shop's products with stock, their prices as stored
+      products = (await shelfOf(svc.app.services.db, till1)).products
+        .slice(0, 3)
+        .map((p) => ({ FItemID: p.id, FSalePrice: Math.round(p.price * 10000) }));
       expect(products.length).toBe(3);
     }, 240_000);
     afterAll(async () => {
