@@ -94,6 +94,9 @@ describe('the till’s shift', () => {
     const receipt = shown(page, 'Add_Receipt');
     await receipt.locator('#lblReceiptBillNo').filter({ hasText: /\S/ }).waitFor();
     await receipt.locator('#btnNextSale').click();
+    await expect
+      .poll(() => page.locator('[data-window-id="Add_Receipt"]').getAttribute('class'))
+      .toContain('lw-hidden');
     // the second sale paid exactly
     await sell(2, String(Math.floor(juicePrice * 2)));
 

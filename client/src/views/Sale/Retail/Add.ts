@@ -25,6 +25,7 @@ import {
   type TopInfoData,
 } from './events';
 import { HeldSales, type HeldHeader } from './heldSales';
+import { TILL_SHIFT_KEY } from './Shift';
 import { PRODUCT_LIST_OPERATION, barcodeFilter, productPager, productPictureUrl, unitModelText } from './product';
 
 /** The dialogs of the counter, in the order a close looks for the one that is shown. */
@@ -93,8 +94,6 @@ export class RetailAdd {
   private readonly windows: Partial<Record<DialogName | 'list' | 'receipt', WindowHandle>> = {};
   private readonly wedge: WedgeListener;
   private readonly held: HeldSales;
-  /** the till's shift is known to be open (asked at the first 结算) */
-  private shiftOpen = false;
   /** a cart just taken up: what it came to when held, checked once it is priced again */
   private takenUp: { name: string; total: string; drawn: boolean } | null = null;
 
@@ -331,15 +330,15 @@ export class RetailAdd {
 
   /** 结算; the till's first sale asks for the float first (see Shift). */
   async openSubmit(): Promise<void> {
-    if (!this.shiftOpen) {
+    if (!this.util.getLocalValue<number>(TILL_SHIFT_KEY)) {
       const r = await this.util.call<OpenShiftRecord | null>(
         GET_SHIFT,
         { form: 'session', header: this.util.getAppSecurityHeader() },
         { silentRefusal: true },
       );
-      // a till the service cannot tell about sells as it did before shifts
-      this.shiftOpen = r.status !== 'success' || r.value !== null;
-      if (!this.shiftOpen) return this.openShift(true);
+      if (r.status === 'success') this.util.setLocalValue(TILL_SHIFT_KEY, r.value?.FShiftID ?? 0);
+      // the float is asked for when the service says no shift is open; unanswered, the sale goes on
+      if (r.status === 'success' && !r.value) return this.openShift(true);
     }
     if (this.state.editing) this.toggleEdit();
     const s = this.state;
@@ -426,7 +425,6 @@ export class RetailAdd {
   /** 交班: the till's shift; `first`, asked at the first sale, comes back to settle. */
   openShift(first = false): void {
     const { id, page } = WINDOWS.shift;
-    this.shiftOpen = false;
     this.win.open(id, page, { animation: 'slide-in-right', duration: 150, extras: { first } });
   }
 

@@ -18,6 +18,12 @@ import { dec, decOrNull, type Dec } from '@protocol/pricing';
 import { layoutShiftReport } from '@/common/receipt/shiftReport';
 import { ReceiptPrinting, lookOf } from './receiptPrinting';
 
+/**
+ * Local value: the id of this till's open shift as last seen (0: none), so that the counter sells
+ * without asking the service each time, and offline too.
+ */
+export const TILL_SHIFT_KEY = 'TillShift';
+
 /** What the 交班 page shows: the float form, the open shift's tools, the count, or the Z as closed. */
 export type ShiftView = 'loading' | 'open' | 'shift' | 'count' | 'z';
 
@@ -77,6 +83,7 @@ export class ShiftPage {
     const r = await this.call<OpenShiftRecord | null>(GET_SHIFT);
     if (r.status !== 'success') return;
     this.state.shift = r.value;
+    this.util.setLocalValue(TILL_SHIFT_KEY, r.value?.FShiftID ?? 0);
     if (!r.value) {
       this.state.view = 'open';
       return;
@@ -166,6 +173,7 @@ export class ShiftPage {
     if (r.status !== 'success') return false;
     this.state.z = r.value;
     this.state.shift = null;
+    this.util.setLocalValue(TILL_SHIFT_KEY, 0);
     this.state.view = 'z';
     return true;
   }
