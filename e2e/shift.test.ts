@@ -77,6 +77,7 @@ async function sell(n: number, cash: string): Promise<void> {
 describe('the till’s shift', () => {
   it('asks the float at the first sale, counts the drawer and closes with the difference booked', async () => {
     await openCounter(page, { shift: false });
+    await shot(page, 'shift-00-counter');
     // the first 结算 of the till: the float first, then on to settle
     await wedge(page, juiceBarcode);
     await expect.poll(() => page.locator('#lblQty').textContent()).toBe('1.00');

@@ -4,7 +4,7 @@ import type { CommonUtil } from '@/common/CommonUtil';
 import { FormatMoney } from '@/common/FormatUtil';
 import { layoutReceipt } from '@/common/receipt/layout';
 import type { Receipt } from '@/common/receipt/model';
-import { drawReceipt, pictureHeight, PICTURE_WIDTH, type ReceiptCanvas } from '@/common/receipt/picture';
+import { drawPicture, type PictureCanvas } from '@/common/receipt/picture';
 import { lookOf, ReceiptPrinting } from './receiptPrinting';
 
 /** The print button where the browser has no Web Bluetooth; a tap offers sharing. */
@@ -52,14 +52,9 @@ export class ReceiptScreen {
   }
 
   /** Draws the receipt's picture on a canvas of its size. */
-  draw(canvas: { width: number; height: number; getContext(kind: '2d'): ReceiptCanvas | null }): void {
+  draw(canvas: PictureCanvas): void {
     const r = this.state.receipt;
-    if (!r) return;
-    const lines = layoutReceipt(r, { ...lookOf(this.printing.settings()), paper: 58 });
-    canvas.width = PICTURE_WIDTH;
-    canvas.height = pictureHeight(lines);
-    const ctx = canvas.getContext('2d');
-    if (ctx) drawReceipt(ctx, lines);
+    if (r) drawPicture(canvas, layoutReceipt(r, { ...lookOf(this.printing.settings()), paper: 58 }));
   }
 
   /** A receipt printed again counts once among the reprints of the till's shift. */

@@ -15,6 +15,7 @@ import {
 import { confirm, toast } from '@/platform';
 import type { CommonUtil } from '@/common/CommonUtil';
 import { dec, decOrNull, type Dec } from '@protocol/pricing';
+import { drawPicture, type PictureCanvas } from '@/common/receipt/picture';
 import { layoutShiftReport } from '@/common/receipt/shiftReport';
 import { ReceiptPrinting, lookOf } from './receiptPrinting';
 
@@ -178,9 +179,16 @@ export class ShiftPage {
     return true;
   }
 
-  /** The report as the lines of a receipt, on the shop's paper. */
-  lines(report: ShiftReport) {
-    return layoutShiftReport(report, lookOf(this.printing.settings()));
+  /** The report's lines as text. */
+  text(report: ShiftReport): string {
+    return layoutShiftReport(report, lookOf(this.printing.settings()))
+      .map((l) => l.text)
+      .join('\n');
+  }
+
+  /** The report's picture, as its receipt is shared. */
+  draw(canvas: PictureCanvas, report: ShiftReport): void {
+    drawPicture(canvas, layoutShiftReport(report, { ...lookOf(this.printing.settings()), paper: 58 }));
   }
 
   print(report: ShiftReport): Promise<boolean> {
