@@ -2,6 +2,7 @@ import type { ShiftReport } from '@protocol/shift';
 import { dec } from '@protocol/pricing';
 import { center, pair, wrap, type PrintLine } from './layout';
 import { COLUMNS, type ReceiptLook } from './model';
+import { printWidth } from './width';
 
 const money = (v: string | null) => (v === null ? '-' : dec(v).toFixed(2));
 
@@ -16,7 +17,12 @@ export function layoutShiftReport(r: ShiftReport, look: ReceiptLook): PrintLine[
   const width = COLUMNS[look.paper];
   const lines: PrintLine[] = [];
   const rule = () => lines.push({ text: '-'.repeat(width) });
-  const row = (label: string, value: string, bold = false) => lines.push({ text: pair(label, value, width), bold });
+  // a label too long for its line (a reason, a name) wraps, the value on its last line
+  const row = (label: string, value: string, bold = false) => {
+    const pieces = wrap(label, Math.max(1, width - printWidth(value) - 1));
+    pieces.slice(0, -1).forEach((text) => lines.push({ text, bold }));
+    lines.push({ text: pair(pieces[pieces.length - 1] ?? '', value, width), bold });
+  };
   const centered = (text: string, style: Omit<PrintLine, 'text'> = {}) => {
     for (const piece of wrap(text, width)) lines.push({ text: center(piece, width).trimEnd(), ...style });
   };
@@ -24,8 +30,10 @@ export function layoutShiftReport(r: ShiftReport, look: ReceiptLook): PrintLine[
   centered(shiftReportTitle(r), { bold: true, tall: true });
   rule();
   row('收银机', tillName(r.FDeviceID));
-  row('开班', `${r.FOpenDate} ${r.FOpener}`);
-  row(r.FZNo === null ? '截至' : '交班', `${r.FAsOf} ${r.FCloser}`);
+  row('开班', r.FOpenDate);
+  row(r.FZNo === null ? '截至' : '交班', r.FAsOf);
+  row('开班人', r.FOpener);
+  if (r.FCloser) row('交班人', r.FCloser);
   rule();
   row('销售笔数', String(r.FSales));
   row('商品原价', money(r.FGross));
