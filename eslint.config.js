@@ -43,7 +43,7 @@ export default tseslint.config(
   {
     // The query layer and the migrations build SQL over tables and columns named at run time, which
     // Kysely types as Kysely<any>; tests read service replies as loose records that their assertions check.
-    files: ['server/src/db/**', 'server/src/query/**', '**/*.test.ts', 'server/test/**', 'e2e/**'],
+    files: ['server/src/db/**', 'server/src/query/**', '**/*.test.ts', 'server/test/**', 'e2e/**', 'testkit/**'],
     rules: { '@typescript-eslint/no-explicit-any': 'off' },
   },
   {

@@ -2,6 +2,7 @@ import './tools/node20-polyfills.mjs';
 import { defineConfig } from 'vitest/config';
 import vue from '@vitejs/plugin-vue';
 import { fileURLToPath } from 'node:url';
+import { buildConstants } from './protocol/defaults.ts';
 
 const here = (p: string) => fileURLToPath(new URL(p, import.meta.url));
 // The wire types, as client and service import them (tsconfig paths say the same to tsc and tsx).
@@ -23,13 +24,7 @@ export default defineConfig({
       {
         plugins: [vue()],
         resolve: { alias: { ...protocol, '@': here('client/src') } },
-        define: {
-          __ACCESS_KEY__: JSON.stringify('LanshanApp01'),
-          __APP_VERSION__: JSON.stringify('1.1.0'),
-          __APP_VERSION_CODE__: '83',
-          __RES_VERSION__: JSON.stringify('12'),
-          __RELEASE_PUBLIC_KEY__: JSON.stringify(''),
-        },
+        define: buildConstants({}, ''),
         test: {
           name: 'client',
           environment: 'happy-dom',

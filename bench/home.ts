@@ -5,7 +5,7 @@
 import { spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import { launchBrowser, phoneContext } from '../e2e/helper';
+import { launchBrowser, phoneContext } from '../testkit/browser';
 import { startBenchService } from './lib/service';
 
 const root = join(import.meta.dirname, '..');

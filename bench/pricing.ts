@@ -4,7 +4,7 @@
 // pricing a sale again costs the service is printed by retail.ts, beside the sale's figures.
 import { join } from 'node:path';
 import { build } from 'vite';
-import { launchBrowser } from '../e2e/helper';
+import { launchBrowser } from '../testkit/browser';
 
 const root = join(import.meta.dirname, '..');
 const CPU_SLOWDOWN = 4;

@@ -19,7 +19,7 @@ const REPORTS = [
 const RUNS = 8;
 const TARGET_MS = 1000;
 
-const service = await startBenchService({ BENCH_CLIENT_DIR: join(root, 'client', 'dist') });
+const service = await startBenchService({ CLIENT_DIR: join(root, 'client', 'dist') });
 const browser = await chromium.launch({
   executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
   args: ['--disable-gpu', '--no-first-run'],

@@ -15,6 +15,7 @@ import { buildScaleCompany } from '../server/src/seed/scale';
 import { createServices } from '../server/src/services';
 import { benchSignIn, startBenchService } from './lib/service';
 import { keptPostgresCompany, keptSqliteCompany } from './lib/keptCompany';
+import { condOf as cond, type CondRow as C } from '../testkit/filters';
 
 const LINES = Number(process.env.BENCH_REPORT_LINES ?? 1_000_000);
 const PASSWORD = 'bench1234';
@@ -52,16 +53,6 @@ async function build(url: string, dialect: Dialect): Promise<Company> {
 }
 
 // ---- what is measured -----------------------------------------------------------------------
-
-type C = [string, string, string, string | number, string, string];
-const cond = ([FLeftQuote, FName, FCompare, FValue, FRightQuote, FLogic]: C) => ({
-  FLeftQuote,
-  FName,
-  FCompare,
-  FValue,
-  FRightQuote,
-  FLogic,
-});
 
 function last30(today: string, more = false): C[] {
   const [y, m, d] = today.split('-').map(Number) as [number, number, number];
@@ -197,7 +188,7 @@ const TITLE: Record<Group, string> = {
 const RETAIL_CASES = ['list page 1', 'list page 1, cashier', 'list page 20', 'lines of a document'];
 
 async function measure(company: Company): Promise<Map<string, { median: number; total: number }>> {
-  const svc = await startBenchService({ BENCH_DATABASE_URL: company.url });
+  const svc = await startBenchService({ DATABASE_URL: company.url });
   const out = new Map<string, { median: number; total: number }>();
   try {
     const { cookie, securityHeader } = await benchSignIn(svc.url, company.admin, PASSWORD, 'bench-reports');

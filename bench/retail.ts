@@ -28,11 +28,12 @@ import { buildScaleCompany } from '../server/src/seed/scale';
 import { insertMany } from '../server/src/seed/basic';
 import { toDbDateTime } from '../server/src/common/dates';
 import { createServices } from '../server/src/services';
-import { startServiceProcess } from '../server/test/process';
+import { startServiceProcess } from '../testkit/process';
 import { benchSignIn, startBenchService } from './lib/service';
 import { keptPostgresCompany, keptSqliteCompany } from './lib/keptCompany';
 import { startBareRoute } from './lib/bareRoute';
 import { printLoad, runLoad, type LoadResult } from './lib/load';
+import { cond } from '../testkit/filters';
 import { saleBody as benchSale } from './lib/sale';
 
 const PRODUCTS = Number(process.env.BENCH_RETAIL_PRODUCTS ?? 300_000);
@@ -132,14 +133,6 @@ async function promotions(db: Kysely<Database>, companyId: number): Promise<void
 
 // ---- what is measured -----------------------------------------------------------------------
 
-const cond = (FName: string, FCompare: string, FValue: unknown, FLogic = 'And', FLeftQuote = '', FRightQuote = '') => ({
-  FLeftQuote,
-  FName,
-  FCompare,
-  FValue,
-  FRightQuote,
-  FLogic,
-});
 const pagerBody = (securityHeader: string, where: unknown[], PageIndex = 1) =>
   JSON.stringify({
     securityHeader,
@@ -278,7 +271,7 @@ interface Figures {
 
 async function measure(company: Company, dialect: Dialect): Promise<Figures> {
   // 32 tills sign in from one loopback address here: more than a real address makes in a minute
-  const svc = await startBenchService({ BENCH_DATABASE_URL: company.url, BENCH_SIGNIN_ADDRESS_LIMIT: '1000' });
+  const svc = await startBenchService({ DATABASE_URL: company.url, SIGNIN_ADDRESS_LIMIT: '1000' });
   const database = await openDatabase(company.url, { migrate: false });
   const db = database.db;
   try {

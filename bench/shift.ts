@@ -3,8 +3,9 @@
 // printed; then the Z closes the shift once. Target for each: 200 ms.
 import { postDocuments, type DocumentInput } from '../server/src/domain/posting';
 import { CLOSE_SHIFT, MOVE_CASH, OPEN_SHIFT, SHIFT_X, type ShiftReport } from '../protocol/shift';
-import { shelfOf } from '../server/test/counter';
-import { signIn, startService } from '../server/test/helper';
+import { shelfOf } from '../testkit/counter';
+import { startService } from '../testkit/service';
+import { signIn } from '../testkit/session';
 
 const SALES = 2000;
 const TARGET_MS = 200;

@@ -12,7 +12,7 @@ import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
 import { build } from 'vite';
 import type { Browser, Page, Response } from 'playwright-core';
-import { launchBrowser, phoneContext } from '../e2e/helper';
+import { launchBrowser, phoneContext } from '../testkit/browser';
 import { startBenchService } from './lib/service';
 
 const BUNDLE_LIMIT_KB = 120;
@@ -155,7 +155,7 @@ await build({
   build: { outDir, emptyOutDir: true },
   logLevel: 'warn',
 });
-const service = await startBenchService({ BENCH_CLIENT_DIR: outDir });
+const service = await startBenchService({ CLIENT_DIR: outDir });
 const browser = await launchBrowser();
 try {
   const assets = await measureBundle(browser, service.url);

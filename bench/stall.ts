@@ -89,7 +89,7 @@ const SUMMARIES: Array<[string, string]> = [
 ];
 
 const c = await company();
-const svc = await startBenchService({ BENCH_DATABASE_URL: c.url });
+const svc = await startBenchService({ DATABASE_URL: c.url });
 try {
   const admin = await benchSignIn(svc.url, c.admin, PASSWORD, 'bench-stall-report');
   const viewer = await benchSignIn(svc.url, c.admin, PASSWORD, 'bench-stall-menu');

@@ -6,6 +6,7 @@ import { VitePWA } from 'vite-plugin-pwa';
 import { compression, defineAlgorithm } from 'vite-plugin-compression2';
 import { existsSync, readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
+import { buildConstants } from '../protocol/defaults.ts';
 
 const here = (p: string) => fileURLToPath(new URL(p, import.meta.url));
 
@@ -97,13 +98,7 @@ export default defineConfig({
     }),
   ],
   resolve: { alias: { '@protocol': here('../protocol'), '@': here('./src') } },
-  define: {
-    __ACCESS_KEY__: JSON.stringify(process.env.ACCESS_KEY ?? 'LanshanApp01'),
-    __APP_VERSION__: JSON.stringify(process.env.APP_VERSION ?? '1.1.0'),
-    __APP_VERSION_CODE__: JSON.stringify(Number(process.env.APP_VERSION_CODE ?? 83)),
-    __RES_VERSION__: JSON.stringify(process.env.RES_VERSION ?? '12'),
-    __RELEASE_PUBLIC_KEY__: JSON.stringify(releasePublicKey()),
-  },
+  define: buildConstants(process.env, releasePublicKey()),
   build: { outDir: here('./dist'), emptyOutDir: true, target: 'es2020', chunkSizeWarningLimit: 800 },
   server: { proxy: { '/Services': 'http://127.0.0.1:8081', '/OSS': 'http://127.0.0.1:8081' } },
 });

@@ -14,8 +14,8 @@ import {
   wedge,
   type TestService,
 } from './helper';
-import { signIn } from '../server/test/helper';
-import { drawBars, ean13Modules, y4m } from './barcode';
+import { signIn } from '../testkit/session';
+import { drawBars, ean13Modules, y4m } from '../testkit/barcode';
 
 // The counter as a cashier rings up sales on a phone: opened from the retail documents, products
 // by the camera, by a wedge reader and by class, promotions, the price and totals dialogs,

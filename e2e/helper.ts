@@ -1,65 +1,15 @@
-import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core';
-import { startService, type TestService } from '../server/test/helper';
+import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
+import { startService, type TestService } from '../testkit/service';
+import { chromiumPath, launchBrowser, phoneContext, policyViolations } from '../testkit/browser';
 import type { Config } from '../server/src/config';
 
-export { startService, type TestService };
+export { chromiumPath, launchBrowser, phoneContext, policyViolations, startService, type TestService };
 
 const root = join(import.meta.dirname, '..');
 export const clientDir = join(root, 'client', 'dist');
 export const shotsDir = join(root, 'e2e', 'shots');
-
-/** Chromium from CHROMIUM_PATH or PATH (Debian's package installs /usr/bin/chromium). */
-export function chromiumPath(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-    try {
-      const p = execFileSync('which', [name], { encoding: 'utf8' }).trim();
-      if (p) return p;
-    } catch {
-      // not on PATH
-    }
-  }
-  throw new Error('Chromium not found: install it (apt-get install chromium) or set CHROMIUM_PATH');
-}
-
-export async function launchBrowser(extraArgs: string[] = []): Promise<Browser> {
-  return chromium.launch({
-    executablePath: chromiumPath(),
-    args: [
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      ...extraArgs,
-    ],
-  });
-}
-
-/** What the page's Content-Security-Policy refused, as Chromium reports it; every test ends with none. */
-export const policyViolations: string[] = [];
-
-/** A phone: 375x812, touch, Chinese locale. */
-export async function phoneContext(browser: Browser, baseURL: string): Promise<BrowserContext> {
-  const context = await browser.newContext({
-    baseURL,
-    viewport: { width: 375, height: 812 },
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
-    locale: 'zh-CN',
-    userAgent:
-      'Mozilla/5.0 (Linux; Android 13; Pixel 7) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120.0 Mobile Safari/537.36',
-  });
-  context.on('console', (m) => {
-    if (/Content Security Policy/i.test(m.text())) policyViolations.push(m.text());
-  });
-  return context;
-}
 
 export interface Product {
   service: TestService;

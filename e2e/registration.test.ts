@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { screenshot, startProduct, type Product } from './helper';
-import { lastCode } from '../server/test/register-helper';
+import { lastCode } from '../testkit/registration';
 
 // A shop owner who has never used the product: registers on the phone, reading the code from the
 // SMS (here the service's outbox), signs in with the new account, sees zero figures and signs out.

@@ -13,7 +13,7 @@ import {
   type Product,
   pullDown as pullDownList,
 } from './helper';
-// The report page's first-load delay (FIRST_LOAD_MS of client/src/views/listView/reportModule.ts).
+// The report page's first-load delay (FIRST_LOAD_MS of client/src/common/list/reportModule.ts).
 const FIRST_LOAD_MS = 500;
 
 // The reports as the administrator meets them: every report and the stock query opened from its

@@ -12,8 +12,8 @@ import {
   type Product,
   pullDown as pullDownList,
 } from './helper';
-import { signIn } from '../server/test/helper';
-import { buildSale, sendSale } from '../server/test/retail-helper';
+import { signIn } from '../testkit/session';
+import { buildSale, sendSale } from '../testkit/sale';
 
 // The retail documents as a shop's staff meet them: the list from the sales tab, a document in
 // its view with the service's own figures, one of its lines in the line window, and back out.

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import zxing from '@zxing/library';
 import type { Page } from 'playwright-core';
 import { launchBrowser, phoneContext, screenshot, startProduct, type Product } from './helper';
-import { blankFrame, drawBars, ean13Modules, y4m } from './barcode';
+import { blankFrame, drawBars, ean13Modules, y4m } from '../testkit/barcode';
 
 // The scanning window in the built client, with Chromium's fake camera playing a video of a real
 // EAN-13 barcode that the test draws itself.

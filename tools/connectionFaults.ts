@@ -5,7 +5,7 @@
 import { connect, type Socket } from 'node:net';
 import { join } from 'node:path';
 import { descriptorLimit } from '../server/src/http/descriptors';
-import { startServiceProcess, type ServiceProcess } from '../server/test/process';
+import { startServiceProcess, type ServiceProcess } from '../testkit/process';
 
 export interface Report {
   say(line: string): void;

@@ -3,7 +3,7 @@
 // does not take, a row that is never drawn) shows there rather than only in the next benchmark.
 import { gzipSync } from 'node:zlib';
 import type { Page } from 'playwright-core';
-import { launchBrowser, phoneContext } from '../../e2e/helper';
+import { launchBrowser, phoneContext } from '../../testkit/browser';
 import { benchSignIn, startBenchService } from './service';
 import { emptyCounter, heldSwitchTimes, nextSaleTimes } from './counterReceipt';
 
@@ -71,7 +71,7 @@ async function singleBarcodes(url: string, count: number): Promise<string[]> {
 }
 
 export async function measureCounter({ clientDir, runs, cpuSlowdown }: CounterRunOptions): Promise<CounterFigures> {
-  const service = await startBenchService({ BENCH_CLIENT_DIR: clientDir });
+  const service = await startBenchService({ CLIENT_DIR: clientDir });
   const browser = await launchBrowser();
   try {
     // (d) the sign-in screen's files, before anything else is loaded.

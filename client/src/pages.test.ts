@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { pagePathOf, pages } from '@/pages';
 import { REPORTS } from '@/views/reports';
-import { reportPagePath } from '@/views/listView/reportDefinition';
+import { reportPagePath } from '@/common/list/reportDefinition';
 
 describe('page registry', () => {
   it('names a page by its file under view/, the root pages by their bare name', () => {

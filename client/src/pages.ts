@@ -1,7 +1,7 @@
 import { defineComponent, h } from 'vue';
 import type { PageLoader, PageModule, PageRegistry } from '@/platform';
 import { REPORTS } from '@/views/reports';
-import { reportPagePath, type ReportDefinition } from '@/views/listView/reportDefinition';
+import { reportPagePath, type ReportDefinition } from '@/common/list/reportDefinition';
 
 /**
  * The page registry: every file under view/ is the page of its path (view/home/index.vue is

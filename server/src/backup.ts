@@ -1,12 +1,12 @@
 // `npm run backup -- FILE` and `npm run restore -- FILE`: the database of DATABASE_URL (SQLite).
-import { loadConfig } from './config';
+import { loadConfigOrExit } from './config';
 import { backupSqlite, restoreSqlite, sqliteFileOf } from './db/backup';
 
 const [what, file] = process.argv.slice(2);
 try {
   if ((what !== 'backup' && what !== 'restore') || !file)
     throw new Error('usage: npm run backup -- FILE | npm run restore -- FILE');
-  const database = sqliteFileOf(loadConfig().databaseUrl);
+  const database = sqliteFileOf(loadConfigOrExit('backup').databaseUrl);
   if (what === 'backup') {
     const started = Date.now();
     const r = await backupSqlite(database, file);

@@ -1,11 +1,17 @@
 import { availableParallelism } from 'node:os';
 import { resolve } from 'node:path';
+import envSchema from 'env-schema';
+import { DEFAULT_ACCESS_KEY } from '@protocol/defaults';
 
 /** Settings of the service, all from the environment with documented defaults (see README). */
 export interface Config {
   port: number;
   host: string;
   databaseUrl: string;
+  /** A hot standby of the PostgreSQL database, for the reads of reports, lists and lookups; empty: none. */
+  readDatabaseUrl: string;
+  /** Beyond this lag (ms) behind the primary the standby's reads go to the primary. */
+  standbyMaxLagMs: number;
   /** The 12-character key that the client build carries; compared in constant time. */
   accessKey: string;
   /** Root address of the web site as the client sees it; empty means "the address the request came to". */
@@ -73,61 +79,164 @@ export interface Config {
   smsPerDay: number;
 }
 
-/** WORKERS: a count, or `auto` for the number of cores. */
-export function workerCount(value: string | undefined): number {
-  if (value === undefined || value.trim() === '') return 1;
-  if (value.trim().toLowerCase() === 'auto') return availableParallelism();
-  const n = Number(value);
-  if (!Number.isInteger(n) || n < 1)
-    throw new Error(`WORKERS must be a whole number of at least 1 or "auto", not "${value}"`);
-  return n;
+/** A setting read from the environment: its schema, whose description says what a good value is. */
+type Setting = { type: 'string' | 'integer' | 'number'; description: string; default?: string | number } & Record<
+  string,
+  unknown
+>;
+
+const whole = (minimum: number, fallback: number, maximum?: number): Setting => ({
+  type: 'integer',
+  minimum,
+  ...(maximum === undefined ? {} : { maximum }),
+  default: fallback,
+  description:
+    maximum === undefined ? `a whole number of at least ${minimum}` : `a whole number from ${minimum} to ${maximum}`,
+});
+const text = (fallback: string): Setting => ({ type: 'string', default: fallback, description: 'a text' });
+const choice = (values: string[], fallback: string): Setting => ({
+  type: 'string',
+  enum: values,
+  default: fallback,
+  description: values.map((v) => `"${v}"`).join(' or '),
+});
+const FLAG = ['1', '0', 'true', 'false', 'yes', 'no'];
+const flag = (fallback: string): Setting => ({
+  ...choice(FLAG, fallback),
+  description: 'one of 1, 0, true, false, yes, no',
+});
+
+/** Every setting the service reads, as env-schema checks them (kept library: one line per bad setting). */
+const SETTINGS: Record<string, Setting> = {
+  PORT: whole(0, 8081, 65535),
+  HOST: text('0.0.0.0'),
+  DATABASE_URL: text(''),
+  DATABASE_READ_URL: text(''),
+  STANDBY_MAX_LAG_MS: whole(0, 5000),
+  ACCESS_KEY: text(DEFAULT_ACCESS_KEY),
+  WEB_URL: text(''),
+  VITE_SERVICE_ORIGIN: text(''),
+  PICTURE_DIR: text('data/pictures'),
+  CLIENT_DIR: text('client/dist'),
+  PACKAGE_DIR: text('data/packages'),
+  SQLITE_READERS: whole(0, 0),
+  SESSION_HOURS: { type: 'number', exclusiveMinimum: 0, default: 72, description: 'a number of hours above 0' },
+  SESSION_CACHE_MS: whole(0, 2000),
+  SIGNIN_ADDRESS_LIMIT: whole(1, 30),
+  SIGNIN_ACCOUNT_LIMIT: whole(1, 5),
+  HTTPS: flag('false'),
+  SEED_DEMO: flag('true'),
+  LOG_LEVEL: choice(['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'], 'info'),
+  WORKERS: {
+    type: 'string',
+    pattern: '^(auto|[1-9][0-9]*)$',
+    default: '1',
+    description: 'a whole number of at least 1 or "auto"',
+  },
+  METRICS_ALLOW: text('127.0.0.1,::1'),
+  METRICS_TOKEN: text(''),
+  OVERLOAD_DELAY_MS: { type: 'number', minimum: 0, default: 500, description: 'a number of milliseconds' },
+  MAX_IN_FLIGHT: whole(1, 1000),
+  SHUTDOWN_MS: whole(0, 10_000),
+  HEADERS_TIMEOUT_MS: whole(0, 10_000),
+  REQUEST_TIMEOUT_MS: whole(0, 30_000),
+  KEEP_ALIVE_TIMEOUT_MS: whole(0, 30_000),
+  MAX_CONNECTIONS: whole(0, 0),
+  PG_POOL_MAX: whole(1, 20),
+  SMS_SENDER: choice(['log', 'http'], 'log'),
+  SMS_OUTBOX: text('data/sms-outbox.jsonl'),
+  SMS_HTTP_URL: text(''),
+  SMS_HTTP_KEY: text(''),
+  SMS_PER_ADDRESS_HOUR: whole(0, 10),
+  SMS_PER_DAY: whole(0, 1000),
+};
+
+/** Settings whose words are read whatever their case (`WORKERS=Auto`, `HTTPS=TRUE`). */
+const WORDS = new Set(['HTTPS', 'SEED_DEMO', 'LOG_LEVEL', 'WORKERS', 'SMS_SENDER']);
+
+/** Bad settings, one line each ("PORT=abc: must be a whole number from 0 to 65535"). */
+export class ConfigError extends Error {
+  constructor(readonly lines: string[]) {
+    super(lines.join('\n'));
+  }
 }
 
-export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
+type Env = Record<string, string | undefined>;
+
+/** The settings checked against SETTINGS; an empty value counts as not set. */
+function readSettings(env: Env): Record<string, string | number> {
+  const data: Record<string, string> = {};
+  for (const name of Object.keys(SETTINGS)) {
+    const value = env[name]?.trim();
+    if (value) data[name] = WORDS.has(name) ? value.toLowerCase() : value;
+  }
+  try {
+    return envSchema({ schema: { type: 'object', properties: SETTINGS }, data, env: false });
+  } catch (err) {
+    const errors = (err as { errors?: { instancePath: string }[] }).errors;
+    if (!errors) throw err;
+    const names = [...new Set(errors.map((e) => e.instancePath.slice(1)))];
+    throw new ConfigError(names.map((n) => `${n}=${env[n]}: must be ${SETTINGS[n]!.description}`));
+  }
+}
+
+const isOn = (value: string | number) => value === '1' || value === 'true' || value === 'yes';
+
+export function loadConfig(env: Env = process.env): Config {
   const root = process.cwd();
+  const s = readSettings(env);
+  const str = (name: string) => String(s[name]);
+  const num = (name: string) => Number(s[name]);
   return {
-    port: Number(env.PORT ?? 8081),
-    host: env.HOST ?? '0.0.0.0',
-    databaseUrl: env.DATABASE_URL ?? `sqlite:${resolve(root, 'data/lanshan.db')}`,
-    accessKey: env.ACCESS_KEY ?? 'LanshanApp01',
-    webUrl: (env.WEB_URL ?? '').replace(/\/+$/, ''),
-    serviceOrigin: env.VITE_SERVICE_ORIGIN ?? '',
-    pictureDir: resolve(root, env.PICTURE_DIR ?? 'data/pictures'),
-    clientDir: resolve(root, env.CLIENT_DIR ?? 'client/dist'),
-    packageDir: resolve(root, env.PACKAGE_DIR ?? 'data/packages'),
-    sqliteReaders: Number(env.SQLITE_READERS ?? 0),
-    sessionHours: Number(env.SESSION_HOURS ?? 72),
-    sessionCacheMs: Number(env.SESSION_CACHE_MS ?? 2000),
-    signInAddressLimit: Number(env.SIGNIN_ADDRESS_LIMIT ?? 30),
-    signInAccountLimit: Number(env.SIGNIN_ACCOUNT_LIMIT ?? 5),
-    https: /^(1|true|yes)$/i.test(env.HTTPS ?? ''),
-    seedDemo: !/^(0|false|no)$/i.test(env.SEED_DEMO ?? 'true'),
-    logLevel: env.LOG_LEVEL ?? 'info',
-    workers: workerCount(env.WORKERS),
-    metricsAllow: (env.METRICS_ALLOW ?? '127.0.0.1,::1')
+    port: num('PORT'),
+    host: str('HOST'),
+    databaseUrl: str('DATABASE_URL') || `sqlite:${resolve(root, 'data/lanshan.db')}`,
+    readDatabaseUrl: str('DATABASE_READ_URL'),
+    standbyMaxLagMs: num('STANDBY_MAX_LAG_MS'),
+    accessKey: str('ACCESS_KEY'),
+    webUrl: str('WEB_URL').replace(/\/+$/, ''),
+    serviceOrigin: str('VITE_SERVICE_ORIGIN'),
+    pictureDir: resolve(root, str('PICTURE_DIR')),
+    clientDir: resolve(root, str('CLIENT_DIR')),
+    packageDir: resolve(root, str('PACKAGE_DIR')),
+    sqliteReaders: num('SQLITE_READERS'),
+    sessionHours: num('SESSION_HOURS'),
+    sessionCacheMs: num('SESSION_CACHE_MS'),
+    signInAddressLimit: num('SIGNIN_ADDRESS_LIMIT'),
+    signInAccountLimit: num('SIGNIN_ACCOUNT_LIMIT'),
+    https: isOn(s.HTTPS!),
+    seedDemo: isOn(s.SEED_DEMO!),
+    logLevel: str('LOG_LEVEL'),
+    workers: s.WORKERS === 'auto' ? availableParallelism() : num('WORKERS'),
+    metricsAllow: str('METRICS_ALLOW')
       .split(',')
       .map((a) => a.trim())
       .filter(Boolean),
-    metricsToken: env.METRICS_TOKEN ?? '',
-    overloadDelayMs: Number(env.OVERLOAD_DELAY_MS ?? 500),
-    maxInFlight: Number(env.MAX_IN_FLIGHT ?? 1000),
-    shutdownMs: Number(env.SHUTDOWN_MS ?? 10_000),
-    headersTimeoutMs: Number(env.HEADERS_TIMEOUT_MS ?? 10_000),
-    requestTimeoutMs: Number(env.REQUEST_TIMEOUT_MS ?? 30_000),
-    keepAliveTimeoutMs: Number(env.KEEP_ALIVE_TIMEOUT_MS ?? 30_000),
-    maxConnections: Number(env.MAX_CONNECTIONS ?? 0),
-    pgPoolMax: Number(env.PG_POOL_MAX ?? 20),
-    smsSender: smsSenderKind(env.SMS_SENDER),
-    smsOutbox: resolve(root, env.SMS_OUTBOX ?? 'data/sms-outbox.jsonl'),
-    smsHttpUrl: env.SMS_HTTP_URL ?? '',
-    smsHttpKey: env.SMS_HTTP_KEY ?? '',
-    smsPerAddressHour: Number(env.SMS_PER_ADDRESS_HOUR ?? 10),
-    smsPerDay: Number(env.SMS_PER_DAY ?? 1000),
+    metricsToken: str('METRICS_TOKEN'),
+    overloadDelayMs: num('OVERLOAD_DELAY_MS'),
+    maxInFlight: num('MAX_IN_FLIGHT'),
+    shutdownMs: num('SHUTDOWN_MS'),
+    headersTimeoutMs: num('HEADERS_TIMEOUT_MS'),
+    requestTimeoutMs: num('REQUEST_TIMEOUT_MS'),
+    keepAliveTimeoutMs: num('KEEP_ALIVE_TIMEOUT_MS'),
+    maxConnections: num('MAX_CONNECTIONS'),
+    pgPoolMax: num('PG_POOL_MAX'),
+    smsSender: str('SMS_SENDER') as Config['smsSender'],
+    smsOutbox: resolve(root, str('SMS_OUTBOX')),
+    smsHttpUrl: str('SMS_HTTP_URL'),
+    smsHttpKey: str('SMS_HTTP_KEY'),
+    smsPerAddressHour: num('SMS_PER_ADDRESS_HOUR'),
+    smsPerDay: num('SMS_PER_DAY'),
   };
 }
 
-function smsSenderKind(value: string | undefined): Config['smsSender'] {
-  const kind = (value ?? 'log').trim().toLowerCase();
-  if (kind === 'log' || kind === 'http') return kind;
-  throw new Error(`SMS_SENDER must be "log" or "http", not "${value}"`);
+/** For the commands: the settings, or one line per bad one on stderr and exit code 1. */
+export function loadConfigOrExit(what: string): Config {
+  try {
+    return loadConfig();
+  } catch (err) {
+    if (!(err instanceof ConfigError)) throw err;
+    for (const line of err.lines) console.error(`${what} cannot start: ${line}`);
+    process.exit(1);
+  }
 }

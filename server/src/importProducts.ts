@@ -1,6 +1,6 @@
 import { readFile } from 'node:fs/promises';
 import { parseArgs } from 'node:util';
-import { loadConfig } from './config';
+import { loadConfigOrExit } from './config';
 import { openDatabase } from './db/index';
 import { ImportProblems, importProducts, readProductCsv, IMPORT_COLUMNS } from './domain/productImport';
 import { toDbDateTime } from './common/dates';
@@ -23,7 +23,7 @@ if (values.help || !values.account || positionals.length !== 1) {
   process.exit(values.help ? 0 : 2);
 }
 
-const database = await openDatabase(loadConfig().databaseUrl);
+const database = await openDatabase(loadConfigOrExit('import:products').databaseUrl);
 try {
   const user = await database.db
     .selectFrom('app_user')

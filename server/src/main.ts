@@ -1,11 +1,11 @@
 import cluster from 'node:cluster';
 import { networkInterfaces } from 'node:os';
-import { loadConfig } from './config';
+import { loadConfigOrExit } from './config';
 import { buildApp, type App } from './app';
 import { openDatabase } from './db/index';
 import { createPrimaryMetrics, serveClusterMetrics } from './http/metrics';
 import { createServices } from './services';
-import { bookForServiceProcesses, bookInPrimary } from './domain/sharedBooking';
+import { bookForServiceProcesses, bookInPrimary } from './clusterBooking';
 import { seedDemoIfEmpty, DEMO } from './seed/demo';
 import { loadOrCreateCertificate } from './security/tls';
 
@@ -13,13 +13,7 @@ import { loadOrCreateCertificate } from './security/tls';
 // demo company) and the certificate once, then runs n service processes on the one port (Node's
 // cluster hands them the connections). A process that dies is started again.
 
-let config: ReturnType<typeof loadConfig>;
-try {
-  config = loadConfig();
-} catch (err) {
-  console.error(`岚杉云 service cannot start: ${(err as Error).message}`);
-  process.exit(1);
-}
+const config = loadConfigOrExit('岚杉云 service');
 const clustered = config.workers > 1;
 let app: App;
 let seeded = false;
@@ -32,15 +26,18 @@ if (clustered && cluster.isPrimary) {
     app = await buildApp(config, { https });
     if (!clustered) seeded = config.seedDemo ? await seedDemoIfEmpty(app.services) : false;
     // on PostgreSQL the primary books the sales of all processes in its one queue
-    if (clustered && app.services.dialect === 'postgres') bookInPrimary();
+    if (clustered && app.services.dialect === 'postgres') app.services.sales = bookInPrimary();
     await app.fastify.listen({ port: config.port, host: config.host });
   } catch (err) {
     // one line a person can act on, not a stack
     console.error(`岚杉云 service cannot start: ${startFailure(err, config.databaseUrl)}`);
     process.exit(1);
   }
-  if (clustered) process.send!({ type: 'lanshan:listening' });
-  else banner(app.services.dialect, seeded);
+  const address = app.fastify.server.address();
+  // the port it got (PORT=0 takes a free one)
+  const port = typeof address === 'object' && address ? address.port : config.port;
+  if (clustered) process.send!({ type: 'lanshan:listening', port });
+  else banner(app.services.dialect, seeded, port);
   stopOnSignals();
 }
 
@@ -74,9 +71,9 @@ async function runPrimary(): Promise<void> {
     const w = cluster.fork();
     startedAt.set(w.id, Date.now());
   };
-  cluster.on('message', (_w, m: { type?: string }) => {
+  cluster.on('message', (_w, m: { type?: string; port?: number }) => {
     if (m?.type === 'lanshan:listening' && ++listening === config.workers)
-      banner(`${dialect}, ${config.workers} processes`, seeded);
+      banner(`${dialect}, ${config.workers} processes`, seeded, m.port ?? config.port);
   });
   cluster.on('exit', (w, code, signal) => {
     if (stopping) {
@@ -131,7 +128,7 @@ function stopOnSignals(): void {
   }
 }
 
-function banner(dialect: string, seeded: boolean): void {
+function banner(dialect: string, seeded: boolean, port: number): void {
   const scheme = config.https ? 'https' : 'http';
   // A phone on the network reaches the service only when it listens beyond this machine.
   const loopback = /^(localhost|127(\.\d{1,3}){3}|::1|::ffff:127(\.\d{1,3}){3})$/i.test(config.host);
@@ -144,8 +141,8 @@ function banner(dialect: string, seeded: boolean): void {
           .flat()
           .find((a) => a && a.family === 'IPv4' && !a.internal)?.address;
   console.log(`岚杉云 service listening (${dialect}${seeded ? ', demo company created' : ''})`);
-  console.log(`  open:   ${scheme}://localhost:${config.port}/`);
-  if (lan) console.log(`  phone:  ${scheme}://${lan}:${config.port}/`);
+  console.log(`  open:   ${scheme}://localhost:${port}/`);
+  if (lan) console.log(`  phone:  ${scheme}://${lan}:${port}/`);
   console.log(
     `  sign in: ${DEMO.admin.number} / ${DEMO.admin.password} (administrator), ${DEMO.cashier.number} / ${DEMO.cashier.password} (cashier)`,
   );

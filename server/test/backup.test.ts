@@ -8,9 +8,10 @@ import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { openDatabase } from '../src/db/index';
 import { backupSqlite, checkCopy, restoreSqlite, sqliteFileOf } from '../src/db/backup';
-import { signIn, startService, type TestService } from './helper';
-import { sellOne, shelfOf } from './counter';
-import { ledgerViolations } from './trading-helper';
+import { signIn } from '../../testkit/session';
+import { startService, type TestService } from '../../testkit/service';
+import { sellOne, shelfOf } from '../../testkit/counter';
+import { ledgerViolations } from '../../testkit/ledger';
 
 // A backup taken while cashiers sell is a consistent database: SQLite's check passes and the
 // ledger balances hold on the copy; a restore puts it back in place of the database.

@@ -2,7 +2,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { COST_FILTER_REFUSED } from '../src/ops/Report/index';
 import { hashPassword } from '../src/security/passwords';
 import { seedRole } from '../src/seed/rights';
-import { dialects, signIn, startService, type TestService } from './helper';
+import { dialects } from '../../testkit/databases';
+import { signIn } from '../../testkit/session';
+import { startService, type TestService } from '../../testkit/service';
 
 // What a user may see of the company: costs only with the view right on gross profit, pictures
 // only with a session of the company.

@@ -5,11 +5,12 @@ import { connect as tlsConnect } from 'node:tls';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { freePort, startServiceProcess, type ServiceProcess } from './process';
+import { startServiceProcess, type ServiceProcess } from '../../testkit/process';
 import { buildApp } from '../src/app';
 import { loadOrCreateCertificate } from '../src/security/tls';
-import { signIn, startService, type TestService } from './helper';
-import { nthSale, shelfOf, type Cashier, type Shelf } from './counter';
+import { signIn } from '../../testkit/session';
+import { startService, type TestService } from '../../testkit/service';
+import { nthSale, shelfOf, type Cashier, type Shelf } from '../../testkit/counter';
 
 // Connections that end badly: a call whose client goes away must give back its place in the
 // overload count, whatever way it ends, and idle or slow connections are closed on timers.
@@ -232,10 +233,12 @@ describe('with WORKERS=2', () => {
 
   it('each process gives back the places of its cut uploads', async () => {
     dir = mkdtempSync(join(tmpdir(), 'lanshan-conn-'));
-    running = await startServiceProcess(
-      { WORKERS: '2', DATABASE_URL: `sqlite:${join(dir, 'a.db')}`, PICTURE_DIR: join(dir, 'pic'), MAX_IN_FLIGHT: '5' },
-      { port: await freePort() },
-    );
+    running = await startServiceProcess({
+      WORKERS: '2',
+      DATABASE_URL: `sqlite:${join(dir, 'a.db')}`,
+      PICTURE_DIR: join(dir, 'pic'),
+      MAX_IN_FLIGHT: '5',
+    });
     const svc = { url: running.url } as TestService;
     const conns = await Promise.all(Array.from({ length: 30 }, () => open(svc)));
     for (const c of conns) c.socket.write(head(MENU, 1000) + '{"securityHeader":"');

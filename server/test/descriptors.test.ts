@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { connectionLimit, descriptorLimit } from '../src/http/descriptors';
-import { freePort, startServiceProcess, type ServiceProcess } from './process';
+import { startServiceProcess, type ServiceProcess } from '../../testkit/process';
 
 // Out of file descriptors a process fails at whatever opens the next file; the service keeps
 // its connections below the limit it was started with and goes on answering.
@@ -88,7 +88,7 @@ describe('a service started with ulimit -n 1024', () => {
     dir = mkdtempSync(join(tmpdir(), 'lanshan-fd-'));
     running = await startServiceProcess(
       { DATABASE_URL: `sqlite:${join(dir, 'a.db')}`, PICTURE_DIR: join(dir, 'pic'), HEADERS_TIMEOUT_MS: '3000' },
-      { port: await freePort(), openFiles: 1024 },
+      { openFiles: 1024 },
     );
     const port = Number(new URL(running.url).port);
     let closed = 0;

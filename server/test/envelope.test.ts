@@ -2,8 +2,10 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import Fastify from 'fastify';
 import fastifyCookie from '@fastify/cookie';
 import { registerOperations } from '../src/http/envelope';
-import { ok, type Operation } from '../src/http/ops';
-import { ACCESS_KEY, CookieJar, dialects, signIn, startService, type TestService } from './helper';
+import { ok, type Operation } from '../src/ops/contract';
+import { ACCESS_KEY, CookieJar, signIn } from '../../testkit/session';
+import { dialects } from '../../testkit/databases';
+import { startService, type TestService } from '../../testkit/service';
 
 // One echo operation per body form, run through the real envelope and session check.
 const echoOps: Operation[] = [

@@ -1,8 +1,10 @@
 import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { RANGES, rangeMsg } from '../src/db/ranges';
-import { dialects, signIn, startService, type TestService } from './helper';
-import { buildSale, sendSale, setPair, type SaleLine } from './retail-helper';
+import { dialects } from '../../testkit/databases';
+import { signIn } from '../../testkit/session';
+import { startService, type TestService } from '../../testkit/service';
+import { buildSale, sendSale, setPair, type SaleLine } from '../../testkit/sale';
 
 // Ids past the integer columns and figures past their bounds: refused before the database, with
 // the field named, the same on both databases; never a fault and never booked.

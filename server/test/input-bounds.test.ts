@@ -2,10 +2,13 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BODY_LIMIT } from '../src/app';
 import { Msg } from '../src/http/errors';
 import { SessionMsg } from '../src/security/sessions';
-import { MAX_ARG_TEXT } from '../src/http/ops';
+import { MAX_ARG_TEXT } from '../src/ops/contract';
 import { QueryMsg } from '../src/query/index';
-import { ACCESS_KEY, dialects, signIn, startService, type TestService } from './helper';
+import { ACCESS_KEY, signIn } from '../../testkit/session';
+import { dialects } from '../../testkit/databases';
+import { startService, type TestService } from '../../testkit/service';
 import { RETAIL_DETAIL_FIELDS } from '@protocol/retail';
+import { cond } from '../../testkit/filters';
 
 // Input that the database must never see: nesting that costs more to parse than its size,
 // NUL characters, integers beyond the integer columns, texts longer than their columns. The
@@ -13,14 +16,6 @@ import { RETAIL_DETAIL_FIELDS } from '@protocol/retail';
 
 const LOGIN = '/Account/Account.asmx/Login';
 const deep = (n: number) => '['.repeat(n) + ']'.repeat(n);
-const cond = (FName: string, FCompare: string, FValue: unknown) => ({
-  FLeftQuote: '',
-  FName,
-  FCompare,
-  FValue,
-  FRightQuote: '',
-  FLogic: '',
-});
 const pager = (where: unknown) =>
   JSON.stringify({
     PageIndex: 1,
@@ -83,7 +78,7 @@ describe.each(dialects())('input bounds on %s', (dialect) => {
     [
       'a NUL in a filter value',
       '/Report/RptBuy.asmx/GetList',
-      () => withSession({ pagerModel: pager([cond('FProductName', '%*%', 'ab\u0000c')]) }),
+      () => withSession({ pagerModel: pager([cond('FProductName', '%*%', 'ab\u0000c', '')]) }),
       QueryMsg.nulChar,
     ],
     [
@@ -101,13 +96,13 @@ describe.each(dialects())('input bounds on %s', (dialect) => {
     [
       'an id filter beyond the integer columns',
       '/Report/RptBuy.asmx/GetList',
-      () => withSession({ pagerModel: pager([cond('FProductID', '=', 2 ** 31)]) }),
+      () => withSession({ pagerModel: pager([cond('FProductID', '=', 2 ** 31, '')]) }),
       QueryMsg.numberRange('FProductID'),
     ],
     [
       'an id filter far below them',
       '/Report/RptSale.asmx/GetList',
-      () => withSession({ pagerModel: pager([cond('FCustID', '>', '-9999999999')]) }),
+      () => withSession({ pagerModel: pager([cond('FCustID', '>', '-9999999999', '')]) }),
       QueryMsg.numberRange('FCustID'),
     ],
     [
@@ -145,7 +140,7 @@ describe.each(dialects())('input bounds on %s', (dialect) => {
   it('still takes the edge values', async () => {
     const page = await svc.call(
       '/Report/RptBuy.asmx/GetList',
-      withSession({ pagerModel: pager([cond('FProductID', '=', 2 ** 31 - 1)]) }),
+      withSession({ pagerModel: pager([cond('FProductID', '=', 2 ** 31 - 1, '')]) }),
       admin.jar,
     );
     expect(page.record).toMatchObject({ FIsSuccess: true, FObject: { total: 0 } });

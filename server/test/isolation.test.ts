@@ -1,10 +1,13 @@
 import { createHash } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { operations } from '../src/ops/index';
-import type { Operation } from '../src/http/ops';
+import type { Operation } from '../src/ops/contract';
 import { SessionMsg } from '../src/security/sessions';
-import { ACCESS_KEY, dialects, signIn, startService, type TestService } from './helper';
-import { registerCompany } from './register-helper';
+import { ACCESS_KEY, signIn } from '../../testkit/session';
+import { dialects } from '../../testkit/databases';
+import { startService, type TestService } from '../../testkit/service';
+import { registerCompany } from '../../testkit/registration';
+import { cond } from '../../testkit/filters';
 
 // Companies kept apart, for every operation of the service: the suite walks the operation table,
 // so an operation is covered the day it is added there.
@@ -55,6 +58,7 @@ const KINDS: ReadonlyArray<[kind: string, table: string, id: string]> = [
   ['account', 'settle_account', 'FItemID'],
   ['class', 'product_class', 'FItemID'],
   ['user', 'app_user', 'FItemID'],
+  ['role', 'role', 'FItemID'],
   ['shift', 'shift', 'FShiftID'],
 ];
 
@@ -135,6 +139,17 @@ async function idsOf(svc: TestService, companyId: number): Promise<Ids> {
   return { companyId, byKind, marks: [...new Set(marks)], texts };
 }
 
+/** Every id of the company's rows of the kinds above. */
+async function allIdsOf(svc: TestService, companyId: number): Promise<Set<number>> {
+  const db = svc.app.services.db as any;
+  const out = new Set<number>();
+  for (const [, table, id] of KINDS) {
+    const rows = await db.selectFrom(table).select(id).where('FCompanyID', '=', companyId).execute();
+    for (const r of rows as Record<string, number>[]) out.add(Number(r[id]));
+  }
+  return out;
+}
+
 /** Every row of the company, in one hash per table; with `dropIds`, the id columns left out. Password hashes are salted afresh in each world. */
 async function fingerprint(svc: TestService, companyId: number, dropIds = false): Promise<Record<string, string>> {
   const db = svc.app.services.db as any;
@@ -213,14 +228,6 @@ function argFor(type: string, value: number | string): unknown {
 
 const page = (where: unknown[] = []) =>
   JSON.stringify({ PageIndex: 1, PageSize: 50, Where: JSON.stringify(where), Groupby: '' });
-const cond = (FName: string, FValue: number | string) => ({
-  FLeftQuote: '',
-  FName,
-  FCompare: '=',
-  FValue,
-  FRightQuote: '',
-  FLogic: 'And',
-});
 
 /** The calls made of one operation without any id of the other company. */
 function ownCalls(op: Operation): Call[] {
@@ -239,13 +246,18 @@ function ownCalls(op: Operation): Call[] {
 /** A text of the same shape that names nothing: digits become 9, Chinese characters 无. */
 const nowhereText = (t: string) => t.replace(/\d/g, '9').replace(/[\u4e00-\u9fff]/g, '无');
 
-/** Pairs of calls: one with an id (or text) of the other company, one with an id that exists nowhere. */
-function guessedCalls(op: Operation, other: Ids): Array<[Call, Call]> {
+/**
+ * Pairs of calls: one with an id (or text) of the other company, one with an id that exists nowhere.
+ * Ids in `skip` are left out: the caller owns a row of that number itself (in another table).
+ */
+function guessedCalls(op: Operation, other: Ids, skip: ReadonlySet<number> = new Set()): Array<[Call, Call]> {
   const pairs: Array<[Call, Call]> = [];
   const base = ownCalls(op)[0]!.body;
   for (const [key, type] of Object.entries(op.args ?? {})) {
     if (NOT_IDS.has(key)) continue;
-    const ids = Object.entries(other.byKind).flatMap(([kind, ids]) => ids.map((id) => [kind, id] as const));
+    const ids = Object.entries(other.byKind)
+      .flatMap(([kind, ids]) => ids.map((id) => [kind, id] as const))
+      .filter(([, id]) => !skip.has(id));
     for (const [kind, id] of ids) {
       const v = argFor(type, id);
       if (v === null) continue;
@@ -266,10 +278,10 @@ function guessedCalls(op: Operation, other: Ids): Array<[Call, Call]> {
   }
   if (op.form === 'session-pager') {
     for (const [field, kind] of WHERE_FIELDS) {
-      for (const id of other.byKind[kind] ?? []) {
+      for (const id of (other.byKind[kind] ?? []).filter((id) => !skip.has(id))) {
         pairs.push([
-          { label: `Where ${field} = ${id}`, body: { ...base, pagerModel: page([cond(field, id)]) } },
-          { label: `Where ${field} = nowhere`, body: { ...base, pagerModel: page([cond(field, NOWHERE)]) } },
+          { label: `Where ${field} = ${id}`, body: { ...base, pagerModel: page([cond(field, '=', id)]) } },
+          { label: `Where ${field} = nowhere`, body: { ...base, pagerModel: page([cond(field, '=', NOWHERE)]) } },
         ]);
       }
     }
@@ -314,6 +326,7 @@ describe.each(dialects())('companies kept apart on %s', (dialect) => {
   let X: TestService, Y: TestService, Z: TestService;
   const callers = {} as Record<`${Who}${'X' | 'alone'}`, Caller>;
   const ids = {} as Record<Who, Ids>;
+  let ownedByB: Set<number>;
 
   beforeAll(async () => {
     const now = () => NOW;
@@ -344,6 +357,7 @@ describe.each(dialects())('companies kept apart on %s', (dialect) => {
     }
     ids.A = await idsOf(X, callers.AX.login.user.FCompanyID);
     ids.B = await idsOf(X, callers.BX.login.user.FCompanyID);
+    ownedByB = await allIdsOf(X, ids.B.companyId);
   }, 240_000);
   afterAll(async () => {
     await Promise.all([X, Y, Z].map((s) => s?.close()));
@@ -378,7 +392,9 @@ describe.each(dialects())('companies kept apart on %s', (dialect) => {
       ['B', 'A'],
       ['A', 'B'],
     ])('%s giving ids of %s gets what an id that exists nowhere gets', async (me, other) => {
-      for (const [guess, nowhere] of guessedCalls(op, ids[other])) {
+      // B's reply to an id of A is compared with that to an id that exists nowhere: an id that B
+      // owns too, in some table, is no such guess
+      for (const [guess, nowhere] of guessedCalls(op, ids[other], me === 'B' ? ownedByB : undefined)) {
         const got = await call(callers[`${me}X`], op, guess.body);
         const expected =
           me === 'A' ? await call(callers.Aalone, op, guess.body) : await call(callers.BX, op, nowhere.body);

@@ -4,11 +4,12 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { openDatabase } from '../src/db/index';
-import { CookieJar, freshDatabaseUrl } from './helper';
-import { ledgerViolations } from './trading-helper';
-import { sendSale } from './retail-helper';
-import { nthSale, shelfOf, type Cashier } from './counter';
-import { freePort, startServiceProcess, type ServiceProcess } from './process';
+import { signIn } from '../../testkit/session';
+import { freshDatabaseUrl } from '../../testkit/databases';
+import { ledgerViolations } from '../../testkit/ledger';
+import { sendSale } from '../../testkit/sale';
+import { nthSale, shelfOf, type Cashier } from '../../testkit/counter';
+import { startServiceProcess, type ServiceProcess } from '../../testkit/process';
 
 // The service as started by `npm start` and stopped by the system: several processes on one port,
 // and SIGTERM finishing the calls in progress before the process ends with 0.
@@ -23,36 +24,20 @@ afterEach(() => {
   rmSync(dir, { recursive: true, force: true });
 });
 
-async function cashierOf(url: string, device: string): Promise<Cashier> {
-  const res = await fetch(`${url}/Services/Account/Account.asmx/Login`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ accessKey: 'LanshanApp01', appID: device, fNumber: '13800138001', fPassword: 'demo1234' }),
-  });
-  const jar = new CookieJar();
-  jar.take(res);
-  const user = JSON.parse(JSON.parse(await res.text()).d).FObject;
-  return {
-    jar,
-    user,
-    securityHeader: JSON.stringify({
-      FCompanyID: user.FCompanyID,
-      FUserID: user.FItemID,
-      AppID: device,
-      AccessKey: 'LanshanApp01',
-      FShopInnerNumber: user.FShopInnerNumber,
-    }),
-  };
-}
+const cashierOf = (url: string, device: string): Promise<Cashier> => signIn(url, '13800138001', 'demo1234', device);
 
 describe('the service process', () => {
   it('runs WORKERS processes on one port: SQLite writes of both booked without an error, metrics added up over them', async () => {
     dir = mkdtempSync(join(tmpdir(), 'lanshan-life-'));
     const url = `sqlite:${join(dir, 'a.db')}`;
-    running = await startServiceProcess(
-      { WORKERS: '2', DATABASE_URL: url, PICTURE_DIR: join(dir, 'pic') },
-      { port: await freePort() },
-    );
+    // the guard against a lagging event loop stays out of it: on a machine busy with other suites
+    // it turned sales away, which is not what this test looks at
+    running = await startServiceProcess({
+      WORKERS: '2',
+      DATABASE_URL: url,
+      PICTURE_DIR: join(dir, 'pic'),
+      OVERLOAD_DELAY_MS: '60000',
+    });
     expect(running.output()).toMatch(/2 processes/);
     const cashiers: Cashier[] = [];
     for (let i = 0; i < 12; i++) cashiers.push(await cashierOf(running.url, `life-${i}`));
@@ -72,7 +57,7 @@ describe('the service process', () => {
     expect(metrics).toMatch(/^lanshan_sales_booked_total 48$/m);
     running.signal('SIGTERM');
     expect(await running.ended).toEqual({ code: 0, signal: null });
-  });
+  }, 90_000);
 
   it.skipIf(!pgUrl)(
     'on PostgreSQL with WORKERS the primary books the sales of every process: each key once, refusals as they were',
@@ -80,10 +65,11 @@ describe('the service process', () => {
       const database = await freshDatabaseUrl('postgres');
       dir = mkdtempSync(join(tmpdir(), 'lanshan-life-'));
       try {
-        running = await startServiceProcess(
-          { WORKERS: '3', DATABASE_URL: database.url, PICTURE_DIR: join(dir, 'pic') },
-          { port: await freePort() },
-        );
+        running = await startServiceProcess({
+          WORKERS: '3',
+          DATABASE_URL: database.url,
+          PICTURE_DIR: join(dir, 'pic'),
+        });
         const cashiers: Cashier[] = [];
         for (let i = 0; i < 12; i++) cashiers.push(await cashierOf(running.url, `life-pg-${i}`));
         const db = await openDatabase(database.url, { migrate: false });
@@ -155,10 +141,7 @@ describe('the service process', () => {
   it('on SIGTERM finishes the calls in progress, takes no new ones, and exits 0', async () => {
     dir = mkdtempSync(join(tmpdir(), 'lanshan-life-'));
     const url = `sqlite:${join(dir, 'a.db')}`;
-    running = await startServiceProcess(
-      { DATABASE_URL: url, PICTURE_DIR: join(dir, 'pic') },
-      { port: await freePort() },
-    );
+    running = await startServiceProcess({ DATABASE_URL: url, PICTURE_DIR: join(dir, 'pic') });
     const cashier = await cashierOf(running.url, 'life-stop');
     const db = await openDatabase(url, { migrate: false });
     const shelf = await shelfOf(db.db, cashier);

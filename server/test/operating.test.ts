@@ -1,9 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { randomUUID } from 'node:crypto';
 import { OVERLOADED } from '../src/http/operating';
-import { ACCESS_KEY, CookieJar, signIn, startService, type TestService } from './helper';
-import { sellOne, shelfOf, type Shelf } from './counter';
-import { lastCode, registerCompany } from './register-helper';
+import { ACCESS_KEY, CookieJar, signIn } from '../../testkit/session';
+import { startService, type TestService } from '../../testkit/service';
+import { sellOne, shelfOf, type Shelf } from '../../testkit/counter';
+import { lastCode, registerCompany } from '../../testkit/registration';
 
 // What an operator sees of a running service: health, metrics for the allowed only, one log
 // line per call without secrets, 503 at once when overloaded.

@@ -23,8 +23,10 @@ import {
   type OddPlaces,
 } from '../../protocol/pricing';
 import { GOLDEN_CARTS, type GoldenCart } from '../../protocol/pricing/golden';
-import { dialects, signIn, startService, type TestService } from './helper';
-import { sendSale } from './retail-helper';
+import { dialects } from '../../testkit/databases';
+import { signIn } from '../../testkit/session';
+import { startService, type TestService } from '../../testkit/service';
+import { sendSale } from '../../testkit/sale';
 
 // The carts worked out by hand, rung up as the counter does and booked: the service must take
 // each sale as sent and book the counter's figures, to the fen.

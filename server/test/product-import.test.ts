@@ -5,9 +5,11 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ImportProblems, importProducts, readProductCsv } from '../src/domain/productImport';
-import { buildSale, sendSale } from './retail-helper';
-import { dialects, signIn, startService, type TestService } from './helper';
-import { registerCompany } from './register-helper';
+import { buildSale, sendSale } from '../../testkit/sale';
+import { dialects } from '../../testkit/databases';
+import { signIn } from '../../testkit/session';
+import { startService, type TestService } from '../../testkit/service';
+import { registerCompany } from '../../testkit/registration';
 
 // A new company's products come from a CSV file: checked whole, taken all or nothing.
 

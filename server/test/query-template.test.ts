@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { sql, type Kysely } from 'kysely';
 import { openDatabase, type Db } from '../src/db/index';
 import { queryTemplate } from '../src/query/template';
-import { dialects, freshDatabaseUrl } from './helper';
+import { dialects, freshDatabaseUrl } from '../../testkit/databases';
 
 // Templates keep a compiled text per shape; the row limits go into that text (SQLite would
 // otherwise prepare the statement again at every run), so each limit must have its own text.
@@ -76,15 +76,24 @@ describe.each(dialects())('query templates (%s)', (dialect) => {
     },
   );
 
-  it.runIf(dialect === 'sqlite')('writes a numeric limit into the SQLite text and binds the offset', () => {
+  // only a whole number of at least 0 goes into the text: `limit -1` would mean no limit in SQLite
+  it.runIf(dialect === 'sqlite').each([
+    [20, 'limit 20 offset ?', [1, 40]],
+    [0, 'limit 0 offset ?', [1, 40]],
+    [7n, 'limit 7 offset ?', [1, 40]],
+    [-1, 'limit ? offset ?', [1, -1, 40]],
+    [-3n, 'limit ? offset ?', [1, -3n, 40]],
+    [2 ** 53, 'limit ? offset ?', [1, 2 ** 53, 40]],
+    ['20', 'limit ? offset ?', [1, '20', 40]],
+  ])('compiles the limit %s into the SQLite text as %s', (limit, text, parameters) => {
     const q = (database.db as Kysely<any>)
       .selectFrom('t')
       .select('n')
       .where('n', '>', 1)
-      .limit(20)
+      .limit(limit as number)
       .offset(40)
       .compile();
-    expect(q.sql).toMatch(/limit 20 offset \?$/);
-    expect(q.parameters).toEqual([1, 40]);
+    expect(q.sql.endsWith(text)).toBe(true);
+    expect(q.parameters).toEqual(parameters);
   });
 });

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { sql, type Kysely, type KyselyPlugin } from 'kysely';
 import { openDatabase, type Db } from '../src/db/index';
 import { Refusal } from '../src/common/errors';
-import { dialects, freshDatabaseUrl } from './helper';
+import { dialects, freshDatabaseUrl } from '../../testkit/databases';
 import {
   QueryRefusal,
   buildQuery,
@@ -13,19 +13,11 @@ import {
   type View,
 } from '../src/query/index';
 import type { FilterCondition, PagerModel } from '@protocol/envelope';
+import { condOf as cond, type CondRow as C } from '../../testkit/filters';
 
 // The same cases run on every database of the suites (helper.dialects: SQLite always, PostgreSQL
 // when TEST_PG_URL names a server), each on a fresh database of its own.
 
-type C = [left: string, field: string, compare: string, value: string | number, right: string, logic: string];
-const cond = ([FLeftQuote, FName, FCompare, FValue, FRightQuote, FLogic]: C): FilterCondition => ({
-  FLeftQuote,
-  FName,
-  FCompare,
-  FValue,
-  FRightQuote,
-  FLogic,
-});
 const where = (...cs: C[]) => JSON.stringify(cs.map(cond));
 const pager = (over: Partial<PagerModel> = {}): PagerModel => ({
   Table: '',

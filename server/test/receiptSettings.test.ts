@@ -1,6 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { GET_RECEIPT_SETTINGS, RECEIPT_SETTINGS_DEFAULT, SAVE_RECEIPT_SETTINGS } from '../../protocol/receipt';
-import { dialects, signIn, startService, type TestService } from './helper';
+import { dialects } from '../../testkit/databases';
+import { signIn } from '../../testkit/session';
+import { startService, type TestService } from '../../testkit/service';
 
 // The receipt settings of a shop over HTTP: the defaults, a change seen by the shop's other
 // counters and by no other shop, and the refusals.

@@ -1,8 +1,18 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { AddressInfo } from 'node:net';
 import { buildApp } from '../src/app';
-import { ACCESS_KEY, dialects, signIn, startService, type TestService } from './helper';
-import { lastCode, outbox, register, registerCompany, sendCode, TERMS, type RegisterInput } from './register-helper';
+import { ACCESS_KEY, signIn } from '../../testkit/session';
+import { dialects } from '../../testkit/databases';
+import { startService, type TestService } from '../../testkit/service';
+import {
+  lastCode,
+  outbox,
+  register,
+  registerCompany,
+  sendCode,
+  TERMS,
+  type RegisterInput,
+} from '../../testkit/registration';
 import { CATALOGUE, entryByListOperation } from '../src/domain/catalogue';
 import { operations } from '../src/ops/index';
 import { TERMS_NAME } from '@protocol/registration';
@@ -170,6 +180,8 @@ describe.each(dialects())('registration by phone on %s', (dialect) => {
     if (second !== first) expect((await register(svc, goodForm(phone, first))).record.FMsg).toMatch(/^验证码错误/);
   });
 
+  const FIRST_DAY_PEOPLE: Record<string, string[]> = { Staff: ['王青'], Role: ['管理员', '收银员'], StaffLog: [] };
+
   it("makes the company's first day: sign-in, zero figures, empty reports, every right", async () => {
     const phone = freshPhone();
     const rec = await registerCompany(svc, phone, '青禾便利店', 'abc.123', {
@@ -252,6 +264,12 @@ describe.each(dialects())('registration by phone on %s', (dialect) => {
       const page = await call(op.path, { pagerModel: JSON.stringify({ PageIndex: 1, PageSize: 12, Where: '[]' }) });
       expect(page.record?.FIsSuccess, `${op.path}: ${page.record?.FMsg}`).toBe(true);
       const rows = page.record.FObject.rows ?? page.record.FObject;
+      // the people lists hold the owner and the ready roles from the first day
+      const own = FIRST_DAY_PEOPLE[entryByListOperation(op.path)!.code];
+      if (own) {
+        expect(rows.map((r: { FName: string }) => r.FName).sort(), op.path).toEqual([...own].sort());
+        continue;
+      }
       // A list may close with a totals row; it carries no line of its own.
       expect(
         rows.filter((r: { FIsFooterData?: boolean }) => !r.FIsFooterData),

@@ -2,7 +2,10 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { sql } from 'kysely';
 import type { ColumnRecord, PickerItem } from '@protocol/report';
 import { FORMATTERS } from '@protocol/report';
-import { dialects, signIn, startService, type TestService } from './helper';
+import { dialects } from '../../testkit/databases';
+import { signIn } from '../../testkit/session';
+import { startService, type TestService } from '../../testkit/service';
+import { condOf as cond, type CondRow as C } from '../../testkit/filters';
 import { reportOf } from '../src/ops/Report/index';
 
 // The report lists end to end over HTTP on the demo company: every list answers, the figures of
@@ -11,17 +14,8 @@ import { reportOf } from '../src/ops/Report/index';
 // hostile filters are refused without effect.
 
 type Row = Record<string, any>;
-type C = [left: string, field: string, compare: string, value: string | number, right: string, logic: string];
 type Session = Awaited<ReturnType<typeof signIn>>;
 
-const cond = ([FLeftQuote, FName, FCompare, FValue, FRightQuote, FLogic]: C) => ({
-  FLeftQuote,
-  FName,
-  FCompare,
-  FValue,
-  FRightQuote,
-  FLogic,
-});
 const ymd = (d: Date) => `${d.getFullYear()}-${d.getMonth() + 1}-${d.getDate()}`;
 const pad = (n: number) => String(n).padStart(2, '0');
 const isoDay = (d: Date) => `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;

@@ -4,13 +4,16 @@ import { sql, type Kysely } from 'kysely';
 import type { Database } from '../src/db/schema';
 import { buildApp } from '../src/app';
 import { RETAIL_MAX_LINES } from '../../protocol/retail';
-import { dialects, signIn, startService, type TestService } from './helper';
-import { bookState, ledgerViolations } from './trading-helper';
-import { buildSale, sendSale, setPair, type SaleLine } from './retail-helper';
+import { dialects } from '../../testkit/databases';
+import { signIn } from '../../testkit/session';
+import { startService, type TestService } from '../../testkit/service';
+import { bookState, ledgerViolations } from '../../testkit/ledger';
+import { buildSale, sendSale, setPair, type SaleLine } from '../../testkit/sale';
 import { contentDigest, KEY_KEEP_DAYS, KeyMsg, purgeOldKeys } from '../src/domain/retailRequests';
-import { bookSale } from '../src/domain/retailBooking';
+import { groupBooker, type Outcome } from '../src/domain/saleGroup';
 import { readRetailSale, RetailMsg } from '../src/domain/retailSale';
 import { toDbDateTime } from '../src/common/dates';
+import { cond } from '../../testkit/filters';
 
 // The counter's service: catalogue, promotions, pickers and the sale, booked once. One file, as
 // the cases share one service with the demo company per database (starting one costs seconds).
@@ -43,14 +46,6 @@ describe.each(dialects())('the retail counter on %s', (dialect) => {
       TopCount: 0,
     }),
   });
-  const cond = (
-    FName: string,
-    FCompare: string,
-    FValue: unknown,
-    FLogic = 'And',
-    FLeftQuote = '',
-    FRightQuote = '',
-  ) => ({ FLeftQuote, FName, FCompare, FValue, FRightQuote, FLogic });
   const yuan = (x10000: number) => String(x10000 / 10000);
   /** the first class of the top level */
   const topClass = () =>
@@ -930,7 +925,7 @@ describe.each(dialects())('the retail counter on %s', (dialect) => {
         if (counting) setImmediate(count);
       };
       setImmediate(count);
-      const booked = await bookSale(db, svc.app.services.dialect, {
+      const booked = await svc.app.services.sales.book({
         companyId,
         userId: cashier.user.FItemID,
         shopId: shop1,
@@ -947,30 +942,20 @@ describe.each(dialects())('the retail counter on %s', (dialect) => {
     });
 
     it.each([
-      ['booked together', false],
-      ['booked one by one after the bad one spoils the group', true],
-    ])('books sales that come at once in one group, each with its own answer: %s', async (_, withBad) => {
-      // sales queued at once make one group
+      ["a group of good sales, two of one key, another shop's", false],
+      ['the same with a sale that posting refuses', true],
+    ])('books a group in one transaction, each sale with its own answer: %s', async (_, withBad) => {
       const job = (ls: SaleLine[], key: string | null, check = true, shopInnerNumber = opts().shopInnerNumber) => {
         const s = buildSale(ls, { ...opts(), shopInnerNumber });
         const sale = readRetailSale(s.head, s.details, NOW);
         sale.input.creatorId = cashier.user.FItemID;
         const digest = contentDigest(cashier.user.FItemID, { details: s.details, check });
-        return bookSale(db, svc.app.services.dialect, {
-          companyId,
-          userId: cashier.user.FItemID,
-          shopId: shop1,
-          sale,
-          check,
-          key,
-          digest,
-          now: NOW,
-        });
+        return { companyId, userId: cashier.user.FItemID, shopId: shop1, sale, check, key, digest, now: NOW };
       };
       const before = await bookState(db);
       const shared = randomUUID();
       const good = () => job(lines(), randomUUID());
-      const settled = await Promise.allSettled([
+      const group = [
         good(),
         good(),
         job(lines(), shared),
@@ -981,9 +966,17 @@ describe.each(dialects())('the retail counter on %s', (dialect) => {
         job(lines(), randomUUID(), true, 'X99'),
         ...(withBad ? [job([{ productId: 987654321, qty: 1, price: '1' }], randomUUID())] : []),
         good(),
-      ]);
-      const msg = (r: PromiseSettledResult<unknown>) => (r.status === 'rejected' ? String(r.reason.message) : 'booked');
-      expect(settled.map(msg)).toEqual([
+      ];
+      const booking = groupBooker(db, svc.app.services.dialect)(group);
+      if (withBad) {
+        // refused as a whole, and nothing of it kept (the batcher books such a group sale by sale)
+        await expect(booking).rejects.toThrow(/商品/);
+        expect(await bookState(db)).toEqual(before);
+        return;
+      }
+      const outcomes = await booking;
+      const msg = (o: Outcome) => ('ok' in o ? 'booked' : o.refused.message);
+      expect(outcomes.map(msg)).toEqual([
         'booked',
         'booked',
         'booked',
@@ -991,10 +984,9 @@ describe.each(dialects())('the retail counter on %s', (dialect) => {
         expect.stringContaining('购物车中的商品与已提交的不同'),
         'booked',
         RetailMsg.shop,
-        ...(withBad ? [expect.stringContaining('商品')] : []),
         'booked',
       ]);
-      const done = settled.map((r) => (r.status === 'fulfilled' ? r.value : null));
+      const done = outcomes.map((o) => ('ok' in o ? o.ok : null));
       // one key, one document: the second sale of the key was given the first one's reply
       expect(done[3]).toEqual({ reply: done[2]!.reply, booked: false });
       const booked = done.filter((d) => d?.booked);

@@ -1,7 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { hashPassword } from '../src/security/passwords';
 import type { Services } from '../src/services';
-import { dialects, signIn, startService, type TestService } from './helper';
+import { dialects } from '../../testkit/databases';
+import { signIn } from '../../testkit/session';
+import { startService, type TestService } from '../../testkit/service';
 
 const SUMMARY = '/Home/Home.asmx/GetSummary';
 // The service's clock stands at 2024-05-20 15:00 local time.

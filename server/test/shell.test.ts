@@ -2,7 +2,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CATALOGUE, MODULES, pagePath } from '../src/domain/catalogue';
 import { hashPassword } from '../src/security/passwords';
 import { seedRole } from '../src/seed/rights';
-import { dialects, signIn, startService, type TestService } from './helper';
+import { dialects } from '../../testkit/databases';
+import { signIn } from '../../testkit/session';
+import { startService, type TestService } from '../../testkit/service';
 
 const MENU = '/Account/Account.asmx/GetLv2Menu';
 const RIGHTS = '/Account/Account.asmx/GetUserOpertaionWithQA';

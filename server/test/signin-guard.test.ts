@@ -1,8 +1,17 @@
 import { request as httpRequest } from 'node:http';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { FREE_TRIES, KNOWN_DEVICE_TRIES, SignInMsg } from '../src/ops/Account';
 import { purgeExpiredSessions } from '../src/security/sessions';
-import { ACCESS_KEY, CookieJar, dialects, signIn, startService, type TestService } from './helper';
+import { verifyPassword } from '../src/security/passwords';
+import { ACCESS_KEY, CookieJar, signIn } from '../../testkit/session';
+import { dialects } from '../../testkit/databases';
+import { startService, type TestService } from '../../testkit/service';
+
+// the real hash, watched: every kind of try must pay for one
+vi.mock('../src/security/passwords', async (original) => {
+  const real = await original<typeof import('../src/security/passwords')>();
+  return { ...real, verifyPassword: vi.fn(real.verifyPassword) };
+});
 
 // Sign-in under attack: guesses in parallel, strangers locking the owner out, telling accounts
 // apart by time, first sign-ins in parallel, sessions that pile up.
@@ -80,8 +89,6 @@ async function addUser(svc: TestService, number: string): Promise<void> {
     .execute();
 }
 
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
-
 describe.each(dialects())('sign-in guard on %s', (dialect) => {
   describe('with the limits per address lifted', () => {
     let svc: TestService;
@@ -153,12 +160,17 @@ describe.each(dialects())('sign-in guard on %s', (dialect) => {
       expect(devices).toHaveLength(1);
     });
 
-    it('answers a locked, an unknown and a wrong try in about the same time', async () => {
+    it('hashes once for a locked, an unknown and a wrong try alike, so that their times match', async () => {
       // lock the cashier against new devices
       for (let i = 0; i < FREE_TRIES; i++)
         await svc.call(LOGIN, { accessKey: ACCESS_KEY, appID: 'timer', fNumber: CASHIER, fPassword: 'x' + i });
-      const once = async (number: string, password: string) => {
-        const t = performance.now();
+      const hashed = vi.mocked(verifyPassword);
+      for (const [number, password] of [
+        [CASHIER, 'demo1234'],
+        ['19900000000', 'demo1234'],
+        [ADMIN, 'not-it'],
+      ]) {
+        hashed.mockClear();
         const r = await svc.call(LOGIN, {
           accessKey: ACCESS_KEY,
           appID: 'timer',
@@ -166,18 +178,10 @@ describe.each(dialects())('sign-in guard on %s', (dialect) => {
           fPassword: password,
         });
         expect(r.record.FIsSuccess).toBe(false);
-        return performance.now() - t;
-      };
-      // The three kinds take turns, so a burst of load on the machine slows each of them alike.
-      const samples = { locked: [] as number[], unknown: [] as number[], wrong: [] as number[] };
-      for (let i = 0; i < 9; i++) {
-        samples.locked.push(await once(CASHIER, 'demo1234'));
-        samples.unknown.push(await once('19900000000', 'demo1234'));
-        samples.wrong.push(await once(ADMIN, 'not-it'));
+        expect(hashed).toHaveBeenCalledTimes(1);
+        // against a hash of the same cost as a real account's
+        expect(hashed.mock.calls[0]![1]).toMatch(/^scrypt\$16384\$8\$1\$/);
       }
-      const [locked, unknown, wrong] = [median(samples.locked), median(samples.unknown), median(samples.wrong)];
-      // the password hash dominates all three; without it a locked account answered in a twentieth of the time
-      for (const t of [locked, unknown]) expect(t).toBeGreaterThan(wrong * 0.5);
     });
   });
 

@@ -3,8 +3,8 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loadConfig } from '../src/config';
 import { createSmsSender, HttpSmsSender, LogSmsSender } from '../src/notify/sms';
-import { startService, type TestService } from './helper';
-import { sendCode } from './register-helper';
+import { startService, type TestService } from '../../testkit/service';
+import { sendCode } from '../../testkit/registration';
 
 // The SMS gateway: a local HTTP server that records what it is sent and answers as told.
 

@@ -5,7 +5,8 @@ import { join } from 'node:path';
 import SQLite from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Msg } from '../src/http/errors';
-import { ACCESS_KEY, CookieJar, signIn, startService, type TestService } from './helper';
+import { ACCESS_KEY, CookieJar, signIn } from '../../testkit/session';
+import { startService, type TestService } from '../../testkit/service';
 
 // SQLite behind the service's event loop: a database locked by another program holds up only
 // the calls that must write, and a database that cannot be written stops the start with a line.

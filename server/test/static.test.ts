@@ -7,7 +7,7 @@ import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from '
 import { registerStatic } from '../src/http/static';
 import { loadConfig } from '../src/config';
 import type { Services } from '../src/services';
-import { startService, type TestService } from './helper';
+import { startService, type TestService } from '../../testkit/service';
 
 // A built client as the build leaves it: each text file with its .br and .gz copies.
 describe('the built client', () => {

@@ -1,8 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { randomUUID } from 'node:crypto';
 import { textLength } from '@protocol/text';
-import { dialects, signIn, startService, type TestService } from './helper';
-import { sellOne, shelfOf, type Cashier, type Shelf } from './counter';
+import { dialects } from '../../testkit/databases';
+import { signIn } from '../../testkit/session';
+import { startService, type TestService } from '../../testkit/service';
+import { sellOne, shelfOf, type Cashier, type Shelf } from '../../testkit/counter';
 
 // A text's bound is counted in characters everywhere, as the form and PostgreSQL count them:
 // an emoji or a rare CJK character is one, not two UTF-16 units.

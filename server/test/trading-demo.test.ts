@@ -9,8 +9,11 @@ import { Rng } from '../src/seed/rng';
 import { isValidEan13 } from '../src/seed/ean';
 import { postDocuments } from '../src/domain/posting';
 import { BILL_TYPES } from '../src/domain/billTypes';
-import { dialects, signIn, startService, type TestService } from './helper';
-import { bareCompany, big, freshDb, ledgerViolations } from './trading-helper';
+import { dialects } from '../../testkit/databases';
+import { signIn } from '../../testkit/session';
+import { startService, type TestService } from '../../testkit/service';
+import { bareCompany, freshDb } from './trading-helper';
+import { big, ledgerViolations } from '../../testkit/ledger';
 
 // The clock of the demo: late in a working day, so that today holds sales already.
 const NOW = new Date(2026, 2, 10, 16, 30, 0);

@@ -7,8 +7,9 @@ import { insertRows, postDocument, postDocuments, type DocumentInput } from '../
 import { createSyntheticData, insertAccounts, insertFees, insertMany, insertWarehouses } from '../src/seed/basic';
 import { simulate } from '../src/seed/documents';
 import { Rng } from '../src/seed/rng';
-import { dialects } from './helper';
-import { bareCompany, big, bookState, freshDb, ledgerViolations, type FreshDb } from './trading-helper';
+import { dialects } from '../../testkit/databases';
+import { bareCompany, freshDb, type FreshDb } from './trading-helper';
+import { big, bookState, ledgerViolations } from '../../testkit/ledger';
 
 const NOW = new Date(2026, 5, 15, 18, 0, 0);
 

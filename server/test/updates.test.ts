@@ -11,7 +11,8 @@ import { SysSetupMsg } from '../src/ops/Base/SysSetup';
 import { generateReleaseKey } from '../src/release/keys';
 import { packDirectory } from '../src/release/pack';
 import { publishResources } from '../src/release/publish';
-import { dialects, startService, type TestService } from './helper';
+import { dialects } from '../../testkit/databases';
+import { startService, type TestService } from '../../testkit/service';
 
 const GET = '/Base/SysSetup.asmx/GetSysSetup';
 

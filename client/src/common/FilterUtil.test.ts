@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { FilterCondition } from '@protocol/envelope';
+import { COMPARE_CODES, type FilterCondition } from '@protocol/envelope';
 import { FilterUtil } from '@/common/FilterUtil';
 import { RefreshType } from '@/common/RefreshType';
 
@@ -185,21 +185,22 @@ describe('FilterUtil: pager model', () => {
 });
 
 describe('FilterUtil: operator tables', () => {
-  it('CompareArray: the twelve codes with their texts, in order', () => {
-    expect(FilterUtil.CompareArray.map((o) => [o.value, o.text])).toEqual([
-      ['%*%', '包含'],
-      ['=', '等于'],
-      ['>', '大于'],
-      ['<', '小于'],
-      ['<=', '不大于'],
-      ['>=', '不小于'],
-      ['<>', '不等于'],
-      ['^', '不包含'],
-      ['*%', '左包含'],
-      ['%*', '右包含'],
-      ['TRUE', '真值'],
-      ['FALSE', '非真值'],
-    ]);
+  it("CompareArray: the protocol's codes in its order, each with a text of its own", () => {
+    expect(FilterUtil.CompareArray.map((o) => o.value)).toEqual([...COMPARE_CODES]);
+    const texts = FilterUtil.CompareArray.map((o) => o.text);
+    expect(new Set(texts).size).toBe(COMPARE_CODES.length);
+    expect(texts.every((t) => /^\p{Script=Han}+$/u.test(t))).toBe(true);
+  });
+
+  it.each([
+    ['%*%', '包含'],
+    ['^', '不包含'],
+    ['*%', '左包含'],
+    ['%*', '右包含'],
+    ['<=', '不大于'],
+    ['FALSE', '非真值'],
+  ])('shows %s as %s', (code, text) => {
+    expect(FilterUtil.CompareArray.find((o) => o.value === code)?.text).toBe(text);
   });
 
   it('bracket and logic tables', () => {

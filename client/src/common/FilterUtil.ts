@@ -1,4 +1,4 @@
-import type { FilterCondition, PagerModel } from '@protocol/envelope';
+import { COMPARE_CODES, type CompareCode, type FilterCondition, type PagerModel } from '@protocol/envelope';
 
 /** One row of an operator table: the value sent and the text shown for it. */
 export interface FilterOption {
@@ -31,21 +31,24 @@ export const LogicArray = options([
   ['Or', '或'],
 ]);
 
+/** The text shown for each of the protocol's operator codes. */
+const COMPARE_TEXTS: Record<CompareCode, string> = {
+  '%*%': '包含',
+  '=': '等于',
+  '>': '大于',
+  '<': '小于',
+  '<=': '不大于',
+  '>=': '不小于',
+  '<>': '不等于',
+  '^': '不包含',
+  '*%': '左包含',
+  '%*': '右包含',
+  TRUE: '真值',
+  FALSE: '非真值',
+};
+
 /** In operator codes "*" stands for the value and "%" for any run of characters. */
-export const CompareArray = options([
-  ['%*%', '包含'],
-  ['=', '等于'],
-  ['>', '大于'],
-  ['<', '小于'],
-  ['<=', '不大于'],
-  ['>=', '不小于'],
-  ['<>', '不等于'],
-  ['^', '不包含'],
-  ['*%', '左包含'],
-  ['%*', '右包含'],
-  ['TRUE', '真值'],
-  ['FALSE', '非真值'],
-]);
+export const CompareArray = options(COMPARE_CODES.map((code) => [code, COMPARE_TEXTS[code]] as const));
 
 export type FilterList = FilterCondition[];
 

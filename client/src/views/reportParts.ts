@@ -5,7 +5,7 @@ import {
   shopPick,
   textField,
   type SearchFieldDescriptor,
-} from '@/views/listView/searchFields';
+} from '@/common/list/searchFields';
 
 // Search and grouping descriptors that several report areas offer alike. Each call builds new
 // records, so no two panels share one.

@@ -1,4 +1,4 @@
-import { reportPagePath, type ReportDefinition } from '@/views/listView/reportDefinition';
+import { reportPagePath, type ReportDefinition } from '@/common/list/reportDefinition';
 import { buyReports } from './Buy/reports';
 import { saleReports } from './Sale/reports';
 import { stockReports } from './Stock/reports';

@@ -1,9 +1,9 @@
 import type { Kysely } from 'kysely';
-import { Migrator, type Migration, type MigrationProvider } from 'kysely/migration';
+import { Migrator, type Migration, type MigrationProvider, type MigrationResultSet } from 'kysely/migration';
 import type { DialectName } from './types';
 import { migrations } from './migrations/index';
 
-export async function migrateToLatest(db: Kysely<any>, dialect: DialectName): Promise<void> {
+function migrator(db: Kysely<any>, dialect: DialectName): Migrator {
   const provider: MigrationProvider = {
     async getMigrations() {
       const out: Record<string, Migration> = {};
@@ -11,10 +11,24 @@ export async function migrateToLatest(db: Kysely<any>, dialect: DialectName): Pr
       return out;
     },
   };
-  const migrator = new Migrator({ db, provider });
-  const { error, results } = await migrator.migrateToLatest();
+  return new Migrator({ db, provider });
+}
+
+/** The names of the migrations applied, once all went well. */
+function check({ error, results }: MigrationResultSet): string[] {
   const failed = results?.find((r) => r.status === 'Error');
   if (error || failed) {
     throw new Error(`database migration failed${failed ? ` at ${failed.migrationName}` : ''}: ${String(error)}`);
   }
+  return (results ?? []).filter((r) => r.status === 'Success').map((r) => r.migrationName);
+}
+
+/** Applies the migrations not yet applied; their names come back. */
+export async function migrateToLatest(db: Kysely<any>, dialect: DialectName): Promise<string[]> {
+  return check(await migrator(db, dialect).migrateToLatest());
+}
+
+/** Up to and including the named migration: a database as an older release left it. */
+export async function migrateTo(db: Kysely<any>, dialect: DialectName, name: keyof typeof migrations): Promise<void> {
+  check(await migrator(db, dialect).migrateTo(name));
 }

@@ -1,7 +1,7 @@
 import type { Generated } from 'kysely';
 import type { RightsTables } from './rights';
-import type { TradingTables } from './schema-trading';
-import type { RetailTables } from './schema-retail';
+import type { TradingTables } from './schemaTrading';
+import type { RetailTables } from './schemaRetail';
 
 // Row types of the tables. Trading tables are declared in their own files and merged here.
 export interface CompanyTable {
@@ -41,6 +41,8 @@ export interface AppUserTable {
   FDisabled: Generated<number>;
   FFailedLogins: Generated<number>;
   FLockedUntil: string | null;
+  /** Set when the owner gave the password: the next sign-in must choose a new one. */
+  FMustChangePassword: Generated<number>;
 }
 export interface AppSessionTable {
   FTokenHash: string;

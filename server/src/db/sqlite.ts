@@ -345,18 +345,23 @@ class WorkerConnection implements DatabaseConnection {
 /**
  * A row limit written into the statement's text. SQLite takes a bound LIMIT into the plan and
  * prepares the statement again whenever a value is bound to it, which is at every run: the
- * counter's barcode lookup took 76 µs instead of 15. Offsets and every other value stay parameters;
- * a limit is only ever a number the service chose (a page size, a bound), never a caller's text.
+ * counter's barcode lookup took 76 µs instead of 15. Offsets and every other value stay parameters,
+ * and so does any limit but an exact whole number of at least 0 (`limit -1` is no limit in SQLite).
  */
 class SqliteCompiler extends SqliteQueryCompiler {
   protected override visitLimit(node: LimitNode): void {
     const limit = node.limit;
-    if (ValueNode.is(limit) && typeof limit.value === 'number' && Number.isSafeInteger(limit.value)) {
+    if (ValueNode.is(limit) && isRowCount(limit.value)) {
       this.append(`limit ${limit.value}`);
       return;
     }
     super.visitLimit(node);
   }
+}
+
+function isRowCount(value: unknown): value is number | bigint {
+  if (typeof value === 'bigint') return value >= 0n;
+  return typeof value === 'number' && Number.isSafeInteger(value) && value >= 0;
 }
 
 /** Many connections: the writer lock below keeps writes and transactions one at a time, reads need no lock. */

@@ -7,6 +7,7 @@
 // while its threads still started, as a short-lived database does).
 'use strict';
 const Database = require('better-sqlite3');
+const { LRUCache } = require('lru-cache');
 
 /** Log pages after which a writer checkpoints itself: some 40 MB, far above what the checkpointer leaves. */
 const WRITER_CHECKPOINT_PAGES = 10000;
@@ -48,18 +49,17 @@ function setUp(db, { readonly = false, checkpointer = false }) {
 
 /**
  * Runs statements on the connection `open` makes when first needed. Failures come back as data,
- * with SQLite's code, never as a thrown error. Statements are kept prepared by SQL text: the query
- * builder asks for the same few texts again and again, and preparing costs more than running a
- * short query.
+ * with SQLite's code, never as a thrown error. The thousand statements last used are kept prepared
+ * by SQL text (lru-cache): the query builder asks for the same few texts again and again, and
+ * preparing costs more than running a short query.
  */
 function statementRunner(open) {
   let handle = null;
-  const statements = new Map();
+  const statements = new LRUCache({ max: 1000 });
   const prepare = (sql) => {
     let stmt = statements.get(sql);
     if (stmt && !stmt.busy) return stmt;
     stmt = handle.prepare(sql);
-    if (statements.size >= 1000) statements.clear();
     statements.set(sql, stmt);
     return stmt;
   };

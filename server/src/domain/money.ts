@@ -1,4 +1,4 @@
-import { Decimal, MONEY_DIGITS, PRICE_DIGITS, QTY_DIGITS, type Dec } from '../../../protocol/pricing';
+import { Decimal, MONEY_DIGITS, PRICE_DIGITS, QTY_DIGITS, type Dec } from '@protocol/pricing';
 
 // The column scales of what the service stores, over the sale's one decimal type
 // (protocol/pricing): money in integer cents (x100), prices, quantities and rates in integer

@@ -59,23 +59,20 @@ export async function replayOf(db: Db, companyId: number, key: string, digest: s
   return { FInterID: row.FInterID, FBillNo: row.FBillNo, FMsg: row.FMsg };
 }
 
-export async function storeKey(
-  trx: Transaction<Database>,
+/** The row that keeps a key with the reply of the sale it booked. */
+export function keyRow(
   row: { companyId: number; key: string; userId: number; digest: string; now: Date } & StoredReply,
-): Promise<void> {
-  await trx
-    .insertInto('retail_request')
-    .values({
-      FCompanyID: row.companyId,
-      FKey: row.key,
-      FUserID: row.userId,
-      FDigest: row.digest,
-      FInterID: row.FInterID,
-      FBillNo: row.FBillNo,
-      FMsg: row.FMsg,
-      FCreated: toDbDateTime(row.now),
-    })
-    .execute();
+) {
+  return {
+    FCompanyID: row.companyId,
+    FKey: row.key,
+    FUserID: row.userId,
+    FDigest: row.digest,
+    FInterID: row.FInterID,
+    FBillNo: row.FBillNo,
+    FMsg: row.FMsg,
+    FCreated: toDbDateTime(row.now),
+  };
 }
 
 /** A second insert of a key: on PostgreSQL after the first transaction committed, on SQLite at once. */

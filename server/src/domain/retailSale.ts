@@ -1,4 +1,4 @@
-import { RETAIL_MAX_LINES } from '../../../protocol/retail';
+import { RETAIL_MAX_LINES } from '@protocol/retail';
 import {
   MONEY_DIGITS,
   PRICE_DIGITS,
@@ -13,7 +13,7 @@ import {
   unscaled,
   ZERO,
   type Dec,
-} from '../../../protocol/pricing';
+} from '@protocol/pricing';
 import { PostingError } from './errors';
 import type { DocumentInput, DocumentLine } from './posting';
 import { inRange, rangeMsg, type RangeName } from '../db/ranges';

@@ -5,7 +5,7 @@ import {
   type Denomination,
   type ShiftPayment,
   type ShiftReport,
-} from '../../../protocol/shift';
+} from '@protocol/shift';
 import type { Database } from '../db/schema';
 import type { DialectName } from '../db/types';
 import { readSettings } from '../db/settings';

@@ -2,19 +2,34 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { AppSecurityHeaderRecord, PagerModel, ReplyRecord } from '@protocol/envelope';
 import { Refusal, isRefusal } from '../common/errors';
 import { readPagerModel } from '../query/paging';
-import { accessKeyMatches } from '../security/accessKey';
+import { sameSecret } from '../security/sameSecret';
 import { SessionMsg, checkSession } from '../security/sessions';
 import type { Services } from '../services';
 import { Msg } from './errors';
-import { MAX_ARG_TEXT, PrebuiltBody, type ArgType, type ArgTypes, type OpResult, type Operation } from './ops';
-import { readJsonText } from '../query/jsonText';
+import {
+  MAX_ARG_TEXT,
+  PrebuiltBody,
+  type ArgType,
+  type ArgTypes,
+  type Arriving,
+  type CallRecord,
+  type OpResult,
+  type Operation,
+} from '../ops/contract';
+import { parseJsonText } from '../common/jsonText';
 import { inRange } from '../db/ranges';
-import { isDatabaseBusy, isDatabaseUnavailable } from '../db/index';
-import { callInfo, startCall } from './callInfo';
+import { asUser, isDatabaseBusy, isDatabaseUnavailable, standbyReads } from '../db/index';
+import { callInfo, markBooked, startCall } from './callInfo';
+import { throttle } from './throttle';
 import { textLength } from '@protocol/text';
 
 /** Length of the device id column (sessions and devices). */
 export const MAX_DEVICE_ID = 100;
+
+/** The position of the user's last write (PostgreSQL with a standby), sent back with each call. */
+export const WROTE_COOKIE = 'LSWROTE';
+/** Longer than a standby may lag before its reads go to the primary anyway. */
+const WROTE_SECONDS = 600;
 
 export function replyBody(record: ReplyRecord): { d: string } {
   return { d: JSON.stringify(record) };
@@ -22,16 +37,6 @@ export function replyBody(record: ReplyRecord): { d: string } {
 
 export function refusalRecord(msg: string, object: unknown = null): ReplyRecord {
   return { FIsSuccess: false, FMsg: msg, FObject: object };
-}
-
-/** A JSON text of the request (the body, or a text nested in it) read within the shared bounds. */
-export function parseJsonText(key: string | null, value: unknown): unknown {
-  if (typeof value !== 'string') throw new Refusal(key === null ? Msg.notJson : Msg.badJsonText(key));
-  const r = readJsonText(value);
-  if (r.ok) return r.value;
-  if (r.why === 'depth') throw new Refusal(Msg.tooDeep);
-  if (r.why === 'nul') throw new Refusal(Msg.nulChar(key));
-  throw new Refusal(key === null ? Msg.notJson : Msg.badJsonText(key));
 }
 
 const parseNested = (key: string, value: unknown) => parseJsonText(key, value);
@@ -109,11 +114,31 @@ export function readPager(body: Record<string, unknown>): PagerModel {
   return readPagerModel(p as Record<string, unknown>);
 }
 
+/** What a handler is told of its call: plain values and functions over the request and the reply. */
+function callRecordOf(request: FastifyRequest, reply: FastifyReply): CallRecord {
+  return {
+    address: request.ip,
+    header(name) {
+      const v = request.headers[name];
+      return Array.isArray(v) ? v[0] : v;
+    },
+    log: request.log,
+    throttle(name, spec) {
+      const t = throttle(request.server, name, spec);
+      return { take: (key) => t.take(request, key), refund: (key) => t.refund(request, key) };
+    },
+    markBooked: () => markBooked(request),
+    cookie: (name) => request.cookies?.[name],
+    setCookie: (name, value, options) => void reply.setCookie(name, value, options),
+    clearCookie: (name, options) => void reply.clearCookie(name, options),
+  };
+}
+
 /** The header of a session form, its access key and the session it names, checked. */
-async function signedIn(services: Services, request: FastifyRequest, b: Record<string, unknown>) {
+async function signedIn(services: Services, request: FastifyRequest, call: CallRecord, b: Record<string, unknown>) {
   const header = readHeader(b);
-  if (!accessKeyMatches(header.AccessKey, services.config.accessKey)) throw new Refusal(Msg.badAccessKey);
-  const session = await checkSession(services, request, header);
+  if (!sameSecret(header.AccessKey, services.config.accessKey)) throw new Refusal(Msg.badAccessKey);
+  const session = await checkSession(services, call, header);
   const info = callInfo(request);
   if (info) info.company = session.companyId;
   return { header, session };
@@ -124,37 +149,50 @@ async function runOperation(
   services: Services,
   request: FastifyRequest,
   reply: FastifyReply,
+  arriving: Arriving | undefined,
 ): Promise<ReplyRecord | PrebuiltBody> {
   const raw = request.body;
   const body = typeof raw === 'string' ? parseJsonText(null, raw) : raw;
   if (!body || typeof body !== 'object' || Array.isArray(body)) throw new Refusal(Msg.notObject);
   const b = body as Record<string, unknown>;
-  const base = { services, request, reply };
+  const call = callRecordOf(request, reply);
+  const base = { services, call, arriving };
+  // a signed-in user's call: its reads on the standby where the operation allows, once the
+  // standby has the user's last write; a call that wrote hands its position back for the next
+  const asSignedIn = (fn: () => Promise<OpResult> | OpResult) =>
+    asUser(
+      services.reads,
+      call.cookie(WROTE_COOKIE),
+      async () => (op.reads === 'standby' ? standbyReads(async () => fn()) : fn()),
+      (position) =>
+        call.setCookie(WROTE_COOKIE, position, {
+          path: '/',
+          httpOnly: true,
+          sameSite: 'strict',
+          secure: services.config.https,
+          maxAge: WROTE_SECONDS,
+        }),
+    );
   // Each branch narrows the operation to its form, so its handler gets exactly its context.
   let result: OpResult;
   switch (op.form) {
     case 'session-pager': {
-      const { header, session } = await signedIn(services, request, b);
-      result = await op.handle({
-        ...base,
-        form: op.form,
-        header,
-        session,
-        pager: readPager(b),
-        args: readArgs(op.args, b),
-      });
+      const { header, session } = await signedIn(services, request, call, b);
+      const pager = readPager(b);
+      const args = readArgs(op.args, b);
+      result = await asSignedIn(() => op.handle({ ...base, form: op.form, header, session, pager, args }));
       break;
     }
     case 'session-args': {
-      const { header, session } = await signedIn(services, request, b);
-      result = await op.handle({ ...base, form: op.form, header, session, args: readArgs(op.args, b) });
+      const { header, session } = await signedIn(services, request, call, b);
+      const args = readArgs(op.args, b);
+      result = await asSignedIn(() => op.handle({ ...base, form: op.form, header, session, args }));
       break;
     }
     case 'access-key': {
       const key = b.accessKey;
       if (key === undefined) throw new Refusal(Msg.missingKey('accessKey'));
-      if (typeof key !== 'string' || !accessKeyMatches(key, services.config.accessKey))
-        throw new Refusal(Msg.badAccessKey);
+      if (typeof key !== 'string' || !sameSecret(key, services.config.accessKey)) throw new Refusal(Msg.badAccessKey);
       if (b.appID !== undefined && typeof b.appID !== 'string') throw new Refusal(Msg.badType('appID', '文本'));
       // stored with each session and device: no longer than its column
       if (typeof b.appID === 'string' && textLength(b.appID) > MAX_DEVICE_ID)
@@ -190,17 +228,18 @@ export function registerOperations(app: FastifyInstance, services: Services, ope
   }
 
   const opOf = (request: FastifyRequest) => table.get(('/' + (request.params as { '*': string })['*']).toLowerCase());
-  const leaving = new WeakMap<FastifyRequest, () => void>();
+  // what the operations' `arrive` gave back, kept by the web layer until the call is answered
+  const arrivals = new WeakMap<FastifyRequest, Arriving>();
   const hooks = {
     onRequest(request: FastifyRequest, _reply: FastifyReply, done: () => void) {
-      const arrival = opOf(request)?.arrive?.(services, request);
+      const arrival = opOf(request)?.arrive?.(services);
       if (!arrival) return done();
-      leaving.set(request, arrival.leave);
+      arrivals.set(request, arrival);
       if (arrival.ready) void arrival.ready.then(() => done());
       else done();
     },
     onResponse(request: FastifyRequest, _reply: FastifyReply, done: () => void) {
-      leaving.get(request)?.();
+      arrivals.get(request)?.leave();
       done();
     },
   };
@@ -216,7 +255,7 @@ export function registerOperations(app: FastifyInstance, services: Services, ope
     const info = startCall(request, op.path);
     let record: ReplyRecord | PrebuiltBody;
     try {
-      record = await runOperation(op, services, request, reply);
+      record = await runOperation(op, services, request, reply, arrivals.get(request));
       if (!(record instanceof PrebuiltBody)) {
         if (!record.FIsSuccess) info.outcome = 'refused';
         // sign-in: the company is known from its reply

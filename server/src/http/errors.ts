@@ -1,12 +1,11 @@
+import { JsonMsg } from '../common/jsonText';
+
 /** Messages the envelope itself gives. */
 export const Msg = {
-  notJson: '请求格式错误: 请求内容不是有效的JSON',
+  ...JsonMsg,
   notObject: '请求格式错误: 请求内容应为JSON对象',
   missingKey: (k: string) => `请求缺少参数: ${k}`,
-  badJsonText: (k: string) => `参数格式错误: ${k} 不是有效的JSON文本`,
   badType: (k: string, what: string) => `参数格式错误: ${k} 应为${what}`,
-  tooDeep: '请求格式错误: JSON 嵌套层次过深',
-  nulChar: (k: string | null) => `参数格式错误: ${k ?? '请求内容'} 含有空字符 (\\u0000)`,
   tooLong: (k: string, max: number) => `参数过长: ${k} 最多 ${max} 个字符`,
   outOfRange: (k: string) => `参数超出范围: ${k}`,
   deviceIdTooLong: (max: number) => `无法识别当前设备: 设备标识超过 ${max} 个字符, 请使用正式发布的岚杉云客户端`,

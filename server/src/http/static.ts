@@ -63,7 +63,8 @@ export async function registerStatic(app: FastifyInstance, services: Services): 
     // Pictures are company data: only for a session of that company (its cookie comes with the
     // client's picture requests). Anyone else learns nothing, not even that the picture exists.
     const company = file ? pictureCompany(config.pictureDir, file) : null;
-    const session = company !== null ? await sessionOfCookie(services, request) : null;
+    const session =
+      company !== null ? await sessionOfCookie(services, { cookie: (name) => request.cookies?.[name] }) : null;
     const info = file && session?.companyId === company ? await stat(file).catch(() => null) : null;
     if (!file || !info?.isFile()) {
       reply.code(404).type('text/plain; charset=utf-8');

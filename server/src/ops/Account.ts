@@ -1,14 +1,15 @@
-import type { Operation } from '../http/ops';
-import { ok } from '../http/ops';
+import type { Operation } from './contract';
+import { ok } from './contract';
 import { Refusal } from '../common/errors';
-import { dummyPasswordHash, verifyPassword } from '../security/passwords';
+import { dummyPasswordHash, hashPassword, verifyPassword } from '../security/passwords';
 import { createSession, endSession } from '../security/sessions';
 import { fromDbDateTime, toDbDateTime } from '../common/dates';
-import { minutesOf, throttle } from '../security/throttle';
 import { sql, type ExpressionBuilder, type RawBuilder } from 'kysely';
 import type { Database } from '../db/schema';
 import type { Services } from '../services';
 import type { CompanyRecord, UserRecord } from '@protocol/envelope';
+import { FIRST_SIGN_IN_MSG } from '@protocol/staff';
+import { MIN_PASSWORD, StaffMsg } from '../domain/staff';
 
 // Failed sign-ins for one account: from the FREE_TRIES-th on, each failure locks it for longer.
 export const FREE_TRIES = 5;
@@ -65,8 +66,8 @@ export async function loadCompanyRecord(services: Services, companyId: number): 
 const login: Operation = {
   path: '/Account/Account.asmx/Login',
   form: 'access-key',
-  args: { fNumber: 'text:40', fPassword: 'text:200' },
-  async handle({ services, args, appID, request, reply }) {
+  args: { fNumber: 'text:40', fPassword: 'text:200', fNewPassword: 'text:200?' },
+  async handle({ services, args, appID, call }) {
     const number = String(args.fNumber).trim();
     const password = String(args.fPassword);
     if (!number) throw new Refusal('请输入用户名');
@@ -76,23 +77,31 @@ const login: Operation = {
 
     // Strangers are slowed where they stand: per client address, and per account from that
     // address. These counts do not depend on whether the account exists.
-    const byAddress = throttle(request.server, 'sign-in by address', {
+    const byAddress = call.throttle('sign-in by address', {
       max: config.signInAddressLimit,
       windowMs: 60_000,
     });
-    const byAccount = throttle(request.server, 'sign-in by account', {
+    const byAccount = call.throttle('sign-in by account', {
       max: config.signInAccountLimit,
       windowMs: ACCOUNT_WINDOW_MS,
     });
-    const address = await byAddress.take(request, request.ip);
+    const address = await byAddress.take(call.address);
     if (address.exceeded) throw new Refusal(SignInMsg.tooFast(minutesOf(address.waitSeconds)));
-    const accountKey = `${number.toLowerCase()}|${request.ip}`;
-    const here = await byAccount.take(request, accountKey);
+    const accountKey = `${number.toLowerCase()}|${call.address}`;
+    const here = await byAccount.take(accountKey);
     if (here.exceeded) throw new Refusal(SignInMsg.locked(minutesOf(here.waitSeconds)));
 
     const user = await db
       .selectFrom('app_user')
-      .select(['FItemID', 'FCompanyID', 'FPasswordHash', 'FDisabled', 'FFailedLogins', 'FLockedUntil'])
+      .select([
+        'FItemID',
+        'FCompanyID',
+        'FPasswordHash',
+        'FDisabled',
+        'FFailedLogins',
+        'FLockedUntil',
+        'FMustChangePassword',
+      ])
       .where('FNumber', '=', number)
       .executeTakeFirst();
     const now = services.now();
@@ -142,9 +151,10 @@ const login: Operation = {
         .executeTakeFirstOrThrow();
       refuse(Math.max(1, lockedFor(guard, row, now)), row.FFailedLogins);
     }
-    await byAccount.refund(request, accountKey);
+    await byAccount.refund(accountKey);
     if (user.FDisabled) throw new Refusal('该用户已被停用, 请联系管理员');
-    await createSession(services, reply, user, appID);
+    if (user.FMustChangePassword) await changeFirstPassword(services, user.FItemID, password, args.fNewPassword);
+    await createSession(services, call, user, appID);
     const seen = toDbDateTime(now);
     // one statement, so that two first sign-ins from a new device cannot both insert it
     await db
@@ -159,6 +169,19 @@ const login: Operation = {
     return ok(userRecord, { Company: company });
   },
 };
+
+/** The password the owner gave is replaced at the first sign-in, before a session is made with it. */
+async function changeFirstPassword(services: Services, userId: number, old: string, given: unknown): Promise<void> {
+  const fresh = typeof given === 'string' ? given : '';
+  if (!fresh) throw new Refusal(FIRST_SIGN_IN_MSG);
+  if ([...fresh].length < MIN_PASSWORD) throw new Refusal(StaffMsg.passwordShort);
+  if (fresh === old) throw new Refusal('新密码不能与初始密码相同');
+  await services.db
+    .updateTable('app_user')
+    .set({ FPasswordHash: await hashPassword(fresh), FMustChangePassword: 0 })
+    .where('FItemID', '=', userId)
+    .execute();
+}
 
 /** Who tries: a device the account signed in from before, or anyone else. */
 type Guard = 'known' | 'stranger';
@@ -233,10 +256,15 @@ export const SignInMsg = {
 const logoff: Operation = {
   path: '/Account/Account.asmx/Logoff',
   form: 'session-args',
-  async handle({ services, session, reply }) {
-    await endSession(services, session.tokenHash, reply);
+  async handle({ services, session, call }) {
+    await endSession(services, session.tokenHash, call);
     return ok(null);
   },
 };
 
 export const accountOperations: Operation[] = [login, logoff];
+
+/** "请 N 分钟后再试" rounded up to whole minutes, at least one. */
+export function minutesOf(seconds: number): number {
+  return Math.max(1, Math.ceil(seconds / 60));
+}

@@ -1,6 +1,6 @@
 import type { MenuItemRecord } from '@protocol/shell';
-import type { Operation } from '../http/ops';
-import { ok, prebuilt, type PrebuiltBody } from '../http/ops';
+import type { Operation } from './contract';
+import { ok, prebuilt, type PrebuiltBody } from './contract';
 import { Refusal } from '../common/errors';
 import { granted, loadGrants, rightRecords, type Grants } from '../security/rights';
 import { CATALOGUE, isModuleCode } from '../domain/catalogue';

@@ -1,10 +1,11 @@
-import { createHash, randomInt, timingSafeEqual } from 'node:crypto';
+import { createHash, randomInt } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import { sql } from 'kysely';
-import type { Operation } from '../http/ops';
-import { ok } from '../http/ops';
+import type { Operation } from './contract';
+import { ok } from './contract';
 import { Refusal, isRefusal } from '../common/errors';
 import { hashPassword } from '../security/passwords';
+import { sameSecret } from '../security/sameSecret';
 import { toDbDate, toDbDateTime } from '../common/dates';
 import { createCompany } from '../domain/company';
 import { CATALOGUE } from '../domain/catalogue';
@@ -57,7 +58,7 @@ const sendRegisterPhoneCode: Operation = {
   path: '/Account/Account.asmx/SendRegisterPhoneCode',
   form: 'access-key',
   args: { fPhone: 'text:20' },
-  async handle({ services, args, request }) {
+  async handle({ services, args, call }) {
     const { db } = services;
     const phone = checkPhone(String(args.fPhone));
     const now = services.now();
@@ -65,13 +66,13 @@ const sendRegisterPhoneCode: Operation = {
     const today = toDbDate(now);
     // A bound per client address over all numbers, and one for the whole deployment a day,
     // both counted in the database: alike for every process.
-    const address = `sms address ${request.ip}`;
+    const address = `sms address ${call.address}`;
     if ((await countTry(db, address, windowOf(nowMs, 3600_000), nowMs)) > services.config.smsPerAddressHour)
       throw new Refusal(RegMsg.addressLimit);
     if (await isRegistered(services, phone)) throw new Refusal(RegMsg.registered);
     const day: CountWindow = { name: today, endsMs: nowMs + 2 * 86_400_000 };
     if ((await countTry(db, 'sms deployment', day, nowMs)) > services.config.smsPerDay) {
-      request.log.warn({ smsPerDay: services.config.smsPerDay }, 'SMS codes of the day used up');
+      call.log.warn({ smsPerDay: services.config.smsPerDay }, 'SMS codes of the day used up');
       throw new Refusal(RegMsg.deploymentLimit);
     }
     const unsent = () => giveBackTry(db, 'sms deployment', day);
@@ -119,7 +120,7 @@ const sendRegisterPhoneCode: Operation = {
     try {
       await services.sms.send(phone, `【岚杉云】您的注册验证码是${code}，10分钟内有效。如非本人操作，请忽略本短信。`);
     } catch (err) {
-      request.log.error({ err: String(err) }, 'SMS sending failed');
+      call.log.error({ err: String(err) }, 'SMS sending failed');
       // The code never arrived: spoil it and let the user ask again at once.
       await unsent();
       await db
@@ -214,10 +215,6 @@ export function checkRegisterFields(raw: Fields): Fields {
   return f;
 }
 
-function sameHash(a: string, b: string): boolean {
-  return a.length === b.length && timingSafeEqual(Buffer.from(a), Buffer.from(b));
-}
-
 /** A unique index refused the row: the number was registered at the same moment. */
 function isUniqueViolation(err: unknown): boolean {
   const e = err as { code?: string; message?: string };
@@ -244,7 +241,7 @@ async function checkCode(services: Services, phone: string, code: string, nowMs:
   }
   if (held.FTries >= WRONG_TRIES) throw new Refusal(RegMsg.tooManyTries);
   if (nowMs > Number(held.FSentMs) + CODE_VALID_MS) throw new Refusal(RegMsg.codeExpired);
-  if (/^\d{6}$/.test(code) && sameHash(codeHash(phone, code), held.FCodeHash)) return held.FCodeHash;
+  if (/^\d{6}$/.test(code) && sameSecret(codeHash(phone, code), held.FCodeHash)) return held.FCodeHash;
   const counted = await db
     .updateTable('register_phone')
     .set({ FTries: sql<number>`${sql.ref('FTries')} + 1` })

@@ -2,8 +2,8 @@ import type { SummaryRecord } from '@protocol/shell';
 import type { FilterCondition } from '@protocol/envelope';
 import { toDbDate } from '../common/dates';
 import { formatMoney } from '../domain/money';
-import type { Operation } from '../http/ops';
-import { ok } from '../http/ops';
+import type { Operation } from './contract';
+import { ok } from './contract';
 import { runTotals } from '../query/index';
 import { canViewCost, granted, loadGrants } from '../security/rights';
 import type { Services } from '../services';
@@ -41,6 +41,7 @@ export async function balanceCents(
 const getSummary: Operation = {
   path: '/Home/Home.asmx/GetSummary',
   form: 'session-pager',
+  reads: 'standby',
   async handle({ services, session }) {
     const grants = await loadGrants(services, session);
     // A figure the user may not view is not sent at all; the client shows "---" for it.

@@ -1,5 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import type { Compilable, CompiledQuery, Kysely } from 'kysely';
+import { LRUCache } from 'lru-cache';
 import { keepPlanned } from '../db/index';
 
 // The counter's lookups come thousands a second, and building and compiling a query with the
@@ -48,7 +49,7 @@ export function queryTemplate<V extends Values, R, M = undefined>(
   { max = 1000, literals = [] }: TemplateOptions = {},
 ): QueryTemplate<V, R, M> {
   // per database: the compiled text is in that database's dialect
-  const byDb = new WeakMap<Kysely<any>, Map<string, Compiled<R, M>>>();
+  const byDb = new WeakMap<Kysely<any>, LRUCache<string, Compiled<R, M>>>();
   const literal = new Set(literals);
 
   function compile(db: Kysely<any>, shape: string, values: V): Compiled<R, M> {
@@ -81,7 +82,7 @@ export function queryTemplate<V extends Values, R, M = undefined>(
   return {
     async run(db, shape, values) {
       let shapes = byDb.get(db);
-      if (!shapes) byDb.set(db, (shapes = new Map()));
+      if (!shapes) byDb.set(db, (shapes = new LRUCache({ max })));
       let key = shape;
       for (const k of literals) {
         const n = values[k];
@@ -90,10 +91,7 @@ export function queryTemplate<V extends Values, R, M = undefined>(
         key += `|${n}`;
       }
       let t = shapes.get(key);
-      if (!t) {
-        if (shapes.size >= max) shapes.clear();
-        shapes.set(key, (t = compile(db, shape, values)));
-      }
+      if (!t) shapes.set(key, (t = compile(db, shape, values)));
       const parameters = t.compiled.parameters.slice();
       for (const [at, name] of t.slots) parameters[at] = values[name];
       const { rows } = await db.executeQuery<R>({ ...t.compiled, parameters });

@@ -4,7 +4,7 @@ import { QueryMsg, QueryRefusal } from './refusal';
 import { isNumericKind, type FieldKind, type View } from './view';
 import { readNumber, scaledRange } from '../domain/money';
 import { readFilterDate, readFlag } from './values';
-import { holdsNul, readJsonText } from './jsonText';
+import { holdsNul, readJsonText } from '../common/jsonText';
 import { inRange } from '../db/ranges';
 import { textLength } from '@protocol/text';
 

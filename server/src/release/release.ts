@@ -1,27 +1,45 @@
-// npm run release -- --res 13            build the client, publish it as resource package 13
-// npm run release -- --app 1.2.0 [--min 1.1.0]   build a new shell where the service serves the client
-// Settings come from the environment as for the service (DATABASE_URL, PACKAGE_DIR, CLIENT_DIR);
-// RELEASE_KEY names the private key, RELEASE_BASE_URL the address prefix of the packages.
+// npm run release: publishes a resource package or a new shell (USAGE below says how).
 import { parseArgs } from 'node:util';
-import { loadConfig } from '../config';
+import { loadConfigOrExit } from '../config';
 import { openDatabase } from '../db/index';
 import { privateKeyPath, readPrivateKey } from './keys';
 import { releaseApp, releaseResources } from './publish';
 
 const VERSION = /^\d+(\.\d+){0,3}$/;
-const { values } = parseArgs({
-  options: { res: { type: 'string' }, app: { type: 'string' }, min: { type: 'string' } },
-});
+const USAGE = `usage: npm run release -- --res <version> | --app <version> [--min <version>]
+  --res <version>   build the client and publish it as resource package <version>
+  --app <version>   build a new shell where the service serves the client
+  --min <version>   with --app: the oldest shell that may still run
+Settings as for the service (DATABASE_URL, PACKAGE_DIR, CLIENT_DIR); RELEASE_KEY names the
+private key, RELEASE_BASE_URL the address prefix of the packages.`;
 const fail = (text: string): never => {
   console.error(text);
   process.exit(1);
 };
-if (!values.res && !values.app) fail('usage: npm run release -- --res <version> | --app <version> [--min <version>]');
+const options = {
+  res: { type: 'string' },
+  app: { type: 'string' },
+  min: { type: 'string' },
+  help: { type: 'boolean', short: 'h' },
+} as const;
+function readArguments() {
+  try {
+    return parseArgs({ options }).values;
+  } catch (err) {
+    return fail(`${(err as Error).message}\n${USAGE}`);
+  }
+}
+const { help, ...values } = readArguments();
+if (help) {
+  console.log(USAGE);
+  process.exit(0);
+}
+if (!values.res && !values.app) fail(USAGE);
 for (const [name, v] of Object.entries(values))
   if (v !== undefined && !VERSION.test(v)) fail(`--${name} ${v}: not a version number`);
 if (values.min && !values.app) fail('--min goes with --app');
 
-const config = loadConfig();
+const config = loadConfigOrExit('release');
 const database = await openDatabase(config.databaseUrl);
 const target = {
   db: database.db,

@@ -1,7 +1,7 @@
 import { createHash, randomBytes } from 'node:crypto';
-import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { AppSecurityHeaderRecord } from '@protocol/envelope';
-import type { Services } from '../services';
+import { SESSION_ENDED_MSG } from '@protocol/session';
+import type { SecurityServices as Services } from './memory';
 import { Refusal } from '../common/errors';
 import { toDbDateTime } from '../common/dates';
 import type { SessionRow } from './memory';
@@ -9,9 +9,26 @@ import type { SessionRow } from './memory';
 export const SESSION_COOKIE = 'LSSESSION';
 
 export const SessionMsg = {
-  missing: '登录已失效, 请重新登录',
+  missing: SESSION_ENDED_MSG,
   mismatch: '登录信息与当前会话不符, 请重新登录',
 } as const;
+
+/** The attributes a session cookie is set and cleared with. */
+export interface CookieOptions {
+  path: string;
+  httpOnly: boolean;
+  sameSite: 'strict';
+  secure: boolean;
+  /** seconds */
+  maxAge?: number;
+}
+
+/** A call's cookies, as the web layer hands them over: those sent, and those to set in the answer. */
+export interface CookieAccess {
+  cookie(name: string): string | undefined;
+  setCookie(name: string, value: string, options: CookieOptions): void;
+  clearCookie(name: string, options: CookieOptions): void;
+}
 
 export interface SessionInfo {
   userId: number;
@@ -24,15 +41,15 @@ export interface SessionInfo {
 }
 
 /** The session cookie's attributes, the same when it is set and when it is cleared. */
-function cookieAttributes(services: Services) {
-  return { path: '/', httpOnly: true, sameSite: 'strict' as const, secure: services.config.https };
+function cookieAttributes(services: Services): CookieOptions {
+  return { path: '/', httpOnly: true, sameSite: 'strict', secure: services.config.https };
 }
 
 const hashToken = (token: string) => createHash('sha256').update(token).digest('hex');
 
 export async function createSession(
   services: Services,
-  reply: FastifyReply,
+  reply: CookieAccess,
   user: { FItemID: number; FCompanyID: number },
   deviceId: string,
 ): Promise<void> {
@@ -64,10 +81,10 @@ export async function createSession(
  */
 export async function checkSession(
   services: Services,
-  request: FastifyRequest,
+  request: CookieAccess,
   header: AppSecurityHeaderRecord,
 ): Promise<SessionInfo> {
-  const token = request.cookies?.[SESSION_COOKIE];
+  const token = request.cookie(SESSION_COOKIE);
   if (!token) throw new Refusal(SessionMsg.missing);
   const { row, tokenHash } = await readSession(services, token);
   const now = services.now();
@@ -99,9 +116,9 @@ export async function checkSession(
 /** The live session the request's cookie names, or null; for requests without a session header (pictures). */
 export async function sessionOfCookie(
   services: Services,
-  request: FastifyRequest,
+  request: Pick<CookieAccess, 'cookie'>,
 ): Promise<{ companyId: number; userId: number } | null> {
-  const token = request.cookies?.[SESSION_COOKIE];
+  const token = request.cookie(SESSION_COOKIE);
   if (!token) return null;
   const { row } = await readSession(services, token);
   if (!row || row.FDisabled || row.FExpires < toDbDateTime(services.now())) return null;
@@ -135,7 +152,7 @@ async function readSession(
   return { row, tokenHash };
 }
 
-export async function endSession(services: Services, tokenHash: string, reply: FastifyReply): Promise<void> {
+export async function endSession(services: Services, tokenHash: string, reply: CookieAccess): Promise<void> {
   services.memory.sessions.delete(tokenHash);
   await services.db.deleteFrom('app_session').where('FTokenHash', '=', tokenHash).execute();
   reply.clearCookie(SESSION_COOKIE, cookieAttributes(services));
@@ -178,4 +195,21 @@ export function purgeSessionsRegularly(
     clearInterval(timer);
     return running;
   };
+}
+
+/** Forgets what this process remembers of a user's sessions, so that the next call reads the account again. */
+async function forgetUserSessions(services: Services, userId: number): Promise<string[]> {
+  const rows = await services.db.selectFrom('app_session').select('FTokenHash').where('FUserID', '=', userId).execute();
+  for (const s of rows) services.memory.sessions.delete(s.FTokenHash);
+  return rows.map((r) => r.FTokenHash);
+}
+
+/**
+ * After a change of a user's account: a disabled user's sessions end (in this process at once,
+ * in the others within the session memory's time); otherwise the next call reads the new shop
+ * and role.
+ */
+export async function afterUserChange(services: Services, userId: number, disabled: boolean): Promise<void> {
+  const hashes = await forgetUserSessions(services, userId);
+  if (disabled && hashes.length) await services.db.deleteFrom('app_session').where('FUserID', '=', userId).execute();
 }

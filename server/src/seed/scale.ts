@@ -4,7 +4,8 @@
 // recreated on each run, so the demo database is never touched).
 import { existsSync, rmSync } from 'node:fs';
 import { resolve } from 'node:path';
-import { loadConfig } from '../config';
+import { parseArgs } from 'node:util';
+import { loadConfigOrExit } from '../config';
 import { openDatabase } from '../db/index';
 import { postDocuments } from '../domain/posting';
 import { hashPassword } from '../security/passwords';
@@ -235,19 +236,33 @@ async function addPictures(services: Services, companyId: number, every: number)
   }
 }
 
-function argument(name: string): string | undefined {
-  const i = process.argv.indexOf(`--${name}`);
-  return i >= 0 ? process.argv[i + 1] : undefined;
-}
+const USAGE = `usage: npm run seed:scale -- [--lines N] [--days D] [--products N]
+  --lines N      document lines to generate (default 10000)
+  --days D       days the documents spread over (default: as the lines need)
+  --products N   catalogue size, 1 to 2000000 (default: one product per 200 lines)
+DATABASE_URL names the database (default data/scale.db, made anew); SCALE_PASSWORD the sign-in
+password of its accounts (default demo1234).`;
+
+const options = {
+  lines: { type: 'string' },
+  days: { type: 'string' },
+  products: { type: 'string' },
+  help: { type: 'boolean', short: 'h' },
+} as const;
 
 async function main(): Promise<void> {
-  const lines = Number(argument('lines') ?? 10000);
-  const days = argument('days') ? Number(argument('days')) : undefined;
-  const products = argument('products') ? Number(argument('products')) : undefined;
+  const { values } = parseArgs({ options });
+  if (values.help) {
+    console.log(USAGE);
+    return;
+  }
+  const lines = Number(values.lines ?? 10000);
+  const days = values.days ? Number(values.days) : undefined;
+  const products = values.products ? Number(values.products) : undefined;
   if (!Number.isInteger(lines) || lines < 1) throw new Error('--lines 应为正整数');
   if (products !== undefined && (!Number.isInteger(products) || products < 1 || products > 2_000_000))
     throw new Error('--products 应为 1 到 2000000 之间的整数');
-  const config = loadConfig();
+  const config = loadConfigOrExit('seed:scale');
   const defaultFile = resolve(process.cwd(), 'data/scale.db');
   const url = process.env.DATABASE_URL ?? `sqlite:${defaultFile}`;
   if (!process.env.DATABASE_URL) {
@@ -271,6 +286,7 @@ async function main(): Promise<void> {
 if (process.argv[1] && resolve(process.argv[1]).endsWith('scale.ts')) {
   main().catch((err) => {
     console.error(err instanceof Error ? err.message : err);
+    if (String((err as { code?: string }).code).startsWith('ERR_PARSE_ARGS')) console.error(USAGE);
     process.exit(1);
   });
 }

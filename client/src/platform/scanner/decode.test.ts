@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { AztecCodeWriter, BarcodeFormat, DataMatrixWriter, QRCodeWriter, type BitMatrix } from '@zxing/library';
 import { FrameReader, lumaOf } from './decode';
-import { drawBars, ean13Modules, type Frame } from '../../../../e2e/barcode';
+import { drawBars, ean13Modules, type Frame } from '../../../../testkit/barcode';
 
 // Frames as the camera would give them, drawn from real symbols: the EAN-13 encoder of the test
 // helpers and the library's own writers for the two-dimensional codes.

@@ -1,14 +1,20 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { WedgeListener } from './wedge';
 
 // A wedge reader typing while a quantity or money field has the focus: the code goes to the
 // counter, never into the field, and a person's typing still lands.
 
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+// The test's own clock: each key carries its time, and the listener's timers run on fake time.
+let now = 1000;
+function wait(ms: number): void {
+  now += ms;
+  vi.advanceTimersByTime(ms);
+}
 
 /** A key as the browser handles it: keydown, and unless prevented the character goes into the field. */
 function key(field: HTMLInputElement, k: string): KeyboardEvent {
   const event = new KeyboardEvent('keydown', { key: k, bubbles: true, cancelable: true });
+  Object.defineProperty(event, 'timeStamp', { value: now });
   field.dispatchEvent(event);
   if (!event.defaultPrevented && [...k].length === 1) {
     const start = field.selectionStart ?? field.value.length;
@@ -21,9 +27,13 @@ function key(field: HTMLInputElement, k: string): KeyboardEvent {
 }
 
 let listener: WedgeListener | null = null;
+beforeEach(() => {
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+});
 afterEach(() => {
   listener?.detach();
   document.body.innerHTML = '';
+  vi.useRealTimers();
 });
 
 function setup(value: string, selectAll = false) {
@@ -57,11 +67,11 @@ describe('wedge codes typed into a focused field', () => {
     expect(inputs.at(-1)).toBe(value);
   });
 
-  it('typing at a person’s pace lands in the field, Enter included', async () => {
+  it('typing at a person’s pace lands in the field, Enter included', () => {
     const { codes, field } = setup('');
     for (const c of '12') {
       key(field, c);
-      await sleep(70);
+      wait(70);
     }
     const enter = key(field, 'Enter');
     expect(field.value).toBe('12');
@@ -69,16 +79,19 @@ describe('wedge codes typed into a focused field', () => {
     expect(codes).toEqual([]);
   });
 
-  it('a fast burst that ends without Enter was typing: it goes into the field where it was typed', async () => {
+  it('a fast burst that ends without Enter was typing: it goes into the field where it was typed', () => {
     const { codes, field } = setup('5');
-    for (const c of '12') key(field, c);
+    for (const c of '12') {
+      key(field, c);
+      wait(5);
+    }
     expect(field.value).toBe('5');
-    await sleep(150);
+    wait(150);
     expect(field.value).toBe('512');
     expect(codes).toEqual([]);
   });
 
-  it('a burst too short to be a code is typing too', async () => {
+  it('a burst too short to be a code is typing too', () => {
     const { codes, field } = setup('');
     for (const c of '12') key(field, c);
     key(field, 'Enter');

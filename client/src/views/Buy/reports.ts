@@ -1,6 +1,6 @@
-import { defineReport, type ReportDefinition } from '@/views/listView/reportDefinition';
-import { groupBy, quickSearch, textField } from '@/views/listView/searchFields';
-import { documentLineCell, shopAndStock, summaryCell, text } from '@/views/listView/rowText';
+import { defineReport, type ReportDefinition } from '@/common/list/reportDefinition';
+import { groupBy, quickSearch, textField } from '@/common/list/searchFields';
+import { documentLineCell, shopAndStock, summaryCell, text } from '@/common/list/rowText';
 import { attributeGroups, placeGroups, productFields, searchPanel } from '../reportParts';
 
 /** The purchase reports. */

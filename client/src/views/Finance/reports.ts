@@ -1,14 +1,7 @@
-import { defineReport, type ReportDefinition } from '@/views/listView/reportDefinition';
-import type { Row } from '@/views/listView/reportDefinition';
-import {
-  choiceField,
-  groupBy,
-  quickSearch,
-  shopPick,
-  textField,
-  type ChoiceOption,
-} from '@/views/listView/searchFields';
-import { dec2, money, productCodeLine, productWithAttributes, shortDate, text } from '@/views/listView/rowText';
+import { defineReport, type ReportDefinition } from '@/common/list/reportDefinition';
+import type { Row } from '@/common/list/reportDefinition';
+import { choiceField, groupBy, quickSearch, shopPick, textField, type ChoiceOption } from '@/common/list/searchFields';
+import { dec2, money, productCodeLine, productWithAttributes, shortDate, text } from '@/common/list/rowText';
 import { attributeGroups, productFields, searchPanel } from '../reportParts';
 import { tillName } from '@/common/receipt/shiftReport';
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { Row } from '@/views/listView/reportDefinition';
+import type { Row } from '@/common/list/reportDefinition';
 import { stockCell } from './Inv';
 
 const chips = {

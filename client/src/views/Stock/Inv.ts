@@ -1,9 +1,9 @@
 import type { PageRecord, ReplyRecord } from '@protocol/envelope';
-import { PagedList, type ListEnv } from '@/views/listView/pagedList';
-import type { Row } from '@/views/listView/reportDefinition';
-import { SEARCH_PANEL_ID, SIMPLE_PANEL_PAGE } from '@/views/listView/reportModule';
-import { groupBy, textField } from '@/views/listView/searchFields';
-import { groupedPlace, productVariant, text } from '@/views/listView/rowText';
+import { PagedList, type ListEnv } from '@/common/list/pagedList';
+import type { Row } from '@/common/list/reportDefinition';
+import { SEARCH_PANEL_ID, SIMPLE_PANEL_PAGE } from '@/common/list/reportModule';
+import { groupBy, textField } from '@/common/list/searchFields';
+import { groupedPlace, productVariant, text } from '@/common/list/rowText';
 
 /**
  * What a stock cell shows: the product; under it what sets it apart from products of the same

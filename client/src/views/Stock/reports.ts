@@ -1,13 +1,5 @@
-import { defineReport, type ReportDefinition } from '@/views/listView/reportDefinition';
-import {
-  bitField,
-  dateRange,
-  groupBy,
-  pickField,
-  quickSearch,
-  shopPick,
-  textField,
-} from '@/views/listView/searchFields';
+import { defineReport, type ReportDefinition } from '@/common/list/reportDefinition';
+import { bitField, dateRange, groupBy, pickField, quickSearch, shopPick, textField } from '@/common/list/searchFields';
 import {
   above0,
   dec2,
@@ -19,7 +11,7 @@ import {
   shopAndStock,
   shortDate,
   text,
-} from '@/views/listView/rowText';
+} from '@/common/list/rowText';
 import { attributeGroups, placeGroups, productFields } from '../reportParts';
 
 const attributes = ['FCustomAttribute1', 'FCustomAttribute2', 'FCustomAttribute3'];

@@ -1,6 +1,6 @@
 import type { ColumnRecord } from '@protocol/report';
 import { formatCell } from '@/common/FormatUtil';
-import type { Row } from './reportDefinition';
+import type { Row } from '@/common/list/reportDefinition';
 
 /** One line of the detail window: a label and a value cell bound to a field and a formatter. */
 export interface DetailLine {

@@ -2,8 +2,8 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vite
 import type { FilterCondition } from '@protocol/envelope';
 import { showWaiting, waiting, whenReady, toast } from '@/platform';
 import { CommonUtil } from '@/common/CommonUtil';
-import { ReportModule, parseQuickValue } from '@/views/listView/reportModule';
-import { isLastPage, shownPages, type ListEnv } from '@/views/listView/pagedList';
+import { ReportModule, parseQuickValue } from '@/common/list/reportModule';
+import { isLastPage, shownPages, type ListEnv } from '@/common/list/pagedList';
 import { reportByModule } from '@/views/reports';
 import { Inv } from '@/views/Stock/Inv';
 import { resetDevice, settle, shownTexts, startWindows } from '@/platform/testing';

@@ -1,6 +1,6 @@
 import { PostgresAdapter, sql, type Insertable } from 'kysely';
 import type { Database } from '../../db/schema';
-import type { Trx } from './types';
+import type { Trx } from './trx';
 
 // Batched statements: the reads and writes of many documents are made a few at a time, within the
 // bound-parameter limits of both dialects.

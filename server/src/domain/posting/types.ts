@@ -1,14 +1,11 @@
 import type { Writes } from './batch';
-import type { Kysely, Transaction } from 'kysely';
-import type { Database } from '../../db/schema';
 import type { BillType } from '../billTypes';
 import type { DecimalInput } from '../money';
 
 // The records that pass between the stages of posting: the document as a caller gives it, as
 // read and checked (no database), and as computed against the company's data, ready to store.
 
-export type Db = Kysely<Database>;
-export type Trx = Transaction<Database>;
+export type { Db, Trx } from './trx';
 
 /** One line of a document as a caller gives it. Decimals as text or number. */
 export interface DocumentLine {

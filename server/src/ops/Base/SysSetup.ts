@@ -1,7 +1,7 @@
 import type { SysSetupRecord } from '@protocol/shell';
 import { readSettings, VERSION_SETTINGS } from '../../db/settings';
 import { Refusal } from '../../common/errors';
-import { ok, type Operation } from '../../http/ops';
+import { ok, type Operation } from '../contract';
 
 // The version settings of the deployment, asked for by name before anyone has signed in. Only
 // the version settings are given out this way; a name the service does not give is left out.

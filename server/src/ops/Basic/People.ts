@@ -1,6 +1,6 @@
 import { sql } from 'kysely';
-import type { CustomerPickerItem, EmpPickerItem } from '../../../../protocol/retail';
-import { ok, type Operation } from '../../http/ops';
+import type { CustomerPickerItem, EmpPickerItem } from '@protocol/retail';
+import { ok, type Operation } from '../contract';
 import { defineView, runPickerSearch } from '../../query/index';
 
 // The pickers of the sale header: customers by group (two levels) and salespersons (one level),
@@ -45,6 +45,7 @@ export const peopleOperations: Operation[] = [
   {
     path: '/Basic/Customer.asmx/GetList',
     form: 'session-args',
+    reads: 'standby',
     args: { field: 'text?', value: 'text?' },
     async handle({ services, session, args }) {
       const rows = await runPickerSearch(services.db, customerView, session.companyId, args.field, args.value, {
@@ -74,6 +75,7 @@ export const peopleOperations: Operation[] = [
   {
     path: '/Basic/Emp.asmx/GetList',
     form: 'session-args',
+    reads: 'standby',
     args: { field: 'text?', value: 'text?' },
     async handle({ services, session, args }) {
       const rows = await runPickerSearch(services.db, empView, session.companyId, args.field, args.value, {

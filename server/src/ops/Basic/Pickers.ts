@@ -1,6 +1,6 @@
 import { sql } from 'kysely';
 import type { PickerItem } from '@protocol/report';
-import { ok, type Operation } from '../../http/ops';
+import { ok, type Operation } from '../contract';
 import { defineView, runPickerSearch, type FieldDef, type View } from '../../query/index';
 import type { Row } from '../../query/index';
 
@@ -102,6 +102,7 @@ function picker(path: string, view: View, shape: (rows: Row[]) => PickerItem[]):
     path,
     form: 'session-args',
     args: { field: 'text?', value: 'text?' },
+    reads: 'standby',
     async handle({ services, session, args }) {
       return ok(shape(await runPickerSearch(services.db, view, session.companyId, args.field, args.value)));
     },

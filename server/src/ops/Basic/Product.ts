@@ -1,11 +1,11 @@
 import { sql, type Expression, type Kysely, type RawBuilder, type SqlBool } from 'kysely';
-import type { PageRecord } from '../../../../protocol/envelope';
-import type { ProductClassRow } from '../../../../protocol/retail';
+import type { PageRecord } from '@protocol/envelope';
+import type { ProductClassRow } from '@protocol/retail';
 import type { Database } from '../../db/schema';
 import { inRange } from '../../db/ranges';
 import type { Services } from '../../services';
 import type { SessionInfo } from '../../security/sessions';
-import { ok, type Operation } from '../../http/ops';
+import { ok, type Operation } from '../contract';
 import {
   buildQuery,
   countOf,
@@ -366,6 +366,7 @@ export const productOperations: Operation[] = [
   {
     path: '/Basic/Product.asmx/GetClassList',
     form: 'session-args',
+    reads: 'standby',
     args: { field: 'text?', value: 'text?' },
     async handle({ services, session, args }) {
       const rows = await runPickerSearch(services.db, classView, session.companyId, args.field, args.value, {
@@ -377,6 +378,7 @@ export const productOperations: Operation[] = [
   {
     path: '/Basic/Product.asmx/GetListWithFirstPic',
     form: 'session-pager',
+    reads: 'standby',
     async handle({ services, session, pager }) {
       return ok(await productPage(services, session, pager));
     },

@@ -1,4 +1,4 @@
-import { ok, type Operation } from '../../http/ops';
+import { ok, type Operation } from '../contract';
 import { reportReads } from '../../db/index';
 import { canViewCost, loadGrants, requireRight } from '../../security/rights';
 import { Refusal } from '../../common/errors';
@@ -38,6 +38,7 @@ function listOperation(path: string, report: Report, rightCode: string): Operati
   return {
     path,
     form: 'session-pager',
+    reads: 'standby',
     async handle({ services, session, pager }) {
       await requireRight(services, session, rightCode);
       const hideCost = report.costFields.size > 0 && !canViewCost(await loadGrants(services, session));

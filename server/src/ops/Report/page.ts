@@ -1,7 +1,7 @@
 import { sql, type Expression, type Kysely } from 'kysely';
 import type { PageRecord, TotalRecord } from '@protocol/envelope';
 import { fromScaled } from '../../domain/money';
-import { dec, percentOf, roundTo } from '../../../../protocol/pricing';
+import { dec, percentOf, roundTo } from '@protocol/pricing';
 import {
   buildQuery,
   countOf,

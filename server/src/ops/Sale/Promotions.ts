@@ -1,11 +1,11 @@
 import { sql, type Kysely } from 'kysely';
 import type { Database } from '../../db/schema';
 import { inRange, rangeMsg } from '../../db/ranges';
-import type { PromotionRecord } from '../../../../protocol/retail';
+import type { PromotionRecord } from '@protocol/retail';
 import { Refusal } from '../../common/errors';
 import { fromScaled } from '../../domain/money';
 import { toDbDateTime } from '../../common/dates';
-import { ok, type Operation } from '../../http/ops';
+import { ok, type Operation } from '../contract';
 import { queryTemplate } from '../../query/template';
 
 // /Sale/Promotions.asmx/GetList4Retial: the promotion records that apply now, in the user's shop,

@@ -6,10 +6,10 @@ import {
   SAVE_RECEIPT_SETTINGS,
   type ReceiptPaper,
   type ReceiptSettingsRecord,
-} from '../../../../protocol/receipt';
+} from '@protocol/receipt';
 import { Refusal } from '../../common/errors';
 import { toDbDateTime } from '../../common/dates';
-import { ok, type Operation } from '../../http/ops';
+import { ok, type Operation } from '../contract';
 import { requireRight } from '../../security/rights';
 import type { SessionInfo } from '../../security/sessions';
 

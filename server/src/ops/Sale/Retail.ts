@@ -1,9 +1,8 @@
-import type { RetailAddResult } from '../../../../protocol/retail';
-import { IDEMPOTENCY_KEY_HEADER } from '../../../../protocol/retail';
-import type { FastifyRequest } from 'fastify';
-import { saleArriving, type Arrival } from '../../domain/retailBooking';
+import type { RetailAddResult } from '@protocol/retail';
+import { IDEMPOTENCY_KEY_HEADER } from '@protocol/retail';
+import { MONEY_DIGITS, dec, unscaled } from '@protocol/pricing';
+import type { Arrival } from '../../domain/saleBatcher';
 import { readRetailSale, type RetailSale } from '../../domain/retailSale';
-import { MONEY_DIGITS, dec, unscaled } from '../../../../protocol/pricing';
 import {
   contentDigest,
   isDuplicateKey,
@@ -15,14 +14,14 @@ import {
 import { requireRight } from '../../security/rights';
 import type { SessionInfo } from '../../security/sessions';
 import type { Services } from '../../services';
-import { ok, type Operation, type OpResult } from '../../http/ops';
-import { markBooked } from '../../http/callInfo';
-import { parseJsonText } from '../../http/envelope';
+import { ok, type Operation, type OpResult } from '../contract';
+import { parseJsonText } from '../../common/jsonText';
+import { noteWrite } from '../../db/index';
 import { setImmediate as nextTurn } from 'node:timers/promises';
 import pLimit from 'p-limit';
 
 // /Sale/Retail.asmx/Add: the counter's sale, booked through posting into the user's shop, once
-// per Idempotency-Key, in the next group of sales (domain/retailBooking.ts).
+// per Idempotency-Key, in the next group of sales (domain/saleBatcher.ts, domain/saleGroup.ts).
 
 type Figures = Omit<RetailAddResult, 'FInterID' | 'FBillNo'>;
 
@@ -73,9 +72,6 @@ async function bookedFigures(services: Services, companyId: number, interId: num
   };
 }
 
-/** Sales on their way in: counted from the moment the call comes in (see `arrive`). */
-const arrivals = new WeakMap<FastifyRequest, Arrival>();
-
 /**
  * Lines sent as a text longer than this (some hundred lines) make a big sale. Reading one (its
  * lines parsed, digested and checked) takes the service's thread for some 25 ms at 1,000 lines;
@@ -93,7 +89,7 @@ const oneBigAtATime = (services: Services) => {
 
 async function addSale(
   services: Services,
-  request: FastifyRequest,
+  arriving: Arrival | undefined,
   session: SessionInfo,
   args: Record<string, unknown>,
   key: string | null,
@@ -101,7 +97,7 @@ async function addSale(
 ): Promise<OpResult> {
   const now = services.now();
   const { companyId } = session;
-  const arrival = arrivals.get(request) ?? saleArriving(services.db, services.dialect);
+  const arrival = arriving ?? services.sales.arrive();
   try {
     const text = args.details as string;
     const read = async (turn: () => Promise<void>) => {
@@ -134,6 +130,8 @@ async function addSale(
         digest,
         now,
       });
+      // booked in a group's transaction, perhaps of another call or process: this user wrote
+      noteWrite();
       if (r.booked) booked();
       if (key) await purgeNowAndThen(services.db, now);
       return reply(r.reply, r.booked ? figuresOf(sale) : await bookedFigures(services, companyId, r.reply.FInterID));
@@ -156,14 +154,12 @@ export const retailOperations: Operation[] = [
     form: 'session-args',
     // the lines are parsed in addSale, a big sale's in its turn; a text no longer than a body
     args: { head: 'json', details: 'text:2097152', check: 'bool?' },
-    arrive(services, request) {
-      const arrival = saleArriving(services.db, services.dialect);
-      arrivals.set(request, arrival);
-      return arrival;
-    },
-    handle({ services, session, args, request }) {
-      const key = readKey(request.headers[IDEMPOTENCY_KEY_HEADER.toLowerCase()]);
-      return addSale(services, request, session, args, key, () => markBooked(request));
+    // sales on their way in are counted from the moment the call comes in
+    arrive: (services) => services.sales.arrive(),
+    handle({ services, session, args, call, arriving }) {
+      const key = readKey(call.header(IDEMPOTENCY_KEY_HEADER.toLowerCase()));
+      // what `arrive` gave back: this operation's arrival
+      return addSale(services, arriving as Arrival | undefined, session, args, key, () => call.markBooked());
     },
   },
 ];

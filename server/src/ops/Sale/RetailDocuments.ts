@@ -2,7 +2,7 @@ import type { Kysely } from 'kysely';
 import type { Database } from '../../db/schema';
 import type { ColumnRecord } from '@protocol/report';
 import { Refusal } from '../../common/errors';
-import { ok, type Operation } from '../../http/ops';
+import { ok, type Operation } from '../contract';
 import { buildQuery, defineView, type FilterTree } from '../../query/index';
 import { requireRight } from '../../security/rights';
 import type { SessionInfo } from '../../security/sessions';
@@ -140,6 +140,7 @@ export const retailDocumentOperations: Operation[] = [
   {
     path: '/Sale/Retail.asmx/GetList4App',
     form: 'session-pager',
+    reads: 'standby',
     async handle({ services, session, pager }) {
       await requireRight(services, session, RIGHT);
       const shop = shopScope(session);
@@ -157,6 +158,7 @@ export const retailDocumentOperations: Operation[] = [
   {
     path: '/Sale/Retail.asmx/GetDetail',
     form: 'session-args',
+    reads: 'standby',
     args: { id: 'int' },
     async handle({ services, session, args }) {
       await requireRight(services, session, RIGHT);

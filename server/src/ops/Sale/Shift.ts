@@ -9,7 +9,7 @@ import {
   SHIFT_REPRINT,
   SHIFT_X,
   type OpenShiftRecord,
-} from '../../../../protocol/shift';
+} from '@protocol/shift';
 import {
   closeShift,
   markReprint,
@@ -25,8 +25,8 @@ import {
 } from '../../domain/shift';
 import { Refusal } from '../../common/errors';
 import { formatMoney } from '../../domain/money';
-import { parseJsonText } from '../../http/envelope';
-import { ok, type Operation } from '../../http/ops';
+import { parseJsonText } from '../../common/jsonText';
+import { ok, type Operation } from '../contract';
 import { requireRight } from '../../security/rights';
 import type { SessionInfo } from '../../security/sessions';
 

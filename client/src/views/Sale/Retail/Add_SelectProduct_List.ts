@@ -7,8 +7,8 @@ import { getFormatDecimalVal } from '@/common/text';
 import { QtyDictionary } from '@/common/QtyDictionary';
 import type { CommonUtil } from '@/common/CommonUtil';
 import { dec } from '@protocol/pricing';
-import { PagedList, RefreshType, type ListCell, type ListEnv } from '@/views/listView/pagedList';
-import type { Row } from '@/views/listView/reportDefinition';
+import { PagedList, RefreshType, type ListCell, type ListEnv } from '@/common/list/pagedList';
+import type { Row } from '@/common/list/reportDefinition';
 import { PRODUCT_LIST_OPERATION, attributeText, productPictureUrl, unitModelText } from './product';
 
 export type QueryMode = 'class' | 'barcode';

@@ -1,9 +1,9 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { whenReady } from '@/platform';
 import { CommonUtil } from '@/common/CommonUtil';
-import { ReportModule, parseQuickValue } from '@/views/listView/reportModule';
-import { windowListEnv } from '@/views/listView/windowListEnv';
-import { pagerModel, type ListEnv } from '@/views/listView/pagedList';
+import { ReportModule, parseQuickValue } from '@/common/list/reportModule';
+import { windowListEnv } from '@/common/list/windowListEnv';
+import { pagerModel, type ListEnv } from '@/common/list/pagedList';
 import { FilterUtil } from '@/common/FilterUtil';
 import { reportByPage } from '@/views/reports';
 import { fakeFetch, reply, resetDevice, settle, startWindows } from '@/platform/testing';

@@ -1,6 +1,6 @@
-import { defineReport, type ReportDefinition } from '@/views/listView/reportDefinition';
-import { dateRange, quickSearch, shopPick, textField } from '@/views/listView/searchFields';
-import { above0, money, shortDate, text } from '@/views/listView/rowText';
+import { defineReport, type ReportDefinition } from '@/common/list/reportDefinition';
+import { dateRange, quickSearch, shopPick, textField } from '@/common/list/searchFields';
+import { above0, money, shortDate, text } from '@/common/list/rowText';
 
 /** Object of the retail documents' columns; its custom column names title the line window's attributes. */
 export const RETAIL_OBJECT = 'v_Sale_RetailGroupList';

@@ -57,7 +57,14 @@ describe('the Z as receipt lines', () => {
     FSales: 321,
     FReturnCount: 0,
     FReprints: 2,
-    FMoves: [{ FDirection: -1, FAmount: '50.00', FReason: '给隔壁店换零钱并买了两箱矿泉水和一包垃圾袋，发票在抽屉里', FDate: '2027-01-02 12:00:00' }],
+    FMoves: [
+      {
+        FDirection: -1,
+        FAmount: '50.00',
+        FReason: '给隔壁店换零钱并买了两箱矿泉水和一包垃圾袋，发票在抽屉里',
+        FDate: '2027-01-02 12:00:00',
+      },
+    ],
     FCounts: [{ FDenomination: '100', FQty: 81 }],
     FCounted: '8149.50',
     FDifference: '-0.50',

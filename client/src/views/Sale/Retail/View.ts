@@ -1,7 +1,7 @@
 import { reactive } from 'vue';
 import type { CommonUtil } from '@/common/CommonUtil';
-import type { CellTexts, Row } from '@/views/listView/reportDefinition';
-import { dec2, money, productWithAttributes, text } from '@/views/listView/rowText';
+import type { CellTexts, Row } from '@/common/list/reportDefinition';
+import { dec2, money, productWithAttributes, text } from '@/common/list/rowText';
 import { toast } from '@/platform';
 import { initDetail, line, refreshData, type FieldGroup, type FieldLineDescriptor } from './fieldLines';
 import { WINDOWS } from './events';

@@ -1,7 +1,7 @@
 import { reactive } from 'vue';
 import { SysObject } from '@/common/SysObject';
 import type { CommonUtil } from '@/common/CommonUtil';
-import type { Row } from '@/views/listView/reportDefinition';
+import type { Row } from '@/common/list/reportDefinition';
 import { RETAIL_OBJECT } from './List';
 import { initDetail, line, refreshData, type FieldGroup, type FieldLineDescriptor } from './fieldLines';
 

@@ -1,5 +1,5 @@
 import { fillLines, type DetailLine } from '@/views/listView/detail';
-import type { Row } from '@/views/listView/reportDefinition';
+import type { Row } from '@/common/list/reportDefinition';
 
 /** One field of a fixed field list: the column definition's form, with its group and place. */
 export interface FieldLineDescriptor {

@@ -2,7 +2,7 @@ import type { CartEntry } from '@/common/QtyDictionary';
 import { formatAsObject } from '@/common/DateUtil';
 import { dec } from '@protocol/pricing';
 import { lineDiscount, receiptTime, sumOf, type Receipt, type ReceiptItem } from '@/common/receipt/model';
-import type { Row } from '@/views/listView/reportDefinition';
+import type { Row } from '@/common/list/reportDefinition';
 
 // The receipt of a sale, built from what the counter booked or from a stored document.
 

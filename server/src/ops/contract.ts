@@ -1,7 +1,9 @@
-import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { AppSecurityHeaderRecord, PagerModel } from '@protocol/envelope';
 import type { Services } from '../services';
-import type { SessionInfo } from '../security/sessions';
+import type { CookieAccess, SessionInfo } from '../security/sessions';
+
+// What an operation is and what its handler gets: plain values that http/ builds from the request
+// (the web framework stays there), so that a handler can be called and tested without it.
 
 /**
  * The four body forms of the protocol:
@@ -29,11 +31,59 @@ export type ArgTypes = Record<string, ArgDecl | `${ArgDecl}?`>;
 /** Longest text argument without a bound of its own: nothing the service searches or keeps is longer. */
 export const MAX_ARG_TEXT = 1000;
 
+/** "At most N tries per window" for one key, counted within the process. */
+export interface ThrottleSpec {
+  /** tries allowed per window */
+  max: number;
+  windowMs: number;
+}
+
+export interface ThrottleResult {
+  /** this try is over the limit and must not be carried out */
+  exceeded: boolean;
+  /** tries left in the window after this one */
+  remaining: number;
+  /** seconds until the window ends */
+  waitSeconds: number;
+}
+
+export interface Throttle {
+  /** counts one try under the key */
+  take(key: string): Promise<ThrottleResult>;
+  /** gives back a try that turned out well, so that it does not count against the key */
+  refund(key: string): Promise<void>;
+}
+
+export interface CallLog {
+  warn(obj: object, msg: string): void;
+  error(obj: object, msg: string): void;
+}
+
+/** What a handler may know of the call beyond its body. */
+export interface CallRecord extends CookieAccess {
+  /** the client's address, as the service sees it */
+  address: string;
+  /** a request header by its lower-case name; the first of several */
+  header(name: string): string | undefined;
+  log: CallLog;
+  /** the throttle of this name, the same counts for every call of the process */
+  throttle(name: string, spec: ThrottleSpec): Throttle;
+  /** counts a sale booked by this call, for the metrics */
+  markBooked(): void;
+}
+
+/** What `arrive` gives back: the call goes on when `ready` settles; `leave` once it is answered. */
+export interface Arriving {
+  ready: Promise<void> | null;
+  leave(): void;
+}
+
 interface BaseContext<A> {
   services: Services;
   args: A;
-  request: FastifyRequest;
-  reply: FastifyReply;
+  call: CallRecord;
+  /** what the operation's `arrive` gave back as the call came in */
+  arriving?: Arriving;
 }
 
 /** A call of a signed-in user: the header it sent and the session that matched it. */
@@ -78,10 +128,15 @@ interface OperationOf<F extends BodyForm> {
   form: F;
   args?: ArgTypes;
   /**
+   * 'standby': the operation writes nothing, and its reads may be answered by the standby
+   * (reports, lists, lookups), unless the user's own last write has not reached it yet.
+   */
+  reads?: 'standby';
+  /**
    * Called as a call comes in, before its body is read (the counter's sales queue counts the ones
    * on their way): the call goes on when `ready` settles, and `leave` is called once it is answered.
    */
-  arrive?(services: Services, request: FastifyRequest): { ready: Promise<void> | null; leave(): void };
+  arrive?(services: Services): Arriving;
   handle(ctx: ContextOf<F>): Promise<OpResult> | OpResult;
 }
 

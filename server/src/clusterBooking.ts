@@ -1,18 +1,11 @@
 import cluster, { type Worker } from 'node:cluster';
 import type { Kysely } from 'kysely';
-import { Refusal } from '../common/errors';
-import type { Database } from '../db/schema';
-import type { DialectName } from '../db/types';
-import { PostingError } from './errors';
-import {
-  bookInLanes,
-  bookSale,
-  bookSalesElsewhere,
-  saleArriving,
-  type Arrival,
-  type Booked,
-  type SaleJob,
-} from './retailBooking';
+import { Refusal } from './common/errors';
+import type { Database } from './db/schema';
+import type { DialectName } from './db/types';
+import { PostingError } from './domain/errors';
+import { SaleBatcher, type Arrival, type SaleBooking } from './domain/saleBatcher';
+import { groupBooker, type Booked, type SaleJob } from './domain/saleGroup';
 
 // Several service processes on PostgreSQL: the primary books the counter sales of all of them.
 // Booked by each process, a group held only the few sales of that process's own connections, and
@@ -44,7 +37,7 @@ interface BookedMessage {
 
 /** In the primary: books the sales that the service processes send, on its own connections. */
 export function bookForServiceProcesses(db: Kysely<Database>, dialect: DialectName): void {
-  bookInLanes(db, dialect, 2);
+  const batcher = new SaleBatcher({ bookGroup: groupBooker(db, dialect), lanes: 2 });
   const arrivals = new Map<string, Arrival>();
   cluster.on('message', (worker: Worker, m: SaleMessage) => {
     if (m?.type !== ARRIVE && m?.type !== LEAVE && m?.type !== SALE) return;
@@ -52,7 +45,7 @@ export function bookForServiceProcesses(db: Kysely<Database>, dialect: DialectNa
     const arrival = arrivals.get(key);
     arrivals.delete(key);
     if (m.type !== SALE) {
-      if (m.type === ARRIVE) arrivals.set(key, saleArriving(db, dialect));
+      if (m.type === ARRIVE) arrivals.set(key, batcher.arrive());
       else arrival?.leave();
       return;
     }
@@ -60,7 +53,7 @@ export function bookForServiceProcesses(db: Kysely<Database>, dialect: DialectNa
       // a process gone since: its cashier sends the sale again with its key and gets the reply
       if (worker.isConnected()) worker.send({ type: BOOKED, id: m.id, ...a } satisfies BookedMessage);
     };
-    (arrival ? arrival.book(m.job) : bookSale(db, dialect, m.job)).then(
+    (arrival ? arrival.book(m.job) : batcher.book(m.job)).then(
       (booked) => answer({ booked }),
       (err: unknown) =>
         answer(
@@ -73,7 +66,7 @@ export function bookForServiceProcesses(db: Kysely<Database>, dialect: DialectNa
 }
 
 /** In a service process: its counter sales are booked by the primary. */
-export function bookInPrimary(): void {
+export function bookInPrimary(): SaleBooking {
   const waiting = new Map<number, { resolve(b: Booked): void; reject(err: unknown): void }>();
   let last = 0;
   process.on('message', (m: BookedMessage) => {
@@ -117,5 +110,5 @@ export function bookInPrimary(): void {
       },
     };
   };
-  bookSalesElsewhere(arrive);
+  return { arrive, book: (job) => arrive().book(job) };
 }

@@ -1,27 +1,13 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import fastifyRateLimit from '@fastify/rate-limit';
+import type { ThrottleResult, ThrottleSpec } from '../ops/contract';
 
 // Counting tries per key in a time window (kept limiter: @fastify/rate-limit, its memory store),
 // for operations that strangers may repeat: sign-in by client address and by account, and
-// whatever else needs "at most N per window" within one process. The operations
-// call it themselves, since one route serves every operation and each picks its own key.
+// whatever else needs "at most N per window" within one process. The operations take it from
+// their call record (call.throttle), since one route serves every operation and each picks its own key.
 
-export interface ThrottleSpec {
-  /** tries allowed per window */
-  max: number;
-  windowMs: number;
-}
-
-export interface ThrottleResult {
-  /** this try is over the limit and must not be carried out */
-  exceeded: boolean;
-  /** tries left in the window after this one */
-  remaining: number;
-  /** seconds until the window ends */
-  waitSeconds: number;
-}
-
-export interface Throttle {
+export interface RequestThrottle {
   /** counts one try under the key */
   take(request: FastifyRequest, key: string): Promise<ThrottleResult>;
   /** gives back a try that turned out well, so that it does not count against the key */
@@ -33,13 +19,13 @@ export async function registerThrottling(fastify: FastifyInstance): Promise<void
   await fastify.register(fastifyRateLimit, { global: false });
 }
 
-const made = new WeakMap<FastifyInstance, Map<string, Throttle>>();
+const made = new WeakMap<FastifyInstance, Map<string, RequestThrottle>>();
 
 /**
  * The throttle of this name on the service instance, made on first use; the same name always
  * gives the same counts.
  */
-export function throttle(fastify: FastifyInstance, name: string, spec: ThrottleSpec): Throttle {
+export function throttle(fastify: FastifyInstance, name: string, spec: ThrottleSpec): RequestThrottle {
   let byName = made.get(fastify);
   if (!byName) made.set(fastify, (byName = new Map()));
   const have = byName.get(name);
@@ -54,7 +40,7 @@ export function throttle(fastify: FastifyInstance, name: string, spec: ThrottleS
     keyGenerator: (req: FastifyRequest) => `${name}|${keys.get(req) ?? req.ip}`,
   };
   const limit = fastify.createRateLimit(options as Parameters<FastifyInstance['createRateLimit']>[0]);
-  const made1: Throttle = {
+  const made1: RequestThrottle = {
     async take(request, key) {
       keys.set(request, key);
       const r = await limit(request);
@@ -68,9 +54,4 @@ export function throttle(fastify: FastifyInstance, name: string, spec: ThrottleS
   };
   byName.set(name, made1);
   return made1;
-}
-
-/** "请 N 分钟后再试" rounded up to whole minutes, at least one. */
-export function minutesOf(seconds: number): number {
-  return Math.max(1, Math.ceil(seconds / 60));
 }

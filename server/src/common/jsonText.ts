@@ -1,3 +1,5 @@
+import { Refusal } from './errors';
+
 // JSON from the client, read safely: the request body and every JSON text nested in it (the
 // session header, the pager model, its filter list, record arguments) go through here, so every
 // operation gets the same bounds. A deeply nested text is refused before it is parsed (parsing it
@@ -6,6 +8,24 @@
 
 /** Deepest nesting any JSON text of the client needs (the lines of a sale: list, line, pair) is 3. */
 export const MAX_JSON_DEPTH = 16;
+
+/** How a JSON text of the request is refused (the envelope's messages, see http/errors.ts). */
+export const JsonMsg = {
+  notJson: '请求格式错误: 请求内容不是有效的JSON',
+  badJsonText: (k: string) => `参数格式错误: ${k} 不是有效的JSON文本`,
+  tooDeep: '请求格式错误: JSON 嵌套层次过深',
+  nulChar: (k: string | null) => `参数格式错误: ${k ?? '请求内容'} 含有空字符 (\\u0000)`,
+} as const;
+
+/** A JSON text of the request (the body, or a text nested in it) read within the shared bounds. */
+export function parseJsonText(key: string | null, value: unknown): unknown {
+  if (typeof value !== 'string') throw new Refusal(key === null ? JsonMsg.notJson : JsonMsg.badJsonText(key));
+  const r = readJsonText(value);
+  if (r.ok) return r.value;
+  if (r.why === 'depth') throw new Refusal(JsonMsg.tooDeep);
+  if (r.why === 'nul') throw new Refusal(JsonMsg.nulChar(key));
+  throw new Refusal(key === null ? JsonMsg.notJson : JsonMsg.badJsonText(key));
+}
 
 export type JsonRead = { ok: true; value: unknown } | { ok: false; why: 'syntax' | 'depth' | 'nul' };
 

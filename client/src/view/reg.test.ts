@@ -13,7 +13,7 @@ import {
   type Answer,
   type SentRequest,
 } from '@/platform/testing';
-import { remainingSeconds } from './Reg';
+import { remainingSeconds } from '@/views/account/Reg';
 
 // The registration window with its real page; the sign-in and scanning windows are blank.
 

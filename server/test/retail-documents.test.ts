@@ -2,23 +2,17 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { sql } from 'kysely';
 import type { ColumnRecord } from '../../protocol/report';
 import { hashPassword } from '../src/security/passwords';
-import { dialects, signIn, startService, type TestService } from './helper';
+import { dialects } from '../../testkit/databases';
+import { signIn } from '../../testkit/session';
+import { startService, type TestService } from '../../testkit/service';
+import { condOf as cond, type CondRow as C } from '../../testkit/filters';
 
 // The retail documents over HTTP on the demo company: the list of heads with every field the
 // document view shows, the lines of one document, each user's shops, and the refusals.
 
 type Row = Record<string, any>;
-type C = [left: string, field: string, compare: string, value: string | number, right: string, logic: string];
 type Session = Awaited<ReturnType<typeof signIn>>;
 
-const cond = ([FLeftQuote, FName, FCompare, FValue, FRightQuote, FLogic]: C) => ({
-  FLeftQuote,
-  FName,
-  FCompare,
-  FValue,
-  FRightQuote,
-  FLogic,
-});
 const ymd = (d: Date) => `${d.getFullYear()}-${d.getMonth() + 1}-${d.getDate()}`;
 const TODAY = new Date();
 const LAST_30: C[] = [
