@@ -2,7 +2,13 @@ import { existsSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { startService, type TestService } from '../testkit/service';
-import { chromiumPath, launchBrowser, phoneContext, policyViolations } from '../testkit/browser';
+import {
+  chromiumPath,
+  launchBrowser,
+  openShiftThroughScreen,
+  phoneContext,
+  policyViolations,
+} from '../testkit/browser';
 import type { Config } from '../server/src/config';
 
 export { chromiumPath, launchBrowser, phoneContext, policyViolations, startService, type TestService };
@@ -95,23 +101,8 @@ export async function pullDown(page: Page, target: Locator): Promise<void> {
 
 const shownWindow = (page: Page, id: string) => page.locator(`[data-window-id="${id}"]:not(.lw-hidden)`).first();
 
-/** Pages whose till has a shift open (see openShiftThroughScreen). */
+/** Pages whose till has a shift open (see openShiftThroughScreen in testkit/browser.ts). */
 const tillsOpen = new WeakSet<Page>();
-
-/** From the counter: 交班, the float typed and 开班 (unless a shift is open), back to the counter. */
-export async function openShiftThroughScreen(page: Page, float = '0'): Promise<void> {
-  await shownWindow(page, 'RetailAdd').locator('#btnShift').click();
-  const shift = shownWindow(page, 'Shift');
-  await shift.locator('.sh:not([data-view="loading"])').waitFor();
-  if ((await shift.locator('.sh[data-view="open"]').count()) > 0) {
-    await shift.locator('#txtFloat').fill(float);
-    await shift.locator('#btnOpenShift').click();
-    await shift.locator('.sh[data-view="shift"]').waitFor();
-  }
-  await shift.locator('.van-nav-bar__left').click();
-  await page.locator('[data-window-id="Shift"]').waitFor({ state: 'detached' });
-  tillsOpen.add(page);
-}
 
 /**
  * The sales tab's retail documents (unless open already), then their add button: the counter, ready
@@ -125,7 +116,10 @@ export async function openCounter(page: Page, opts: { shift?: boolean } = {}): P
   await shownWindow(page, 'NormalList').locator('#addIcon').click();
   const counter = shownWindow(page, 'RetailAdd');
   await counter.locator('[data-loaded="true"]').waitFor();
-  if (opts.shift !== false && !tillsOpen.has(page)) await openShiftThroughScreen(page);
+  if (opts.shift !== false && !tillsOpen.has(page)) {
+    await openShiftThroughScreen(page);
+    tillsOpen.add(page);
+  }
   return counter;
 }
 
