@@ -128,3 +128,15 @@ export async function wedge(page: Page, code: string): Promise<void> {
   await page.keyboard.type(code, { delay: 5 });
   await page.keyboard.press('Enter');
 }
+
+/** With `dir` named (a suite's own setting), a screenshot there once the windows' motions have ended. */
+export function shotsInto(dir: string | undefined): (page: Page, name: string) => Promise<void> {
+  return async (page, name) => {
+    if (!dir) return;
+    await page.waitForFunction(() =>
+      document.getAnimations().every((a) => a instanceof CSSAnimation || a.playState !== 'running'),
+    );
+    await page.waitForTimeout(200);
+    await page.screenshot({ path: join(dir, `${name}.png`) });
+  };
+}

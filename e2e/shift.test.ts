@@ -6,6 +6,7 @@ import {
   openCounter,
   phoneContext,
   pressBack,
+  shotsInto,
   signInThroughScreen,
   startService,
   type TestService,
@@ -17,16 +18,8 @@ import {
 // 账户收支明细 shows it.
 
 const shown = (page: Page, id: string) => page.locator(`[data-window-id="${id}"]:not(.lw-hidden)`).first();
-const SHOTS = process.env.SHIFT_SHOTS;
-
-async function shot(page: Page, name: string): Promise<void> {
-  if (!SHOTS) return;
-  await page.waitForFunction(() =>
-    document.getAnimations().every((a) => a instanceof CSSAnimation || a.playState !== 'running'),
-  );
-  await page.waitForTimeout(250);
-  await page.screenshot({ path: `${SHOTS}/${name}.png` });
-}
+/** With SHIFT_SHOTS naming a folder, screenshots there. */
+const shot = shotsInto(process.env.SHIFT_SHOTS);
 
 let svc: TestService;
 let browser: Browser;
