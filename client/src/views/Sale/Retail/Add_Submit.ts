@@ -27,7 +27,15 @@ import type { SubmitData } from './events';
 import { MoneyFields } from './moneyFields';
 import { receiptOfSale } from './saleReceipt';
 
-export type SubmitField = 'payable' | 'cash' | 'bank' | 'total' | 'odd' | 'change';
+export type SubmitField = 'payable' | 'cash' | 'bank' | 'other' | 'total' | 'odd' | 'change';
+
+/** Ways of paying beside cash and card: 微信 or 支付宝 into the shop's account, or 赊账 on the customer's. */
+export type OtherWay = '' | 'wechat' | 'alipay' | 'credit';
+export const OTHER_WAYS: ReadonlyArray<{ way: Exclude<OtherWay, ''>; label: string }> = [
+  { way: 'wechat', label: '微信' },
+  { way: 'alipay', label: '支付宝' },
+  { way: 'credit', label: '赊账' },
+];
 
 export const ADD_OPERATION = '/Sale/Retail.asmx/Add';
 
@@ -88,8 +96,8 @@ function bookedUnder(object: unknown): string {
  * a lost reply gets the first result and never books a second document.
  */
 export class AddSubmit {
-  readonly fields = new MoneyFields<SubmitField>(['payable', 'cash', 'bank', 'total', 'odd', 'change']);
-  readonly state = reactive({ bankOn: false, busy: false });
+  readonly fields = new MoneyFields<SubmitField>(['payable', 'cash', 'bank', 'other', 'total', 'odd', 'change']);
+  readonly state = reactive({ bankOn: false, busy: false, other: '' as OtherWay, reference: '' });
   private readonly cart: QtyDictionary;
   private head = { rate: '0.00', discount: '0.00', empID: '0', custID: '0', memberID: '0' };
 
@@ -112,16 +120,23 @@ export class AddSubmit {
       custID: idText(p.custID),
       memberID: idText(p.memberID),
     };
-    for (const k of ['cash', 'bank', 'total', 'change'] as const) f.set(k, 0);
+    for (const k of ['cash', 'bank', 'other', 'total', 'change'] as const) f.set(k, 0);
+    this.state.other = '';
+    this.state.reference = '';
     f.editing = null;
     this.dropOdd(1);
   }
 
-  /** The dialog's figures as shown. */
+  /** What is paid the other way (微信, 支付宝 or 赊账); 0 when none is chosen. */
+  private otherAmount() {
+    return this.state.other ? this.fields.get('other') : dec(0);
+  }
+
+  /** The dialog's figures as shown; cash and card settle what the other way leaves. */
   private tender(): Tender {
     const f = this.fields;
     return {
-      payable: f.get('payable'),
+      payable: f.get('payable').minus(this.otherAmount()),
       odd: f.get('odd'),
       cash: f.get('cash'),
       bank: f.get('bank'),
@@ -136,13 +151,49 @@ export class AddSubmit {
     f.set('cash', t.cash);
     f.set('bank', t.bank);
     const { total, change } = tenderTotals(this.tender());
-    f.set('total', total);
+    // received: 微信 and 支付宝 are handed over too, 赊账 is not
+    f.set('total', this.state.other === 'credit' ? total : total.plus(this.otherAmount()));
     f.set('change', change);
+  }
+
+  /** The other way chosen (again: none); it takes what the card leaves of the amount due, cash none. */
+  chooseOther(way: Exclude<OtherWay, ''>): void {
+    const f = this.fields;
+    if (way === 'credit' && this.head.custID === '0' && this.state.other !== 'credit') {
+      this.env.toast('赊账请先选择客户');
+      return;
+    }
+    if (this.state.other === way) {
+      this.state.other = '';
+      f.set('other', 0);
+      this.cashRule();
+      return;
+    }
+    this.state.other = way;
+    const due = f.get('payable').minus(f.get('odd'));
+    const rest = due.minus(this.state.bankOn ? f.get('bank') : dec(0));
+    f.set('other', rest.lt(0) ? 0 : rest);
+    f.set('cash', 0);
+    this.bankRule();
+  }
+
+  /** The other way's amount changed: at most the amount due; the card keeps its part, cash takes the rest. */
+  otherRule(): void {
+    const f = this.fields;
+    const due = f.get('payable').minus(f.get('odd'));
+    let other = f.get('other');
+    if (other.gt(due)) other = due;
+    if (other.lt(0)) other = dec(0);
+    f.set('other', other);
+    this.bankRule();
   }
 
   /** 抹零: keeps `places` decimals of the payable (1 at filling, 0 "抹去角", −1 "抹去元"); the rest is dropped. */
   dropOdd(places: number): void {
-    this.show(dropOdd(this.tender(), places));
+    const f = this.fields;
+    this.show(dropOdd(this.tender(), places, f.get('payable')));
+    // the other way never takes more than is due
+    if (this.state.other && f.get('other').gt(f.get('payable').minus(f.get('odd')))) this.otherRule();
   }
 
   /** The cash field changed: the card takes the rest of the amount due, when it is in use. */
@@ -159,13 +210,14 @@ export class AddSubmit {
     this.show(this.tender());
   }
 
-  changed(field: 'cash' | 'bank'): void {
+  changed(field: 'cash' | 'bank' | 'other'): void {
     if (field === 'cash') this.cashRule();
+    else if (field === 'other') this.otherRule();
     else this.bankRule();
   }
 
   /** A keystroke in a money field: the other figures and the change follow at once, the typed text stays. */
-  typed(field: 'cash' | 'bank', text?: string): void {
+  typed(field: 'cash' | 'bank' | 'other', text?: string): void {
     if (text !== undefined) this.fields.shown[field] = text;
     this.fields.editing = field;
     this.fields.whileTyping(field, () => this.changed(field));
@@ -183,12 +235,15 @@ export class AddSubmit {
   async confirm(): Promise<void> {
     if (this.state.busy) return;
     const f = this.fields;
-    if (f.editing === 'cash' || f.editing === 'bank') this.changed(f.editing);
+    if (f.editing === 'cash' || f.editing === 'bank' || f.editing === 'other') this.changed(f.editing);
     const payable = f.get('payable');
     const paid = payment({ ...this.tender(), cash: f.get('cash'), bank: f.get('bank') });
     const total = f.get('total');
     const change = f.get('change');
-    if (tenderShort(payable, total, change)) {
+    const way = this.state.other;
+    const other = this.otherAmount();
+    const amountOf = (w: OtherWay) => two(way === w ? other : dec(0));
+    if (tenderShort(payable, way === 'credit' ? total.plus(other) : total, change)) {
       this.env.toast('实收款小于应收款，无法结算!');
       return;
     }
@@ -209,6 +264,12 @@ export class AddSubmit {
       FCustID: this.head.custID,
       FEmpID: this.head.empID,
       FComments: '',
+      FWechatAmount: amountOf('wechat'),
+      FWechatSAID: '0',
+      FAlipayAmount: amountOf('alipay'),
+      FAlipaySAID: '0',
+      FPayReference: way === 'wechat' || way === 'alipay' ? this.state.reference.trim() : '',
+      FCreditAmount: amountOf('credit'),
     };
     this.env.send('closeSub');
     await this.send(head, { cash: two(f.get('cash')), odd: two(f.get('odd')), change: two(change) });
