@@ -67,7 +67,7 @@ for (const dialect of dialects()) {
       });
       const r = await sendSale(svc, who.jar, who.securityHeader, sale);
       expect(r.record?.FIsSuccess, r.record?.FMsg).toBe(true);
-      return sale;
+      return { ...sale, interId: r.record.FObject.FInterID as number };
     };
     const diffBills = (type: 'F03' | 'F04') =>
       svc.app.services.db
@@ -154,6 +154,24 @@ for (const dialect of dialects()) {
       expect(moves.map((m) => m.FAmount)).toEqual([-1010]);
     });
 
+    it('takes a return at the till off the expected cash, as refunded', async () => {
+      await open(till1, '100');
+      const { interId, cash: kept } = await sell(till1, { qty: 2, received: '1000' });
+      const back = await call(till1, '/Sale/Retail.asmx/Return', {
+        id: interId,
+        lines: JSON.stringify([{ FEntryID: 1, FQty: 1 }]),
+      });
+      expect(back.FIsSuccess, back.FMsg).toBe(true);
+      const refund = Number(back.FObject.FRefund);
+      const xr = await x(till1);
+      const cash = Number(kept);
+      expect(xr.FCashSales).toBe(cash.toFixed(2));
+      expect(xr).toMatchObject({ FReturnCount: 1, FReturns: refund.toFixed(2), FCashRefunds: refund.toFixed(2) });
+      expect(xr.FExpectedCash).toBe((100 + cash - refund).toFixed(2));
+      expect(xr.FNet).toBe((Number(xr.FGross) - Number(xr.FDiscount) - refund).toFixed(2));
+      expect((await close(till1, {}, '退货测试')).FIsSuccess).toBe(true);
+    });
+
     it('keeps the tills apart', async () => {
       await open(till1, '100');
       await open(till2, '300');
@@ -163,7 +181,7 @@ for (const dialect of dialects()) {
       expect(await x(till2)).toMatchObject({ FSales: 1, FFloat: '300.00', FPayIn: '5.00' });
       const z2 = await close(till2, { '100': 3 }, '核对');
       expect(z2.FObject.FZNo).toBe(1);
-      expect((await close(till1, { '100': 1 })).FObject.FZNo).toBe(4);
+      expect((await close(till1, { '100': 1 })).FObject.FZNo).toBe(5);
       // a sale with no shift open belongs to none
       await sell(till1);
       expect((await x(till1)) ?? null).toBeNull();

@@ -58,6 +58,8 @@ export interface ShiftFigures {
   cashSales: number;
   cashRefunds: number;
   union: number;
+  wechat: number;
+  alipay: number;
   onAccount: number;
   received: number;
   receivedCash: number;
@@ -74,6 +76,8 @@ interface TypeSums {
   currentPay: number;
   cash: number;
   union: number;
+  wechat: number;
+  alipay: number;
   /** currentPay into cash accounts (payments received) */
   cashPay: number;
 }
@@ -90,14 +94,18 @@ const TERMS: Record<string, (s: TypeSums, f: ShiftFigures) => void> = {
     f.discount += s.gross - (s.payable - s.odd);
     f.cashSales += s.cash;
     f.union += s.union;
+    f.wechat += s.wechat;
+    f.alipay += s.alipay;
     f.onAccount += s.payable - s.odd - s.currentPay;
   },
-  // a return at the counter
-  S03(s, f) {
+  // a return at the counter: paid back the ways its sale was paid
+  S06(s, f) {
     f.returnCount += s.n;
     f.returns -= s.payable - s.odd;
     f.cashRefunds -= s.cash;
     f.union += s.union;
+    f.wechat += s.wechat;
+    f.alipay += s.alipay;
     f.onAccount += s.payable - s.odd - s.currentPay;
   },
   // a payment received on account
@@ -122,6 +130,8 @@ export async function shiftFigures(db: Db | Trx, companyId: number, shiftId: num
       eb.fn.sum('b.FCurrentPay').as('currentPay'),
       eb.fn.sum('b.FCashAmount').as('cash'),
       eb.fn.sum('b.FUnionAmount').as('union'),
+      eb.fn.sum('b.FWechatAmount').as('wechat'),
+      eb.fn.sum('b.FAlipayAmount').as('alipay'),
       sql<number>`sum(case when ${sql.ref('a.FAccountType')} = 1 then ${sql.ref('b.FCurrentPay')} else 0 end)`.as(
         'cashPay',
       ),
@@ -154,6 +164,8 @@ export async function shiftFigures(db: Db | Trx, companyId: number, shiftId: num
     cashSales: 0,
     cashRefunds: 0,
     union: 0,
+    wechat: 0,
+    alipay: 0,
     onAccount: 0,
     received: 0,
     receivedCash: 0,
@@ -171,6 +183,8 @@ export async function shiftFigures(db: Db | Trx, companyId: number, shiftId: num
         currentPay: num(h.currentPay),
         cash: num(h.cash),
         union: num(h.union),
+        wechat: num(h.wechat),
+        alipay: num(h.alipay),
         cashPay: num(h.cashPay),
       },
       f,
@@ -238,6 +252,15 @@ export async function shiftReport(
     },
     { FName: '银联', FOpening: m(0), FExpected: m(f.union), FCounted: null, FDifference: null },
     { FName: '赊账', FOpening: m(0), FExpected: m(f.onAccount), FCounted: null, FDifference: null },
+    // the wallets where the shift used them
+    ...(
+      [
+        ['微信', f.wechat],
+        ['支付宝', f.alipay],
+      ] as const
+    )
+      .filter(([, v]) => v !== 0)
+      .map(([FName, v]) => ({ FName, FOpening: m(0), FExpected: m(v), FCounted: null, FDifference: null })),
   ];
   const moves = await db
     .selectFrom('shift_cash')
@@ -540,6 +563,23 @@ export async function reportOf(db: Db, companyId: number, shiftId: number, now: 
   if (!shift) return fail(ShiftMsg.notFound);
   if (shift.FReport) return JSON.parse(shift.FReport) as ShiftReport;
   return shiftReport(db, shift, now);
+}
+
+/** Documents booked at the till, given to its open shift (if any), in the caller's transaction. */
+export async function stampShift(
+  trx: Trx,
+  dialect: DialectName,
+  till: { companyId: number; deviceId: string },
+  interIds: number[],
+): Promise<void> {
+  const shiftId = (await shiftsOfTills(trx, dialect, [till])).get(`${till.companyId}:${till.deviceId}`);
+  if (shiftId === undefined || !interIds.length) return;
+  await trx
+    .updateTable('bill')
+    .set({ FShiftID: shiftId })
+    .where('FCompanyID', '=', till.companyId)
+    .where('FInterID', 'in', interIds)
+    .execute();
 }
 
 /**
