@@ -5,7 +5,7 @@ import { openDatabase, type Db } from '../../server/src/db/index';
 import type { ServiceProcess } from '../../testkit/process';
 import type { Shelf } from '../../testkit/counter';
 import { ledgerViolations } from '../../testkit/ledger';
-import { check } from './report';
+import { check, failed, say } from './report';
 import type { Sale } from './storm';
 
 /** Exactly once: one document per sale sent, under the sale's key, with its stock and cash. */
@@ -81,4 +81,16 @@ export async function stop(svc: ServiceProcess, what: string): Promise<void> {
   svc.signal('SIGTERM');
   const r = await svc.ended;
   check(r.code === 0, `${what}: SIGTERM, exit ${r.code ?? r.signal} after ${Date.now() - t0} ms`);
+}
+
+/** Once a check has failed, the service's first warnings and errors, to tell why. */
+export function sayWarnings(svc: ServiceProcess, count: number): void {
+  if (!failed()) return;
+  const lines = svc.output().split('\n');
+  say(
+    lines
+      .filter((l) => /"level":(40|50)/.test(l))
+      .slice(0, count)
+      .join('\n'),
+  );
 }

@@ -8,9 +8,9 @@ import { sql } from 'kysely';
 import { openDatabase, type Db } from '../../server/src/db/index';
 import { startServiceProcess, type ServiceProcess } from '../../testkit/process';
 import { shelfOf } from '../../testkit/counter';
-import { check, failed, say } from './report';
+import { check, say } from './report';
 import { describeTally, makeSales, resendAll, sendRound, signInCashiers } from './storm';
-import { checkBooked, integrity, stop } from './checks';
+import { checkBooked, integrity, sayWarnings, stop } from './checks';
 
 function mountSmall(at: string, mb: number): boolean {
   mkdirSync(at, { recursive: true });
@@ -84,15 +84,7 @@ export async function diskFaults(dir: string, port: number): Promise<void> {
       );
       const during = await counts();
       check(during === before, `${fault}: nothing half-written (${during})`);
-      if (failed())
-        say(
-          svc
-            .output()
-            .split('\n')
-            .filter((l) => /"level":(40|50)/.test(l))
-            .slice(0, 3)
-            .join('\n'),
-        );
+      sayWarnings(svc, 3);
       say(`  ${fault}: readiness answers ${await fetch(`${svc.url}/readyz`).then((r) => r.status)}`);
       undo();
       const resent = await resendAll(svc.url, sales);

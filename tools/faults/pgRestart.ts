@@ -4,10 +4,10 @@ import { join } from 'node:path';
 import { openDatabase } from '../../server/src/db/index';
 import { startServiceProcess } from '../../testkit/process';
 import { shelfOf } from '../../testkit/counter';
-import { check, failed, say } from './report';
+import { check, say } from './report';
 import { CASHIERS, SALES } from './settings';
 import { describeTally, makeSales, resendAll, sendRound, signInCashiers } from './storm';
-import { checkBookedIn, stop } from './checks';
+import { checkBookedIn, sayWarnings, stop } from './checks';
 import type { PgServer } from './postgres';
 
 export async function restartPgUnderLoad(server: PgServer, dir: string, port: number, workers: number): Promise<void> {
@@ -53,15 +53,7 @@ export async function restartPgUnderLoad(server: PgServer, dir: string, port: nu
     const resent = await resendAll(svc.url, sales);
     say(`  the cashiers resent ${resent} unacknowledged sales`);
     check(svc.child.exitCode === null, 'the service process ran through the restart');
-    if (failed())
-      say(
-        svc
-          .output()
-          .split('\n')
-          .filter((l) => /"level":(40|50)/.test(l))
-          .slice(0, 5)
-          .join('\n'),
-      );
+    sayWarnings(svc, 5);
     await checkBookedIn(server.url, shelf, sales, tag);
     await stop(svc, 'stopped');
   } finally {
