@@ -9,6 +9,7 @@ import { sysObjectOperations } from './SysObject';
 import { productOperations } from './Basic/Product';
 import { peopleOperations } from './Basic/People';
 import { staffOperations } from './Basic/Staff';
+import { partnerOperations } from './Basic/Partner';
 import { roleOperations } from './Basic/Role';
 import { promotionOperations } from './Sale/Promotions';
 import { retailOperations } from './Sale/Retail';
@@ -28,6 +29,7 @@ export const operations: Operation[] = [
   ...productOperations,
   ...peopleOperations,
   ...staffOperations,
+  ...partnerOperations,
   ...roleOperations,
   ...promotionOperations,
   ...retailOperations,

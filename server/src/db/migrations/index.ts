@@ -10,6 +10,7 @@ import * as m008 from './008_catalogue_pieces';
 import * as m009 from './009_shared_counts';
 import * as m010 from './010_receipt_settings';
 import * as m015 from './015_staff';
+import * as m060 from './060_partners';
 
 // Applied in the order of their names; a new migration is a new entry, never an edit of an old one.
 export const migrations: Record<string, DialectMigration> = {
@@ -24,4 +25,5 @@ export const migrations: Record<string, DialectMigration> = {
   '009_shared_counts': m009,
   '010_receipt_settings': m010,
   '015_staff': m015,
+  '060_partners': m060,
 };
