@@ -61,7 +61,8 @@ const partnerView = (type: number) =>
       FBalance: { sql: 'u.FBalance', kind: 'money' },
       FDisabled: { sql: 'u.FDisabled', kind: 'bool' },
     },
-    orderBy: ['FDisabled', 'FNumber', 'FItemID'],
+    // the newest first, so that one just added is at hand
+    orderBy: ['FDisabled', 'FItemID desc'],
   });
 
 const customerView = partnerView(CUSTOMER);
