@@ -1,5 +1,6 @@
 import { sql, type Kysely } from 'kysely';
 import type { Database } from '../server/src/db/schema';
+import { summaryDifferences } from '../server/src/db/summaries';
 import { billKind, isBillType, stockFactor } from '../server/src/domain/billTypes';
 
 // The ledger's invariants, as the trading tests, the lifecycle tests and the fault script check them.
@@ -102,6 +103,10 @@ export async function ledgerViolations(db: Kysely<Database>, companyId: number):
       'FToSettleAccountID',
       'FCashSAID',
       'FUnionSAID',
+      'FWechatAmount',
+      'FWechatSAID',
+      'FAlipayAmount',
+      'FAlipaySAID',
     ])
     .where('FCompanyID', '=', companyId)
     .execute();
@@ -159,9 +164,11 @@ export async function ledgerViolations(db: Kysely<Database>, companyId: number):
   for (const h of heads) {
     if (!isBillType(h.FType)) continue;
     const kind = billKind(h.FType);
-    if (h.FType === 'S05') {
+    if (kind === 'retail') {
       add(h.FCashSAID, big(h.FCashAmount));
       add(h.FUnionSAID, big(h.FUnionAmount));
+      add(h.FWechatSAID, big(h.FWechatAmount));
+      add(h.FAlipaySAID, big(h.FAlipayAmount));
     } else if (h.FType === 'F05') {
       add(h.FSettleAccountID, -big(h.FCurrentPay));
       add(h.FToSettleAccountID, big(h.FCurrentPay));
@@ -235,6 +242,9 @@ export async function ledgerViolations(db: Kysely<Database>, companyId: number):
     const expect = (revenue.get(p.day) ?? 0n) - (costBy.get(p.day) ?? 0n);
     if (big(p.profit) !== expect) out.push(`gross profit ${p.day}: ${p.profit} != revenue - cost ${expect}`);
   }
+
+  // the day summaries = the lines they sum
+  for (const d of await summaryDifferences(db, { companyId })) out.push(`day summary ${d}`);
   return out;
 }
 

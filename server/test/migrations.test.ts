@@ -2,13 +2,17 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Kysely } from 'kysely';
 import { loadConfig } from '../src/config';
 import { openDatabase, type Db } from '../src/db/index';
-import { migrateTo, migrateToLatest } from '../src/db/migrate';
+import { Migrator } from 'kysely/migration';
+import { migrations } from '../src/db/migrations/index';
 import { seedDemoIfEmpty } from '../src/seed/demo';
 import { createServices } from '../src/services';
 import { dialects, freshDatabaseUrl } from '../../testkit/databases';
+import * as daySummaries from '../src/db/migrations/020_day_summaries';
+import { summaryDifferences } from '../src/db/summaries';
 
 // A database that holds a company from before the quick search's pieces were remade (008 drops
-// and rebuilds product_gram and its triggers) must come out as a fresh one does.
+// and rebuilds product_gram and its triggers) and before the day summaries (020 builds them from
+// the lines) must come out as a fresh one does.
 
 const pieces = async (db: Kysely<any>) =>
   (
@@ -33,9 +37,32 @@ describe.each(dialects())('migrating a database with data (%s)', (dialect) => {
 
   beforeAll(async () => {
     older = await open(false);
-    await migrateTo(older.db, dialect, '007_retail_catalogue');
+    // the migrations up to 007, and the later ones whose columns today's seed writes (the ways of
+    // paying, the retail return); the rest come after the company is there
+    const migrator = (only: (name: string) => boolean) =>
+      new Migrator({
+        db: older.db,
+        allowUnorderedMigrations: true,
+        provider: {
+          getMigrations: async () =>
+            Object.fromEntries(
+              Object.entries(migrations)
+                .filter(([name]) => only(name))
+                .map(([name, m]) => [name, { up: (d: Kysely<any>) => m.up(d, dialect) }]),
+            ),
+        },
+      });
+    const step = async (only: (name: string) => boolean) => {
+      const { error } = await migrator(only).migrateToLatest();
+      if (error) throw error;
+    };
+    await step((name) => name <= '007_retail_catalogue' || name >= '030');
+    // today's posting keeps the day summaries: their table is there while the company is made,
+    // and gone before the migrations, which build it from the lines
+    await daySummaries.up(older.db, dialect);
     await seedDemoIfEmpty(createServices(loadConfig({}), older, now));
-    await migrateToLatest(older.db, dialect);
+    await older.db.schema.dropTable('day_summary').execute();
+    await step(() => true);
 
     fresh = await open(true);
     await seedDemoIfEmpty(createServices(loadConfig({}), fresh, now));
@@ -50,6 +77,17 @@ describe.each(dialects())('migrating a database with data (%s)', (dialect) => {
     const migrated = await pieces(older.db);
     expect(migrated.length).toBeGreaterThan(100);
     expect(migrated).toEqual(await pieces(fresh.db));
+  });
+
+  it('builds the day summaries of the lines it held, as posting keeps them on a fresh database', async () => {
+    expect(await summaryDifferences(older.db)).toEqual([]);
+    const rows = async (db: Kysely<any>) =>
+      (await db.selectFrom('day_summary').selectAll().execute())
+        .map((r) => Object.values(r).map(String).join('|'))
+        .sort();
+    const built = await rows(older.db);
+    expect(built.length).toBeGreaterThan(20);
+    expect(built).toEqual(await rows(fresh.db));
   });
 
   it('keeps the pieces in step through the new triggers', async () => {

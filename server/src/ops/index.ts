@@ -7,6 +7,10 @@ import { pickerOperations } from './Basic/Pickers';
 import { reportOperations } from './Report/index';
 import { sysObjectOperations } from './SysObject';
 import { productOperations } from './Basic/Product';
+import { productEditOperations } from './Basic/ProductEdit';
+import { purchaseOperations } from './Buy/Purchase';
+import { stockCountOperations } from './Stock/Count';
+import { transferOperations } from './Stock/Transfer';
 import { peopleOperations } from './Basic/People';
 import { staffOperations } from './Basic/Staff';
 import { partnerOperations } from './Basic/Partner';
@@ -14,7 +18,9 @@ import { roleOperations } from './Basic/Role';
 import { promotionOperations } from './Sale/Promotions';
 import { retailOperations } from './Sale/Retail';
 import { retailDocumentOperations } from './Sale/RetailDocuments';
+import { retailReturnOperations } from './Sale/RetailReturn';
 import { receiptSettingsOperations } from './Sale/ReceiptSettings';
+import { shiftOperations } from './Sale/Shift';
 import { sysSetupOperations } from './Base/SysSetup';
 
 // The operation table: every path the service answers. A new service adds its list here.
@@ -34,6 +40,13 @@ export const operations: Operation[] = [
   ...promotionOperations,
   ...retailOperations,
   ...retailDocumentOperations,
+  ...retailReturnOperations,
   ...receiptSettingsOperations,
+  ...shiftOperations,
   ...sysSetupOperations,
+  // last: it adds classes, which the lists above would show
+  ...productEditOperations,
+  ...purchaseOperations,
+  ...stockCountOperations,
+  ...transferOperations,
 ];

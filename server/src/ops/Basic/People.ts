@@ -46,6 +46,7 @@ export const peopleOperations: Operation[] = [
   {
     path: '/Basic/Customer.asmx/GetList',
     form: 'session-args',
+    reads: 'standby',
     args: { field: 'text?', value: 'text?' },
     async handle({ services, session, args }) {
       let rows = await runPickerSearch(services.db, customerView, session.companyId, args.field, args.value, {
@@ -83,6 +84,7 @@ export const peopleOperations: Operation[] = [
   {
     path: '/Basic/Emp.asmx/GetList',
     form: 'session-args',
+    reads: 'standby',
     args: { field: 'text?', value: 'text?' },
     async handle({ services, session, args }) {
       const rows = await runPickerSearch(services.db, empView, session.companyId, args.field, args.value, {

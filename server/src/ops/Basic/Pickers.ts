@@ -102,6 +102,7 @@ function picker(path: string, view: View, shape: (rows: Row[]) => PickerItem[]):
     path,
     form: 'session-args',
     args: { field: 'text?', value: 'text?' },
+    reads: 'standby',
     async handle({ services, session, args }) {
       return ok(shape(await runPickerSearch(services.db, view, session.companyId, args.field, args.value)));
     },

@@ -366,6 +366,7 @@ export const productOperations: Operation[] = [
   {
     path: '/Basic/Product.asmx/GetClassList',
     form: 'session-args',
+    reads: 'standby',
     args: { field: 'text?', value: 'text?' },
     async handle({ services, session, args }) {
       const rows = await runPickerSearch(services.db, classView, session.companyId, args.field, args.value, {
@@ -377,6 +378,7 @@ export const productOperations: Operation[] = [
   {
     path: '/Basic/Product.asmx/GetListWithFirstPic',
     form: 'session-pager',
+    reads: 'standby',
     async handle({ services, session, pager }) {
       return ok(await productPage(services, session, pager));
     },
