@@ -1,33 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Locator, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { pressBack, signInThroughScreen, startProduct, type Product } from './helper';
+import { openFunction, shooter, shown, toast } from './menu';
 
 // The owner adds a member customer with an opening balance on the phone, finds it in the list
 // with its balance, opens a customer with documents, and adds a supplier.
 
-const SHOTS = process.env.PARTNER_SHOTS ?? '';
-const shown = (page: Page, id: string) => page.locator(`[data-window-id="${id}"]:not(.lw-hidden)`).first();
-const toast = (page: Page, text: string) =>
-  expect
-    .poll(() => page.locator('.van-toast').filter({ hasText: text }).count(), { timeout: 10000 })
-    .toBeGreaterThan(0);
-
-async function shot(page: Page, name: string): Promise<void> {
-  if (!SHOTS) return;
-  await page.waitForFunction(() =>
-    document.getAnimations().every((a) => a instanceof CSSAnimation || a.playState !== 'running'),
-  );
-  await page.screenshot({ path: `${SHOTS}/${name}.png` });
-}
-
-async function openList(page: Page, tab: string, code: string, title: string): Promise<Locator> {
-  await page.locator(`[data-window-id="home_index"] [data-tab="${tab}"]`).click();
-  await shown(page, tab).locator(`[data-code="${code}"]`).click();
-  await expect
-    .poll(() => shown(page, 'NormalList').locator('.host__bar .van-nav-bar__title').textContent())
-    .toBe(title);
-  return shown(page, `${code}_List`);
-}
+const shot = shooter(process.env.PARTNER_SHOTS ?? '');
 
 async function closeList(page: Page): Promise<void> {
   await pressBack(page);
@@ -47,7 +26,7 @@ describe('the owner keeps customers and suppliers on the phone', () => {
   afterAll(() => p?.close());
 
   it('adds a member in a new group with an opening balance, which the list shows', async () => {
-    const list = await openList(owner, 'sale', 'Customer', '客户');
+    const list = await openFunction(owner, 'sale', 'Customer', '客户');
     await expect.poll(() => list.locator('.ls-cell').count()).toBeGreaterThan(0);
     await shot(owner, 'customer-list');
     await shown(owner, 'NormalList').locator('#addIcon').click();
@@ -87,7 +66,7 @@ describe('the owner keeps customers and suppliers on the phone', () => {
     await owner.reload();
     await signInThroughScreen(owner);
     await shown(owner, 'main').locator('[data-code="add"]').waitFor();
-    const list = await openList(owner, 'sale', 'Customer', '客户');
+    const list = await openFunction(owner, 'sale', 'Customer', '客户');
     await expect.poll(() => list.locator('.ls-cell').count()).toBeGreaterThan(1);
     // the second row: a customer of the demo company, the new one being first
     await list.locator('.ls-cell').nth(1).click();
@@ -101,7 +80,7 @@ describe('the owner keeps customers and suppliers on the phone', () => {
   });
 
   it('adds a supplier, listed under 供应商 with what the company owes', async () => {
-    const list = await openList(owner, 'buy', 'Supplier', '供应商');
+    const list = await openFunction(owner, 'buy', 'Supplier', '供应商');
     await shown(owner, 'NormalList').locator('#addIcon').click();
     const form = shown(owner, 'Supplier_Add');
     await owner.waitForLoadState('networkidle');
