@@ -9,6 +9,7 @@ import { startService, type TestService } from '../../testkit/service';
 import { ledgerViolations } from '../../testkit/ledger';
 import { stockedGoods } from '../../testkit/stock';
 import { buildSale, sendSale } from '../../testkit/sale';
+import { CREDIT_OPERATION } from '@protocol/credit';
 
 // 赊账 against a customer's credit limit: refused above it where the company's rule blocks, let
 // through where it warns (the counter asks), never checked without a limit or without credit.
@@ -97,5 +98,22 @@ describe.each(dialects())('credit limits on %s', (dialect) => {
     expect(all.filter((r) => r.record.FIsSuccess)).toHaveLength(2);
     expect(await balance(custId)).toBe(100);
     expect(await ledgerViolations(db, companyId)).toEqual([]);
+  });
+
+  it("shows the counter the customer's balance, limit and the rule", async () => {
+    const custId = await customer(40, 100);
+    await writeSettings(db, { CreditRule: 'block' }, companyId);
+    const get = (id: number) => svc.call(CREDIT_OPERATION, { securityHeader: cashier.securityHeader, id }, cashier.jar);
+    expect((await get(custId)).record.FObject).toEqual({
+      FItemID: custId,
+      FName: '老王',
+      FBalance: '40.00',
+      FCreditLimit: '100.00',
+      FRule: 'block',
+    });
+    const open = await customer(0, null);
+    await writeSettings(db, { CreditRule: null }, companyId);
+    expect((await get(open)).record.FObject).toMatchObject({ FCreditLimit: '', FRule: 'warn' });
+    expect((await get(99999999)).record).toMatchObject({ FIsSuccess: false, FMsg: '客户不存在或已停用' });
   });
 });

@@ -1,24 +1,25 @@
-import type { Transaction } from 'kysely';
+import type { Kysely, Transaction } from 'kysely';
 import type { Database } from '../db/schema';
 import type { DialectName } from '../db/types';
 import { readSettings } from '../db/settings';
 import { PostingError } from './errors';
 import { formatMoney } from './money';
+import type { CreditRule } from '@protocol/credit';
 
 // 赊账 above a customer's credit limit: the company's rule (the setting CreditRule) says whether
 // the service refuses it ('block') or leaves it to the counter, which shows the balance and asks
 // ('warn', the default).
 
 export const CREDIT_RULE_SETTING = 'CreditRule';
-export type CreditRule = 'block' | 'warn';
 
 export const CreditMsg = {
+  noCustomer: '客户不存在或已停用',
   overLimit: (name: string, owed: number, credit: number, limit: number) =>
     `客户 ${name} 赊账超过信用额度: 已欠 ￥${formatMoney(owed)}, 本单赊账 ￥${formatMoney(credit)}, 信用额度 ￥${formatMoney(limit)}`,
 } as const;
 
-export async function creditRule(trx: Transaction<Database>, companyId: number): Promise<CreditRule> {
-  const v = (await readSettings(trx, [CREDIT_RULE_SETTING], companyId)).get(CREDIT_RULE_SETTING);
+export async function creditRule(db: Kysely<Database>, companyId: number): Promise<CreditRule> {
+  const v = (await readSettings(db, [CREDIT_RULE_SETTING], companyId)).get(CREDIT_RULE_SETTING);
   return v === 'block' ? 'block' : 'warn';
 }
 
