@@ -300,7 +300,7 @@ export class AddSubmit {
       this.env.toast(`${text}, 超过信用额度, 不能赊账`);
       return false;
     }
-    return (await this.env.confirm(`${text}, 超过信用额度。仍要赊账吗?`, '超过信用额度', ['取消', '赊账'])) === 1;
+    return (await this.env.confirm(`${text}, 超过信用额度。仍要赊账吗?`, '超过信用额度', ['赊账', '取消'])) === 0;
   }
 
   private async send(head: RetailHead, paid: { cash: string; odd: string; change: string }): Promise<void> {
