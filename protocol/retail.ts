@@ -180,11 +180,13 @@ export type RetailPairs = NameValuePair[];
  * - head: JSON text of RetailPairs (the head)
  * - details: JSON text of an array of RetailPairs (one per line)
  * - check: true books the sale as checked
+ * - madeAt: when the till settled it (ms since 1970); the document is dated by it
  */
 export interface RetailAddArgs {
   head: string;
   details: string;
   check: boolean;
+  madeAt?: number;
 }
 
 /**

@@ -103,12 +103,14 @@ export function sendSale(
   sale: { head: unknown; details: unknown },
   key?: string,
   raw?: { head?: string; details?: string },
+  extra?: Record<string, unknown>,
 ): Promise<Reply> {
   const body = {
     securityHeader,
     head: raw?.head ?? JSON.stringify(sale.head),
     details: raw?.details ?? JSON.stringify(sale.details),
     check: true,
+    ...extra,
   };
   return callOperation(svc.url, '/Sale/Retail.asmx/Add', body, jar, key ? { 'Idempotency-Key': key } : {});
 }

@@ -7,6 +7,7 @@ import { formatMoney, formatPrice, formatQty, parseQty } from './money';
 import { postDocument, type DocumentInput } from './posting';
 import { bookOnce, type KeyedCall } from './keyedBooking';
 import type { StoredReply } from './retailRequests';
+import { stampShift } from './shift';
 
 // A retail return takes back part of a sale. Its refund comes from what the sale booked, never by
 // pricing again: a line brings back its net amount (after the promotion, the whole-sale discount
@@ -324,6 +325,8 @@ export async function bookReturn(
   ref: { id?: number | null; billNo?: string | null },
   asked: Array<{ entryId: number; qty: number }>,
   call: KeyedCall,
+  /** the till the return is made at: it belongs to the till's open shift */
+  deviceId: string | null = null,
 ): Promise<BookedReturn> {
   let fresh: BookedReturn | null = null;
   const stored = await bookOnce(db, call, async (trx) => {
@@ -335,6 +338,7 @@ export async function bookReturn(
       { ...input, date: call.now },
       { now: call.now, savepoint: false },
     );
+    if (deviceId) await stampShift(trx, dialect, { companyId: call.companyId, deviceId }, [posted.interId]);
     fresh = { posted, refund, ways, saleBillNo: sale.head.FBillNo, msg: bookedMsg(posted.billNo, refund) };
     return { FInterID: posted.interId, FBillNo: posted.billNo, FMsg: fresh.msg };
   });

@@ -56,6 +56,7 @@ export const RetailMsg = {
   oddRule: (odd: string) => `抹零金额 ${odd} 不符合抹零规则: 只能抹去分、角或元`,
   received: '客户付款不能小于现金与银联之和',
   badId: (what: string) => `${what}无效`,
+  madeAt: '销售时间无效, 应为毫秒数',
 } as const;
 
 /** One sale as read from the wire, before it is checked against the company's data. */
@@ -294,4 +295,17 @@ export function readRetailSale(head: unknown, details: unknown, now: Date): Reta
   sale.input.unionAccountId = sale.unionAccountId;
   sale.input.comments = sale.comments;
   return sale;
+}
+
+/** A till's clock this far ahead of ours is taken as a wrong clock. */
+const MADE_AHEAD_MS = 5 * 60_000;
+
+/**
+ * When a sale was settled at the till (ms since 1970), which dates it in every report; the sale
+ * may wait in the till's outbox for days. None, or a clock ahead of the service's: now.
+ */
+export function saleMadeAt(madeAt: number | undefined, now: Date): Date {
+  if (madeAt === undefined) return now;
+  if (!Number.isInteger(madeAt) || madeAt < Date.UTC(2000, 0, 1)) fail(RetailMsg.madeAt);
+  return madeAt > now.getTime() + MADE_AHEAD_MS ? now : new Date(madeAt);
 }

@@ -59,13 +59,21 @@ export const retailReturnOperations: Operation[] = [
       await requireRight(services, session, 'Retail', 'ADD');
       const asked = readReturnLines(parseJsonText('lines', args.lines as string));
       const ref = refOf(args);
-      const r = await bookReturn(services.db, services.dialect, shopScope(session), ref, asked, {
-        companyId: session.companyId,
-        userId: session.userId,
-        key: readKey(call.header(IDEMPOTENCY_KEY_HEADER.toLowerCase())),
-        digest: contentDigest(session.userId, { type: 'S06', ref, lines: asked }),
-        now: services.now(),
-      });
+      const r = await bookReturn(
+        services.db,
+        services.dialect,
+        shopScope(session),
+        ref,
+        asked,
+        {
+          companyId: session.companyId,
+          userId: session.userId,
+          key: readKey(call.header(IDEMPOTENCY_KEY_HEADER.toLowerCase())),
+          digest: contentDigest(session.userId, { type: 'S06', ref, lines: asked }),
+          now: services.now(),
+        },
+        session.deviceId,
+      );
       call.markBooked();
       const reply: ReturnResult = {
         FInterID: r.posted.interId,

@@ -23,6 +23,7 @@ import {
   type Dec,
   type Tender,
 } from '@protocol/pricing';
+import type { OutboxEntry } from '@/platform';
 import type { SubmitData } from './events';
 import { MoneyFields } from './moneyFields';
 import { receiptOfSale } from './saleReceipt';
@@ -52,7 +53,20 @@ export interface SubmitEnv {
   booked(): void;
   /** the moment the sale is booked, for its receipt */
   now?(): Date;
+  /**
+   * Keeps the settled sale in the device's outbox, which sends it; false when the outbox cannot
+   * be had (the sale is then sent here and now, as without one).
+   */
+  keep?(entry: OutboxEntry): Promise<boolean>;
+  /** The browser has no network: the counter takes cash only. */
+  offline?(): boolean;
 }
+
+export const OFFLINE_CASH_ONLY = '离线时只收现金, 请关闭银联';
+/** The receipt's number of a sale not yet booked. */
+export const UNSENT_BILL_NO = '待发送';
+
+type Paid = { cash: string; odd: string; change: string };
 
 const idText = (v: unknown) => (v === null || v === undefined || v === '' ? '0' : String(v));
 const two = (d: Dec) => d.toFixed(2);
@@ -86,7 +100,7 @@ function bookedPayment(r: Partial<RetailAddResult> | null | undefined) {
 }
 
 /** The number of the sale booked under the cart's key, from the refusal of other lines; empty otherwise. */
-function bookedUnder(object: unknown): string {
+export function bookedUnder(object: unknown): string {
   const o = object as { FBillNo?: unknown } | null;
   return o && typeof o.FBillNo === 'string' ? o.FBillNo : '';
 }
@@ -248,6 +262,10 @@ export class AddSubmit {
       this.env.toast('实收款小于应收款，无法结算!');
       return;
     }
+    if (this.env.offline?.() && f.get('bank').gt(0)) {
+      this.env.toast(OFFLINE_CASH_ONLY);
+      return;
+    }
     const head: RetailHead = {
       FPayableAmount: f.text('payable'),
       FCompanyID: idText(this.util.getUserInfo()?.FCompanyID),
@@ -303,13 +321,19 @@ export class AddSubmit {
     return (await this.env.confirm(`${text}, 超过信用额度。仍要赊账吗?`, '超过信用额度', ['赊账', '取消'])) === 0;
   }
 
-  private async send(head: RetailHead, paid: { cash: string; odd: string; change: string }): Promise<void> {
+  private async send(head: RetailHead, paid: Paid): Promise<void> {
     const built = saleLines(this.cart.getQtyDictionay());
     if ('error' in built) {
       this.env.toast(built.error);
       return;
     }
     const key = this.cart.saleKey(() => this.env.newKey());
+    const args = {
+      head: JSON.stringify(toPairs(RETAIL_HEAD_FIELDS, head)),
+      details: JSON.stringify(built.lines),
+      check: true,
+    };
+    if (this.env.keep && (await this.keep(key, head, paid, args))) return;
     this.state.busy = true;
     this.env.showWaiting('正在提交...');
     try {
@@ -318,36 +342,15 @@ export class AddSubmit {
         {
           form: 'session',
           header: this.util.getAppSecurityHeader(),
-          args: {
-            head: JSON.stringify(toPairs(RETAIL_HEAD_FIELDS, head)),
-            details: JSON.stringify(built.lines),
-            check: true,
-          },
+          args,
         },
         { headers: { [IDEMPOTENCY_KEY_HEADER]: key } },
       );
       if (result.status === 'success') {
-        const user = this.util.getUserInfo();
         // the payment as booked: after a lost reply, the first settlement's, not this one's
         const booked = bookedPayment(result.value);
-        const receipt = receiptOfSale(
-          Object.values(this.cart.getQtyDictionay()),
-          {
-            billNo: String((result.value as { FBillNo?: unknown } | null)?.FBillNo ?? ''),
-            shopName: user?.FShopName ?? '',
-            cashier: user?.FName ?? '',
-            customer: '',
-            member: '',
-            payable: booked?.payable ?? head.FPayableAmount,
-            preferential: booked?.preferential ?? head.FPreferentialAmount,
-            odd: booked?.odd ?? paid.odd,
-            cash: booked?.cash ?? paid.cash,
-            card: booked?.card ?? head.FUnionAmount,
-            received: booked?.received ?? head.FTotalAmount,
-            change: booked?.change ?? paid.change,
-          },
-          this.env.now?.() ?? new Date(),
-        );
+        const billNo = String((result.value as { FBillNo?: unknown } | null)?.FBillNo ?? '');
+        const receipt = this.receipt(head, paid, billNo, booked);
         // The sale is booked: the cart (and with it the key) goes here too, in case the counter has closed meanwhile.
         this.cart.clear();
         this.env.send('reload', { receipt });
@@ -365,6 +368,55 @@ export class AddSubmit {
           this.env.send('reload');
         }
       }
+    } finally {
+      this.state.busy = false;
+    }
+  }
+
+  private receipt(head: RetailHead, paid: Paid, billNo: string, booked?: ReturnType<typeof bookedPayment>) {
+    const user = this.util.getUserInfo();
+    return receiptOfSale(
+      Object.values(this.cart.getQtyDictionay()),
+      {
+        billNo,
+        shopName: user?.FShopName ?? '',
+        cashier: user?.FName ?? '',
+        customer: '',
+        member: '',
+        payable: booked?.payable ?? head.FPayableAmount,
+        preferential: booked?.preferential ?? head.FPreferentialAmount,
+        odd: booked?.odd ?? paid.odd,
+        cash: booked?.cash ?? paid.cash,
+        card: booked?.card ?? head.FUnionAmount,
+        received: booked?.received ?? head.FTotalAmount,
+        change: booked?.change ?? paid.change,
+      },
+      this.env.now?.() ?? new Date(),
+    );
+  }
+
+  /** The sale goes to the outbox whole, with its key and the time it was made; then its receipt and the next sale. */
+  private async keep(key: string, head: RetailHead, paid: Paid, args: Record<string, unknown>): Promise<boolean> {
+    const madeAt = (this.env.now?.() ?? new Date()).getTime();
+    this.state.busy = true;
+    try {
+      const kept = await this.env.keep!({
+        key,
+        path: ADD_OPERATION,
+        args: { ...args, madeAt },
+        header: { ...this.util.getAppSecurityHeader() },
+        userId: String(this.util.getUserInfo()?.FItemID ?? ''),
+        madeAt,
+        amount: head.FPayableAmount,
+        tries: 0,
+      });
+      if (!kept) return false;
+      // no number until the service books it
+      const receipt = { ...this.receipt(head, paid, UNSENT_BILL_NO), saleKey: key };
+      // the outbox holds the key now: the cart starts afresh
+      this.cart.clear();
+      this.env.send('reload', { receipt });
+      return true;
     } finally {
       this.state.busy = false;
     }
