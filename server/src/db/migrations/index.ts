@@ -11,6 +11,7 @@ import * as m009 from './009_shared_counts';
 import * as m010 from './010_receipt_settings';
 import * as m015 from './015_staff';
 import * as m020 from './020_day_summaries';
+import * as m021 from './021_day_summary_type';
 
 // Applied in the order of their names; a new migration is a new entry, never an edit of an old one.
 export const migrations: Record<string, DialectMigration> = {
@@ -26,4 +27,5 @@ export const migrations: Record<string, DialectMigration> = {
   '010_receipt_settings': m010,
   '015_staff': m015,
   '020_day_summaries': m020,
+  '021_day_summary_type': m021,
 };

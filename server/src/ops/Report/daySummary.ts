@@ -18,10 +18,16 @@ const SUMS = ['FQty', 'FAmount', 'FDiscountAmount', 'FAuxAmount', 'FNetAmount', 
 
 const ref = (alias: string, col: string) => sql.ref(`${alias}.${col}`);
 
-/** Whole days [first, end) as 'YYYY-MM-DD'; either side open when the period has no such bound. */
+/**
+ * Whole days [first, end) as 'YYYY-MM-DD', either side open when the period has no such bound;
+ * and whether the period takes lines beside them, before `first` or from `end` on (a bound
+ * within a day).
+ */
 export interface WholeDays {
   first?: string;
   end?: string;
+  partBefore: boolean;
+  partAfter: boolean;
 }
 
 const nextDay = (day: string) => readFilterDate(day)!.nextDay!;
@@ -31,36 +37,40 @@ const nextDay = (day: string) => readFilterDate(day)!.nextDay!;
  * with a time) or no date the line reading would take.
  */
 export function wholeDays(dates: readonly FilterTree[]): WholeDays | null {
-  const out: WholeDays = {};
-  const lower = (d: string) => {
-    if (!out.first || d > out.first) out.first = d;
+  const out: WholeDays = { partBefore: false, partAfter: false };
+  // the tightest bound decides; of two on the same day, the one on the day's edge is tighter
+  const lower = (d: string, exact: boolean) => {
+    if (!out.first || d > out.first) [out.first, out.partBefore] = [d, !exact];
+    else if (d === out.first && exact) out.partBefore = false;
   };
-  const upper = (d: string) => {
-    if (!out.end || d < out.end) out.end = d;
+  const upper = (d: string, exact: boolean) => {
+    if (!out.end || d < out.end) [out.end, out.partAfter] = [d, !exact];
+    else if (d === out.end && exact) out.partAfter = false;
   };
   for (const t of dates) {
     if (t.kind !== 'cond') return null;
     const d = readFilterDate(t.cond.value);
     if (!d) return null;
     const day = d.text.slice(0, 10);
-    const midnight = d.nextDay !== null || d.text.endsWith(' 00:00:00');
+    const bare = d.nextDay !== null;
+    const midnight = bare || d.text.endsWith(' 00:00:00');
     switch (t.cond.compare) {
       case '>=':
-        lower(midnight ? day : nextDay(day));
+        lower(midnight ? day : nextDay(day), midnight);
         break;
       case '>':
-        lower(d.nextDay ?? nextDay(day));
+        lower(d.nextDay ?? nextDay(day), bare);
         break;
       case '<':
-        upper(day);
+        upper(day, midnight);
         break;
       case '<=':
-        upper(d.nextDay ?? day);
+        upper(d.nextDay ?? day, bare);
         break;
       case '=':
-        if (d.nextDay === null) return null;
-        lower(day);
-        upper(d.nextDay);
+        if (!bare) return null;
+        lower(day, true);
+        upper(d.nextDay!, true);
         break;
       default:
         return null;
@@ -94,8 +104,8 @@ function summaryRows(types: readonly BillType[], days: WholeDays, dates: readonl
         ${sql.join(SUMS.map((c) => s(c)))}
         from day_summary s where ${sql.join(dayConds, sql` and `)}`;
       const outside: RawBuilder<unknown>[] = [];
-      if (days.first) outside.push(sql`${e('FDate')} < ${days.first}`);
-      if (days.end) outside.push(sql`${e('FDate')} >= ${days.end}`);
+      if (days.partBefore) outside.push(sql`${e('FDate')} < ${days.first}`);
+      if (days.partAfter) outside.push(sql`${e('FDate')} >= ${days.end}`);
       let rows = fromDays;
       if (outside.length > 0) {
         const lineConds: RawBuilder<unknown>[] = [
