@@ -1,7 +1,8 @@
 // Document types. The codes are those the client's type choice lists send (P02..F05), plus the
 // two kinds of order, whose lines are fulfilled by receipts and issues.
 
-export type BillKind = 'order' | 'purchase' | 'sale' | 'retail' | 'finance';
+/** 'adjust': stock moved at its moving-average cost with no partner and no money (counts, transfers). */
+export type BillKind = 'order' | 'purchase' | 'sale' | 'retail' | 'finance' | 'adjust';
 
 export const BILL_TYPES = [
   { code: 'P01', name: '采购订单', kind: 'order', prefix: 'CGDD' },
@@ -13,11 +14,16 @@ export const BILL_TYPES = [
   { code: 'S03', name: '销售退货', kind: 'sale', prefix: 'XSTH' },
   { code: 'S04', name: '销售换货', kind: 'sale', prefix: 'XSHH' },
   { code: 'S05', name: '零售单', kind: 'retail', prefix: 'LSD' },
+  { code: 'S06', name: '零售退货', kind: 'retail', prefix: 'LSTH' },
   { code: 'F01', name: '采购应付', kind: 'finance', prefix: 'FKD' },
   { code: 'F02', name: '销售应收', kind: 'finance', prefix: 'SKD' },
   { code: 'F03', name: '其他支出', kind: 'finance', prefix: 'QTZC' },
   { code: 'F04', name: '其他收入', kind: 'finance', prefix: 'QTSR' },
   { code: 'F05', name: '账户转账', kind: 'finance', prefix: 'ZZD' },
+  { code: 'K01', name: '盘盈', kind: 'adjust', prefix: 'PY' },
+  { code: 'K02', name: '盘亏', kind: 'adjust', prefix: 'PK' },
+  { code: 'K03', name: '调拨出库', kind: 'adjust', prefix: 'DC' },
+  { code: 'K04', name: '调拨入库', kind: 'adjust', prefix: 'DR' },
 ] as const satisfies ReadonlyArray<{ code: string; name: string; kind: BillKind; prefix: string }>;
 
 export type BillType = (typeof BILL_TYPES)[number]['code'];
@@ -50,7 +56,7 @@ export function billPrefix(code: BillType): string {
 
 /** Returns are stored negative: their quantities and amounts count against the kind's totals. */
 export function isReturn(code: BillType): boolean {
-  return code === 'P03' || code === 'S03';
+  return code === 'P03' || code === 'S03' || code === 'S06';
 }
 
 /** Exchanges take lines of both signs: negative lines come back, positive ones go out (or in). */
@@ -61,14 +67,14 @@ export function isExchange(code: BillType): boolean {
 /** Goods documents that move stock: purchases bring a positive quantity in, sales take it out. */
 export function stockFactor(code: BillType): 1 | -1 | 0 {
   const kind = billKind(code);
-  if (kind === 'purchase') return 1;
-  if (kind === 'sale' || kind === 'retail') return -1;
+  if (kind === 'purchase' || code === 'K01' || code === 'K04') return 1;
+  if (kind === 'sale' || kind === 'retail' || code === 'K02' || code === 'K03') return -1;
   return 0;
 }
 
 /** Partner type of the documents that name one: 1 customer, 0 supplier. */
 export function partnerType(code: BillType): 0 | 1 | null {
   if (code === 'P01' || code === 'F01' || billKind(code) === 'purchase') return 0;
-  if (code === 'S01' || code === 'F02' || billKind(code) === 'sale' || code === 'S05') return 1;
+  if (code === 'S01' || code === 'F02' || billKind(code) === 'sale' || billKind(code) === 'retail') return 1;
   return null;
 }

@@ -7,12 +7,17 @@ import { pickerOperations } from './Basic/Pickers';
 import { reportOperations } from './Report/index';
 import { sysObjectOperations } from './SysObject';
 import { productOperations } from './Basic/Product';
+import { productEditOperations } from './Basic/ProductEdit';
+import { purchaseOperations } from './Buy/Purchase';
+import { stockCountOperations } from './Stock/Count';
+import { transferOperations } from './Stock/Transfer';
 import { peopleOperations } from './Basic/People';
 import { staffOperations } from './Basic/Staff';
 import { roleOperations } from './Basic/Role';
 import { promotionOperations } from './Sale/Promotions';
 import { retailOperations } from './Sale/Retail';
 import { retailDocumentOperations } from './Sale/RetailDocuments';
+import { retailReturnOperations } from './Sale/RetailReturn';
 import { receiptSettingsOperations } from './Sale/ReceiptSettings';
 import { sysSetupOperations } from './Base/SysSetup';
 
@@ -32,6 +37,12 @@ export const operations: Operation[] = [
   ...promotionOperations,
   ...retailOperations,
   ...retailDocumentOperations,
+  ...retailReturnOperations,
   ...receiptSettingsOperations,
   ...sysSetupOperations,
+  // last: it adds classes, which the lists above would show
+  ...productEditOperations,
+  ...purchaseOperations,
+  ...stockCountOperations,
+  ...transferOperations,
 ];

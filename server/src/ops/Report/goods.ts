@@ -220,7 +220,8 @@ export const goodsReports: Report[] = [
     'GroupByCA2',
     'GroupByCA3',
   ]),
-  goodsSummary('RptRetail4Summary', ['S05'], 'sale', [
+  // a retail return counts against the sales it takes back
+  goodsSummary('RptRetail4Summary', ['S05', 'S06'], 'sale', [
     'GroupByShop',
     'GroupByCust',
     'GroupByCA1',
