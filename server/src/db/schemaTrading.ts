@@ -1,4 +1,4 @@
-import type { Generated } from 'kysely';
+import type { ColumnType, Generated } from 'kysely';
 
 // Row types of the trading tables (migration 002_trading). Money in cents, prices, quantities and
 // rates x10000; date-times 'YYYY-MM-DD HH:MM:SS'. Bigint columns come back as numbers.
@@ -216,6 +216,8 @@ export interface BillTable {
   FEditDate: string | null;
   FCheckerID: number | null;
   FCheckDate: string | null;
+  /** counter documents: the till's shift they were booked in */
+  FShiftID: ColumnType<number | null, number | null | undefined, number | null>;
 }
 
 export interface BillEntryTable {

@@ -5,6 +5,7 @@ import { PostingError } from './errors';
 import { RETURN_WAYS, shareOf, splitRefund, type ByWay, type ReturnWay } from '@protocol/returns';
 import { formatMoney, formatPrice, formatQty, parseQty } from './money';
 import { postDocument, type DocumentInput, type PostedDocument } from './posting';
+import { stampShift } from './shift';
 
 // A retail return takes back part of a sale. Its refund comes from what the sale booked, never by
 // pricing again: a line brings back its net amount (after the promotion, the whole-sale discount
@@ -310,11 +311,14 @@ export async function bookReturn(
   asked: Array<{ entryId: number; qty: number }>,
   creatorId: number,
   now: Date,
+  /** the till the return is made at: it belongs to the till's open shift */
+  deviceId: string | null = null,
 ): Promise<{ posted: PostedDocument; refund: number; ways: ByWay; saleBillNo: string }> {
   return db.transaction().execute(async (trx) => {
     const sale = await findSale(trx, companyId, shopId, ref, dialect);
     const { input, refund, ways } = returnDocument(sale, asked, creatorId);
     const posted = await postDocument(trx, companyId, { ...input, date: now }, { now, savepoint: false });
+    if (deviceId) await stampShift(trx, dialect, { companyId, deviceId }, [posted.interId]);
     return { posted, refund, ways, saleBillNo: sale.head.FBillNo };
   });
 }

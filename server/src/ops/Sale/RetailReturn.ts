@@ -65,6 +65,7 @@ export const retailReturnOperations: Operation[] = [
         asked,
         session.userId,
         services.now(),
+        session.deviceId,
       );
       call.markBooked();
       const reply: ReturnResult = {
