@@ -12,10 +12,10 @@ import * as m010 from './010_receipt_settings';
 import * as m011 from './011_stock_adjustments';
 import * as m015 from './015_staff';
 import * as m020 from './020_day_summaries';
-import * as m021 from './021_day_summary_type';
 import * as m030 from './030_wallet_payments';
 import * as m031 from './031_retail_returns';
 import * as m050 from './050_shifts';
+import * as m055 from './055_day_summary_type';
 
 // Applied in the order of their names; a new migration is a new entry, never an edit of an old one.
 export const migrations: Record<string, DialectMigration> = {
@@ -32,8 +32,8 @@ export const migrations: Record<string, DialectMigration> = {
   '011_stock_adjustments': m011,
   '015_staff': m015,
   '020_day_summaries': m020,
-  '021_day_summary_type': m021,
   '030_wallet_payments': m030,
   '031_retail_returns': m031,
   '050_shifts': m050,
+  '055_day_summary_type': m055,
 };
