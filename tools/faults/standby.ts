@@ -36,6 +36,8 @@ async function privateStandby(primaryPort: number, port: number, dir: string): P
     '-R',
     '-X',
     'stream',
+    // the copy starts at a checkpoint; a spread one made it wait minutes on an idle primary
+    '--checkpoint=fast',
   ]);
   const ctl = pgCtl(data, dir, port, 'standby.log', '-c hot_standby=on');
   run(ctl('start'));
