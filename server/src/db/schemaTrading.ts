@@ -91,6 +91,8 @@ export interface BusinessUnitTable {
   FCardNo: Generated<string>;
   /** the balance the partner came with (cents), part of FBalance */
   FInitBalance: Generated<number>;
+  /** customer: the most it may owe after a sale on account (cents); null, no limit */
+  FCreditLimit: Generated<number | null>;
 }
 
 export interface EmpTable {
