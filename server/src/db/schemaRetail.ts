@@ -32,8 +32,18 @@ export interface ReceiptSettingTable {
   FEditDate: string;
 }
 
+/** A company's label-scale code rules. */
+export interface ScaleRuleTable {
+  FCompanyID: number;
+  /** JSON text of a ScaleRule[] */
+  FRules: string;
+  FEditorID: number;
+  FEditDate: string;
+}
+
 export interface RetailTables {
   retail_request: RetailRequestTable;
   product_gram: ProductGramTable;
   receipt_setting: ReceiptSettingTable;
+  scale_rule: ScaleRuleTable;
 }

@@ -18,6 +18,7 @@ import { promotionOperations } from './Sale/Promotions';
 import { retailOperations } from './Sale/Retail';
 import { retailDocumentOperations } from './Sale/RetailDocuments';
 import { receiptSettingsOperations } from './Sale/ReceiptSettings';
+import { scaleRuleOperations } from './Basic/ScaleRules';
 import { sysSetupOperations } from './Base/SysSetup';
 
 // The operation table: every path the service answers. A new service adds its list here.
@@ -37,6 +38,7 @@ export const operations: Operation[] = [
   ...retailOperations,
   ...retailDocumentOperations,
   ...receiptSettingsOperations,
+  ...scaleRuleOperations,
   ...sysSetupOperations,
   // last: it adds classes, which the lists above would show
   ...productEditOperations,

@@ -12,6 +12,7 @@ import * as m010 from './010_receipt_settings';
 import * as m011 from './011_stock_adjustments';
 import * as m015 from './015_staff';
 import * as m020 from './020_day_summaries';
+import * as m070 from './070_scale_rules';
 
 // Applied in the order of their names; a new migration is a new entry, never an edit of an old one.
 export const migrations: Record<string, DialectMigration> = {
@@ -28,4 +29,5 @@ export const migrations: Record<string, DialectMigration> = {
   '011_stock_adjustments': m011,
   '015_staff': m015,
   '020_day_summaries': m020,
+  '070_scale_rules': m070,
 };
