@@ -1,11 +1,5 @@
 import { PRODUCT_FUNCTION } from '@protocol/product';
-import {
-  GET_SCALE_RULES,
-  SAVE_SCALE_RULES,
-  SCALE_RULES_MAX,
-  scaleRuleFault,
-  scaleRulesOf,
-} from '@protocol/scale';
+import { GET_SCALE_RULES, SAVE_SCALE_RULES, SCALE_RULES_MAX, scaleRuleFault, scaleRulesOf } from '@protocol/scale';
 import { Refusal } from '../../common/errors';
 import { toDbDateTime } from '../../common/dates';
 import { ok, type Operation } from '../contract';
