@@ -9,6 +9,7 @@ import {
   openCounter,
   phoneContext,
   pullDown,
+  shotsInto,
   signInThroughScreen,
   startService,
   type TestService,
@@ -24,17 +25,8 @@ const win = (page: Page, id: string) => page.locator(`[data-window-id="${id}"]`)
 const GOLDEN = join(import.meta.dirname, 'golden', 'counter-sale-58mm.bin');
 /** stands for the document number in the golden file: the only part that depends on the day */
 const BILL_NO = '@BILLNO@';
-const SHOTS = process.env.RECEIPT_SHOTS;
-
-/** With RECEIPT_SHOTS naming a folder, a screenshot there once the windows' motions have ended. */
-async function shot(page: Page, name: string): Promise<void> {
-  if (!SHOTS) return;
-  await page.waitForFunction(() =>
-    document.getAnimations().every((a) => a instanceof CSSAnimation || a.playState !== 'running'),
-  );
-  await page.waitForTimeout(200);
-  await page.screenshot({ path: join(SHOTS, `${name}.png`) });
-}
+/** With RECEIPT_SHOTS naming a folder, screenshots there. */
+const shot = shotsInto(process.env.RECEIPT_SHOTS);
 
 /** The printer: one service, one characteristic taking writes with response, each write kept. */
 function fakeBluetooth(withBluetooth: boolean) {

@@ -1,4 +1,4 @@
-import type { Generated } from 'kysely';
+import type { ColumnType, Generated } from 'kysely';
 
 // Row types of the trading tables (migration 002_trading). Money in cents, prices, quantities and
 // rates x10000; date-times 'YYYY-MM-DD HH:MM:SS'. Bigint columns come back as numbers.
@@ -104,8 +104,10 @@ export interface SettleAccountTable {
   FCompanyID: number;
   FNumber: string;
   FName: string;
-  /** 1 cash, 2 bank, 3 other */
+  /** 1 cash, 2 bank, 3 other, 4 微信, 5 支付宝 */
   FAccountType: Generated<number>;
+  /** the shop a 微信 or 支付宝 account belongs to; null: the company's */
+  FShopID: number | null;
   FIsDefault: Generated<number>;
   FInitBalance: Generated<number>;
   FBalance: Generated<number>;
@@ -197,6 +199,12 @@ export interface BillTable {
   FPrepayAmount: Generated<number>;
   FCashAmount: Generated<number>;
   FUnionAmount: Generated<number>;
+  FWechatSAID: number | null;
+  FWechatAmount: Generated<number>;
+  FAlipaySAID: number | null;
+  FAlipayAmount: Generated<number>;
+  /** the reference of a 微信 or 支付宝 payment, as scanned or typed */
+  FPayReference: Generated<string>;
   FTotalAmount: Generated<number>;
   FChangeAmount: Generated<number>;
   FCostAmount: Generated<number>;
@@ -208,6 +216,8 @@ export interface BillTable {
   FEditDate: string | null;
   FCheckerID: number | null;
   FCheckDate: string | null;
+  /** counter documents: the till's shift they were booked in */
+  FShiftID: ColumnType<number | null, number | null | undefined, number | null>;
 }
 
 export interface BillEntryTable {

@@ -6,6 +6,7 @@ import { PostingError } from './errors';
 import { insertRows, postDocuments, Writes } from './posting';
 import { RetailMsg, type RetailSale } from './retailSale';
 import { keyRow, otherLines, type StoredReply } from './retailRequests';
+import { shiftsOfTills } from './shift';
 
 // One group of counter sales, booked in one transaction through the posting path (saleBatcher.ts
 // forms the groups). A key seen before gives its first reply; a sale of another company or shop
@@ -39,6 +40,8 @@ export interface SaleJob {
   key: string | null;
   digest: string;
   now: Date;
+  /** the till: the sale belongs to its open shift */
+  deviceId?: string | null;
 }
 
 export interface Booked {
@@ -126,6 +129,15 @@ export async function bookGroup(trx: Transaction<Database>, dialect: DialectName
     posting.map((i) => jobs[i]!),
   );
   for (const i of posting) checkParties(parties, jobs[i]!.companyId, jobs[i]!.sale);
+  const tillOf = (j: SaleJob) => (j.deviceId ? `${j.companyId}:${j.deviceId}` : '');
+  const shifts = await shiftsOfTills(
+    trx,
+    dialect,
+    posting.flatMap((i) => {
+      const j = jobs[i]!;
+      return j.deviceId ? [{ companyId: j.companyId, deviceId: j.deviceId }] : [];
+    }),
+  );
   // the group's writes after its heads go as one statement on PostgreSQL, its keys among them
   const writes = new Writes(trx);
   const byCompany = new Map<number, number[]>();
@@ -152,6 +164,14 @@ export async function bookGroup(trx: Transaction<Database>, dialect: DialectName
     await writes.add(
       trx.updateTable('bill').set({ FCheckerID: null, FCheckDate: null }).where('FInterID', 'in', unchecked),
     );
+  const byShift = new Map<number, number[]>();
+  for (const i of posting) {
+    const shiftId = shifts.get(tillOf(jobs[i]!));
+    if (shiftId !== undefined)
+      byShift.set(shiftId, [...(byShift.get(shiftId) ?? []), (out[i] as { ok: Booked }).ok.reply.FInterID]);
+  }
+  for (const [shiftId, ids] of byShift)
+    await writes.add(trx.updateTable('bill').set({ FShiftID: shiftId }).where('FInterID', 'in', ids));
   const keys = posting
     .filter((i) => jobs[i]!.key !== null)
     .map((i) => {

@@ -2,7 +2,7 @@ import type { RetailAddResult } from '@protocol/retail';
 import { IDEMPOTENCY_KEY_HEADER } from '@protocol/retail';
 import { MONEY_DIGITS, dec, unscaled } from '@protocol/pricing';
 import type { Arrival } from '../../domain/saleBatcher';
-import { readRetailSale, type RetailSale } from '../../domain/retailSale';
+import { readRetailSale, saleMadeAt, type RetailSale } from '../../domain/retailSale';
 import {
   contentDigest,
   isDuplicateKey,
@@ -109,6 +109,8 @@ async function addSale(
       await turn();
       const sale = readRetailSale(args.head, details, now);
       sale.input.creatorId = session.userId;
+      // dated when the till settled it (a sale sent later from the outbox); booked now
+      sale.input.date = saleMadeAt(args.madeAt as number | undefined, now);
       return { digest, sale };
     };
     const big = text.length > BIG_SALE_TEXT;
@@ -123,6 +125,7 @@ async function addSale(
         companyId,
         userId: session.userId,
         shopId: session.shopId,
+        deviceId: session.deviceId,
         sale,
         check: args.check === true,
         key,
@@ -152,7 +155,7 @@ export const retailOperations: Operation[] = [
     path: '/Sale/Retail.asmx/Add',
     form: 'session-args',
     // the lines are parsed in addSale, a big sale's in its turn; a text no longer than a body
-    args: { head: 'json', details: 'text:2097152', check: 'bool?' },
+    args: { head: 'json', details: 'text:2097152', check: 'bool?', madeAt: 'number?' },
     // sales on their way in are counted from the moment the call comes in
     arrive: (services) => services.sales.arrive(),
     handle({ services, session, args, call, arriving }) {

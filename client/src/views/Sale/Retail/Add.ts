@@ -3,6 +3,7 @@ import type { FilterCondition, PageRecord } from '@protocol/envelope';
 import { readScaleCode, scaleQty, type ScaleRead } from '@protocol/scale';
 import { create } from '@/common/FilterUtil';
 import type { RetailProductRow } from '@protocol/retail';
+import { GET_SHIFT, type OpenShiftRecord } from '@protocol/shift';
 import { alert, confirm, randomUuid, toast, type WindowHandle } from '@/platform';
 import { WedgeListener } from '@/platform/scanner';
 import type { CommonUtil } from '@/common/CommonUtil';
@@ -27,6 +28,8 @@ import {
 } from './events';
 import { HeldSales, type HeldHeader } from './heldSales';
 import { ScaleCodes } from './scaleCodes';
+import { isSaleNumber, RETURN_WINDOW } from './Return';
+import { TILL_SHIFT_KEY } from './Shift';
 import { PRODUCT_LIST_OPERATION, barcodeFilter, productPager, productPictureUrl, unitModelText } from './product';
 
 /** The dialogs of the counter, in the order a close looks for the one that is shown. */
@@ -41,7 +44,8 @@ const PLACEMENTS: Record<
   // each as tall as its title, rows and buttons (46 + 8 + 45 a row + 64 px)
   top: { top: '20%', height: '254px', left: '2%', right: '2%' },
   foot: { top: '30%', height: '243px', left: '2%', right: '2%' },
-  submit: { top: '20%', height: '389px', left: '2%', right: '2%' },
+  // room for the other way of paying and its reference
+  submit: { top: '14%', height: '493px', left: '2%', right: '2%' },
   price: { top: '25%', height: '254px', left: '2%', right: '2%' },
   held: { top: '12%', height: '440px', left: '2%', right: '2%' },
 };
@@ -164,6 +168,7 @@ export class RetailAdd {
     win.on<SetTopInfoPayload>('SetTopInfo', (p) => this.setTopInfo(p));
     win.on<InitFootDataPayload>('initFootData', (p) => this.initFootData(p.preferentialAmount));
     win.on('openSubmit', () => this.openSubmit());
+    win.on('shiftOpened', () => void this.openSubmit());
     win.on('closeSub', () => this.closeSub());
     win.on<ReloadPayload>('reload', (p) => {
       this.emptyCart();
@@ -245,6 +250,11 @@ export class RetailAdd {
   async EndScan(code: string): Promise<void> {
     const text = String(code ?? '').trim();
     if (!text) return;
+    // the number of a receipt: its sale's return
+    if (isSaleNumber(text)) {
+      this.openReturn(text);
+      return;
+    }
     const scale = readScaleCode(text, this.scale.rules());
     if (scale.kind === 'badCheck') {
       toast('秤码校验位不对，请重新扫描', 'top');
@@ -367,7 +377,18 @@ export class RetailAdd {
     void this.showDialog('foot', 'reload', data);
   }
 
-  openSubmit(): void {
+  /** 结算; the till's first sale asks for the float first (see Shift). */
+  async openSubmit(): Promise<void> {
+    if (!this.util.getLocalValue<number>(TILL_SHIFT_KEY)) {
+      const r = await this.util.call<OpenShiftRecord | null>(
+        GET_SHIFT,
+        { form: 'session', header: this.util.getAppSecurityHeader() },
+        { silentRefusal: true },
+      );
+      if (r.status === 'success') this.util.setLocalValue(TILL_SHIFT_KEY, r.value?.FShiftID ?? 0);
+      // the float is asked for when the service says no shift is open; unanswered, the sale goes on
+      if (r.status === 'success' && !r.value) return this.openShift(true);
+    }
     if (this.state.editing) this.toggleEdit();
     const s = this.state;
     const data: SubmitData = {
@@ -447,6 +468,22 @@ export class RetailAdd {
     s.receipt = true;
     this.win.setMask('rgba(0,0,0,0.5)');
     await w.show('fade-in', SLIDE_MS);
+  }
+
+  /** 交班: the till's shift; `first`, asked at the first sale, comes back to settle. */
+  openShift(first = false): void {
+    const { id, page } = WINDOWS.shift;
+    this.win.open(id, page, { animation: 'slide-in-right', duration: 150, extras: { first } });
+  }
+
+  /** 退货: the return of a sale by its receipt's number, scanned or typed (asked in the window when none). */
+  openReturn(billNo?: string): void {
+    this.win.open(RETURN_WINDOW.id, RETURN_WINDOW.page, {
+      extras: billNo ? { BillNo: billNo } : {},
+      animation: 'slide-in-right',
+      duration: 150,
+      zindex: 30,
+    });
   }
 
   /** The shop's receipt settings, over the counter. */

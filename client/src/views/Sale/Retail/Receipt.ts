@@ -1,9 +1,11 @@
 import { reactive } from 'vue';
+import { SHIFT_REPRINT } from '@protocol/shift';
 import type { CommonUtil } from '@/common/CommonUtil';
 import { FormatMoney } from '@/common/FormatUtil';
 import { layoutReceipt } from '@/common/receipt/layout';
 import type { Receipt } from '@/common/receipt/model';
-import { drawReceipt, pictureHeight, PICTURE_WIDTH, type ReceiptCanvas } from '@/common/receipt/picture';
+import { drawPicture, type PictureCanvas } from '@/common/receipt/picture';
+import type { SaleBooked } from './offlineOutbox';
 import { lookOf, ReceiptPrinting } from './receiptPrinting';
 
 /** The print button where the browser has no Web Bluetooth; a tap offers sharing. */
@@ -28,7 +30,7 @@ export class ReceiptScreen {
   readonly printing: ReceiptPrinting;
 
   constructor(
-    util: CommonUtil,
+    private readonly util: CommonUtil,
     readonly counter: boolean,
   ) {
     this.printing = new ReceiptPrinting(util);
@@ -50,20 +52,34 @@ export class ReceiptScreen {
     if (this.counter && !receipt.reprint && settings.FAutoPrint && this.printing.printerInfo()) void this.print(true);
   }
 
-  /** Draws the receipt's picture on a canvas of its size. */
-  draw(canvas: { width: number; height: number; getContext(kind: '2d'): ReceiptCanvas | null }): void {
+  /** A sale kept in the outbox was booked: its receipt, when shown, takes the number. */
+  booked(p: SaleBooked): void {
     const r = this.state.receipt;
-    if (!r) return;
-    const lines = layoutReceipt(r, { ...lookOf(this.printing.settings()), paper: 58 });
-    canvas.width = PICTURE_WIDTH;
-    canvas.height = pictureHeight(lines);
-    const ctx = canvas.getContext('2d');
-    if (ctx) drawReceipt(ctx, lines);
+    if (r?.saleKey && r.saleKey === p.key && p.billNo) this.state.receipt = { ...r, billNo: p.billNo };
+  }
+
+  /** Draws the receipt's picture on a canvas of its size. */
+  draw(canvas: PictureCanvas): void {
+    const r = this.state.receipt;
+    if (r) drawPicture(canvas, layoutReceipt(r, { ...lookOf(this.printing.settings()), paper: 58 }));
+  }
+
+  /** A receipt printed again counts once among the reprints of the till's shift. */
+  private reprinted = false;
+  private countReprint(): void {
+    if (!this.state.receipt?.reprint || this.reprinted) return;
+    this.reprinted = true;
+    void this.util.call(
+      SHIFT_REPRINT,
+      { form: 'session', header: this.util.getAppSecurityHeader() },
+      { silentRefusal: true, failureText: undefined },
+    );
   }
 
   async print(quiet = false): Promise<void> {
     const r = this.state.receipt;
     if (!r || this.state.printing) return;
+    this.countReprint();
     this.state.printing = true;
     try {
       await this.printing.print(r, quiet);
@@ -75,6 +91,7 @@ export class ReceiptScreen {
   async share(): Promise<void> {
     const r = this.state.receipt;
     if (!r || this.state.sharing) return;
+    this.countReprint();
     this.state.sharing = true;
     try {
       await this.printing.share(r);
@@ -84,6 +101,8 @@ export class ReceiptScreen {
   }
 
   printPage(): void {
-    if (this.state.receipt) this.printing.printPage(this.state.receipt);
+    if (!this.state.receipt) return;
+    this.countReprint();
+    this.printing.printPage(this.state.receipt);
   }
 }
