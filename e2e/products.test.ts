@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { pressBack, screenshot, settled, signInThroughScreen, startProduct, type Product } from './helper';
+import { openCounter, pressBack, screenshot, settled, signInThroughScreen, startProduct, type Product } from './helper';
 import { registerCompany } from '../testkit/registration';
 
 // A new shop fills its catalogue on the phone: the empty list says what to do, a product is
@@ -366,11 +366,8 @@ describe('products on the phone', () => {
   it('sells at the counter what it received: a wedge scan and cash', async () => {
     await pressBack(page);
     await expect.poll(() => page.locator('[data-window-id="NormalList"]').count()).toBe(0);
-    await page.locator('[data-window-id="home_index"] [data-tab="sale"]').click();
-    await shown(page, 'sale').locator('[data-code="Retail"]').click();
-    await shown(page, 'NormalList').locator('#addIcon').click();
-    const counter = shown(page, 'RetailAdd');
-    await counter.locator('[data-loaded="true"]').waitFor();
+    // the till's shift opened on the way, as a sale wants
+    const counter = await openCounter(page);
     await settled(page);
     await page.keyboard.type('6901234567892', { delay: 5 });
     await page.keyboard.press('Enter');
