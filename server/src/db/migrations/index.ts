@@ -16,6 +16,7 @@ import * as m030 from './030_wallet_payments';
 import * as m031 from './031_retail_returns';
 import * as m050 from './050_shifts';
 import * as m070 from './070_scale_rules';
+import * as m080 from './080_credit_limits';
 
 // Applied in the order of their names; a new migration is a new entry, never an edit of an old one.
 export const migrations: Record<string, DialectMigration> = {
@@ -36,4 +37,5 @@ export const migrations: Record<string, DialectMigration> = {
   '031_retail_returns': m031,
   '050_shifts': m050,
   '070_scale_rules': m070,
+  '080_credit_limits': m080,
 };

@@ -1,6 +1,11 @@
 import { sql } from 'kysely';
 import type { CustomerPickerItem, EmpPickerItem } from '@protocol/retail';
+import { CREDIT_OPERATION, type CustomerCredit } from '@protocol/credit';
 import { ok, type Operation } from '../contract';
+import { CreditMsg, creditRule } from '../../domain/creditLimit';
+import { formatMoney } from '../../domain/money';
+import { requireRight } from '../../security/rights';
+import { Refusal } from '../../common/errors';
 import { defineView, runPickerSearch } from '../../query/index';
 
 // The pickers of the sale header: customers by group (two levels) and salespersons (one level),
@@ -42,6 +47,32 @@ const empView = defineView({
 });
 
 export const peopleOperations: Operation[] = [
+  {
+    // what the counter shows before a sale on account: the balance, the limit and the rule
+    path: CREDIT_OPERATION,
+    form: 'session-args',
+    args: { id: 'int' },
+    async handle({ services, session, args }) {
+      await requireRight(services, session, 'Retail', 'ADD');
+      const c = await services.db
+        .selectFrom('business_unit')
+        .select(['FItemID', 'FName', 'FBalance', 'FCreditLimit'])
+        .where('FCompanyID', '=', session.companyId)
+        .where('FItemID', '=', args.id as number)
+        .where('FBusinessUnitType', '=', 1)
+        .where('FDisabled', '=', 0)
+        .executeTakeFirst();
+      if (!c) throw new Refusal(CreditMsg.noCustomer);
+      const reply: CustomerCredit = {
+        FItemID: c.FItemID,
+        FName: c.FName,
+        FBalance: formatMoney(Number(c.FBalance)),
+        FCreditLimit: c.FCreditLimit === null ? '' : formatMoney(Number(c.FCreditLimit)),
+        FRule: await creditRule(services.db, session.companyId),
+      };
+      return ok(reply);
+    },
+  },
   {
     path: '/Basic/Customer.asmx/GetList',
     form: 'session-args',
