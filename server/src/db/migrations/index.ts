@@ -15,8 +15,8 @@ import * as m020 from './020_day_summaries';
 import * as m030 from './030_wallet_payments';
 import * as m031 from './031_retail_returns';
 import * as m050 from './050_shifts';
-import * as m070 from './070_scale_rules';
 import * as m080 from './080_credit_limits';
+import * as m090 from './090_scale_rules';
 
 // Applied in the order of their names; a new migration is a new entry, never an edit of an old one.
 export const migrations: Record<string, DialectMigration> = {
@@ -36,6 +36,6 @@ export const migrations: Record<string, DialectMigration> = {
   '030_wallet_payments': m030,
   '031_retail_returns': m031,
   '050_shifts': m050,
-  '070_scale_rules': m070,
   '080_credit_limits': m080,
+  '090_scale_rules': m090,
 };
