@@ -20,6 +20,7 @@ import { retailOperations } from './Sale/Retail';
 import { retailDocumentOperations } from './Sale/RetailDocuments';
 import { retailReturnOperations } from './Sale/RetailReturn';
 import { receiptSettingsOperations } from './Sale/ReceiptSettings';
+import { scaleRuleOperations } from './Basic/ScaleRules';
 import { shiftOperations } from './Sale/Shift';
 import { sysSetupOperations } from './Base/SysSetup';
 
@@ -42,6 +43,7 @@ export const operations: Operation[] = [
   ...retailDocumentOperations,
   ...retailReturnOperations,
   ...receiptSettingsOperations,
+  ...scaleRuleOperations,
   ...shiftOperations,
   ...sysSetupOperations,
   // last: it adds classes, which the lists above would show
