@@ -113,6 +113,18 @@ export const CATALOGUE: readonly CatalogueEntry[] = [
     rights: ['SELECT', 'ADD', 'EDIT'],
   },
   {
+    code: 'StaffLog',
+    name: '员工变更记录',
+    module: 'SaleMng',
+    group: 8,
+    groupName: '员工与权限',
+    url: '/StaffLog/List',
+    listOperation: '/Basic/StaffLog.asmx/GetList',
+    detailObject: 'v_Basic_StaffLog',
+    detailTitle: '员工变更记录',
+    rights: ['SELECT'],
+  },
+  {
     code: 'Customer',
     name: '客户',
     module: 'SaleMng',
@@ -137,18 +149,6 @@ export const CATALOGUE: readonly CatalogueEntry[] = [
     detailObject: 'v_Basic_Supplier',
     detailTitle: '供应商',
     rights: ['SELECT', 'ADD', 'EDIT'],
-  },
-  {
-    code: 'StaffLog',
-    name: '员工变更记录',
-    module: 'SaleMng',
-    group: 8,
-    groupName: '员工与权限',
-    url: '/StaffLog/List',
-    listOperation: '/Basic/StaffLog.asmx/GetList',
-    detailObject: 'v_Basic_StaffLog',
-    detailTitle: '员工变更记录',
-    rights: ['SELECT'],
   },
 
   {
