@@ -1,6 +1,15 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { pressBack, screenshot, settled, signInThroughScreen, startProduct, type Product } from './helper';
+import {
+  openCounter,
+  pressBack,
+  screenshot,
+  settled,
+  signInThroughScreen,
+  startProduct,
+  wedge,
+  type Product,
+} from './helper';
 import { registerCompany } from '../testkit/registration';
 
 // A new shop fills its catalogue on the phone: the empty list says what to do, a product is
@@ -335,14 +344,10 @@ describe('products on the phone', () => {
   it('sells at the counter what it received: a wedge scan and cash', async () => {
     await pressBack(page);
     await expect.poll(() => page.locator('[data-window-id="NormalList"]').count()).toBe(0);
-    await page.locator('[data-window-id="home_index"] [data-tab="sale"]').click();
-    await shown(page, 'sale').locator('[data-code="Retail"]').click();
-    await shown(page, 'NormalList').locator('#addIcon').click();
-    const counter = shown(page, 'RetailAdd');
-    await counter.locator('[data-loaded="true"]').waitFor();
+    // The new shop's till has no shift yet: the counter opens one, as a cashier does first.
+    const counter = await openCounter(page);
     await settled(page);
-    await page.keyboard.type('6901234567892', { delay: 5 });
-    await page.keyboard.press('Enter');
+    await wedge(page, '6901234567892');
     await expect.poll(() => shown(page, 'add_productList').locator('.cl-row').count()).toBe(1);
     await expect.poll(() => page.locator('.lw-waiting').count()).toBe(0);
     await counter.locator('#btnSubmit').click();
