@@ -7,6 +7,7 @@ import { insertRows, postDocuments, Writes } from './posting';
 import { RetailMsg, type RetailSale } from './retailSale';
 import { keyRow, otherLines, type StoredReply } from './retailRequests';
 import { shiftsOfTills } from './shift';
+import { overLimit } from './creditLimit';
 
 // One group of counter sales, booked in one transaction through the posting path (saleBatcher.ts
 // forms the groups). A key seen before gives its first reply; a sale of another company or shop
@@ -92,7 +93,7 @@ export async function bookGroup(trx: Transaction<Database>, dialect: DialectName
   const shops = await shopsOf(trx, jobs);
   /** the first sale of each key in this group: a second one with that key shares its reply */
   const firstOfKey = new Map<string, number>();
-  const posting: number[] = [];
+  let posting: number[] = [];
   jobs.forEach((j, i) => {
     const first = j.key === null ? undefined : stored.get(keyOf(j));
     if (first) {
@@ -123,6 +124,15 @@ export async function bookGroup(trx: Transaction<Database>, dialect: DialectName
     }
     posting.push(i);
   });
+
+  // 赊账 above the customer's limit, where the company blocks it: that sale alone is refused
+  const overCredit = await overLimit(
+    trx,
+    dialect,
+    posting.map((i) => ({ ...jobs[i]!.sale, companyId: jobs[i]!.companyId })),
+  );
+  for (const [k, refused] of overCredit) out[posting[k]!] = { refused };
+  posting = posting.filter((_, k) => !overCredit.has(k));
 
   const parties = await partiesOf(
     trx,
@@ -185,11 +195,11 @@ export async function bookGroup(trx: Transaction<Database>, dialect: DialectName
   // the later sales of a key booked in this group: its reply, or the refusal of other content
   jobs.forEach((j, i) => {
     if (out[i] || j.key === null) return;
-    const first = firstOfKey.get(keyOf(j))!;
-    out[i] =
-      jobs[first]!.digest === j.digest
-        ? { ok: { reply: (out[first] as { ok: Booked }).ok.reply, booked: false } }
-        : { refused: otherLines((out[first] as { ok: Booked }).ok.reply) };
+    const first = out[firstOfKey.get(keyOf(j))!]!;
+    const same = jobs[firstOfKey.get(keyOf(j))!]!.digest === j.digest;
+    // the first one refused: the others of its key alike
+    if ('refused' in first) out[i] = first;
+    else out[i] = same ? { ok: { reply: first.ok.reply, booked: false } } : { refused: otherLines(first.ok.reply) };
   });
   return out;
 }

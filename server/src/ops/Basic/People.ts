@@ -1,6 +1,11 @@
 import { sql } from 'kysely';
 import type { CustomerPickerItem, EmpPickerItem } from '@protocol/retail';
+import { CREDIT_OPERATION, type CustomerCredit } from '@protocol/credit';
 import { ok, type Operation } from '../contract';
+import { CreditMsg, creditRule } from '../../domain/creditLimit';
+import { formatMoney } from '../../domain/money';
+import { requireRight } from '../../security/rights';
+import { Refusal } from '../../common/errors';
 import { defineView, runPickerSearch } from '../../query/index';
 
 // The pickers of the sale header: customers by group (two levels) and salespersons (one level),
@@ -22,6 +27,7 @@ const customerView = defineView({
     FName: { sql: 'u.FName', kind: 'text' },
     FPhone: { sql: 'u.FPhone', kind: 'text' },
     FContact: { sql: 'u.FContact', kind: 'text' },
+    FCardNo: { sql: 'u.FCardNo', kind: 'text' },
     FGroupID: { sql: sql`coalesce(${sql.ref('u.FGroupID')}, 0)`, kind: 'id' },
     FGroupName: { sql: sql`coalesce(${sql.ref('g.FName')}, '')`, kind: 'text' },
     FGroupNumber: { sql: sql`coalesce(${sql.ref('g.FNumber')}, '')`, kind: 'text', filter: false },
@@ -43,14 +49,48 @@ const empView = defineView({
 
 export const peopleOperations: Operation[] = [
   {
+    // what the counter shows before a sale on account: the balance, the limit and the rule
+    path: CREDIT_OPERATION,
+    form: 'session-args',
+    args: { id: 'int' },
+    async handle({ services, session, args }) {
+      await requireRight(services, session, 'Retail', 'ADD');
+      const c = await services.db
+        .selectFrom('business_unit')
+        .select(['FItemID', 'FName', 'FBalance', 'FCreditLimit'])
+        .where('FCompanyID', '=', session.companyId)
+        .where('FItemID', '=', args.id as number)
+        .where('FBusinessUnitType', '=', 1)
+        .where('FDisabled', '=', 0)
+        .executeTakeFirst();
+      if (!c) throw new Refusal(CreditMsg.noCustomer);
+      const reply: CustomerCredit = {
+        FItemID: c.FItemID,
+        FName: c.FName,
+        FBalance: formatMoney(Number(c.FBalance)),
+        FCreditLimit: c.FCreditLimit === null ? '' : formatMoney(Number(c.FCreditLimit)),
+        FRule: await creditRule(services.db, session.companyId),
+      };
+      return ok(reply);
+    },
+  },
+  {
     path: '/Basic/Customer.asmx/GetList',
     form: 'session-args',
     reads: 'standby',
     args: { field: 'text?', value: 'text?' },
     async handle({ services, session, args }) {
-      const rows = await runPickerSearch(services.db, customerView, session.companyId, args.field, args.value, {
+      let rows = await runPickerSearch(services.db, customerView, session.companyId, args.field, args.value, {
         limit: PICK_LIMIT,
       });
+      // a scanned member card finds its holder at the counter, whatever the name
+      if (!args.field && args.value) {
+        const held = await runPickerSearch(services.db, customerView, session.companyId, 'FCardNo', args.value, {
+          limit: PICK_LIMIT,
+        });
+        const seen = new Set(rows.map((r) => Number(r.FItemID)));
+        rows = [...rows, ...held.filter((r) => !seen.has(Number(r.FItemID)))];
+      }
       const groups = new Map<number, CustomerPickerItem>();
       // without a search every group is offered, also one without customers
       if (!args.value) {
