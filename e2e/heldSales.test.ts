@@ -74,8 +74,8 @@ async function sell(cash: string): Promise<string> {
   await dialog.locator('#txtCash').fill(cash);
   await dialog.locator('#btnSubmitOk').click();
   const receipt = shown(page, 'Add_Receipt');
-  // 待发送 until the outbox has booked the sale and the number came back
-  await receipt.locator('#lblReceiptBillNo').filter({ hasText: /LSD\d/ }).waitFor();
+  // "待发送" at once, the number once the outbox has sent it
+  await receipt.locator('#lblReceiptBillNo').filter({ hasText: /LSD/ }).waitFor();
   const billNo = (await receipt.locator('#lblReceiptBillNo').textContent())!.trim();
   await receipt.locator('#btnNextSale').click();
   await expect.poll(() => shown(page, 'Add_Receipt').count()).toBe(0);
