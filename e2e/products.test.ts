@@ -379,14 +379,18 @@ describe('products on the phone', () => {
     await dialog.locator('#txtCash').fill('5');
     await dialog.locator('#btnSubmitOk').click();
     await expect.poll(() => shown(page, 'add_productList').locator('.cl-row').count(), { timeout: 10_000 }).toBe(0);
+    // The counter clears as soon as the sale is kept on the phone; the outbox sends it after.
     const { db } = p.service.app.services;
-    const sold = await db
-      .selectFrom('bill as b')
-      .innerJoin('company as c', 'c.FItemID', 'b.FCompanyID')
-      .select(['b.FPayableAmount'])
-      .where('c.FName', '=', '青禾便利店')
-      .where('b.FType', '=', 'S05')
-      .execute();
-    expect(sold.map((b) => Number(b.FPayableAmount))).toEqual([380]);
+    const sold = async () =>
+      (
+        await db
+          .selectFrom('bill as b')
+          .innerJoin('company as c', 'c.FItemID', 'b.FCompanyID')
+          .select(['b.FPayableAmount'])
+          .where('c.FName', '=', '青禾便利店')
+          .where('b.FType', '=', 'S05')
+          .execute()
+      ).map((b) => Number(b.FPayableAmount));
+    await expect.poll(sold, { timeout: 10_000 }).toEqual([380]);
   });
 });

@@ -152,7 +152,9 @@ describe('sign-in screen', () => {
     await expectHome(page);
     expect(await localText(page)).not.toContain(PASSWORD);
 
-    calls.length = 0;
+    // The home window's own calls may still be leaving as the reload starts: count from the
+    // new document on.
+    page.once('framenavigated', () => (calls.length = 0));
     await page.reload();
     await page.locator('#account').waitFor();
     await expectHome(page);
