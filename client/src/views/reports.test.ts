@@ -5,6 +5,7 @@ import ReportCell from '@/common/list/ReportCell.vue';
 import type { CellTexts, Row } from '@/common/list/reportDefinition';
 import { reportPagePath } from '@/common/list/reportDefinition';
 import { REPORTS, reportByModule } from '@/views/reports';
+import { OPS } from '@protocol/operations';
 
 const cell = (module: string, row: Row): CellTexts => reportByModule(module)!.cell(row);
 
@@ -44,7 +45,7 @@ describe('the eighteen reports', () => {
     for (const d of REPORTS) {
       // the retail documents have a service and column definitions of their own
       const retail = d.module === 'Retail';
-      expect(d.operation).toBe(retail ? '/Sale/Retail.asmx/GetList4App' : `/Report/${d.module}.asmx/GetList`);
+      expect(d.operation.path).toBe(retail ? OPS.Retail.GetList4App.path : `/Report/${d.module}.asmx/GetList`);
       expect(d.detailObject).toBe(retail ? 'v_Sale_RetailGroupList' : `v_Report_${d.module}`);
       // every quick field list goes with a quick-search field in the panel, and the other way round
       expect(d.searchFields.some((f) => f.fField === 'FQuickValue')).toBe(d.quickFields.length > 0);

@@ -2,6 +2,8 @@
 // the service operation behind it and the operations on which rights are kept. Menus, rights
 // records and the report operations are all read from this one table.
 
+import { OPS, reportList } from '@protocol/operations';
+
 export type ModuleCode = 'BuyMng' | 'SaleMng' | 'StockMng' | 'FinanceMng';
 
 /** Modules in the order the client's tabs show them. */
@@ -32,6 +34,12 @@ export interface CatalogueEntry {
   rights: readonly RightOperation[];
 }
 
+function reportListPath(code: string): string {
+  const op = reportList(code);
+  if (!op) throw new Error(`no list operation for report ${code}`);
+  return op.path;
+}
+
 const report = (code: string, name: string, module: ModuleCode, group: number, groupName: string): CatalogueEntry => ({
   code,
   name,
@@ -39,7 +47,7 @@ const report = (code: string, name: string, module: ModuleCode, group: number, g
   group,
   groupName,
   url: `/${code}/List`,
-  listOperation: `/Report/${code}.asmx/GetList`,
+  listOperation: reportListPath(code),
   detailObject: `v_Report_${code}`,
   detailTitle: name,
   rights: ['SELECT', 'PRINT'],
@@ -58,7 +66,7 @@ export const CATALOGUE: readonly CatalogueEntry[] = [
     groupName: '门店零售',
     url: '/Retail/List',
     addUrl: '/Retail/Add',
-    listOperation: '/Sale/Retail.asmx/GetList4App',
+    listOperation: OPS.Retail.GetList4App.path,
     detailObject: 'v_Sale_RetailGroupList',
     detailTitle: '零售单',
     rights: ['SELECT', 'ADD', 'PRINT'],
@@ -75,7 +83,7 @@ export const CATALOGUE: readonly CatalogueEntry[] = [
     group: 1,
     groupName: '库存',
     url: '/Inv/List',
-    listOperation: '/Stock/Inv.asmx/GetList',
+    listOperation: OPS.Inv.GetList.path,
     detailObject: 'v_Report_RptInv',
     detailTitle: '库存详情',
     rights: ['SELECT'],

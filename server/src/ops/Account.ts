@@ -1,5 +1,5 @@
 import type { Operation } from './contract';
-import { ok } from './contract';
+import { ok, operation } from './contract';
 import { Refusal } from '../common/errors';
 import { dummyPasswordHash, verifyPassword } from '../security/passwords';
 import { createSession, endSession } from '../security/sessions';
@@ -8,6 +8,7 @@ import { sql, type ExpressionBuilder, type RawBuilder } from 'kysely';
 import type { Database } from '../db/schema';
 import type { Services } from '../services';
 import type { CompanyRecord, UserRecord } from '@protocol/envelope';
+import { OPS } from '@protocol/operations';
 
 // Failed sign-ins for one account: from the FREE_TRIES-th on, each failure locks it for longer.
 export const FREE_TRIES = 5;
@@ -61,10 +62,7 @@ export async function loadCompanyRecord(services: Services, companyId: number): 
   return { FItemID: c.FItemID, FName: c.FName, FLogoUrl: c.FLogoFile };
 }
 
-const login: Operation = {
-  path: '/Account/Account.asmx/Login',
-  form: 'access-key',
-  args: { fNumber: 'text:40', fPassword: 'text:200' },
+const login = operation(OPS.Account.Login, {
   async handle({ services, args, appID, call }) {
     const number = String(args.fNumber).trim();
     const password = String(args.fPassword);
@@ -157,7 +155,7 @@ const login: Operation = {
     ]);
     return ok(userRecord, { Company: company });
   },
-};
+});
 
 /** Who tries: a device the account signed in from before, or anyone else. */
 type Guard = 'known' | 'stranger';
@@ -229,14 +227,12 @@ export const SignInMsg = {
   tooFast: (minutes: number) => `登录尝试过于频繁, 请 ${minutes} 分钟后再试`,
 } as const;
 
-const logoff: Operation = {
-  path: '/Account/Account.asmx/Logoff',
-  form: 'session-args',
+const logoff = operation(OPS.Account.Logoff, {
   async handle({ services, session, call }) {
     await endSession(services, session.tokenHash, call);
     return ok(null);
   },
-};
+});
 
 export const accountOperations: Operation[] = [login, logoff];
 

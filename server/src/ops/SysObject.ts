@@ -1,9 +1,10 @@
 import type { AdtColumnRecord, ColumnRecord } from '@protocol/report';
 import { Refusal } from '../common/errors';
-import { ok, type Operation } from './contract';
+import { ok, type Operation, operation } from './contract';
 import type { Services } from '../services';
 import { reportByObject } from './Report/index';
 import { RETAIL_COLUMNS, RETAIL_OBJECT } from './Sale/RetailDocuments';
+import { OPS } from '@protocol/operations';
 
 // Column definitions of the system objects that the detail windows show, and the company's own
 // names of custom fields and attributes.
@@ -38,10 +39,7 @@ async function adtColumns(services: Services, companyId: number, object: string)
   return [...names].map(([FField, FTitle]) => ({ FField, FTitle }));
 }
 
-const getList: Operation = {
-  path: '/Sys/SysObject.asmx/GetList',
-  form: 'session-args',
-  args: { fNumber: 'text' },
+const getList = operation(OPS.SysObject.GetList, {
   async handle({ services, session, args }) {
     const object = String(args.fNumber).trim();
     const columns = columnsOf(object);
@@ -54,17 +52,14 @@ const getList: Operation = {
       ),
     );
   },
-};
+});
 
-const getAdtColumns: Operation = {
-  path: '/Sys/SysObject.asmx/GetAdtColumns',
-  form: 'session-args',
-  args: { fNumber: 'text' },
+const getAdtColumns = operation(OPS.SysObject.GetAdtColumns, {
   async handle({ services, session, args }) {
     const object = String(args.fNumber).trim();
     if (!columnsOf(object)) throw unknownObject(object);
     return ok(await adtColumns(services, session.companyId, object));
   },
-};
+});
 
 export const sysObjectOperations: Operation[] = [getList, getAdtColumns];

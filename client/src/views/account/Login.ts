@@ -3,6 +3,7 @@ import type { CompanyRecord, UserRecord } from '@protocol/envelope';
 import { deviceFacts, type WindowHandle } from '@/platform';
 import type { CommonUtil } from '@/common/CommonUtil';
 import type { SignInSettings, SignInStore } from './SignInStore';
+import { OPS } from '@protocol/operations';
 
 /** What the sign-in page shows; the page binds its controls to it. */
 export interface LoginScreen {
@@ -114,9 +115,9 @@ export class Login {
   async doLogin(waitingText?: string): Promise<boolean> {
     const screen = this.screen;
     const account = screen.account;
-    const result = await this.commonUtil.call<UserRecord>(
-      '/Account/Account.asmx/Login',
-      { form: 'accessKey', args: { fNumber: screen.account, fPassword: screen.password } },
+    const result = await this.commonUtil.call(
+      OPS.Account.Login,
+      { args: { fNumber: screen.account, fPassword: screen.password } },
       { waiting: waitingText || true },
     );
     if (result.status !== 'success') return false;

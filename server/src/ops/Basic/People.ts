@@ -1,7 +1,8 @@
 import { sql } from 'kysely';
 import type { CustomerPickerItem, EmpPickerItem } from '@protocol/retail';
-import { ok, type Operation } from '../contract';
+import { ok, type Operation, operation } from '../contract';
 import { defineView, runPickerSearch } from '../../query/index';
+import { OPS } from '@protocol/operations';
 
 // The pickers of the sale header: customers by group (two levels) and salespersons (one level),
 // searched by `field` containing `value` over the fields each view lists. Disabled ones are not offered.
@@ -42,10 +43,7 @@ const empView = defineView({
 });
 
 export const peopleOperations: Operation[] = [
-  {
-    path: '/Basic/Customer.asmx/GetList',
-    form: 'session-args',
-    args: { field: 'text?', value: 'text?' },
+  operation(OPS.Customer.GetList, {
     async handle({ services, session, args }) {
       const rows = await runPickerSearch(services.db, customerView, session.companyId, args.field, args.value, {
         limit: PICK_LIMIT,
@@ -70,16 +68,13 @@ export const peopleOperations: Operation[] = [
       }
       return ok([...groups.values()]);
     },
-  },
-  {
-    path: '/Basic/Emp.asmx/GetList',
-    form: 'session-args',
-    args: { field: 'text?', value: 'text?' },
+  }),
+  operation(OPS.Emp.GetList, {
     async handle({ services, session, args }) {
       const rows = await runPickerSearch(services.db, empView, session.companyId, args.field, args.value, {
         limit: PICK_LIMIT,
       });
       return ok(rows.map((r): EmpPickerItem => ({ text: String(r.FName), value: Number(r.FItemID) })));
     },
-  },
+  }),
 ];

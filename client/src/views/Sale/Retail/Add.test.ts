@@ -8,6 +8,7 @@ import { RetailAdd } from './Add';
 import { AddTopInfo } from './Add_TopInfo';
 import { PRODUCT_LIST_OPERATION } from './product';
 import { HeldSales } from './heldSales';
+import { OPS } from '@protocol/operations';
 
 function setup() {
   const { win } = startWindows('RetailAdd');
@@ -171,7 +172,7 @@ describe('the sale header dialog', () => {
     ]);
     expect(sent[1]).toEqual(['closeSub', undefined]);
 
-    s.answer('/Basic/Customer.asmx/GetList', {
+    s.answer(OPS.Customer.GetList, {
       value: [
         { text: 'VIP会员', value: 2, children: [{ text: '沈一帆', value: 31 }] },
         { text: '空组', value: 9, children: [] },
@@ -186,9 +187,8 @@ describe('the sale header dialog', () => {
     expect(shownTexts().toasts).toContain('当前选择无效，请尝试选择其他项!');
     expect(top.state.customer.picked).toBe('31');
     // The list was loaded once: the picker still holds the customers at the second opening.
-    expect(s.calls.filter((c) => c.path === '/Basic/Customer.asmx/GetList')).toHaveLength(1);
+    expect(s.calls.filter((c) => c.path === OPS.Customer.GetList.path)).toHaveLength(1);
     expect(s.calls[0]!.body).toEqual({
-      form: 'session',
       header: { FCompanyID: 5 },
       args: { field: 'FName', value: '' },
     });

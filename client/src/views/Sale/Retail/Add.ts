@@ -1,6 +1,4 @@
 import { reactive } from 'vue';
-import type { PageRecord } from '@protocol/envelope';
-import type { RetailProductRow } from '@protocol/retail';
 import { alert, confirm, randomUuid, toast, type WindowHandle } from '@/platform';
 import { WedgeListener } from '@/platform/scanner';
 import type { CommonUtil } from '@/common/CommonUtil';
@@ -236,8 +234,7 @@ export class RetailAdd {
   async EndScan(code: string): Promise<void> {
     const text = String(code ?? '').trim();
     if (!text) return;
-    const result = await this.util.call<PageRecord<RetailProductRow>>(PRODUCT_LIST_OPERATION, {
-      form: 'pager',
+    const result = await this.util.call(PRODUCT_LIST_OPERATION, {
       header: this.util.getAppSecurityHeader(),
       pagerModel: productPager(barcodeFilter(text)),
     });

@@ -26,10 +26,11 @@ import {
 import type { SubmitData } from './events';
 import { MoneyFields } from './moneyFields';
 import { receiptOfSale } from './saleReceipt';
+import { OPS } from '@protocol/operations';
 
 export type SubmitField = 'payable' | 'cash' | 'bank' | 'total' | 'odd' | 'change';
 
-export const ADD_OPERATION = '/Sale/Retail.asmx/Add';
+export const ADD_OPERATION = OPS.Retail.Add;
 
 /** What settlement needs beside the cart: the service, dialogs and a fresh key. */
 export interface SubmitEnv {
@@ -224,10 +225,9 @@ export class AddSubmit {
     this.state.busy = true;
     this.env.showWaiting('正在提交...');
     try {
-      const result = await this.util.call<RetailAddResult>(
+      const result = await this.util.call(
         ADD_OPERATION,
         {
-          form: 'session',
           header: this.util.getAppSecurityHeader(),
           args: {
             head: JSON.stringify(toPairs(RETAIL_HEAD_FIELDS, head)),

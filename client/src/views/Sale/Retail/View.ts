@@ -6,6 +6,7 @@ import { toast } from '@/platform';
 import { initDetail, line, refreshData, type FieldGroup, type FieldLineDescriptor } from './fieldLines';
 import { WINDOWS } from './events';
 import { receiptOfDocument } from './saleReceipt';
+import { OPS } from '@protocol/operations';
 
 export const VIEW_DETAIL_ID = 'View_Detail';
 export const VIEW_DETAIL_PAGE = '/view/Sale/Retail/View_Detail';
@@ -85,10 +86,9 @@ export class RetailView {
 
   async getDetail(id: unknown): Promise<void> {
     const asked = ++this.asked;
-    const result = await this.util.call<Row[]>('/Sale/Retail.asmx/GetDetail', {
-      form: 'session',
+    const result = await this.util.call(OPS.Retail.GetDetail, {
       header: this.util.getAppSecurityHeader(),
-      args: { id },
+      args: { id: id as number },
     });
     // The lines of a document tapped before the one now shown never stand under its head.
     if (asked !== this.asked || result.status !== 'success') return;
