@@ -22,6 +22,7 @@ import type { PageRecord, UserRecord } from './envelope';
 import type { MenuItemRecord, RightRecord, SummaryRecord, SysSetupRecord } from './shell';
 import type { ProductClassRow, PromotionRecord, RetailAddResult, RetailProductRow } from './retail';
 import { RECEIPT_TEXT_MAX, type ReceiptSettingsRecord } from './receipt';
+import type { RoleRecord, StaffForm, StaffRecord } from './staff';
 
 /**
  * The four body forms:
@@ -142,8 +143,15 @@ export function reportList(module: string): ReportList | undefined {
 /** The operations by service, then method: `OPS.Retail.Add` is `/Sale/Retail.asmx/Add`. */
 export const OPS = {
   Account: service('Account', 'Account', {
-    /** the user record; the reply's `Company` carries the company record */
-    Login: method('access-key', { fNumber: text(40), fPassword: text(200) }, answers<UserRecord>()),
+    /**
+     * The user record; the reply's `Company` carries the company record. `fNewPassword` replaces
+     * the password the owner gave, at the first sign-in.
+     */
+    Login: method(
+      'access-key',
+      { fNumber: text(40), fPassword: text(200), fNewPassword: optional(text(200)) },
+      answers<UserRecord>(),
+    ),
     Logoff: method('session-args', {}, answers<null>()),
     /** the second-level menu of a module (`fDevNumber`) */
     GetLv2Menu: method('session-args', { fDevNumber: text() }, answers<MenuItemRecord[]>()),
@@ -211,6 +219,31 @@ export const OPS = {
     ),
   }),
   Inv: service('Stock', 'Inv', { GetList: page() }),
+  Staff: service('Basic', 'Staff', {
+    GetList: page(),
+    /** one account (`fItemID`; 0 for a new one) with the shops and roles to choose from */
+    GetStaff: method('session-args', { fItemID: int() }, answers<StaffForm>()),
+    Save: method(
+      'session-args',
+      {
+        fItemID: int(),
+        fNumber: text(40),
+        fName: text(100),
+        fPassword: optional(text(200)),
+        fShopID: optional(int()),
+        fRoleID: int(),
+        fDisabled: optional(bool()),
+      },
+      answers<StaffRecord>(),
+    ),
+  }),
+  StaffLog: service('Basic', 'StaffLog', { GetList: page() }),
+  Role: service('Basic', 'Role', {
+    GetList: page(),
+    GetRole: method('session-args', { fItemID: int() }, answers<RoleRecord>()),
+    /** `fRights`: the keys of the rights ticked */
+    Save: method('session-args', { fItemID: int(), fName: text(100), fRights: jsonText() }, answers<RoleRecord>()),
+  }),
   ...reportServices,
 } as const;
 

@@ -1,5 +1,6 @@
 import { sql, type Kysely } from 'kysely';
 import type { Database } from '../server/src/db/schema';
+import { summaryDifferences } from '../server/src/db/summaries';
 import { billKind, isBillType, stockFactor } from '../server/src/domain/billTypes';
 
 // The ledger's invariants, as the trading tests, the lifecycle tests and the fault script check them.
@@ -235,6 +236,9 @@ export async function ledgerViolations(db: Kysely<Database>, companyId: number):
     const expect = (revenue.get(p.day) ?? 0n) - (costBy.get(p.day) ?? 0n);
     if (big(p.profit) !== expect) out.push(`gross profit ${p.day}: ${p.profit} != revenue - cost ${expect}`);
   }
+
+  // the day summaries = the lines they sum
+  for (const d of await summaryDifferences(db, { companyId })) out.push(`day summary ${d}`);
   return out;
 }
 

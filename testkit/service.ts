@@ -38,6 +38,9 @@ export async function startService(
     // suites sign in far more often than a person would, all from this machine's address; the
     // sign-in tests set the real limits themselves
     signInAddressLimit: 100_000,
+    // many suites share the machine's cores, and the event-loop guard read their load as the
+    // service's own and turned calls away; the overload tests set their own threshold
+    overloadDelayMs: 60_000,
     ...overrides,
   };
   const app = await buildApp(config, { now: opts.now, logStream: opts.logStream });

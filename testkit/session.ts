@@ -10,7 +10,11 @@ export class CookieJar {
     return [...this.cookies].map(([k, v]) => `${k}=${v}`).join('; ');
   }
   take(res: Response): void {
-    for (const line of res.headers.getSetCookie()) {
+    this.takeLines(res.headers.getSetCookie());
+  }
+  /** the Set-Cookie lines of an answer */
+  takeLines(lines: readonly string[]): void {
+    for (const line of lines) {
       const [pair] = line.split(';');
       const eq = pair!.indexOf('=');
       const name = pair!.slice(0, eq).trim();

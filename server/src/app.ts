@@ -3,6 +3,7 @@ import Fastify, { LogController, type FastifyInstance } from 'fastify';
 import fastifyCookie from '@fastify/cookie';
 import type { Config } from './config';
 import { openDatabase, type Db } from './db/index';
+import { SUMMARIES_MIGRATION, summaryDifferences } from './db/summaries';
 import { registerOperations } from './http/envelope';
 import { Msg } from './http/errors';
 import { registerStatic } from './http/static';
@@ -44,10 +45,21 @@ export interface BuildOptions {
 
 export async function buildApp(config: Config, opts: BuildOptions = {}): Promise<App> {
   const metrics = createMetrics();
+  // the database opens before the logger exists: the standby's changes are logged once it does
+  let standbyLog: ((state: string, detail: string) => void) | null = null;
+  const standbyStart: [string, string][] = [];
   const database = await openDatabase(config.databaseUrl, {
     sqliteReaders: config.sqliteReaders || undefined,
     pgPoolMax: config.pgPoolMax,
     onQuery: metrics.query,
+    readUrl: config.readDatabaseUrl || undefined,
+    standbyMaxLagMs: config.standbyMaxLagMs,
+    standbyEvents: {
+      changed: (state, detail) => (standbyLog ? standbyLog(state, detail) : standbyStart.push([state, detail])),
+      primaryRead: (reason) => metrics.primaryRead(reason),
+      standbyRead: () => metrics.standbyRead(),
+      lag: (ms) => metrics.standbyLag(ms),
+    },
   });
   const now = opts.now ?? (() => new Date());
   const sockets = socketOptions(config);
@@ -70,6 +82,11 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
     ...(opts.https ? { https: { ...opts.https, ...sockets } } : {}),
   } as object) as unknown as FastifyInstance;
   limitConnections(fastify, config, !!opts.https);
+  standbyLog = (state, detail) => {
+    if (state === 'ok') fastify.log.info({ standby: state, detail }, 'standby reads: on the standby');
+    else fastify.log.warn({ standby: state, detail }, 'standby reads: on the primary');
+  };
+  for (const [state, detail] of standbyStart) standbyLog(state, detail);
   const services = createServices(config, database, now, opts.sms ?? createSmsSender(config, fastify.log, now));
 
   // Bodies are read as text and parsed by the envelope, so that a body that is not JSON gets
@@ -107,6 +124,17 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
   await registerThrottling(fastify);
   registerOperations(fastify, services, operations);
   await registerStatic(fastify, services);
+
+  // summaries just built from the lines stored before: checked once against them, aside
+  if (database.applied.includes(SUMMARIES_MIGRATION)) {
+    void summaryDifferences(database.db).then(
+      (diff) =>
+        diff.length
+          ? fastify.log.error({ differences: diff.slice(0, 10) }, 'day summaries differ from the lines')
+          : fastify.log.info('day summaries built and checked against the lines'),
+      (err) => fastify.log.error({ err }, 'day summaries could not be checked'),
+    );
+  }
 
   const stopPurging = purgeSessionsRegularly(services, 10 * 60_000, (err) =>
     fastify.log.error({ err }, 'session purge failed'),

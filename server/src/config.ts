@@ -8,6 +8,10 @@ export interface Config {
   port: number;
   host: string;
   databaseUrl: string;
+  /** A hot standby of the PostgreSQL database, for the reads of reports, lists and lookups; empty: none. */
+  readDatabaseUrl: string;
+  /** Beyond this lag (ms) behind the primary the standby's reads go to the primary. */
+  standbyMaxLagMs: number;
   /** The 12-character key that the client build carries; compared in constant time. */
   accessKey: string;
   /** Root address of the web site as the client sees it; empty means "the address the request came to". */
@@ -107,6 +111,8 @@ const SETTINGS: Record<string, Setting> = {
   PORT: whole(0, 8081, 65535),
   HOST: text('0.0.0.0'),
   DATABASE_URL: text(''),
+  DATABASE_READ_URL: text(''),
+  STANDBY_MAX_LAG_MS: whole(0, 5000),
   ACCESS_KEY: text(DEFAULT_ACCESS_KEY),
   WEB_URL: text(''),
   VITE_SERVICE_ORIGIN: text(''),
@@ -185,6 +191,8 @@ export function loadConfig(env: Env = process.env): Config {
     port: num('PORT'),
     host: str('HOST'),
     databaseUrl: str('DATABASE_URL') || `sqlite:${resolve(root, 'data/lanshan.db')}`,
+    readDatabaseUrl: str('DATABASE_READ_URL'),
+    standbyMaxLagMs: num('STANDBY_MAX_LAG_MS'),
     accessKey: str('ACCESS_KEY'),
     webUrl: str('WEB_URL').replace(/\/+$/, ''),
     serviceOrigin: str('VITE_SERVICE_ORIGIN'),

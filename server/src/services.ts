@@ -2,6 +2,7 @@ import type { Kysely } from 'kysely';
 import type { Config } from './config';
 import type { Database } from './db/schema';
 import type { DialectName } from './db/types';
+import type { ReadRouter } from './db/standby';
 import { securityMemory, type SecurityMemory } from './security/memory';
 import { createSmsSender, type SmsSender } from './notify/sms';
 import { SaleBatcher, type SaleBooking } from './domain/saleBatcher';
@@ -12,6 +13,8 @@ export interface Services {
   config: Config;
   db: Kysely<Database>;
   dialect: DialectName;
+  /** the standby's reads (PostgreSQL with DATABASE_READ_URL); null: every read on the one database */
+  reads: ReadRouter | null;
   /** The service's clock; tests may move it. */
   now(): Date;
   /** Sessions and rights read lately, aged by the service clock. */
@@ -30,7 +33,7 @@ const consoleLog = { warn: (obj: object, msg: string) => console.warn(msg, JSON.
 
 export function createServices(
   config: Config,
-  db: { db: Kysely<Database>; dialect: DialectName },
+  db: { db: Kysely<Database>; dialect: DialectName; reads?: ReadRouter },
   now: () => Date = () => new Date(),
   sms: SmsSender = createSmsSender(config, consoleLog, now),
 ): Services {
@@ -38,6 +41,7 @@ export function createServices(
     config,
     db: db.db,
     dialect: db.dialect,
+    reads: db.reads ?? null,
     now,
     memory: securityMemory(config.sessionCacheMs, now),
     sms,

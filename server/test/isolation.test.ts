@@ -59,6 +59,7 @@ const KINDS: ReadonlyArray<[kind: string, table: string, id: string]> = [
   ['account', 'settle_account', 'FItemID'],
   ['class', 'product_class', 'FItemID'],
   ['user', 'app_user', 'FItemID'],
+  ['role', 'role', 'FItemID'],
 ];
 
 // Filter fields and the kind of id each takes.
@@ -132,6 +133,17 @@ async function idsOf(svc: TestService, companyId: number): Promise<Ids> {
     ...(await pick('product', 'FName', 1)),
   ];
   return { companyId, byKind, marks: [...new Set(marks)], texts };
+}
+
+/** Every id of the company's rows of the kinds above. */
+async function allIdsOf(svc: TestService, companyId: number): Promise<Set<number>> {
+  const db = svc.app.services.db as any;
+  const out = new Set<number>();
+  for (const [, table, id] of KINDS) {
+    const rows = await db.selectFrom(table).select(id).where('FCompanyID', '=', companyId).execute();
+    for (const r of rows as Record<string, number>[]) out.add(Number(r[id]));
+  }
+  return out;
 }
 
 /** Every row of the company, in one hash per table; with `dropIds`, the id columns left out. Password hashes are salted afresh in each world. */
@@ -243,12 +255,17 @@ function ownCalls(op: Operation): Call[] {
 /** A text of the same shape that names nothing: digits become 9, Chinese characters 无. */
 const nowhereText = (t: string) => t.replace(/\d/g, '9').replace(/[\u4e00-\u9fff]/g, '无');
 
-/** Pairs of calls: one with an id (or text) of the other company, one with an id that exists nowhere. */
-function guessedCalls(op: Operation, other: Ids): Array<[Call, Call]> {
+/**
+ * Pairs of calls: one with an id (or text) of the other company, one with an id that exists nowhere.
+ * Ids in `skip` are left out: the caller owns a row of that number itself (in another table).
+ */
+function guessedCalls(op: Operation, other: Ids, skip: ReadonlySet<number> = new Set()): Array<[Call, Call]> {
   const pairs: Array<[Call, Call]> = [];
   const base = ownCalls(op)[0]!.body;
   for (const [key, type] of argKinds(op)) {
-    const ids = Object.entries(other.byKind).flatMap(([kind, ids]) => ids.map((id) => [kind, id] as const));
+    const ids = Object.entries(other.byKind)
+      .flatMap(([kind, ids]) => ids.map((id) => [kind, id] as const))
+      .filter(([, id]) => !skip.has(id));
     for (const [kind, id] of ids) {
       const v = argFor(type, id);
       if (v === null) continue;
@@ -269,7 +286,7 @@ function guessedCalls(op: Operation, other: Ids): Array<[Call, Call]> {
   }
   if (op.form === 'session-pager') {
     for (const [field, kind] of WHERE_FIELDS) {
-      for (const id of other.byKind[kind] ?? []) {
+      for (const id of (other.byKind[kind] ?? []).filter((id) => !skip.has(id))) {
         pairs.push([
           { label: `Where ${field} = ${id}`, body: { ...base, pagerModel: page([cond(field, '=', id)]) } },
           { label: `Where ${field} = nowhere`, body: { ...base, pagerModel: page([cond(field, '=', NOWHERE)]) } },
@@ -317,6 +334,7 @@ describe.each(dialects())('companies kept apart on %s', (dialect) => {
   let X: TestService, Y: TestService, Z: TestService;
   const callers = {} as Record<`${Who}${'X' | 'alone'}`, Caller>;
   const ids = {} as Record<Who, Ids>;
+  let ownedByB: Set<number>;
 
   beforeAll(async () => {
     const now = () => NOW;
@@ -340,6 +358,7 @@ describe.each(dialects())('companies kept apart on %s', (dialect) => {
     callers.Balone = await make(Z, B.phone, 'iso.1234');
     ids.A = await idsOf(X, callers.AX.login.user.FCompanyID);
     ids.B = await idsOf(X, callers.BX.login.user.FCompanyID);
+    ownedByB = await allIdsOf(X, ids.B.companyId);
   }, 240_000);
   afterAll(async () => {
     await Promise.all([X, Y, Z].map((s) => s?.close()));
@@ -374,7 +393,9 @@ describe.each(dialects())('companies kept apart on %s', (dialect) => {
       ['B', 'A'],
       ['A', 'B'],
     ])('%s giving ids of %s gets what an id that exists nowhere gets', async (me, other) => {
-      for (const [guess, nowhere] of guessedCalls(op, ids[other])) {
+      // B's reply to an id of A is compared with that to an id that exists nowhere: an id that B
+      // owns too, in some table, is no such guess
+      for (const [guess, nowhere] of guessedCalls(op, ids[other], me === 'B' ? ownedByB : undefined)) {
         const got = await call(callers[`${me}X`], op, guess.body);
         const expected =
           me === 'A' ? await call(callers.Aalone, op, guess.body) : await call(callers.BX, op, nowhere.body);

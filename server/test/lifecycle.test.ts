@@ -30,7 +30,14 @@ describe('the service process', () => {
   it('runs WORKERS processes on one port: SQLite writes of both booked without an error, metrics added up over them', async () => {
     dir = mkdtempSync(join(tmpdir(), 'lanshan-life-'));
     const url = `sqlite:${join(dir, 'a.db')}`;
-    running = await startServiceProcess({ WORKERS: '2', DATABASE_URL: url, PICTURE_DIR: join(dir, 'pic') });
+    // the guard against a lagging event loop stays out of it: on a machine busy with other suites
+    // it turned sales away, which is not what this test looks at
+    running = await startServiceProcess({
+      WORKERS: '2',
+      DATABASE_URL: url,
+      PICTURE_DIR: join(dir, 'pic'),
+      OVERLOAD_DELAY_MS: '60000',
+    });
     expect(running.output()).toMatch(/2 processes/);
     const cashiers: Cashier[] = [];
     for (let i = 0; i < 12; i++) cashiers.push(await cashierOf(running.url, `life-${i}`));
@@ -50,7 +57,7 @@ describe('the service process', () => {
     expect(metrics).toMatch(/^lanshan_sales_booked_total 48$/m);
     running.signal('SIGTERM');
     expect(await running.ended).toEqual({ code: 0, signal: null });
-  });
+  }, 90_000);
 
   it.skipIf(!pgUrl)(
     'on PostgreSQL with WORKERS the primary books the sales of every process: each key once, refusals as they were',

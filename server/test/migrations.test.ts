@@ -6,9 +6,12 @@ import { migrateTo, migrateToLatest } from '../src/db/migrate';
 import { seedDemoIfEmpty } from '../src/seed/demo';
 import { createServices } from '../src/services';
 import { dialects, freshDatabaseUrl } from '../../testkit/databases';
+import * as daySummaries from '../src/db/migrations/020_day_summaries';
+import { summaryDifferences } from '../src/db/summaries';
 
 // A database that holds a company from before the quick search's pieces were remade (008 drops
-// and rebuilds product_gram and its triggers) must come out as a fresh one does.
+// and rebuilds product_gram and its triggers) and before the day summaries (020 builds them from
+// the lines) must come out as a fresh one does.
 
 const pieces = async (db: Kysely<any>) =>
   (
@@ -34,7 +37,11 @@ describe.each(dialects())('migrating a database with data (%s)', (dialect) => {
   beforeAll(async () => {
     older = await open(false);
     await migrateTo(older.db, dialect, '007_retail_catalogue');
+    // today's posting keeps the day summaries: their table is there while the company is made,
+    // and gone before the migrations, which build it from the lines
+    await daySummaries.up(older.db, dialect);
     await seedDemoIfEmpty(createServices(loadConfig({}), older, now));
+    await older.db.schema.dropTable('day_summary').execute();
     await migrateToLatest(older.db, dialect);
 
     fresh = await open(true);
@@ -50,6 +57,17 @@ describe.each(dialects())('migrating a database with data (%s)', (dialect) => {
     const migrated = await pieces(older.db);
     expect(migrated.length).toBeGreaterThan(100);
     expect(migrated).toEqual(await pieces(fresh.db));
+  });
+
+  it('builds the day summaries of the lines it held, as posting keeps them on a fresh database', async () => {
+    expect(await summaryDifferences(older.db)).toEqual([]);
+    const rows = async (db: Kysely<any>) =>
+      (await db.selectFrom('day_summary').selectAll().execute())
+        .map((r) => Object.values(r).map(String).join('|'))
+        .sort();
+    const built = await rows(older.db);
+    expect(built.length).toBeGreaterThan(20);
+    expect(built).toEqual(await rows(fresh.db));
   });
 
   it('keeps the pieces in step through the new triggers', async () => {

@@ -180,6 +180,8 @@ describe.each(dialects())('registration by phone on %s', (dialect) => {
     if (second !== first) expect((await register(svc, goodForm(phone, first))).record.FMsg).toMatch(/^验证码错误/);
   });
 
+  const FIRST_DAY_PEOPLE: Record<string, string[]> = { Staff: ['王青'], Role: ['管理员', '收银员'], StaffLog: [] };
+
   it("makes the company's first day: sign-in, zero figures, empty reports, every right", async () => {
     const phone = freshPhone();
     const rec = await registerCompany(svc, phone, '青禾便利店', 'abc.123', {
@@ -262,6 +264,12 @@ describe.each(dialects())('registration by phone on %s', (dialect) => {
       const page = await call(op.path, { pagerModel: JSON.stringify({ PageIndex: 1, PageSize: 12, Where: '[]' }) });
       expect(page.record?.FIsSuccess, `${op.path}: ${page.record?.FMsg}`).toBe(true);
       const rows = page.record.FObject.rows ?? page.record.FObject;
+      // the people lists hold the owner and the ready roles from the first day
+      const own = FIRST_DAY_PEOPLE[entryByListOperation(op.path)!.code];
+      if (own) {
+        expect(rows.map((r: { FName: string }) => r.FName).sort(), op.path).toEqual([...own].sort());
+        continue;
+      }
       // A list may close with a totals row; it carries no line of its own.
       expect(
         rows.filter((r: { FIsFooterData?: boolean }) => !r.FIsFooterData),

@@ -257,3 +257,21 @@ describe('departures', () => {
     );
   });
 });
+
+describe('a call refused for an ended session', () => {
+  it.each([
+    ['登录已失效, 请重新登录', 0],
+    ['您没有查看「员工」的权限, 请联系管理员', 1],
+  ])('refused with %s: the home window and the windows opened from it are left %i', async (msg, left) => {
+    const { manager, win } = startWindows('login');
+    const home = win.open('home_index', '/view/home/index');
+    const list = home.open('NormalList', '/view/listView/listMain');
+    fakeFetch(reply({ FIsSuccess: false, FMsg: msg, FObject: null }));
+    const result = await new CommonUtil(list).call(RptBuy, { header, pagerModel: {} });
+    expect(result.status).toBe('refused');
+    expect(shownTexts().toasts).toEqual([msg]);
+    const open = manager.windows().map((w) => w.id);
+    expect(open.filter((id) => id !== 'login')).toHaveLength(left * 2);
+    expect(open).toContain('login');
+  });
+});

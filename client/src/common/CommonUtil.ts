@@ -13,10 +13,14 @@ import {
   type LocalValues,
   type WindowHandle,
 } from '@/platform';
+import { SESSION_ENDED_MSG } from '@protocol/session';
 import { toObject } from './toObject';
 import { compareVersion, getFormatDecimalVal, getQueryStr, isDate, setFormatDecimalVal } from './text';
 import { localKey, localText, readLocal } from './Settings';
 import noImage from '@/assets/no-image.svg';
+
+/** The home window, opened over the sign-in screen; every other window is opened from it. */
+const HOME_WINDOW = 'home_index';
 
 /** Title of every alert of the client. */
 export const PRODUCT_NAME = '岚杉云';
@@ -275,6 +279,9 @@ export class CommonUtil {
     }
     o.onRefusal?.(reply);
     if (!o.silentRefusal) toast(reply.FMsg ?? '');
+    // the session is over (the account may have been disabled): back to the sign-in screen,
+    // which lies under the home window and every window opened from it
+    if (reply.FMsg === SESSION_ENDED_MSG) this.win.find(HOME_WINDOW)?.close('none');
     return { status: 'refused', reply };
   }
 

@@ -5,7 +5,6 @@ import ReportCell from '@/common/list/ReportCell.vue';
 import type { CellTexts, Row } from '@/common/list/reportDefinition';
 import { reportPagePath } from '@/common/list/reportDefinition';
 import { REPORTS, reportByModule } from '@/views/reports';
-import { OPS } from '@protocol/operations';
 
 const cell = (module: string, row: Row): CellTexts => reportByModule(module)!.cell(row);
 
@@ -26,6 +25,9 @@ describe('the eighteen reports', () => {
       '/view/Buy/RptBuy4Summary/List',
       '/view/Buy/RptPO/List',
       '/view/Sale/Retail/List',
+      '/view/Sale/Staff/List',
+      '/view/Sale/Role/List',
+      '/view/Sale/StaffLog/List',
       '/view/Sale/RptRetail4Summary/List',
       '/view/Sale/RptSO/List',
       '/view/Sale/RptSale/List',
@@ -43,10 +45,16 @@ describe('the eighteen reports', () => {
       '/view/Finance/RptSupplierStatement/List',
     ]);
     for (const d of REPORTS) {
-      // the retail documents have a service and column definitions of their own
-      const retail = d.module === 'Retail';
-      expect(d.operation.path).toBe(retail ? OPS.Retail.GetList4App.path : `/Report/${d.module}.asmx/GetList`);
-      expect(d.detailObject).toBe(retail ? 'v_Sale_RetailGroupList' : `v_Report_${d.module}`);
+      // the retail documents, the staff and the roles have a service and column definitions of their own
+      const own: Record<string, [string, string]> = {
+        Retail: ['/Sale/Retail.asmx/GetList4App', 'v_Sale_RetailGroupList'],
+        Staff: ['/Basic/Staff.asmx/GetList', 'v_Basic_Staff'],
+        Role: ['/Basic/Role.asmx/GetList', 'v_Basic_Role'],
+        StaffLog: ['/Basic/StaffLog.asmx/GetList', 'v_Basic_StaffLog'],
+      };
+      const [operation, object] = own[d.module] ?? [`/Report/${d.module}.asmx/GetList`, `v_Report_${d.module}`];
+      expect(d.operation.path).toBe(operation);
+      expect(d.detailObject).toBe(object);
       // every quick field list goes with a quick-search field in the panel, and the other way round
       expect(d.searchFields.some((f) => f.fField === 'FQuickValue')).toBe(d.quickFields.length > 0);
     }

@@ -8,8 +8,16 @@ import type { Database } from './schema';
 import { migrateToLatest } from './migrate';
 import { SqliteWorkersDialect } from './sqlite';
 import type { DialectName } from './types';
+import { reportReads as sqliteReportReads } from './sqlite';
+import { ReadRouter, StandbyDialect, standbyReads, type StandbyEvents } from './standby';
 
-export { reportReads, inlineWrites, isDatabaseBusy } from './sqlite';
+export { inlineWrites, isDatabaseBusy } from './sqlite';
+export { asUser, noteWrite, standbyReads, type ReadRouter } from './standby';
+
+/** A report's reads: on SQLite the report readers, on PostgreSQL the standby where there is one. */
+export function reportReads<T>(fn: () => Promise<T>): Promise<T> {
+  return sqliteReportReads(() => standbyReads(fn));
+}
 
 const SQLITE_UNAVAILABLE = /^SQLITE_(READONLY|FULL|IOERR|CANTOPEN|CORRUPT|NOTADB)/;
 // connection lost or refused, server shutting down or starting, disk full, read-only
@@ -43,6 +51,10 @@ export function isDatabaseUnavailable(err: unknown): boolean {
 export interface Db {
   db: Kysely<Database>;
   dialect: DialectName;
+  /** the standby's reads, when a read address was given (PostgreSQL) */
+  reads?: ReadRouter;
+  /** the migrations this opening applied */
+  applied: string[];
   close(): Promise<void>;
 }
 
@@ -87,6 +99,11 @@ export interface OpenOptions {
   pgPoolMax?: number;
   /** told of every statement's time, for the metrics */
   onQuery?: (ms: number) => void;
+  /** a hot standby of the PostgreSQL database: reports, lists and lookups read there */
+  readUrl?: string;
+  /** beyond this lag (ms) the standby's reads go to the primary; 5 s unless given */
+  standbyMaxLagMs?: number;
+  standbyEvents?: StandbyEvents;
 }
 
 export async function openDatabase(url: string, opts: OpenOptions = {}): Promise<Db> {
@@ -94,16 +111,26 @@ export async function openDatabase(url: string, opts: OpenOptions = {}): Promise
   let dialect: DialectName;
   const onQuery = opts.onQuery;
   const log = onQuery ? (event: LogEvent) => onQuery(event.queryDurationMillis) : undefined;
-  if (url.startsWith('postgres://') || url.startsWith('postgresql://')) {
+  let reads: ReadRouter | undefined;
+  if (isPostgresUrl(url)) {
     dialect = 'postgres';
-    const pool = new pg.Pool({ connectionString: url, max: opts.pgPoolMax ?? 20, Client: PlannedClient });
-    // A lost connection (the server restarted) is dropped by the pool and the next call gets a
-    // new one. A connection lost while a call holds it reports through that call's next
-    // statement; unlistened, its 'error' event would end the process.
-    pool.on('error', () => {});
-    pool.on('connect', (client) => client.on('error', () => {}));
-    db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }), log });
+    const pool = pgPool(url, opts.pgPoolMax ?? 20);
+    if (opts.readUrl) {
+      if (!isPostgresUrl(opts.readUrl)) throw new Error('DATABASE_READ_URL must be a postgres:// address');
+      // a standby away is noticed within a second, not at a call's time limit
+      const standby = pgPool(opts.readUrl, opts.pgPoolMax ?? 20, 1000);
+      reads = new ReadRouter(pool, standby, {
+        maxLagMs: opts.standbyMaxLagMs ?? 5000,
+        events: opts.standbyEvents,
+      });
+      db = new Kysely<Database>({ dialect: new StandbyDialect(reads), log });
+    } else db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }), log });
   } else {
+    if (opts.readUrl) {
+      throw new Error(
+        'DATABASE_READ_URL names a PostgreSQL standby; with a SQLite DATABASE_URL leave it unset (reports read on worker threads)',
+      );
+    }
     dialect = 'sqlite';
     const file = url.replace(/^sqlite:(\/\/)?/, '');
     if (file !== ':memory:') {
@@ -118,7 +145,7 @@ export async function openDatabase(url: string, opts: OpenOptions = {}): Promise
       log,
     });
   }
-  if (opts.migrate !== false) await migrateToLatest(db, dialect);
+  const applied = opts.migrate !== false ? await migrateToLatest(db, dialect) : [];
   // Table statistics let the planner pick a selective index (a barcode) over the one that
   // gives the order (the product number); SQLite's advice for long-lived connections.
   if (dialect === 'sqlite') {
@@ -128,8 +155,22 @@ export async function openDatabase(url: string, opts: OpenOptions = {}): Promise
   return {
     db,
     dialect,
+    reads,
+    applied,
     close: () => db.destroy(),
   };
+}
+
+const isPostgresUrl = (url: string) => url.startsWith('postgres://') || url.startsWith('postgresql://');
+
+function pgPool(url: string, max: number, connectionTimeoutMillis?: number): pg.Pool {
+  const pool = new pg.Pool({ connectionString: url, max, Client: PlannedClient, connectionTimeoutMillis });
+  // A lost connection (the server restarted) is dropped by the pool and the next call gets a
+  // new one. A connection lost while a call holds it reports through that call's next
+  // statement; unlistened, its 'error' event would end the process.
+  pool.on('error', () => {});
+  pool.on('connect', (client) => client.on('error', () => {}));
+  return pool;
 }
 
 export { sql };

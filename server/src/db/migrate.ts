@@ -14,15 +14,18 @@ function migrator(db: Kysely<any>, dialect: DialectName): Migrator {
   return new Migrator({ db, provider });
 }
 
-function check({ error, results }: MigrationResultSet): void {
+/** The names of the migrations applied, once all went well. */
+function check({ error, results }: MigrationResultSet): string[] {
   const failed = results?.find((r) => r.status === 'Error');
   if (error || failed) {
     throw new Error(`database migration failed${failed ? ` at ${failed.migrationName}` : ''}: ${String(error)}`);
   }
+  return (results ?? []).filter((r) => r.status === 'Success').map((r) => r.migrationName);
 }
 
-export async function migrateToLatest(db: Kysely<any>, dialect: DialectName): Promise<void> {
-  check(await migrator(db, dialect).migrateToLatest());
+/** Applies the migrations not yet applied; their names come back. */
+export async function migrateToLatest(db: Kysely<any>, dialect: DialectName): Promise<string[]> {
+  return check(await migrator(db, dialect).migrateToLatest());
 }
 
 /** Up to and including the named migration: a database as an older release left it. */

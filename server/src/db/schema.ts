@@ -41,6 +41,8 @@ export interface AppUserTable {
   FDisabled: Generated<number>;
   FFailedLogins: Generated<number>;
   FLockedUntil: string | null;
+  /** Set when the owner gave the password: the next sign-in must choose a new one. */
+  FMustChangePassword: Generated<number>;
 }
 export interface AppSessionTable {
   FTokenHash: string;

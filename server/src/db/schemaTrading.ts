@@ -249,6 +249,26 @@ export interface BillEntryTable {
   FPromotionsComments: Generated<string>;
 }
 
+/** Document lines summed by day and report keys (db/summaries.ts); 0 for a key a line has not. */
+export interface DaySummaryTable {
+  FCompanyID: number;
+  FDay: string;
+  FType: string;
+  FShopID: number;
+  FStockID: number;
+  FProductID: number;
+  FCustID: number;
+  FSupplierID: number;
+  FEmpID: number;
+  FLines: number;
+  FQty: number;
+  FAmount: number;
+  FDiscountAmount: number;
+  FAuxAmount: number;
+  FNetAmount: number;
+  FCostAmount: number;
+}
+
 export interface StockLedgerTable {
   FItemID: Generated<number>;
   FInterID: number;
@@ -347,4 +367,5 @@ export interface TradingTables {
   product_cost: ProductCostTable;
   partner_ledger: PartnerLedgerTable;
   account_ledger: AccountLedgerTable;
+  day_summary: DaySummaryTable;
 }

@@ -11,7 +11,13 @@ export const MODULES: readonly ModuleCode[] = ['BuyMng', 'SaleMng', 'StockMng', 
 
 /** The right to view a function; the only operation the client itself reads. */
 export const VIEW = 'SELECT';
-export type RightOperation = 'SELECT' | 'ADD' | 'PRINT';
+export type RightOperation = 'SELECT' | 'ADD' | 'EDIT' | 'PRINT';
+
+/**
+ * A right kept beside the functions: seeing costs and profits (成本价, 成本, 毛利) wherever they
+ * appear. Held as the view right of this code; no menu item carries it.
+ */
+export const COST_VIEW = 'CostView';
 
 export interface CatalogueEntry {
   /** Menu code (FDevNumber); also the report's module name. */
@@ -75,6 +81,44 @@ export const CATALOGUE: readonly CatalogueEntry[] = [
   report('RptSale', '销售明细', 'SaleMng', 2, '销售报表'),
   report('RptSale4Summary', '销售汇总', 'SaleMng', 2, '销售报表'),
   report('RptSO', '销售订单跟踪', 'SaleMng', 3, '订单跟踪'),
+  {
+    code: 'Staff',
+    name: '员工',
+    module: 'SaleMng',
+    group: 8,
+    groupName: '员工与权限',
+    url: '/Staff/List',
+    addUrl: '/Staff/Add',
+    listOperation: OPS.Staff.GetList.path,
+    detailObject: 'v_Basic_Staff',
+    detailTitle: '员工',
+    rights: ['SELECT', 'ADD', 'EDIT'],
+  },
+  {
+    code: 'Role',
+    name: '角色权限',
+    module: 'SaleMng',
+    group: 8,
+    groupName: '员工与权限',
+    url: '/Role/List',
+    addUrl: '/Role/Add',
+    listOperation: OPS.Role.GetList.path,
+    detailObject: 'v_Basic_Role',
+    detailTitle: '角色权限',
+    rights: ['SELECT', 'ADD', 'EDIT'],
+  },
+  {
+    code: 'StaffLog',
+    name: '员工变更记录',
+    module: 'SaleMng',
+    group: 8,
+    groupName: '员工与权限',
+    url: '/StaffLog/List',
+    listOperation: OPS.StaffLog.GetList.path,
+    detailObject: 'v_Basic_StaffLog',
+    detailTitle: '员工变更记录',
+    rights: ['SELECT'],
+  },
 
   {
     code: 'Inv',
@@ -100,6 +144,17 @@ export const CATALOGUE: readonly CatalogueEntry[] = [
   report('RptProductProfit', '商品毛利统计', 'FinanceMng', 3, '收支与利润'),
   report('RptOtherPayment', '其他收支明细', 'FinanceMng', 3, '收支与利润'),
   report('RptSettleAccount', '账户收支明细', 'FinanceMng', 3, '收支与利润'),
+];
+
+/** Every right a role may hold: each function's operations, then the cost view. */
+export interface RightSlot {
+  code: string;
+  name: string;
+  operation: RightOperation;
+}
+export const RIGHT_SLOTS: readonly RightSlot[] = [
+  ...CATALOGUE.flatMap((e) => e.rights.map((operation) => ({ code: e.code, name: e.name, operation }))),
+  { code: COST_VIEW, name: '成本与毛利', operation: 'SELECT' },
 ];
 
 const byCode = new Map(CATALOGUE.map((e) => [e.code, e]));

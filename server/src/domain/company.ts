@@ -1,5 +1,6 @@
 import type { Kysely, Transaction } from 'kysely';
 import type { Database } from '../db/schema';
+import { ensureReadyRoles } from './staff';
 
 // A company's first day: everything a new company needs to sign in, see its (empty) figures and
 // reports, and ring up a sale once it has products. No demo data.
@@ -108,6 +109,7 @@ export async function createCompany(trx: Transaction<Database>, c: NewCompany): 
     .insertInto('role_right')
     .values(c.rights.map((r) => ({ FRoleID: roleId, FDevNumber: r.code, FOperation: r.operation, FEntryChecked: 1 })))
     .execute();
+  await ensureReadyRoles(trx, companyId);
 
   const { FItemID: userId } = await trx
     .insertInto('app_user')

@@ -17,13 +17,18 @@ import {
 } from '../ops/contract';
 import { parseJsonText } from '../common/jsonText';
 import { inRange } from '../db/ranges';
-import { isDatabaseBusy, isDatabaseUnavailable } from '../db/index';
+import { asUser, isDatabaseBusy, isDatabaseUnavailable, standbyReads } from '../db/index';
 import { callInfo, markBooked, startCall } from './callInfo';
 import { throttle } from './throttle';
 import { textLength } from '@protocol/text';
 
 /** Length of the device id column (sessions and devices). */
 export const MAX_DEVICE_ID = 100;
+
+/** The position of the user's last write (PostgreSQL with a standby), sent back with each call. */
+export const WROTE_COOKIE = 'LSWROTE';
+/** Longer than a standby may lag before its reads go to the primary anyway. */
+const WROTE_SECONDS = 600;
 
 export function replyBody(record: ReplyRecord): ReplyBody {
   return { d: JSON.stringify(record) };
@@ -186,24 +191,36 @@ async function runOperation(
   const b = body as Record<string, unknown>;
   const call = callRecordOf(request, reply);
   const base = { services, call, arriving };
+  // a signed-in user's call: its reads on the standby where the operation allows, once the
+  // standby has the user's last write; a call that wrote hands its position back for the next
+  const asSignedIn = (fn: () => Promise<OpResult> | OpResult) =>
+    asUser(
+      services.reads,
+      call.cookie(WROTE_COOKIE),
+      async () => (op.reads === 'standby' ? standbyReads(async () => fn()) : fn()),
+      (position) =>
+        call.setCookie(WROTE_COOKIE, position, {
+          path: '/',
+          httpOnly: true,
+          sameSite: 'strict',
+          secure: services.config.https,
+          maxAge: WROTE_SECONDS,
+        }),
+    );
   // Each branch narrows the operation to its form, so its handler gets exactly its context.
   let result: OpResult;
   switch (op.form) {
     case 'session-pager': {
       const { header, session } = await signedIn(services, request, call, b);
-      result = await op.handle({
-        ...base,
-        form: op.form,
-        header,
-        session,
-        pager: readPager(b),
-        args: readArgs(op.args, b),
-      });
+      const pager = readPager(b);
+      const args = readArgs(op.args, b);
+      result = await asSignedIn(() => op.handle({ ...base, form: op.form, header, session, pager, args }));
       break;
     }
     case 'session-args': {
       const { header, session } = await signedIn(services, request, call, b);
-      result = await op.handle({ ...base, form: op.form, header, session, args: readArgs(op.args, b) });
+      const args = readArgs(op.args, b);
+      result = await asSignedIn(() => op.handle({ ...base, form: op.form, header, session, args }));
       break;
     }
     case 'access-key': {

@@ -1,7 +1,7 @@
 import cluster from 'node:cluster';
 import { sameSecret } from '../security/sameSecret';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { AggregatorRegistry, Counter, Histogram, Registry, collectDefaultMetrics } from 'prom-client';
+import { AggregatorRegistry, Counter, Gauge, Histogram, Registry, collectDefaultMetrics } from 'prom-client';
 import type { Config } from '../config';
 import type { CallInfo } from './callInfo';
 
@@ -15,6 +15,12 @@ export interface Metrics {
   call(info: CallInfo, seconds: number): void;
   /** one statement's time */
   query(ms: number): void;
+  /** a read that could have gone to the standby went to the primary, and why */
+  primaryRead(reason: string): void;
+  /** a read answered by the standby */
+  standbyRead(): void;
+  /** the standby's lag (ms), null when not reachable */
+  standbyLag(ms: number | null): void;
 }
 
 export function createMetrics(): Metrics {
@@ -45,8 +51,33 @@ export function createMetrics(): Metrics {
     registers: [registry],
   });
   const dbTime = dbTimeOf(registry);
+  const primaryReads = new Counter({
+    name: 'lanshan_standby_reads_on_primary_total',
+    help: 'Reads that could go to the standby sent to the primary: the standby away, lagging, or the user just wrote',
+    labelNames: ['reason'],
+    registers: [registry],
+  });
+  const standbyReads = new Counter({
+    name: 'lanshan_standby_reads_total',
+    help: 'Reads answered by the standby',
+    registers: [registry],
+  });
+  const lag = new Gauge({
+    name: 'lanshan_standby_lag_seconds',
+    help: 'How far the standby is behind the primary (-1: not reachable)',
+    registers: [registry],
+  });
   return {
     registry,
+    primaryRead(reason) {
+      primaryReads.inc({ reason });
+    },
+    standbyRead() {
+      standbyReads.inc();
+    },
+    standbyLag(ms) {
+      lag.set(ms === null ? -1 : ms / 1000);
+    },
     call(info, seconds) {
       calls.inc({ operation: info.operation, outcome: info.outcome });
       if (info.outcome !== 'ok') refusals.inc({ operation: info.operation });

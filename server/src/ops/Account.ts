@@ -1,7 +1,7 @@
 import type { Operation } from './contract';
 import { ok, operation } from './contract';
 import { Refusal } from '../common/errors';
-import { dummyPasswordHash, verifyPassword } from '../security/passwords';
+import { dummyPasswordHash, hashPassword, verifyPassword } from '../security/passwords';
 import { createSession, endSession } from '../security/sessions';
 import { fromDbDateTime, toDbDateTime } from '../common/dates';
 import { sql, type ExpressionBuilder, type RawBuilder } from 'kysely';
@@ -9,6 +9,8 @@ import type { Database } from '../db/schema';
 import type { Services } from '../services';
 import type { CompanyRecord, UserRecord } from '@protocol/envelope';
 import { OPS } from '@protocol/operations';
+import { FIRST_SIGN_IN_MSG } from '@protocol/staff';
+import { MIN_PASSWORD, StaffMsg } from '../domain/staff';
 
 // Failed sign-ins for one account: from the FREE_TRIES-th on, each failure locks it for longer.
 export const FREE_TRIES = 5;
@@ -89,7 +91,15 @@ const login = operation(OPS.Account.Login, {
 
     const user = await db
       .selectFrom('app_user')
-      .select(['FItemID', 'FCompanyID', 'FPasswordHash', 'FDisabled', 'FFailedLogins', 'FLockedUntil'])
+      .select([
+        'FItemID',
+        'FCompanyID',
+        'FPasswordHash',
+        'FDisabled',
+        'FFailedLogins',
+        'FLockedUntil',
+        'FMustChangePassword',
+      ])
       .where('FNumber', '=', number)
       .executeTakeFirst();
     const now = services.now();
@@ -141,6 +151,7 @@ const login = operation(OPS.Account.Login, {
     }
     await byAccount.refund(accountKey);
     if (user.FDisabled) throw new Refusal('该用户已被停用, 请联系管理员');
+    if (user.FMustChangePassword) await changeFirstPassword(services, user.FItemID, password, args.fNewPassword);
     await createSession(services, call, user, appID);
     const seen = toDbDateTime(now);
     // one statement, so that two first sign-ins from a new device cannot both insert it
@@ -156,6 +167,19 @@ const login = operation(OPS.Account.Login, {
     return ok(userRecord, { Company: company });
   },
 });
+
+/** The password the owner gave is replaced at the first sign-in, before a session is made with it. */
+async function changeFirstPassword(services: Services, userId: number, old: string, given: unknown): Promise<void> {
+  const fresh = typeof given === 'string' ? given : '';
+  if (!fresh) throw new Refusal(FIRST_SIGN_IN_MSG);
+  if ([...fresh].length < MIN_PASSWORD) throw new Refusal(StaffMsg.passwordShort);
+  if (fresh === old) throw new Refusal('新密码不能与初始密码相同');
+  await services.db
+    .updateTable('app_user')
+    .set({ FPasswordHash: await hashPassword(fresh), FMustChangePassword: 0 })
+    .where('FItemID', '=', userId)
+    .execute();
+}
 
 /** Who tries: a device the account signed in from before, or anyone else. */
 type Guard = 'known' | 'stranger';

@@ -40,6 +40,7 @@ export async function balanceCents(
 }
 
 const getSummary = operation(OPS.Home.GetSummary, {
+  reads: 'standby',
   async handle({ services, session }) {
     const grants = await loadGrants(services, session);
     // A figure the user may not view is not sent at all; the client shows "---" for it.

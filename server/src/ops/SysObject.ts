@@ -5,12 +5,15 @@ import type { Services } from '../services';
 import { reportByObject } from './Report/index';
 import { RETAIL_COLUMNS, RETAIL_OBJECT } from './Sale/RetailDocuments';
 import { OPS } from '@protocol/operations';
+import { STAFF_LOG_COLUMNS } from './Basic/Staff';
+import { STAFF_LOG_OBJECT } from '@protocol/staff';
 
 // Column definitions of the system objects that the detail windows show, and the company's own
 // names of custom fields and attributes.
 
 function columnsOf(object: string): readonly ColumnRecord[] | null {
   if (object === RETAIL_OBJECT) return RETAIL_COLUMNS;
+  if (object === STAFF_LOG_OBJECT) return STAFF_LOG_COLUMNS;
   return reportByObject.get(object)?.columns ?? null;
 }
 

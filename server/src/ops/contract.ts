@@ -103,6 +103,11 @@ export function prebuilt(FObject: unknown, FMsg = ''): PrebuiltBody {
 /** An entry of the wire's table (its path, body form and argument schema) and how it is answered. */
 interface OperationOf<F extends BodyForm> extends WireOperation<F> {
   /**
+   * 'standby': the operation writes nothing, and its reads may be answered by the standby
+   * (reports, lists, lookups), unless the user's own last write has not reached it yet.
+   */
+  reads?: 'standby';
+  /**
    * Called as a call comes in, before its body is read (the counter's sales queue counts the ones
    * on their way): the call goes on when `ready` settles, and `leave` is called once it is answered.
    */

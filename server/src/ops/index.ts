@@ -8,6 +8,8 @@ import { reportOperations } from './Report/index';
 import { sysObjectOperations } from './SysObject';
 import { productOperations } from './Basic/Product';
 import { peopleOperations } from './Basic/People';
+import { staffOperations } from './Basic/Staff';
+import { roleOperations } from './Basic/Role';
 import { promotionOperations } from './Sale/Promotions';
 import { retailOperations } from './Sale/Retail';
 import { retailDocumentOperations } from './Sale/RetailDocuments';
@@ -25,6 +27,8 @@ export const operations: Operation[] = [
   ...pickerOperations,
   ...productOperations,
   ...peopleOperations,
+  ...staffOperations,
+  ...roleOperations,
   ...promotionOperations,
   ...retailOperations,
   ...retailDocumentOperations,

@@ -1,6 +1,6 @@
 import type { RightRecord } from '@protocol/shell';
 import { Refusal } from '../common/errors';
-import { CATALOGUE, VIEW, catalogueEntry, type RightOperation } from '../domain/catalogue';
+import { CATALOGUE, COST_VIEW, VIEW, catalogueEntry, type RightOperation } from '../domain/catalogue';
 import type { SecurityServices as Services } from './memory';
 import type { Grants } from './memory';
 import type { SessionInfo } from './sessions';
@@ -13,11 +13,8 @@ export function granted(grants: Grants, code: string, operation: RightOperation 
   return grants.all || grants.keys.has(key(code, operation));
 }
 
-/** The function whose view right also lets a user see costs and profits wherever they appear. */
-export const GROSS_PROFIT = 'RptProductProfit';
-
 export function canViewCost(grants: Grants): boolean {
-  return granted(grants, GROSS_PROFIT);
+  return granted(grants, COST_VIEW);
 }
 
 const ALL: Grants = { all: true, keys: new Set() };
@@ -63,7 +60,7 @@ export function rightRecords(grants: Grants): RightRecord[] {
   return out;
 }
 
-const operationName: Record<RightOperation, string> = { SELECT: '查看', ADD: '新增', PRINT: '打印' };
+const operationName: Record<RightOperation, string> = { SELECT: '查看', ADD: '新增', EDIT: '修改', PRINT: '打印' };
 
 /** Refuses unless the caller holds the right; for the operations behind each function. */
 export async function requireRight(

@@ -1,5 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { AppSecurityHeaderRecord } from '@protocol/envelope';
+import { SESSION_ENDED_MSG } from '@protocol/session';
 import type { SecurityServices as Services } from './memory';
 import { Refusal } from '../common/errors';
 import { toDbDateTime } from '../common/dates';
@@ -8,7 +9,7 @@ import type { SessionRow } from './memory';
 export const SESSION_COOKIE = 'LSSESSION';
 
 export const SessionMsg = {
-  missing: '登录已失效, 请重新登录',
+  missing: SESSION_ENDED_MSG,
   mismatch: '登录信息与当前会话不符, 请重新登录',
 } as const;
 
@@ -194,4 +195,21 @@ export function purgeSessionsRegularly(
     clearInterval(timer);
     return running;
   };
+}
+
+/** Forgets what this process remembers of a user's sessions, so that the next call reads the account again. */
+async function forgetUserSessions(services: Services, userId: number): Promise<string[]> {
+  const rows = await services.db.selectFrom('app_session').select('FTokenHash').where('FUserID', '=', userId).execute();
+  for (const s of rows) services.memory.sessions.delete(s.FTokenHash);
+  return rows.map((r) => r.FTokenHash);
+}
+
+/**
+ * After a change of a user's account: a disabled user's sessions end (in this process at once,
+ * in the others within the session memory's time); otherwise the next call reads the new shop
+ * and role.
+ */
+export async function afterUserChange(services: Services, userId: number, disabled: boolean): Promise<void> {
+  const hashes = await forgetUserSessions(services, userId);
+  if (disabled && hashes.length) await services.db.deleteFrom('app_session').where('FUserID', '=', userId).execute();
 }

@@ -1,11 +1,8 @@
 import type { Services } from '../services';
-import { CATALOGUE } from '../domain/catalogue';
+import { RIGHT_SLOTS } from '../domain/catalogue';
+import { CASHIER_GRANTS, READY_ROLES, ensureReadyRoles } from '../domain/staff';
 
-/** The demo cashier's role: the retail counter and the stock query, nothing of the reports. */
-export const CASHIER_GRANTS: Readonly<Record<string, readonly string[]>> = {
-  Retail: ['SELECT', 'ADD', 'PRINT'],
-  Inv: ['SELECT'],
-};
+export { CASHIER_GRANTS };
 
 /**
  * Creates a role from a grant table, with a row for every function and operation of the
@@ -24,14 +21,12 @@ export async function seedRole(
     .values({ FCompanyID: companyId, FNumber: role.number, FName: role.name })
     .returning('FItemID')
     .executeTakeFirstOrThrow();
-  const rows = CATALOGUE.flatMap((e) =>
-    e.rights.map((op) => ({
-      FRoleID: roleId,
-      FDevNumber: e.code,
-      FOperation: op,
-      FEntryChecked: grants[e.code]?.includes(op) ? 1 : 0,
-    })),
-  );
+  const rows = RIGHT_SLOTS.map((r) => ({
+    FRoleID: roleId,
+    FDevNumber: r.code,
+    FOperation: r.operation,
+    FEntryChecked: grants[r.code]?.includes(r.operation) ? 1 : 0,
+  }));
   await db.insertInto('role_right').values(rows).execute();
   if (userIds.length)
     await db.updateTable('app_user').set({ FRoleID: roleId }).where('FItemID', 'in', userIds).execute();
@@ -43,5 +38,6 @@ export async function seedDemoRights(
   services: Services,
   core: { companyId: number; cashierId: number },
 ): Promise<void> {
-  await seedRole(services, core.companyId, { number: 'CASHIER', name: '收银员' }, CASHIER_GRANTS, [core.cashierId]);
+  await seedRole(services, core.companyId, READY_ROLES.cashier, CASHIER_GRANTS, [core.cashierId]);
+  await ensureReadyRoles(services.db, core.companyId);
 }

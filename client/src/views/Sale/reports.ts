@@ -3,6 +3,9 @@ import { groupBy, textField } from '@/common/list/searchFields';
 import { above0, documentLineCell, shopAndStock, summaryCell, text } from '@/common/list/rowText';
 import { attributeGroups, placeGroups, productFields, searchPanel } from '../reportParts';
 import { retailList } from './Retail/List';
+import { staffList } from './Staff/List';
+import { roleList } from './Role/List';
+import { staffLogList } from './StaffLog/List';
 
 const orderFields = () =>
   searchPanel([textField('FBillNo', '单号'), textField('FCustName', '客户'), ...productFields()]);
@@ -12,6 +15,9 @@ const summaryFields = () => searchPanel([textField('FCustName', '客户'), ...pr
 /** The sales and retail reports, and the list of retail documents. */
 export const saleReports: ReportDefinition[] = [
   retailList,
+  staffList,
+  roleList,
+  staffLogList,
 
   defineReport({
     module: 'RptRetail4Summary',

@@ -1,7 +1,8 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { memoryProtectedValues, waiting, whenReady, type WindowHandle, type WindowManager } from '@/platform';
 import { CommonUtil } from '@/common/CommonUtil';
-import { Login } from '@/views/account/Login';
+import { FIRST_SIGN_IN_MSG } from '@protocol/staff';
+import { Login, newPasswordProblem } from '@/views/account/Login';
 import { SignInStore } from '@/views/account/SignInStore';
 import { fakeFetch, reply, resetDevice, settle, shownTexts, startWindows } from '@/platform/testing';
 
@@ -201,5 +202,31 @@ describe('doLogin', () => {
     await settle();
     expect(shownTexts().dialogs).toEqual([{ title: '岚杉云', message: 'Error: ' }]);
     expect(waiting.shown).toBe(false);
+  });
+});
+
+describe('first sign-in with a password the owner gave', () => {
+  const firstTime = reply({ FIsSuccess: false, FMsg: FIRST_SIGN_IN_MSG, FObject: null });
+
+  it('asks for a new password, signs in with it, and remembers the new one only', async () => {
+    const sent = fakeFetch(firstTime, accepted);
+    Object.assign(login.screen, { account: '13900000001', password: 'start123', remember: true });
+    expect(await login.doLogin()).toBe(false);
+    expect(login.screen.mustChange).toBe(true);
+    expect(sent[0]!.body).not.toHaveProperty('fNewPassword');
+    Object.assign(login.screen, { newPassword: 'mine1234', newPassword2: 'mine1234' });
+    expect(await login.doLogin()).toBe(true);
+    expect(sent[1]!.body).toMatchObject({ fPassword: 'start123', fNewPassword: 'mine1234' });
+    expect(login.screen).toMatchObject({ mustChange: false, newPassword: '', newPassword2: '' });
+    expect(await store.getSettings()).toMatchObject({ FNumber: '13900000001', FPassword: 'mine1234' });
+  });
+
+  it.each([
+    [{ newPassword: '12345', newPassword2: '12345' }, '新密码至少 6 位'],
+    [{ newPassword: 'mine1234', newPassword2: 'mine123' }, '两次输入的新密码不一致'],
+    [{ newPassword: 'start123', newPassword2: 'start123' }, '新密码不能与初始密码相同'],
+    [{ newPassword: 'mine1234', newPassword2: 'mine1234' }, null],
+  ])('checks %o before sending: %s', (typed, problem) => {
+    expect(newPasswordProblem({ password: 'start123', ...typed })).toBe(problem);
   });
 });

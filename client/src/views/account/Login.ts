@@ -1,9 +1,10 @@
 import { reactive } from 'vue';
 import type { CompanyRecord, UserRecord } from '@protocol/envelope';
+import { FIRST_SIGN_IN_MSG } from '@protocol/staff';
 import { deviceFacts, type WindowHandle } from '@/platform';
 import type { CommonUtil } from '@/common/CommonUtil';
 import type { SignInSettings, SignInStore } from './SignInStore';
-import { OPS } from '@protocol/operations';
+import { OPS, type ArgsOf } from '@protocol/operations';
 
 /** What the sign-in page shows; the page binds its controls to it. */
 export interface LoginScreen {
@@ -16,6 +17,22 @@ export interface LoginScreen {
   /** Items of the history list (`historyUserNumber`). */
   historyNames: string[];
   historyShown: boolean;
+  /** The account's password was given by the owner: a new one is chosen before signing in. */
+  mustChange: boolean;
+  newPassword: string;
+  newPassword2: string;
+}
+
+export const MIN_NEW_PASSWORD = 6;
+
+/** What is wrong with the chosen new password, as the toast says it; null when it may be sent. */
+export function newPasswordProblem(
+  screen: Pick<LoginScreen, 'password' | 'newPassword' | 'newPassword2'>,
+): string | null {
+  if ([...screen.newPassword].length < MIN_NEW_PASSWORD) return `新密码至少 ${MIN_NEW_PASSWORD} 位`;
+  if (screen.newPassword !== screen.newPassword2) return '两次输入的新密码不一致';
+  if (screen.newPassword === screen.password) return '新密码不能与初始密码相同';
+  return null;
 }
 
 export const MAX_HISTORY = 5;
@@ -37,6 +54,9 @@ export class Login {
     remember: false,
     historyNames: [],
     historyShown: false,
+    mustChange: false,
+    newPassword: '',
+    newPassword2: '',
   });
 
   constructor(
@@ -115,15 +135,17 @@ export class Login {
   async doLogin(waitingText?: string): Promise<boolean> {
     const screen = this.screen;
     const account = screen.account;
-    const result = await this.commonUtil.call(
-      OPS.Account.Login,
-      { args: { fNumber: screen.account, fPassword: screen.password } },
-      { waiting: waitingText || true },
-    );
+    const changing = screen.mustChange;
+    const args: ArgsOf<typeof OPS.Account.Login> = { fNumber: screen.account, fPassword: screen.password };
+    if (changing) args.fNewPassword = screen.newPassword;
+    const result = await this.commonUtil.call(OPS.Account.Login, { args }, { waiting: waitingText || true });
+    if (result.status === 'refused' && result.reply.FMsg === FIRST_SIGN_IN_MSG) screen.mustChange = true;
     if (result.status !== 'success') return false;
+    const password = changing ? screen.newPassword : screen.password;
+    Object.assign(screen, { mustChange: false, newPassword: '', newPassword2: '' });
     const settings = this.Settings;
     settings.FNumber = screen.account;
-    settings.FPassword = screen.remember || this.IsAutoLogin ? screen.password : '';
+    settings.FPassword = screen.remember || this.IsAutoLogin ? password : '';
     settings.autoLogin = settings.FPassword !== '';
     this.IsAutoLogin = false;
     await this.store.setSettings(settings);

@@ -6,6 +6,7 @@ import { addById, chunks, insertRows, netById, Writes } from './batch';
 import type { Context } from './context';
 import type { CostState } from './costing';
 import { fail } from './fail';
+import { bookSummaries } from './summaries';
 import type { Computed, Movement, PostedDocument, Trx } from './types';
 
 /**
@@ -25,6 +26,7 @@ export async function book(
   const writes = given ?? new Writes(trx);
   const amounts = await bookHeads(trx, companyId, computed, toDbDateTime(now));
   await bookLines(trx, writes, companyId, ctx, computed, costStates);
+  await bookSummaries(trx, writes, companyId, computed);
   await bookOrderLines(trx, ctx, computed);
   await bookPartners(trx, writes, companyId, computed);
   await bookAccounts(trx, writes, companyId, computed);

@@ -44,6 +44,7 @@ const empView = defineView({
 
 export const peopleOperations: Operation[] = [
   operation(OPS.Customer.GetList, {
+    reads: 'standby',
     async handle({ services, session, args }) {
       const rows = await runPickerSearch(services.db, customerView, session.companyId, args.field, args.value, {
         limit: PICK_LIMIT,
@@ -70,6 +71,7 @@ export const peopleOperations: Operation[] = [
     },
   }),
   operation(OPS.Emp.GetList, {
+    reads: 'standby',
     async handle({ services, session, args }) {
       const rows = await runPickerSearch(services.db, empView, session.companyId, args.field, args.value, {
         limit: PICK_LIMIT,

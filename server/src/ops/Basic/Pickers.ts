@@ -102,6 +102,7 @@ function byClass(rows: Row[]): PickerItem[] {
 
 function picker(wire: PickerOperation, view: View, shape: (rows: Row[]) => PickerItem[]): Operation {
   return operation(wire, {
+    reads: 'standby',
     async handle({ services, session, args }) {
       return ok(shape(await runPickerSearch(services.db, view, session.companyId, args.field, args.value)));
     },

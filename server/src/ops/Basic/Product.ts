@@ -365,6 +365,7 @@ export async function productPage(
 
 export const productOperations: Operation[] = [
   operation(OPS.Product.GetClassList, {
+    reads: 'standby',
     async handle({ services, session, args }) {
       const rows = await runPickerSearch(services.db, classView, session.companyId, args.field, args.value, {
         limit: 10_000,
@@ -373,6 +374,7 @@ export const productOperations: Operation[] = [
     },
   }),
   operation(OPS.Product.GetListWithFirstPic, {
+    reads: 'standby',
     async handle({ services, session, pager }) {
       return ok(await productPage(services, session, pager));
     },

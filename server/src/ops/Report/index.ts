@@ -36,6 +36,7 @@ function filterFields(tree: FilterTree | null): string[] {
  */
 function listOperation(wire: typeof OPS.Inv.GetList, report: Report, rightCode: string): Operation {
   return operation(wire, {
+    reads: 'standby',
     async handle({ services, session, pager }) {
       await requireRight(services, session, rightCode);
       const hideCost = report.costFields.size > 0 && !canViewCost(await loadGrants(services, session));

@@ -16,6 +16,7 @@ import type { SessionInfo } from '../../security/sessions';
 import type { Services } from '../../services';
 import { ok, type Operation, type OpResult, operation } from '../contract';
 import { parseJsonText } from '../../common/jsonText';
+import { noteWrite } from '../../db/index';
 import { setImmediate as nextTurn } from 'node:timers/promises';
 import pLimit from 'p-limit';
 import { OPS } from '@protocol/operations';
@@ -129,6 +130,8 @@ async function addSale(
         digest,
         now,
       });
+      // booked in a group's transaction, perhaps of another call or process: this user wrote
+      noteWrite();
       if (r.booked) booked();
       if (key) await purgeNowAndThen(services.db, now);
       return reply(r.reply, r.booked ? figuresOf(sale) : await bookedFigures(services, companyId, r.reply.FInterID));

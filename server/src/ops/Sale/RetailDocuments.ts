@@ -139,6 +139,7 @@ export async function retailLines(db: Kysely<Database>, session: SessionInfo, in
 
 export const retailDocumentOperations: Operation[] = [
   operation(OPS.Retail.GetList4App, {
+    reads: 'standby',
     async handle({ services, session, pager }) {
       await requireRight(services, session, RIGHT);
       const shop = shopScope(session);
@@ -154,6 +155,7 @@ export const retailDocumentOperations: Operation[] = [
     },
   }),
   operation(OPS.Retail.GetDetail, {
+    reads: 'standby',
     async handle({ services, session, args }) {
       await requireRight(services, session, RIGHT);
       return ok(await retailLines(services.db, session, Number(args.id)));
