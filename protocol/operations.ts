@@ -177,6 +177,36 @@ export const OPS = {
     /** the classes, beginning with the row for all classes (FItemID 0) */
     GetClassList: method('session-args', pickerArgs, answers<ProductClassRow[]>()),
     GetListWithFirstPic: page<RetailProductRow>(),
+    GetManageList: page(),
+    GetDetail: method('session-args', { FItemID: int() }),
+    GetNextNumber: method('session-args', {}, answers<string>()),
+    /** `product`: the product record */
+    Save: method('session-args', { product: jsonText() }),
+    AddClass: method('session-args', { productClass: jsonText() }),
+    /** `rows`: the sheet's rows; `check` only checks them */
+    Import: method('session-args', { rows: jsonText(), check: optional(bool()) }),
+    /** the picture and its thumbnail, base64 */
+    SavePicture: method('session-args', { FItemID: int(), picture: text(1_500_000), thumb: text(200_000) }),
+  }),
+  Supplier: service('Basic', 'Supplier', {
+    GetList: picker(),
+    Add: method('session-args', { supplier: jsonText() }, answers<PickerItem>()),
+  }),
+  Purchase: service('Buy', 'Purchase', {
+    GetList: page(),
+    GetEntryInfo: method('session-args', {}),
+    /** under its Idempotency-Key header, as the counter's sale */
+    Add: method('session-args', { head: jsonText(), details: jsonText() }),
+  }),
+  Count: service('Stock', 'Count', {
+    GetList: page(),
+    /** the stock on the books of one product in one warehouse */
+    GetBook: method('session-args', { FStockID: int(), FProductID: int() }),
+    Add: method('session-args', { head: jsonText(), details: jsonText() }),
+  }),
+  Transfer: service('Stock', 'Transfer', {
+    GetList: page(),
+    Add: method('session-args', { head: jsonText(), details: jsonText() }),
   }),
   Shop: service('Basic', 'Shop', { GetList: picker() }),
   Stock: service('Basic', 'Stock', { GetList: picker() }),

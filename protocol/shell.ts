@@ -30,6 +30,8 @@ export interface SummaryRecord {
   QuerySaleProfit: string | null;
   SummaryCollect: string | null;
   SummaryPay: string | null;
+  /** false for a company without any product yet */
+  FHasProducts?: boolean;
 }
 
 /** One setting of GetSysSetup. */

@@ -253,7 +253,7 @@ describe.each(dialects())('registration by phone on %s', (dialect) => {
     const summary = await call('/Home/Home.asmx/GetSummary', { pagerModel: '{}' });
     expect(summary.record).toMatchObject({
       FIsSuccess: true,
-      FObject: { QuerySaleProfit: '0.00', SummaryCollect: '0.00', SummaryPay: '0.00' },
+      FObject: { QuerySaleProfit: '0.00', SummaryCollect: '0.00', SummaryPay: '0.00', FHasProducts: false },
     });
     const rights = await call('/Account/Account.asmx/GetUserOpertaionWithQA', {});
     expect(rights.record.FObject.length).toBeGreaterThan(0);

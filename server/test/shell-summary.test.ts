@@ -134,7 +134,12 @@ describe.each(dialects())('dashboard figures on %s', (dialect) => {
     const rec = await summary(boss);
     expect(rec.FIsSuccess).toBe(true);
     // 40.00 + 13.16 - 20.00; customers 123.45 - 20.00; suppliers 500.00 + 0.01
-    expect(rec.FObject).toEqual({ QuerySaleProfit: '33.16', SummaryCollect: '103.45', SummaryPay: '500.01' });
+    expect(rec.FObject).toEqual({
+      QuerySaleProfit: '33.16',
+      SummaryCollect: '103.45',
+      SummaryPay: '500.01',
+      FHasProducts: true,
+    });
   });
 
   it('agrees with the gross profit report for the day and with the partner balance report', async () => {
@@ -165,11 +170,13 @@ describe.each(dialects())('dashboard figures on %s', (dialect) => {
   it('gives zero figures to a company without trading data and withholds figures the user may not view', async () => {
     const admin = await signIn(svc, '13800138000', 'demo1234', 'dev-admin');
     const adminFigures = (await summary(admin)).FObject;
-    for (const v of Object.values(adminFigures)) expect(v).toMatch(/^-?\d+\.\d\d$/);
+    const { FHasProducts, ...money } = adminFigures;
+    for (const v of Object.values(money)) expect(v).toMatch(/^-?\d+\.\d\d$/);
+    expect(typeof FHasProducts).toBe('boolean');
 
     const cashier = await signIn(svc, '13800138001', 'demo1234', 'dev-cashier');
     const rec = await summary(cashier);
     expect(rec.FIsSuccess).toBe(true);
-    expect(rec.FObject).toEqual({ QuerySaleProfit: null, SummaryCollect: null, SummaryPay: null });
+    expect(rec.FObject).toMatchObject({ QuerySaleProfit: null, SummaryCollect: null, SummaryPay: null });
   });
 });

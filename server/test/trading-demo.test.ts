@@ -201,7 +201,9 @@ describe.each(dialects())('the demo company on %s', (dialect) => {
       .where('FCompanyID', '=', companyId)
       .groupBy('FType')
       .execute();
-    expect(types.map((t) => t.FType).sort()).toEqual(BILL_TYPES.map((t) => t.code).sort());
+    // counts and transfers are made on the phone, not by the trading seed
+    const seeded = BILL_TYPES.filter((t) => t.kind !== 'adjust');
+    expect(types.map((t) => t.FType).sort()).toEqual(seeded.map((t) => t.code).sort());
     const lines = (types: string[]) =>
       count(
         db

@@ -51,9 +51,13 @@ export class NativUtil {
     this.keyboard!.focusAndOpen(field);
   }
 
-  /** Creates the scanning window hidden, so that it is ready when the user scans. */
-  InitScan(filePath = ''): void {
-    this.scanWindow = this.win.create<ScanWindowExtras>(SCAN_WINDOW_ID, SCAN_PAGE, { extras: { filePath } });
+  /**
+   * Creates the scanning window hidden, so that it is ready when the user scans. Two windows open
+   * at once that both scan (a list and the page it opened) give theirs ids of their own: the id of
+   * an open window would return that window, with its codes going to the other one.
+   */
+  InitScan(filePath = '', id = SCAN_WINDOW_ID): void {
+    this.scanWindow = this.win.create<ScanWindowExtras>(id, SCAN_PAGE, { extras: { filePath } });
   }
 
   /** Opens the scanning window at once, with a pop-in. */

@@ -96,6 +96,7 @@ export {
   type DownloadResult,
   type ShellUpdater,
 } from './runtime';
+export { fitWithin, shrinkPicture } from './pictures';
 export { registerShell, shellReady } from './shell';
 export { default as WindowStack } from './WindowStack.vue';
 export { default as WaitingIndicator } from './WaitingIndicator.vue';

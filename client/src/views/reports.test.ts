@@ -24,6 +24,7 @@ describe('the eighteen reports', () => {
       '/view/Buy/RptBuy/List',
       '/view/Buy/RptBuy4Summary/List',
       '/view/Buy/RptPO/List',
+      '/view/Buy/Purchase/List',
       '/view/Sale/Retail/List',
       '/view/Sale/Staff/List',
       '/view/Sale/Role/List',
@@ -35,6 +36,8 @@ describe('the eighteen reports', () => {
       '/view/Stock/RptInv/List',
       '/view/Stock/ProductInOut/List',
       '/view/Stock/ProductInOutSummary/List',
+      '/view/Stock/StockCount/List',
+      '/view/Stock/Transfer/List',
       '/view/Finance/BusinessUnitBalance/List',
       '/view/Finance/RptCollect/List',
       '/view/Finance/RptCustStatement/List',
@@ -45,9 +48,13 @@ describe('the eighteen reports', () => {
       '/view/Finance/RptSupplierStatement/List',
     ]);
     for (const d of REPORTS) {
-      // the retail documents, the staff and the roles have a service and column definitions of their own
+      // the retail documents, the receipts, the counts, the transfers, the staff and the roles have a
+      // service and column definitions of their own
       const own: Record<string, [string, string]> = {
         Retail: ['/Sale/Retail.asmx/GetList4App', 'v_Sale_RetailGroupList'],
+        Purchase: ['/Buy/Purchase.asmx/GetList', 'v_Buy_Purchase'],
+        StockCount: ['/Stock/Count.asmx/GetList', 'v_Stock_Count'],
+        Transfer: ['/Stock/Transfer.asmx/GetList', 'v_Stock_Transfer'],
         Staff: ['/Basic/Staff.asmx/GetList', 'v_Basic_Staff'],
         Role: ['/Basic/Role.asmx/GetList', 'v_Basic_Role'],
         StaffLog: ['/Basic/StaffLog.asmx/GetList', 'v_Basic_StaffLog'],

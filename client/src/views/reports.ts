@@ -3,9 +3,20 @@ import { buyReports } from './Buy/reports';
 import { saleReports } from './Sale/reports';
 import { stockReports } from './Stock/reports';
 import { financeReports } from './Finance/reports';
+import { purchaseList } from './Buy/Purchase/List';
+import { stockCountList } from './Stock/StockCount/List';
+import { transferList } from './Stock/Transfer/List';
 
 /** Every report of the generic report page, by module name. */
-export const REPORTS: readonly ReportDefinition[] = [...buyReports, ...saleReports, ...stockReports, ...financeReports];
+export const REPORTS: readonly ReportDefinition[] = [
+  ...buyReports,
+  purchaseList,
+  ...saleReports,
+  ...stockReports,
+  stockCountList,
+  transferList,
+  ...financeReports,
+];
 
 export function reportByModule(module: string): ReportDefinition | undefined {
   return REPORTS.find((r) => r.module === module);

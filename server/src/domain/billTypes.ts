@@ -1,7 +1,8 @@
 // Document types. The codes are those the client's type choice lists send (P02..F05), plus the
 // two kinds of order, whose lines are fulfilled by receipts and issues.
 
-export type BillKind = 'order' | 'purchase' | 'sale' | 'retail' | 'finance';
+/** 'adjust': stock moved at its moving-average cost with no partner and no money (counts, transfers). */
+export type BillKind = 'order' | 'purchase' | 'sale' | 'retail' | 'finance' | 'adjust';
 
 export const BILL_TYPES = [
   { code: 'P01', name: '采购订单', kind: 'order', prefix: 'CGDD' },
@@ -18,6 +19,10 @@ export const BILL_TYPES = [
   { code: 'F03', name: '其他支出', kind: 'finance', prefix: 'QTZC' },
   { code: 'F04', name: '其他收入', kind: 'finance', prefix: 'QTSR' },
   { code: 'F05', name: '账户转账', kind: 'finance', prefix: 'ZZD' },
+  { code: 'K01', name: '盘盈', kind: 'adjust', prefix: 'PY' },
+  { code: 'K02', name: '盘亏', kind: 'adjust', prefix: 'PK' },
+  { code: 'K03', name: '调拨出库', kind: 'adjust', prefix: 'DC' },
+  { code: 'K04', name: '调拨入库', kind: 'adjust', prefix: 'DR' },
 ] as const satisfies ReadonlyArray<{ code: string; name: string; kind: BillKind; prefix: string }>;
 
 export type BillType = (typeof BILL_TYPES)[number]['code'];
@@ -61,8 +66,8 @@ export function isExchange(code: BillType): boolean {
 /** Goods documents that move stock: purchases bring a positive quantity in, sales take it out. */
 export function stockFactor(code: BillType): 1 | -1 | 0 {
   const kind = billKind(code);
-  if (kind === 'purchase') return 1;
-  if (kind === 'sale' || kind === 'retail') return -1;
+  if (kind === 'purchase' || code === 'K01' || code === 'K04') return 1;
+  if (kind === 'sale' || kind === 'retail' || code === 'K02' || code === 'K03') return -1;
   return 0;
 }
 

@@ -3,6 +3,7 @@ import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema';
 import { PRICE_SCALE, parsePrice } from './money';
 import { inRange, rangeMsg } from '../db/ranges';
+import { insertTopClass } from './productRecord';
 import { textLength } from '@protocol/text';
 
 // Products read from a CSV file into one company, all or nothing. The file is the plain form a
@@ -74,6 +75,14 @@ export function readProductCsv(text: string): ImportedProduct[] {
   } catch (err) {
     throw new ImportProblems([`文件不是有效的CSV: ${(err as Error).message}`]);
   }
+  return readProductTable(records);
+}
+
+/**
+ * Reads and checks a table of texts, its first row the column names (a CSV file read, or a sheet
+ * the phone read from a workbook); every problem is named with its line.
+ */
+export function readProductTable(records: string[][]): ImportedProduct[] {
   const [header, ...rows] = records;
   if (!header) throw new ImportProblems(['文件是空的']);
   const problems: string[] = [];
@@ -123,6 +132,41 @@ export function readProductCsv(text: string): ImportedProduct[] {
   return out;
 }
 
+/** The numbers of a table's lines, as far as its header names the column (for a table that has other problems too). */
+export function tableNumbers(records: string[][]): Array<Pick<ImportedProduct, 'FNumber' | 'line'>> {
+  const [header, ...rows] = records;
+  const at = (header ?? []).findIndex((h) => columnOf(h) === 'FNumber');
+  if (at < 0) return [];
+  return rows.map((r, i) => ({ FNumber: (r[at] ?? '').trim(), line: i + 2 })).filter((n) => n.FNumber !== '');
+}
+
+/** Problems in the order of their lines (the file's header first). */
+export function byLine(problems: string[]): string[] {
+  const line = (p: string) => Number(/^第(\d+)行/.exec(p)?.[1] ?? 0);
+  return [...problems].sort((a, b) => line(a) - line(b));
+}
+
+/** The lines whose number a product of the company has already. */
+export async function takenNumbers(
+  db: Kysely<Database>,
+  companyId: number,
+  products: ReadonlyArray<Pick<ImportedProduct, 'FNumber' | 'line'>>,
+): Promise<string[]> {
+  const problems: string[] = [];
+  const lineOf = new Map(products.map((p) => [p.FNumber, p.line]));
+  const numbers = products.map((p) => p.FNumber);
+  for (let i = 0; i < numbers.length; i += 500) {
+    const taken = await db
+      .selectFrom('product')
+      .select('FNumber')
+      .where('FCompanyID', '=', companyId)
+      .where('FNumber', 'in', numbers.slice(i, i + 500))
+      .execute();
+    for (const t of taken) problems.push(`第${lineOf.get(t.FNumber)}行: 编号「${t.FNumber}」已有商品使用`);
+  }
+  return problems.sort();
+}
+
 /**
  * Adds the products to the company in one transaction: numbers already used by the company are
  * refused, classes named in the file are found by name or made at the top level.
@@ -134,19 +178,8 @@ export async function importProducts(
   now: string,
 ): Promise<{ products: number; classes: number }> {
   return db.transaction().execute(async (trx) => {
-    const problems: string[] = [];
-    const numbers = products.map((p) => p.FNumber);
-    for (let i = 0; i < numbers.length; i += 500) {
-      const taken = await trx
-        .selectFrom('product')
-        .select('FNumber')
-        .where('FCompanyID', '=', companyId)
-        .where('FNumber', 'in', numbers.slice(i, i + 500))
-        .execute();
-      for (const t of taken)
-        problems.push(`第${products.find((p) => p.FNumber === t.FNumber)!.line}行: 编号「${t.FNumber}」已有商品使用`);
-    }
-    if (problems.length) throw new ImportProblems(problems.sort());
+    const problems = await takenNumbers(trx, companyId, products);
+    if (problems.length) throw new ImportProblems(problems);
 
     const classes = new Map(
       (
@@ -157,24 +190,8 @@ export async function importProducts(
     let order = classes.size;
     for (const name of new Set(products.map((p) => p.FClassName).filter(Boolean))) {
       if (classes.has(name)) continue;
-      const { FItemID } = await trx
-        .insertInto('product_class')
-        .values({
-          FCompanyID: companyId,
-          FNumber: `IMP${String(++order).padStart(4, '0')}`,
-          FName: name,
-          FParentID: 0,
-          FLevel: 1,
-          FPath: '',
-          FOrder: order,
-        })
-        .returning('FItemID')
-        .executeTakeFirstOrThrow();
-      await trx
-        .updateTable('product_class')
-        .set({ FPath: `/${FItemID}/` })
-        .where('FItemID', '=', FItemID)
-        .execute();
+      ++order;
+      const FItemID = await insertTopClass(trx, companyId, `IMP${String(order).padStart(4, '0')}`, name, order);
       classes.set(name, FItemID);
       made++;
     }

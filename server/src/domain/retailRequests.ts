@@ -47,7 +47,14 @@ export function contentDigest(userId: number, content: unknown): string {
 type Db = Kysely<Database> | Transaction<Database>;
 
 /** The first reply of a key, or a refusal when the key came with other content; null for a new key. */
-export async function replayOf(db: Db, companyId: number, key: string, digest: string): Promise<StoredReply | null> {
+export async function replayOf(
+  db: Db,
+  companyId: number,
+  key: string,
+  digest: string,
+  /** the refusal of other content under the key; the counter's names its sale */
+  other: (first: { FInterID: number; FBillNo: string }) => Error = otherLines,
+): Promise<StoredReply | null> {
   const row = await db
     .selectFrom('retail_request')
     .select(['FDigest', 'FInterID', 'FBillNo', 'FMsg'])
@@ -55,7 +62,7 @@ export async function replayOf(db: Db, companyId: number, key: string, digest: s
     .where('FKey', '=', key)
     .executeTakeFirst();
   if (!row) return null;
-  if (row.FDigest !== digest) throw otherLines(row);
+  if (row.FDigest !== digest) throw other(row);
   return { FInterID: row.FInterID, FBillNo: row.FBillNo, FMsg: row.FMsg };
 }
 

@@ -46,14 +46,22 @@ const getSummary = operation(OPS.Home.GetSummary, {
     // A figure the user may not view is not sent at all; the client shows "---" for it.
     const canProfit = canViewCost(grants);
     const canBalances = granted(grants, 'BusinessUnitBalance');
-    const [profit, balances] = await Promise.all([
+    const [profit, balances, product] = await Promise.all([
       canProfit ? dayProfitCents(services, session.companyId, toDbDate(services.now())) : null,
       canBalances ? balanceCents(services, session.companyId) : null,
+      // a company on its first day is told what to do first
+      services.db
+        .selectFrom('product')
+        .select('FItemID')
+        .where('FCompanyID', '=', session.companyId)
+        .limit(1)
+        .executeTakeFirst(),
     ]);
-    const summary: { [K in keyof SummaryRecord]: string | null } = {
+    const summary: SummaryRecord = {
       QuerySaleProfit: profit === null ? null : cents(profit),
       SummaryCollect: balances === null ? null : cents(balances.collect),
       SummaryPay: balances === null ? null : cents(balances.pay),
+      FHasProducts: product !== undefined,
     };
     return ok(summary);
   },

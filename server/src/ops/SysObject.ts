@@ -5,6 +5,9 @@ import type { Services } from '../services';
 import { reportByObject } from './Report/index';
 import { RETAIL_COLUMNS, RETAIL_OBJECT } from './Sale/RetailDocuments';
 import { OPS } from '@protocol/operations';
+import { PURCHASE_COLUMNS, PURCHASE_OBJECT } from './Buy/Purchase';
+import { STOCK_COUNT_COLUMNS, STOCK_COUNT_OBJECT } from './Stock/Count';
+import { TRANSFER_COLUMNS, TRANSFER_OBJECT } from './Stock/Transfer';
 import { STAFF_LOG_COLUMNS } from './Basic/Staff';
 import { STAFF_LOG_OBJECT } from '@protocol/staff';
 
@@ -13,6 +16,9 @@ import { STAFF_LOG_OBJECT } from '@protocol/staff';
 
 function columnsOf(object: string): readonly ColumnRecord[] | null {
   if (object === RETAIL_OBJECT) return RETAIL_COLUMNS;
+  if (object === PURCHASE_OBJECT) return PURCHASE_COLUMNS;
+  if (object === STOCK_COUNT_OBJECT) return STOCK_COUNT_COLUMNS;
+  if (object === TRANSFER_OBJECT) return TRANSFER_COLUMNS;
   if (object === STAFF_LOG_OBJECT) return STAFF_LOG_COLUMNS;
   return reportByObject.get(object)?.columns ?? null;
 }

@@ -7,6 +7,10 @@ import { pickerOperations } from './Basic/Pickers';
 import { reportOperations } from './Report/index';
 import { sysObjectOperations } from './SysObject';
 import { productOperations } from './Basic/Product';
+import { productEditOperations } from './Basic/ProductEdit';
+import { purchaseOperations } from './Buy/Purchase';
+import { stockCountOperations } from './Stock/Count';
+import { transferOperations } from './Stock/Transfer';
 import { peopleOperations } from './Basic/People';
 import { staffOperations } from './Basic/Staff';
 import { roleOperations } from './Basic/Role';
@@ -34,4 +38,9 @@ export const operations: Operation[] = [
   ...retailDocumentOperations,
   ...receiptSettingsOperations,
   ...sysSetupOperations,
+  // last: it adds classes, which the lists above would show
+  ...productEditOperations,
+  ...purchaseOperations,
+  ...stockCountOperations,
+  ...transferOperations,
 ];

@@ -97,8 +97,8 @@ export interface ListEnv {
   appendAddIcon?(): void;
   /** Fetches an object's custom column names into the local cache; nothing waits for it. */
   initAdtColumns?(object: string): void;
-  /** Opens a window of its own, as a tap on the add button does. */
-  openWindow?(id: string, page: string): void;
+  /** Opens a window of its own, as a tap on the add button does, with window values when given. */
+  openWindow?(id: string, page: string, extras?: object): void;
 }
 
 export function pagerModel(pageIndex: number, pageSize: number, where: FilterCondition[], groupBy: string): PagerModel {

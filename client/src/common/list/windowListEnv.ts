@@ -18,6 +18,6 @@ export function windowListEnv(util: CommonUtil, header: object | (() => object))
     toast,
     appendAddIcon: () => util.appendAddIcon(),
     initAdtColumns: (object) => void new SysObject(util).initAdtColumns(object),
-    openWindow: (id, page) => void win.open(id, page, { waiting: false }),
+    openWindow: (id, page, extras) => void win.open(id, page, { waiting: false, ...(extras ? { extras } : {}) }),
   };
 }

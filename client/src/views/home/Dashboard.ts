@@ -88,6 +88,8 @@ export class Dashboard {
   readonly view = reactive({
     values: { querySaleProfit: null, summaryCollect: null, summaryPay: null } as Record<FigureId, string | null>,
     blank: [] as FigureId[],
+    /** a company on its first day: the home says what to do first */
+    noProducts: false,
   });
   private rights: RightRecord[] | null = null;
 
@@ -130,6 +132,7 @@ export class Dashboard {
 
   onSummary(summary: SummaryRecord | null | undefined): void {
     if (!summary || typeof summary !== 'object') return;
+    this.view.noProducts = summary.FHasProducts === false;
     for (const f of FIGURES) {
       const value = (summary as unknown as Record<string, unknown>)[f.field];
       if (value !== undefined && value !== null) this.view.values[f.id] = String(value);

@@ -9,6 +9,7 @@ import * as m007 from './007_retail_catalogue';
 import * as m008 from './008_catalogue_pieces';
 import * as m009 from './009_shared_counts';
 import * as m010 from './010_receipt_settings';
+import * as m011 from './011_stock_adjustments';
 import * as m015 from './015_staff';
 import * as m020 from './020_day_summaries';
 
@@ -24,6 +25,7 @@ export const migrations: Record<string, DialectMigration> = {
   '008_catalogue_pieces': m008,
   '009_shared_counts': m009,
   '010_receipt_settings': m010,
+  '011_stock_adjustments': m011,
   '015_staff': m015,
   '020_day_summaries': m020,
 };

@@ -24,8 +24,11 @@ export class SelectProduct {
     this.classes = win.createChild(WINDOWS.classes.id, WINDOWS.classes.page, {
       placement: { top: '45px', bottom: '0px', ...CLASS_SHOWN },
     });
+    // the page that opened the window says where a tapped product goes (the cart by default)
+    const basket = (win.extras as { basket?: unknown }).basket;
     this.products = win.createChild(WINDOWS.products.id, WINDOWS.products.page, {
       placement: { top: '90px', bottom: '0px', ...LIST_NARROW },
+      ...(typeof basket === 'string' ? { extras: { basket } } : {}),
     });
     win.on('initQuery', () => win.sendEvent(this.classes, 'queryFirstItem'));
     win.on<BarcodePayload>('queryByBarcode', (p) => this.queryByBarcode(String(p.barcode ?? '')));

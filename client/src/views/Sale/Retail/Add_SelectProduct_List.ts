@@ -88,6 +88,74 @@ export function productView(row: RetailProductRow, util: Pick<CommonUtil, 'WebUr
 }
 
 /**
+ * Where a tapped product goes: the counter's cart by default, or the lines of another page that
+ * opened the selection window (a purchase receipt). `add` gives the product's new count at once.
+ */
+export interface ProductBasket {
+  /** The counts the badges show, by product id. */
+  counts(): Record<string, string>;
+  add(p: ProductView, pictureFailed: boolean): { qty: string; done: Promise<void> };
+}
+
+/** The counter's cart: one more unit of the product, priced by the promotion lookup. */
+class CartBasket implements ProductBasket {
+  private readonly cart: QtyDictionary;
+
+  constructor(
+    private readonly util: CommonUtil,
+    private readonly waiting: { showWaiting(text: string): void },
+  ) {
+    this.cart = new QtyDictionary(util);
+  }
+
+  counts(): Record<string, string> {
+    const counts: Record<string, string> = {};
+    for (const e of Object.values(this.cart.getTotalQtyDictionay())) counts[e.FItemID] = dec(e.FQty).toFixed();
+    return counts;
+  }
+
+  add(p: ProductView, pictureFailed: boolean): { qty: string; done: Promise<void> } {
+    const now = this.cart.getQtyDictionayValue(p.id);
+    const qty = (now ? dec(now.FQty) : dec(0)).plus(1);
+    const entry = this.cart.createQtyValueObject(
+      p.id,
+      p.name,
+      p.unitModel,
+      p.attr,
+      p.produceDate,
+      getFormatDecimalVal({ value: p.priceText }),
+      getFormatDecimalVal({ value: p.stock }),
+      qty.toFixed(),
+      pictureFailed ? this.util.ErrorImgUrl : p.picture,
+    );
+    this.waiting.showWaiting('请稍候...');
+    return { qty: qty.toFixed(), done: this.cart.setQtyDictionayValue(p.id, entry) };
+  }
+}
+
+/** A product picked for another page's lines. */
+export interface PickedProduct {
+  FItemID: number;
+  FName: string;
+  unitModel: string;
+}
+
+/** The lines of another page: each tap is handed on, and the badges count the taps. */
+export function pickedBasket(hand: (p: PickedProduct) => void): ProductBasket {
+  const taps: Record<string, string> = {};
+  return {
+    counts: () => ({ ...taps }),
+    add(p) {
+      taps[p.id] = dec(taps[p.id] ?? 0)
+        .plus(1)
+        .toFixed();
+      hand({ FItemID: Number(p.id), FName: p.name, unitModel: p.unitModel });
+      return { qty: taps[p.id]!, done: Promise.resolve() };
+    },
+  };
+}
+
+/**
  * The product list of the selection window: twelve products a page of the user's shop, by class
  * or by barcode, on the shared list lifecycle. A tap adds one unit of the product to the cart.
  */
@@ -97,13 +165,14 @@ export class SelectProductList extends PagedList<ProductView> {
     counts: {} as Record<string, string>,
     flashing: {} as Record<string, number>,
   });
-  private readonly cart: QtyDictionary;
+  private readonly basket: ProductBasket;
   private readonly query: { mode: QueryMode };
 
   constructor(
     env: ListEnv,
     private readonly util: CommonUtil,
-    private readonly waiting: { showWaiting(text: string): void },
+    waiting: { showWaiting(text: string): void },
+    basket?: ProductBasket,
   ) {
     const query = { mode: 'class' as QueryMode };
     super(env, {
@@ -117,7 +186,7 @@ export class SelectProductList extends PagedList<ProductView> {
       lastPageEnds: 'always',
     });
     this.query = query;
-    this.cart = new QtyDictionary(util);
+    this.basket = basket ?? new CartBasket(util, waiting);
   }
 
   get mode(): QueryMode {
@@ -150,12 +219,9 @@ export class SelectProductList extends PagedList<ProductView> {
     super.pulldownRefresh();
   }
 
-  /** The cart quantities the badges show, read afresh from the cart. */
+  /** The quantities the badges show, read afresh from the cart. */
   refreshCounts(): void {
-    const merged = this.cart.getTotalQtyDictionay();
-    const counts: Record<string, string> = {};
-    for (const e of Object.values(merged)) counts[e.FItemID] = dec(e.FQty).toFixed();
-    this.view.counts = counts;
+    this.view.counts = this.basket.counts();
   }
 
   count(id: string): string {
@@ -166,21 +232,8 @@ export class SelectProductList extends PagedList<ProductView> {
   tap(cell: ListCell<ProductView>, pictureFailed = false): Promise<void> {
     const p = cell.view;
     this.view.flashing[p.id] = (this.view.flashing[p.id] ?? 0) + 1;
-    const now = this.cart.getQtyDictionayValue(p.id);
-    const qty = (now ? dec(now.FQty) : dec(0)).plus(1);
-    const entry = this.cart.createQtyValueObject(
-      p.id,
-      p.name,
-      p.unitModel,
-      p.attr,
-      p.produceDate,
-      getFormatDecimalVal({ value: p.priceText }),
-      getFormatDecimalVal({ value: p.stock }),
-      qty.toFixed(),
-      pictureFailed ? this.util.ErrorImgUrl : p.picture,
-    );
-    this.waiting.showWaiting('请稍候...');
-    this.view.counts[p.id] = qty.toFixed();
-    return this.cart.setQtyDictionayValue(p.id, entry);
+    const { qty, done } = this.basket.add(p, pictureFailed);
+    this.view.counts[p.id] = qty;
+    return done;
   }
 }

@@ -1,0 +1,364 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { pressBack, screenshot, settled, signInThroughScreen, startProduct, type Product } from './helper';
+import { registerCompany } from '../testkit/registration';
+
+// A new shop fills its catalogue on the phone: the empty list says what to do, a product is
+// typed in, another comes from a wedge scan of a code nobody has, with a picture, and a third
+// is changed from the list.
+
+const shown = (page: Page, id: string) => page.locator(`[data-window-id="${id}"]:not(.lw-hidden)`).first();
+const OWNER = { phone: '13577778888', password: 'qh.2026' };
+
+/** Waits until no toast or dialog shows, so that a screenshot shows the screen itself. */
+async function calm(page: Page): Promise<void> {
+  await expect.poll(() => page.locator('.van-toast:visible, .van-dialog:visible').count(), { timeout: 5000 }).toBe(0);
+}
+
+describe('products on the phone', () => {
+  let p: Product;
+  let page: Page;
+  const list = () => shown(page, 'Product_List');
+  const lastToast = () => page.locator('.van-toast__text').last().textContent();
+
+  beforeAll(async () => {
+    p = await startProduct();
+    page = p.page;
+    await registerCompany(p.service, OWNER.phone, '青禾便利店', OWNER.password);
+    await signInThroughScreen(page, OWNER.phone, OWNER.password);
+    await shown(page, 'main').waitFor();
+  });
+  afterAll(() => p?.close());
+
+  /** Waits until a window's opening movement is over: it stands at the left edge. */
+  const inPlace = (id: string) =>
+    expect.poll(async () => Math.round((await shown(page, id).boundingBox())?.x ?? -1)).toBe(0);
+
+  it('says on the home list and at the counter what a new company does first', async () => {
+    await shown(page, 'main').locator('#btnHomeFirstProduct').waitFor();
+    expect(await shown(page, 'main').locator('.dash__first').textContent()).toContain('还没有商品');
+    await inPlace('home_index');
+    await calm(page);
+    await screenshot(page, 'home-first-day');
+    await page.locator('[data-window-id="home_index"] [data-tab="sale"]').click();
+    await shown(page, 'sale').locator('[data-code="Retail"]').click();
+    await shown(page, 'NormalList').locator('#addIcon').click();
+    await shown(page, 'add_productList').locator('#btnCounterFirstProduct').waitFor();
+    await inPlace('RetailAdd');
+    await page.waitForTimeout(300);
+    await calm(page);
+    await screenshot(page, 'counter-first-day');
+    for (const id of ['RetailAdd', 'NormalList']) {
+      await pressBack(page);
+      await expect.poll(() => page.locator(`[data-window-id="${id}"]`).count()).toBe(0);
+    }
+  });
+
+  it('opens 商品资料 from the stock tab, empty, saying what to do first', async () => {
+    await page.locator('[data-window-id="home_index"] [data-tab="warehouse"]').click();
+    await shown(page, 'warehouse').locator('[data-code="Product"]').click();
+    await list().locator('.van-empty__description').filter({ hasText: '还没有商品' }).waitFor();
+    await list().locator('#btnFirstProduct').waitFor();
+    await screenshot(page, 'products-empty');
+  });
+
+  it('adds a product typed in, with its number suggested and a class made on the way', async () => {
+    await list().locator('#btnFirstProduct').click();
+    const form = shown(page, 'Product_Add');
+    await expect.poll(() => form.locator('#fNumber').inputValue()).toBe('SP0001');
+    await form.locator('#fName').fill('矿泉水');
+    await form.locator('#fSalePrice').fill('2');
+    await form.locator('#fPurchasePrice').fill('1.2');
+    await form.locator('#fUnit').fill('瓶');
+    await form.locator('#fClass').click();
+    await page.locator('#fNewClass').fill('饮料');
+    await page.locator('#btnNewClass').click();
+    await expect.poll(() => form.locator('#fClass').inputValue()).toBe('饮料');
+    await form.locator('#fSalePrice').fill('2.12345');
+    await form.locator('#btnSaveProduct').click();
+    await expect.poll(lastToast).toBe('零售价应为不小于0的金额, 最多4位小数');
+    await form.locator('#fSalePrice').fill('2');
+    await calm(page);
+    await screenshot(page, 'product-add');
+    await form.locator('#btnSaveProduct').click();
+    await expect.poll(() => page.locator('[data-window-id="Product_Add"]').count()).toBe(0);
+    await expect.poll(() => list().locator('.ls-cell').count()).toBe(1);
+    expect(await list().locator('.ls-cell').first().textContent()).toContain('矿泉水');
+  });
+
+  it('offers a new product for a wedge scan of an unknown code, with the code and a picture', async () => {
+    await settled(page);
+    await page.keyboard.type('6901234567892', { delay: 5 });
+    await page.keyboard.press('Enter');
+    await page.locator('.van-dialog__message').filter({ hasText: '没有条码为 6901234567892 的商品' }).waitFor();
+    await page.locator('.van-dialog__confirm').click();
+    const form = shown(page, 'Product_Add');
+    await expect.poll(() => form.locator('#fBarcode').inputValue()).toBe('6901234567892');
+    await expect.poll(() => form.locator('#fNumber').inputValue()).toBe('SP0002');
+    await form.locator('#fName').fill('青禾纯牛奶');
+    await form.locator('#fSalePrice').fill('3.5');
+    // a photo as a phone's camera gives it: larger than what is kept
+    const png = await page.evaluate(() => {
+      const c = document.createElement('canvas');
+      c.width = 2000;
+      c.height = 1500;
+      const g = c.getContext('2d')!;
+      g.fillStyle = '#2a9d8f';
+      g.fillRect(0, 0, 2000, 1500);
+      g.fillStyle = '#fff';
+      g.fillRect(600, 300, 800, 900);
+      return c.toDataURL('image/png').split(',')[1]!;
+    });
+    await form
+      .locator('#fPicture')
+      .setInputFiles({ name: 'milk.png', mimeType: 'image/png', buffer: Buffer.from(png, 'base64') });
+    await form.locator('img.ls-product__img').waitFor();
+    await calm(page);
+    await screenshot(page, 'product-scanned');
+    await form.locator('#btnSaveProduct').click();
+    await expect.poll(() => list().locator('.ls-cell').count()).toBe(2);
+
+    const { db } = p.service.app.services;
+    const milk = await db
+      .selectFrom('product as p')
+      .innerJoin('company as c', 'c.FItemID', 'p.FCompanyID')
+      .select(['p.FItemID', 'p.FCompanyID', 'p.FFileName'])
+      .where('c.FName', '=', '青禾便利店')
+      .where('p.FBarcode', '=', '6901234567892')
+      .executeTakeFirstOrThrow();
+    expect(milk.FFileName).toMatch(/^[0-9a-f]{16}\.jpg$/);
+    const size = await page.evaluate(
+      async (src) => {
+        const img = new Image();
+        img.src = src;
+        await img.decode();
+        return [img.naturalWidth, img.naturalHeight];
+      },
+      `/OSS/GetImage?FileName=${encodeURIComponent(`/ProductPic/${milk.FCompanyID}/${milk.FItemID}/${milk.FFileName}`)}`,
+    );
+    expect(size).toEqual([1280, 960]);
+  });
+
+  it('opens a scanned code that a product holds, and changes it from there', async () => {
+    await page.keyboard.type('6901234567892', { delay: 5 });
+    await page.keyboard.press('Enter');
+    const detail = shown(page, 'ProductDetail');
+    await expect.poll(() => detail.locator('#fName').inputValue()).toBe('青禾纯牛奶');
+    await detail.locator('#fSalePrice').fill('3.8');
+    await detail.locator('#fUnit').fill('盒');
+    await calm(page);
+    await screenshot(page, 'product-edit');
+    await detail.locator('#btnSaveProduct').click();
+    await expect.poll(lastToast).toBe('商品已保存');
+    await expect
+      .poll(() => list().locator('.ls-cell').filter({ hasText: '青禾纯牛奶' }).textContent())
+      .toMatch(/￥3\.80/);
+    await page.locator('[data-window-id="ProductDetail"].lw-hidden').waitFor({ state: 'attached' });
+    await calm(page);
+    await screenshot(page, 'products-list');
+    await page.keyboard.press('Escape');
+    await expect.poll(() => page.locator('[data-window-id="NormalList"]').count()).toBe(0);
+  });
+
+  it('receives stock for them with 采购入库: a new supplier, a scanned line, a picked line, part paid', async () => {
+    await page.locator('[data-window-id="home_index"] [data-tab="buy"]').click();
+    await shown(page, 'buy').locator('[data-code="Purchase"]').click();
+    await shown(page, 'Purchase_List').waitFor();
+    await shown(page, 'NormalList').locator('#addIcon').click();
+    const form = shown(page, 'Purchase_Add');
+    await form.locator('#fStock').waitFor();
+    await expect.poll(() => form.locator('#fStock').inputValue()).not.toBe('');
+    await form.locator('#fSupplier').click();
+    await page.locator('#fNewSupplier').fill('青禾批发');
+    await page.locator('#btnNewSupplier').click();
+    await expect.poll(() => form.locator('#fSupplier').inputValue()).toBe('青禾批发');
+
+    await settled(page);
+    await page.keyboard.type('6901234567892', { delay: 5 });
+    await page.keyboard.press('Enter');
+    await form.locator('[data-line="1"]').filter({ hasText: '青禾纯牛奶' }).waitFor();
+    await form.locator('#btnBuySelect').click();
+    const select = shown(page, 'select_product_list');
+    await select.locator('.pl-row').filter({ hasText: '矿泉水' }).click();
+    await shown(page, 'Purchase_SelectProduct').locator('.van-nav-bar__left').click();
+    await form.locator('[data-line="2"]').filter({ hasText: '矿泉水' }).waitFor();
+    await page.locator('[data-window-id="Purchase_SelectProduct"].lw-hidden').waitFor({ state: 'attached' });
+
+    const figures = async (n: number, qty: string, price: string) => {
+      const line = form.locator(`[data-line="${n}"]`);
+      await line.locator('.ls-buy__qty input').fill(qty);
+      await line.locator('.ls-buy__price input').fill(price);
+    };
+    await figures(1, '12', '2.5');
+    await figures(2, '24', '1.2');
+    await form.locator('#fPay').fill('20');
+    await expect.poll(() => form.locator('.ls-buy__total b').textContent()).toBe('￥58.80');
+    await calm(page);
+    await screenshot(page, 'purchase-add');
+    await form.locator('#btnSavePurchase').click();
+    await expect.poll(lastToast).toMatch(/^采购入库单 CGRK\S+ 已保存$/);
+    await expect.poll(() => form.locator('[data-line]').count()).toBe(0);
+    await pressBack(page);
+    await expect.poll(() => shown(page, 'Purchase_List').locator('.ls-cell').count()).toBe(1);
+    expect(await shown(page, 'Purchase_List').locator('.ls-cell').textContent()).toMatch(
+      /青禾批发.*￥58\.80.*已付 ￥20\.00/,
+    );
+    await calm(page);
+    await screenshot(page, 'purchase-list');
+  });
+
+  it('counts stock with 库存盘点: a scanned line and a picked one, the book beside the count', async () => {
+    await pressBack(page);
+    await expect.poll(() => page.locator('[data-window-id="Purchase_Add"]').count()).toBe(0);
+    await pressBack(page);
+    await expect.poll(() => page.locator('[data-window-id="NormalList"]').count()).toBe(0);
+    await page.locator('[data-window-id="home_index"] [data-tab="warehouse"]').click();
+    await shown(page, 'warehouse').locator('[data-code="StockCount"]').click();
+    await shown(page, 'StockCount_List').waitFor();
+    await shown(page, 'NormalList').locator('#addIcon').click();
+    const form = shown(page, 'StockCount_Add');
+    await expect.poll(() => form.locator('#fCountStock').inputValue()).not.toBe('');
+
+    await settled(page);
+    await page.keyboard.type('6901234567892', { delay: 5 });
+    await page.keyboard.press('Enter');
+    const milk = form.locator('[data-line="1"]');
+    await expect.poll(() => milk.locator('.ls-count__book').textContent()).toBe('账面 12.00');
+    await milk.locator('.ls-count__counted input').fill('11');
+    await form.locator('#btnCountSelect').click();
+    await shown(page, 'select_product_list').locator('.pl-row').filter({ hasText: '矿泉水' }).click();
+    await shown(page, 'StockCount_SelectProduct').locator('.van-nav-bar__left').click();
+    const water = form.locator('[data-line="2"]');
+    await expect.poll(() => water.locator('.ls-count__book').textContent()).toBe('账面 24.00');
+    await water.locator('.ls-count__counted input').fill('25');
+    await expect.poll(() => form.locator('.ls-count__diff').allTextContents()).toEqual(['-1', '+1']);
+    await page.locator('[data-window-id="StockCount_SelectProduct"].lw-hidden').waitFor({ state: 'attached' });
+    await calm(page);
+    await screenshot(page, 'stock-count-add');
+    await form.locator('#btnSaveCount').click();
+    await expect.poll(lastToast).toMatch(/^盘点已保存: 盘盈单 PY\S+, 盘亏单 PK\S+$/);
+    await pressBack(page);
+    await expect.poll(() => shown(page, 'StockCount_List').locator('.ls-cell').count()).toBe(2);
+    await calm(page);
+    await screenshot(page, 'stock-count-list');
+    await pressBack(page);
+    await expect.poll(() => page.locator('[data-window-id="NormalList"]').count()).toBe(0);
+  });
+
+  it('reads the figures in 库存查询 and 商品收发明细', async () => {
+    await shown(page, 'warehouse').locator('[data-code="RptInv"]').click();
+    const inv = shown(page, 'RptInv_List');
+    await expect.poll(() => inv.locator('.ls-cell').count()).toBe(2);
+    const texts = await inv.locator('.ls-cell').allTextContents();
+    expect(texts.find((t) => t.includes('矿泉水'))).toMatch(/25/);
+    expect(texts.find((t) => t.includes('青禾纯牛奶'))).toMatch(/11/);
+    await calm(page);
+    await screenshot(page, 'stock-rptinv');
+    await pressBack(page);
+    await expect.poll(() => page.locator('[data-window-id="NormalList"]').count()).toBe(0);
+    await shown(page, 'warehouse').locator('[data-code="ProductInOut"]').click();
+    const inOut = shown(page, 'ProductInOut_List');
+    await expect.poll(() => inOut.locator('.ls-cell').count()).toBeGreaterThanOrEqual(4);
+    const rows = (await inOut.locator('.ls-cell').allTextContents()).join('\n');
+    // the cells name the documents by number: the receipt, the count's gain and its loss
+    for (const prefix of ['CGRK', 'PY', 'PK']) expect(rows).toMatch(new RegExp(`${prefix}\\d{8}-\\d{4}`));
+    await calm(page);
+    await screenshot(page, 'stock-inout');
+  });
+
+  it('moves goods into a second warehouse with 调拨', async () => {
+    await pressBack(page);
+    await expect.poll(() => page.locator('[data-window-id="NormalList"]').count()).toBe(0);
+    // a second warehouse of the shop, as the service keeps it (the phone does not make warehouses)
+    const { db } = p.service.app.services;
+    const first = await db
+      .selectFrom('stock as s')
+      .innerJoin('company as c', 'c.FItemID', 's.FCompanyID')
+      .select(['s.FCompanyID', 's.FShopID'])
+      .where('c.FName', '=', '青禾便利店')
+      .executeTakeFirstOrThrow();
+    await db
+      .insertInto('stock')
+      .values({ FCompanyID: first.FCompanyID, FNumber: 'CK02', FName: '后仓', FShopID: first.FShopID })
+      .execute();
+    await shown(page, 'warehouse').locator('[data-code="Transfer"]').click();
+    await shown(page, 'Transfer_List').waitFor();
+    await shown(page, 'NormalList').locator('#addIcon').click();
+    const form = shown(page, 'Transfer_Add');
+    await expect.poll(() => form.locator('#fToStock').inputValue()).toBe('后仓');
+    await settled(page);
+    await page.keyboard.type('6901234567892', { delay: 5 });
+    await page.keyboard.press('Enter');
+    await form.locator('[data-line="1"]').filter({ hasText: '青禾纯牛奶' }).waitFor();
+    await form.locator('[data-line="1"] input').fill('4');
+    await calm(page);
+    await screenshot(page, 'transfer-add');
+    await form.locator('#btnSaveMove').click();
+    await expect.poll(lastToast).toMatch(/^调拨已保存: 调拨出库单 DC\S+, 调拨入库单 DR\S+$/);
+    await pressBack(page);
+    await expect.poll(() => shown(page, 'Transfer_List').locator('.ls-cell').count()).toBe(2);
+    await calm(page);
+    await screenshot(page, 'transfer-list');
+  });
+
+  it('imports products from a CSV file picked on the phone: bad lines listed, then all at once', async () => {
+    await pressBack(page);
+    await expect.poll(() => page.locator('[data-window-id="NormalList"]').count()).toBe(0);
+    await shown(page, 'warehouse').locator('[data-code="Product"]').click();
+    await expect.poll(() => list().locator('.ls-cell').count()).toBe(2);
+    await list().locator('#btnProductImport').click();
+    const form = shown(page, 'Product_Import');
+    const file = (text: string) => ({ name: 'goods.csv', mimeType: 'text/csv', buffer: Buffer.from(`\uFEFF${text}`) });
+    const header = '编号,名称,条码,零售价,分类\n';
+    await form
+      .locator('#fImportFile')
+      .setInputFiles(file(`${header}IM01,铅笔,,1.5,文具\nIM02,,,2,文具\nSP0001,重复,,3,\n`));
+    await form.locator('.ls-import__problem').first().waitFor();
+    expect(await form.locator('.ls-import__problem').allTextContents()).toEqual([
+      '第3行: 「名称」不能为空',
+      '第4行: 编号「SP0001」已有商品使用',
+    ]);
+    expect(await form.locator('#btnImport').isDisabled()).toBe(true);
+    await inPlace('Product_Import');
+    await calm(page);
+    await screenshot(page, 'product-import-problems');
+    await form.locator('#fImportFile').setInputFiles(file(`${header}IM01,铅笔,,1.5,文具\nIM02,橡皮,,0.8,文具\n`));
+    await form.locator('.ls-import__state--ok').filter({ hasText: '可以导入 2 个商品' }).waitFor();
+    await form.locator('#btnImport').click();
+    await expect.poll(lastToast).toBe('已导入 2 个商品');
+    await calm(page);
+    await screenshot(page, 'product-import-done');
+    await pressBack(page);
+    await expect.poll(() => list().locator('.ls-cell').count()).toBe(4);
+  });
+
+  it('sells at the counter what it received: a wedge scan and cash', async () => {
+    await pressBack(page);
+    await expect.poll(() => page.locator('[data-window-id="NormalList"]').count()).toBe(0);
+    await page.locator('[data-window-id="home_index"] [data-tab="sale"]').click();
+    await shown(page, 'sale').locator('[data-code="Retail"]').click();
+    await shown(page, 'NormalList').locator('#addIcon').click();
+    const counter = shown(page, 'RetailAdd');
+    await counter.locator('[data-loaded="true"]').waitFor();
+    await settled(page);
+    await page.keyboard.type('6901234567892', { delay: 5 });
+    await page.keyboard.press('Enter');
+    await expect.poll(() => shown(page, 'add_productList').locator('.cl-row').count()).toBe(1);
+    await expect.poll(() => page.locator('.lw-waiting').count()).toBe(0);
+    await counter.locator('#btnSubmit').click();
+    const dialog = shown(page, 'Add_Submit');
+    await dialog.waitFor();
+    await dialog.locator('#txtCash').fill('5');
+    await dialog.locator('#btnSubmitOk').click();
+    await expect.poll(() => shown(page, 'add_productList').locator('.cl-row').count(), { timeout: 10_000 }).toBe(0);
+    const { db } = p.service.app.services;
+    const sold = await db
+      .selectFrom('bill as b')
+      .innerJoin('company as c', 'c.FItemID', 'b.FCompanyID')
+      .select(['b.FPayableAmount'])
+      .where('c.FName', '=', '青禾便利店')
+      .where('b.FType', '=', 'S05')
+      .execute();
+    expect(sold.map((b) => Number(b.FPayableAmount))).toEqual([380]);
+  });
+});
