@@ -454,7 +454,7 @@ describe('the counter', () => {
     await page.keyboard.press('Escape');
   });
 
-  it('the service stopped at submission: the network alert, the cart kept; started again, "确定" books exactly one document', async () => {
+  it('the service stopped at submission: the sale waits in the outbox, the next sale at once; started again, one document', async () => {
     await openCounter(page);
     await fillCart();
     const before = await documentCount();
@@ -464,66 +464,55 @@ describe('the counter', () => {
       server.close(() => resolve());
       server.closeAllConnections();
     });
+    const outbox = page.locator('#btnOutbox');
     try {
       await settleInCash('100');
-      await expect
-        .poll(() => page.locator('.van-dialog').filter({ hasText: '网络未连接, 请检查网络后重试' }).count(), {
-          timeout: 30000,
-        })
-        .toBeGreaterThan(0);
+      await expect.poll(() => outbox.textContent(), { timeout: 30000 }).toContain('待发送 1 笔');
+      // the receipt stands over an empty counter: the next sale need not wait for the service
+      await shown(page, 'Add_Receipt').locator('#lblReceiptBillNo').filter({ hasText: '待发送' }).waitFor();
+      expect(await rows().count()).toBe(0);
+      await page.keyboard.press('Escape');
       await shot('counter-13-service-down');
-      await page
-        .locator('.van-dialog')
-        .filter({ hasText: '网络未连接, 请检查网络后重试' })
-        .locator('.van-dialog__confirm')
-        .click();
-      expect(Object.keys(await cart())).toHaveLength(1);
-      expect(await rows().count()).toBe(1);
+      expect(await page.locator('.van-dialog').filter({ hasText: '服务异常' }).count()).toBe(0);
     } finally {
       await new Promise<void>((resolve) => server.listen(port, '127.0.0.1', () => resolve()));
     }
     const from = sent.length;
-    await settleInCash('100');
-    await expect.poll(() => rows().count(), { timeout: 15000 }).toBe(0);
+    await outbox.click();
+    await page.locator('#btnSendNow').click();
+    await expect.poll(() => outbox.count(), { timeout: 15000 }).toBe(0);
     expect(await documentCount()).toBe(before + 1);
-    const keys = sent
-      .filter((x) => x.path === '/Sale/Retail.asmx/Add')
-      .slice(-2)
-      .map((x) => x.key);
-    expect(keys[0]).toBe(keys[1]);
     expect(sent.slice(from).filter((x) => x.path === '/Sale/Retail.asmx/Add')).toHaveLength(1);
     await page.keyboard.press('Escape');
   });
 
-  it('the reply lost after the service booked the sale: the second "确定" shows the success and books nothing more', async () => {
+  it('the reply lost after the service booked the sale: sent again with its key, it books nothing more', async () => {
     await openCounter(page);
     await fillCart();
     const before = await documentCount();
-    let booked = '';
+    let lost = 0;
     await page.route('**/Services/Sale/Retail.asmx/Add', async (route) => {
-      const res = await route.fetch();
-      booked = JSON.parse(JSON.parse(await res.text()).d).FMsg;
+      await route.fetch();
+      lost++;
       await route.abort('connectionreset');
     });
+    const from = sent.length;
     await settleInCash('100');
-    await expect
-      .poll(() => page.locator('.van-dialog').filter({ hasText: '网络未连接, 请检查网络后重试' }).count(), {
-        timeout: 30000,
-      })
-      .toBeGreaterThan(0);
-    await page
-      .locator('.van-dialog')
-      .filter({ hasText: '网络未连接, 请检查网络后重试' })
-      .locator('.van-dialog__confirm')
-      .click();
+    await expect.poll(() => lost, { timeout: 30000 }).toBeGreaterThan(0);
     await page.unroute('**/Services/Sale/Retail.asmx/Add');
     expect(await documentCount()).toBe(before + 1);
-    expect(await rows().count()).toBe(1);
-
-    await settleInCash('100');
-    await toast(booked);
-    await expect.poll(() => rows().count()).toBe(0);
+    await expect.poll(() => page.locator('#btnOutbox').textContent()).toContain('待发送 1 笔');
+    await page.keyboard.press('Escape');
+    await page.locator('#btnOutbox').click();
+    await page.locator('#btnSendNow').click();
+    await expect.poll(() => page.locator('#btnOutbox').count(), { timeout: 15000 }).toBe(0);
     expect(await documentCount()).toBe(before + 1);
+    const keys = sent
+      .slice(from)
+      .filter((x) => x.path === '/Sale/Retail.asmx/Add')
+      .map((x) => x.key);
+    expect(keys.length).toBeGreaterThanOrEqual(2);
+    expect(new Set(keys).size).toBe(1);
     await page.keyboard.press('Escape');
   });
 

@@ -158,6 +158,8 @@ describe('retail documents', () => {
       ['FTotalAmount', money(row.FTotalAmount)],
       ['FCashAmount', money(row.FCashAmount)],
       ['FUnionAmount', money(row.FUnionAmount)],
+      ['FWechatAmount', money(row.FWechatAmount)],
+      ['FAlipayAmount', money(row.FAlipayAmount)],
       ['FChangeAmount', money(row.FChangeAmount)],
       ['FOddAmount', money(row.FOddAmount)],
     ];
@@ -167,8 +169,11 @@ describe('retail documents', () => {
       '客户付款',
       '现金',
       '银联卡',
+      '微信',
+      '支付宝',
       '找零',
       '抹零',
+      '支付单号',
     ]);
 
     const lines: Row[] = asked.reply.FObject;

@@ -23,6 +23,7 @@ import type { MenuItemRecord, RightRecord, SummaryRecord, SysSetupRecord } from 
 import type { ProductClassRow, PromotionRecord, RetailAddResult, RetailProductRow } from './retail';
 import { RECEIPT_TEXT_MAX, type ReceiptSettingsRecord } from './receipt';
 import type { RoleRecord, StaffForm, StaffRecord } from './staff';
+import type { ReturnableSale, ReturnResult } from './returns';
 
 /**
  * The four body forms:
@@ -43,6 +44,8 @@ export const MAX_ARG_TEXT = 1000;
 export const text = (max = MAX_ARG_TEXT) => Union([StringType({ maxLength: max }), NumberType()]);
 /** A whole number within the integer columns' range; the service also takes its decimal text. */
 export const int = () => Integer();
+/** A number; the service also takes its decimal text. */
+export const num = () => NumberType();
 /** true or false; the service also takes 1/0 and "true"/"false". */
 export const bool = () => BooleanType();
 /** A record sent as its own JSON text inside the body; the client gives the record, the service parses it. */
@@ -232,15 +235,28 @@ export const OPS = {
      * - details: the JSON text of an array of RetailPairs (one per line), parsed by the sale
      *   itself, a big one's in its turn; no longer than a body
      * - check: true books the sale as checked
+     * - madeAt: when the till settled it (ms since 1970); the document is dated by it
      */
     Add: method(
       'session-args',
-      { head: jsonText(), details: text(2 * 1024 * 1024), check: optional(bool()) },
+      { head: jsonText(), details: text(2 * 1024 * 1024), check: optional(bool()), madeAt: optional(num()) },
       answers<RetailAddResult>(),
     ),
     GetList4App: page(),
     /** the lines of one retail document */
     GetDetail: method('session-args', { id: int() }, answers<Record<string, unknown>[]>()),
+    /** a sale, by its id or its number, with what of it may still be returned */
+    GetReturnable: method(
+      'session-args',
+      { id: optional(int()), billNo: optional(text(40)) },
+      answers<ReturnableSale>(),
+    ),
+    /** `lines`: the JSON text of the lines returned and their quantities */
+    Return: method(
+      'session-args',
+      { id: optional(int()), billNo: optional(text(40)), lines: text(200_000) },
+      answers<ReturnResult>(),
+    ),
     GetReceiptSettings: method('session-args', {}, answers<ReceiptSettingsRecord>()),
     SaveReceiptSettings: method(
       'session-args',
@@ -280,4 +296,12 @@ export const OPS = {
 /** Every operation of the table. */
 export function allOperations(): WireOperation[] {
   return Object.values(OPS).flatMap((s) => Object.values(s as Record<string, WireOperation>));
+}
+
+let byPath: Map<string, WireOperation> | null = null;
+
+/** The operation at a path kept as text (a sale in the counter's outbox); none for a path not in the table. */
+export function operationAt(path: string): WireOperation | undefined {
+  byPath ??= new Map(allOperations().map((o) => [o.path, o]));
+  return byPath.get(path);
 }

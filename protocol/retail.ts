@@ -97,6 +97,12 @@ export const RETAIL_HEAD_FIELDS = [
   'FCustID',
   'FEmpID',
   'FComments',
+  'FWechatAmount',
+  'FWechatSAID',
+  'FAlipayAmount',
+  'FAlipaySAID',
+  'FPayReference',
+  'FCreditAmount',
 ] as const;
 export type RetailHeadField = (typeof RETAIL_HEAD_FIELDS)[number];
 
@@ -107,9 +113,16 @@ export type RetailHeadField = (typeof RETAIL_HEAD_FIELDS)[number];
  * - FCashAmount + FUnionAmount = FPayableAmount − odd amount (抹零)
  * - FTotalAmount: received (cash + card); change = FTotalAmount − FCashAmount − FUnionAmount
  * - FCashSAID / FUnionSAID: settle accounts, 0 for the shop's default ones
+ * - FWechatAmount / FAlipayAmount: paid by 微信 / 支付宝, into FWechatSAID / FAlipaySAID (0: the
+ *   shop's own account); they count with cash and card; FPayReference: the payment's reference
+ * - FCreditAmount: 赊账, the part left on the customer's account (a customer must be chosen)
  * - FInterID, FBillNo, FComments: empty
  */
-export type RetailHead = Record<RetailHeadField, string>;
+export type RetailHead = Record<Exclude<RetailHeadField, LaterHeadField>, string> &
+  Partial<Record<LaterHeadField, string>>;
+/** Head fields added after the first ones: sent empty when a sale uses none of them. */
+type LaterHeadField =
+  'FWechatAmount' | 'FWechatSAID' | 'FAlipayAmount' | 'FAlipaySAID' | 'FPayReference' | 'FCreditAmount';
 
 /** A line of the sale, in the order the pairs are sent. */
 export const RETAIL_DETAIL_FIELDS = [

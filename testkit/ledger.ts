@@ -103,6 +103,10 @@ export async function ledgerViolations(db: Kysely<Database>, companyId: number):
       'FToSettleAccountID',
       'FCashSAID',
       'FUnionSAID',
+      'FWechatAmount',
+      'FWechatSAID',
+      'FAlipayAmount',
+      'FAlipaySAID',
     ])
     .where('FCompanyID', '=', companyId)
     .execute();
@@ -160,9 +164,11 @@ export async function ledgerViolations(db: Kysely<Database>, companyId: number):
   for (const h of heads) {
     if (!isBillType(h.FType)) continue;
     const kind = billKind(h.FType);
-    if (h.FType === 'S05') {
+    if (kind === 'retail') {
       add(h.FCashSAID, big(h.FCashAmount));
       add(h.FUnionSAID, big(h.FUnionAmount));
+      add(h.FWechatSAID, big(h.FWechatAmount));
+      add(h.FAlipaySAID, big(h.FAlipayAmount));
     } else if (h.FType === 'F05') {
       add(h.FSettleAccountID, -big(h.FCurrentPay));
       add(h.FToSettleAccountID, big(h.FCurrentPay));

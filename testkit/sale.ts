@@ -26,6 +26,12 @@ export interface SaleOptions {
   received?: string;
   custId?: number;
   empId?: number;
+  /** paid by 微信 / 支付宝, taken from cash like the card */
+  wechat?: string;
+  alipay?: string;
+  payReference?: string;
+  /** 赊账: left on the customer's account */
+  credit?: string;
 }
 
 export function buildSale(lines: SaleLine[], o: SaleOptions) {
@@ -55,8 +61,11 @@ export function buildSale(lines: SaleLine[], o: SaleOptions) {
   const payable = cut(withDiscount(total, pref).payable, 2);
   const odd = oddAmount(payable, o.drop ?? 1);
   const union = dec(o.union ?? '0');
-  const cash = payable.minus(odd).minus(union);
-  const received = o.received ?? cash.plus(union).toFixed(2);
+  const wechat = dec(o.wechat ?? '0');
+  const alipay = dec(o.alipay ?? '0');
+  const credit = dec(o.credit ?? '0');
+  const cash = payable.minus(odd).minus(union).minus(wechat).minus(alipay).minus(credit);
+  const received = o.received ?? cash.plus(union).plus(wechat).plus(alipay).toFixed(2);
   const head = toPairs(RETAIL_HEAD_FIELDS, {
     FPayableAmount: payable.toFixed(2),
     FCompanyID: String(o.companyId),
@@ -71,6 +80,10 @@ export function buildSale(lines: SaleLine[], o: SaleOptions) {
     FMemberID: '0',
     FCustID: String(o.custId ?? 0),
     FEmpID: String(o.empId ?? 0),
+    FWechatAmount: wechat.toFixed(2),
+    FAlipayAmount: alipay.toFixed(2),
+    FPayReference: o.payReference ?? '',
+    FCreditAmount: credit.toFixed(2),
   });
   return { head, details, payable: payable.toFixed(2), odd: odd.toFixed(2), cash: cash.toFixed(2) };
 }
@@ -90,12 +103,14 @@ export function sendSale(
   sale: { head: unknown; details: unknown },
   key?: string,
   raw?: { head?: string; details?: string },
+  extra?: Record<string, unknown>,
 ): Promise<Reply> {
   const body = {
     securityHeader,
     head: raw?.head ?? JSON.stringify(sale.head),
     details: raw?.details ?? JSON.stringify(sale.details),
     check: true,
+    ...extra,
   };
   return callOperation(svc.url, '/Sale/Retail.asmx/Add', body, jar, key ? { 'Idempotency-Key': key } : {});
 }

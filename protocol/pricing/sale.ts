@@ -130,8 +130,9 @@ export function bankRule(t: Tender): Tender {
 }
 
 /** A new odd amount: the card gives up what now lies above the amount due, else the cash rule. */
-export function dropOdd(t: Tender, places: number): Tender {
-  const odd = oddAmount(t.payable, places);
+export function dropOdd(t: Tender, places: number, oddOf: Dec = t.payable): Tender {
+  // the odd amount is the whole payable's, also when part of it is paid another way
+  const odd = oddAmount(oddOf, places);
   const due = t.payable.minus(odd);
   const next = { ...t, odd };
   if (t.bankOn && t.bank.plus(t.cash).gt(due)) {

@@ -45,7 +45,7 @@ describe('backup and restore of SQLite', () => {
       cashiers.map(async (c, k) => {
         for (let n = k; selling; n += cashiers.length) {
           const r = await sellOne(svc, c, shelf, n, randomUUID());
-          if (!r.record?.FIsSuccess) throw new Error(`sale refused: ${JSON.stringify(r.record)}`);
+          if (!r.record?.FIsSuccess) throw new Error(`sale refused: ${r.status} ${r.text.slice(0, 200)}`);
           sold++;
         }
       }),

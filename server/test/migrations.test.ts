@@ -2,7 +2,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Kysely } from 'kysely';
 import { loadConfig } from '../src/config';
 import { openDatabase, type Db } from '../src/db/index';
-import { migrateTo, migrateToLatest } from '../src/db/migrate';
+import { Migrator } from 'kysely/migration';
+import { migrations } from '../src/db/migrations/index';
 import { seedDemoIfEmpty } from '../src/seed/demo';
 import { createServices } from '../src/services';
 import { dialects, freshDatabaseUrl } from '../../testkit/databases';
@@ -36,13 +37,32 @@ describe.each(dialects())('migrating a database with data (%s)', (dialect) => {
 
   beforeAll(async () => {
     older = await open(false);
-    await migrateTo(older.db, dialect, '007_retail_catalogue');
+    // the migrations up to 007, and the later ones whose columns today's seed writes (the ways of
+    // paying, the retail return); the rest come after the company is there
+    const migrator = (only: (name: string) => boolean) =>
+      new Migrator({
+        db: older.db,
+        allowUnorderedMigrations: true,
+        provider: {
+          getMigrations: async () =>
+            Object.fromEntries(
+              Object.entries(migrations)
+                .filter(([name]) => only(name))
+                .map(([name, m]) => [name, { up: (d: Kysely<any>) => m.up(d, dialect) }]),
+            ),
+        },
+      });
+    const step = async (only: (name: string) => boolean) => {
+      const { error } = await migrator(only).migrateToLatest();
+      if (error) throw error;
+    };
+    await step((name) => name <= '007_retail_catalogue' || name >= '030');
     // today's posting keeps the day summaries: their table is there while the company is made,
     // and gone before the migrations, which build it from the lines
     await daySummaries.up(older.db, dialect);
     await seedDemoIfEmpty(createServices(loadConfig({}), older, now));
     await older.db.schema.dropTable('day_summary').execute();
-    await migrateToLatest(older.db, dialect);
+    await step(() => true);
 
     fresh = await open(true);
     await seedDemoIfEmpty(createServices(loadConfig({}), fresh, now));

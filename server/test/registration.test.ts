@@ -224,9 +224,12 @@ describe.each(dialects())('registration by phone on %s', (dialect) => {
       .where('FCompanyID', '=', companyId)
       .orderBy('FNumber')
       .execute();
+    // by number: WX-, XJ01, YH01, ZFB-; the shop's 微信 and 支付宝 made with it
     expect(accounts).toEqual([
+      { FName: '微信-总店', FAccountType: 4, FBalance: 0 },
       { FName: '现金', FAccountType: 1, FBalance: 0 },
       { FName: '银行', FAccountType: 2, FBalance: 0 },
+      { FName: '支付宝-总店', FAccountType: 5, FBalance: 0 },
     ]);
     const settings = await db
       .selectFrom('sys_setting')

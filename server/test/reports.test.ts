@@ -430,7 +430,7 @@ for (const dialect of dialects()) {
           expect(sum(rows, 'FAuxTotalAmount'), g).toBe(sum(lines, 'FAuxTotalAmount'));
         }
         const sales = await all('RptSale', LAST_30);
-        const retail = sales.filter((r) => r.FType === 'S05');
+        const retail = sales.filter((r) => r.FType === 'S05' || r.FType === 'S06');
         const retailSummary = await all('RptRetail4Summary', LAST_30, 'GroupByShop');
         expect(sum(retailSummary, 'FAuxTotalAmount')).toBe(sum(retail, 'FAuxTotalAmount'));
         const saleSummary = await all('RptSale4Summary', LAST_30, 'GroupByCust');
@@ -868,7 +868,7 @@ for (const dialect of dialects()) {
             .selectFrom('bill_entry')
             .select(sql<number>`count(*)`.as('n'))
             .where('FCompanyID', '=', who.user.FCompanyID)
-            .where('FType', 'in', ['S02', 'S03', 'S04', 'S05'])
+            .where('FType', 'in', ['S02', 'S03', 'S04', 'S05', 'S06'])
             .executeTakeFirstOrThrow();
           const r = await page(report('RptSale'), { who });
           expect(r.FObject.total).toBe(Number(n.n));

@@ -91,7 +91,8 @@ for (const dialect of dialects()) {
         .selectFrom('bill')
         .selectAll()
         .where('FCompanyID', '=', companyId)
-        .where('FType', '=', 'S05')
+        // the sales and their returns
+        .where('FType', 'in', ['S05', 'S06'])
         .where('FDate', '>=', `${from.getFullYear()}-${pad(from.getMonth() + 1)}-${pad(from.getDate())} 00:00:00`)
         .where('FDate', '<=', `${TODAY.getFullYear()}-${pad(TODAY.getMonth() + 1)}-${pad(TODAY.getDate())} 23:59:59`);
       if (shopId !== undefined) q = q.where('FShopID', '=', shopId);
@@ -163,6 +164,8 @@ for (const dialect of dialects()) {
       ]);
       expect(shown.filter((c) => c.FGroupNumber === 5 && c.FOrder === 3).map((c) => c.FTitle)).toEqual([
         '银联卡',
+        '微信',
+        '支付宝',
         '找零',
         '抹零',
       ]);

@@ -1065,5 +1065,40 @@ describe.each(dialects())('the retail counter on %s', (dialect) => {
         .executeTakeFirstOrThrow();
       expect(bill).toEqual({ FCheckerID: null, FCheckDate: null });
     });
+
+    it('dates a sale by when the till settled it, booked now; a clock ahead or a bad time', async () => {
+      const hoursAgo = new Date(NOW.getTime() - 26 * 3600_000);
+      const cases: Array<{ madeAt: unknown; date?: Date; refused?: string }> = [
+        { madeAt: hoursAgo.getTime(), date: hoursAgo },
+        { madeAt: NOW.getTime() + 3600_000, date: NOW },
+        { madeAt: 12.5, refused: RetailMsg.madeAt },
+        { madeAt: 'yesterday', refused: '数字' },
+      ];
+      for (const c of cases) {
+        const r = await sendSale(
+          svc,
+          cashier.jar,
+          cashier.securityHeader,
+          buildSale(lines(), opts()),
+          randomUUID(),
+          {},
+          {
+            madeAt: c.madeAt,
+          },
+        );
+        if (c.refused) {
+          expect(r.record).toMatchObject({ FIsSuccess: false });
+          expect(r.record.FMsg).toContain(c.refused);
+          continue;
+        }
+        expect(r.record).toMatchObject({ FIsSuccess: true });
+        const bill = await db
+          .selectFrom('bill')
+          .select(['FDate', 'FCreateDate'])
+          .where('FInterID', '=', r.record.FObject.FInterID)
+          .executeTakeFirstOrThrow();
+        expect(bill).toEqual({ FDate: toDbDateTime(c.date!), FCreateDate: toDbDateTime(NOW) });
+      }
+    });
   });
 });

@@ -75,6 +75,8 @@ export interface CallOptions {
   result?: 'object' | 'record' | 'unchecked';
   /** A refusal shows no toast. */
   silentRefusal?: boolean;
+  /** A transport failure shows no alert (a sale sent from the outbox waits for the next try). */
+  silentFailure?: boolean;
   /** Runs on a refusal, before its toast. */
   onRefusal?: (reply: ReplyRecord) => void;
   /** A success shows FMsg in a toast too. */
@@ -254,7 +256,9 @@ export class CommonUtil {
     if (!answer.ok) {
       const text = o.failureText ?? FAILURE_TEXTS.standard;
       // "服务异常" is for what the service answered or failed to; no connection is the network's
-      if (answer.reason === 'offline') void alert(OFFLINE_TEXT, PRODUCT_NAME);
+      if (o.silentFailure) {
+        // nothing shown
+      } else if (answer.reason === 'offline') void alert(OFFLINE_TEXT, PRODUCT_NAME);
       else void alert(answer.text ? text.prefix + answer.text : (text.alone ?? text.prefix), PRODUCT_NAME);
       if (!o.keepWaiting) closeWaiting();
       return { status: 'failed', body: answer.text };

@@ -64,7 +64,7 @@ export async function postJson(url: string, body: unknown, options: PostOptions 
 }
 
 /** The browser knows it has no network (it cannot know the opposite for sure). */
-function browserOffline(): boolean {
+export function browserOffline(): boolean {
   return typeof navigator !== 'undefined' && navigator.onLine === false;
 }
 

@@ -79,7 +79,24 @@ export type {
 } from './windowTypes';
 export { parsePlacement, type Placement, type Length } from './placement';
 export { type Payload, type EventHandler } from './events';
-export { postJson, randomUuid, serviceOrigin, DEFAULT_TIMEOUT_MS, type HttpResult, type PostOptions } from './http';
+export {
+  postJson,
+  randomUuid,
+  browserOffline,
+  serviceOrigin,
+  DEFAULT_TIMEOUT_MS,
+  type HttpResult,
+  type PostOptions,
+} from './http';
+export {
+  openOutbox,
+  asSender,
+  askPersistentStorage,
+  onReconnect,
+  OUTBOX_DB,
+  type Outbox,
+  type OutboxEntry,
+} from './outbox';
 export { localValues, protectedValues, memoryProtectedValues, type LocalValues, type ProtectedValues } from './storage';
 export { showWaiting, closeWaiting, toast, alert, confirm, waiting } from './dialogs';
 export { whenReady, deviceFacts, systemFromUserAgent, type DeviceFacts } from './device';

@@ -104,8 +104,10 @@ export interface SettleAccountTable {
   FCompanyID: number;
   FNumber: string;
   FName: string;
-  /** 1 cash, 2 bank, 3 other */
+  /** 1 cash, 2 bank, 3 other, 4 微信, 5 支付宝 */
   FAccountType: Generated<number>;
+  /** the shop a 微信 or 支付宝 account belongs to; null: the company's */
+  FShopID: number | null;
   FIsDefault: Generated<number>;
   FInitBalance: Generated<number>;
   FBalance: Generated<number>;
@@ -197,6 +199,12 @@ export interface BillTable {
   FPrepayAmount: Generated<number>;
   FCashAmount: Generated<number>;
   FUnionAmount: Generated<number>;
+  FWechatSAID: number | null;
+  FWechatAmount: Generated<number>;
+  FAlipaySAID: number | null;
+  FAlipayAmount: Generated<number>;
+  /** the reference of a 微信 or 支付宝 payment, as scanned or typed */
+  FPayReference: Generated<string>;
   FTotalAmount: Generated<number>;
   FChangeAmount: Generated<number>;
   FCostAmount: Generated<number>;

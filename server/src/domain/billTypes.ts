@@ -14,6 +14,7 @@ export const BILL_TYPES = [
   { code: 'S03', name: '销售退货', kind: 'sale', prefix: 'XSTH' },
   { code: 'S04', name: '销售换货', kind: 'sale', prefix: 'XSHH' },
   { code: 'S05', name: '零售单', kind: 'retail', prefix: 'LSD' },
+  { code: 'S06', name: '零售退货', kind: 'retail', prefix: 'LSTH' },
   { code: 'F01', name: '采购应付', kind: 'finance', prefix: 'FKD' },
   { code: 'F02', name: '销售应收', kind: 'finance', prefix: 'SKD' },
   { code: 'F03', name: '其他支出', kind: 'finance', prefix: 'QTZC' },
@@ -55,7 +56,7 @@ export function billPrefix(code: BillType): string {
 
 /** Returns are stored negative: their quantities and amounts count against the kind's totals. */
 export function isReturn(code: BillType): boolean {
-  return code === 'P03' || code === 'S03';
+  return code === 'P03' || code === 'S03' || code === 'S06';
 }
 
 /** Exchanges take lines of both signs: negative lines come back, positive ones go out (or in). */
@@ -74,6 +75,6 @@ export function stockFactor(code: BillType): 1 | -1 | 0 {
 /** Partner type of the documents that name one: 1 customer, 0 supplier. */
 export function partnerType(code: BillType): 0 | 1 | null {
   if (code === 'P01' || code === 'F01' || billKind(code) === 'purchase') return 0;
-  if (code === 'S01' || code === 'F02' || billKind(code) === 'sale' || code === 'S05') return 1;
+  if (code === 'S01' || code === 'F02' || billKind(code) === 'sale' || billKind(code) === 'retail') return 1;
   return null;
 }

@@ -1,3 +1,4 @@
+import { addShopWallets } from './wallets';
 import type { Kysely, Transaction } from 'kysely';
 import type { Database } from '../db/schema';
 import { ensureReadyRoles } from './staff';
@@ -82,6 +83,7 @@ export async function createCompany(trx: Transaction<Database>, c: NewCompany): 
     })
     .returning('FItemID')
     .executeTakeFirstOrThrow();
+  await addShopWallets(trx, companyId, { FItemID: shopId, FNumber: FIRST_SHOP.number, FName: FIRST_SHOP.name });
   const { FItemID: stockId } = await trx
     .insertInto('stock')
     .values({

@@ -62,5 +62,6 @@ export const PostMsg = {
   sourceProduct: (n: number) => `${line(n)}商品与源单不符`,
   sourcePartner: (n: number) => `${line(n)}往来单位与源单不符`,
   sourceOver: (n: number) => `${line(n)}超出订单未执行数量`,
+  returnOver: (n: number) => `${line(n)}退货数量超过可退数量`,
   sourceNotAllowed: (n: number) => `${line(n)}该类单据不能引用订单`,
 } as const;

@@ -49,11 +49,14 @@ export const RetailMsg = {
   shop: '只能在本门店开单: 单据的门店与登录用户的门店不符',
   preferentialTooBig: '整单优惠不能大于商品金额',
   negative: (what: string) => `${what}不能小于0`,
+  payReference: '支付单号最多64个字符',
+  creditNoCustomer: '赊账请先选择客户',
   overPaid: (paid: string, payable: string) => `现金与银联合计 ${paid} 超过应收金额 ${payable}`,
   underPaid: (paid: string, due: string) => `实收款小于应收款，无法结算! 现金与银联合计 ${paid}, 至少应为 ${due}`,
   oddRule: (odd: string) => `抹零金额 ${odd} 不符合抹零规则: 只能抹去分、角或元`,
   received: '客户付款不能小于现金与银联之和',
   badId: (what: string) => `${what}无效`,
+  madeAt: '销售时间无效, 应为毫秒数',
 } as const;
 
 /** One sale as read from the wire, before it is checked against the company's data. */
@@ -113,6 +116,12 @@ function idOf(v: unknown, what: string): number | null {
 }
 
 const textOf = (v: unknown) => (blank(v) ? '' : String(v));
+/** The code a scanner read off a 微信 or 支付宝 payment: kept as sent, trimmed. */
+function payReference(v: unknown): string {
+  const ref = textOf(v).trim();
+  if (ref.length > 64) fail(RetailMsg.payReference);
+  return ref;
+}
 const money = (d: Dec) => d.toFixed(2);
 const plain = (d: Dec) => d.toFixed();
 const fen = (n: number) => unscaled(n, MONEY_DIGITS).toFixed(2);
@@ -223,7 +232,15 @@ export function readRetailSale(head: unknown, details: unknown, now: Date): Reta
   };
   const cash = amountOf('FCashAmount', '现金');
   const union = amountOf('FUnionAmount', '银联');
-  const paid = cash.plus(union);
+  const wechat = amountOf('FWechatAmount', '微信');
+  const alipay = amountOf('FAlipayAmount', '支付宝');
+  // 赊账: the part left on the customer's account
+  const credit = amountOf('FCreditAmount', '赊账');
+  const custId = idOf(h.FCustID, '客户');
+  if (credit.gt(0) && custId === null) fail(RetailMsg.creditNoCustomer);
+  // what was handed over (cash kept, card, 微信, 支付宝), and with 赊账 what the sale takes
+  const handed = cash.plus(union).plus(wechat).plus(alipay);
+  const paid = handed.plus(credit);
   if (paid.gt(payable)) fail(RetailMsg.overPaid(money(paid), money(payable)));
   const odd = payable.minus(paid);
   const allowed = allowedOdds(payable);
@@ -231,19 +248,19 @@ export function readRetailSale(head: unknown, details: unknown, now: Date): Reta
   if (odd.gt(maxOdd)) fail(RetailMsg.underPaid(money(paid), money(payable.minus(maxOdd))));
   if (!allowed.some((a) => a.eq(odd))) fail(RetailMsg.oddRule(money(odd)));
   const totalSent = num('FTotalAmount', '客户付款');
-  let received = paid;
+  let received = handed;
   if (totalSent !== null) {
     if (totalSent.isNeg()) fail(RetailMsg.negative('客户付款'));
     within(totalSent, 'amount', '客户付款');
     // received is what the customer handed over, two decimals; a total below the payments is no sale
     received = roundTo(totalSent, MONEY_DIGITS);
-    if (received.lt(paid)) fail(RetailMsg.received);
+    if (received.lt(handed)) fail(RetailMsg.received);
   }
 
   const sale: RetailSale = {
     companyId,
     shopInnerNumber: textOf(h.FShopInnerNumber).trim(),
-    custId: idOf(h.FCustID, '客户'),
+    custId,
     empId: idOf(h.FEmpID, '业务员'),
     memberId: idOf(h.FMemberID, '会员'),
     cashAccountId: idOf(h.FCashSAID, '现金账户'),
@@ -258,6 +275,11 @@ export function readRetailSale(head: unknown, details: unknown, now: Date): Reta
       oddAmount: money(odd),
       cashAmount: money(cash),
       unionAmount: money(union),
+      wechatAmount: money(wechat),
+      alipayAmount: money(alipay),
+      wechatAccountId: idOf(h.FWechatSAID, '微信账户'),
+      alipayAccountId: idOf(h.FAlipaySAID, '支付宝账户'),
+      payReference: payReference(h.FPayReference),
       totalAmount: money(received),
       payableAmount: money(payable),
       lines: docLines,
@@ -270,4 +292,17 @@ export function readRetailSale(head: unknown, details: unknown, now: Date): Reta
   sale.input.unionAccountId = sale.unionAccountId;
   sale.input.comments = sale.comments;
   return sale;
+}
+
+/** A till's clock this far ahead of ours is taken as a wrong clock. */
+const MADE_AHEAD_MS = 5 * 60_000;
+
+/**
+ * When a sale was settled at the till (ms since 1970), which dates it in every report; the sale
+ * may wait in the till's outbox for days. None, or a clock ahead of the service's: now.
+ */
+export function saleMadeAt(madeAt: number | undefined, now: Date): Date {
+  if (madeAt === undefined) return now;
+  if (!Number.isInteger(madeAt) || madeAt < Date.UTC(2000, 0, 1)) fail(RetailMsg.madeAt);
+  return madeAt > now.getTime() + MADE_AHEAD_MS ? now : new Date(madeAt);
 }

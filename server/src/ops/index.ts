@@ -17,6 +17,7 @@ import { roleOperations } from './Basic/Role';
 import { promotionOperations } from './Sale/Promotions';
 import { retailOperations } from './Sale/Retail';
 import { retailDocumentOperations } from './Sale/RetailDocuments';
+import { retailReturnOperations } from './Sale/RetailReturn';
 import { receiptSettingsOperations } from './Sale/ReceiptSettings';
 import { sysSetupOperations } from './Base/SysSetup';
 
@@ -36,6 +37,7 @@ export const operations: Operation[] = [
   ...promotionOperations,
   ...retailOperations,
   ...retailDocumentOperations,
+  ...retailReturnOperations,
   ...receiptSettingsOperations,
   ...sysSetupOperations,
   // last: it adds classes, which the lists above would show

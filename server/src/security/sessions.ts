@@ -1,6 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { AppSecurityHeaderRecord } from '@protocol/envelope';
-import { SESSION_ENDED_MSG } from '@protocol/session';
+import { SESSION_ENDED_MSG, SESSION_MISMATCH_MSG } from '@protocol/session';
 import type { SecurityServices as Services } from './memory';
 import { Refusal } from '../common/errors';
 import { toDbDateTime } from '../common/dates';
@@ -10,7 +10,7 @@ export const SESSION_COOKIE = 'LSSESSION';
 
 export const SessionMsg = {
   missing: SESSION_ENDED_MSG,
-  mismatch: '登录信息与当前会话不符, 请重新登录',
+  mismatch: SESSION_MISMATCH_MSG,
 } as const;
 
 /** The attributes a session cookie is set and cleared with. */

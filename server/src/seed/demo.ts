@@ -1,3 +1,4 @@
+import { addShopWallets } from '../domain/wallets';
 import { mkdir, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import type { Services } from '../services';
@@ -57,6 +58,7 @@ export async function seedDemoCore(services: Services): Promise<DemoCore> {
       .returning('FItemID')
       .executeTakeFirstOrThrow();
     shopIds.push(shop.FItemID);
+    await addShopWallets(db, companyId, { FItemID: shop.FItemID, FNumber: `MD00${i + 1}`, FName: name });
   }
 
   const admin = await db

@@ -2,6 +2,7 @@
 // Documents go through the posting code, a day's documents at a time, so the ledger is what the
 // service itself would have booked. DATABASE_URL names the database (default data/scale.db,
 // recreated on each run, so the demo database is never touched).
+import { addShopWallets } from '../domain/wallets';
 import { existsSync, rmSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
@@ -74,6 +75,11 @@ export async function buildScaleCompany(
       .returning('FItemID')
       .executeTakeFirstOrThrow();
     shops.push(FItemID);
+    await addShopWallets(db, companyId, {
+      FItemID,
+      FNumber: `MD${String(i).padStart(3, '0')}`,
+      FName: `测试门店${i}`,
+    });
   }
   const tag = String(companyId).padStart(4, '0');
   const admin = `1390000${tag}`;

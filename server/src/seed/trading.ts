@@ -1,4 +1,5 @@
 import type { Kysely } from 'kysely';
+import { seedDemoReturns } from './returns';
 import type { Database } from '../db/schema';
 import type { Services } from '../services';
 import { toDbDateTime } from '../common/dates';
@@ -70,6 +71,7 @@ export async function seedDemoTrading(
     await seedRetailDemo(trx, master.data, now, (inputs) =>
       postDocuments(trx, core.companyId, inputs, { now, savepoint: false }),
     );
+    await seedDemoReturns(trx, core.companyId, now);
     return { data: master.data, documents, lines, sharedBarcode: master.sharedBarcode };
   });
   for (const p of pictures) {

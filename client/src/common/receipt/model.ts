@@ -45,6 +45,8 @@ export interface Receipt {
   change: string;
   /** printed again from the document: marked 重打 */
   reprint: boolean;
+  /** the sale's Idempotency-Key while it waits in the outbox; billNo comes once it is booked */
+  saleKey?: string;
 }
 
 /** The shop's receipt settings, as the service keeps them per shop. */

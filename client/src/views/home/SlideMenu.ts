@@ -13,6 +13,7 @@ import { AppSecurityHeader } from '@/common/AppSecurityHeader';
 import { PRODUCT_NAME, type CommonUtil } from '@/common/CommonUtil';
 import { QtyDictionary } from '@/common/QtyDictionary';
 import { SignInStore } from '@/views/account/SignInStore';
+import { clearToLeave, openSender, type OutboxSender } from '@/views/Sale/Retail/offlineOutbox';
 import type { HomeExtras } from './HomeIndex';
 import type { VersionCheck } from './VersionCheck';
 import { WINDOWS as RETAIL_WINDOWS } from '@/views/Sale/Retail/events';
@@ -39,6 +40,8 @@ export function logoUrl(webUrl: string, logo: string | undefined): string {
 export class SlideMenu {
   readonly view = reactive({ userName: '---', companyName: '---', logo: '', version: '', busy: false });
   private checker: Promise<VersionCheck> | null = null;
+  /** Sends the counter's kept sales while the user is signed in, the counter open or not. */
+  private sender: Promise<OutboxSender | null> = Promise.resolve(null);
 
   constructor(
     readonly win: WindowHandle<HomeExtras>,
@@ -73,6 +76,7 @@ export class SlideMenu {
       this.win.after(AUTO_CHECK_MS, () => void this.checkVersion(false));
     });
     new QtyDictionary(this.util).clearForUser(user);
+    this.sender = openSender(this.win, this.util).then((o) => o?.sender ?? null);
     // The home window below handles the keys; a left swipe closes the menu there.
     this.win.onBack(() => false);
     this.win.onMenu(() => false);
@@ -104,6 +108,7 @@ export class SlideMenu {
     if (this.view.busy) return;
     this.view.busy = true;
     try {
+      if (!(await clearToLeave(await this.sender))) return;
       await this.signOut();
       await this.backToSignIn();
     } finally {
@@ -116,6 +121,7 @@ export class SlideMenu {
     if (this.view.busy) return;
     this.view.busy = true;
     try {
+      if (!(await clearToLeave(await this.sender))) return;
       await this.signOut();
       if (deviceFacts()?.systemName === 'iOS') {
         await alert('请双击Home键退出程序', PRODUCT_NAME);

@@ -12,6 +12,8 @@ import * as m010 from './010_receipt_settings';
 import * as m011 from './011_stock_adjustments';
 import * as m015 from './015_staff';
 import * as m020 from './020_day_summaries';
+import * as m030 from './030_wallet_payments';
+import * as m031 from './031_retail_returns';
 
 // Applied in the order of their names; a new migration is a new entry, never an edit of an old one.
 export const migrations: Record<string, DialectMigration> = {
@@ -28,4 +30,6 @@ export const migrations: Record<string, DialectMigration> = {
   '011_stock_adjustments': m011,
   '015_staff': m015,
   '020_day_summaries': m020,
+  '030_wallet_payments': m030,
+  '031_retail_returns': m031,
 };

@@ -15,7 +15,7 @@ export function compute(ctx: Context, doc: ReadDoc): Computed {
   const { custId, supplierId, partnerId } = parties(ctx, doc);
   const lines = priceLines(ctx, doc, defaultStockId);
   const amounts = headAmounts(doc, lines, custId);
-  const accounts = settleAccounts(ctx, doc, amounts);
+  const accounts = settleAccounts(ctx, doc, amounts, shopId);
   fulfilOrders(ctx, doc, lines, partnerId);
   return {
     doc,
@@ -44,11 +44,16 @@ type HeadAmounts = Pick<
   | 'prepay'
   | 'cashAmount'
   | 'unionAmount'
+  | 'wechatAmount'
+  | 'alipayAmount'
   | 'totalAmount'
   | 'changeAmount'
   | 'preferentialRate'
 >;
-type Accounts = Pick<Computed, 'moneyMoves' | 'cashSAID' | 'unionSAID' | 'settleAccountId' | 'toSettleAccountId'>;
+type Accounts = Pick<
+  Computed,
+  'moneyMoves' | 'cashSAID' | 'unionSAID' | 'wechatSAID' | 'alipaySAID' | 'settleAccountId' | 'toSettleAccountId'
+>;
 
 /** The shop of the document and the warehouse of lines that name none; products checked. */
 function place(ctx: Context, doc: ReadDoc): { shopId: number | null; defaultStockId: number | null } {
@@ -102,7 +107,7 @@ function parties(
   let supplierId = doc.supplierId;
   if (pType === 1) supplierId = null;
   if (pType === 0) custId = null;
-  const needsPartner = pType !== null && type !== 'S05';
+  const needsPartner = pType !== null && billKind(type) !== 'retail';
   if (needsPartner && pType === 1 && custId === null) fail(PostMsg.customerNeeded);
   if (needsPartner && pType === 0 && supplierId === null) fail(PostMsg.supplierNeeded);
   if (custId !== null && supplierId !== null) fail('往来单位只能是客户或供应商之一');
@@ -201,6 +206,8 @@ function headAmounts(doc: ReadDoc, lines: Line[], custId: number | null): HeadAm
   let prepay = 0;
   let cashAmount = 0;
   let unionAmount = 0;
+  let wechatAmount = 0;
+  let alipayAmount = 0;
   let totalAmount = 0;
   let changeAmount = 0;
   if (goods) {
@@ -216,11 +223,15 @@ function headAmounts(doc: ReadDoc, lines: Line[], custId: number | null): HeadAm
       lines.map((l) => l.auxAmount),
     );
     lines.forEach((l, i) => (l.netAmount = l.auxAmount - shares[i]!));
-    if (type === 'S05') {
-      cashAmount = doc.cash;
-      unionAmount = doc.union;
-      currentPay = cashAmount + unionAmount;
-      totalAmount = doc.total ?? currentPay;
+    if (kind === 'retail') {
+      // a retail return pays back: its payments come positive and are stored negative
+      const sign = isReturn(type) ? -1 : 1;
+      cashAmount = sign * doc.cash;
+      unionAmount = sign * doc.union;
+      wechatAmount = sign * doc.wechat;
+      alipayAmount = sign * doc.alipay;
+      currentPay = cashAmount + unionAmount + wechatAmount + alipayAmount;
+      totalAmount = sign === 1 ? (doc.total ?? currentPay) : currentPay;
       if (totalAmount < currentPay) fail(PostMsg.receivedTooSmall);
       changeAmount = totalAmount - currentPay;
       // without a customer there is no account to leave anything owing on
@@ -252,6 +263,8 @@ function headAmounts(doc: ReadDoc, lines: Line[], custId: number | null): HeadAm
     prepay,
     cashAmount,
     unionAmount,
+    wechatAmount,
+    alipayAmount,
     totalAmount,
     changeAmount,
     preferentialRate,
@@ -259,50 +272,80 @@ function headAmounts(doc: ReadDoc, lines: Line[], custId: number | null): HeadAm
 }
 
 /** The money moved, as signed amounts into (+) and out of (-) the settle accounts, defaults filled in. */
-function settleAccounts(ctx: Context, doc: ReadDoc, amounts: HeadAmounts): Accounts {
+function settleAccounts(ctx: Context, doc: ReadDoc, amounts: HeadAmounts, shopId: number | null): Accounts {
   const { type } = doc;
   const kind = billKind(type);
-  const { cashAmount, unionAmount, currentPay } = amounts;
+  const { cashAmount, unionAmount, wechatAmount, alipayAmount, currentPay } = amounts;
   const moneyMoves: MoneyMove[] = [];
   const inflow = kind === 'sale' || kind === 'retail' || type === 'F02' || type === 'F04' ? 1 : -1;
-  if (type === 'S05') {
+  if (kind === 'retail') {
     if (cashAmount) moneyMoves.push({ accountId: doc.cashAccountId, amount: cashAmount, kind: 'cash' });
     if (unionAmount) moneyMoves.push({ accountId: doc.unionAccountId, amount: unionAmount, kind: 'bank' });
+    if (wechatAmount) moneyMoves.push({ accountId: doc.wechatAccountId, amount: wechatAmount, kind: 'wechat' });
+    if (alipayAmount) moneyMoves.push({ accountId: doc.alipayAccountId, amount: alipayAmount, kind: 'alipay' });
   } else if (type === 'F05') {
     moneyMoves.push({ accountId: doc.settleAccountId, amount: -currentPay, kind: 'cash' });
     moneyMoves.push({ accountId: doc.toSettleAccountId, amount: currentPay, kind: 'cash' });
   } else if (kind !== 'order' && currentPay !== 0) {
     moneyMoves.push({ accountId: doc.settleAccountId, amount: inflow * currentPay, kind: 'cash' });
   }
-  for (const n of [doc.settleAccountId, doc.toSettleAccountId, doc.cashAccountId, doc.unionAccountId]) {
+  const named = [
+    doc.settleAccountId,
+    doc.toSettleAccountId,
+    doc.cashAccountId,
+    doc.unionAccountId,
+    doc.wechatAccountId,
+    doc.alipayAccountId,
+  ];
+  for (const n of named) {
     if (n !== null && !ctx.accounts.some((a) => a.FItemID === n)) fail(PostMsg.account);
   }
   for (const m of moneyMoves) {
     if (m.accountId !== null) continue;
-    const type = m.kind === 'cash' ? 1 : 2;
-    const a =
-      ctx.accounts.find((x) => x.FIsDefault && !x.FDisabled && x.FAccountType === type) ??
-      ctx.accounts.find((x) => x.FIsDefault && !x.FDisabled);
-    if (!a) fail(PostMsg.noAccount(m.kind === 'cash' ? '现金' : '银行'));
-    m.accountId = a.FItemID;
+    m.accountId = defaultAccount(ctx, m.kind, shopId);
   }
-  const cashSAID = type === 'S05' ? (moneyMoves.find((m) => m.kind === 'cash')?.accountId ?? doc.cashAccountId) : null;
-  const unionSAID =
-    type === 'S05' ? (moneyMoves.find((m) => m.kind === 'bank')?.accountId ?? doc.unionAccountId) : null;
+  const saidOf = (k: MoneyMove['kind'], given: number | null) =>
+    kind === 'retail' ? (moneyMoves.find((m) => m.kind === k)?.accountId ?? given) : null;
   const settleAccountId =
-    type === 'S05'
+    kind === 'retail'
       ? null
       : type === 'F05'
         ? moneyMoves[0]!.accountId
         : (moneyMoves[0]?.accountId ?? doc.settleAccountId);
   const toSettleAccountId = type === 'F05' ? moneyMoves[1]!.accountId : null;
-  return { moneyMoves, cashSAID, unionSAID, settleAccountId, toSettleAccountId };
+  return {
+    moneyMoves,
+    cashSAID: saidOf('cash', doc.cashAccountId),
+    unionSAID: saidOf('bank', doc.unionAccountId),
+    wechatSAID: saidOf('wechat', doc.wechatAccountId),
+    alipaySAID: saidOf('alipay', doc.alipayAccountId),
+    settleAccountId,
+    toSettleAccountId,
+  };
+}
+
+const ACCOUNT_TYPE = { cash: 1, bank: 2, wechat: 4, alipay: 5 } as const;
+const ACCOUNT_NAME = { cash: '现金', bank: '银行', wechat: '微信', alipay: '支付宝' } as const;
+
+/** Cash and bank: the company's default account; 微信 and 支付宝: the shop's own one first. */
+function defaultAccount(ctx: Context, kind: MoneyMove['kind'], shopId: number | null): number {
+  const type = ACCOUNT_TYPE[kind];
+  const usable = ctx.accounts.filter((x) => !x.FDisabled);
+  const a =
+    kind === 'wechat' || kind === 'alipay'
+      ? (usable.find((x) => x.FAccountType === type && x.FShopID === shopId) ??
+        usable.find((x) => x.FAccountType === type && x.FIsDefault))
+      : (usable.find((x) => x.FIsDefault && x.FAccountType === type) ?? usable.find((x) => x.FIsDefault));
+  if (!a) fail(PostMsg.noAccount(ACCOUNT_NAME[kind]));
+  return a.FItemID;
 }
 
 /** The order lines the document fulfils, checked against what is left of them in the batch so far. */
 function fulfilOrders(ctx: Context, doc: ReadDoc, lines: Line[], partnerId: number | null): void {
   const { type } = doc;
-  const wantType = type === 'P02' ? 'P01' : type === 'S02' ? 'S01' : null;
+  const wantType = type === 'P02' ? 'P01' : type === 'S02' ? 'S01' : type === 'S06' ? 'S05' : null;
+  // a retail return takes back part of its sale's lines: the quantity that has come back so far
+  const taken = (l: Line) => (type === 'S06' ? -l.qty : l.qty);
   for (const l of lines) {
     const src = l.src.source;
     if (!src) continue;
@@ -313,8 +356,8 @@ function fulfilOrders(ctx: Context, doc: ReadDoc, lines: Line[], partnerId: numb
     if (r.FType !== wantType) fail(PostMsg.sourceType(l.src.n));
     if (r.FProductID !== l.productId) fail(PostMsg.sourceProduct(l.src.n));
     if ((wantType === 'P01' ? r.FSupplierID : r.FCustID) !== partnerId) fail(PostMsg.sourcePartner(l.src.n));
-    const sum = (ctx.sourceTaken.get(key) ?? 0) + l.qty;
-    if (r.FCommitQty + sum > r.FQty) fail(PostMsg.sourceOver(l.src.n));
+    const sum = (ctx.sourceTaken.get(key) ?? 0) + taken(l);
+    if (r.FCommitQty + sum > r.FQty) fail(type === 'S06' ? PostMsg.returnOver(l.src.n) : PostMsg.sourceOver(l.src.n));
     ctx.sourceTaken.set(key, sum);
     l.sourceType = r.FType;
     l.sourceBillNo = r.FBillNo;

@@ -64,6 +64,8 @@ async function bookHeads(trx: Trx, companyId: number, computed: Computed[], nowT
       FToSettleAccountID: c.toSettleAccountId,
       FCashSAID: c.cashSAID,
       FUnionSAID: c.unionSAID,
+      FWechatSAID: c.wechatSAID,
+      FAlipaySAID: c.alipaySAID,
       FQty: c.qtyTotal,
       FPreferentialRate: c.preferentialRate,
       FAmount: !finance || c.doc.type === 'F03' || c.doc.type === 'F04' ? c.goodsAmount : c.currentPay,
@@ -74,6 +76,9 @@ async function bookHeads(trx: Trx, companyId: number, computed: Computed[], nowT
       FPrepayAmount: c.prepay,
       FCashAmount: c.cashAmount,
       FUnionAmount: c.unionAmount,
+      FWechatAmount: c.wechatAmount,
+      FAlipayAmount: c.alipayAmount,
+      FPayReference: c.doc.payReference,
       FTotalAmount: c.totalAmount,
       FChangeAmount: c.changeAmount,
       FCostAmount: c.costTotal,
@@ -225,11 +230,9 @@ async function bookOrderLines(trx: Trx, ctx: Context, computed: Computed[]): Pro
       const c = computed.find((x) =>
         x.lines.some((l) => l.src.source?.interId === over.FInterID && l.src.source.entryId === over.FEntryID),
       )!;
-      fail(
-        PostMsg.sourceOver(
-          c.lines.find((l) => l.src.source?.interId === over.FInterID && l.src.source.entryId === over.FEntryID)!.src.n,
-        ),
-      );
+      const n = c.lines.find((l) => l.src.source?.interId === over.FInterID && l.src.source.entryId === over.FEntryID)!
+        .src.n;
+      fail(c.doc.type === 'S06' ? PostMsg.returnOver(n) : PostMsg.sourceOver(n));
     }
   }
 }

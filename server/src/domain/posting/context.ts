@@ -25,6 +25,7 @@ export interface AccountRow {
   FItemID: number;
   FAccountType: number;
   FIsDefault: number;
+  FShopID: number | null;
   FDisabled: number;
 }
 
@@ -161,7 +162,7 @@ export async function loadContext(trx: Trx, companyId: number, docs: ReadDoc[]):
   );
   const accounts = await trx
     .selectFrom('settle_account')
-    .select(['FItemID', 'FAccountType', 'FIsDefault', 'FDisabled'])
+    .select(['FItemID', 'FAccountType', 'FIsDefault', 'FDisabled', 'FShopID'])
     .where('FCompanyID', '=', companyId)
     .orderBy('FItemID')
     .execute();

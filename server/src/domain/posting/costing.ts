@@ -60,7 +60,7 @@ export async function costLines(
       let value: number;
       if (dq > 0) {
         // purchases bring their net amount into stock; goods sold and coming back, the average cost
-        value = factor === 1 ? l.netAmount : lineAmount(dq, s.FCostPrice);
+        value = factor === 1 ? l.netAmount : (l.src.givenCost ?? lineAmount(dq, s.FCostPrice));
         s.FQty += dq;
         s.FCostAmount += value;
         s.FCostPrice = s.FQty > 0 ? unitPrice(s.FCostAmount, s.FQty) : unitPrice(value, dq);

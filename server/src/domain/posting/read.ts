@@ -135,6 +135,7 @@ export function readDocument(input: DocumentInput, now: Date): ReadDoc {
         amount: amount,
         givenAmount: null,
         givenAuxAmount: null,
+        givenCost: null,
       };
     }
     const productId = id(raw.productId, `第${n}行商品`);
@@ -162,6 +163,7 @@ export function readDocument(input: DocumentInput, now: Date): ReadDoc {
       amount: 0,
       givenAmount: given(raw.amount, '金额'),
       givenAuxAmount: given(raw.auxAmount, '折后金额'),
+      givenCost: nonNegative(num(raw.cost, parseMoney, '成本'), '成本'),
       stockId: id(raw.stockId, `第${n}行仓库`),
       placeId: raw.placeId === 0 ? 0 : id(raw.placeId, `第${n}行仓位`),
       batchNo: batch,
@@ -205,6 +207,11 @@ export function readDocument(input: DocumentInput, now: Date): ReadDoc {
     cashAccountId: id(input.cashAccountId, '现金账户'),
     union: nonNegative(money(input.unionAmount, '银联'), '银联') ?? 0,
     unionAccountId: id(input.unionAccountId, '银联账户'),
+    wechat: nonNegative(money(input.wechatAmount, '微信'), '微信') ?? 0,
+    wechatAccountId: id(input.wechatAccountId, '微信账户'),
+    alipay: nonNegative(money(input.alipayAmount, '支付宝'), '支付宝') ?? 0,
+    alipayAccountId: id(input.alipayAccountId, '支付宝账户'),
+    payReference: text(input.payReference, 64, '支付单号'),
     total: nonNegative(money(input.totalAmount, '客户付款'), '客户付款'),
     payable: money(input.payableAmount, '应收金额'),
     fetchDate: input.fetchDate ? toDocDate(input.fetchDate, '交货日期') : null,

@@ -25,6 +25,8 @@ export interface DocumentLine {
   amount?: DecimalInput;
   /** goods lines: the charged amount as booked (default charged price x quantity) */
   auxAmount?: DecimalInput;
+  /** a retail return: the cost at which its goods come back (what the sale took them out at) */
+  cost?: DecimalInput;
   /** default the head's warehouse, then the shop's default one */
   stockId?: number | null;
   /** receipts: default none (0); issues: taken from the places holding stock when not named */
@@ -76,6 +78,13 @@ export interface DocumentInput {
   /** retail: bank card amount and its account (default bank account) */
   unionAmount?: DecimalInput | null;
   unionAccountId?: number | null;
+  /** retail: 微信 and 支付宝 amounts and their accounts (default the shop's own) */
+  wechatAmount?: DecimalInput | null;
+  wechatAccountId?: number | null;
+  alipayAmount?: DecimalInput | null;
+  alipayAccountId?: number | null;
+  /** retail: the reference of a 微信 or 支付宝 payment */
+  payReference?: string | null;
   /** retail: what the customer handed over; default cash + bank card */
   totalAmount?: DecimalInput | null;
   /** when given, the payable computed from the lines must equal it */
@@ -134,6 +143,7 @@ export interface ReadLine {
   /** goods lines: the list and charged amounts when the caller gives them */
   givenAmount: number | null;
   givenAuxAmount: number | null;
+  givenCost: number | null;
   stockId: number | null;
   placeId: number | null;
   batchNo: string | null;
@@ -167,6 +177,11 @@ export interface ReadDoc {
   cashAccountId: number | null;
   union: number;
   unionAccountId: number | null;
+  wechat: number;
+  wechatAccountId: number | null;
+  alipay: number;
+  alipayAccountId: number | null;
+  payReference: string;
   total: number | null;
   payable: number | null;
   fetchDate: string | null;
@@ -216,7 +231,7 @@ export interface Movement {
 export interface MoneyMove {
   accountId: number | null;
   amount: number;
-  kind: 'cash' | 'bank';
+  kind: 'cash' | 'bank' | 'wechat' | 'alipay';
 }
 
 /** A document checked against the company's data and computed, before it is numbered. */
@@ -236,12 +251,16 @@ export interface Computed {
   prepay: number;
   cashAmount: number;
   unionAmount: number;
+  wechatAmount: number;
+  alipayAmount: number;
   totalAmount: number;
   changeAmount: number;
   preferentialRate: number;
   moneyMoves: MoneyMove[];
   cashSAID: number | null;
   unionSAID: number | null;
+  wechatSAID: number | null;
+  alipaySAID: number | null;
   settleAccountId: number | null;
   toSettleAccountId: number | null;
   billNo: string;

@@ -209,7 +209,8 @@ export const goodsReports: Report[] = [
   }),
   defineReport({
     code: 'RptRetail4Summary',
-    source: documentLines(['S05'], 'FCustID'),
+    // a retail return counts against the sales it takes back
+    source: documentLines(['S05', 'S06'], 'FCustID'),
     fields: summaryFields('sale'),
     orderBy: LINE_ORDER.slice(0, 1),
     ...productSummary(['GroupByShop', 'GroupByCust', 'GroupByCA1', 'GroupByCA2', 'GroupByCA3'], goodsMeasures()),

@@ -2,7 +2,7 @@ import type { RetailAddResult } from '@protocol/retail';
 import { IDEMPOTENCY_KEY_HEADER } from '@protocol/retail';
 import { MONEY_DIGITS, dec, unscaled } from '@protocol/pricing';
 import type { Arrival } from '../../domain/saleBatcher';
-import { readRetailSale, type RetailSale } from '../../domain/retailSale';
+import { readRetailSale, saleMadeAt, type RetailSale } from '../../domain/retailSale';
 import {
   contentDigest,
   isDuplicateKey,
@@ -110,6 +110,8 @@ async function addSale(
       await turn();
       const sale = readRetailSale(args.head, details, now);
       sale.input.creatorId = session.userId;
+      // dated when the till settled it (a sale sent later from the outbox); booked now
+      sale.input.date = saleMadeAt(args.madeAt as number | undefined, now);
       return { digest, sale };
     };
     const big = text.length > BIG_SALE_TEXT;

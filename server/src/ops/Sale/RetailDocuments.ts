@@ -27,7 +27,8 @@ const left = (table: string, alias: string, on: string): Join => ({
 
 const retailHeads: Source = {
   root: 'b',
-  from: (db) => db.selectFrom('bill as b').where('b.FType', '=', 'S05'),
+  // the sales and their returns
+  from: (db) => db.selectFrom('bill as b').where('b.FType', 'in', ['S05', 'S06']),
   joins: [
     left('shop', 'h', 'b.FShopID'),
     left('business_unit', 'u', 'b.FCustID'),
@@ -61,14 +62,18 @@ const HEAD: ReadonlyArray<[string, Fields[string], Place]> = [
   ['FCashAmount', money('现金', 'b.FCashAmount'), [5, '', 2]],
   // card, change and odd amount share one place and keep this order
   ['FUnionAmount', money('银联卡', 'b.FUnionAmount'), [5, '', 3]],
+  ['FWechatAmount', money('微信', 'b.FWechatAmount'), [5, '', 3]],
+  ['FAlipayAmount', money('支付宝', 'b.FAlipayAmount'), [5, '', 3]],
   ['FChangeAmount', money('找零', 'b.FChangeAmount'), [5, '', 3]],
   ['FOddAmount', money('抹零', 'b.FOddAmount'), [5, '', 3]],
+  ['FPayReference', text('支付单号', 'b.FPayReference'), [5, '', 4]],
   ['FShopName', text('门店', named('h.FName')), [6, '', 1]],
   ['FComments', text('备注', 'b.FComments'), [6, '', 2]],
   ['FInterID', id('单据ID', 'b.FInterID'), [9, '', 1]],
   ['FShopID', id('门店ID', keyOr0('b.FShopID')), [9, '', 2]],
   ['FCustID', id('客户ID', keyOr0('b.FCustID')), [9, '', 3]],
   ['FEmpID', id('业务员ID', keyOr0('b.FEmpID')), [9, '', 4]],
+  ['FType', text('单据类型', 'b.FType'), [9, '', 5]],
 ];
 
 const headFields: Fields = Object.fromEntries(HEAD.map(([name, f]) => [name, f]));
@@ -129,7 +134,7 @@ export async function retailLines(db: Kysely<Database>, session: SessionInfo, in
     .select('FInterID')
     .where('FInterID', '=', interId)
     .where('FCompanyID', '=', session.companyId)
-    .where('FType', '=', 'S05');
+    .where('FType', 'in', ['S05', 'S06']);
   const shop = shopScope(session);
   if (shop !== null) head = head.where('FShopID', '=', shop);
   if (!(await head.executeTakeFirst())) throw new Refusal(NOT_FOUND);

@@ -22,6 +22,7 @@ import {
   type TopInfoData,
 } from './events';
 import { HeldSales, type HeldHeader } from './heldSales';
+import { isSaleNumber, RETURN_WINDOW } from './Return';
 import { PRODUCT_LIST_OPERATION, barcodeFilter, productPager, productPictureUrl, unitModelText } from './product';
 
 /** The dialogs of the counter, in the order a close looks for the one that is shown. */
@@ -36,7 +37,8 @@ const PLACEMENTS: Record<
   // each as tall as its title, rows and buttons (46 + 8 + 45 a row + 64 px)
   top: { top: '20%', height: '254px', left: '2%', right: '2%' },
   foot: { top: '30%', height: '243px', left: '2%', right: '2%' },
-  submit: { top: '20%', height: '389px', left: '2%', right: '2%' },
+  // room for the other way of paying and its reference
+  submit: { top: '14%', height: '493px', left: '2%', right: '2%' },
   price: { top: '25%', height: '254px', left: '2%', right: '2%' },
   held: { top: '12%', height: '440px', left: '2%', right: '2%' },
 };
@@ -234,6 +236,11 @@ export class RetailAdd {
   async EndScan(code: string): Promise<void> {
     const text = String(code ?? '').trim();
     if (!text) return;
+    // the number of a receipt: its sale's return
+    if (isSaleNumber(text)) {
+      this.openReturn(text);
+      return;
+    }
     const result = await this.util.call(PRODUCT_LIST_OPERATION, {
       header: this.util.getAppSecurityHeader(),
       pagerModel: productPager(barcodeFilter(text)),
@@ -405,6 +412,16 @@ export class RetailAdd {
   }
 
   /** The shop's receipt settings, over the counter. */
+  /** 退货: the return of a sale by its receipt's number, scanned or typed (asked in the window when none). */
+  openReturn(billNo?: string): void {
+    this.win.open(RETURN_WINDOW.id, RETURN_WINDOW.page, {
+      extras: billNo ? { BillNo: billNo } : {},
+      animation: 'slide-in-right',
+      duration: 150,
+      zindex: 30,
+    });
+  }
+
   openReceiptSettings(): void {
     const { id, page } = WINDOWS.receiptSettings;
     this.win.open(id, page, { animation: 'slide-in-right', duration: 150, waiting: '正在加载...' });

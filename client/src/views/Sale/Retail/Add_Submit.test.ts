@@ -43,7 +43,7 @@ function setup(...answers: FakeAnswer[]) {
 const figures = (a: AddSubmit) =>
   (['payable', 'cash', 'bank', 'total', 'odd', 'change'] as const).map((k) => a.fields.shown[k]);
 
-function type(a: AddSubmit, field: 'cash' | 'bank', text: string) {
+function type(a: AddSubmit, field: 'cash' | 'bank' | 'other', text: string) {
   a.fields.editing = field;
   a.fields.shown[field] = text;
   a.changed(field);
@@ -469,5 +469,109 @@ describe('totals dialog', () => {
     d.settle();
     expect([d.fields.shown.discount, d.fields.shown.payable]).toEqual(['20.00', '0.00']);
     expect(sent).toEqual(['closeSub', 'initFootData {"preferentialAmount":"20.00"}', 'openSubmit']);
+  });
+});
+
+describe('微信, 支付宝 and 赊账 beside cash and card', () => {
+  const fill = (cart: QtyDictionary, c: Cart) => cart.setQtyDictionay(c);
+  const entry = (cart: QtyDictionary, id: number, qty: number, price: string) =>
+    cart.createQtyValueObject(id, `商品${id}`, '(个)', '', '', price, '9', qty, '', undefined);
+  const headOf = (calls: ReturnType<typeof setup>['calls']) =>
+    Object.fromEntries(
+      (
+        JSON.parse((calls[0]!.body as { args: Record<string, unknown> }).args.head as string) as {
+          FName: string;
+          FValue: string;
+        }[]
+      ).map((p) => [p.FName, p.FValue]),
+    );
+  const WAYS = ['FCashAmount', 'FUnionAmount', 'FWechatAmount', 'FAlipayAmount', 'FCreditAmount', 'FTotalAmount'];
+
+  it.each<[string, number, boolean, (a: AddSubmit) => void, string[]]>([
+    // payable 123.45, the fen dropped: 123.40 due
+    ['all by 微信', 8, false, (a) => a.chooseOther('wechat'), ['0', '0.00', '123.40', '0.00', '0.00', '123.40']],
+    [
+      '支付宝 30, the rest in cash, 100 handed over: change only from cash',
+      8,
+      false,
+      (a) => (a.chooseOther('alipay'), type(a, 'other', '30'), type(a, 'cash', '100')),
+      ['93.4', '0.00', '0.00', '30.00', '0.00', '130.00'],
+    ],
+    [
+      'card on, 微信 takes what the card leaves',
+      8,
+      true,
+      (a) => (type(a, 'bank', '23.40'), a.chooseOther('wechat')),
+      ['0', '23.40', '100.00', '0.00', '0.00', '123.40'],
+    ],
+    [
+      '赊账 of all, with a customer',
+      8,
+      false,
+      (a) => a.chooseOther('credit'),
+      ['0', '0.00', '0.00', '0.00', '123.40', '0.00'],
+    ],
+    [
+      '赊账 of part, 20 in cash',
+      8,
+      false,
+      (a) => (a.chooseOther('credit'), type(a, 'other', '103.40'), type(a, 'cash', '20')),
+      ['20', '0.00', '0.00', '0.00', '103.40', '20.00'],
+    ],
+    [
+      '微信 typed above what is due takes only what is due',
+      8,
+      false,
+      (a) => (a.chooseOther('wechat'), type(a, 'other', '500')),
+      ['0', '0.00', '123.40', '0.00', '0.00', '123.40'],
+    ],
+    [
+      'the way chosen again is none: all in cash',
+      8,
+      false,
+      (a) => (a.chooseOther('wechat'), a.chooseOther('wechat'), type(a, 'cash', '123.40')),
+      ['123.4', '0.00', '0.00', '0.00', '0.00', '123.40'],
+    ],
+  ])('%s', async (_, custID, bankOn, act, sent) => {
+    const { submit, cart, calls } = setup({ value: { FInterID: 1, FBillNo: 'LS001' } });
+    fill(cart, { p1: entry(cart, 1, 3, '41.15') });
+    submit.switchBank(bankOn);
+    submit.initData({
+      payableAmount: '123.45',
+      preferentialRate: '0',
+      preferentialAmount: '0',
+      custID,
+      empID: 0,
+      memberID: 0,
+    });
+    act(submit);
+    await submit.confirm();
+    expect(calls).toHaveLength(1);
+    const head = headOf(calls);
+    expect(WAYS.map((k) => head[k])).toEqual(sent);
+  });
+
+  it('refuses 赊账 without a customer, and sends the reference of a 微信 payment', async () => {
+    const { submit, cart, calls, log } = setup({ value: { FInterID: 1, FBillNo: 'LS001' } });
+    fill(cart, { p1: entry(cart, 1, 3, '41.15') });
+    submit.initData({
+      payableAmount: '123.45',
+      preferentialRate: '0',
+      preferentialAmount: '0',
+      custID: 0,
+      empID: 0,
+      memberID: 0,
+    });
+    submit.chooseOther('credit');
+    expect(log).toEqual(['toast 赊账请先选择客户']);
+    expect(submit.state.other).toBe('');
+    submit.chooseOther('wechat');
+    submit.state.reference = ' 4200001234 ';
+    await submit.confirm();
+    expect(headOf(calls)).toMatchObject({
+      FWechatAmount: '123.40',
+      FPayReference: '4200001234',
+      FCreditAmount: '0.00',
+    });
   });
 });

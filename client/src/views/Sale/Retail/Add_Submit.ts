@@ -23,12 +23,21 @@ import {
   type Dec,
   type Tender,
 } from '@protocol/pricing';
+import type { OutboxEntry } from '@/platform';
 import type { SubmitData } from './events';
 import { MoneyFields } from './moneyFields';
 import { receiptOfSale } from './saleReceipt';
 import { OPS } from '@protocol/operations';
 
-export type SubmitField = 'payable' | 'cash' | 'bank' | 'total' | 'odd' | 'change';
+export type SubmitField = 'payable' | 'cash' | 'bank' | 'other' | 'total' | 'odd' | 'change';
+
+/** Ways of paying beside cash and card: 微信 or 支付宝 into the shop's account, or 赊账 on the customer's. */
+export type OtherWay = '' | 'wechat' | 'alipay' | 'credit';
+export const OTHER_WAYS: ReadonlyArray<{ way: Exclude<OtherWay, ''>; label: string }> = [
+  { way: 'wechat', label: '微信' },
+  { way: 'alipay', label: '支付宝' },
+  { way: 'credit', label: '赊账' },
+];
 
 export const ADD_OPERATION = OPS.Retail.Add;
 
@@ -44,7 +53,20 @@ export interface SubmitEnv {
   booked(): void;
   /** the moment the sale is booked, for its receipt */
   now?(): Date;
+  /**
+   * Keeps the settled sale in the device's outbox, which sends it; false when the outbox cannot
+   * be had (the sale is then sent here and now, as without one).
+   */
+  keep?(entry: OutboxEntry): Promise<boolean>;
+  /** The browser has no network: the counter takes cash only. */
+  offline?(): boolean;
 }
+
+export const OFFLINE_CASH_ONLY = '离线时只收现金, 请关闭银联';
+/** The receipt's number of a sale not yet booked. */
+export const UNSENT_BILL_NO = '待发送';
+
+type Paid = { cash: string; odd: string; change: string };
 
 const idText = (v: unknown) => (v === null || v === undefined || v === '' ? '0' : String(v));
 const two = (d: Dec) => d.toFixed(2);
@@ -78,7 +100,7 @@ function bookedPayment(r: Partial<RetailAddResult> | null | undefined) {
 }
 
 /** The number of the sale booked under the cart's key, from the refusal of other lines; empty otherwise. */
-function bookedUnder(object: unknown): string {
+export function bookedUnder(object: unknown): string {
   const o = object as { FBillNo?: unknown } | null;
   return o && typeof o.FBillNo === 'string' ? o.FBillNo : '';
 }
@@ -89,8 +111,8 @@ function bookedUnder(object: unknown): string {
  * a lost reply gets the first result and never books a second document.
  */
 export class AddSubmit {
-  readonly fields = new MoneyFields<SubmitField>(['payable', 'cash', 'bank', 'total', 'odd', 'change']);
-  readonly state = reactive({ bankOn: false, busy: false });
+  readonly fields = new MoneyFields<SubmitField>(['payable', 'cash', 'bank', 'other', 'total', 'odd', 'change']);
+  readonly state = reactive({ bankOn: false, busy: false, other: '' as OtherWay, reference: '' });
   private readonly cart: QtyDictionary;
   private head = { rate: '0.00', discount: '0.00', empID: '0', custID: '0', memberID: '0' };
 
@@ -113,16 +135,23 @@ export class AddSubmit {
       custID: idText(p.custID),
       memberID: idText(p.memberID),
     };
-    for (const k of ['cash', 'bank', 'total', 'change'] as const) f.set(k, 0);
+    for (const k of ['cash', 'bank', 'other', 'total', 'change'] as const) f.set(k, 0);
+    this.state.other = '';
+    this.state.reference = '';
     f.editing = null;
     this.dropOdd(1);
   }
 
-  /** The dialog's figures as shown. */
+  /** What is paid the other way (微信, 支付宝 or 赊账); 0 when none is chosen. */
+  private otherAmount() {
+    return this.state.other ? this.fields.get('other') : dec(0);
+  }
+
+  /** The dialog's figures as shown; cash and card settle what the other way leaves. */
   private tender(): Tender {
     const f = this.fields;
     return {
-      payable: f.get('payable'),
+      payable: f.get('payable').minus(this.otherAmount()),
       odd: f.get('odd'),
       cash: f.get('cash'),
       bank: f.get('bank'),
@@ -137,13 +166,49 @@ export class AddSubmit {
     f.set('cash', t.cash);
     f.set('bank', t.bank);
     const { total, change } = tenderTotals(this.tender());
-    f.set('total', total);
+    // received: 微信 and 支付宝 are handed over too, 赊账 is not
+    f.set('total', this.state.other === 'credit' ? total : total.plus(this.otherAmount()));
     f.set('change', change);
+  }
+
+  /** The other way chosen (again: none); it takes what the card leaves of the amount due, cash none. */
+  chooseOther(way: Exclude<OtherWay, ''>): void {
+    const f = this.fields;
+    if (way === 'credit' && this.head.custID === '0' && this.state.other !== 'credit') {
+      this.env.toast('赊账请先选择客户');
+      return;
+    }
+    if (this.state.other === way) {
+      this.state.other = '';
+      f.set('other', 0);
+      this.cashRule();
+      return;
+    }
+    this.state.other = way;
+    const due = f.get('payable').minus(f.get('odd'));
+    const rest = due.minus(this.state.bankOn ? f.get('bank') : dec(0));
+    f.set('other', rest.lt(0) ? 0 : rest);
+    f.set('cash', 0);
+    this.bankRule();
+  }
+
+  /** The other way's amount changed: at most the amount due; the card keeps its part, cash takes the rest. */
+  otherRule(): void {
+    const f = this.fields;
+    const due = f.get('payable').minus(f.get('odd'));
+    let other = f.get('other');
+    if (other.gt(due)) other = due;
+    if (other.lt(0)) other = dec(0);
+    f.set('other', other);
+    this.bankRule();
   }
 
   /** 抹零: keeps `places` decimals of the payable (1 at filling, 0 "抹去角", −1 "抹去元"); the rest is dropped. */
   dropOdd(places: number): void {
-    this.show(dropOdd(this.tender(), places));
+    const f = this.fields;
+    this.show(dropOdd(this.tender(), places, f.get('payable')));
+    // the other way never takes more than is due
+    if (this.state.other && f.get('other').gt(f.get('payable').minus(f.get('odd')))) this.otherRule();
   }
 
   /** The cash field changed: the card takes the rest of the amount due, when it is in use. */
@@ -160,13 +225,14 @@ export class AddSubmit {
     this.show(this.tender());
   }
 
-  changed(field: 'cash' | 'bank'): void {
+  changed(field: 'cash' | 'bank' | 'other'): void {
     if (field === 'cash') this.cashRule();
+    else if (field === 'other') this.otherRule();
     else this.bankRule();
   }
 
   /** A keystroke in a money field: the other figures and the change follow at once, the typed text stays. */
-  typed(field: 'cash' | 'bank', text?: string): void {
+  typed(field: 'cash' | 'bank' | 'other', text?: string): void {
     if (text !== undefined) this.fields.shown[field] = text;
     this.fields.editing = field;
     this.fields.whileTyping(field, () => this.changed(field));
@@ -184,13 +250,20 @@ export class AddSubmit {
   async confirm(): Promise<void> {
     if (this.state.busy) return;
     const f = this.fields;
-    if (f.editing === 'cash' || f.editing === 'bank') this.changed(f.editing);
+    if (f.editing === 'cash' || f.editing === 'bank' || f.editing === 'other') this.changed(f.editing);
     const payable = f.get('payable');
     const paid = payment({ ...this.tender(), cash: f.get('cash'), bank: f.get('bank') });
     const total = f.get('total');
     const change = f.get('change');
-    if (tenderShort(payable, total, change)) {
+    const way = this.state.other;
+    const other = this.otherAmount();
+    const amountOf = (w: OtherWay) => two(way === w ? other : dec(0));
+    if (tenderShort(payable, way === 'credit' ? total.plus(other) : total, change)) {
       this.env.toast('实收款小于应收款，无法结算!');
+      return;
+    }
+    if (this.env.offline?.() && f.get('bank').gt(0)) {
+      this.env.toast(OFFLINE_CASH_ONLY);
       return;
     }
     const head: RetailHead = {
@@ -210,18 +283,30 @@ export class AddSubmit {
       FCustID: this.head.custID,
       FEmpID: this.head.empID,
       FComments: '',
+      FWechatAmount: amountOf('wechat'),
+      FWechatSAID: '0',
+      FAlipayAmount: amountOf('alipay'),
+      FAlipaySAID: '0',
+      FPayReference: way === 'wechat' || way === 'alipay' ? this.state.reference.trim() : '',
+      FCreditAmount: amountOf('credit'),
     };
     this.env.send('closeSub');
     await this.send(head, { cash: two(f.get('cash')), odd: two(f.get('odd')), change: two(change) });
   }
 
-  private async send(head: RetailHead, paid: { cash: string; odd: string; change: string }): Promise<void> {
+  private async send(head: RetailHead, paid: Paid): Promise<void> {
     const built = saleLines(this.cart.getQtyDictionay());
     if ('error' in built) {
       this.env.toast(built.error);
       return;
     }
     const key = this.cart.saleKey(() => this.env.newKey());
+    const args = {
+      head: JSON.stringify(toPairs(RETAIL_HEAD_FIELDS, head)),
+      details: JSON.stringify(built.lines),
+      check: true,
+    };
+    if (this.env.keep && (await this.keep(key, head, paid, args))) return;
     this.state.busy = true;
     this.env.showWaiting('正在提交...');
     try {
@@ -229,36 +314,15 @@ export class AddSubmit {
         ADD_OPERATION,
         {
           header: this.util.getAppSecurityHeader(),
-          args: {
-            head: JSON.stringify(toPairs(RETAIL_HEAD_FIELDS, head)),
-            details: JSON.stringify(built.lines),
-            check: true,
-          },
+          args,
         },
         { headers: { [IDEMPOTENCY_KEY_HEADER]: key } },
       );
       if (result.status === 'success') {
-        const user = this.util.getUserInfo();
         // the payment as booked: after a lost reply, the first settlement's, not this one's
         const booked = bookedPayment(result.value);
-        const receipt = receiptOfSale(
-          Object.values(this.cart.getQtyDictionay()),
-          {
-            billNo: String((result.value as { FBillNo?: unknown } | null)?.FBillNo ?? ''),
-            shopName: user?.FShopName ?? '',
-            cashier: user?.FName ?? '',
-            customer: '',
-            member: '',
-            payable: booked?.payable ?? head.FPayableAmount,
-            preferential: booked?.preferential ?? head.FPreferentialAmount,
-            odd: booked?.odd ?? paid.odd,
-            cash: booked?.cash ?? paid.cash,
-            card: booked?.card ?? head.FUnionAmount,
-            received: booked?.received ?? head.FTotalAmount,
-            change: booked?.change ?? paid.change,
-          },
-          this.env.now?.() ?? new Date(),
-        );
+        const billNo = String((result.value as { FBillNo?: unknown } | null)?.FBillNo ?? '');
+        const receipt = this.receipt(head, paid, billNo, booked);
         // The sale is booked: the cart (and with it the key) goes here too, in case the counter has closed meanwhile.
         this.cart.clear();
         this.env.send('reload', { receipt });
@@ -276,6 +340,55 @@ export class AddSubmit {
           this.env.send('reload');
         }
       }
+    } finally {
+      this.state.busy = false;
+    }
+  }
+
+  private receipt(head: RetailHead, paid: Paid, billNo: string, booked?: ReturnType<typeof bookedPayment>) {
+    const user = this.util.getUserInfo();
+    return receiptOfSale(
+      Object.values(this.cart.getQtyDictionay()),
+      {
+        billNo,
+        shopName: user?.FShopName ?? '',
+        cashier: user?.FName ?? '',
+        customer: '',
+        member: '',
+        payable: booked?.payable ?? head.FPayableAmount,
+        preferential: booked?.preferential ?? head.FPreferentialAmount,
+        odd: booked?.odd ?? paid.odd,
+        cash: booked?.cash ?? paid.cash,
+        card: booked?.card ?? head.FUnionAmount,
+        received: booked?.received ?? head.FTotalAmount,
+        change: booked?.change ?? paid.change,
+      },
+      this.env.now?.() ?? new Date(),
+    );
+  }
+
+  /** The sale goes to the outbox whole, with its key and the time it was made; then its receipt and the next sale. */
+  private async keep(key: string, head: RetailHead, paid: Paid, args: Record<string, unknown>): Promise<boolean> {
+    const madeAt = (this.env.now?.() ?? new Date()).getTime();
+    this.state.busy = true;
+    try {
+      const kept = await this.env.keep!({
+        key,
+        path: ADD_OPERATION.path,
+        args: { ...args, madeAt },
+        header: { ...this.util.getAppSecurityHeader() },
+        userId: String(this.util.getUserInfo()?.FItemID ?? ''),
+        madeAt,
+        amount: head.FPayableAmount,
+        tries: 0,
+      });
+      if (!kept) return false;
+      // no number until the service books it
+      const receipt = { ...this.receipt(head, paid, UNSENT_BILL_NO), saleKey: key };
+      // the outbox holds the key now: the cart starts afresh
+      this.cart.clear();
+      this.env.send('reload', { receipt });
+      return true;
     } finally {
       this.state.busy = false;
     }

@@ -1,4 +1,5 @@
 import { defineReport, type ReportDefinition } from '@/common/list/reportDefinition';
+import { RETURN_TYPE } from '@protocol/returns';
 import { dateRange, quickSearch, shopPick, textField } from '@/common/list/searchFields';
 import { above0, money, shortDate, text } from '@/common/list/rowText';
 import { OPS } from '@protocol/operations';
@@ -33,7 +34,8 @@ export const retailList: ReportDefinition = defineReport({
     dateRange(),
   ],
   cell: (r) => ({
-    title: text(r.FBillNo),
+    // a return is marked 退; its figures are negative
+    title: r.FType === RETURN_TYPE ? `${text(r.FBillNo)} 退` : text(r.FBillNo),
     l1: text(r.FCreatorName),
     r1: shortDate(r.FDate),
     l2: '',

@@ -4,6 +4,7 @@ import { FormatMoney } from '@/common/FormatUtil';
 import { layoutReceipt } from '@/common/receipt/layout';
 import type { Receipt } from '@/common/receipt/model';
 import { drawReceipt, pictureHeight, PICTURE_WIDTH, type ReceiptCanvas } from '@/common/receipt/picture';
+import type { SaleBooked } from './offlineOutbox';
 import { lookOf, ReceiptPrinting } from './receiptPrinting';
 
 /** The print button where the browser has no Web Bluetooth; a tap offers sharing. */
@@ -48,6 +49,12 @@ export class ReceiptScreen {
     this.state.receipt = receipt;
     const settings = this.printing.settings();
     if (this.counter && !receipt.reprint && settings.FAutoPrint && this.printing.printerInfo()) void this.print(true);
+  }
+
+  /** A sale kept in the outbox was booked: its receipt, when shown, takes the number. */
+  booked(p: SaleBooked): void {
+    const r = this.state.receipt;
+    if (r?.saleKey && r.saleKey === p.key && p.billNo) this.state.receipt = { ...r, billNo: p.billNo };
   }
 
   /** Draws the receipt's picture on a canvas of its size. */

@@ -64,7 +64,16 @@ describe('the retail document view', () => {
       [4, ''],
       [5, ''],
     ]);
-    expect(retail.view.groups[4]!.lines.map((l) => l.title)).toEqual(['客户付款', '现金', '银联卡', '找零', '抹零']);
+    expect(retail.view.groups[4]!.lines.map((l) => l.title)).toEqual([
+      '客户付款',
+      '现金',
+      '银联卡',
+      '微信',
+      '支付宝',
+      '找零',
+      '抹零',
+      '支付单号',
+    ]);
     // a list given out of order is sorted; ties stay as given
     const groups = initDetail([
       line(2, 1, 'B', 'b'),
@@ -76,7 +85,7 @@ describe('the retail document view', () => {
       ['甲', ['A1', 'A2']],
       ['', ['B', 'C']],
     ]);
-    expect(HEAD_FIELDS).toHaveLength(18);
+    expect(HEAD_FIELDS).toHaveLength(21);
   });
 
   it('shows the head of a row at once: 0 as ￥0.00, null as empty, fields the row lacks keep their text', async () => {

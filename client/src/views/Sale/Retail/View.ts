@@ -5,6 +5,8 @@ import { dec2, money, productWithAttributes, text } from '@/common/list/rowText'
 import { toast } from '@/platform';
 import { initDetail, line, refreshData, type FieldGroup, type FieldLineDescriptor } from './fieldLines';
 import { WINDOWS } from './events';
+import { RETURN_WINDOW } from './Return';
+import { RETURN_TYPE } from '@protocol/returns';
 import { receiptOfDocument } from './saleReceipt';
 import { OPS } from '@protocol/operations';
 
@@ -32,10 +34,13 @@ export const HEAD_FIELDS: readonly FieldLineDescriptor[] = [
   line(4, 3, 'FPreferentialAmount', '整单优惠', AMOUNT),
   line(5, 1, 'FTotalAmount', '客户付款', AMOUNT),
   line(5, 2, 'FCashAmount', '现金', AMOUNT),
-  // card, change and odd amount share one place: they show in this order
+  // card, wallets, change and odd amount share one place: they show in this order
   line(5, 3, 'FUnionAmount', '银联卡', AMOUNT),
+  line(5, 3, 'FWechatAmount', '微信', AMOUNT),
+  line(5, 3, 'FAlipayAmount', '支付宝', AMOUNT),
   line(5, 3, 'FChangeAmount', '找零', AMOUNT),
   line(5, 3, 'FOddAmount', '抹零', AMOUNT),
+  line(5, 4, 'FPayReference', '支付单号'),
 ];
 
 /** A line of the document under "商品": its cell, and the record the line window shows. */
@@ -64,7 +69,7 @@ export function genDetailLi(l: Row): CellTexts {
  * then its lines from the service. Made once for the list's host and reused for every document.
  */
 export class RetailView {
-  readonly view = reactive({ groups: [] as FieldGroup[], lines: null as DetailCell[] | null });
+  readonly view = reactive({ groups: [] as FieldGroup[], lines: null as DetailCell[] | null, shownType: '' });
   private asked = 0;
   private nextKey = 1;
   /** the document shown and, once they came, its lines: what its receipt is made of */
@@ -81,6 +86,7 @@ export class RetailView {
     if (!row || typeof row !== 'object') return;
     refreshData(this.view.groups, row);
     this.shown = { row, lines: null };
+    this.view.shownType = typeof row.FType === 'string' ? row.FType : 'S05';
     void this.getDetail(row.FInterID);
   }
 
@@ -111,6 +117,22 @@ export class RetailView {
     }
     this.util.win.open('Retail_Receipt', WINDOWS.receipt.page, {
       extras: { Receipt: receiptOfDocument(this.shown.row, this.shown.lines) },
+      animation: 'slide-in-right',
+      duration: 150,
+      zindex: 30,
+    });
+  }
+
+  /** A sale can be returned; a return cannot. */
+  returnable(): boolean {
+    return this.view.shownType !== '' && this.view.shownType !== RETURN_TYPE;
+  }
+
+  /** The return of the document shown: its lines with what can still come back. */
+  openReturn(): void {
+    if (!this.shown) return;
+    this.util.win.open(RETURN_WINDOW.id, RETURN_WINDOW.page, {
+      extras: { SaleID: this.shown.row.FInterID },
       animation: 'slide-in-right',
       duration: 150,
       zindex: 30,

@@ -1,0 +1,117 @@
+import { copyFileSync } from 'node:fs';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { openCounter, pressBack, screenshot, signInThroughScreen, startProduct, wedge, type Product } from './helper';
+import { signIn } from '../testkit/session';
+import { buildSale, sendSale } from '../testkit/sale';
+import { stockedGoods } from '../testkit/stock';
+
+// A customer brings back part of a sale paid in cash and by 微信: from the document's view, the
+// cashier picks the line and quantity, sees the refund and its ways, and books the return.
+
+const shown = (page: Page, id: string) => page.locator(`[data-window-id="${id}"]:not(.lw-hidden)`).first();
+const shot = async (page: Page, name: string) => {
+  const file = await screenshot(page, name);
+  copyFileSync(file, `/tmp/${name}.png`);
+};
+
+describe('a return from the retail document', () => {
+  let p: Product;
+  let page: Page;
+  let billNo: string;
+
+  beforeAll(async () => {
+    p = await startProduct();
+    page = p.page;
+    const { db } = p.service.app.services;
+    const counter = await signIn(p.service, '13800138000', 'demo1234', 'e2e-counter');
+    const goods = await stockedGoods(db, counter.user.FShopID, 100000, 2);
+    const sale = buildSale(
+      [
+        { productId: goods[0]!.FItemID, qty: 3, price: '12.5' },
+        { productId: goods[1]!.FItemID, qty: 1.25, price: '8' },
+      ],
+      { companyId: counter.user.FCompanyID, shopInnerNumber: counter.user.FShopInnerNumber, wechat: '30.00' },
+    );
+    const added = await sendSale(p.service, counter.jar, counter.securityHeader, sale);
+    expect(added.record?.FIsSuccess, added.record?.FMsg).toBe(true);
+    billNo = added.record.FObject.FBillNo;
+    await signInThroughScreen(page);
+    await shown(page, 'main').locator('[data-code="add"]').waitFor();
+  });
+  afterAll(() => p?.close());
+
+  it('refunds the share of the line returned, the ways it was paid, and shows what is left', async () => {
+    await page.locator('[data-window-id="home_index"] [data-tab="sale"]').click();
+    await shown(page, 'sale').locator('[data-code="Retail"]').click();
+    const list = page.locator('[data-window-id="Retail_List"]');
+    await expect.poll(() => list.locator('.ls-cell__title').first().textContent()).toBe(billNo);
+    await list.locator('.ls-cell__title').first().click();
+    const view = shown(page, 'RetailDetail');
+    await expect.poll(() => view.locator('.van-nav-bar__title').textContent()).toBe('零售单-详情');
+    await view.locator('#btnReturn').click();
+
+    const ret = shown(page, 'Retail_Return');
+    await expect.poll(() => ret.locator('#lblReturnBillNo').textContent()).toBe(billNo);
+    await expect.poll(() => ret.locator('.rt-line').count()).toBe(2);
+    expect(await ret.locator('.rt-line__qty').first().textContent()).toContain('可退 3');
+    // 37.50 + 10.00 = 47.50 paid 17.50 in cash and 30.00 by 微信; one of three at 12.50 back
+    await ret.locator('.rt-line').first().locator('.van-stepper__plus').click();
+    await expect.poll(() => ret.locator('#lblReturnTotal').textContent()).toBe('￥12.50');
+    expect(await ret.locator('.rt-foot__way').allTextContents()).toEqual(['现金 ￥4.61', '微信 ￥7.89']);
+    // the weighed line: 0.4 of 1.25 kg of 10.00
+    await ret.locator('.rt-line').nth(1).locator('.van-stepper__input').fill('0.4');
+    await ret.locator('.rt-line').nth(1).locator('.van-stepper__input').blur();
+    await expect.poll(() => ret.locator('#lblReturnTotal').textContent()).toBe('￥15.70');
+    await shot(page, 'return-pick');
+
+    await ret.locator('#btnReturnOk').click();
+    await expect.poll(() => ret.locator('#lblReturnDoneRefund').textContent()).toBe('￥15.70');
+    expect(await ret.locator('.rt-way').allTextContents()).toEqual(['现金￥5.78', '微信￥9.92']);
+    await shot(page, 'return-done');
+
+    await ret.locator('#btnReturnDone').click();
+    await view.locator('#btnReturn').click();
+    const again = shown(page, 'Retail_Return');
+    await expect.poll(() => again.locator('.rt-line__qty').first().textContent()).toContain('已退 1 · 可退 2');
+    expect(await again.locator('.rt-line__qty').nth(1).textContent()).toContain('可退 0.85');
+  });
+
+  it('at the counter, finds the sale by the receipt number typed or scanned, and takes back the rest', async () => {
+    // out of the document's return and view, back on the list
+    await pressBack(page);
+    await pressBack(page);
+    const counter = await openCounter(page);
+    await shot(page, 'return-counter');
+    await counter.locator('#btnReturnSale').click();
+    const ret = shown(page, 'Retail_Return');
+    await ret.locator('#txtReturnBillNo').waitFor();
+    await ret.locator('#btnReturnFind').click();
+    await expect.poll(() => page.locator('.van-toast').last().textContent()).toBe('请输入或扫描小票上的单号');
+    await ret.locator('#txtReturnBillNo').fill('LSD19990101-0001');
+    await shot(page, 'return-find');
+    await ret.locator('#txtReturnBillNo').press('Enter');
+    await expect.poll(() => page.locator('.van-toast').last().textContent()).toMatch(/没有找到这张零售单/);
+    await ret.locator('#txtReturnBillNo').fill(billNo);
+    await ret.locator('#btnReturnFind').click();
+    await expect.poll(() => ret.locator('#lblReturnBillNo').textContent()).toBe(billNo);
+    await ret.locator('#btnReturnAll').click();
+    // what is left: 2 x 12.50 and 0.85 kg of 10.00, less the first return's 15.70 of 47.50
+    await expect.poll(() => ret.locator('#lblReturnTotal').textContent()).toBe('￥31.80');
+    await ret.locator('#btnReturnOk').click();
+    await expect.poll(() => ret.locator('#lblReturnDoneRefund').textContent()).toBe('￥31.80');
+    // every fen of the sale has come back, each way: 17.50 cash and 30.00 by 微信 in all
+    expect(await ret.locator('.rt-way').allTextContents()).toEqual(['现金￥11.72', '微信￥20.08']);
+    await ret.locator('#btnReturnDone').click();
+
+    // a scanned receipt number opens its return at once
+    await expect.poll(() => shown(page, 'Retail_Return').count()).toBe(0);
+    await wedge(page, billNo);
+    const scanned = shown(page, 'Retail_Return');
+    await expect.poll(() => scanned.locator('#lblReturnBillNo').textContent()).toBe(billNo);
+    expect(await scanned.locator('.rt-line__qty').allTextContents()).toEqual([
+      expect.stringContaining('可退 0'),
+      expect.stringContaining('可退 0'),
+    ]);
+  });
+});

@@ -1,0 +1,75 @@
+import { formatMoney, formatQty } from '../../domain/money';
+import { parseJsonText } from '../../common/jsonText';
+import { ok, type Operation, operation } from '../contract';
+import { OPS } from '@protocol/operations';
+import { bookReturn, findSale, readReturnLines, returnable, WAYS, type ByWay } from '../../domain/retailReturn';
+import { requireRight } from '../../security/rights';
+import type { SessionInfo } from '../../security/sessions';
+import { RETURN_WAY_NAMES, type RefundWay, type ReturnableSale, type ReturnResult } from '@protocol/returns';
+
+// Returns against the receipt: what a sale can still bring back, and the return booked. A cashier
+// returns the own shop's sales; the administrator, and a user of no shop, any shop's.
+
+const shopScope = (s: SessionInfo) => (s.isAdmin || s.shopId === null ? null : s.shopId);
+
+/** The refund each way as the counter shows it: only the ways that take part. */
+const waysOut = (w: ByWay): RefundWay[] =>
+  WAYS.filter((k) => w[k] !== 0).map((k) => ({ FWay: k, FName: RETURN_WAY_NAMES[k], FAmount: formatMoney(w[k]) }));
+
+const refOf = (args: Record<string, unknown>) => ({
+  id: typeof args.id === 'number' ? args.id : null,
+  billNo: typeof args.billNo === 'string' ? args.billNo : null,
+});
+
+export const retailReturnOperations: Operation[] = [
+  operation(OPS.Retail.GetReturnable, {
+    async handle({ services, session, args }) {
+      await requireRight(services, session, 'Retail', 'ADD');
+      const { head, lines } = await findSale(services.db, session.companyId, shopScope(session), refOf(args));
+      const reply: ReturnableSale = {
+        FInterID: head.FInterID,
+        FBillNo: head.FBillNo,
+        FDate: head.FDate,
+        FCustName: head.FCustName,
+        FLeft: Object.fromEntries(WAYS.map((w) => [w, formatMoney(head.left[w])])) as ReturnableSale['FLeft'],
+        FLines: lines.map((l) => ({
+          FEntryID: l.FEntryID,
+          FProductID: l.FProductID,
+          FProductName: l.FProductName ?? '',
+          FUnitName: l.FUnitName ?? '',
+          FQty: formatQty(l.FQty),
+          FReturnedQty: formatQty(l.FCommitQty),
+          FReturnableQty: formatQty(returnable(l).qty),
+          FNetAmount: formatMoney(l.FNetAmount),
+          FRefundLeft: formatMoney(returnable(l).refund),
+        })),
+      };
+      return ok(reply);
+    },
+  }),
+  operation(OPS.Retail.Return, {
+    async handle({ services, session, args, call }) {
+      await requireRight(services, session, 'Retail', 'ADD');
+      const asked = readReturnLines(parseJsonText('lines', args.lines as string));
+      const r = await bookReturn(
+        services.db,
+        services.dialect,
+        session.companyId,
+        shopScope(session),
+        refOf(args),
+        asked,
+        session.userId,
+        services.now(),
+      );
+      call.markBooked();
+      const reply: ReturnResult = {
+        FInterID: r.posted.interId,
+        FBillNo: r.posted.billNo,
+        FSaleBillNo: r.saleBillNo,
+        FRefund: formatMoney(r.refund),
+        FWays: waysOut(r.ways),
+      };
+      return ok(reply, undefined, `退货成功, 单号: ${r.posted.billNo}, 退款 ￥${formatMoney(r.refund)}`);
+    },
+  }),
+];
