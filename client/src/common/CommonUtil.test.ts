@@ -51,6 +51,12 @@ describe('the request', () => {
       { securityHeader: JSON.stringify(header), pagerModel: '{}' },
     ],
     [
+      'pager with keys of its own, a record among them nested',
+      at('session-pager'),
+      { args: { FStockID: 3, pagerModel: { PageIndex: 2 } }, header },
+      { securityHeader: JSON.stringify(header), pagerModel: '{"PageIndex":2}', FStockID: 3 },
+    ],
+    [
       'session and arguments',
       at('session-args'),
       { header, args: { fDevNumber: '', head: { FCustID: 3 }, details: [{ FQty: 1 }], check: true } },

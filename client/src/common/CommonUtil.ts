@@ -48,8 +48,8 @@ export const FAILURE_TEXTS = {
 export type CallBody<O extends WireOperation = WireOperation> = BodyOf<O['form'], ArgsOf<O>>;
 
 type BodyOf<F extends BodyForm, A> = [F] extends ['session-pager']
-  ? /** `securityHeader` and `pagerModel`, each as a JSON text */
-    { header: object; pagerModel: object }
+  ? /** `securityHeader` and `pagerModel`, each as a JSON text, then the operation's own keys */
+    { header: object; pagerModel: object; args?: A }
   : [F] extends ['session-args']
     ? /** `securityHeader` as a JSON text, then the operation's own keys */
       { header: object; args?: A }
@@ -223,7 +223,12 @@ export class CommonUtil {
     const b = body as { header?: object; pagerModel?: object; args?: Record<string, unknown> };
     switch (form) {
       case 'session-pager':
-        return { securityHeader: JSON.stringify(b.header ?? {}), pagerModel: JSON.stringify(b.pagerModel ?? {}) };
+        // a page's own keys, when it has some, come beside the pager model (or give it, nested)
+        return {
+          securityHeader: JSON.stringify(b.header ?? {}),
+          pagerModel: JSON.stringify(b.pagerModel ?? {}),
+          ...nestRecords(b.args),
+        };
       case 'session-args':
         return { securityHeader: JSON.stringify(b.header ?? {}), ...nestRecords(b.args) };
       case 'access-key':
