@@ -1,7 +1,7 @@
 // The sale's arithmetic at the counter: a 100-line cart with promotions (their splits, the totals,
 // the settlement and the lines sent) priced in Chromium with the CPU slowed down 4x, by the
 // module as the client bundles it: target 5 ms, the median of 20 runs after 5 to warm up. What
-// pricing a sale again costs the service is printed by retail.ts, beside the sale's figures.
+// pricing a sale again costs the service is printed by retail/add.ts, beside the sale's figures.
 import { join } from 'node:path';
 import { build } from 'vite';
 import { launchBrowser } from '../testkit/browser';

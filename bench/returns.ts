@@ -5,6 +5,7 @@
 //   line's returned quantity is what its returns took, never above what was sold), and the sales
 //   per second within 20% of 32 tills selling alone
 // BENCH_RETURNS_MS sets how long each load runs (default 5000 ms).
+import { randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -22,10 +23,14 @@ const RETURN_TILLS = Number(process.env.BENCH_RETURN_TILLS ?? 4);
 
 type Till = Awaited<ReturnType<typeof benchSignIn>>;
 
-async function post(url: string, till: Till, path: string, body: string) {
+async function post(url: string, till: Till, path: string, body: string, key?: string) {
   const res = await fetch(`${url}/Services${path}`, {
     method: 'POST',
-    headers: { 'content-type': 'application/json; charset=utf-8', cookie: till.cookie },
+    headers: {
+      'content-type': 'application/json; charset=utf-8',
+      cookie: till.cookie,
+      ...(key ? { 'Idempotency-Key': key } : {}),
+    },
     body,
   });
   return JSON.parse(JSON.parse(await res.text()).d) as {
@@ -81,6 +86,8 @@ async function run(dialect: 'sqlite' | 'postgres', databaseUrl: string): Promise
           id,
           lines: JSON.stringify([1, 2, 3, 4, 5].map((e) => ({ FEntryID: e, FQty: 1 }))),
         }),
+        // as the counter sends it: one key per return
+        randomUUID(),
       );
 
     // one return at a time

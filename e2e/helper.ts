@@ -2,7 +2,13 @@ import { existsSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { startService, type TestService } from '../testkit/service';
-import { chromiumPath, launchBrowser, phoneContext, policyViolations } from '../testkit/browser';
+import {
+  chromiumPath,
+  launchBrowser,
+  openShiftThroughScreen,
+  phoneContext,
+  policyViolations,
+} from '../testkit/browser';
 import type { Config } from '../server/src/config';
 
 export { chromiumPath, launchBrowser, phoneContext, policyViolations, startService, type TestService };
@@ -95,8 +101,14 @@ export async function pullDown(page: Page, target: Locator): Promise<void> {
 
 const shownWindow = (page: Page, id: string) => page.locator(`[data-window-id="${id}"]:not(.lw-hidden)`).first();
 
-/** The sales tab's retail documents (unless open already), then their add button: the counter, ready for a scan. */
-export async function openCounter(page: Page): Promise<Locator> {
+/** Pages whose till has a shift open (see openShiftThroughScreen in testkit/browser.ts). */
+const tillsOpen = new WeakSet<Page>();
+
+/**
+ * The sales tab's retail documents (unless open already), then their add button: the counter, ready
+ * for a scan, its till's shift open (`shift: false` leaves the till as it is).
+ */
+export async function openCounter(page: Page, opts: { shift?: boolean } = {}): Promise<Locator> {
   if ((await page.locator('[data-window-id="NormalList"]').count()) === 0) {
     await page.locator('[data-window-id="home_index"] [data-tab="sale"]').click();
     await shownWindow(page, 'sale').locator('[data-code="Retail"]').click();
@@ -104,6 +116,10 @@ export async function openCounter(page: Page): Promise<Locator> {
   await shownWindow(page, 'NormalList').locator('#addIcon').click();
   const counter = shownWindow(page, 'RetailAdd');
   await counter.locator('[data-loaded="true"]').waitFor();
+  if (opts.shift !== false && !tillsOpen.has(page)) {
+    await openShiftThroughScreen(page);
+    tillsOpen.add(page);
+  }
   return counter;
 }
 
@@ -111,4 +127,16 @@ export async function openCounter(page: Page): Promise<Locator> {
 export async function wedge(page: Page, code: string): Promise<void> {
   await page.keyboard.type(code, { delay: 5 });
   await page.keyboard.press('Enter');
+}
+
+/** With `dir` named (a suite's own setting), a screenshot there once the windows' motions have ended. */
+export function shotsInto(dir: string | undefined): (page: Page, name: string) => Promise<void> {
+  return async (page, name) => {
+    if (!dir) return;
+    await page.waitForFunction(() =>
+      document.getAnimations().every((a) => a instanceof CSSAnimation || a.playState !== 'running'),
+    );
+    await page.waitForTimeout(200);
+    await page.screenshot({ path: join(dir, `${name}.png`) });
+  };
 }

@@ -9,6 +9,7 @@ import {
   openCounter,
   phoneContext,
   pullDown,
+  shotsInto,
   signInThroughScreen,
   startService,
   type TestService,
@@ -24,17 +25,8 @@ const win = (page: Page, id: string) => page.locator(`[data-window-id="${id}"]`)
 const GOLDEN = join(import.meta.dirname, 'golden', 'counter-sale-58mm.bin');
 /** stands for the document number in the golden file: the only part that depends on the day */
 const BILL_NO = '@BILLNO@';
-const SHOTS = process.env.RECEIPT_SHOTS;
-
-/** With RECEIPT_SHOTS naming a folder, a screenshot there once the windows' motions have ended. */
-async function shot(page: Page, name: string): Promise<void> {
-  if (!SHOTS) return;
-  await page.waitForFunction(() =>
-    document.getAnimations().every((a) => a instanceof CSSAnimation || a.playState !== 'running'),
-  );
-  await page.waitForTimeout(200);
-  await page.screenshot({ path: join(SHOTS, `${name}.png`) });
-}
+/** With RECEIPT_SHOTS naming a folder, screenshots there. */
+const shot = shotsInto(process.env.RECEIPT_SHOTS);
 
 /** The printer: one service, one characteristic taking writes with response, each write kept. */
 function fakeBluetooth(withBluetooth: boolean) {
@@ -130,7 +122,8 @@ async function sell(page: Page): Promise<Locator> {
   await dialog.locator('#txtCash').fill('100');
   await dialog.locator('#btnSubmitOk').click();
   const receipt = shown(page, 'Add_Receipt');
-  await receipt.locator('#lblReceiptBillNo').filter({ hasText: /\S/ }).waitFor();
+  // the receipt shows at once from the outbox, numbered "待发送" until the service has booked it
+  await receipt.locator('#lblReceiptBillNo').filter({ hasText: /LSD\d/ }).waitFor();
   return receipt;
 }
 
@@ -212,15 +205,15 @@ describe('the receipt', () => {
       await page.mouse.click(187, 8);
       await expect.poll(() => win(page, 'Add_Receipt').getAttribute('class')).toContain('lw-hidden');
 
-      // back to the retail documents, pulled down for the new one, which leads them
+      // back to the retail documents, pulled down for the new one; it is dated by the device's
+      // fixed clock (17:30), so it stands among today's sales rather than on top
       await page.keyboard.press('Escape');
       await expect.poll(() => win(page, 'RetailAdd').count()).toBe(0);
       const retailList = shown(page, 'Retail_List');
       await pullDown(page, retailList);
-      await expect
-        .poll(() => retailList.locator('.ls-cell').first().textContent(), { timeout: 10000 })
-        .toContain(billNo);
-      await retailList.locator('.ls-cell').first().click();
+      const row = retailList.locator('.ls-cell', { hasText: billNo });
+      await row.first().waitFor({ timeout: 10000 });
+      await row.first().click();
       const view = shown(page, 'RetailDetail');
       await view.getByText('商品', { exact: true }).waitFor();
       await view.locator('.van-nav-bar__right').click();

@@ -1,6 +1,8 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import { CATALOGUE, catalogueEntry, type ModuleCode } from '../server/src/domain/catalogue';
+import { OPS } from '@protocol/operations';
+import { signIn } from '../server/test/helper';
 import {
   pageTimersPast,
   pressBack,
@@ -42,6 +44,15 @@ describe('reports for the administrator', () => {
   beforeAll(async () => {
     p = await startProduct();
     page = p.page;
+    // a till's day closed, for 交班记录 (the demo has no shifts)
+    const till = await signIn(p.service, '13800138001', 'demo1234', 'reports-till');
+    for (const [path, body] of [
+      [OPS.Shift.OpenShift.path, { float: '200' }],
+      [OPS.Shift.CloseShift.path, { counts: JSON.stringify({ '100': 2 }) }],
+    ] as const) {
+      const r = await p.service.call(path, { securityHeader: till.securityHeader, ...body }, till.jar);
+      expect(r.record?.FIsSuccess, r.text).toBe(true);
+    }
     page.on('response', async (res) => {
       const url = new URL(res.url());
       if (!url.pathname.startsWith('/Services/')) return;

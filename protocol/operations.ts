@@ -24,6 +24,7 @@ import type { ProductClassRow, PromotionRecord, RetailAddResult, RetailProductRo
 import { RECEIPT_TEXT_MAX, type ReceiptSettingsRecord } from './receipt';
 import type { RoleRecord, StaffForm, StaffRecord } from './staff';
 import type { ReturnableSale, ReturnResult } from './returns';
+import { SHIFT_NOTE_MAX, SHIFT_REASON_MAX } from './shift';
 
 /**
  * The four body forms:
@@ -127,6 +128,7 @@ export const REPORT_MODULES = [
   'RptOtherPayment',
   'RptSettleAccount',
   'RptProductProfit',
+  'RptShift',
 ] as const;
 export type ReportModule = (typeof REPORT_MODULES)[number];
 
@@ -215,8 +217,27 @@ export const OPS = {
   Stock: service('Basic', 'Stock', { GetList: picker() }),
   StockPlace: service('Basic', 'StockPlace', { GetList: picker() }),
   /** two levels: one item per customer group with its customers in `children` */
-  Customer: service('Basic', 'Customer', { GetList: picker() }),
+  Customer: service('Basic', 'Customer', {
+    GetList: picker(),
+    /** what the counter shows before a sale on account: the balance, the limit and the rule */
+    GetCredit: method('session-args', { id: int() }),
+  }),
   Emp: service('Basic', 'Emp', { GetList: picker() }),
+  Shift: service('Sale', 'Shift', {
+    GetShift: method('session-args', {}),
+    /** `float`: the cash the till starts with, yuan */
+    OpenShift: method('session-args', { float: text(20) }),
+    /** `direction`: 1 存入, -1 取出 */
+    MoveCash: method('session-args', { direction: int(), amount: text(20), reason: text(SHIFT_REASON_MAX) }),
+    /** the X report of the open shift */
+    XReport: method('session-args', {}),
+    /** `counts`: the JSON text of {denomination: qty}; answers the Z report */
+    CloseShift: method('session-args', { counts: text(), note: optional(text(SHIFT_NOTE_MAX)) }),
+    /** a receipt of the open shift printed again */
+    Reprinted: method('session-args', {}),
+    /** the Z as closed, or the X of an open shift */
+    GetShiftReport: method('session-args', { shiftId: int() }),
+  }),
   Promotions: service('Sale', 'Promotions', {
     /**
      * - fProductID: one id ("12"), or "0" followed by ",id" per product ("0,12,123")

@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process';
-import { chromium, type Browser, type BrowserContext } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 
 // The browser the whole-product tests and the page benchmarks drive: Debian's Chromium as a phone.
 
@@ -51,4 +51,22 @@ export async function phoneContext(browser: Browser, baseURL: string): Promise<B
     if (/Content Security Policy/i.test(m.text())) policyViolations.push(m.text());
   });
   return context;
+}
+
+/**
+ * From the counter: 交班, the float typed and 开班 (unless the till has a shift open), back to the
+ * counter, as a cashier does before the day's first sale.
+ */
+export async function openShiftThroughScreen(page: Page, float = '0'): Promise<void> {
+  const shown = (id: string) => page.locator(`[data-window-id="${id}"]:not(.lw-hidden)`).first();
+  await shown('RetailAdd').locator('#btnShift').click();
+  const shift = shown('Shift');
+  await shift.locator('.sh:not([data-view="loading"])').waitFor();
+  if ((await shift.locator('.sh[data-view="open"]').count()) > 0) {
+    await shift.locator('#txtFloat').fill(float);
+    await shift.locator('#btnOpenShift').click();
+    await shift.locator('.sh[data-view="shift"]').waitFor();
+  }
+  await shift.locator('.van-nav-bar__left').click();
+  await page.locator('[data-window-id="Shift"]').waitFor({ state: 'detached' });
 }

@@ -2,6 +2,7 @@
 // slowed down): 下一单 after a sale until the counter is ready again, and switching between two
 // held carts until the one taken up is drawn; and the ESC/POS bytes of a 20-line receipt.
 import type { Page } from 'playwright-core';
+import { openShiftThroughScreen } from '../../testkit/browser';
 import { escPosBytes } from '../../client/src/common/receipt/escpos';
 import { layoutReceipt } from '../../client/src/common/receipt/layout';
 import { COLUMNS, type Receipt } from '../../client/src/common/receipt/model';
@@ -50,6 +51,7 @@ export async function emptyCounter(page: Page): Promise<void> {
 
 /** 下一单 → the receipt gone, the mask off, the emptied counter drawn: once per sale of one product. */
 export async function nextSaleTimes(page: Page, codes: string[]): Promise<number[]> {
+  await openShiftThroughScreen(page);
   const times: number[] = [];
   for (const code of codes) {
     await scan(page, code);

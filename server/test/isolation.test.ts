@@ -60,7 +60,12 @@ const KINDS: ReadonlyArray<[kind: string, table: string, id: string]> = [
   ['class', 'product_class', 'FItemID'],
   ['user', 'app_user', 'FItemID'],
   ['role', 'role', 'FItemID'],
+  ['shift', 'shift', 'FShiftID'],
 ];
+
+// Arguments that name no record: the till's amounts, counts and texts. A valid one changes the
+// till (a shift opened), so that the second call of a pair would meet another till than the first.
+const NOT_IDS = new Set(['float', 'amount', 'direction', 'reason', 'counts', 'note']);
 
 // Filter fields and the kind of id each takes.
 const WHERE_FIELDS: ReadonlyArray<[string, string]> = [
@@ -263,6 +268,7 @@ function guessedCalls(op: Operation, other: Ids, skip: ReadonlySet<number> = new
   const pairs: Array<[Call, Call]> = [];
   const base = ownCalls(op)[0]!.body;
   for (const [key, type] of argKinds(op)) {
+    if (NOT_IDS.has(key)) continue;
     const ids = Object.entries(other.byKind)
       .flatMap(([kind, ids]) => ids.map((id) => [kind, id] as const))
       .filter(([, id]) => !skip.has(id));
@@ -356,6 +362,13 @@ describe.each(dialects())('companies kept apart on %s', (dialect) => {
     callers.Aalone = await make(Y, '13800138000', 'demo1234');
     callers.BX = await make(X, B.phone, 'iso.1234');
     callers.Balone = await make(Z, B.phone, 'iso.1234');
+    // a Z of A's in both of its worlds, for B to guess
+    for (const c of [callers.AX, callers.Aalone]) {
+      const till = (path: string, body: Record<string, unknown>) =>
+        c.svc.call(`/Sale/Shift.asmx/${path}`, { securityHeader: c.login.securityHeader, ...body }, c.login.jar);
+      expect((await till('OpenShift', { float: '100' })).record.FIsSuccess).toBe(true);
+      expect((await till('CloseShift', { counts: '{"100":1}' })).record.FIsSuccess).toBe(true);
+    }
     ids.A = await idsOf(X, callers.AX.login.user.FCompanyID);
     ids.B = await idsOf(X, callers.BX.login.user.FCompanyID);
     ownedByB = await allIdsOf(X, ids.B.companyId);

@@ -56,7 +56,8 @@ describe.each(dialects())('migrating a database with data (%s)', (dialect) => {
       const { error } = await migrator(only).migrateToLatest();
       if (error) throw error;
     };
-    await step((name) => name <= '007_retail_catalogue' || name >= '030');
+    // (the day summaries' own migrations wait for their table)
+    await step((name) => (name <= '007_retail_catalogue' || name >= '030') && !name.includes('day_summary'));
     // today's posting keeps the day summaries: their table is there while the company is made,
     // and gone before the migrations, which build it from the lines
     await daySummaries.up(older.db, dialect);

@@ -59,7 +59,8 @@ describe.each(dialects())('purchase receipts on %s', (dialect) => {
   it('offers the shop warehouse, the accounts and the supplier made from the picker', async () => {
     const info = (await call(OPS.Purchase.GetEntryInfo.path, {})).FObject;
     expect(info.stocks.map((s: { text: string }) => s.text)).toHaveLength(1);
-    expect(info.accounts.map((a: { text: string }) => a.text)).toEqual(['现金', '银行']);
+    // a new company's accounts, the shop's wallets among them: a supplier may be paid by any
+    expect(info.accounts.map((a: { text: string }) => a.text)).toEqual(['现金', '银行', '微信-总店', '支付宝-总店']);
     const picked = await call(OPS.Supplier.GetList.path, { field: 'FName', value: '青禾' });
     expect(picked.FObject).toEqual([{ text: '青禾批发', value: supplier }]);
     const again = await call(OPS.Supplier.Add.path, { supplier: JSON.stringify({ FName: '青禾批发' }) });

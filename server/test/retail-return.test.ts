@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { sql, type Kysely } from 'kysely';
 import type { Database } from '../src/db/schema';
 import { dialects } from '../../testkit/databases';
-import { signIn } from '../../testkit/session';
+import { callOperation, signIn } from '../../testkit/session';
 import { startService, type TestService } from '../../testkit/service';
 import { ledgerViolations } from '../../testkit/ledger';
 import { shopStock, stockedGoods } from '../../testkit/stock';
@@ -43,11 +43,17 @@ describe.each(dialects())('retail returns on %s', (dialect) => {
       .where('FBillNo', '=', r.record.FObject.FBillNo)
       .executeTakeFirstOrThrow();
   };
-  const giveBack = (id: number, lines: Array<[entry: number, qty: string]>, who = cashier) =>
-    call(
+  const giveBack = (id: number, lines: Array<[entry: number, qty: string]>, who = cashier, key?: string) =>
+    callOperation(
+      svc.url,
       '/Sale/Retail.asmx/Return',
-      { id, lines: JSON.stringify(lines.map(([FEntryID, FQty]) => ({ FEntryID, FQty }))) },
-      who,
+      {
+        securityHeader: who.securityHeader,
+        id,
+        lines: JSON.stringify(lines.map(([FEntryID, FQty]) => ({ FEntryID, FQty }))),
+      },
+      who.jar,
+      key ? { 'Idempotency-Key': key } : {},
     );
   const returnable = async (id: number) =>
     (await call('/Sale/Retail.asmx/GetReturnable', { id })).record.FObject as {
@@ -211,6 +217,45 @@ describe.each(dialects())('retail returns on %s', (dialect) => {
       .where('FInterID', '=', sale.FInterID)
       .executeTakeFirstOrThrow();
     expect(Number(line.FCommitQty)).toBe(20000);
+  });
+
+  it('books a return once per key: a repeat answers the first reply, other content is refused', async () => {
+    const sale = await sell([{ productId: products[1]!, qty: 3, price: '5' }], {});
+    const countReturns = async () =>
+      (
+        await db
+          .selectFrom('bill')
+          .select('FInterID')
+          .where('FCompanyID', '=', companyId)
+          .where('FType', '=', 'S06')
+          .where('FComments', '=', `退货: ${sale.FBillNo}`)
+          .execute()
+      ).length;
+    const key = randomUUID();
+    const first = await giveBack(sale.FInterID, [[1, '1']], cashier, key);
+    expect(first.record).toMatchObject({ FIsSuccess: true });
+    // the reply was lost: the till sends the same return again, once after and twice at once
+    const again = [
+      await giveBack(sale.FInterID, [[1, '1']], cashier, key),
+      ...(await Promise.all([1, 2].map(() => giveBack(sale.FInterID, [[1, '1']], cashier, key)))),
+    ];
+    for (const r of again) expect(r.record).toEqual(first.record);
+    expect(first.record.FObject).toMatchObject({ FSaleBillNo: sale.FBillNo, FRefund: '5.00' });
+    expect(await countReturns()).toBe(1);
+    expect((await returnable(sale.FInterID)).FLines[0]!.FReturnableQty).toBe('2');
+
+    const other = await giveBack(sale.FInterID, [[1, '2']], cashier, key);
+    expect(other.record).toMatchObject({ FIsSuccess: false });
+    expect(other.record.FMsg).toContain(`单号: ${first.record.FObject.FBillNo as string}`);
+    // the same key from someone else is other content too
+    expect((await giveBack(sale.FInterID, [[1, '1']], admin, key)).record.FIsSuccess).toBe(false);
+    // a refusal keeps no key: the same key books once the content is right
+    const fresh = randomUUID();
+    expect((await giveBack(sale.FInterID, [[1, '3']], cashier, fresh)).record.FMsg).toMatch(/超过可退数量 2/);
+    expect((await giveBack(sale.FInterID, [[1, '2']], cashier, fresh)).record.FIsSuccess).toBe(true);
+    expect(await countReturns()).toBe(2);
+    expect((await returnable(sale.FInterID)).FLines[0]!.FReturnableQty).toBe('0');
+    expect(await ledgerViolations(db, companyId)).toEqual([]);
   });
 
   it("lowers the customer's balance by the part left on account, and the reports count it negative", async () => {

@@ -124,6 +124,8 @@ export const MENU_ICONS: Readonly<Record<string, MenuIcon>> = {
     tile: FINANCE,
     paths: ['M12 3l9 4.8H3z', 'M3.5 10.5h17', 'M5.5 10.5v7', 'M10 10.5v7', 'M14 10.5v7', 'M18.5 10.5v7', 'M3 20.5h18'],
   },
+  // a till's shifts: the drawer under a clock
+  rptshift: { tile: FINANCE, paths: [dot(12, 9, 5.5), 'M12 6.5V9l1.8 1.2', 'M3.5 16.5h17v4h-17z', 'M10 18.5h4'] },
   // the add-function item
   add: { tile: ADD, paths: ['M12 5.5v13', 'M5.5 12h13'] },
 };

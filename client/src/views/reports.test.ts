@@ -45,6 +45,7 @@ describe('the eighteen reports', () => {
       '/view/Finance/RptPay/List',
       '/view/Finance/RptProductProfit/List',
       '/view/Finance/RptSettleAccount/List',
+      '/view/Finance/RptShift/List',
       '/view/Finance/RptSupplierStatement/List',
     ]);
     for (const d of REPORTS) {

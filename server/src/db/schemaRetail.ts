@@ -1,3 +1,5 @@
+import type { Generated } from 'kysely';
+
 // Tables of the retail counter.
 
 export interface RetailRequestTable {
@@ -32,8 +34,50 @@ export interface ReceiptSettingTable {
   FEditDate: string;
 }
 
+/** A till's shift: opened with a float, closed once by its Z report (then never changed). */
+export interface ShiftTable {
+  FShiftID: Generated<number>;
+  FCompanyID: number;
+  /** the till: the device the shift was opened on */
+  FDeviceID: string;
+  FShopID: number | null;
+  FOpenerID: number;
+  FOpenDate: string;
+  /** cents */
+  FFloat: number;
+  /** 1 once its Z is taken */
+  FClosed: Generated<number>;
+  FCloserID: number | null;
+  FCloseDate: string | null;
+  /** the Z's number, per till, from 1 without gaps */
+  FZNo: number | null;
+  FCounted: number | null;
+  FDifference: number | null;
+  FNote: Generated<string>;
+  /** the 其他收入/其他支出 document that booked the difference */
+  FDiffBillID: number | null;
+  /** receipts printed again during the shift */
+  FReprints: Generated<number>;
+  /** the Z as closed (JSON of ShiftReport) */
+  FReport: string | null;
+}
+
+/** Cash put into (1) or taken out of (-1) the drawer during a shift. */
+export interface ShiftCashTable {
+  FItemID: Generated<number>;
+  FCompanyID: number;
+  FShiftID: number;
+  FDirection: number;
+  FAmount: number;
+  FReason: string;
+  FUserID: number;
+  FDate: string;
+}
+
 export interface RetailTables {
   retail_request: RetailRequestTable;
   product_gram: ProductGramTable;
   receipt_setting: ReceiptSettingTable;
+  shift: ShiftTable;
+  shift_cash: ShiftCashTable;
 }

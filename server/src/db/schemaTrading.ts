@@ -1,4 +1,4 @@
-import type { Generated } from 'kysely';
+import type { ColumnType, Generated } from 'kysely';
 
 // Row types of the trading tables (migration 002_trading). Money in cents, prices, quantities and
 // rates x10000; date-times 'YYYY-MM-DD HH:MM:SS'. Bigint columns come back as numbers.
@@ -87,6 +87,8 @@ export interface BusinessUnitTable {
   /** customer: what it owes; supplier: what the company owes it (cents) */
   FBalance: Generated<number>;
   FDisabled: Generated<number>;
+  /** customer: the most it may owe after a sale on account (cents); null, no limit */
+  FCreditLimit: Generated<number | null>;
 }
 
 export interface EmpTable {
@@ -216,6 +218,8 @@ export interface BillTable {
   FEditDate: string | null;
   FCheckerID: number | null;
   FCheckDate: string | null;
+  /** counter documents: the till's shift they were booked in */
+  FShiftID: ColumnType<number | null, number | null | undefined, number | null>;
 }
 
 export interface BillEntryTable {

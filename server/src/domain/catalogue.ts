@@ -196,6 +196,7 @@ export const CATALOGUE: readonly CatalogueEntry[] = [
   report('RptProductProfit', '商品毛利统计', 'FinanceMng', 3, '收支与利润'),
   report('RptOtherPayment', '其他收支明细', 'FinanceMng', 3, '收支与利润'),
   report('RptSettleAccount', '账户收支明细', 'FinanceMng', 3, '收支与利润'),
+  report('RptShift', '交班记录', 'FinanceMng', 3, '收支与利润'),
 ];
 
 /** Every right a role may hold: each function's operations, then the cost view. */

@@ -4,7 +4,10 @@ import type { DialectName } from '../db/types';
 import { PostingError } from './errors';
 import { RETURN_WAYS, shareOf, splitRefund, type ByWay, type ReturnWay } from '@protocol/returns';
 import { formatMoney, formatPrice, formatQty, parseQty } from './money';
-import { postDocument, type DocumentInput, type PostedDocument } from './posting';
+import { postDocument, type DocumentInput } from './posting';
+import { bookOnce, type KeyedCall } from './keyedBooking';
+import type { StoredReply } from './retailRequests';
+import { stampShift } from './shift';
 
 // A retail return takes back part of a sale. Its refund comes from what the sale booked, never by
 // pricing again: a line brings back its net amount (after the promotion, the whole-sale discount
@@ -300,21 +303,75 @@ export function returnDocument(
   return { input, refund, ways };
 }
 
-/** Books a return of the sale, the returnable quantities read and checked under the sale's lock. */
+/** A return as booked: the document, its refund each way and the sale it took back from. */
+export interface BookedReturn {
+  posted: { interId: number; billNo: string };
+  refund: number;
+  ways: ByWay;
+  saleBillNo: string;
+  msg: string;
+}
+
+const bookedMsg = (billNo: string, refund: number) => `退货成功, 单号: ${billNo}, 退款 ￥${formatMoney(refund)}`;
+
+/**
+ * Books a return of the sale, the returnable quantities read and checked under the sale's lock,
+ * once per Idempotency-Key: a return sent again after a lost reply gets the first one's reply.
+ */
 export async function bookReturn(
   db: Kysely<Database>,
   dialect: DialectName,
-  companyId: number,
   shopId: number | null,
   ref: { id?: number | null; billNo?: string | null },
   asked: Array<{ entryId: number; qty: number }>,
-  creatorId: number,
-  now: Date,
-): Promise<{ posted: PostedDocument; refund: number; ways: ByWay; saleBillNo: string }> {
-  return db.transaction().execute(async (trx) => {
-    const sale = await findSale(trx, companyId, shopId, ref, dialect);
-    const { input, refund, ways } = returnDocument(sale, asked, creatorId);
-    const posted = await postDocument(trx, companyId, { ...input, date: now }, { now, savepoint: false });
-    return { posted, refund, ways, saleBillNo: sale.head.FBillNo };
+  call: KeyedCall,
+  /** the till the return is made at: it belongs to the till's open shift */
+  deviceId: string | null = null,
+): Promise<BookedReturn> {
+  let fresh: BookedReturn | null = null;
+  const stored = await bookOnce(db, call, async (trx) => {
+    const sale = await findSale(trx, call.companyId, shopId, ref, dialect);
+    const { input, refund, ways } = returnDocument(sale, asked, call.userId);
+    const posted = await postDocument(
+      trx,
+      call.companyId,
+      { ...input, date: call.now },
+      { now: call.now, savepoint: false },
+    );
+    if (deviceId) await stampShift(trx, dialect, { companyId: call.companyId, deviceId }, [posted.interId]);
+    fresh = { posted, refund, ways, saleBillNo: sale.head.FBillNo, msg: bookedMsg(posted.billNo, refund) };
+    return { FInterID: posted.interId, FBillNo: posted.billNo, FMsg: fresh.msg };
   });
+  return fresh ?? bookedReturn(db, call.companyId, stored);
+}
+
+/** A return booked before, read back from its document (amounts are kept negative). */
+async function bookedReturn(db: Db, companyId: number, stored: StoredReply): Promise<BookedReturn> {
+  const bill = await db
+    .selectFrom('bill')
+    .select(['FCashAmount', 'FUnionAmount', 'FWechatAmount', 'FAlipayAmount', 'FPayableAmount', 'FCurrentPay'])
+    .where('FCompanyID', '=', companyId)
+    .where('FInterID', '=', stored.FInterID)
+    .executeTakeFirstOrThrow();
+  const sale = await db
+    .selectFrom('bill_entry as e')
+    .innerJoin('bill as s', 's.FInterID', 'e.FSourceInterID')
+    .select('s.FBillNo')
+    .where('e.FInterID', '=', stored.FInterID)
+    .executeTakeFirst();
+  const back = (v: unknown) => -Number(v);
+  const ways: ByWay = {
+    cash: back(bill.FCashAmount),
+    union: back(bill.FUnionAmount),
+    wechat: back(bill.FWechatAmount),
+    alipay: back(bill.FAlipayAmount),
+    credit: back(bill.FPayableAmount) + Number(bill.FCurrentPay),
+  };
+  return {
+    posted: { interId: stored.FInterID, billNo: stored.FBillNo },
+    refund: back(bill.FPayableAmount),
+    ways,
+    saleBillNo: sale?.FBillNo ?? '',
+    msg: stored.FMsg,
+  };
 }

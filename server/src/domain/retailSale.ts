@@ -69,6 +69,8 @@ export interface RetailSale {
   cashAccountId: number | null;
   unionAccountId: number | null;
   comments: string;
+  /** 赊账: the part left on the customer's account, in cents */
+  credit: number;
   lines: Array<{
     n: number;
     productId: number;
@@ -266,6 +268,7 @@ export function readRetailSale(head: unknown, details: unknown, now: Date): Reta
     cashAccountId: idOf(h.FCashSAID, '现金账户'),
     unionAccountId: idOf(h.FUnionSAID, '银联账户'),
     comments: textOf(h.FComments),
+    credit: credit.times(100).toNumber(),
     lines,
     input: {
       type: 'S05',

@@ -6,6 +6,8 @@ import { PostingError } from './errors';
 import { insertRows, postDocuments, Writes } from './posting';
 import { RetailMsg, type RetailSale } from './retailSale';
 import { keyRow, otherLines, type StoredReply } from './retailRequests';
+import { shiftsOfTills } from './shift';
+import { overLimit } from './creditLimit';
 
 // One group of counter sales, booked in one transaction through the posting path (saleBatcher.ts
 // forms the groups). A key seen before gives its first reply; a sale of another company or shop
@@ -39,6 +41,8 @@ export interface SaleJob {
   key: string | null;
   digest: string;
   now: Date;
+  /** the till: the sale belongs to its open shift */
+  deviceId?: string | null;
 }
 
 export interface Booked {
@@ -89,7 +93,7 @@ export async function bookGroup(trx: Transaction<Database>, dialect: DialectName
   const shops = await shopsOf(trx, jobs);
   /** the first sale of each key in this group: a second one with that key shares its reply */
   const firstOfKey = new Map<string, number>();
-  const posting: number[] = [];
+  let posting: number[] = [];
   jobs.forEach((j, i) => {
     const first = j.key === null ? undefined : stored.get(keyOf(j));
     if (first) {
@@ -121,11 +125,29 @@ export async function bookGroup(trx: Transaction<Database>, dialect: DialectName
     posting.push(i);
   });
 
+  // 赊账 above the customer's limit, where the company blocks it: that sale alone is refused
+  const overCredit = await overLimit(
+    trx,
+    dialect,
+    posting.map((i) => ({ ...jobs[i]!.sale, companyId: jobs[i]!.companyId })),
+  );
+  for (const [k, refused] of overCredit) out[posting[k]!] = { refused };
+  posting = posting.filter((_, k) => !overCredit.has(k));
+
   const parties = await partiesOf(
     trx,
     posting.map((i) => jobs[i]!),
   );
   for (const i of posting) checkParties(parties, jobs[i]!.companyId, jobs[i]!.sale);
+  const tillOf = (j: SaleJob) => (j.deviceId ? `${j.companyId}:${j.deviceId}` : '');
+  const shifts = await shiftsOfTills(
+    trx,
+    dialect,
+    posting.flatMap((i) => {
+      const j = jobs[i]!;
+      return j.deviceId ? [{ companyId: j.companyId, deviceId: j.deviceId }] : [];
+    }),
+  );
   // the group's writes after its heads go as one statement on PostgreSQL, its keys among them
   const writes = new Writes(trx);
   const byCompany = new Map<number, number[]>();
@@ -152,6 +174,14 @@ export async function bookGroup(trx: Transaction<Database>, dialect: DialectName
     await writes.add(
       trx.updateTable('bill').set({ FCheckerID: null, FCheckDate: null }).where('FInterID', 'in', unchecked),
     );
+  const byShift = new Map<number, number[]>();
+  for (const i of posting) {
+    const shiftId = shifts.get(tillOf(jobs[i]!));
+    if (shiftId !== undefined)
+      byShift.set(shiftId, [...(byShift.get(shiftId) ?? []), (out[i] as { ok: Booked }).ok.reply.FInterID]);
+  }
+  for (const [shiftId, ids] of byShift)
+    await writes.add(trx.updateTable('bill').set({ FShiftID: shiftId }).where('FInterID', 'in', ids));
   const keys = posting
     .filter((i) => jobs[i]!.key !== null)
     .map((i) => {
@@ -165,11 +195,11 @@ export async function bookGroup(trx: Transaction<Database>, dialect: DialectName
   // the later sales of a key booked in this group: its reply, or the refusal of other content
   jobs.forEach((j, i) => {
     if (out[i] || j.key === null) return;
-    const first = firstOfKey.get(keyOf(j))!;
-    out[i] =
-      jobs[first]!.digest === j.digest
-        ? { ok: { reply: (out[first] as { ok: Booked }).ok.reply, booked: false } }
-        : { refused: otherLines((out[first] as { ok: Booked }).ok.reply) };
+    const first = out[firstOfKey.get(keyOf(j))!]!;
+    const same = jobs[firstOfKey.get(keyOf(j))!]!.digest === j.digest;
+    // the first one refused: the others of its key alike
+    if ('refused' in first) out[i] = first;
+    else out[i] = same ? { ok: { reply: first.ok.reply, booked: false } } : { refused: otherLines(first.ok.reply) };
   });
   return out;
 }

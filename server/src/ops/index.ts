@@ -19,6 +19,7 @@ import { retailOperations } from './Sale/Retail';
 import { retailDocumentOperations } from './Sale/RetailDocuments';
 import { retailReturnOperations } from './Sale/RetailReturn';
 import { receiptSettingsOperations } from './Sale/ReceiptSettings';
+import { shiftOperations } from './Sale/Shift';
 import { sysSetupOperations } from './Base/SysSetup';
 
 // The operation table: every path the service answers. A new service adds its list here.
@@ -39,6 +40,7 @@ export const operations: Operation[] = [
   ...retailDocumentOperations,
   ...retailReturnOperations,
   ...receiptSettingsOperations,
+  ...shiftOperations,
   ...sysSetupOperations,
   // last: it adds classes, which the lists above would show
   ...productEditOperations,

@@ -1,4 +1,5 @@
 import { dec } from '@protocol/pricing';
+import type { PrintLine } from './layout';
 import type { Receipt, ReceiptLook } from './model';
 
 const esc = (s: string) =>
@@ -59,4 +60,10 @@ ${info}<hr>
 <table class="totals">${totals}</table><hr>
 ${text(look.footer)}
 </body></html>`;
+}
+
+/** Printed lines (a shift's report) as a page for the system's print dialog, in a fixed-width font. */
+export function linesHtml(lines: readonly PrintLine[]): string {
+  const body = lines.map((l) => (l.bold ? `<b>${esc(l.text)}</b>` : esc(l.text))).join('\n');
+  return `<!doctype html><html><head><meta charset="utf-8"><style>@page{margin:4mm}body{margin:0}pre{font:12px/1.5 monospace;margin:0}</style></head><body><pre>${body}</pre></body></html>`;
 }

@@ -62,7 +62,7 @@ export const left = (text: string, width: number) => text + spaces(width - print
 export const center = (text: string, width: number) => spaces(Math.floor((width - printWidth(text)) / 2)) + text;
 
 /** A label at the left and a figure at the right of one line. */
-const pair = (label: string, value: string, width: number) => left(label, width - printWidth(value)) + value;
+export const pair = (label: string, value: string, width: number) => left(label, width - printWidth(value)) + value;
 
 /** The columns of an item's figures: quantity, price, discount, amount; the name takes what is left on 80 mm. */
 function itemColumns(columns: number): { name: number; figures: [number, number, number, number] } {

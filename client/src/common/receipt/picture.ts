@@ -50,3 +50,18 @@ export function drawReceipt(ctx: ReceiptCanvas, lines: readonly PrintLine[]): vo
     y += h;
   }
 }
+
+/** A canvas that the picture is drawn on, sized to it. */
+export interface PictureCanvas {
+  width: number;
+  height: number;
+  getContext(kind: '2d'): ReceiptCanvas | null;
+}
+
+/** The lines' picture on the canvas, the canvas sized to it. */
+export function drawPicture(canvas: PictureCanvas, lines: readonly PrintLine[]): void {
+  canvas.width = PICTURE_WIDTH;
+  canvas.height = pictureHeight(lines);
+  const ctx = canvas.getContext('2d');
+  if (ctx) drawReceipt(ctx, lines);
+}

@@ -3,6 +3,7 @@ import type { Row } from '@/common/list/reportDefinition';
 import { choiceField, groupBy, quickSearch, shopPick, textField, type ChoiceOption } from '@/common/list/searchFields';
 import { dec2, money, productCodeLine, productWithAttributes, shortDate, text } from '@/common/list/rowText';
 import { attributeGroups, productFields, searchPanel } from '../reportParts';
+import { tillName } from '@/common/receipt/shiftReport';
 
 /** Document type codes of the service. */
 export const DOCUMENT_TYPES: readonly ChoiceOption[] = [
@@ -186,6 +187,27 @@ export const financeReports: ReportDefinition[] = [
       l2: `收入${money(r.FCollectAmount)}, 支出${money(r.FPayAmount)}`,
       r2: text(r.FShopName),
       l3: text(r.FBusinessUnitName),
+      r3: '',
+    }),
+  }),
+
+  defineReport({
+    module: 'RptShift',
+    area: 'Finance',
+    detailTitle: '交班记录',
+    quickFields: ['FShopName', 'FDeviceID', 'FOpenerName', 'FCloserName'],
+    searchFields: searchPanel([
+      textField('FDeviceID', '收银机'),
+      textField('FCloserName', '交班人'),
+      choiceField('FStatus', '状态', [ALL, { value: '已交班', name: '已交班' }, { value: '未交班', name: '未交班' }]),
+    ]),
+    cell: (r) => ({
+      title: `收银机 ${tillName(text(r.FDeviceID))} ${Number(r.FZNo) > 0 ? 'Z' + text(r.FZNo) : text(r.FStatus)}`,
+      l1: `开班 ${text(r.FDate)}`,
+      r1: text(r.FShopName),
+      l2: `备用金${money(r.FFloat)}, 清点${money(r.FCounted)}`,
+      r2: `差额${money(r.FDifference)}`,
+      l3: text(r.FCloseDate) ? `交班 ${text(r.FCloseDate)} ${text(r.FCloserName)}` : '',
       r3: '',
     }),
   }),

@@ -14,6 +14,9 @@ import * as m015 from './015_staff';
 import * as m020 from './020_day_summaries';
 import * as m030 from './030_wallet_payments';
 import * as m031 from './031_retail_returns';
+import * as m050 from './050_shifts';
+import * as m055 from './055_day_summary_type';
+import * as m080 from './080_credit_limits';
 
 // Applied in the order of their names; a new migration is a new entry, never an edit of an old one.
 export const migrations: Record<string, DialectMigration> = {
@@ -32,4 +35,7 @@ export const migrations: Record<string, DialectMigration> = {
   '020_day_summaries': m020,
   '030_wallet_payments': m030,
   '031_retail_returns': m031,
+  '050_shifts': m050,
+  '055_day_summary_type': m055,
+  '080_credit_limits': m080,
 };

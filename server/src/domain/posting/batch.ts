@@ -69,6 +69,32 @@ export function insertRows<TB extends keyof Database & string>(
 
 const isPostgres = (trx: Trx) => trx.getExecutor().adapter instanceof PostgresAdapter;
 
+interface HeldWrite {
+  execute(): Promise<unknown>;
+  compile(): { parameters: readonly unknown[] };
+}
+
+const MAX_PARAMETERS = 65535;
+
+/** The writes in order, cut into runs of at most MAX_PARAMETERS parameters together. */
+function runsOfParameters(held: readonly HeldWrite[]): HeldWrite[][] {
+  const runs: HeldWrite[][] = [];
+  let run: HeldWrite[] = [];
+  let count = 0;
+  for (const w of held) {
+    const n = w.compile().parameters.length;
+    if (run.length > 0 && count + n > MAX_PARAMETERS) {
+      runs.push(run);
+      run = [];
+      count = 0;
+    }
+    run.push(w);
+    count += n;
+  }
+  if (run.length > 0) runs.push(run);
+  return runs;
+}
+
 /**
  * Writes that nothing after them reads back. On PostgreSQL they are held and sent at `flush` as one
  * statement, each a data-modifying WITH query: a sale's group holds the rows other sales wait for
@@ -77,7 +103,7 @@ const isPostgres = (trx: Trx) => trx.getExecutor().adapter instanceof PostgresAd
  */
 export class Writes {
   readonly #trx: Trx;
-  readonly #held: Array<{ execute(): Promise<unknown> }> = [];
+  readonly #held: HeldWrite[] = [];
   readonly #together: boolean;
 
   constructor(trx: Trx) {
@@ -85,7 +111,7 @@ export class Writes {
     this.#together = isPostgres(trx);
   }
 
-  async add(query: { execute(): Promise<unknown> }): Promise<void> {
+  async add(query: HeldWrite): Promise<void> {
     if (this.#together) this.#held.push(query);
     else await query.execute();
   }
@@ -99,9 +125,16 @@ export class Writes {
       with(name: string, cte: () => unknown): WithChain;
       selectNoFrom(selection: unknown): { execute(): Promise<unknown> };
     }
-    let q = this.#trx as unknown as WithChain;
-    held.forEach((w, i) => (q = q.with(`w${i}`, () => w)));
-    await q.selectNoFrom(sql<number>`1`.as('done')).execute();
+    // a statement takes at most 65535 parameters: a large group goes as several
+    for (const run of runsOfParameters(held)) {
+      if (run.length === 1) {
+        await run[0]!.execute();
+        continue;
+      }
+      let q = this.#trx as unknown as WithChain;
+      run.forEach((w, i) => (q = q.with(`w${i}`, () => w)));
+      await q.selectNoFrom(sql<number>`1`.as('done')).execute();
+    }
   }
 }
 

@@ -1,8 +1,13 @@
 import { sql } from 'kysely';
 import type { CustomerPickerItem, EmpPickerItem } from '@protocol/retail';
-import { ok, type Operation, operation } from '../contract';
-import { defineView, runPickerSearch } from '../../query/index';
 import { OPS } from '@protocol/operations';
+import { type CustomerCredit } from '@protocol/credit';
+import { ok, type Operation, operation } from '../contract';
+import { CreditMsg, creditRule } from '../../domain/creditLimit';
+import { formatMoney } from '../../domain/money';
+import { requireRight } from '../../security/rights';
+import { Refusal } from '../../common/errors';
+import { defineView, runPickerSearch } from '../../query/index';
 
 // The pickers of the sale header: customers by group (two levels) and salespersons (one level),
 // searched by `field` containing `value` over the fields each view lists. Disabled ones are not offered.
@@ -43,6 +48,29 @@ const empView = defineView({
 });
 
 export const peopleOperations: Operation[] = [
+  operation(OPS.Customer.GetCredit, {
+    // what the counter shows before a sale on account: the balance, the limit and the rule
+    async handle({ services, session, args }) {
+      await requireRight(services, session, 'Retail', 'ADD');
+      const c = await services.db
+        .selectFrom('business_unit')
+        .select(['FItemID', 'FName', 'FBalance', 'FCreditLimit'])
+        .where('FCompanyID', '=', session.companyId)
+        .where('FItemID', '=', args.id as number)
+        .where('FBusinessUnitType', '=', 1)
+        .where('FDisabled', '=', 0)
+        .executeTakeFirst();
+      if (!c) throw new Refusal(CreditMsg.noCustomer);
+      const reply: CustomerCredit = {
+        FItemID: c.FItemID,
+        FName: c.FName,
+        FBalance: formatMoney(Number(c.FBalance)),
+        FCreditLimit: c.FCreditLimit === null ? '' : formatMoney(Number(c.FCreditLimit)),
+        FRule: await creditRule(services.db, session.companyId),
+      };
+      return ok(reply);
+    },
+  }),
   operation(OPS.Customer.GetList, {
     reads: 'standby',
     async handle({ services, session, args }) {

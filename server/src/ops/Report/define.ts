@@ -65,9 +65,9 @@ export interface Report {
   ratios: Readonly<Record<string, Ratio>>;
   /**
    * A report whose figures depend on the filter (a period's opening and closing balance): the
-   * report to run for this filter and what is left of the filter for WHERE.
+   * report to run for this filter (and group-by text) and what is left of the filter for WHERE.
    */
-  forFilter?(tree: FilterTree | null): { report: Report; where: FilterTree | null };
+  forFilter?(tree: FilterTree | null, groupBy?: string): { report: Report; where: FilterTree | null };
 }
 
 const ATTRIBUTE_KEY = /^groupbyca[123]$/i;

@@ -123,3 +123,8 @@ export function stockFields(stockId: string, placeId: string): Fields {
     FSPName: text('仓位', named('sp.FName')),
   };
 }
+
+/** The fields without the named ones. */
+export function withoutFields(fields: Fields, names: readonly string[]): Fields {
+  return Object.fromEntries(Object.entries(fields).filter(([n]) => !names.includes(n)));
+}

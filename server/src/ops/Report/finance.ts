@@ -1,6 +1,7 @@
 import { sql } from 'kysely';
 import { SALE_TYPES } from '../../domain/billTypes';
-import { defineReport, type Report } from './define';
+import { defineReport, type Report, type ReportDef } from './define';
+import { readingSummaries } from './daySummary';
 import {
   PRODUCT_GROUP,
   billTypeFields,
@@ -14,6 +15,7 @@ import {
   qty,
   shopFields,
   text,
+  withoutFields,
   type Fields,
 } from './fields';
 import { pickKeys } from './goods';
@@ -52,6 +54,55 @@ const partnerTail: Fields = {
 };
 
 const DOCUMENT_ORDER = ['FDate desc', 'FInterID desc'] as const;
+
+/** Sales income, cost and gross profit per shop and product (or class). */
+const productProfitDef: ReportDef = {
+  code: 'RptProductProfit',
+  source: documentLines(SALE_TYPES, 'FCustID'),
+  fields: {
+    FDate: date('日期', 'e.FDate', { output: false }),
+    FBillNo: text('单号', 'b.FBillNo', { output: false }),
+    FType: text('单据类型编码', 'e.FType', { output: false }),
+    FClassID: id('商品分类ID', sql`coalesce(${ref('p.FClassID')}, 0)`),
+    FClassName: text('商品分类', named('pc.FName')),
+    ...productFields('p.FItemID'),
+    ...shopFields('e.FShopID'),
+    FQty: qty('销售数量', 'e.FQty'),
+    FSaleAmount: money('销售收入', 'e.FNetAmount'),
+    FCostAmount: cost(money('销售成本', 'e.FCostAmount')),
+    FProfit: cost(money('毛利', sql`(${ref('e.FNetAmount')} - ${ref('e.FCostAmount')})`)),
+    FProfitRate: cost(
+      num('利润率(%)', percentOf(sql`(${ref('e.FNetAmount')} - ${ref('e.FCostAmount')})`, ref('e.FNetAmount')), {
+        scale: PERCENT_SCALE,
+        format: 'DataGridUtil.RateCell',
+      }),
+    ),
+  },
+  orderBy: ['FDate desc'],
+  ratios: { FProfitRate: { of: 'FProfit', over: 'FSaleAmount' } },
+  // Rows are per shop, and per product unless another grouping is chosen.
+  defaultGroupBy: 'GroupByProduct',
+  grouping: {
+    always: ['FShopID', 'FShopName'],
+    keys: {
+      GroupByClass: ['FClassID', 'FClassName'],
+      GroupByProduct: ['FClassID', 'FClassName', ...PRODUCT_GROUP],
+      ...pickKeys(['GroupByCA1', 'GroupByCA2', 'GroupByCA3']),
+    },
+    measures: {
+      FQty: 'sum',
+      FSaleAmount: 'sum',
+      FCostAmount: 'sum',
+      FProfit: 'sum',
+      FProfitRate: {
+        sql: percentOf(sql`sum(${ref('e.FNetAmount')} - ${ref('e.FCostAmount')})`, sql`sum(${ref('e.FNetAmount')})`),
+        kind: 'money',
+      },
+    },
+    whenNone: 'group',
+    orderBy: ['FProfit desc'],
+  },
+};
 
 export const financeReports: Report[] = [
   defineReport({
@@ -181,51 +232,9 @@ export const financeReports: Report[] = [
     },
     orderBy: ['FDate desc', 'FItemID desc'],
   }),
-  defineReport({
-    code: 'RptProductProfit',
-    source: documentLines(SALE_TYPES, 'FCustID'),
-    fields: {
-      FDate: date('日期', 'e.FDate', { output: false }),
-      FBillNo: text('单号', 'b.FBillNo', { output: false }),
-      FType: text('单据类型编码', 'e.FType', { output: false }),
-      FClassID: id('商品分类ID', sql`coalesce(${ref('p.FClassID')}, 0)`),
-      FClassName: text('商品分类', named('pc.FName')),
-      ...productFields('p.FItemID'),
-      ...shopFields('e.FShopID'),
-      FQty: qty('销售数量', 'e.FQty'),
-      FSaleAmount: money('销售收入', 'e.FNetAmount'),
-      FCostAmount: cost(money('销售成本', 'e.FCostAmount')),
-      FProfit: cost(money('毛利', sql`(${ref('e.FNetAmount')} - ${ref('e.FCostAmount')})`)),
-      FProfitRate: cost(
-        num('利润率(%)', percentOf(sql`(${ref('e.FNetAmount')} - ${ref('e.FCostAmount')})`, ref('e.FNetAmount')), {
-          scale: PERCENT_SCALE,
-          format: 'DataGridUtil.RateCell',
-        }),
-      ),
-    },
-    orderBy: ['FDate desc'],
-    ratios: { FProfitRate: { of: 'FProfit', over: 'FSaleAmount' } },
-    // Rows are per shop, and per product unless another grouping is chosen.
-    defaultGroupBy: 'GroupByProduct',
-    grouping: {
-      always: ['FShopID', 'FShopName'],
-      keys: {
-        GroupByClass: ['FClassID', 'FClassName'],
-        GroupByProduct: ['FClassID', 'FClassName', ...PRODUCT_GROUP],
-        ...pickKeys(['GroupByCA1', 'GroupByCA2', 'GroupByCA3']),
-      },
-      measures: {
-        FQty: 'sum',
-        FSaleAmount: 'sum',
-        FCostAmount: 'sum',
-        FProfit: 'sum',
-        FProfitRate: {
-          sql: percentOf(sql`sum(${ref('e.FNetAmount')} - ${ref('e.FCostAmount')})`, sql`sum(${ref('e.FNetAmount')})`),
-          kind: 'money',
-        },
-      },
-      whenNone: 'group',
-      orderBy: ['FProfit desc'],
-    },
+  readingSummaries(defineReport(productProfitDef), productProfitDef, {
+    types: SALE_TYPES,
+    partner: 'FCustID',
+    fields: withoutFields(productProfitDef.fields, ['FBillNo']),
   }),
 ];

@@ -1,7 +1,8 @@
 import { sql } from 'kysely';
 import type { GroupingDef } from '../../query/index';
-import { PURCHASE_TYPES, SALE_TYPES } from '../../domain/billTypes';
-import { defineReport, type Report } from './define';
+import { PURCHASE_TYPES, SALE_TYPES, type BillType } from '../../domain/billTypes';
+import { defineReport, type Report, type ReportDef } from './define';
+import { readingSummaries } from './daySummary';
 import {
   PRODUCT_GROUP,
   billTypeFields,
@@ -18,6 +19,7 @@ import {
   shopFields,
   stockFields,
   text,
+  withoutFields,
   type Fields,
 } from './fields';
 import { averagePrice, documentLines } from './sources';
@@ -26,10 +28,11 @@ import { averagePrice, documentLines } from './sources';
 
 type Side = 'buy' | 'sale';
 
-function partnerFields(side: Side): Fields {
+/** The document's partner, on the head `b` (or on a day summary row `e`), named by `u`. */
+function partnerFields(side: Side, head: 'b' | 'e' = 'b'): Fields {
   return side === 'buy'
-    ? { FSupplierID: id('供应商ID', keyOr0('b.FSupplierID')), FSupplierName: text('供应商', named('u.FName')) }
-    : { FCustID: id('客户ID', keyOr0('b.FCustID')), FCustName: text('客户', named('u.FName')) };
+    ? { FSupplierID: id('供应商ID', keyOr0(`${head}.FSupplierID`)), FSupplierName: text('供应商', named('u.FName')) }
+    : { FCustID: id('客户ID', keyOr0(`${head}.FCustID`)), FCustName: text('客户', named('u.FName')) };
 }
 
 const people: Fields = {
@@ -96,12 +99,12 @@ function orderFields(side: Side): Fields {
   };
 }
 
-function summaryFields(side: Side): Fields {
+function summaryFields(side: Side, head: 'b' | 'e' = 'b'): Fields {
   return {
     FDate: date('日期', 'e.FDate', { output: false }),
     FBillNo: text('单号', 'b.FBillNo', { output: false }),
     FType: text('单据类型编码', 'e.FType', { output: false }),
-    ...partnerFields(side),
+    ...partnerFields(side, head),
     ...shopFields('e.FShopID'),
     ...stockFields('e.FStockID', 'e.FSPID'),
     // the product's own key: grouping by it leaves the line index by date to the date range
@@ -159,6 +162,26 @@ const goodsMeasures = (): GroupingDef['measures'] => ({
 
 const LINE_ORDER = ['FDate desc', 'FInterID desc', 'FEntryID'] as const;
 
+/** Fields the day summaries do not keep: document number, batch and place. */
+const NOT_SUMMED = ['FBillNo', 'FBatchNo', 'FSPID', 'FSPName'];
+
+/** A product summary over document lines, read from the day summaries where they answer. */
+function goodsSummary(code: string, types: readonly BillType[], side: Side, keys: readonly string[]): Report {
+  const partner = side === 'buy' ? 'FSupplierID' : 'FCustID';
+  const def: ReportDef = {
+    code,
+    source: documentLines(types, partner),
+    fields: summaryFields(side),
+    orderBy: LINE_ORDER.slice(0, 1),
+    ...productSummary(keys, goodsMeasures()),
+  };
+  return readingSummaries(defineReport(def), def, {
+    types,
+    partner,
+    fields: withoutFields(summaryFields(side, 'e'), NOT_SUMMED),
+  });
+}
+
 export const goodsReports: Report[] = [
   defineReport({
     code: 'RptBuy',
@@ -166,25 +189,16 @@ export const goodsReports: Report[] = [
     fields: lineFields('buy'),
     orderBy: LINE_ORDER,
   }),
-  defineReport({
-    code: 'RptBuy4Summary',
-    source: documentLines(PURCHASE_TYPES, 'FSupplierID'),
-    fields: summaryFields('buy'),
-    orderBy: LINE_ORDER.slice(0, 1),
-    ...productSummary(
-      [
-        'GroupByShop',
-        'GroupBySupplier',
-        'GroupByStock',
-        'GroupBySP',
-        'GroupByBatchNo',
-        'GroupByCA1',
-        'GroupByCA2',
-        'GroupByCA3',
-      ],
-      goodsMeasures(),
-    ),
-  }),
+  goodsSummary('RptBuy4Summary', PURCHASE_TYPES, 'buy', [
+    'GroupByShop',
+    'GroupBySupplier',
+    'GroupByStock',
+    'GroupBySP',
+    'GroupByBatchNo',
+    'GroupByCA1',
+    'GroupByCA2',
+    'GroupByCA3',
+  ]),
   defineReport({
     code: 'RptPO',
     source: documentLines(['P01'], 'FSupplierID'),
@@ -197,24 +211,23 @@ export const goodsReports: Report[] = [
     fields: lineFields('sale'),
     orderBy: LINE_ORDER,
   }),
-  defineReport({
-    code: 'RptSale4Summary',
-    source: documentLines(SALE_TYPES, 'FCustID'),
-    fields: summaryFields('sale'),
-    orderBy: LINE_ORDER.slice(0, 1),
-    ...productSummary(
-      ['GroupByCust', 'GroupByStock', 'GroupBySP', 'GroupByBatchNo', 'GroupByCA1', 'GroupByCA2', 'GroupByCA3'],
-      goodsMeasures(),
-    ),
-  }),
-  defineReport({
-    code: 'RptRetail4Summary',
-    // a retail return counts against the sales it takes back
-    source: documentLines(['S05', 'S06'], 'FCustID'),
-    fields: summaryFields('sale'),
-    orderBy: LINE_ORDER.slice(0, 1),
-    ...productSummary(['GroupByShop', 'GroupByCust', 'GroupByCA1', 'GroupByCA2', 'GroupByCA3'], goodsMeasures()),
-  }),
+  goodsSummary('RptSale4Summary', SALE_TYPES, 'sale', [
+    'GroupByCust',
+    'GroupByStock',
+    'GroupBySP',
+    'GroupByBatchNo',
+    'GroupByCA1',
+    'GroupByCA2',
+    'GroupByCA3',
+  ]),
+  // a retail return counts against the sales it takes back
+  goodsSummary('RptRetail4Summary', ['S05', 'S06'], 'sale', [
+    'GroupByShop',
+    'GroupByCust',
+    'GroupByCA1',
+    'GroupByCA2',
+    'GroupByCA3',
+  ]),
   defineReport({
     code: 'RptSO',
     source: documentLines(['S01'], 'FCustID'),

@@ -9,9 +9,10 @@ import { financeReports } from './finance';
 import { goodsReports } from './goods';
 import { rptInv, stockReports } from './stock';
 import { OPS, reportList } from '@protocol/operations';
+import { shiftReports } from './shifts';
 
 /** Every report, by module name. */
-export const REPORTS: readonly Report[] = [...goodsReports, ...stockReports, ...financeReports];
+export const REPORTS: readonly Report[] = [...goodsReports, ...stockReports, ...financeReports, ...shiftReports];
 
 export const reportByObject = new Map(REPORTS.map((r) => [r.object, r]));
 

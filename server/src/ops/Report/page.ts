@@ -124,7 +124,9 @@ export async function runReportPage(
   const { PageIndex, PageSize } = pager;
   const offset = (PageIndex - 1) * PageSize;
   const parsed = parseWhere(pager.Where);
-  const { report, where: own } = asked.forFilter ? asked.forFilter(parsed) : { report: asked, where: parsed };
+  const { report, where: own } = asked.forFilter
+    ? asked.forFilter(parsed, pager.Groupby)
+    : { report: asked, where: parsed };
   const { variant, groupBy } = report.plan(pager.Groupby);
   const tree: FilterTree | null = scope ? (own ? { kind: 'and', items: [own, scope] } : scope) : own;
   const where = tree ?? '[]';
@@ -145,7 +147,8 @@ export async function runReportPage(
     const total =
       raw.length > 0 ? Number(raw[0]![TOTAL]) : offset === 0 ? 0 : countOf(await built.count.executeTakeFirst());
     const page: PageRecord<Row> = {
-      rows: raw.map((r) => complete(built.toReply(r), variant.full)),
+      // every column of the report as asked, also of one read another way (the day summaries)
+      rows: raw.map((r) => complete(built.toReply(r), asked.plan(pager.Groupby).variant.full)),
       total,
       PageSize,
       PageIndex,

@@ -126,6 +126,7 @@ async function addSale(
         companyId,
         userId: session.userId,
         shopId: session.shopId,
+        deviceId: session.deviceId,
         sale,
         check: args.check === true,
         key,

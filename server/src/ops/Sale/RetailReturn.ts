@@ -1,4 +1,6 @@
+import { IDEMPOTENCY_KEY_HEADER } from '@protocol/retail';
 import { formatMoney, formatQty } from '../../domain/money';
+import { contentDigest, readKey } from '../../domain/retailRequests';
 import { parseJsonText } from '../../common/jsonText';
 import { ok, type Operation, operation } from '../contract';
 import { OPS } from '@protocol/operations';
@@ -51,15 +53,21 @@ export const retailReturnOperations: Operation[] = [
     async handle({ services, session, args, call }) {
       await requireRight(services, session, 'Retail', 'ADD');
       const asked = readReturnLines(parseJsonText('lines', args.lines as string));
+      const ref = refOf(args);
       const r = await bookReturn(
         services.db,
         services.dialect,
-        session.companyId,
         shopScope(session),
-        refOf(args),
+        ref,
         asked,
-        session.userId,
-        services.now(),
+        {
+          companyId: session.companyId,
+          userId: session.userId,
+          key: readKey(call.header(IDEMPOTENCY_KEY_HEADER.toLowerCase())),
+          digest: contentDigest(session.userId, { type: 'S06', ref, lines: asked }),
+          now: services.now(),
+        },
+        session.deviceId,
       );
       call.markBooked();
       const reply: ReturnResult = {
@@ -69,7 +77,7 @@ export const retailReturnOperations: Operation[] = [
         FRefund: formatMoney(r.refund),
         FWays: waysOut(r.ways),
       };
-      return ok(reply, undefined, `退货成功, 单号: ${r.posted.billNo}, 退款 ￥${formatMoney(r.refund)}`);
+      return ok(reply, undefined, r.msg);
     },
   }),
 ];

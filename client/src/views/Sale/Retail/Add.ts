@@ -1,4 +1,6 @@
 import { reactive } from 'vue';
+import { OPS } from '@protocol/operations';
+import { type OpenShiftRecord } from '@protocol/shift';
 import { alert, confirm, randomUuid, toast, type WindowHandle } from '@/platform';
 import { WedgeListener } from '@/platform/scanner';
 import type { CommonUtil } from '@/common/CommonUtil';
@@ -23,6 +25,7 @@ import {
 } from './events';
 import { HeldSales, type HeldHeader } from './heldSales';
 import { isSaleNumber, RETURN_WINDOW } from './Return';
+import { TILL_SHIFT_KEY } from './Shift';
 import { PRODUCT_LIST_OPERATION, barcodeFilter, productPager, productPictureUrl, unitModelText } from './product';
 
 /** The dialogs of the counter, in the order a close looks for the one that is shown. */
@@ -159,6 +162,7 @@ export class RetailAdd {
     win.on<SetTopInfoPayload>('SetTopInfo', (p) => this.setTopInfo(p));
     win.on<InitFootDataPayload>('initFootData', (p) => this.initFootData(p.preferentialAmount));
     win.on('openSubmit', () => this.openSubmit());
+    win.on('shiftOpened', () => void this.openSubmit());
     win.on('closeSub', () => this.closeSub());
     win.on<ReloadPayload>('reload', (p) => {
       this.emptyCart();
@@ -329,7 +333,18 @@ export class RetailAdd {
     void this.showDialog('foot', 'reload', data);
   }
 
-  openSubmit(): void {
+  /** 结算; the till's first sale asks for the float first (see Shift). */
+  async openSubmit(): Promise<void> {
+    if (!this.util.getLocalValue<number>(TILL_SHIFT_KEY)) {
+      const r = await this.util.call<typeof OPS.Shift.GetShift, OpenShiftRecord | null>(
+        OPS.Shift.GetShift,
+        { header: this.util.getAppSecurityHeader() },
+        { silentRefusal: true },
+      );
+      if (r.status === 'success') this.util.setLocalValue(TILL_SHIFT_KEY, r.value?.FShiftID ?? 0);
+      // the float is asked for when the service says no shift is open; unanswered, the sale goes on
+      if (r.status === 'success' && !r.value) return this.openShift(true);
+    }
     if (this.state.editing) this.toggleEdit();
     const s = this.state;
     const data: SubmitData = {
@@ -411,7 +426,12 @@ export class RetailAdd {
     await w.show('fade-in', SLIDE_MS);
   }
 
-  /** The shop's receipt settings, over the counter. */
+  /** 交班: the till's shift; `first`, asked at the first sale, comes back to settle. */
+  openShift(first = false): void {
+    const { id, page } = WINDOWS.shift;
+    this.win.open(id, page, { animation: 'slide-in-right', duration: 150, extras: { first } });
+  }
+
   /** 退货: the return of a sale by its receipt's number, scanned or typed (asked in the window when none). */
   openReturn(billNo?: string): void {
     this.win.open(RETURN_WINDOW.id, RETURN_WINDOW.page, {
@@ -422,6 +442,7 @@ export class RetailAdd {
     });
   }
 
+  /** The shop's receipt settings, over the counter. */
   openReceiptSettings(): void {
     const { id, page } = WINDOWS.receiptSettings;
     this.win.open(id, page, { animation: 'slide-in-right', duration: 150, waiting: '正在加载...' });

@@ -2,6 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { fakeCommonUtil, type FakeAnswer } from '@/common/testing/fakeService';
 import { QtyDictionary, type Cart } from '@/common/QtyDictionary';
 import { IDEMPOTENCY_KEY_HEADER } from '@protocol/retail';
+import { OPS } from '@protocol/operations';
+import { type CreditRule } from '@protocol/credit';
 import { AddSubmit, ADD_OPERATION, saleLines } from './Add_Submit';
 import { AddModifyPrice } from './Add_ModifyPrice';
 import { AddFootData } from './Add_FootData';
@@ -479,7 +481,10 @@ describe('微信, 支付宝 and 赊账 beside cash and card', () => {
   const headOf = (calls: ReturnType<typeof setup>['calls']) =>
     Object.fromEntries(
       (
-        JSON.parse((calls[0]!.body as { args: Record<string, unknown> }).args.head as string) as {
+        JSON.parse(
+          (calls.find((c) => c.path === ADD_OPERATION.path)!.body as { args: Record<string, unknown> }).args
+            .head as string,
+        ) as {
           FName: string;
           FValue: string;
         }[]
@@ -546,7 +551,7 @@ describe('微信, 支付宝 and 赊账 beside cash and card', () => {
     });
     act(submit);
     await submit.confirm();
-    expect(calls).toHaveLength(1);
+    expect(calls.filter((c) => c.path === ADD_OPERATION.path)).toHaveLength(1);
     const head = headOf(calls);
     expect(WAYS.map((k) => head[k])).toEqual(sent);
   });
@@ -573,5 +578,51 @@ describe('微信, 支付宝 and 赊账 beside cash and card', () => {
       FPayReference: '4200001234',
       FCreditAmount: '0.00',
     });
+  });
+
+  it.each<[string, CreditRule, string, number, string[], boolean]>([
+    ['under the limit: no question', 'warn', '200.00', 1, [], true],
+    ['no limit', 'block', '', 1, [], true],
+    [
+      'above it, the rule warns: asked, and 赊账 tapped',
+      'warn',
+      '100.00',
+      0,
+      [
+        'confirm 超过信用额度: 客户 老王 已欠 ￥50.00, 本单赊账 ￥123.40, 信用额度 ￥100.00, 超过信用额度。仍要赊账吗? [赊账|取消]',
+      ],
+      true,
+    ],
+    [
+      'above it, the rule warns: asked, and 取消 tapped',
+      'warn',
+      '100.00',
+      1,
+      [
+        'confirm 超过信用额度: 客户 老王 已欠 ￥50.00, 本单赊账 ￥123.40, 信用额度 ￥100.00, 超过信用额度。仍要赊账吗? [赊账|取消]',
+      ],
+      false,
+    ],
+    [
+      'above it, the rule blocks: told, not sent',
+      'block',
+      '100.00',
+      1,
+      ['toast 客户 老王 已欠 ￥50.00, 本单赊账 ￥123.40, 信用额度 ￥100.00, 超过信用额度, 不能赊账'],
+      false,
+    ],
+  ])('赊账 and the credit limit: %s', async (_, rule, limit, tapped, said, sent) => {
+    const { submit, cart, calls, log, replies, answer } = setup({ value: { FInterID: 1, FBillNo: 'LS001' } });
+    answer(OPS.Customer.GetCredit, {
+      value: { FItemID: 8, FName: '老王', FBalance: '50.00', FCreditLimit: limit, FRule: rule },
+    });
+    replies.confirm = tapped;
+    fill(cart, { p1: entry(cart, 1, 3, '41.15') });
+    submit.initData({ payableAmount: '123.45', preferentialRate: '0', preferentialAmount: '0', custID: 8 });
+    submit.chooseOther('credit');
+    await submit.confirm();
+    expect(log.filter((l) => l.startsWith('confirm') || l.startsWith('toast'))).toEqual(said);
+    expect(calls.filter((c) => c.path === ADD_OPERATION.path).length).toBe(sent ? 1 : 0);
+    expect(calls.find((c) => c.path === OPS.Customer.GetCredit.path)?.body).toMatchObject({ args: { id: 8 } });
   });
 });

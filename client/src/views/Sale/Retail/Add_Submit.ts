@@ -29,6 +29,8 @@ import { MoneyFields } from './moneyFields';
 import { receiptOfSale } from './saleReceipt';
 import { OPS } from '@protocol/operations';
 
+import { type CustomerCredit } from '@protocol/credit';
+
 export type SubmitField = 'payable' | 'cash' | 'bank' | 'other' | 'total' | 'odd' | 'change';
 
 /** Ways of paying beside cash and card: 微信 or 支付宝 into the shop's account, or 赊账 on the customer's. */
@@ -290,8 +292,35 @@ export class AddSubmit {
       FPayReference: way === 'wechat' || way === 'alipay' ? this.state.reference.trim() : '',
       FCreditAmount: amountOf('credit'),
     };
+    if (way === 'credit' && !(await this.creditAllowed(other))) return;
     this.env.send('closeSub');
     await this.send(head, { cash: two(f.get('cash')), odd: two(f.get('odd')), change: two(change) });
+  }
+
+  /**
+   * 赊账 above the customer's credit limit: where the company warns, the cashier is shown the
+   * balance and asked; where it blocks, told (the service refuses it too). Without an answer the
+   * sale goes on, and the service decides.
+   */
+  private async creditAllowed(credit: Dec): Promise<boolean> {
+    this.state.busy = true;
+    const r = await this.util
+      .call<typeof OPS.Customer.GetCredit, CustomerCredit>(
+        OPS.Customer.GetCredit,
+        { header: this.util.getAppSecurityHeader(), args: { id: Number(this.head.custID) } },
+        { silentRefusal: true },
+      )
+      .finally(() => (this.state.busy = false));
+    if (r.status !== 'success' || r.value.FCreditLimit === '') return true;
+    const c = r.value;
+    const owed = dec(c.FBalance);
+    if (!owed.plus(credit).gt(dec(c.FCreditLimit))) return true;
+    const text = `客户 ${c.FName} 已欠 ￥${two(owed)}, 本单赊账 ￥${two(credit)}, 信用额度 ￥${dec(c.FCreditLimit).toFixed(2)}`;
+    if (c.FRule === 'block') {
+      this.env.toast(`${text}, 超过信用额度, 不能赊账`);
+      return false;
+    }
+    return (await this.env.confirm(`${text}, 超过信用额度。仍要赊账吗?`, '超过信用额度', ['赊账', '取消'])) === 0;
   }
 
   private async send(head: RetailHead, paid: Paid): Promise<void> {

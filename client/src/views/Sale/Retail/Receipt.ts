@@ -1,9 +1,10 @@
 import { reactive } from 'vue';
+import { OPS } from '@protocol/operations';
 import type { CommonUtil } from '@/common/CommonUtil';
 import { FormatMoney } from '@/common/FormatUtil';
 import { layoutReceipt } from '@/common/receipt/layout';
 import type { Receipt } from '@/common/receipt/model';
-import { drawReceipt, pictureHeight, PICTURE_WIDTH, type ReceiptCanvas } from '@/common/receipt/picture';
+import { drawPicture, type PictureCanvas } from '@/common/receipt/picture';
 import type { SaleBooked } from './offlineOutbox';
 import { lookOf, ReceiptPrinting } from './receiptPrinting';
 
@@ -29,7 +30,7 @@ export class ReceiptScreen {
   readonly printing: ReceiptPrinting;
 
   constructor(
-    util: CommonUtil,
+    private readonly util: CommonUtil,
     readonly counter: boolean,
   ) {
     this.printing = new ReceiptPrinting(util);
@@ -58,19 +59,27 @@ export class ReceiptScreen {
   }
 
   /** Draws the receipt's picture on a canvas of its size. */
-  draw(canvas: { width: number; height: number; getContext(kind: '2d'): ReceiptCanvas | null }): void {
+  draw(canvas: PictureCanvas): void {
     const r = this.state.receipt;
-    if (!r) return;
-    const lines = layoutReceipt(r, { ...lookOf(this.printing.settings()), paper: 58 });
-    canvas.width = PICTURE_WIDTH;
-    canvas.height = pictureHeight(lines);
-    const ctx = canvas.getContext('2d');
-    if (ctx) drawReceipt(ctx, lines);
+    if (r) drawPicture(canvas, layoutReceipt(r, { ...lookOf(this.printing.settings()), paper: 58 }));
+  }
+
+  /** A receipt printed again counts once among the reprints of the till's shift. */
+  private reprinted = false;
+  private countReprint(): void {
+    if (!this.state.receipt?.reprint || this.reprinted) return;
+    this.reprinted = true;
+    void this.util.call(
+      OPS.Shift.Reprinted,
+      { header: this.util.getAppSecurityHeader() },
+      { silentRefusal: true, failureText: undefined },
+    );
   }
 
   async print(quiet = false): Promise<void> {
     const r = this.state.receipt;
     if (!r || this.state.printing) return;
+    this.countReprint();
     this.state.printing = true;
     try {
       await this.printing.print(r, quiet);
@@ -82,6 +91,7 @@ export class ReceiptScreen {
   async share(): Promise<void> {
     const r = this.state.receipt;
     if (!r || this.state.sharing) return;
+    this.countReprint();
     this.state.sharing = true;
     try {
       await this.printing.share(r);
@@ -91,6 +101,8 @@ export class ReceiptScreen {
   }
 
   printPage(): void {
-    if (this.state.receipt) this.printing.printPage(this.state.receipt);
+    if (!this.state.receipt) return;
+    this.countReprint();
+    this.printing.printPage(this.state.receipt);
   }
 }

@@ -12,6 +12,7 @@ import {
 import type { CommonUtil } from '@/common/CommonUtil';
 import { dec } from '@protocol/pricing';
 import { OPS } from '@protocol/operations';
+import { IDEMPOTENCY_KEY_HEADER } from '@protocol/retail';
 
 export const RETURN_WINDOW = { id: 'Retail_Return', page: '/view/Sale/Retail/Return' } as const;
 
@@ -19,6 +20,8 @@ export const RETURN_WINDOW = { id: 'Retail_Return', page: '/view/Sale/Retail/Ret
 export interface ReturnEnv {
   toast(text: string): void;
   booked(): void;
+  /** a fresh Idempotency-Key */
+  newKey(): string;
 }
 
 /** The sale a return is made from: by its id (from its document) or its number (typed or scanned). */
@@ -37,7 +40,8 @@ export const isWeighed = (l: ReturnableLine) => !dec(l.FQty).isInteger();
 /**
  * The return of a sale at the counter: its lines with what can still come back, the quantities
  * the cashier picks, and the refund shown as the service will book it (the same arithmetic, from
- * the sale's booked amounts), the ways it goes back, and the return sent.
+ * the sale's booked amounts), the ways it goes back, and the return sent under one
+ * Idempotency-Key, so that a return sent again after a lost reply is booked once.
  */
 export class RetailReturn {
   readonly state = reactive({
@@ -51,6 +55,8 @@ export class RetailReturn {
     done: null as ReturnResult | null,
   });
   private ref: SaleRef | null = null;
+  /** One key per return, kept over a lost reply until the service has answered it. */
+  private key = '';
 
   constructor(
     private readonly util: CommonUtil,
@@ -134,6 +140,7 @@ export class RetailReturn {
       return;
     }
     this.state.busy = true;
+    this.key ||= this.env.newKey();
     try {
       const r = await this.util.call(
         OPS.Retail.Return,
@@ -141,8 +148,10 @@ export class RetailReturn {
           header: this.util.getAppSecurityHeader(),
           args: { id: sale.FInterID, lines: JSON.stringify(lines) },
         },
-        { waiting: '正在提交...', successToast: true },
+        { waiting: '正在提交...', successToast: true, headers: { [IDEMPOTENCY_KEY_HEADER]: this.key } },
       );
+      // answered, booked or refused: the next return is another one
+      if (r.status === 'success' || r.status === 'refused') this.key = '';
       if (r.status === 'success') {
         this.state.done = r.value;
         this.env.booked();

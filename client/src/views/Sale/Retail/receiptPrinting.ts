@@ -4,8 +4,10 @@ import { confirm, toast } from '@/platform';
 import { BluetoothPrinter, hasBluetooth } from '@/platform/bluetooth';
 import { pngOf, printHtml, shareOrDownload } from '@/platform/files';
 import type { CommonUtil } from '@/common/CommonUtil';
-import { receiptHtml } from '@/common/receipt/html';
-import { layoutReceipt } from '@/common/receipt/layout';
+import { linesHtml, receiptHtml } from '@/common/receipt/html';
+import { layoutReceipt, type PrintLine } from '@/common/receipt/layout';
+import { layoutShiftReport } from '@/common/receipt/shiftReport';
+import type { ShiftReport } from '@protocol/shift';
 import { COLUMNS, type Receipt, type ReceiptLook } from '@/common/receipt/model';
 import { PICTURE_WIDTH, drawReceipt, pictureHeight } from '@/common/receipt/picture';
 
@@ -32,6 +34,14 @@ export const lookOf = (s: ReceiptSettingsRecord): ReceiptLook => ({
   header: s.FHeader,
   footer: s.FFooter,
 });
+
+/** What leaves the counter as a receipt: a sale's, or a shift's X or Z report. */
+export type Printed = Receipt | ShiftReport;
+
+const isShiftReport = (p: Printed): p is ShiftReport => 'FShiftID' in p;
+
+const linesOf = (p: Printed, look: ReceiptLook): PrintLine[] =>
+  isShiftReport(p) ? layoutShiftReport(p, look) : layoutReceipt(p, look);
 
 /**
  * The three ways a receipt leaves the counter: the Bluetooth printer (ESC/POS, its code loaded
@@ -71,14 +81,14 @@ export class ReceiptPrinting {
     return hasBluetooth();
   }
 
-  async bytes(receipt: Receipt): Promise<Uint8Array> {
+  async bytes(receipt: Printed): Promise<Uint8Array> {
     const { escPosBytes } = await import('@/common/receipt/escpos');
     const look = lookOf(this.settings());
-    return escPosBytes(layoutReceipt(receipt, look), COLUMNS[look.paper]);
+    return escPosBytes(linesOf(receipt, look), COLUMNS[look.paper]);
   }
 
   /** 打印小票: on the Bluetooth printer; without Web Bluetooth, sharing or the system's print dialog. */
-  async print(receipt: Receipt, quiet = false): Promise<boolean> {
+  async print(receipt: Printed, quiet = false): Promise<boolean> {
     if (!this.hasBluetooth()) {
       if (quiet) return false;
       const choice = await confirm(`${NO_BLUETOOTH}，可以分享小票图片或用系统打印`, '打印小票', [
@@ -103,14 +113,16 @@ export class ReceiptPrinting {
   }
 
   /** 分享小票: the receipt as a 384 px picture, shared as a file, else downloaded. */
-  async share(receipt: Receipt): Promise<void> {
-    const lines = layoutReceipt(receipt, { ...lookOf(this.settings()), paper: 58 });
+  async share(receipt: Printed): Promise<void> {
+    const lines = linesOf(receipt, { ...lookOf(this.settings()), paper: 58 });
     const png = await pngOf(PICTURE_WIDTH, pictureHeight(lines), (ctx) => drawReceipt(ctx, lines));
-    const outcome = await shareOrDownload(png, `小票-${receipt.billNo || 'receipt'}.png`);
+    const name = isShiftReport(receipt) ? `交班-Z${receipt.FZNo ?? 'X'}` : `小票-${receipt.billNo || 'receipt'}`;
+    const outcome = await shareOrDownload(png, `${name}.png`);
     if (outcome === 'downloaded') toast('小票图片已下载');
   }
 
-  printPage(receipt: Receipt): void {
-    printHtml(receiptHtml(receipt, lookOf(this.settings())));
+  printPage(receipt: Printed): void {
+    const look = lookOf(this.settings());
+    printHtml(isShiftReport(receipt) ? linesHtml(linesOf(receipt, look)) : receiptHtml(receipt, look));
   }
 }
