@@ -1,7 +1,7 @@
 import { sql } from 'kysely';
 import type { CustomerPickerItem, EmpPickerItem } from '@protocol/retail';
 import { OPS } from '@protocol/operations';
-import type { CustomerCredit } from '@protocol/credit';
+import { type CustomerCredit } from '@protocol/credit';
 import { ok, type Operation, operation } from '../contract';
 import { CreditMsg, creditRule } from '../../domain/creditLimit';
 import { formatMoney } from '../../domain/money';
@@ -28,7 +28,6 @@ const customerView = defineView({
     FName: { sql: 'u.FName', kind: 'text' },
     FPhone: { sql: 'u.FPhone', kind: 'text' },
     FContact: { sql: 'u.FContact', kind: 'text' },
-    FCardNo: { sql: 'u.FCardNo', kind: 'text' },
     FGroupID: { sql: sql`coalesce(${sql.ref('u.FGroupID')}, 0)`, kind: 'id' },
     FGroupName: { sql: sql`coalesce(${sql.ref('g.FName')}, '')`, kind: 'text' },
     FGroupNumber: { sql: sql`coalesce(${sql.ref('g.FNumber')}, '')`, kind: 'text', filter: false },
@@ -75,17 +74,9 @@ export const peopleOperations: Operation[] = [
   operation(OPS.Customer.GetList, {
     reads: 'standby',
     async handle({ services, session, args }) {
-      let rows = await runPickerSearch(services.db, customerView, session.companyId, args.field, args.value, {
+      const rows = await runPickerSearch(services.db, customerView, session.companyId, args.field, args.value, {
         limit: PICK_LIMIT,
       });
-      // a scanned member card finds its holder at the counter, whatever the name
-      if (!args.field && args.value) {
-        const held = await runPickerSearch(services.db, customerView, session.companyId, 'FCardNo', args.value, {
-          limit: PICK_LIMIT,
-        });
-        const seen = new Set(rows.map((r) => Number(r.FItemID)));
-        rows = [...rows, ...held.filter((r) => !seen.has(Number(r.FItemID)))];
-      }
       const groups = new Map<number, CustomerPickerItem>();
       // without a search every group is offered, also one without customers
       if (!args.value) {
