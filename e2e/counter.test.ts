@@ -15,6 +15,7 @@ import {
   type TestService,
 } from './helper';
 import { signIn } from '../testkit/session';
+import { dec, roundTo } from '../protocol/pricing';
 import { drawBars, ean13Modules, y4m } from '../testkit/barcode';
 
 // The counter as a cashier rings up sales on a phone: opened from the retail documents, products
@@ -513,6 +514,41 @@ describe('the counter', () => {
       .map((x) => x.key);
     expect(keys.length).toBeGreaterThanOrEqual(2);
     expect(new Set(keys).size).toBe(1);
+    await page.keyboard.press('Escape');
+  });
+
+  it('a label-scale code: 18 digits sell the product at its printed amount; a wrong check digit adds nothing', async () => {
+    // a product the scale knows by the code 00777
+    const db = svc.app.services.db;
+    const kept = [water, juice, ...shared].map((p) => p.FItemID);
+    const weighed = await db
+      .selectFrom('product')
+      .select(['FItemID', 'FName'])
+      .where('FItemID', 'not in', kept)
+      .where('FSalePrice', '>', 0)
+      .where('FDisabled', '=', 0)
+      .orderBy('FItemID')
+      .executeTakeFirstOrThrow();
+    await db.updateTable('product').set({ FBarcode: '00777' }).where('FItemID', '=', weighed.FItemID).execute();
+    const counter = await openCounter(page);
+    await wedge(page, '200077701234004563');
+    await toast('秤码校验位不对，请重新扫描');
+    await idle();
+    expect(await rows().count()).toBe(0);
+    // 12.34 yuan at the retail price; the 0.456 kg printed beside it gives way to the amount
+    await wedge(page, '200077701234004562');
+    await toast(`扫描商品${weighed.FName}成功`);
+    await expect.poll(() => rows().count()).toBe(1);
+    await idle();
+    const [entry] = Object.values(await cart());
+    expect(entry!.FItemID).toBe(String(weighed.FItemID));
+    expect(dec(entry!.FPrice).gt(0)).toBe(true);
+    expect(entry!.FQty).toBe(roundTo(dec('12.34').div(dec(entry!.FPrice)), 3).toFixed());
+    await shot('counter-13-scale-code');
+    const before = await documentCount();
+    await settleInCash('100');
+    await expect.poll(() => documentCount(), { timeout: 10000 }).toBe(before + 1);
+    await expect.poll(() => counter.locator('[data-loaded="true"]').count()).toBeGreaterThan(0);
     await page.keyboard.press('Escape');
   });
 

@@ -74,7 +74,8 @@ async function sell(cash: string): Promise<string> {
   await dialog.locator('#txtCash').fill(cash);
   await dialog.locator('#btnSubmitOk').click();
   const receipt = shown(page, 'Add_Receipt');
-  await receipt.locator('#lblReceiptBillNo').filter({ hasText: /\S/ }).waitFor();
+  // "待发送" at once, the number once the outbox has sent it
+  await receipt.locator('#lblReceiptBillNo').filter({ hasText: /LSD/ }).waitFor();
   const billNo = (await receipt.locator('#lblReceiptBillNo').textContent())!.trim();
   await receipt.locator('#btnNextSale').click();
   await expect.poll(() => shown(page, 'Add_Receipt').count()).toBe(0);

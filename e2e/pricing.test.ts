@@ -209,13 +209,16 @@ describe('golden carts at the counter, read back in the document view', () => {
 
 describe('a lost reply at the counter', () => {
   const add = '**/Services/Sale/Retail.asmx/Add';
-  /** The next sale is booked but its reply never reaches the counter. */
-  async function dropNextReply(): Promise<void> {
+  /** The next sale is booked but its reply never reaches the counter; the key it went with. */
+  async function dropNextReply(): Promise<() => string> {
+    let key = '';
     await page.route(add, async (route) => {
+      key = (await route.request().headerValue('Idempotency-Key')) ?? '';
       await route.fetch();
       await route.abort('connectionreset');
       await page.unroute(add);
     });
+    return () => key;
   }
   async function scan(id: number, units: number): Promise<void> {
     await wedge(page, barcodes.get(id)!);
@@ -230,12 +233,8 @@ describe('a lost reply at the counter', () => {
     await submit.locator('#txtCash').blur();
     await submit.locator('#btnSubmitOk').click();
   }
-  async function failureAlert(): Promise<void> {
-    // the connection reset: the counter says the network is away
-    const alert = page.locator('.van-dialog').filter({ hasText: '网络未连接' });
-    await expect.poll(() => alert.count(), { timeout: 30000 }).toBeGreaterThan(0);
-    await alert.locator('.van-dialog__confirm').click();
-  }
+  /** The network is back: the outbox sends what waits now rather than at its next round. */
+  const reconnect = () => page.evaluate(() => window.dispatchEvent(new Event('online')));
   const documents = () =>
     svc.app.services.db
       .selectFrom('bill')
@@ -244,41 +243,69 @@ describe('a lost reply at the counter', () => {
       .executeTakeFirstOrThrow()
       .then((r) => Number(r.n));
   const soy = cartOf('soy sauce').products[0]!.id;
+  const receipt = () => shown(page, 'Add_Receipt');
+  const nextSale = async () => {
+    await receipt().locator('#btnNextSale').click();
+    await expect.poll(() => receipt().count()).toBe(0);
+  };
 
-  it('settled again with other cash: one document, and the counter shows what was booked', async () => {
+  it('sent again under its key: one document, and the receipt shows what was booked', async () => {
     // 酱油 9.90, paid with 20: change 10.10
     await openCounter(page);
     await scan(soy, 1);
     const before = await documents();
-    await dropNextReply();
+    const key = await dropNextReply();
     await settle('20');
-    await failureAlert();
-    expect(await documents()).toBe(before + 1);
-    await settle('50');
-    await toast('保存成功');
-    // the receipt too says what was booked: 20.00 handed over, 10.10 back, not the 50 typed now
-    const receipt = shown(page, 'Add_Receipt');
-    await receipt.locator('#lblReceiptBillNo').filter({ hasText: 'LSD' }).waitFor();
-    expect(await receipt.locator('#lblReceiptReceived').textContent()).toContain('20.00');
-    expect(await receipt.locator('#lblReceiptChange').textContent()).toContain('10.10');
-    await shot('pricing-4-resettled');
+    // the receipt at once, without a number; the cart is the next sale's
+    await receipt().locator('#lblReceiptBillNo').filter({ hasText: '待发送' }).waitFor();
     await expect.poll(cartQty).toBe(0);
+    await expect.poll(documents).toBe(before + 1);
+    expect(key()).not.toBe('');
+    // the outbox sends it again with the same key: the service answers with the booked document
+    await reconnect();
+    await receipt().locator('#lblReceiptBillNo').filter({ hasText: 'LSD' }).waitFor({ timeout: 20000 });
+    const billNo = (await receipt().locator('#lblReceiptBillNo').textContent())!.trim();
+    const booked = await svc.app.services.db
+      .selectFrom('bill')
+      .select(['FBillNo'])
+      .where('FType', '=', 'S05')
+      .orderBy('FInterID', 'desc')
+      .executeTakeFirstOrThrow();
+    expect(billNo).toContain(booked.FBillNo);
+    expect(await receipt().locator('#lblReceiptReceived').textContent()).toContain('20.00');
+    expect(await receipt().locator('#lblReceiptChange').textContent()).toContain('10.10');
+    await shot('pricing-4-resent');
     expect(await documents()).toBe(before + 1);
+    await nextSale();
   });
 
-  it('the cart changed after the lost reply: refused with the booked number, the counter offers to clear it', async () => {
+  it('other lines under a booked key: refused with the booked number, nothing more booked', async () => {
     await openCounter(page);
     await scan(soy, 1);
-    await dropNextReply();
+    const key = await dropNextReply();
     await settle('10');
-    await failureAlert();
+    await receipt().locator('#lblReceiptBillNo').filter({ hasText: '待发送' }).waitFor();
+    await expect.poll(documents).toBeGreaterThan(0);
+    await reconnect();
+    await receipt().locator('#lblReceiptBillNo').filter({ hasText: 'LSD' }).waitFor({ timeout: 20000 });
+    const billNo = (await receipt().locator('#lblReceiptBillNo').textContent())!.trim();
+    await nextSale();
+    const before = await documents();
+    // a cart that took up the booked sale's key (as a cart held before its sale went) with other lines
+    await page.evaluate((k) => localStorage.setItem('$QtySaleKey', JSON.stringify(k)), key());
+    await scan(soy, 1);
     await scan(soy, 2);
     await settle('20');
-    const offer = page.locator('.van-dialog').filter({ hasText: '清空购物车' });
-    await expect.poll(() => offer.count(), { timeout: 10000 }).toBeGreaterThan(0);
-    expect(await offer.textContent()).toMatch(/单号: LSD\d{8}-\d{4}/);
+    const refusal = page.locator('.van-dialog').filter({ hasText: '销售未入账' });
+    await expect.poll(() => refusal.count(), { timeout: 10000 }).toBeGreaterThan(0);
+    expect(await refusal.textContent()).toContain(`单号: ${billNo}`);
     await shot('pricing-5-booked-elsewhere');
-    await offer.locator('.van-dialog__confirm').click();
-    await expect.poll(cartQty).toBe(0);
+    await refusal.locator('.van-dialog__confirm').click();
+    // the receipt no longer says it waits to be sent
+    await receipt().locator('#lblReceiptBillNo').filter({ hasText: '未入账' }).waitFor();
+    expect(await documents()).toBe(before);
+    // the refused sale stays in the outbox with its reason, not lost
+    await nextSale();
+    await expect.poll(() => page.locator('#btnOutbox').first().textContent()).toContain('被拒 1 笔');
   });
 });

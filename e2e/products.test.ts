@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { pressBack, screenshot, settled, signInThroughScreen, startProduct, type Product } from './helper';
+import { openCounter, pressBack, screenshot, settled, signInThroughScreen, startProduct, type Product } from './helper';
 import { registerCompany } from '../testkit/registration';
 
 // A new shop fills its catalogue on the phone: the empty list says what to do, a product is
@@ -332,14 +332,42 @@ describe('products on the phone', () => {
     await expect.poll(() => list().locator('.ls-cell').count()).toBe(4);
   });
 
+  it('sets the label-scale codes from 商品资料: a bad position refused, weight for 13 digits kept', async () => {
+    await expect.poll(() => page.locator('[data-window-id="Product_Import"]').count()).toBe(0);
+    await calm(page);
+    await screenshot(page, 'product-list-scale');
+    await list().locator('#btnScaleRules').click();
+    const rules = shown(page, 'Product_ScaleRules');
+    await rules.locator('[data-loaded="true"]').waitFor();
+    await inPlace('Product_ScaleRules');
+    await calm(page);
+    await screenshot(page, 'scale-rules');
+    await rules.locator('.sr-body').evaluate((e) => e.scrollTo(0, e.scrollHeight));
+    await screenshot(page, 'scale-rules-end');
+    const r13 = rules.locator('[data-rule="13"]');
+    await r13.locator('[data-field="start0"] input').fill('1');
+    await rules.locator('#btnSaveScaleRules').click();
+    await expect.poll(lastToast).toBe('13 位秤码：商品码须在前缀之后');
+    await r13.locator('[data-field="start0"] input').fill('3');
+    await r13.locator('.van-radio').filter({ hasText: '重量' }).click();
+    expect(await r13.locator('.sr-layout .van-cell__value').textContent()).toBe('20 CCCCC WWWWW K');
+    await rules.locator('#btnSaveScaleRules').click();
+    await expect.poll(() => page.locator('[data-window-id="Product_ScaleRules"]').count()).toBe(0);
+    const { db } = p.service.app.services;
+    const row = await db
+      .selectFrom('scale_rule as s')
+      .innerJoin('company as c', 'c.FItemID', 's.FCompanyID')
+      .select('s.FRules')
+      .where('c.FName', '=', '青禾便利店')
+      .executeTakeFirstOrThrow();
+    expect(JSON.parse(row.FRules).map((r: { FFigure: string }) => r.FFigure)).toEqual(['weight', 'both']);
+  });
+
   it('sells at the counter what it received: a wedge scan and cash', async () => {
     await pressBack(page);
     await expect.poll(() => page.locator('[data-window-id="NormalList"]').count()).toBe(0);
-    await page.locator('[data-window-id="home_index"] [data-tab="sale"]').click();
-    await shown(page, 'sale').locator('[data-code="Retail"]').click();
-    await shown(page, 'NormalList').locator('#addIcon').click();
-    const counter = shown(page, 'RetailAdd');
-    await counter.locator('[data-loaded="true"]').waitFor();
+    // the till's shift opened on the way, as a sale wants
+    const counter = await openCounter(page);
     await settled(page);
     await page.keyboard.type('6901234567892', { delay: 5 });
     await page.keyboard.press('Enter');

@@ -1,35 +1,13 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { BrowserContext, Locator, Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import { phoneContext, pressBack, signInThroughScreen, startProduct, type Product } from './helper';
+import { openFunction, shooter, shown, toast } from './menu';
 
 // The owner gives a cashier an account on the phone; the cashier signs in on another phone,
 // chooses a password and sees the counter and the stock only; disabled, the cashier's next call
 // goes back to the sign-in screen.
 
-const SHOTS = process.env.STAFF_SHOTS ?? '';
-const shown = (page: Page, id: string) => page.locator(`[data-window-id="${id}"]:not(.lw-hidden)`).first();
-const toast = (page: Page, text: string) =>
-  expect
-    .poll(() => page.locator('.van-toast').filter({ hasText: text }).count(), { timeout: 10000 })
-    .toBeGreaterThan(0);
-
-/** A picture for looking at, once the windows' own motions have ended; only when STAFF_SHOTS names a folder. */
-async function shot(page: Page, name: string): Promise<void> {
-  if (!SHOTS) return;
-  await page.waitForFunction(() =>
-    document.getAnimations().every((a) => a instanceof CSSAnimation || a.playState !== 'running'),
-  );
-  await page.screenshot({ path: `${SHOTS}/${name}.png` });
-}
-
-async function openFunction(page: Page, tab: string, code: string, title: string): Promise<Locator> {
-  await page.locator(`[data-window-id="home_index"] [data-tab="${tab}"]`).click();
-  await shown(page, tab).locator(`[data-code="${code}"]`).click();
-  await expect
-    .poll(() => shown(page, 'NormalList').locator('.host__bar .van-nav-bar__title').textContent())
-    .toBe(title);
-  return shown(page, `${code}_List`);
-}
+const shot = shooter(process.env.STAFF_SHOTS ?? '');
 
 const gridCodes = (page: Page, tab: string) =>
   shown(page, tab)

@@ -22,9 +22,11 @@ import type { PageRecord, UserRecord } from './envelope';
 import type { MenuItemRecord, RightRecord, SummaryRecord, SysSetupRecord } from './shell';
 import type { ProductClassRow, PromotionRecord, RetailAddResult, RetailProductRow } from './retail';
 import { RECEIPT_TEXT_MAX, type ReceiptSettingsRecord } from './receipt';
-import type { RoleRecord, StaffForm, StaffRecord } from './staff';
+import type { Choice, RoleRecord, StaffForm, StaffRecord } from './staff';
 import type { ReturnableSale, ReturnResult } from './returns';
 import { SHIFT_NOTE_MAX, SHIFT_REASON_MAX } from './shift';
+import type { ScaleRule } from './scale';
+import type { PartnerForm, PartnerRecord } from './partners';
 
 /**
  * The four body forms:
@@ -182,6 +184,10 @@ export const OPS = {
     /** the classes, beginning with the row for all classes (FItemID 0) */
     GetClassList: method('session-args', pickerArgs, answers<ProductClassRow[]>()),
     GetListWithFirstPic: page<RetailProductRow>(),
+    /** the company's label-scale code rules */
+    GetScaleRules: method('session-args', {}, answers<ScaleRule[]>()),
+    /** `rules`: the JSON text of the whole list; answers it as kept */
+    SaveScaleRules: method('session-args', { rules: text(2000) }, answers<ScaleRule[]>()),
     GetManageList: page(),
     GetDetail: method('session-args', { FItemID: int() }),
     GetNextNumber: method('session-args', {}, answers<string>()),
@@ -223,6 +229,17 @@ export const OPS = {
     GetCredit: method('session-args', { id: int() }),
   }),
   Emp: service('Basic', 'Emp', { GetList: picker() }),
+  CustomerMng: service('Basic', 'CustomerMng', { GetList: page() }),
+  SupplierMng: service('Basic', 'SupplierMng', { GetList: page() }),
+  Partner: service('Basic', 'Partner', {
+    /** `fItemID` 0 for a new one; `fBusinessUnitType` 1 customer, 0 supplier */
+    GetPartner: method('session-args', { fItemID: int(), fBusinessUnitType: int() }, answers<PartnerForm>()),
+    /** one JSON form, so that a guess at one of its fields never stores a partner by accident */
+    Save: method('session-args', { fObject: jsonText() }, answers<PartnerRecord>()),
+  }),
+  CustomerGroup: service('Basic', 'CustomerGroup', {
+    Save: method('session-args', { fObject: jsonText() }, answers<Choice>()),
+  }),
   Shift: service('Sale', 'Shift', {
     GetShift: method('session-args', {}),
     /** `float`: the cash the till starts with, yuan */
@@ -326,3 +343,12 @@ export function operationAt(path: string): WireOperation | undefined {
   byPath ??= new Map(allOperations().map((o) => [o.path, o]));
   return byPath.get(path);
 }
+
+/** The customers' and suppliers' pages. */
+export const PARTNER_OPS = {
+  customers: OPS.CustomerMng.GetList,
+  suppliers: OPS.SupplierMng.GetList,
+  get: OPS.Partner.GetPartner,
+  save: OPS.Partner.Save,
+  saveGroup: OPS.CustomerGroup.Save,
+} as const;

@@ -21,6 +21,7 @@ const product = {
 describe('the eighteen reports', () => {
   it('are one definition each, at the page the menu records point to', () => {
     expect(REPORTS.map(reportPagePath)).toEqual([
+      '/view/Buy/Supplier/List',
       '/view/Buy/RptBuy/List',
       '/view/Buy/RptBuy4Summary/List',
       '/view/Buy/RptPO/List',
@@ -29,6 +30,7 @@ describe('the eighteen reports', () => {
       '/view/Sale/Staff/List',
       '/view/Sale/Role/List',
       '/view/Sale/StaffLog/List',
+      '/view/Sale/Customer/List',
       '/view/Sale/RptRetail4Summary/List',
       '/view/Sale/RptSO/List',
       '/view/Sale/RptSale/List',
@@ -49,8 +51,8 @@ describe('the eighteen reports', () => {
       '/view/Finance/RptSupplierStatement/List',
     ]);
     for (const d of REPORTS) {
-      // the retail documents, the receipts, the counts, the transfers, the staff and the roles have a
-      // service and column definitions of their own
+      // the retail documents, the receipts, the counts, the transfers, the staff, the roles and the
+      // partners have a service and column definitions of their own
       const own: Record<string, [string, string]> = {
         Retail: ['/Sale/Retail.asmx/GetList4App', 'v_Sale_RetailGroupList'],
         Purchase: ['/Buy/Purchase.asmx/GetList', 'v_Buy_Purchase'],
@@ -59,6 +61,8 @@ describe('the eighteen reports', () => {
         Staff: ['/Basic/Staff.asmx/GetList', 'v_Basic_Staff'],
         Role: ['/Basic/Role.asmx/GetList', 'v_Basic_Role'],
         StaffLog: ['/Basic/StaffLog.asmx/GetList', 'v_Basic_StaffLog'],
+        Customer: ['/Basic/CustomerMng.asmx/GetList', 'v_Basic_Customer'],
+        Supplier: ['/Basic/SupplierMng.asmx/GetList', 'v_Basic_Supplier'],
       };
       const [operation, object] = own[d.module] ?? [`/Report/${d.module}.asmx/GetList`, `v_Report_${d.module}`];
       expect(d.operation.path).toBe(operation);

@@ -34,6 +34,15 @@ export interface ReceiptSettingTable {
   FEditDate: string;
 }
 
+/** A company's label-scale code rules. */
+export interface ScaleRuleTable {
+  FCompanyID: number;
+  /** JSON text of a ScaleRule[] */
+  FRules: string;
+  FEditorID: number;
+  FEditDate: string;
+}
+
 /** A till's shift: opened with a float, closed once by its Z report (then never changed). */
 export interface ShiftTable {
   FShiftID: Generated<number>;
@@ -78,6 +87,7 @@ export interface RetailTables {
   retail_request: RetailRequestTable;
   product_gram: ProductGramTable;
   receipt_setting: ReceiptSettingTable;
+  scale_rule: ScaleRuleTable;
   shift: ShiftTable;
   shift_cash: ShiftCashTable;
 }

@@ -87,6 +87,10 @@ export interface BusinessUnitTable {
   /** customer: what it owes; supplier: what the company owes it (cents) */
   FBalance: Generated<number>;
   FDisabled: Generated<number>;
+  /** member card number, '' when none */
+  FCardNo: Generated<string>;
+  /** the balance the partner came with (cents), part of FBalance */
+  FInitBalance: Generated<number>;
   /** customer: the most it may owe after a sale on account (cents); null, no limit */
   FCreditLimit: Generated<number | null>;
 }

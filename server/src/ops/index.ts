@@ -13,12 +13,14 @@ import { stockCountOperations } from './Stock/Count';
 import { transferOperations } from './Stock/Transfer';
 import { peopleOperations } from './Basic/People';
 import { staffOperations } from './Basic/Staff';
+import { partnerOperations } from './Basic/Partner';
 import { roleOperations } from './Basic/Role';
 import { promotionOperations } from './Sale/Promotions';
 import { retailOperations } from './Sale/Retail';
 import { retailDocumentOperations } from './Sale/RetailDocuments';
 import { retailReturnOperations } from './Sale/RetailReturn';
 import { receiptSettingsOperations } from './Sale/ReceiptSettings';
+import { scaleRuleOperations } from './Basic/ScaleRules';
 import { shiftOperations } from './Sale/Shift';
 import { sysSetupOperations } from './Base/SysSetup';
 
@@ -34,12 +36,14 @@ export const operations: Operation[] = [
   ...productOperations,
   ...peopleOperations,
   ...staffOperations,
+  ...partnerOperations,
   ...roleOperations,
   ...promotionOperations,
   ...retailOperations,
   ...retailDocumentOperations,
   ...retailReturnOperations,
   ...receiptSettingsOperations,
+  ...scaleRuleOperations,
   ...shiftOperations,
   ...sysSetupOperations,
   // last: it adds classes, which the lists above would show

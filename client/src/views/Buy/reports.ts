@@ -1,10 +1,12 @@
 import { defineReport, type ReportDefinition } from '@/common/list/reportDefinition';
 import { groupBy, quickSearch, textField } from '@/common/list/searchFields';
 import { documentLineCell, shopAndStock, summaryCell, text } from '@/common/list/rowText';
+import { supplierList } from './Supplier/List';
 import { attributeGroups, placeGroups, productFields, searchPanel } from '../reportParts';
 
 /** The purchase reports. */
 export const buyReports: ReportDefinition[] = [
+  supplierList,
   defineReport({
     module: 'RptBuy',
     area: 'Buy',

@@ -6,6 +6,7 @@ import { retailList } from './Retail/List';
 import { staffList } from './Staff/List';
 import { roleList } from './Role/List';
 import { staffLogList } from './StaffLog/List';
+import { customerList } from './Customer/List';
 
 const orderFields = () =>
   searchPanel([textField('FBillNo', '单号'), textField('FCustName', '客户'), ...productFields()]);
@@ -18,6 +19,7 @@ export const saleReports: ReportDefinition[] = [
   staffList,
   roleList,
   staffLogList,
+  customerList,
 
   defineReport({
     module: 'RptRetail4Summary',

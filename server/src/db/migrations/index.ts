@@ -16,7 +16,9 @@ import * as m030 from './030_wallet_payments';
 import * as m031 from './031_retail_returns';
 import * as m050 from './050_shifts';
 import * as m055 from './055_day_summary_type';
+import * as m060 from './060_partners';
 import * as m080 from './080_credit_limits';
+import * as m090 from './090_scale_rules';
 
 // Applied in the order of their names; a new migration is a new entry, never an edit of an old one.
 export const migrations: Record<string, DialectMigration> = {
@@ -37,5 +39,7 @@ export const migrations: Record<string, DialectMigration> = {
   '031_retail_returns': m031,
   '050_shifts': m050,
   '055_day_summary_type': m055,
+  '060_partners': m060,
   '080_credit_limits': m080,
+  '090_scale_rules': m090,
 };

@@ -28,6 +28,7 @@ const customerView = defineView({
     FName: { sql: 'u.FName', kind: 'text' },
     FPhone: { sql: 'u.FPhone', kind: 'text' },
     FContact: { sql: 'u.FContact', kind: 'text' },
+    FCardNo: { sql: 'u.FCardNo', kind: 'text' },
     FGroupID: { sql: sql`coalesce(${sql.ref('u.FGroupID')}, 0)`, kind: 'id' },
     FGroupName: { sql: sql`coalesce(${sql.ref('g.FName')}, '')`, kind: 'text' },
     FGroupNumber: { sql: sql`coalesce(${sql.ref('g.FNumber')}, '')`, kind: 'text', filter: false },
@@ -74,9 +75,17 @@ export const peopleOperations: Operation[] = [
   operation(OPS.Customer.GetList, {
     reads: 'standby',
     async handle({ services, session, args }) {
-      const rows = await runPickerSearch(services.db, customerView, session.companyId, args.field, args.value, {
+      let rows = await runPickerSearch(services.db, customerView, session.companyId, args.field, args.value, {
         limit: PICK_LIMIT,
       });
+      // a scanned member card finds its holder at the counter, whatever the name
+      if (!args.field && args.value) {
+        const held = await runPickerSearch(services.db, customerView, session.companyId, 'FCardNo', args.value, {
+          limit: PICK_LIMIT,
+        });
+        const seen = new Set(rows.map((r) => Number(r.FItemID)));
+        rows = [...rows, ...held.filter((r) => !seen.has(Number(r.FItemID)))];
+      }
       const groups = new Map<number, CustomerPickerItem>();
       // without a search every group is offered, also one without customers
       if (!args.value) {

@@ -127,7 +127,8 @@ describe('the counter window', () => {
       value: { rows: Array.from({ length: n }, (_, i) => row(i + 1)), total: n, PageSize: 12, PageIndex: 1 },
     });
     await add.EndScan(' 6928866000011 ');
-    expect(JSON.parse((calls[0]!.body as { pagerModel: { Where: string } }).pagerModel.Where)).toEqual([
+    const lookup = calls.find((c) => c.path === PRODUCT_LIST_OPERATION.path)!;
+    expect(JSON.parse((lookup.body as { pagerModel: { Where: string } }).pagerModel.Where)).toEqual([
       { FLeftQuote: '', FName: 'FBarcode', FCompare: '=', FValue: '6928866000011', FRightQuote: '', FLogic: '' },
     ]);
     if (toastText) expect(toast).toHaveBeenCalledWith(toastText, 'top');
@@ -228,6 +229,37 @@ describe('held sales at the counter', () => {
       told ? ['“王五”按当前价格和促销重新计算：合计由 16.00 变为 12.00'] : [],
     );
     expect(add.state.heldCount).toBe(0);
+    add.stop();
+  });
+
+  const weighed = { FItemID: 9, FName: '苹果', FSalePrice: 8, FInvQty: 50, FUnitName: 'kg', FProductNumber: '00123' };
+  it.each<[string, string, Array<object[]>, string | null, string]>([
+    // code, lookups answered in turn (barcode, then number), quantity added, toast
+    ['18 digits: the amount ÷ the price', '200012301234015006', [[weighed]], '1.543', '扫描商品苹果成功'],
+    ['13 digits: the amount', '2000123012346', [[], [weighed]], '1.543', '扫描商品苹果成功'],
+    ['a wrong check digit', '200012301234015007', [], null, '秤码校验位不对，请重新扫描'],
+    ['no product of that code', '2000123012346', [[], []], null, '未找到秤码00123的商品'],
+    [
+      'no price to divide the amount by',
+      '2000123012346',
+      [[{ ...weighed, FSalePrice: 0 }]],
+      null,
+      '苹果没有零售价，无法按金额折算数量',
+    ],
+  ])('a scale code: %s', async (_n, code, lookups, qty, toastText) => {
+    const { add, answer, calls, win } = setup();
+    const toast = vi.spyOn(platform, 'toast');
+    const sent = vi.spyOn(win, 'sendEvent');
+    for (const rows of lookups) answer(PRODUCT_LIST_OPERATION, { value: { rows, total: rows.length } });
+    await add.EndScan(code);
+    const wheres = calls
+      .filter((c) => c.path === PRODUCT_LIST_OPERATION.path)
+      .map((c) => JSON.parse((c.body as { pagerModel: { Where: string } }).pagerModel.Where)[0].FName);
+    expect(wheres).toEqual(['FBarcode', 'FProductNumber'].slice(0, lookups.length));
+    const added = sent.mock.calls.filter((c) => c[1] === 'addProduct').map((c) => (c[2] as { qty?: string }).qty);
+    expect(added).toEqual(qty ? [qty] : []);
+    expect(toast).toHaveBeenCalledWith(toastText, 'top');
+    toast.mockRestore();
     add.stop();
   });
 });

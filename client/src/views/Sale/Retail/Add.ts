@@ -1,5 +1,9 @@
 import { reactive } from 'vue';
 import { OPS } from '@protocol/operations';
+import type { FilterCondition } from '@protocol/envelope';
+import { readScaleCode, scaleQty, type ScaleRead } from '@protocol/scale';
+import { create } from '@/common/FilterUtil';
+import type { RetailProductRow } from '@protocol/retail';
 import { type OpenShiftRecord } from '@protocol/shift';
 import { alert, confirm, randomUuid, toast, type WindowHandle } from '@/platform';
 import { WedgeListener } from '@/platform/scanner';
@@ -24,6 +28,7 @@ import {
   type TopInfoData,
 } from './events';
 import { HeldSales, type HeldHeader } from './heldSales';
+import { ScaleCodes } from './scaleCodes';
 import { isSaleNumber, RETURN_WINDOW } from './Return';
 import { TILL_SHIFT_KEY } from './Shift';
 import { PRODUCT_LIST_OPERATION, barcodeFilter, productPager, productPictureUrl, unitModelText } from './product';
@@ -95,6 +100,7 @@ export class RetailAdd {
   private readonly windows: Partial<Record<DialogName | 'list' | 'receipt', WindowHandle>> = {};
   private readonly wedge: WedgeListener;
   private readonly held: HeldSales;
+  private readonly scale: ScaleCodes;
   /** a cart just taken up: what it came to when held, checked once it is priced again */
   private takenUp: { name: string; total: string; drawn: boolean } | null = null;
 
@@ -105,6 +111,7 @@ export class RetailAdd {
   ) {
     this.cart = new QtyDictionary(util);
     this.held = new HeldSales(util, this.cart);
+    this.scale = new ScaleCodes(util);
     const user = util.getUserInfo();
     this.state = reactive({
       shopName: user?.FShopName ?? '',
@@ -176,6 +183,7 @@ export class RetailAdd {
     win.onBack(() => this.back());
 
     this.wedge.attach(doc);
+    void this.scale.refresh();
     this.resetPayable();
   }
 
@@ -236,7 +244,10 @@ export class RetailAdd {
     void this.EndScan(code);
   }
 
-  /** A decoded code: one product is added at once, several open the selection, none is told. */
+  /**
+   * A decoded code: one product is added at once, several open the selection, none is told. A
+   * label-scale code adds its product with the quantity it was weighed or priced at.
+   */
   async EndScan(code: string): Promise<void> {
     const text = String(code ?? '').trim();
     if (!text) return;
@@ -245,29 +256,16 @@ export class RetailAdd {
       this.openReturn(text);
       return;
     }
-    const result = await this.util.call(PRODUCT_LIST_OPERATION, {
-      header: this.util.getAppSecurityHeader(),
-      pagerModel: productPager(barcodeFilter(text)),
-    });
-    if (result.status !== 'success') return;
-    const rows = Array.isArray(result.value?.rows) ? result.value.rows : [];
+    const scale = readScaleCode(text, this.scale.rules());
+    if (scale.kind === 'badCheck') {
+      toast('秤码校验位不对，请重新扫描', 'top');
+      return;
+    }
+    if (scale.kind === 'item') return this.addWeighed(scale);
+    const rows = await this.productsWhere(barcodeFilter(text));
+    if (rows === null) return;
     if (rows.length === 1) {
-      const row = rows[0]!;
-      const payload: AddProductPayload = {
-        itemID: row.FItemID,
-        title: row.FName,
-        price: row.FSalePrice,
-        unitModel: unitModelText(row),
-        attribute1: row.FCustomAttribute1 ?? '',
-        attribute2: row.FCustomAttribute2 ?? '',
-        attribute3: row.FCustomAttribute3 ?? '',
-        picture: productPictureUrl(this.util.WebUrl, row),
-        auxPrice: row.FSalePrice,
-        maxQty: row.FInvQty,
-      };
-      this.win.sendEvent(this.windows.list, 'addProduct', payload);
-      // at the top: the cart below shows the line the scan added or changed
-      toast(`扫描商品${row.FName}成功`, 'top');
+      this.addRow(rows[0]!);
     } else if (rows.length > 1) {
       this.native.HideScan();
       this.win.sendEvent(this.windows.select, 'queryByBarcode', { barcode: text });
@@ -275,6 +273,52 @@ export class RetailAdd {
     } else {
       toast('未找到商品', 'top');
     }
+  }
+
+  private async productsWhere(where: FilterCondition[]): Promise<RetailProductRow[] | null> {
+    const result = await this.util.call(PRODUCT_LIST_OPERATION, {
+      header: this.util.getAppSecurityHeader(),
+      pagerModel: productPager(where),
+    });
+    if (result.status !== 'success') return null;
+    return Array.isArray(result.value?.rows) ? result.value.rows : [];
+  }
+
+  /** The scale's product code is the product's barcode, else its number. */
+  private async addWeighed(scale: Extract<ScaleRead, { kind: 'item' }>): Promise<void> {
+    let rows = await this.productsWhere(barcodeFilter(scale.code));
+    if (rows?.length === 0) rows = await this.productsWhere([create('', 'FProductNumber', '=', scale.code, '', '')]);
+    if (rows === null) return;
+    if (rows.length !== 1) {
+      toast(rows.length ? `秤码${scale.code}对应多个商品` : `未找到秤码${scale.code}的商品`, 'top');
+      return;
+    }
+    const row = rows[0]!;
+    const qty = scaleQty(scale, row.FSalePrice);
+    if (!qty) {
+      toast(`${row.FName}没有零售价，无法按金额折算数量`, 'top');
+      return;
+    }
+    this.addRow(row, qty.toFixed());
+  }
+
+  private addRow(row: RetailProductRow, qty?: string): void {
+    const payload: AddProductPayload = {
+      itemID: row.FItemID,
+      title: row.FName,
+      price: row.FSalePrice,
+      unitModel: unitModelText(row),
+      attribute1: row.FCustomAttribute1 ?? '',
+      attribute2: row.FCustomAttribute2 ?? '',
+      attribute3: row.FCustomAttribute3 ?? '',
+      picture: productPictureUrl(this.util.WebUrl, row),
+      auxPrice: row.FSalePrice,
+      maxQty: row.FInvQty,
+      ...(qty ? { qty } : {}),
+    };
+    this.win.sendEvent(this.windows.list, 'addProduct', payload);
+    // at the top: the cart below shows the line the scan added or changed
+    toast(`扫描商品${row.FName}成功`, 'top');
   }
 
   beginScan(): void {

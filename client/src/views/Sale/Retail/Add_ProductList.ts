@@ -146,7 +146,7 @@ export class CartList {
   addProduct(p: AddProductPayload): Promise<void> {
     const id = String(p.itemID);
     const now = this.cart.getQtyDictionayValue(id);
-    const qty = (now ? dec(now.FQty) : dec(0)).plus(1);
+    const qty = (now ? dec(now.FQty) : dec(0)).plus(p.qty ?? 1);
     const entry = this.cart.createQtyValueObject(
       id,
       p.title,

@@ -88,7 +88,7 @@ export function saleLines(cart: Cart): { lines: RetailPairs[] } | { error: strin
 }
 
 /** The payment a reply says was booked (cash as handed over: received − card), or null when it says none. */
-function bookedPayment(r: Partial<RetailAddResult> | null | undefined) {
+export function bookedPayment(r: Partial<RetailAddResult> | null | undefined) {
   if (!r || !r.FPayableAmount) return null;
   return {
     payable: r.FPayableAmount,

@@ -5,6 +5,7 @@ import { FormatMoney } from '@/common/FormatUtil';
 import { layoutReceipt } from '@/common/receipt/layout';
 import type { Receipt } from '@/common/receipt/model';
 import { drawPicture, type PictureCanvas } from '@/common/receipt/picture';
+import { bookedPayment } from './Add_Submit';
 import type { SaleBooked } from './offlineOutbox';
 import { lookOf, ReceiptPrinting } from './receiptPrinting';
 
@@ -52,10 +53,20 @@ export class ReceiptScreen {
     if (this.counter && !receipt.reprint && settings.FAutoPrint && this.printing.printerInfo()) void this.print(true);
   }
 
-  /** A sale kept in the outbox was booked: its receipt, when shown, takes the number. */
+  /**
+   * A sale kept in the outbox was booked: its receipt, when shown, takes the number and the
+   * payment as booked (after a lost reply the service answers with the first booking's figures).
+   */
   booked(p: SaleBooked): void {
     const r = this.state.receipt;
-    if (r?.saleKey && r.saleKey === p.key && p.billNo) this.state.receipt = { ...r, billNo: p.billNo };
+    if (!r?.saleKey || r.saleKey !== p.key || !p.billNo) return;
+    this.state.receipt = { ...r, ...(bookedPayment(p.figures) ?? {}), billNo: p.billNo };
+  }
+
+  /** A kept sale was refused for good: its receipt, when shown, no longer says it waits. */
+  refused(p: SaleBooked): void {
+    const r = this.state.receipt;
+    if (r?.saleKey && r.saleKey === p.key) this.state.receipt = { ...r, billNo: p.billNo };
   }
 
   /** Draws the receipt's picture on a canvas of its size. */

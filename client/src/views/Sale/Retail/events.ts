@@ -34,6 +34,8 @@ export interface AddProductPayload {
   picture: string;
   auxPrice: number | string;
   maxQty: number | string;
+  /** the quantity to add, a decimal text (a weighed item); 1 when absent */
+  qty?: string;
 }
 
 /** `editPrice`, from the cart list: the row's product and part. */

@@ -7,6 +7,8 @@ import { QtyDictionary } from '@/common/QtyDictionary';
 import { openOutbox, type Outbox, type OutboxEntry } from '@/platform/outbox';
 import { AddSubmit, ADD_OPERATION, OFFLINE_CASH_ONLY } from './Add_Submit';
 import { clearToLeave, holdTexts, OutboxSender, RETRY_MS, sendKept, type SendOutcome } from './offlineOutbox';
+import { ReceiptScreen } from './Receipt';
+import type { Receipt } from '@/common/receipt/model';
 
 let n = 0;
 const opened: Outbox[] = [];
@@ -142,7 +144,15 @@ describe('the outbox', () => {
 
 describe('sending a kept sale', () => {
   it.each<[string, FakeAnswer, SendOutcome]>([
-    ['booked', { value: { FBillNo: 'LS1' } }, { kind: 'booked', msg: '', billNo: 'LS1' }],
+    ['booked', { value: { FBillNo: 'LS1' } }, { kind: 'booked', msg: '', billNo: 'LS1', figures: { FBillNo: 'LS1' } }],
+    [
+      'other lines under a booked key: not booked, the reason names the booked number',
+      {
+        refused: '这笔销售已经提交成功, 单号: LS7; 购物车中的商品与已提交的不同',
+        object: { FInterID: 7, FBillNo: 'LS7' },
+      },
+      { kind: 'refused', reason: '这笔销售已经提交成功, 单号: LS7; 购物车中的商品与已提交的不同' },
+    ],
     ['no answer', { failed: true }, { kind: 'wait' }],
     ['signed out meanwhile', { refused: SESSION_ENDED_MSG }, { kind: 'wait' }],
     [
@@ -247,5 +257,40 @@ describe('sign-out while sales wait', () => {
     expect(ok).toBe(goOn);
     expect(asked).toEqual(count ? [holdTexts.ask(count, '09:05')] : []);
     expect((await o.list()).length).toBe(up && tapSend ? 0 : count);
+  });
+});
+
+describe('the receipt of a kept sale', () => {
+  it('takes the number and the payment as booked when its own sale is booked, nothing from another', () => {
+    const screen = new ReceiptScreen(fakeCommonUtil().util, true);
+    const shown = {
+      billNo: '待发送',
+      saleKey: 'k1',
+      payable: '9.90',
+      cash: '50.00',
+      received: '50.00',
+      change: '40.10',
+    };
+    screen.state.receipt = shown as unknown as Receipt;
+    const figures = { FPayableAmount: '9.90', FTotalAmount: '20.00', FUnionAmount: '0.00', FChangeAmount: '10.10' };
+    screen.booked({ key: 'other', billNo: 'LS9', figures });
+    expect(screen.state.receipt).toMatchObject({ billNo: '待发送', cash: '50.00' });
+    screen.booked({ key: 'k1', billNo: 'LS1', figures });
+    expect(screen.state.receipt).toMatchObject({
+      billNo: 'LS1',
+      payable: '9.90',
+      cash: '20.00',
+      received: '20.00',
+      change: '10.10',
+    });
+  });
+
+  it('says a refused sale is not booked, leaving another receipt alone', () => {
+    const screen = new ReceiptScreen(fakeCommonUtil().util, true);
+    screen.state.receipt = { billNo: '待发送', saleKey: 'k1' } as unknown as Receipt;
+    screen.refused({ key: 'other', billNo: '未入账' });
+    expect(screen.state.receipt?.billNo).toBe('待发送');
+    screen.refused({ key: 'k1', billNo: '未入账' });
+    expect(screen.state.receipt?.billNo).toBe('未入账');
   });
 });

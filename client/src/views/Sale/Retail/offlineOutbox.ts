@@ -1,11 +1,12 @@
 import { reactive } from 'vue';
 import { SESSION_ENDED_MSG, SESSION_MISMATCH_MSG } from '@protocol/session';
-import { IDEMPOTENCY_KEY_HEADER } from '@protocol/retail';
+import { IDEMPOTENCY_KEY_HEADER, type RetailAddResult } from '@protocol/retail';
 import { operationAt } from '@protocol/operations';
 import { PRODUCT_NAME, type CommonUtil } from '@/common/CommonUtil';
 import { bookedUnder } from './Add_Submit';
 import { announceBooked } from '@/common/documentBooked';
 import {
+  alert,
   askPersistentStorage,
   asSender,
   confirm,
@@ -22,14 +23,26 @@ export const SALE_BOOKED = 'saleBooked';
 export interface SaleBooked {
   key: string;
   billNo: string;
+  /** the payment as the service booked it, which the receipt shows */
+  figures?: Partial<RetailAddResult>;
 }
+
+/** The title of the alert for a sale the service refused. */
+export const REFUSED_TITLE = '销售未入账';
+
+/** Sent to every window of the device when a kept sale is refused for good: its receipt says so. */
+export const SALE_REFUSED = 'saleRefused';
+/** The receipt's number of a sale the service refused. */
+export const REFUSED_BILL_NO = '未入账';
 
 /** While anything waits, another try this often. */
 export const RETRY_MS = 15_000;
 
 /** What one try of one sale came to. */
 export type SendOutcome =
-  { kind: 'booked'; msg?: string; billNo?: string } | { kind: 'refused'; reason: string } | { kind: 'wait' };
+  | { kind: 'booked'; msg?: string; billNo?: string; figures?: Partial<RetailAddResult> }
+  | { kind: 'refused'; reason: string }
+  | { kind: 'wait' };
 
 export interface SenderEnv {
   outbox: Outbox;
@@ -42,7 +55,9 @@ export interface SenderEnv {
   /** The network came back or the page is in front again; gives back the stop. */
   onReconnect(fn: () => void): () => void;
   /** A sale was booked (the service's message and number): the device's lists may show it. */
-  booked(entry: OutboxEntry, msg: string, billNo: string): void;
+  booked(entry: OutboxEntry, msg: string, billNo: string, figures?: Partial<RetailAddResult>): void;
+  /** A sale was refused for good: the cashier hears why. */
+  refused?(entry: OutboxEntry, reason: string): void;
 }
 
 /** The standard way to send a kept sale: its own session header and key, nothing shown. */
@@ -57,14 +72,15 @@ export function sendKept(util: CommonUtil) {
       { headers: { [IDEMPOTENCY_KEY_HEADER]: entry.key }, silentRefusal: true, silentFailure: true },
     );
     if (r.status === 'success') {
-      const billNo = (r.value as { FBillNo?: unknown } | null)?.FBillNo;
-      return { kind: 'booked', msg: r.reply.FMsg ?? '', billNo: billNo ? String(billNo) : '' };
+      // also when sent again after a lost reply: the document and payment as first booked
+      const figures = (r.value ?? {}) as Partial<RetailAddResult>;
+      const billNo = figures.FBillNo ? String(figures.FBillNo) : '';
+      return { kind: 'booked', msg: r.reply.FMsg ?? '', billNo, figures };
     }
     if (r.status !== 'refused') return { kind: 'wait' };
-    // booked under its key already, the settlement since told otherwise: booked all the same
+    // other lines under a key booked already: this sale is not booked, the message names the one that is
     const under = bookedUnder(r.reply.FObject);
-    if (under) return { kind: 'booked', msg: '', billNo: under };
-    const reason = r.reply.FMsg ?? '';
+    const reason = r.reply.FMsg || (under ? `这笔销售已经提交成功, 单号: ${under}` : '');
     // signed out or elsewhere: the sale is the same, it goes after the next sign-in
     if (reason === SESSION_ENDED_MSG || reason === SESSION_MISMATCH_MSG) return { kind: 'wait' };
     return { kind: 'refused', reason: reason || '服务拒绝了这笔销售' };
@@ -160,9 +176,10 @@ export class OutboxSender {
       const outcome = await this.env.send(entry);
       if (outcome.kind === 'booked') {
         await this.env.outbox.remove(entry.key);
-        this.env.booked(entry, outcome.msg ?? '', outcome.billNo ?? '');
+        this.env.booked(entry, outcome.msg ?? '', outcome.billNo ?? '', outcome.figures);
       } else if (outcome.kind === 'refused') {
         await this.env.outbox.refuse(entry.key, outcome.reason);
+        this.env.refused?.(entry, outcome.reason);
       } else {
         await this.env.outbox.tried(entry.key);
         return;
@@ -194,11 +211,17 @@ export async function openSender(
     asSender,
     after: (ms, fn) => void win.after(ms, fn),
     onReconnect,
-    booked: (entry, msg, billNo) => {
+    booked: (entry, msg, billNo, figures) => {
       announceBooked(win);
-      win.broadcast(SALE_BOOKED, { key: entry.key, billNo } satisfies SaleBooked);
+      win.broadcast(SALE_BOOKED, { key: entry.key, billNo, figures } satisfies SaleBooked);
       // "保存成功, 单号: ..." for a sale that went at once; a backlog sent later stays quiet
       if (entry.tries === 0 && msg) toast(msg);
+    },
+    // the sale stays in the outbox, marked, and its receipt stops saying it waits
+    refused: (entry, reason) => {
+      win.broadcast(SALE_REFUSED, { key: entry.key, billNo: REFUSED_BILL_NO } satisfies SaleBooked);
+      // a sale that went at once: the cashier is still there to hear it; a backlog shows in the counter's word
+      if (entry.tries === 0) void alert(reason, REFUSED_TITLE);
     },
   });
   sender.start();
