@@ -2,7 +2,8 @@
 // and (with BENCH_PG_URL or TEST_PG_URL) PostgreSQL. The X is taken 10 times over HTTP, the median
 // printed; then the Z closes the shift once. Target for each: 200 ms.
 import { postDocuments, type DocumentInput } from '../server/src/domain/posting';
-import { CLOSE_SHIFT, MOVE_CASH, OPEN_SHIFT, SHIFT_X, type ShiftReport } from '../protocol/shift';
+import { OPS } from '@protocol/operations';
+import { type ShiftReport } from '../protocol/shift';
 import { shelfOf } from '../testkit/counter';
 import { startService } from '../testkit/service';
 import { signIn } from '../testkit/session';
@@ -22,13 +23,13 @@ for (const dialect of pg ? (['sqlite', 'postgres'] as const) : (['sqlite'] as co
       if (!r.record?.FIsSuccess) throw new Error(`${path}: ${r.text}`);
       return r.record;
     };
-    await call(OPEN_SHIFT, { float: '500' });
+    await call(OPS.Shift.OpenShift.path, { float: '500' });
     for (const [direction, amount] of [
       [1, '100'],
       [-1, '50'],
       [-1, '20'],
     ] as const)
-      await call(MOVE_CASH, { direction, amount, reason: '备用' });
+      await call(OPS.Shift.MoveCash.path, { direction, amount, reason: '备用' });
 
     const db = svc.app.services.db;
     const companyId = till.user.FCompanyID as number;
@@ -77,14 +78,14 @@ for (const dialect of pg ? (['sqlite', 'postgres'] as const) : (['sqlite'] as co
     let x = {} as ShiftReport;
     for (let run = 0; run < 12; run++) {
       const t0 = performance.now();
-      x = (await call(SHIFT_X)).FObject;
+      x = (await call(OPS.Shift.XReport.path)).FObject;
       if (run >= 2) times.push(performance.now() - t0);
     }
     if (x.FSales !== SALES) throw new Error(`the X counts ${x.FSales} sales`);
     const sorted = times.sort((p, q) => p - q);
     const median = (sorted[4]! + sorted[5]!) / 2;
     const t0 = performance.now();
-    const z = (await call(CLOSE_SHIFT, { counts: JSON.stringify({ '100': 3 }), note: '测试' })).FObject;
+    const z = (await call(OPS.Shift.CloseShift.path, { counts: JSON.stringify({ '100': 3 }), note: '测试' })).FObject;
     const zMs = performance.now() - t0;
     const met = (ms: number) => (ms <= TARGET_MS ? 'met' : 'NOT MET');
     console.log(

@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import { CATALOGUE, catalogueEntry, type ModuleCode } from '../server/src/domain/catalogue';
-import { CLOSE_SHIFT, OPEN_SHIFT } from '../protocol/shift';
+import { OPS } from '@protocol/operations';
 import { signIn } from '../server/test/helper';
 import {
   pageTimersPast,
@@ -47,8 +47,8 @@ describe('reports for the administrator', () => {
     // a till's day closed, for 交班记录 (the demo has no shifts)
     const till = await signIn(p.service, '13800138001', 'demo1234', 'reports-till');
     for (const [path, body] of [
-      [OPEN_SHIFT, { float: '200' }],
-      [CLOSE_SHIFT, { counts: JSON.stringify({ '100': 2 }) }],
+      [OPS.Shift.OpenShift.path, { float: '200' }],
+      [OPS.Shift.CloseShift.path, { counts: JSON.stringify({ '100': 2 }) }],
     ] as const) {
       const r = await p.service.call(path, { securityHeader: till.securityHeader, ...body }, till.jar);
       expect(r.record?.FIsSuccess, r.text).toBe(true);

@@ -1,7 +1,5 @@
 // A customer's account as the counter reads it before a sale on account (decimal texts, yuan).
 
-export const CREDIT_OPERATION = '/Basic/Customer.asmx/GetCredit';
-
 /** The company's rule above a credit limit: the service refuses, or the counter asks. */
 export type CreditRule = 'block' | 'warn';
 

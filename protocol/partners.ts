@@ -1,14 +1,6 @@
 // Customers (with their groups and member cards) and suppliers, as the owner's pages read them.
 import type { Choice } from './staff';
 
-export const PARTNER_OPS = {
-  customers: '/Basic/CustomerMng.asmx/GetList',
-  suppliers: '/Basic/SupplierMng.asmx/GetList',
-  get: '/Basic/Partner.asmx/GetPartner',
-  save: '/Basic/Partner.asmx/Save',
-  saveGroup: '/Basic/CustomerGroup.asmx/Save',
-} as const;
-
 /** 1 customer, 0 supplier, as business_unit keeps them. */
 export type PartnerType = 0 | 1;
 

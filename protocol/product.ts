@@ -42,14 +42,3 @@ export const PRODUCT_FILE_COLUMNS: ReadonlyArray<[title: string, field: string, 
   ['进价', 'FPurchasePrice', false],
   ['分类', 'FClassName', false],
 ];
-
-export const PRODUCT_OPS = {
-  list: '/Basic/Product.asmx/GetManageList',
-  detail: '/Basic/Product.asmx/GetDetail',
-  nextNumber: '/Basic/Product.asmx/GetNextNumber',
-  save: '/Basic/Product.asmx/Save',
-  addClass: '/Basic/Product.asmx/AddClass',
-  savePicture: '/Basic/Product.asmx/SavePicture',
-  import: '/Basic/Product.asmx/Import',
-  classes: '/Basic/Product.asmx/GetClassList',
-} as const;

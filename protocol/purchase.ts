@@ -25,11 +25,3 @@ export interface PurchaseLineRecord {
   FQty: string;
   FPrice: string;
 }
-
-export const PURCHASE_OPS = {
-  list: '/Buy/Purchase.asmx/GetList',
-  entryInfo: '/Buy/Purchase.asmx/GetEntryInfo',
-  add: '/Buy/Purchase.asmx/Add',
-  suppliers: '/Basic/Supplier.asmx/GetList',
-  addSupplier: '/Basic/Supplier.asmx/Add',
-} as const;

@@ -24,7 +24,3 @@ export const RECEIPT_SETTINGS_DEFAULT: ReceiptSettingsRecord = {
   FFooter: '谢谢惠顾，欢迎再来！',
   FAutoPrint: false,
 };
-
-export const GET_RECEIPT_SETTINGS = '/Sale/Retail.asmx/GetReceiptSettings';
-/** body keys beside securityHeader: paperWidth, header, footer, autoPrint */
-export const SAVE_RECEIPT_SETTINGS = '/Sale/Retail.asmx/SaveReceiptSettings';

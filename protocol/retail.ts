@@ -33,14 +33,6 @@ export interface RetailProductRow {
   FBarcode: string;
 }
 
-/** Body keys of `/Sale/Promotions.asmx/GetList4Retial` beside securityHeader. */
-export interface PromotionLookupArgs {
-  /** one id ("12"), or "0" followed by ",id" per product ("0,12,123") */
-  fProductID: string;
-  /** customer id; 0 for none */
-  fCustID: number | string;
-}
-
 /** One promotion record of `/Sale/Promotions.asmx/GetList4Retial`. */
 export interface PromotionRecord {
   /** the product; 0 means all products */
@@ -174,20 +166,6 @@ export type RetailDetail = Record<RetailDetailField, string>;
 
 /** The head or a line as sent: the JSON text of an array of pairs in field order. */
 export type RetailPairs = NameValuePair[];
-
-/**
- * Body keys of `/Sale/Retail.asmx/Add` beside securityHeader:
- * - head: JSON text of RetailPairs (the head)
- * - details: JSON text of an array of RetailPairs (one per line)
- * - check: true books the sale as checked
- * - madeAt: when the till settled it (ms since 1970); the document is dated by it
- */
-export interface RetailAddArgs {
-  head: string;
-  details: string;
-  check: boolean;
-  madeAt?: number;
-}
 
 /**
  * Request header naming one cart's sale (a random UUID per cart). The same key with the same lines

@@ -25,10 +25,6 @@ export const SCALE_RULES_DEFAULT: readonly ScaleRule[] = [
   { FEnabled: true, FLength: 18, FPrefix: '20', FCodeStart: 3, FCodeLength: 5, FFigure: 'both', FCheck: true },
 ];
 
-export const GET_SCALE_RULES = '/Basic/Product.asmx/GetScaleRules';
-/** body key beside securityHeader: rules, the JSON text of a ScaleRule[] */
-export const SAVE_SCALE_RULES = '/Basic/Product.asmx/SaveScaleRules';
-
 export const SCALE_RULES_MAX = 4;
 
 export type ScaleRead =

@@ -74,17 +74,3 @@ export interface OpenShiftRecord {
   FFloat: string;
   FOpener: string;
 }
-
-export const GET_SHIFT = '/Sale/Shift.asmx/GetShift';
-/** body: float (元) */
-export const OPEN_SHIFT = '/Sale/Shift.asmx/OpenShift';
-/** body: direction (1 存入, -1 取出), amount, reason */
-export const MOVE_CASH = '/Sale/Shift.asmx/MoveCash';
-/** body: nothing; FObject ShiftReport of the open shift (X) */
-export const SHIFT_X = '/Sale/Shift.asmx/XReport';
-/** body: counts (JSON text of {denomination: qty}), note; FObject ShiftReport (Z) */
-export const CLOSE_SHIFT = '/Sale/Shift.asmx/CloseShift';
-/** body: nothing; a receipt of the open shift printed again */
-export const SHIFT_REPRINT = '/Sale/Shift.asmx/Reprinted';
-/** body: shiftId; FObject ShiftReport (the Z as closed, or the X of an open shift) */
-export const SHIFT_DETAIL = '/Sale/Shift.asmx/GetShiftReport';

@@ -1,15 +1,5 @@
 // Staff accounts, roles and their rights, and the log of changes, as the owner's pages read them.
 
-export const STAFF_OPS = {
-  list: '/Basic/Staff.asmx/GetList',
-  get: '/Basic/Staff.asmx/GetStaff',
-  save: '/Basic/Staff.asmx/Save',
-  log: '/Basic/StaffLog.asmx/GetList',
-  roles: '/Basic/Role.asmx/GetList',
-  role: '/Basic/Role.asmx/GetRole',
-  saveRole: '/Basic/Role.asmx/Save',
-} as const;
-
 export interface Choice {
   value: number;
   text: string;

@@ -14,12 +14,6 @@ export interface StockCountLineRecord {
   FCountQty: string;
 }
 
-export const STOCK_COUNT_OPS = {
-  list: '/Stock/Count.asmx/GetList',
-  book: '/Stock/Count.asmx/GetBook',
-  add: '/Stock/Count.asmx/Add',
-} as const;
-
 /** Menu code of 调拨, on which its rights are kept. */
 export const TRANSFER_FUNCTION = 'Transfer';
 
@@ -33,8 +27,3 @@ export interface TransferLineRecord {
   FProductID: number;
   FQty: string;
 }
-
-export const TRANSFER_OPS = {
-  list: '/Stock/Transfer.asmx/GetList',
-  add: '/Stock/Transfer.asmx/Add',
-} as const;

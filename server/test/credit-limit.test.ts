@@ -9,7 +9,7 @@ import { startService, type TestService } from '../../testkit/service';
 import { ledgerViolations } from '../../testkit/ledger';
 import { stockedGoods } from '../../testkit/stock';
 import { buildSale, sendSale } from '../../testkit/sale';
-import { CREDIT_OPERATION } from '@protocol/credit';
+import { OPS } from '@protocol/operations';
 
 // 赊账 against a customer's credit limit: refused above it where the company's rule blocks, let
 // through where it warns (the counter asks), never checked without a limit or without credit.
@@ -103,7 +103,8 @@ describe.each(dialects())('credit limits on %s', (dialect) => {
   it("shows the counter the customer's balance, limit and the rule", async () => {
     const custId = await customer(40, 100);
     await writeSettings(db, { CreditRule: 'block' }, companyId);
-    const get = (id: number) => svc.call(CREDIT_OPERATION, { securityHeader: cashier.securityHeader, id }, cashier.jar);
+    const get = (id: number) =>
+      svc.call(OPS.Customer.GetCredit.path, { securityHeader: cashier.securityHeader, id }, cashier.jar);
     expect((await get(custId)).record.FObject).toEqual({
       FItemID: custId,
       FName: '老王',

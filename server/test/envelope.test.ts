@@ -2,6 +2,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import Fastify from 'fastify';
 import fastifyCookie from '@fastify/cookie';
 import { registerOperations } from '../src/http/envelope';
+import { Object as ObjectType } from '@sinclair/typebox/type';
+import { bool, int, jsonText, optional, text } from '@protocol/operations';
 import { ok, type Operation } from '../src/ops/contract';
 import { ACCESS_KEY, CookieJar, signIn } from '../../testkit/session';
 import { dialects } from '../../testkit/databases';
@@ -9,20 +11,20 @@ import { startService, type TestService } from '../../testkit/service';
 
 // One echo operation per body form, run through the real envelope and session check.
 const echoOps: Operation[] = [
-  { path: '/T/T.asmx/Pager', form: 'session-pager', handle: ({ pager }) => ok(pager) },
+  { path: '/T/T.asmx/Pager', form: 'session-pager', args: ObjectType({}), handle: ({ pager }) => ok(pager) },
   {
     path: '/T/T.asmx/Args',
     form: 'session-args',
-    args: { id: 'int', field: 'text', head: 'json', check: 'bool?' },
+    args: ObjectType({ id: int(), field: text(), head: jsonText(), check: optional(bool()) }),
     handle: ({ args }) => ok(args),
   },
   {
     path: '/T/T.asmx/Key',
     form: 'access-key',
-    args: { fNumber: 'text' },
+    args: ObjectType({ fNumber: text() }),
     handle: ({ args, appID }) => ok({ ...args, appID }),
   },
-  { path: '/T/T.asmx/Bare', form: 'bare', args: { version: 'text' }, handle: ({ args }) => ok(args) },
+  { path: '/T/T.asmx/Bare', form: 'bare', args: ObjectType({ version: text() }), handle: ({ args }) => ok(args) },
 ];
 
 describe.each(dialects())('envelope on %s', (dialect) => {

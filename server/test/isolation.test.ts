@@ -8,6 +8,7 @@ import { dialects } from '../../testkit/databases';
 import { startService, type TestService } from '../../testkit/service';
 import { registerCompany } from '../../testkit/registration';
 import { cond } from '../../testkit/filters';
+import type { TSchema } from '@sinclair/typebox/type';
 
 // Companies kept apart, for every operation of the service: the suite walks the operation table,
 // so an operation is covered the day it is added there.
@@ -200,8 +201,22 @@ interface Call {
   body: Record<string, unknown>;
 }
 
-function defaultArg(type: string): unknown {
-  switch (type.replace('?', '')) {
+type ArgKind = 'int' | 'number' | 'bool' | 'json' | 'text';
+
+/** What an argument's schema in the wire's table asks for. */
+function kindOf(schema: TSchema): ArgKind {
+  if (schema.anyOf) return 'text';
+  if (schema.type === 'integer') return 'int';
+  if (schema.type === 'number') return 'number';
+  if (schema.type === 'boolean') return 'bool';
+  return schema.contentMediaType === 'application/json' ? 'json' : 'text';
+}
+
+const argKinds = (op: Operation) =>
+  Object.entries(op.args.properties).map(([key, schema]) => [key, kindOf(schema)] as const);
+
+function defaultArg(t: ArgKind): unknown {
+  switch (t) {
     case 'int':
     case 'number':
       return 0;
@@ -215,8 +230,7 @@ function defaultArg(type: string): unknown {
 }
 
 /** A value of an argument's type that stands for the given id or text. */
-function argFor(type: string, value: number | string): unknown {
-  const t = type.replace('?', '');
+function argFor(t: ArgKind, value: number | string): unknown {
   if (t === 'int' || t === 'number') return typeof value === 'number' ? value : null;
   if (t === 'bool') return null;
   if (t === 'json')
@@ -231,7 +245,7 @@ const page = (where: unknown[] = []) =>
 
 /** The calls made of one operation without any id of the other company. */
 function ownCalls(op: Operation): Call[] {
-  const args = Object.fromEntries(Object.entries(op.args ?? {}).map(([k, t]) => [k, defaultArg(t)]));
+  const args = Object.fromEntries(argKinds(op).map(([k, t]) => [k, defaultArg(t)]));
   const calls: Call[] = [{ label: 'defaults', body: args }];
   if (op.form === 'session-pager') {
     calls[0]!.body = { ...args, pagerModel: page() };
@@ -253,7 +267,7 @@ const nowhereText = (t: string) => t.replace(/\d/g, '9').replace(/[\u4e00-\u9fff
 function guessedCalls(op: Operation, other: Ids, skip: ReadonlySet<number> = new Set()): Array<[Call, Call]> {
   const pairs: Array<[Call, Call]> = [];
   const base = ownCalls(op)[0]!.body;
-  for (const [key, type] of Object.entries(op.args ?? {})) {
+  for (const [key, type] of argKinds(op)) {
     if (NOT_IDS.has(key)) continue;
     const ids = Object.entries(other.byKind)
       .flatMap(([kind, ids]) => ids.map((id) => [kind, id] as const))

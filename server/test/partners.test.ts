@@ -1,5 +1,5 @@
+import { PARTNER_OPS } from '../../protocol/operations';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { PARTNER_OPS } from '../../protocol/partners';
 import { PartnerMsg } from '../src/ops/Basic/Partner';
 import { cond } from '../../testkit/filters';
 import { dialects, signIn, startService, type TestService } from './helper';
@@ -20,8 +20,8 @@ describe.each(dialects())('customers and suppliers on %s', (dialect) => {
       pagerModel: JSON.stringify({ PageIndex: 1, PageSize: 50, Where: JSON.stringify(where), Groupby: '' }),
     });
   const save = (more: Record<string, unknown>) =>
-    call(PARTNER_OPS.save, { fObject: JSON.stringify({ FItemID: 0, FBusinessUnitType: 1, ...more }) });
-  const saveGroup = (name: string) => call(PARTNER_OPS.saveGroup, { fObject: JSON.stringify({ FName: name }) });
+    call(PARTNER_OPS.save.path, { fObject: JSON.stringify({ FItemID: 0, FBusinessUnitType: 1, ...more }) });
+  const saveGroup = (name: string) => call(PARTNER_OPS.saveGroup.path, { fObject: JSON.stringify({ FName: name }) });
   const count = async () =>
     Number(
       (
@@ -75,7 +75,7 @@ describe.each(dialects())('customers and suppliers on %s', (dialect) => {
     expect(edited.FObject).toMatchObject({ FInitBalance: 100, FBalance: 130 });
     expect(Number(await balance())).toBe(130);
 
-    const form = (await call(PARTNER_OPS.get, { fItemID: id, fBusinessUnitType: 1 })).FObject;
+    const form = (await call(PARTNER_OPS.get.path, { fItemID: id, fBusinessUnitType: 1 })).FObject;
     expect(form.partner).toMatchObject({ FName: '林小满', FBalance: 130 });
     expect(form.groups.map((g: { text: string }) => g.text)).toContain('金卡会员');
     expect(form.documents).toEqual([]);
@@ -95,7 +95,7 @@ describe.each(dialects())('customers and suppliers on %s', (dialect) => {
       .orderBy((e) => e.fn.countAll(), 'desc')
       .executeTakeFirstOrThrow();
     const id = busiest.FBusinessUnitID;
-    const form = (await call(PARTNER_OPS.get, { fItemID: id, fBusinessUnitType: 1 })).FObject;
+    const form = (await call(PARTNER_OPS.get.path, { fItemID: id, fBusinessUnitType: 1 })).FObject;
     const statement = (await page(STATEMENT, [cond('FCustID', '=', id)])).FObject.rows;
     expect(form.documents.length).toBe(Math.min(20, statement.length));
     expect(form.documents.map((d: { FBillNo: string }) => d.FBillNo)).toEqual(
@@ -109,10 +109,10 @@ describe.each(dialects())('customers and suppliers on %s', (dialect) => {
     const made = await save({ FBusinessUnitType: 0, FName: '东山茶厂', FPhone: '0571-8888', FInitBalance: '-50' });
     expect(made.FObject).toMatchObject({ FBusinessUnitType: 0, FBalance: -50, FCardNo: '' });
     const names = (rows: { FName: string }[]) => rows.map((r) => r.FName);
-    expect(names((await page(PARTNER_OPS.suppliers)).FObject.rows)).toContain('东山茶厂');
-    expect(names((await page(PARTNER_OPS.customers)).FObject.rows)).not.toContain('东山茶厂');
+    expect(names((await page(PARTNER_OPS.suppliers.path)).FObject.rows)).toContain('东山茶厂');
+    expect(names((await page(PARTNER_OPS.customers.path)).FObject.rows)).not.toContain('东山茶厂');
     // a supplier's id is not a customer's page
-    const asCustomer = await call(PARTNER_OPS.get, { fItemID: made.FObject.FItemID, fBusinessUnitType: 1 });
+    const asCustomer = await call(PARTNER_OPS.get.path, { fItemID: made.FObject.FItemID, fBusinessUnitType: 1 });
     expect(asCustomer.FIsSuccess).toBe(false);
   });
 

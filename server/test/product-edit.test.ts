@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { PRODUCT_OPS } from '@protocol/product';
+import { OPS } from '@protocol/operations';
 import { buildSale, sendSale } from '../../testkit/sale';
 import { dialects } from '../../testkit/databases';
 import { startService, type TestService } from '../../testkit/service';
@@ -30,7 +30,7 @@ describe.each(dialects())('product page on %s', (dialect) => {
   let boss: Awaited<ReturnType<typeof signIn>>;
   const call = (path: string, body: Record<string, unknown>, who = boss) =>
     svc.call(path, { securityHeader: who.securityHeader, ...body }, who.jar).then((r) => r.record);
-  const save = (p: Record<string, unknown>) => call(PRODUCT_OPS.save, { product: product(p) });
+  const save = (p: Record<string, unknown>) => call(OPS.Product.Save.path, { product: product(p) });
   const count = async () =>
     Number(
       (
@@ -43,7 +43,7 @@ describe.each(dialects())('product page on %s', (dialect) => {
     );
   const list = async (where: unknown[] = []) =>
     (
-      await call(PRODUCT_OPS.list, {
+      await call(OPS.Product.GetManageList.path, {
         pagerModel: JSON.stringify({ PageIndex: 1, PageSize: 50, Where: JSON.stringify(where) }),
       })
     ).FObject.rows;
@@ -56,14 +56,14 @@ describe.each(dialects())('product page on %s', (dialect) => {
   afterAll(async () => svc?.close());
 
   it('suggests the first number, adds the product and suggests the next one', async () => {
-    expect(await call(PRODUCT_OPS.nextNumber, {})).toMatchObject({ FIsSuccess: true, FObject: 'SP0001' });
+    expect(await call(OPS.Product.GetNextNumber.path, {})).toMatchObject({ FIsSuccess: true, FObject: 'SP0001' });
     const added = await save({});
     expect(added).toMatchObject({
       FIsSuccess: true,
       FMsg: '商品已新增',
       FObject: { FNumber: 'SP0001', FSalePrice: 3.5, FPurchasePrice: 2.1, FDisabled: 0 },
     });
-    expect((await call(PRODUCT_OPS.nextNumber, {})).FObject).toBe('SP0002');
+    expect((await call(OPS.Product.GetNextNumber.path, {})).FObject).toBe('SP0002');
     const found = await list([
       { FLeftQuote: '', FName: 'FBarcode', FCompare: '=', FValue: '6901234567892', FRightQuote: '', FLogic: '' },
     ]);
@@ -115,41 +115,43 @@ describe.each(dialects())('product page on %s', (dialect) => {
   });
 
   it('makes a class once and files a product under it', async () => {
-    const addClass = (FName: string) => call(PRODUCT_OPS.addClass, { productClass: JSON.stringify({ FName }) });
+    const addClass = (FName: string) => call(OPS.Product.AddClass.path, { productClass: JSON.stringify({ FName }) });
     const made = await addClass(' 饮料 ');
     expect(made).toMatchObject({ FIsSuccess: true, FObject: { FName: '饮料' } });
     expect((await addClass('饮料')).FObject.FItemID).toBe(made.FObject.FItemID);
     expect(await addClass('  ')).toMatchObject({ FIsSuccess: false, FMsg: '请输入分类名称' });
     const water = await save({ FNumber: 'SP0002', FName: '矿泉水', FBarcode: '', FClassID: made.FObject.FItemID });
     expect(water.FObject).toMatchObject({ FClassName: '饮料' });
-    const classes = await call(PRODUCT_OPS.classes, {});
+    const classes = await call(OPS.Product.GetClassList.path, {});
     expect(classes.FObject.map((c: { FName: string }) => c.FName)).toEqual(['全部分类', '饮料']);
   });
 
   it("keeps a JPEG picture under the company, serves it to the company's sessions only and refuses anything else", async () => {
     const [milk] = await list();
     expect(
-      await call(PRODUCT_OPS.savePicture, { FItemID: milk.FItemID, picture: 'PHN2Zz4=', thumb: JPEG }),
+      await call(OPS.Product.SavePicture.path, { FItemID: milk.FItemID, picture: 'PHN2Zz4=', thumb: JPEG }),
     ).toMatchObject({
       FIsSuccess: false,
       FMsg: '商品图片应为JPEG格式的图片',
     });
-    const saved = await call(PRODUCT_OPS.savePicture, { FItemID: milk.FItemID, picture: JPEG, thumb: JPEG });
+    const saved = await call(OPS.Product.SavePicture.path, { FItemID: milk.FItemID, picture: JPEG, thumb: JPEG });
     expect(saved.FIsSuccess, saved.FMsg).toBe(true);
     const address = `${svc.url}/OSS/GetImage?FileName=${encodeURIComponent(`/ProductPic/${boss.user.FCompanyID}/${milk.FItemID}/${saved.FObject.FFileName}`)}`;
     const mine = await fetch(address, { headers: { cookie: boss.jar.header() } });
     expect([mine.status, mine.headers.get('content-type')]).toEqual([200, 'image/jpeg']);
     const demo = await signIn(svc);
     expect((await fetch(address, { headers: { cookie: demo.jar.header() } })).status).toBe(404);
-    expect((await call(PRODUCT_OPS.detail, { FItemID: milk.FItemID })).FObject.FFileName).toBe(saved.FObject.FFileName);
+    expect((await call(OPS.Product.GetDetail.path, { FItemID: milk.FItemID })).FObject.FFileName).toBe(
+      saved.FObject.FFileName,
+    );
   });
 
   it('asks for the rights of 商品资料, and hides the purchase price from who may not see costs', async () => {
     const cashier = await signIn(svc, '13800138001', 'demo1234', 'cashier-dev');
-    const refused = await call(PRODUCT_OPS.save, { product: product({ FNumber: 'X1', FBarcode: '' }) }, cashier);
+    const refused = await call(OPS.Product.Save.path, { product: product({ FNumber: 'X1', FBarcode: '' }) }, cashier);
     expect(refused).toMatchObject({ FIsSuccess: false, FMsg: '您没有新增「商品资料」的权限, 请联系管理员' });
     const listed = await call(
-      PRODUCT_OPS.list,
+      OPS.Product.GetManageList.path,
       { pagerModel: JSON.stringify({ PageIndex: 1, PageSize: 5, Where: '[]' }) },
       cashier,
     );
@@ -159,7 +161,7 @@ describe.each(dialects())('product page on %s', (dialect) => {
   it('checks a sheet the phone read, lists every bad line, then imports it all or nothing', async () => {
     const sheet = (rows: unknown[][]) => JSON.stringify(rows);
     const header = ['编号', '名称', '条码', '零售价', '分类'];
-    const bad = await call(PRODUCT_OPS.import, {
+    const bad = await call(OPS.Product.Import.path, {
       rows: sheet([header, ['IM1', '', '', '1', ''], ['IM2', '笔', '', '1.23456', ''], ['SP0001', '尺', '', '2', '']]),
       check: true,
     });
@@ -171,11 +173,14 @@ describe.each(dialects())('product page on %s', (dialect) => {
         '第4行: 编号「SP0001」已有商品使用',
       ],
     });
-    const taken = await call(PRODUCT_OPS.import, { rows: sheet([header, ['SP0001', '尺', '', '2', '']]), check: true });
+    const taken = await call(OPS.Product.Import.path, {
+      rows: sheet([header, ['SP0001', '尺', '', '2', '']]),
+      check: true,
+    });
     expect(taken.FObject).toEqual({ FCount: 1, FProblems: ['第2行: 编号「SP0001」已有商品使用'] });
     const before = await count();
     expect(
-      await call(PRODUCT_OPS.import, {
+      await call(OPS.Product.Import.path, {
         rows: sheet([header, ['IM9', '橡皮', '', '1', ''], ['SP0001', '尺', '', '2', '']]),
       }),
     ).toMatchObject({
@@ -184,7 +189,7 @@ describe.each(dialects())('product page on %s', (dialect) => {
     });
     expect(await count()).toBe(before);
     // cells as a workbook gives them: numbers, empty cells, an empty row
-    const done = await call(PRODUCT_OPS.import, {
+    const done = await call(OPS.Product.Import.path, {
       rows: sheet([header, ['IM1', '铅笔', 6901234500011, 1.5, '文具'], [], ['IM2', '橡皮', null, '0.8', '文具']]),
     });
     expect(done).toMatchObject({ FIsSuccess: true, FMsg: '已导入 2 个商品', FObject: { FCount: 2, FClasses: 1 } });

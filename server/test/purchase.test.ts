@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { PRODUCT_OPS } from '@protocol/product';
-import { PURCHASE_OPS } from '@protocol/purchase';
+import { OPS } from '@protocol/operations';
+
 import { dialects } from '../../testkit/databases';
 import { startService, type TestService } from '../../testkit/service';
 import { signIn } from '../../testkit/session';
@@ -20,7 +20,7 @@ describe.each(dialects())('purchase receipts on %s', (dialect) => {
   const call = (path: string, body: Record<string, unknown>) =>
     svc.call(path, { securityHeader: boss.securityHeader, ...body }, boss.jar).then((r) => r.record);
   const send = (head: object, details: object[], key?: string) =>
-    postDocument(svc, boss, PURCHASE_OPS.add, head, details, key);
+    postDocument(svc, boss, OPS.Purchase.Add.path, head, details, key);
   const head = (h: object = {}) => ({ FSupplierID: supplier, FStockID: stock, FCurrentPay: '0', ...h });
   const report = async (code: string, where: unknown[] = []) =>
     (
@@ -44,27 +44,26 @@ describe.each(dialects())('purchase receipts on %s', (dialect) => {
     await registerCompany(svc, BOSS.phone, '青禾便利店', BOSS.password);
     boss = await signIn(svc, BOSS.phone, BOSS.password, 'buy-dev');
     const add = async (p: object) =>
-      (await call(PRODUCT_OPS.save, { product: JSON.stringify({ FItemID: 0, FSalePrice: '5', ...p }) })).FObject
+      (await call(OPS.Product.Save.path, { product: JSON.stringify({ FItemID: 0, FSalePrice: '5', ...p }) })).FObject
         .FItemID;
     water = await add({ FNumber: 'W1', FName: '矿泉水' });
     milk = await add({ FNumber: 'M1', FName: '纯牛奶' });
     off = await add({ FNumber: 'X1', FName: '停售品', FDisabled: true });
-    supplier = (await call(PURCHASE_OPS.addSupplier, { supplier: JSON.stringify({ FName: '青禾批发' }) })).FObject
-      .value;
-    const info = (await call(PURCHASE_OPS.entryInfo, {})).FObject;
+    supplier = (await call(OPS.Supplier.Add.path, { supplier: JSON.stringify({ FName: '青禾批发' }) })).FObject.value;
+    const info = (await call(OPS.Purchase.GetEntryInfo.path, {})).FObject;
     stock = info.stocks[0].value;
     cash = info.accounts.find((a: { text: string }) => a.text === '现金').value;
   });
   afterAll(async () => svc?.close());
 
   it('offers the shop warehouse, the accounts and the supplier made from the picker', async () => {
-    const info = (await call(PURCHASE_OPS.entryInfo, {})).FObject;
+    const info = (await call(OPS.Purchase.GetEntryInfo.path, {})).FObject;
     expect(info.stocks.map((s: { text: string }) => s.text)).toHaveLength(1);
     // a new company's accounts, the shop's wallets among them: a supplier may be paid by any
     expect(info.accounts.map((a: { text: string }) => a.text)).toEqual(['现金', '银行', '微信-总店', '支付宝-总店']);
-    const picked = await call(PURCHASE_OPS.suppliers, { field: 'FName', value: '青禾' });
+    const picked = await call(OPS.Supplier.GetList.path, { field: 'FName', value: '青禾' });
     expect(picked.FObject).toEqual([{ text: '青禾批发', value: supplier }]);
-    const again = await call(PURCHASE_OPS.addSupplier, { supplier: JSON.stringify({ FName: '青禾批发' }) });
+    const again = await call(OPS.Supplier.Add.path, { supplier: JSON.stringify({ FName: '青禾批发' }) });
     expect(again.FObject.value).toBe(supplier);
   });
 
@@ -171,7 +170,7 @@ describe.each(dialects())('purchase receipts on %s', (dialect) => {
     expect(Number(account.FBalance)).toBe(-2000);
 
     const list = (
-      await call(PURCHASE_OPS.list, { pagerModel: JSON.stringify({ PageIndex: 1, PageSize: 10, Where: '[]' }) })
+      await call(OPS.Purchase.GetList.path, { pagerModel: JSON.stringify({ PageIndex: 1, PageSize: 10, Where: '[]' }) })
     ).FObject;
     expect(
       list.rows.map((r: { FAmount: number; FCurrentPay: number; FSupplierName: string }) => [

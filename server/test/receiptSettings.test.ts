@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { GET_RECEIPT_SETTINGS, RECEIPT_SETTINGS_DEFAULT, SAVE_RECEIPT_SETTINGS } from '../../protocol/receipt';
+import { RECEIPT_SETTINGS_DEFAULT } from '@protocol/receipt';
+import { OPS } from '@protocol/operations';
 import { dialects } from '../../testkit/databases';
 import { signIn } from '../../testkit/session';
 import { startService, type TestService } from '../../testkit/service';
@@ -36,9 +37,10 @@ for (const dialect of dialects()) {
     });
 
     const read = async (who: Session) =>
-      (await svc.call(GET_RECEIPT_SETTINGS, { securityHeader: who.securityHeader }, who.jar)).record;
+      (await svc.call(OPS.Retail.GetReceiptSettings.path, { securityHeader: who.securityHeader }, who.jar)).record;
     const save = async (who: Session, body: Record<string, unknown>) =>
-      (await svc.call(SAVE_RECEIPT_SETTINGS, { securityHeader: who.securityHeader, ...body }, who.jar)).record;
+      (await svc.call(OPS.Retail.SaveReceiptSettings.path, { securityHeader: who.securityHeader, ...body }, who.jar))
+        .record;
 
     it('gives the defaults until the shop saves its own, then those to each of its counters', async () => {
       expect((await read(cashier)).FObject).toEqual(RECEIPT_SETTINGS_DEFAULT);

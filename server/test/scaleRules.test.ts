@@ -1,5 +1,6 @@
+import { OPS } from '../../protocol/operations';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { GET_SCALE_RULES, SAVE_SCALE_RULES, SCALE_RULES_DEFAULT, type ScaleRule } from '../../protocol/scale';
+import { SCALE_RULES_DEFAULT, type ScaleRule } from '../../protocol/scale';
 import { dialects } from '../../testkit/databases';
 import { signIn } from '../../testkit/session';
 import { startService, type TestService } from '../../testkit/service';
@@ -25,11 +26,11 @@ for (const dialect of dialects()) {
     });
 
     const read = async (who: Session) =>
-      (await svc.call(GET_SCALE_RULES, { securityHeader: who.securityHeader }, who.jar)).record;
+      (await svc.call(OPS.Product.GetScaleRules.path, { securityHeader: who.securityHeader }, who.jar)).record;
     const save = async (who: Session, rules: unknown) =>
       (
         await svc.call(
-          SAVE_SCALE_RULES,
+          OPS.Product.SaveScaleRules.path,
           { securityHeader: who.securityHeader, rules: typeof rules === 'string' ? rules : JSON.stringify(rules) },
           who.jar,
         )

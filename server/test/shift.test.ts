@@ -1,15 +1,7 @@
 import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  CLOSE_SHIFT,
-  GET_SHIFT,
-  MOVE_CASH,
-  OPEN_SHIFT,
-  SHIFT_DETAIL,
-  SHIFT_REPRINT,
-  SHIFT_X,
-  type ShiftReport,
-} from '../../protocol/shift';
+import { OPS } from '@protocol/operations';
+import { type ShiftReport } from '../../protocol/shift';
 import { ShiftMsg } from '../src/domain/shift';
 import { dialects, signIn, startService, type TestService } from './helper';
 import { shelfOf } from './counter';
@@ -48,12 +40,12 @@ for (const dialect of dialects()) {
 
     const call = async (who: Session, path: string, body: Record<string, unknown> = {}) =>
       (await svc.call(path, { securityHeader: who.securityHeader, ...body }, who.jar)).record;
-    const open = (who: Session, float: string) => call(who, OPEN_SHIFT, { float });
+    const open = (who: Session, float: string) => call(who, OPS.Shift.OpenShift.path, { float });
     const move = (who: Session, direction: 1 | -1, amount: string, reason = '零用') =>
-      call(who, MOVE_CASH, { direction, amount, reason });
-    const x = async (who: Session) => (await call(who, SHIFT_X)).FObject as ShiftReport;
+      call(who, OPS.Shift.MoveCash.path, { direction, amount, reason });
+    const x = async (who: Session) => (await call(who, OPS.Shift.XReport.path)).FObject as ShiftReport;
     const close = (who: Session, counts: Record<string, number>, note = '') =>
-      call(who, CLOSE_SHIFT, { counts: JSON.stringify(counts), note });
+      call(who, OPS.Shift.CloseShift.path, { counts: JSON.stringify(counts), note });
     /** a sale of one product; `received` above the cash gives change */
     const sell = async (who: Session, o: { qty?: number; union?: string; received?: string; aux?: string } = {}) => {
       const p = products[(o.qty ?? 1) - 1]!;
@@ -78,10 +70,10 @@ for (const dialect of dialects()) {
         .execute();
 
     it('closes a shift without sales, numbering each Z of the till in turn', async () => {
-      expect((await call(till1, GET_SHIFT)).FObject).toBeNull();
+      expect((await call(till1, OPS.Shift.GetShift.path)).FObject).toBeNull();
       expect((await x(till1)) ?? null).toBeNull();
       expect((await open(till1, '200')).FIsSuccess).toBe(true);
-      expect((await call(till1, GET_SHIFT)).FObject).toMatchObject({ FFloat: '200.00' });
+      expect((await call(till1, OPS.Shift.GetShift.path)).FObject).toMatchObject({ FFloat: '200.00' });
       expect((await open(till1, '100')).FMsg).toBe(ShiftMsg.alreadyOpen);
       const xr = await x(till1);
       expect(xr).toMatchObject({ FSales: 0, FGross: '0.00', FExpectedCash: '200.00', FZNo: null });
@@ -93,7 +85,7 @@ for (const dialect of dialects()) {
       const z2 = await close(till1, {});
       expect(z2.FObject.FZNo).toBe(2);
       // the Z as it was closed, read back
-      const kept = await call(till2, SHIFT_DETAIL, { shiftId: z1.FObject.FShiftID });
+      const kept = await call(till2, OPS.Shift.GetShiftReport.path, { shiftId: z1.FObject.FShiftID });
       expect(kept.FObject).toEqual(z1.FObject);
     });
 
@@ -105,7 +97,7 @@ for (const dialect of dialects()) {
       await sell(till1, { union: card.toFixed(2) });
       expect((await move(till1, -1, '50', '买水')).FIsSuccess).toBe(true);
       await move(till1, 1, '10', '找零');
-      await call(till1, SHIFT_REPRINT);
+      await call(till1, OPS.Shift.Reprinted.path);
       const xr = await x(till1);
       const cash = Number(s1.cash);
       const expected = (200 + cash - 50 + 10).toFixed(2);
@@ -188,29 +180,39 @@ for (const dialect of dialects()) {
     });
 
     it.each([
-      ['a float that is no amount', OPEN_SHIFT, { float: '-1' }, ShiftMsg.float],
-      ['a float of three decimals', OPEN_SHIFT, { float: '1.005' }, ShiftMsg.float],
-      ['a movement of nothing', MOVE_CASH, { direction: 1, amount: '0', reason: 'x' }, ShiftMsg.amount],
-      ['a movement without reason', MOVE_CASH, { direction: 1, amount: '1', reason: ' ' }, ShiftMsg.reason],
-      ['a movement of no direction', MOVE_CASH, { direction: 0, amount: '1', reason: 'x' }, ShiftMsg.direction],
+      ['a float that is no amount', OPS.Shift.OpenShift.path, { float: '-1' }, ShiftMsg.float],
+      ['a float of three decimals', OPS.Shift.OpenShift.path, { float: '1.005' }, ShiftMsg.float],
+      ['a movement of nothing', OPS.Shift.MoveCash.path, { direction: 1, amount: '0', reason: 'x' }, ShiftMsg.amount],
+      [
+        'a movement without reason',
+        OPS.Shift.MoveCash.path,
+        { direction: 1, amount: '1', reason: ' ' },
+        ShiftMsg.reason,
+      ],
+      [
+        'a movement of no direction',
+        OPS.Shift.MoveCash.path,
+        { direction: 0, amount: '1', reason: 'x' },
+        ShiftMsg.direction,
+      ],
       [
         'a pay-out beyond the drawer',
-        MOVE_CASH,
+        OPS.Shift.MoveCash.path,
         { direction: -1, amount: '50.01', reason: 'x' },
         ShiftMsg.overdraw('50.00'),
       ],
-      ['a count of half a note', CLOSE_SHIFT, { counts: '{"100":0.5}' }, ShiftMsg.counts],
-      ['a count of another note', CLOSE_SHIFT, { counts: '{"25":1}' }, ShiftMsg.counts],
-      ['a count of a negative number', CLOSE_SHIFT, { counts: '{"1":-1}' }, ShiftMsg.counts],
+      ['a count of half a note', OPS.Shift.CloseShift.path, { counts: '{"100":0.5}' }, ShiftMsg.counts],
+      ['a count of another note', OPS.Shift.CloseShift.path, { counts: '{"25":1}' }, ShiftMsg.counts],
+      ['a count of a negative number', OPS.Shift.CloseShift.path, { counts: '{"1":-1}' }, ShiftMsg.counts],
     ])('refuses %s', async (_what, path, body, msg) => {
-      if (!(await call(till2, GET_SHIFT)).FObject) await open(till2, '50');
+      if (!(await call(till2, OPS.Shift.GetShift.path)).FObject) await open(till2, '50');
       const r = await call(till2, path, body);
       expect(r.FIsSuccess).toBe(false);
       expect(r.FMsg).toBe(msg);
     });
 
     it('gives as X at a moment the Z closed then, over random shifts', async () => {
-      if ((await call(till2, GET_SHIFT)).FObject) await close(till2, {}, '测试');
+      if ((await call(till2, OPS.Shift.GetShift.path)).FObject) await close(till2, {}, '测试');
       const action = fc.oneof(
         fc.record({
           kind: fc.constant('sale' as const),

@@ -1,7 +1,8 @@
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app';
-import { FIRST_SIGN_IN_MSG, STAFF_OPS } from '../../protocol/staff';
+import { OPS } from '@protocol/operations';
+import { FIRST_SIGN_IN_MSG } from '../../protocol/staff';
 import { RIGHT_SLOTS } from '../src/domain/catalogue';
 import { StaffMsg } from '../src/domain/staff';
 import { SessionMsg } from '../src/security/sessions';
@@ -40,7 +41,7 @@ describe.each(dialects())('staff and rights on %s', (dialect) => {
     );
   /** Adds an account and signs it in for the first time, choosing its own password. */
   async function hire(number: string, roleId: number, more: Record<string, unknown> = {}): Promise<Login> {
-    const saved = await call(owner, STAFF_OPS.save, staff(number, `员工${number.slice(-3)}`, roleId, more));
+    const saved = await call(owner, OPS.Staff.Save.path, staff(number, `员工${number.slice(-3)}`, roleId, more));
     expect(saved, JSON.stringify(saved)).toMatchObject({ FIsSuccess: true });
     expect((await login(number, 'start123', `dev-${number}`, 'mine1234')).record.FIsSuccess).toBe(true);
     return signIn(svc, number, 'mine1234', `dev-${number}`);
@@ -49,7 +50,7 @@ describe.each(dialects())('staff and rights on %s', (dialect) => {
   beforeAll(async () => {
     svc = await startService(dialect);
     owner = await signIn(svc);
-    const form = (await call(owner, STAFF_OPS.get, { fItemID: 0 })).FObject;
+    const form = (await call(owner, OPS.Staff.GetStaff.path, { fItemID: 0 })).FObject;
     roles = Object.fromEntries(form.roles.map((r: { text: string; value: number }) => [r.text, r.value]));
     shopId = form.shops[0].value;
   });
@@ -57,25 +58,25 @@ describe.each(dialects())('staff and rights on %s', (dialect) => {
 
   it('offers the two ready roles, the cashier with the counter and the stock query only', async () => {
     expect(Object.keys(roles)).toEqual(['收银员', '管理员'].sort((a, b) => roles[a]! - roles[b]!));
-    const cashier = (await call(owner, STAFF_OPS.role, { fItemID: roles['收银员'] })).FObject;
+    const cashier = (await call(owner, OPS.Role.GetRole.path, { fItemID: roles['收银员'] })).FObject;
     const ticked = cashier.rights
       .filter((r: any) => r.FEntryChecked)
       .map((r: any) => `${r.FDevNumber}:${r.FOperation}`);
     expect(ticked).toEqual(['Retail:SELECT', 'Retail:ADD', 'Retail:PRINT', 'Inv:SELECT']);
-    const admin = (await call(owner, STAFF_OPS.role, { fItemID: roles['管理员'] })).FObject;
+    const admin = (await call(owner, OPS.Role.GetRole.path, { fItemID: roles['管理员'] })).FObject;
     expect(admin.rights.every((r: any) => r.FEntryChecked === 1)).toBe(true);
     expect(admin.FUsers).toBe(1);
-    const listed = (await page(owner, STAFF_OPS.roles)).FObject.rows as any[];
+    const listed = (await page(owner, OPS.Role.GetList.path)).FObject.rows as any[];
     expect(listed.map((r) => [r.FName, r.FUsers, r.FRights])).toEqual([
       ['管理员', 1, -1],
       ['收银员', 1, 4],
     ]);
-    const fixed = await call(owner, STAFF_OPS.saveRole, { fItemID: roles['管理员'], fName: '管理员', fRights: '[]' });
+    const fixed = await call(owner, OPS.Role.Save.path, { fItemID: roles['管理员'], fName: '管理员', fRights: '[]' });
     expect(fixed).toMatchObject({ FIsSuccess: false, FMsg: StaffMsg.adminRoleFixed });
   });
 
   it('has a new account choose its own password at the first sign-in, and only then makes a session', async () => {
-    const saved = await call(owner, STAFF_OPS.save, staff('13900000001', '小周', roles['收银员']!));
+    const saved = await call(owner, OPS.Staff.Save.path, staff('13900000001', '小周', roles['收银员']!));
     expect(saved.FObject).toMatchObject({ FShopID: shopId, FRoleName: '收银员', FMustChangePassword: true });
     const first = await login('13900000001', 'start123', 'dev-zhou');
     expect(first.record).toMatchObject({ FIsSuccess: false, FMsg: FIRST_SIGN_IN_MSG });
@@ -103,7 +104,7 @@ describe.each(dialects())('staff and rights on %s', (dialect) => {
     [{ fShopID: 987654 }, StaffMsg.noShop],
     [{ fItemID: 987654 }, StaffMsg.noStaff],
   ])('refuses an account with %o', async (bad, msg) => {
-    const res = await call(owner, STAFF_OPS.save, { ...staff('13900000099', '错', roles['收银员']!), ...bad });
+    const res = await call(owner, OPS.Staff.Save.path, { ...staff('13900000099', '错', roles['收银员']!), ...bad });
     expect(res).toMatchObject({ FIsSuccess: false, FMsg: msg });
   });
 
@@ -111,7 +112,7 @@ describe.each(dialects())('staff and rights on %s', (dialect) => {
   // own operations, as it enforces them.
   it('grants exactly the ticked rights, as a table of role × function × operation', async () => {
     const keeperRights = ['Inv:SELECT', 'Staff:SELECT', 'Staff:ADD', 'Role:SELECT', 'CostView:SELECT'];
-    const made = await call(owner, STAFF_OPS.saveRole, {
+    const made = await call(owner, OPS.Role.Save.path, {
       fItemID: 0,
       fName: '店长',
       fRights: JSON.stringify(keeperRights),
@@ -135,19 +136,26 @@ describe.each(dialects())('staff and rights on %s', (dialect) => {
       const may = (key: string) => keys === 'all' || keys.has(key);
       const target = who.收银员.login.user.FItemID;
       const attempts: Array<[string, () => Promise<any>]> = [
-        ['Staff:SELECT', () => page(l, STAFF_OPS.list)],
-        ['Staff:ADD', () => call(l, STAFF_OPS.save, staff(`1390000002${role.length}`, '试', made.FObject.FItemID))],
+        ['Staff:SELECT', () => page(l, OPS.Staff.GetList.path)],
+        [
+          'Staff:ADD',
+          () => call(l, OPS.Staff.Save.path, staff(`1390000002${role.length}`, '试', made.FObject.FItemID)),
+        ],
         [
           'Staff:EDIT',
           () =>
-            call(l, STAFF_OPS.save, staff('13900000012', '改名', roles['收银员']!, { fItemID: target, fPassword: '' })),
+            call(
+              l,
+              OPS.Staff.Save.path,
+              staff('13900000012', '改名', roles['收银员']!, { fItemID: target, fPassword: '' }),
+            ),
         ],
-        ['Role:SELECT', () => page(l, STAFF_OPS.roles)],
-        ['Role:ADD', () => call(l, STAFF_OPS.saveRole, { fItemID: 0, fName: `新角色${role}`, fRights: '[]' })],
+        ['Role:SELECT', () => page(l, OPS.Role.GetList.path)],
+        ['Role:ADD', () => call(l, OPS.Role.Save.path, { fItemID: 0, fName: `新角色${role}`, fRights: '[]' })],
         [
           'Role:EDIT',
           () =>
-            call(l, STAFF_OPS.saveRole, {
+            call(l, OPS.Role.Save.path, {
               fItemID: made.FObject.FItemID,
               fName: '店长',
               fRights: JSON.stringify(keeperRights),
@@ -162,18 +170,18 @@ describe.each(dialects())('staff and rights on %s', (dialect) => {
     }
     // a holder of the staff rights makes no administrator and hands on no right it lacks
     const keeper = who.店长.login;
-    expect(await call(keeper, STAFF_OPS.save, staff('13900000031', '越权', roles['管理员']!))).toMatchObject({
+    expect(await call(keeper, OPS.Staff.Save.path, staff('13900000031', '越权', roles['管理员']!))).toMatchObject({
       FMsg: StaffMsg.adminOnly,
     });
-    expect(await call(keeper, STAFF_OPS.save, staff('13900000032', '越权', roles['收银员']!))).toMatchObject({
+    expect(await call(keeper, OPS.Staff.Save.path, staff('13900000032', '越权', roles['收银员']!))).toMatchObject({
       FMsg: StaffMsg.grantNotHeld('零售单'),
     });
-    const peer = await call(keeper, STAFF_OPS.save, staff('13900000033', '同级', made.FObject.FItemID));
+    const peer = await call(keeper, OPS.Staff.Save.path, staff('13900000033', '同级', made.FObject.FItemID));
     expect(peer.FIsSuccess, peer.FMsg).toBe(true);
   });
 
   it('brings a change of rights to a signed-in user at the next refresh, and ends the sessions of a disabled one', async () => {
-    const made = await call(owner, STAFF_OPS.saveRole, {
+    const made = await call(owner, OPS.Role.Save.path, {
       fItemID: 0,
       fName: '理货',
       fRights: JSON.stringify(['Inv:SELECT']),
@@ -184,7 +192,7 @@ describe.each(dialects())('staff and rights on %s', (dialect) => {
         .filter((r) => r.FEntryChecked && r.FOperation === 'SELECT')
         .map((r) => r.FDevNumber);
     expect(await viewable()).toEqual(['Inv']);
-    await call(owner, STAFF_OPS.saveRole, {
+    await call(owner, OPS.Role.Save.path, {
       fItemID: made.FObject.FItemID,
       fName: '理货',
       fRights: JSON.stringify(['RptInv:SELECT']),
@@ -194,7 +202,7 @@ describe.each(dialects())('staff and rights on %s', (dialect) => {
     const id = clerk.user.FItemID;
     const off = await call(
       owner,
-      STAFF_OPS.save,
+      OPS.Staff.Save.path,
       staff('13900000041', '员工041', made.FObject.FItemID, { fItemID: id, fPassword: '', fDisabled: true }),
     );
     expect(off.FObject.FDisabled).toBe(true);
@@ -206,22 +214,22 @@ describe.each(dialects())('staff and rights on %s', (dialect) => {
     const second = await hire('13900000051', roles['管理员']!);
     const ownerId = owner.user.FItemID;
     const asCashier = (who: Login, id: number, number: string) =>
-      call(who, STAFF_OPS.save, staff(number, '降级', roles['收银员']!, { fItemID: id, fPassword: '' }));
+      call(who, OPS.Staff.Save.path, staff(number, '降级', roles['收银员']!, { fItemID: id, fPassword: '' }));
     expect(
       await call(
         owner,
-        STAFF_OPS.save,
+        OPS.Staff.Save.path,
         staff('13800138000', '自己', roles['管理员']!, { fItemID: ownerId, fPassword: '', fDisabled: true }),
       ),
     ).toMatchObject({
       FMsg: StaffMsg.selfDisable,
     });
     // the other administrators are disabled, then the second one is the last
-    const list = (await page(owner, STAFF_OPS.list)).FObject.rows as any[];
+    const list = (await page(owner, OPS.Staff.GetList.path)).FObject.rows as any[];
     for (const r of list.filter((r) => r.FIsAdmin && r.FItemID !== ownerId && r.FItemID !== second.user.FItemID))
       await call(
         owner,
-        STAFF_OPS.save,
+        OPS.Staff.Save.path,
         staff(r.FNumber, r.FName, roles['管理员']!, { fItemID: r.FItemID, fPassword: '', fDisabled: true }),
       );
     expect((await asCashier(second, ownerId, '13800138000')).FIsSuccess).toBe(true);
@@ -234,7 +242,7 @@ describe.each(dialects())('staff and rights on %s', (dialect) => {
   it('logs every change of staff and roles for the administrator to read', async () => {
     // the owner was made a cashier above; the second administrator reads the log
     const second = await signIn(svc, '13900000051', 'mine1234', 'dev-13900000051');
-    const log = (await page(second, STAFF_OPS.log)).FObject.rows as any[];
+    const log = (await page(second, OPS.StaffLog.GetList.path)).FObject.rows as any[];
     expect(log.length).toBeGreaterThan(5);
     expect(log[0]).toMatchObject({
       FActorName: '员工051',
@@ -249,7 +257,7 @@ describe.each(dialects())('staff and rights on %s', (dialect) => {
       '授予 库存查询·查看; 收回 即时库存·查看',
     );
     const cashier = await signIn(svc, '13800138001', 'demo1234', 'dev-cashier');
-    expect((await page(cashier, STAFF_OPS.log)).FMsg).toMatch(/^您没有查看「员工变更记录」的权限/);
+    expect((await page(cashier, OPS.StaffLog.GetList.path)).FMsg).toMatch(/^您没有查看「员工变更记录」的权限/);
   });
 });
 
@@ -287,13 +295,13 @@ describe.each(dialects())('a disabled account in another process of the deployme
     expect((await atSecond()).FIsSuccess).toBe(true);
     const form = (
       await first.call(
-        STAFF_OPS.get,
+        OPS.Staff.GetStaff.path,
         { securityHeader: owner.securityHeader, fItemID: cashier.user.FItemID },
         owner.jar,
       )
     ).record.FObject;
     const off = await first.call(
-      STAFF_OPS.save,
+      OPS.Staff.Save.path,
       {
         securityHeader: owner.securityHeader,
         fItemID: form.staff.FItemID,

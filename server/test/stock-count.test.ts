@@ -1,7 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { PRODUCT_OPS } from '@protocol/product';
-import { PURCHASE_OPS } from '@protocol/purchase';
-import { STOCK_COUNT_OPS, TRANSFER_OPS } from '@protocol/stockCount';
+import { OPS } from '@protocol/operations';
+
 import { dialects } from '../../testkit/databases';
 import { startService, type TestService } from '../../testkit/service';
 import { signIn } from '../../testkit/session';
@@ -48,22 +47,22 @@ describe.each(dialects())('stock counts on %s', (dialect) => {
     return back;
   };
   const book = async (id: number) =>
-    (await call(STOCK_COUNT_OPS.book, { FStockID: stock, FProductID: id })).FObject.FBookQty;
+    (await call(OPS.Count.GetBook.path, { FStockID: stock, FProductID: id })).FObject.FBookQty;
 
   beforeAll(async () => {
     svc = await startService(dialect);
     await registerCompany(svc, BOSS.phone, '青禾便利店', BOSS.password);
     boss = await signIn(svc, BOSS.phone, BOSS.password, 'count-dev');
     const add = async (p: object) =>
-      (await call(PRODUCT_OPS.save, { product: JSON.stringify({ FItemID: 0, FSalePrice: '5', ...p }) })).FObject
+      (await call(OPS.Product.Save.path, { product: JSON.stringify({ FItemID: 0, FSalePrice: '5', ...p }) })).FObject
         .FItemID;
     water = await add({ FNumber: 'W1', FName: '矿泉水' });
     milk = await add({ FNumber: 'M1', FName: '纯牛奶' });
     fresh = await add({ FNumber: 'N1', FName: '新到货', FPurchasePrice: '1.25' });
-    const supplier = (await call(PURCHASE_OPS.addSupplier, { supplier: JSON.stringify({ FName: '青禾批发' }) })).FObject
+    const supplier = (await call(OPS.Supplier.Add.path, { supplier: JSON.stringify({ FName: '青禾批发' }) })).FObject
       .value;
-    stock = (await call(PURCHASE_OPS.entryInfo, {})).FObject.stocks[0].value;
-    const received = await post(PURCHASE_OPS.add, { FSupplierID: supplier, FStockID: stock, FCurrentPay: '0' }, [
+    stock = (await call(OPS.Purchase.GetEntryInfo.path, {})).FObject.stocks[0].value;
+    const received = await post(OPS.Purchase.Add.path, { FSupplierID: supplier, FStockID: stock, FCurrentPay: '0' }, [
       { FProductID: water, FQty: '10', FPrice: '2' },
       { FProductID: milk, FQty: '5', FPrice: '3' },
     ]);
@@ -100,7 +99,7 @@ describe.each(dialects())('stock counts on %s', (dialect) => {
   ])('refuses %s and books nothing', async (_, h, lines, msg) => {
     const resolve = withIds({ water });
     const before = await bills();
-    const res = await post(STOCK_COUNT_OPS.add, { FStockID: stock, ...resolve(h) }, lines.map(resolve));
+    const res = await post(OPS.Count.Add.path, { FStockID: stock, ...resolve(h) }, lines.map(resolve));
     expect(res).toMatchObject({ FIsSuccess: false, FMsg: msg });
     expect(await bills()).toBe(before);
   });
@@ -111,13 +110,11 @@ describe.each(dialects())('stock counts on %s', (dialect) => {
       { FProductID: milk, FCountQty: '7' },
       { FProductID: fresh, FCountQty: '3' },
     ];
-    const first = await post(STOCK_COUNT_OPS.add, { FStockID: stock, FComments: '月末盘点' }, lines, 'count-1');
+    const first = await post(OPS.Count.Add.path, { FStockID: stock, FComments: '月末盘点' }, lines, 'count-1');
     expect(first.FIsSuccess, first.FMsg).toBe(true);
     expect(first.FMsg).toMatch(/^盘点已保存: 盘盈单 PY\S+, 盘亏单 PK\S+$/);
     const before = await bills();
-    expect(await post(STOCK_COUNT_OPS.add, { FStockID: stock, FComments: '月末盘点' }, lines, 'count-1')).toEqual(
-      first,
-    );
+    expect(await post(OPS.Count.Add.path, { FStockID: stock, FComments: '月末盘点' }, lines, 'count-1')).toEqual(first);
     expect(await bills()).toBe(before);
     expect([await book(water), await book(milk), await book(fresh)]).toEqual([8, 7, 3]);
 
@@ -149,7 +146,7 @@ describe.each(dialects())('stock counts on %s', (dialect) => {
       ].sort(),
     );
     const list = (
-      await call(STOCK_COUNT_OPS.list, { pagerModel: JSON.stringify({ PageIndex: 1, PageSize: 10, Where: '[]' }) })
+      await call(OPS.Count.GetList.path, { pagerModel: JSON.stringify({ PageIndex: 1, PageSize: 10, Where: '[]' }) })
     ).FObject.rows as Record<string, unknown>[];
     expect(list.map((r) => [r.FTypeName, r.FAmount, r.FComments]).sort()).toEqual([
       ['盘亏', 4, '月末盘点'],
@@ -177,7 +174,7 @@ describe.each(dialects())('stock counts on %s', (dialect) => {
     const resolve = withIds({ water, from: stock });
     const before = await bills();
     const res = await post(
-      TRANSFER_OPS.add,
+      OPS.Transfer.Add.path,
       { FFromStockID: stock, FToStockID: back, ...resolve(h) },
       lines.map(resolve),
     );
@@ -202,13 +199,15 @@ describe.each(dialects())('stock counts on %s', (dialect) => {
       { FProductID: water, FQty: '3' },
       { FProductID: milk, FQty: '7' },
     ];
-    const first = await post(TRANSFER_OPS.add, { FFromStockID: stock, FToStockID: back }, lines, 'move-1');
+    const first = await post(OPS.Transfer.Add.path, { FFromStockID: stock, FToStockID: back }, lines, 'move-1');
     expect(first.FIsSuccess, first.FMsg).toBe(true);
     expect(first.FMsg).toMatch(/^调拨已保存: 调拨出库单 DC\S+, 调拨入库单 DR\S+$/);
-    expect(await post(TRANSFER_OPS.add, { FFromStockID: stock, FToStockID: back }, lines, 'move-1')).toEqual(first);
+    expect(await post(OPS.Transfer.Add.path, { FFromStockID: stock, FToStockID: back }, lines, 'move-1')).toEqual(
+      first,
+    );
     expect([await book(water), await book(milk)]).toEqual([5, 0]);
     const backBook = async (id: number) =>
-      (await call(STOCK_COUNT_OPS.book, { FStockID: back, FProductID: id })).FObject.FBookQty;
+      (await call(OPS.Count.GetBook.path, { FStockID: back, FProductID: id })).FObject.FBookQty;
     expect([await backBook(water), await backBook(milk)]).toEqual([3, 7]);
     expect(await value()).toEqual(valueBefore);
     expect(await ledgerViolations(db, boss.user.FCompanyID)).toEqual([]);
@@ -227,7 +226,7 @@ describe.each(dialects())('stock counts on %s', (dialect) => {
       ['K04', back, 70000, 2100],
     ]);
     const list = (
-      await call(TRANSFER_OPS.list, { pagerModel: JSON.stringify({ PageIndex: 1, PageSize: 10, Where: '[]' }) })
+      await call(OPS.Transfer.GetList.path, { pagerModel: JSON.stringify({ PageIndex: 1, PageSize: 10, Where: '[]' }) })
     ).FObject.rows as Record<string, unknown>[];
     expect(list.map((r) => r.FTypeName).sort()).toEqual(['调拨入库', '调拨出库']);
   });

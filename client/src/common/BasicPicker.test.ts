@@ -29,7 +29,7 @@ beforeEach(async () => {
   const util = new CommonUtil(startWindows().win);
   pickers = new PanelPickers({
     load: (operation, field, value, onRefusal) =>
-      util.call(operation, { form: 'session', header, args: { field, value } }, { waiting: true, onRefusal }),
+      util.call(operation, { header, args: { field, value } }, { waiting: true, onRefusal }),
     toast,
   });
 });

@@ -1,19 +1,20 @@
 import { reactive } from 'vue';
 import type { PickerItem } from '@protocol/report';
 import type { CallResult } from './CommonUtil';
+import { OPS, type WireOperation } from '@protocol/operations';
 
 /** The kinds of basic data a pick button can choose from. */
 export interface PickerKind {
   levels: 1 | 2;
   title: string;
-  operation: string;
+  operation: WireOperation;
 }
 
 export const PICKER_KINDS: Readonly<Record<string, PickerKind>> = {
-  Product: { levels: 2, title: '商品选择', operation: '/Basic/Product.asmx/GetList' },
-  Stock: { levels: 1, title: '仓库选择', operation: '/Basic/Stock.asmx/GetList' },
-  StockPlace: { levels: 1, title: '仓位选择', operation: '/Basic/StockPlace.asmx/GetList' },
-  Shop: { levels: 1, title: '门店选择', operation: '/Basic/Shop.asmx/GetList' },
+  Product: { levels: 2, title: '商品选择', operation: OPS.Product.GetList },
+  Stock: { levels: 1, title: '仓库选择', operation: OPS.Stock.GetList },
+  StockPlace: { levels: 1, title: '仓位选择', operation: OPS.StockPlace.GetList },
+  Shop: { levels: 1, title: '门店选择', operation: OPS.Shop.GetList },
 };
 
 export const INVALID_PICK = '当前选择无效，请尝试选择其他项!';
@@ -39,7 +40,7 @@ export interface PickerModel {
 
 /** What the pickers need: a call of a basic-data list with the panel's session header, and a toast. */
 export interface PickerEnv {
-  load(operation: string, field: string, value: string, onRefusal: () => void): Promise<CallResult<unknown>>;
+  load(operation: WireOperation, field: string, value: string, onRefusal: () => void): Promise<CallResult<unknown>>;
   toast(text: string): void;
 }
 

@@ -1,7 +1,10 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { showWaiting, waiting, whenReady } from '@/platform';
-import { CommonUtil, DEPARTURES, type CallOptions } from '@/common/CommonUtil';
+import { Object as ObjectType } from '@sinclair/typebox/type';
+import type { BodyForm, WireOperation } from '@protocol/operations';
+import { CommonUtil, DEPARTURES, type CallBody, type CallOptions } from '@/common/CommonUtil';
 import { fakeFetch, reply, resetDevice, settle, shownTexts, startWindows, type Answer } from '@/platform/testing';
+import { OPS } from '@protocol/operations';
 
 let cu: CommonUtil;
 const header = { FCompanyID: 1, FUserID: 2, AppID: 'dev', AccessKey: 'LanshanApp01', FShopInnerNumber: '001' };
@@ -18,34 +21,45 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-const RptBuy = '/Report/RptBuy.asmx/GetList';
+const RptBuy = OPS.RptBuy.GetList;
 const pager = (path = RptBuy) =>
-  cu.call(path, { form: 'pager', header, pagerModel: { PageIndex: 1, PageSize: 12 } }, { waiting: true });
+  cu.call(path, { header, pagerModel: { PageIndex: 1, PageSize: 12 } }, { waiting: true });
 
 describe('the request', () => {
   it('posts JSON to HostUrl + path with the session cookie of this origin', async () => {
     const sent = fakeFetch(reply({ FIsSuccess: true, FMsg: '', FObject: null }));
     await pager();
-    expect(sent[0].url).toBe(`${location.origin}/Services${RptBuy}`);
+    expect(sent[0].url).toBe(`${location.origin}/Services/Report/RptBuy.asmx/GetList`);
     expect(sent[0].init.method).toBe('POST');
     expect(new Headers(sent[0].init.headers).get('content-type')).toBe('application/json; charset=utf-8');
     expect(sent[0].init.credentials).toBe('same-origin');
   });
 
+  // one operation of each form, at a path the table does not know
+  const at = (form: BodyForm): WireOperation => ({ path: '/X/Y.asmx/Z', form, args: ObjectType({}) });
   it.each([
     [
       'pager',
-      { form: 'pager', header, pagerModel: { PageIndex: 1 } },
+      at('session-pager'),
+      { header, pagerModel: { PageIndex: 1 } },
       { securityHeader: JSON.stringify(header), pagerModel: '{"PageIndex":1}' },
     ],
     [
       'pager with an empty record',
-      { form: 'pager', header, pagerModel: {} },
+      at('session-pager'),
+      { header, pagerModel: {} },
       { securityHeader: JSON.stringify(header), pagerModel: '{}' },
     ],
     [
+      'pager with keys of its own, a record among them nested',
+      at('session-pager'),
+      { args: { FStockID: 3, pagerModel: { PageIndex: 2 } }, header },
+      { securityHeader: JSON.stringify(header), pagerModel: '{"PageIndex":2}', FStockID: 3 },
+    ],
+    [
       'session and arguments',
-      { form: 'session', header, args: { fDevNumber: '', head: { FCustID: 3 }, details: [{ FQty: 1 }], check: true } },
+      at('session-args'),
+      { header, args: { fDevNumber: '', head: { FCustID: 3 }, details: [{ FQty: 1 }], check: true } },
       {
         securityHeader: JSON.stringify(header),
         fDevNumber: '',
@@ -56,33 +70,35 @@ describe('the request', () => {
     ],
     [
       'access key',
-      { form: 'accessKey', args: { fNumber: 'n', fPassword: 'p' } },
+      at('access-key'),
+      { args: { fNumber: 'n', fPassword: 'p' } },
       { accessKey: __ACCESS_KEY__, appID: 'ID', fNumber: 'n', fPassword: 'p' },
     ],
     [
       'bare',
-      { form: 'bare', args: { fNumbers: 'AppMinVersion;AppUpdateVersion' } },
+      at('bare'),
+      { args: { fNumbers: 'AppMinVersion;AppUpdateVersion' } },
       { fNumbers: 'AppMinVersion;AppUpdateVersion' },
     ],
-  ] as const)('builds the %s form, records as their own JSON texts', async (_form, body, expected) => {
+  ] as const)('builds the %s form, records as their own JSON texts', async (_form, op, body, expected) => {
     const sent = fakeFetch(reply({ FIsSuccess: true, FMsg: '', FObject: null }));
-    await cu.call('/X/Y.asmx/Z', body);
+    await cu.call(op, body as CallBody);
     expect(sent[0].body).toEqual(JSON.parse(JSON.stringify(expected).replace('"ID"', JSON.stringify(cu.AppID))));
     expect(Object.keys(sent[0].body)).toEqual(Object.keys(expected));
   });
 
   it.each([
-    ['/Account/Account.asmx/Login', 10000],
-    ['/Account/Account.asmx/GetTermsOfService', 10000],
-    ['/Account/Account.asmx/RegisterByPhone', 10000],
-    ['/Account/Account.asmx/SendRegisterPhoneCode', 60000],
+    [OPS.Account.Login, 10000],
+    [OPS.Account.GetTermsOfService, 10000],
+    [OPS.Account.RegisterByPhone, 10000],
+    [OPS.Account.SendRegisterPhoneCode, 60000],
     [RptBuy, 25000],
-    ['/Account/Account.asmx/GetLv2Menu', 25000],
+    [OPS.Account.GetLv2Menu, 25000],
   ])('%s is given up after %i ms', async (path, limit) => {
     vi.useFakeTimers();
     fakeFetch({ hang: true });
     let outcome: unknown = null;
-    void cu.call(path, { form: 'bare' }).then((r) => (outcome = r));
+    void cu.call(path, {}).then((r) => (outcome = r));
     await vi.advanceTimersByTimeAsync(limit - 1);
     expect(outcome).toBeNull();
     await vi.advanceTimersByTimeAsync(1);
@@ -144,14 +160,14 @@ describe('standard reply handling', () => {
 describe('departures', () => {
   const ok = reply({ FIsSuccess: true, FMsg: '已保存', FObject: { id: 1 } });
   const refused = reply({ FIsSuccess: false, FMsg: '不行', FObject: null });
-  const call = (path: string, options: CallOptions = {}) => cu.call(path, { form: 'bare' }, options);
+  const call = (op: WireOperation, options: CallOptions = {}) => cu.call(op, {} as CallBody, options);
 
   it.each([
-    ['/Account/Account.asmx/Login', '', 'Error: '],
-    ['/Account/Account.asmx/Login', 'bad gateway', 'Error: bad gateway'],
-    ['/Account/Account.asmx/RegisterByPhone', '', 'Error: '],
-    ['/Account/Account.asmx/GetUserOpertaionWithQA', 'oops', '服务***异常: oops'],
-    ['/Account/Account.asmx/GetUserOpertaionWithQA', '', '服务异常'],
+    [OPS.Account.Login, '', 'Error: '],
+    [OPS.Account.Login, 'bad gateway', 'Error: bad gateway'],
+    [OPS.Account.RegisterByPhone, '', 'Error: '],
+    [OPS.Account.GetUserOpertaionWithQA, 'oops', '服务***异常: oops'],
+    [OPS.Account.GetUserOpertaionWithQA, '', '服务异常'],
   ])('%s with body "%s" alerts "%s"', async (path, body, text) => {
     fakeFetch({ status: 500, body });
     await call(path);
@@ -160,10 +176,10 @@ describe('departures', () => {
   });
 
   it.each([
-    '/Sys/SysObject.asmx/GetAdtColumns',
-    '/Account/Account.asmx/SendRegisterPhoneCode',
-    '/Account/Account.asmx/RegisterByPhone',
-    '/Account/Account.asmx/GetTermsOfService',
+    OPS.SysObject.GetAdtColumns,
+    OPS.Account.SendRegisterPhoneCode,
+    OPS.Account.RegisterByPhone,
+    OPS.Account.GetTermsOfService,
   ])('%s leaves the waiting indicator alone on a reply and on a failure', async (path) => {
     fakeFetch(ok, { status: 500, body: '' });
     showWaiting('别处的等待');
@@ -175,12 +191,12 @@ describe('departures', () => {
 
   it('GetTermsOfService: a refusal shows nothing', async () => {
     fakeFetch(refused);
-    expect((await call('/Account/Account.asmx/GetTermsOfService')).status).toBe('refused');
+    expect((await call(OPS.Account.GetTermsOfService)).status).toBe('refused');
     await settle();
     expect(shownTexts().toasts).toEqual([]);
   });
 
-  it.each(['/Sys/SysObject.asmx/GetList', '/Account/Account.asmx/Logoff'])(
+  it.each([OPS.SysObject.GetList, OPS.Account.Logoff])(
     '%s hands over the whole record, FIsSuccess not examined',
     async (path) => {
       fakeFetch(refused);
@@ -193,16 +209,16 @@ describe('departures', () => {
 
   it('/Stock/Inv.asmx/GetList: a success hands over the whole record; a refusal is standard', async () => {
     fakeFetch(ok, refused);
-    expect(await call('/Stock/Inv.asmx/GetList')).toMatchObject({
+    expect(await call(OPS.Inv.GetList)).toMatchObject({
       status: 'success',
       value: { FIsSuccess: true, FObject: { id: 1 } },
     });
-    expect((await call('/Stock/Inv.asmx/GetList')).status).toBe('refused');
+    expect((await call(OPS.Inv.GetList)).status).toBe('refused');
   });
 
   it('/Sale/Retail.asmx/Add: a success also shows FMsg', async () => {
     fakeFetch(ok);
-    await call('/Sale/Retail.asmx/Add');
+    await call(OPS.Retail.Add);
     await settle();
     expect(shownTexts().toasts).toEqual(['已保存']);
   });
@@ -210,7 +226,7 @@ describe('departures', () => {
   it('a picker empties its list on a refusal before the toast', async () => {
     fakeFetch(refused);
     const seen: string[][] = [];
-    await call('/Basic/Shop.asmx/GetList', { onRefusal: () => seen.push(shownTexts().toasts) });
+    await call(OPS.Shop.GetList, { onRefusal: () => seen.push(shownTexts().toasts) });
     await settle();
     expect(seen).toEqual([[]]);
     expect(shownTexts().toasts).toEqual(['不行']);
@@ -218,14 +234,14 @@ describe('departures', () => {
 
   it('a call that found no connection says so whatever its failure text: sign-in too', async () => {
     fakeFetch({ network: true });
-    await call('/Account/Account.asmx/Login');
+    await call(OPS.Account.Login);
     await settle();
     expect(shownTexts().dialogs).toEqual([{ title: '岚杉云', message: '网络未连接, 请检查网络后重试' }]);
   });
 
   it('sign-out goes on after the failure alert', async () => {
     fakeFetch({ network: true });
-    const outcome = await call('/Account/Account.asmx/Logoff', { waiting: '正在注销...' });
+    const outcome = await call(OPS.Account.Logoff, { waiting: '正在注销...' });
     expect(outcome.status).toBe('failed');
     expect(waiting.shown).toBe(false);
   });
@@ -257,7 +273,7 @@ describe('a call refused for an ended session', () => {
     const home = win.open('home_index', '/view/home/index');
     const list = home.open('NormalList', '/view/listView/listMain');
     fakeFetch(reply({ FIsSuccess: false, FMsg: msg, FObject: null }));
-    const result = await new CommonUtil(list).call(RptBuy, { form: 'pager', header, pagerModel: {} });
+    const result = await new CommonUtil(list).call(RptBuy, { header, pagerModel: {} });
     expect(result.status).toBe('refused');
     expect(shownTexts().toasts).toEqual([msg]);
     const open = manager.windows().map((w) => w.id);

@@ -1,4 +1,5 @@
 import type { AppSecurityHeaderRecord, ReplyRecord, UserRecord } from '@protocol/envelope';
+import { OPS, type ArgsOf, type BodyForm, type ReplyOf, type WireOperation } from '@protocol/operations';
 import {
   closeWaiting,
   deviceFacts,
@@ -40,16 +41,23 @@ export const FAILURE_TEXTS = {
   rights: { prefix: '服务***异常: ', alone: '服务异常' },
 } as const satisfies Record<string, FailureText>;
 
-/** The body of a call, in one of the four forms. Record values among `args` travel as their own JSON texts. */
-export type CallBody =
-  /** `securityHeader` and `pagerModel`, each as a JSON text. */
-  | { form: 'pager'; header: object; pagerModel: object }
-  /** `securityHeader` as a JSON text, then the operation's own keys. */
-  | { form: 'session'; header: object; args?: Record<string, unknown> }
-  /** `accessKey` and `appID`, then the operation's own keys. */
-  | { form: 'accessKey'; args?: Record<string, unknown> }
-  /** Only the operation's own keys. */
-  | { form: 'bare'; args?: Record<string, unknown> };
+/**
+ * The body of a call, by its operation's form in the wire's table. Record values among `args`
+ * travel as their own JSON texts.
+ */
+export type CallBody<O extends WireOperation = WireOperation> = BodyOf<O['form'], ArgsOf<O>>;
+
+type BodyOf<F extends BodyForm, A> = [F] extends ['session-pager']
+  ? /** `securityHeader` and `pagerModel`, each as a JSON text, then the operation's own keys */
+    { header: object; pagerModel: object; args?: A }
+  : [F] extends ['session-args']
+    ? /** `securityHeader` as a JSON text, then the operation's own keys */
+      { header: object; args?: A }
+    : [F] extends ['access-key' | 'bare']
+      ? /** (`accessKey` and `appID`, then) the operation's own keys */
+        { args?: A }
+      : /** an operation known only at run time (a list's) */
+        { header?: object; pagerModel?: object; args?: Record<string, unknown> };
 
 /** How one call departs from the standard reply handling. */
 export interface CallOptions {
@@ -91,28 +99,28 @@ export type CallResult<T> =
 
 /** The operations that depart from the standard handling, and how. A caller's own options come on top. */
 export const DEPARTURES: Readonly<Record<string, CallOptions>> = {
-  '/Account/Account.asmx/Login': { failureText: FAILURE_TEXTS.signIn },
-  '/Account/Account.asmx/SendRegisterPhoneCode': { keepWaiting: true, failureText: FAILURE_TEXTS.signIn },
-  '/Account/Account.asmx/RegisterByPhone': { keepWaiting: true, failureText: FAILURE_TEXTS.signIn },
-  '/Account/Account.asmx/GetTermsOfService': {
+  [OPS.Account.Login.path]: { failureText: FAILURE_TEXTS.signIn },
+  [OPS.Account.SendRegisterPhoneCode.path]: { keepWaiting: true, failureText: FAILURE_TEXTS.signIn },
+  [OPS.Account.RegisterByPhone.path]: { keepWaiting: true, failureText: FAILURE_TEXTS.signIn },
+  [OPS.Account.GetTermsOfService.path]: {
     keepWaiting: true,
     silentRefusal: true,
     failureText: FAILURE_TEXTS.signIn,
   },
-  '/Account/Account.asmx/Logoff': { result: 'unchecked' },
-  '/Account/Account.asmx/GetUserOpertaionWithQA': { failureText: FAILURE_TEXTS.rights },
-  '/Sys/SysObject.asmx/GetAdtColumns': { keepWaiting: true },
-  '/Sys/SysObject.asmx/GetList': { result: 'unchecked' },
-  '/Stock/Inv.asmx/GetList': { result: 'record' },
-  '/Sale/Retail.asmx/Add': { successToast: true },
+  [OPS.Account.Logoff.path]: { result: 'unchecked' },
+  [OPS.Account.GetUserOpertaionWithQA.path]: { failureText: FAILURE_TEXTS.rights },
+  [OPS.SysObject.GetAdtColumns.path]: { keepWaiting: true },
+  [OPS.SysObject.GetList.path]: { result: 'unchecked' },
+  [OPS.Inv.GetList.path]: { result: 'record' },
+  [OPS.Retail.Add.path]: { successToast: true },
 };
 
-const LOGIN_LIMITED = new Set([
-  '/Account/Account.asmx/Login',
-  '/Account/Account.asmx/GetTermsOfService',
-  '/Account/Account.asmx/RegisterByPhone',
+const LOGIN_LIMITED = new Set<string>([
+  OPS.Account.Login.path,
+  OPS.Account.GetTermsOfService.path,
+  OPS.Account.RegisterByPhone.path,
 ]);
-const PLATFORM_LIMITED = new Set(['/Account/Account.asmx/SendRegisterPhoneCode']);
+const PLATFORM_LIMITED = new Set<string>([OPS.Account.SendRegisterPhoneCode.path]);
 
 const DEFAULT_REPORT_PLACEMENT = { top: '45px', bottom: '0px', width: '100%' };
 
@@ -211,16 +219,22 @@ export class CommonUtil {
     return this.ReportTimeout;
   }
 
-  buildBody(body: CallBody): Record<string, unknown> {
-    switch (body.form) {
-      case 'pager':
-        return { securityHeader: JSON.stringify(body.header ?? {}), pagerModel: JSON.stringify(body.pagerModel ?? {}) };
-      case 'session':
-        return { securityHeader: JSON.stringify(body.header ?? {}), ...nestRecords(body.args) };
-      case 'accessKey':
-        return { accessKey: this.AccessKey, appID: this.AppID, ...nestRecords(body.args) };
+  buildBody(form: BodyForm, body: CallBody): Record<string, unknown> {
+    const b = body as { header?: object; pagerModel?: object; args?: Record<string, unknown> };
+    switch (form) {
+      case 'session-pager':
+        // a page's own keys, when it has some, come beside the pager model (or give it, nested)
+        return {
+          securityHeader: JSON.stringify(b.header ?? {}),
+          pagerModel: JSON.stringify(b.pagerModel ?? {}),
+          ...nestRecords(b.args),
+        };
+      case 'session-args':
+        return { securityHeader: JSON.stringify(b.header ?? {}), ...nestRecords(b.args) };
+      case 'access-key':
+        return { accessKey: this.AccessKey, appID: this.AppID, ...nestRecords(b.args) };
       case 'bare':
-        return nestRecords(body.args);
+        return nestRecords(b.args);
     }
   }
 
@@ -230,11 +244,16 @@ export class CommonUtil {
    * "服务异常: " + body (or "服务异常"), titled "岚杉云", or "网络未连接, 请检查网络后重试" when
    * the request found no connection. Nothing is retried.
    */
-  async call<T = unknown>(path: string, body: CallBody, options: CallOptions = {}): Promise<CallResult<T>> {
+  async call<O extends WireOperation, T = ReplyOf<O>>(
+    op: O,
+    body: CallBody<O>,
+    options: CallOptions = {},
+  ): Promise<CallResult<T>> {
+    const { path } = op;
     const o: CallOptions = { ...DEPARTURES[path], ...options };
     if (o.waiting) showWaiting(typeof o.waiting === 'string' ? o.waiting : undefined);
     const timeout = o.timeout !== undefined ? o.timeout : this.timeoutFor(path);
-    const answer = await postJson(this.HostUrl + path, this.buildBody(body), {
+    const answer = await postJson(this.HostUrl + path, this.buildBody(op.form, body as CallBody), {
       ...(timeout === null ? {} : { timeout }),
       ...(o.headers ? { headers: o.headers } : {}),
     });

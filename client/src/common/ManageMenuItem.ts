@@ -5,6 +5,7 @@ import { alert, confirm, type WindowHandle } from '@/platform';
 import { PRODUCT_NAME, type CommonUtil } from './CommonUtil';
 import { Settings } from './Settings';
 import { textLength } from '@protocol/text';
+import { OPS } from '@protocol/operations';
 
 /** The home list's layout before the user has arranged it. */
 export const DEFAULT_HOME_LAYOUT: readonly string[] = [
@@ -265,8 +266,7 @@ export class ManageMenuItem {
   }
 
   async _loadMenuList(): Promise<void> {
-    const result = await this.util.call<MenuItemRecord[]>('/Account/Account.asmx/GetLv2Menu', {
-      form: 'session',
+    const result = await this.util.call(OPS.Account.GetLv2Menu, {
       header: this.options.AppSecurityHeader,
       args: { fDevNumber: this.options.module },
     });
@@ -365,8 +365,7 @@ export async function refreshMainMenuList(
   header: AppSecurityHeaderRecord | object,
   apply: (records: RightRecord[]) => void,
 ): Promise<void> {
-  const result = await util.call<RightRecord[]>('/Account/Account.asmx/GetUserOpertaionWithQA', {
-    form: 'session',
+  const result = await util.call(OPS.Account.GetUserOpertaionWithQA, {
     header,
   });
   if (result.status === 'success') apply(Array.isArray(result.value) ? result.value : []);

@@ -196,7 +196,6 @@ describe('the lookup', () => {
     await run();
     expect(seen).toEqual(['result 5 12 2', 'none']);
     expect(s.calls[0]!.body).toEqual({
-      form: 'session',
       header: { FCompanyID: 1 },
       args: { fProductID: '12', fCustID: 0 },
     });

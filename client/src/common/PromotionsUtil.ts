@@ -1,6 +1,7 @@
 import type { PromotionRecord } from '@protocol/retail';
 import type { CommonUtil } from './CommonUtil';
 import { bestOf, candidatesOf, dec, decOrNull, type PromotionResult } from '@protocol/pricing';
+import { OPS } from '@protocol/operations';
 
 export { bestOf, pricePromotion, type PromotionResult } from '@protocol/pricing';
 
@@ -15,7 +16,7 @@ export interface ProductQty {
   FPrice?: string | number;
 }
 
-export const PROMOTIONS_OPERATION = '/Sale/Promotions.asmx/GetList4Retial';
+export const PROMOTIONS_OPERATION = OPS.Promotions.GetList4Retial;
 
 /** The product ids of a multi-product lookup: "0" then ",id" for each product with an id and a quantity, each once. */
 export function productIdList(products: readonly ProductQty[]): string {
@@ -46,8 +47,7 @@ export class PromotionsUtil {
   ) {}
 
   private async lookup(fProductID: string, custId: unknown): Promise<PromotionRecord[] | null> {
-    const result = await this.util.call<PromotionRecord[]>(PROMOTIONS_OPERATION, {
-      form: 'session',
+    const result = await this.util.call(PROMOTIONS_OPERATION, {
       header: this.header(),
       args: { fProductID, fCustID: customerArg(custId) },
     });

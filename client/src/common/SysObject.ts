@@ -1,6 +1,7 @@
 import type { AppSecurityHeaderRecord, ReplyRecord } from '@protocol/envelope';
 import type { AdtColumnRecord, ColumnRecord } from '@protocol/report';
 import type { CommonUtil } from './CommonUtil';
+import { OPS } from '@protocol/operations';
 
 /** What a column definition list may be renamed from: the company's names of custom fields. */
 type Titled = Pick<ColumnRecord, 'FField' | 'FTitle'>;
@@ -21,18 +22,20 @@ export class SysObject {
    * A transport failure shows its alert and calls nothing.
    */
   async getGridColumns(fNumber: string, callback: (reply: ReplyRecord<ColumnRecord[]>) => void): Promise<void> {
-    const result = await this.util.call<ReplyRecord<ColumnRecord[]>>('/Sys/SysObject.asmx/GetList', {
-      form: 'session',
-      header: this.header,
-      args: { fNumber },
-    });
+    // every reply is handed on whole (see its departure)
+    const result = await this.util.call<typeof OPS.SysObject.GetList, ReplyRecord<ColumnRecord[]>>(
+      OPS.SysObject.GetList,
+      {
+        header: this.header,
+        args: { fNumber },
+      },
+    );
     if (result.status === 'success') callback(result.value);
   }
 
   /** Fetches the custom column names of an object into the local cache; callers do not wait. */
   async initAdtColumns(fNumber: string): Promise<void> {
-    const result = await this.util.call<AdtColumnRecord[]>('/Sys/SysObject.asmx/GetAdtColumns', {
-      form: 'session',
+    const result = await this.util.call(OPS.SysObject.GetAdtColumns, {
       header: this.util.getAppSecurityHeader(),
       args: { fNumber },
     });

@@ -8,11 +8,12 @@ import { NativUtil, type ScanEndPayload } from '@/common/NativUtil';
 import { WedgeListener } from '@/platform/scanner';
 import { barcodeFilter, PRODUCT_LIST_OPERATION, productPager, unitModelText } from './Sale/Retail/product';
 import type { PickedProduct } from './Sale/Retail/Add_SelectProduct_List';
+import { OPS, type WireOperation } from '@protocol/operations';
 
 // What the pages that take goods line by line share (采购入库, 库存盘点): a scanned code looked up
 // as the counter looks it up, and the counter's product selection window handing its taps over.
 
-type Call = <T>(path: string, args: Record<string, unknown>, options?: CallOptions) => Promise<CallResult<T>>;
+type Call = <T>(op: WireOperation, args: Record<string, unknown>, options?: CallOptions) => Promise<CallResult<T>>;
 
 /** The product a scanned code stands for; null (after a toast) when no product of the shop has it. */
 export async function productByBarcode(
@@ -163,8 +164,8 @@ export function reloadList(win: WindowHandle, listId: string): void {
 /** What the entry of such a page needs of its window: the service with the stored header, toasts, keys. */
 export function linesEnv(util: CommonUtil) {
   return {
-    call: <T>(path: string, args: Record<string, unknown>, options?: CallOptions) =>
-      util.call<T>(path, { form: 'session', header: util.getAppSecurityHeader(), args }, options),
+    call: <T>(op: WireOperation, args: Record<string, unknown>, options?: CallOptions) =>
+      util.call<WireOperation, T>(op, { header: util.getAppSecurityHeader(), args }, options),
     toast,
     newKey: () => randomUuid(),
   };
@@ -172,6 +173,6 @@ export function linesEnv(util: CommonUtil) {
 
 /** The company's warehouses, for a page's warehouse choice. */
 export async function warehouses(call: Call): Promise<PickerItem[]> {
-  const got = await call<PickerItem[]>('/Basic/Stock.asmx/GetList', { field: 'FName', value: '' });
+  const got = await call<PickerItem[]>(OPS.Stock.GetList, { field: 'FName', value: '' });
   return got.status === 'success' && Array.isArray(got.value) ? got.value : [];
 }

@@ -65,7 +65,7 @@ describe('the eighteen reports', () => {
         Supplier: ['/Basic/SupplierMng.asmx/GetList', 'v_Basic_Supplier'],
       };
       const [operation, object] = own[d.module] ?? [`/Report/${d.module}.asmx/GetList`, `v_Report_${d.module}`];
-      expect(d.operation).toBe(operation);
+      expect(d.operation.path).toBe(operation);
       expect(d.detailObject).toBe(object);
       // every quick field list goes with a quick-search field in the panel, and the other way round
       expect(d.searchFields.some((f) => f.fField === 'FQuickValue')).toBe(d.quickFields.length > 0);

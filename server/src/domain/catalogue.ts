@@ -2,6 +2,8 @@
 // the service operation behind it and the operations on which rights are kept. Menus, rights
 // records and the report operations are all read from this one table.
 
+import { OPS, reportList } from '@protocol/operations';
+
 export type ModuleCode = 'BuyMng' | 'SaleMng' | 'StockMng' | 'FinanceMng';
 
 /** Modules in the order the client's tabs show them. */
@@ -38,6 +40,12 @@ export interface CatalogueEntry {
   rights: readonly RightOperation[];
 }
 
+function reportListPath(code: string): string {
+  const op = reportList(code);
+  if (!op) throw new Error(`no list operation for report ${code}`);
+  return op.path;
+}
+
 const report = (code: string, name: string, module: ModuleCode, group: number, groupName: string): CatalogueEntry => ({
   code,
   name,
@@ -45,7 +53,7 @@ const report = (code: string, name: string, module: ModuleCode, group: number, g
   group,
   groupName,
   url: `/${code}/List`,
-  listOperation: `/Report/${code}.asmx/GetList`,
+  listOperation: reportListPath(code),
   detailObject: `v_Report_${code}`,
   detailTitle: name,
   rights: ['SELECT', 'PRINT'],
@@ -63,7 +71,7 @@ export const CATALOGUE: readonly CatalogueEntry[] = [
     groupName: '采购业务',
     url: '/Purchase/List',
     addUrl: '/Purchase/Add',
-    listOperation: '/Buy/Purchase.asmx/GetList',
+    listOperation: OPS.Purchase.GetList.path,
     detailObject: 'v_Buy_Purchase',
     detailTitle: '采购入库',
     rights: ['SELECT', 'ADD'],
@@ -77,7 +85,7 @@ export const CATALOGUE: readonly CatalogueEntry[] = [
     groupName: '门店零售',
     url: '/Retail/List',
     addUrl: '/Retail/Add',
-    listOperation: '/Sale/Retail.asmx/GetList4App',
+    listOperation: OPS.Retail.GetList4App.path,
     detailObject: 'v_Sale_RetailGroupList',
     detailTitle: '零售单',
     rights: ['SELECT', 'ADD', 'PRINT'],
@@ -94,7 +102,7 @@ export const CATALOGUE: readonly CatalogueEntry[] = [
     groupName: '员工与权限',
     url: '/Staff/List',
     addUrl: '/Staff/Add',
-    listOperation: '/Basic/Staff.asmx/GetList',
+    listOperation: OPS.Staff.GetList.path,
     detailObject: 'v_Basic_Staff',
     detailTitle: '员工',
     rights: ['SELECT', 'ADD', 'EDIT'],
@@ -107,7 +115,7 @@ export const CATALOGUE: readonly CatalogueEntry[] = [
     groupName: '员工与权限',
     url: '/Role/List',
     addUrl: '/Role/Add',
-    listOperation: '/Basic/Role.asmx/GetList',
+    listOperation: OPS.Role.GetList.path,
     detailObject: 'v_Basic_Role',
     detailTitle: '角色权限',
     rights: ['SELECT', 'ADD', 'EDIT'],
@@ -119,7 +127,7 @@ export const CATALOGUE: readonly CatalogueEntry[] = [
     group: 8,
     groupName: '员工与权限',
     url: '/StaffLog/List',
-    listOperation: '/Basic/StaffLog.asmx/GetList',
+    listOperation: OPS.StaffLog.GetList.path,
     detailObject: 'v_Basic_StaffLog',
     detailTitle: '员工变更记录',
     rights: ['SELECT'],
@@ -158,7 +166,7 @@ export const CATALOGUE: readonly CatalogueEntry[] = [
     group: 1,
     groupName: '库存',
     url: '/Inv/List',
-    listOperation: '/Stock/Inv.asmx/GetList',
+    listOperation: OPS.Inv.GetList.path,
     detailObject: 'v_Report_RptInv',
     detailTitle: '库存详情',
     rights: ['SELECT'],
@@ -174,7 +182,7 @@ export const CATALOGUE: readonly CatalogueEntry[] = [
     groupName: '库存业务',
     url: '/StockCount/List',
     addUrl: '/StockCount/Add',
-    listOperation: '/Stock/Count.asmx/GetList',
+    listOperation: OPS.Count.GetList.path,
     detailObject: 'v_Stock_Count',
     detailTitle: '库存盘点',
     rights: ['SELECT', 'ADD'],
@@ -187,7 +195,7 @@ export const CATALOGUE: readonly CatalogueEntry[] = [
     groupName: '库存业务',
     url: '/Transfer/List',
     addUrl: '/Transfer/Add',
-    listOperation: '/Stock/Transfer.asmx/GetList',
+    listOperation: OPS.Transfer.GetList.path,
     detailObject: 'v_Stock_Transfer',
     detailTitle: '调拨',
     rights: ['SELECT', 'ADD'],
@@ -200,7 +208,7 @@ export const CATALOGUE: readonly CatalogueEntry[] = [
     groupName: '基础资料',
     url: '/Product/List',
     addUrl: '/Product/Add',
-    listOperation: '/Basic/Product.asmx/GetManageList',
+    listOperation: OPS.Product.GetManageList.path,
     detailObject: 'v_Basic_Product',
     detailTitle: '商品资料',
     rights: ['SELECT', 'ADD', 'EDIT'],

@@ -1,16 +1,15 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { AppSecurityHeaderRecord, PagerModel, ReplyRecord } from '@protocol/envelope';
+import type { AppSecurityHeaderRecord, PagerModel, ReplyBody, ReplyRecord } from '@protocol/envelope';
 import { Refusal, isRefusal } from '../common/errors';
 import { readPagerModel } from '../query/paging';
 import { sameSecret } from '../security/sameSecret';
 import { SessionMsg, checkSession } from '../security/sessions';
 import type { Services } from '../services';
 import { Msg } from './errors';
+import type { TObject, TSchema } from '@sinclair/typebox/type';
 import {
   MAX_ARG_TEXT,
   PrebuiltBody,
-  type ArgType,
-  type ArgTypes,
   type Arriving,
   type CallRecord,
   type OpResult,
@@ -31,7 +30,7 @@ export const WROTE_COOKIE = 'LSWROTE';
 /** Longer than a standby may lag before its reads go to the primary anyway. */
 const WROTE_SECONDS = 600;
 
-export function replyBody(record: ReplyRecord): { d: string } {
+export function replyBody(record: ReplyRecord): ReplyBody {
   return { d: JSON.stringify(record) };
 }
 
@@ -50,40 +49,75 @@ export function readText(key: string, value: unknown, max = MAX_ARG_TEXT): strin
   return text;
 }
 
-function readArg(key: string, type: ArgType, value: unknown, max?: number): unknown {
-  switch (type) {
-    case 'text':
-      return readText(key, value, max);
-    case 'number':
-    case 'int': {
-      const n =
-        typeof value === 'number' ? value : typeof value === 'string' && value.trim() !== '' ? Number(value) : NaN;
-      if (!Number.isFinite(n) || (type === 'int' && !Number.isInteger(n))) {
-        throw new Refusal(Msg.badType(key, type === 'int' ? '整数' : '数字'));
-      }
-      if (type === 'int' && !inRange('int', n)) throw new Refusal(Msg.outOfRange(key));
-      return n;
-    }
-    case 'bool':
-      if (value === true || value === 1 || value === 'true' || value === '1') return true;
-      if (value === false || value === 0 || value === 'false' || value === '0') return false;
-      throw new Refusal(Msg.badType(key, '是或否'));
-    case 'json':
-      return parseNested(key, value);
+const readInt = (key: string, integer: boolean) => (value: unknown) => {
+  const n = typeof value === 'number' ? value : typeof value === 'string' && value.trim() !== '' ? Number(value) : NaN;
+  if (!Number.isFinite(n) || (integer && !Number.isInteger(n))) {
+    throw new Refusal(Msg.badType(key, integer ? '整数' : '数字'));
   }
+  if (integer && !inRange('int', n)) throw new Refusal(Msg.outOfRange(key));
+  return n;
+};
+
+function readBool(key: string) {
+  return (value: unknown) => {
+    if (value === true || value === 1 || value === 'true' || value === '1') return true;
+    if (value === false || value === 0 || value === 'false' || value === '0') return false;
+    throw new Refusal(Msg.badType(key, '是或否'));
+  };
 }
 
-export function readArgs(types: ArgTypes | undefined, body: Record<string, unknown>): Record<string, unknown> {
+/** How one argument is read from the body, by its schema in the wire's table. */
+function readerOf(key: string, schema: TSchema): (value: unknown) => unknown {
+  // a text that may come as a number: read as the text
+  const textual = (schema.anyOf as TSchema[] | undefined)?.find((s) => s.type === 'string');
+  if (textual) return readerOf(key, textual);
+  switch (schema.type) {
+    case 'string':
+      if (schema.contentMediaType === 'application/json') return (value) => parseNested(key, value);
+      return (value) => readText(key, value, (schema.maxLength as number | undefined) ?? MAX_ARG_TEXT);
+    case 'integer':
+      return readInt(key, true);
+    case 'number':
+      return readInt(key, false);
+    case 'boolean':
+      return readBool(key);
+  }
+  throw new Error(`argument ${key}: the service reads no argument of schema ${JSON.stringify(schema)}`);
+}
+
+interface ArgRule {
+  key: string;
+  optional: boolean;
+  read: (value: unknown) => unknown;
+}
+
+const rulesBySchema = new WeakMap<TObject, ArgRule[]>();
+
+/** The rules of an argument schema, made once per schema. */
+export function argRules(schema: TObject): ArgRule[] {
+  let rules = rulesBySchema.get(schema);
+  if (!rules) {
+    const required = new Set(schema.required ?? []);
+    rules = Object.entries(schema.properties).map(([key, s]) => ({
+      key,
+      optional: !required.has(key),
+      read: readerOf(key, s),
+    }));
+    rulesBySchema.set(schema, rules);
+  }
+  return rules;
+}
+
+/** The operation's own body keys, each read by its schema: missing, mistyped or too long is refused. */
+export function readArgs(schema: TObject, body: Record<string, unknown>): Record<string, unknown> {
   const out: Record<string, unknown> = {};
-  for (const [key, decl] of Object.entries(types ?? {})) {
-    const optional = decl.endsWith('?');
-    const [type, bound] = (optional ? decl.slice(0, -1) : decl).split(':') as [ArgType, string | undefined];
+  for (const { key, optional, read } of argRules(schema)) {
     const value = body[key];
     if (value === undefined || value === null) {
       if (optional) continue;
       throw new Refusal(Msg.missingKey(key));
     }
-    out[key] = readArg(key, type, value, bound === undefined ? undefined : Number(bound));
+    out[key] = read(value);
   }
   return out;
 }
@@ -224,6 +258,7 @@ export function registerOperations(app: FastifyInstance, services: Services, ope
   for (const op of operations) {
     const key = op.path.toLowerCase();
     if (table.has(key)) throw new Error(`operation registered twice: ${op.path}`);
+    argRules(op.args); // an argument the service cannot read fails here, at start
     table.set(key, op);
   }
 

@@ -1,5 +1,5 @@
 import type { Operation } from './contract';
-import { ok } from './contract';
+import { ok, operation } from './contract';
 import { Refusal } from '../common/errors';
 import { dummyPasswordHash, hashPassword, verifyPassword } from '../security/passwords';
 import { createSession, endSession } from '../security/sessions';
@@ -8,6 +8,7 @@ import { sql, type ExpressionBuilder, type RawBuilder } from 'kysely';
 import type { Database } from '../db/schema';
 import type { Services } from '../services';
 import type { CompanyRecord, UserRecord } from '@protocol/envelope';
+import { OPS } from '@protocol/operations';
 import { FIRST_SIGN_IN_MSG } from '@protocol/staff';
 import { MIN_PASSWORD, StaffMsg } from '../domain/staff';
 
@@ -63,10 +64,7 @@ export async function loadCompanyRecord(services: Services, companyId: number): 
   return { FItemID: c.FItemID, FName: c.FName, FLogoUrl: c.FLogoFile };
 }
 
-const login: Operation = {
-  path: '/Account/Account.asmx/Login',
-  form: 'access-key',
-  args: { fNumber: 'text:40', fPassword: 'text:200', fNewPassword: 'text:200?' },
+const login = operation(OPS.Account.Login, {
   async handle({ services, args, appID, call }) {
     const number = String(args.fNumber).trim();
     const password = String(args.fPassword);
@@ -168,7 +166,7 @@ const login: Operation = {
     ]);
     return ok(userRecord, { Company: company });
   },
-};
+});
 
 /** The password the owner gave is replaced at the first sign-in, before a session is made with it. */
 async function changeFirstPassword(services: Services, userId: number, old: string, given: unknown): Promise<void> {
@@ -253,14 +251,12 @@ export const SignInMsg = {
   tooFast: (minutes: number) => `登录尝试过于频繁, 请 ${minutes} 分钟后再试`,
 } as const;
 
-const logoff: Operation = {
-  path: '/Account/Account.asmx/Logoff',
-  form: 'session-args',
+const logoff = operation(OPS.Account.Logoff, {
   async handle({ services, session, call }) {
     await endSession(services, session.tokenHash, call);
     return ok(null);
   },
-};
+});
 
 export const accountOperations: Operation[] = [login, logoff];
 

@@ -1,9 +1,10 @@
 import type { MenuItemRecord } from '@protocol/shell';
 import type { Operation } from './contract';
-import { ok, prebuilt, type PrebuiltBody } from './contract';
+import { ok, prebuilt, type PrebuiltBody, operation } from './contract';
 import { Refusal } from '../common/errors';
 import { granted, loadGrants, rightRecords, type Grants } from '../security/rights';
 import { CATALOGUE, isModuleCode } from '../domain/catalogue';
+import { OPS } from '@protocol/operations';
 
 // The Account service's menu and rights: what the signed-in user may open, and the rights records
 // the client uses to hide what may not be viewed.
@@ -32,10 +33,7 @@ function menuItems(grants: Grants, module: string): MenuItemRecord[] {
 // (which loadGrants keeps while it remembers the role).
 const builtMenus = new WeakMap<Grants, Map<string, PrebuiltBody>>();
 
-const getLv2Menu: Operation = {
-  path: '/Account/Account.asmx/GetLv2Menu',
-  form: 'session-args',
-  args: { fDevNumber: 'text' },
+const getLv2Menu = operation(OPS.Account.GetLv2Menu, {
   async handle({ services, session, args }) {
     const module = String(args.fDevNumber).trim();
     if (module !== '' && !isModuleCode(module)) throw new Refusal(`没有此模块: ${module}`);
@@ -46,14 +44,12 @@ const getLv2Menu: Operation = {
     if (!body) built.set(module, (body = prebuilt(menuItems(grants, module))));
     return { body };
   },
-};
+});
 
-const getUserOperationWithQA: Operation = {
-  path: '/Account/Account.asmx/GetUserOpertaionWithQA',
-  form: 'session-args',
+const getUserOperationWithQA = operation(OPS.Account.GetUserOpertaionWithQA, {
   async handle({ services, session }) {
     return ok(rightRecords(await loadGrants(services, session)));
   },
-};
+});
 
 export const accountMenuOperations: Operation[] = [getLv2Menu, getUserOperationWithQA];

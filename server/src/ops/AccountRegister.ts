@@ -2,7 +2,7 @@ import { createHash, randomInt } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import { sql } from 'kysely';
 import type { Operation } from './contract';
-import { ok } from './contract';
+import { ok, operation } from './contract';
 import { Refusal, isRefusal } from '../common/errors';
 import { hashPassword } from '../security/passwords';
 import { sameSecret } from '../security/sameSecret';
@@ -13,6 +13,7 @@ import { countTry, giveBackTry, windowOf, type CountWindow } from '../security/s
 import type { Services } from '../services';
 import { REG_MSG, REGISTER_FIELDS, TERMS_NAME, VALIDATION_RULES, type RegisterFieldName } from '@protocol/registration';
 import { textLength } from '@protocol/text';
+import { OPS } from '@protocol/operations';
 
 // Registration by phone: the confirmation code by SMS, the terms of service, and the
 // registration itself, which makes a new company with its first day.
@@ -54,10 +55,7 @@ async function isRegistered(services: Services, phone: string): Promise<boolean>
   return !!(await services.db.selectFrom('app_user').select('FItemID').where('FNumber', '=', phone).executeTakeFirst());
 }
 
-const sendRegisterPhoneCode: Operation = {
-  path: '/Account/Account.asmx/SendRegisterPhoneCode',
-  form: 'access-key',
-  args: { fPhone: 'text:20' },
+const sendRegisterPhoneCode = operation(OPS.Account.SendRegisterPhoneCode, {
   async handle({ services, args, call }) {
     const { db } = services;
     const phone = checkPhone(String(args.fPhone));
@@ -135,7 +133,7 @@ const sendRegisterPhoneCode: Operation = {
     // whole seconds, as the client reads it back from a date text.
     return ok(`/Date(${Math.floor(nowMs / 1000) * 1000})/`);
   },
-};
+});
 
 // Terms texts by the names the client asks for; nothing else of the folder is served.
 const TERMS_FILES: Readonly<Record<string, URL>> = {
@@ -143,10 +141,7 @@ const TERMS_FILES: Readonly<Record<string, URL>> = {
 };
 const termsTexts = new Map<string, Promise<string>>();
 
-const getTermsOfService: Operation = {
-  path: '/Account/Account.asmx/GetTermsOfService',
-  form: 'access-key',
-  args: { name: 'text:100' },
+const getTermsOfService = operation(OPS.Account.GetTermsOfService, {
   async handle({ args }) {
     const name = String(args.name);
     if (!Object.hasOwn(TERMS_FILES, name)) throw new Refusal(RegMsg.noTerms);
@@ -158,7 +153,7 @@ const getTermsOfService: Operation = {
     }
     return ok(null, undefined, await text);
   },
-};
+});
 
 type Fields = Record<RegisterFieldName, string>;
 
@@ -254,10 +249,7 @@ async function checkCode(services: Services, phone: string, code: string, nowMs:
   throw new Refusal(left > 0 ? RegMsg.codeWrong(left) : RegMsg.tooManyTries);
 }
 
-const registerByPhone: Operation = {
-  path: '/Account/Account.asmx/RegisterByPhone',
-  form: 'access-key',
-  args: { RegisterData: 'json' },
+const registerByPhone = operation(OPS.Account.RegisterByPhone, {
   async handle({ services, args }) {
     const f = checkRegisterFields(readRegisterData(args.RegisterData));
     const now = services.now();
@@ -296,6 +288,6 @@ const registerByPhone: Operation = {
     }
     return ok(null, undefined, RegMsg.done);
   },
-};
+});
 
 export const accountRegisterOperations: Operation[] = [sendRegisterPhoneCode, getTermsOfService, registerByPhone];

@@ -3,11 +3,12 @@ import type { FilterCondition } from '@protocol/envelope';
 import { toDbDate } from '../common/dates';
 import { formatMoney } from '../domain/money';
 import type { Operation } from './contract';
-import { ok } from './contract';
+import { ok, operation } from './contract';
 import { runTotals } from '../query/index';
 import { canViewCost, granted, loadGrants } from '../security/rights';
 import type { Services } from '../services';
 import { reportOf } from './Report/index';
+import { OPS } from '@protocol/operations';
 
 // The dashboard: today's gross profit, what customers owe and what the company owes its
 // suppliers. Each figure is the total of a report's own rows, summed through that report's view
@@ -38,9 +39,7 @@ export async function balanceCents(
   return { collect: totals.FCollectAmount, pay: totals.FPayAmount };
 }
 
-const getSummary: Operation = {
-  path: '/Home/Home.asmx/GetSummary',
-  form: 'session-pager',
+const getSummary = operation(OPS.Home.GetSummary, {
   reads: 'standby',
   async handle({ services, session }) {
     const grants = await loadGrants(services, session);
@@ -66,6 +65,6 @@ const getSummary: Operation = {
     };
     return ok(summary);
   },
-};
+});
 
 export const homeOperations: Operation[] = [getSummary];

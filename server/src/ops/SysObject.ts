@@ -1,9 +1,10 @@
 import type { AdtColumnRecord, ColumnRecord } from '@protocol/report';
 import { Refusal } from '../common/errors';
-import { ok, type Operation } from './contract';
+import { ok, type Operation, operation } from './contract';
 import type { Services } from '../services';
 import { reportByObject } from './Report/index';
 import { RETAIL_COLUMNS, RETAIL_OBJECT } from './Sale/RetailDocuments';
+import { OPS } from '@protocol/operations';
 import { PURCHASE_COLUMNS, PURCHASE_OBJECT } from './Buy/Purchase';
 import { STOCK_COUNT_COLUMNS, STOCK_COUNT_OBJECT } from './Stock/Count';
 import { TRANSFER_COLUMNS, TRANSFER_OBJECT } from './Stock/Transfer';
@@ -47,10 +48,7 @@ async function adtColumns(services: Services, companyId: number, object: string)
   return [...names].map(([FField, FTitle]) => ({ FField, FTitle }));
 }
 
-const getList: Operation = {
-  path: '/Sys/SysObject.asmx/GetList',
-  form: 'session-args',
-  args: { fNumber: 'text' },
+const getList = operation(OPS.SysObject.GetList, {
   async handle({ services, session, args }) {
     const object = String(args.fNumber).trim();
     const columns = columnsOf(object);
@@ -63,17 +61,14 @@ const getList: Operation = {
       ),
     );
   },
-};
+});
 
-const getAdtColumns: Operation = {
-  path: '/Sys/SysObject.asmx/GetAdtColumns',
-  form: 'session-args',
-  args: { fNumber: 'text' },
+const getAdtColumns = operation(OPS.SysObject.GetAdtColumns, {
   async handle({ services, session, args }) {
     const object = String(args.fNumber).trim();
     if (!columnsOf(object)) throw unknownObject(object);
     return ok(await adtColumns(services, session.companyId, object));
   },
-};
+});
 
 export const sysObjectOperations: Operation[] = [getList, getAdtColumns];

@@ -1,35 +1,13 @@
 import type { AppSecurityHeaderRecord, PagerModel } from '@protocol/envelope';
+import { MAX_ARG_TEXT, type BodyForm, type WireOperation } from '@protocol/operations';
 import type { Services } from '../services';
 import type { CookieAccess, SessionInfo } from '../security/sessions';
 
 // What an operation is and what its handler gets: plain values that http/ builds from the request
 // (the web framework stays there), so that a handler can be called and tested without it.
 
-/**
- * The four body forms of the protocol:
- * - 'session-pager': securityHeader + pagerModel (both nested JSON texts)
- * - 'session-args':  securityHeader + the operation's own keys
- * - 'access-key':    accessKey + appID + the operation's own keys (no session yet)
- * - 'bare':          only the operation's own keys
- */
-export type BodyForm = 'session-pager' | 'session-args' | 'access-key' | 'bare';
-
-/**
- * How an argument is read from the body. A trailing '?' makes it optional.
- * - text: a string (a number is taken as its decimal text) of at most MAX_ARG_TEXT characters;
- *   `text:N` bounds it to N, the length of the column that stores it
- * - number: a number or a text that reads wholly as one
- * - int: as number, whole, and within the integer columns' range
- * - bool: true/false, 1/0, "true"/"false"
- * - json: a JSON text nested in the body, parsed
- */
-export type ArgType = 'text' | 'number' | 'int' | 'bool' | 'json';
-export type ArgDecl = ArgType | `text:${number}`;
-/** The operation's own body keys and how each is read. */
-export type ArgTypes = Record<string, ArgDecl | `${ArgDecl}?`>;
-
-/** Longest text argument without a bound of its own: nothing the service searches or keeps is longer. */
-export const MAX_ARG_TEXT = 1000;
+export type { BodyForm };
+export { MAX_ARG_TEXT };
 
 /** "At most N tries per window" for one key, counted within the process. */
 export interface ThrottleSpec {
@@ -122,11 +100,8 @@ export function prebuilt(FObject: unknown, FMsg = ''): PrebuiltBody {
   return new PrebuiltBody(JSON.stringify({ d: JSON.stringify({ FIsSuccess: true, FMsg, FObject }) }));
 }
 
-interface OperationOf<F extends BodyForm> {
-  /** "/<Area>/<Service>.asmx/<Method>" */
-  path: string;
-  form: F;
-  args?: ArgTypes;
+/** An entry of the wire's table (its path, body form and argument schema) and how it is answered. */
+interface OperationOf<F extends BodyForm> extends WireOperation<F> {
   /**
    * 'standby': the operation writes nothing, and its reads may be answered by the standby
    * (reports, lists, lookups), unless the user's own last write has not reached it yet.
@@ -142,6 +117,14 @@ interface OperationOf<F extends BodyForm> {
 
 /** An entry of the operation table; its handler's context follows its body form. */
 export type Operation = { [F in BodyForm]: OperationOf<F> }[BodyForm];
+
+/** How an operation of the wire's table is answered. */
+export function operation<F extends BodyForm>(
+  wire: WireOperation<F>,
+  answer: Omit<OperationOf<F>, keyof WireOperation>,
+): Operation {
+  return { ...wire, ...answer } as OperationOf<BodyForm> as Operation;
+}
 
 export function ok(FObject: unknown = null, extra?: Record<string, unknown>, FMsg = ''): OpResult {
   return { FObject, FMsg, extra };

@@ -4,6 +4,7 @@ import type { CallResult } from '@/common/CommonUtil';
 import { RefreshType } from '@/common/RefreshType';
 import type { Row } from './reportDefinition';
 import type { GroupByList, SearchFieldList, SelectPayload } from './searchFields';
+import type { WireOperation } from '@protocol/operations';
 
 /**
  * Where the paging of a list stands, as one record:
@@ -54,7 +55,7 @@ export interface PanelSetup {
 
 /** What one list page makes of the shared lifecycle. */
 export interface ListHooks<T> {
-  operation: string;
+  operation: WireOperation;
   pageSize: number;
   /**
    * The detail window's column object and title (the `InitDetail` event), and any other window
@@ -87,7 +88,7 @@ export interface ListEnv {
   /** Sends an event to the host window. */
   send(name: string, payload?: object): void;
   /** Posts the pager model to the operation with the page's session header, standard handling. */
-  request<T>(operation: string, pagerModel: PagerModel): Promise<CallResult<T>>;
+  request<T>(operation: WireOperation, pagerModel: PagerModel): Promise<CallResult<T>>;
   /** A timer that dies with the window. */
   after(ms: number, fn: () => void): void;
   showWaiting(): void;

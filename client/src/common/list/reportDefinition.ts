@@ -1,5 +1,6 @@
 import type { FilterCondition } from '@protocol/envelope';
 import type { GroupByDescriptor, SearchFieldDescriptor } from './searchFields';
+import { reportList, type WireOperation } from '@protocol/operations';
 
 /** A report row as the service sends it; it goes to the detail window unchanged. */
 export type Row = Record<string, unknown>;
@@ -25,7 +26,7 @@ export interface ReportDefinition {
   /** Module name, also the service name of its list operation ("RptBuy"). */
   module: string;
   area: ReportArea;
-  operation: string;
+  operation: WireOperation;
   /** System object of the detail window's column definitions, and the detail title. */
   detailObject: string;
   detailTitle: string;
@@ -58,10 +59,16 @@ export function reportPagePath(d: Pick<ReportDefinition, 'area' | 'module'>): st
 type Values = Pick<ReportDefinition, 'module' | 'area' | 'detailTitle' | 'searchFields' | 'quickFields' | 'cell'> &
   Partial<Omit<ReportDefinition, 'module' | 'area' | 'detailTitle' | 'searchFields' | 'quickFields' | 'cell'>>;
 
+function listOf(module: string): WireOperation {
+  const op = reportList(module);
+  if (!op) throw new Error(`no list operation for report ${module}`);
+  return op;
+}
+
 /** A report with the common values filled in: its own operation and detail object, 12 rows, last 30 days. */
 export function defineReport(v: Values): ReportDefinition {
   return {
-    operation: `/Report/${v.module}.asmx/GetList`,
+    operation: v.operation ?? listOf(v.module),
     detailObject: `v_Report_${v.module}`,
     pageSize: 12,
     groupBys: [],

@@ -1,4 +1,5 @@
 import { toast, type WindowHandle } from '@/platform';
+import type { WireOperation } from '@protocol/operations';
 import type { CallOptions, CallResult, CommonUtil } from '@/common/CommonUtil';
 
 /**
@@ -17,8 +18,8 @@ export function rowPageWindow(win: WindowHandle<{ fNumber?: string }>, util: Com
     asDetail,
     leave,
     toast,
-    call: <T>(path: string, args: Record<string, unknown>, options?: CallOptions): Promise<CallResult<T>> =>
-      util.call<T>(path, { form: 'session', header: util.getAppSecurityHeader(), args }, options),
+    call: <T>(op: WireOperation, args: Record<string, unknown>, options?: CallOptions): Promise<CallResult<T>> =>
+      util.call<WireOperation, T>(op, { header: util.getAppSecurityHeader(), args }, options),
     saved: (): void => {
       const list = win.find(listId);
       if (list) win.sendEvent(list, 'reload');

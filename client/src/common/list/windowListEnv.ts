@@ -12,7 +12,7 @@ export function windowListEnv(util: CommonUtil, header: object | (() => object))
   const headerNow = typeof header === 'function' ? header : () => header;
   return {
     send: (name, payload) => win.sendEvent(win.opener, name, payload),
-    request: (operation, pagerModel) => util.call(operation, { form: 'pager', header: headerNow(), pagerModel }),
+    request: (operation, pagerModel) => util.call(operation, { header: headerNow(), pagerModel }),
     after: (ms, fn) => void win.after(ms, fn),
     showWaiting: () => showWaiting(),
     toast,

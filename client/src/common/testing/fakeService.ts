@@ -1,5 +1,6 @@
 import type { WindowHandle } from '@/platform';
 import type { LocalValues } from '@/platform';
+import type { WireOperation } from '@protocol/operations';
 import { CommonUtil, type CallBody, type CallOptions, type CallResult } from '../CommonUtil';
 
 /** Local values in memory, for tests: one map shared by every module made on it. */
@@ -29,15 +30,20 @@ export type FakeAnswer = { value: unknown; msg?: string } | { refused: string; o
 export function fakeCommonUtil(store: LocalValues = memoryLocalValues()): {
   util: CommonUtil;
   calls: FakeCall[];
-  answer(path: string, ...answers: FakeAnswer[]): void;
-  answerWith(path: string, fn: (call: FakeCall) => FakeAnswer): void;
+  answer(op: WireOperation, ...answers: FakeAnswer[]): void;
+  answerWith(op: WireOperation, fn: (call: FakeCall) => FakeAnswer): void;
 } {
   const util = new CommonUtil({} as WindowHandle, store);
   const calls: FakeCall[] = [];
   const queued = new Map<string, FakeAnswer[]>();
   const functions = new Map<string, (call: FakeCall) => FakeAnswer>();
-  util.call = async <T>(path: string, body: CallBody, options: CallOptions = {}): Promise<CallResult<T>> => {
-    const call = { path, body, options };
+  util.call = async <O extends WireOperation, T>(
+    op: O,
+    body: CallBody<O>,
+    options: CallOptions = {},
+  ): Promise<CallResult<T>> => {
+    const { path } = op;
+    const call = { path, body: body as CallBody, options };
     calls.push(call);
     await Promise.resolve();
     const a = queued.get(path)?.shift() ?? functions.get(path)?.(call) ?? { failed: true };
@@ -54,7 +60,7 @@ export function fakeCommonUtil(store: LocalValues = memoryLocalValues()): {
   return {
     util,
     calls,
-    answer: (path, ...answers) => queued.set(path, [...(queued.get(path) ?? []), ...answers]),
-    answerWith: (path, fn) => functions.set(path, fn),
+    answer: (op, ...answers) => queued.set(op.path, [...(queued.get(op.path) ?? []), ...answers]),
+    answerWith: (op, fn) => functions.set(op.path, fn),
   };
 }

@@ -4,6 +4,7 @@ import type { Row } from '@/common/list/reportDefinition';
 import { SEARCH_PANEL_ID, SIMPLE_PANEL_PAGE } from '@/common/list/reportModule';
 import { groupBy, textField } from '@/common/list/searchFields';
 import { groupedPlace, productVariant, text } from '@/common/list/rowText';
+import { OPS } from '@protocol/operations';
 
 /**
  * What a stock cell shows: the product; under it what sets it apart from products of the same
@@ -29,7 +30,7 @@ export function stockCell(row: Row): StockCell {
 export class Inv extends PagedList<StockCell> {
   constructor(env: ListEnv) {
     super(env, {
-      operation: '/Stock/Inv.asmx/GetList',
+      operation: OPS.Inv.GetList,
       pageSize: 12,
       detail: { fNumber: 'v_Report_RptInv', fTitle: '库存详情' },
       panel: {

@@ -2,6 +2,7 @@ import { FormatUtil } from '@/common/FormatUtil';
 import { defineReport, type ReportDefinition } from '@/common/list/reportDefinition';
 import { dateRange, quickSearch, textField } from '@/common/list/searchFields';
 import { money, shortDate, text } from '@/common/list/rowText';
+import type { WireOperation } from '@protocol/operations';
 
 /**
  * The list of documents that moved stock at cost (库存盘点's gains and losses, 调拨's two
@@ -9,7 +10,7 @@ import { money, shortDate, text } from '@/common/list/rowText';
  */
 export function adjustmentList(v: {
   module: string;
-  operation: string;
+  operation: WireOperation;
   detailObject: string;
   title: string;
   addWindow: { id: string; page: string };

@@ -4,6 +4,7 @@ import { FIRST_SIGN_IN_MSG } from '@protocol/staff';
 import { deviceFacts, type WindowHandle } from '@/platform';
 import type { CommonUtil } from '@/common/CommonUtil';
 import type { SignInSettings, SignInStore } from './SignInStore';
+import { OPS, type ArgsOf } from '@protocol/operations';
 
 /** What the sign-in page shows; the page binds its controls to it. */
 export interface LoginScreen {
@@ -135,13 +136,9 @@ export class Login {
     const screen = this.screen;
     const account = screen.account;
     const changing = screen.mustChange;
-    const args: Record<string, unknown> = { fNumber: screen.account, fPassword: screen.password };
+    const args: ArgsOf<typeof OPS.Account.Login> = { fNumber: screen.account, fPassword: screen.password };
     if (changing) args.fNewPassword = screen.newPassword;
-    const result = await this.commonUtil.call<UserRecord>(
-      '/Account/Account.asmx/Login',
-      { form: 'accessKey', args },
-      { waiting: waitingText || true },
-    );
+    const result = await this.commonUtil.call(OPS.Account.Login, { args }, { waiting: waitingText || true });
     if (result.status === 'refused' && result.reply.FMsg === FIRST_SIGN_IN_MSG) screen.mustChange = true;
     if (result.status !== 'success') return false;
     const password = changing ? screen.newPassword : screen.password;

@@ -5,6 +5,7 @@ import type { FormUtil } from '@/common/FormUtil';
 import type { NativUtil, ScanEndPayload } from '@/common/NativUtil';
 import { formatAsObject } from '@/common/DateUtil';
 import { REG_MSG, TERMS_NAME } from '@protocol/registration';
+import { OPS } from '@protocol/operations';
 
 export const SEND_CODE_TEXT = '发送短信';
 /** The code button stays off for this many seconds after the service's last sending. */
@@ -112,8 +113,7 @@ export class Reg {
     const account = this.controls.field('FNumber');
     if (!account || !this.formUtil.ValidateElement(account)) return;
     const phone = (account as HTMLInputElement).value;
-    const result = await this.commonUtil.call<unknown>('/Account/Account.asmx/SendRegisterPhoneCode', {
-      form: 'accessKey',
+    const result = await this.commonUtil.call(OPS.Account.SendRegisterPhoneCode, {
       args: { fPhone: phone },
     });
     if (result.status !== 'success') return;
@@ -142,8 +142,7 @@ export class Reg {
   /** The terms link: the text is fetched once, then shown in the panel. */
   async ReadTearms(): Promise<void> {
     if (this.TermsOfService) return this.ShowTerms();
-    const result = await this.commonUtil.call<unknown>('/Account/Account.asmx/GetTermsOfService', {
-      form: 'accessKey',
+    const result = await this.commonUtil.call(OPS.Account.GetTermsOfService, {
       args: { name: TERMS_NAME },
     });
     if (result.status !== 'success') return;
@@ -203,7 +202,7 @@ export class Reg {
     const account = (this.controls.field('FNumber') as HTMLInputElement | null)?.value ?? '';
     this.registering = true;
     const result = await this.commonUtil
-      .call<unknown>('/Account/Account.asmx/RegisterByPhone', { form: 'accessKey', args: { RegisterData: data } })
+      .call(OPS.Account.RegisterByPhone, { args: { RegisterData: data } })
       .finally(() => (this.registering = false));
     if (result.status !== 'success') return false;
     toast(String(result.reply.FMsg ?? ''));

@@ -4,6 +4,7 @@ import { whenReady } from '@/platform';
 import { CommonUtil } from '@/common/CommonUtil';
 import { Dashboard, figureSize, type FigureId } from '@/views/home/Dashboard';
 import { fakeFetch, reply, resetDevice, startWindows } from '@/platform/testing';
+import { OPS } from '@protocol/operations';
 
 const item = (code: string, module = 'FinanceMng'): MenuItemRecord => ({
   FDevNumber: code,
@@ -152,15 +153,13 @@ describe('the dashboard whatever order its replies come in', () => {
       d.start();
       await vi.advanceTimersByTimeAsync(200);
       expect(sent.map((s) => s.url.replace(/.*\/Services/, ''))).toEqual([
-        '/Home/Home.asmx/GetSummary',
-        '/Account/Account.asmx/GetLv2Menu',
+        OPS.Home.GetSummary.path,
+        OPS.Account.GetLv2Menu.path,
       ]);
       expect(sent[0].body.pagerModel).toBe('{}');
       expect(sent[1].body.fDevNumber).toBe('');
       await vi.advanceTimersByTimeAsync(100);
-      expect(sent.map((s) => s.url.replace(/.*\/Services/, ''))[2]).toBe(
-        '/Account/Account.asmx/GetUserOpertaionWithQA',
-      );
+      expect(sent.map((s) => s.url.replace(/.*\/Services/, ''))[2]).toBe(OPS.Account.GetUserOpertaionWithQA.path);
       await vi.advanceTimersByTimeAsync(10);
       expect(visible(d)).toEqual(['RptInv', 'RptSale4Summary', 'add']);
       expect(texts(d)).toEqual(['---', '---', '---']);

@@ -12,6 +12,7 @@ import {
   type MenuOptions,
   type OpenTarget,
 } from '@/common/ManageMenuItem';
+import { OPS } from '@protocol/operations';
 
 export type FigureId = 'querySaleProfit' | 'summaryCollect' | 'summaryPay';
 
@@ -122,8 +123,7 @@ export class Dashboard {
   }
 
   async loadSummary(): Promise<void> {
-    const result = await this.util.call<SummaryRecord>('/Home/Home.asmx/GetSummary', {
-      form: 'pager',
+    const result = await this.util.call(OPS.Home.GetSummary, {
       header: this.header,
       pagerModel: {},
     });

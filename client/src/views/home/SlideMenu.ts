@@ -17,6 +17,7 @@ import { clearToLeave, openSender, type OutboxSender } from '@/views/Sale/Retail
 import type { HomeExtras } from './HomeIndex';
 import type { VersionCheck } from './VersionCheck';
 import { WINDOWS as RETAIL_WINDOWS } from '@/views/Sale/Retail/events';
+import { OPS } from '@protocol/operations';
 
 /** Time from knowing the installed version to the automatic version check. */
 export const AUTO_CHECK_MS = 2000;
@@ -87,7 +88,7 @@ export class SlideMenu {
     header.init(this.win.extras.User);
     showWaiting('正在注销...');
     // Any answer, and a transport failure after its alert, goes on to the next step.
-    await this.util.call('/Account/Account.asmx/Logoff', { form: 'session', header: header.toJSON() });
+    await this.util.call(OPS.Account.Logoff, { header: header.toJSON() });
     closeWaiting();
   }
 

@@ -4,6 +4,7 @@ import * as platform from '@/platform';
 import { compareVersion } from '@/common/text';
 import type { CommonUtil } from '@/common/CommonUtil';
 import { decide, pickSettings, VersionCheck, type VersionSettings } from './VersionCheck';
+import { OPS } from '@protocol/operations';
 
 vi.mock('@/platform', async (original) => ({
   ...(await original<typeof import('@/platform')>()),
@@ -109,9 +110,8 @@ describe('VersionCheck', () => {
     const { check, call } = checker([]);
     await check.check(false);
     expect(call).toHaveBeenCalledWith(
-      '/Base/SysSetup.asmx/GetSysSetup',
+      OPS.SysSetup.GetSysSetup,
       {
-        form: 'bare',
         args: { fNumbers: 'AppMinVersion;AppUpdateVersion;AppResVersion;AppDownloadUrl;AppDownloadResUrl;AppStoreUrl' },
       },
       { keepWaiting: true },

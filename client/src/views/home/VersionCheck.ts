@@ -12,6 +12,7 @@ import {
   toast,
 } from '@/platform';
 import { PRODUCT_NAME, type CommonUtil } from '@/common/CommonUtil';
+import { OPS } from '@protocol/operations';
 
 /** The six version settings; a setting the service did not give is empty text. */
 export interface VersionSettings {
@@ -92,9 +93,9 @@ export class VersionCheck {
     if (this.running) return;
     this.running = true;
     try {
-      const result = await this.util.call<SysSetupRecord[]>(
-        '/Base/SysSetup.asmx/GetSysSetup',
-        { form: 'bare', args: { fNumbers: VERSION_SETTING_NAMES } },
+      const result = await this.util.call(
+        OPS.SysSetup.GetSysSetup,
+        { args: { fNumbers: VERSION_SETTING_NAMES } },
         // The check of its own runs behind whatever screen is in front (the counter, often): it
         // neither shows the modal indicator, which would take that screen's taps and back key,
         // nor closes one that a call of that screen shows.

@@ -80,7 +80,7 @@ beforeEach(async () => {
   service = heldService();
   env = {
     send: (name, payload) => events.push([name, payload]),
-    request: (operation, pagerModel) => cu.call(operation, { form: 'pager', header, pagerModel }),
+    request: (operation, pagerModel) => cu.call(operation, { header, pagerModel }),
     after: (ms, fn) => timers.push({ ms, fn }),
     showWaiting: () => showWaiting(),
     toast,

@@ -1,7 +1,8 @@
 import type { SysSetupRecord } from '@protocol/shell';
 import { readSettings, VERSION_SETTINGS } from '../../db/settings';
 import { Refusal } from '../../common/errors';
-import { ok, type Operation } from '../contract';
+import { ok, type Operation, operation } from '../contract';
+import { OPS } from '@protocol/operations';
 
 // The version settings of the deployment, asked for by name before anyone has signed in. Only
 // the version settings are given out this way; a name the service does not give is left out.
@@ -28,10 +29,7 @@ export function parseNames(text: string): string[] {
   return names;
 }
 
-const getSysSetup: Operation = {
-  path: '/Base/SysSetup.asmx/GetSysSetup',
-  form: 'bare',
-  args: { fNumbers: 'text' },
+const getSysSetup = operation(OPS.SysSetup.GetSysSetup, {
   async handle({ services, args }) {
     const names = parseNames(String(args.fNumbers));
     const values = await readSettings(
@@ -43,6 +41,6 @@ const getSysSetup: Operation = {
       .map((n) => ({ FNumber: n, FValue: values.get(n)! }));
     return ok(rows);
   },
-};
+});
 
 export const sysSetupOperations: Operation[] = [getSysSetup];

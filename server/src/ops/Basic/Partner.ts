@@ -1,7 +1,8 @@
+import { PARTNER_OPS } from '@protocol/operations';
 import { sql, type Kysely } from 'kysely';
 import type { Choice } from '@protocol/staff';
-import { PARTNER_OPS, type PartnerDocument, type PartnerForm, type PartnerRecord } from '@protocol/partners';
-import { ok, type Operation } from '../contract';
+import { type PartnerDocument, type PartnerForm, type PartnerRecord } from '@protocol/partners';
+import { ok, operation, type Operation } from '../contract';
 import { Refusal } from '../../common/errors';
 import type { Database } from '../../db/schema';
 import { defineView, runPagedQuery } from '../../query/index';
@@ -317,26 +318,19 @@ async function saveGroup(services: Services, session: SessionInfo, name: string)
 }
 
 export const partnerOperations: Operation[] = [
-  {
-    path: PARTNER_OPS.customers,
-    form: 'session-pager',
+  operation(PARTNER_OPS.customers, {
     async handle({ services, session, pager }) {
       await requireRight(services, session, rightOf(CUSTOMER));
       return ok(await runPagedQuery(services.db, customerView, session.companyId, pager));
     },
-  },
-  {
-    path: PARTNER_OPS.suppliers,
-    form: 'session-pager',
+  }),
+  operation(PARTNER_OPS.suppliers, {
     async handle({ services, session, pager }) {
       await requireRight(services, session, rightOf(SUPPLIER));
       return ok(await runPagedQuery(services.db, supplierView, session.companyId, pager));
     },
-  },
-  {
-    path: PARTNER_OPS.get,
-    form: 'session-args',
-    args: { fItemID: 'int', fBusinessUnitType: 'int' },
+  }),
+  operation(PARTNER_OPS.get, {
     async handle({ services, session, args }): Promise<{ FObject: PartnerForm }> {
       const type = args.fBusinessUnitType === SUPPLIER ? SUPPLIER : CUSTOMER;
       await requireRight(services, session, rightOf(type));
@@ -349,22 +343,15 @@ export const partnerOperations: Operation[] = [
       ]);
       return { FObject: { partner, groups, documents } };
     },
-  },
-  {
-    path: PARTNER_OPS.save,
-    form: 'session-args',
-    // one JSON form, so that a guess at one of its fields never stores a partner by accident
-    args: { fObject: 'json' },
+  }),
+  operation(PARTNER_OPS.save, {
     async handle({ services, session, args }) {
       const input = readPartnerInput(args.fObject);
       await requireRight(services, session, rightOf(input.type), input.id ? 'EDIT' : 'ADD');
       return ok(await savePartner(services, session, input), undefined, '保存成功');
     },
-  },
-  {
-    path: PARTNER_OPS.saveGroup,
-    form: 'session-args',
-    args: { fObject: 'json' },
+  }),
+  operation(PARTNER_OPS.saveGroup, {
     async handle({ services, session, args }) {
       const form = args.fObject && typeof args.fObject === 'object' ? (args.fObject as Record<string, unknown>) : {};
       const name = textOf(form, 'FName', '分组名称', 100);
@@ -372,5 +359,5 @@ export const partnerOperations: Operation[] = [
       await requireRight(services, session, rightOf(CUSTOMER), 'ADD');
       return ok(await saveGroup(services, session, name), undefined, '保存成功');
     },
-  },
+  }),
 ];

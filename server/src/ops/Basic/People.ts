@@ -1,7 +1,8 @@
 import { sql } from 'kysely';
 import type { CustomerPickerItem, EmpPickerItem } from '@protocol/retail';
-import { CREDIT_OPERATION, type CustomerCredit } from '@protocol/credit';
-import { ok, type Operation } from '../contract';
+import { OPS } from '@protocol/operations';
+import { type CustomerCredit } from '@protocol/credit';
+import { ok, type Operation, operation } from '../contract';
 import { CreditMsg, creditRule } from '../../domain/creditLimit';
 import { formatMoney } from '../../domain/money';
 import { requireRight } from '../../security/rights';
@@ -48,11 +49,8 @@ const empView = defineView({
 });
 
 export const peopleOperations: Operation[] = [
-  {
+  operation(OPS.Customer.GetCredit, {
     // what the counter shows before a sale on account: the balance, the limit and the rule
-    path: CREDIT_OPERATION,
-    form: 'session-args',
-    args: { id: 'int' },
     async handle({ services, session, args }) {
       await requireRight(services, session, 'Retail', 'ADD');
       const c = await services.db
@@ -73,12 +71,9 @@ export const peopleOperations: Operation[] = [
       };
       return ok(reply);
     },
-  },
-  {
-    path: '/Basic/Customer.asmx/GetList',
-    form: 'session-args',
+  }),
+  operation(OPS.Customer.GetList, {
     reads: 'standby',
-    args: { field: 'text?', value: 'text?' },
     async handle({ services, session, args }) {
       let rows = await runPickerSearch(services.db, customerView, session.companyId, args.field, args.value, {
         limit: PICK_LIMIT,
@@ -111,17 +106,14 @@ export const peopleOperations: Operation[] = [
       }
       return ok([...groups.values()]);
     },
-  },
-  {
-    path: '/Basic/Emp.asmx/GetList',
-    form: 'session-args',
+  }),
+  operation(OPS.Emp.GetList, {
     reads: 'standby',
-    args: { field: 'text?', value: 'text?' },
     async handle({ services, session, args }) {
       const rows = await runPickerSearch(services.db, empView, session.companyId, args.field, args.value, {
         limit: PICK_LIMIT,
       });
       return ok(rows.map((r): EmpPickerItem => ({ text: String(r.FName), value: Number(r.FItemID) })));
     },
-  },
+  }),
 ];

@@ -1,8 +1,11 @@
 import { sql } from 'kysely';
 import type { PickerItem } from '@protocol/report';
-import { ok, type Operation } from '../contract';
+import { ok, type Operation, operation } from '../contract';
 import { defineView, runPickerSearch, type FieldDef, type View } from '../../query/index';
 import type { Row } from '../../query/index';
+import { OPS } from '@protocol/operations';
+
+type PickerOperation = typeof OPS.Product.GetList;
 
 // The basic-data pickers of the search panel: the items whose `field` contains `value`, as
 // shown text and id. Disabled items are not offered.
@@ -97,32 +100,29 @@ function byClass(rows: Row[]): PickerItem[] {
   return [...classes.values()];
 }
 
-function picker(path: string, view: View, shape: (rows: Row[]) => PickerItem[]): Operation {
-  return {
-    path,
-    form: 'session-args',
-    args: { field: 'text?', value: 'text?' },
+function picker(wire: PickerOperation, view: View, shape: (rows: Row[]) => PickerItem[]): Operation {
+  return operation(wire, {
     reads: 'standby',
     async handle({ services, session, args }) {
       return ok(shape(await runPickerSearch(services.db, view, session.companyId, args.field, args.value)));
     },
-  };
+  });
 }
 
 export const pickerOperations: Operation[] = [
-  picker('/Basic/Product.asmx/GetList', productView, byClass),
+  picker(OPS.Product.GetList, productView, byClass),
   picker(
-    '/Basic/Shop.asmx/GetList',
+    OPS.Shop.GetList,
     shopView,
     flat((r) => String(r.FName)),
   ),
   picker(
-    '/Basic/Stock.asmx/GetList',
+    OPS.Stock.GetList,
     stockView,
     flat((r) => String(r.FName)),
   ),
   picker(
-    '/Basic/StockPlace.asmx/GetList',
+    OPS.StockPlace.GetList,
     stockPlaceView,
     flat((r) => `${r.FStockName}/${r.FName}`),
   ),

@@ -5,7 +5,7 @@ import type { Database } from '../../db/schema';
 import { inRange } from '../../db/ranges';
 import type { Services } from '../../services';
 import type { SessionInfo } from '../../security/sessions';
-import { ok, type Operation } from '../contract';
+import { ok, type Operation, operation } from '../contract';
 import {
   buildQuery,
   countOf,
@@ -22,6 +22,7 @@ import {
   type View,
 } from '../../query/index';
 import { queryTemplate } from '../../query/template';
+import { OPS } from '@protocol/operations';
 
 // The counter's catalogue: the product classes and the products of the company with their stock
 // in the user's shop and their first picture. Disabled products are not offered.
@@ -363,24 +364,19 @@ export async function productPage(
 }
 
 export const productOperations: Operation[] = [
-  {
-    path: '/Basic/Product.asmx/GetClassList',
-    form: 'session-args',
+  operation(OPS.Product.GetClassList, {
     reads: 'standby',
-    args: { field: 'text?', value: 'text?' },
     async handle({ services, session, args }) {
       const rows = await runPickerSearch(services.db, classView, session.companyId, args.field, args.value, {
         limit: 10_000,
       });
       return ok([ALL_CLASSES, ...rows]);
     },
-  },
-  {
-    path: '/Basic/Product.asmx/GetListWithFirstPic',
-    form: 'session-pager',
+  }),
+  operation(OPS.Product.GetListWithFirstPic, {
     reads: 'standby',
     async handle({ services, session, pager }) {
       return ok(await productPage(services, session, pager));
     },
-  },
+  }),
 ];

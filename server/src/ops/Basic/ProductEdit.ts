@@ -15,11 +15,12 @@ import {
   tableNumbers,
   takenNumbers,
 } from '../../domain/productImport';
-import { ok, type Operation } from '../contract';
+import { ok, type Operation, operation } from '../contract';
 import { buildQuery, defineView, runPagedQuery, type Row } from '../../query/index';
 import { canViewCost, granted, loadGrants, requireRight } from '../../security/rights';
 import type { SessionInfo } from '../../security/sessions';
 import type { Services } from '../../services';
+import { OPS } from '@protocol/operations';
 
 // 商品资料: the company's products as the product page keeps them, disabled ones too. Rights are
 // those of the function; the purchase price is a cost, shown and kept only for a user who may see
@@ -163,38 +164,28 @@ async function importSheet(services: Services, session: SessionInfo, raw: unknow
 }
 
 export const productEditOperations: Operation[] = [
-  {
-    path: '/Basic/Product.asmx/GetManageList',
-    form: 'session-pager',
+  operation(OPS.Product.GetManageList, {
     async handle({ services, session, pager }) {
       await requireRight(services, session, PRODUCT_FUNCTION);
       const page = await runPagedQuery(services.db, manageView, session.companyId, pager);
       const cost = await costRight(services, session);
       return ok({ ...page, rows: page.rows.map((r) => withoutCost(r, cost)) });
     },
-  },
-  {
-    path: '/Basic/Product.asmx/GetDetail',
-    form: 'session-args',
-    args: { FItemID: 'int' },
+  }),
+  operation(OPS.Product.GetDetail, {
     async handle({ services, session, args }) {
       await requireRight(services, session, PRODUCT_FUNCTION);
       const row = await productOf(services, session, args.FItemID as number);
       return ok(withoutCost(row, await costRight(services, session)));
     },
-  },
-  {
-    path: '/Basic/Product.asmx/GetNextNumber',
-    form: 'session-args',
+  }),
+  operation(OPS.Product.GetNextNumber, {
     async handle({ services, session }) {
       await requireRight(services, session, PRODUCT_FUNCTION, 'ADD');
       return ok(await nextProductNumber(services.db, session.companyId));
     },
-  },
-  {
-    path: '/Basic/Product.asmx/Save',
-    form: 'session-args',
-    args: { product: 'json' },
+  }),
+  operation(OPS.Product.Save, {
     async handle({ services, session, args }) {
       const input = readProductInput(args.product);
       await requireRight(services, session, PRODUCT_FUNCTION, input.FItemID > 0 ? 'EDIT' : 'ADD');
@@ -213,11 +204,8 @@ export const productEditOperations: Operation[] = [
       const saved = withoutCost(await productOf(services, session, id), cost);
       return ok(saved satisfies Partial<ProductRecord>, undefined, input.FItemID > 0 ? '商品已保存' : '商品已新增');
     },
-  },
-  {
-    path: '/Basic/Product.asmx/AddClass',
-    form: 'session-args',
-    args: { productClass: 'json' },
+  }),
+  operation(OPS.Product.AddClass, {
     async handle({ services, session, args }) {
       await requireAddOrEdit(services, session);
       const raw = args.productClass as { FName?: unknown } | null;
@@ -225,25 +213,19 @@ export const productEditOperations: Operation[] = [
       const id = await addProductClass(services.db, session.companyId, name);
       return ok({ FItemID: id, FName: name });
     },
-  },
-  {
-    // the file a phone picked, all or nothing through the importer; `check` only reads it
-    path: '/Basic/Product.asmx/Import',
-    form: 'session-args',
-    args: { rows: 'json', check: 'bool?' },
+  }),
+  // the file a phone picked, all or nothing through the importer; `check` only reads it
+  operation(OPS.Product.Import, {
     async handle({ services, session, args }) {
       await requireRight(services, session, PRODUCT_FUNCTION, 'ADD');
       return importSheet(services, session, args.rows, args.check === true);
     },
-  },
-  {
-    path: '/Basic/Product.asmx/SavePicture',
-    form: 'session-args',
-    args: { FItemID: 'int', picture: 'text:1500000', thumb: 'text:200000' },
+  }),
+  operation(OPS.Product.SavePicture, {
     async handle({ services, session, args }) {
       await requireAddOrEdit(services, session);
       const name = await savePicture(services, session, args.FItemID as number, args.picture, args.thumb);
       return ok({ FFileName: name, FCompanyID: session.companyId, FItemID: args.FItemID });
     },
-  },
+  }),
 ];

@@ -1,7 +1,7 @@
 import { sql, type Kysely } from 'kysely';
 import type { RoleRecord, RoleRightRecord } from '@protocol/staff';
-import { STAFF_OPS } from '@protocol/staff';
-import { ok, type Operation } from '../contract';
+import { OPS } from '@protocol/operations';
+import { ok, type Operation, operation } from '../contract';
 import { Refusal } from '../../common/errors';
 import type { Database } from '../../db/schema';
 import { RIGHT_SLOTS } from '../../domain/catalogue';
@@ -191,19 +191,14 @@ function describeChange(before: RoleRecord | null, after: RoleRecord): string {
 }
 
 export const roleOperations: Operation[] = [
-  {
-    path: STAFF_OPS.roles,
-    form: 'session-pager',
+  operation(OPS.Role.GetList, {
     async handle({ services, session, pager }) {
       await requireRight(services, session, ROLE);
       await ensureReadyRoles(services.db, session.companyId);
       return ok(await runPagedQuery(services.db, roleView, session.companyId, pager));
     },
-  },
-  {
-    path: STAFF_OPS.role,
-    form: 'session-args',
-    args: { fItemID: 'int' },
+  }),
+  operation(OPS.Role.GetRole, {
     async handle({ services, session, args }) {
       await requireRight(services, session, ROLE);
       const id = Number(args.fItemID);
@@ -213,11 +208,8 @@ export const roleOperations: Operation[] = [
       if (!role) throw new Refusal(StaffMsg.noRole);
       return ok(role);
     },
-  },
-  {
-    path: STAFF_OPS.saveRole,
-    form: 'session-args',
-    args: { fItemID: 'int', fName: 'text:100', fRights: 'json' },
+  }),
+  operation(OPS.Role.Save, {
     async handle({ services, session, args }) {
       const id = Number(args.fItemID);
       const name = String(args.fName).trim();
@@ -226,5 +218,5 @@ export const roleOperations: Operation[] = [
       await requireRight(services, session, ROLE, id ? 'EDIT' : 'ADD');
       return ok(await saveRole(services, session, id, name, keys), undefined, '保存成功');
     },
-  },
+  }),
 ];

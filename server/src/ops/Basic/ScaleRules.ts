@@ -1,8 +1,9 @@
+import { OPS } from '@protocol/operations';
 import { PRODUCT_FUNCTION } from '@protocol/product';
-import { GET_SCALE_RULES, SAVE_SCALE_RULES, SCALE_RULES_MAX, scaleRuleFault, scaleRulesOf } from '@protocol/scale';
+import { SCALE_RULES_MAX, scaleRuleFault, scaleRulesOf } from '@protocol/scale';
 import { Refusal } from '../../common/errors';
 import { toDbDateTime } from '../../common/dates';
-import { ok, type Operation } from '../contract';
+import { ok, operation } from '../contract';
 import { granted, loadGrants, requireRight } from '../../security/rights';
 
 // The company's label-scale code rules: read by every counter, changed by those who edit products.
@@ -11,9 +12,7 @@ export const ScaleRulesMsg = {
   badList: `条码规则最多 ${SCALE_RULES_MAX} 条`,
 } as const;
 
-const getRules: Operation = {
-  path: GET_SCALE_RULES,
-  form: 'session-args',
+const getRules = operation(OPS.Product.GetScaleRules, {
   async handle({ services, session }) {
     const grants = await loadGrants(services, session);
     if (!granted(grants, 'Retail')) await requireRight(services, session, PRODUCT_FUNCTION);
@@ -24,12 +23,9 @@ const getRules: Operation = {
       .executeTakeFirst();
     return ok(scaleRulesOf(row?.FRules));
   },
-};
+});
 
-const saveRules: Operation = {
-  path: SAVE_SCALE_RULES,
-  form: 'session-args',
-  args: { rules: 'text:2000' },
+const saveRules = operation(OPS.Product.SaveScaleRules, {
   async handle({ services, session, args }) {
     await requireRight(services, session, PRODUCT_FUNCTION, 'EDIT');
     let sent: unknown;
@@ -56,6 +52,6 @@ const saveRules: Operation = {
       .execute();
     return ok(rules, undefined, '保存成功');
   },
-};
+});
 
-export const scaleRuleOperations: Operation[] = [getRules, saveRules];
+export const scaleRuleOperations = [getRules, saveRules];

@@ -1,8 +1,8 @@
 import { sql, type Kysely } from 'kysely';
 import type { Choice, StaffForm, StaffRecord } from '@protocol/staff';
 import type { ColumnRecord } from '@protocol/report';
-import { STAFF_OPS } from '@protocol/staff';
-import { ok, type Operation } from '../contract';
+import { OPS } from '@protocol/operations';
+import { ok, type Operation, operation } from '../contract';
 import { Refusal } from '../../common/errors';
 import type { Database } from '../../db/schema';
 import type { DialectName } from '../../db/types';
@@ -310,29 +310,14 @@ async function saveStaff(services: Services, session: SessionInfo, input: StaffI
   return saved;
 }
 
-const STAFF_ARGS = {
-  fItemID: 'int',
-  fNumber: 'text:40',
-  fName: 'text:100',
-  fPassword: 'text:200?',
-  fShopID: 'int?',
-  fRoleID: 'int',
-  fDisabled: 'bool?',
-} as const;
-
 export const staffOperations: Operation[] = [
-  {
-    path: STAFF_OPS.list,
-    form: 'session-pager',
+  operation(OPS.Staff.GetList, {
     async handle({ services, session, pager }) {
       await requireRight(services, session, STAFF);
       return ok(await runPagedQuery(services.db, staffView, session.companyId, pager));
     },
-  },
-  {
-    path: STAFF_OPS.get,
-    form: 'session-args',
-    args: { fItemID: 'int' },
+  }),
+  operation(OPS.Staff.GetStaff, {
     async handle({ services, session, args }): Promise<{ FObject: StaffForm }> {
       await requireRight(services, session, STAFF);
       const id = Number(args.fItemID);
@@ -340,23 +325,18 @@ export const staffOperations: Operation[] = [
       if (id && !staff) throw new Refusal(StaffMsg.noStaff);
       return { FObject: { staff, ...(await choices(services, session.companyId)) } };
     },
-  },
-  {
-    path: STAFF_OPS.save,
-    form: 'session-args',
-    args: STAFF_ARGS,
+  }),
+  operation(OPS.Staff.Save, {
     async handle({ services, session, args }) {
       const input = readInput(args);
       await requireRight(services, session, STAFF, input.id ? 'EDIT' : 'ADD');
       return ok(await saveStaff(services, session, input), undefined, '保存成功');
     },
-  },
-  {
-    path: STAFF_OPS.log,
-    form: 'session-pager',
+  }),
+  operation(OPS.StaffLog.GetList, {
     async handle({ services, session, pager }) {
       await requireRight(services, session, 'StaffLog');
       return ok(await runPagedQuery(services.db, logView, session.companyId, pager));
     },
-  },
+  }),
 ];

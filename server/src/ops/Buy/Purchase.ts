@@ -3,13 +3,14 @@ import type { PickerItem } from '@protocol/report';
 import { PURCHASE_FUNCTION, type PurchaseEntryInfo } from '@protocol/purchase';
 import { Refusal } from '../../common/errors';
 import { bookPurchase, readPurchase } from '../../domain/purchaseEntry';
-import { ok, type Operation } from '../contract';
+import { ok, type Operation, operation } from '../contract';
 import { keyedCall } from '../keyed';
 import { detailColumns } from '../columns';
 import { defineView, runPagedQuery, runPickerSearch } from '../../query/index';
 import { requireRight } from '../../security/rights';
 import type { SessionInfo } from '../../security/sessions';
 import type { Services } from '../../services';
+import { OPS } from '@protocol/operations';
 
 // 采购入库: the receipts of the company (list), what the add page starts from, and the receipt
 // itself; with the supplier picker and a new supplier made from it.
@@ -153,26 +154,19 @@ async function addSupplier(services: Services, session: SessionInfo, raw: unknow
 }
 
 export const purchaseOperations: Operation[] = [
-  {
-    path: '/Buy/Purchase.asmx/GetList',
-    form: 'session-pager',
+  operation(OPS.Purchase.GetList, {
     async handle({ services, session, pager }) {
       await requireRight(services, session, PURCHASE_FUNCTION);
       return ok(await runPagedQuery(services.db, receiptView, session.companyId, pager));
     },
-  },
-  {
-    path: '/Buy/Purchase.asmx/GetEntryInfo',
-    form: 'session-args',
+  }),
+  operation(OPS.Purchase.GetEntryInfo, {
     async handle({ services, session }) {
       await requireRight(services, session, PURCHASE_FUNCTION, 'ADD');
       return ok(await entryInfo(services, session));
     },
-  },
-  {
-    path: '/Buy/Purchase.asmx/Add',
-    form: 'session-args',
-    args: { head: 'json', details: 'json' },
+  }),
+  operation(OPS.Purchase.Add, {
     async handle({ services, session, args, call: record }) {
       const call = keyedCall(services, session, record, args, 'P02');
       await requireRight(services, session, PURCHASE_FUNCTION, 'ADD');
@@ -185,25 +179,19 @@ export const purchaseOperations: Operation[] = [
       });
       return ok({ FInterID: reply.FInterID, FBillNo: reply.FBillNo }, undefined, reply.FMsg);
     },
-  },
-  {
-    path: '/Basic/Supplier.asmx/GetList',
-    form: 'session-args',
-    args: { field: 'text?', value: 'text?' },
+  }),
+  operation(OPS.Supplier.GetList, {
     async handle({ services, session, args }) {
       const rows = await runPickerSearch(services.db, supplierView, session.companyId, args.field, args.value, {
         limit: 2000,
       });
       return ok(rows.map((r): PickerItem => ({ text: String(r.FName), value: Number(r.FItemID) })));
     },
-  },
-  {
-    path: '/Basic/Supplier.asmx/Add',
-    form: 'session-args',
-    args: { supplier: 'json' },
+  }),
+  operation(OPS.Supplier.Add, {
     async handle({ services, session, args }) {
       await requireRight(services, session, PURCHASE_FUNCTION, 'ADD');
       return ok(await addSupplier(services, session, args.supplier));
     },
-  },
+  }),
 ];

@@ -1,4 +1,4 @@
-import { ok, type Operation } from '../contract';
+import { ok, type Operation, operation } from '../contract';
 import { reportReads } from '../../db/index';
 import { canViewCost, loadGrants, requireRight } from '../../security/rights';
 import { Refusal } from '../../common/errors';
@@ -8,6 +8,7 @@ import { runReportPage } from './page';
 import { financeReports } from './finance';
 import { goodsReports } from './goods';
 import { rptInv, stockReports } from './stock';
+import { OPS, reportList } from '@protocol/operations';
 import { shiftReports } from './shifts';
 
 /** Every report, by module name. */
@@ -34,10 +35,8 @@ function filterFields(tree: FilterTree | null): string[] {
  * and profit figures go only to users who may see cost: for others they are null (shown empty)
  * and may not be filtered on, since a filter would tell them by trying.
  */
-function listOperation(path: string, report: Report, rightCode: string): Operation {
-  return {
-    path,
-    form: 'session-pager',
+function listOperation(wire: typeof OPS.Inv.GetList, report: Report, rightCode: string): Operation {
+  return operation(wire, {
     reads: 'standby',
     async handle({ services, session, pager }) {
       await requireRight(services, session, rightCode);
@@ -54,13 +53,17 @@ function listOperation(path: string, report: Report, rightCode: string): Operati
       }
       return ok(page);
     },
-  };
+  });
 }
 
 export const COST_FILTER_REFUSED = '您没有查看成本和毛利的权限, 不能按成本或毛利查询';
 
 export const reportOperations: Operation[] = [
-  ...REPORTS.map((r) => listOperation(`/Report/${r.code}.asmx/GetList`, r, r.code)),
+  ...REPORTS.map((r) => {
+    const wire = reportList(r.code);
+    if (!wire) throw new Error(`report ${r.code} is not in the wire's table`);
+    return listOperation(wire, r, r.code);
+  }),
   // The stock module's stock query lists the same stock on hand under its own function.
-  listOperation('/Stock/Inv.asmx/GetList', rptInv, 'Inv'),
+  listOperation(OPS.Inv.GetList, rptInv, 'Inv'),
 ];

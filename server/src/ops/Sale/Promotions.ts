@@ -5,8 +5,9 @@ import type { PromotionRecord } from '@protocol/retail';
 import { Refusal } from '../../common/errors';
 import { fromScaled } from '../../domain/money';
 import { toDbDateTime } from '../../common/dates';
-import { ok, type Operation } from '../contract';
+import { ok, type Operation, operation } from '../contract';
 import { queryTemplate } from '../../query/template';
+import { OPS } from '@protocol/operations';
 
 // /Sale/Promotions.asmx/GetList4Retial: the promotion records that apply now, in the user's shop,
 // to the asked products (their own and those for every product) for the customer (every
@@ -94,10 +95,7 @@ const promotionQuery = queryTemplate((db: Kysely<Database>, _shape, v: Promotion
 });
 
 export const promotionOperations: Operation[] = [
-  {
-    path: '/Sale/Promotions.asmx/GetList4Retial',
-    form: 'session-args',
-    args: { fProductID: 'text', fCustID: 'text?' },
+  operation(OPS.Promotions.GetList4Retial, {
     async handle({ services, session, args }) {
       const { db } = services;
       const companyId = session.companyId;
@@ -150,5 +148,5 @@ export const promotionOperations: Operation[] = [
       }));
       return ok(out);
     },
-  },
+  }),
 ];

@@ -1,17 +1,15 @@
 import {
-  GET_RECEIPT_SETTINGS,
   RECEIPT_PAPERS,
   RECEIPT_SETTINGS_DEFAULT,
-  RECEIPT_TEXT_MAX,
-  SAVE_RECEIPT_SETTINGS,
   type ReceiptPaper,
   type ReceiptSettingsRecord,
 } from '@protocol/receipt';
 import { Refusal } from '../../common/errors';
 import { toDbDateTime } from '../../common/dates';
-import { ok, type Operation } from '../contract';
+import { ok, type Operation, operation } from '../contract';
 import { requireRight } from '../../security/rights';
 import type { SessionInfo } from '../../security/sessions';
+import { OPS } from '@protocol/operations';
 
 // The receipt settings of the caller's shop: read by every counter of the shop, changed by those
 // who may print its receipts.
@@ -22,9 +20,7 @@ export const ReceiptSettingsMsg = {
 
 const shopOf = (session: SessionInfo) => session.shopId ?? 0;
 
-const getSettings: Operation = {
-  path: GET_RECEIPT_SETTINGS,
-  form: 'session-args',
+const getSettings = operation(OPS.Retail.GetReceiptSettings, {
   async handle({ services, session }) {
     await requireRight(services, session, 'Retail');
     const row = await services.db
@@ -43,17 +39,9 @@ const getSettings: Operation = {
       : RECEIPT_SETTINGS_DEFAULT;
     return ok(record);
   },
-};
+});
 
-const saveSettings: Operation = {
-  path: SAVE_RECEIPT_SETTINGS,
-  form: 'session-args',
-  args: {
-    paperWidth: 'int',
-    header: `text:${RECEIPT_TEXT_MAX}`,
-    footer: `text:${RECEIPT_TEXT_MAX}`,
-    autoPrint: 'bool',
-  },
+const saveSettings = operation(OPS.Retail.SaveReceiptSettings, {
   async handle({ services, session, args }) {
     await requireRight(services, session, 'Retail', 'PRINT');
     const paper = Number(args.paperWidth);
@@ -73,6 +61,6 @@ const saveSettings: Operation = {
       .execute();
     return ok(null, undefined, '保存成功');
   },
-};
+});
 
 export const receiptSettingsOperations: Operation[] = [getSettings, saveSettings];

@@ -14,11 +14,12 @@ import {
 import { requireRight } from '../../security/rights';
 import type { SessionInfo } from '../../security/sessions';
 import type { Services } from '../../services';
-import { ok, type Operation, type OpResult } from '../contract';
+import { ok, type Operation, type OpResult, operation } from '../contract';
 import { parseJsonText } from '../../common/jsonText';
 import { noteWrite } from '../../db/index';
 import { setImmediate as nextTurn } from 'node:timers/promises';
 import pLimit from 'p-limit';
+import { OPS } from '@protocol/operations';
 
 // /Sale/Retail.asmx/Add: the counter's sale, booked through posting into the user's shop, once
 // per Idempotency-Key, in the next group of sales (domain/saleBatcher.ts, domain/saleGroup.ts).
@@ -151,11 +152,7 @@ async function addSale(
 }
 
 export const retailOperations: Operation[] = [
-  {
-    path: '/Sale/Retail.asmx/Add',
-    form: 'session-args',
-    // the lines are parsed in addSale, a big sale's in its turn; a text no longer than a body
-    args: { head: 'json', details: 'text:2097152', check: 'bool?', madeAt: 'number?' },
+  operation(OPS.Retail.Add, {
     // sales on their way in are counted from the moment the call comes in
     arrive: (services) => services.sales.arrive(),
     handle({ services, session, args, call, arriving }) {
@@ -163,5 +160,5 @@ export const retailOperations: Operation[] = [
       // what `arrive` gave back: this operation's arrival
       return addSale(services, arriving as Arrival | undefined, session, args, key, () => call.markBooked());
     },
-  },
+  }),
 ];

@@ -2,7 +2,7 @@ import type { Kysely } from 'kysely';
 import type { Database } from '../../db/schema';
 import type { ColumnRecord } from '@protocol/report';
 import { Refusal } from '../../common/errors';
-import { ok, type Operation } from '../contract';
+import { ok, type Operation, operation } from '../contract';
 import { buildQuery, defineView, type FilterTree } from '../../query/index';
 import { requireRight } from '../../security/rights';
 import type { SessionInfo } from '../../security/sessions';
@@ -10,6 +10,7 @@ import { defineReport } from '../Report/define';
 import { date, id, keyOr0, money, named, productFields, qty, price, rate, text, type Fields } from '../Report/fields';
 import { runReportPage } from '../Report/page';
 import type { Join, Source } from '../Report/sources';
+import { OPS } from '@protocol/operations';
 
 // The retail documents (receipts of the shop counters): the list of heads, one row per
 // document, and the lines of one document. A user bound to a shop sees that shop's documents;
@@ -142,9 +143,7 @@ export async function retailLines(db: Kysely<Database>, session: SessionInfo, in
 }
 
 export const retailDocumentOperations: Operation[] = [
-  {
-    path: '/Sale/Retail.asmx/GetList4App',
-    form: 'session-pager',
+  operation(OPS.Retail.GetList4App, {
     reads: 'standby',
     async handle({ services, session, pager }) {
       await requireRight(services, session, RIGHT);
@@ -159,15 +158,12 @@ export const retailDocumentOperations: Operation[] = [
         ),
       );
     },
-  },
-  {
-    path: '/Sale/Retail.asmx/GetDetail',
-    form: 'session-args',
+  }),
+  operation(OPS.Retail.GetDetail, {
     reads: 'standby',
-    args: { id: 'int' },
     async handle({ services, session, args }) {
       await requireRight(services, session, RIGHT);
       return ok(await retailLines(services.db, session, Number(args.id)));
     },
-  },
+  }),
 ];

@@ -2,7 +2,8 @@ import { IDEMPOTENCY_KEY_HEADER } from '@protocol/retail';
 import { formatMoney, formatQty } from '../../domain/money';
 import { contentDigest, readKey } from '../../domain/retailRequests';
 import { parseJsonText } from '../../common/jsonText';
-import { ok, type Operation } from '../contract';
+import { ok, type Operation, operation } from '../contract';
+import { OPS } from '@protocol/operations';
 import { bookReturn, findSale, readReturnLines, returnable, WAYS, type ByWay } from '../../domain/retailReturn';
 import { requireRight } from '../../security/rights';
 import type { SessionInfo } from '../../security/sessions';
@@ -23,10 +24,7 @@ const refOf = (args: Record<string, unknown>) => ({
 });
 
 export const retailReturnOperations: Operation[] = [
-  {
-    path: '/Sale/Retail.asmx/GetReturnable',
-    form: 'session-args',
-    args: { id: 'int?', billNo: 'text:40?' },
+  operation(OPS.Retail.GetReturnable, {
     async handle({ services, session, args }) {
       await requireRight(services, session, 'Retail', 'ADD');
       const { head, lines } = await findSale(services.db, session.companyId, shopScope(session), refOf(args));
@@ -50,11 +48,8 @@ export const retailReturnOperations: Operation[] = [
       };
       return ok(reply);
     },
-  },
-  {
-    path: '/Sale/Retail.asmx/Return',
-    form: 'session-args',
-    args: { id: 'int?', billNo: 'text:40?', lines: 'text:200000' },
+  }),
+  operation(OPS.Retail.Return, {
     async handle({ services, session, args, call }) {
       await requireRight(services, session, 'Retail', 'ADD');
       const asked = readReturnLines(parseJsonText('lines', args.lines as string));
@@ -84,5 +79,5 @@ export const retailReturnOperations: Operation[] = [
       };
       return ok(reply, undefined, r.msg);
     },
-  },
+  }),
 ];

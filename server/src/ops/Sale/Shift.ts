@@ -1,15 +1,5 @@
-import {
-  CLOSE_SHIFT,
-  GET_SHIFT,
-  MOVE_CASH,
-  OPEN_SHIFT,
-  SHIFT_DETAIL,
-  SHIFT_NOTE_MAX,
-  SHIFT_REASON_MAX,
-  SHIFT_REPRINT,
-  SHIFT_X,
-  type OpenShiftRecord,
-} from '@protocol/shift';
+import { OPS } from '@protocol/operations';
+import type { OpenShiftRecord } from '@protocol/shift';
 import {
   closeShift,
   markReprint,
@@ -26,7 +16,7 @@ import {
 import { Refusal } from '../../common/errors';
 import { formatMoney } from '../../domain/money';
 import { parseJsonText } from '../../common/jsonText';
-import { ok, type Operation } from '../contract';
+import { ok, type Operation, operation } from '../contract';
 import { requireRight } from '../../security/rights';
 import type { SessionInfo } from '../../security/sessions';
 
@@ -40,9 +30,7 @@ const tillOf = (s: SessionInfo): Till => ({
   userId: s.userId,
 });
 
-const getShift: Operation = {
-  path: GET_SHIFT,
-  form: 'session-args',
+const getShift: Operation = operation(OPS.Shift.GetShift, {
   async handle({ services, session }) {
     await requireRight(services, session, 'Retail');
     const s = await openShiftOf(services.db, session.companyId, session.deviceId);
@@ -51,24 +39,18 @@ const getShift: Operation = {
       : null;
     return ok(record);
   },
-};
+});
 
-const open: Operation = {
-  path: OPEN_SHIFT,
-  form: 'session-args',
-  args: { float: 'text:20' },
+const open: Operation = operation(OPS.Shift.OpenShift, {
   async handle({ services, session, args }) {
     await requireRight(services, session, 'Retail', 'ADD');
     const float = readAmount(args.float, true, ShiftMsg.float);
     const id = await openShift(services.db, tillOf(session), float, services.now());
     return ok({ FShiftID: id }, undefined, '开班成功');
   },
-};
+});
 
-const move: Operation = {
-  path: MOVE_CASH,
-  form: 'session-args',
-  args: { direction: 'int', amount: 'text:20', reason: `text:${SHIFT_REASON_MAX}` },
+const move: Operation = operation(OPS.Shift.MoveCash, {
   async handle({ services, session, args }) {
     await requireRight(services, session, 'Retail', 'ADD');
     const direction = Number(args.direction);
@@ -79,23 +61,18 @@ const move: Operation = {
     await moveCash(services.db, services.dialect, tillOf(session), direction, amount, reason, services.now());
     return ok(null, undefined, direction > 0 ? '存入成功' : '取出成功');
   },
-};
+});
 
-const xReport: Operation = {
-  path: SHIFT_X,
-  form: 'session-args',
+const xReport: Operation = operation(OPS.Shift.XReport, {
   async handle({ services, session }) {
     await requireRight(services, session, 'Retail');
     const s = await openShiftOf(services.db, session.companyId, session.deviceId);
     if (!s) throw new Refusal(ShiftMsg.noShift);
     return ok(await shiftReport(services.db, s, services.now()));
   },
-};
+});
 
-const close: Operation = {
-  path: CLOSE_SHIFT,
-  form: 'session-args',
-  args: { counts: 'text', note: `text:${SHIFT_NOTE_MAX}?` },
+const close: Operation = operation(OPS.Shift.CloseShift, {
   async handle({ services, session, args }) {
     await requireRight(services, session, 'Retail', 'ADD');
     const count = readCounts(parseJsonText('counts', args.counts as string));
@@ -103,26 +80,21 @@ const close: Operation = {
     const z = await closeShift(services.db, services.dialect, tillOf(session), count, note, services.now());
     return ok(z, undefined, `交班成功, Z${z.FZNo}`);
   },
-};
+});
 
-const reprinted: Operation = {
-  path: SHIFT_REPRINT,
-  form: 'session-args',
+const reprinted: Operation = operation(OPS.Shift.Reprinted, {
   async handle({ services, session }) {
     await requireRight(services, session, 'Retail');
     await markReprint(services.db, tillOf(session));
     return ok(null);
   },
-};
+});
 
-const detail: Operation = {
-  path: SHIFT_DETAIL,
-  form: 'session-args',
-  args: { shiftId: 'int' },
+const detail: Operation = operation(OPS.Shift.GetShiftReport, {
   async handle({ services, session, args }) {
     await requireRight(services, session, 'RptShift');
     return ok(await reportOf(services.db, session.companyId, Number(args.shiftId), services.now()));
   },
-};
+});
 
 export const shiftOperations: Operation[] = [getShift, open, move, xReport, close, reprinted, detail];

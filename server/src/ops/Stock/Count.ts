@@ -3,11 +3,12 @@ import { STOCK_COUNT_FUNCTION } from '@protocol/stockCount';
 import { Refusal } from '../../common/errors';
 import { bookCount, bookOf, readCount } from '../../domain/stockCount';
 import { fromScaled, QTY_DIGITS } from '../../domain/money';
-import { ok, type Operation } from '../contract';
+import { ok, type Operation, operation } from '../contract';
 import { keyedCall } from '../keyed';
 import { detailColumns } from '../columns';
 import { defineView, runPagedQuery } from '../../query/index';
 import { requireRight } from '../../security/rights';
+import { OPS } from '@protocol/operations';
 
 // 库存盘点: the gains and losses that counts booked (list), the book quantity of a product in a
 // warehouse (shown beside the counted one), and the count itself.
@@ -59,18 +60,13 @@ export const adjustmentColumns = (groupName: string) =>
 export const STOCK_COUNT_COLUMNS = adjustmentColumns('库存盘点');
 
 export const stockCountOperations: Operation[] = [
-  {
-    path: '/Stock/Count.asmx/GetList',
-    form: 'session-pager',
+  operation(OPS.Count.GetList, {
     async handle({ services, session, pager }) {
       await requireRight(services, session, STOCK_COUNT_FUNCTION);
       return ok(await runPagedQuery(services.db, countView, session.companyId, pager));
     },
-  },
-  {
-    path: '/Stock/Count.asmx/GetBook',
-    form: 'session-args',
-    args: { FStockID: 'int', FProductID: 'int' },
+  }),
+  operation(OPS.Count.GetBook, {
     async handle({ services, session, args }) {
       await requireRight(services, session, STOCK_COUNT_FUNCTION, 'ADD');
       const stock = await services.db
@@ -85,11 +81,8 @@ export const stockCountOperations: Operation[] = [
       if (!had) throw new Refusal('商品不存在或不属于本公司');
       return ok({ FProductID: args.FProductID, FBookQty: fromScaled(had.qty, QTY_DIGITS) });
     },
-  },
-  {
-    path: '/Stock/Count.asmx/Add',
-    form: 'session-args',
-    args: { head: 'json', details: 'json' },
+  }),
+  operation(OPS.Count.Add, {
     async handle({ services, session, args, call: record }) {
       const call = keyedCall(services, session, record, args, 'count');
       await requireRight(services, session, STOCK_COUNT_FUNCTION, 'ADD');
@@ -101,5 +94,5 @@ export const stockCountOperations: Operation[] = [
       });
       return ok({ FInterID: reply.FInterID, FBillNo: reply.FBillNo }, undefined, reply.FMsg);
     },
-  },
+  }),
 ];

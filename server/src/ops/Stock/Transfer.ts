@@ -1,10 +1,11 @@
 import { TRANSFER_FUNCTION } from '@protocol/stockCount';
 import { bookTransfer, readTransfer } from '../../domain/stockTransfer';
-import { ok, type Operation } from '../contract';
+import { ok, type Operation, operation } from '../contract';
 import { keyedCall } from '../keyed';
 import { runPagedQuery } from '../../query/index';
 import { requireRight } from '../../security/rights';
 import { adjustmentColumns, adjustmentView } from './Count';
+import { OPS } from '@protocol/operations';
 
 // 调拨: the transfers' two halves (list), and a transfer.
 
@@ -13,18 +14,13 @@ export const TRANSFER_COLUMNS = adjustmentColumns('调拨');
 const transferView = adjustmentView(['K03', 'K04']);
 
 export const transferOperations: Operation[] = [
-  {
-    path: '/Stock/Transfer.asmx/GetList',
-    form: 'session-pager',
+  operation(OPS.Transfer.GetList, {
     async handle({ services, session, pager }) {
       await requireRight(services, session, TRANSFER_FUNCTION);
       return ok(await runPagedQuery(services.db, transferView, session.companyId, pager));
     },
-  },
-  {
-    path: '/Stock/Transfer.asmx/Add',
-    form: 'session-args',
-    args: { head: 'json', details: 'json' },
+  }),
+  operation(OPS.Transfer.Add, {
     async handle({ services, session, args, call: record }) {
       const call = keyedCall(services, session, record, args, 'transfer');
       await requireRight(services, session, TRANSFER_FUNCTION, 'ADD');
@@ -36,5 +32,5 @@ export const transferOperations: Operation[] = [
       });
       return ok({ FInterID: reply.FInterID, FBillNo: reply.FBillNo }, undefined, reply.FMsg);
     },
-  },
+  }),
 ];

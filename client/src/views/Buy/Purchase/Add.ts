@@ -1,12 +1,8 @@
 import { reactive } from 'vue';
 import type { PickerItem } from '@protocol/report';
 import { IDEMPOTENCY_KEY_HEADER } from '@protocol/retail';
-import {
-  PURCHASE_OPS,
-  type PurchaseEntryInfo,
-  type PurchaseHeadRecord,
-  type PurchaseLineRecord,
-} from '@protocol/purchase';
+import { OPS, type WireOperation } from '@protocol/operations';
+import { type PurchaseEntryInfo, type PurchaseHeadRecord, type PurchaseLineRecord } from '@protocol/purchase';
 import type { CallOptions, CallResult } from '@/common/CommonUtil';
 import { dec } from '@protocol/pricing';
 import { FormatDecimal } from '@/common/FormatUtil';
@@ -26,7 +22,7 @@ export interface PurchaseLineState {
 }
 
 export interface PurchaseEnv {
-  call<T>(path: string, args: Record<string, unknown>, options?: CallOptions): Promise<CallResult<T>>;
+  call<T>(op: WireOperation, args: Record<string, unknown>, options?: CallOptions): Promise<CallResult<T>>;
   toast(text: string): void;
   /** One key per receipt, kept until the service has booked it. */
   newKey(): string;
@@ -86,7 +82,7 @@ export class PurchaseEntry {
   }
 
   async start(): Promise<void> {
-    const got = await this.env.call<PurchaseEntryInfo>(PURCHASE_OPS.entryInfo, {});
+    const got = await this.env.call<PurchaseEntryInfo>(OPS.Purchase.GetEntryInfo, {});
     if (got.status !== 'success') return;
     this.state.stocks = got.value.stocks;
     this.state.accounts = got.value.accounts;
@@ -118,7 +114,7 @@ export class PurchaseEntry {
 
   async searchSuppliers(): Promise<void> {
     const got = await this.env.call<PickerItem[]>(
-      PURCHASE_OPS.suppliers,
+      OPS.Supplier.GetList,
       { field: 'FName', value: this.state.suppliers.search.trim() },
       { waiting: true },
     );
@@ -135,11 +131,7 @@ export class PurchaseEntry {
   async addSupplier(): Promise<void> {
     const name = this.state.suppliers.newName.trim();
     if (!name) return this.env.toast('请输入供应商名称');
-    const got = await this.env.call<PickerItem>(
-      PURCHASE_OPS.addSupplier,
-      { supplier: { FName: name } },
-      { waiting: true },
-    );
+    const got = await this.env.call<PickerItem>(OPS.Supplier.Add, { supplier: { FName: name } }, { waiting: true });
     if (got.status !== 'success') return;
     this.state.suppliers.newName = '';
     this.chooseSupplier(got.value);
@@ -166,7 +158,7 @@ export class PurchaseEntry {
     s.busy = true;
     try {
       const got = await this.env.call<{ FBillNo: string }>(
-        PURCHASE_OPS.add,
+        OPS.Purchase.Add,
         { head, details },
         { waiting: '正在保存...', successToast: true, headers: { [IDEMPOTENCY_KEY_HEADER]: this.key } },
       );

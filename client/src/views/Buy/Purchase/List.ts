@@ -1,4 +1,4 @@
-import { PURCHASE_OPS } from '@protocol/purchase';
+import { OPS } from '@protocol/operations';
 import { defineReport, type ReportDefinition } from '@/common/list/reportDefinition';
 import { dateRange, quickSearch, textField } from '@/common/list/searchFields';
 import { FormatUtil } from '@/common/FormatUtil';
@@ -11,7 +11,7 @@ export const PURCHASE_ADD_ID = 'Purchase_Add';
 export const purchaseList: ReportDefinition = defineReport({
   module: 'Purchase',
   area: 'Buy',
-  operation: PURCHASE_OPS.list,
+  operation: OPS.Purchase.GetList,
   detailObject: 'v_Buy_Purchase',
   detailTitle: '采购入库',
   storedHeader: true,

@@ -1,7 +1,7 @@
+import { PARTNER_OPS } from '@protocol/operations';
 import { defineReport, type ReportDefinition } from '@/common/list/reportDefinition';
 import { quickSearch } from '@/common/list/searchFields';
 import { text } from '@/common/list/rowText';
-import { PARTNER_OPS } from '@protocol/partners';
 import { partnerCell, stateField } from '../../Sale/Customer/List';
 
 export const SUPPLIER_PAGE = '/view/Buy/Supplier/Add';

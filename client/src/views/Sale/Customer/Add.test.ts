@@ -1,5 +1,7 @@
+import { PARTNER_OPS } from '@protocol/operations';
+import type { WireOperation } from '@protocol/operations';
 import { describe, expect, it } from 'vitest';
-import { PARTNER_OPS, type PartnerRecord } from '@protocol/partners';
+import { type PartnerRecord } from '@protocol/partners';
 import type { CallResult } from '@/common/CommonUtil';
 import { PartnerPage, partnerProblem } from '@/views/Sale/Customer/Add';
 
@@ -25,9 +27,9 @@ function pageFor(type: 0 | 1) {
   const saved: PartnerRecord[] = [];
   const page = new PartnerPage(
     {
-      call: async <T>(path: string, args: Record<string, unknown>) => {
+      call: async <T>({ path }: WireOperation, args: Record<string, unknown>) => {
         calls.push({ path, args });
-        const value = path === PARTNER_OPS.save ? RECORD : { partner: null, groups: [], documents: [] };
+        const value = path === PARTNER_OPS.save.path ? RECORD : { partner: null, groups: [], documents: [] };
         return { status: 'success', value, reply: { FIsSuccess: true, FMsg: '保存成功' } } as unknown as CallResult<T>;
       },
       toast: (t) => toasts.push(t),
@@ -50,7 +52,7 @@ describe('the partner page', () => {
     Object.assign(page.state.form, fields);
     expect(partnerProblem(page.state.form)).toBe(problem);
     await page.save();
-    expect(calls.some((c) => c.path === PARTNER_OPS.save)).toBe(problem === null);
+    expect(calls.some((c) => c.path === PARTNER_OPS.save.path)).toBe(problem === null);
     if (problem) expect(toasts).toEqual([problem]);
   });
 
@@ -58,7 +60,7 @@ describe('the partner page', () => {
     const { page, calls, saved } = pageFor(0);
     Object.assign(page.state.form, { FName: ' 东山茶厂 ', FGroupID: 3, FCardNo: 'X1', FInitBalance: '50' });
     expect(await page.save()).toBe(true);
-    const sent = JSON.parse(String(calls.find((c) => c.path === PARTNER_OPS.save)!.args.fObject));
+    const sent = JSON.parse(String(calls.find((c) => c.path === PARTNER_OPS.save.path)!.args.fObject));
     expect(sent).toMatchObject({ FBusinessUnitType: 0, FName: '东山茶厂', FInitBalance: '50' });
     expect(saved).toEqual([RECORD]);
     expect(page.state).toMatchObject({ mode: 'edit', balance: 150.5 });

@@ -1,17 +1,13 @@
+import { PARTNER_OPS } from '@protocol/operations';
 import { reactive } from 'vue';
-import {
-  PARTNER_OPS,
-  type PartnerDocument,
-  type PartnerForm,
-  type PartnerRecord,
-  type PartnerType,
-} from '@protocol/partners';
+import { type PartnerDocument, type PartnerForm, type PartnerRecord, type PartnerType } from '@protocol/partners';
 import type { Choice } from '@protocol/staff';
+import type { WireOperation } from '@protocol/operations';
 import type { CallOptions, CallResult } from '@/common/CommonUtil';
 
 /** What a partner page needs of its window. */
 export interface PartnerPageEnv {
-  call<T>(path: string, args: Record<string, unknown>, options?: CallOptions): Promise<CallResult<T>>;
+  call<T>(op: WireOperation, args: Record<string, unknown>, options?: CallOptions): Promise<CallResult<T>>;
   toast(text: string): void;
   /** The partner was stored: the list shows it, the page goes away. */
   saved(partner: PartnerRecord): void;

@@ -1,7 +1,7 @@
+import { PARTNER_OPS } from '@protocol/operations';
 import { defineReport, type ReportDefinition, type Row } from '@/common/list/reportDefinition';
 import { choiceField, quickSearch, textField } from '@/common/list/searchFields';
 import { money, text } from '@/common/list/rowText';
-import { PARTNER_OPS } from '@protocol/partners';
 
 export const CUSTOMER_PAGE = '/view/Sale/Customer/Add';
 export const CUSTOMER_LIST_ID = 'Customer_List';

@@ -8,6 +8,7 @@ import { RetailAdd } from './Add';
 import { AddTopInfo } from './Add_TopInfo';
 import { PRODUCT_LIST_OPERATION } from './product';
 import { HeldSales } from './heldSales';
+import { OPS } from '@protocol/operations';
 
 function setup() {
   const { win } = startWindows('RetailAdd');
@@ -126,7 +127,7 @@ describe('the counter window', () => {
       value: { rows: Array.from({ length: n }, (_, i) => row(i + 1)), total: n, PageSize: 12, PageIndex: 1 },
     });
     await add.EndScan(' 6928866000011 ');
-    const lookup = calls.find((c) => c.path === PRODUCT_LIST_OPERATION)!;
+    const lookup = calls.find((c) => c.path === PRODUCT_LIST_OPERATION.path)!;
     expect(JSON.parse((lookup.body as { pagerModel: { Where: string } }).pagerModel.Where)).toEqual([
       { FLeftQuote: '', FName: 'FBarcode', FCompare: '=', FValue: '6928866000011', FRightQuote: '', FLogic: '' },
     ]);
@@ -172,7 +173,7 @@ describe('the sale header dialog', () => {
     ]);
     expect(sent[1]).toEqual(['closeSub', undefined]);
 
-    s.answer('/Basic/Customer.asmx/GetList', {
+    s.answer(OPS.Customer.GetList, {
       value: [
         { text: 'VIP会员', value: 2, children: [{ text: '沈一帆', value: 31 }] },
         { text: '空组', value: 9, children: [] },
@@ -187,9 +188,8 @@ describe('the sale header dialog', () => {
     expect(shownTexts().toasts).toContain('当前选择无效，请尝试选择其他项!');
     expect(top.state.customer.picked).toBe('31');
     // The list was loaded once: the picker still holds the customers at the second opening.
-    expect(s.calls.filter((c) => c.path === '/Basic/Customer.asmx/GetList')).toHaveLength(1);
+    expect(s.calls.filter((c) => c.path === OPS.Customer.GetList.path)).toHaveLength(1);
     expect(s.calls[0]!.body).toEqual({
-      form: 'session',
       header: { FCompanyID: 5 },
       args: { field: 'FName', value: '' },
     });
@@ -253,7 +253,7 @@ describe('held sales at the counter', () => {
     for (const rows of lookups) answer(PRODUCT_LIST_OPERATION, { value: { rows, total: rows.length } });
     await add.EndScan(code);
     const wheres = calls
-      .filter((c) => c.path === PRODUCT_LIST_OPERATION)
+      .filter((c) => c.path === PRODUCT_LIST_OPERATION.path)
       .map((c) => JSON.parse((c.body as { pagerModel: { Where: string } }).pagerModel.Where)[0].FName);
     expect(wheres).toEqual(['FBarcode', 'FProductNumber'].slice(0, lookups.length));
     const added = sent.mock.calls.filter((c) => c[1] === 'addProduct').map((c) => (c[2] as { qty?: string }).qty);

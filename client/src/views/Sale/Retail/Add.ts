@@ -1,9 +1,10 @@
 import { reactive } from 'vue';
-import type { FilterCondition, PageRecord } from '@protocol/envelope';
+import { OPS } from '@protocol/operations';
+import type { FilterCondition } from '@protocol/envelope';
 import { readScaleCode, scaleQty, type ScaleRead } from '@protocol/scale';
 import { create } from '@/common/FilterUtil';
 import type { RetailProductRow } from '@protocol/retail';
-import { GET_SHIFT, type OpenShiftRecord } from '@protocol/shift';
+import { type OpenShiftRecord } from '@protocol/shift';
 import { alert, confirm, randomUuid, toast, type WindowHandle } from '@/platform';
 import { WedgeListener } from '@/platform/scanner';
 import type { CommonUtil } from '@/common/CommonUtil';
@@ -275,8 +276,7 @@ export class RetailAdd {
   }
 
   private async productsWhere(where: FilterCondition[]): Promise<RetailProductRow[] | null> {
-    const result = await this.util.call<PageRecord<RetailProductRow>>(PRODUCT_LIST_OPERATION, {
-      form: 'pager',
+    const result = await this.util.call(PRODUCT_LIST_OPERATION, {
       header: this.util.getAppSecurityHeader(),
       pagerModel: productPager(where),
     });
@@ -380,9 +380,9 @@ export class RetailAdd {
   /** 结算; the till's first sale asks for the float first (see Shift). */
   async openSubmit(): Promise<void> {
     if (!this.util.getLocalValue<number>(TILL_SHIFT_KEY)) {
-      const r = await this.util.call<OpenShiftRecord | null>(
-        GET_SHIFT,
-        { form: 'session', header: this.util.getAppSecurityHeader() },
+      const r = await this.util.call<typeof OPS.Shift.GetShift, OpenShiftRecord | null>(
+        OPS.Shift.GetShift,
+        { header: this.util.getAppSecurityHeader() },
         { silentRefusal: true },
       );
       if (r.status === 'success') this.util.setLocalValue(TILL_SHIFT_KEY, r.value?.FShiftID ?? 0);

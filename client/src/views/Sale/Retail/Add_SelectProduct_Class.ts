@@ -17,8 +17,7 @@ export class SelectProductClass {
   ) {}
 
   async load(): Promise<void> {
-    const result = await this.util.call<ProductClassRow[]>(CLASS_LIST_OPERATION, {
-      form: 'session',
+    const result = await this.util.call(CLASS_LIST_OPERATION, {
       header: this.util.getAppSecurityHeader(),
       args: { field: '', value: '' },
     });

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { FilterCondition } from '@protocol/envelope';
 import { fakeCommonUtil } from '@/common/testing/fakeService';
+import type { WireOperation } from '@protocol/operations';
 import { PRODUCT_LIST_OPERATION } from './product';
 import { SelectProductList, barcodeQueryFilter, classFilter, expandQuickValue } from './Add_SelectProduct_List';
 
@@ -69,8 +70,7 @@ describe('product list queries', () => {
     const toasts: string[] = [];
     const env = {
       send: () => undefined,
-      request: (operation: string, pagerModel: object) =>
-        s.util.call(operation, { form: 'pager', header: {}, pagerModel }),
+      request: (operation: WireOperation, pagerModel: object) => s.util.call(operation, { header: {}, pagerModel }),
       after: () => undefined,
       showWaiting: () => undefined,
       toast: (t: string) => toasts.push(t),

@@ -2,7 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { fakeCommonUtil, type FakeAnswer } from '@/common/testing/fakeService';
 import { QtyDictionary, type Cart } from '@/common/QtyDictionary';
 import { IDEMPOTENCY_KEY_HEADER } from '@protocol/retail';
-import { CREDIT_OPERATION, type CreditRule } from '@protocol/credit';
+import { OPS } from '@protocol/operations';
+import { type CreditRule } from '@protocol/credit';
 import { AddSubmit, ADD_OPERATION, saleLines } from './Add_Submit';
 import { AddModifyPrice } from './Add_ModifyPrice';
 import { AddFootData } from './Add_FootData';
@@ -481,7 +482,8 @@ describe('微信, 支付宝 and 赊账 beside cash and card', () => {
     Object.fromEntries(
       (
         JSON.parse(
-          (calls.find((c) => c.path === ADD_OPERATION)!.body as { args: Record<string, unknown> }).args.head as string,
+          (calls.find((c) => c.path === ADD_OPERATION.path)!.body as { args: Record<string, unknown> }).args
+            .head as string,
         ) as {
           FName: string;
           FValue: string;
@@ -549,7 +551,7 @@ describe('微信, 支付宝 and 赊账 beside cash and card', () => {
     });
     act(submit);
     await submit.confirm();
-    expect(calls.filter((c) => c.path === ADD_OPERATION)).toHaveLength(1);
+    expect(calls.filter((c) => c.path === ADD_OPERATION.path)).toHaveLength(1);
     const head = headOf(calls);
     expect(WAYS.map((k) => head[k])).toEqual(sent);
   });
@@ -611,7 +613,7 @@ describe('微信, 支付宝 and 赊账 beside cash and card', () => {
     ],
   ])('赊账 and the credit limit: %s', async (_, rule, limit, tapped, said, sent) => {
     const { submit, cart, calls, log, replies, answer } = setup({ value: { FInterID: 1, FBillNo: 'LS001' } });
-    answer(CREDIT_OPERATION, {
+    answer(OPS.Customer.GetCredit, {
       value: { FItemID: 8, FName: '老王', FBalance: '50.00', FCreditLimit: limit, FRule: rule },
     });
     replies.confirm = tapped;
@@ -620,7 +622,7 @@ describe('微信, 支付宝 and 赊账 beside cash and card', () => {
     submit.chooseOther('credit');
     await submit.confirm();
     expect(log.filter((l) => l.startsWith('confirm') || l.startsWith('toast'))).toEqual(said);
-    expect(calls.filter((c) => c.path === ADD_OPERATION).length).toBe(sent ? 1 : 0);
-    expect(calls.find((c) => c.path === CREDIT_OPERATION)?.body).toMatchObject({ args: { id: 8 } });
+    expect(calls.filter((c) => c.path === ADD_OPERATION.path).length).toBe(sent ? 1 : 0);
+    expect(calls.find((c) => c.path === OPS.Customer.GetCredit.path)?.body).toMatchObject({ args: { id: 8 } });
   });
 });

@@ -27,7 +27,9 @@ import type { OutboxEntry } from '@/platform';
 import type { SubmitData } from './events';
 import { MoneyFields } from './moneyFields';
 import { receiptOfSale } from './saleReceipt';
-import { CREDIT_OPERATION, type CustomerCredit } from '@protocol/credit';
+import { OPS } from '@protocol/operations';
+
+import { type CustomerCredit } from '@protocol/credit';
 
 export type SubmitField = 'payable' | 'cash' | 'bank' | 'other' | 'total' | 'odd' | 'change';
 
@@ -39,7 +41,7 @@ export const OTHER_WAYS: ReadonlyArray<{ way: Exclude<OtherWay, ''>; label: stri
   { way: 'credit', label: '赊账' },
 ];
 
-export const ADD_OPERATION = '/Sale/Retail.asmx/Add';
+export const ADD_OPERATION = OPS.Retail.Add;
 
 /** What settlement needs beside the cart: the service, dialogs and a fresh key. */
 export interface SubmitEnv {
@@ -303,9 +305,9 @@ export class AddSubmit {
   private async creditAllowed(credit: Dec): Promise<boolean> {
     this.state.busy = true;
     const r = await this.util
-      .call<CustomerCredit>(
-        CREDIT_OPERATION,
-        { form: 'session', header: this.util.getAppSecurityHeader(), args: { id: Number(this.head.custID) } },
+      .call<typeof OPS.Customer.GetCredit, CustomerCredit>(
+        OPS.Customer.GetCredit,
+        { header: this.util.getAppSecurityHeader(), args: { id: Number(this.head.custID) } },
         { silentRefusal: true },
       )
       .finally(() => (this.state.busy = false));
@@ -337,10 +339,9 @@ export class AddSubmit {
     this.state.busy = true;
     this.env.showWaiting('正在提交...');
     try {
-      const result = await this.util.call<RetailAddResult>(
+      const result = await this.util.call(
         ADD_OPERATION,
         {
-          form: 'session',
           header: this.util.getAppSecurityHeader(),
           args,
         },
@@ -402,7 +403,7 @@ export class AddSubmit {
     try {
       const kept = await this.env.keep!({
         key,
-        path: ADD_OPERATION,
+        path: ADD_OPERATION.path,
         args: { ...args, madeAt },
         header: { ...this.util.getAppSecurityHeader() },
         userId: String(this.util.getUserInfo()?.FItemID ?? ''),

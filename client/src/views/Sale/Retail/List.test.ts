@@ -8,6 +8,7 @@ import { FilterUtil } from '@/common/FilterUtil';
 import { reportByPage } from '@/views/reports';
 import { fakeFetch, reply, resetDevice, settle, startWindows } from '@/platform/testing';
 import { retailList } from './List';
+import { OPS } from '@protocol/operations';
 
 beforeAll(async () => {
   await whenReady();
@@ -108,9 +109,9 @@ describe('the retail document list', () => {
     const sent = fakeFetch(reply({ FIsSuccess: true, FObject: {} }), reply({ FIsSuccess: true, FObject: {} }));
     const env = windowListEnv(util, () => util.getAppSecurityHeader());
     util.setAppSecurityHeader({ FCompanyID: 1, FUserID: 2 });
-    await env.request('/Sale/Retail.asmx/GetList4App', pagerModel(1, 12, [], ''));
+    await env.request(OPS.Retail.GetList4App, pagerModel(1, 12, [], ''));
     util.setAppSecurityHeader({ FCompanyID: 1, FUserID: 3 });
-    await env.request('/Sale/Retail.asmx/GetList4App', pagerModel(1, 12, [], ''));
+    await env.request(OPS.Retail.GetList4App, pagerModel(1, 12, [], ''));
     await settle();
     expect(sent.map((s) => JSON.parse(String(s.body.securityHeader)).FUserID)).toEqual([2, 3]);
   });

@@ -2,6 +2,7 @@ import { defineReport, type ReportDefinition } from '@/common/list/reportDefinit
 import { RETURN_TYPE } from '@protocol/returns';
 import { dateRange, quickSearch, shopPick, textField } from '@/common/list/searchFields';
 import { above0, money, shortDate, text } from '@/common/list/rowText';
+import { OPS } from '@protocol/operations';
 
 /** Object of the retail documents' columns; its custom column names title the line window's attributes. */
 export const RETAIL_OBJECT = 'v_Sale_RetailGroupList';
@@ -18,7 +19,7 @@ export const RETAIL_ADD_ID = 'RetailAdd';
 export const retailList: ReportDefinition = defineReport({
   module: 'Retail',
   area: 'Sale',
-  operation: '/Sale/Retail.asmx/GetList4App',
+  operation: OPS.Retail.GetList4App,
   detailObject: RETAIL_OBJECT,
   detailTitle: '零售单',
   detailWindow: { url: RETAIL_VIEW_PAGE, id: RETAIL_VIEW_ID },

@@ -1,5 +1,5 @@
 import { reactive } from 'vue';
-import { SHIFT_REPRINT } from '@protocol/shift';
+import { OPS } from '@protocol/operations';
 import type { CommonUtil } from '@/common/CommonUtil';
 import { FormatMoney } from '@/common/FormatUtil';
 import { layoutReceipt } from '@/common/receipt/layout';
@@ -81,8 +81,8 @@ export class ReceiptScreen {
     if (!this.state.receipt?.reprint || this.reprinted) return;
     this.reprinted = true;
     void this.util.call(
-      SHIFT_REPRINT,
-      { form: 'session', header: this.util.getAppSecurityHeader() },
+      OPS.Shift.Reprinted,
+      { header: this.util.getAppSecurityHeader() },
       { silentRefusal: true, failureText: undefined },
     );
   }

@@ -1,5 +1,6 @@
 import { reactive } from 'vue';
-import { RECEIPT_TEXT_MAX, SAVE_RECEIPT_SETTINGS, type ReceiptPaper } from '@protocol/receipt';
+import { OPS } from '@protocol/operations';
+import { RECEIPT_TEXT_MAX, type ReceiptPaper } from '@protocol/receipt';
 import { toast } from '@/platform';
 import type { CommonUtil } from '@/common/CommonUtil';
 import { receiptTime, type Receipt } from '@/common/receipt/model';
@@ -103,9 +104,8 @@ export class ReceiptSettingsPage {
     try {
       const r = this.record();
       const result = await this.util.call(
-        SAVE_RECEIPT_SETTINGS,
+        OPS.Retail.SaveReceiptSettings,
         {
-          form: 'session',
           header: this.util.getAppSecurityHeader(),
           args: { paperWidth: r.FPaperWidth, header: r.FHeader, footer: r.FFooter, autoPrint: r.FAutoPrint },
         },

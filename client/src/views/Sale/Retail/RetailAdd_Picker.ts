@@ -1,11 +1,12 @@
 import { toast } from '@/platform';
 import type { CommonUtil } from '@/common/CommonUtil';
 import { PanelPickers, type PickTarget, type PickerKind } from '@/common/BasicPicker';
+import { OPS } from '@protocol/operations';
 
 /** The pickers of the sale header: customers in their groups (two levels) and salespeople (one). */
 export const RETAIL_PICKER_KINDS: Readonly<Record<'Customer' | 'Emp', PickerKind>> = {
-  Customer: { levels: 2, title: '客户选择', operation: '/Basic/Customer.asmx/GetList' },
-  Emp: { levels: 1, title: '业务员选择', operation: '/Basic/Emp.asmx/GetList' },
+  Customer: { levels: 2, title: '客户选择', operation: OPS.Customer.GetList },
+  Emp: { levels: 1, title: '业务员选择', operation: OPS.Emp.GetList },
 };
 
 export type RetailPickerKind = keyof typeof RETAIL_PICKER_KINDS;
@@ -27,11 +28,7 @@ export class RetailAdd_Picker {
     this.pickers = new PanelPickers(
       {
         load: (operation, field, value, onRefusal) =>
-          util.call(
-            operation,
-            { form: 'session', header: header(), args: { field, value } },
-            { waiting: true, onRefusal },
-          ),
+          util.call(operation, { header: header(), args: { field, value } }, { waiting: true, onRefusal }),
         toast,
       },
       RETAIL_PICKER_KINDS,

@@ -3,6 +3,7 @@ import { fakeCommonUtil, type FakeAnswer } from '@/common/testing/fakeService';
 import { IDEMPOTENCY_KEY_HEADER } from '@protocol/retail';
 import type { ReturnableSale } from '@protocol/returns';
 import { RetailReturn } from './Return';
+import { OPS } from '@protocol/operations';
 
 const SALE: ReturnableSale = {
   FInterID: 7,
@@ -35,8 +36,8 @@ describe('a return sent to the service', () => {
     ['refused, then booked', [{ refused: '超过可退数量' }, { value: BOOKED }], ['key-1', 'key-2']],
   ])('%s', async (_what, answers, keys) => {
     const s = fakeCommonUtil();
-    s.answerWith('/Sale/Retail.asmx/GetReturnable', () => ({ value: SALE }));
-    s.answer('/Sale/Retail.asmx/Return', ...answers);
+    s.answerWith(OPS.Retail.GetReturnable, () => ({ value: SALE }));
+    s.answer(OPS.Retail.Return, ...answers);
     let n = 0;
     const booked: string[] = [];
     const ret = new RetailReturn(s.util, {

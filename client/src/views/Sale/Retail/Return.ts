@@ -11,6 +11,7 @@ import {
 } from '@protocol/returns';
 import type { CommonUtil } from '@/common/CommonUtil';
 import { dec } from '@protocol/pricing';
+import { OPS } from '@protocol/operations';
 import { IDEMPOTENCY_KEY_HEADER } from '@protocol/retail';
 
 export const RETURN_WINDOW = { id: 'Retail_Return', page: '/view/Sale/Retail/Return' } as const;
@@ -76,9 +77,9 @@ export class RetailReturn {
     this.ref = ref;
     this.state.loading = true;
     try {
-      const r = await this.util.call<ReturnableSale>(
-        '/Sale/Retail.asmx/GetReturnable',
-        { form: 'session', header: this.util.getAppSecurityHeader(), args: { ...ref } },
+      const r = await this.util.call(
+        OPS.Retail.GetReturnable,
+        { header: this.util.getAppSecurityHeader(), args: { ...ref } },
         { waiting: '正在读取...' },
       );
       if (r.status !== 'success') return;
@@ -141,10 +142,9 @@ export class RetailReturn {
     this.state.busy = true;
     this.key ||= this.env.newKey();
     try {
-      const r = await this.util.call<ReturnResult>(
-        '/Sale/Retail.asmx/Return',
+      const r = await this.util.call(
+        OPS.Retail.Return,
         {
-          form: 'session',
           header: this.util.getAppSecurityHeader(),
           args: { id: sale.FInterID, lines: JSON.stringify(lines) },
         },

@@ -1,13 +1,9 @@
 import { reactive } from 'vue';
+import { OPS, type WireOperation } from '@protocol/operations';
 import {
-  CLOSE_SHIFT,
   DENOMINATIONS,
-  GET_SHIFT,
-  MOVE_CASH,
-  OPEN_SHIFT,
   SHIFT_NOTE_MAX,
   SHIFT_REASON_MAX,
-  SHIFT_X,
   type Denomination,
   type OpenShiftRecord,
   type ShiftReport,
@@ -75,13 +71,13 @@ export class ShiftPage {
     this.printing = new ReceiptPrinting(util);
   }
 
-  private call<T>(path: string, args?: Record<string, unknown>, waiting = '正在加载...') {
-    return this.util.call<T>(path, { form: 'session', header: this.util.getAppSecurityHeader(), args }, { waiting });
+  private call<T>(op: WireOperation, args?: Record<string, unknown>, waiting = '正在加载...') {
+    return this.util.call<WireOperation, T>(op, { header: this.util.getAppSecurityHeader(), args }, { waiting });
   }
 
   /** Reads the till's open shift; with one, its X. */
   async load(): Promise<void> {
-    const r = await this.call<OpenShiftRecord | null>(GET_SHIFT);
+    const r = await this.call<OpenShiftRecord | null>(OPS.Shift.GetShift);
     if (r.status !== 'success') return;
     this.state.shift = r.value;
     this.util.setLocalValue(TILL_SHIFT_KEY, r.value?.FShiftID ?? 0);
@@ -94,7 +90,7 @@ export class ShiftPage {
   }
 
   async readX(): Promise<void> {
-    const r = await this.call<ShiftReport>(SHIFT_X);
+    const r = await this.call<ShiftReport>(OPS.Shift.XReport);
     if (r.status === 'success') this.state.x = r.value;
   }
 
@@ -105,7 +101,7 @@ export class ShiftPage {
       toast('请输入备用金, 最多两位小数');
       return false;
     }
-    const r = await this.call(OPEN_SHIFT, { float: float.toFixed(2) }, '正在开班...');
+    const r = await this.call(OPS.Shift.OpenShift, { float: float.toFixed(2) }, '正在开班...');
     if (r.status !== 'success') return false;
     toast('开班成功');
     await this.load();
@@ -129,7 +125,7 @@ export class ShiftPage {
       return false;
     }
     const r = await this.call(
-      MOVE_CASH,
+      OPS.Shift.MoveCash,
       { direction: m.direction, amount: amount.toFixed(2), reason: m.reason.trim() },
       '正在保存...',
     );
@@ -170,7 +166,11 @@ export class ShiftPage {
     const counts = Object.fromEntries(
       DENOMINATIONS.filter((d) => this.state.counts[d].trim() !== '').map((d) => [d, Number(this.state.counts[d])]),
     );
-    const r = await this.call<ShiftReport>(CLOSE_SHIFT, { counts, note: this.state.note.trim() }, '正在交班...');
+    const r = await this.call<ShiftReport>(
+      OPS.Shift.CloseShift,
+      { counts, note: this.state.note.trim() },
+      '正在交班...',
+    );
     if (r.status !== 'success') return false;
     this.state.z = r.value;
     this.state.shift = null;

@@ -8,6 +8,7 @@ import { WINDOWS } from './events';
 import { RETURN_WINDOW } from './Return';
 import { RETURN_TYPE } from '@protocol/returns';
 import { receiptOfDocument } from './saleReceipt';
+import { OPS } from '@protocol/operations';
 
 export const VIEW_DETAIL_ID = 'View_Detail';
 export const VIEW_DETAIL_PAGE = '/view/Sale/Retail/View_Detail';
@@ -91,10 +92,9 @@ export class RetailView {
 
   async getDetail(id: unknown): Promise<void> {
     const asked = ++this.asked;
-    const result = await this.util.call<Row[]>('/Sale/Retail.asmx/GetDetail', {
-      form: 'session',
+    const result = await this.util.call(OPS.Retail.GetDetail, {
       header: this.util.getAppSecurityHeader(),
-      args: { id },
+      args: { id: id as number },
     });
     // The lines of a document tapped before the one now shown never stand under its head.
     if (asked !== this.asked || result.status !== 'success') return;

@@ -78,7 +78,7 @@ async function ringUp(g: GoldenCart) {
   const shown = { ...submit.fields.shown };
   await submit.confirm();
   const args = (
-    s.calls.find((c) => c.path === ADD_OPERATION)!.body as unknown as { args: { head: string; details: string } }
+    s.calls.find((c) => c.path === ADD_OPERATION.path)!.body as unknown as { args: { head: string; details: string } }
   ).args;
   return {
     entries,

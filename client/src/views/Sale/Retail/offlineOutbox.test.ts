@@ -21,7 +21,7 @@ afterEach(() => opened.splice(0).forEach((o) => o.close()));
 
 const sale = (key: string, madeAt: number): OutboxEntry => ({
   key,
-  path: ADD_OPERATION,
+  path: ADD_OPERATION.path,
   args: { head: '[]', details: '[]', check: true, madeAt },
   header: { FCompanyID: 5, FUserID: 1 },
   userId: '1',
@@ -166,9 +166,17 @@ describe('sending a kept sale', () => {
     const e = sale('key-9', 5);
     expect(await sendKept(s.util)(e)).toEqual(want);
     expect(s.calls[0]).toMatchObject({
-      body: { form: 'session', header: e.header, args: e.args },
+      path: ADD_OPERATION.path,
+      body: { header: e.header, args: e.args },
       options: { headers: { [IDEMPOTENCY_KEY_HEADER]: 'key-9' }, silentRefusal: true, silentFailure: true },
     });
+  });
+
+  it('marks a sale kept under a path this build does not know, and sends nothing', async () => {
+    const s = fakeCommonUtil();
+    const outcome = await sendKept(s.util)({ ...sale('key-8', 5), path: '/Sale/Retail.asmx/Nothing' });
+    expect(outcome).toEqual({ kind: 'refused', reason: expect.stringContaining('/Sale/Retail.asmx/Nothing') });
+    expect(s.calls).toEqual([]);
   });
 });
 
@@ -214,7 +222,7 @@ describe('settling into the outbox', () => {
     const before = Date.now();
     await submit.confirm();
     const [kept] = await o.list();
-    expect(kept).toMatchObject({ key: 'key-1', path: ADD_OPERATION, amount: '20.00', userId: '1' });
+    expect(kept).toMatchObject({ key: 'key-1', path: ADD_OPERATION.path, amount: '20.00', userId: '1' });
     expect(kept!.madeAt).toBeGreaterThanOrEqual(before);
     expect(kept!.args.madeAt).toBe(kept!.madeAt);
     expect(JSON.parse(kept!.args.details as string)).toHaveLength(1);

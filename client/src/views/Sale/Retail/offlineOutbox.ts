@@ -1,6 +1,7 @@
 import { reactive } from 'vue';
 import { SESSION_ENDED_MSG, SESSION_MISMATCH_MSG } from '@protocol/session';
 import { IDEMPOTENCY_KEY_HEADER, type RetailAddResult } from '@protocol/retail';
+import { operationAt } from '@protocol/operations';
 import { PRODUCT_NAME, type CommonUtil } from '@/common/CommonUtil';
 import { bookedUnder } from './Add_Submit';
 import { announceBooked } from '@/common/documentBooked';
@@ -62,9 +63,12 @@ export interface SenderEnv {
 /** The standard way to send a kept sale: its own session header and key, nothing shown. */
 export function sendKept(util: CommonUtil) {
   return async (entry: OutboxEntry): Promise<SendOutcome> => {
+    const op = operationAt(entry.path);
+    // kept by a build that knew an operation this one does not: marked, so the others go on
+    if (!op) return { kind: 'refused', reason: `无法发送: 未知的操作 ${entry.path}` };
     const r = await util.call(
-      entry.path,
-      { form: 'session', header: entry.header, args: entry.args },
+      op,
+      { header: entry.header, args: entry.args },
       { headers: { [IDEMPOTENCY_KEY_HEADER]: entry.key }, silentRefusal: true, silentFailure: true },
     );
     if (r.status === 'success') {

@@ -1,6 +1,7 @@
 import type { RetailProductRow } from '@protocol/retail';
 import type { FilterCondition, PagerModel } from '@protocol/envelope';
 import { create } from '@/common/FilterUtil';
+import { OPS } from '@protocol/operations';
 
 /** The text a product row gives a cart entry and the shared helpers of the retail windows. */
 
@@ -33,8 +34,8 @@ export function productPictureUrl(
   return `${webUrl}/OSS/GetImage?FileName=${encodeURIComponent(`/ProductPicThumb/${at}`)}&OrgFileName=${encodeURIComponent(`/ProductPic/${at}`)}`;
 }
 
-export const PRODUCT_LIST_OPERATION = '/Basic/Product.asmx/GetListWithFirstPic';
-export const CLASS_LIST_OPERATION = '/Basic/Product.asmx/GetClassList';
+export const PRODUCT_LIST_OPERATION = OPS.Product.GetListWithFirstPic;
+export const CLASS_LIST_OPERATION = OPS.Product.GetClassList;
 
 /** The pager model of page `pageIndex`, 12 rows, with the filter list. */
 export function productPager(where: readonly FilterCondition[], pageIndex = 1): PagerModel {

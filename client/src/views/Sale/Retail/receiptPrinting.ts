@@ -1,9 +1,5 @@
-import {
-  GET_RECEIPT_SETTINGS,
-  RECEIPT_SETTINGS_DEFAULT,
-  RECEIPT_PAPERS,
-  type ReceiptSettingsRecord,
-} from '@protocol/receipt';
+import { OPS } from '@protocol/operations';
+import { RECEIPT_SETTINGS_DEFAULT, RECEIPT_PAPERS, type ReceiptSettingsRecord } from '@protocol/receipt';
 import { confirm, toast } from '@/platform';
 import { BluetoothPrinter, hasBluetooth } from '@/platform/bluetooth';
 import { pngOf, printHtml, shareOrDownload } from '@/platform/files';
@@ -67,9 +63,9 @@ export class ReceiptPrinting {
 
   /** Reads the shop's settings from the service into the local copy; the copy stays on a failure. */
   async refresh(): Promise<ReceiptSettingsRecord> {
-    const result = await this.util.call<ReceiptSettingsRecord>(
-      GET_RECEIPT_SETTINGS,
-      { form: 'session', header: this.util.getAppSecurityHeader() },
+    const result = await this.util.call(
+      OPS.Retail.GetReceiptSettings,
+      { header: this.util.getAppSecurityHeader() },
       { silentRefusal: true, failureText: undefined },
     );
     if (result.status === 'success') this.util.setLocalValue(SETTINGS_KEY, readSettings(result.value));

@@ -1,4 +1,5 @@
-import { GET_SCALE_RULES, scaleRulesOf, type ScaleRule } from '@protocol/scale';
+import { OPS } from '@protocol/operations';
+import { scaleRulesOf, type ScaleRule } from '@protocol/scale';
 import type { CommonUtil } from '@/common/CommonUtil';
 
 // The company's label-scale rules at the counter: a local copy, so that a scale code is read even
@@ -19,9 +20,9 @@ export class ScaleCodes {
 
   /** Reads the rules from the service into the local copy; the copy stays on a failure. */
   async refresh(): Promise<ScaleRule[]> {
-    const result = await this.util.call<ScaleRule[]>(
-      GET_SCALE_RULES,
-      { form: 'session', header: this.util.getAppSecurityHeader() },
+    const result = await this.util.call(
+      OPS.Product.GetScaleRules,
+      { header: this.util.getAppSecurityHeader() },
       { silentRefusal: true, failureText: undefined },
     );
     if (result.status === 'success') this.keep(scaleRulesOf(result.value));

@@ -1,5 +1,6 @@
 import { reactive } from 'vue';
-import { STAFF_OPS, type RoleRecord, type RoleRightRecord } from '@protocol/staff';
+import { OPS, type WireOperation } from '@protocol/operations';
+import { type RoleRecord, type RoleRightRecord } from '@protocol/staff';
 import type { CallOptions, CallResult } from '@/common/CommonUtil';
 
 export const OPERATION_NAMES: Record<string, string> = { SELECT: '查看', ADD: '新增', EDIT: '修改', PRINT: '打印' };
@@ -41,7 +42,7 @@ export function tickedKeys(functions: readonly RoleFunction[], cost: boolean): s
 }
 
 export interface RolePageEnv {
-  call<T>(path: string, args: Record<string, unknown>, options?: CallOptions): Promise<CallResult<T>>;
+  call<T>(op: WireOperation, args: Record<string, unknown>, options?: CallOptions): Promise<CallResult<T>>;
   toast(text: string): void;
   saved(role: RoleRecord): void;
 }
@@ -77,7 +78,7 @@ export class RolePage {
   }
 
   private async read(id: number): Promise<void> {
-    const got = await this.env.call<RoleRecord>(STAFF_OPS.role, { fItemID: id }, { waiting: id > 0 });
+    const got = await this.env.call<RoleRecord>(OPS.Role.GetRole, { fItemID: id }, { waiting: id > 0 });
     if (got.status === 'success') this.fill(got.value);
   }
 
@@ -116,7 +117,7 @@ export class RolePage {
     s.busy = true;
     try {
       const got = await this.env.call<RoleRecord>(
-        STAFF_OPS.saveRole,
+        OPS.Role.Save,
         { fItemID: s.id, fName: s.name.trim(), fRights: JSON.stringify(tickedKeys(s.functions, s.cost)) },
         { waiting: '正在保存...' },
       );

@@ -1,7 +1,7 @@
 import { defineReport, type ReportDefinition } from '@/common/list/reportDefinition';
 import { quickSearch } from '@/common/list/searchFields';
 import { text } from '@/common/list/rowText';
-import { STAFF_OPS } from '@protocol/staff';
+import { OPS } from '@protocol/operations';
 
 export const ROLE_PAGE = '/view/Sale/Role/Add';
 export const ROLE_DETAIL_ID = 'RoleDetail';
@@ -12,7 +12,7 @@ export const ROLE_LIST_ID = 'Role_List';
 export const roleList: ReportDefinition = defineReport({
   module: 'Role',
   area: 'Sale',
-  operation: STAFF_OPS.roles,
+  operation: OPS.Role.GetList,
   detailObject: 'v_Basic_Role',
   detailTitle: '角色权限',
   detailWindow: { url: ROLE_PAGE, id: ROLE_DETAIL_ID },

@@ -1,5 +1,6 @@
 import { reactive } from 'vue';
-import { STAFF_OPS, type Choice, type StaffForm, type StaffRecord } from '@protocol/staff';
+import { OPS, type WireOperation } from '@protocol/operations';
+import { type Choice, type StaffForm, type StaffRecord } from '@protocol/staff';
 import type { CallOptions, CallResult } from '@/common/CommonUtil';
 
 const MOBILE = /^1\d{10}$/;
@@ -7,7 +8,7 @@ export const MIN_PASSWORD = 6;
 
 /** What the staff page needs of its window. */
 export interface StaffPageEnv {
-  call<T>(path: string, args: Record<string, unknown>, options?: CallOptions): Promise<CallResult<T>>;
+  call<T>(op: WireOperation, args: Record<string, unknown>, options?: CallOptions): Promise<CallResult<T>>;
   toast(text: string): void;
   /** The account was stored: the list shows it, the page goes away. */
   saved(staff: StaffRecord): void;
@@ -82,7 +83,7 @@ export class StaffPage {
   }
 
   private async read(id: number): Promise<void> {
-    const got = await this.env.call<StaffForm>(STAFF_OPS.get, { fItemID: id }, { waiting: id > 0 });
+    const got = await this.env.call<StaffForm>(OPS.Staff.GetStaff, { fItemID: id }, { waiting: id > 0 });
     if (got.status !== 'success') return;
     const { staff, shops, roles } = got.value;
     this.state.shops = [NO_SHOP, ...shops];
@@ -123,7 +124,7 @@ export class StaffPage {
     this.state.busy = true;
     try {
       const got = await this.env.call<StaffRecord>(
-        STAFF_OPS.save,
+        OPS.Staff.Save,
         {
           fItemID: f.FItemID,
           fNumber: f.FNumber.trim(),

@@ -1,7 +1,7 @@
 import { defineReport, type ReportDefinition } from '@/common/list/reportDefinition';
 import { choiceField, quickSearch, textField } from '@/common/list/searchFields';
 import { text } from '@/common/list/rowText';
-import { STAFF_OPS } from '@protocol/staff';
+import { OPS } from '@protocol/operations';
 
 export const STAFF_PAGE = '/view/Sale/Staff/Add';
 export const STAFF_DETAIL_ID = 'StaffDetail';
@@ -12,7 +12,7 @@ export const STAFF_LIST_ID = 'Staff_List';
 export const staffList: ReportDefinition = defineReport({
   module: 'Staff',
   area: 'Sale',
-  operation: STAFF_OPS.list,
+  operation: OPS.Staff.GetList,
   detailObject: 'v_Basic_Staff',
   detailTitle: '员工',
   detailWindow: { url: STAFF_PAGE, id: STAFF_DETAIL_ID },

@@ -1,13 +1,14 @@
 import { defineReport, type ReportDefinition } from '@/common/list/reportDefinition';
 import { quickSearch, textField } from '@/common/list/searchFields';
 import { text } from '@/common/list/rowText';
-import { STAFF_LOG_OBJECT, STAFF_OPS } from '@protocol/staff';
+import { OPS } from '@protocol/operations';
+import { STAFF_LOG_OBJECT } from '@protocol/staff';
 
 /** 员工变更记录: who changed which account or role, and how; newest first. */
 export const staffLogList: ReportDefinition = defineReport({
   module: 'StaffLog',
   area: 'Sale',
-  operation: STAFF_OPS.log,
+  operation: OPS.StaffLog.GetList,
   detailObject: STAFF_LOG_OBJECT,
   detailTitle: '员工变更记录',
   storedHeader: true,

@@ -1,5 +1,6 @@
 import { reactive } from 'vue';
-import { PRODUCT_OPS, type ProductRecord } from '@protocol/product';
+import { OPS, type WireOperation } from '@protocol/operations';
+import { type ProductRecord } from '@protocol/product';
 import type { CallOptions, CallResult } from '@/common/CommonUtil';
 import { productPictureUrl } from '@/views/Sale/Retail/product';
 
@@ -17,7 +18,7 @@ export interface ClassRow {
 
 /** What the product page needs of its window: the service with the stored header, toasts, pictures. */
 export interface ProductPageEnv {
-  call<T>(path: string, args: Record<string, unknown>, options?: CallOptions): Promise<CallResult<T>>;
+  call<T>(op: WireOperation, args: Record<string, unknown>, options?: CallOptions): Promise<CallResult<T>>;
   toast(text: string): void;
   shrink(file: Blob, longest: number): Promise<string>;
   webUrl: string;
@@ -101,7 +102,7 @@ export class ProductPage {
     Object.assign(this.state, { mode: 'add', form: blankForm(), costShown: true, picture: '' });
     this.state.form.FBarcode = barcode;
     this.pending = null;
-    const next = await this.env.call<string>(PRODUCT_OPS.nextNumber, {});
+    const next = await this.env.call<string>(OPS.Product.GetNextNumber, {});
     if (next.status === 'success' && !this.state.form.FNumber) this.state.form.FNumber = str(next.value);
   }
 
@@ -109,7 +110,7 @@ export class ProductPage {
   async load(row: { FItemID?: unknown } | undefined): Promise<void> {
     const id = Number(row?.FItemID);
     if (!(id > 0)) return;
-    const got = await this.env.call<ProductRecord>(PRODUCT_OPS.detail, { FItemID: id }, { waiting: true });
+    const got = await this.env.call<ProductRecord>(OPS.Product.GetDetail, { FItemID: id }, { waiting: true });
     if (got.status !== 'success') return;
     this.fill(got.value);
   }
@@ -153,7 +154,7 @@ export class ProductPage {
   }
 
   async openClasses(): Promise<void> {
-    const got = await this.env.call<ClassRow[]>(PRODUCT_OPS.classes, { field: '', value: '' }, { waiting: true });
+    const got = await this.env.call<ClassRow[]>(OPS.Product.GetClassList, { field: '', value: '' }, { waiting: true });
     if (got.status !== 'success') return;
     const rows = (Array.isArray(got.value) ? got.value : []).filter((c) => Number(c.FItemID) > 0);
     this.state.classes.rows = [{ FItemID: 0, FName: '未分类' }, ...rows];
@@ -170,7 +171,7 @@ export class ProductPage {
     const name = this.state.classes.newName.trim();
     if (!name) return this.env.toast('请输入分类名称');
     const got = await this.env.call<ClassRow>(
-      PRODUCT_OPS.addClass,
+      OPS.Product.AddClass,
       { productClass: { FName: name } },
       { waiting: true },
     );
@@ -193,14 +194,14 @@ export class ProductPage {
     };
     this.state.busy = true;
     try {
-      const saved = await this.env.call<ProductRecord>(PRODUCT_OPS.save, { product }, { waiting: '正在保存...' });
+      const saved = await this.env.call<ProductRecord>(OPS.Product.Save, { product }, { waiting: '正在保存...' });
       if (saved.status !== 'success') return;
       let record = saved.value;
       const added = f.FItemID === 0;
       this.state.form.FItemID = record.FItemID;
       if (this.pending) {
         const pic = await this.env.call<Pick<ProductRecord, 'FFileName'>>(
-          PRODUCT_OPS.savePicture,
+          OPS.Product.SavePicture,
           { FItemID: record.FItemID, ...this.pending },
           { waiting: '正在上传图片...' },
         );

@@ -1,7 +1,8 @@
 import { reactive } from 'vue';
 import { parse } from 'csv-parse/browser/esm/sync';
 import { readSheet } from 'read-excel-file/browser';
-import { PRODUCT_FILE_COLUMNS, PRODUCT_OPS, type ImportCheckRecord } from '@protocol/product';
+import { OPS, type WireOperation } from '@protocol/operations';
+import { PRODUCT_FILE_COLUMNS, type ImportCheckRecord } from '@protocol/product';
 import type { CallOptions, CallResult } from '@/common/CommonUtil';
 
 /** Lines a file may hold, as the importer takes at once. */
@@ -33,7 +34,7 @@ export async function fileRows(file: File): Promise<string[][]> {
 }
 
 export interface ImportEnv {
-  call<T>(path: string, args: Record<string, unknown>, options?: CallOptions): Promise<CallResult<T>>;
+  call<T>(op: WireOperation, args: Record<string, unknown>, options?: CallOptions): Promise<CallResult<T>>;
   toast(text: string): void;
   read(file: File): Promise<string[][]>;
   imported(count: number): void;
@@ -76,7 +77,7 @@ export class ProductImport {
       return this.env.toast(`一次最多导入${MAX_IMPORT_LINES}个商品`);
     }
     this.state.phase = 'checking';
-    const got = await this.env.call<ImportCheckRecord>(PRODUCT_OPS.import, { rows: this.rows, check: true });
+    const got = await this.env.call<ImportCheckRecord>(OPS.Product.Import, { rows: this.rows, check: true });
     if (got.status !== 'success') {
       this.state.phase = 'idle';
       return;
@@ -93,7 +94,7 @@ export class ProductImport {
     if (!this.canImport) return;
     this.state.phase = 'importing';
     const got = await this.env.call<{ FCount: number }>(
-      PRODUCT_OPS.import,
+      OPS.Product.Import,
       { rows: this.rows },
       { waiting: '正在导入...', successToast: true },
     );

@@ -1,6 +1,6 @@
 import { reactive } from 'vue';
 import type { PageRecord } from '@protocol/envelope';
-import { PRODUCT_OPS } from '@protocol/product';
+import { OPS } from '@protocol/operations';
 import { FilterUtil } from '@/common/FilterUtil';
 import { ReportModule } from '@/common/list/reportModule';
 import { defineReport, type ReportDefinition, type Row } from '@/common/list/reportDefinition';
@@ -17,7 +17,7 @@ export const PRODUCT_ADD_ID = 'Product_Add';
 export const productList: ReportDefinition = defineReport({
   module: 'Product',
   area: 'Stock',
-  operation: PRODUCT_OPS.list,
+  operation: OPS.Product.GetManageList,
   detailObject: 'v_Basic_Product',
   detailTitle: '商品资料',
   detailWindow: { url: PRODUCT_PAGE, id: PRODUCT_DETAIL_ID },
@@ -79,7 +79,10 @@ export class ProductList extends ReportModule {
     const barcode = code.trim();
     if (!barcode) return;
     const where = [FilterUtil.create('', 'FBarcode', '=', barcode, '', '')];
-    const result = await this.productEnv.request<PageRecord<Row>>(PRODUCT_OPS.list, pagerModel(1, 2, where, ''));
+    const result = await this.productEnv.request<PageRecord<Row>>(
+      OPS.Product.GetManageList,
+      pagerModel(1, 2, where, ''),
+    );
     if (result.status !== 'success') return;
     const rows = Array.isArray(result.value?.rows) ? result.value.rows : [];
     if (rows.length === 1) {

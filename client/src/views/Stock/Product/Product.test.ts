@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { strToU8, zipSync } from 'fflate';
-import { PRODUCT_OPS } from '@protocol/product';
+import { OPS, type WireOperation } from '@protocol/operations';
 import { fitWithin } from '@/platform';
 import type { CallResult } from '@/common/CommonUtil';
 import type { ListEnv } from '@/common/list/pagedList';
@@ -55,7 +55,7 @@ describe('the product form', () => {
     const toasts: string[] = [];
     const saved: unknown[] = [];
     const env: ProductPageEnv = {
-      call: async <T>(path: string, args: Record<string, unknown>) => {
+      call: async <T>({ path }: WireOperation, args: Record<string, unknown>) => {
         calls.push([path, args]);
         return (replies[path]?.shift() ?? refused('no reply')) as CallResult<T>;
       },
@@ -69,9 +69,9 @@ describe('the product form', () => {
 
   it('suggests the number, keeps a scanned code, and sends the picture once the product is stored', async () => {
     const t = page({
-      [PRODUCT_OPS.nextNumber]: [ok('SP0007')],
-      [PRODUCT_OPS.save]: [ok({ FItemID: 41, FFileName: '' }, '商品已新增')],
-      [PRODUCT_OPS.savePicture]: [ok({ FFileName: 'ab.jpg' })],
+      [OPS.Product.GetNextNumber.path]: [ok('SP0007')],
+      [OPS.Product.Save.path]: [ok({ FItemID: 41, FFileName: '' }, '商品已新增')],
+      [OPS.Product.SavePicture.path]: [ok({ FFileName: 'ab.jpg' })],
     });
     await t.p.startAdd('6901234567892');
     expect(t.p.state.form).toMatchObject({ FNumber: 'SP0007', FBarcode: '6901234567892' });
@@ -79,7 +79,11 @@ describe('the product form', () => {
     await t.p.takePicture(new Blob(['x']));
     expect(t.p.state.picture).toBe('data:image/jpeg;base64,jpeg240');
     await t.p.save();
-    expect(t.calls.map((c) => c[0])).toEqual([PRODUCT_OPS.nextNumber, PRODUCT_OPS.save, PRODUCT_OPS.savePicture]);
+    expect(t.calls.map((c) => c[0])).toEqual([
+      OPS.Product.GetNextNumber.path,
+      OPS.Product.Save.path,
+      OPS.Product.SavePicture.path,
+    ]);
     expect(t.calls[1]![1].product).toMatchObject({
       FItemID: 0,
       FSalePrice: '3.5',
@@ -93,9 +97,9 @@ describe('the product form', () => {
 
   it('stays on the page, the product kept, when the service refuses it or its picture', async () => {
     const t = page({
-      [PRODUCT_OPS.nextNumber]: [ok('SP0001')],
-      [PRODUCT_OPS.save]: [refused('条码「1」已被商品「牛奶」(编号 SP0001)使用'), ok({ FItemID: 5 })],
-      [PRODUCT_OPS.savePicture]: [refused('商品图片应为JPEG格式的图片')],
+      [OPS.Product.GetNextNumber.path]: [ok('SP0001')],
+      [OPS.Product.Save.path]: [refused('条码「1」已被商品「牛奶」(编号 SP0001)使用'), ok({ FItemID: 5 })],
+      [OPS.Product.SavePicture.path]: [refused('商品图片应为JPEG格式的图片')],
     });
     await t.p.startAdd();
     Object.assign(t.p.state.form, { FName: '牛奶', FSalePrice: '3' });

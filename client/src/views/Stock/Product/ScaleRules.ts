@@ -1,5 +1,6 @@
+import { OPS } from '@protocol/operations';
 import { reactive } from 'vue';
-import { SAVE_SCALE_RULES, scaleRuleFault, scaleRulesOf, type ScaleFigure, type ScaleRule } from '@protocol/scale';
+import { scaleRuleFault, scaleRulesOf, type ScaleFigure, type ScaleRule } from '@protocol/scale';
 import { toast } from '@/platform';
 import type { CommonUtil } from '@/common/CommonUtil';
 import { ScaleCodes } from '@/views/Sale/Retail/scaleCodes';
@@ -78,9 +79,9 @@ export class ScaleRulesPage {
     }
     this.form.saving = true;
     try {
-      const result = await this.util.call<ScaleRule[]>(
-        SAVE_SCALE_RULES,
-        { form: 'session', header: this.util.getAppSecurityHeader(), args: { rules: JSON.stringify(rules) } },
+      const result = await this.util.call(
+        OPS.Product.SaveScaleRules,
+        { header: this.util.getAppSecurityHeader(), args: { rules: JSON.stringify(rules) } },
         { waiting: '正在保存...', successToast: true },
       );
       if (result.status !== 'success') return false;

@@ -1,7 +1,8 @@
 import { reactive } from 'vue';
 import type { PickerItem } from '@protocol/report';
 import { IDEMPOTENCY_KEY_HEADER } from '@protocol/retail';
-import { STOCK_COUNT_OPS, type StockCountLineRecord } from '@protocol/stockCount';
+import { OPS, type WireOperation } from '@protocol/operations';
+import { type StockCountLineRecord } from '@protocol/stockCount';
 import type { CallOptions, CallResult } from '@/common/CommonUtil';
 import { dec } from '@protocol/pricing';
 import { FormatUtil } from '@/common/FormatUtil';
@@ -21,7 +22,7 @@ export interface CountLineState {
 }
 
 export interface StockCountEnv {
-  call<T>(path: string, args: Record<string, unknown>, options?: CallOptions): Promise<CallResult<T>>;
+  call<T>(op: WireOperation, args: Record<string, unknown>, options?: CallOptions): Promise<CallResult<T>>;
   toast(text: string): void;
   newKey(): string;
   booked(): void;
@@ -75,7 +76,7 @@ export class StockCountEntry {
 
   private async readBook(line: CountLineState): Promise<void> {
     line.book = '';
-    const got = await this.env.call<{ FBookQty: number }>(STOCK_COUNT_OPS.book, {
+    const got = await this.env.call<{ FBookQty: number }>(OPS.Count.GetBook, {
       FStockID: this.state.stockId,
       FProductID: line.FProductID,
     });
@@ -116,7 +117,7 @@ export class StockCountEntry {
     s.busy = true;
     try {
       const got = await this.env.call(
-        STOCK_COUNT_OPS.add,
+        OPS.Count.Add,
         { head: { FStockID: s.stockId, FComments: s.comments.trim() }, details },
         { waiting: '正在保存...', successToast: true, headers: { [IDEMPOTENCY_KEY_HEADER]: this.key } },
       );

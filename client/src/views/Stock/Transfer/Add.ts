@@ -1,7 +1,8 @@
 import { reactive } from 'vue';
 import type { PickerItem } from '@protocol/report';
 import { IDEMPOTENCY_KEY_HEADER } from '@protocol/retail';
-import { TRANSFER_OPS, type TransferLineRecord } from '@protocol/stockCount';
+import { OPS, type WireOperation } from '@protocol/operations';
+import { type TransferLineRecord } from '@protocol/stockCount';
 import type { CallOptions, CallResult } from '@/common/CommonUtil';
 import { dec } from '@protocol/pricing';
 import { ProductLines, plusOne, productByBarcode, warehouses } from '@/views/documentLines';
@@ -18,7 +19,7 @@ export interface TransferLineState {
 }
 
 export interface TransferEnv {
-  call<T>(path: string, args: Record<string, unknown>, options?: CallOptions): Promise<CallResult<T>>;
+  call<T>(op: WireOperation, args: Record<string, unknown>, options?: CallOptions): Promise<CallResult<T>>;
   toast(text: string): void;
   newKey(): string;
   booked(): void;
@@ -83,7 +84,7 @@ export class TransferEntry {
     s.busy = true;
     try {
       const got = await this.env.call(
-        TRANSFER_OPS.add,
+        OPS.Transfer.Add,
         { head: { FFromStockID: s.fromId, FToStockID: s.toId, FComments: s.comments.trim() }, details },
         { waiting: '正在保存...', successToast: true, headers: { [IDEMPOTENCY_KEY_HEADER]: this.key } },
       );
