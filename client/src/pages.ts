@@ -1,7 +1,6 @@
 import { defineComponent, h } from 'vue';
 import type { PageLoader, PageModule, PageRegistry } from '@/platform';
-import { REPORTS } from '@/views/reports';
-import { reportPagePath, type ReportDefinition } from '@/common/list/reportDefinition';
+import { REPORT_PAGES } from '@/views/reportPaths';
 
 /**
  * The page registry: every file under view/ is the page of its path (view/home/index.vue is
@@ -18,14 +17,19 @@ export function pagePathOf(file: string): string {
   return /^\/view\/[^/]+$/.test(path) ? path.slice('/view'.length) : path;
 }
 
-function reportPage(definition: ReportDefinition): PageLoader {
+function reportPage(path: string): PageLoader {
   return async () => {
-    const { default: ReportList } = await import('./view/listView/ReportList.vue');
+    const [{ default: ReportList }, { reportByPage }] = await Promise.all([
+      import('./view/listView/ReportList.vue'),
+      import('@/views/reports'),
+    ]);
+    const definition = reportByPage(path);
+    if (!definition) throw new Error(`no report at ${path}`);
     return defineComponent({ name: `${definition.module}List`, setup: () => () => h(ReportList, { definition }) });
   };
 }
 
 export const pages: PageRegistry = {
   ...Object.fromEntries(Object.entries(files).map(([file, load]) => [pagePathOf(file), load])),
-  ...Object.fromEntries(REPORTS.map((d) => [reportPagePath(d), reportPage(d)])),
+  ...Object.fromEntries(REPORT_PAGES.map((path) => [path, reportPage(path)])),
 };

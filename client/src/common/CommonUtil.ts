@@ -15,7 +15,7 @@ import {
 } from '@/platform';
 import { SESSION_ENDED_MSG } from '@protocol/session';
 import { toObject } from './toObject';
-import { compareVersion, getFormatDecimalVal, getQueryStr, isDate, setFormatDecimalVal } from './text';
+import { compareVersion, getQueryStr, isDate } from './text';
 import { localKey, localText, readLocal } from './Settings';
 import noImage from '@/assets/no-image.svg';
 
@@ -157,8 +157,6 @@ export class CommonUtil {
   readonly compareVersion = compareVersion;
   readonly isDate = isDate;
   readonly getQueryStr = getQueryStr;
-  readonly setFormatDecimalVal = setFormatDecimalVal;
-  readonly getFormatDecimalVal = getFormatDecimalVal;
 
   constructor(
     readonly win: WindowHandle,

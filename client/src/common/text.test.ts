@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { compareVersion, getFormatDecimalVal, getQueryStr, isDate, setFormatDecimalVal } from '@/common/text';
+import { compareVersion, getQueryStr, isDate } from '@/common/text';
+import { getFormatDecimalVal, setFormatDecimalVal } from '@/common/decimalText';
 
 describe('compareVersion', () => {
   it.each([

@@ -1,6 +1,4 @@
-import { DeformatDecimal, FormatDecimal } from './FormatUtil';
-
-function textOf(value: unknown): string {
+export function textOf(value: unknown): string {
   return value === null || value === undefined ? '' : String(value);
 }
 
@@ -43,22 +41,4 @@ function escapeRegExp(text: string): string {
  */
 export function getQueryStr(address: unknown, name: string): string {
   return new RegExp(escapeRegExp(name) + '=([^&]*)', 'i').exec(textOf(address))?.[1] ?? '';
-}
-
-/** A control whose named property holds text: an input field (`value`), a label (`textContent`), or a plain record. */
-export type TextControl = object;
-
-function propertyOf(control: TextControl, property?: string | null): string {
-  if (property) return property;
-  return 'value' in control ? 'value' : 'textContent';
-}
-
-/** Writes the value with two decimals and thousands separators into the control's property ("1234.5" → "1,234.50"). */
-export function setFormatDecimalVal(control: TextControl, property: string | null | undefined, value: unknown): void {
-  (control as Record<string, unknown>)[propertyOf(control, property)] = FormatDecimal(DeformatDecimal(value), 2);
-}
-
-/** The control's property (its input text when none is named) back from its display form: "1,234.50" → "1234.50". */
-export function getFormatDecimalVal(control: TextControl, property?: string | null): string {
-  return textOf(DeformatDecimal(textOf((control as Record<string, unknown>)[propertyOf(control, property)])));
 }

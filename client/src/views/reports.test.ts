@@ -5,6 +5,7 @@ import ReportCell from '@/common/list/ReportCell.vue';
 import type { CellTexts, Row } from '@/common/list/reportDefinition';
 import { reportPagePath } from '@/common/list/reportDefinition';
 import { REPORTS, reportByModule } from '@/views/reports';
+import { REPORT_PAGES } from '@/views/reportPaths';
 
 const cell = (module: string, row: Row): CellTexts => reportByModule(module)!.cell(row);
 
@@ -19,6 +20,10 @@ const product = {
 };
 
 describe('the eighteen reports', () => {
+  it('are the pages the registry lists before their definitions load', () => {
+    expect(REPORTS.map(reportPagePath)).toEqual(REPORT_PAGES);
+  });
+
   it('are one definition each, at the page the menu records point to', () => {
     expect(REPORTS.map(reportPagePath)).toEqual([
       '/view/Buy/Supplier/List',

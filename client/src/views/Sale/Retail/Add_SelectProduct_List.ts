@@ -3,7 +3,7 @@ import type { FilterCondition, PageRecord } from '@protocol/envelope';
 import type { RetailProductRow } from '@protocol/retail';
 import { appendAnd2Last, create, popFilterByField } from '@/common/FilterUtil';
 import { FormatDecimal } from '@/common/FormatUtil';
-import { getFormatDecimalVal } from '@/common/text';
+import { getFormatDecimalVal } from '@/common/decimalText';
 import { QtyDictionary } from '@/common/QtyDictionary';
 import type { CommonUtil } from '@/common/CommonUtil';
 import { dec } from '@protocol/pricing';

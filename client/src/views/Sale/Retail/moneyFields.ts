@@ -1,5 +1,5 @@
 import { reactive } from 'vue';
-import { getFormatDecimalVal, setFormatDecimalVal } from '@/common/text';
+import { getFormatDecimalVal, setFormatDecimalVal } from '@/common/decimalText';
 import { dec, type Dec } from '@protocol/pricing';
 
 /**
