@@ -1,3 +1,6 @@
+// The window layer in one file: a window's handle (AppWindow) and the stack that holds them
+// (WindowManager) share the layers' private state: z-order, focus, the back key's routing to the
+// topmost window or popup, and the timed moves. Split apart, each would have to expose it.
 import { inject, markRaw, reactive, type Component } from 'vue';
 import { cloneValue, Inbox, runGuarded, type EventHandler, type Operation, type Payload } from './events';
 import { parsePlacement, type Placement } from './placement';

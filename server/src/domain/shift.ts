@@ -1,3 +1,6 @@
+// A till's shift in one file: the X and Z figures and the shift's life (open, cash in and out,
+// close) read and lock the same rows, and closing works its figures out inside its own
+// transaction, so that the Z is the X at that moment.
 import { sql, type Kysely, type Transaction } from 'kysely';
 import {
   DENOMINATIONS,

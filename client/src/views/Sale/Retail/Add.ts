@@ -1,3 +1,7 @@
+// The counter window's controller in one file: the cart, scans (wedge, camera, scale codes), the
+// order of its dialogs, held carts and the shift check all change one reactive state and must see
+// each other's moves. The pieces that stand alone are beside it (scaleCodes, Receipt,
+// offlineOutbox, Add_Submit, Add_ProductList).
 import { reactive } from 'vue';
 import { OPS } from '@protocol/operations';
 import type { FilterCondition } from '@protocol/envelope';

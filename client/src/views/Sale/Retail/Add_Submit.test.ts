@@ -1,3 +1,5 @@
+// The settlement's tests in one file, grouped by describe: they share one fake service and the
+// cart builders below, and the ways of paying are checked against the same figures.
 import { describe, expect, it } from 'vitest';
 import { fakeCommonUtil, type FakeAnswer } from '@/common/testing/fakeService';
 import { QtyDictionary, type Cart } from '@/common/QtyDictionary';
