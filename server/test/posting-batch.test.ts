@@ -3,6 +3,7 @@ import { dialects } from '../../testkit/databases';
 import { startService, type TestService } from '../../testkit/service';
 import { SUMMARY_KEYS, SUMMARY_SUMS } from '../src/db/summaries';
 import { Writes, chunks } from '../src/domain/posting/batch';
+import { postDocuments } from '../src/domain/posting';
 
 // Held writes of a large group: together they take more parameters than one statement may carry
 // (65535 on PostgreSQL), and every row still arrives.
@@ -11,7 +12,7 @@ for (const dialect of dialects()) {
   describe(`held writes on ${dialect}`, () => {
     let svc: TestService;
     beforeAll(async () => {
-      svc = await startService(dialect, {}, { seed: false });
+      svc = await startService(dialect);
     }, 240_000);
     afterAll(async () => {
       await svc?.close();
@@ -38,6 +39,37 @@ for (const dialect of dialects()) {
         .where('FCompanyID', '=', 999)
         .executeTakeFirstOrThrow();
       expect(Number(n.n)).toBe(rows.length);
+    });
+
+    it('posts a batch of more heads than one statement may carry', async () => {
+      // a head has some forty columns: a thousand of them overrun a statement cut for fewer
+      const db = svc.app.services.db;
+      const company = await db.selectFrom('company').select('FItemID').orderBy('FItemID').executeTakeFirstOrThrow();
+      const first = (table: 'shop' | 'product') =>
+        db
+          .selectFrom(table)
+          .select('FItemID')
+          .where('FCompanyID', '=', company.FItemID)
+          .orderBy('FItemID')
+          .executeTakeFirstOrThrow();
+      const [shop, product] = [await first('shop'), await first('product')];
+      const docs = Array.from({ length: 1200 }, () => ({
+        type: 'S05' as const,
+        date: '2026-03-01 10:00:00',
+        shopId: shop.FItemID,
+        lines: [{ productId: product.FItemID, qty: 1, price: '2' }],
+        cashAmount: '2',
+        totalAmount: '2',
+      }));
+      const posted = await postDocuments(db, company.FItemID, docs);
+      expect(new Set(posted.map((p) => p.interId)).size).toBe(docs.length);
+      const n = await db
+        .selectFrom('bill')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .where('FCompanyID', '=', company.FItemID)
+        .where('FDate', '=', '2026-03-01 10:00:00')
+        .executeTakeFirstOrThrow();
+      expect(Number(n.n)).toBe(docs.length);
     });
   });
 }

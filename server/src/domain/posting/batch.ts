@@ -7,9 +7,15 @@ import type { Trx } from './trx';
 
 export const IN_CHUNK = 5000;
 
-/** Rows per multi-row statement, within the bound-parameter limits of both dialects. */
+/**
+ * Rows per multi-row statement, within the bound-parameter limits of both dialects. An object row
+ * counts its own columns when it has more than `columns`: a table that gained columns would
+ * otherwise overrun the limit (SQLite's "too many SQL variables").
+ */
 export function chunks<T>(rows: readonly T[], columns: number): T[][] {
-  const size = Math.max(1, Math.floor(30000 / columns));
+  const first = rows[0];
+  const width = first && typeof first === 'object' ? Math.max(columns, Object.keys(first).length) : columns;
+  const size = Math.max(1, Math.floor(30000 / width));
   const out: T[][] = [];
   for (let i = 0; i < rows.length; i += size) out.push(rows.slice(i, i + size));
   return out;
