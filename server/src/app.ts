@@ -3,7 +3,7 @@ import Fastify, { LogController, type FastifyInstance } from 'fastify';
 import fastifyCookie from '@fastify/cookie';
 import type { Config } from './config';
 import { openDatabase, type Db } from './db/index';
-import { SUMMARIES_MIGRATION, summaryDifferences } from './db/summaries';
+import { SUMMARIES_MIGRATIONS, summaryDifferences } from './db/summaries';
 import { registerOperations } from './http/envelope';
 import { Msg } from './http/errors';
 import { registerStatic } from './http/static';
@@ -126,13 +126,13 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
   await registerStatic(fastify, services);
 
   // summaries just built from the lines stored before: checked once against them, aside
-  if (database.applied.includes(SUMMARIES_MIGRATION)) {
+  if (SUMMARIES_MIGRATIONS.some((m) => database.applied.includes(m))) {
     void summaryDifferences(database.db).then(
       (diff) =>
         diff.length
-          ? fastify.log.error({ differences: diff.slice(0, 10) }, 'day summaries differ from the lines')
-          : fastify.log.info('day summaries built and checked against the lines'),
-      (err) => fastify.log.error({ err }, 'day summaries could not be checked'),
+          ? fastify.log.error({ differences: diff.slice(0, 10) }, 'summaries differ from the lines')
+          : fastify.log.info('summaries built and checked against the lines'),
+      (err) => fastify.log.error({ err }, 'summaries could not be checked'),
     );
   }
 

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildSummaries } from '../src/db/summaries';
+import { rebuildSummaries } from '../src/db/summaries';
 import { hashPassword } from '../src/security/passwords';
 import type { Services } from '../src/services';
 import { dialects } from '../../testkit/databases';
@@ -119,8 +119,7 @@ describe.each(dialects())('dashboard figures on %s', (dialect) => {
     await line(s, mine, 'S05', '2024-05-21 00:00:00', 80000, 100);
     await line(s, other, 'S02', `${TODAY} 12:00:00`, 55500, 100);
     // the lines went in past posting: their day summaries as posting would have kept them
-    await s.db.deleteFrom('day_summary').execute();
-    await buildSummaries(s.db);
+    await rebuildSummaries(s.db);
     await partner(s, mine.companyId, 1, 'C1', 12345);
     await partner(s, mine.companyId, 1, 'C2', -2000);
     await partner(s, mine.companyId, 1, 'C3', 0);

@@ -2,7 +2,7 @@ import { execFile } from 'node:child_process';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { sql } from 'kysely';
-import { buildSummaries, summaryDifferences } from '../src/db/summaries';
+import { SUMMARY_TABLES, keyColumnsOf, tableOf, rebuildSummaries, summaryDifferences } from '../src/db/summaries';
 import { dialects, startService, type TestService } from './helper';
 
 // The day summaries against the lines they sum: the check finds every kind of difference, the
@@ -24,19 +24,57 @@ for (const dialect of dialects()) {
     });
 
     it('agree with the lines of the demo company, and a build from the lines gives the same rows', async () => {
-      const kept = await db().selectFrom('day_summary').selectAll().execute();
-      expect(kept.length).toBeGreaterThan(20);
+      const all = async () => {
+        const out: Record<string, string[]> = {};
+        for (const t of SUMMARY_TABLES)
+          out[t.table] = (await db().selectFrom(t.table).selectAll().execute())
+            .map((r) => Object.values(r).map(String).join('/'))
+            .sort();
+        return out;
+      };
+      const kept = await all();
+      for (const t of SUMMARY_TABLES) expect(kept[t.table]!.length, t.table).toBeGreaterThan(20);
+      // the coarser tables hold months and years beside days
+      expect(kept.product_summary!.some((r) => r.includes('/Y/'))).toBe(true);
       expect(await summaryDifferences(db())).toEqual([]);
-      await db().deleteFrom('day_summary').execute();
-      await buildSummaries(db());
-      const built = await db().selectFrom('day_summary').selectAll().execute();
-      const norm = (rows: typeof kept) => rows.map((r) => Object.values(r).map(String).join('/')).sort();
-      expect(norm(built)).toEqual(norm(kept));
+      await rebuildSummaries(db());
+      expect(await all()).toEqual(kept);
     });
+
+    it.each(SUMMARY_TABLES.filter((t) => t.levels.length > 1).map((t) => t.table))(
+      '%s: a changed month or year is found, and the check within a scope takes them whole',
+      async (table) => {
+        const [m] = await db().selectFrom(table).selectAll().where('FLevel', '=', 'M').limit(1).execute();
+        const [y] = await db().selectFrom(table).selectAll().where('FLevel', '=', 'Y').limit(1).execute();
+        const bump = (r: typeof m) =>
+          keyColumnsOf(tableOf(table))
+            .reduce(
+              (q, k) => q.where(k as never, '=', (r as Record<string, unknown>)[k] as never),
+              db()
+                .updateTable(table)
+                .set({ FQty: sql`${sql.ref('FQty')} + 1` }),
+            )
+            .execute();
+        await bump(m);
+        await bump(y);
+        try {
+          const diff = await summaryDifferences(db());
+          expect(diff.filter((d) => d.startsWith(`${table} `) && d.includes('/M/'))).toHaveLength(1);
+          expect(diff.filter((d) => d.startsWith(`${table} `) && d.includes('/Y/'))).toHaveLength(1);
+          // a one-day scope within the month still checks the month it lies in
+          const day = m!.FDay.slice(0, 8) + '15';
+          const scoped = await summaryDifferences(db(), { from: day, to: day });
+          expect(scoped.some((d) => d.includes(`/M/${m!.FDay}/`))).toBe(true);
+        } finally {
+          await rebuildSummaries(db());
+        }
+      },
+    );
 
     it('reports a changed, a missing and a stray summary, within the scope asked', async () => {
       const [a, b] = await db().selectFrom('day_summary').selectAll().orderBy('FDay').limit(2).execute();
       const keyOf = (r: typeof a) =>
+        'day_summary ' +
         [
           r!.FCompanyID,
           r!.FDay,
@@ -89,8 +127,7 @@ for (const dialect of dialects()) {
           expect(failed?.stdout).toMatch(/2001-01-01.*lines none[\s\S]*1 differences/);
         }
       } finally {
-        await db().deleteFrom('day_summary').execute();
-        await buildSummaries(db());
+        await rebuildSummaries(db());
       }
       expect(await summaryDifferences(db())).toEqual([]);
     });

@@ -5,7 +5,7 @@ import { startService, type TestService } from '../../testkit/service';
 import { cond } from '../../testkit/filters';
 import type { FilterCondition } from '../../protocol/envelope';
 import { PURCHASE_TYPES, SALE_TYPES } from '../src/domain/billTypes';
-import { buildSummaries } from '../src/db/summaries';
+import { rebuildSummaries } from '../src/db/summaries';
 import { parseWhere } from '../src/query/index';
 import { reportOf } from '../src/ops/Report/index';
 import { runReportPage } from '../src/ops/Report/page';
@@ -80,8 +80,7 @@ for (const dialect of dialects()) {
         where ${sql.ref('FEntryID')} = 2`.execute(db());
       // and lines without a warehouse, which the summaries keep under 0
       await sql`update bill_entry set ${sql.ref('FStockID')} = null where ${sql.ref('FEntryID')} = 3`.execute(db());
-      await db().deleteFrom('day_summary').execute();
-      await buildSummaries(db());
+      await rebuildSummaries(db());
     }, 240_000);
     afterAll(async () => {
       await svc?.close();

@@ -285,6 +285,41 @@ export interface DaySummaryTable {
   FCostAmount: number;
 }
 
+/** Document lines by day, month or year (FLevel D, M, Y), type, shop, warehouse and product. */
+export interface ProductSummaryTable {
+  FCompanyID: number;
+  FLevel: string;
+  FDay: string;
+  FType: string;
+  FShopID: number;
+  FStockID: number;
+  FProductID: number;
+  FLines: number;
+  FQty: number;
+  FAmount: number;
+  FDiscountAmount: number;
+  FAuxAmount: number;
+  FNetAmount: number;
+  FCostAmount: number;
+}
+
+/** The stock ledger by day, month or year, shop, warehouse and product. */
+export interface StockSummaryTable {
+  FCompanyID: number;
+  FLevel: string;
+  FDay: string;
+  FShopID: number;
+  FStockID: number;
+  FProductID: number;
+  FLines: number;
+  FInQty: number;
+  FInAmount: number;
+  FOutQty: number;
+  FOutAmount: number;
+  FQty: number;
+  FCostAmount: number;
+}
+
 export interface StockLedgerTable {
   FItemID: Generated<number>;
   FInterID: number;
@@ -384,4 +419,6 @@ export interface TradingTables {
   partner_ledger: PartnerLedgerTable;
   account_ledger: AccountLedgerTable;
   day_summary: DaySummaryTable;
+  product_summary: ProductSummaryTable;
+  stock_summary: StockSummaryTable;
 }

@@ -12,5 +12,5 @@ export async function up(db: Kysely<any>, _dialect: DialectName): Promise<void> 
   for (const k of SUMMARY_KEYS.slice(3)) t = t.addColumn(k, 'integer', (c) => c.notNull());
   for (const s of SUMMARY_SUMS) t = t.addColumn(s, 'bigint', (c) => c.notNull());
   await t.addPrimaryKeyConstraint('day_summary_pk', [...SUMMARY_KEYS] as string[]).execute();
-  await buildSummaries(db);
+  await buildSummaries(db, ['day_summary']);
 }
