@@ -1,11 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { sql } from 'kysely';
+import { sql, type Kysely } from 'kysely';
 import { dialects } from '../../testkit/databases';
 import { startService, type TestService } from '../../testkit/service';
 import { cond } from '../../testkit/filters';
 import type { FilterCondition } from '../../protocol/envelope';
 import { PURCHASE_TYPES, SALE_TYPES } from '../src/domain/billTypes';
-import { rebuildSummaries } from '../src/db/summaries';
+import { SUMMARY_TABLES, rebuildSummaries } from '../src/db/summaries';
+import { productInOutFromLedger } from '../src/ops/Report/stock';
 import { parseWhere } from '../src/query/index';
 import { reportOf } from '../src/ops/Report/index';
 import { runReportPage } from '../src/ops/Report/page';
@@ -48,7 +49,21 @@ const CASES: Record<string, { keys: string[]; filters: string[] }> = {
     keys: ['', 'GroupByClass', 'GroupByProduct', 'GroupByCA1'],
     filters: ['FShopID', 'FClassID', 'FProductNumber'],
   },
+  ProductInOutSummary: {
+    keys: ['', 'GroupByStock', 'GroupByShop', 'GroupByShop;GroupByStock', 'GroupByCA2'],
+    filters: ['FStockId', 'FProductNumber', 'FShopID'],
+  },
 };
+
+/** What each report must equal: the reading of its lines (or of the ledger) alone. */
+const baseline = (code: string): Report =>
+  code === 'ProductInOutSummary' ? productInOutFromLedger : { ...reportOf(code), forFilter: undefined };
+
+/** The summary tables a report's query reads. */
+function summaryTables(report: Report, db: Kysely<any>): string[] {
+  const text = report.views[0]!.def.base(db, 1).selectAll().compile().sql;
+  return SUMMARY_TABLES.map((t) => t.table).filter((t) => new RegExp(`\\b${t}\\b`).test(text));
+}
 
 const sorted = (rows: Row[]) => rows.map((r) => JSON.stringify(r)).sort();
 
@@ -72,7 +87,24 @@ for (const dialect of dialects()) {
         .distinct()
         .orderBy('day')
         .execute();
-      days = d.map((r) => r.day);
+      // a line of each document a year and some months earlier, so that periods span years
+      for (const table of ['bill_entry', 'stock_ledger'])
+        await sql`update ${sql.table(table)} set ${sql.ref('FDate')} = '2025-10-' || substr(${sql.ref('FDate')}, 9)
+          where ${sql.ref('FEntryID')} = 4`.execute(db());
+      days = [
+        ...new Set([
+          ...d.map((r) => r.day),
+          ...(
+            await db()
+              .selectFrom('bill_entry')
+              .select(sql<string>`substr(${sql.ref('FDate')}, 1, 10)`.as('day'))
+              .where('FCompanyID', '=', companyId)
+              .where('FDate', '<', '2026-01-01')
+              .distinct()
+              .execute()
+          ).map((r) => r.day),
+        ]),
+      ].sort();
       // lines late in a day and at midnight, so that the ends of a period cut through days
       await sql`update bill_entry set ${sql.ref('FDate')} = substr(${sql.ref('FDate')}, 1, 10) || ' 00:00:00'
         where ${sql.ref('FEntryID')} = 1`.execute(db());
@@ -100,8 +132,7 @@ for (const dialect of dialects()) {
       // the type is no column of these rows
       if (field === 'FType') return code === 'RptBuy4Summary' ? [...PURCHASE_TYPES] : [...SALE_TYPES];
       if (!seen.has(key)) {
-        const lines = { ...reportOf(code), forFilter: undefined };
-        const all = await page(lines, [], code === 'RptProductProfit' ? 'GroupByProduct' : '');
+        const all = await page(baseline(code), [], code === 'RptProductProfit' ? 'GroupByProduct' : '');
         seen.set(key, [...new Set(all.rows.map((r) => r[field]))]);
       }
       return seen.get(key)!;
@@ -115,7 +146,7 @@ for (const dialect of dialects()) {
       '%s gives what its lines give, for random periods, filters and group-bys',
       async (code) => {
         const report = reportOf(code);
-        const lines: Report = { ...report, forFilter: undefined };
+        const lines = baseline(code);
         const r = random(code.length * 7919 + 17);
         const { keys, filters } = CASES[code]!;
         const bound = () => {
@@ -128,10 +159,16 @@ for (const dialect of dialects()) {
               : day.replace(/-0/g, '-');
         };
         let fromSummaries = 0;
-        for (let i = 0; i < 24; i++) {
+        const tables = new Set<string>();
+        for (let i = 0; i < 32; i++) {
           const where: FilterCondition[] = [];
           const shape = r.next();
-          if (shape < 0.6) {
+          if (shape < 0.15) {
+            // twelve months (or more) from a day
+            const a = r.pick(days.filter((x) => x < '2026-01-01'));
+            const b = `${Number(a.slice(0, 4)) + 1}${a.slice(4)}`;
+            where.push(cond('FDate', '>=', a, 'And', '('), cond('FDate', r.pick(['<=', '<']), b, 'And', '', ')'));
+          } else if (shape < 0.6) {
             const [a, b] = [bound(), bound()].sort();
             where.push(
               cond('FDate', r.pick(['>=', '>']), a, 'And', '('),
@@ -146,7 +183,9 @@ for (const dialect of dialects()) {
           }
           const groupBy = r.pick(keys);
           const chosen = report.forFilter!(parseWhere(JSON.stringify(where)), groupBy);
-          if (chosen.report.plan !== report.plan) fromSummaries++;
+          const read = summaryTables(chosen.report, db());
+          if (read.length > 0) fromSummaries++;
+          for (const t of read) tables.add(t);
           const [want, got] = await Promise.all([page(lines, where, groupBy), page(report, where, groupBy)]);
           const what = `${code} ${JSON.stringify(where)} ${groupBy}`;
           expect(got.total, what).toBe(want.total);
@@ -154,7 +193,14 @@ for (const dialect of dialects()) {
           expect(got.totals, what).toEqual(want.totals);
         }
         // the cases must mostly have taken the summaries, or they prove nothing
-        expect(fromSummaries).toBeGreaterThan(18);
+        expect(fromSummaries).toBeGreaterThan(20);
+        expect([...tables].sort()).toEqual(
+          code === 'ProductInOutSummary'
+            ? ['stock_summary']
+            : code === 'RptProductProfit'
+              ? ['product_summary']
+              : ['day_summary', 'product_summary'],
+        );
       },
     );
 
@@ -172,8 +218,10 @@ for (const dialect of dialects()) {
         [[...period, cond('FProductName', '%*%', 'x', 'Or', '('), cond('FBillNo', '%*%', 'x', 'And', '', ')')], ''],
       ];
       const reading = (where: FilterCondition[], groupBy: string) =>
-        report.forFilter!(parseWhere(JSON.stringify(where)), groupBy).report.plan === report.plan ? 'lines' : 'days';
-      expect(reading(period, 'GroupByCust')).toBe('days');
+        summaryTables(report.forFilter!(parseWhere(JSON.stringify(where)), groupBy).report, db()).join() || 'lines';
+      expect(reading(period, 'GroupByCust')).toBe('day_summary');
+      expect(reading(period, '')).toBe('product_summary');
+      expect(reading([...period, cond('FCustID', '=', 1)], '')).toBe('day_summary');
       for (const [where, groupBy] of cases) expect(reading(where, groupBy), JSON.stringify(where)).toBe('lines');
     });
   });

@@ -3,8 +3,7 @@ import type { DialectName } from '../types';
 import { buildSummaries, columnsOf, keyColumnsOf, tableOf } from '../summaries';
 
 // The product and stock summaries by day, month and year (db/summaries.ts), built from the rows
-// already stored. Read by type (product) or by period first; the stock summary is also looked up
-// per product and warehouse, for whether a key had moved before a period's end.
+// already stored. Their keys run company, level, period first: a report reads ranges of periods.
 export async function up(db: Kysely<any>, _dialect: DialectName): Promise<void> {
   for (const name of ['product_summary', 'stock_summary'] as const) {
     const t = tableOf(name);
@@ -23,12 +22,9 @@ export async function up(db: Kysely<any>, _dialect: DialectName): Promise<void> 
                 : 'bigint';
       b = b.addColumn(c, type, (col) => col.notNull());
     }
-    await b.addPrimaryKeyConstraint(`${name}_pk`, keys as string[]).execute();
+    // the product reports ask for some types over a range of periods: the type before the day
+    const pk = name === 'product_summary' ? ['FCompanyID', 'FLevel', 'FType', 'FDay', ...keys.slice(4)] : keys;
+    await b.addPrimaryKeyConstraint(`${name}_pk`, pk).execute();
   }
-  await db.schema
-    .createIndex('stock_summary_product')
-    .on('stock_summary')
-    .columns(['FCompanyID', 'FProductID', 'FStockID', 'FShopID', 'FLevel', 'FDay'])
-    .execute();
   await buildSummaries(db, ['product_summary', 'stock_summary']);
 }

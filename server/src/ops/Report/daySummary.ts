@@ -2,8 +2,9 @@ import { sql, type RawBuilder, type SqlBool } from 'kysely';
 import type { BillType } from '../../domain/billTypes';
 import { readFilterDate, treeSql, type FilterTree, type GroupingDef } from '../../query/index';
 import { defineReport, type Report, type ReportDef } from './define';
-import type { Fields } from './fields';
+import { withoutFields, type Fields } from './fields';
 import type { Source } from './sources';
+import { planPeriod } from './periodPlan';
 
 // Grouped reports over document lines read from the day summaries (day_summary): the whole days
 // of the period from there, the partial days at its ends from the lines. A request the
@@ -79,30 +80,87 @@ export function wholeDays(dates: readonly FilterTree[]): WholeDays | null {
   return out;
 }
 
+/** A summary table a reading may take, the keys it keeps beside day and type. */
+export interface SummaryTier {
+  table: 'product_summary' | 'day_summary';
+  keys: readonly (typeof KEYS)[number][];
+  /** kept by day, month and year, else by day alone */
+  levels: boolean;
+}
+
+export const TIERS: readonly SummaryTier[] = [
+  { table: 'product_summary', keys: ['FShopID', 'FStockID', 'FProductID'], levels: true },
+  { table: 'day_summary', keys: KEYS, levels: false },
+];
+
+/** The fields a tier cannot give: those of the partner and salesperson it does not keep. */
+const LACKS: Record<SummaryTier['table'], readonly string[]> = {
+  product_summary: ['FCustID', 'FCustName', 'FSupplierID', 'FSupplierName', 'FEmpName'],
+  day_summary: [],
+};
+
 /**
- * Rows shaped as the lines (alias `e`, the partner and salesperson on the row itself): the day
+ * The rows of a tier's table over the whole days of a period, shaped as the lines (0 for a
+ * missing key is null there): the parts of the period's plan, those taken off negated, summed
+ * per key so that a key whose lines all lie outside the period is no row.
+ */
+export function tierRows(
+  tier: SummaryTier,
+  companyId: number,
+  types: readonly BillType[] | null,
+  days: { first?: string; end?: string },
+  sums: readonly string[],
+  keyOut: (k: string) => RawBuilder<unknown>,
+) {
+  const s = (c: string) => ref('s', c);
+  const parts = tier.levels
+    ? planPeriod(days.first, days.end)
+    : [{ level: 'D' as const, from: days.first, to: days.end, sign: 1 as const }];
+  const selects = parts.map((p) => {
+    const conds: RawBuilder<unknown>[] = [sql`${s('FCompanyID')} = ${companyId}`];
+    if (types) conds.push(sql`${s('FType')} in (${sql.join(types.map((t) => sql`${t}`))})`);
+    if (tier.levels) conds.push(sql`${s('FLevel')} = ${p.level}`);
+    if (p.from) conds.push(sql`${s('FDay')} >= ${p.from}`);
+    if (p.to) conds.push(sql`${s('FDay')} < ${p.to}`);
+    const signed = (c: string) => (p.sign < 0 ? sql`-${s(c)}` : s(c));
+    return sql`select ${s('FCompanyID')}, ${s('FDay')}, ${types ? sql`${s('FType')}` : sql`''`} as ${sql.ref('FType')},
+      ${sql.join(tier.keys.map((k) => s(k)))}, ${sql.join(['FLines', ...sums].map((c) => sql`${signed(c)} as ${sql.ref(c)}`))}
+      from ${sql.table(tier.table)} s where ${sql.join(conds, sql` and `)}`;
+  });
+  const all = selects.length
+    ? sql.join(selects, sql` union all `)
+    : sql`select * from ${sql.table(tier.table)} where 1 = 0`;
+  const out = KEYS.map((k) => (tier.keys.includes(k) ? keyOut(k) : sql`null as ${sql.ref(k)}`));
+  if (!parts.some((p) => p.sign < 0))
+    return sql`select ${sql.ref('FCompanyID')}, ${sql.ref('FDay')} as ${sql.ref('FDate')}, ${sql.ref('FType')}, ${sql.join(out)},
+      ${sql.join(sums.map((c) => sql.ref(c)))} from (${all}) p`;
+  // the day is no key here: a month less its days is one row per key
+  const groupKeys = ['FCompanyID', 'FType', ...tier.keys].map((k) => sql.ref(k));
+  return sql`select ${sql.ref('FCompanyID')}, min(${sql.ref('FDay')}) as ${sql.ref('FDate')}, ${sql.ref('FType')}, ${sql.join(out)},
+    ${sql.join(sums.map((c) => sql`sum(${sql.ref(c)}) as ${sql.ref(c)}`))}
+    from (${all}) p group by ${sql.join(groupKeys)} having sum(${sql.ref('FLines')}) <> 0`;
+}
+
+/**
+ * Rows shaped as the lines (alias `e`, the partner and salesperson on the row itself): the
  * summaries of the whole days, and the lines of the period outside them.
  */
-function summaryRows(types: readonly BillType[], days: WholeDays, dates: readonly FilterTree[]): Source {
-  const s = (c: string) => ref('s', c);
+function summaryRows(
+  tier: SummaryTier,
+  types: readonly BillType[],
+  days: WholeDays,
+  dates: readonly FilterTree[],
+): Source {
   const e = (c: string) => ref('e', c);
   const b = (c: string) => ref('b', c);
   const typeList = sql.join(types.map((t) => sql`${t}`));
   const onLineDate = () => ({ name: 'FDate', expr: e('FDate'), kind: 'date' as const, digits: 0 });
+  // 0 stands for a missing key in the summaries; the lines have null there
+  const nullIf0 = (k: string) => sql`nullif(${sql.ref(k)}, 0) as ${sql.ref(k)}`;
   return {
     root: 'e',
     from(db, companyId) {
-      const dayConds: RawBuilder<unknown>[] = [
-        sql`${s('FCompanyID')} = ${companyId}`,
-        sql`${s('FType')} in (${typeList})`,
-      ];
-      if (days.first) dayConds.push(sql`${s('FDay')} >= ${days.first}`);
-      if (days.end) dayConds.push(sql`${s('FDay')} < ${days.end}`);
-      // 0 stands for a missing key in the summaries; the lines have null there
-      const fromDays = sql`select ${s('FCompanyID')}, ${s('FDay')} as ${sql.ref('FDate')}, ${s('FType')},
-        ${sql.join(KEYS.map((k) => sql`nullif(${s(k)}, 0) as ${sql.ref(k)}`))},
-        ${sql.join(SUMS.map((c) => s(c)))}
-        from day_summary s where ${sql.join(dayConds, sql` and `)}`;
+      const fromDays = tierRows(tier, companyId, types, days, SUMS, nullIf0);
       const outside: RawBuilder<unknown>[] = [];
       if (days.partBefore) outside.push(sql`${e('FDate')} < ${days.first}`);
       if (days.partAfter) outside.push(sql`${e('FDate')} >= ${days.end}`);
@@ -115,8 +173,12 @@ function summaryRows(types: readonly BillType[], days: WholeDays, dates: readonl
         ];
         if (dates.length > 0)
           lineConds.push(treeSql({ kind: 'and', items: [...dates] }, onLineDate) as RawBuilder<SqlBool>);
+        const has = (k: string) => tier.keys.includes(k as never);
         const fromLines = sql`select ${e('FCompanyID')}, ${e('FDate')}, ${e('FType')},
-          ${e('FShopID')}, ${e('FStockID')}, ${e('FProductID')}, ${b('FCustID')}, ${b('FSupplierID')}, ${b('FEmpID')},
+          ${e('FShopID')}, ${e('FStockID')}, ${e('FProductID')},
+          ${has('FCustID') ? b('FCustID') : sql`null`} as ${sql.ref('FCustID')},
+          ${has('FSupplierID') ? b('FSupplierID') : sql`null`} as ${sql.ref('FSupplierID')},
+          ${has('FEmpID') ? b('FEmpID') : sql`null`} as ${sql.ref('FEmpID')},
           ${sql.join(SUMS.map((c) => e(c)))}
           from bill_entry e join bill b on ${b('FInterID')} = ${e('FInterID')}
           where ${sql.join(lineConds, sql` and `)}`;
@@ -170,17 +232,27 @@ function answerable(g: GroupingDef | undefined, fields: Fields): GroupingDef | u
   };
 }
 
-/** The report read from the day summaries where they answer the request, else from its lines. */
+/**
+ * The report read from the coarsest summaries that answer the request (its group-by keys and
+ * the fields it filters on), else from its lines.
+ */
 export function readingSummaries(lines: Report, def: ReportDef, reading: SummaryReading): Report {
-  const fields = new Set(Object.keys(reading.fields).map((n) => n.toLowerCase()));
-  const summed: ReportDef = {
-    ...def,
-    fields: reading.fields,
-    grouping: answerable(def.grouping, reading.fields),
-    attributeGrouping: answerable(def.attributeGrouping, reading.fields),
-  };
-  const keys = new Set(Object.keys(summed.grouping?.keys ?? {}).map((k) => k.toLowerCase()));
   const defaultGroupBy = def.defaultGroupBy ?? '';
+  const tiers = TIERS.map((tier) => {
+    const fields = withoutFields(reading.fields, LACKS[tier.table]);
+    const summed: ReportDef = {
+      ...def,
+      fields,
+      grouping: answerable(def.grouping, fields),
+      attributeGrouping: answerable(def.attributeGrouping, fields),
+    };
+    return {
+      tier,
+      summed,
+      names: new Set(Object.keys(fields).map((n) => n.toLowerCase())),
+      keys: new Set(Object.keys(summed.grouping?.keys ?? {}).map((k) => k.toLowerCase())),
+    };
+  });
   return {
     ...lines,
     forFilter(tree, groupBy = '') {
@@ -190,16 +262,23 @@ export function readingSummaries(lines: Report, def: ReportDef, reading: Summary
         .map((k) => k.trim().toLowerCase())
         .filter((k) => k !== '');
       const keep = { report: lines, where: tree };
-      if (askedKeys.some((k) => !keys.has(k))) return keep;
       const terms = tree ? flat(tree) : [];
       const dates = terms.filter(isDate);
       const rest = terms.filter((t) => !isDate(t));
-      if (rest.some((t) => fieldsOf(t).some((f) => f.toLowerCase() === 'fdate' || !fields.has(f.toLowerCase()))))
-        return keep;
+      if (rest.some((t) => fieldsOf(t).some((f) => f.toLowerCase() === 'fdate'))) return keep;
       const days = wholeDays(dates);
       if (!days || (days.first && days.end && days.first >= days.end)) return keep;
-      const source: Source = { ...summaryRows(reading.types, days, dates), joins: summaryJoins(reading.partner) };
-      return { report: defineReport({ ...summed, source }), where: andOf(rest) };
+      const t = tiers.find(
+        (x) =>
+          askedKeys.every((k) => x.keys.has(k)) &&
+          rest.every((r) => fieldsOf(r).every((f) => x.names.has(f.toLowerCase()))),
+      );
+      if (!t) return keep;
+      const source: Source = {
+        ...summaryRows(t.tier, reading.types, days, dates),
+        joins: summaryJoins(reading.partner),
+      };
+      return { report: defineReport({ ...t.summed, source }), where: andOf(rest) };
     },
   };
 }

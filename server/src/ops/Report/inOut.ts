@@ -1,6 +1,7 @@
 import { sql, type RawBuilder, type SqlBool } from 'kysely';
 import { treeSql, type BaseDb, type FilterTree } from '../../query/index';
 import type { Source } from './sources';
+import { planPeriod, type PeriodPart } from './periodPlan';
 
 // The receipts and issues of a period read from the stock on hand backwards, so that only the
 // movements from the period's start onward are read, not the whole ledger up to its end:
@@ -118,6 +119,45 @@ export function periodMovements(dates: FilterTree[], upper: FilterTree[]): Sourc
         sql`0`.as('FCostAmount'),
       ]);
     return db.selectFrom(onHand.unionAll(within).as('l'));
+  };
+  return { root: 'l', from, joins: [] };
+}
+
+/**
+ * The same rows (alias `l`) from the stock summaries, for a period of whole days [first, end):
+ * what moved before it is the opening, what moved within it the receipts and issues, and both
+ * together the closing, per shop, warehouse and product. A key counts when it has a movement
+ * before the period's end, as a line of the ledger would.
+ */
+export function summaryMovements(first: string | undefined, end: string | undefined): Source {
+  const s = (c: string) => sql.ref(`s.${c}`);
+  const KEY = ['FCompanyID', 'FProductID', 'FShopID', 'FStockID'] as const;
+  const FIGURES = ['FOpenQty', 'FOpenAmount', 'FInQty', 'FInAmount', 'FOutQty', 'FOutAmount', 'FQty', 'FCostAmount'];
+  const part = (companyId: number, p: PeriodPart, within: boolean) => {
+    const conds = [sql`${s('FCompanyID')} = ${companyId}`, sql`${s('FLevel')} = ${p.level}`];
+    if (p.from) conds.push(sql`${s('FDay')} >= ${p.from}`);
+    if (p.to) conds.push(sql`${s('FDay')} < ${p.to}`);
+    const v = (c: string) => (p.sign < 0 ? sql`-${s(c)}` : s(c));
+    const zero = sql`0`;
+    const figures = within
+      ? [zero, zero, v('FInQty'), v('FInAmount'), v('FOutQty'), v('FOutAmount'), v('FQty'), v('FCostAmount')]
+      : [v('FQty'), v('FCostAmount'), zero, zero, zero, zero, v('FQty'), v('FCostAmount')];
+    return sql`select ${sql.join(KEY.map((k) => s(k)))}, ${v('FLines')} as ${sql.ref('FLines')},
+      ${sql.join(figures.map((f, i) => sql`${f} as ${sql.ref(FIGURES[i]!)}`))}
+      from stock_summary s where ${sql.join(conds, sql` and `)}`;
+  };
+  const from = (db: BaseDb, companyId: number) => {
+    const parts = [
+      ...(first === undefined ? [] : planPeriod(undefined, first).map((p) => part(companyId, p, false))),
+      ...planPeriod(first, end).map((p) => part(companyId, p, true)),
+    ];
+    const k = (c: string) => sql.ref(c);
+    const rows = sql`select ${sql.join(KEY.map(k))}, null as ${k('FSPID')}, '' as ${k('FBatchNo')},
+      null as ${k('FDate')}, '' as ${k('FBillNo')}, '' as ${k('FType')},
+      ${sql.join(FIGURES.map((f) => sql`sum(${k(f)}) as ${k(f)}`))}
+      from (${sql.join(parts, sql` union all `)}) p
+      group by ${sql.join(KEY.map(k))} having sum(${k('FLines')}) <> 0`;
+    return db.selectFrom(sql`(${rows})`.as('l'));
   };
   return { root: 'l', from, joins: [] };
 }

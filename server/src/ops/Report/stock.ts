@@ -1,5 +1,5 @@
 import { sql, type RawBuilder, type SqlBool } from 'kysely';
-import { QueryMsg, QueryRefusal, treeSql, type FilterTree } from '../../query/index';
+import { QueryMsg, QueryRefusal, treeSql, type FilterTree, type GroupingDef } from '../../query/index';
 import { defineReport, type Report, type ReportDef } from './define';
 import {
   PRODUCT_GROUP,
@@ -15,9 +15,11 @@ import {
   shopFields,
   stockFields,
   text,
+  withoutFields,
 } from './fields';
 import { pickKeys, productSummary } from './goods';
-import { periodBounds, periodMovements } from './inOut';
+import { periodBounds, periodMovements, summaryMovements } from './inOut';
+import { wholeDays } from './daySummary';
 import { averagePrice, stockMovements, stockOnHand, type Source } from './sources';
 
 // Stock reports: what is on hand, and the receipts and issues that brought it there.
@@ -133,6 +135,36 @@ function ledgerSummarySpec(inPeriod: RawBuilder<SqlBool> | null): ReportDef {
   });
 }
 
+/** The summary of a period of whole days from the stock summaries. */
+function summarySpec(first: string | undefined, end: string | undefined): ReportDef {
+  const moved = summaryMovements(first, end);
+  const joins = stockMovements.joins.filter((j) => j.alias !== 't' && j.alias !== 'u' && j.alias !== 'sp');
+  const spec = inOutSummarySpec(
+    { ...moved, joins },
+    {
+      openQty: 'l.FOpenQty',
+      openAmount: 'l.FOpenAmount',
+      inQty: 'l.FInQty',
+      inAmount: 'l.FInAmount',
+      outQty: 'l.FOutQty',
+      outAmount: 'l.FOutAmount',
+    },
+  );
+  const fields = withoutFields(spec.fields, [...NOT_SUMMED]);
+  const keys = (g: GroupingDef | undefined) =>
+    g && {
+      ...g,
+      keys: Object.fromEntries(Object.entries(g.keys).filter(([k]) => !NOT_SUMMED_KEYS.has(k.toLowerCase()))),
+    };
+  return { ...spec, fields, grouping: keys(spec.grouping), attributeGrouping: keys(spec.attributeGrouping) };
+}
+
+/** What the stock summaries do not keep: the place, the batch and the document. */
+const NOT_SUMMED = ['FSPID', 'FSPName', 'FBatchNo', 'FBillNo', 'FType'] as const;
+const NOT_SUMMED_KEYS = new Set(['groupbysp', 'groupbybatchno']);
+const NOT_SUMMED_NAMES = new Set(NOT_SUMMED.map((n) => n.toLowerCase()));
+const fieldNames = (t: FilterTree): string[] => (t.kind === 'cond' ? [t.cond.field] : t.items.flatMap(fieldNames));
+
 /** The summary of a period from the stock on hand and the movements from the period's start on. */
 function onHandSummarySpec(dates: FilterTree[], upper: FilterTree[]): ReportDef {
   const moved = periodMovements(dates, upper);
@@ -199,15 +231,39 @@ const inOutSummaryAll = defineReport(ledgerSummarySpec(null));
 /** 商品收发汇总: the report of the whole ledger, and for a request the report of its period. */
 export const productInOutSummary: Report = {
   ...inOutSummaryAll,
-  forFilter(tree) {
+  forFilter(tree, groupBy) {
     const { inPeriod, where, dates, rest } = inOutPeriod(tree);
     if (!inPeriod) return { report: inOutSummaryAll, where };
     // a period of plain bounds over what the stock on hand also has: from the stock on hand
     // and the movements since the period's start; else over the ledger up to the period's end
+    // a period of whole days over what the stock summaries keep: from them
+    const days = wholeDays(dates);
+    const asked = (groupBy ?? '')
+      .split(';')
+      .map((k) => k.trim().toLowerCase())
+      .filter(Boolean);
+    if (
+      days &&
+      !days.partBefore &&
+      !days.partAfter &&
+      !(days.first && days.end && days.first >= days.end) &&
+      !asked.some((k) => NOT_SUMMED_KEYS.has(k)) &&
+      !rest.some((t) => fieldNames(t).some((f) => NOT_SUMMED_NAMES.has(f.toLowerCase())))
+    )
+      return { report: defineReport(summarySpec(days.first, days.end)), where: andOf(rest) };
     const bounds = periodBounds(dates);
     if (bounds && !rest.some(mentionsLedger))
       return { report: defineReport(onHandSummarySpec(dates, bounds.upper)), where: andOf(rest) };
     return { report: defineReport(ledgerSummarySpec(inPeriod)), where };
+  },
+};
+
+/** 商品收发汇总 read from the ledger up to each period's end, whatever the period: what the faster readings must equal. */
+export const productInOutFromLedger: Report = {
+  ...inOutSummaryAll,
+  forFilter(tree) {
+    const { inPeriod, where } = inOutPeriod(tree);
+    return { report: inPeriod ? defineReport(ledgerSummarySpec(inPeriod)) : inOutSummaryAll, where };
   },
 };
 
