@@ -4,7 +4,7 @@ import { toDbDate } from '../common/dates';
 import { formatMoney } from '../domain/money';
 import type { Operation } from './contract';
 import { ok, operation } from './contract';
-import { runTotals } from '../query/index';
+import { parseWhere, runTotals } from '../query/index';
 import { canViewCost, granted, loadGrants } from '../security/rights';
 import type { Services } from '../services';
 import { reportOf } from './Report/index';
@@ -23,9 +23,19 @@ const dayFilter = (day: string): FilterCondition[] => [
 
 /** Gross profit of the company's sales on one day ("YYYY-MM-DD"), in cents: the gross profit report's total. */
 export async function dayProfitCents(services: Services, companyId: number, day: string): Promise<string | number> {
-  // its rows by shop alone: the grouping that asks the least of the database
-  const view = reportOf('RptProductProfit').views[0]!;
-  const totals = await runTotals(services.db, view, companyId, { where: dayFilter(day), groupBy: '' }, ['FProfit']);
+  // its rows by shop alone: the grouping that asks the least of the database, read from the
+  // summaries as the report itself reads the day
+  const report = reportOf('RptProductProfit');
+  const where = dayFilter(day);
+  const chosen = report.forFilter?.(parseWhere(JSON.stringify(where)), '');
+  const view = (chosen?.report ?? report).views[0]!;
+  const totals = await runTotals(
+    services.db,
+    view,
+    companyId,
+    { where: chosen ? (chosen.where ?? '[]') : where, groupBy: '' },
+    ['FProfit'],
+  );
   return totals.FProfit;
 }
 
