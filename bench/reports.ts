@@ -1,7 +1,8 @@
 // The report lists on a company of 1,000,000 document lines, over HTTP against the real service,
 // on SQLite and on PostgreSQL side by side. Targets (median of the timed runs):
-// - page 1 with its total of each list with its opening filter (the last 30 days): 100 ms
-// - a grouped summary over 30 days, and a quick search over all its fields: 300 ms
+// - page 1 with its total of each list, and each grouped summary, over the last 30 days and over
+//   12 months: 50 ms at 1,000,000 lines, 100 ms at 10,000,000 (BENCH_REPORT_LINES)
+// - a quick search over all its fields, 30 days: 300 ms
 // - the retail documents: a page of the list, and one document's lines: 50 ms
 // The companies are made by the scale generator once and kept under data/bench/ (SQLite file;
 // a PostgreSQL database named after the size), so later runs start at once.
@@ -55,8 +56,13 @@ async function build(url: string, dialect: Dialect): Promise<Company> {
 // ---- what is measured -----------------------------------------------------------------------
 
 function last30(today: string, more = false): C[] {
+  return lastDays(today, 30, more);
+}
+
+/** The period from `days` days (365: a year) before today up to today, as the search panel writes it. */
+function lastDays(today: string, days: number, more = false): C[] {
   const [y, m, d] = today.split('-').map(Number) as [number, number, number];
-  const from = new Date(y, m - 1, d - 30);
+  const from = days === 365 ? new Date(y - 1, m - 1, d + 1) : new Date(y, m - 1, d - days);
   return [
     ['(', 'FDate', '>=', `${from.getFullYear()}-${from.getMonth() + 1}-${from.getDate()}`, '', 'And'],
     ['', 'FDate', '<=', today, ')', more ? 'And' : ''],
@@ -155,18 +161,33 @@ const QUICK: Record<string, readonly string[]> = {
   ProductInOutSummary: ['FCustomAttribute1', 'FCustomAttribute2', 'FCustomAttribute3'],
 };
 
+/** The periods measured: the opening filter's 30 days, and 12 months. */
+const PERIODS: Array<[string, number]> = [
+  ['', 30],
+  [' 12m', 365],
+];
+
 const CASES: Case[] = [
-  ...DATED.map((code): Case => ({ group: 'page', name: code, path: report(code), where: (t) => last30(t) })),
+  ...PERIODS.flatMap(([tag, n]) =>
+    DATED.map((code): Case => ({
+      group: 'page',
+      name: `${code}${tag}`,
+      path: report(code),
+      where: (t) => lastDays(t, n),
+    })),
+  ),
   { group: 'page', name: 'BusinessUnitBalance', path: report('BusinessUnitBalance'), where: () => [] },
   { group: 'page', name: 'RptInv', path: report('RptInv'), where: () => [['', 'FQty', '<>', 0, '', '']] },
   { group: 'page', name: 'Stock/Inv', path: '/Stock/Inv.asmx/GetList', where: () => [] },
-  ...SUMMARIES.map(([code, g]): Case => ({
-    group: 'summary',
-    name: `${code}${g ? ` ${g}` : ''}`,
-    path: report(code),
-    where: (t) => last30(t),
-    groupBy: g,
-  })),
+  ...PERIODS.flatMap(([tag, n]) =>
+    SUMMARIES.map(([code, g]): Case => ({
+      group: 'summary',
+      name: `${code}${g ? ` ${g}` : ''}${tag}`,
+      path: report(code),
+      where: (t) => lastDays(t, n),
+      groupBy: g,
+    })),
+  ),
   ...Object.entries(QUICK).map(([code, fields]): Case => ({
     group: 'quick',
     name: code,
@@ -178,10 +199,12 @@ const CASES: Case[] = [
 const ONLY = process.env.BENCH_REPORT_ONLY ?? '';
 const chosen = (c: Case) => c.name.includes(ONLY);
 type Group = Case['group'] | 'retail';
-const TARGET: Record<Group, number> = { page: 100, summary: 300, quick: 300, retail: 50 };
+// pages and summaries: 50 ms at a million lines, 100 ms at ten million
+const LISTS = LINES > 2_000_000 ? 100 : 50;
+const TARGET: Record<Group, number> = { page: LISTS, summary: LISTS, quick: 300, retail: 50 };
 const TITLE: Record<Group, string> = {
-  page: 'page 1 with its total, opening filter (30 days)',
-  summary: 'grouped summary over 30 days',
+  page: 'page 1 with its total, 30 days (12m: 12 months)',
+  summary: 'grouped summary, 30 days (12m: 12 months)',
   quick: 'quick search over all its fields, 30 days',
   retail: "retail documents: a page of the list (30 days) and one document's lines",
 };
@@ -204,11 +227,18 @@ async function measure(company: Company): Promise<Map<string, { median: number; 
         GetCount: true,
         TopCount: 0,
       });
-      const res = await fetch(`${svc.url}/Services${path}`, {
-        method: 'POST',
-        headers: { 'content-type': 'application/json; charset=utf-8', cookie },
-        body: JSON.stringify({ securityHeader, pagerModel }),
-      });
+      let res: Response;
+      // the check of summaries a migration just built keeps the service busy for a while
+      for (let tries = 0; ; tries++) {
+        res = await fetch(`${svc.url}/Services${path}`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json; charset=utf-8', cookie },
+          body: JSON.stringify({ securityHeader, pagerModel }),
+        });
+        if (res.status !== 503 || tries > 120) break;
+        await res.text();
+        await new Promise((r) => setTimeout(r, 1000));
+      }
       const record = JSON.parse(JSON.parse(await res.text()).d);
       if (!record.FIsSuccess) throw new Error(`${path}: ${record.FMsg}`);
       return record.FObject as { rows: Array<Record<string, unknown>>; total: number };
