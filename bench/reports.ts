@@ -327,9 +327,12 @@ async function measureRetail(url: string, company: Company, cookie: string, secu
 mkdirSync(DATA, { recursive: true });
 const pgServer = process.env.BENCH_PG_URL ?? process.env.TEST_PG_URL;
 const kept = { dir: DATA, name: `reports-${LINES}`, fits: (c: Company) => c.lines >= LINES * 0.99, build };
-const companies: Array<[Dialect, Company]> = [['sqlite', await keptSqliteCompany(kept)]];
-if (pgServer) companies.push(['postgres', await keptPostgresCompany(pgServer, kept)]);
-else console.log('no PostgreSQL server named (BENCH_PG_URL or TEST_PG_URL): SQLite only');
+// BENCH_REPORT_DB=sqlite or postgres: that one alone (two builds of a large company side by side)
+const only = process.env.BENCH_REPORT_DB ?? '';
+const companies: Array<[Dialect, Company]> = [];
+if (only !== 'postgres') companies.push(['sqlite', await keptSqliteCompany(kept)]);
+if (pgServer && only !== 'sqlite') companies.push(['postgres', await keptPostgresCompany(pgServer, kept)]);
+else if (!pgServer) console.log('no PostgreSQL server named (BENCH_PG_URL or TEST_PG_URL): SQLite only');
 
 const results = new Map<Dialect, Map<string, { median: number; total: number }>>();
 for (const [dialect, company] of companies) {

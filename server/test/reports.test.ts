@@ -808,6 +808,9 @@ for (const dialect of dialects()) {
         const { buildScaleCompany } = await import('../src/seed/scale');
         const made = await buildScaleCompany(svc.app.services, { lines: 3000, days: 30 }, 'other1234');
         other = await signIn(svc, made.admin, 'other1234', 'test-device-3');
+        // its summaries were built from its lines after the load, and only its own
+        const { summaryDifferences } = await import('../src/db/summaries');
+        expect(await summaryDifferences(svc.app.services.db)).toEqual([]);
       }, 120_000);
 
       it.each(REPORTS)('%s shows each company its own rows only', async (code) => {

@@ -1,6 +1,6 @@
 // A company of a chosen size for benchmarks: npm run seed:scale -- --lines N [--days D] [--products N]
 // Documents go through the posting code, a day's documents at a time, so the ledger is what the
-// service itself would have booked. DATABASE_URL names the database (default data/scale.db,
+// service itself would have booked; the summaries are built from the lines at the end, in bulk. DATABASE_URL names the database (default data/scale.db,
 // recreated on each run, so the demo database is never touched).
 import { addShopWallets } from '../domain/wallets';
 import { existsSync, rmSync } from 'node:fs';
@@ -8,6 +8,7 @@ import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { loadConfigOrExit } from '../config';
 import { openDatabase } from '../db/index';
+import { rebuildSummaries } from '../db/summaries';
 import { postDocuments } from '../domain/posting';
 import { hashPassword } from '../security/passwords';
 import { toDbDateTime } from '../common/dates';
@@ -145,7 +146,7 @@ export async function buildScaleCompany(
           fit.push(d);
         }
       }
-      const r = fit.length ? await postDocuments(db, companyId, fit, { now }) : [];
+      const r = fit.length ? await postDocuments(db, companyId, fit, { now, summaries: false }) : [];
       posted += r.reduce((s, x) => s + x.lines, 0);
       postedDocs += r.length;
       // documents left out: nothing follows them, the run ends with this day
@@ -184,10 +185,13 @@ export async function buildScaleCompany(
         ...(p.isBatch ? { batchNo: `T${k}`, produceDate: now } : {}),
       })),
     };
-    const r = await postDocuments(db, companyId, [input], { now });
+    const r = await postDocuments(db, companyId, [input], { now, summaries: false });
     posted += r[0]!.lines;
     postedDocs++;
   }
+  // the summaries of the whole load at once, as the migrations build them
+  opts.log?.(`  汇总表, ${Math.round((Date.now() - started) / 1000)} 秒`);
+  await rebuildSummaries(db, undefined, companyId);
   return {
     companyId,
     documents: postedDocs,

@@ -22,11 +22,12 @@ export async function book(
   costStates: Map<number, CostState>,
   now: Date,
   given?: Writes,
+  summaries = true,
 ): Promise<PostedDocument[]> {
   const writes = given ?? new Writes(trx);
   const amounts = await bookHeads(trx, companyId, computed, toDbDateTime(now));
   await bookLines(trx, writes, companyId, ctx, computed, costStates);
-  await bookSummaries(trx, writes, companyId, computed);
+  if (summaries) await bookSummaries(trx, writes, companyId, computed);
   await bookOrderLines(trx, ctx, computed);
   await bookPartners(trx, writes, companyId, computed);
   await bookAccounts(trx, writes, companyId, computed);

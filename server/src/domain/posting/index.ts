@@ -53,14 +53,15 @@ export async function postDocuments(
   const now = opts.now ?? new Date();
   const docs = inputs.map((input) => readDocument(input, now));
   if (docs.length === 0) return [];
-  if (!db.isTransaction) return db.transaction().execute((trx) => postAll(trx, companyId, docs, now));
+  if (!db.isTransaction)
+    return db.transaction().execute((trx) => postAll(trx, companyId, docs, now, undefined, opts.summaries));
   const trx = db as Trx;
-  if (opts.savepoint === false) return postAll(trx, companyId, docs, now, opts.writes);
+  if (opts.savepoint === false) return postAll(trx, companyId, docs, now, opts.writes, opts.summaries);
   const name = sql.raw(`post_${++savepointSeq}`);
   await sql`savepoint ${name}`.execute(trx);
   try {
     // flushed within the savepoint, so that a refusal takes back all of it
-    const posted = await postAll(trx, companyId, docs, now);
+    const posted = await postAll(trx, companyId, docs, now, undefined, opts.summaries);
     await sql`release savepoint ${name}`.execute(trx);
     return posted;
   } catch (err) {
@@ -76,6 +77,7 @@ async function postAll(
   docs: ReadDoc[],
   now: Date,
   writes?: Writes,
+  summaries = true,
 ): Promise<PostedDocument[]> {
   const ctx = await loadContext(trx, companyId, docs);
   const computed = docs.map((d) => compute(ctx, d));
@@ -83,5 +85,5 @@ async function postAll(
   // the day's counter is one row that every document of the type takes and holds until commit
   // (on PostgreSQL): taken last, just before the documents are stored
   await numberDocuments(trx, companyId, computed);
-  return book(trx, companyId, ctx, computed, costStates, now, writes);
+  return book(trx, companyId, ctx, computed, costStates, now, writes, summaries);
 }

@@ -109,6 +109,11 @@ export interface PostOptions {
    * the posting adds its own to and leaves the caller to flush before anything reads them.
    */
   writes?: Writes;
+  /**
+   * false: the summaries are left alone, for a bulk load that builds them from the lines
+   * afterwards (rebuildSummaries); they are wrong until then.
+   */
+  summaries?: boolean;
 }
 
 export interface PostedDocument {
