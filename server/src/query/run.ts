@@ -178,6 +178,7 @@ export function buildQuery(db: Kysely<any>, view: View, companyId: number, req: 
     // as every group does.
     let out = groupExprs.length ? q.groupBy(groupExprs) : q.having(sql<SqlBool>`count(*) > 0`);
     if (having) out = out.having(having);
+    if (g.present) out = out.having(g.present);
     return out;
   };
 

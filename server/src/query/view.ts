@@ -1,4 +1,4 @@
-import { sql, type Expression, type Kysely, type SelectQueryBuilder } from 'kysely';
+import { sql, type Expression, type Kysely, type SelectQueryBuilder, type SqlBool } from 'kysely';
 import { MONEY_DIGITS, PRICE_DIGITS, QTY_DIGITS, scaleDigits } from '../domain/money';
 
 /**
@@ -50,6 +50,11 @@ export interface GroupingDef {
   whenNone?: 'rows' | 'group';
   /** order of grouped rows; items not grouped at the time are skipped. Default: the group fields. */
   orderBy?: readonly string[];
+  /**
+   * A group is there only when this holds over its rows (rows that add and take off, such as a
+   * month less some of its days, leave groups of nothing).
+   */
+  present?: Expression<SqlBool>;
 }
 
 /**
@@ -116,6 +121,7 @@ export interface ResolvedGrouping {
   measures: ReadonlyMap<string, ResolvedMeasure>;
   whenNone: 'rows' | 'group';
   orderBy: readonly OrderTerm[];
+  present?: Expression<SqlBool>;
 }
 
 const KIND_DIGITS: Record<FieldKind, number> = {
@@ -219,6 +225,7 @@ export function defineView(def: ViewDef): View {
       always,
       measures,
       whenNone: g.whenNone ?? 'rows',
+      present: g.present,
       orderBy: order(g.orderBy ?? [], 'grouping.orderBy', (n) => fields.has(n) || measures.has(n)),
     };
   }

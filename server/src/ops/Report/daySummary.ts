@@ -131,15 +131,14 @@ export function tierRows(
     ? sql.join(selects, sql` union all `)
     : sql`select * from ${sql.table(tier.table)} where 1 = 0`;
   const out = KEYS.map((k) => (tier.keys.includes(k) ? keyOut(k) : sql`null as ${sql.ref(k)}`));
-  if (!parts.some((p) => p.sign < 0))
-    return sql`select ${sql.ref('FCompanyID')}, ${sql.ref('FDay')} as ${sql.ref('FDate')}, ${sql.ref('FType')}, ${sql.join(out)},
-      ${sql.join(sums.map((c) => sql.ref(c)))} from (${all}) p`;
-  // the day is no key here: a month less its days is one row per key
-  const groupKeys = ['FCompanyID', 'FType', ...tier.keys].map((k) => sql.ref(k));
-  return sql`select ${sql.ref('FCompanyID')}, min(${sql.ref('FDay')}) as ${sql.ref('FDate')}, ${sql.ref('FType')}, ${sql.join(out)},
-    ${sql.join(sums.map((c) => sql`sum(${sql.ref(c)}) as ${sql.ref(c)}`))}
-    from (${all}) p group by ${sql.join(groupKeys)} having sum(${sql.ref('FLines')}) <> 0`;
+  // a key whose lines all lie outside the period (a month less its days) is left to the
+  // grouping's presence test, over the lines counted
+  return sql`select ${sql.ref('FCompanyID')}, ${sql.ref('FDay')} as ${sql.ref('FDate')}, ${sql.ref('FType')}, ${sql.join(out)},
+    ${sql.join(['FLines', ...sums].map((c) => sql.ref(c)))} from (${all}) p`;
 }
+
+/** A group of summary rows is there when it counts a line: rows taken off leave groups of nothing. */
+export const COUNTS_LINES = (alias: string) => sql<SqlBool>`sum(${sql.ref(`${alias}.FLines`)}) <> 0`;
 
 /**
  * Rows shaped as the lines (alias `e`, the partner and salesperson on the row itself): the
@@ -179,7 +178,7 @@ function summaryRows(
           ${has('FCustID') ? b('FCustID') : sql`null`} as ${sql.ref('FCustID')},
           ${has('FSupplierID') ? b('FSupplierID') : sql`null`} as ${sql.ref('FSupplierID')},
           ${has('FEmpID') ? b('FEmpID') : sql`null`} as ${sql.ref('FEmpID')},
-          ${sql.join(SUMS.map((c) => e(c)))}
+          1 as ${sql.ref('FLines')}, ${sql.join(SUMS.map((c) => e(c)))}
           from bill_entry e join bill b on ${b('FInterID')} = ${e('FInterID')}
           where ${sql.join(lineConds, sql` and `)}`;
         rows = sql`${fromDays} union all ${fromLines}`;
@@ -228,6 +227,7 @@ function answerable(g: GroupingDef | undefined, fields: Fields): GroupingDef | u
   if (!g) return g;
   return {
     ...g,
+    present: COUNTS_LINES('e'),
     keys: Object.fromEntries(Object.entries(g.keys).filter(([, names]) => names.every((n) => n in fields))),
   };
 }

@@ -127,7 +127,8 @@ export function periodMovements(dates: FilterTree[], upper: FilterTree[]): Sourc
  * The same rows (alias `l`) from the stock summaries, for a period of whole days [first, end):
  * what moved before it is the opening, what moved within it the receipts and issues, and both
  * together the closing, per shop, warehouse and product. A key counts when it has a movement
- * before the period's end, as a line of the ledger would.
+ * before the period's end, as a line of the ledger would: the grouping tests that its rows'
+ * FLines add up to more than nothing.
  */
 export function summaryMovements(first: string | undefined, end: string | undefined): Source {
   const s = (c: string) => sql.ref(`s.${c}`);
@@ -152,11 +153,11 @@ export function summaryMovements(first: string | undefined, end: string | undefi
       ...planPeriod(first, end).map((p) => part(companyId, p, true)),
     ];
     const k = (c: string) => sql.ref(c);
+    // keys with no line before the period's end are left to the grouping's presence test
     const rows = sql`select ${sql.join(KEY.map(k))}, null as ${k('FSPID')}, '' as ${k('FBatchNo')},
-      null as ${k('FDate')}, '' as ${k('FBillNo')}, '' as ${k('FType')},
-      ${sql.join(FIGURES.map((f) => sql`sum(${k(f)}) as ${k(f)}`))}
-      from (${sql.join(parts, sql` union all `)}) p
-      group by ${sql.join(KEY.map(k))} having sum(${k('FLines')}) <> 0`;
+      null as ${k('FDate')}, '' as ${k('FBillNo')}, '' as ${k('FType')}, ${k('FLines')},
+      ${sql.join(FIGURES.map((f) => k(f)))}
+      from (${sql.join(parts, sql` union all `)}) p`;
     return db.selectFrom(sql`(${rows})`.as('l'));
   };
   return { root: 'l', from, joins: [] };

@@ -19,7 +19,7 @@ import {
 } from './fields';
 import { pickKeys, productSummary } from './goods';
 import { periodBounds, periodMovements, summaryMovements } from './inOut';
-import { wholeDays } from './daySummary';
+import { COUNTS_LINES, wholeDays } from './daySummary';
 import { averagePrice, stockMovements, stockOnHand, type Source } from './sources';
 
 // Stock reports: what is on hand, and the receipts and issues that brought it there.
@@ -154,6 +154,7 @@ function summarySpec(first: string | undefined, end: string | undefined): Report
   const keys = (g: GroupingDef | undefined) =>
     g && {
       ...g,
+      present: COUNTS_LINES('l'),
       keys: Object.fromEntries(Object.entries(g.keys).filter(([k]) => !NOT_SUMMED_KEYS.has(k.toLowerCase()))),
     };
   return { ...spec, fields, grouping: keys(spec.grouping), attributeGrouping: keys(spec.attributeGrouping) };
