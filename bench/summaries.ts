@@ -1,8 +1,9 @@
-// What keeping the day summaries adds to a 5-line counter sale, on both databases: the median
-// time of posting such a sale (its own transaction, summaries included), and of the summaries'
-// upsert for the same five lines alone, in a transaction of its own. On PostgreSQL posting sends
-// the upsert with the sale's other writes in one statement, so the upsert alone, with its own
-// round trip, is an upper bound of what it adds. Target: at most 1 ms. BENCH_PG_URL (default
+// What keeping the summaries adds to a 5-line counter sale, on both databases: the median time of
+// posting such a sale (its own transaction) with the summaries and without them, alternately, and
+// of the summaries' upserts for the same five lines alone, in a transaction of their own. On
+// PostgreSQL posting sends the upserts with the sale's other writes in one statement, so the
+// upserts alone, with their own round trip, are an upper bound. Target: the difference in
+// posting at most 1 ms. BENCH_PG_URL (default
 // the machine's server) for PostgreSQL; BENCH_SALES the sales per database (default 400).
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -54,17 +55,31 @@ async function measure(url: string, label: string): Promise<void> {
     const [shop] = await ids('shop', 1);
     const products = await ids('product', 5);
     const day = new Date().toISOString().slice(0, 10);
-    const post = await timed(() =>
-      postDocument(db, company, {
-        type: 'S05',
-        date: `${day} 10:00:00`,
-        shopId: shop!,
-        lines: products.map((productId) => ({ productId, qty: 1, price: '10' })),
-        cashAmount: '50',
-        totalAmount: '50',
-      }),
-    );
-    // the same five lines' summaries, alone
+    const sale = (summaries: boolean) =>
+      postDocument(
+        db,
+        company,
+        {
+          type: 'S05',
+          date: `${day} 10:00:00`,
+          shopId: shop!,
+          lines: products.map((productId) => ({ productId, qty: 1, price: '10' })),
+          cashAmount: '50',
+          totalAmount: '50',
+        },
+        { summaries },
+      );
+    // alternately, so that both see the same machine
+    const withAndWithout: [number[], number[]] = [[], []];
+    for (let i = 0; i < 2 * SALES; i++) {
+      const t = performance.now();
+      await sale(i % 2 === 0);
+      withAndWithout[i % 2]!.push(performance.now() - t);
+    }
+    const median = (xs: number[]) => xs.sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
+    const post = median(withAndWithout[0]);
+    const bare = median(withAndWithout[1]);
+    // the same five lines' summaries (every table, every level), alone
     const lines = products.map((productId) => ({
       productId,
       stockId: null,
@@ -82,6 +97,8 @@ async function measure(url: string, label: string): Promise<void> {
         custId: null,
         supplierId: null,
         lines,
+        // and their issue from the warehouse, for the stock summaries
+        movements: products.map((productId, i) => ({ entryId: i + 1, productId, stockId: 1, qty: -10000, cost: -500 })),
       },
     ] as unknown as Computed[];
     const upsert = await timed(() =>
@@ -92,9 +109,10 @@ async function measure(url: string, label: string): Promise<void> {
       }),
     );
     const empty = await timed(() => db.transaction().execute(async () => {}));
-    const added = upsert - empty;
+    const alone = upsert - empty;
+    const added = post - bare;
     console.log(
-      `${label}: a 5-line sale posted in ${post.toFixed(2)} ms (median of ${SALES}); its summaries alone ${added.toFixed(3)} ms (${upsert.toFixed(3)} ms in a transaction of their own, an empty one ${empty.toFixed(3)} ms) ${added <= 1 ? 'ok' : 'OVER the 1 ms target'}`,
+      `${label}: a 5-line sale posted in ${post.toFixed(2)} ms with the summaries, ${bare.toFixed(2)} ms without (median of ${SALES} each): they add ${added.toFixed(3)} ms ${added <= 1 ? 'ok' : 'OVER the 1 ms target'}; alone ${alone.toFixed(3)} ms (${upsert.toFixed(3)} ms in a transaction of their own, an empty one ${empty.toFixed(3)} ms)`,
     );
     if (added > 1) process.exitCode = 1;
   } finally {

@@ -1,6 +1,6 @@
 import { sql } from 'kysely';
 import { SUMMARY_TABLES, columnsOf, keyColumnsOf, periodStart, type SummaryTable } from '../../db/summaries';
-import { chunks, type Writes } from './batch';
+import { chunks, insertRows, type Writes } from './batch';
 import type { Computed, Trx } from './types';
 
 type Row = Record<string, number | string>;
@@ -79,11 +79,11 @@ export async function bookSummaries(trx: Trx, writes: Writes, companyId: number,
       t.sums.map((s) => [s, sql`${sql.ref(`${t.table}.${s}`)} + ${sql.ref(`excluded.${s}`)}`]),
     );
     for (const part of chunks(rows, columnsOf(t).length)) {
+      // on PostgreSQL as one JSON text (insertRows): some hundred parameters took longer to bind
       await writes.add(
-        trx
-          .insertInto(t.table)
-          .values(part as never)
-          .onConflict((oc) => oc.columns(keyColumns as never).doUpdateSet(add as never)),
+        insertRows(trx, t.table, part as never).onConflict((oc) =>
+          oc.columns(keyColumns as never).doUpdateSet(add as never),
+        ),
       );
     }
   }
