@@ -53,11 +53,16 @@ const CASES: Record<string, { keys: string[]; filters: string[] }> = {
     keys: ['', 'GroupByStock', 'GroupByShop', 'GroupByShop;GroupByStock', 'GroupByCA2'],
     filters: ['FStockId', 'FProductNumber', 'FShopID'],
   },
+  // plain lists: their count and sums
+  RptSale: { keys: [''], filters: ['FCustID', 'FStockId', 'FProductNumber', 'FShopID', 'FType', 'FBillNo'] },
+  RptBuy: { keys: [''], filters: ['FSupplierID', 'FProductName', 'FType', 'FQty'] },
 };
 
 /** What each report must equal: the reading of its lines (or of the ledger) alone. */
 const baseline = (code: string): Report =>
-  code === 'ProductInOutSummary' ? productInOutFromLedger : { ...reportOf(code), forFilter: undefined };
+  code === 'ProductInOutSummary'
+    ? productInOutFromLedger
+    : { ...reportOf(code), forFilter: undefined, totalsReading: undefined };
 
 /** The summary tables a report's query reads. */
 function summaryTables(report: Report, db: Kysely<any>): string[] {
@@ -68,7 +73,7 @@ function summaryTables(report: Report, db: Kysely<any>): string[] {
 const sorted = (rows: Row[]) => rows.map((r) => JSON.stringify(r)).sort();
 
 for (const dialect of dialects()) {
-  describe(`reports read from the day summaries on ${dialect}`, () => {
+  describe(`reports read from the summaries on ${dialect}`, () => {
     let svc: TestService;
     let companyId: number;
     let days: string[];
@@ -130,10 +135,10 @@ for (const dialect of dialects()) {
     async function valuesOf(code: string, field: string): Promise<unknown[]> {
       const key = `${code}.${field}`;
       // the type is no column of these rows
-      if (field === 'FType') return code === 'RptBuy4Summary' ? [...PURCHASE_TYPES] : [...SALE_TYPES];
+      if (field === 'FType') return code.startsWith('RptBuy') ? [...PURCHASE_TYPES] : [...SALE_TYPES];
       if (!seen.has(key)) {
         const all = await page(baseline(code), [], code === 'RptProductProfit' ? 'GroupByProduct' : '');
-        seen.set(key, [...new Set(all.rows.map((r) => r[field]))]);
+        seen.set(key, [...new Set(all.rows.map((r) => r[field]))].filter((v) => v !== null));
       }
       return seen.get(key)!;
     }
@@ -182,8 +187,9 @@ for (const dialect of dialects()) {
             if (values.length > 0) where.push(cond(field, '=', r.pick(values) as string));
           }
           const groupBy = r.pick(keys);
-          const chosen = report.forFilter!(parseWhere(JSON.stringify(where)), groupBy);
-          const read = summaryTables(chosen.report, db());
+          const tree = parseWhere(JSON.stringify(where));
+          const chosen = report.totalsReading ? report.totalsReading(tree) : report.forFilter!(tree, groupBy);
+          const read = chosen ? summaryTables(chosen.report, db()) : [];
           if (read.length > 0) fromSummaries++;
           for (const t of read) tables.add(t);
           const [want, got] = await Promise.all([page(lines, where, groupBy), page(report, where, groupBy)]);
@@ -193,7 +199,7 @@ for (const dialect of dialects()) {
           expect(got.totals, what).toEqual(want.totals);
         }
         // the cases must mostly have taken the summaries, or they prove nothing
-        expect(fromSummaries).toBeGreaterThan(20);
+        expect(fromSummaries).toBeGreaterThan(code.endsWith('Summary') || code.endsWith('Profit') ? 20 : 14);
         expect([...tables].sort()).toEqual(
           code === 'ProductInOutSummary'
             ? ['stock_summary']

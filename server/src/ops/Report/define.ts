@@ -68,6 +68,11 @@ export interface Report {
    * report to run for this filter (and group-by text) and what is left of the filter for WHERE.
    */
   forFilter?(tree: FilterTree | null, groupBy?: string): { report: Report; where: FilterTree | null };
+  /**
+   * A plain list whose count and sums the summaries can give: for a filter, a report of one group
+   * whose measures are the list's sums and `FLines` (its count), or null when they cannot.
+   */
+  totalsReading?(tree: FilterTree | null): { report: Report; where: FilterTree | null } | null;
 }
 
 const ATTRIBUTE_KEY = /^groupbyca[123]$/i;

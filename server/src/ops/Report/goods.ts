@@ -1,5 +1,5 @@
 import { sql } from 'kysely';
-import type { GroupingDef } from '../../query/index';
+import type { FilterTree, GroupingDef } from '../../query/index';
 import { PURCHASE_TYPES, SALE_TYPES, type BillType } from '../../domain/billTypes';
 import { defineReport, type Report, type ReportDef } from './define';
 import { readingSummaries } from './daySummary';
@@ -182,13 +182,56 @@ function goodsSummary(code: string, types: readonly BillType[], side: Side, keys
   });
 }
 
+const SUMMED = ['FQty', 'FAmount', 'FDiscountAmount', 'FAuxTotalAmount', 'FNetAmount'] as const;
+
+/**
+ * The count and sums of a list of document lines from the summaries, where they answer its
+ * filter: a filter on an amount is one of lines, which summed rows cannot answer.
+ */
+function lineTotals(code: string, types: readonly BillType[], side: Side): Report['totalsReading'] {
+  const partner = side === 'buy' ? 'FSupplierID' : 'FCustID';
+  const fields: Fields = {
+    ...withoutFields(summaryFields(side, 'e'), [...NOT_SUMMED, 'FAuxPrice']),
+    FLines: num('行数', 'e.FLines'),
+  };
+  const def: ReportDef = {
+    code,
+    source: documentLines(types, partner),
+    fields,
+    orderBy: LINE_ORDER.slice(0, 1),
+    grouping: {
+      keys: {},
+      always: [],
+      measures: Object.fromEntries(['FLines', ...SUMMED].map((n) => [n, 'sum' as const])),
+      whenNone: 'group',
+    },
+  };
+  const lines = defineReport(def);
+  const summed = readingSummaries(lines, def, { types, partner, fields });
+  const amounts = new Set(['flines', ...SUMMED.map((n) => n.toLowerCase())]);
+  const names = (t: FilterTree): string[] => (t.kind === 'cond' ? [t.cond.field] : t.items.flatMap(names));
+  return (tree) => {
+    if (tree && names(tree).some((n) => amounts.has(n.toLowerCase()))) return null;
+    const chosen = summed.forFilter!(tree, '');
+    return chosen.report === lines ? null : chosen;
+  };
+}
+
+/** A list of document lines, its count and sums read from the summaries where they answer. */
+function lineList(code: string, types: readonly BillType[], side: Side): Report {
+  return {
+    ...defineReport({
+      code,
+      source: documentLines(types, side === 'buy' ? 'FSupplierID' : 'FCustID'),
+      fields: lineFields(side),
+      orderBy: LINE_ORDER,
+    }),
+    totalsReading: lineTotals(code, types, side),
+  };
+}
+
 export const goodsReports: Report[] = [
-  defineReport({
-    code: 'RptBuy',
-    source: documentLines(PURCHASE_TYPES, 'FSupplierID'),
-    fields: lineFields('buy'),
-    orderBy: LINE_ORDER,
-  }),
+  lineList('RptBuy', PURCHASE_TYPES, 'buy'),
   goodsSummary('RptBuy4Summary', PURCHASE_TYPES, 'buy', [
     'GroupByShop',
     'GroupBySupplier',
@@ -205,12 +248,7 @@ export const goodsReports: Report[] = [
     fields: orderFields('buy'),
     orderBy: LINE_ORDER,
   }),
-  defineReport({
-    code: 'RptSale',
-    source: documentLines(SALE_TYPES, 'FCustID'),
-    fields: lineFields('sale'),
-    orderBy: LINE_ORDER,
-  }),
+  lineList('RptSale', SALE_TYPES, 'sale'),
   goodsSummary('RptSale4Summary', SALE_TYPES, 'sale', [
     'GroupByCust',
     'GroupByStock',

@@ -8,6 +8,7 @@ import {
   parseGroupBy,
   parseWhere,
   readPage,
+  runTotals,
   type FilterTree,
   type FieldKind,
   type Paging,
@@ -155,6 +156,29 @@ export async function runReportPage(
     };
     if (PageIndex === 1) page.totals = totalsOf(report, sums, raw[0]);
     return page;
+  }
+
+  const fast = PageIndex === 1 ? report.totalsReading?.(tree) : null;
+  if (fast) {
+    // the count and the sums from the summaries, the page itself from the lines
+    const sums = totalled(report, variant.full.fields);
+    const view = fast.report.plan('').variant.full;
+    const built = buildQuery(db, variant.full, companyId, { where, groupBy });
+    const [raw, t] = await Promise.all([
+      built.rows.limit(PageSize).execute(),
+      runTotals(db, view, companyId, { where: fast.where ?? '[]', groupBy: '' }, [
+        'FLines',
+        ...sums.map((x) => x.name),
+      ]),
+    ]);
+    const row: Row = Object.fromEntries(sums.map((x) => [totalAlias(x.name), t[x.name]]));
+    return {
+      rows: raw.map((r) => built.toReply(r)),
+      total: Number(t.FLines),
+      PageSize,
+      PageIndex,
+      totals: totalsOf(report, sums, row),
+    };
   }
 
   if (PageIndex === 1) {
