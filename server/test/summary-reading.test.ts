@@ -56,6 +56,7 @@ const CASES: Record<string, { keys: string[]; filters: string[] }> = {
   // plain lists: their count and sums
   RptSale: { keys: [''], filters: ['FCustID', 'FStockId', 'FProductNumber', 'FShopID', 'FType', 'FBillNo'] },
   RptBuy: { keys: [''], filters: ['FSupplierID', 'FProductName', 'FType', 'FQty'] },
+  ProductInOut: { keys: [''], filters: ['FStockId', 'FProductNumber', 'FShopID', 'FBillNo'] },
 };
 
 /** What each report must equal: the reading of its lines (or of the ledger) alone. */
@@ -201,7 +202,7 @@ for (const dialect of dialects()) {
         // the cases must mostly have taken the summaries, or they prove nothing
         expect(fromSummaries).toBeGreaterThan(code.endsWith('Summary') || code.endsWith('Profit') ? 20 : 14);
         expect([...tables].sort()).toEqual(
-          code === 'ProductInOutSummary'
+          code.startsWith('ProductInOut')
             ? ['stock_summary']
             : code === 'RptProductProfit'
               ? ['product_summary']

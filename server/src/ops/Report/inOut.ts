@@ -128,9 +128,9 @@ export function periodMovements(dates: FilterTree[], upper: FilterTree[]): Sourc
  * what moved before it is the opening, what moved within it the receipts and issues, and both
  * together the closing, per shop, warehouse and product. A key counts when it has a movement
  * before the period's end, as a line of the ledger would: the grouping tests that its rows'
- * FLines add up to more than nothing.
+ * FLines add up to more than nothing. Without `opening`, the movements within the period alone.
  */
-export function summaryMovements(first: string | undefined, end: string | undefined): Source {
+export function summaryMovements(first: string | undefined, end: string | undefined, opening = true): Source {
   const s = (c: string) => sql.ref(`s.${c}`);
   const KEY = ['FCompanyID', 'FProductID', 'FShopID', 'FStockID'] as const;
   const FIGURES = ['FOpenQty', 'FOpenAmount', 'FInQty', 'FInAmount', 'FOutQty', 'FOutAmount', 'FQty', 'FCostAmount'];
@@ -149,7 +149,7 @@ export function summaryMovements(first: string | undefined, end: string | undefi
   };
   const from = (db: BaseDb, companyId: number) => {
     const parts = [
-      ...(first === undefined ? [] : planPeriod(undefined, first).map((p) => part(companyId, p, false))),
+      ...(first === undefined || !opening ? [] : planPeriod(undefined, first).map((p) => part(companyId, p, false))),
       ...planPeriod(first, end).map((p) => part(companyId, p, true)),
     ];
     const k = (c: string) => sql.ref(c);

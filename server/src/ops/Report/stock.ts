@@ -259,6 +259,55 @@ export const productInOutSummary: Report = {
   },
 };
 
+/**
+ * The count and sums of the stock movements of a period of whole days, from the stock summaries,
+ * when the filter asks only what they keep (not an amount, a document or a partner).
+ */
+function movementTotals(tree: FilterTree | null): { report: Report; where: FilterTree | null } | null {
+  let split;
+  try {
+    split = inOutPeriod(tree);
+  } catch {
+    return null;
+  }
+  const days = split.dates.length ? wholeDays(split.dates) : null;
+  if (!days || days.partBefore || days.partAfter || (days.first && days.end && days.first >= days.end)) return null;
+  if (split.rest.some((t) => fieldNames(t).some((f) => !MOVEMENT_SUMMED.has(f.toLowerCase())))) return null;
+  const measures = ['FLines', 'FInQty', 'FInAmount', 'FOutQty', 'FOutAmount'];
+  const report = defineReport({
+    code: 'ProductInOut',
+    source: { ...summaryMovements(days.first, days.end, false), joins: movementJoins },
+    fields: {
+      FDate: date('日期', 'l.FDate', { output: false }),
+      ...productFields('p.FItemID'),
+      ...shopFields('l.FShopID'),
+      FStockId: id('仓库ID', 'l.FStockID'),
+      FStockName: text('仓库', named('st.FName')),
+      FLines: qty('行数', 'l.FLines'),
+      FInQty: qty('入库数量', 'l.FInQty'),
+      FInAmount: money('入库金额', 'l.FInAmount'),
+      FOutQty: qty('出库数量', 'l.FOutQty'),
+      FOutAmount: money('出库金额', 'l.FOutAmount'),
+    },
+    orderBy: ['FDate desc'],
+    grouping: {
+      keys: {},
+      always: [],
+      measures: Object.fromEntries(measures.map((n) => [n, 'sum' as const])),
+      whenNone: 'group',
+      present: COUNTS_LINES('l'),
+    },
+  });
+  return { report, where: andOf(split.rest) };
+}
+
+const movementJoins = stockMovements.joins.filter((j) => j.alias !== 't' && j.alias !== 'u' && j.alias !== 'sp');
+const MOVEMENT_SUMMED = new Set(
+  [...Object.keys(productFields('p.FItemID')), ...Object.keys(shopFields('l.FShopID')), 'FStockId', 'FStockName'].map(
+    (n) => n.toLowerCase(),
+  ),
+);
+
 /** 商品收发汇总 read from the ledger up to each period's end, whatever the period: what the faster readings must equal. */
 export const productInOutFromLedger: Report = {
   ...inOutSummaryAll,
@@ -270,24 +319,27 @@ export const productInOutFromLedger: Report = {
 
 export const stockReports: Report[] = [
   rptInv,
-  defineReport({
-    code: 'ProductInOut',
-    source: stockMovements,
-    fields: {
-      ...movementHead,
-      ...shopFields('l.FShopID'),
-      ...stockFields('l.FStockID', 'l.FSPID'),
-      ...productFields('l.FProductID'),
-      FBatchNo: text('批次', 'l.FBatchNo'),
-      FInQty: qty('入库数量', 'l.FInQty'),
-      // receipts and issues are valued at cost
-      FInAmount: cost(money('入库金额', 'l.FInAmount')),
-      FOutQty: qty('出库数量', 'l.FOutQty'),
-      FOutAmount: cost(money('出库金额', 'l.FOutAmount')),
-      FBusinessUnitID: id('往来单位ID', 'l.FBusinessUnitID'),
-      FBusinessUnitName: text('往来单位', named('u.FName')),
-    },
-    orderBy: ['FDate desc', 'FItemID desc'],
-  }),
+  {
+    ...defineReport({
+      code: 'ProductInOut',
+      source: stockMovements,
+      fields: {
+        ...movementHead,
+        ...shopFields('l.FShopID'),
+        ...stockFields('l.FStockID', 'l.FSPID'),
+        ...productFields('l.FProductID'),
+        FBatchNo: text('批次', 'l.FBatchNo'),
+        FInQty: qty('入库数量', 'l.FInQty'),
+        // receipts and issues are valued at cost
+        FInAmount: cost(money('入库金额', 'l.FInAmount')),
+        FOutQty: qty('出库数量', 'l.FOutQty'),
+        FOutAmount: cost(money('出库金额', 'l.FOutAmount')),
+        FBusinessUnitID: id('往来单位ID', 'l.FBusinessUnitID'),
+        FBusinessUnitName: text('往来单位', named('u.FName')),
+      },
+      orderBy: ['FDate desc', 'FItemID desc'],
+    }),
+    totalsReading: movementTotals,
+  },
   productInOutSummary,
 ];
