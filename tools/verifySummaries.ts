@@ -1,6 +1,7 @@
-// `npm run verify:summaries`: the day summaries recomputed from the document lines and compared
-// with those the posting kept, on the service's database (DATABASE_URL). Prints each difference;
-// exit 1 when there is one. Arguments: --company N, --from YYYY-MM-DD, --to YYYY-MM-DD.
+// `npm run verify:summaries`: every summary (by day; by day, month and year; of the lines and of
+// the stock ledger) recomputed from the rows it sums and compared with what the posting kept, on
+// the service's database (DATABASE_URL). Prints each difference; exit 1 when there is one.
+// Arguments: --company N, --from YYYY-MM-DD, --to YYYY-MM-DD.
 import { parseArgs } from 'node:util';
 import { loadConfig } from '../server/src/config';
 import { openDatabase } from '../server/src/db/index';
@@ -35,7 +36,7 @@ try {
     .join(' ');
   for (const d of diff) console.log(d);
   console.log(
-    `day summaries of ${scope}: ${diff.length ? `${diff.length}${diff.length === 1000 ? '+' : ''} differences` : 'equal to the lines'} (${Date.now() - t0} ms)`,
+    `summaries of ${scope}: ${diff.length ? `${diff.length}${diff.length === 1000 ? '+' : ''} differences` : 'equal to the lines'} (${Date.now() - t0} ms)`,
   );
   process.exitCode = diff.length ? 1 : 0;
 } finally {
