@@ -197,7 +197,9 @@ const CASES: Case[] = [
 ];
 // BENCH_REPORT_ONLY=ProductInOutSummary: only the cases whose name holds the text (no retail)
 const ONLY = process.env.BENCH_REPORT_ONLY ?? '';
-const chosen = (c: Case) => c.name.includes(ONLY);
+// BENCH_REPORT_GROUPS=page,summary: only those groups of cases
+const GROUPS = (process.env.BENCH_REPORT_GROUPS ?? '').split(',').filter(Boolean);
+const chosen = (c: Case) => c.name.includes(ONLY) && (GROUPS.length === 0 || GROUPS.includes(c.group));
 type Group = Case['group'] | 'retail';
 // pages and summaries: 50 ms at a million lines, 100 ms at ten million
 const LISTS = LINES > 2_000_000 ? 100 : 50;
@@ -259,7 +261,7 @@ async function measure(company: Company): Promise<Map<string, { median: number; 
       times.sort((a, b) => a - b);
       out.set(`${c.group}:${c.name}`, { median: times[Math.floor(times.length / 2)]!, total });
     }
-    if (!ONLY)
+    if (!ONLY && (GROUPS.length === 0 || GROUPS.includes('retail')))
       for (const [name, r] of await measureRetail(svc.url, company, cookie, securityHeader))
         out.set(`retail:${name}`, r);
   } finally {
@@ -349,7 +351,7 @@ for (const group of ['page', 'summary', 'quick', 'retail'] as const) {
   console.log(`  ${'list'.padEnd(36)} ${'sqlite'.padStart(7)} ${'pg'.padStart(7)}   rows in all`);
   const names =
     group === 'retail'
-      ? ONLY
+      ? ONLY || (GROUPS.length > 0 && !GROUPS.includes('retail'))
         ? []
         : RETAIL_CASES
       : CASES.filter((x) => x.group === group && chosen(x)).map((c) => c.name);
