@@ -139,7 +139,10 @@ for (const dialect of dialects()) {
       if (field === 'FType') return code.startsWith('RptBuy') ? [...PURCHASE_TYPES] : [...SALE_TYPES];
       if (!seen.has(key)) {
         const all = await page(baseline(code), [], code === 'RptProductProfit' ? 'GroupByProduct' : '');
-        seen.set(key, [...new Set(all.rows.map((r) => r[field]))].filter((v) => v !== null));
+        seen.set(
+          key,
+          [...new Set(all.rows.map((r) => r[field]))].filter((v) => v !== null),
+        );
       }
       return seen.get(key)!;
     }
