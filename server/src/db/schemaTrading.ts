@@ -285,39 +285,34 @@ export interface DaySummaryTable {
   FCostAmount: number;
 }
 
-/** Document lines by day, month or year (FLevel D, M, Y), type, shop, warehouse and product. */
-export interface ProductSummaryTable {
+/** The keys of a summary by day, month or year (FLevel D, M, Y; FDay the period's first day). */
+interface PeriodSummaryKeys {
   FCompanyID: number;
   FLevel: string;
   FDay: string;
-  FType: string;
   FShopID: number;
   FStockID: number;
   FProductID: number;
   FLines: number;
   FQty: number;
+  FCostAmount: number;
+}
+
+/** Document lines by period, type, shop, warehouse and product. */
+export interface ProductSummaryTable extends PeriodSummaryKeys {
+  FType: string;
   FAmount: number;
   FDiscountAmount: number;
   FAuxAmount: number;
   FNetAmount: number;
-  FCostAmount: number;
 }
 
-/** The stock ledger by day, month or year, shop, warehouse and product. */
-export interface StockSummaryTable {
-  FCompanyID: number;
-  FLevel: string;
-  FDay: string;
-  FShopID: number;
-  FStockID: number;
-  FProductID: number;
-  FLines: number;
+/** The stock ledger by period, shop, warehouse and product. */
+export interface StockSummaryTable extends PeriodSummaryKeys {
   FInQty: number;
   FInAmount: number;
   FOutQty: number;
   FOutAmount: number;
-  FQty: number;
-  FCostAmount: number;
 }
 
 export interface StockLedgerTable {

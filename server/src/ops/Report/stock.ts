@@ -135,21 +135,21 @@ function ledgerSummarySpec(inPeriod: RawBuilder<SqlBool> | null): ReportDef {
   });
 }
 
+/** The figures of rows that carry each part of them in a column of its own. */
+const ROW_FIGURES: InOutFigures = {
+  openQty: 'l.FOpenQty',
+  openAmount: 'l.FOpenAmount',
+  inQty: 'l.FInQty',
+  inAmount: 'l.FInAmount',
+  outQty: 'l.FOutQty',
+  outAmount: 'l.FOutAmount',
+};
+
 /** The summary of a period of whole days from the stock summaries. */
 function summarySpec(first: string | undefined, end: string | undefined): ReportDef {
   const moved = summaryMovements(first, end);
   const joins = stockMovements.joins.filter((j) => j.alias !== 't' && j.alias !== 'u' && j.alias !== 'sp');
-  const spec = inOutSummarySpec(
-    { ...moved, joins },
-    {
-      openQty: 'l.FOpenQty',
-      openAmount: 'l.FOpenAmount',
-      inQty: 'l.FInQty',
-      inAmount: 'l.FInAmount',
-      outQty: 'l.FOutQty',
-      outAmount: 'l.FOutAmount',
-    },
-  );
+  const spec = inOutSummarySpec({ ...moved, joins }, ROW_FIGURES);
   const fields = withoutFields(spec.fields, [...NOT_SUMMED]);
   const keys = (g: GroupingDef | undefined) =>
     g && {
@@ -171,17 +171,7 @@ function onHandSummarySpec(dates: FilterTree[], upper: FilterTree[]): ReportDef 
   const moved = periodMovements(dates, upper);
   // the rows carry no document: its type and partner are not theirs to join
   const joins = stockMovements.joins.filter((j) => j.alias !== 't' && j.alias !== 'u');
-  return inOutSummarySpec(
-    { ...moved, joins },
-    {
-      openQty: 'l.FOpenQty',
-      openAmount: 'l.FOpenAmount',
-      inQty: 'l.FInQty',
-      inAmount: 'l.FInAmount',
-      outQty: 'l.FOutQty',
-      outAmount: 'l.FOutAmount',
-    },
-  );
+  return inOutSummarySpec({ ...moved, joins }, ROW_FIGURES);
 }
 
 const isDateTerm = (t: FilterTree) => t.kind === 'cond' && t.cond.field.toLowerCase() === 'fdate';
