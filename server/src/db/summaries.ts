@@ -121,13 +121,28 @@ export function summarySelect(t: SummaryTable, level: Level, where = sql``) {
   return sql`select ${sql.join(named)} from ${src.from} ${where} group by ${sql.join(groupKeys)}`;
 }
 
+/**
+ * The order the reports read a table's rows in (type, then period): a build writes its rows so,
+ * and a range of periods then lies on neighbouring pages (on PostgreSQL half the time of rows
+ * spread over the table).
+ */
+function readOrder(t: SummaryTable) {
+  const typed = t.keys.includes('FType');
+  const cols = ['FCompanyID', ...(typed ? ['FType'] : []), 'FDay', ...t.keys.filter((k) => k !== 'FType')];
+  return sql`order by ${sql.join(cols.map((c) => sql.ref(c)))}`;
+}
+
+/** One level of a table built from the rows stored, where `where` says (into empty rows). */
+function insertBuilt(db: Kysely<any>, t: SummaryTable, level: Level, where = sql``) {
+  return sql`insert into ${sql.table(t.table)} (${sql.join(columnsOf(t).map((c) => sql.ref(c)))})
+    ${summarySelect(t, level, where)} ${readOrder(t)}`.execute(db);
+}
+
 /** Builds the named summaries of the rows stored so far (into empty tables). */
 export async function buildSummaries(db: Kysely<any>, tables: readonly SummaryTable['table'][]): Promise<void> {
   for (const name of tables) {
     const t = tableOf(name);
-    for (const level of t.levels)
-      await sql`insert into ${sql.table(t.table)} (${sql.join(columnsOf(t).map((c) => sql.ref(c)))})
-        ${summarySelect(t, level)}`.execute(db);
+    for (const level of t.levels) await insertBuilt(db, t, level);
   }
 }
 
@@ -145,9 +160,7 @@ export async function rebuildSummaries(
   if (companyId === undefined) return buildSummaries(db, tables);
   for (const name of tables) {
     const t = tableOf(name);
-    for (const level of t.levels)
-      await sql`insert into ${sql.table(t.table)} (${sql.join(columnsOf(t).map((c) => sql.ref(c)))})
-        ${summarySelect(t, level, sql`where ${sql.ref('e.FCompanyID')} = ${companyId}`)}`.execute(db);
+    for (const level of t.levels) await insertBuilt(db, t, level, sql`where ${sql.ref('e.FCompanyID')} = ${companyId}`);
   }
 }
 
