@@ -27,6 +27,7 @@ import type { ReturnableSale, ReturnResult } from './returns';
 import { SHIFT_NOTE_MAX, SHIFT_REASON_MAX } from './shift';
 import type { ScaleRule } from './scale';
 import type { PartnerForm, PartnerRecord } from './partners';
+import type { CollectResult, CustomerAccount } from './collect';
 
 /**
  * The four body forms:
@@ -254,6 +255,20 @@ export const OPS = {
     Reprinted: method('session-args', {}),
     /** the Z as closed, or the X of an open shift */
     GetShiftReport: method('session-args', { shiftId: int() }),
+  }),
+  /** 收款: a customer pays what they owe */
+  Collect: service('Sale', 'Collect', {
+    /** the customer's balance and open sales on account, oldest first */
+    GetAccount: method('session-args', { custId: int() }, answers<CustomerAccount>()),
+    /**
+     * Under its Idempotency-Key header, as the counter's sale: `amount` in yuan, `way` one of
+     * cash, union, wechat, alipay
+     */
+    Add: method(
+      'session-args',
+      { custId: int(), amount: text(20), way: text(10), comments: optional(text(200)) },
+      answers<CollectResult>(),
+    ),
   }),
   Promotions: service('Sale', 'Promotions', {
     /**

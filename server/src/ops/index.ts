@@ -22,6 +22,7 @@ import { retailReturnOperations } from './Sale/RetailReturn';
 import { receiptSettingsOperations } from './Sale/ReceiptSettings';
 import { scaleRuleOperations } from './Basic/ScaleRules';
 import { shiftOperations } from './Sale/Shift';
+import { collectOperations } from './Sale/Collect';
 import { sysSetupOperations } from './Base/SysSetup';
 
 // The operation table: every path the service answers. A new service adds its list here.
@@ -45,6 +46,7 @@ export const operations: Operation[] = [
   ...receiptSettingsOperations,
   ...scaleRuleOperations,
   ...shiftOperations,
+  ...collectOperations,
   ...sysSetupOperations,
   // last: it adds classes, which the lists above would show
   ...productEditOperations,
