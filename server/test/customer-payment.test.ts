@@ -156,6 +156,39 @@ describe.each(dialects())('customer payments on %s', (dialect) => {
     expect(Number(after.FBalance)).toBe(credits.reduce((a, b) => a + b, 0) - amount);
   });
 
+  it('answers a sale on account with what it left owing and the balance after it, a repeat alike', async () => {
+    const custId = await newCustomer();
+    await sell(custId, 30);
+    const sale = buildSale([{ productId, qty: 1, price: '45.00' }], {
+      companyId,
+      shopInnerNumber: String(cashier.user.FShopInnerNumber),
+      custId,
+      credit: '40.00',
+      drop: 0,
+    });
+    const key = randomUUID();
+    for (let i = 0; i < 2; i++) {
+      const r = await sendSale(svc, cashier.jar, cashier.securityHeader, sale, key);
+      expect(r.record.FObject).toMatchObject({ FCreditAmount: '40.00', FBalance: '70.00' });
+    }
+    await pay({ custId, amount: '70' });
+    // a sale without credit has no balance to print
+    const cashSale = await sendSale(
+      svc,
+      cashier.jar,
+      cashier.securityHeader,
+      buildSale([{ productId, qty: 1, price: '5.00' }], {
+        companyId,
+        shopInnerNumber: String(cashier.user.FShopInnerNumber),
+        custId,
+        drop: 0,
+      }),
+      randomUUID(),
+    );
+    expect(cashSale.record.FObject.FCreditAmount).toBe('0.00');
+    expect(cashSale.record.FObject.FBalance).toBeUndefined();
+  });
+
   it('leaves a sale returned in part owing only the rest, and a payment passes over what came back', async () => {
     const custId = await newCustomer();
     const first = await sell(custId, 40);
