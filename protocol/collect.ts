@@ -48,6 +48,8 @@ export interface CollectResult {
   FBillNo: string;
   FDate: string;
   FCustName: string;
+  FShopName: string;
+  FCreatorName: string;
   FWay: CollectWay;
   FAccountName: string;
   FAmount: string;

@@ -193,6 +193,8 @@ export interface RetailAddResult {
   FCreditAmount?: string;
   /** 累计欠款: the customer's balance once the sale was booked; empty without a sale on account */
   FBalance?: string;
+  /** the customer of a sale on account, as its receipt names them */
+  FCustName?: string;
 }
 
 /** Most lines one sale may carry. */

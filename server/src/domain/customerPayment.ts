@@ -282,7 +282,11 @@ export async function paymentOf(db: Db, companyId: number, interId: number): Pro
     .selectFrom('bill as b')
     .innerJoin('business_unit as u', 'u.FItemID', 'b.FCustID')
     .leftJoin('settle_account as a', 'a.FItemID', 'b.FSettleAccountID')
+    .leftJoin('shop as sh', 'sh.FItemID', 'b.FShopID')
+    .leftJoin('app_user as cu', 'cu.FItemID', 'b.FCreatorID')
     .select([
+      'sh.FName as shopName',
+      'cu.FName as creatorName',
       'b.FInterID',
       'b.FBillNo',
       'b.FDate',
@@ -332,6 +336,8 @@ export async function paymentOf(db: Db, companyId: number, interId: number): Pro
     FBillNo: bill.FBillNo,
     FDate: String(bill.FDate),
     FCustName: bill.custName,
+    FShopName: bill.shopName ?? '',
+    FCreatorName: bill.creatorName ?? '',
     FWay: way,
     FAccountName: bill.accountName ?? '',
     FAmount: formatMoney(amount),

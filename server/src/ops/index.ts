@@ -14,6 +14,7 @@ import { transferOperations } from './Stock/Transfer';
 import { peopleOperations } from './Basic/People';
 import { staffOperations } from './Basic/Staff';
 import { partnerOperations } from './Basic/Partner';
+import { partnerStatementOperations } from './Basic/PartnerStatement';
 import { roleOperations } from './Basic/Role';
 import { promotionOperations } from './Sale/Promotions';
 import { retailOperations } from './Sale/Retail';
@@ -38,6 +39,7 @@ export const operations: Operation[] = [
   ...peopleOperations,
   ...staffOperations,
   ...partnerOperations,
+  ...partnerStatementOperations,
   ...roleOperations,
   ...promotionOperations,
   ...retailOperations,

@@ -123,6 +123,11 @@ export function layoutReceipt(r: Receipt, look: ReceiptLook): PrintLine[] {
   if (nonZero(r.card)) lines.push({ text: pair('银联', money(r.card), width) });
   lines.push({ text: pair('实收', money(r.received), width) });
   lines.push({ text: pair('找零', money(r.change), width), bold: true, tall: true });
+  if (r.credit && nonZero(r.credit)) {
+    rule();
+    lines.push({ text: pair('本单欠款', money(r.credit), width), bold: true });
+    if (r.balance) lines.push({ text: pair('累计欠款', money(r.balance), width), bold: true });
+  }
   rule();
   if (look.footer.trim()) centered(look.footer.trim());
   return lines;

@@ -34,14 +34,15 @@ const reply = (r: StoredReply, figures: Figures): OpResult =>
 async function withBalance(services: Services, companyId: number, interId: number, f: Figures): Promise<Figures> {
   if (!f.FCreditAmount || dec(f.FCreditAmount).lte(0)) return f;
   const b = await services.db
-    .selectFrom('bill')
-    .select('FCustID')
-    .where('FCompanyID', '=', companyId)
-    .where('FInterID', '=', interId)
+    .selectFrom('bill as b')
+    .innerJoin('business_unit as u', 'u.FItemID', 'b.FCustID')
+    .select(['b.FCustID', 'u.FName'])
+    .where('b.FCompanyID', '=', companyId)
+    .where('b.FInterID', '=', interId)
     .executeTakeFirst();
   if (!b?.FCustID) return f;
   const cents = await balanceAfter(services.db, companyId, b.FCustID, interId);
-  return { ...f, FBalance: unscaled(String(cents), MONEY_DIGITS).toFixed(2) };
+  return { ...f, FBalance: unscaled(String(cents), MONEY_DIGITS).toFixed(2), FCustName: b.FName };
 }
 
 /** The payment of a sale as it is being booked. */
