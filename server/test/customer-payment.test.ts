@@ -287,6 +287,80 @@ describe.each(dialects())('customer payments on %s', (dialect) => {
     expect(unit!.FCollectAmount).toBe(44.5);
   });
 
+  it('gives a statement of a period: the balance brought forward, after each document and at the end', async () => {
+    const custId = await newCustomer('对账单客户');
+    await db
+      .updateTable('business_unit')
+      .set({ FInitBalance: 1000, FBalance: 1000 })
+      .where('FItemID', '=', custId)
+      .execute();
+    // a document before the period, moved there by its date
+    const early = await sell(custId, 20);
+    await db
+      .updateTable('partner_ledger')
+      .set({ FDate: '2026-03-31 10:00:00' })
+      .where('FInterID', '=', early)
+      .execute();
+    await sell(custId, 50, 30);
+    await pay({ custId, amount: '25' });
+    const statement = async (from: string, to: string, who = owner) =>
+      (
+        await svc.call(
+          OPS.Partner.GetStatement.path,
+          { securityHeader: who.securityHeader, fItemID: custId, from, to },
+          who.jar,
+        )
+      ).record;
+    const r = await statement('2026-04-01', '2026-04-30');
+    expect(r.FIsSuccess, r.FMsg).toBe(true);
+    expect(r.FObject).toMatchObject({ FOpening: '30.00', FClosing: '35.00', FCut: false });
+    expect(r.FObject.FRows.map((x: Record<string, string>) => [x.FTypeName, x.FBalanceChange, x.FBalance])).toEqual([
+      ['零售单', '30.00', '60.00'],
+      ['销售应收', '-25.00', '35.00'],
+    ]);
+    // the closing balance is the customer's balance
+    expect(await balance(custId)).toBe(3500);
+    for (const [from, to] of [
+      ['2026-04-30', '2026-04-01'],
+      ['2026-4-1', '2026-04-30'],
+      ['', '2026-04-30'],
+    ])
+      expect((await statement(from!, to!)).FMsg).toBe('请选择对账期间');
+    // the cashier may not read customers
+    expect((await statement('2026-04-01', '2026-04-30', cashier)).FIsSuccess).toBe(false);
+  });
+
+  it('keeps a credit limit from the customer form, and lets only the administrator set the rule', async () => {
+    const custId = await newCustomer('额度客户');
+    const save = (FCreditLimit: string) =>
+      svc.call(
+        OPS.Partner.Save.path,
+        {
+          securityHeader: owner.securityHeader,
+          fObject: JSON.stringify({ FItemID: custId, FBusinessUnitType: 1, FName: '额度客户', FCreditLimit }),
+        },
+        owner.jar,
+      );
+    for (const [given, kept] of [
+      ['500', '500.00'],
+      ['0', '0.00'],
+      ['', ''],
+    ]) {
+      const r = await save(given!);
+      expect(r.record.FIsSuccess, r.record.FMsg).toBe(true);
+      expect(r.record.FObject.FCreditLimit).toBe(kept);
+    }
+    for (const bad of ['-1', '1.001', '一百']) expect((await save(bad)).record.FIsSuccess).toBe(false);
+    const rule = (who: typeof owner, r: string) =>
+      svc.call(OPS.Customer.SaveCreditRule.path, { securityHeader: who.securityHeader, rule: r }, who.jar);
+    expect((await rule(cashier, 'block')).record.FIsSuccess).toBe(false);
+    expect((await rule(owner, 'never')).record.FIsSuccess).toBe(false);
+    expect((await rule(owner, 'block')).record.FObject).toBe('block');
+    const read = await svc.call(OPS.Customer.GetCreditRule.path, { securityHeader: owner.securityHeader }, owner.jar);
+    expect(read.record.FObject).toBe('block');
+    expect((await rule(owner, 'warn')).record.FObject).toBe('warn');
+  });
+
   it('keeps the balance the sum of the ledger after any mix of sales, returns and payments', async () => {
     const step = fc.oneof(
       fc.record({ kind: fc.constant('sale' as const), yuan: fc.integer({ min: 1, max: 90 }), cash: fc.nat(30) }),
