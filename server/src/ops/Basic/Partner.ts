@@ -104,7 +104,16 @@ async function lastDocuments(db: Kysely<Database>, companyId: number, id: number
   const rows = await db
     .selectFrom('partner_ledger as pl')
     .innerJoin('bill_type as t', 't.FType', 'pl.FType')
-    .select(['pl.FInterID', 'pl.FBillNo', 'pl.FDate', 't.FTypeName', 'pl.FAmount', 'pl.FBalanceChange'])
+    .select([
+      'pl.FInterID',
+      'pl.FBillNo',
+      'pl.FDate',
+      'pl.FType',
+      't.FTypeName',
+      'pl.FAmount',
+      'pl.FCurrentPay',
+      'pl.FBalanceChange',
+    ])
     .where('pl.FCompanyID', '=', companyId)
     .where('pl.FBusinessUnitID', '=', id)
     .orderBy('pl.FDate', 'desc')
@@ -116,7 +125,8 @@ async function lastDocuments(db: Kysely<Database>, companyId: number, id: number
     FBillNo: r.FBillNo,
     FDate: String(r.FDate).slice(0, 10),
     FTypeName: r.FTypeName,
-    FAmount: yuan(Number(r.FAmount)),
+    // a payment (F01, F02) sells nothing: its amount is what was paid
+    FAmount: yuan(Number(r.FType === 'F01' || r.FType === 'F02' ? r.FCurrentPay : r.FAmount)),
     FBalanceChange: yuan(Number(r.FBalanceChange)),
   }));
 }

@@ -108,7 +108,8 @@ export class CustomerCollect {
             comments: this.state.comments.trim(),
           },
         },
-        { waiting: '正在提交...', successToast: true, headers: { [IDEMPOTENCY_KEY_HEADER]: this.key } },
+        // the page itself says 收款成功 with the number
+        { waiting: '正在提交...', headers: { [IDEMPOTENCY_KEY_HEADER]: this.key } },
       );
       // answered, booked or refused: the next payment is another one
       if (r.status === 'success' || r.status === 'refused') this.key = '';
