@@ -132,3 +132,20 @@ export function layoutReceipt(r: Receipt, look: ReceiptLook): PrintLine[] {
   if (look.footer.trim()) centered(look.footer.trim());
   return lines;
 }
+
+/** A receipt being laid out line by line at `width` columns: rules, centred texts, label and value pairs. */
+export function lineWriter(width: number) {
+  const lines: PrintLine[] = [];
+  return {
+    lines,
+    rule: () => lines.push({ text: '-'.repeat(width) }),
+    centered: (text: string, style: Omit<PrintLine, 'text'> = {}) => {
+      for (const piece of wrap(text, width)) lines.push({ text: center(piece, width).trimEnd(), ...style });
+    },
+    row: (label: string, value: string, style: Omit<PrintLine, 'text'> = {}) =>
+      lines.push({ text: pair(label, value, width), ...style }),
+    wrapped: (text: string) => {
+      for (const piece of wrap(text, width)) lines.push({ text: piece });
+    },
+  };
+}

@@ -1,6 +1,6 @@
 import type { PartnerStatement } from '@protocol/partners';
 import { dec } from '@protocol/pricing';
-import { center, pair, wrap, type PrintLine } from './layout';
+import { lineWriter, type PrintLine } from './layout';
 import { COLUMNS, type ReceiptLook } from './model';
 
 const money = (v: string) => '￥' + dec(v).toFixed(2);
@@ -16,17 +16,10 @@ export function layoutStatement(
   look: ReceiptLook,
   who: { company: string; printed: string },
 ): PrintLine[] {
-  const width = COLUMNS[look.paper];
-  const lines: PrintLine[] = [];
-  const rule = () => lines.push({ text: '-'.repeat(width) });
-  const centered = (text: string, style: Omit<PrintLine, 'text'> = {}) => {
-    for (const piece of wrap(text, width)) lines.push({ text: center(piece, width).trimEnd(), ...style });
-  };
-  const row = (label: string, value: string, style: Omit<PrintLine, 'text'> = {}) =>
-    lines.push({ text: pair(label, value, width), ...style });
+  const { lines, rule, centered, row, wrapped } = lineWriter(COLUMNS[look.paper]);
   if (who.company) centered(who.company, { bold: true });
   centered('客户对账单', { bold: true, tall: true });
-  for (const piece of wrap(`客户：${st.FName}`, width)) lines.push({ text: piece });
+  wrapped(`客户：${st.FName}`);
   lines.push({ text: `期间：${st.FFrom} 至 ${st.FTo}` });
   rule();
   row('期初欠款', money(st.FOpening), { bold: true });
