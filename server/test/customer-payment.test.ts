@@ -243,6 +243,18 @@ describe.each(dialects())('customer payments on %s', (dialect) => {
     expect(await balance(custId)).toBe(owed * 100);
   });
 
+  it('takes two payments of one customer at once one after the other: the second finds what the first left', async () => {
+    const custId = await newCustomer();
+    await sell(custId, 50);
+    const replies = await Promise.all([pay({ custId, amount: '30' }), pay({ custId, amount: '30' })]);
+    const booked = replies.filter((r) => r.record.FIsSuccess);
+    expect(booked.length).toBe(1);
+    expect(replies.find((r) => !r.record.FIsSuccess)!.record.FMsg).toBe(CollectMsg.overBalance(3000, 2000));
+    expect(await balance(custId)).toBe(2000);
+    const shares = await db.selectFrom('payment_allocation').select('FAmount').where('FCustID', '=', custId).execute();
+    expect(shares.map((x) => Number(x.FAmount))).toEqual([3000]);
+  });
+
   it('books a payment sent again under its key once, and refuses other content under it', async () => {
     const custId = await newCustomer();
     await sell(custId, 50);
