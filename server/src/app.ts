@@ -41,6 +41,8 @@ export interface BuildOptions {
   sms?: SmsSender;
   /** where the log goes instead of standard output (tests read it) */
   logStream?: { write(line: string): void };
+  /** told of every statement's text (tests) */
+  onStatement?: (sql: string) => void;
 }
 
 export async function buildApp(config: Config, opts: BuildOptions = {}): Promise<App> {
@@ -52,6 +54,7 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
     sqliteReaders: config.sqliteReaders || undefined,
     pgPoolMax: config.pgPoolMax,
     onQuery: metrics.query,
+    onStatement: opts.onStatement,
     readUrl: config.readDatabaseUrl || undefined,
     standbyMaxLagMs: config.standbyMaxLagMs,
     standbyEvents: {
