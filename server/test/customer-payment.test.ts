@@ -13,6 +13,7 @@ import { ledgerViolations } from '../../testkit/ledger';
 import { stockedGoods } from '../../testkit/stock';
 import { buildSale, sendSale } from '../../testkit/sale';
 import { cond } from '../../testkit/filters';
+import { companyTables, unfilteredStatements } from '../../testkit/companyFilter';
 import { OPS } from '@protocol/operations';
 import type { CollectResult, CustomerAccount } from '@protocol/collect';
 
@@ -47,6 +48,8 @@ describe.each(dialects())('customer payments on %s', (dialect) => {
   let companyId: number;
   let productId: number;
   let otherCustomer: number;
+  /** what the service sent the database, to check each statement is held to one company */
+  const statements = new Set<string>();
   /** the owner reads the reports and the dashboard, which the cashier may not */
   let owner: Awaited<ReturnType<typeof signIn>>;
 
@@ -105,7 +108,7 @@ describe.each(dialects())('customer payments on %s', (dialect) => {
     ).record.FObject.rows as Array<Record<string, unknown>>;
 
   beforeAll(async () => {
-    svc = await startService(dialect, {}, { now: () => NOW });
+    svc = await startService(dialect, {}, { now: () => NOW, onStatement: (text) => statements.add(text) });
     db = svc.app.services.db;
     cashier = await signIn(svc, '13800138001');
     owner = await signIn(svc, '13800138000', 'demo1234', 'owner-dev');
@@ -371,6 +374,24 @@ describe.each(dialects())('customer payments on %s', (dialect) => {
     const read = await svc.call(OPS.Customer.GetCreditRule.path, { securityHeader: owner.securityHeader }, owner.jar);
     expect(read.record.FObject).toBe('block');
     expect((await rule(owner, 'warn')).record.FObject).toBe('warn');
+  });
+
+  it('holds every statement of a payment, an account and a statement to one company', async () => {
+    const custId = await newCustomer();
+    await sell(custId, 20);
+    statements.clear();
+    await account(custId);
+    expect((await pay({ custId, amount: '5', way: 'alipay' })).record.FIsSuccess).toBe(true);
+    await svc.call(
+      OPS.Partner.GetStatement.path,
+      { securityHeader: owner.securityHeader, fItemID: custId, from: '2026-04-01', to: '2026-04-30' },
+      owner.jar,
+    );
+    const tables = await companyTables(db, dialect);
+    // posting's own balance updates name their rows by id: posting's to hold, not these operations'
+    const mine = [...statements].filter((t) => !/^update "(business_unit|settle_account)" set "FBalance"/.test(t));
+    expect(mine.filter((t) => /payment_allocation/.test(t)).length).toBeGreaterThan(2);
+    expect(unfilteredStatements(mine, tables).map((u) => `${u.table} ${u.why}: ${u.statement}`)).toEqual([]);
   });
 
   it('keeps the balance the sum of the ledger after any mix of sales, returns and payments', async () => {

@@ -280,9 +280,13 @@ export async function balanceAfter(db: Db, companyId: number, custId: number, in
 export async function paymentOf(db: Db, companyId: number, interId: number): Promise<CollectResult> {
   const bill = await db
     .selectFrom('bill as b')
-    .innerJoin('business_unit as u', 'u.FItemID', 'b.FCustID')
-    .leftJoin('settle_account as a', 'a.FItemID', 'b.FSettleAccountID')
-    .leftJoin('shop as sh', 'sh.FItemID', 'b.FShopID')
+    .innerJoin('business_unit as u', (j) =>
+      j.onRef('u.FItemID', '=', 'b.FCustID').onRef('u.FCompanyID', '=', 'b.FCompanyID'),
+    )
+    .leftJoin('settle_account as a', (j) =>
+      j.onRef('a.FItemID', '=', 'b.FSettleAccountID').onRef('a.FCompanyID', '=', 'b.FCompanyID'),
+    )
+    .leftJoin('shop as sh', (j) => j.onRef('sh.FItemID', '=', 'b.FShopID').onRef('sh.FCompanyID', '=', 'b.FCompanyID'))
     .leftJoin('app_user as cu', 'cu.FItemID', 'b.FCreatorID')
     .select([
       'sh.FName as shopName',
@@ -305,7 +309,9 @@ export async function paymentOf(db: Db, companyId: number, interId: number): Pro
   const custId = bill.FCustID!;
   const shares = await db
     .selectFrom('payment_allocation as pa')
-    .innerJoin('bill as s', 's.FInterID', 'pa.FSaleInterID')
+    .innerJoin('bill as s', (j) =>
+      j.onRef('s.FInterID', '=', 'pa.FSaleInterID').onRef('s.FCompanyID', '=', 'pa.FCompanyID'),
+    )
     .select(['pa.FSaleInterID', 'pa.FAmount', 's.FBillNo', 's.FDate'])
     .where('pa.FCompanyID', '=', companyId)
     .where('pa.FInterID', '=', interId)

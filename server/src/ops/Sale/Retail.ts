@@ -35,7 +35,9 @@ async function withBalance(services: Services, companyId: number, interId: numbe
   if (!f.FCreditAmount || dec(f.FCreditAmount).lte(0)) return f;
   const b = await services.db
     .selectFrom('bill as b')
-    .innerJoin('business_unit as u', 'u.FItemID', 'b.FCustID')
+    .innerJoin('business_unit as u', (j) =>
+      j.onRef('u.FItemID', '=', 'b.FCustID').onRef('u.FCompanyID', '=', 'b.FCompanyID'),
+    )
     .select(['b.FCustID', 'u.FName'])
     .where('b.FCompanyID', '=', companyId)
     .where('b.FInterID', '=', interId)
