@@ -70,6 +70,7 @@ describe('the retail document view', () => {
       '银联卡',
       '微信',
       '支付宝',
+      '赊账',
       '找零',
       '抹零',
       '支付单号',

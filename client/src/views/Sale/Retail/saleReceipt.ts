@@ -96,6 +96,7 @@ export function receiptOfDocument(head: Row, lines: readonly Row[]): Receipt {
     card: card.toFixed(),
     received: dec(head.FTotalAmount).toFixed(),
     change: change.toFixed(),
+    credit: dec(head.FCreditAmount ?? 0).toFixed(),
     reprint: true,
   };
 }
