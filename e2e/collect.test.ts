@@ -139,6 +139,15 @@ describe('selling on account and taking the payment at the counter', () => {
     await pressBack(page);
     await shift.waitFor({ state: 'detached' });
     await pressBack(page);
+    // the sale in the retail documents: its view says what was left on account
+    const docs = shown(page, 'Retail_List');
+    await docs.locator('.ls-cell__title').first().click();
+    const view = shown(page, 'RetailDetail');
+    await expect
+      .poll(() => view.locator('.ls-groups__line[data-field="FCreditAmount"] .ls-groups__value').textContent())
+      .toContain((owed / 100).toFixed(2));
+    await shot(page, 'sale-view');
+    await pressBack(page);
     await pressBack(page);
 
     // the customer's page: what is left, the limit, and the statement as a picture
