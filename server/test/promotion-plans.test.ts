@@ -28,7 +28,10 @@ const call = (svc: TestService, who: Session, path: string, args: Record<string,
 const save = (svc: TestService, who: Session, form: Form) =>
   call(svc, who, OPS.PromotionMng.Save.path, { fObject: JSON.stringify(form) });
 const offered = async (svc: TestService, who: Session, productId: number, custId = 0): Promise<PromotionRecord[]> => {
-  const r = await call(svc, who, OPS.Promotions.GetList4Retial.path, { fProductID: String(productId), fCustID: custId });
+  const r = await call(svc, who, OPS.Promotions.GetList4Retial.path, {
+    fProductID: String(productId),
+    fCustID: custId,
+  });
   expect(r.FIsSuccess, JSON.stringify(r)).toBe(true);
   return r.FObject;
 };
@@ -134,7 +137,11 @@ describe.each(dialects())('promotions kept by the owner on %s', (dialect) => {
     ['an own price alone left empty', { kind: 'none', FPrice: '' }, M.ownPriceMissing],
     ['a negative own price', { FPrice: '-2' }, M.priceBad('促销价')],
     ['a special price for every product', { FProductID: 0 }, M.allProducts],
-    ['an own price for every product', { FProductID: 0, kind: 'rate', FDiscountRate: '90', FPrice: '5' }, M.allProducts],
+    [
+      'an own price for every product',
+      { FProductID: 0, kind: 'rate', FDiscountRate: '90', FPrice: '5' },
+      M.allProducts,
+    ],
     ['an unknown customer scope', { FCustScope: 3 as never }, M.scopeBad],
     ['a group scope without a group', { FCustScope: 1 }, M.groupMissing],
     ['a group of nowhere', { FCustScope: 1, FCustGroupID: 987654321 }, M.noGroup],
@@ -158,7 +165,9 @@ describe.each(dialects())('promotions kept by the owner on %s', (dialect) => {
     expect(plan.FRowComments).toBe('促销价7.2元, 每2件中1件特价3.45元, 限4件');
     const ours = (await offered(svc, cashier, product.id)).filter((r) => r.FInterID === plan.FInterID);
     expect(ours).toHaveLength(1);
-    expect(ours[0]).toEqual(lookupRecord(plan, product.price, { FInterID: plan.FInterID, FEntryID: ours[0]!.FEntryID }));
+    expect(ours[0]).toEqual(
+      lookupRecord(plan, product.price, { FInterID: plan.FInterID, FEntryID: ours[0]!.FEntryID }),
+    );
 
     const edited = await save(svc, owner, { ...plan, kind: 'rate', FDiscountRate: '85', FRowComments: '会员85折' });
     expect(edited.FObject).toMatchObject({ FInterID: plan.FInterID, FBillNo: plan.FBillNo, kind: 'rate' });
@@ -187,7 +196,7 @@ describe.each(dialects())('promotions kept by the owner on %s', (dialect) => {
     ['expired yesterday', { FBeginDate: day(-10), FEndDate: day(-1) }, false],
     ['starting tomorrow', { FBeginDate: day(1), FEndDate: day(10) }, false],
     ['ending today', { FBeginDate: day(-10), FEndDate: TODAY }, true],
-    ["in another shop only", { shops: 'other' }, false],
+    ['in another shop only', { shops: 'other' }, false],
     ["in the cashier's shop among others", { shops: 'both' }, true],
     ['for a customer group the sale has not', { FCustScope: 1, group: true }, false],
   ])('a promotion %s is offered to the counter: %s', async (_, more, expected) => {
@@ -197,7 +206,9 @@ describe.each(dialects())('promotions kept by the owner on %s', (dialect) => {
     if (which === 'other') form.FShopIDs = [other];
     if (which === 'both') form.FShopIDs = [other, cashierShop];
     if (group) {
-      const g = await call(svc, owner, OPS.CustomerGroup.Save.path, { fObject: JSON.stringify({ FName: `组${Date.now()}` }) });
+      const g = await call(svc, owner, OPS.CustomerGroup.Save.path, {
+        fObject: JSON.stringify({ FName: `组${Date.now()}` }),
+      });
       form.FCustGroupID = g.FObject.value;
     }
     const made = await save(svc, owner, form);

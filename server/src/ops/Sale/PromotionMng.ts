@@ -97,7 +97,8 @@ function idOf(form: Record<string, unknown>, key: string): number {
 function dayOf(text: string, title: string): string {
   if (!DAY.test(text)) throw new Refusal(PromotionPlanMsg.dateBad(title));
   const d = new Date(`${text}T00:00:00Z`);
-  if (Number.isNaN(d.getTime()) || d.toISOString().slice(0, 10) !== text) throw new Refusal(PromotionPlanMsg.dateBad(title));
+  if (Number.isNaN(d.getTime()) || d.toISOString().slice(0, 10) !== text)
+    throw new Refusal(PromotionPlanMsg.dateBad(title));
   return text;
 }
 
@@ -217,7 +218,9 @@ const listView = (now: string) =>
     base: (db, companyId) =>
       db
         .selectFrom('promotion as p')
-        .leftJoin('promotion_entry as e', (j) => j.onRef('e.FInterID', '=', 'p.FInterID').on('e.FEntryID', '=', firstEntry))
+        .leftJoin('promotion_entry as e', (j) =>
+          j.onRef('e.FInterID', '=', 'p.FInterID').on('e.FEntryID', '=', firstEntry),
+        )
         .leftJoin('product as g', (j) => j.onRef('g.FItemID', '=', 'e.FProductID').on('g.FCompanyID', '=', companyId)),
     fields: {
       FInterID: { sql: 'p.FInterID', kind: 'id' },
@@ -238,7 +241,9 @@ const listView = (now: string) =>
 async function planOf(db: Kysely<Database>, companyId: number, id: number, now: string): Promise<PromotionPlan | null> {
   const p = await db
     .selectFrom('promotion as p')
-    .leftJoin('customer_group as cg', (j) => j.onRef('cg.FItemID', '=', 'p.FCustGroupID').on('cg.FCompanyID', '=', companyId))
+    .leftJoin('customer_group as cg', (j) =>
+      j.onRef('cg.FItemID', '=', 'p.FCustGroupID').on('cg.FCompanyID', '=', companyId),
+    )
     .leftJoin('business_unit as c', (j) => j.onRef('c.FItemID', '=', 'p.FCustID').on('c.FCompanyID', '=', companyId))
     .selectAll('p')
     .select(['cg.FName as groupName', 'c.FName as custName'])
@@ -389,7 +394,12 @@ async function savePlan(services: Services, session: SessionInfo, input: PlanInp
     };
     let id = input.id;
     if (before) {
-      await trx.updateTable('promotion').set(head).where('FCompanyID', '=', companyId).where('FInterID', '=', id).execute();
+      await trx
+        .updateTable('promotion')
+        .set(head)
+        .where('FCompanyID', '=', companyId)
+        .where('FInterID', '=', id)
+        .execute();
     } else {
       const made = await trx
         .insertInto('promotion')
