@@ -9,7 +9,13 @@ import { ACCESS_KEY, CookieJar, callOperation, signIn } from '../testkit/session
 // The owner makes a 买3送1 on the phone, a cashier's counter on another phone gives the fourth
 // unit away, and once the owner stops it the counter's next lookup sells all four at the price.
 
-const shot = shooter(process.env.PROMOTION_SHOTS ?? '');
+const pictures = shooter(process.env.PROMOTION_SHOTS ?? '');
+/** A picture of the screen itself, once no toast covers it. */
+async function shot(page: Page, name: string): Promise<void> {
+  if (!process.env.PROMOTION_SHOTS) return;
+  await expect.poll(() => page.locator('.van-toast:visible').count(), { timeout: 5000 }).toBe(0);
+  await pictures(page, name);
+}
 const CASHIER = { number: '13900000088', password: 'cash.5678' };
 
 describe('the owner runs a promotion from the phone', () => {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { blankPlan, ruleText, type PromotionPlan } from '@protocol/promotions';
-import { planProblem, previewOf } from './Add';
+import { editable, planProblem, previewOf } from './Add';
 
 const plan = (p: Partial<PromotionPlan>): PromotionPlan => ({
   ...blankPlan(),
@@ -101,5 +101,14 @@ describe('the page before it sends', () => {
     [{ kind: 'none', FPrice: '12' }, '促销价12元'],
   ])('names the rule for the cashier: %o', (p, text) => {
     expect(ruleText(plan(p))).toBe(text);
+  });
+});
+
+describe('the text the cashier sees', () => {
+  it.each<[string, string]>([
+    ['买3送1', ''],
+    ['薯片买3送1', '薯片买3送1'],
+  ])('kept as %s is edited as %j', (stored, edited) => {
+    expect(editable(plan({ FStepQty: '3', kind: 'free', FRowComments: stored })).FRowComments).toBe(edited);
   });
 });

@@ -104,6 +104,14 @@ export const PICK_TITLES: Readonly<Record<PickKind, string>> = {
   customer: '选择客户',
 };
 
+/**
+ * A stored promotion as the page edits it: a cashier's text that is only the rule's own words is
+ * left empty, so that it follows the rule when the owner changes it.
+ */
+export function editable(plan: PromotionPlan): PromotionPlan {
+  return plan.FRowComments === ruleText(plan) ? { ...plan, FRowComments: '' } : plan;
+}
+
 /** No product chosen yet: FProductID -1 until the owner picks one or every product. */
 const NO_PRODUCT = -1;
 
@@ -154,7 +162,7 @@ export class PromotionEditor {
     );
     if (got.status !== 'success') return;
     this.state.shops = got.value.shops;
-    if (got.value.plan) Object.assign(this.state, { mode: 'edit', form: got.value.plan });
+    if (got.value.plan) Object.assign(this.state, { mode: 'edit', form: editable(got.value.plan) });
   }
 
   /** A new promotion with this one's rules, from today on. */
@@ -273,7 +281,7 @@ export class PromotionEditor {
       );
       if (got.status !== 'success') return false;
       this.env.toast(got.reply.FMsg || '保存成功');
-      Object.assign(this.state, { mode: 'edit', form: got.value });
+      Object.assign(this.state, { mode: 'edit', form: editable(got.value) });
       this.env.saved(got.value);
       return true;
     } finally {
@@ -289,7 +297,7 @@ export class PromotionEditor {
     );
     if (got.status !== 'success') return false;
     this.env.toast(got.reply.FMsg || '已停止');
-    this.state.form = got.value;
+    this.state.form = editable(got.value);
     this.env.saved(got.value);
     return true;
   }
