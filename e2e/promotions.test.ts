@@ -28,6 +28,17 @@ describe('the owner runs a promotion from the phone', () => {
   const rowOf = (part: 'plain' | 'true' | 'false') =>
     shown(cashier, 'add_productList').locator(`.cl-row[data-product="${product.FItemID}"][data-part="${part}"]`);
   const idle = () => expect.poll(() => cashier.locator('.lw-waiting').count()).toBe(0);
+  /** The owner's row of the promotion made here, in its list. */
+  const ours = () =>
+    shown(owner, 'Promotion_List')
+      .locator('.ls-cell')
+      .filter({ hasText: `${product.FName}买三送一` });
+  /** The page's product sheet: the product searched by its barcode and chosen. */
+  async function pickProduct(): Promise<void> {
+    await owner.locator('#fPromoSearch:visible').fill(product.FBarcode);
+    await owner.locator('.ls-promo__pick-bar button:visible').click();
+    await owner.locator('.ls-promo__pick-rows:visible .van-cell').filter({ hasText: product.FName }).first().click();
+  }
 
   beforeAll(async () => {
     p = await startProduct();
@@ -102,9 +113,7 @@ describe('the owner runs a promotion from the phone', () => {
     const form = shown(owner, 'Promotion_Add');
     await form.locator('#fPromoName').fill(`${product.FName}买三送一`);
     await form.locator('#fPromoProduct').click();
-    await owner.locator('#fPromoSearch:visible').fill(product.FBarcode);
-    await owner.locator('.ls-promo__pick-bar button:visible').click();
-    await owner.locator('.ls-promo__pick-rows:visible .van-cell').filter({ hasText: product.FName }).first().click();
+    await pickProduct();
     await expect.poll(() => form.locator('#fPromoProduct').textContent()).toContain(product.FName);
     await form.locator('#fPromoStep').fill('3');
     await form.locator('#fPromoUnits').fill('1');
@@ -122,9 +131,8 @@ describe('the owner runs a promotion from the phone', () => {
     await shot(owner, 'promotion-add');
     await form.locator('#btnSavePromo').click();
     await toast(owner, '保存成功');
-    const row = list.locator('.ls-cell').filter({ hasText: `${product.FName}买三送一` });
-    await expect.poll(() => row.count()).toBe(1);
-    expect(await row.textContent()).toContain('进行中');
+    await expect.poll(() => ours().count()).toBe(1);
+    expect(await ours().textContent()).toContain('进行中');
   });
 
   it("applies it at the cashier's counter: the fourth unit is free", async () => {
@@ -143,25 +151,14 @@ describe('the owner runs a promotion from the phone', () => {
   });
 
   it("stops it, and the counter's next lookup prices without it", async () => {
-    const list = shown(owner, 'Promotion_List');
-    await list
-      .locator('.ls-cell')
-      .filter({ hasText: `${product.FName}买三送一` })
-      .click();
+    await ours().click();
     const detail = shown(owner, 'PromotionDetail');
     await expect.poll(() => detail.locator('#fPromoName').inputValue()).toContain('买三送一');
     await shot(owner, 'promotion-edit');
     await detail.locator('#btnStopPromo').click();
     await owner.locator('.van-dialog').filter({ hasText: '确定停止' }).locator('.van-dialog__confirm').click();
     await toast(owner, '已停止');
-    await expect
-      .poll(() =>
-        list
-          .locator('.ls-cell')
-          .filter({ hasText: `${product.FName}买三送一` })
-          .textContent(),
-      )
-      .toContain('已停止');
+    await expect.poll(() => ours().textContent()).toContain('已停止');
 
     // a fifth unit: the counter asks again and the promotion is gone
     await cashier.bringToFront();
@@ -181,10 +178,7 @@ describe('the owner runs a promotion from the phone', () => {
 
   it('copies the stopped one into a new promotion with a group, a shop, a limit and a price of its own', async () => {
     const list = shown(owner, 'Promotion_List');
-    await list
-      .locator('.ls-cell')
-      .filter({ hasText: `${product.FName}买三送一` })
-      .click();
+    await ours().click();
     const detail = shown(owner, 'PromotionDetail');
     await expect.poll(() => detail.locator('#promoState').textContent()).toBe('已停止');
     await owner.bringToFront();
@@ -217,9 +211,7 @@ describe('the owner runs a promotion from the phone', () => {
     await form.locator('#rPromoKind-rate').click();
     await form.locator('#fPromoRate').fill('80');
     await form.locator('#fPromoSample').click();
-    await owner.locator('#fPromoSearch:visible').fill(product.FBarcode);
-    await owner.locator('.ls-promo__pick-bar button:visible').click();
-    await owner.locator('.ls-promo__pick-rows:visible .van-cell').filter({ hasText: product.FName }).first().click();
+    await pickProduct();
     await form.locator('#fPreviewQty').fill('2');
     await expect
       .poll(() => form.locator('#promoPreview .ls-promo__line').textContent())

@@ -150,6 +150,8 @@ describe.each(dialects())('promotions kept by the owner on %s', (dialect) => {
     ['shops not a list', { FShopIDs: '1' as never }, M.shopsBad],
     ['a shop of nowhere', { FShopIDs: [987654321] }, M.noShop],
     ['editing a promotion of nowhere', { FInterID: 987654321 }, M.noPlan],
+    ['editing a promotion past every id', { FInterID: 99_999_999_999 }, M.noPlan],
+    ['a product past every id', { FProductID: 99_999_999_999 }, M.noProduct],
   ])('refuses %s and stores nothing', async (_, more, msg) => {
     const before = await promotionRows();
     const r = await save(svc, owner, valid(more));

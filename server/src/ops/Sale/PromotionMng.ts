@@ -20,6 +20,7 @@ import { formatPrice, formatQty, parsePrice, parseQty, PERCENT_100 } from '../..
 import type { SessionInfo } from '../../security/sessions';
 import type { Services } from '../../services';
 import { lockCompany } from '../Basic/Staff';
+import { FormMsg, formId, formText } from '../formFields';
 
 // 促销方案 kept from the phone: one rule a promotion, stored as the seed stores its promotions, so
 // that the counter's lookup offers those made here exactly as it offers the others.
@@ -29,9 +30,8 @@ const FIND_LIMIT = 50;
 
 export const PromotionPlanMsg = {
   notForm: '促销方案应为一个对象',
-  fieldBad: (title: string) => `${title}不是文字`,
+  ...FormMsg,
   nameMissing: '请输入方案名称',
-  tooLong: (title: string, max: number) => `${title}最多 ${max} 个字`,
   dateMissing: '请选择开始日期和结束日期',
   dateBad: (title: string) => `${title}应为有效日期, 如 2027-01-31`,
   dateOrder: '结束日期不能早于开始日期',
@@ -80,18 +80,13 @@ export interface PlanInput {
   comments: string;
 }
 
-function textOf(form: Record<string, unknown>, key: string, title: string, max: number): string {
-  const v = form[key];
-  if (v === undefined || v === null) return '';
-  if (typeof v !== 'string' && typeof v !== 'number') throw new Refusal(PromotionPlanMsg.fieldBad(title));
-  const t = String(v).trim();
-  if ([...t].length > max) throw new Refusal(PromotionPlanMsg.tooLong(title, max));
-  return t;
-}
+const textOf = formText;
 
-function idOf(form: Record<string, unknown>, key: string): number {
-  const v = Number(form[key] ?? 0);
-  return Number.isSafeInteger(v) && v > 0 && v <= RANGES.id.max ? v : 0;
+/** An id the form names; one past the id columns names nothing the company has. */
+function idOf(form: Record<string, unknown>, key: string, missing: string = PromotionPlanMsg.noPlan): number {
+  const id = formId(form, key);
+  if (id > RANGES.id.max) throw new Refusal(missing);
+  return id;
 }
 
 function dayOf(text: string, title: string): string {
@@ -125,7 +120,7 @@ export function readPlanInput(value: unknown): PlanInput {
   if (end < begin) throw new Refusal(M.dateOrder);
 
   const allProducts = form.FProductID === 0 || form.FProductID === '0';
-  const productId = idOf(form, 'FProductID');
+  const productId = idOf(form, 'FProductID', M.noProduct);
   if (!allProducts && !productId) throw new Refusal(M.productMissing);
 
   const qty = (key: string, title: string, empty: number | null, bad = M.qtyBad(title)) => {
@@ -164,8 +159,8 @@ export function readPlanInput(value: unknown): PlanInput {
 
   const scope = Number(form.FCustScope ?? 0);
   if (scope !== 0 && scope !== 1 && scope !== 2) throw new Refusal(M.scopeBad);
-  const groupId = scope === 1 ? idOf(form, 'FCustGroupID') : 0;
-  const custId = scope === 2 ? idOf(form, 'FCustID') : 0;
+  const groupId = scope === 1 ? idOf(form, 'FCustGroupID', M.noGroup) : 0;
+  const custId = scope === 2 ? idOf(form, 'FCustID', M.noCust) : 0;
   if (scope === 1 && !groupId) throw new Refusal(M.groupMissing);
   if (scope === 2 && !custId) throw new Refusal(M.custMissing);
 
@@ -310,35 +305,16 @@ async function planOf(db: Kysely<Database>, companyId: number, id: number, now: 
 /** Refuses a product, group, customer or shop the company does not have. */
 async function checkRefs(trx: Kysely<Database>, companyId: number, input: PlanInput): Promise<void> {
   const M = PromotionPlanMsg;
-  if (input.productId) {
-    const g = await trx
-      .selectFrom('product')
-      .select('FItemID')
-      .where('FCompanyID', '=', companyId)
-      .where('FItemID', '=', input.productId)
-      .where('FDisabled', '=', 0)
-      .executeTakeFirst();
-    if (!g) throw new Refusal(M.noProduct);
-  }
-  if (input.groupId) {
-    const g = await trx
-      .selectFrom('customer_group')
-      .select('FItemID')
-      .where('FCompanyID', '=', companyId)
-      .where('FItemID', '=', input.groupId)
-      .executeTakeFirst();
-    if (!g) throw new Refusal(M.noGroup);
-  }
-  if (input.custId) {
-    const c = await trx
-      .selectFrom('business_unit')
-      .select('FItemID')
-      .where('FCompanyID', '=', companyId)
-      .where('FItemID', '=', input.custId)
-      .where('FBusinessUnitType', '=', 1)
-      .executeTakeFirst();
-    if (!c) throw new Refusal(M.noCust);
-  }
+  const held = async (table: 'product' | 'customer_group' | 'business_unit', id: number, msg: string) => {
+    let q = trx.selectFrom(table).select('FItemID').where('FCompanyID', '=', companyId).where('FItemID', '=', id);
+    // a product offered, a partner that is a customer
+    if (table === 'product') q = q.where('FDisabled', '=', 0);
+    if (table === 'business_unit') q = q.where('FBusinessUnitType', '=', 1);
+    if (!(await q.executeTakeFirst())) throw new Refusal(msg);
+  };
+  if (input.productId) await held('product', input.productId, M.noProduct);
+  if (input.groupId) await held('customer_group', input.groupId, M.noGroup);
+  if (input.custId) await held('business_unit', input.custId, M.noCust);
   if (input.shopIds.length) {
     const found = await trx
       .selectFrom('shop')
