@@ -125,9 +125,9 @@ describe('the owner runs a promotion from the phone', () => {
     expect(lines[0]).toContain(`3 × ￥${product.price}`);
     expect(lines[1]).toContain('1 × ￥0.00');
     expect(lines[1]).toContain('买3送1');
-    await form.locator('.ls-promo__body').evaluate((e) => e.scrollTo(0, e.scrollHeight));
+    await form.locator('.ls-lines__body').evaluate((e) => e.scrollTo(0, e.scrollHeight));
     await shot(owner, 'promotion-preview');
-    await form.locator('.ls-promo__body').evaluate((e) => e.scrollTo(0, 0));
+    await form.locator('.ls-lines__body').evaluate((e) => e.scrollTo(0, 0));
     await shot(owner, 'promotion-add');
     await form.locator('#btnSavePromo').click();
     await toast(owner, '保存成功');
@@ -192,7 +192,7 @@ describe('the owner runs a promotion from the phone', () => {
     await expect.poll(() => detail.locator('#fPromoGroup').textContent()).toContain('VIP');
     await detail.locator('.ls-promo__shop').filter({ hasText: '旗舰店' }).click();
     await detail.locator('#fPreviewQty').fill('8');
-    await detail.locator('.ls-promo__body').evaluate((e) => e.scrollTo(0, 420));
+    await detail.locator('.ls-lines__body').evaluate((e) => e.scrollTo(0, 420));
     await shot(owner, 'promotion-rules');
     // limited to 3 units: one cycle, one unit free of eight
     await expect.poll(() => detail.locator('#promoPreview .ls-promo__line').count()).toBe(2);
@@ -216,7 +216,7 @@ describe('the owner runs a promotion from the phone', () => {
     await expect
       .poll(() => form.locator('#promoPreview .ls-promo__line').textContent())
       .toContain(`2 × ￥${(Number(product.price) * 0.8).toFixed(2)}`);
-    await form.locator('.ls-promo__body').evaluate((e) => e.scrollTo(0, e.scrollHeight));
+    await form.locator('.ls-lines__body').evaluate((e) => e.scrollTo(0, e.scrollHeight));
     await shot(owner, 'promotion-all');
     await pressBack(owner);
     await expect.poll(() => shown(owner, 'Promotion_Add').count()).toBe(0);
