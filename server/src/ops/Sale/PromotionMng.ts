@@ -204,7 +204,8 @@ function stateOf(p: { FDisabled: number; FBeginDate: string; FEndDate: string },
 }
 
 /** The first rule of each promotion; those made here have one. */
-const firstEntry = sql<number>`(select min(${sql.ref('x.FEntryID')}) from promotion_entry as x where ${sql.ref('x.FInterID')} = ${sql.ref('p.FInterID')})`;
+const firstEntry = sql<number>`(select min(${sql.ref('x.FEntryID')}) from promotion_entry as x
+  where ${sql.ref('x.FCompanyID')} = ${sql.ref('p.FCompanyID')} and ${sql.ref('x.FInterID')} = ${sql.ref('p.FInterID')})`;
 
 // the state depends on today, which the service's clock gives at each call
 const listView = (now: string) =>
@@ -214,7 +215,10 @@ const listView = (now: string) =>
       db
         .selectFrom('promotion as p')
         .leftJoin('promotion_entry as e', (j) =>
-          j.onRef('e.FInterID', '=', 'p.FInterID').on('e.FEntryID', '=', firstEntry),
+          j
+            .onRef('e.FCompanyID', '=', 'p.FCompanyID')
+            .onRef('e.FInterID', '=', 'p.FInterID')
+            .on('e.FEntryID', '=', firstEntry),
         )
         .leftJoin('product as g', (j) => j.onRef('g.FItemID', '=', 'e.FProductID').on('g.FCompanyID', '=', companyId)),
     fields: {
