@@ -109,6 +109,21 @@ describe('the owner runs a promotion from the phone', () => {
     const list = await openFunction(owner, 'sale', 'Promotion', '促销方案');
     await expect.poll(() => list.locator('.ls-cell').count()).toBeGreaterThan(0);
     await shot(owner, 'promotion-list');
+
+    // the search panel's state (within its days, the last month at first): the stopped ones alone
+    const byState = async (state: string) => {
+      await shown(owner, 'NormalList').locator('#searchIcon').click();
+      const panel = shown(owner, 'sliderLeft');
+      await panel.locator('.ls-row', { hasText: '状态' }).locator('select').selectOption({ label: state });
+      if (state !== '所有') await shot(owner, 'promotion-search');
+      await panel.getByRole('button', { name: '确定' }).click();
+      await expect.poll(() => owner.locator('[data-window-id="sliderLeft"].lw-hidden').count()).toBe(1);
+    };
+    await byState('已停止');
+    await expect.poll(() => list.locator('.ls-cell').allTextContents()).toEqual([expect.stringContaining('清仓7折')]);
+    expect(await list.locator('.ls-cell').textContent()).toContain('已停止');
+    await byState('所有');
+    await expect.poll(() => list.locator('.ls-cell').count()).toBeGreaterThan(1);
     await shown(owner, 'NormalList').locator('#addIcon').click();
     const form = shown(owner, 'Promotion_Add');
     await form.locator('#fPromoName').fill(`${product.FName}买三送一`);

@@ -233,6 +233,13 @@ describe.each(dialects())('promotions kept by the owner on %s', (dialect) => {
     const stopped = await list([cond('FState', '=', PROMOTION_STATES.stopped)]);
     expect(stopped.length).toBeGreaterThan(0);
     expect((await list([cond('FName', '%*%', '薯片')])).map((r) => r.FBillNo)).toEqual(['CX001']);
+    // a day range finds those running on some day of it: the expired one ran in its days only
+    const chocolate = expired.find((r) => r.FName === '巧克力节日特价')!;
+    const days = (from: string, to: string) => list([cond('FDate', '>=', from), cond('FDate', '<=', to)]);
+    const ran = String(chocolate.FEndDate).slice(0, 10);
+    expect((await days(ran, ran)).map((r) => r.FInterID)).toContain(chocolate.FInterID);
+    expect((await days(day(-3), TODAY)).map((r) => r.FInterID)).not.toContain(chocolate.FInterID);
+    expect((await days(day(-3), TODAY)).map((r) => r.FBillNo)).toContain('CX001');
 
     for (const [path, args] of [
       [OPS.PromotionMng.GetList.path, { pagerModel: JSON.stringify({ PageIndex: 1, PageSize: 5 }) }],

@@ -236,6 +236,28 @@ const listView = (now: string) =>
     orderBy: ['FInterID desc'],
   });
 
+/**
+ * The list's day range (FDate from and to) finds the promotions running on some day of it: one
+ * that ends on or after the first day and begins on or before the last.
+ */
+export function runningWithin(where: string): string {
+  let list: unknown;
+  try {
+    list = JSON.parse(where);
+  } catch {
+    return where;
+  }
+  if (!Array.isArray(list)) return where;
+  const to: Record<string, string> = { '>=': 'FEndDate', '>': 'FEndDate', '<=': 'FBeginDate', '<': 'FBeginDate' };
+  return JSON.stringify(
+    list.map((c: unknown) => {
+      const cond = c as Record<string, unknown> | null;
+      if (!cond || cond.FName !== 'FDate' || typeof cond.FCompare !== 'string' || !to[cond.FCompare]) return c;
+      return { ...cond, FName: to[cond.FCompare] };
+    }),
+  );
+}
+
 /** A promotion as the page edits it, or null when the company has none of that id. */
 async function planOf(db: Kysely<Database>, companyId: number, id: number, now: string): Promise<PromotionPlan | null> {
   const p = await db
@@ -468,7 +490,9 @@ export const promotionPlanOperations: Operation[] = [
     async handle({ services, session, pager }) {
       await requireRight(services, session, RIGHT);
       const view = listView(toDbDateTime(services.now()));
-      return ok(await runPagedQuery(services.db, view, session.companyId, pager));
+      return ok(
+        await runPagedQuery(services.db, view, session.companyId, { ...pager, Where: runningWithin(pager.Where) }),
+      );
     },
   }),
   operation(OPS.PromotionMng.GetPromotion, {

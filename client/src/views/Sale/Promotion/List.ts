@@ -26,7 +26,8 @@ export const promotionList: ReportDefinition = defineReport({
       { value: '', name: '所有' },
       ...Object.entries(PROMOTION_STATE_NAMES).map(([value, name]) => ({ value, name })),
     ]),
-    dateRange('FBeginDate', '开始日期'),
+    // the promotions running on some day of the range
+    dateRange('FDate', '日期'),
   ],
   cell: (r) => ({
     title: text(r.FName),
