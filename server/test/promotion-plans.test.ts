@@ -6,7 +6,7 @@ import { counterSale, type CartProduct } from '@protocol/pricing';
 import { GOLDEN_CARTS, type GoldenCart } from '@protocol/pricing/golden';
 import { PromotionPlanMsg as M } from '../src/ops/Sale/PromotionMng';
 import { dialects } from '../../testkit/databases';
-import { signIn, type Session } from '../../testkit/session';
+import { ACCESS_KEY, CookieJar, callOperation, signIn, type Session } from '../../testkit/session';
 import { startService, type TestService } from '../../testkit/service';
 import { registerCompany } from '../../testkit/registration';
 import { cond } from '../../testkit/filters';
@@ -218,6 +218,70 @@ describe.each(dialects())('promotions kept by the owner on %s', (dialect) => {
     const ids = (await offered(svc, cashier, product.id)).map((r) => r.FInterID);
     expect(ids.includes(made.FObject.FInterID)).toBe(expected);
     if (which) expect(made.FObject.FShopIDs).toEqual(form.FShopIDs!.slice().sort((a, b) => a - b));
+  });
+
+  // each right of 促销方案 × each of its operations, for roles holding some of them
+  it('enforces its rights as a table of role × operation', async () => {
+    const staffForm = (await call(svc, owner, OPS.Staff.GetStaff.path, { fItemID: 0 })).FObject;
+    const hire = async (number: string, rights: string[]): Promise<Session> => {
+      const role = await call(svc, owner, OPS.Role.Save.path, {
+        fItemID: 0,
+        fName: `促销${rights.length}`,
+        fRights: JSON.stringify(rights),
+      });
+      expect(role.FIsSuccess, role.FMsg).toBe(true);
+      const saved = await call(svc, owner, OPS.Staff.Save.path, {
+        fItemID: 0,
+        fNumber: number,
+        fName: `员工${number.slice(-2)}`,
+        fPassword: 'start123',
+        fShopID: staffForm.shops[0].value,
+        fRoleID: role.FObject.FItemID,
+      });
+      expect(saved.FIsSuccess, saved.FMsg).toBe(true);
+      const first = await callOperation(
+        svc.url,
+        OPS.Account.Login.path,
+        {
+          accessKey: ACCESS_KEY,
+          appID: `p-${number}`,
+          fNumber: number,
+          fPassword: 'start123',
+          fNewPassword: 'mine1234',
+        },
+        new CookieJar(),
+      );
+      expect(first.record.FIsSuccess, first.text).toBe(true);
+      return signIn(svc, number, 'mine1234', `p-${number}`);
+    };
+    const someone = await save(svc, owner, valid({ FName: '权限测试' }));
+    const id = someone.FObject.FInterID;
+    const attempts: Array<[string, (who: Session) => Promise<any>]> = [
+      [
+        'SELECT',
+        (who) =>
+          call(svc, who, OPS.PromotionMng.GetList.path, { pagerModel: JSON.stringify({ PageIndex: 1, PageSize: 5 }) }),
+      ],
+      ['SELECT', (who) => call(svc, who, OPS.PromotionMng.GetPromotion.path, { fInterID: id })],
+      ['SELECT', (who) => call(svc, who, OPS.PromotionMng.FindProducts.path, { value: '酸奶' })],
+      ['ADD', (who) => save(svc, who, valid({ FName: '新增的' }))],
+      ['EDIT', (who) => save(svc, who, { ...someone.FObject, FName: '改过的' })],
+      ['EDIT', (who) => call(svc, who, OPS.PromotionMng.Stop.path, { fInterID: id })],
+    ];
+    const roles: Array<[string, string[]]> = [
+      ['13900000101', ['Promotion:SELECT']],
+      ['13900000102', ['Promotion:SELECT', 'Promotion:ADD']],
+      ['13900000103', ['Promotion:SELECT', 'Promotion:ADD', 'Promotion:EDIT']],
+    ];
+    for (const [number, rights] of roles) {
+      const who = await hire(number, rights);
+      for (const [operation, attempt] of attempts) {
+        const res = await attempt(who);
+        const may = rights.includes(`Promotion:${operation}`);
+        expect(res.FIsSuccess, `${rights.join(' ')} ${operation}: ${res.FMsg}`).toBe(may);
+        if (!may) expect(res.FMsg).toMatch(/^您没有.*「促销方案」的权限, 请联系管理员$/);
+      }
+    }
   });
 
   it('lists the promotions by state and name, and is closed to the cashier', async () => {
