@@ -29,6 +29,7 @@ import type { ScaleRule } from './scale';
 import type { PartnerForm, PartnerRecord, PartnerStatement } from './partners';
 import type { CollectResult, CustomerAccount } from './collect';
 import type { CreditRule } from './credit';
+import type { PromotionPage, PromotionPlan, PromotionProduct } from './promotions';
 
 /**
  * The four body forms:
@@ -287,6 +288,18 @@ export const OPS = {
       { fProductID: text(), fCustID: optional(text()) },
       answers<PromotionRecord[]>(),
     ),
+  }),
+  /** the owner's promotions (促销方案) */
+  PromotionMng: service('Sale', 'PromotionMng', {
+    GetList: page(),
+    /** one promotion (`fInterID`; 0 for a new one) with the shops to choose from */
+    GetPromotion: method('session-args', { fInterID: int() }, answers<PromotionPage>()),
+    /** the products whose name, number or barcode holds `value`, with their retail prices */
+    FindProducts: method('session-args', { value: optional(text(100)) }, answers<PromotionProduct[]>()),
+    /** `fObject`: the JSON text of the promotion; FInterID 0 makes a new one */
+    Save: method('session-args', { fObject: jsonText() }, answers<PromotionPlan>()),
+    /** the promotion is offered no more */
+    Stop: method('session-args', { fInterID: int() }, answers<PromotionPlan>()),
   }),
   Retail: service('Sale', 'Retail', {
     /**

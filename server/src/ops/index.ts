@@ -17,6 +17,7 @@ import { partnerOperations } from './Basic/Partner';
 import { partnerStatementOperations } from './Basic/PartnerStatement';
 import { roleOperations } from './Basic/Role';
 import { promotionOperations } from './Sale/Promotions';
+import { promotionPlanOperations } from './Sale/PromotionMng';
 import { retailOperations } from './Sale/Retail';
 import { retailDocumentOperations } from './Sale/RetailDocuments';
 import { retailReturnOperations } from './Sale/RetailReturn';
@@ -42,6 +43,7 @@ export const operations: Operation[] = [
   ...partnerStatementOperations,
   ...roleOperations,
   ...promotionOperations,
+  ...promotionPlanOperations,
   ...retailOperations,
   ...retailDocumentOperations,
   ...retailReturnOperations,

@@ -20,6 +20,7 @@ import * as m060 from './060_partners';
 import * as m080 from './080_credit_limits';
 import * as m090 from './090_scale_rules';
 import * as m110 from './110_payment_allocations';
+import * as m130 from './130_promotion_shops';
 import * as m200 from './200_company_keys';
 
 // Applied in the order of their names; a new migration is a new entry, never an edit of an old one.
@@ -45,5 +46,6 @@ export const migrations: Record<string, DialectMigration> = {
   '080_credit_limits': m080,
   '090_scale_rules': m090,
   '110_payment_allocations': m110,
+  '130_promotion_shops': m130,
   '200_company_keys': m200,
 };
