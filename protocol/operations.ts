@@ -27,6 +27,7 @@ import type { ReturnableSale, ReturnResult } from './returns';
 import { SHIFT_NOTE_MAX, SHIFT_REASON_MAX } from './shift';
 import type { ScaleRule } from './scale';
 import type { PartnerForm, PartnerRecord } from './partners';
+import type { AccountForm, AccountRecord, ShopForm, ShopRecord, StockForm, StockRecord } from './shops';
 
 /**
  * The four body forms:
@@ -236,6 +237,22 @@ export const OPS = {
     GetPartner: method('session-args', { fItemID: int(), fBusinessUnitType: int() }, answers<PartnerForm>()),
     /** one JSON form, so that a guess at one of its fields never stores a partner by accident */
     Save: method('session-args', { fObject: jsonText() }, answers<PartnerRecord>()),
+  }),
+  /** the owner's pages of shops, warehouses and settle accounts; `fItemID` 0 for a new one */
+  ShopMng: service('Basic', 'ShopMng', {
+    GetList: page(),
+    GetShop: method('session-args', { fItemID: int() }, answers<ShopForm>()),
+    Save: method('session-args', { fObject: jsonText() }, answers<ShopRecord>()),
+  }),
+  StockMng: service('Basic', 'StockMng', {
+    GetList: page(),
+    GetStock: method('session-args', { fItemID: int() }, answers<StockForm>()),
+    Save: method('session-args', { fObject: jsonText() }, answers<StockRecord>()),
+  }),
+  SettleAccountMng: service('Basic', 'SettleAccountMng', {
+    GetList: page(),
+    GetAccount: method('session-args', { fItemID: int() }, answers<AccountForm>()),
+    Save: method('session-args', { fObject: jsonText() }, answers<AccountRecord>()),
   }),
   CustomerGroup: service('Basic', 'CustomerGroup', {
     Save: method('session-args', { fObject: jsonText() }, answers<Choice>()),

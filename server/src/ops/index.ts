@@ -14,6 +14,9 @@ import { transferOperations } from './Stock/Transfer';
 import { peopleOperations } from './Basic/People';
 import { staffOperations } from './Basic/Staff';
 import { partnerOperations } from './Basic/Partner';
+import { shopOperations } from './Basic/Shop';
+import { warehouseOperations } from './Basic/Warehouse';
+import { settleAccountOperations } from './Basic/SettleAccount';
 import { roleOperations } from './Basic/Role';
 import { promotionOperations } from './Sale/Promotions';
 import { retailOperations } from './Sale/Retail';
@@ -37,6 +40,9 @@ export const operations: Operation[] = [
   ...peopleOperations,
   ...staffOperations,
   ...partnerOperations,
+  ...shopOperations,
+  ...warehouseOperations,
+  ...settleAccountOperations,
   ...roleOperations,
   ...promotionOperations,
   ...retailOperations,

@@ -35,9 +35,9 @@ export const PartnerMsg = {
   numberTaken: (number: string, holder: string) => `编码 ${number} 已被 ${holder} 使用`,
 } as const;
 
-const PHONE = /^[0-9 +()-]*$/;
+export const PHONE = /^[0-9 +()-]*$/;
 const CARD = /^[0-9A-Za-z]*$/;
-const MONEY_TEXT = /^-?\d{1,11}(\.\d{1,2})?$/;
+export const MONEY_TEXT = /^-?\d{1,11}(\.\d{1,2})?$/;
 
 const rightOf = (type: number) => (type === CUSTOMER ? 'Customer' : 'Supplier');
 const yuan = (cents: number) => fromScaled(cents, MONEY_DIGITS) ?? 0;
@@ -144,7 +144,7 @@ interface PartnerInput {
 }
 
 /** A text field of the page's form, trimmed; anything but a text or a number is refused. */
-function textOf(form: Record<string, unknown>, key: string, title: string, max: number): string {
+export function textOf(form: Record<string, unknown>, key: string, title: string, max: number): string {
   const v = form[key];
   if (v === undefined || v === null) return '';
   if (typeof v !== 'string' && typeof v !== 'number') throw new Refusal(PartnerMsg.fieldBad(title));
@@ -158,9 +158,13 @@ function idOf(form: Record<string, unknown>, key: string): number {
   return Number.isSafeInteger(v) && v > 0 ? v : 0;
 }
 
+/** A page's form, `fObject`: one JSON object of its fields; anything else reads as no field at all. */
+export const formOf = (value: unknown): Record<string, unknown> =>
+  value && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
+
 /** The page's form, `fObject`: one JSON object of the partner's fields. */
 export function readPartnerInput(value: unknown): PartnerInput {
-  const form = value && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
+  const form = formOf(value);
   const type = Number(form.FBusinessUnitType) === SUPPLIER ? SUPPLIER : CUSTOMER;
   const balanceText = textOf(form, 'FInitBalance', '期初欠款', 20);
   // to the cent: a third decimal is a typing slip, not a rounding for us to make
