@@ -301,7 +301,7 @@ describe.each(dialects())('shops, warehouses and settle accounts on %s', (dialec
       ShopMsg.stockLastOfShop('城东店仓库', '城东店'),
     );
     const back = await saveStock({ FName: '城东后仓', FShopID: east.FObject.FItemID, FIsDefault: true });
-    expect(back.FObject).toMatchObject({ FNumber: 'CK002', FIsDefault: true });
+    expect(back.FObject).toMatchObject({ FNumber: 'CK004', FIsDefault: true });
     // one default a shop: the new one took it over
     expect(
       (await call(boss, OPS.StockMng.GetStock.path, { fItemID: eastStock.FItemID })).FObject.stock.FIsDefault,

@@ -1,7 +1,7 @@
 import type { Kysely, Transaction } from 'kysely';
 import type { Database } from '../db/schema';
 import { addShopWallets } from './wallets';
-import { freeNumber } from './numbers';
+import { freeNumber, nextNumber } from './numbers';
 
 // A shop with what it needs to sell: its own warehouse, where its sales take stock from, and its
 // accounts (现金, 银行, 微信, 支付宝), the cash and card ones chosen as its defaults. Made once
@@ -52,10 +52,7 @@ export async function addShop(trx: Db, companyId: number, shop: NewShop, first: 
   await addShopWallets(trx, companyId, { FItemID: shopId, FNumber: shop.number, FName: shop.name });
   const stock = first
     ? FIRST_STOCK
-    : {
-        number: await freeNumber(trx, 'stock', companyId, `CK-${shop.number}`),
-        name: `${shop.name}仓库`,
-      };
+    : { number: await nextNumber(trx, 'stock', companyId, 'CK'), name: `${shop.name}仓库` };
   const { FItemID: stockId } = await trx
     .insertInto('stock')
     .values({ FCompanyID: companyId, FNumber: stock.number, FName: stock.name, FShopID: shopId, FIsDefault: 1 })
