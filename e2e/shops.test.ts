@@ -104,6 +104,8 @@ describe('a second shop on the phone', () => {
     await expect
       .poll(async () => (await owner.locator('.van-action-sheet__item:visible').allTextContents()).sort())
       .toEqual(['现金', '现金-城西店']);
+    // the sheet's own slide is a CSS animation, which the shooter does not wait for
+    await owner.waitForTimeout(400);
     await shot(owner, 'shop-cash-sheet');
     await sheetItem(owner, '现金-城西店').click();
     await expect.poll(() => owner.locator('.van-action-sheet__item:visible').count()).toBe(0);
