@@ -1,6 +1,9 @@
-import { reactive } from 'vue';
+import { onMounted, reactive } from 'vue';
 import type { WireOperation } from '@protocol/operations';
-import type { CallOptions, CallResult } from '@/common/CommonUtil';
+import type { WindowHandle } from '@/platform';
+import { CommonUtil, type CallOptions, type CallResult } from '@/common/CommonUtil';
+import type { Row } from '@/common/list/reportDefinition';
+import { rowPageWindow } from '@/common/list/rowPage';
 
 /** What a basic item's page needs of its window. */
 export interface ItemPageEnv {
@@ -91,4 +94,29 @@ export class ItemPage<Reply, Rec extends { FItemID: number }, Form> {
       this.state.busy = false;
     }
   }
+}
+
+/**
+ * A basic item's page in its window: made hidden by the list's host to show a tapped row, or
+ * opened for a new item by the list's add button or the menu. Back closes the page's open sheet
+ * first.
+ */
+export function itemPageIn<Reply, Rec extends { FItemID: number }, Form>(
+  win: WindowHandle<{ fNumber?: string }>,
+  listId: string,
+  kind: ItemKind<Reply, Rec, Form>,
+  sheet: { isOpen(): boolean; close(): void },
+) {
+  const frame = rowPageWindow(win, new CommonUtil(win), listId);
+  const page = new ItemPage(frame, kind);
+  win.on<{ data?: Row }>('RefreshData', (p) => void page.load(p?.data));
+  win.onBack(() => {
+    if (sheet.isOpen()) sheet.close();
+    else frame.leave();
+    return true;
+  });
+  onMounted(() => {
+    if (!frame.asDetail) void page.startAdd();
+  });
+  return { page, leave: frame.leave };
 }
