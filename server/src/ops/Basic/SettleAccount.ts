@@ -21,7 +21,10 @@ const yuan = (cents: number) => fromScaled(cents, MONEY_DIGITS) ?? 0;
 
 const accountView = defineView({
   company: 'a.FCompanyID',
-  base: (db) => db.selectFrom('settle_account as a').leftJoin('shop as h', 'h.FItemID', 'a.FShopID'),
+  base: (db) =>
+    db
+      .selectFrom('settle_account as a')
+      .leftJoin('shop as h', (j) => j.onRef('h.FItemID', '=', 'a.FShopID').onRef('h.FCompanyID', '=', 'a.FCompanyID')),
   fields: {
     FItemID: { sql: 'a.FItemID', kind: 'id' },
     FNumber: { sql: 'a.FNumber', kind: 'text' },
@@ -39,7 +42,7 @@ const accountView = defineView({
 async function accountRecord(db: Kysely<Database>, companyId: number, id: number): Promise<AccountRecord | null> {
   const a = await db
     .selectFrom('settle_account as a')
-    .leftJoin('shop as h', 'h.FItemID', 'a.FShopID')
+    .leftJoin('shop as h', (j) => j.onRef('h.FItemID', '=', 'a.FShopID').onRef('h.FCompanyID', '=', 'a.FCompanyID'))
     .select(['a.FItemID', 'a.FNumber', 'a.FName', 'a.FAccountType', 'a.FShopID', 'h.FName as FShopName'])
     .select(['a.FInitBalance', 'a.FBalance', 'a.FDisabled'])
     .where('a.FCompanyID', '=', companyId)
@@ -130,6 +133,7 @@ async function saveAccount(services: Services, session: SessionInfo, input: Acco
       const old = await trx
         .selectFrom('settle_account')
         .select(['FInitBalance', 'FIsDefault'])
+        .where('FCompanyID', '=', companyId)
         .where('FItemID', '=', id)
         .executeTakeFirstOrThrow();
       if ((input.disabled && !before.FDisabled) || input.type !== before.FAccountType)

@@ -25,8 +25,12 @@ const shopView = defineView({
   base: (db) =>
     db
       .selectFrom('shop as h')
-      .leftJoin('settle_account as c', 'c.FItemID', 'h.FCashSAID')
-      .leftJoin('settle_account as d', 'd.FItemID', 'h.FCardSAID'),
+      .leftJoin('settle_account as c', (j) =>
+        j.onRef('c.FItemID', '=', 'h.FCashSAID').onRef('c.FCompanyID', '=', 'h.FCompanyID'),
+      )
+      .leftJoin('settle_account as d', (j) =>
+        j.onRef('d.FItemID', '=', 'h.FCardSAID').onRef('d.FCompanyID', '=', 'h.FCompanyID'),
+      ),
   fields: {
     FItemID: { sql: 'h.FItemID', kind: 'id' },
     FNumber: { sql: 'h.FNumber', kind: 'text' },
@@ -43,8 +47,12 @@ const shopView = defineView({
 async function shopRecord(db: Kysely<Database>, companyId: number, id: number): Promise<ShopRecord | null> {
   const h = await db
     .selectFrom('shop as h')
-    .leftJoin('settle_account as c', 'c.FItemID', 'h.FCashSAID')
-    .leftJoin('settle_account as d', 'd.FItemID', 'h.FCardSAID')
+    .leftJoin('settle_account as c', (j) =>
+      j.onRef('c.FItemID', '=', 'h.FCashSAID').onRef('c.FCompanyID', '=', 'h.FCompanyID'),
+    )
+    .leftJoin('settle_account as d', (j) =>
+      j.onRef('d.FItemID', '=', 'h.FCardSAID').onRef('d.FCompanyID', '=', 'h.FCompanyID'),
+    )
     .select(['h.FItemID', 'h.FNumber', 'h.FName', 'h.FAddress', 'h.FPhone', 'h.FCashSAID', 'h.FCardSAID'])
     .select(['h.FDisabled', 'c.FName as FCashSAName', 'd.FName as FCardSAName'])
     .where('h.FCompanyID', '=', companyId)

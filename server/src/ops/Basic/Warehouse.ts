@@ -18,7 +18,12 @@ import { companyShop, refuseTaken, shopChoices, ShopMsg } from './shopData';
 
 const stockView = defineView({
   company: 'st.FCompanyID',
-  base: (db) => db.selectFrom('stock as st').innerJoin('shop as h', 'h.FItemID', 'st.FShopID'),
+  base: (db) =>
+    db
+      .selectFrom('stock as st')
+      .innerJoin('shop as h', (j) =>
+        j.onRef('h.FItemID', '=', 'st.FShopID').onRef('h.FCompanyID', '=', 'st.FCompanyID'),
+      ),
   fields: {
     FItemID: { sql: 'st.FItemID', kind: 'id' },
     FNumber: { sql: 'st.FNumber', kind: 'text' },
@@ -35,7 +40,7 @@ const stockView = defineView({
 async function stockRecord(db: Kysely<Database>, companyId: number, id: number): Promise<StockRecord | null> {
   const s = await db
     .selectFrom('stock as st')
-    .innerJoin('shop as h', 'h.FItemID', 'st.FShopID')
+    .innerJoin('shop as h', (j) => j.onRef('h.FItemID', '=', 'st.FShopID').onRef('h.FCompanyID', '=', 'st.FCompanyID'))
     .select(['st.FItemID', 'st.FNumber', 'st.FName', 'st.FShopID', 'h.FName as FShopName', 'st.FAddress'])
     .select(['st.FIsDefault', 'st.FDisabled'])
     .where('st.FCompanyID', '=', companyId)
