@@ -14,6 +14,7 @@ import { transferOperations } from './Stock/Transfer';
 import { peopleOperations } from './Basic/People';
 import { staffOperations } from './Basic/Staff';
 import { partnerOperations } from './Basic/Partner';
+import { partnerStatementOperations } from './Basic/PartnerStatement';
 import { shopOperations } from './Basic/Shop';
 import { warehouseOperations } from './Basic/Warehouse';
 import { settleAccountOperations } from './Basic/SettleAccount';
@@ -25,6 +26,7 @@ import { retailReturnOperations } from './Sale/RetailReturn';
 import { receiptSettingsOperations } from './Sale/ReceiptSettings';
 import { scaleRuleOperations } from './Basic/ScaleRules';
 import { shiftOperations } from './Sale/Shift';
+import { collectOperations } from './Sale/Collect';
 import { sysSetupOperations } from './Base/SysSetup';
 
 // The operation table: every path the service answers. A new service adds its list here.
@@ -40,6 +42,7 @@ export const operations: Operation[] = [
   ...peopleOperations,
   ...staffOperations,
   ...partnerOperations,
+  ...partnerStatementOperations,
   ...shopOperations,
   ...warehouseOperations,
   ...settleAccountOperations,
@@ -51,6 +54,7 @@ export const operations: Operation[] = [
   ...receiptSettingsOperations,
   ...scaleRuleOperations,
   ...shiftOperations,
+  ...collectOperations,
   ...sysSetupOperations,
   // last: it adds classes, which the lists above would show
   ...productEditOperations,
