@@ -388,8 +388,7 @@ describe.each(dialects())('customer payments on %s', (dialect) => {
       owner.jar,
     );
     const tables = await companyTables(db, dialect);
-    // posting's own balance updates name their rows by id: posting's to hold, not these operations'
-    const mine = [...statements].filter((t) => !/update "(business_unit|settle_account)" set "FBalance"/.test(t));
+    const mine = [...statements];
     expect(mine.filter((t) => /payment_allocation/.test(t)).length).toBeGreaterThan(2);
     expect(unfilteredStatements(mine, tables).map((u) => `${u.table} ${u.why}: ${u.statement}`)).toEqual([]);
   });
