@@ -1,4 +1,4 @@
-import { sql, type Expression, type SqlBool } from 'kysely';
+import { PostgresAdapter, sql, type Expression, type SqlBool } from 'kysely';
 import type { BillType } from '../../domain/billTypes';
 import { CENTS_OVER_QTY_TO_PRICE } from '../../domain/money';
 import { joinOwn, type BaseDb, type BaseQuery } from '../../query/index';
@@ -36,11 +36,19 @@ const inner = (table: string, alias: string, key: string, on: string, needs?: st
   add: (q) => joinOwn(q, 'inner', table, alias, key, on),
 });
 
+const isSqlite = (db: BaseDb) => !(db.getExecutor().adapter instanceof PostgresAdapter);
+
 /** Document lines of the given types with their head, type, product, places and people. */
 export function documentLines(types: readonly BillType[], partner: 'FSupplierID' | 'FCustID'): Source {
   return {
     root: 'e',
-    from: (db) => db.selectFrom('bill_entry as e').where('e.FType', 'in', [...types]),
+    from: (db) =>
+      db
+        .selectFrom('bill_entry as e')
+        // SQLite would take the index by type and date for the type list and sort the whole period
+        // to give the newest lines of a page (720 ms for 12 months of a million lines); kept off the
+        // type, it walks the date index back and stops at the page (2 ms)
+        .where(isSqlite(db) ? sql`+${sql.ref('e.FType')}` : sql.ref('e.FType'), 'in', [...types]),
     joins: [
       inner('bill', 'b', 'FInterID', 'e.FInterID'),
       inner('bill_type', 't', 'FType', 'e.FType'),
