@@ -1,6 +1,7 @@
 import type { CommonUtil } from './CommonUtil';
 import { PromotionsUtil, type PromotionResult } from './PromotionsUtil';
 import { dec, decOrNull, discountRate, splitByPromotion } from '@protocol/pricing';
+import { perTab } from '@/platform';
 
 /**
  * One entry of the cart. Every field is text (numbers as plain decimal texts), exactly as it was
@@ -72,7 +73,9 @@ export function cartQty(entry: CartEntry | null | undefined): string {
 /**
  * The retail cart in progress, kept in the local values "$QtyDictionary" (the cart) and
  * "$QtyHeadInfo" (the customer it is priced for). It holds nothing in memory: every operation
- * reads the cart afresh and writes it back whole, so windows side by side share one cart.
+ * reads the cart afresh and writes it back whole, so windows side by side share one cart. Each
+ * tab of the device has a cart of its own (the names with its number, `perTab`), so two tabs
+ * ring up two sales; the first tab's are the plain names.
  */
 export class QtyDictionary {
   private promotions: PromotionsUtil | null;
@@ -90,19 +93,19 @@ export class QtyDictionary {
   }
 
   getQtyDictionay(): Cart {
-    const value = this.commonUtil.getLocalValue<unknown>(CART_KEY);
+    const value = this.commonUtil.getLocalValue<unknown>(perTab(CART_KEY));
     return isCart(value) ? value : {};
   }
 
   setQtyDictionay(dictionary?: Cart | null): void {
     // An empty record would be stored as "{}" anyway; the text is written as such.
-    this.commonUtil.setLocalValue(CART_KEY, dictionary ?? {});
+    this.commonUtil.setLocalValue(perTab(CART_KEY), dictionary ?? {});
   }
 
   /** Empties the cart: an empty dictionary, not an absent value. The head info stays; the sale's key goes. */
   clear(): void {
-    this.commonUtil.setLocalValue(CART_KEY, {});
-    this.commonUtil.setLocalValue(SALE_KEY, {});
+    this.commonUtil.setLocalValue(perTab(CART_KEY), {});
+    this.commonUtil.setLocalValue(perTab(SALE_KEY), {});
   }
 
   /**
@@ -111,14 +114,19 @@ export class QtyDictionary {
    */
   clearForUser(user: { FCompanyID?: unknown; FItemID?: unknown } | null | undefined): void {
     const owner = user ? `${String(user.FCompanyID ?? '')}/${String(user.FItemID ?? '')}` : '';
-    if (!owner || this.commonUtil.getLocalValue<unknown>(OWNER_KEY) !== owner) this.clear();
-    if (owner) this.commonUtil.setLocalValue(OWNER_KEY, owner);
+    if (!owner || this.commonUtil.getLocalValue<unknown>(perTab(OWNER_KEY)) !== owner) this.clear();
+    if (owner) this.commonUtil.setLocalValue(perTab(OWNER_KEY), owner);
   }
 
   /** The Idempotency-Key of this cart's sale, or empty text when none was made yet. */
   getSaleKey(): string {
-    const value = this.commonUtil.getLocalValue<unknown>(SALE_KEY);
+    const value = this.commonUtil.getLocalValue<unknown>(perTab(SALE_KEY));
     return typeof value === 'string' ? value : '';
+  }
+
+  /** The key of a cart taken up again; empty text: none yet, the next submission makes one. */
+  setSaleKey(key: string): void {
+    this.commonUtil.setLocalValue(perTab(SALE_KEY), key || {});
   }
 
   /** The cart's key, made with `make` and kept when the cart has none. */
@@ -126,7 +134,7 @@ export class QtyDictionary {
     const kept = this.getSaleKey();
     if (kept) return kept;
     const key = make();
-    this.commonUtil.setLocalValue(SALE_KEY, key);
+    this.commonUtil.setLocalValue(perTab(SALE_KEY), key);
     return key;
   }
 
@@ -309,12 +317,12 @@ export class QtyDictionary {
   }
 
   getHeadInfo(): HeadInfo {
-    const value = this.commonUtil.getLocalValue<unknown>(HEAD_KEY);
+    const value = this.commonUtil.getLocalValue<unknown>(perTab(HEAD_KEY));
     return isCart(value) ? (value as unknown as HeadInfo) : ({} as HeadInfo);
   }
 
   setHeadInfo(head: HeadInfo): void {
-    this.commonUtil.setLocalValue(HEAD_KEY, head);
+    this.commonUtil.setLocalValue(perTab(HEAD_KEY), head);
   }
 
   getCustID(): number | string {
