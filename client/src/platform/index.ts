@@ -102,6 +102,7 @@ export { localValues, protectedValues, memoryProtectedValues, type LocalValues, 
 export { showWaiting, closeWaiting, toast, alert, confirm, waiting } from './dialogs';
 export { whenReady, deviceFacts, systemFromUserAgent, type DeviceFacts } from './device';
 export { perTab, tabNumber } from './tabs';
+export { FAULT_HOOKS, faultPoint, offerFaultHook, type FaultPoint } from './faultHooks';
 export {
   appInfo,
   openAddress,

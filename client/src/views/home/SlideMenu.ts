@@ -77,6 +77,10 @@ export class SlideMenu {
     });
     new QtyDictionary(this.util).clearForUser(user);
     this.sender = openSender(this.win, this.util).then((o) => o?.sender ?? null);
+    // the fault run rings up sales here (a build with its hooks only; the test is the build's own
+    // constant, so that other builds leave the module out)
+    if (import.meta.env.VITE_FAULT_HOOKS === '1')
+      void import('@/views/Sale/Retail/faultDrive').then((m) => m.offerCounterDrive(this.win, this.util));
     // The home window below handles the keys; a left swipe closes the menu there.
     this.win.onBack(() => false);
     this.win.onMenu(() => false);

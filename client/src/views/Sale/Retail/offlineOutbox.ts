@@ -10,9 +10,12 @@ import {
   askPersistentStorage,
   asSender,
   confirm,
+  FAULT_HOOKS,
+  faultPoint,
   onReconnect,
   openOutbox,
   toast,
+  type FaultPoint,
   type Outbox,
   type OutboxEntry,
   type WindowHandle,
@@ -60,6 +63,25 @@ export interface SenderEnv {
   booked(entry: OutboxEntry, msg: string, billNo: string, figures?: Partial<RetailAddResult>): void;
   /** A sale was refused for good: the cashier hears why. */
   refused?(entry: OutboxEntry, reason: string): void;
+  /** Before the request and before the outbox is updated: the fault run's pauses; none in a product build. */
+  point?(at: FaultPoint, entry: OutboxEntry): Promise<void>;
+}
+
+/**
+ * How settlement keeps a sale in the device's outbox (opened by the caller): false when there is
+ * none or it takes nothing more (no room), and the sale is then sent at once instead.
+ */
+export function keeper(kept: Promise<Outbox | null>): (entry: OutboxEntry) => Promise<boolean> {
+  return async (entry) => {
+    const outbox = await kept;
+    if (!outbox) return false;
+    try {
+      await outbox.add(entry);
+      return true;
+    } catch {
+      return false;
+    }
+  };
 }
 
 /** Whether two session headers are of one user of one company. */
@@ -189,8 +211,10 @@ export class OutboxSender {
     all.forEach((e) => this.seen.add(e.key));
     for (const entry of all) {
       if (entry.refused) continue;
+      await this.env.point?.('request', entry);
       const outcome = await this.env.send(entry);
       if (outcome.kind === 'booked') {
+        await this.env.point?.('update', entry);
         await this.env.outbox.remove(entry.key);
         this.env.booked(entry, outcome.msg ?? '', outcome.billNo ?? '', outcome.figures);
       } else if (outcome.kind === 'refused') {
@@ -239,6 +263,7 @@ export async function openSender(
       // a sale that went at once: the cashier is still there to hear it; a backlog shows in the counter's word
       if (entry.tries === 0) void alert(reason, REFUSED_TITLE);
     },
+    point: FAULT_HOOKS ? (at, entry) => faultPoint(at, entry.key) : undefined,
   });
   sender.start();
   const persisted = await askPersistentStorage();
