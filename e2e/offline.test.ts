@@ -162,6 +162,18 @@ async function shot(page: Page, name: string): Promise<void> {
 
 const cents = (shownFigure: string) => Math.round(Number(shownFigure.replace(/[^0-9.-]/g, '')) * 100);
 
+/** Both tabs told the network is back: the two kept sales are booked, each sent once. */
+async function bothOnline(tabs: Page[], from: number, sentBefore: number): Promise<void> {
+  const booked = keysSent.length;
+  await Promise.all(tabs.map((p) => p.evaluate(() => window.dispatchEvent(new Event('online')))));
+  await expect.poll(async () => (await salesSince(from)).length, { timeout: 30000 }).toBe(2);
+  await tabs[0]!.waitForTimeout(1000);
+  expect(keysSent.length).toBeGreaterThan(sentBefore);
+  const keys = keysSent.slice(booked);
+  expect(keys).toHaveLength(2);
+  expect(new Set(keys).size).toBe(2);
+}
+
 beforeAll(async () => {
   svc = await startService('sqlite', { clientDir });
   water = await product('岚泉饮用天然水', '550ml');
@@ -226,14 +238,7 @@ describe('the counter offline', () => {
     const b = await context.newPage();
     await signedIn(b);
     await context.unroute('**/Sale/Retail.asmx/Add');
-    const booked = keysSent.length;
-    await Promise.all([a, b].map((p) => p.evaluate(() => window.dispatchEvent(new Event('online')))));
-    await expect.poll(async () => (await salesSince(from)).length, { timeout: 30000 }).toBe(2);
-    await a.waitForTimeout(1000);
-    expect(keysSent.length).toBeGreaterThan(sentBefore);
-    const keys = keysSent.slice(booked);
-    expect(keys).toHaveLength(2);
-    expect(new Set(keys).size).toBe(2);
+    await bothOnline([a, b], from, sentBefore);
     expect(await salesSince(from)).toHaveLength(2);
     await b.close();
   });
@@ -256,15 +261,8 @@ describe('the counter offline', () => {
     for (const p of [a, b])
       await expect.poll(() => shown(p, 'RetailAdd').locator('#btnOutbox').textContent()).toContain('待发送 2 笔');
     await context.unroute('**/Sale/Retail.asmx/Add');
-    const booked = keysSent.length;
     await context.setOffline(false);
-    await Promise.all([a, b].map((p) => p.evaluate(() => window.dispatchEvent(new Event('online')))));
-    await expect.poll(async () => (await salesSince(from)).length, { timeout: 30000 }).toBe(2);
-    await a.waitForTimeout(1000);
-    expect(keysSent.length).toBeGreaterThan(sentBefore);
-    const keys = keysSent.slice(booked);
-    expect(keys).toHaveLength(2);
-    expect(new Set(keys).size).toBe(2);
+    await bothOnline([a, b], from, sentBefore);
     const bills = await salesSince(from);
     const byAmount = (xs: number[]) => xs.sort((x, y) => x - y);
     expect(byAmount(bills.map((x) => Number(x.FPayableAmount)))).toEqual(byAmount([cents(payA), cents(payB)]));

@@ -8,7 +8,6 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'vite';
 import { chromium, type BrowserContext, type Page, type Route } from 'playwright-core';
-import { sql } from 'kysely';
 import { openDatabase, type Db } from '../../server/src/db/index';
 import { startServiceProcess } from '../../testkit/process';
 import { chromiumPath } from '../../testkit/browser';
@@ -17,7 +16,7 @@ import { ledgerViolations } from '../../testkit/ledger';
 import { ensureClientBuilt } from '../clientBuild';
 import { check, say } from './report';
 import { post, signInCashiers } from './storm';
-import { stop } from './checks';
+import { stockAndCash, stop } from './checks';
 
 const ROOT = fileURLToPath(new URL('../..', import.meta.url));
 const ACCOUNT = '13800138000';
@@ -96,7 +95,12 @@ function browserPid(profile: string): number {
 }
 
 /** A phone's browser on the profile, the client loaded and signed in, the counter's hook at hand. */
-async function openPhone(profile: string, url: string, binding: (at: string, key: string) => Promise<void>) {
+async function openPhone(
+  profile: string,
+  url: string,
+  binding: (at: string, key: string) => Promise<void>,
+  onAdd: (route: Route) => Promise<void>,
+) {
   const context = await chromium.launchPersistentContext(profile, {
     executablePath: chromiumPath(),
     args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-sync'],
@@ -109,6 +113,7 @@ async function openPhone(profile: string, url: string, binding: (at: string, key
   });
   try {
     await context.exposeFunction('__lanshanFaultPoint', binding);
+    await context.route(ADD, onAdd);
     const page = context.pages()[0] ?? (await context.newPage());
     if (process.env.FAULTS_DEBUG) {
       page.on('console', (m) => say(`  [page] ${m.text()}`));
@@ -207,6 +212,7 @@ export async function offlineCounter(dir: string, port: number, total: number): 
     );
 
     let armed: Armed | null = null;
+    let cut = false;
     let killed: () => void = () => {};
     const kill = () => {
       if (!armed || armed.fired) return;
@@ -229,7 +235,9 @@ export async function offlineCounter(dir: string, port: number, total: number): 
       for (const k of ['cookie', 'idempotency-key', 'content-type']) if (h[k]) headers[k] = h[k];
       return post(svc.url, new URL(r.url()).pathname, r.postData() ?? '', headers);
     };
+    // every sale's request, from the start of each browser: the network cut, a point, or through
     const onAdd = async (route: Route) => {
+      if (cut) return route.abort('internetdisconnected');
       const a = armed;
       if (!a || a.fired || a.point === 'request' || a.point === 'update') return route.continue();
       const key = (await route.request().allHeaders())['idempotency-key'] ?? '';
@@ -281,7 +289,7 @@ export async function offlineCounter(dir: string, port: number, total: number): 
     for (let round = 0; round < rounds; round++) {
       const point = POINTS[round % POINTS.length]!;
       const count = Math.round(((round + 1) * total) / rounds) - Math.round((round * total) / rounds);
-      phone ??= await openPhone(profile, svc.url, binding);
+      phone ??= await openPhone(profile, svc.url, binding, onAdd);
       const { context, page } = phone;
       const before = await outboxOf(page);
       // half with the network there, each sent at once; half without, kept
@@ -289,16 +297,15 @@ export async function offlineCounter(dir: string, port: number, total: number): 
       // those and what the restart found go before the network is cut
       for (let t = Date.now(); (await outboxOf(page)).waiting > 0 && Date.now() - t < 15_000;)
         await page.waitForTimeout(50);
-      await context.route(ADD, (r) => r.abort('internetdisconnected'));
+      cut = true;
       for (let i = Math.ceil(count / 2); i < count; i++) await sell(page);
       const waiting = (await outboxOf(page)).waiting;
       // the network back, the point armed: the n-th request of the backlog
       const at = 1 + ((round * 7) % Math.max(1, Math.min(waiting, 20)));
       const down = new Promise<void>((r) => (killed = r));
-      await context.unroute(ADD);
-      await context.route(ADD, onAdd);
       // from here the browser may die at any moment
       const a: Armed = (armed = { point: point.id, at, seen: 0, fired: false });
+      cut = false;
       await page.evaluate(`window.dispatchEvent(new Event('online'))`).catch(() => undefined);
       if (point.id === 'retry') {
         // the retry: the network said to be back once more
@@ -324,7 +331,7 @@ export async function offlineCounter(dir: string, port: number, total: number): 
     }
 
     // started again once more: what is left goes
-    phone = await openPhone(profile, svc.url, binding);
+    phone = await openPhone(profile, svc.url, binding, onAdd);
     const tEnd = Date.now();
     let left = await outboxOf(phone.page);
     while (left.waiting > 0 && Date.now() - tEnd < 60_000) {
@@ -377,23 +384,7 @@ async function checkRung(
       .execute();
     for (const r of rows) byKey.set(r.FKey, r.FInterID);
   }
-  let qtyOut = 0;
-  let cash = 0;
-  for (let i = 0; i < ids.length; i += 500) {
-    const part = ids.slice(i, i + 500);
-    const q = await db.db
-      .selectFrom('stock_ledger')
-      .select(sql<string>`coalesce(sum(${sql.ref('FOutQty')}), 0)`.as('s'))
-      .where('FInterID', 'in', part)
-      .executeTakeFirstOrThrow();
-    const c = await db.db
-      .selectFrom('account_ledger')
-      .select(sql<string>`coalesce(sum(${sql.ref('FCollectAmount')}), 0)`.as('s'))
-      .where('FInterID', 'in', part)
-      .executeTakeFirstOrThrow();
-    qtyOut += Number(q.s) / 10000;
-    cash += Number(c.s);
-  }
+  const { qtyOut, cash } = await stockAndCash(db, ids);
   const lost = rung.filter((r) => !byKey.has(r.key)).length;
   const twice = bills.length - new Set(byKey.values()).size;
   const qtySold = rung.reduce((s, r) => s + r.qty, 0);
