@@ -81,8 +81,11 @@ interface TypeSums {
   union: number;
   wechat: number;
   alipay: number;
-  /** currentPay into cash accounts (payments received) */
+  /** currentPay (payments received) into cash, bank, 微信 and 支付宝 accounts */
   cashPay: number;
+  bankPay: number;
+  wechatPay: number;
+  alipayPay: number;
 }
 
 /**
@@ -115,16 +118,23 @@ const TERMS: Record<string, (s: TypeSums, f: ShiftFigures) => void> = {
   F02(s, f) {
     f.received += s.currentPay;
     f.receivedCash += s.cashPay;
-    f.union += s.currentPay - s.cashPay;
+    f.union += s.bankPay;
+    f.wechat += s.wechatPay;
+    f.alipay += s.alipayPay;
   },
 };
 
 const num = (v: unknown) => Number(v ?? 0);
 
+const payInto = (accountType: number) =>
+  sql<number>`sum(case when ${sql.ref('a.FAccountType')} = ${accountType} then ${sql.ref('b.FCurrentPay')} else 0 end)`;
+
 export async function shiftFigures(db: Db | Trx, companyId: number, shiftId: number): Promise<ShiftFigures> {
   const heads = await db
     .selectFrom('bill as b')
-    .leftJoin('settle_account as a', 'a.FItemID', 'b.FSettleAccountID')
+    .leftJoin('settle_account as a', (j) =>
+      j.onRef('a.FItemID', '=', 'b.FSettleAccountID').onRef('a.FCompanyID', '=', 'b.FCompanyID'),
+    )
     .select((eb) => [
       'b.FType',
       eb.fn.countAll().as('n'),
@@ -135,9 +145,10 @@ export async function shiftFigures(db: Db | Trx, companyId: number, shiftId: num
       eb.fn.sum('b.FUnionAmount').as('union'),
       eb.fn.sum('b.FWechatAmount').as('wechat'),
       eb.fn.sum('b.FAlipayAmount').as('alipay'),
-      sql<number>`sum(case when ${sql.ref('a.FAccountType')} = 1 then ${sql.ref('b.FCurrentPay')} else 0 end)`.as(
-        'cashPay',
-      ),
+      payInto(1).as('cashPay'),
+      payInto(2).as('bankPay'),
+      payInto(4).as('wechatPay'),
+      payInto(5).as('alipayPay'),
     ])
     .where('b.FCompanyID', '=', companyId)
     .where('b.FShiftID', '=', shiftId)
@@ -145,7 +156,7 @@ export async function shiftFigures(db: Db | Trx, companyId: number, shiftId: num
     .execute();
   const lines = await db
     .selectFrom('bill_entry as e')
-    .innerJoin('bill as b', 'b.FInterID', 'e.FInterID')
+    .innerJoin('bill as b', (j) => j.onRef('b.FInterID', '=', 'e.FInterID').onRef('b.FCompanyID', '=', 'e.FCompanyID'))
     .select((eb) => ['b.FType', eb.fn.sum('e.FAmount').as('gross')])
     .where('b.FCompanyID', '=', companyId)
     .where('b.FShiftID', '=', shiftId)
@@ -189,6 +200,9 @@ export async function shiftFigures(db: Db | Trx, companyId: number, shiftId: num
         wechat: num(h.wechat),
         alipay: num(h.alipay),
         cashPay: num(h.cashPay),
+        bankPay: num(h.bankPay),
+        wechatPay: num(h.wechatPay),
+        alipayPay: num(h.alipayPay),
       },
       f,
     );
@@ -209,7 +223,7 @@ type ShiftRow = Awaited<ReturnType<typeof readShift>>;
 async function readShift(db: Db | Trx, companyId: number, shiftId: number) {
   return db
     .selectFrom('shift as s')
-    .leftJoin('shop as p', 'p.FItemID', 's.FShopID')
+    .leftJoin('shop as p', (j) => j.onRef('p.FItemID', '=', 's.FShopID').onRef('p.FCompanyID', '=', 's.FCompanyID'))
     .leftJoin('app_user as u', 'u.FItemID', 's.FOpenerID')
     .select([
       's.FShiftID',
@@ -553,6 +567,7 @@ export async function closeShift(
         FDiffBillID: diffBill?.interId ?? null,
         FReport: JSON.stringify(z),
       })
+      .where('FCompanyID', '=', till.companyId)
       .where('FShiftID', '=', shift.FShiftID)
       .where('FClosed', '=', 0)
       .execute();

@@ -1,9 +1,10 @@
+import { sql } from 'kysely';
 import type { Kysely } from 'kysely';
 import type { Database } from '../../db/schema';
 import type { ColumnRecord } from '@protocol/report';
 import { Refusal } from '../../common/errors';
 import { ok, type Operation, operation } from '../contract';
-import { buildQuery, defineView, type FilterTree } from '../../query/index';
+import { buildQuery, defineView, joinOwn, type FilterTree } from '../../query/index';
 import { requireRight } from '../../security/rights';
 import type { SessionInfo } from '../../security/sessions';
 import { defineReport } from '../Report/define';
@@ -22,7 +23,7 @@ const RIGHT = 'Retail';
 const left = (table: string, alias: string, on: string): Join => ({
   alias,
   needs: [],
-  add: (q) => q.leftJoin(`${table} as ${alias}`, `${alias}.FItemID`, on),
+  add: (q) => joinOwn(q, 'left', table, alias, 'FItemID', on),
 });
 
 const retailHeads: Source = {
@@ -64,6 +65,12 @@ const HEAD: ReadonlyArray<[string, Fields[string], Place]> = [
   ['FUnionAmount', money('银联卡', 'b.FUnionAmount'), [5, '', 3]],
   ['FWechatAmount', money('微信', 'b.FWechatAmount'), [5, '', 3]],
   ['FAlipayAmount', money('支付宝', 'b.FAlipayAmount'), [5, '', 3]],
+  // 赊账: what the sale left on the customer's account
+  [
+    'FCreditAmount',
+    money('赊账', sql`(${sql.ref('b.FPayableAmount')} - ${sql.ref('b.FOddAmount')} - ${sql.ref('b.FCurrentPay')})`),
+    [5, '', 3],
+  ],
   ['FChangeAmount', money('找零', 'b.FChangeAmount'), [5, '', 3]],
   ['FOddAmount', money('抹零', 'b.FOddAmount'), [5, '', 3]],
   ['FPayReference', text('支付单号', 'b.FPayReference'), [5, '', 4]],
@@ -95,7 +102,12 @@ export const RETAIL_COLUMNS: readonly ColumnRecord[] = retailList.columns.map((c
 // The lines of one document with the product each one sold.
 const lineView = defineView({
   company: 'e.FCompanyID',
-  base: (db) => db.selectFrom('bill_entry as e').leftJoin('product as p', 'p.FItemID', 'e.FProductID'),
+  base: (db) =>
+    db
+      .selectFrom('bill_entry as e')
+      .leftJoin('product as p', (j) =>
+        j.onRef('p.FItemID', '=', 'e.FProductID').onRef('p.FCompanyID', '=', 'e.FCompanyID'),
+      ),
   fields: {
     FInterID: id('单据ID', 'e.FInterID'),
     FEntryID: { sql: 'e.FEntryID', kind: 'number' },
