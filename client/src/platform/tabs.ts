@@ -9,7 +9,7 @@
 const TAB_KEY = 'lanshan.tab';
 const lockName = (n: number) => `lanshan-tab-${n}`;
 /** a reload: the page before may hold its number a moment longer */
-const RELOAD_WAIT_MS = 1500;
+const RELOAD_WAIT_MS = 3000;
 const MAX_TABS = 64;
 
 let current = 0;
@@ -27,14 +27,23 @@ export function perTab(name: string): string {
 
 type Locks = Pick<LockManager, 'request'>;
 
-/** Holds the number's lock until the page goes; false when another tab holds it (or the wait ran out). */
+/** The page is going (a reload, a navigation, the tab closed). */
+const pageGone = () =>
+  new Promise<void>((done) => {
+    if (typeof addEventListener === 'function') addEventListener('pagehide', () => done(), { once: true });
+  });
+
+/**
+ * Holds the number's lock until the page goes; false when another tab holds it (or the wait ran
+ * out). Let go at pagehide, so that the page of a reload finds it free without waiting for this
+ * one to be torn down.
+ */
 function hold(locks: Locks, n: number, options: LockOptions): Promise<boolean> {
   return new Promise((resolve) => {
     locks
       .request(lockName(n), options, (lock) => {
         resolve(lock !== null);
-        // kept while the page lives
-        return lock ? new Promise<never>(() => {}) : undefined;
+        return lock ? pageGone() : undefined;
       })
       .catch(() => resolve(false));
   });
@@ -52,6 +61,11 @@ async function claim(locks: Locks | undefined, session: Pick<Storage, 'getItem' 
   // more tabs than that: they share the last number, as without locks
   if (n < 0) n = MAX_TABS - 1;
   session?.setItem(TAB_KEY, String(n));
+  // back from the back-forward cache: the number held again
+  if (typeof addEventListener === 'function')
+    addEventListener('pageshow', (e) => {
+      if ((e as PageTransitionEvent).persisted) void hold(locks, n, { ifAvailable: true });
+    });
   return n;
 }
 
