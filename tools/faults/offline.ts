@@ -133,6 +133,11 @@ async function openPhone(
     // the sign-in screen fills in the remembered account itself once it has read it
     await page.waitForTimeout(500);
     await page.locator('#account').fill(ACCOUNT);
+    // a fill that crossed the screen's own fill of the remembered account holds both: made again
+    for (let i = 0; i < 3; i++) {
+      await page.waitForTimeout(100);
+      if ((await page.locator('#account').inputValue()) !== ACCOUNT) await page.locator('#account').fill(ACCOUNT);
+    }
     await page.locator('#password').fill(PASSWORD);
     await page.locator('#login').click();
     // (a text: the page's policy allows no string made into code, and tsx would wrap a function)
