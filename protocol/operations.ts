@@ -27,6 +27,7 @@ import type { ReturnableSale, ReturnResult } from './returns';
 import { SHIFT_NOTE_MAX, SHIFT_REASON_MAX } from './shift';
 import type { ScaleRule } from './scale';
 import type { PartnerForm, PartnerRecord } from './partners';
+import type { CatalogueChanges } from './catalogue';
 
 /**
  * The four body forms:
@@ -265,6 +266,13 @@ export const OPS = {
       { fProductID: text(), fCustID: optional(text()) },
       answers<PromotionRecord[]>(),
     ),
+  }),
+  Catalogue: service('Sale', 'Catalogue', {
+    /**
+     * What the counter keeps of its shop's catalogue: `since` the clock value it holds (0: none,
+     * all is given), `after` the product id the page starts after (0: the first page)
+     */
+    GetChanges: method('session-args', { since: optional(int()), after: optional(int()) }, answers<CatalogueChanges>()),
   }),
   Retail: service('Sale', 'Retail', {
     /**

@@ -63,6 +63,8 @@ export interface ProductTable {
   FComments: Generated<string>;
   FDisabled: Generated<number>;
   FCreateDate: string;
+  /** the catalogue clock's value at its last change (stamped by triggers) */
+  FModifyVersion: Generated<number>;
 }
 
 export interface CustomerGroupTable {
@@ -93,6 +95,8 @@ export interface BusinessUnitTable {
   FInitBalance: Generated<number>;
   /** customer: the most it may owe after a sale on account (cents); null, no limit */
   FCreditLimit: Generated<number | null>;
+  /** the catalogue clock's value at its last change (stamped by triggers) */
+  FModifyVersion: Generated<number>;
 }
 
 export interface EmpTable {
@@ -318,6 +322,8 @@ export interface InventoryTable {
   FProduceDate: string | null;
   FQty: number;
   FCostAmount: number;
+  /** the catalogue clock's value at its last change (stamped by triggers) */
+  FModifyVersion: Generated<number>;
 }
 
 export interface ProductCostTable {

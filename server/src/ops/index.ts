@@ -16,6 +16,7 @@ import { staffOperations } from './Basic/Staff';
 import { partnerOperations } from './Basic/Partner';
 import { roleOperations } from './Basic/Role';
 import { promotionOperations } from './Sale/Promotions';
+import { catalogueOperations } from './Sale/Catalogue';
 import { retailOperations } from './Sale/Retail';
 import { retailDocumentOperations } from './Sale/RetailDocuments';
 import { retailReturnOperations } from './Sale/RetailReturn';
@@ -39,6 +40,7 @@ export const operations: Operation[] = [
   ...partnerOperations,
   ...roleOperations,
   ...promotionOperations,
+  ...catalogueOperations,
   ...retailOperations,
   ...retailDocumentOperations,
   ...retailReturnOperations,
