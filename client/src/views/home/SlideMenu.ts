@@ -12,6 +12,7 @@ import {
 import { AppSecurityHeader } from '@/common/AppSecurityHeader';
 import { PRODUCT_NAME, type CommonUtil } from '@/common/CommonUtil';
 import { QtyDictionary } from '@/common/QtyDictionary';
+import { KeptCatalogue } from '@/common/keptCatalogue';
 import { SignInStore } from '@/views/account/SignInStore';
 import { clearToLeave, openSender, type OutboxSender } from '@/views/Sale/Retail/offlineOutbox';
 import type { HomeExtras } from './HomeIndex';
@@ -77,6 +78,8 @@ export class SlideMenu {
     });
     new QtyDictionary(this.util).clearForUser(user);
     this.sender = openSender(this.win, this.util).then((o) => o?.sender ?? null);
+    // the shop's catalogue, for the counter to sell from when the service does not answer
+    new KeptCatalogue(this.util).start((ms, fn) => void this.win.after(ms, fn));
     // The home window below handles the keys; a left swipe closes the menu there.
     this.win.onBack(() => false);
     this.win.onMenu(() => false);

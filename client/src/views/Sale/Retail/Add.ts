@@ -12,6 +12,7 @@ import { type OpenShiftRecord } from '@protocol/shift';
 import { alert, confirm, randomUuid, toast, type WindowHandle } from '@/platform';
 import { WedgeListener } from '@/platform/scanner';
 import type { CommonUtil } from '@/common/CommonUtil';
+import { KeptCatalogue } from '@/common/keptCatalogue';
 import type { NativUtil, ScanEndPayload } from '@/common/NativUtil';
 import { QtyDictionary, type Cart } from '@/common/QtyDictionary';
 import { cartTotals as totalsOf, dec, withDiscount, type Dec } from '@protocol/pricing';
@@ -35,6 +36,7 @@ import { HeldSales, type HeldHeader } from './heldSales';
 import { ScaleCodes } from './scaleCodes';
 import { isSaleNumber, RETURN_WINDOW } from './Return';
 import { TILL_SHIFT_KEY } from './Shift';
+import { clockText } from './offlineOutbox';
 import { PRODUCT_LIST_OPERATION, barcodeFilter, productPager, productPictureUrl, unitModelText } from './product';
 
 /** The dialogs of the counter, in the order a close looks for the one that is shown. */
@@ -105,6 +107,9 @@ export class RetailAdd {
   private readonly wedge: WedgeListener;
   private readonly held: HeldSales;
   private readonly scale: ScaleCodes;
+  /** the shop's catalogue kept on the device, which answers when the service does not */
+  readonly kept: KeptCatalogue;
+  private stopKept: (() => void) | null = null;
   /** a cart just taken up: what it came to when held, checked once it is priced again */
   private takenUp: { name: string; total: string; drawn: boolean } | null = null;
 
@@ -116,6 +121,7 @@ export class RetailAdd {
     this.cart = new QtyDictionary(util);
     this.held = new HeldSales(util, this.cart);
     this.scale = new ScaleCodes(util);
+    this.kept = new KeptCatalogue(util);
     const user = util.getUserInfo();
     this.state = reactive({
       shopName: user?.FShopName ?? '',
@@ -188,11 +194,20 @@ export class RetailAdd {
 
     this.wedge.attach(doc);
     void this.scale.refresh();
+    this.stopKept = this.kept.start((ms, fn) => void win.after(ms, fn));
     this.resetPayable();
   }
 
   stop(): void {
     this.wedge.detach();
+    this.stopKept?.();
+  }
+
+  /** "离线 · 价格更新于 HH:mm" while the counter sells from what it keeps; empty otherwise. */
+  keptText(): string {
+    const k = this.kept.state;
+    if (!k.offline) return '';
+    return k.updatedAt ? `离线 · 价格更新于 ${clockText(k.updatedAt)}` : '离线 · 本机尚无商品资料';
   }
 
   /** Whether a dialog (other than `except`) is shown. */
@@ -280,11 +295,14 @@ export class RetailAdd {
   }
 
   private async productsWhere(where: FilterCondition[]): Promise<RetailProductRow[] | null> {
-    const result = await this.util.call(PRODUCT_LIST_OPERATION, {
-      header: this.util.getAppSecurityHeader(),
-      pagerModel: productPager(where),
-    });
+    const pagerModel = productPager(where);
+    const result = await this.util.call(
+      PRODUCT_LIST_OPERATION,
+      { header: this.util.getAppSecurityHeader(), pagerModel },
+      { orKept: () => this.kept.productPage(pagerModel) },
+    );
     if (result.status !== 'success') return null;
+    this.kept.answered(!!result.kept);
     return Array.isArray(result.value?.rows) ? result.value.rows : [];
   }
 

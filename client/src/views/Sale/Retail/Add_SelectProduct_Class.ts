@@ -4,6 +4,8 @@ import type { CommonUtil } from '@/common/CommonUtil';
 import { dec } from '@protocol/pricing';
 import { CLASS_LIST_OPERATION } from './product';
 
+const ALL_CLASSES: ProductClassRow = { FItemID: 0, FName: '全部分类' };
+
 /**
  * The class panel of the selection window: one row per product class (the first stands for all
  * classes); a tap selects the row and tells the selection window which class to show.
@@ -17,10 +19,12 @@ export class SelectProductClass {
   ) {}
 
   async load(): Promise<void> {
-    const result = await this.util.call(CLASS_LIST_OPERATION, {
-      header: this.util.getAppSecurityHeader(),
-      args: { field: '', value: '' },
-    });
+    const result = await this.util.call(
+      CLASS_LIST_OPERATION,
+      { header: this.util.getAppSecurityHeader(), args: { field: '', value: '' } },
+      // without the service every kept product is under the one row for all classes
+      { orKept: async () => [ALL_CLASSES] },
+    );
     if (result.status !== 'success') return;
     this.state.rows = Array.isArray(result.value) ? result.value : [];
     if (this.state.rows.length > 0) this.tap(0);
