@@ -89,7 +89,11 @@ export function productQueryOf(where: readonly FilterCondition[]): ProductQuery 
 /** Whether a kept product answers a text search: a searched field contains it, or (orCode) a barcode is it. */
 export function matchesText(p: KeptProduct, text: string, orCode: boolean): boolean {
   const t = lower(text);
-  return TEXT_FIELDS.some((f) => lower(p[f]).includes(t)) || lower(p.FNumber).includes(t) || (orCode && p.codes.includes(text));
+  return (
+    TEXT_FIELDS.some((f) => lower(p[f]).includes(t)) ||
+    lower(p.FNumber).includes(t) ||
+    (orCode && p.codes.includes(text))
+  );
 }
 
 /**

@@ -109,9 +109,7 @@ export async function openCatalogue(name = CATALOGUE_DB): Promise<CatalogueStore
       for (const c of page.customers) writes.push(customers.put(c));
       for (const id of page.removedCustomers) writes.push(customers.delete(id));
       for (const s of page.stock) {
-        writes.push(
-          products.get(s.FItemID).then((p) => (p ? products.put({ ...p, FInvQty: s.FInvQty }) : undefined)),
-        );
+        writes.push(products.get(s.FItemID).then((p) => (p ? products.put({ ...p, FInvQty: s.FInvQty }) : undefined)));
       }
       await Promise.all(writes);
       if (first) {
@@ -127,7 +125,8 @@ export async function openCatalogue(name = CATALOGUE_DB): Promise<CatalogueStore
         meta = { ...meta, loading: { ...meta.loading, next: page.FNext } };
       }
       // the last page: everything is in at the value the first one was read at
-      if (page.FNext === 0 && meta.loading) meta = { ...meta, version: meta.loading.version, loading: null, updatedAt: now };
+      if (page.FNext === 0 && meta.loading)
+        meta = { ...meta, version: meta.loading.version, loading: null, updatedAt: now };
       await metaStore.put(meta, META);
       await tx.done;
       return meta;
@@ -153,7 +152,11 @@ export async function openCatalogue(name = CATALOGUE_DB): Promise<CatalogueStore
     count: () => db.count('products'),
     async clear() {
       const tx = db.transaction(['products', 'customers', 'meta'], 'readwrite');
-      await Promise.all([tx.objectStore('products').clear(), tx.objectStore('customers').clear(), tx.objectStore('meta').clear()]);
+      await Promise.all([
+        tx.objectStore('products').clear(),
+        tx.objectStore('customers').clear(),
+        tx.objectStore('meta').clear(),
+      ]);
       await tx.done;
     },
     close: () => db.close(),
