@@ -79,13 +79,17 @@ export interface CatalogueStore {
 }
 
 export async function openCatalogue(name = CATALOGUE_DB): Promise<CatalogueStore> {
-  const db: IDBPDatabase<CatalogueSchema> = await openDB<CatalogueSchema>(name, 1, {
+  // version 2: a database that something opened before it had its stores gets them
+  const db: IDBPDatabase<CatalogueSchema> = await openDB<CatalogueSchema>(name, 2, {
     upgrade(d) {
-      const products = d.createObjectStore('products', { keyPath: 'FItemID' });
-      products.createIndex('codes', 'codes', { multiEntry: true });
-      products.createIndex('number', 'FNumber');
-      d.createObjectStore('customers', { keyPath: 'FItemID' }).createIndex('card', 'FCardNo');
-      d.createObjectStore('meta');
+      if (!d.objectStoreNames.contains('products')) {
+        const products = d.createObjectStore('products', { keyPath: 'FItemID' });
+        products.createIndex('codes', 'codes', { multiEntry: true });
+        products.createIndex('number', 'FNumber');
+      }
+      if (!d.objectStoreNames.contains('customers'))
+        d.createObjectStore('customers', { keyPath: 'FItemID' }).createIndex('card', 'FCardNo');
+      if (!d.objectStoreNames.contains('meta')) d.createObjectStore('meta');
     },
   });
   return {
