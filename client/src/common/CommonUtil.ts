@@ -266,7 +266,12 @@ export class CommonUtil {
       const value = await o.orKept?.().catch(() => null);
       if (value === null || value === undefined) return null;
       if (!o.keepWaiting) closeWaiting();
-      return { status: 'success', value: value as T, reply: { FIsSuccess: true, FMsg: '', FObject: value }, kept: true };
+      return {
+        status: 'success',
+        value: value as T,
+        reply: { FIsSuccess: true, FMsg: '', FObject: value },
+        kept: true,
+      };
     };
     if (o.orKept && browserOffline()) {
       const kept = await fromKept();

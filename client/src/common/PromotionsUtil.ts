@@ -58,7 +58,10 @@ export class PromotionsUtil {
         // the kept promotions of today when the service does not answer
         orKept: () => {
           this.kept ??= new KeptCatalogue(this.util);
-          const ids = fProductID.split(',').map(Number).filter((n) => n > 0);
+          const ids = fProductID
+            .split(',')
+            .map(Number)
+            .filter((n) => n > 0);
           return this.kept.promotions(ids, Number(fCustID) || 0);
         },
       },
