@@ -405,7 +405,8 @@ export class RetailAdd {
       const r = await this.util.call<typeof OPS.Shift.GetShift, OpenShiftRecord | null>(
         OPS.Shift.GetShift,
         { header: this.util.getAppSecurityHeader() },
-        { silentRefusal: true },
+        // offline the sale goes on: no word over the counter
+        { silentRefusal: true, quietOffline: true },
       );
       if (r.status === 'success') this.util.setLocalValue(TILL_SHIFT_KEY, r.value?.FShiftID ?? 0);
       // the float is asked for when the service says no shift is open; unanswered, the sale goes on
