@@ -6,6 +6,7 @@
  * than is kept.
  */
 import { openDB, type DBSchema, type IDBPDatabase } from 'idb';
+import { inOneTab } from './locks';
 import type {
   CatalogueChanges,
   CatalogueCustomer,
@@ -167,22 +168,8 @@ export async function openCatalogue(name = CATALOGUE_DB): Promise<CatalogueStore
   };
 }
 
-/**
- * Runs `fn` as the device's only loader of the catalogue (Web Locks, across tabs); a tab that
- * finds it taken skips. Without Web Locks it runs.
- */
-export async function asCatalogueLoader(fn: () => Promise<void>): Promise<boolean> {
-  const locks = typeof navigator === 'undefined' ? undefined : navigator.locks;
-  if (!locks) {
-    await fn();
-    return true;
-  }
-  return locks.request(SYNC_LOCK, { ifAvailable: true }, async (lock) => {
-    if (!lock) return false;
-    await fn();
-    return true;
-  });
-}
+/** Runs `fn` as the device's only loader of the catalogue, across tabs; a tab that finds it taken skips. */
+export const asCatalogueLoader = (fn: () => Promise<void>): Promise<boolean> => inOneTab(SYNC_LOCK, fn);
 
 /** Runs `fn` when the browser goes offline or comes back; gives back the stop. */
 export function onNetworkChange(fn: (online: boolean) => void): () => void {
