@@ -20,6 +20,7 @@ import * as m060 from './060_partners';
 import * as m080 from './080_credit_limits';
 import * as m090 from './090_scale_rules';
 import * as m150 from './150_catalogue_versions';
+import * as m200 from './200_company_keys';
 
 // Applied in the order of their names; a new migration is a new entry, never an edit of an old one.
 export const migrations: Record<string, DialectMigration> = {
@@ -44,4 +45,5 @@ export const migrations: Record<string, DialectMigration> = {
   '080_credit_limits': m080,
   '090_scale_rules': m090,
   '150_catalogue_versions': m150,
+  '200_company_keys': m200,
 };
