@@ -266,8 +266,19 @@ describe('loading the kept catalogue', () => {
   it('answers a barcode from the copy of its own company only', async () => {
     const name = `catalogue-own-${++n}`;
     const f = setup(name);
-    answers(f, { value: page({ FFull: true, FVersion: 2, products: [product(1)] }) });
+    answers(f, {
+      value: page({
+        FFull: true,
+        FVersion: 2,
+        products: [product(1)],
+        emps: [
+          { FItemID: 3, FName: '张小岚' },
+          { FItemID: 4, FName: '李四' },
+        ],
+      }),
+    });
     await f.kept.refresh();
+    expect(await f.kept.pickerItems('Emp', 'FName', '小岚')).toEqual([{ text: '张小岚', value: 3 }]);
     const pager = {
       Table: '',
       PageIndex: 1,
