@@ -194,14 +194,18 @@ export class KeptCatalogue {
     return meta && meta.owner === this.owner() ? meta : null;
   }
 
-  /** Loads, refreshes every CATALOGUE_REFRESH_MS and when the network comes back; gives back the stop. */
-  start(after: (ms: number, fn: () => void) => void): () => void {
+  /**
+   * Loads, refreshes every CATALOGUE_REFRESH_MS and when the network comes back, while `alive`
+   * (its window is open); gives back the stop.
+   */
+  start(after: (ms: number, fn: () => void) => void, alive: () => boolean = () => true): () => void {
     const tick = () => {
       void this.refresh().finally(() => after(CATALOGUE_REFRESH_MS, tick));
     };
     tick();
     this.stops.push(
       onNetworkChange((online) => {
+        if (!alive()) return this.stop();
         this.state.offline = !online;
         if (online) void this.refresh();
       }),

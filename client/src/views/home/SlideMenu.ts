@@ -79,7 +79,10 @@ export class SlideMenu {
     new QtyDictionary(this.util).clearForUser(user);
     this.sender = openSender(this.win, this.util).then((o) => o?.sender ?? null);
     // the shop's catalogue, for the counter to sell from when the service does not answer
-    new KeptCatalogue(this.util).start((ms, fn) => void this.win.after(ms, fn));
+    new KeptCatalogue(this.util).start(
+      (ms, fn) => void this.win.after(ms, fn),
+      () => !this.win.closed,
+    );
     // The home window below handles the keys; a left swipe closes the menu there.
     this.win.onBack(() => false);
     this.win.onMenu(() => false);
