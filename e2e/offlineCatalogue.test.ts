@@ -194,6 +194,14 @@ describe('the counter selling from its kept catalogue', () => {
       await shot(page, 'catalogue-04-waiting');
       expect(await salesSince(from)).toEqual([]);
 
+      // the counter opened again offline: its own calls say nothing over it
+      await pressBack(page);
+      await expect.poll(() => shown(page, 'RetailAdd').count()).toBe(0);
+      await openCounter(page);
+      await expect.poll(() => counter.locator('#lblKept').textContent()).toContain('离线 · 价格更新于');
+      await page.waitForTimeout(2000);
+      expect(await page.locator('.van-dialog:visible').count()).toBe(0);
+
       await context.setOffline(false);
       await page.evaluate(() => window.dispatchEvent(new Event('online')));
       await expect.poll(async () => (await salesSince(from)).length, { timeout: 30000 }).toBe(2);
