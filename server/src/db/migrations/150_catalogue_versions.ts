@@ -13,17 +13,17 @@ import type { DialectName } from '../types';
 
 interface Stamped {
   table: string;
-  /** the row's key, as a condition on `new` */
+  /** the row's key, as a condition on `new`, the company first: the keys lead with it */
   key: string;
   /** the columns whose change is a change for the counters; all when empty */
   columns: string[];
 }
 
 const STAMPED: Stamped[] = [
-  { table: 'product', key: `"FItemID" = new."FItemID"`, columns: [] },
+  { table: 'product', key: `"FCompanyID" = new."FCompanyID" and "FItemID" = new."FItemID"`, columns: [] },
   {
     table: 'business_unit',
-    key: `"FItemID" = new."FItemID"`,
+    key: `"FCompanyID" = new."FCompanyID" and "FItemID" = new."FItemID"`,
     columns: ['FNumber', 'FName', 'FGroupID', 'FCardNo', 'FPhone', 'FDisabled', 'FBusinessUnitType', 'FShopID'],
   },
   {
