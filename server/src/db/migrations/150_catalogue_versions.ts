@@ -6,9 +6,10 @@ import type { DialectName } from '../types';
 // triggers, so that no write path can forget it. A counter asks for the rows stamped after the
 // value it holds.
 //
-// On PostgreSQL the stamp is taken by a deferred trigger, at commit: the clock's row is then
-// locked only from the stamp to the commit, so stamps are committed in their order and a reader
-// that has seen a value has seen every row stamped up to it. SQLite has one writer at a time,
+// On PostgreSQL the stamp is taken by a deferred trigger, at commit, one value for all the rows
+// of a transaction: the clock's row is then locked only from the stamp to the commit, so stamps
+// are committed in their order and a reader that has seen a value has seen every row stamped up
+// to it. SQLite has one writer at a time,
 // which gives the same order with a plain trigger.
 
 interface Stamped {
@@ -61,9 +62,15 @@ export async function up(db: Kysely<any>, dialect: DialectName): Promise<void> {
       await sql
         .raw(
           `create function ${table}_stamp() returns trigger language plpgsql as $$
-declare v bigint;
+declare
+  k text := 'lanshan.catalogue_' || new."FCompanyID";
+  v bigint := nullif(current_setting(k, true), '')::bigint;
 begin
-  ${BUMP} returning "FLast" into v;
+  -- one value a transaction: a bulk write moves the clock's row once, not once a row
+  if v is null then
+    ${BUMP} returning "FLast" into v;
+    perform set_config(k, v::text, true);
+  end if;
   update ${table} set "FModifyVersion" = v where ${key};
   return null;
 end $$`,
