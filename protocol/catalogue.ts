@@ -53,6 +53,11 @@ export interface CatalogueNamed {
   FName: string;
 }
 
+/** A product class, a class and then its sub-classes; FParentID 0 at the top. */
+export interface CatalogueClass extends CatalogueNamed {
+  FParentID: number;
+}
+
 /** A promotion of the shop whose days include today, with whom it is for and its lines. */
 export interface CataloguePromotion {
   FInterID: number;
@@ -85,6 +90,7 @@ export interface CatalogueChanges {
   customers: CatalogueCustomer[];
   removedCustomers: number[];
   /** all of them each time: few */
+  classes: CatalogueClass[];
   groups: CatalogueNamed[];
   emps: CatalogueNamed[];
   promotions: CataloguePromotion[];

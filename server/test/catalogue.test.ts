@@ -61,6 +61,18 @@ describe.each(dialects())('the counter catalogue on %s', (dialect) => {
     expect(first.customers.length).toBeGreaterThan(0);
     expect(first.emps.length).toBeGreaterThan(0);
     expect(first.scaleRules.length).toBeGreaterThan(0);
+    // every class, each after its parent
+    const classes = await db
+      .selectFrom('product_class')
+      .select('FItemID')
+      .where('FCompanyID', '=', companyId)
+      .execute();
+    expect(first.classes).toHaveLength(classes.length);
+    const seen = new Set([0]);
+    for (const c of first.classes) {
+      expect(seen.has(c.FParentID)).toBe(true);
+      seen.add(c.FItemID);
+    }
     // stock of the cashier's shop, as the counter's product list shows it
     const sample = first.products.find((p) => p.FInvQty !== 0)!;
     const list = await call(

@@ -6,7 +6,14 @@ import type { PromotionRecord } from '@protocol/retail';
 import { openCatalogue, type CatalogueStore, type KeptProduct } from '@/platform/catalogue';
 import { create } from './FilterUtil';
 import { fakeCommonUtil, type FakeAnswer } from './testing/fakeService';
-import { KeptCatalogue, customerItems, keptPromotions, matchesText, productQueryOf } from './keptCatalogue';
+import {
+  KeptCatalogue,
+  classAndBelow,
+  customerItems,
+  keptPromotions,
+  matchesText,
+  productQueryOf,
+} from './keptCatalogue';
 
 let n = 0;
 const opened: CatalogueStore[] = [];
@@ -45,6 +52,7 @@ const page = (more: Partial<CatalogueChanges>): CatalogueChanges => ({
   stock: [],
   customers: [],
   removedCustomers: [],
+  classes: [],
   groups: [],
   emps: [],
   promotions: [],
@@ -130,6 +138,22 @@ describe('what the kept catalogue answers', () => {
     [[['FSalePrice', '>', '3']], null],
   ] as Array<[Array<[string, string, string]>, unknown]>)('reads %j as %j', (conds, want) => {
     expect(q(...conds)).toEqual(want);
+  });
+
+  it.each([
+    [1, [1, 2, 3, 4]],
+    [2, [2, 3]],
+    [4, [4]],
+  ])('class %i takes in %j', (id, want) => {
+    // 4 is listed before its parent 1 is known to hold it
+    const classes = [
+      { FItemID: 4, FName: 'd', FParentID: 1 },
+      { FItemID: 1, FName: 'a', FParentID: 0 },
+      { FItemID: 2, FName: 'b', FParentID: 1 },
+      { FItemID: 3, FName: 'c', FParentID: 2 },
+      { FItemID: 5, FName: 'e', FParentID: 0 },
+    ];
+    expect([...classAndBelow(classes, id)].sort()).toEqual(want);
   });
 
   it('finds a text in the name, model, attributes or number, and a barcode only when asked', () => {
@@ -270,7 +294,11 @@ describe('loading the kept catalogue', () => {
       value: page({
         FFull: true,
         FVersion: 2,
-        products: [product(1)],
+        products: [product(1, { FClassID: 10 }), product(2, { FClassID: 11 }), product(3, { FClassID: 0 })],
+        classes: [
+          { FItemID: 10, FName: '饮料', FParentID: 0 },
+          { FItemID: 11, FName: '茶饮', FParentID: 10 },
+        ],
         emps: [
           { FItemID: 3, FName: '张小岚' },
           { FItemID: 4, FName: '李四' },
@@ -291,6 +319,12 @@ describe('loading the kept catalogue', () => {
       TopCount: 0,
     };
     expect((await f.kept.productPage(pager))?.rows.map((r) => r.FItemID)).toEqual([1]);
+    // by class: the class's products, and those of its sub-classes
+    const byClass = (id: number) =>
+      f.kept.productPage({ ...pager, Where: JSON.stringify([create('', 'FParentID', '*%', String(id), '', '')]) });
+    expect((await byClass(10))?.rows.map((r) => r.FItemID)).toEqual([1, 2]);
+    expect((await byClass(11))?.rows.map((r) => r.FItemID)).toEqual([2]);
+    expect((await f.kept.classRows())?.map((c) => c.FName)).toEqual(['全部分类', '饮料', '茶饮']);
     f.util.setUserInfo({ FCompanyID: 6, FShopID: 1 } as never);
     expect(await f.kept.productPage(pager)).toBeNull();
   });

@@ -1,6 +1,12 @@
 import { reactive } from 'vue';
 import { OPS } from '@protocol/operations';
-import type { CatalogueChanges, CatalogueCustomer, CataloguePromotion } from '@protocol/catalogue';
+import type {
+  CatalogueChanges,
+  CatalogueClass,
+  CatalogueCustomer,
+  CatalogueNamed,
+  CataloguePromotion,
+} from '@protocol/catalogue';
 import type { FilterCondition, PageRecord, PagerModel } from '@protocol/envelope';
 import type { PickerItem } from '@protocol/report';
 import type { PromotionRecord, RetailProductRow } from '@protocol/retail';
@@ -84,6 +90,29 @@ export function productQueryOf(where: readonly FilterCondition[]): ProductQuery 
     else if (!(TEXT_FIELDS as readonly string[]).includes(c.FName) || c.FCompare !== '%*%') return null;
   }
   return { kind: 'text', text: value, orCode };
+}
+
+/** The class a product list's filter asks for (its sub-classes with it); 0: every class. */
+export function classOf(where: readonly FilterCondition[]): number {
+  const c = where.find((w) => w.FName === 'FParentID' || w.FName === 'FClassID');
+  const id = Number(c?.FValue ?? 0);
+  return Number.isSafeInteger(id) && id > 0 ? id : 0;
+}
+
+/** A class and every class below it. */
+export function classAndBelow(classes: readonly CatalogueClass[], id: number): Set<number> {
+  const out = new Set([id]);
+  // a class comes before its sub-classes; a second pass takes any that came before their parent
+  for (let grew = true; grew;) {
+    grew = false;
+    for (const c of classes) {
+      if (!out.has(c.FItemID) && out.has(c.FParentID)) {
+        out.add(c.FItemID);
+        grew = true;
+      }
+    }
+  }
+  return out;
 }
 
 /** Whether a kept product answers a text search: a searched field contains it, or (orCode) a barcode is it. */
@@ -278,15 +307,19 @@ export class KeptCatalogue {
     } catch {
       return null;
     }
-    const q = productQueryOf(Array.isArray(where) ? where : []);
+    const list = Array.isArray(where) ? where : [];
+    const q = productQueryOf(list);
     if (!q) return null;
+    const classId = classOf(list);
+    const inClass = classId ? classAndBelow(meta.classes ?? [], classId) : null;
     const size = Math.max(1, Number(pager.PageSize) || 12);
     const index = Math.max(1, Number(pager.PageIndex) || 1);
     let found: KeptProduct[];
     if (q.kind === 'code') found = await store.byCode(q.code);
     else if (q.kind === 'number') found = await store.byNumber(q.number);
     else {
-      const match = q.kind === 'all' ? () => true : (p: KeptProduct) => matchesText(p, q.text, q.orCode);
+      const text = q.kind === 'all' ? () => true : (p: KeptProduct) => matchesText(p, q.text, q.orCode);
+      const match = inClass ? (p: KeptProduct) => inClass.has(p.FClassID) && text(p) : text;
       // one more than the page tells whether another follows
       found = await store.scan(match, (index - 1) * size, size + 1);
       const companyId = Number(this.util.getUserInfo()?.FCompanyID ?? 0);
@@ -294,6 +327,7 @@ export class KeptCatalogue {
       const total = (index - 1) * size + found.length;
       return { rows, total, PageSize: size, PageIndex: index };
     }
+    if (inClass) found = found.filter((p) => inClass.has(p.FClassID));
     const companyId = Number(this.util.getUserInfo()?.FCompanyID ?? 0);
     const rows = found.slice((index - 1) * size, index * size).map((p) => productRow(p, companyId));
     return { rows, total: found.length, PageSize: size, PageIndex: index };
@@ -317,6 +351,16 @@ export class KeptCatalogue {
     if (kind === 'Customer') return customerItems(await store.customers(), meta.groups, field, value);
     const v = lower(value);
     return meta.emps.filter((e) => !v || lower(e.FName).includes(v)).map((e) => ({ text: e.FName, value: e.FItemID }));
+  }
+
+  /** The class panel's rows: the one for every class, then the kept classes. */
+  async classRows(): Promise<CatalogueNamed[] | null> {
+    const meta = await this.meta();
+    if (!meta) return null;
+    return [
+      { FItemID: 0, FName: '全部分类' },
+      ...(meta.classes ?? []).map((c) => ({ FItemID: c.FItemID, FName: c.FName })),
+    ];
   }
 
   async scaleRules(): Promise<ScaleRule[] | null> {

@@ -9,6 +9,7 @@ import { openDB, type DBSchema, type IDBPDatabase } from 'idb';
 import { inOneTab } from './locks';
 import type {
   CatalogueChanges,
+  CatalogueClass,
   CatalogueCustomer,
   CatalogueNamed,
   CatalogueProduct,
@@ -33,6 +34,7 @@ export interface CatalogueMeta {
   loading: { since: number; version: number; next: number } | null;
   /** when the last load was complete (ms); 0 never */
   updatedAt: number;
+  classes: CatalogueClass[];
   groups: CatalogueNamed[];
   emps: CatalogueNamed[];
   promotions: CataloguePromotion[];
@@ -52,6 +54,7 @@ export const emptyMeta = (owner: string): CatalogueMeta => ({
   version: 0,
   loading: null,
   updatedAt: 0,
+  classes: [],
   groups: [],
   emps: [],
   promotions: [],
@@ -120,6 +123,7 @@ export async function openCatalogue(name = CATALOGUE_DB): Promise<CatalogueStore
       if (first) {
         meta = {
           ...meta,
+          classes: page.classes ?? [],
           groups: page.groups,
           emps: page.emps,
           promotions: page.promotions,

@@ -293,6 +293,7 @@ export const catalogueOperations = [
         stock: [],
         customers: [],
         removedCustomers: [],
+        classes: [],
         groups: [],
         emps: [],
         promotions: [],
@@ -302,6 +303,15 @@ export const catalogueOperations = [
         ? {
             stock: since === 0 ? [] : await stockChanges(db, companyId, shopId, since),
             ...(await customerChanges(db, companyId, since)),
+            classes: (
+              await db
+                .selectFrom('product_class')
+                .select(['FItemID', 'FName', 'FParentID'])
+                .where('FCompanyID', '=', companyId)
+                .orderBy('FPath')
+                .orderBy('FItemID')
+                .execute()
+            ).map((c) => ({ FItemID: c.FItemID, FName: c.FName, FParentID: Number(c.FParentID ?? 0) })),
             groups: await db
               .selectFrom('customer_group')
               .select(['FItemID', 'FName'])

@@ -2,9 +2,8 @@ import { reactive } from 'vue';
 import type { ProductClassRow } from '@protocol/retail';
 import type { CommonUtil } from '@/common/CommonUtil';
 import { dec } from '@protocol/pricing';
+import { KeptCatalogue } from '@/common/keptCatalogue';
 import { CLASS_LIST_OPERATION } from './product';
-
-const ALL_CLASSES: ProductClassRow = { FItemID: 0, FName: '全部分类' };
 
 /**
  * The class panel of the selection window: one row per product class (the first stands for all
@@ -12,6 +11,7 @@ const ALL_CLASSES: ProductClassRow = { FItemID: 0, FName: '全部分类' };
  */
 export class SelectProductClass {
   readonly state = reactive({ rows: [] as ProductClassRow[], selected: -1 });
+  private kept: KeptCatalogue | null = null;
 
   constructor(
     private readonly util: CommonUtil,
@@ -22,8 +22,8 @@ export class SelectProductClass {
     const result = await this.util.call(
       CLASS_LIST_OPERATION,
       { header: this.util.getAppSecurityHeader(), args: { field: '', value: '' } },
-      // without the service every kept product is under the one row for all classes
-      { orKept: async () => [ALL_CLASSES] },
+      // the kept classes when the service does not answer
+      { orKept: () => (this.kept ??= new KeptCatalogue(this.util)).classRows() },
     );
     if (result.status !== 'success') return;
     this.state.rows = Array.isArray(result.value) ? result.value : [];
