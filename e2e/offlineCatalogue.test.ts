@@ -159,6 +159,26 @@ describe('the counter selling from its kept catalogue', () => {
         )
         .toBe(true);
       await shot(page, 'catalogue-01-select-offline');
+      // by class: none under 饮料, the same under 休闲零食
+      const byClass = async (name: string) => {
+        const row = shown(page, 'select_product_class').locator('.pc-row').getByText(name, { exact: true });
+        // the panel opens with the selection; a search by name may have put it away
+        if (!(await row.isVisible())) await select.locator('#btnClassPanel').click();
+        await row.click();
+        await select.locator('#txtSearch').fill('薯片');
+        await select.locator('#btnSearch').click();
+      };
+      const rows = () => list.locator('.pl-row').allTextContents();
+      await byClass('饮料');
+      await expect
+        .poll(() => page.locator('.van-toast').filter({ hasText: '没有更多数据了' }).count())
+        .toBeGreaterThan(0);
+      await idle();
+      expect(await rows()).toEqual([]);
+      await byClass('休闲零食');
+      await expect
+        .poll(async () => (await rows()).length > 0 && (await rows()).every((t) => t.includes('薯片')))
+        .toBe(true);
       await list.locator('.pl-row', { hasText: '薯片' }).first().click();
       await idle();
       await page.keyboard.press('Escape');
