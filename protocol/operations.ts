@@ -26,7 +26,9 @@ import type { Choice, RoleRecord, StaffForm, StaffRecord } from './staff';
 import type { ReturnableSale, ReturnResult } from './returns';
 import { SHIFT_NOTE_MAX, SHIFT_REASON_MAX } from './shift';
 import type { ScaleRule } from './scale';
-import type { PartnerForm, PartnerRecord } from './partners';
+import type { PartnerForm, PartnerRecord, PartnerStatement } from './partners';
+import type { CollectResult, CustomerAccount } from './collect';
+import type { CreditRule } from './credit';
 import type { CatalogueChanges } from './catalogue';
 
 /**
@@ -228,6 +230,10 @@ export const OPS = {
     GetList: picker(),
     /** what the counter shows before a sale on account: the balance, the limit and the rule */
     GetCredit: method('session-args', { id: int() }),
+    /** the company's rule above a credit limit */
+    GetCreditRule: method('session-args', {}, answers<CreditRule>()),
+    /** `rule`: block or warn; the administrator's to set */
+    SaveCreditRule: method('session-args', { rule: text(10) }, answers<CreditRule>()),
   }),
   Emp: service('Basic', 'Emp', { GetList: picker() }),
   CustomerMng: service('Basic', 'CustomerMng', { GetList: page() }),
@@ -237,6 +243,8 @@ export const OPS = {
     GetPartner: method('session-args', { fItemID: int(), fBusinessUnitType: int() }, answers<PartnerForm>()),
     /** one JSON form, so that a guess at one of its fields never stores a partner by accident */
     Save: method('session-args', { fObject: jsonText() }, answers<PartnerRecord>()),
+    /** the statement of `fItemID` from `from` to `to` (YYYY-MM-DD, both days included) */
+    GetStatement: method('session-args', { fItemID: int(), from: text(10), to: text(10) }, answers<PartnerStatement>()),
   }),
   CustomerGroup: service('Basic', 'CustomerGroup', {
     Save: method('session-args', { fObject: jsonText() }, answers<Choice>()),
@@ -255,6 +263,20 @@ export const OPS = {
     Reprinted: method('session-args', {}),
     /** the Z as closed, or the X of an open shift */
     GetShiftReport: method('session-args', { shiftId: int() }),
+  }),
+  /** 收款: a customer pays what they owe */
+  Collect: service('Sale', 'Collect', {
+    /** the customer's balance and open sales on account, oldest first */
+    GetAccount: method('session-args', { custId: int() }, answers<CustomerAccount>()),
+    /**
+     * Under its Idempotency-Key header, as the counter's sale: `amount` in yuan, `way` one of
+     * cash, union, wechat, alipay
+     */
+    Add: method(
+      'session-args',
+      { custId: int(), amount: text(20), way: text(10), comments: optional(text(200)) },
+      answers<CollectResult>(),
+    ),
   }),
   Promotions: service('Sale', 'Promotions', {
     /**
@@ -359,4 +381,5 @@ export const PARTNER_OPS = {
   get: OPS.Partner.GetPartner,
   save: OPS.Partner.Save,
   saveGroup: OPS.CustomerGroup.Save,
+  statement: OPS.Partner.GetStatement,
 } as const;

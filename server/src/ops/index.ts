@@ -14,6 +14,7 @@ import { transferOperations } from './Stock/Transfer';
 import { peopleOperations } from './Basic/People';
 import { staffOperations } from './Basic/Staff';
 import { partnerOperations } from './Basic/Partner';
+import { partnerStatementOperations } from './Basic/PartnerStatement';
 import { roleOperations } from './Basic/Role';
 import { promotionOperations } from './Sale/Promotions';
 import { catalogueOperations } from './Sale/Catalogue';
@@ -23,6 +24,7 @@ import { retailReturnOperations } from './Sale/RetailReturn';
 import { receiptSettingsOperations } from './Sale/ReceiptSettings';
 import { scaleRuleOperations } from './Basic/ScaleRules';
 import { shiftOperations } from './Sale/Shift';
+import { collectOperations } from './Sale/Collect';
 import { sysSetupOperations } from './Base/SysSetup';
 
 // The operation table: every path the service answers. A new service adds its list here.
@@ -38,6 +40,7 @@ export const operations: Operation[] = [
   ...peopleOperations,
   ...staffOperations,
   ...partnerOperations,
+  ...partnerStatementOperations,
   ...roleOperations,
   ...promotionOperations,
   ...catalogueOperations,
@@ -47,6 +50,7 @@ export const operations: Operation[] = [
   ...receiptSettingsOperations,
   ...scaleRuleOperations,
   ...shiftOperations,
+  ...collectOperations,
   ...sysSetupOperations,
   // last: it adds classes, which the lists above would show
   ...productEditOperations,

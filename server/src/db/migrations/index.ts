@@ -19,6 +19,7 @@ import * as m055 from './055_day_summary_type';
 import * as m060 from './060_partners';
 import * as m080 from './080_credit_limits';
 import * as m090 from './090_scale_rules';
+import * as m110 from './110_payment_allocations';
 import * as m150 from './150_catalogue_versions';
 import * as m200 from './200_company_keys';
 
@@ -44,6 +45,7 @@ export const migrations: Record<string, DialectMigration> = {
   '060_partners': m060,
   '080_credit_limits': m080,
   '090_scale_rules': m090,
+  '110_payment_allocations': m110,
   '150_catalogue_versions': m150,
   '200_company_keys': m200,
 };
