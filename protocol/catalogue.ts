@@ -38,12 +38,12 @@ export interface CatalogueProduct {
   FUnits: CatalogueUnit[];
 }
 
+/** What the counter's picker needs of a customer: no phone or address is kept on the phone. */
 export interface CatalogueCustomer {
   FItemID: number;
   FNumber: string;
   FName: string;
   FCardNo: string;
-  FPhone: string;
   /** 0: no group */
   FGroupID: number;
 }

@@ -235,8 +235,8 @@ describe('what the kept catalogue answers', () => {
 
   it('gives the customer picker groups and customers, a scanned card finding its holder', () => {
     const customers = [
-      { FItemID: 1, FNumber: 'KH1', FName: '林小满', FCardNo: 'VIP01', FPhone: '', FGroupID: 7 },
-      { FItemID: 2, FNumber: 'KH2', FName: '王大力', FCardNo: '', FPhone: '', FGroupID: 0 },
+      { FItemID: 1, FNumber: 'KH1', FName: '林小满', FCardNo: 'VIP01', FGroupID: 7 },
+      { FItemID: 2, FNumber: 'KH2', FName: '王大力', FCardNo: '', FGroupID: 0 },
     ];
     const groups = [
       { FItemID: 7, FName: '金卡' },

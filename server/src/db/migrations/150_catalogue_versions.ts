@@ -25,7 +25,7 @@ const STAMPED: Stamped[] = [
   {
     table: 'business_unit',
     key: `"FCompanyID" = new."FCompanyID" and "FItemID" = new."FItemID"`,
-    columns: ['FNumber', 'FName', 'FGroupID', 'FCardNo', 'FPhone', 'FDisabled', 'FBusinessUnitType', 'FShopID'],
+    columns: ['FNumber', 'FName', 'FGroupID', 'FCardNo', 'FDisabled', 'FBusinessUnitType', 'FShopID'],
   },
   {
     table: 'inventory',

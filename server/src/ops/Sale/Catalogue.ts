@@ -169,7 +169,7 @@ async function customerChanges(
 ): Promise<Pick<CatalogueChanges, 'customers' | 'removedCustomers'>> {
   let q = db
     .selectFrom('business_unit')
-    .select(['FItemID', 'FNumber', 'FName', 'FCardNo', 'FPhone', 'FGroupID', 'FDisabled', 'FBusinessUnitType'])
+    .select(['FItemID', 'FNumber', 'FName', 'FCardNo', 'FGroupID', 'FDisabled', 'FBusinessUnitType'])
     .where('FCompanyID', '=', companyId);
   q =
     since === 0
@@ -183,7 +183,6 @@ async function customerChanges(
       FNumber: r.FNumber,
       FName: r.FName,
       FCardNo: r.FCardNo ?? '',
-      FPhone: r.FPhone ?? '',
       FGroupID: r.FGroupID ?? 0,
     })),
     removedCustomers: rows.filter((r) => !kept(r)).map((r) => r.FItemID),
