@@ -260,6 +260,46 @@ describe.each(dialects())('the counter catalogue on %s', (dialect) => {
     expect((await all(held)).flatMap(ids)).toEqual([more.FItemID]);
   });
 
+  it('stamps a product written several times in one transaction once, with the others of that transaction', async () => {
+    const db = svc.app.services.db;
+    const companyId = owner.user.FCompanyID;
+    const held = (await changes(0)).FVersion;
+    const ids = await db.transaction().execute(async (trx) => {
+      const made = await trx
+        .insertInto('product')
+        .values({
+          FCompanyID: companyId,
+          FNumber: 'TX1',
+          FName: '一次',
+          FClassID: null,
+          FCreateDate: '2026-01-01 00:00:00',
+        })
+        .returning('FItemID')
+        .executeTakeFirstOrThrow();
+      await trx.updateTable('product').set({ FName: '两次' }).where('FItemID', '=', made.FItemID).execute();
+      await trx.updateTable('product').set({ FName: '三次' }).where('FItemID', '=', made.FItemID).execute();
+      const other = await trx
+        .insertInto('product')
+        .values({
+          FCompanyID: companyId,
+          FNumber: 'TX2',
+          FName: '同批',
+          FClassID: null,
+          FCreateDate: '2026-01-01 00:00:00',
+        })
+        .returning('FItemID')
+        .executeTakeFirstOrThrow();
+      return [made.FItemID, other.FItemID];
+    });
+    const c = await all(held);
+    expect(c.flatMap((p) => p.products.map((x) => [x.FItemID, x.FName]))).toEqual([
+      [ids[0], '三次'],
+      [ids[1], '同批'],
+    ]);
+    const stamps = await db.selectFrom('product').select('FModifyVersion').where('FItemID', 'in', ids).execute();
+    expect(new Set(stamps.map((r) => Number(r.FModifyVersion))).size).toBe(dialect === 'postgres' ? 1 : 2);
+  });
+
   it.each([
     [{ since: -1 }, 'since应为不小于0的整数'],
     [{ after: 'x' }, 'after应为不小于0的整数'],

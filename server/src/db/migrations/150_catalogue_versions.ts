@@ -71,7 +71,8 @@ begin
     ${BUMP} returning "FLast" into v;
     perform set_config(k, v::text, true);
   end if;
-  update ${table} set "FModifyVersion" = v where ${key};
+  -- a row written twice in the transaction has its value already: left alone, no stamp again
+  update ${table} set "FModifyVersion" = v where ${key} and "FModifyVersion" is distinct from v;
   return null;
 end $$`,
         )
