@@ -8,6 +8,9 @@ import { startService, type TestService } from '../../testkit/service';
 import { ledgerViolations } from '../../testkit/ledger';
 import { shopStock, stockedGoods } from '../../testkit/stock';
 import { buildSale, sendSale, type SaleLine } from '../../testkit/sale';
+import { groupBooker, type GroupJob, type Outcome } from '../src/domain/saleGroup';
+import { readRetailSale } from '../src/domain/retailSale';
+import { contentDigest } from '../src/domain/retailRequests';
 
 // Returns against the receipt, through the service: refunds from what the sale booked, the
 // returnable quantity under the sale's lock, the money back the ways it came.
@@ -217,6 +220,79 @@ describe.each(dialects())('retail returns on %s', (dialect) => {
       .where('FInterID', '=', sale.FInterID)
       .executeTakeFirstOrThrow();
     expect(Number(line.FCommitQty)).toBe(20000);
+  });
+
+  it('books returns sent beside sales at once, a refused one costing the sales and the other return nothing', async () => {
+    const sale = await sell([{ productId: products[0]!, qty: 2, price: '7' }], {});
+    const line = { productId: products[2]!, qty: 1, price: '3' };
+    const sent = async () => {
+      const r = await sendSale(svc, cashier.jar, cashier.securityHeader, buildSale([line], opts()), randomUUID());
+      return r.record as { FIsSuccess: boolean; FMsg: string };
+    };
+    const results = await Promise.all([
+      sent(),
+      giveBack(sale.FInterID, [[1, '3']], cashier, randomUUID()).then((r) => r.record),
+      sent(),
+      giveBack(sale.FInterID, [[1, '2']], admin, randomUUID()).then((r) => r.record),
+      sent(),
+      sent(),
+    ]);
+    expect(results.map((r) => r.FIsSuccess)).toEqual([true, false, true, true, true, true]);
+    expect(results[1]!.FMsg).toMatch(/超过可退数量 2/);
+    expect(results[3]!.FObject).toMatchObject({ FRefund: '14.00', FSaleBillNo: sale.FBillNo });
+    expect((await returnable(sale.FInterID)).FLines[0]!.FReturnableQty).toBe('0');
+    expect(await ledgerViolations(db, companyId)).toEqual([]);
+  });
+
+  it('books returns in a group of sales, each with its own answer', async () => {
+    const sale = await sell([{ productId: products[1]!, qty: 3, price: '5' }], {});
+    const saleJob = (): GroupJob => {
+      const s = buildSale([{ productId: products[2]!, qty: 1, price: '3' }], opts());
+      const input = readRetailSale(s.head, s.details, NOW);
+      input.input.creatorId = cashier.user.FItemID;
+      const digest = contentDigest(cashier.user.FItemID, { details: s.details, check: true });
+      const base = { companyId, userId: cashier.user.FItemID, now: NOW, deviceId: null };
+      return { ...base, shopId: cashier.user.FShopID, sale: input, check: true, key: randomUUID(), digest };
+    };
+    const returnJob = (qty: number, key: string | null): GroupJob => ({
+      kind: 'return',
+      companyId,
+      userId: cashier.user.FItemID,
+      shopScope: cashier.user.FShopID,
+      ref: { id: sale.FInterID, billNo: null },
+      asked: [{ entryId: 1, qty: qty * 10000 }],
+      key,
+      digest: contentDigest(cashier.user.FItemID, { qty }),
+      now: NOW,
+      deviceId: null,
+    });
+    const key = randomUUID();
+    const outcomes = await groupBooker(
+      db,
+      dialect,
+    )([
+      saleJob(),
+      returnJob(1, key),
+      returnJob(3, randomUUID()),
+      returnJob(1, key),
+      returnJob(2, key),
+      returnJob(2, null),
+      saleJob(),
+    ]);
+    const msg = (o: Outcome) => ('ok' in o ? (o.ok.booked ? 'booked' : 'answered') : o.refused.message);
+    expect(outcomes.map(msg)).toEqual([
+      'booked',
+      'booked',
+      expect.stringMatching(/超过可退数量 2/),
+      'answered',
+      expect.stringMatching(/内容与已保存的不同/),
+      'booked',
+      'booked',
+    ]);
+    const [, first, , again] = outcomes as Array<{ ok: { reply: unknown } }>;
+    expect(again!.ok.reply).toEqual(first!.ok.reply);
+    expect((await returnable(sale.FInterID)).FLines[0]!.FReturnableQty).toBe('0');
+    expect(await ledgerViolations(db, companyId)).toEqual([]);
   });
 
   it('books a return once per key: a repeat answers the first reply, other content is refused', async () => {

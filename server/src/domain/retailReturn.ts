@@ -5,8 +5,9 @@ import { PostingError } from './errors';
 import { RETURN_WAYS, shareOf, splitRefund, type ByWay, type ReturnWay } from '@protocol/returns';
 import { formatMoney, formatPrice, formatQty, parseQty } from './money';
 import { postDocument, type DocumentInput } from './posting';
-import { bookOnce, type KeyedCall } from './keyedBooking';
-import type { StoredReply } from './retailRequests';
+import { bookOnce, otherContent } from './keyedBooking';
+import { keyRow, replayOf, type StoredReply } from './retailRequests';
+import type { Outcome } from './saleGroup';
 import { stampShift } from './shift';
 
 // A retail return takes back part of a sale. Its refund comes from what the sale booked, never by
@@ -312,41 +313,78 @@ export interface BookedReturn {
   msg: string;
 }
 
+/** A return asked at a till: booked alone (PostgreSQL) or in the next group of counter sales (SQLite). */
+export interface ReturnJob {
+  kind: 'return';
+  companyId: number;
+  userId: number;
+  /** the shop whose sales the caller may take back; null: any shop of the company */
+  shopScope: number | null;
+  ref: { id: number | null; billNo: string | null };
+  asked: Array<{ entryId: number; qty: number }>;
+  /** Idempotency-Key, with the digest of the content it came with */
+  key: string | null;
+  digest: string;
+  now: Date;
+  /** the till the return is made at: it belongs to the till's open shift */
+  deviceId: string | null;
+}
+
+export const isReturnJob = (j: object): j is ReturnJob => (j as { kind?: unknown }).kind === 'return';
+
 const bookedMsg = (billNo: string, refund: number) => `退货成功, 单号: ${billNo}, 退款 ￥${formatMoney(refund)}`;
 
-/**
- * Books a return of the sale, the returnable quantities read and checked under the sale's lock,
- * once per Idempotency-Key: a return sent again after a lost reply gets the first one's reply.
- */
-export async function bookReturn(
-  db: Kysely<Database>,
+/** The returnable quantities read (under the sale's lock on PostgreSQL), checked and posted. */
+async function postReturn(
+  trx: Transaction<Database>,
   dialect: DialectName,
-  shopId: number | null,
-  ref: { id?: number | null; billNo?: string | null },
-  asked: Array<{ entryId: number; qty: number }>,
-  call: KeyedCall,
-  /** the till the return is made at: it belongs to the till's open shift */
-  deviceId: string | null = null,
-): Promise<BookedReturn> {
-  let fresh: BookedReturn | null = null;
-  const stored = await bookOnce(db, call, async (trx) => {
-    const sale = await findSale(trx, call.companyId, shopId, ref, dialect);
-    const { input, refund, ways } = returnDocument(sale, asked, call.userId);
-    const posted = await postDocument(
-      trx,
-      call.companyId,
-      { ...input, date: call.now },
-      { now: call.now, savepoint: false },
-    );
-    if (deviceId) await stampShift(trx, dialect, { companyId: call.companyId, deviceId }, [posted.interId]);
-    fresh = { posted, refund, ways, saleBillNo: sale.head.FBillNo, msg: bookedMsg(posted.billNo, refund) };
-    return { FInterID: posted.interId, FBillNo: posted.billNo, FMsg: fresh.msg };
-  });
-  return fresh ?? bookedReturn(db, call.companyId, stored);
+  job: ReturnJob,
+  savepoint: boolean,
+): Promise<StoredReply> {
+  const sale = await findSale(trx, job.companyId, job.shopScope, job.ref, dialect);
+  const { input, refund } = returnDocument(sale, job.asked, job.userId);
+  const posted = await postDocument(trx, job.companyId, { ...input, date: job.now }, { now: job.now, savepoint });
+  if (job.deviceId)
+    await stampShift(trx, dialect, { companyId: job.companyId, deviceId: job.deviceId }, [posted.interId]);
+  return { FInterID: posted.interId, FBillNo: posted.billNo, FMsg: bookedMsg(posted.billNo, refund) };
+}
+
+/** Books a return in a transaction of its own, once per Idempotency-Key. */
+export async function bookReturn(db: Kysely<Database>, dialect: DialectName, job: ReturnJob): Promise<BookedReturn> {
+  const stored = await bookOnce(db, job, (trx) => postReturn(trx, dialect, job, false));
+  return bookedReturn(db, job.companyId, stored);
+}
+
+/**
+ * Books a return inside a group of counter sales, after them, so that it takes the writer once
+ * with them instead of in a transaction of its own. A refusal (over the returnable quantity,
+ * other content under a booked key) refuses it alone: nothing of it was written, or its savepoint
+ * took it back.
+ */
+export async function bookReturnInGroup(
+  trx: Transaction<Database>,
+  dialect: DialectName,
+  job: ReturnJob,
+): Promise<Outcome> {
+  try {
+    // a key booked before, earlier in this group among them
+    const first = job.key ? await replayOf(trx, job.companyId, job.key, job.digest, otherContent) : null;
+    if (first) return { ok: { reply: first, booked: false } };
+    const reply = await postReturn(trx, dialect, job, true);
+    if (job.key)
+      await trx
+        .insertInto('retail_request')
+        .values(keyRow({ ...job, key: job.key, ...reply }))
+        .execute();
+    return { ok: { reply, booked: true } };
+  } catch (err) {
+    if (err instanceof PostingError) return { refused: err };
+    throw err;
+  }
 }
 
 /** A return booked before, read back from its document (amounts are kept negative). */
-async function bookedReturn(db: Db, companyId: number, stored: StoredReply): Promise<BookedReturn> {
+export async function bookedReturn(db: Db, companyId: number, stored: StoredReply): Promise<BookedReturn> {
   const bill = await db
     .selectFrom('bill')
     .select(['FCashAmount', 'FUnionAmount', 'FWechatAmount', 'FAlipayAmount', 'FPayableAmount', 'FCurrentPay'])

@@ -4,7 +4,17 @@ import { contentDigest, readKey } from '../../domain/retailRequests';
 import { parseJsonText } from '../../common/jsonText';
 import { ok, type Operation, operation } from '../contract';
 import { OPS } from '@protocol/operations';
-import { bookReturn, findSale, readReturnLines, returnable, WAYS, type ByWay } from '../../domain/retailReturn';
+import {
+  bookedReturn,
+  bookReturn,
+  findSale,
+  readReturnLines,
+  returnable,
+  WAYS,
+  type ByWay,
+  type ReturnJob,
+} from '../../domain/retailReturn';
+import { noteWrite } from '../../db/index';
 import { requireRight } from '../../security/rights';
 import type { SessionInfo } from '../../security/sessions';
 import { RETURN_WAY_NAMES, type RefundWay, type ReturnableSale, type ReturnResult } from '@protocol/returns';
@@ -54,21 +64,26 @@ export const retailReturnOperations: Operation[] = [
       await requireRight(services, session, 'Retail', 'ADD');
       const asked = readReturnLines(parseJsonText('lines', args.lines as string));
       const ref = refOf(args);
-      const r = await bookReturn(
-        services.db,
-        services.dialect,
-        shopScope(session),
+      const job: ReturnJob = {
+        kind: 'return',
+        companyId: session.companyId,
+        userId: session.userId,
+        shopScope: shopScope(session),
         ref,
         asked,
-        {
-          companyId: session.companyId,
-          userId: session.userId,
-          key: readKey(call.header(IDEMPOTENCY_KEY_HEADER.toLowerCase())),
-          digest: contentDigest(session.userId, { type: 'S06', ref, lines: asked }),
-          now: services.now(),
-        },
-        session.deviceId,
-      );
+        key: readKey(call.header(IDEMPOTENCY_KEY_HEADER.toLowerCase())),
+        digest: contentDigest(session.userId, { type: 'S06', ref, lines: asked }),
+        now: services.now(),
+        deviceId: session.deviceId,
+      };
+      // SQLite has one writer: a return takes it in the next group of counter sales, with them
+      const r =
+        services.dialect === 'sqlite'
+          ? await services.sales.book(job).then((b) => {
+              noteWrite();
+              return bookedReturn(services.db, session.companyId, b.reply);
+            })
+          : await bookReturn(services.db, services.dialect, job);
       call.markBooked();
       const reply: ReturnResult = {
         FInterID: r.posted.interId,
