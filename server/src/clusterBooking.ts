@@ -23,7 +23,8 @@ const BOOKED = 'lanshan:sale-booked';
  * A sale come in at a process (the primary's next group waits a little for it, as one process's
  * does for its own), gone refused before booking, or to be booked.
  */
-type SaleMessage = { type: typeof ARRIVE | typeof LEAVE; id: number } | { type: typeof SALE; id: number; job: GroupJob };
+type SaleMessage =
+  { type: typeof ARRIVE | typeof LEAVE; id: number } | { type: typeof SALE; id: number; job: GroupJob };
 
 interface BookedMessage {
   type: typeof BOOKED;

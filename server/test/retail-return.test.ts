@@ -62,6 +62,8 @@ describe.each(dialects())('retail returns on %s', (dialect) => {
     (await call('/Sale/Retail.asmx/GetReturnable', { id })).record.FObject as {
       FLines: Array<{ FEntryID: number; FReturnableQty: string; FRefundLeft: string }>;
       FWays: Array<{ FWay: string; FAmount: string }>;
+      FLeft: Record<string, string>;
+      FRefundToCash: boolean;
     };
   const stockOf = async (productId: number) =>
     db
@@ -222,6 +224,79 @@ describe.each(dialects())('retail returns on %s', (dialect) => {
     expect(Number(line.FCommitQty)).toBe(20000);
   });
 
+  it('gives the whole refund in cash only where the owner lets the shop, the part on account staying on it', async () => {
+    const setCash = (on: boolean, who = admin) =>
+      call('/Sale/Retail.asmx/SaveReturnSettings', { refundToCash: on }, who);
+    const sale = await sell(
+      [
+        { productId: products[0]!, qty: 2, price: '10' },
+        { productId: products[1]!, qty: 2, price: '15' },
+      ],
+      { wechat: '20.00', union: '10.00', custId, credit: '10.00' },
+    );
+    const toCash = (lines: Array<[number, string]>, who = cashier) =>
+      callOperation(
+        svc.url,
+        '/Sale/Retail.asmx/Return',
+        {
+          securityHeader: who.securityHeader,
+          id: sale.FInterID,
+          allCash: true,
+          lines: JSON.stringify(lines.map(([FEntryID, FQty]) => ({ FEntryID, FQty }))),
+        },
+        who.jar,
+        { 'Idempotency-Key': randomUUID() },
+      );
+    expect((await returnable(sale.FInterID)).FRefundToCash).toBe(false);
+    const refusals: Array<[string, () => Promise<{ record: { FIsSuccess: boolean; FMsg: string } }>, RegExp]> = [
+      ['the shop does not allow it', () => toCash([[1, '1']]), /没有开启「退款可全部退现金」/],
+      ['a cashier turns it on', () => setCash(true, cashier), /只有管理员/],
+    ];
+    for (const [what, send, msg] of refusals) {
+      const r = await send();
+      expect([what, r.record.FIsSuccess, r.record.FMsg]).toEqual([what, false, expect.stringMatching(msg)]);
+    }
+    expect((await returnable(sale.FInterID)).FLines[0]!.FReturnableQty).toBe('2');
+
+    expect((await setCash(true)).record.FIsSuccess).toBe(true);
+    try {
+      expect((await call('/Sale/Retail.asmx/GetReturnSettings', {})).record.FObject).toEqual({ FRefundToCash: true });
+      expect((await returnable(sale.FInterID)).FRefundToCash).toBe(true);
+      // 10 of 50 back: in proportion 4 微信, 2 银联, 2 on account and 2 cash; all but the account in cash
+      const first = await toCash([[1, '1']]);
+      expect(first.record.FObject).toMatchObject({ FRefund: '10.00' });
+      expect(first.record.FObject.FWays).toEqual([
+        { FWay: 'cash', FName: '现金', FAmount: '8.00' },
+        { FWay: 'credit', FName: '赊账', FAmount: '2.00' },
+      ]);
+      // the rest as paid: what is left each way, so that each way gives back at most what it took
+      const rest = await giveBack(sale.FInterID, [
+        [1, '1'],
+        [2, '2'],
+      ]);
+      expect(rest.record.FObject.FWays).toEqual([
+        { FWay: 'cash', FName: '现金', FAmount: '2.00' },
+        { FWay: 'union', FName: '银联', FAmount: '10.00' },
+        { FWay: 'wechat', FName: '微信', FAmount: '20.00' },
+        { FWay: 'credit', FName: '赊账', FAmount: '8.00' },
+      ]);
+      // a sale paid by card alone: the cash given comes off what the card is owed
+      const card = await sell([{ productId: products[1]!, qty: 2, price: '15' }], { union: '30.00' });
+      const byCard = await call('/Sale/Retail.asmx/Return', {
+        id: card.FInterID,
+        allCash: true,
+        lines: JSON.stringify([{ FEntryID: 1, FQty: '1' }]),
+      });
+      expect(byCard.record.FObject.FWays).toEqual([{ FWay: 'cash', FName: '现金', FAmount: '15.00' }]);
+      expect((await returnable(card.FInterID)).FLeft).toMatchObject({ cash: '0.00', union: '15.00' });
+      const cardRest = await giveBack(card.FInterID, [[1, '1']]);
+      expect(cardRest.record.FObject.FWays).toEqual([{ FWay: 'union', FName: '银联', FAmount: '15.00' }]);
+      expect(await ledgerViolations(db, companyId)).toEqual([]);
+    } finally {
+      await setCash(false);
+    }
+  });
+
   it('books returns sent beside sales at once, a refused one costing the sales and the other return nothing', async () => {
     const sale = await sell([{ productId: products[0]!, qty: 2, price: '7' }], {});
     const line = { productId: products[2]!, qty: 1, price: '3' };
@@ -261,6 +336,7 @@ describe.each(dialects())('retail returns on %s', (dialect) => {
       shopScope: cashier.user.FShopID,
       ref: { id: sale.FInterID, billNo: null },
       asked: [{ entryId: 1, qty: qty * 10000 }],
+      allCash: false,
       key,
       digest: contentDigest(cashier.user.FItemID, { qty }),
       now: NOW,

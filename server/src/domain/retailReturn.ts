@@ -2,7 +2,8 @@ import { sql, type Kysely, type Transaction } from 'kysely';
 import type { Database } from '../db/schema';
 import type { DialectName } from '../db/types';
 import { PostingError } from './errors';
-import { RETURN_WAYS, shareOf, splitRefund, type ByWay, type ReturnWay } from '@protocol/returns';
+import { allToCash, owedBack, RETURN_WAYS, shareOf, splitRefund, type ByWay, type ReturnWay } from '@protocol/returns';
+import { readSettings } from '../db/settings';
 import { formatMoney, formatPrice, formatQty, parseQty } from './money';
 import { postDocument, type DocumentInput } from './posting';
 import { bookOnce, otherContent } from './keyedBooking';
@@ -26,7 +27,16 @@ export const ReturnMsg = {
   qtyPositive: (n: number) => `第${n}行: 退货数量必须大于0`,
   qtyOver: (n: number, left: string) => `第${n}行: 退货数量超过可退数量 ${left}`,
   twice: (n: number) => `第${n}行: 同一行只能出现一次`,
+  noCash: '本店没有开启「退款可全部退现金」, 请按原付款方式退款',
 } as const;
+
+/** The setting that lets a shop's cashiers give a whole refund in cash; off unless set. */
+export const refundToCashKey = (shopId: number | null) => `RefundToCash:${shopId ?? 0}`;
+
+export async function refundToCash(db: Db, companyId: number, shopId: number | null): Promise<boolean> {
+  const key = refundToCashKey(shopId);
+  return (await readSettings(db as Kysely<Database>, [key], companyId)).get(key) === '1';
+}
 
 const fail = (msg: string): never => {
   throw new PostingError(msg);
@@ -196,13 +206,13 @@ export async function findSale(
         .where('FType', '=', 'S06'),
     )
     .executeTakeFirstOrThrow();
-  const left: ByWay = {
+  const left: ByWay = owedBack({
     cash: n(bill.FCashAmount) + n(back.cash),
     union: n(bill.FUnionAmount) + n(back.union),
     wechat: n(bill.FWechatAmount) + n(back.wechat),
     alipay: n(bill.FAlipayAmount) + n(back.alipay),
     credit: n(bill.FPayableAmount) - n(bill.FOddAmount) - n(bill.FCurrentPay) + n(back.credit),
-  };
+  });
   const head: SaleHead = {
     FInterID: bill.FInterID,
     FBillNo: bill.FBillNo,
@@ -255,6 +265,8 @@ export function returnDocument(
   sale: { head: SaleHead; lines: SaleLine[] },
   asked: Array<{ entryId: number; qty: number }>,
   creatorId: number,
+  /** the whole refund in cash (the part on account stays on it) */
+  allCash = false,
 ): { input: DocumentInput; refund: number; ways: ByWay } {
   let refund = 0;
   const lines = asked.map((a, i) => {
@@ -279,7 +291,8 @@ export function returnDocument(
       source: { interId: sale.head.FInterID, entryId: l.FEntryID },
     };
   });
-  const ways = splitRefund(refund, sale.head.left);
+  const split = splitRefund(refund, sale.head.left);
+  const ways = allCash ? allToCash(split) : split;
   const h = sale.head;
   const input: DocumentInput = {
     type: 'S06',
@@ -322,6 +335,8 @@ export interface ReturnJob {
   shopScope: number | null;
   ref: { id: number | null; billNo: string | null };
   asked: Array<{ entryId: number; qty: number }>;
+  /** the whole refund in cash, where the sale's shop allows it */
+  allCash: boolean;
   /** Idempotency-Key, with the digest of the content it came with */
   key: string | null;
   digest: string;
@@ -342,7 +357,8 @@ async function postReturn(
   savepoint: boolean,
 ): Promise<StoredReply> {
   const sale = await findSale(trx, job.companyId, job.shopScope, job.ref, dialect);
-  const { input, refund } = returnDocument(sale, job.asked, job.userId);
+  if (job.allCash && !(await refundToCash(trx, job.companyId, sale.head.FShopID))) fail(ReturnMsg.noCash);
+  const { input, refund } = returnDocument(sale, job.asked, job.userId, job.allCash);
   const posted = await postDocument(trx, job.companyId, { ...input, date: job.now }, { now: job.now, savepoint });
   if (job.deviceId)
     await stampShift(trx, dialect, { companyId: job.companyId, deviceId: job.deviceId }, [posted.interId]);

@@ -9,6 +9,8 @@ import {
   bookReturn,
   findSale,
   readReturnLines,
+  refundToCash,
+  refundToCashKey,
   returnable,
   WAYS,
   type ByWay,
@@ -17,7 +19,15 @@ import {
 import { noteWrite } from '../../db/index';
 import { requireRight } from '../../security/rights';
 import type { SessionInfo } from '../../security/sessions';
-import { RETURN_WAY_NAMES, type RefundWay, type ReturnableSale, type ReturnResult } from '@protocol/returns';
+import {
+  RETURN_WAY_NAMES,
+  type RefundWay,
+  type ReturnableSale,
+  type ReturnResult,
+  type ReturnSettingsRecord,
+} from '@protocol/returns';
+import { Refusal } from '../../common/errors';
+import { writeSettings } from '../../db/settings';
 
 // Returns against the receipt: what a sale can still bring back, and the return booked. A cashier
 // returns the own shop's sales; the administrator, and a user of no shop, any shop's.
@@ -33,7 +43,34 @@ const refOf = (args: Record<string, unknown>) => ({
   billNo: typeof args.billNo === 'string' ? args.billNo : null,
 });
 
+export const ReturnSettingsMsg = {
+  adminOnly: '只有管理员可以修改退货设置',
+  noShop: '您的账号没有所属门店, 不能设置门店的退货方式',
+} as const;
+
 export const retailReturnOperations: Operation[] = [
+  operation(OPS.Retail.GetReturnSettings, {
+    async handle({ services, session }) {
+      await requireRight(services, session, 'Retail');
+      const record: ReturnSettingsRecord = {
+        FRefundToCash: await refundToCash(services.db, session.companyId, session.shopId),
+      };
+      return ok(record);
+    },
+  }),
+  operation(OPS.Retail.SaveReturnSettings, {
+    async handle({ services, session, args }) {
+      // how a shop refunds is the owner's to say, not the cashier's who gives it
+      if (!session.isAdmin) throw new Refusal(ReturnSettingsMsg.adminOnly);
+      if (session.shopId === null) throw new Refusal(ReturnSettingsMsg.noShop);
+      await writeSettings(
+        services.db,
+        { [refundToCashKey(session.shopId)]: args.refundToCash === true ? '1' : '0' },
+        session.companyId,
+      );
+      return ok(null, undefined, '保存成功');
+    },
+  }),
   operation(OPS.Retail.GetReturnable, {
     async handle({ services, session, args }) {
       await requireRight(services, session, 'Retail', 'ADD');
@@ -44,6 +81,7 @@ export const retailReturnOperations: Operation[] = [
         FDate: head.FDate,
         FCustName: head.FCustName,
         FLeft: Object.fromEntries(WAYS.map((w) => [w, formatMoney(head.left[w])])) as ReturnableSale['FLeft'],
+        FRefundToCash: await refundToCash(services.db, session.companyId, head.FShopID),
         FLines: lines.map((l) => ({
           FEntryID: l.FEntryID,
           FProductID: l.FProductID,
@@ -71,8 +109,9 @@ export const retailReturnOperations: Operation[] = [
         shopScope: shopScope(session),
         ref,
         asked,
+        allCash: args.allCash === true,
         key: readKey(call.header(IDEMPOTENCY_KEY_HEADER.toLowerCase())),
-        digest: contentDigest(session.userId, { type: 'S06', ref, lines: asked }),
+        digest: contentDigest(session.userId, { type: 'S06', ref, lines: asked, allCash: args.allCash === true }),
         now: services.now(),
         deviceId: session.deviceId,
       };
