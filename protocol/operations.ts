@@ -295,6 +295,8 @@ export const OPS = {
       { id: optional(int()), billNo: optional(text(40)), lines: text(200_000), allCash: optional(bool()) },
       answers<ReturnResult>(),
     ),
+    /** `lines`: the JSON text of the goods brought back without their receipt (FProductID, FQty, FPrice) */
+    ReturnWithoutReceipt: method('session-args', { lines: text(200_000) }, answers<ReturnResult>()),
     GetReturnSettings: method('session-args', {}, answers<ReturnSettingsRecord>()),
     SaveReturnSettings: method('session-args', { refundToCash: bool() }, answers<null>()),
     GetReceiptSettings: method('session-args', {}, answers<ReceiptSettingsRecord>()),

@@ -3,7 +3,7 @@ import type { Database } from '../db/schema';
 import type { DialectName } from '../db/types';
 import { PostingError } from './errors';
 import { allToCash, owedBack, RETURN_WAYS, shareOf, splitRefund, type ByWay, type ReturnWay } from '@protocol/returns';
-import { readSettings } from '../db/settings';
+import { toDbDateTime } from '../common/dates';
 import { formatMoney, formatPrice, formatQty, parseQty } from './money';
 import { postDocument, type DocumentInput } from './posting';
 import { bookOnce, otherContent } from './keyedBooking';
@@ -30,12 +30,31 @@ export const ReturnMsg = {
   noCash: '本店没有开启「退款可全部退现金」, 请按原付款方式退款',
 } as const;
 
-/** The setting that lets a shop's cashiers give a whole refund in cash; off unless set. */
-export const refundToCashKey = (shopId: number | null) => `RefundToCash:${shopId ?? 0}`;
-
+/** Whether the shop's cashiers may give a whole refund in cash; off unless its owner set it. */
 export async function refundToCash(db: Db, companyId: number, shopId: number | null): Promise<boolean> {
-  const key = refundToCashKey(shopId);
-  return (await readSettings(db as Kysely<Database>, [key], companyId)).get(key) === '1';
+  const row = await db
+    .selectFrom('return_setting')
+    .select('FRefundToCash')
+    .where('FCompanyID', '=', companyId)
+    .where('FShopID', '=', shopId ?? 0)
+    .executeTakeFirst();
+  return Number(row?.FRefundToCash ?? 0) === 1;
+}
+
+/** Sets it for the shop. */
+export async function setRefundToCash(
+  db: Kysely<Database>,
+  companyId: number,
+  shopId: number,
+  on: boolean,
+  editor: { userId: number; now: Date },
+): Promise<void> {
+  const values = { FRefundToCash: on ? 1 : 0, FEditorID: editor.userId, FEditDate: toDbDateTime(editor.now) };
+  await db
+    .insertInto('return_setting')
+    .values({ FCompanyID: companyId, FShopID: shopId, ...values })
+    .onConflict((oc) => oc.columns(['FCompanyID', 'FShopID']).doUpdateSet(values))
+    .execute();
 }
 
 const fail = (msg: string): never => {

@@ -10,13 +10,15 @@ import {
   findSale,
   readReturnLines,
   refundToCash,
-  refundToCashKey,
+  setRefundToCash,
   returnable,
   WAYS,
+  type BookedReturn,
   type ByWay,
   type ReturnJob,
 } from '../../domain/retailReturn';
 import { noteWrite } from '../../db/index';
+import { bookReturnWithoutReceipt, readNoReceiptLines } from '../../domain/returnWithoutReceipt';
 import { requireRight } from '../../security/rights';
 import type { SessionInfo } from '../../security/sessions';
 import {
@@ -27,7 +29,6 @@ import {
   type ReturnSettingsRecord,
 } from '@protocol/returns';
 import { Refusal } from '../../common/errors';
-import { writeSettings } from '../../db/settings';
 
 // Returns against the receipt: what a sale can still bring back, and the return booked. A cashier
 // returns the own shop's sales; the administrator, and a user of no shop, any shop's.
@@ -37,6 +38,14 @@ const shopScope = (s: SessionInfo) => (s.isAdmin || s.shopId === null ? null : s
 /** The refund each way as the counter shows it: only the ways that take part. */
 const waysOut = (w: ByWay): RefundWay[] =>
   WAYS.filter((k) => w[k] !== 0).map((k) => ({ FWay: k, FName: RETURN_WAY_NAMES[k], FAmount: formatMoney(w[k]) }));
+
+const resultOf = (r: BookedReturn): ReturnResult => ({
+  FInterID: r.posted.interId,
+  FBillNo: r.posted.billNo,
+  FSaleBillNo: r.saleBillNo,
+  FRefund: formatMoney(r.refund),
+  FWays: waysOut(r.ways),
+});
 
 const refOf = (args: Record<string, unknown>) => ({
   id: typeof args.id === 'number' ? args.id : null,
@@ -49,6 +58,25 @@ export const ReturnSettingsMsg = {
 } as const;
 
 export const retailReturnOperations: Operation[] = [
+  operation(OPS.Retail.ReturnWithoutReceipt, {
+    async handle({ services, session, args, call }) {
+      await requireRight(services, session, 'Retail', 'NORECEIPT');
+      const lines = readNoReceiptLines(parseJsonText('lines', args.lines as string));
+      const stored = await bookReturnWithoutReceipt(services.db, services.dialect, {
+        companyId: session.companyId,
+        userId: session.userId,
+        shopId: session.shopId,
+        lines,
+        key: readKey(call.header(IDEMPOTENCY_KEY_HEADER.toLowerCase())),
+        digest: contentDigest(session.userId, { type: 'S06', noReceipt: lines }),
+        now: services.now(),
+        deviceId: session.deviceId,
+      });
+      call.markBooked();
+      const r = await bookedReturn(services.db, session.companyId, stored);
+      return ok(resultOf(r), undefined, r.msg);
+    },
+  }),
   operation(OPS.Retail.GetReturnSettings, {
     async handle({ services, session }) {
       await requireRight(services, session, 'Retail');
@@ -63,11 +91,10 @@ export const retailReturnOperations: Operation[] = [
       // how a shop refunds is the owner's to say, not the cashier's who gives it
       if (!session.isAdmin) throw new Refusal(ReturnSettingsMsg.adminOnly);
       if (session.shopId === null) throw new Refusal(ReturnSettingsMsg.noShop);
-      await writeSettings(
-        services.db,
-        { [refundToCashKey(session.shopId)]: args.refundToCash === true ? '1' : '0' },
-        session.companyId,
-      );
+      await setRefundToCash(services.db, session.companyId, session.shopId, args.refundToCash === true, {
+        userId: session.userId,
+        now: services.now(),
+      });
       return ok(null, undefined, '保存成功');
     },
   }),
@@ -124,14 +151,7 @@ export const retailReturnOperations: Operation[] = [
             })
           : await bookReturn(services.db, services.dialect, job);
       call.markBooked();
-      const reply: ReturnResult = {
-        FInterID: r.posted.interId,
-        FBillNo: r.posted.billNo,
-        FSaleBillNo: r.saleBillNo,
-        FRefund: formatMoney(r.refund),
-        FWays: waysOut(r.ways),
-      };
-      return ok(reply, undefined, r.msg);
+      return ok(resultOf(r), undefined, r.msg);
     },
   }),
 ];
