@@ -3,7 +3,13 @@ import { fakeCommonUtil, type FakeAnswer } from '@/common/testing/fakeService';
 import { IDEMPOTENCY_KEY_HEADER } from '@protocol/retail';
 import { OPS } from '@protocol/operations';
 import { linesEnv } from '@/views/documentLines';
-import { lineRefund, noReceiptProblem, ReturnWithoutReceipt, type NoReceiptLineState } from './ReturnNoReceipt';
+import {
+  lineRefund,
+  noReceiptProblem,
+  priceText,
+  ReturnWithoutReceipt,
+  type NoReceiptLineState,
+} from './ReturnNoReceipt';
 
 const line = (price: string, qty: string, name = '商品'): NoReceiptLineState => ({
   key: 1,
@@ -26,6 +32,14 @@ describe('the refund of a line brought back without its receipt', () => {
     ['5', '1.2345', null],
   ])('%s x %s', (price, qty, cents) => {
     expect(lineRefund(line(price, qty))).toBe(cents);
+  });
+
+  it.each([
+    ['39.9', '瓶', '￥39.90 / 瓶'],
+    ['3.335', '', '￥3.335'],
+    ['12', 'kg', '￥12.00 / kg'],
+  ])('shows the price %s as %s', (price, unitModel, shown) => {
+    expect(priceText({ price, unitModel })).toBe(shown);
   });
 
   it.each<[string, NoReceiptLineState[], string | null]>([

@@ -34,6 +34,13 @@ export function lineRefund(l: Pick<NoReceiptLineState, 'price' | 'qty'>): number
   return roundTo(dec(l.price).times(dec(l.qty)).times(100), 0).toNumber();
 }
 
+/** "￥39.90 / 瓶": the price to the fen, or to all its decimals where it has more. */
+export function priceText(l: Pick<NoReceiptLineState, 'price' | 'unitModel'>): string {
+  const p = dec(l.price);
+  const text = `￥${p.toFixed(Math.max(2, p.decimalPlaces()))}`;
+  return l.unitModel ? `${text} / ${l.unitModel}` : text;
+}
+
 export function noReceiptProblem(lines: NoReceiptLineState[]): string | null {
   if (lines.length === 0) return '请扫描或选择退货的商品';
   for (const [i, l] of lines.entries()) {
