@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { openCounter, pressBack, screenshot, signInThroughScreen, startProduct, wedge, type Product } from './helper';
 import { signIn } from '../testkit/session';
-import { buildSale, sendSale } from '../testkit/sale';
+import { buildSale, sendSale, type SaleLine, type SaleOptions } from '../testkit/sale';
 import { stockedGoods } from '../testkit/stock';
 
 // A customer brings back part of a sale paid in cash and by 微信: from the document's view, the
@@ -15,29 +15,43 @@ const shot = async (page: Page, name: string) => {
   copyFileSync(file, `/tmp/${name}.png`);
 };
 
+/**
+ * The product started with a sale of two goods in stock booked at the owner's till, and the owner
+ * signed in through the screen; the sale's number.
+ */
+async function startWithSale(
+  lines: (goods: Array<{ FItemID: number }>) => SaleLine[],
+  pay: Partial<SaleOptions>,
+): Promise<{ p: Product; billNo: string; companyId: number }> {
+  const p = await startProduct();
+  const counter = await signIn(p.service, '13800138000', 'demo1234', 'e2e-counter');
+  const goods = await stockedGoods(p.service.app.services.db, counter.user.FShopID, 100000, 2);
+  const sale = buildSale(lines(goods), {
+    companyId: counter.user.FCompanyID,
+    shopInnerNumber: counter.user.FShopInnerNumber,
+    ...pay,
+  });
+  const added = await sendSale(p.service, counter.jar, counter.securityHeader, sale);
+  expect(added.record?.FIsSuccess, added.record?.FMsg).toBe(true);
+  await signInThroughScreen(p.page);
+  await shown(p.page, 'main').locator('[data-code="add"]').waitFor();
+  return { p, billNo: added.record.FObject.FBillNo, companyId: counter.user.FCompanyID };
+}
+
 describe('a return from the retail document', () => {
   let p: Product;
   let page: Page;
   let billNo: string;
 
   beforeAll(async () => {
-    p = await startProduct();
-    page = p.page;
-    const { db } = p.service.app.services;
-    const counter = await signIn(p.service, '13800138000', 'demo1234', 'e2e-counter');
-    const goods = await stockedGoods(db, counter.user.FShopID, 100000, 2);
-    const sale = buildSale(
-      [
+    ({ p, billNo } = await startWithSale(
+      (goods) => [
         { productId: goods[0]!.FItemID, qty: 3, price: '12.5' },
         { productId: goods[1]!.FItemID, qty: 1.25, price: '8' },
       ],
-      { companyId: counter.user.FCompanyID, shopInnerNumber: counter.user.FShopInnerNumber, wechat: '30.00' },
-    );
-    const added = await sendSale(p.service, counter.jar, counter.securityHeader, sale);
-    expect(added.record?.FIsSuccess, added.record?.FMsg).toBe(true);
-    billNo = added.record.FObject.FBillNo;
-    await signInThroughScreen(page);
-    await shown(page, 'main').locator('[data-code="add"]').waitFor();
+      { wechat: '30.00' },
+    ));
+    page = p.page;
   });
   afterAll(() => p?.close());
 
@@ -123,39 +137,26 @@ describe('a refund all in cash, and a return without its receipt', () => {
   let scanned: { FBarcode: string; FName: string; FSalePrice: number };
 
   beforeAll(async () => {
-    p = await startProduct();
-    page = p.page;
-    const { db } = p.service.app.services;
-    const counter = await signIn(p.service, '13800138000', 'demo1234', 'e2e-counter');
-    const goods = await stockedGoods(db, counter.user.FShopID, 100000, 2);
     // 2 x 10.00 + 1 x 20.00: 10.00 in cash, 20.00 by 微信 and 10.00 by card
-    const sale = buildSale(
-      [
+    let companyId: number;
+    ({ p, billNo, companyId } = await startWithSale(
+      (goods) => [
         { productId: goods[0]!.FItemID, qty: 2, price: '10' },
         { productId: goods[1]!.FItemID, qty: 1, price: '20' },
       ],
-      {
-        companyId: counter.user.FCompanyID,
-        shopInnerNumber: counter.user.FShopInnerNumber,
-        wechat: '20.00',
-        union: '10.00',
-      },
-    );
-    const added = await sendSale(p.service, counter.jar, counter.securityHeader, sale);
-    expect(added.record?.FIsSuccess, added.record?.FMsg).toBe(true);
-    billNo = added.record.FObject.FBillNo;
-    scanned = await db
+      { wechat: '20.00', union: '10.00' },
+    ));
+    page = p.page;
+    scanned = await p.service.app.services.db
       .selectFrom('product')
       .select(['FBarcode', 'FName', 'FSalePrice'])
-      .where('FCompanyID', '=', counter.user.FCompanyID)
+      .where('FCompanyID', '=', companyId)
       .where('FBarcode', '<>', '')
       .where('FIsBatch', '=', 0)
       .where('FDisabled', '=', 0)
       .where('FSalePrice', '>', 0)
       .orderBy('FItemID')
       .executeTakeFirstOrThrow();
-    await signInThroughScreen(page);
-    await shown(page, 'main').locator('[data-code="add"]').waitFor();
   });
   afterAll(() => p?.close());
 

@@ -27,6 +27,7 @@ let context: BrowserContext;
 let page: Page;
 let juiceBarcode = '';
 let juicePrice = 0;
+let lastBillNo = '';
 
 beforeAll(async () => {
   svc = await startService('sqlite', { clientDir });
@@ -63,7 +64,13 @@ async function sell(n: number, cash: string): Promise<string> {
   await dialog.locator('#btnSubmitOk').click();
   const receipt = shown(page, 'Add_Receipt');
   await receipt.locator('#lblReceiptBillNo').filter({ hasText: /\S/ }).waitFor();
-  const billNo = (await receipt.locator('#lblReceiptBillNo').textContent())!.trim();
+  // the receipt window is kept from sale to sale, and says the sale waits until it is booked: its
+  // number is this sale's once it is a number and another one
+  await expect.poll(async () => (await receipt.locator('#lblReceiptBillNo').textContent())!.trim()).toMatch(/^LSD\d/);
+  await expect
+    .poll(async () => (await receipt.locator('#lblReceiptBillNo').textContent())!.trim())
+    .not.toBe(lastBillNo);
+  const billNo = (lastBillNo = (await receipt.locator('#lblReceiptBillNo').textContent())!.trim());
   await receipt.locator('#btnNextSale').click();
   await expect.poll(() => page.locator('[data-window-id="Add_Receipt"]').getAttribute('class')).toContain('lw-hidden');
   return billNo;
@@ -88,7 +95,8 @@ describe('the till’s shift', () => {
     await expect.poll(() => dialog.locator('#txtCash').inputValue()).toBe('100');
     await dialog.locator('#btnSubmitOk').click();
     const receipt = shown(page, 'Add_Receipt');
-    await receipt.locator('#lblReceiptBillNo').filter({ hasText: /\S/ }).waitFor();
+    await receipt.locator('#lblReceiptBillNo').filter({ hasText: /LSD\d/ }).waitFor();
+    lastBillNo = (await receipt.locator('#lblReceiptBillNo').textContent())!.trim();
     await receipt.locator('#btnNextSale').click();
     await expect
       .poll(() => page.locator('[data-window-id="Add_Receipt"]').getAttribute('class'))
@@ -99,9 +107,17 @@ describe('the till’s shift', () => {
     // one juice of it comes back, its price in cash out of the drawer
     await page.locator('#btnReturnSale').click();
     const ret = shown(page, 'Retail_Return');
+    await ret.locator('#txtReturnBillNo').waitFor();
     await ret.locator('#txtReturnBillNo').fill(second);
+    await expect.poll(() => ret.locator('#txtReturnBillNo').inputValue()).toBe(second);
     await ret.locator('#btnReturnFind').click();
-    await expect.poll(() => ret.locator('#lblReturnBillNo').textContent()).toBe(second);
+    await expect
+      .poll(async () => [
+        await ret.locator('#lblReturnBillNo').count(),
+        await page.locator('.van-toast').allTextContents(),
+      ])
+      .toEqual([1, expect.anything()]);
+    expect(await ret.locator('#lblReturnBillNo').textContent()).toBe(second);
     await ret.locator('.rt-line').first().locator('.van-stepper__plus').click();
     const refund = juicePrice.toFixed(2);
     await expect.poll(() => ret.locator('#lblReturnTotal').textContent()).toBe(`￥${refund}`);
