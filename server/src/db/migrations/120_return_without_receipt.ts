@@ -4,7 +4,11 @@ import type { Kysely } from 'kysely';
 // 管理员 (whose users hold every right anyway), not by 收银员 nor by the roles the owners made,
 // until an owner ticks it.
 export async function up(db: Kysely<any>): Promise<void> {
-  const roles = await db.selectFrom('role').select(['FItemID', 'FNumber']).execute();
+  // a database whose role_right already holds its company (200_company_keys) gets it written too
+  const withCompany = (await db.introspection.getTables())
+    .find((t) => t.name === 'role_right')
+    ?.columns.some((c) => c.name === 'FCompanyID');
+  const roles = await db.selectFrom('role').select(['FItemID', 'FCompanyID', 'FNumber']).execute();
   const had = new Set(
     (
       await db
@@ -18,6 +22,7 @@ export async function up(db: Kysely<any>): Promise<void> {
   const rows = roles
     .filter((r) => !had.has(r.FItemID))
     .map((r) => ({
+      ...(withCompany ? { FCompanyID: r.FCompanyID } : {}),
       FRoleID: r.FItemID,
       FDevNumber: 'Retail',
       FOperation: 'NORECEIPT',
