@@ -8,7 +8,7 @@ import { formatMoney, formatPrice, formatQty, parseQty } from './money';
 import { postDocument, type DocumentInput } from './posting';
 import { bookOnce, otherContent } from './keyedBooking';
 import { keyRow, replayOf, type StoredReply } from './retailRequests';
-import type { Outcome } from './saleGroup';
+import type { Outcome } from './groupOutcome';
 import { stampShift } from './shift';
 
 // A retail return takes back part of a sale. Its refund comes from what the sale booked, never by

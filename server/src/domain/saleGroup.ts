@@ -9,6 +9,7 @@ import { keyRow, otherLines, type StoredReply } from './retailRequests';
 import { shiftsOfTills } from './shift';
 import { overLimit } from './creditLimit';
 import { bookReturnInGroup, isReturnJob, type ReturnJob } from './retailReturn';
+import type { Booked, Outcome } from './groupOutcome';
 
 // One group of counter sales, booked in one transaction through the posting path (saleBatcher.ts
 // forms the groups). A key seen before gives its first reply; a sale of another company or shop
@@ -47,20 +48,13 @@ export interface SaleJob {
   deviceId?: string | null;
 }
 
-export interface Booked {
-  reply: StoredReply;
-  /** false: the key's first reply, given again; nothing was booked */
-  booked: boolean;
-}
-
 /** What a group books: counter sales, and returns (retailReturn.ts). */
 export type GroupJob = SaleJob | ReturnJob;
 
 /** How many lines a job brings to its group. */
 export const linesOf = (j: GroupJob): number => (isReturnJob(j) ? j.asked.length : j.sale.lines.length);
 
-/** A sale's outcome in its group: booked (or answered from its key), or refused alone. */
-export type Outcome = { ok: Booked } | { refused: PostingError };
+export type { Booked, Outcome } from './groupOutcome';
 
 /**
  * A group of at most this many lines is booked on the service's own thread (see inlineWrites):
