@@ -123,6 +123,8 @@ export interface ReturnableSale {
 /** A shop's return settings (/Sale/Retail.asmx/GetReturnSettings). */
 export interface ReturnSettingsRecord {
   FRefundToCash: boolean;
+  /** the caller holds the right to take goods back without their receipt */
+  FMayReturnWithoutReceipt: boolean;
 }
 
 /** A way of a refund and its amount, as the service names them. */

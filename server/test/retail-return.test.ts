@@ -260,7 +260,10 @@ describe.each(dialects())('retail returns on %s', (dialect) => {
 
     expect((await setCash(true)).record.FIsSuccess).toBe(true);
     try {
-      expect((await call('/Sale/Retail.asmx/GetReturnSettings', {})).record.FObject).toEqual({ FRefundToCash: true });
+      expect((await call('/Sale/Retail.asmx/GetReturnSettings', {})).record.FObject).toEqual({
+        FRefundToCash: true,
+        FMayReturnWithoutReceipt: false,
+      });
       expect((await returnable(sale.FInterID)).FRefundToCash).toBe(true);
       // 10 of 50 back: in proportion 4 微信, 2 银联, 2 on account and 2 cash; all but the account in cash
       const first = await toCash([[1, '1']]);

@@ -110,15 +110,27 @@ describe.each(dialects())('returns without a receipt on %s', (dialect) => {
       .where('FShopID', '=', cashier.user.FShopID)
       .orderBy('FInterID', 'desc')
       .executeTakeFirstOrThrow())!.FInterID;
+    // what the counter's page is told before anything is scanned, and what the service does
     const operations: Array<[string, (s: Session) => Promise<{ FIsSuccess: boolean; FMsg: string }>]> = [
+      [
+        '页面得知',
+        async (s) => {
+          const r = await call(s, OPS.Retail.GetReturnSettings.path);
+          return {
+            FIsSuccess: r.FIsSuccess && r.FObject.FMayReturnWithoutReceipt === true,
+            FMsg: '您没有无小票退货「零售单」的权限',
+          };
+        },
+      ],
       ['无小票退货', (s) => bringBack(s, [line(goods[0]!, '1')])],
       ['凭小票查可退', (s) => call(s, OPS.Retail.GetReturnable.path, { id: sale })],
     ];
     const table: Record<string, boolean[]> = {
-      管理员: [true, true],
-      收银员: [false, true],
-      退货员: [true, true],
-      只退无小票: [true, false],
+      管理员: [true, true, true],
+      收银员: [false, false, true],
+      退货员: [true, true, true],
+      // no view of 零售单: the counter's pages are not its own, the service's booking is
+      只退无小票: [false, true, false],
     };
     const got: Record<string, boolean[]> = {};
     for (const [role, s] of Object.entries(who)) {

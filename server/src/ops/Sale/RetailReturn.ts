@@ -19,7 +19,7 @@ import {
 } from '../../domain/retailReturn';
 import { noteWrite } from '../../db/index';
 import { bookReturnWithoutReceipt, readNoReceiptLines } from '../../domain/returnWithoutReceipt';
-import { requireRight } from '../../security/rights';
+import { granted, loadGrants, requireRight } from '../../security/rights';
 import type { SessionInfo } from '../../security/sessions';
 import {
   RETURN_WAY_NAMES,
@@ -82,6 +82,7 @@ export const retailReturnOperations: Operation[] = [
       await requireRight(services, session, 'Retail');
       const record: ReturnSettingsRecord = {
         FRefundToCash: await refundToCash(services.db, session.companyId, session.shopId),
+        FMayReturnWithoutReceipt: granted(await loadGrants(services, session), 'Retail', 'NORECEIPT'),
       };
       return ok(record);
     },

@@ -86,3 +86,17 @@ describe('a return without its receipt sent to the service', () => {
     expect(ret.state.done).toEqual(BOOKED);
   });
 });
+
+describe('a user without the right', () => {
+  it('is told on opening, and nothing scanned or picked is taken', async () => {
+    const s = fakeCommonUtil();
+    s.answer(OPS.Retail.GetReturnSettings, { value: { FRefundToCash: false, FMayReturnWithoutReceipt: false } });
+    const ret = new ReturnWithoutReceipt({ ...linesEnv(s.util), newKey: () => 'k', booked: () => undefined });
+    await ret.start();
+    expect(ret.state.denied).toBe(true);
+    ret.addProduct({ FItemID: 3, FName: '苹果', unitModel: 'kg', salePrice: '3.5' });
+    await ret.scanned('6901234567890');
+    expect(ret.state.lines).toEqual([]);
+    expect(s.calls.map((c) => c.path)).toEqual([OPS.Retail.GetReturnSettings.path]);
+  });
+});

@@ -1,6 +1,6 @@
 import { reactive } from 'vue';
 import { IDEMPOTENCY_KEY_HEADER } from '@protocol/retail';
-import type { ReturnResult } from '@protocol/returns';
+import type { ReturnResult, ReturnSettingsRecord } from '@protocol/returns';
 import { OPS, type WireOperation } from '@protocol/operations';
 import { dec, roundTo } from '@protocol/pricing';
 import type { CallOptions, CallResult } from '@/common/CommonUtil';
@@ -61,13 +61,21 @@ export class ReturnWithoutReceipt {
     lines: [] as NoReceiptLineState[],
     busy: false,
     done: null as ReturnResult | null,
+    /** the user may not take goods back without their receipt: the page says so before anything is scanned */
+    denied: false,
   });
   private readonly lines = new ProductLines(this.state.lines);
   private key = '';
 
   constructor(private readonly env: NoReceiptEnv) {}
 
+  async start(): Promise<void> {
+    const r = await this.env.call<ReturnSettingsRecord>(OPS.Retail.GetReturnSettings, {});
+    this.state.denied = r.status === 'success' && !r.value.FMayReturnWithoutReceipt;
+  }
+
   addProduct(p: PickedProduct): void {
+    if (this.state.denied) return;
     if (this.state.done) this.again();
     this.lines.add(
       p,
@@ -81,6 +89,7 @@ export class ReturnWithoutReceipt {
   }
 
   async scanned(code: string): Promise<void> {
+    if (this.state.denied) return;
     const p = await productByBarcode(this.env.call.bind(this.env), this.env.toast, code);
     if (p) this.addProduct(p);
   }
