@@ -205,29 +205,35 @@ export async function findSale(
       l.FProduceDate = most.FProduceDate;
     }
   }
-  // what the returns so far gave back each way (stored negative)
-  const back = await db
-    .selectFrom('bill')
-    .select([
-      sql<string>`coalesce(sum(${sql.ref('FCashAmount')}), 0)`.as('cash'),
-      sql<string>`coalesce(sum(${sql.ref('FUnionAmount')}), 0)`.as('union'),
-      sql<string>`coalesce(sum(${sql.ref('FWechatAmount')}), 0)`.as('wechat'),
-      sql<string>`coalesce(sum(${sql.ref('FAlipayAmount')}), 0)`.as('alipay'),
-      sql<string>`coalesce(sum(${sql.ref('FPayableAmount')} - ${sql.ref('FCurrentPay')}), 0)`.as('credit'),
-    ])
-    .where('FCompanyID', '=', companyId)
-    .where('FType', '=', 'S06')
-    .where(
-      'FInterID',
-      'in',
-      db
-        .selectFrom('bill_entry')
-        .select('FInterID')
+  // what the returns so far gave back each way (stored negative): the sale's returns found by their
+  // lines first, so that the documents are read by their ids, never by type over the company
+  const returnIds = [
+    ...new Set(
+      (
+        await db
+          .selectFrom('bill_entry')
+          .select('FInterID')
+          .where('FCompanyID', '=', companyId)
+          .where('FSourceInterID', '=', bill.FInterID)
+          .where('FType', '=', 'S06')
+          .execute()
+      ).map((r) => r.FInterID),
+    ),
+  ];
+  const back = returnIds.length
+    ? await db
+        .selectFrom('bill')
+        .select([
+          sql<string>`coalesce(sum(${sql.ref('FCashAmount')}), 0)`.as('cash'),
+          sql<string>`coalesce(sum(${sql.ref('FUnionAmount')}), 0)`.as('union'),
+          sql<string>`coalesce(sum(${sql.ref('FWechatAmount')}), 0)`.as('wechat'),
+          sql<string>`coalesce(sum(${sql.ref('FAlipayAmount')}), 0)`.as('alipay'),
+          sql<string>`coalesce(sum(${sql.ref('FPayableAmount')} - ${sql.ref('FCurrentPay')}), 0)`.as('credit'),
+        ])
         .where('FCompanyID', '=', companyId)
-        .where('FSourceInterID', '=', bill.FInterID)
-        .where('FType', '=', 'S06'),
-    )
-    .executeTakeFirstOrThrow();
+        .where('FInterID', 'in', returnIds)
+        .executeTakeFirstOrThrow()
+    : { cash: 0, union: 0, wechat: 0, alipay: 0, credit: 0 };
   const left: ByWay = owedBack({
     cash: n(bill.FCashAmount) + n(back.cash),
     union: n(bill.FUnionAmount) + n(back.union),

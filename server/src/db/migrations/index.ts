@@ -21,6 +21,7 @@ import * as m080 from './080_credit_limits';
 import * as m090 from './090_scale_rules';
 import * as m120 from './120_return_without_receipt';
 import * as m121 from './121_return_settings';
+import * as m122 from './122_bill_entry_by_bill';
 import * as m200 from './200_company_keys';
 
 // Applied in the order of their names; a new migration is a new entry, never an edit of an old one.
@@ -47,5 +48,6 @@ export const migrations: Record<string, DialectMigration> = {
   '090_scale_rules': m090,
   '120_return_without_receipt': m120,
   '121_return_settings': m121,
+  '122_bill_entry_by_bill': m122,
   '200_company_keys': m200,
 };
