@@ -14,6 +14,7 @@ export const REPORT_PAGES: readonly string[] = [
   '/view/Sale/Role/List',
   '/view/Sale/StaffLog/List',
   '/view/Sale/Customer/List',
+  '/view/Sale/Promotion/List',
   '/view/Sale/RptRetail4Summary/List',
   '/view/Sale/RptSO/List',
   '/view/Sale/RptSale/List',

@@ -36,6 +36,7 @@ describe('the eighteen reports', () => {
       '/view/Sale/Role/List',
       '/view/Sale/StaffLog/List',
       '/view/Sale/Customer/List',
+      '/view/Sale/Promotion/List',
       '/view/Sale/RptRetail4Summary/List',
       '/view/Sale/RptSO/List',
       '/view/Sale/RptSale/List',
@@ -68,6 +69,7 @@ describe('the eighteen reports', () => {
         StaffLog: ['/Basic/StaffLog.asmx/GetList', 'v_Basic_StaffLog'],
         Customer: ['/Basic/CustomerMng.asmx/GetList', 'v_Basic_Customer'],
         Supplier: ['/Basic/SupplierMng.asmx/GetList', 'v_Basic_Supplier'],
+        Promotion: ['/Sale/PromotionMng.asmx/GetList', 'v_Sale_Promotion'],
       };
       const [operation, object] = own[d.module] ?? [`/Report/${d.module}.asmx/GetList`, `v_Report_${d.module}`];
       expect(d.operation.path).toBe(operation);

@@ -75,5 +75,21 @@ describe('receiptOfDocument', () => {
     expect(r).toMatchObject({ cash: '40', card: '10', received: '50', change: '20', time: '2027-01-02 17:30' });
     expect(r.reprint).toBe(true);
     expect(r.items[0]).toEqual({ name: '水', qty: '10', price: '3', discount: '0', amount: '30', promotion: '' });
+    expect(r.credit).toBe('0');
+  });
+
+  it('prints again what a sale on account left owing', () => {
+    const r = receiptOfDocument(
+      {
+        FBillNo: 'LS0003',
+        FCustName: '老王',
+        FPayableAmount: 30,
+        FCashAmount: 10,
+        FTotalAmount: 10,
+        FCreditAmount: 20,
+      },
+      [],
+    );
+    expect(r).toMatchObject({ customer: '老王', credit: '20' });
   });
 });
