@@ -30,6 +30,7 @@ import type { PartnerForm, PartnerRecord, PartnerStatement } from './partners';
 import type { CollectResult, CustomerAccount } from './collect';
 import type { CreditRule } from './credit';
 import type { PromotionPage, PromotionPlan, PromotionProduct } from './promotions';
+import type { AccountForm, AccountRecord, ShopForm, ShopRecord, StockForm, StockRecord } from './shops';
 
 /**
  * The four body forms:
@@ -245,6 +246,22 @@ export const OPS = {
     Save: method('session-args', { fObject: jsonText() }, answers<PartnerRecord>()),
     /** the statement of `fItemID` from `from` to `to` (YYYY-MM-DD, both days included) */
     GetStatement: method('session-args', { fItemID: int(), from: text(10), to: text(10) }, answers<PartnerStatement>()),
+  }),
+  /** the owner's pages of shops, warehouses and settle accounts; `fItemID` 0 for a new one */
+  ShopMng: service('Basic', 'ShopMng', {
+    GetList: page(),
+    GetShop: method('session-args', { fItemID: int() }, answers<ShopForm>()),
+    Save: method('session-args', { fObject: jsonText() }, answers<ShopRecord>()),
+  }),
+  StockMng: service('Basic', 'StockMng', {
+    GetList: page(),
+    GetStock: method('session-args', { fItemID: int() }, answers<StockForm>()),
+    Save: method('session-args', { fObject: jsonText() }, answers<StockRecord>()),
+  }),
+  SettleAccountMng: service('Basic', 'SettleAccountMng', {
+    GetList: page(),
+    GetAccount: method('session-args', { fItemID: int() }, answers<AccountForm>()),
+    Save: method('session-args', { fObject: jsonText() }, answers<AccountRecord>()),
   }),
   CustomerGroup: service('Basic', 'CustomerGroup', {
     Save: method('session-args', { fObject: jsonText() }, answers<Choice>()),

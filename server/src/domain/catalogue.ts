@@ -172,6 +172,19 @@ export const CATALOGUE: readonly CatalogueEntry[] = [
     detailTitle: '供应商',
     rights: ['SELECT', 'ADD', 'EDIT'],
   },
+  {
+    code: 'Shop',
+    name: '门店',
+    module: 'SaleMng',
+    group: 10,
+    groupName: '门店',
+    url: '/Shop/List',
+    addUrl: '/Shop/Add',
+    listOperation: OPS.ShopMng.GetList.path,
+    detailObject: 'v_Basic_Shop',
+    detailTitle: '门店',
+    rights: ['SELECT', 'ADD', 'EDIT'],
+  },
 
   {
     code: 'Inv',
@@ -227,6 +240,19 @@ export const CATALOGUE: readonly CatalogueEntry[] = [
     detailTitle: '商品资料',
     rights: ['SELECT', 'ADD', 'EDIT'],
   },
+  {
+    code: 'Warehouse',
+    name: '仓库',
+    module: 'StockMng',
+    group: 4,
+    groupName: '基础资料',
+    url: '/Warehouse/List',
+    addUrl: '/Warehouse/Add',
+    listOperation: OPS.StockMng.GetList.path,
+    detailObject: 'v_Basic_Warehouse',
+    detailTitle: '仓库',
+    rights: ['SELECT', 'ADD', 'EDIT'],
+  },
 
   report('BusinessUnitBalance', '往来单位欠款', 'FinanceMng', 1, '往来账款'),
   report('RptCollect', '应收款明细', 'FinanceMng', 1, '往来账款'),
@@ -237,6 +263,19 @@ export const CATALOGUE: readonly CatalogueEntry[] = [
   report('RptOtherPayment', '其他收支明细', 'FinanceMng', 3, '收支与利润'),
   report('RptSettleAccount', '账户收支明细', 'FinanceMng', 3, '收支与利润'),
   report('RptShift', '交班记录', 'FinanceMng', 3, '收支与利润'),
+  {
+    code: 'SettleAccount',
+    name: '结算账户',
+    module: 'FinanceMng',
+    group: 4,
+    groupName: '基础资料',
+    url: '/SettleAccount/List',
+    addUrl: '/SettleAccount/Add',
+    listOperation: OPS.SettleAccountMng.GetList.path,
+    detailObject: 'v_Basic_SettleAccount',
+    detailTitle: '结算账户',
+    rights: ['SELECT', 'ADD', 'EDIT'],
+  },
 ];
 
 /** Every right a role may hold: each function's operations, then the cost view. */

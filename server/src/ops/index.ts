@@ -15,6 +15,9 @@ import { peopleOperations } from './Basic/People';
 import { staffOperations } from './Basic/Staff';
 import { partnerOperations } from './Basic/Partner';
 import { partnerStatementOperations } from './Basic/PartnerStatement';
+import { shopOperations } from './Basic/Shop';
+import { warehouseOperations } from './Basic/Warehouse';
+import { settleAccountOperations } from './Basic/SettleAccount';
 import { roleOperations } from './Basic/Role';
 import { promotionOperations } from './Sale/Promotions';
 import { promotionPlanOperations } from './Sale/PromotionMng';
@@ -41,6 +44,9 @@ export const operations: Operation[] = [
   ...staffOperations,
   ...partnerOperations,
   ...partnerStatementOperations,
+  ...shopOperations,
+  ...warehouseOperations,
+  ...settleAccountOperations,
   ...roleOperations,
   ...promotionOperations,
   ...promotionPlanOperations,

@@ -24,6 +24,7 @@ import * as m120 from './120_return_without_receipt';
 import * as m121 from './121_return_settings';
 import * as m122 from './122_bill_entry_by_bill';
 import * as m130 from './130_promotion_shops';
+import * as m140 from './140_shop_accounts';
 import * as m200 from './200_company_keys';
 
 // Applied in the order of their names; a new migration is a new entry, never an edit of an old one.
@@ -53,5 +54,6 @@ export const migrations: Record<string, DialectMigration> = {
   '121_return_settings': m121,
   '122_bill_entry_by_bill': m122,
   '130_promotion_shops': m130,
+  '140_shop_accounts': m140,
   '200_company_keys': m200,
 };
