@@ -165,30 +165,38 @@ describe.each(dialects())('the counter catalogue on %s', (dialect) => {
     c = await next();
     expect(c.stock).toEqual([{ FItemID: tea, FInvQty: 22 }]);
 
-    // a promotion of today for the tea
+    // a promotion of today for the tea, saved on the owner's promotion page, for the cashier's shop
     const today = new Date();
-    const day = `${today.getFullYear()}-${String(today.getMonth() + 1).padStart(2, '0')}-${String(today.getDate()).padStart(2, '0')}`;
-    const promo = await db
-      .insertInto('promotion')
-      .values({
-        FCompanyID: companyId,
-        FBillNo: 'CXCAT1',
+    const day = (offset: number) => {
+      const d = new Date(today.getFullYear(), today.getMonth(), today.getDate() + offset);
+      return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
+    };
+    const plan = await call(OPS.PromotionMng.Save.path, {
+      fObject: JSON.stringify({
+        FInterID: 0,
         FName: '目录促销',
-        FShopID: null,
-        FBeginDate: `${day} 00:00:00`,
-        FEndDate: `${day} 23:59:59`,
-        FCreateDate: `${day} 00:00:00`,
-      })
-      .returning('FInterID')
-      .executeTakeFirstOrThrow();
-    await db
-      .insertInto('promotion_entry')
-      .values({ FInterID: promo.FInterID, FCompanyID: companyId, FProductID: tea, FAuxPrice: 50000 })
-      .execute();
+        FBeginDate: day(-1),
+        FEndDate: day(10),
+        FProductID: tea,
+        FStepQty: '1',
+        FStepPromotionsQty: '1',
+        FMaxQty: '',
+        kind: 'price',
+        FAuxPrice: '5',
+        FDiscountRate: '',
+        FPrice: '',
+        FRowComments: '目录特价',
+        FCustScope: 0,
+        FShopIDs: [cashier.user.FShopID],
+      }),
+    });
+    expect(plan.FIsSuccess, plan.FMsg).toBe(true);
     c = await next();
-    expect(c.promotions.find((p) => p.FInterID === promo.FInterID)?.entries).toMatchObject([
-      { FProductID: tea, FAuxPrice: 5, FSalePrice: 6 },
-    ]);
+    const kept = c.promotions.flatMap((p) => p.entries).filter((e) => e.FProductID === tea);
+    expect(kept).toMatchObject([{ FAuxPrice: 5, FSalePrice: 6, FRowComments: '目录特价' }]);
+    // the counter's lookup gives the same line
+    const looked = await call(OPS.Promotions.GetList4Retial.path, { fProductID: String(tea), fCustID: 0 }, cashier);
+    expect(looked.FObject.filter((r: { FProductID: number }) => r.FProductID === tea)).toEqual(kept);
 
     // a customer made, then disabled
     const made = await call(PARTNER_OPS.save.path, {

@@ -34,7 +34,12 @@ export async function productByBarcode(
     toast(`没有条码为 ${barcode} 的商品`);
     return null;
   }
-  return { FItemID: Number(row.FItemID), FName: String(row.FName ?? ''), unitModel: unitModelText(row) };
+  return {
+    FItemID: Number(row.FItemID),
+    FName: String(row.FName ?? ''),
+    unitModel: unitModelText(row),
+    salePrice: dec(row.FSalePrice ?? 0).toFixed(),
+  };
 }
 
 const SELECT_PAGE = '/view/Sale/Retail/Add_SelectProduct';

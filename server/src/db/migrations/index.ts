@@ -20,6 +20,11 @@ import * as m060 from './060_partners';
 import * as m080 from './080_credit_limits';
 import * as m090 from './090_scale_rules';
 import * as m110 from './110_payment_allocations';
+import * as m120 from './120_return_without_receipt';
+import * as m121 from './121_return_settings';
+import * as m122 from './122_bill_entry_by_bill';
+import * as m130 from './130_promotion_shops';
+import * as m140 from './140_shop_accounts';
 import * as m150 from './150_catalogue_versions';
 import * as m200 from './200_company_keys';
 
@@ -46,6 +51,11 @@ export const migrations: Record<string, DialectMigration> = {
   '080_credit_limits': m080,
   '090_scale_rules': m090,
   '110_payment_allocations': m110,
+  '120_return_without_receipt': m120,
+  '121_return_settings': m121,
+  '122_bill_entry_by_bill': m122,
+  '130_promotion_shops': m130,
+  '140_shop_accounts': m140,
   '150_catalogue_versions': m150,
   '200_company_keys': m200,
 };

@@ -11,6 +11,7 @@ import { formatMoney, fromScaled, parseMoney, MONEY_DIGITS } from '../../domain/
 import type { SessionInfo } from '../../security/sessions';
 import type { Services } from '../../services';
 import { lockCompany } from './Staff';
+import { FormMsg, formId, formOf, formText } from '../formFields';
 
 // 客户 and 供应商 kept from the phone. The opening balance is part of FBalance, which the documents
 // move, so the partner balances report shows it; changing it later moves FBalance by the difference.
@@ -21,8 +22,7 @@ const LAST_DOCUMENTS = 20;
 
 export const PartnerMsg = {
   nameMissing: '请输入名称',
-  fieldBad: (title: string) => `${title}不是文字`,
-  tooLong: (title: string, max: number) => `${title}最多 ${max} 个字`,
+  ...FormMsg,
   phoneBad: '电话只能包含数字、空格和 -+()',
   cardBad: '会员卡号只能包含字母和数字',
   balanceBad: '期初欠款不是有效的金额',
@@ -36,9 +36,9 @@ export const PartnerMsg = {
   numberTaken: (number: string, holder: string) => `编码 ${number} 已被 ${holder} 使用`,
 } as const;
 
-const PHONE = /^[0-9 +()-]*$/;
+export const PHONE = /^[0-9 +()-]*$/;
 const CARD = /^[0-9A-Za-z]*$/;
-const MONEY_TEXT = /^-?\d{1,11}(\.\d{1,2})?$/;
+export const MONEY_TEXT = /^-?\d{1,11}(\.\d{1,2})?$/;
 const LIMIT_TEXT = /^\d{1,11}(\.\d{1,2})?$/;
 
 const rightOf = (type: number) => (type === CUSTOMER ? 'Customer' : 'Supplier');
@@ -162,24 +162,12 @@ interface PartnerInput {
   disabled: boolean;
 }
 
-/** A text field of the page's form, trimmed; anything but a text or a number is refused. */
-function textOf(form: Record<string, unknown>, key: string, title: string, max: number): string {
-  const v = form[key];
-  if (v === undefined || v === null) return '';
-  if (typeof v !== 'string' && typeof v !== 'number') throw new Refusal(PartnerMsg.fieldBad(title));
-  const t = String(v).trim();
-  if ([...t].length > max) throw new Refusal(PartnerMsg.tooLong(title, max));
-  return t;
-}
-
-function idOf(form: Record<string, unknown>, key: string): number {
-  const v = Number(form[key] ?? 0);
-  return Number.isSafeInteger(v) && v > 0 ? v : 0;
-}
+const textOf = formText;
+const idOf = formId;
 
 /** The page's form, `fObject`: one JSON object of the partner's fields. */
 export function readPartnerInput(value: unknown): PartnerInput {
-  const form = value && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
+  const form = formOf(value);
   const type = Number(form.FBusinessUnitType) === SUPPLIER ? SUPPLIER : CUSTOMER;
   const balanceText = textOf(form, 'FInitBalance', '期初欠款', 20);
   // to the cent: a third decimal is a typing slip, not a rounding for us to make

@@ -198,16 +198,27 @@ async function promotionsOfToday(
 ): Promise<CataloguePromotion[]> {
   const day = toDbDateTime(now).slice(0, 10);
   const heads = await db
-    .selectFrom('promotion')
-    .select(['FInterID', 'FShopID', 'FCustScope', 'FCustGroupID', 'FCustID', 'FBeginDate', 'FEndDate'])
-    .where('FCompanyID', '=', companyId)
-    .where('FDisabled', '=', 0)
-    .where('FBeginDate', '<=', `${day} 23:59:59`)
-    .where('FEndDate', '>=', `${day} 00:00:00`)
-    .where((eb) =>
-      shopId === null ? eb('FShopID', 'is', null) : eb.or([eb('FShopID', 'is', null), eb('FShopID', '=', shopId)]),
-    )
-    .orderBy('FInterID')
+    .selectFrom('promotion as p')
+    .select(['p.FInterID', 'p.FShopID', 'p.FCustScope', 'p.FCustGroupID', 'p.FCustID', 'p.FBeginDate', 'p.FEndDate'])
+    .where('p.FCompanyID', '=', companyId)
+    .where('p.FDisabled', '=', 0)
+    .where('p.FBeginDate', '<=', `${day} 23:59:59`)
+    .where('p.FEndDate', '>=', `${day} 00:00:00`)
+    // the shops it runs in, as the counter's promotion lookup reads them
+    .where((eb) => {
+      const everyShop = eb.and([eb('p.FShopID', 'is', null), eb('p.FShopScope', '=', 0)]);
+      if (shopId === null) return everyShop;
+      const listed = eb.exists(
+        eb
+          .selectFrom('promotion_shop as s')
+          .select('s.FShopID')
+          .where('s.FCompanyID', '=', companyId)
+          .whereRef('s.FInterID', '=', 'p.FInterID')
+          .where('s.FShopID', '=', shopId),
+      );
+      return eb.or([everyShop, eb('p.FShopID', '=', shopId), eb.and([eb('p.FShopScope', '=', 1), listed])]);
+    })
+    .orderBy('p.FInterID')
     .execute();
   if (heads.length === 0) return [];
   const entries = await db

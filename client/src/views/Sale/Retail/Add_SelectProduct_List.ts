@@ -23,6 +23,8 @@ export interface ProductView {
   price: string;
   /** the price as shown, two decimals: what a tap puts into the cart */
   priceText: string;
+  /** the retail price as the product keeps it, all its decimals */
+  salePrice: string;
   stock: string;
   picture: string;
   produceDate: string;
@@ -81,6 +83,7 @@ export function productView(row: RetailProductRow, util: Pick<CommonUtil, 'WebUr
     unitModel: unitModelText(row),
     price: '￥' + priceText,
     priceText,
+    salePrice: dec(row.FSalePrice ?? 0).toFixed(),
     stock: dec(row.FInvQty).toFixed(),
     picture: productPictureUrl(util.WebUrl, row) || util.ErrorImgUrl,
     produceDate: row.FProduceDate ?? '',
@@ -138,6 +141,8 @@ export interface PickedProduct {
   FItemID: number;
   FName: string;
   unitModel: string;
+  /** its retail price, all decimals */
+  salePrice: string;
 }
 
 /** The lines of another page: each tap is handed on, and the badges count the taps. */
@@ -149,7 +154,7 @@ export function pickedBasket(hand: (p: PickedProduct) => void): ProductBasket {
       taps[p.id] = dec(taps[p.id] ?? 0)
         .plus(1)
         .toFixed();
-      hand({ FItemID: Number(p.id), FName: p.name, unitModel: p.unitModel });
+      hand({ FItemID: Number(p.id), FName: p.name, unitModel: p.unitModel, salePrice: p.salePrice });
       return { qty: taps[p.id]!, done: Promise.resolve() };
     },
   };
