@@ -63,6 +63,11 @@ export interface ProductTable {
   FComments: Generated<string>;
   FDisabled: Generated<number>;
   FCreateDate: string;
+  /** the second unit (箱): name, barcode, price; factor x10000 base units in one, 0 for none */
+  FUnit2Name: Generated<string>;
+  FUnit2Barcode: Generated<string>;
+  FUnit2Price: Generated<number>;
+  FUnit2Factor: Generated<number>;
 }
 
 export interface CustomerGroupTable {
@@ -263,6 +268,11 @@ export interface BillEntryTable {
   FPromotionsID: number | null;
   FPromotionsEntryID: number | null;
   FPromotionsComments: Generated<string>;
+  /** the unit sold in and its base units (x10000); FQty and the prices are per base unit */
+  FUnitName: Generated<string>;
+  FUnitFactor: Generated<number>;
+  /** the product's name when booked */
+  FProductName: Generated<string>;
 }
 
 /** Document lines summed by day and report keys (db/summaries.ts); 0 for a key a line has not. */

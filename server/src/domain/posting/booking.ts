@@ -148,6 +148,9 @@ async function bookLines(
       FPromotionsID: l.src.promotionId,
       FPromotionsEntryID: l.src.promotionEntryId,
       FPromotionsComments: l.src.promotionComments,
+      FProductName: l.productName,
+      FUnitName: l.unitName,
+      FUnitFactor: l.unitFactor,
     })),
   );
   for (const part of chunks(entryRows, 35)) await writes.add(insertRows(trx, 'bill_entry', part));

@@ -1,0 +1,28 @@
+import { sql, type Kysely } from 'kysely';
+import { colType, type DialectName } from '../types';
+
+// A product's second unit (箱): its name, barcode, retail price and how many base units it holds
+// (x10000; 0: no second unit). Stock stays in the base unit; a document line keeps the unit it was
+// sold in and its factor, its quantity and prices being those of the base unit.
+export async function up(db: Kysely<any>, _dialect: DialectName): Promise<void> {
+  const product = [
+    ['FUnit2Name', 'varchar(20)', sql`''`],
+    ['FUnit2Barcode', 'varchar(40)', sql`''`],
+    ['FUnit2Price', colType.price, sql`0`],
+    ['FUnit2Factor', colType.qty, sql`0`],
+  ] as const;
+  for (const [name, type, value] of product)
+    await db.schema
+      .alterTable('product')
+      .addColumn(name, type, (c) => c.notNull().defaultTo(value))
+      .execute();
+  await db.schema.createIndex('product_unit2_barcode').on('product').columns(['FCompanyID', 'FUnit2Barcode']).execute();
+  await db.schema
+    .alterTable('bill_entry')
+    .addColumn('FUnitName', 'varchar(20)', (c) => c.notNull().defaultTo(''))
+    .execute();
+  await db.schema
+    .alterTable('bill_entry')
+    .addColumn('FUnitFactor', colType.qty, (c) => c.notNull().defaultTo(10000))
+    .execute();
+}
