@@ -9,7 +9,14 @@ import type { CommonUtil } from '@/common/CommonUtil';
 import { dec } from '@protocol/pricing';
 import { PagedList, RefreshType, type ListCell, type ListEnv } from '@/common/list/pagedList';
 import type { Row } from '@/common/list/reportDefinition';
-import { PRODUCT_LIST_OPERATION, attributeText, productPictureUrl, unitModelText } from './product';
+import {
+  PRODUCT_LIST_OPERATION,
+  attributeText,
+  productPictureUrl,
+  unitModelText,
+  unitOfCode,
+  type SecondUnit,
+} from './product';
 
 export type QueryMode = 'class' | 'barcode';
 
@@ -26,6 +33,8 @@ export interface ProductView {
   stock: string;
   picture: string;
   produceDate: string;
+  /** shown in its second unit: the code searched for is the 箱's barcode */
+  unit?: SecondUnit;
 }
 
 /** The conditions of a query by class: the class (when given), the user's shop, the quick value (when given). */
@@ -71,14 +80,20 @@ export function expandQuickValue(where: FilterCondition[], mode: QueryMode): Fil
   return where;
 }
 
-/** What a product row shows. */
-export function productView(row: RetailProductRow, util: Pick<CommonUtil, 'WebUrl' | 'ErrorImgUrl'>): ProductView {
-  const priceText = FormatDecimal(row.FSalePrice, 2);
+/** What a product row shows; in its second unit when `code` is that unit's barcode. */
+export function productView(
+  row: RetailProductRow,
+  util: Pick<CommonUtil, 'WebUrl' | 'ErrorImgUrl'>,
+  code = '',
+): ProductView {
+  const unit = unitOfCode(row, code);
+  const priceText = FormatDecimal(unit ? unit.price : row.FSalePrice, 2);
   return {
+    ...(unit ? { unit } : {}),
     id: String(row.FItemID),
     name: row.FName ?? '',
     attr: attributeText(row.FCustomAttribute1, row.FCustomAttribute2, row.FCustomAttribute3),
-    unitModel: unitModelText(row),
+    unitModel: unitModelText(row, unit),
     price: '￥' + priceText,
     priceText,
     stock: dec(row.FInvQty).toFixed(),
@@ -115,6 +130,7 @@ class CartBasket implements ProductBasket {
   }
 
   add(p: ProductView, pictureFailed: boolean): { qty: string; done: Promise<void> } {
+    if (p.unit) return this.addInUnit(p, p.unit, pictureFailed);
     const now = this.cart.getQtyDictionayValue(p.id);
     const qty = (now ? dec(now.FQty) : dec(0)).plus(1);
     const entry = this.cart.createQtyValueObject(
@@ -130,6 +146,29 @@ class CartBasket implements ProductBasket {
     );
     this.waiting.showWaiting('请稍候...');
     return { qty: qty.toFixed(), done: this.cart.setQtyDictionayValue(p.id, entry) };
+  }
+
+  /** One more 箱, at its price: no promotion to look up. */
+  private addInUnit(p: ProductView, unit: SecondUnit, pictureFailed: boolean): { qty: string; done: Promise<void> } {
+    const now = this.cart.getBoxValue(p.id);
+    const qty = (now ? dec(now.FQty) : dec(0)).plus(1);
+    this.cart.setBoxValue(p.id, {
+      ...this.cart.createQtyValueObject(
+        p.id,
+        p.name,
+        p.unitModel,
+        p.attr,
+        '',
+        now?.FPrice ?? getFormatDecimalVal({ value: p.priceText }),
+        getFormatDecimalVal({ value: p.stock }),
+        qty.toFixed(),
+        pictureFailed ? this.util.ErrorImgUrl : p.picture,
+        now?.FAuxPrice,
+      ),
+      FUnitName: unit.name,
+      FUnitFactor: unit.factor,
+    });
+    return { qty: qty.toFixed(), done: Promise.resolve() };
   }
 }
 
@@ -166,7 +205,8 @@ export class SelectProductList extends PagedList<ProductView> {
     flashing: {} as Record<string, number>,
   });
   private readonly basket: ProductBasket;
-  private readonly query: { mode: QueryMode };
+  /** the code searched for: a product found by its 箱's barcode is offered by the 箱 */
+  private readonly query: { mode: QueryMode; code: string };
 
   constructor(
     env: ListEnv,
@@ -174,12 +214,12 @@ export class SelectProductList extends PagedList<ProductView> {
     waiting: { showWaiting(text: string): void },
     basket?: ProductBasket,
   ) {
-    const query = { mode: 'class' as QueryMode };
+    const query = { mode: 'class' as QueryMode, code: '' };
     super(env, {
       operation: PRODUCT_LIST_OPERATION,
       pageSize: 12,
       page: (value) => value as PageRecord<Row> | null,
-      cell: (row) => productView(row as unknown as RetailProductRow, util),
+      cell: (row) => productView(row as unknown as RetailProductRow, util, query.code),
       // The quick value stands for its conditions in the kept filter, so later pages send the same.
       beforeRequest: (where) => void expandQuickValue(where, query.mode),
       emptyToast: '没有更多数据了!',
@@ -197,9 +237,10 @@ export class SelectProductList extends PagedList<ProductView> {
     return this.util.getUserInfo()?.FShopID ?? '';
   }
 
-  private newQuery(mode: QueryMode, where: FilterCondition[]): void {
+  private newQuery(mode: QueryMode, where: FilterCondition[], code = ''): void {
     this.startOver();
     this.query.mode = mode;
+    this.query.code = code.trim();
     this.mWhere = where;
     this.list.pullingDown = false;
     this.refreshCounts();
@@ -207,11 +248,11 @@ export class SelectProductList extends PagedList<ProductView> {
   }
 
   queryByClass(classId?: unknown, quickValue?: string): void {
-    this.newQuery('class', classFilter(this.shopId(), classId, quickValue));
+    this.newQuery('class', classFilter(this.shopId(), classId, quickValue), quickValue ?? '');
   }
 
   queryByBarcode(code: string): void {
-    this.newQuery('barcode', barcodeQueryFilter(this.shopId(), code));
+    this.newQuery('barcode', barcodeQueryFilter(this.shopId(), code), code);
   }
 
   override pulldownRefresh(): void {

@@ -41,7 +41,13 @@ export function receiptOfSale(entries: readonly CartEntry[], sale: BookedSale, a
   const items = entries
     .filter((e) => dec(e.FItemID).gt(0))
     .map((e) =>
-      item(e.FProductName, e.FQty, e.FPrice, e.FAuxPrice !== '' ? e.FAuxPrice : e.FPrice, e.FPromotionsComments),
+      item(
+        e.FUnitName ? `${e.FProductName}(${e.FUnitName})` : e.FProductName,
+        e.FQty,
+        e.FPrice,
+        e.FAuxPrice !== '' ? e.FAuxPrice : e.FPrice,
+        e.FPromotionsComments,
+      ),
     );
   return {
     shopName: sale.shopName,
