@@ -6,6 +6,7 @@ import { startService, type TestService } from '../../testkit/service';
 import { signIn } from '../../testkit/session';
 import { registerCompany } from '../../testkit/registration';
 import { ledgerViolations } from '../../testkit/ledger';
+import { postDocument } from '../../testkit/documents';
 
 // A product sold by the bottle and by the box of 24: the box has its own barcode and price, and
 // stock moves in bottles whichever is sold.
@@ -187,5 +188,52 @@ describe.each(dialects())('second unit on %s', (dialect) => {
       FMsg: msg,
     });
     expect(await counted('bill')).toBe(before);
+  });
+
+  it('the 零售单 shows the 箱 as sold: 1 箱 at its price, 24 to the 箱', async () => {
+    const sold = await sell([{ productId: water, qty: 1, price: '50', aux: '45', unit: { name: '箱', factor: 24 } }]);
+    expect(sold.FIsSuccess, sold.FMsg).toBe(true);
+    const lines = (await call(OPS.Retail.GetDetail.path, { id: sold.FObject.FInterID })).FObject;
+    expect(lines).toMatchObject([
+      { FProductName: '矿泉水', FUnitName: '箱', FUnitRate: 24, FQty: 1, FPrice: 50, FAuxPrice: 45, FAuxAmount: 45 },
+    ]);
+  });
+
+  it('keeps the name a document was booked with when the product is renamed; summaries show the name of now', async () => {
+    const { db } = svc.app.services;
+    const juice = (await save({ FNumber: 'J1', FName: '橙汁', FUnitName: '瓶', FBarcode: '' })).FObject.FItemID;
+    const supplier = (await call(OPS.Supplier.Add.path, { supplier: JSON.stringify({ FName: '青禾批发' }) })).FObject
+      .value;
+    const stock = (await call(OPS.Purchase.GetEntryInfo.path, {})).FObject.stocks[0].value;
+    const bought = await postDocument(
+      svc,
+      boss,
+      OPS.Purchase.Add.path,
+      { FSupplierID: supplier, FStockID: stock, FCurrentPay: '0' },
+      [{ FProductID: juice, FQty: '6', FPrice: '3' }],
+      'rename-buy',
+    );
+    expect(bought.FIsSuccess, bought.FMsg).toBe(true);
+    const sold = await sell([{ productId: juice, qty: 2, price: '5' }]);
+    expect(sold.FIsSuccess, sold.FMsg).toBe(true);
+    expect(
+      (await save({ FItemID: juice, FNumber: 'J1', FName: '鲜榨橙汁', FUnitName: '杯', FBarcode: '' })).FIsSuccess,
+    ).toBe(true);
+
+    const report = async (code: string) =>
+      (
+        await call(`/Report/${code}.asmx/GetList`, {
+          pagerModel: JSON.stringify({ PageIndex: 1, PageSize: 50, Where: '[]', Groupby: '' }),
+        })
+      ).FObject.rows.filter((r: { FProductID: number }) => r.FProductID === juice);
+    const names = (rows: Array<{ FProductName: string; FUnitName: string }>) => [
+      ...new Set(rows.map((r) => `${r.FProductName}/${r.FUnitName}`)),
+    ];
+    for (const code of ['RptSale', 'RptBuy', 'ProductInOut'])
+      expect(names(await report(code)), code).toEqual(['橙汁/瓶']);
+    const detail = (await call(OPS.Retail.GetDetail.path, { id: sold.FObject.FInterID })).FObject;
+    expect(detail.map((l: { FProductName: string }) => l.FProductName)).toEqual(['橙汁']);
+    expect(names(await report('RptInv'))).toEqual(['鲜榨橙汁/杯']);
+    expect(await ledgerViolations(db, boss.user.FCompanyID)).toEqual([]);
   });
 });

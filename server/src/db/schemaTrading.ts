@@ -271,6 +271,9 @@ export interface BillEntryTable {
   /** the unit sold in and its base units (x10000); FQty and the prices are per base unit */
   FUnitName: Generated<string>;
   FUnitFactor: Generated<number>;
+  /** list and charged price per the unit sold in (x10000) */
+  FUnitPrice: Generated<number>;
+  FUnitAuxPrice: Generated<number>;
   /** the product's name when booked */
   FProductName: Generated<string>;
 }

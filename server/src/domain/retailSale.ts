@@ -203,7 +203,14 @@ export function readRetailSale(head: unknown, details: unknown, now: Date): Reta
       qty: plain(baseQty),
       price: perBase(own.price),
       auxPrice: perBase(own.auxPrice),
-      unit: unit ? { name: unit.name, factor: unit.factor.toFixed() } : null,
+      unit: unit
+        ? {
+            name: unit.name,
+            factor: unit.factor.toFixed(),
+            price: stored(own.price, PRICE_DIGITS),
+            auxPrice: stored(own.auxPrice, PRICE_DIGITS),
+          }
+        : null,
       discountRate: stored(own.discountRate, PRICE_DIGITS),
       fields: [l.FField1, l.FField2, l.FField3, l.FField4, l.FField5].map(textOf),
       rowComments: textOf(l.FRowComments),

@@ -3,7 +3,8 @@ import { colType, type DialectName } from '../types';
 
 // A product's second unit (箱): its name, barcode, retail price and how many base units it holds
 // (x10000; 0: no second unit). Stock stays in the base unit; a document line keeps the unit it was
-// sold in and its factor, its quantity and prices being those of the base unit.
+// sold in, its factor and its list and charged prices per that unit, its quantity and prices being
+// those of the base unit. Lines booked before were all in the base unit.
 export async function up(db: Kysely<any>, _dialect: DialectName): Promise<void> {
   const product = [
     ['FUnit2Name', 'varchar(20)', sql`''`],
@@ -24,5 +25,14 @@ export async function up(db: Kysely<any>, _dialect: DialectName): Promise<void> 
   await db.schema
     .alterTable('bill_entry')
     .addColumn('FUnitFactor', colType.qty, (c) => c.notNull().defaultTo(10000))
+    .execute();
+  for (const name of ['FUnitPrice', 'FUnitAuxPrice'])
+    await db.schema
+      .alterTable('bill_entry')
+      .addColumn(name, colType.price, (c) => c.notNull().defaultTo(0))
+      .execute();
+  await db
+    .updateTable('bill_entry')
+    .set({ FUnitPrice: sql.ref('FPrice'), FUnitAuxPrice: sql.ref('FAuxPrice') })
     .execute();
 }

@@ -164,6 +164,8 @@ function priceLines(ctx: Context, doc: ReadDoc, defaultStockId: number | null): 
         productName: '',
         unitName: '',
         unitFactor: QTY_ONE,
+        unitPrice: 0,
+        unitAuxPrice: 0,
       };
     }
     const p = ctx.products.get(l.productId!)!;
@@ -197,6 +199,8 @@ function priceLines(ctx: Context, doc: ReadDoc, defaultStockId: number | null): 
       productName: p.FName,
       unitName: l.unit?.name ?? p.FUnitName,
       unitFactor: l.unit?.factor ?? QTY_ONE,
+      unitPrice: l.unit?.price ?? price,
+      unitAuxPrice: l.unit?.auxPrice ?? auxPrice,
     };
   });
   return lines;

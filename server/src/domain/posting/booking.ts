@@ -151,6 +151,8 @@ async function bookLines(
       FProductName: l.productName,
       FUnitName: l.unitName,
       FUnitFactor: l.unitFactor,
+      FUnitPrice: l.unitPrice,
+      FUnitAuxPrice: l.unitAuxPrice,
     })),
   );
   for (const part of chunks(entryRows, 35)) await writes.add(insertRows(trx, 'bill_entry', part));

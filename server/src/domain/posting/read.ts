@@ -3,7 +3,7 @@ import { billKind, isBillType, isExchange, isReturn } from '../billTypes';
 import { MAX_UNIT_FACTOR, PostMsg } from '../errors';
 import { parseMoney, parsePrice, parseQty, type DecimalInput } from '../money';
 import { fail } from './fail';
-import { MAX_LINES, QTY_ONE, type DocumentInput, type ReadDoc, type ReadLine } from './types';
+import { MAX_LINES, QTY_ONE, type DocumentLine, type DocumentInput, type ReadDoc, type ReadLine } from './types';
 import { textLength } from '@protocol/text';
 
 // Reading a document as a caller gives it: every value checked and brought to its stored form
@@ -34,14 +34,21 @@ function text(value: unknown, max: number, what: string): string {
   return s;
 }
 
-/** A second unit of a line: a name and a whole number of base units above 1. */
-function readUnit(n: number, unit: { name: string; factor: DecimalInput }): { name: string; factor: number } {
+/** A second unit of a line: a name, a whole number of base units above 1, its prices. */
+function readUnit(
+  n: number,
+  unit: NonNullable<DocumentLine['unit']>,
+): { name: string; factor: number; price: number; auxPrice: number } {
   const name = typeof unit.name === 'string' ? unit.name.trim() : '';
   if (!name || textLength(name) > 20) fail(PostMsg.unitName(n));
   const factor = parseQty(unit.factor);
   if (factor === null || factor % QTY_ONE !== 0 || factor <= QTY_ONE || factor > MAX_UNIT_FACTOR * QTY_ONE)
     fail(PostMsg.unitFactor(n));
-  return { name, factor: factor! };
+  const price = parsePrice(unit.price);
+  const auxPrice = parsePrice(unit.auxPrice);
+  if (price === null || price < 0) fail(PostMsg.lineNumber(n, '单价'));
+  if (auxPrice === null || auxPrice < 0) fail(PostMsg.lineNumber(n, '折后价'));
+  return { name, factor: factor!, price: price!, auxPrice: auxPrice! };
 }
 
 const DATE_RE = /^(\d{4})-(\d{2})-(\d{2})(?:[ T](\d{2}):(\d{2})(?::(\d{2}))?)?$/;

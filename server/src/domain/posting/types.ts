@@ -43,7 +43,7 @@ export interface DocumentLine {
    * Sold in the product's second unit: its name and how many base units one holds. The line's
    * quantity and prices are still per base unit; the unit is kept to show the line as sold.
    */
-  unit?: { name: string; factor: DecimalInput } | null;
+  unit?: { name: string; factor: DecimalInput; price: DecimalInput; auxPrice: DecimalInput } | null;
 }
 
 /**
@@ -163,7 +163,7 @@ export interface ReadLine {
   promotionEntryId: number | null;
   promotionComments: string;
   /** the second unit sold in, factor x10000; null: the base unit */
-  unit: { name: string; factor: number } | null;
+  unit: { name: string; factor: number; price: number; auxPrice: number } | null;
 }
 
 export interface ReadDoc {
@@ -227,6 +227,8 @@ export interface Line {
   productName: string;
   unitName: string;
   unitFactor: number;
+  unitPrice: number;
+  unitAuxPrice: number;
 }
 
 export interface Movement {

@@ -1,6 +1,7 @@
 import { sql, type Expression } from 'kysely';
 import type { FieldDef, FieldKind } from '../../query/index';
 import type { FormatterName } from '@protocol/report';
+import { QTY_SCALE } from '../../domain/money';
 
 // Building blocks of the report views: a field is declared once with its SQL, its kind and its
 // column title, so that the filter whitelist, the reply rows and the column definitions of the
@@ -81,6 +82,23 @@ export function productFields(productId: string): Fields {
     FCustomAttribute3: text('属性3', 'p.FCustomAttribute3'),
     FUnitName: text('单位', 'p.FUnitName'),
     FBarcode: text('条码', 'p.FBarcode'),
+  };
+}
+
+/**
+ * The product of a document line (or of a movement, the line joined as `line`), with the name and
+ * base unit it was booked with: a renamed product leaves its past documents as they were. A line
+ * sold in a second unit shows the product's base unit, as its quantity is in base units.
+ */
+export function bookedProductFields(productId: string, line: string): Fields {
+  const at = (column: string) => sql.ref(`${line}.${column}`);
+  return {
+    ...productFields(productId),
+    FProductName: text('商品名称', sql`coalesce(nullif(${at('FProductName')}, ''), ${sql.ref('p.FName')})`),
+    FUnitName: text(
+      '单位',
+      sql`case when ${at('FUnitFactor')} = ${sql.lit(QTY_SCALE)} and ${at('FUnitName')} <> '' then ${at('FUnitName')} else ${sql.ref('p.FUnitName')} end`,
+    ),
   };
 }
 
