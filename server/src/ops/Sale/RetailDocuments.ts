@@ -14,7 +14,6 @@ import {
   keyOr0,
   money,
   named,
-  productFields,
   qty,
   price,
   rate,
