@@ -74,6 +74,18 @@ describe.each(dialects())('second unit on %s', (dialect) => {
       FUnit2Factor: 24,
     });
     for (const code of ['6901234567892', BOX.FUnit2Barcode]) {
+      // 商品资料's scan: the code of the product or of its 箱
+      const managed = await call(OPS.Product.GetManageList.path, {
+        pagerModel: JSON.stringify({
+          PageIndex: 1,
+          PageSize: 2,
+          Where: JSON.stringify([
+            { FLeftQuote: '(', FName: 'FBarcode', FCompare: '=', FValue: code, FRightQuote: '', FLogic: 'Or' },
+            { FLeftQuote: '', FName: 'FUnit2Barcode', FCompare: '=', FValue: code, FRightQuote: ')', FLogic: '' },
+          ]),
+        }),
+      });
+      expect(managed.FObject.rows.map((r: { FItemID: number }) => r.FItemID)).toEqual([water]);
       const rows = await counter(code);
       expect(rows.map((r: { FItemID: number }) => r.FItemID)).toEqual([water]);
       expect(rows[0]).toMatchObject({

@@ -177,11 +177,14 @@ describe('the product list scan', () => {
     expect(t.calls).toEqual(expected);
   });
 
-  it('lists the products when several hold the code', async () => {
+  it('lists the products when several hold the code, on their own barcode or their 箱', async () => {
     const t = list([{ FItemID: 1 }, { FItemID: 2 }], true);
     await t.products.scanned('690');
     expect(t.products.state.searched).toBe(true);
-    expect(t.products.mWhere.map((c) => [c.FName, c.FCompare, c.FValue])).toEqual([['FBarcode', '=', '690']]);
+    expect(t.products.mWhere.map((c) => [c.FName, c.FCompare, c.FValue, c.FLogic])).toEqual([
+      ['FBarcode', '=', '690', 'Or'],
+      ['FUnit2Barcode', '=', '690', ''],
+    ]);
   });
 });
 
