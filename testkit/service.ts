@@ -23,7 +23,12 @@ export interface TestService {
 export async function startService(
   dialect: 'sqlite' | 'postgres' = 'sqlite',
   overrides: Partial<Config> = {},
-  opts: { seed?: boolean; now?: () => Date; logStream?: { write(line: string): void } } = {},
+  opts: {
+    seed?: boolean;
+    now?: () => Date;
+    logStream?: { write(line: string): void };
+    onStatement?: (sql: string) => void;
+  } = {},
 ): Promise<TestService> {
   const db = await freshDatabaseUrl(dialect);
   const dir = mkdtempSync(join(tmpdir(), 'lanshan-pic-'));
@@ -43,7 +48,7 @@ export async function startService(
     overloadDelayMs: 60_000,
     ...overrides,
   };
-  const app = await buildApp(config, { now: opts.now, logStream: opts.logStream });
+  const app = await buildApp(config, { now: opts.now, logStream: opts.logStream, onStatement: opts.onStatement });
   if (opts.seed !== false) await seedDemoIfEmpty(app.services);
   await app.fastify.listen({ port: 0, host: '127.0.0.1' });
   const address = app.fastify.server.address();

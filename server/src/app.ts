@@ -41,6 +41,8 @@ export interface BuildOptions {
   sms?: SmsSender;
   /** where the log goes instead of standard output (tests read it) */
   logStream?: { write(line: string): void };
+  /** told of every statement's text (tests) */
+  onStatement?: (sql: string) => void;
 }
 
 export async function buildApp(config: Config, opts: BuildOptions = {}): Promise<App> {
@@ -52,6 +54,7 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
     sqliteReaders: config.sqliteReaders || undefined,
     pgPoolMax: config.pgPoolMax,
     onQuery: metrics.query,
+    onStatement: opts.onStatement,
     readUrl: config.readDatabaseUrl || undefined,
     standbyMaxLagMs: config.standbyMaxLagMs,
     standbyEvents: {
@@ -73,6 +76,9 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
     logController: new LogController({ disableRequestLogging: true }),
     // unique across the processes of a cluster, so that a call's lines can be found
     genReqId: () => randomUUID(),
+    // behind a proxy, the client's address (sign-in and SMS limits, who may read /metrics) is the
+    // one the named proxies pass on, never one a client writes into the header itself
+    trustProxy: config.trustProxy,
     // on close, connections that carry no call are ended at once
     forceCloseConnections: 'idle',
     bodyLimit: BODY_LIMIT,

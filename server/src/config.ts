@@ -1,3 +1,4 @@
+import { isIP } from 'node:net';
 import { availableParallelism } from 'node:os';
 import { resolve } from 'node:path';
 import envSchema from 'env-schema';
@@ -59,6 +60,11 @@ export interface Config {
   metricsAllow: string[];
   /** A bearer token that may read /metrics from any address; empty: none. */
   metricsToken: string;
+  /**
+   * The proxies in front whose X-Forwarded-For is believed: their addresses (or ranges); false:
+   * none, the connection's address is the client's.
+   */
+  trustProxy: false | string[];
   /** Mean event-loop delay (ms, over a quarter second) above which new calls are answered 503 at once. */
   overloadDelayMs: number;
   /** Calls in progress in one process above which new calls are answered 503 at once. */
@@ -135,6 +141,7 @@ const SETTINGS: Record<string, Setting> = {
   },
   METRICS_ALLOW: text('127.0.0.1,::1'),
   METRICS_TOKEN: text(''),
+  TRUST_PROXY: text(''),
   OVERLOAD_DELAY_MS: { type: 'number', minimum: 0, default: 500, description: 'a number of milliseconds' },
   MAX_IN_FLIGHT: whole(1, 1000),
   SHUTDOWN_MS: whole(0, 10_000),
@@ -213,6 +220,7 @@ export function loadConfig(env: Env = process.env): Config {
       .map((a) => a.trim())
       .filter(Boolean),
     metricsToken: str('METRICS_TOKEN'),
+    trustProxy: trustedProxies(str('TRUST_PROXY')),
     overloadDelayMs: num('OVERLOAD_DELAY_MS'),
     maxInFlight: num('MAX_IN_FLIGHT'),
     shutdownMs: num('SHUTDOWN_MS'),
@@ -228,6 +236,27 @@ export function loadConfig(env: Env = process.env): Config {
     smsPerAddressHour: num('SMS_PER_ADDRESS_HOUR'),
     smsPerDay: num('SMS_PER_DAY'),
   };
+}
+
+const isRange = (a: string) => {
+  const [address, bits, ...rest] = a.split('/');
+  const family = isIP(address ?? '');
+  if (!family || rest.length) return false;
+  return bits === undefined || (/^\d+$/.test(bits) && Number(bits) <= (family === 4 ? 32 : 128));
+};
+
+/** TRUST_PROXY: empty, or the proxies' addresses and ranges (`10.0.0.0/8`), comma-separated. */
+function trustedProxies(value: string): Config['trustProxy'] {
+  if (!value) return false;
+  const list = value
+    .split(',')
+    .map((a) => a.trim())
+    .filter(Boolean);
+  if (!list.length || !list.every(isRange))
+    throw new ConfigError([
+      `TRUST_PROXY=${value}: must be the addresses of the proxies in front, comma-separated (a range as 10.0.0.0/8)`,
+    ]);
+  return list;
 }
 
 /** For the commands: the settings, or one line per bad one on stderr and exit code 1. */

@@ -41,6 +41,8 @@ describe('settings from the environment', () => {
       { SESSION_HOURS: '0.5', WEB_URL: 'https://shop.example//' },
       { sessionHours: 0.5, webUrl: 'https://shop.example' },
     ],
+    [{ TRUST_PROXY: '' }, { trustProxy: false }],
+    [{ TRUST_PROXY: '127.0.0.1, ::1,10.0.0.0/8' }, { trustProxy: ['127.0.0.1', '::1', '10.0.0.0/8'] }],
   ])('reads %o', (env, expected) => {
     expect(loadConfig(env)).toMatchObject(expected);
   });
@@ -59,6 +61,12 @@ describe('settings from the environment', () => {
     [{ SESSION_HOURS: '0' }, 'SESSION_HOURS=0: must be a number of hours above 0'],
     [{ PG_POOL_MAX: '-2' }, 'PG_POOL_MAX=-2: must be a whole number of at least 1'],
     [{ SMS_SENDER: 'carrier-pigeon' }, 'SMS_SENDER=carrier-pigeon: must be "log" or "http"'],
+    ...['true', '1', 'proxy.local', '10.0.0.0/33', '::1/129', '10.0.0.1/8/1', ','].map(
+      (v): [Record<string, string>, string] => [
+        { TRUST_PROXY: v },
+        `TRUST_PROXY=${v}: must be the addresses of the proxies in front, comma-separated (a range as 10.0.0.0/8)`,
+      ],
+    ),
   ])('refuses %o', (env, line) => {
     expect(lines(env)).toEqual([line]);
   });

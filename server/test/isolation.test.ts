@@ -8,6 +8,7 @@ import { dialects } from '../../testkit/databases';
 import { startService, type TestService } from '../../testkit/service';
 import { registerCompany } from '../../testkit/registration';
 import { cond } from '../../testkit/filters';
+import { companyTables, unfilteredStatements } from '../../testkit/companyFilter';
 import type { TSchema } from '@sinclair/typebox/type';
 
 // Companies kept apart, for every operation of the service: the suite walks the operation table,
@@ -342,13 +343,20 @@ describe.each(dialects())('companies kept apart on %s', (dialect) => {
   const ids = {} as Record<Who, Ids>;
   let ownedByB: Set<number>;
 
+  const statements = new Set<string>();
+  let listening = false;
+  const onStatement = (text: string) => {
+    if (listening) statements.add(text);
+  };
+
   beforeAll(async () => {
     const now = () => NOW;
     [X, Y, Z] = await Promise.all([
-      startService(dialect, {}, { now }),
+      startService(dialect, {}, { now, onStatement }),
       startService(dialect, {}, { now }),
       startService(dialect, {}, { now, seed: false }),
     ]);
+    listening = true;
     for (const svc of [X, Z])
       await registerCompany(svc, B.phone, B.name, 'iso.1234', { FContact: B.contact, FTel: '0571-87654321' });
     const make = async (svc: TestService, number: string, password: string): Promise<Caller> => ({
@@ -470,5 +478,16 @@ describe.each(dialects())('companies kept apart on %s', (dialect) => {
     expect(await fingerprint(X, ids.A.companyId)).toEqual(await fingerprint(Y, ids.A.companyId));
     const aloneB = callers.Balone.login.user.FCompanyID;
     expect(await fingerprint(X, ids.B.companyId, true)).toEqual(await fingerprint(Z, aloneB, true));
+  });
+
+  // read after the walk above (tests of a file run in order): every statement it made the service
+  // send holds each company table it touches to one company
+  it('sends no statement that reads a company table without its company', async () => {
+    expect(statements.size).toBeGreaterThan(100);
+    const tables = await companyTables(X.app.services.db, dialect);
+    const faults = unfilteredStatements(statements, tables).map(
+      (u) => `${u.table} ${u.why}: ${u.statement.slice(0, 300)}`,
+    );
+    expect(faults).toEqual([]);
   });
 });

@@ -99,6 +99,8 @@ export interface OpenOptions {
   pgPoolMax?: number;
   /** told of every statement's time, for the metrics */
   onQuery?: (ms: number) => void;
+  /** told of every statement's text (tests read which tables a call touches and how) */
+  onStatement?: (sql: string) => void;
   /** a hot standby of the PostgreSQL database: reports, lists and lookups read there */
   readUrl?: string;
   /** beyond this lag (ms) the standby's reads go to the primary; 5 s unless given */
@@ -109,8 +111,14 @@ export interface OpenOptions {
 export async function openDatabase(url: string, opts: OpenOptions = {}): Promise<Db> {
   let db: Kysely<Database>;
   let dialect: DialectName;
-  const onQuery = opts.onQuery;
-  const log = onQuery ? (event: LogEvent) => onQuery(event.queryDurationMillis) : undefined;
+  const { onQuery, onStatement } = opts;
+  const log =
+    onQuery || onStatement
+      ? (event: LogEvent) => {
+          onQuery?.(event.queryDurationMillis);
+          onStatement?.(event.query.sql);
+        }
+      : undefined;
   let reads: ReadRouter | undefined;
   if (isPostgresUrl(url)) {
     dialect = 'postgres';

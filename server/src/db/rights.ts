@@ -7,6 +7,7 @@ export interface RoleTable {
   FName: string;
 }
 export interface RoleRightTable {
+  FCompanyID: number;
   FRoleID: number;
   FDevNumber: string;
   FOperation: string;

@@ -109,7 +109,15 @@ export async function createCompany(trx: Transaction<Database>, c: NewCompany): 
     .executeTakeFirstOrThrow();
   await trx
     .insertInto('role_right')
-    .values(c.rights.map((r) => ({ FRoleID: roleId, FDevNumber: r.code, FOperation: r.operation, FEntryChecked: 1 })))
+    .values(
+      c.rights.map((r) => ({
+        FCompanyID: companyId,
+        FRoleID: roleId,
+        FDevNumber: r.code,
+        FOperation: r.operation,
+        FEntryChecked: 1,
+      })),
+    )
     .execute();
   await ensureReadyRoles(trx, companyId);
 

@@ -52,6 +52,7 @@ export async function overLimit(
   let q = trx
     .selectFrom('business_unit')
     .select(['FItemID', 'FCompanyID', 'FName', 'FBalance', 'FCreditLimit'])
+    .where('FCompanyID', 'in', [...new Set(checked.map((s) => s.companyId))])
     .where('FItemID', 'in', [...new Set(checked.map((s) => s.custId!))])
     .orderBy('FItemID');
   if (dialect === 'postgres') q = q.forUpdate();

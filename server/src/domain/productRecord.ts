@@ -271,6 +271,7 @@ export async function insertTopClass(
   await db
     .updateTable('product_class')
     .set({ FPath: `/${FItemID}/` })
+    .where('FCompanyID', '=', companyId)
     .where('FItemID', '=', FItemID)
     .execute();
   return FItemID;

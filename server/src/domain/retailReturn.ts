@@ -122,7 +122,9 @@ export async function findSale(
   const lines = (
     await db
       .selectFrom('bill_entry as e')
-      .leftJoin('product as p', 'p.FItemID', 'e.FProductID')
+      .leftJoin('product as p', (j) =>
+        j.onRef('p.FItemID', '=', 'e.FProductID').onRef('p.FCompanyID', '=', 'e.FCompanyID'),
+      )
       .select([
         'e.FEntryID',
         'e.FProductID',
@@ -191,6 +193,7 @@ export async function findSale(
       db
         .selectFrom('bill_entry')
         .select('FInterID')
+        .where('FCompanyID', '=', companyId)
         .where('FSourceInterID', '=', bill.FInterID)
         .where('FType', '=', 'S06'),
     )
@@ -206,8 +209,14 @@ export async function findSale(
     FInterID: bill.FInterID,
     FBillNo: bill.FBillNo,
     FCustName: bill.FCustID
-      ? ((await db.selectFrom('business_unit').select('FName').where('FItemID', '=', bill.FCustID).executeTakeFirst())
-          ?.FName ?? '')
+      ? ((
+          await db
+            .selectFrom('business_unit')
+            .select('FName')
+            .where('FCompanyID', '=', companyId)
+            .where('FItemID', '=', bill.FCustID)
+            .executeTakeFirst()
+        )?.FName ?? '')
       : '',
     FDate: bill.FDate,
     FShopID: bill.FShopID,
@@ -355,7 +364,9 @@ async function bookedReturn(db: Db, companyId: number, stored: StoredReply): Pro
     .executeTakeFirstOrThrow();
   const sale = await db
     .selectFrom('bill_entry as e')
-    .innerJoin('bill as s', 's.FInterID', 'e.FSourceInterID')
+    .innerJoin('bill as s', (j) =>
+      j.onRef('s.FInterID', '=', 'e.FSourceInterID').onRef('s.FCompanyID', '=', 'e.FCompanyID'),
+    )
     .select('s.FBillNo')
     .where('e.FInterID', '=', stored.FInterID)
     .executeTakeFirst();

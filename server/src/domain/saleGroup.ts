@@ -169,19 +169,37 @@ export async function bookGroup(trx: Transaction<Database>, dialect: DialectName
       };
     });
   }
-  const unchecked = posting.filter((i) => !jobs[i]!.check).map((i) => (out[i] as { ok: Booked }).ok.reply.FInterID);
-  if (unchecked.length)
-    await writes.add(
-      trx.updateTable('bill').set({ FCheckerID: null, FCheckDate: null }).where('FInterID', 'in', unchecked),
-    );
-  const byShift = new Map<number, number[]>();
+  // each company's documents by its own statements: a database spread by company runs each on
+  // the machine of that company
+  const unchecked = new Map<number, number[]>();
+  const byShift = new Map<string, { companyId: number; shiftId: number; ids: number[] }>();
   for (const i of posting) {
-    const shiftId = shifts.get(tillOf(jobs[i]!));
-    if (shiftId !== undefined)
-      byShift.set(shiftId, [...(byShift.get(shiftId) ?? []), (out[i] as { ok: Booked }).ok.reply.FInterID]);
+    const job = jobs[i]!;
+    const id = (out[i] as { ok: Booked }).ok.reply.FInterID;
+    if (!job.check) unchecked.set(job.companyId, [...(unchecked.get(job.companyId) ?? []), id]);
+    const shiftId = shifts.get(tillOf(job));
+    if (shiftId === undefined) continue;
+    const at = `${job.companyId}:${shiftId}`;
+    const entry = byShift.get(at) ?? { companyId: job.companyId, shiftId, ids: [] };
+    entry.ids.push(id);
+    byShift.set(at, entry);
   }
-  for (const [shiftId, ids] of byShift)
-    await writes.add(trx.updateTable('bill').set({ FShiftID: shiftId }).where('FInterID', 'in', ids));
+  for (const [companyId, ids] of unchecked)
+    await writes.add(
+      trx
+        .updateTable('bill')
+        .set({ FCheckerID: null, FCheckDate: null })
+        .where('FCompanyID', '=', companyId)
+        .where('FInterID', 'in', ids),
+    );
+  for (const { companyId, shiftId, ids } of byShift.values())
+    await writes.add(
+      trx
+        .updateTable('bill')
+        .set({ FShiftID: shiftId })
+        .where('FCompanyID', '=', companyId)
+        .where('FInterID', 'in', ids),
+    );
   const keys = posting
     .filter((i) => jobs[i]!.key !== null)
     .map((i) => {
@@ -209,6 +227,7 @@ async function shopsOf(trx: Transaction<Database>, jobs: SaleJob[]) {
   const rows = await trx
     .selectFrom('shop')
     .select(['FItemID', 'FCompanyID', 'FShopInnerNumber', 'FDisabled'])
+    .where('FCompanyID', 'in', [...new Set(jobs.map((j) => j.companyId))])
     .where('FItemID', 'in', [...new Set(jobs.map((j) => j.shopId ?? 0))])
     .execute();
   return new Map(rows.map((r) => [r.FItemID, r]));
@@ -268,7 +287,9 @@ async function partiesOf(trx: Transaction<Database>, jobs: SaleJob[]) {
   const entries = entryIds.length
     ? await trx
         .selectFrom('promotion_entry as e')
-        .innerJoin('promotion as p', 'p.FInterID', 'e.FInterID')
+        .innerJoin('promotion as p', (j) =>
+          j.onRef('p.FInterID', '=', 'e.FInterID').onRef('p.FCompanyID', '=', 'e.FCompanyID'),
+        )
         .select(['e.FEntryID', 'e.FInterID', 'e.FProductID', 'p.FDisabled', 'p.FCompanyID'])
         .where('p.FCompanyID', 'in', companies)
         .where('e.FEntryID', 'in', entryIds)

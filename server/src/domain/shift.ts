@@ -124,7 +124,9 @@ const num = (v: unknown) => Number(v ?? 0);
 export async function shiftFigures(db: Db | Trx, companyId: number, shiftId: number): Promise<ShiftFigures> {
   const heads = await db
     .selectFrom('bill as b')
-    .leftJoin('settle_account as a', 'a.FItemID', 'b.FSettleAccountID')
+    .leftJoin('settle_account as a', (j) =>
+      j.onRef('a.FItemID', '=', 'b.FSettleAccountID').onRef('a.FCompanyID', '=', 'b.FCompanyID'),
+    )
     .select((eb) => [
       'b.FType',
       eb.fn.countAll().as('n'),
@@ -145,7 +147,7 @@ export async function shiftFigures(db: Db | Trx, companyId: number, shiftId: num
     .execute();
   const lines = await db
     .selectFrom('bill_entry as e')
-    .innerJoin('bill as b', 'b.FInterID', 'e.FInterID')
+    .innerJoin('bill as b', (j) => j.onRef('b.FInterID', '=', 'e.FInterID').onRef('b.FCompanyID', '=', 'e.FCompanyID'))
     .select((eb) => ['b.FType', eb.fn.sum('e.FAmount').as('gross')])
     .where('b.FCompanyID', '=', companyId)
     .where('b.FShiftID', '=', shiftId)
@@ -209,7 +211,7 @@ type ShiftRow = Awaited<ReturnType<typeof readShift>>;
 async function readShift(db: Db | Trx, companyId: number, shiftId: number) {
   return db
     .selectFrom('shift as s')
-    .leftJoin('shop as p', 'p.FItemID', 's.FShopID')
+    .leftJoin('shop as p', (j) => j.onRef('p.FItemID', '=', 's.FShopID').onRef('p.FCompanyID', '=', 's.FCompanyID'))
     .leftJoin('app_user as u', 'u.FItemID', 's.FOpenerID')
     .select([
       's.FShiftID',
@@ -553,6 +555,7 @@ export async function closeShift(
         FDiffBillID: diffBill?.interId ?? null,
         FReport: JSON.stringify(z),
       })
+      .where('FCompanyID', '=', till.companyId)
       .where('FShiftID', '=', shift.FShiftID)
       .where('FClosed', '=', 0)
       .execute();

@@ -81,7 +81,7 @@ export async function ensureReadyRoles(
       ids.push(again.FItemID);
       continue;
     }
-    if (role === READY_ROLES.cashier) await writeRoleRights(db, made.FItemID, grantKeys(CASHIER_GRANTS));
+    if (role === READY_ROLES.cashier) await writeRoleRights(db, companyId, made.FItemID, grantKeys(CASHIER_GRANTS));
     ids.push(made.FItemID);
   }
   return { adminRoleId: ids[0]!, cashierRoleId: ids[1]! };
@@ -92,12 +92,18 @@ export function grantKeys(grants: Readonly<Record<string, readonly string[]>>): 
 }
 
 /** Replaces a role's rights: one row per right of the catalogue, ticked or not. */
-export async function writeRoleRights(db: Kysely<Database>, roleId: number, keys: ReadonlySet<string>): Promise<void> {
-  await db.deleteFrom('role_right').where('FRoleID', '=', roleId).execute();
+export async function writeRoleRights(
+  db: Kysely<Database>,
+  companyId: number,
+  roleId: number,
+  keys: ReadonlySet<string>,
+): Promise<void> {
+  await db.deleteFrom('role_right').where('FCompanyID', '=', companyId).where('FRoleID', '=', roleId).execute();
   await db
     .insertInto('role_right')
     .values(
       RIGHT_SLOTS.map((s) => ({
+        FCompanyID: companyId,
         FRoleID: roleId,
         FDevNumber: s.code,
         FOperation: s.operation,

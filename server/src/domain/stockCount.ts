@@ -62,7 +62,9 @@ export async function bookOf(
   if (productIds.length === 0) return out;
   const rows = await db
     .selectFrom('product as p')
-    .leftJoin('product_cost as c', 'c.FProductID', 'p.FItemID')
+    .leftJoin('product_cost as c', (j) =>
+      j.onRef('c.FProductID', '=', 'p.FItemID').onRef('c.FCompanyID', '=', 'p.FCompanyID'),
+    )
     .select([
       'p.FItemID',
       'p.FName',

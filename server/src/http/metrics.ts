@@ -122,7 +122,9 @@ export function mayReadMetrics(
     sameSecret(auth.slice(7), config.metricsToken)
   )
     return true;
-  const ip = request.socket.remoteAddress ?? '';
+  // the connection's address, or behind a named proxy (TRUST_PROXY) the client it passes on:
+  // otherwise everyone the proxy serves would read them as the proxy
+  const ip = request.ip ?? '';
   const plain = ip.startsWith('::ffff:') ? ip.slice(7) : ip;
   return config.metricsAllow.includes(ip) || config.metricsAllow.includes(plain);
 }

@@ -30,7 +30,7 @@ const ACCOUNT_WINDOW_MS = 15 * 60_000;
 export async function loadUserRecord(services: Services, userId: number): Promise<UserRecord> {
   const u = await services.db
     .selectFrom('app_user as u')
-    .leftJoin('shop as s', 's.FItemID', 'u.FShopID')
+    .leftJoin('shop as s', (j) => j.onRef('s.FItemID', '=', 'u.FShopID').onRef('s.FCompanyID', '=', 'u.FCompanyID'))
     .select([
       'u.FItemID',
       'u.FCompanyID',

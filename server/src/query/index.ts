@@ -12,9 +12,9 @@
  *     base: (db) =>
  *       db.selectFrom('buy_line as l')
  *         .innerJoin('buy_bill as b', 'b.FItemID', 'l.FBillID')
- *         .innerJoin('product as p', 'p.FItemID', 'l.FProductID')
+ *         .innerJoin('product as p', (j) => j.onRef('p.FItemID', '=', 'l.FProductID').onRef('p.FCompanyID', '=', 'l.FCompanyID'))
  *         .leftJoin('supplier as s', 's.FItemID', 'b.FSupplierID')
- *         .leftJoin('shop as h', 'h.FItemID', 'b.FShopID'),
+ *         .leftJoin('shop as h', (j) => j.onRef('h.FItemID', '=', 'b.FShopID').onRef('h.FCompanyID', '=', 'b.FCompanyID')),
  *     fields: {
  *       FItemID: { sql: 'l.FItemID', kind: 'id' },
  *       FBillNo: { sql: 'b.FBillNo', kind: 'text' },
@@ -68,6 +68,7 @@
  */
 export { QueryRefusal, QueryMsg } from './refusal';
 export { defineView, isNumericKind } from './view';
+export { joinOwn } from './joins';
 export type { FieldKind, FieldDef, Measure, GroupingDef, ViewDef, View, BaseDb, BaseQuery } from './view';
 export { parseWhere, treeSql, likeEscape, MAX_CONDITIONS, MAX_VALUE_LENGTH } from './where';
 export type { FilterTree, CheckedCondition } from './where';

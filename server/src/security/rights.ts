@@ -33,7 +33,7 @@ export async function loadGrants(services: Services, session: SessionInfo): Prom
   if (hit) return hit;
   const rows = await services.db
     .selectFrom('role_right as rr')
-    .innerJoin('role as r', 'r.FItemID', 'rr.FRoleID')
+    .innerJoin('role as r', (j) => j.onRef('r.FItemID', '=', 'rr.FRoleID').onRef('r.FCompanyID', '=', 'rr.FCompanyID'))
     .select(['rr.FDevNumber', 'rr.FOperation'])
     .where('rr.FRoleID', '=', session.roleId)
     .where('r.FCompanyID', '=', session.companyId)

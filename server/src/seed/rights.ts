@@ -22,6 +22,7 @@ export async function seedRole(
     .returning('FItemID')
     .executeTakeFirstOrThrow();
   const rows = RIGHT_SLOTS.map((r) => ({
+    FCompanyID: companyId,
     FRoleID: roleId,
     FDevNumber: r.code,
     FOperation: r.operation,
@@ -29,7 +30,12 @@ export async function seedRole(
   }));
   await db.insertInto('role_right').values(rows).execute();
   if (userIds.length)
-    await db.updateTable('app_user').set({ FRoleID: roleId }).where('FItemID', 'in', userIds).execute();
+    await db
+      .updateTable('app_user')
+      .set({ FRoleID: roleId })
+      .where('FCompanyID', '=', companyId)
+      .where('FItemID', 'in', userIds)
+      .execute();
   return roleId;
 }
 

@@ -27,7 +27,7 @@ export async function book(
   const amounts = await bookHeads(trx, companyId, computed, toDbDateTime(now));
   await bookLines(trx, writes, companyId, ctx, computed, costStates);
   await bookSummaries(trx, writes, companyId, computed);
-  await bookOrderLines(trx, ctx, computed);
+  await bookOrderLines(trx, companyId, ctx, computed);
   await bookPartners(trx, writes, companyId, computed);
   await bookAccounts(trx, writes, companyId, computed);
   // a caller's own writes go with these: it flushes them
@@ -192,7 +192,7 @@ async function bookLines(
   for (const part of chunks(costRows, 5)) {
     await writes.add(
       insertRows(trx, 'product_cost', part).onConflict((oc) =>
-        oc.column('FProductID').doUpdateSet((eb) => ({
+        oc.columns(['FCompanyID', 'FProductID']).doUpdateSet((eb) => ({
           FQty: eb.ref('excluded.FQty'),
           FCostAmount: eb.ref('excluded.FCostAmount'),
           FCostPrice: eb.ref('excluded.FCostPrice'),
@@ -206,7 +206,7 @@ async function bookLines(
  * The order lines fulfilled; checked again after the update, which sees any posting elsewhere that
  * came first.
  */
-async function bookOrderLines(trx: Trx, ctx: Context, computed: Computed[]): Promise<void> {
+async function bookOrderLines(trx: Trx, companyId: number, ctx: Context, computed: Computed[]): Promise<void> {
   const taken = [...ctx.sourceTaken].map(([key, qty]) => {
     const [interId, entryId] = key.split('/').map(Number) as [number, number];
     return { interId, entryId, qty };
@@ -223,11 +223,13 @@ async function bookOrderLines(trx: Trx, ctx: Context, computed: Computed[]): Pro
     await trx
       .updateTable('bill_entry')
       .set({ FCommitQty: sql<number>`${sql.ref('FCommitQty')} + case ${cases} else 0 end` })
+      .where('FCompanyID', '=', companyId)
       .where('FInterID', 'in', interIds)
       .execute();
     const over = await trx
       .selectFrom('bill_entry')
       .select(['FInterID', 'FEntryID'])
+      .where('FCompanyID', '=', companyId)
       .where('FInterID', 'in', interIds)
       .where(sql<boolean>`${sql.ref('FCommitQty')} > ${sql.ref('FQty')}`)
       .executeTakeFirst();

@@ -184,7 +184,9 @@ export async function loadContext(trx: Trx, companyId: number, docs: ReadDoc[]):
   for (const r of await selectIn(sourceIds, (part) =>
     trx
       .selectFrom('bill_entry as e')
-      .innerJoin('bill as b', 'b.FInterID', 'e.FInterID')
+      .innerJoin('bill as b', (j) =>
+        j.onRef('b.FInterID', '=', 'e.FInterID').onRef('b.FCompanyID', '=', 'e.FCompanyID'),
+      )
       .select([
         'e.FInterID',
         'e.FEntryID',

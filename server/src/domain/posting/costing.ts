@@ -180,7 +180,9 @@ async function lockCostStates(
       })),
     )
       .onConflict((oc) =>
-        oc.column('FProductID').doUpdateSet({ FCompanyID: sql<number>`${sql.ref('product_cost.FCompanyID')}` }),
+        oc
+          .columns(['FCompanyID', 'FProductID'])
+          .doUpdateSet({ FCompanyID: sql<number>`${sql.ref('product_cost.FCompanyID')}` }),
       )
       .returning(['FProductID', 'FQty', 'FCostAmount', 'FCostPrice'])
       .execute();

@@ -48,7 +48,9 @@ const partnerView = (type: number) =>
     base: (db) =>
       db
         .selectFrom('business_unit as u')
-        .leftJoin('customer_group as g', 'g.FItemID', 'u.FGroupID')
+        .leftJoin('customer_group as g', (j) =>
+          j.onRef('g.FItemID', '=', 'u.FGroupID').onRef('g.FCompanyID', '=', 'u.FCompanyID'),
+        )
         .where('u.FBusinessUnitType', '=', type),
     fields: {
       FItemID: { sql: 'u.FItemID', kind: 'id' },
@@ -72,7 +74,9 @@ const supplierView = partnerView(SUPPLIER);
 async function partnerRecord(db: Kysely<Database>, companyId: number, id: number): Promise<PartnerRecord | null> {
   const u = await db
     .selectFrom('business_unit as u')
-    .leftJoin('customer_group as g', 'g.FItemID', 'u.FGroupID')
+    .leftJoin('customer_group as g', (j) =>
+      j.onRef('g.FItemID', '=', 'u.FGroupID').onRef('g.FCompanyID', '=', 'u.FCompanyID'),
+    )
     .selectAll('u')
     .select('g.FName as FGroupName')
     .where('u.FCompanyID', '=', companyId)
@@ -263,6 +267,7 @@ async function savePartner(services: Services, session: SessionInfo, input: Part
       const old = await trx
         .selectFrom('business_unit')
         .select('FInitBalance')
+        .where('FCompanyID', '=', companyId)
         .where('FItemID', '=', id)
         .executeTakeFirstOrThrow();
       const delta = input.initBalance - Number(old.FInitBalance);

@@ -19,7 +19,9 @@ const customerView = defineView({
   base: (db) =>
     db
       .selectFrom('business_unit as u')
-      .leftJoin('customer_group as g', 'g.FItemID', 'u.FGroupID')
+      .leftJoin('customer_group as g', (j) =>
+        j.onRef('g.FItemID', '=', 'u.FGroupID').onRef('g.FCompanyID', '=', 'u.FCompanyID'),
+      )
       .where('u.FBusinessUnitType', '=', 1)
       .where('u.FDisabled', '=', 0),
   fields: {

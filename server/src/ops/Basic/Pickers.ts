@@ -29,7 +29,10 @@ const shopView = defineView({
 const stockView = defineView({
   company: 'st.FCompanyID',
   base: (db) =>
-    db.selectFrom('stock as st').leftJoin('shop as h', 'h.FItemID', 'st.FShopID').where('st.FDisabled', '=', 0),
+    db
+      .selectFrom('stock as st')
+      .leftJoin('shop as h', (j) => j.onRef('h.FItemID', '=', 'st.FShopID').onRef('h.FCompanyID', '=', 'st.FCompanyID'))
+      .where('st.FDisabled', '=', 0),
   fields: {
     ...itemFields('st'),
     FShopName: { sql: named('h.FName'), kind: 'text' },
@@ -42,7 +45,9 @@ const stockPlaceView = defineView({
   base: (db) =>
     db
       .selectFrom('stock_place as sp')
-      .innerJoin('stock as st', 'st.FItemID', 'sp.FStockID')
+      .innerJoin('stock as st', (j) =>
+        j.onRef('st.FItemID', '=', 'sp.FStockID').onRef('st.FCompanyID', '=', 'sp.FCompanyID'),
+      )
       .where('sp.FDisabled', '=', 0)
       .where('st.FDisabled', '=', 0),
   fields: {
@@ -57,7 +62,9 @@ const productView = defineView({
   base: (db) =>
     db
       .selectFrom('product as p')
-      .leftJoin('product_class as pc', 'pc.FItemID', 'p.FClassID')
+      .leftJoin('product_class as pc', (j) =>
+        j.onRef('pc.FItemID', '=', 'p.FClassID').onRef('pc.FCompanyID', '=', 'p.FCompanyID'),
+      )
       .where('p.FDisabled', '=', 0),
   fields: {
     ...itemFields('p'),

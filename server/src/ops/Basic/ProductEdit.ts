@@ -30,7 +30,12 @@ const named = (ref: string) => sql`coalesce(${sql.ref(ref)}, '')`;
 
 const manageView = defineView({
   company: 'p.FCompanyID',
-  base: (db) => db.selectFrom('product as p').leftJoin('product_class as pc', 'pc.FItemID', 'p.FClassID'),
+  base: (db) =>
+    db
+      .selectFrom('product as p')
+      .leftJoin('product_class as pc', (j) =>
+        j.onRef('pc.FItemID', '=', 'p.FClassID').onRef('pc.FCompanyID', '=', 'p.FCompanyID'),
+      ),
   fields: {
     FItemID: { sql: 'p.FItemID', kind: 'id' },
     FNumber: { sql: 'p.FNumber', kind: 'text' },

@@ -40,7 +40,7 @@ const roleView = defineView({
       filter: false,
     },
     FRights: {
-      sql: sql`case when ${sql.ref('r.FNumber')} = ${READY_ROLES.admin.number} then -1 else (select count(*) from role_right rr where rr."FRoleID" = ${sql.ref('r.FItemID')} and rr."FEntryChecked" > 0) end`,
+      sql: sql`case when ${sql.ref('r.FNumber')} = ${READY_ROLES.admin.number} then -1 else (select count(*) from role_right rr where rr."FCompanyID" = ${sql.ref('r.FCompanyID')} and rr."FRoleID" = ${sql.ref('r.FItemID')} and rr."FEntryChecked" > 0) end`,
       kind: 'number',
       filter: false,
     },
@@ -61,6 +61,7 @@ async function roleRecord(db: Kysely<Database>, companyId: number, id: number): 
     db
       .selectFrom('role_right')
       .select(['FDevNumber', 'FOperation'])
+      .where('FCompanyID', '=', companyId)
       .where('FRoleID', '=', id)
       .where('FEntryChecked', '>', 0)
       .execute(),
@@ -133,7 +134,13 @@ async function saveRole(
       .executeTakeFirst();
     if (same) throw new Refusal(StaffMsg.roleNameTaken(name));
     let roleId = id;
-    if (before) await trx.updateTable('role').set({ FName: name }).where('FItemID', '=', id).execute();
+    if (before)
+      await trx
+        .updateTable('role')
+        .set({ FName: name })
+        .where('FCompanyID', '=', companyId)
+        .where('FItemID', '=', id)
+        .execute();
     else {
       // numbered after the company's roles; the company's lock keeps two saves from taking one number
       const count = await trx
@@ -152,7 +159,7 @@ async function saveRole(
         .executeTakeFirstOrThrow();
       roleId = made.FItemID;
     }
-    await writeRoleRights(trx, roleId, keys);
+    await writeRoleRights(trx, companyId, roleId, keys);
     const after = (await roleRecord(trx, companyId, roleId))!;
     const detail = describeChange(before, after);
     if (detail)

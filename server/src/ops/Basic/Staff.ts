@@ -31,8 +31,8 @@ const staffView = defineView({
   base: (db) =>
     db
       .selectFrom('app_user as u')
-      .leftJoin('shop as s', 's.FItemID', 'u.FShopID')
-      .leftJoin('role as r', 'r.FItemID', 'u.FRoleID'),
+      .leftJoin('shop as s', (j) => j.onRef('s.FItemID', '=', 'u.FShopID').onRef('s.FCompanyID', '=', 'u.FCompanyID'))
+      .leftJoin('role as r', (j) => j.onRef('r.FItemID', '=', 'u.FRoleID').onRef('r.FCompanyID', '=', 'u.FCompanyID')),
   fields: {
     FItemID: { sql: 'u.FItemID', kind: 'id' },
     FNumber: { sql: 'u.FNumber', kind: 'text' },
@@ -95,8 +95,8 @@ export async function actorName(db: Kysely<Database>, session: SessionInfo): Pro
 async function staffRecord(db: Kysely<Database>, companyId: number, id: number): Promise<StaffRecord | null> {
   const u = await db
     .selectFrom('app_user as u')
-    .leftJoin('shop as s', 's.FItemID', 'u.FShopID')
-    .leftJoin('role as r', 'r.FItemID', 'u.FRoleID')
+    .leftJoin('shop as s', (j) => j.onRef('s.FItemID', '=', 'u.FShopID').onRef('s.FCompanyID', '=', 'u.FCompanyID'))
+    .leftJoin('role as r', (j) => j.onRef('r.FItemID', '=', 'u.FRoleID').onRef('r.FCompanyID', '=', 'u.FCompanyID'))
     .select([
       'u.FItemID',
       'u.FNumber',
@@ -214,6 +214,7 @@ async function holdsRoleRights(
     db
       .selectFrom('role_right')
       .select(['FDevNumber', 'FOperation'])
+      .where('FCompanyID', '=', session.companyId)
       .where('FRoleID', '=', roleId)
       .where('FEntryChecked', '>', 0)
       .execute(),

@@ -22,9 +22,13 @@ const receiptView = defineView({
   base: (db) =>
     db
       .selectFrom('bill as b')
-      .leftJoin('business_unit as u', 'u.FItemID', 'b.FSupplierID')
-      .leftJoin('stock as st', 'st.FItemID', 'b.FStockID')
-      .leftJoin('shop as h', 'h.FItemID', 'b.FShopID')
+      .leftJoin('business_unit as u', (j) =>
+        j.onRef('u.FItemID', '=', 'b.FSupplierID').onRef('u.FCompanyID', '=', 'b.FCompanyID'),
+      )
+      .leftJoin('stock as st', (j) =>
+        j.onRef('st.FItemID', '=', 'b.FStockID').onRef('st.FCompanyID', '=', 'b.FCompanyID'),
+      )
+      .leftJoin('shop as h', (j) => j.onRef('h.FItemID', '=', 'b.FShopID').onRef('h.FCompanyID', '=', 'b.FCompanyID'))
       .leftJoin('app_user as cu', 'cu.FItemID', 'b.FCreatorID')
       .where('b.FType', '=', 'P02'),
   fields: {
@@ -77,7 +81,7 @@ async function entryInfo(services: Services, session: SessionInfo): Promise<Purc
   const { db } = services;
   let stocks = db
     .selectFrom('stock as st')
-    .leftJoin('shop as h', 'h.FItemID', 'st.FShopID')
+    .leftJoin('shop as h', (j) => j.onRef('h.FItemID', '=', 'st.FShopID').onRef('h.FCompanyID', '=', 'st.FCompanyID'))
     .select([
       'st.FItemID',
       'st.FName',

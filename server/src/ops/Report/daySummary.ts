@@ -1,6 +1,6 @@
 import { sql, type RawBuilder, type SqlBool } from 'kysely';
 import type { BillType } from '../../domain/billTypes';
-import { readFilterDate, treeSql, type FilterTree, type GroupingDef } from '../../query/index';
+import { joinOwn, readFilterDate, treeSql, type FilterTree, type GroupingDef } from '../../query/index';
 import { defineReport, type Report, type ReportDef } from './define';
 import type { Fields } from './fields';
 import type { Source } from './sources';
@@ -132,7 +132,7 @@ function summaryRows(types: readonly BillType[], days: WholeDays, dates: readonl
 function summaryJoins(partner: Partner): Source['joins'] {
   const left = (table: string, alias: string, on: string) => ({
     alias,
-    add: (q: ReturnType<Source['from']>) => q.leftJoin(`${table} as ${alias}`, `${alias}.FItemID`, on),
+    add: (q: ReturnType<Source['from']>) => joinOwn(q, 'left', table, alias, 'FItemID', on),
   });
   return [
     { alias: 't', add: (q) => q.innerJoin('bill_type as t', 't.FType', 'e.FType') },

@@ -9,7 +9,13 @@ const shifts: Source = {
   root: 's',
   from: (db) => db.selectFrom('shift as s'),
   joins: [
-    { alias: 'h', add: (q) => q.leftJoin('shop as h', 'h.FItemID', 's.FShopID') },
+    {
+      alias: 'h',
+      add: (q) =>
+        q.leftJoin('shop as h', (j) =>
+          j.onRef('h.FItemID', '=', 's.FShopID').onRef('h.FCompanyID', '=', 's.FCompanyID'),
+        ),
+    },
     { alias: 'ou', add: (q) => q.leftJoin('app_user as ou', 'ou.FItemID', 's.FOpenerID') },
     { alias: 'cu', add: (q) => q.leftJoin('app_user as cu', 'cu.FItemID', 's.FCloserID') },
   ],

@@ -1,7 +1,7 @@
 import { sql, type Expression, type SqlBool } from 'kysely';
 import type { BillType } from '../../domain/billTypes';
 import { CENTS_OVER_QTY_TO_PRICE } from '../../domain/money';
-import type { BaseDb, BaseQuery } from '../../query/index';
+import { joinOwn, type BaseDb, type BaseQuery } from '../../query/index';
 
 // The FROM parts of the report views: a root table that carries FCompanyID itself, so the
 // company condition needs no join, and the tables joined to it for names and amounts. Every
@@ -28,12 +28,12 @@ export interface Source {
 const left = (table: string, alias: string, on: string, needs?: string[]): Join => ({
   alias,
   needs,
-  add: (q) => q.leftJoin(`${table} as ${alias}`, `${alias}.FItemID`, on),
+  add: (q) => joinOwn(q, 'left', table, alias, 'FItemID', on),
 });
 const inner = (table: string, alias: string, key: string, on: string, needs?: string[]): Join => ({
   alias,
   needs,
-  add: (q) => q.innerJoin(`${table} as ${alias}`, `${alias}.${key}`, on),
+  add: (q) => joinOwn(q, 'inner', table, alias, key, on),
 });
 
 /** Document lines of the given types with their head, type, product, places and people. */
@@ -137,7 +137,9 @@ export const otherPaymentLines: Source = {
       // the partner of an income or expense is a customer or a supplier
       add: (q) =>
         q.leftJoin('business_unit as u', (j) =>
-          j.on(sql<SqlBool>`${sql.ref('u.FItemID')} = coalesce(${sql.ref('b.FCustID')}, ${sql.ref('b.FSupplierID')})`),
+          j
+            .on(sql<SqlBool>`${sql.ref('u.FItemID')} = coalesce(${sql.ref('b.FCustID')}, ${sql.ref('b.FSupplierID')})`)
+            .onRef('u.FCompanyID', '=', 'b.FCompanyID'),
         ),
     },
     left('shop', 'h', 'e.FShopID'),

@@ -43,7 +43,9 @@ const promotionQuery = queryTemplate((db: Kysely<Database>, _shape, v: Promotion
     .map((k) => v[k]!);
   const query = db
     .selectFrom('promotion_entry as e')
-    .innerJoin('promotion as p', 'p.FInterID', 'e.FInterID')
+    .innerJoin('promotion as p', (j) =>
+      j.onRef('p.FInterID', '=', 'e.FInterID').onRef('p.FCompanyID', '=', 'e.FCompanyID'),
+    )
     .leftJoin('product as g', (j) =>
       j.onRef('g.FItemID', '=', 'e.FProductID').on('g.FCompanyID', '=', v.company as number),
     )

@@ -3,7 +3,7 @@ import type { Database } from '../../db/schema';
 import type { ColumnRecord } from '@protocol/report';
 import { Refusal } from '../../common/errors';
 import { ok, type Operation, operation } from '../contract';
-import { buildQuery, defineView, type FilterTree } from '../../query/index';
+import { buildQuery, defineView, joinOwn, type FilterTree } from '../../query/index';
 import { requireRight } from '../../security/rights';
 import type { SessionInfo } from '../../security/sessions';
 import { defineReport } from '../Report/define';
@@ -35,7 +35,7 @@ const RIGHT = 'Retail';
 const left = (table: string, alias: string, on: string): Join => ({
   alias,
   needs: [],
-  add: (q) => q.leftJoin(`${table} as ${alias}`, `${alias}.FItemID`, on),
+  add: (q) => joinOwn(q, 'left', table, alias, 'FItemID', on),
 });
 
 const retailHeads: Source = {
@@ -108,7 +108,12 @@ export const RETAIL_COLUMNS: readonly ColumnRecord[] = retailList.columns.map((c
 // The lines of one document with the product each one sold.
 const lineView = defineView({
   company: 'e.FCompanyID',
-  base: (db) => db.selectFrom('bill_entry as e').leftJoin('product as p', 'p.FItemID', 'e.FProductID'),
+  base: (db) =>
+    db
+      .selectFrom('bill_entry as e')
+      .leftJoin('product as p', (j) =>
+        j.onRef('p.FItemID', '=', 'e.FProductID').onRef('p.FCompanyID', '=', 'e.FCompanyID'),
+      ),
   fields: {
     FInterID: id('单据ID', 'e.FInterID'),
     FEntryID: { sql: 'e.FEntryID', kind: 'number' },

@@ -23,7 +23,9 @@ export const adjustmentView = (types: readonly string[]) =>
       db
         .selectFrom('bill as b')
         .innerJoin('bill_type as t', 't.FType', 'b.FType')
-        .leftJoin('stock as st', 'st.FItemID', 'b.FStockID')
+        .leftJoin('stock as st', (j) =>
+          j.onRef('st.FItemID', '=', 'b.FStockID').onRef('st.FCompanyID', '=', 'b.FCompanyID'),
+        )
         .leftJoin('app_user as cu', 'cu.FItemID', 'b.FCreatorID')
         .where('b.FType', 'in', [...types]),
     fields: {
