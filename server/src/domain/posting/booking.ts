@@ -155,7 +155,7 @@ async function bookLines(
       FUnitAuxPrice: l.unitAuxPrice,
     })),
   );
-  for (const part of chunks(entryRows, 35)) await writes.add(insertRows(trx, 'bill_entry', part));
+  for (const part of chunks(entryRows, 40)) await writes.add(insertRows(trx, 'bill_entry', part));
 
   const ledgerRows = computed.flatMap((c) =>
     c.movements.map((m) => ({

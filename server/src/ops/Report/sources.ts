@@ -73,7 +73,10 @@ export const stockMovements: Source = {
       alias: 'be',
       add: (q) =>
         q.leftJoin('bill_entry as be', (j) =>
-          j.onRef('be.FInterID', '=', 'l.FInterID').onRef('be.FEntryID', '=', 'l.FEntryID'),
+          j
+            .onRef('be.FCompanyID', '=', 'l.FCompanyID')
+            .onRef('be.FInterID', '=', 'l.FInterID')
+            .onRef('be.FEntryID', '=', 'l.FEntryID'),
         ),
     },
   ],
