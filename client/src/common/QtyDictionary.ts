@@ -329,6 +329,24 @@ export class QtyDictionary {
     return cart[BOX + String(productId)];
   }
 
+  /**
+   * `qty` more of the product in its second unit, `entry` giving its texts and the price of a new
+   * line; a line there already keeps its prices. The line's quantity comes back.
+   */
+  addToBox(entry: CartEntry, unit: { name: string; factor: string }, qty: string | number = 1): string {
+    const now = this.getBoxValue(entry.FItemID);
+    const total = (now ? dec(now.FQty) : dec(0)).plus(dec(qty)).toFixed();
+    const prices = now ? { FPrice: now.FPrice, FAuxPrice: now.FAuxPrice, FDiscountRate: now.FDiscountRate } : {};
+    this.setBoxValue(entry.FItemID, {
+      ...entry,
+      ...prices,
+      FQty: total,
+      FUnitName: unit.name,
+      FUnitFactor: unit.factor,
+    });
+    return total;
+  }
+
   /** Stores the product's line in its second unit as it is (no promotion lookup); none or 0 removes it. */
   setBoxValue(productId: string | number, entry: CartEntry | null): void {
     const cart = this.getQtyDictionay();

@@ -178,25 +178,9 @@ export class CartList {
 
   /** One more 箱: at the 箱's price, outside the product's promotions. */
   private async addInUnit(id: string, p: AddProductPayload, unit: { name: string; factor: string }): Promise<void> {
-    const now = this.cart.getBoxValue(id);
-    const qty = (now ? dec(now.FQty) : dec(0)).plus(p.qty ?? 1);
-    const entry: CartEntry = {
-      ...this.cart.createQtyValueObject(
-        id,
-        p.title,
-        p.unitModel,
-        attributeText(p.attribute1, p.attribute2, p.attribute3),
-        '',
-        now?.FPrice ?? p.price,
-        p.maxQty,
-        qty.toFixed(),
-        p.picture,
-        now?.FAuxPrice,
-      ),
-      FUnitName: unit.name,
-      FUnitFactor: unit.factor,
-    };
-    this.cart.setBoxValue(id, entry);
+    const attr = attributeText(p.attribute1, p.attribute2, p.attribute3);
+    const entry = this.cart.createQtyValueObject(id, p.title, p.unitModel, attr, '', p.price, p.maxQty, 0, p.picture);
+    this.cart.addToBox(entry, unit, p.qty ?? 1);
     this.loadList();
     this.mark(id);
   }

@@ -150,25 +150,18 @@ class CartBasket implements ProductBasket {
 
   /** One more 箱, at its price: no promotion to look up. */
   private addInUnit(p: ProductView, unit: SecondUnit, pictureFailed: boolean): { qty: string; done: Promise<void> } {
-    const now = this.cart.getBoxValue(p.id);
-    const qty = (now ? dec(now.FQty) : dec(0)).plus(1);
-    this.cart.setBoxValue(p.id, {
-      ...this.cart.createQtyValueObject(
-        p.id,
-        p.name,
-        p.unitModel,
-        p.attr,
-        '',
-        now?.FPrice ?? getFormatDecimalVal({ value: p.priceText }),
-        getFormatDecimalVal({ value: p.stock }),
-        qty.toFixed(),
-        pictureFailed ? this.util.ErrorImgUrl : p.picture,
-        now?.FAuxPrice,
-      ),
-      FUnitName: unit.name,
-      FUnitFactor: unit.factor,
-    });
-    return { qty: qty.toFixed(), done: Promise.resolve() };
+    const entry = this.cart.createQtyValueObject(
+      p.id,
+      p.name,
+      p.unitModel,
+      p.attr,
+      '',
+      getFormatDecimalVal({ value: p.priceText }),
+      getFormatDecimalVal({ value: p.stock }),
+      0,
+      pictureFailed ? this.util.ErrorImgUrl : p.picture,
+    );
+    return { qty: this.cart.addToBox(entry, unit), done: Promise.resolve() };
   }
 }
 
