@@ -220,6 +220,10 @@ describe('products on the phone', () => {
     await page.keyboard.type('00777', { delay: 5 });
     await page.keyboard.press('Enter');
     await form.locator('[data-line="3"]').filter({ hasText: '散装苹果' }).waitFor();
+    // the 箱's code brings the 24 bottles in it
+    await page.keyboard.type('16901234567899', { delay: 5 });
+    await page.keyboard.press('Enter');
+    await expect.poll(() => form.locator('[data-line="2"] .ls-buy__qty input').inputValue()).toBe('25');
 
     const figures = async (n: number, qty: string, price: string) => {
       const line = form.locator(`[data-line="${n}"]`);

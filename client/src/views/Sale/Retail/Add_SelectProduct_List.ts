@@ -170,6 +170,8 @@ export interface PickedProduct {
   FItemID: number;
   FName: string;
   unitModel: string;
+  /** the base units the pick stands for (a 箱's code: the units in it); one when absent */
+  qty?: string;
 }
 
 /** The lines of another page: each tap is handed on, and the badges count the taps. */
