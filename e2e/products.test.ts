@@ -3,6 +3,7 @@ import type { Page } from 'playwright-core';
 import {
   openCounter,
   pressBack,
+  pullDown,
   screenshot,
   settled,
   signInThroughScreen,
@@ -292,11 +293,29 @@ describe('products on the phone', () => {
       ['矿泉水', '箱', 240000, 4500],
       ['散装苹果', 'kg', 35260, 1234],
     ]);
-    for (let i = 0; i < 4 && (await page.locator('[data-window-id="NormalList"]').count()) > 0; i++) {
-      await pressBack(page);
-      await settled(page);
-    }
-    await expect.poll(() => page.locator('[data-window-id="NormalList"]').count()).toBe(0);
+    const visible = page.locator('[data-window-id]:not(.lw-hidden)');
+    const closeAll = async () => {
+      for (let i = 0; i < 4 && (await page.locator('[data-window-id="NormalList"]').count()) > 0; i++) {
+        const before = await visible.count();
+        await pressBack(page);
+        await expect.poll(() => visible.count()).toBeLessThan(before);
+      }
+      await expect.poll(() => page.locator('[data-window-id="NormalList"]').count()).toBe(0);
+    };
+    await closeAll();
+    // the 零售单 shows the 箱 as sold
+    await shown(page, 'sale').locator('[data-code="Retail"]').click();
+    const docs = page.locator('[data-window-id="Retail_List"]');
+    await expect.poll(() => docs.locator('.ls-cell').count()).toBe(1);
+    await docs.locator('.ls-cell__title').first().click();
+    const view = shown(page, 'RetailDetail');
+    const sold = view.locator('.ls-retail__lines .ls-cell');
+    await expect.poll(() => sold.count()).toBe(2);
+    expect(await sold.first().locator('.ls-cell__line').first().textContent()).toMatch(/￥45\.00 \* 1\.00箱.*￥45\.00/);
+    await view.locator('.ls-retail__lines').scrollIntoViewIfNeeded();
+    await calm(page);
+    await screenshot(page, 'retail-view-box');
+    await closeAll();
   });
 
   it('counts stock with 库存盘点: a scanned line and a picked one, the book beside the count', async () => {
