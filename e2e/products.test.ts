@@ -3,7 +3,6 @@ import type { Page } from 'playwright-core';
 import {
   openCounter,
   pressBack,
-  pullDown,
   screenshot,
   settled,
   signInThroughScreen,
