@@ -384,18 +384,25 @@ describe('products on the phone', () => {
   it('moves goods into a second warehouse with 调拨', async () => {
     await pressBack(page);
     await expect.poll(() => page.locator('[data-window-id="NormalList"]').count()).toBe(0);
-    // a second warehouse of the shop, as the service keeps it (the phone does not make warehouses)
-    const { db } = p.service.app.services;
-    const first = await db
-      .selectFrom('stock as s')
-      .innerJoin('company as c', 'c.FItemID', 's.FCompanyID')
-      .select(['s.FCompanyID', 's.FShopID'])
-      .where('c.FName', '=', '青禾便利店')
-      .executeTakeFirstOrThrow();
-    await db
-      .insertInto('stock')
-      .values({ FCompanyID: first.FCompanyID, FNumber: 'CK02', FName: '后仓', FShopID: first.FShopID })
-      .execute();
+    // a second warehouse of the shop, made on the warehouse page; a company of one shop need not choose it
+    await shown(page, 'warehouse').locator('[data-code="Warehouse"]').click();
+    const stocks = shown(page, 'Warehouse_List');
+    await expect.poll(() => stocks.locator('.ls-cell').count()).toBe(1);
+    await shown(page, 'NormalList').locator('#addIcon').click();
+    const made = shown(page, 'Warehouse_Add');
+    await expect.poll(() => made.locator('#fStockNumber').inputValue()).toBe('CK002');
+    await made.locator('#fStockName').fill('后仓');
+    await expect.poll(() => made.locator('#fStockShop').textContent()).toContain('总店');
+    await inPlace('Warehouse_Add');
+    await calm(page);
+    await screenshot(page, 'warehouse-add');
+    await made.locator('#btnSaveWarehouse').click();
+    await expect.poll(() => stocks.locator('.ls-cell').count()).toBe(2);
+    expect(await stocks.locator('.ls-cell').filter({ hasText: '后仓' }).textContent()).toContain('门店 总店');
+    await calm(page);
+    await screenshot(page, 'warehouse-list');
+    await pressBack(page);
+    await expect.poll(() => page.locator('[data-window-id="NormalList"]').count()).toBe(0);
     await shown(page, 'warehouse').locator('[data-code="Transfer"]').click();
     await shown(page, 'Transfer_List').waitFor();
     await shown(page, 'NormalList').locator('#addIcon').click();

@@ -160,6 +160,7 @@ describe('retail documents', () => {
       ['FUnionAmount', money(row.FUnionAmount)],
       ['FWechatAmount', money(row.FWechatAmount)],
       ['FAlipayAmount', money(row.FAlipayAmount)],
+      ['FCreditAmount', money(row.FCreditAmount)],
       ['FChangeAmount', money(row.FChangeAmount)],
       ['FOddAmount', money(row.FOddAmount)],
     ];
@@ -171,6 +172,7 @@ describe('retail documents', () => {
       '银联卡',
       '微信',
       '支付宝',
+      '赊账',
       '找零',
       '抹零',
       '支付单号',

@@ -26,7 +26,11 @@ import type { Choice, RoleRecord, StaffForm, StaffRecord } from './staff';
 import type { ReturnableSale, ReturnResult } from './returns';
 import { SHIFT_NOTE_MAX, SHIFT_REASON_MAX } from './shift';
 import type { ScaleRule } from './scale';
-import type { PartnerForm, PartnerRecord } from './partners';
+import type { PartnerForm, PartnerRecord, PartnerStatement } from './partners';
+import type { CollectResult, CustomerAccount } from './collect';
+import type { CreditRule } from './credit';
+import type { PromotionPage, PromotionPlan, PromotionProduct } from './promotions';
+import type { AccountForm, AccountRecord, ShopForm, ShopRecord, StockForm, StockRecord } from './shops';
 
 /**
  * The four body forms:
@@ -227,6 +231,10 @@ export const OPS = {
     GetList: picker(),
     /** what the counter shows before a sale on account: the balance, the limit and the rule */
     GetCredit: method('session-args', { id: int() }),
+    /** the company's rule above a credit limit */
+    GetCreditRule: method('session-args', {}, answers<CreditRule>()),
+    /** `rule`: block or warn; the administrator's to set */
+    SaveCreditRule: method('session-args', { rule: text(10) }, answers<CreditRule>()),
   }),
   Emp: service('Basic', 'Emp', { GetList: picker() }),
   CustomerMng: service('Basic', 'CustomerMng', { GetList: page() }),
@@ -236,6 +244,24 @@ export const OPS = {
     GetPartner: method('session-args', { fItemID: int(), fBusinessUnitType: int() }, answers<PartnerForm>()),
     /** one JSON form, so that a guess at one of its fields never stores a partner by accident */
     Save: method('session-args', { fObject: jsonText() }, answers<PartnerRecord>()),
+    /** the statement of `fItemID` from `from` to `to` (YYYY-MM-DD, both days included) */
+    GetStatement: method('session-args', { fItemID: int(), from: text(10), to: text(10) }, answers<PartnerStatement>()),
+  }),
+  /** the owner's pages of shops, warehouses and settle accounts; `fItemID` 0 for a new one */
+  ShopMng: service('Basic', 'ShopMng', {
+    GetList: page(),
+    GetShop: method('session-args', { fItemID: int() }, answers<ShopForm>()),
+    Save: method('session-args', { fObject: jsonText() }, answers<ShopRecord>()),
+  }),
+  StockMng: service('Basic', 'StockMng', {
+    GetList: page(),
+    GetStock: method('session-args', { fItemID: int() }, answers<StockForm>()),
+    Save: method('session-args', { fObject: jsonText() }, answers<StockRecord>()),
+  }),
+  SettleAccountMng: service('Basic', 'SettleAccountMng', {
+    GetList: page(),
+    GetAccount: method('session-args', { fItemID: int() }, answers<AccountForm>()),
+    Save: method('session-args', { fObject: jsonText() }, answers<AccountRecord>()),
   }),
   CustomerGroup: service('Basic', 'CustomerGroup', {
     Save: method('session-args', { fObject: jsonText() }, answers<Choice>()),
@@ -255,6 +281,20 @@ export const OPS = {
     /** the Z as closed, or the X of an open shift */
     GetShiftReport: method('session-args', { shiftId: int() }),
   }),
+  /** 收款: a customer pays what they owe */
+  Collect: service('Sale', 'Collect', {
+    /** the customer's balance and open sales on account, oldest first */
+    GetAccount: method('session-args', { custId: int() }, answers<CustomerAccount>()),
+    /**
+     * Under its Idempotency-Key header, as the counter's sale: `amount` in yuan, `way` one of
+     * cash, union, wechat, alipay
+     */
+    Add: method(
+      'session-args',
+      { custId: int(), amount: text(20), way: text(10), comments: optional(text(200)) },
+      answers<CollectResult>(),
+    ),
+  }),
   Promotions: service('Sale', 'Promotions', {
     /**
      * - fProductID: one id ("12"), or "0" followed by ",id" per product ("0,12,123")
@@ -265,6 +305,18 @@ export const OPS = {
       { fProductID: text(), fCustID: optional(text()) },
       answers<PromotionRecord[]>(),
     ),
+  }),
+  /** the owner's promotions (促销方案) */
+  PromotionMng: service('Sale', 'PromotionMng', {
+    GetList: page(),
+    /** one promotion (`fInterID`; 0 for a new one) with the shops to choose from */
+    GetPromotion: method('session-args', { fInterID: int() }, answers<PromotionPage>()),
+    /** the products whose name, number or barcode holds `value`, with their retail prices */
+    FindProducts: method('session-args', { value: optional(text(100)) }, answers<PromotionProduct[]>()),
+    /** `fObject`: the JSON text of the promotion; FInterID 0 makes a new one */
+    Save: method('session-args', { fObject: jsonText() }, answers<PromotionPlan>()),
+    /** the promotion is offered no more */
+    Stop: method('session-args', { fInterID: int() }, answers<PromotionPlan>()),
   }),
   Retail: service('Sale', 'Retail', {
     /**
@@ -351,4 +403,5 @@ export const PARTNER_OPS = {
   get: OPS.Partner.GetPartner,
   save: OPS.Partner.Save,
   saveGroup: OPS.CustomerGroup.Save,
+  statement: OPS.Partner.GetStatement,
 } as const;

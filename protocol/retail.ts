@@ -199,6 +199,12 @@ export interface RetailAddResult {
   FUnionAmount: string;
   FTotalAmount: string;
   FChangeAmount: string;
+  /** 本单欠款: what the sale left on the customer's account ("0.00" for none) */
+  FCreditAmount?: string;
+  /** 累计欠款: the customer's balance once the sale was booked; empty without a sale on account */
+  FBalance?: string;
+  /** the customer of a sale on account, as its receipt names them */
+  FCustName?: string;
 }
 
 /** Most lines one sale may carry. */

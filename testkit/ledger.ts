@@ -122,7 +122,7 @@ export async function ledgerViolations(db: Kysely<Database>, companyId: number):
   }
   const units = await db
     .selectFrom('business_unit')
-    .select(['FItemID', 'FBalance'])
+    .select(['FItemID', 'FBalance', 'FInitBalance'])
     .where('FCompanyID', '=', companyId)
     .execute();
   const ledgerOwed = await db
@@ -139,8 +139,9 @@ export async function ledgerViolations(db: Kysely<Database>, companyId: number):
   for (const u of units) {
     const docs = owed.get(u.FItemID) ?? 0n;
     const l = ledgerBy.get(u.FItemID);
-    if (big(u.FBalance) !== docs)
-      out.push(`partner ${u.FItemID}: balance ${u.FBalance} != documents - payments ${docs}`);
+    // the opening balance is part of the balance, and no document's
+    if (big(u.FBalance) !== big(u.FInitBalance) + docs)
+      out.push(`partner ${u.FItemID}: balance ${u.FBalance} != opening + documents - payments ${docs}`);
     if (big(l?.b) !== docs || big(l?.np) !== docs) out.push(`partner ${u.FItemID}: ledger ${l?.b}/${l?.np} != ${docs}`);
   }
 

@@ -166,6 +166,7 @@ for (const dialect of dialects()) {
         '银联卡',
         '微信',
         '支付宝',
+        '赊账',
         '找零',
         '抹零',
       ]);

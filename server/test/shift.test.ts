@@ -1,9 +1,11 @@
+import { randomUUID } from 'node:crypto';
 import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { OPS } from '@protocol/operations';
 import { type ShiftReport } from '../../protocol/shift';
 import { ShiftMsg } from '../src/domain/shift';
 import { dialects, signIn, startService, type TestService } from './helper';
+import { callOperation } from '../../testkit/session';
 import { shelfOf } from './counter';
 import { buildSale, sendSale } from './retail-helper';
 
@@ -47,7 +49,10 @@ for (const dialect of dialects()) {
     const close = (who: Session, counts: Record<string, number>, note = '') =>
       call(who, OPS.Shift.CloseShift.path, { counts: JSON.stringify(counts), note });
     /** a sale of one product; `received` above the cash gives change */
-    const sell = async (who: Session, o: { qty?: number; union?: string; received?: string; aux?: string } = {}) => {
+    const sell = async (
+      who: Session,
+      o: { qty?: number; union?: string; received?: string; aux?: string; custId?: number; credit?: string } = {},
+    ) => {
       const p = products[(o.qty ?? 1) - 1]!;
       const price = String(p.FSalePrice / 10000);
       const sale = buildSale([{ productId: p.FItemID, qty: o.qty ?? 1, price, aux: o.aux }], {
@@ -55,12 +60,43 @@ for (const dialect of dialects()) {
         shopInnerNumber: String(who.user.FShopInnerNumber),
         union: o.union,
         received: o.received,
+        custId: o.custId,
+        credit: o.credit,
         drop: 0,
       });
       const r = await sendSale(svc, who.jar, who.securityHeader, sale);
       expect(r.record?.FIsSuccess, r.record?.FMsg).toBe(true);
       return { ...sale, interId: r.record.FObject.FInterID as number };
     };
+    /** a customer of the company to sell to on account */
+    const customerOf = async (who: Session) =>
+      (
+        await svc.app.services.db
+          .insertInto('business_unit')
+          .values({ FCompanyID: who.user.FCompanyID, FBusinessUnitType: 1, FNumber: 'KH-SHIFT', FName: '班次客户' })
+          .returning('FItemID')
+          .executeTakeFirstOrThrow()
+      ).FItemID;
+    const owedBy = async (custId: number) =>
+      Number(
+        (
+          await svc.app.services.db
+            .selectFrom('business_unit')
+            .select('FBalance')
+            .where('FItemID', '=', custId)
+            .executeTakeFirstOrThrow()
+        ).FBalance,
+      );
+    const pay = async (who: Session, custId: number, cents: number, way: 'cash' | 'union') =>
+      (
+        await callOperation(
+          svc.url,
+          OPS.Collect.Add.path,
+          { securityHeader: who.securityHeader, custId, amount: (cents / 100).toFixed(2), way },
+          who.jar,
+          { 'Idempotency-Key': randomUUID() },
+        )
+      ).record;
     const diffBills = (type: 'F03' | 'F04') =>
       svc.app.services.db
         .selectFrom('bill')
@@ -222,7 +258,10 @@ for (const dialect of dialects()) {
         }),
         fc.record({ kind: fc.constant('in' as const), cents: fc.integer({ min: 1, max: 20000 }) }),
         fc.record({ kind: fc.constant('out' as const), cents: fc.integer({ min: 1, max: 5000 }) }),
+        fc.record({ kind: fc.constant('onAccount' as const), qty: fc.integer({ min: 1, max: 3 }) }),
+        fc.record({ kind: fc.constant('pay' as const), cents: fc.integer({ min: 1, max: 3000 }), card: fc.boolean() }),
       );
+      const customer = await customerOf(till2);
       expect((await x(till2)) ?? null).toBeNull();
       let zNo: number | null = null;
       await fc.assert(
@@ -233,6 +272,8 @@ for (const dialect of dialects()) {
           async (floatCents, actions, tens) => {
             expect((await open(till2, (floatCents / 100).toFixed(2))).FIsSuccess).toBe(true);
             let cash = floatCents;
+            let received = 0;
+            let receivedCash = 0;
             for (const a of actions) {
               if (a.kind === 'sale') {
                 const due = Math.floor((products[a.qty - 1]!.FSalePrice * a.qty) / 10000);
@@ -242,6 +283,20 @@ for (const dialect of dialects()) {
                   received: a.card ? undefined : (due + a.extra * 10).toFixed(2),
                 });
                 cash += Math.round(Number(s.cash) * 100);
+              } else if (a.kind === 'onAccount') {
+                const due = Math.floor((products[a.qty - 1]!.FSalePrice * a.qty) / 10000);
+                await sell(till2, { qty: a.qty, custId: customer, credit: due.toFixed(2) });
+              } else if (a.kind === 'pay') {
+                const owed = await owedBy(customer);
+                if (owed <= 0) continue;
+                const cents = Math.min(a.cents, owed);
+                const r = await pay(till2, customer, cents, a.card ? 'union' : 'cash');
+                expect(r.FIsSuccess, r.FMsg).toBe(true);
+                received += cents;
+                if (!a.card) {
+                  cash += cents;
+                  receivedCash += cents;
+                }
               } else if (a.kind === 'in') {
                 expect((await move(till2, 1, (a.cents / 100).toFixed(2))).FIsSuccess).toBe(true);
                 cash += a.cents;
@@ -252,6 +307,11 @@ for (const dialect of dialects()) {
             }
             const xr = await x(till2);
             expect(xr.FExpectedCash).toBe((cash / 100).toFixed(2));
+            // payments on account have their own line, and cash ones are in the drawer
+            expect([xr.FReceived, xr.FReceivedCash]).toEqual([
+              (received / 100).toFixed(2),
+              (receivedCash / 100).toFixed(2),
+            ]);
             const z = await close(till2, { '10': tens }, '盘点');
             expect(z.FIsSuccess, z.FMsg).toBe(true);
             if (zNo !== null) expect(z.FObject.FZNo).toBe(zNo + 1);

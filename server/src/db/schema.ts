@@ -28,6 +28,9 @@ export interface ShopTable {
   FAddress: Generated<string>;
   FPhone: Generated<string>;
   FDisabled: Generated<number>;
+  /** the default cash and card accounts of the shop's sales; null: the company's */
+  FCashSAID: number | null;
+  FCardSAID: number | null;
 }
 export interface AppUserTable {
   FItemID: Generated<number>;

@@ -83,6 +83,18 @@ export interface ShiftCashTable {
   FDate: string;
 }
 
+/** A customer's payment set against one sale on account it settles (cents). */
+export interface PaymentAllocationTable {
+  FItemID: Generated<number>;
+  FCompanyID: number;
+  /** the payment (F02) */
+  FInterID: number;
+  /** the sale (S02, S05) it settles part or all of */
+  FSaleInterID: number;
+  FCustID: number;
+  FAmount: number;
+}
+
 export interface RetailTables {
   retail_request: RetailRequestTable;
   product_gram: ProductGramTable;
@@ -90,4 +102,5 @@ export interface RetailTables {
   scale_rule: ScaleRuleTable;
   shift: ShiftTable;
   shift_cash: ShiftCashTable;
+  payment_allocation: PaymentAllocationTable;
 }

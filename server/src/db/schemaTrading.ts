@@ -157,6 +157,14 @@ export interface PromotionTable {
   FComments: Generated<string>;
   FDisabled: Generated<number>;
   FCreateDate: string;
+  /** 0 every shop (or the one of FShopID), 1 the shops of promotion_shop */
+  FShopScope: Generated<number>;
+}
+
+export interface PromotionShopTable {
+  FCompanyID: number;
+  FInterID: number;
+  FShopID: number;
 }
 
 export interface PromotionEntryTable {
@@ -388,6 +396,7 @@ export interface TradingTables {
   adt_column: AdtColumnTable;
   promotion: PromotionTable;
   promotion_entry: PromotionEntryTable;
+  promotion_shop: PromotionShopTable;
   bill_counter: BillCounterTable;
   bill: BillTable;
   bill_entry: BillEntryTable;

@@ -1,7 +1,7 @@
 import type { Kysely, Transaction } from 'kysely';
 import type { Database } from '../db/schema';
 import type { DialectName } from '../db/types';
-import { readSettings } from '../db/settings';
+import { readSettings, writeSettings } from '../db/settings';
 import { PostingError } from './errors';
 import { formatMoney } from './money';
 import type { CreditRule } from '@protocol/credit';
@@ -14,6 +14,8 @@ export const CREDIT_RULE_SETTING = 'CreditRule';
 
 export const CreditMsg = {
   noCustomer: '客户不存在或已停用',
+  adminOnly: '只有管理员可以设置赊账规则',
+  badRule: '赊账规则应为 block(禁止) 或 warn(提醒)',
   overLimit: (name: string, owed: number, credit: number, limit: number) =>
     `客户 ${name} 赊账超过信用额度: 已欠 ￥${formatMoney(owed)}, 本单赊账 ￥${formatMoney(credit)}, 信用额度 ￥${formatMoney(limit)}`,
 } as const;
@@ -21,6 +23,10 @@ export const CreditMsg = {
 export async function creditRule(db: Kysely<Database>, companyId: number): Promise<CreditRule> {
   const v = (await readSettings(db, [CREDIT_RULE_SETTING], companyId)).get(CREDIT_RULE_SETTING);
   return v === 'block' ? 'block' : 'warn';
+}
+
+export async function setCreditRule(db: Kysely<Database>, companyId: number, rule: CreditRule): Promise<void> {
+  await writeSettings(db, { [CREDIT_RULE_SETTING]: rule }, companyId);
 }
 
 /** A sale on account as the check sees it. */

@@ -81,8 +81,11 @@ interface TypeSums {
   union: number;
   wechat: number;
   alipay: number;
-  /** currentPay into cash accounts (payments received) */
+  /** currentPay (payments received) into cash, bank, 微信 and 支付宝 accounts */
   cashPay: number;
+  bankPay: number;
+  wechatPay: number;
+  alipayPay: number;
 }
 
 /**
@@ -115,11 +118,16 @@ const TERMS: Record<string, (s: TypeSums, f: ShiftFigures) => void> = {
   F02(s, f) {
     f.received += s.currentPay;
     f.receivedCash += s.cashPay;
-    f.union += s.currentPay - s.cashPay;
+    f.union += s.bankPay;
+    f.wechat += s.wechatPay;
+    f.alipay += s.alipayPay;
   },
 };
 
 const num = (v: unknown) => Number(v ?? 0);
+
+const payInto = (accountType: number) =>
+  sql<number>`sum(case when ${sql.ref('a.FAccountType')} = ${accountType} then ${sql.ref('b.FCurrentPay')} else 0 end)`;
 
 export async function shiftFigures(db: Db | Trx, companyId: number, shiftId: number): Promise<ShiftFigures> {
   const heads = await db
@@ -137,9 +145,10 @@ export async function shiftFigures(db: Db | Trx, companyId: number, shiftId: num
       eb.fn.sum('b.FUnionAmount').as('union'),
       eb.fn.sum('b.FWechatAmount').as('wechat'),
       eb.fn.sum('b.FAlipayAmount').as('alipay'),
-      sql<number>`sum(case when ${sql.ref('a.FAccountType')} = 1 then ${sql.ref('b.FCurrentPay')} else 0 end)`.as(
-        'cashPay',
-      ),
+      payInto(1).as('cashPay'),
+      payInto(2).as('bankPay'),
+      payInto(4).as('wechatPay'),
+      payInto(5).as('alipayPay'),
     ])
     .where('b.FCompanyID', '=', companyId)
     .where('b.FShiftID', '=', shiftId)
@@ -191,6 +200,9 @@ export async function shiftFigures(db: Db | Trx, companyId: number, shiftId: num
         wechat: num(h.wechat),
         alipay: num(h.alipay),
         cashPay: num(h.cashPay),
+        bankPay: num(h.bankPay),
+        wechatPay: num(h.wechatPay),
+        alipayPay: num(h.alipayPay),
       },
       f,
     );

@@ -123,7 +123,29 @@ export function layoutReceipt(r: Receipt, look: ReceiptLook): PrintLine[] {
   if (nonZero(r.card)) lines.push({ text: pair('银联', money(r.card), width) });
   lines.push({ text: pair('实收', money(r.received), width) });
   lines.push({ text: pair('找零', money(r.change), width), bold: true, tall: true });
+  if (r.credit && nonZero(r.credit)) {
+    rule();
+    lines.push({ text: pair('本单欠款', money(r.credit), width), bold: true });
+    if (r.balance) lines.push({ text: pair('累计欠款', money(r.balance), width), bold: true });
+  }
   rule();
   if (look.footer.trim()) centered(look.footer.trim());
   return lines;
+}
+
+/** A receipt being laid out line by line at `width` columns: rules, centred texts, label and value pairs. */
+export function lineWriter(width: number) {
+  const lines: PrintLine[] = [];
+  return {
+    lines,
+    rule: () => lines.push({ text: '-'.repeat(width) }),
+    centered: (text: string, style: Omit<PrintLine, 'text'> = {}) => {
+      for (const piece of wrap(text, width)) lines.push({ text: center(piece, width).trimEnd(), ...style });
+    },
+    row: (label: string, value: string, style: Omit<PrintLine, 'text'> = {}) =>
+      lines.push({ text: pair(label, value, width), ...style }),
+    wrapped: (text: string) => {
+      for (const piece of wrap(text, width)) lines.push({ text: piece });
+    },
+  };
 }

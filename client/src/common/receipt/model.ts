@@ -43,6 +43,10 @@ export interface Receipt {
   /** received: cash + card */
   received: string;
   change: string;
+  /** 本单欠款: what a sale on account left owing; absent or "0" for none */
+  credit?: string;
+  /** 累计欠款: the customer's balance with this sale, once the service has booked it */
+  balance?: string;
   /** printed again from the document: marked 重打 */
   reprint: boolean;
   /** the sale's Idempotency-Key while it waits in the outbox; billNo comes once it is booked */

@@ -7,6 +7,8 @@ import { staffList } from './Staff/List';
 import { roleList } from './Role/List';
 import { staffLogList } from './StaffLog/List';
 import { customerList } from './Customer/List';
+import { promotionList } from './Promotion/List';
+import { shopList } from './Shop/List';
 
 const orderFields = () =>
   searchPanel([textField('FBillNo', '单号'), textField('FCustName', '客户'), ...productFields()]);
@@ -20,6 +22,8 @@ export const saleReports: ReportDefinition[] = [
   roleList,
   staffLogList,
   customerList,
+  promotionList,
+  shopList,
 
   defineReport({
     module: 'RptRetail4Summary',

@@ -1,3 +1,4 @@
+import { CREDIT_RULE_WINDOW } from '@/views/Sale/Customer/CreditRule';
 import { reactive } from 'vue';
 import {
   alert,
@@ -101,6 +102,12 @@ export class SlideMenu {
       duration: 150,
       waiting: '正在加载...',
     });
+  }
+
+  /** "赊账设置": the company's rule above a customer's credit limit. */
+  openCreditRule(): void {
+    this.win.sendEvent(HOME_WINDOW_ID, 'CloseMenu');
+    this.win.open(CREDIT_RULE_WINDOW.id, CREDIT_RULE_WINDOW.page, { animation: 'slide-in-right', duration: 150 });
   }
 
   /** "注销登录". */

@@ -21,6 +21,9 @@ import * as m080 from './080_credit_limits';
 import * as m090 from './090_scale_rules';
 import * as m100 from './100_second_unit';
 import * as m101 from './101_booked_names';
+import * as m110 from './110_payment_allocations';
+import * as m130 from './130_promotion_shops';
+import * as m140 from './140_shop_accounts';
 import * as m200 from './200_company_keys';
 
 // Applied in the order of their names; a new migration is a new entry, never an edit of an old one.
@@ -47,5 +50,8 @@ export const migrations: Record<string, DialectMigration> = {
   '090_scale_rules': m090,
   '100_second_unit': m100,
   '101_booked_names': m101,
+  '110_payment_allocations': m110,
+  '130_promotion_shops': m130,
+  '140_shop_accounts': m140,
   '200_company_keys': m200,
 };

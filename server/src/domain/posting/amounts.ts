@@ -340,15 +340,22 @@ function settleAccounts(ctx: Context, doc: ReadDoc, amounts: HeadAmounts, shopId
 const ACCOUNT_TYPE = { cash: 1, bank: 2, wechat: 4, alipay: 5 } as const;
 const ACCOUNT_NAME = { cash: '现金', bank: '银行', wechat: '微信', alipay: '支付宝' } as const;
 
-/** Cash and bank: the company's default account; 微信 and 支付宝: the shop's own one first. */
+/**
+ * Cash and bank: the shop's chosen default, else the company's default account; 微信 and 支付宝:
+ * the shop's own one first. A disabled account is passed over.
+ */
 function defaultAccount(ctx: Context, kind: MoneyMove['kind'], shopId: number | null): number {
   const type = ACCOUNT_TYPE[kind];
   const usable = ctx.accounts.filter((x) => !x.FDisabled);
+  const chosen = shopId === null ? undefined : ctx.shopAccounts.get(shopId);
+  const chosenId = kind === 'cash' ? chosen?.cash : kind === 'bank' ? chosen?.card : null;
   const a =
     kind === 'wechat' || kind === 'alipay'
       ? (usable.find((x) => x.FAccountType === type && x.FShopID === shopId) ??
         usable.find((x) => x.FAccountType === type && x.FIsDefault))
-      : (usable.find((x) => x.FIsDefault && x.FAccountType === type) ?? usable.find((x) => x.FIsDefault));
+      : (usable.find((x) => x.FItemID === chosenId) ??
+        usable.find((x) => x.FIsDefault && x.FAccountType === type) ??
+        usable.find((x) => x.FIsDefault));
   if (!a) fail(PostMsg.noAccount(ACCOUNT_NAME[kind]));
   return a.FItemID;
 }

@@ -277,15 +277,21 @@ async function bookPartners(trx: Trx, writes: Writes, companyId: number, compute
     (r) => r.FBusinessUnitID,
     (r) => r.FBalanceChange,
   );
-  for (const part of chunks(partnerMoves, 6)) await writes.add(addToBalances(trx, 'business_unit', part));
+  for (const part of chunks(partnerMoves, 6)) await writes.add(addToBalances(trx, 'business_unit', companyId, part));
 }
 
 /** One statement that adds each amount to the balance of its row. */
-function addToBalances(trx: Trx, table: 'business_unit' | 'settle_account', moves: Array<[number, number]>) {
+function addToBalances(
+  trx: Trx,
+  table: 'business_unit' | 'settle_account',
+  companyId: number,
+  moves: Array<[number, number]>,
+) {
   // both tables keep FBalance by FItemID: typed as one of them
   return trx
     .updateTable(table as 'settle_account')
     .set({ FBalance: addById('FBalance', 'FItemID', moves) })
+    .where('FCompanyID', '=', companyId)
     .where(
       'FItemID',
       'in',
@@ -316,7 +322,7 @@ async function bookAccounts(trx: Trx, writes: Writes, companyId: number, compute
     (r) => r.FSettleAccountID,
     (r) => r.FAmount,
   );
-  if (accountMoves.length) await writes.add(addToBalances(trx, 'settle_account', accountMoves));
+  if (accountMoves.length) await writes.add(addToBalances(trx, 'settle_account', companyId, accountMoves));
 }
 
 async function bookInventory(

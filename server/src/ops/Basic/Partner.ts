@@ -7,10 +7,11 @@ import { Refusal } from '../../common/errors';
 import type { Database } from '../../db/schema';
 import { defineView, runPagedQuery } from '../../query/index';
 import { requireRight } from '../../security/rights';
-import { fromScaled, parseMoney, MONEY_DIGITS } from '../../domain/money';
+import { formatMoney, fromScaled, parseMoney, MONEY_DIGITS } from '../../domain/money';
 import type { SessionInfo } from '../../security/sessions';
 import type { Services } from '../../services';
 import { lockCompany } from './Staff';
+import { FormMsg, formId, formOf, formText } from '../formFields';
 
 // 客户 and 供应商 kept from the phone. The opening balance is part of FBalance, which the documents
 // move, so the partner balances report shows it; changing it later moves FBalance by the difference.
@@ -21,11 +22,11 @@ const LAST_DOCUMENTS = 20;
 
 export const PartnerMsg = {
   nameMissing: '请输入名称',
-  fieldBad: (title: string) => `${title}不是文字`,
-  tooLong: (title: string, max: number) => `${title}最多 ${max} 个字`,
+  ...FormMsg,
   phoneBad: '电话只能包含数字、空格和 -+()',
   cardBad: '会员卡号只能包含字母和数字',
   balanceBad: '期初欠款不是有效的金额',
+  limitBad: '信用额度应为不小于0的金额, 最多两位小数; 不限额度请留空',
   noPartner: '往来单位不存在',
   noGroup: '客户分组不存在',
   groupNameMissing: '请输入分组名称',
@@ -35,9 +36,10 @@ export const PartnerMsg = {
   numberTaken: (number: string, holder: string) => `编码 ${number} 已被 ${holder} 使用`,
 } as const;
 
-const PHONE = /^[0-9 +()-]*$/;
+export const PHONE = /^[0-9 +()-]*$/;
 const CARD = /^[0-9A-Za-z]*$/;
-const MONEY_TEXT = /^-?\d{1,11}(\.\d{1,2})?$/;
+export const MONEY_TEXT = /^-?\d{1,11}(\.\d{1,2})?$/;
+const LIMIT_TEXT = /^\d{1,11}(\.\d{1,2})?$/;
 
 const rightOf = (type: number) => (type === CUSTOMER ? 'Customer' : 'Supplier');
 const yuan = (cents: number) => fromScaled(cents, MONEY_DIGITS) ?? 0;
@@ -96,6 +98,7 @@ async function partnerRecord(db: Kysely<Database>, companyId: number, id: number
     FCardNo: u.FCardNo,
     FInitBalance: yuan(Number(u.FInitBalance)),
     FBalance: yuan(Number(u.FBalance)),
+    FCreditLimit: u.FCreditLimit === null ? '' : formatMoney(Number(u.FCreditLimit)),
     FDisabled: u.FDisabled === 1,
   };
 }
@@ -105,7 +108,16 @@ async function lastDocuments(db: Kysely<Database>, companyId: number, id: number
   const rows = await db
     .selectFrom('partner_ledger as pl')
     .innerJoin('bill_type as t', 't.FType', 'pl.FType')
-    .select(['pl.FInterID', 'pl.FBillNo', 'pl.FDate', 't.FTypeName', 'pl.FAmount', 'pl.FBalanceChange'])
+    .select([
+      'pl.FInterID',
+      'pl.FBillNo',
+      'pl.FDate',
+      'pl.FType',
+      't.FTypeName',
+      'pl.FAmount',
+      'pl.FCurrentPay',
+      'pl.FBalanceChange',
+    ])
     .where('pl.FCompanyID', '=', companyId)
     .where('pl.FBusinessUnitID', '=', id)
     .orderBy('pl.FDate', 'desc')
@@ -117,7 +129,8 @@ async function lastDocuments(db: Kysely<Database>, companyId: number, id: number
     FBillNo: r.FBillNo,
     FDate: String(r.FDate).slice(0, 10),
     FTypeName: r.FTypeName,
-    FAmount: yuan(Number(r.FAmount)),
+    // a payment (F01, F02) sells nothing: its amount is what was paid
+    FAmount: yuan(Number(r.FType === 'F01' || r.FType === 'F02' ? r.FCurrentPay : r.FAmount)),
     FBalanceChange: yuan(Number(r.FBalanceChange)),
   }));
 }
@@ -144,30 +157,21 @@ interface PartnerInput {
   groupId: number;
   cardNo: string;
   initBalance: number;
+  /** cents; null for no limit */
+  creditLimit: number | null;
   disabled: boolean;
 }
 
-/** A text field of the page's form, trimmed; anything but a text or a number is refused. */
-function textOf(form: Record<string, unknown>, key: string, title: string, max: number): string {
-  const v = form[key];
-  if (v === undefined || v === null) return '';
-  if (typeof v !== 'string' && typeof v !== 'number') throw new Refusal(PartnerMsg.fieldBad(title));
-  const t = String(v).trim();
-  if ([...t].length > max) throw new Refusal(PartnerMsg.tooLong(title, max));
-  return t;
-}
-
-function idOf(form: Record<string, unknown>, key: string): number {
-  const v = Number(form[key] ?? 0);
-  return Number.isSafeInteger(v) && v > 0 ? v : 0;
-}
+const textOf = formText;
+const idOf = formId;
 
 /** The page's form, `fObject`: one JSON object of the partner's fields. */
 export function readPartnerInput(value: unknown): PartnerInput {
-  const form = value && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
+  const form = formOf(value);
   const type = Number(form.FBusinessUnitType) === SUPPLIER ? SUPPLIER : CUSTOMER;
   const balanceText = textOf(form, 'FInitBalance', '期初欠款', 20);
   // to the cent: a third decimal is a typing slip, not a rounding for us to make
+  const limitText = textOf(form, 'FCreditLimit', '信用额度', 20);
   const initBalance = balanceText === '' ? 0 : MONEY_TEXT.test(balanceText) ? parseMoney(balanceText) : null;
   const input = {
     id: idOf(form, 'FItemID'),
@@ -181,12 +185,15 @@ export function readPartnerInput(value: unknown): PartnerInput {
     groupId: type === CUSTOMER ? idOf(form, 'FGroupID') : 0,
     cardNo: type === CUSTOMER ? textOf(form, 'FCardNo', '会员卡号', 40) : '',
     initBalance: initBalance ?? 0,
+    creditLimit:
+      limitText === '' || type !== CUSTOMER ? null : LIMIT_TEXT.test(limitText) ? parseMoney(limitText) : NaN,
     disabled: form.FDisabled === true,
   };
   if (!input.name) throw new Refusal(PartnerMsg.nameMissing);
   if (!PHONE.test(input.phone)) throw new Refusal(PartnerMsg.phoneBad);
   if (!CARD.test(input.cardNo)) throw new Refusal(PartnerMsg.cardBad);
   if (initBalance === null) throw new Refusal(PartnerMsg.balanceBad);
+  if (Number.isNaN(input.creditLimit)) throw new Refusal(PartnerMsg.limitBad);
   return input;
 }
 
@@ -260,6 +267,7 @@ async function savePartner(services: Services, session: SessionInfo, input: Part
       FGroupID: input.groupId || null,
       FCardNo: input.cardNo,
       FInitBalance: input.initBalance,
+      FCreditLimit: input.creditLimit,
       FDisabled: input.disabled ? 1 : 0,
     };
     let id = input.id;

@@ -3,7 +3,7 @@ import type { CustomerPickerItem, EmpPickerItem } from '@protocol/retail';
 import { OPS } from '@protocol/operations';
 import { type CustomerCredit } from '@protocol/credit';
 import { ok, type Operation, operation } from '../contract';
-import { CreditMsg, creditRule } from '../../domain/creditLimit';
+import { CreditMsg, creditRule, setCreditRule } from '../../domain/creditLimit';
 import { formatMoney } from '../../domain/money';
 import { requireRight } from '../../security/rights';
 import { Refusal } from '../../common/errors';
@@ -72,6 +72,22 @@ export const peopleOperations: Operation[] = [
         FRule: await creditRule(services.db, session.companyId),
       };
       return ok(reply);
+    },
+  }),
+  operation(OPS.Customer.GetCreditRule, {
+    async handle({ services, session }) {
+      await requireRight(services, session, 'Customer');
+      return ok(await creditRule(services.db, session.companyId));
+    },
+  }),
+  operation(OPS.Customer.SaveCreditRule, {
+    // what every till may sell on account is the owner's to decide
+    async handle({ services, session, args }) {
+      if (!session.isAdmin) throw new Refusal(CreditMsg.adminOnly);
+      const rule = args.rule === 'block' || args.rule === 'warn' ? args.rule : null;
+      if (!rule) throw new Refusal(CreditMsg.badRule);
+      await setCreditRule(services.db, session.companyId, rule);
+      return ok(rule, undefined, '保存成功');
     },
   }),
   operation(OPS.Customer.GetList, {

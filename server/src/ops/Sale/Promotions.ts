@@ -9,7 +9,8 @@ import { ok, type Operation, operation } from '../contract';
 import { queryTemplate } from '../../query/template';
 import { OPS } from '@protocol/operations';
 
-// /Sale/Promotions.asmx/GetList4Retial: the promotion records that apply now, in the user's shop,
+// /Sale/Promotions.asmx/GetList4Retial: the promotion records that apply now, in the user's shop
+// (every shop's, that shop's own, or those of the shops chosen for it),
 // to the asked products (their own and those for every product) for the customer (every
 // customer, the customer's group, or that one customer).
 
@@ -76,11 +77,19 @@ const promotionQuery = queryTemplate((db: Kysely<Database>, _shape, v: Promotion
     .where('p.FDisabled', '=', 0)
     .where('p.FBeginDate', '<=', v.now as string)
     .where('p.FEndDate', '>=', v.now as string)
-    .where((eb) =>
-      v.shop === undefined
-        ? eb('p.FShopID', 'is', null)
-        : eb.or([eb('p.FShopID', 'is', null), eb('p.FShopID', '=', v.shop as number)]),
-    )
+    .where((eb) => {
+      const everyShop = eb.and([eb('p.FShopID', 'is', null), eb('p.FShopScope', '=', 0)]);
+      if (v.shop === undefined) return everyShop;
+      const listed = eb.exists(
+        eb
+          .selectFrom('promotion_shop as s')
+          .select('s.FShopID')
+          .where('s.FCompanyID', '=', v.company as number)
+          .whereRef('s.FInterID', '=', 'p.FInterID')
+          .where('s.FShopID', '=', v.shop as number),
+      );
+      return eb.or([everyShop, eb('p.FShopID', '=', v.shop as number), eb.and([eb('p.FShopScope', '=', 1), listed])]);
+    })
     .where((eb) => {
       const scopes = [eb('p.FCustScope', '=', 0)];
       if (v.group !== undefined)

@@ -2,6 +2,7 @@ import type { RetailAddResult } from '@protocol/retail';
 import { IDEMPOTENCY_KEY_HEADER } from '@protocol/retail';
 import { MONEY_DIGITS, dec, unscaled } from '@protocol/pricing';
 import type { Arrival } from '../../domain/saleBatcher';
+import { balanceAfter } from '../../domain/customerPayment';
 import { readRetailSale, saleMadeAt, type RetailSale } from '../../domain/retailSale';
 import {
   contentDigest,
@@ -29,6 +30,23 @@ type Figures = Omit<RetailAddResult, 'FInterID' | 'FBillNo'>;
 const reply = (r: StoredReply, figures: Figures): OpResult =>
   ok({ FInterID: r.FInterID, FBillNo: r.FBillNo, ...figures } satisfies RetailAddResult, undefined, r.FMsg);
 
+/** A sale on account's receipt prints what it left owing and what the customer owes with it. */
+async function withBalance(services: Services, companyId: number, interId: number, f: Figures): Promise<Figures> {
+  if (!f.FCreditAmount || dec(f.FCreditAmount).lte(0)) return f;
+  const b = await services.db
+    .selectFrom('bill as b')
+    .innerJoin('business_unit as u', (j) =>
+      j.onRef('u.FItemID', '=', 'b.FCustID').onRef('u.FCompanyID', '=', 'b.FCompanyID'),
+    )
+    .select(['b.FCustID', 'u.FName'])
+    .where('b.FCompanyID', '=', companyId)
+    .where('b.FInterID', '=', interId)
+    .executeTakeFirst();
+  if (!b?.FCustID) return f;
+  const cents = await balanceAfter(services.db, companyId, b.FCustID, interId);
+  return { ...f, FBalance: unscaled(String(cents), MONEY_DIGITS).toFixed(2), FCustName: b.FName };
+}
+
 /** The payment of a sale as it is being booked. */
 function figuresOf(sale: RetailSale): Figures {
   const i = sale.input;
@@ -41,6 +59,7 @@ function figuresOf(sale: RetailSale): Figures {
     FUnionAmount: text(i.unionAmount),
     FTotalAmount: text(i.totalAmount),
     FChangeAmount: dec(i.totalAmount).minus(dec(i.cashAmount)).minus(dec(i.unionAmount)).toFixed(2),
+    FCreditAmount: unscaled(String(sale.credit), MONEY_DIGITS).toFixed(2),
   };
 }
 
@@ -56,6 +75,7 @@ async function bookedFigures(services: Services, companyId: number, interId: num
       'FUnionAmount',
       'FTotalAmount',
       'FChangeAmount',
+      'FCurrentPay',
     ])
     .where('FCompanyID', '=', companyId)
     .where('FInterID', '=', interId)
@@ -70,6 +90,11 @@ async function bookedFigures(services: Services, companyId: number, interId: num
     FUnionAmount: text(b?.FUnionAmount),
     FTotalAmount: text(b?.FTotalAmount),
     FChangeAmount: text(b?.FChangeAmount),
+    FCreditAmount: b
+      ? unscaled(String(Number(b.FPayableAmount) - Number(b.FOddAmount) - Number(b.FCurrentPay)), MONEY_DIGITS).toFixed(
+          2,
+        )
+      : '',
   };
 }
 
@@ -137,12 +162,22 @@ async function addSale(
       noteWrite();
       if (r.booked) booked();
       if (key) await purgeNowAndThen(services.db, now);
-      return reply(r.reply, r.booked ? figuresOf(sale) : await bookedFigures(services, companyId, r.reply.FInterID));
+      const figures = r.booked ? figuresOf(sale) : await bookedFigures(services, companyId, r.reply.FInterID);
+      return reply(r.reply, await withBalance(services, companyId, r.reply.FInterID, figures));
     } catch (err) {
       // the same key booked by another process in the meantime (several on one SQLite file)
       if (key && isDuplicateKey(err)) {
         const first = await replayOf(services.db, companyId, key, digest);
-        if (first) return reply(first, await bookedFigures(services, companyId, first.FInterID));
+        if (first)
+          return reply(
+            first,
+            await withBalance(
+              services,
+              companyId,
+              first.FInterID,
+              await bookedFigures(services, companyId, first.FInterID),
+            ),
+          );
       }
       throw err;
     }

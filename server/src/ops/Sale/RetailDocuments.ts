@@ -77,6 +77,12 @@ const HEAD: ReadonlyArray<[string, Fields[string], Place]> = [
   ['FUnionAmount', money('银联卡', 'b.FUnionAmount'), [5, '', 3]],
   ['FWechatAmount', money('微信', 'b.FWechatAmount'), [5, '', 3]],
   ['FAlipayAmount', money('支付宝', 'b.FAlipayAmount'), [5, '', 3]],
+  // 赊账: what the sale left on the customer's account
+  [
+    'FCreditAmount',
+    money('赊账', sql`(${sql.ref('b.FPayableAmount')} - ${sql.ref('b.FOddAmount')} - ${sql.ref('b.FCurrentPay')})`),
+    [5, '', 3],
+  ],
   ['FChangeAmount', money('找零', 'b.FChangeAmount'), [5, '', 3]],
   ['FOddAmount', money('抹零', 'b.FOddAmount'), [5, '', 3]],
   ['FPayReference', text('支付单号', 'b.FPayReference'), [5, '', 4]],

@@ -18,6 +18,7 @@ const RECORD: PartnerRecord = {
   FCardNo: 'VIP0001',
   FInitBalance: 120.5,
   FBalance: 150.5,
+  FCreditLimit: '500.00',
   FDisabled: false,
 };
 
@@ -47,6 +48,9 @@ describe('the partner page', () => {
     [{ FName: 'A', FCardNo: '卡1' }, '会员卡号只能包含字母和数字'],
     [{ FName: 'A', FInitBalance: '1.234' }, '期初欠款不是有效的金额'],
     [{ FName: 'A', FInitBalance: '-30.5' }, null],
+    [{ FName: 'A', FCreditLimit: '-1' }, '信用额度应为不小于0的金额, 最多两位小数; 不限额度请留空'],
+    [{ FName: 'A', FCreditLimit: '99.999' }, '信用额度应为不小于0的金额, 最多两位小数; 不限额度请留空'],
+    [{ FName: 'A', FCreditLimit: '2000' }, null],
   ])('checks %j before sending', async (fields, problem) => {
     const { page, calls, toasts } = pageFor(1);
     Object.assign(page.state.form, fields);
@@ -64,6 +68,11 @@ describe('the partner page', () => {
     expect(sent).toMatchObject({ FBusinessUnitType: 0, FName: '东山茶厂', FInitBalance: '50' });
     expect(saved).toEqual([RECORD]);
     expect(page.state).toMatchObject({ mode: 'edit', balance: 150.5 });
-    expect(page.state.form).toMatchObject({ FItemID: 7, FInitBalance: '120.5', FCardNo: 'VIP0001' });
+    expect(page.state.form).toMatchObject({
+      FItemID: 7,
+      FInitBalance: '120.5',
+      FCardNo: 'VIP0001',
+      FCreditLimit: '500.00',
+    });
   });
 });

@@ -23,6 +23,8 @@ export interface PartnerFormState {
   FGroupID: number;
   FCardNo: string;
   FInitBalance: string;
+  /** a customer's credit limit; empty for none */
+  FCreditLimit: string;
   enabled: boolean;
 }
 
@@ -36,6 +38,7 @@ const blank = (): PartnerFormState => ({
   FGroupID: 0,
   FCardNo: '',
   FInitBalance: '',
+  FCreditLimit: '',
   enabled: true,
 });
 
@@ -48,6 +51,8 @@ export function partnerProblem(f: PartnerFormState): string | null {
   if (!/^[0-9A-Za-z]*$/.test(f.FCardNo.trim())) return '会员卡号只能包含字母和数字';
   const b = f.FInitBalance.trim();
   if (b && !/^-?\d{1,11}(\.\d{1,2})?$/.test(b)) return '期初欠款不是有效的金额';
+  const limit = f.FCreditLimit.trim();
+  if (limit && !/^\d{1,11}(\.\d{1,2})?$/.test(limit)) return '信用额度应为不小于0的金额, 最多两位小数; 不限额度请留空';
   return null;
 }
 
@@ -83,6 +88,11 @@ export class PartnerPage {
     await this.read(0);
   }
 
+  /** Read again after a document of the partner was booked (a payment taken from this page). */
+  async reload(): Promise<void> {
+    if (this.state.form.FItemID > 0) await this.read(this.state.form.FItemID);
+  }
+
   /** A row of the list: the partner is read again, as it stands now. */
   async load(row: { FItemID?: unknown } | undefined): Promise<void> {
     const id = Number(row?.FItemID);
@@ -116,6 +126,7 @@ export class PartnerPage {
         FGroupID: p.FGroupID,
         FCardNo: p.FCardNo,
         FInitBalance: p.FInitBalance ? String(p.FInitBalance) : '',
+        FCreditLimit: p.FCreditLimit ?? '',
         enabled: !p.FDisabled,
       },
     });
@@ -155,6 +166,7 @@ export class PartnerPage {
         FGroupID: f.FGroupID,
         FCardNo: f.FCardNo.trim(),
         FInitBalance: f.FInitBalance.trim(),
+        FCreditLimit: f.FCreditLimit.trim(),
         FDisabled: !f.enabled,
       };
       const got = await this.env.call<PartnerRecord>(

@@ -34,6 +34,7 @@ import {
 import { HeldSales, type HeldHeader } from './heldSales';
 import { ScaleCodes } from './scaleCodes';
 import { isSaleNumber, RETURN_WINDOW } from './Return';
+import { COLLECT_WINDOW } from './Collect';
 import { TILL_SHIFT_KEY } from './Shift';
 import {
   PRODUCT_LIST_OPERATION,
@@ -494,6 +495,17 @@ export class RetailAdd {
   openReturn(billNo?: string): void {
     this.win.open(RETURN_WINDOW.id, RETURN_WINDOW.page, {
       extras: billNo ? { BillNo: billNo } : {},
+      animation: 'slide-in-right',
+      duration: 150,
+      zindex: 30,
+    });
+  }
+
+  /** 收款: a customer pays on account; the customer of the cart, when one is picked, comes picked. */
+  openCollect(): void {
+    const custId = Number(this.state.custID ?? 0);
+    this.win.open(COLLECT_WINDOW.id, COLLECT_WINDOW.page, {
+      extras: custId > 0 ? { CustID: custId, Fixed: false } : {},
       animation: 'slide-in-right',
       duration: 150,
       zindex: 30,

@@ -98,6 +98,9 @@ export function bookedPayment(r: Partial<RetailAddResult> | null | undefined) {
     card: r.FUnionAmount ?? '0.00',
     received: r.FTotalAmount ?? '0.00',
     change: r.FChangeAmount ?? '0.00',
+    credit: r.FCreditAmount ?? '0.00',
+    balance: r.FBalance ?? '',
+    customer: r.FCustName ?? '',
   };
 }
 
@@ -382,7 +385,7 @@ export class AddSubmit {
         billNo,
         shopName: user?.FShopName ?? '',
         cashier: user?.FName ?? '',
-        customer: '',
+        customer: booked?.customer ?? '',
         member: '',
         payable: booked?.payable ?? head.FPayableAmount,
         preferential: booked?.preferential ?? head.FPreferentialAmount,
@@ -391,6 +394,8 @@ export class AddSubmit {
         card: booked?.card ?? head.FUnionAmount,
         received: booked?.received ?? head.FTotalAmount,
         change: booked?.change ?? paid.change,
+        credit: booked?.credit ?? head.FCreditAmount,
+        balance: booked?.balance ?? '',
       },
       this.env.now?.() ?? new Date(),
     );

@@ -70,6 +70,7 @@ describe('the retail document view', () => {
       '银联卡',
       '微信',
       '支付宝',
+      '赊账',
       '找零',
       '抹零',
       '支付单号',
@@ -85,7 +86,7 @@ describe('the retail document view', () => {
       ['甲', ['A1', 'A2']],
       ['', ['B', 'C']],
     ]);
-    expect(HEAD_FIELDS).toHaveLength(21);
+    expect(HEAD_FIELDS).toHaveLength(22);
   });
 
   it('shows the head of a row at once: 0 as ￥0.00, null as empty, fields the row lacks keep their text', async () => {

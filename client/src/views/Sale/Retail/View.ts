@@ -38,6 +38,7 @@ export const HEAD_FIELDS: readonly FieldLineDescriptor[] = [
   line(5, 3, 'FUnionAmount', '银联卡', AMOUNT),
   line(5, 3, 'FWechatAmount', '微信', AMOUNT),
   line(5, 3, 'FAlipayAmount', '支付宝', AMOUNT),
+  line(5, 3, 'FCreditAmount', '赊账', AMOUNT),
   line(5, 3, 'FChangeAmount', '找零', AMOUNT),
   line(5, 3, 'FOddAmount', '抹零', AMOUNT),
   line(5, 4, 'FPayReference', '支付单号'),

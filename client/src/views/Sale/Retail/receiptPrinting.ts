@@ -7,6 +7,8 @@ import type { CommonUtil } from '@/common/CommonUtil';
 import { linesHtml, receiptHtml } from '@/common/receipt/html';
 import { layoutReceipt, type PrintLine } from '@/common/receipt/layout';
 import { layoutShiftReport } from '@/common/receipt/shiftReport';
+import { layoutPayment } from '@/common/receipt/paymentReceipt';
+import type { CollectResult } from '@protocol/collect';
 import type { ShiftReport } from '@protocol/shift';
 import { COLUMNS, type Receipt, type ReceiptLook } from '@/common/receipt/model';
 import { PICTURE_WIDTH, drawReceipt, pictureHeight } from '@/common/receipt/picture';
@@ -35,13 +37,17 @@ export const lookOf = (s: ReceiptSettingsRecord): ReceiptLook => ({
   footer: s.FFooter,
 });
 
-/** What leaves the counter as a receipt: a sale's, or a shift's X or Z report. */
-export type Printed = Receipt | ShiftReport;
+/** What leaves the counter as a receipt: a sale's, a shift's X or Z report, or a customer's payment. */
+export type Printed = Receipt | ShiftReport | CollectResult;
 
 const isShiftReport = (p: Printed): p is ShiftReport => 'FShiftID' in p;
+const isPayment = (p: Printed): p is CollectResult => 'FShares' in p;
 
 const linesOf = (p: Printed, look: ReceiptLook): PrintLine[] =>
-  isShiftReport(p) ? layoutShiftReport(p, look) : layoutReceipt(p, look);
+  isShiftReport(p) ? layoutShiftReport(p, look) : isPayment(p) ? layoutPayment(p, look) : layoutReceipt(p, look);
+
+const fileNameOf = (p: Printed) =>
+  isShiftReport(p) ? `交班-Z${p.FZNo ?? 'X'}` : isPayment(p) ? `收款-${p.FBillNo}` : `小票-${p.billNo || 'receipt'}`;
 
 /**
  * The three ways a receipt leaves the counter: the Bluetooth printer (ESC/POS, its code loaded
@@ -116,13 +122,14 @@ export class ReceiptPrinting {
   async share(receipt: Printed): Promise<void> {
     const lines = linesOf(receipt, { ...lookOf(this.settings()), paper: 58 });
     const png = await pngOf(PICTURE_WIDTH, pictureHeight(lines), (ctx) => drawReceipt(ctx, lines));
-    const name = isShiftReport(receipt) ? `交班-Z${receipt.FZNo ?? 'X'}` : `小票-${receipt.billNo || 'receipt'}`;
-    const outcome = await shareOrDownload(png, `${name}.png`);
+    const outcome = await shareOrDownload(png, `${fileNameOf(receipt)}.png`);
     if (outcome === 'downloaded') toast('小票图片已下载');
   }
 
   printPage(receipt: Printed): void {
     const look = lookOf(this.settings());
-    printHtml(isShiftReport(receipt) ? linesHtml(linesOf(receipt, look)) : receiptHtml(receipt, look));
+    printHtml(
+      isShiftReport(receipt) || isPayment(receipt) ? linesHtml(linesOf(receipt, look)) : receiptHtml(receipt, look),
+    );
   }
 }

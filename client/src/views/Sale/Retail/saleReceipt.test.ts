@@ -81,5 +81,21 @@ describe('receiptOfDocument', () => {
     expect(r.reprint).toBe(true);
     expect(r.items[0]).toEqual({ name: '水', qty: '10', price: '3', discount: '0', amount: '30', promotion: '' });
     expect(r.items[1]).toMatchObject({ name: '水(箱)', qty: '1', price: '45', amount: '45' });
+    expect(r.credit).toBe('0');
+  });
+
+  it('prints again what a sale on account left owing', () => {
+    const r = receiptOfDocument(
+      {
+        FBillNo: 'LS0003',
+        FCustName: '老王',
+        FPayableAmount: 30,
+        FCashAmount: 10,
+        FTotalAmount: 10,
+        FCreditAmount: 20,
+      },
+      [],
+    );
+    expect(r).toMatchObject({ customer: '老王', credit: '20' });
   });
 });

@@ -21,6 +21,9 @@ export interface BookedSale {
   card: string;
   received: string;
   change: string;
+  /** 本单欠款 and 累计欠款 of a sale on account; the balance once the service has booked it */
+  credit?: string;
+  balance?: string;
 }
 
 const plainText = (v: unknown) => (v === null || v === undefined ? '' : String(v));
@@ -66,6 +69,8 @@ export function receiptOfSale(entries: readonly CartEntry[], sale: BookedSale, a
     card: sale.card,
     received: sale.received,
     change: sale.change,
+    credit: sale.credit,
+    balance: sale.balance,
     reprint: false,
   };
 }
@@ -101,6 +106,7 @@ export function receiptOfDocument(head: Row, lines: readonly Row[]): Receipt {
     card: card.toFixed(),
     received: dec(head.FTotalAmount).toFixed(),
     change: change.toFixed(),
+    credit: dec(head.FCreditAmount ?? 0).toFixed(),
     reprint: true,
   };
 }
