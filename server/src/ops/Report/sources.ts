@@ -68,17 +68,6 @@ export const stockMovements: Source = {
     left('stock', 'st', 'l.FStockID'),
     left('stock_place', 'sp', 'l.FSPID'),
     left('business_unit', 'u', 'l.FBusinessUnitID'),
-    // the document line a movement books: the name the product was booked with
-    {
-      alias: 'be',
-      add: (q) =>
-        q.leftJoin('bill_entry as be', (j) =>
-          j
-            .onRef('be.FCompanyID', '=', 'l.FCompanyID')
-            .onRef('be.FInterID', '=', 'l.FInterID')
-            .onRef('be.FEntryID', '=', 'l.FEntryID'),
-        ),
-    },
   ],
 };
 

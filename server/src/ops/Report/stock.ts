@@ -10,7 +10,7 @@ import {
   money,
   named,
   price,
-  bookedProductFields,
+  movementProductFields,
   productFields,
   qty,
   shopFields,
@@ -221,7 +221,7 @@ export const stockReports: Report[] = [
       ...movementHead,
       ...shopFields('l.FShopID'),
       ...stockFields('l.FStockID', 'l.FSPID'),
-      ...bookedProductFields('l.FProductID', 'be'),
+      ...movementProductFields('l.FProductID'),
       FBatchNo: text('批次', 'l.FBatchNo'),
       FInQty: qty('入库数量', 'l.FInQty'),
       // receipts and issues are valued at cost
