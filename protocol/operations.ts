@@ -23,7 +23,7 @@ import type { MenuItemRecord, RightRecord, SummaryRecord, SysSetupRecord } from 
 import type { ProductClassRow, PromotionRecord, RetailAddResult, RetailProductRow } from './retail';
 import { RECEIPT_TEXT_MAX, type ReceiptSettingsRecord } from './receipt';
 import type { Choice, RoleRecord, StaffForm, StaffRecord } from './staff';
-import type { ReturnableSale, ReturnResult } from './returns';
+import type { ReturnableSale, ReturnResult, ReturnSettingsRecord } from './returns';
 import { SHIFT_NOTE_MAX, SHIFT_REASON_MAX } from './shift';
 import type { ScaleRule } from './scale';
 import type { PartnerForm, PartnerRecord, PartnerStatement } from './partners';
@@ -344,9 +344,13 @@ export const OPS = {
     /** `lines`: the JSON text of the lines returned and their quantities */
     Return: method(
       'session-args',
-      { id: optional(int()), billNo: optional(text(40)), lines: text(200_000) },
+      { id: optional(int()), billNo: optional(text(40)), lines: text(200_000), allCash: optional(bool()) },
       answers<ReturnResult>(),
     ),
+    /** `lines`: the JSON text of the goods brought back without their receipt (FProductID, FQty, FPrice) */
+    ReturnWithoutReceipt: method('session-args', { lines: text(200_000) }, answers<ReturnResult>()),
+    GetReturnSettings: method('session-args', {}, answers<ReturnSettingsRecord>()),
+    SaveReturnSettings: method('session-args', { refundToCash: bool() }, answers<null>()),
     GetReceiptSettings: method('session-args', {}, answers<ReceiptSettingsRecord>()),
     SaveReceiptSettings: method(
       'session-args',

@@ -11,6 +11,7 @@ describe('a scanned code on a page of lines', () => {
     FModel: '',
     FBrand: '',
     FBarcode: '6901',
+    FSalePrice: 2,
     FUnit2Name: '箱',
     FUnit2Barcode: '16901',
     FUnit2Factor: 24,
@@ -24,11 +25,11 @@ describe('a scanned code on a page of lines', () => {
     }) as unknown as CallResult<T>;
 
   it.each([
-    ['the product’s own code: one bottle', '6901', undefined],
-    ['the 箱’s code: the 24 bottles in it', ' 16901 ', '24'],
-  ])('%s', async (_what, code, qty) => {
+    ['the product’s own code: one bottle at its price', '6901', undefined, '2'],
+    ['the 箱’s code: the 24 bottles in it, at the 箱’s price over them', ' 16901 ', '24', '1.875'],
+  ])('%s', async (_what, code, qty, salePrice) => {
     const p = await productByBarcode(call, () => undefined, code);
-    expect(p).toEqual({ FItemID: 9, FName: '矿泉水', unitModel: '(瓶)W1', ...(qty ? { qty } : {}) });
+    expect(p).toEqual({ FItemID: 9, FName: '矿泉水', unitModel: '(瓶)W1', salePrice, ...(qty ? { qty } : {}) });
   });
 
   it.each([

@@ -51,10 +51,12 @@ export const RetailMsg = {
   negative: (what: string) => `${what}不能小于0`,
   payReference: '支付单号最多64个字符',
   creditNoCustomer: '赊账请先选择客户',
-  overPaid: (paid: string, payable: string) => `现金与银联合计 ${paid} 超过应收金额 ${payable}`,
-  underPaid: (paid: string, due: string) => `实收款小于应收款，无法结算! 现金与银联合计 ${paid}, 至少应为 ${due}`,
+  /** `ways`: what the sale is paid with, each way that takes part ("现金 50.00、微信 60.00") */
+  overPaid: (paid: string, payable: string, ways: string) => `付款合计 ${paid} (${ways}) 超过应收金额 ${payable}`,
+  underPaid: (paid: string, due: string, ways: string) =>
+    `实收款小于应收款，无法结算! 付款合计 ${paid} (${ways}), 至少应为 ${due}`,
   oddRule: (odd: string) => `抹零金额 ${odd} 不符合抹零规则: 只能抹去分、角或元`,
-  received: '客户付款不能小于现金与银联之和',
+  received: (received: string, handed: string) => `客户付款 ${received} 不能小于现金、银联、微信与支付宝之和 ${handed}`,
   badId: (what: string) => `${what}无效`,
   madeAt: '销售时间无效, 应为毫秒数',
   unitName: PostMsg.unitName,
@@ -268,11 +270,24 @@ export function readRetailSale(head: unknown, details: unknown, now: Date): Reta
   // what was handed over (cash kept, card, 微信, 支付宝), and with 赊账 what the sale takes
   const handed = cash.plus(union).plus(wechat).plus(alipay);
   const paid = handed.plus(credit);
-  if (paid.gt(payable)) fail(RetailMsg.overPaid(money(paid), money(payable)));
+  const ways = () =>
+    (
+      [
+        ['现金', cash],
+        ['银联', union],
+        ['微信', wechat],
+        ['支付宝', alipay],
+        ['赊账', credit],
+      ] as const
+    )
+      .filter(([, v]) => v.gt(0))
+      .map(([name, v]) => `${name} ${money(v)}`)
+      .join('、') || '未付款';
+  if (paid.gt(payable)) fail(RetailMsg.overPaid(money(paid), money(payable), ways()));
   const odd = payable.minus(paid);
   const allowed = allowedOdds(payable);
   const maxOdd = allowed.reduce((a, b) => (b.gt(a) ? b : a));
-  if (odd.gt(maxOdd)) fail(RetailMsg.underPaid(money(paid), money(payable.minus(maxOdd))));
+  if (odd.gt(maxOdd)) fail(RetailMsg.underPaid(money(paid), money(payable.minus(maxOdd)), ways()));
   if (!allowed.some((a) => a.eq(odd))) fail(RetailMsg.oddRule(money(odd)));
   const totalSent = num('FTotalAmount', '客户付款');
   let received = handed;
@@ -281,7 +296,7 @@ export function readRetailSale(head: unknown, details: unknown, now: Date): Reta
     within(totalSent, 'amount', '客户付款');
     // received is what the customer handed over, two decimals; a total below the payments is no sale
     received = roundTo(totalSent, MONEY_DIGITS);
-    if (received.lt(handed)) fail(RetailMsg.received);
+    if (received.lt(handed)) fail(RetailMsg.received(money(received), money(handed)));
   }
 
   const sale: RetailSale = {

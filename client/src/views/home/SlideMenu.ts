@@ -93,10 +93,10 @@ export class SlideMenu {
     closeWaiting();
   }
 
-  /** "小票设置": the shop's receipt settings, the menu put away behind them. */
-  openReceiptSettings(): void {
+  /** "小票设置" and "退货设置": the shop's settings, the menu put away behind them. */
+  openShopSettings(which: 'receiptSettings' | 'returnSettings'): void {
     this.win.sendEvent(HOME_WINDOW_ID, 'CloseMenu');
-    const { id, page } = RETAIL_WINDOWS.receiptSettings;
+    const { id, page } = RETAIL_WINDOWS[which];
     this.win.open(id, page, {
       animation: 'slide-in-right',
       duration: 150,

@@ -22,6 +22,9 @@ import * as m090 from './090_scale_rules';
 import * as m100 from './100_second_unit';
 import * as m101 from './101_booked_names';
 import * as m110 from './110_payment_allocations';
+import * as m120 from './120_return_without_receipt';
+import * as m121 from './121_return_settings';
+import * as m122 from './122_bill_entry_by_bill';
 import * as m130 from './130_promotion_shops';
 import * as m140 from './140_shop_accounts';
 import * as m200 from './200_company_keys';
@@ -51,6 +54,9 @@ export const migrations: Record<string, DialectMigration> = {
   '100_second_unit': m100,
   '101_booked_names': m101,
   '110_payment_allocations': m110,
+  '120_return_without_receipt': m120,
+  '121_return_settings': m121,
+  '122_bill_entry_by_bill': m122,
   '130_promotion_shops': m130,
   '140_shop_accounts': m140,
   '200_company_keys': m200,

@@ -34,6 +34,7 @@ import {
 import { HeldSales, type HeldHeader } from './heldSales';
 import { ScaleCodes } from './scaleCodes';
 import { isSaleNumber, RETURN_WINDOW } from './Return';
+import { NO_RECEIPT_WINDOW } from './ReturnNoReceipt';
 import { COLLECT_WINDOW } from './Collect';
 import { TILL_SHIFT_KEY } from './Shift';
 import {
@@ -248,13 +249,18 @@ export class RetailAdd {
   // Scans -------------------------------------------------------------------------------------
 
   private wedgeCode(code: string): void {
-    // The camera window takes keyed codes itself while it is shown.
+    // The camera window takes keyed codes itself while it is shown, and a return over the counter its own.
     if (this.native.isScanShown()) return;
+    if (this.returnOpen()) return;
     // a scan over the last sale's receipt starts the next sale with that product
     if (this.state.receipt) this.nextSale();
     // A code read while a form dialog is up would change the sale under it.
     if (this.anyShown('select')) return;
     void this.EndScan(code);
+  }
+
+  private returnOpen(): boolean {
+    return [RETURN_WINDOW.id, NO_RECEIPT_WINDOW.id].some((id) => this.win.find(id)?.visible);
   }
 
   /**

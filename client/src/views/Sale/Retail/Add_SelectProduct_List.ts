@@ -12,6 +12,7 @@ import type { Row } from '@/common/list/reportDefinition';
 import {
   PRODUCT_LIST_OPERATION,
   attributeText,
+  basePrice,
   productPictureUrl,
   unitModelText,
   unitOfCode,
@@ -30,6 +31,8 @@ export interface ProductView {
   price: string;
   /** the price as shown, two decimals: what a tap puts into the cart */
   priceText: string;
+  /** the retail price as the product keeps it, all its decimals */
+  salePrice: string;
   stock: string;
   picture: string;
   produceDate: string;
@@ -96,6 +99,7 @@ export function productView(
     unitModel: unitModelText(row, unit),
     price: '￥' + priceText,
     priceText,
+    salePrice: basePrice(row, unit),
     stock: dec(row.FInvQty).toFixed(),
     picture: productPictureUrl(util.WebUrl, row) || util.ErrorImgUrl,
     produceDate: row.FProduceDate ?? '',
@@ -170,6 +174,8 @@ export interface PickedProduct {
   FItemID: number;
   FName: string;
   unitModel: string;
+  /** its retail price, all decimals */
+  salePrice: string;
   /** the base units the pick stands for (a 箱's code: the units in it); one when absent */
   qty?: string;
 }
@@ -183,7 +189,14 @@ export function pickedBasket(hand: (p: PickedProduct) => void): ProductBasket {
       taps[p.id] = dec(taps[p.id] ?? 0)
         .plus(1)
         .toFixed();
-      hand({ FItemID: Number(p.id), FName: p.name, unitModel: p.unitModel });
+      hand({
+        FItemID: Number(p.id),
+        FName: p.name,
+        unitModel: p.unitModel,
+        salePrice: p.salePrice,
+        // a product offered by its 箱: the base units in it, at the 箱's price spread over them
+        ...(p.unit ? { qty: p.unit.factor } : {}),
+      });
       return { qty: taps[p.id]!, done: Promise.resolve() };
     },
   };

@@ -15,6 +15,7 @@ export const WINDOWS = {
   receipt: { id: 'Add_Receipt', page: '/view/Sale/Retail/Receipt' },
   held: { id: 'Add_HeldSales', page: '/view/Sale/Retail/Add_HeldSales' },
   receiptSettings: { id: 'ReceiptSettings', page: '/view/Sale/Retail/ReceiptSettings' },
+  returnSettings: { id: 'ReturnSettings', page: '/view/Sale/Retail/ReturnSettings' },
   shift: { id: 'Shift', page: '/view/Sale/Retail/Shift' },
 } as const;
 

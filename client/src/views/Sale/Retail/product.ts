@@ -2,6 +2,7 @@ import type { RetailProductRow } from '@protocol/retail';
 import type { FilterCondition, PagerModel } from '@protocol/envelope';
 import { create } from '@/common/FilterUtil';
 import { OPS } from '@protocol/operations';
+import { PRICE_DIGITS, dec, roundTo } from '@protocol/pricing';
 
 /** The text a product row gives a cart entry and the shared helpers of the retail windows. */
 
@@ -22,6 +23,12 @@ export function unitOfCode(
   const name = filled(row.FUnit2Name);
   if (!name || !code || filled(row.FUnit2Barcode) !== code.trim() || !(Number(row.FUnit2Factor) >= 2)) return null;
   return { name, factor: String(row.FUnit2Factor), price: Number(row.FUnit2Price ?? 0) };
+}
+
+/** The retail price of one base unit: the product's own, or a 箱's price spread over what it holds (4 places). */
+export function basePrice(row: Pick<RetailProductRow, 'FSalePrice'>, unit: SecondUnit | null): string {
+  if (!unit) return dec(row.FSalePrice ?? 0).toFixed();
+  return roundTo(dec(unit.price).div(dec(unit.factor)), PRICE_DIGITS).toFixed();
 }
 
 /**
