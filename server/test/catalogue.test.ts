@@ -109,6 +109,22 @@ describe.each(dialects())('the counter catalogue on %s', (dialect) => {
       { FItemID: added, FName: '目录测试水', FBarcode: '6970000000011', FSalePrice: 5 },
     ]);
 
+    // a second unit (箱) comes with the product, so that its barcode sells a 箱 offline too
+    await saveProduct({
+      FItemID: added,
+      FNumber: 'CAT1',
+      FName: '目录测试水',
+      FBarcode: '6970000000011',
+      FUnit2Name: '箱',
+      FUnit2Barcode: '16970000000018',
+      FUnit2Price: '48',
+      FUnit2Factor: '24',
+    });
+    c = await next();
+    expect(c.products).toMatchObject([
+      { FItemID: added, FUnits: [{ FUnitName: '箱', FBarcode: '16970000000018', FRate: 24, FSalePrice: 48 }] },
+    ]);
+
     // a price changed on the product's page
     await saveProduct({
       FItemID: added,

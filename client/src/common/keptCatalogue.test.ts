@@ -13,6 +13,7 @@ import {
   keptPromotions,
   matchesText,
   productQueryOf,
+  productRow,
 } from './keptCatalogue';
 
 let n = 0;
@@ -96,7 +97,16 @@ describe('the kept catalogue store', () => {
     );
     expect(meta).toMatchObject({ version: 12, loading: null, updatedAt: 300 });
     expect((await s.byCode('6900000000001'))[0]).toMatchObject({ FItemID: 1, FSalePrice: 4.5 });
-    expect((await s.byCode('1690000000001')).map((p) => p.FItemID)).toEqual([1]);
+    const [box] = await s.byCode('1690000000001');
+    expect(box!.FItemID).toBe(1);
+    // the row the counter gets names the 箱 its barcode sells
+    expect(productRow(box!, 5)).toMatchObject({
+      FBarcode: '6900000000001',
+      FUnit2Name: '箱',
+      FUnit2Barcode: '1690000000001',
+      FUnit2Factor: 12,
+      FUnit2Price: 50,
+    });
     expect(await s.product(2)).toBeUndefined();
     expect((await s.product(3))?.FInvQty).toBe(7);
   });

@@ -45,6 +45,7 @@ export function dbDateTime(ms: number): string {
 
 /** A kept product as the counter's product list gives it. */
 export function productRow(p: KeptProduct, companyId: number): RetailProductRow {
+  const box = p.FUnits?.[0];
   return {
     FItemID: p.FItemID,
     FName: p.FName,
@@ -61,6 +62,9 @@ export function productRow(p: KeptProduct, companyId: number): RetailProductRow 
     FFileName: p.FFileName,
     FProduceDate: '',
     FBarcode: p.FBarcode,
+    ...(box
+      ? { FUnit2Name: box.FUnitName, FUnit2Barcode: box.FBarcode, FUnit2Price: box.FSalePrice, FUnit2Factor: box.FRate }
+      : {}),
   };
 }
 

@@ -65,6 +65,11 @@ export interface ProductTable {
   FCreateDate: string;
   /** the catalogue clock's value at its last change (stamped by triggers) */
   FModifyVersion: Generated<number>;
+  /** the second unit (箱): name, barcode, price; factor x10000 base units in one, 0 for none */
+  FUnit2Name: Generated<string>;
+  FUnit2Barcode: Generated<string>;
+  FUnit2Price: Generated<number>;
+  FUnit2Factor: Generated<number>;
 }
 
 export interface CustomerGroupTable {
@@ -275,6 +280,14 @@ export interface BillEntryTable {
   FPromotionsID: number | null;
   FPromotionsEntryID: number | null;
   FPromotionsComments: Generated<string>;
+  /** the unit sold in and its base units (x10000); FQty and the prices are per base unit */
+  FUnitName: Generated<string>;
+  FUnitFactor: Generated<number>;
+  /** list and charged price per the unit sold in (x10000) */
+  FUnitPrice: Generated<number>;
+  FUnitAuxPrice: Generated<number>;
+  /** the product's name when booked */
+  FProductName: Generated<string>;
 }
 
 /** Document lines summed by day and report keys (db/summaries.ts); 0 for a key a line has not. */

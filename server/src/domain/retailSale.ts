@@ -14,7 +14,7 @@ import {
   ZERO,
   type Dec,
 } from '@protocol/pricing';
-import { PostingError } from './errors';
+import { MAX_UNIT_FACTOR, PostMsg, PostingError } from './errors';
 import type { DocumentInput, DocumentLine } from './posting';
 import { inRange, rangeMsg, type RangeName } from '../db/ranges';
 
@@ -59,6 +59,8 @@ export const RetailMsg = {
   received: (received: string, handed: string) => `客户付款 ${received} 不能小于现金、银联、微信与支付宝之和 ${handed}`,
   badId: (what: string) => `${what}无效`,
   madeAt: '销售时间无效, 应为毫秒数',
+  unitName: PostMsg.unitName,
+  unitFactor: PostMsg.unitFactor,
 } as const;
 
 /** One sale as read from the wire, before it is checked against the company's data. */
@@ -81,6 +83,16 @@ export interface RetailSale {
   }>;
   /** the document for posting: quantities, prices, discount and payments only */
   input: DocumentInput;
+}
+
+/** The second unit of a line: a name with a whole number of base units above one, or none. */
+function unitOf(n: number, name: unknown, factor: Dec | null): { name: string; factor: Dec } | null {
+  const text = textOf(name).trim();
+  if (!text && (factor === null || factor.eq(1))) return null;
+  if (!text || [...text].length > 20) fail(RetailMsg.unitName(n));
+  if (factor === null || !factor.isInteger() || factor.lt(2) || factor.gt(MAX_UNIT_FACTOR))
+    fail(RetailMsg.unitFactor(n));
+  return { name: text, factor: factor! };
 }
 
 /** A list of {FName, FValue} pairs as a record. */
@@ -180,14 +192,27 @@ export function readRetailSale(head: unknown, details: unknown, now: Date): Reta
     check('FAuxAmount', '折后金额', own.auxAmount);
     figures.push(own);
 
+    const unit = unitOf(n, l.FUnitName, num('FUnitFactor', '单位换算'));
     const promotionId = idOf(l.FPromotionsID, `${at(n)}促销`);
     const promotionEntryId = idOf(l.FPromotionsEntryID, `${at(n)}促销`);
     lines.push({ n, productId: productId!, promotionId, promotionEntryId });
+    // stock moves in base units: a 箱 of 24 is 24 out, at the 箱's price over 24 each
+    const perBase = (d: Dec) => stored(unit ? d.div(unit.factor) : d, PRICE_DIGITS);
+    const baseQty = unit ? own.qty.times(unit.factor) : own.qty;
+    within(baseQty, 'qty', `${at(n)}数量`);
     docLines.push({
       productId,
-      qty: plain(own.qty),
-      price: stored(own.price, PRICE_DIGITS),
-      auxPrice: stored(own.auxPrice, PRICE_DIGITS),
+      qty: plain(baseQty),
+      price: perBase(own.price),
+      auxPrice: perBase(own.auxPrice),
+      unit: unit
+        ? {
+            name: unit.name,
+            factor: unit.factor.toFixed(),
+            price: stored(own.price, PRICE_DIGITS),
+            auxPrice: stored(own.auxPrice, PRICE_DIGITS),
+          }
+        : null,
       discountRate: stored(own.discountRate, PRICE_DIGITS),
       fields: [l.FField1, l.FField2, l.FField3, l.FField4, l.FField5].map(textOf),
       rowComments: textOf(l.FRowComments),

@@ -97,6 +97,10 @@ async function productPage(
       'FCustomAttribute3',
       'FFileName',
       'FDisabled',
+      'FUnit2Name',
+      'FUnit2Barcode',
+      'FUnit2Price',
+      'FUnit2Factor',
     ])
     .where('FCompanyID', '=', companyId)
     .where('FItemID', '>', after);
@@ -127,13 +131,20 @@ async function productPage(
     FCustomAttribute2: r.FCustomAttribute2 ?? '',
     FCustomAttribute3: r.FCustomAttribute3 ?? '',
     FFileName: r.FFileName ?? '',
-    FUnits: [],
+    FUnits: unitsOf(r),
   }));
   return {
     products,
     removed: rows.filter((r) => Number(r.FDisabled) !== 0).map((r) => r.FItemID),
     FNext: more ? rows[rows.length - 1]!.FItemID : 0,
   };
+}
+
+/** The product's second unit (箱), where it has one. */
+function unitsOf(r: { FUnit2Name: string; FUnit2Barcode: string; FUnit2Price: unknown; FUnit2Factor: unknown }) {
+  const rate = scaled(r.FUnit2Factor, 4);
+  if (!r.FUnit2Name || rate < 2) return [];
+  return [{ FUnitName: r.FUnit2Name, FBarcode: r.FUnit2Barcode, FRate: rate, FSalePrice: scaled(r.FUnit2Price, 4) }];
 }
 
 /** Products whose stock in the shop moved since: their stock now. */

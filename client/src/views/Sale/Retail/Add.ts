@@ -39,7 +39,15 @@ import { NO_RECEIPT_WINDOW } from './ReturnNoReceipt';
 import { COLLECT_WINDOW } from './Collect';
 import { TILL_SHIFT_KEY } from './Shift';
 import { clockText } from './offlineOutbox';
-import { PRODUCT_LIST_OPERATION, barcodeFilter, productPager, productPictureUrl, unitModelText } from './product';
+import {
+  PRODUCT_LIST_OPERATION,
+  barcodeFilter,
+  productPager,
+  productPictureUrl,
+  unitModelText,
+  unitOfCode,
+  type SecondUnit,
+} from './product';
 
 /** The dialogs of the counter, in the order a close looks for the one that is shown. */
 export const DIALOG_ORDER = ['select', 'top', 'foot', 'submit', 'price', 'held'] as const;
@@ -291,7 +299,7 @@ export class RetailAdd {
     const rows = await this.productsWhere(barcodeFilter(text));
     if (rows === null) return;
     if (rows.length === 1) {
-      this.addRow(rows[0]!);
+      this.addRow(rows[0]!, undefined, unitOfCode(rows[0]!, text));
     } else if (rows.length > 1) {
       this.native.HideScan();
       this.win.sendEvent(this.windows.select, 'queryByBarcode', { barcode: text });
@@ -331,23 +339,25 @@ export class RetailAdd {
     this.addRow(row, qty.toFixed());
   }
 
-  private addRow(row: RetailProductRow, qty?: string): void {
+  private addRow(row: RetailProductRow, qty?: string, unit: SecondUnit | null = null): void {
+    const price = unit ? unit.price : row.FSalePrice;
     const payload: AddProductPayload = {
       itemID: row.FItemID,
       title: row.FName,
-      price: row.FSalePrice,
-      unitModel: unitModelText(row),
+      price,
+      unitModel: unitModelText(row, unit),
       attribute1: row.FCustomAttribute1 ?? '',
       attribute2: row.FCustomAttribute2 ?? '',
       attribute3: row.FCustomAttribute3 ?? '',
       picture: productPictureUrl(this.util.WebUrl, row),
-      auxPrice: row.FSalePrice,
+      auxPrice: price,
       maxQty: row.FInvQty,
       ...(qty ? { qty } : {}),
+      ...(unit ? { unit: { name: unit.name, factor: unit.factor } } : {}),
     };
     this.win.sendEvent(this.windows.list, 'addProduct', payload);
     // at the top: the cart below shows the line the scan added or changed
-    toast(`扫描商品${row.FName}成功`, 'top');
+    toast(`扫描商品${row.FName}${unit ? `(${unit.name})` : ''}成功`, 'top');
   }
 
   beginScan(): void {
@@ -433,13 +443,13 @@ export class RetailAdd {
   }
 
   private editPrice(p: EditPricePayload): void {
-    const entry = this.cart.getQtyDictionayValue(p.FItemID, p.FIsPromotion);
+    const entry = p.unit ? this.cart.getBoxValue(p.FItemID) : this.cart.getQtyDictionayValue(p.FItemID, p.FIsPromotion);
     if (!entry) return;
     void this.showDialog('price', 'initData', { Data: entry });
   }
 
   private endEditPrice(p: PriceChangedPayload): void {
-    this.cart.setPrice(p.productID, p.price, p.auxPrice, p.isPromotion);
+    this.cart.setPrice(p.productID, p.price, p.auxPrice, p.isPromotion, !!p.unit);
     this.resetPayable();
     this.win.sendEvent(this.windows.list, 'priceChanged', p);
   }

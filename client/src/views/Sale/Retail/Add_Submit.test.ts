@@ -356,6 +356,20 @@ describe('sending the sale', () => {
     });
     expect(lines.lines[0]!.map((p) => p.FName).slice(0, 4)).toEqual(['FEntryID', 'FInterID', 'FProductID', 'FQty']);
   });
+
+  it('a 箱 goes as 1 at the 箱 price with its unit and factor; the base unit line carries none', () => {
+    const s = setup();
+    const lines = saleLines({
+      b2: { ...entry(s.cart, 2, 1, '48'), FUnitName: '箱', FUnitFactor: '24' },
+      p2: entry(s.cart, 2, 2, '2.5'),
+    });
+    if ('error' in lines) throw new Error(lines.error);
+    const rec = lines.lines.map((l) => Object.fromEntries(l.map((p) => [p.FName, p.FValue])));
+    expect(rec.map((r) => [r.FProductID, r.FQty, r.FPrice, r.FAuxAmount, r.FUnitName, r.FUnitFactor])).toEqual([
+      ['2', '1', '48', '48', '箱', '24'],
+      ['2', '2', '2.5', '5', '', ''],
+    ]);
+  });
 });
 
 describe('totals of the counter', () => {

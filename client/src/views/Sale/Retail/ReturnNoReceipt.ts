@@ -79,8 +79,15 @@ export class ReturnWithoutReceipt {
     if (this.state.done) this.again();
     this.lines.add(
       p,
-      (key) => ({ key, FProductID: p.FItemID, name: p.FName, unitModel: p.unitModel, price: p.salePrice, qty: '1' }),
-      (l) => (l.qty = plusOne(l.qty)),
+      (key) => ({
+        key,
+        FProductID: p.FItemID,
+        name: p.FName,
+        unitModel: p.unitModel,
+        price: p.salePrice,
+        qty: p.qty ?? '1',
+      }),
+      (l) => (l.qty = plusOne(l.qty, p.qty)),
     );
   }
 
