@@ -180,7 +180,15 @@ describe.each(dialects())('registration by phone on %s', (dialect) => {
     if (second !== first) expect((await register(svc, goodForm(phone, first))).record.FMsg).toMatch(/^验证码错误/);
   });
 
-  const FIRST_DAY_PEOPLE: Record<string, string[]> = { Staff: ['王青'], Role: ['管理员', '收银员'], StaffLog: [] };
+  // the lists of what the first day makes: the owner, the ready roles, the shop with its warehouse and accounts
+  const FIRST_DAY_PEOPLE: Record<string, string[]> = {
+    Staff: ['王青'],
+    Role: ['管理员', '收银员'],
+    StaffLog: [],
+    Shop: ['总店'],
+    Warehouse: ['总店仓库'],
+    SettleAccount: ['现金', '银行', '微信-总店', '支付宝-总店'],
+  };
 
   it("makes the company's first day: sign-in, zero figures, empty reports, every right", async () => {
     const phone = freshPhone();
@@ -218,6 +226,15 @@ describe.each(dialects())('registration by phone on %s', (dialect) => {
       .where('FCompanyID', '=', companyId)
       .execute();
     expect(stocks).toEqual([{ FName: '总店仓库', FShopID: boss.user.FShopID, FIsDefault: 1 }]);
+    // the shop's sales pay into the company's cash and bank accounts
+    const shop = await db
+      .selectFrom('shop as h')
+      .innerJoin('settle_account as c', 'c.FItemID', 'h.FCashSAID')
+      .innerJoin('settle_account as d', 'd.FItemID', 'h.FCardSAID')
+      .select(['c.FNumber as cash', 'd.FNumber as card'])
+      .where('h.FItemID', '=', boss.user.FShopID)
+      .executeTakeFirstOrThrow();
+    expect(shop).toEqual({ cash: 'XJ01', card: 'YH01' });
     const accounts = await db
       .selectFrom('settle_account')
       .select(['FName', 'FAccountType', 'FBalance'])

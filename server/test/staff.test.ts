@@ -111,7 +111,16 @@ describe.each(dialects())('staff and rights on %s', (dialect) => {
   // Each role × each right of the catalogue, as the service reports it; and the staff pages'
   // own operations, as it enforces them.
   it('grants exactly the ticked rights, as a table of role × function × operation', async () => {
-    const keeperRights = ['Inv:SELECT', 'Staff:SELECT', 'Staff:ADD', 'Role:SELECT', 'CostView:SELECT'];
+    const keeperRights = [
+      'Inv:SELECT',
+      'Staff:SELECT',
+      'Staff:ADD',
+      'Role:SELECT',
+      'CostView:SELECT',
+      'Warehouse:SELECT',
+      'Warehouse:ADD',
+      'SettleAccount:SELECT',
+    ];
     const made = await call(owner, OPS.Role.Save.path, {
       fItemID: 0,
       fName: '店长',
@@ -125,6 +134,22 @@ describe.each(dialects())('staff and rights on %s', (dialect) => {
         keys: new Set(['Retail:SELECT', 'Retail:ADD', 'Retail:PRINT', 'Inv:SELECT']),
       },
       店长: { login: await hire('13900000013', made.FObject.FItemID), keys: new Set(keeperRights) },
+    };
+    // the first shop, its warehouse and its cash account, changed without changing them
+    const { db } = svc.app.services;
+    const firstOf: Record<string, number> = {
+      Shop: shopId,
+      Warehouse: (
+        await db.selectFrom('stock').select('FItemID').where('FShopID', '=', shopId).executeTakeFirstOrThrow()
+      ).FItemID,
+      SettleAccount: (
+        await db
+          .selectFrom('settle_account')
+          .select('FItemID')
+          .where('FCompanyID', '=', owner.user.FCompanyID)
+          .where('FName', '=', '现金')
+          .executeTakeFirstOrThrow()
+      ).FItemID,
     };
     for (const [role, { login: l, keys }] of Object.entries(who)) {
       const records = (await call(l, RIGHTS)).FObject as any[];
@@ -161,6 +186,31 @@ describe.each(dialects())('staff and rights on %s', (dialect) => {
               fRights: JSON.stringify(keeperRights),
             }),
         ],
+        // shops, warehouses and accounts: a list, a new one, and a change of the first one
+        ...(
+          [
+            ['Shop', OPS.ShopMng, { FName: `门店${role}` }, { FName: '总店' }],
+            [
+              'Warehouse',
+              OPS.StockMng,
+              { FName: `仓库${role}`, FShopID: shopId },
+              { FName: '总店仓库', FShopID: shopId },
+            ],
+            [
+              'SettleAccount',
+              OPS.SettleAccountMng,
+              { FName: `账户${role}`, FAccountType: 3 },
+              { FName: '现金', FAccountType: 1 },
+            ],
+          ] as const
+        ).flatMap(([code, ops, add, edit]): Array<[string, () => Promise<any>]> => [
+          [`${code}:SELECT`, () => page(l, ops.GetList.path)],
+          [`${code}:ADD`, () => call(l, ops.Save.path, { fObject: JSON.stringify({ FItemID: 0, ...add }) })],
+          [
+            `${code}:EDIT`,
+            () => call(l, ops.Save.path, { fObject: JSON.stringify({ FItemID: firstOf[code], ...edit }) }),
+          ],
+        ]),
       ];
       for (const [key, attempt] of attempts) {
         const res = await attempt();

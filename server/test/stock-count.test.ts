@@ -32,18 +32,16 @@ describe.each(dialects())('stock counts on %s', (dialect) => {
       ).n,
     );
   let back = 0;
-  /** A second warehouse of the shop, made once. */
+  /** A second warehouse of the shop, made once on the warehouse page. */
   const backStock = async () => {
     if (back) return back;
     const { db } = svc.app.services;
     const shop = await db.selectFrom('stock').select('FShopID').where('FItemID', '=', stock).executeTakeFirstOrThrow();
-    back = (
-      await db
-        .insertInto('stock')
-        .values({ FCompanyID: boss.user.FCompanyID, FNumber: 'CK02', FName: '后仓', FShopID: shop.FShopID })
-        .returning('FItemID')
-        .executeTakeFirstOrThrow()
-    ).FItemID;
+    const made = await call(OPS.StockMng.Save.path, {
+      fObject: JSON.stringify({ FItemID: 0, FNumber: 'CK02', FName: '后仓', FShopID: shop.FShopID }),
+    });
+    expect(made.FIsSuccess, made.FMsg).toBe(true);
+    back = made.FObject.FItemID;
     return back;
   };
   const book = async (id: number) =>

@@ -28,11 +28,18 @@ export interface CartEntry {
   FPromotionsID?: string;
   FPromotionsEntryID?: string;
   FPromotionsComments?: string;
+  /** a line in the product's second unit (箱): its name and the base units one holds; prices per 箱 */
+  FUnitName?: string;
+  FUnitFactor?: string;
 }
 
 export type PartFlag = 'true' | 'false';
 
-/** The cart: "p" + id holds a product's normal or plain part, "pp" + id its promotion part, in the order first set. */
+/**
+ * The cart: "p" + id holds a product's normal or plain part, "pp" + id its promotion part, "b" + id
+ * its line in the second unit (箱), in the order first set. A 箱 is sold at its own price and takes
+ * no part in the product's promotions, which count base units.
+ */
 export type Cart = Record<string, CartEntry>;
 
 /** The sale header the cart is priced for. */
@@ -41,6 +48,8 @@ export interface HeadInfo {
 }
 
 export const CART_KEY = 'QtyDictionary';
+/** The key prefix of a line in the second unit. */
+const BOX = 'b';
 export const HEAD_KEY = 'QtyHeadInfo';
 /** The Idempotency-Key of the cart's sale, made at its first submission and kept until the cart is emptied. */
 export const SALE_KEY = 'QtySaleKey';
@@ -257,9 +266,15 @@ export class QtyDictionary {
   }
 
   /** Changes the prices of one part; a plain entry (no flag) is the merged entry under "p" + id. */
-  setPrice(productId: string | number, price: string | number, auxPrice: string | number, part: unknown): void {
+  setPrice(
+    productId: string | number,
+    price: string | number,
+    auxPrice: string | number,
+    part: unknown,
+    box = false,
+  ): void {
     const isPart = isTrue(part) || isFalse(part);
-    const entry = this.getQtyDictionayValue(productId, isPart ? part : undefined);
+    const entry = box ? this.getBoxValue(productId) : this.getQtyDictionayValue(productId, isPart ? part : undefined);
     if (!entry) return;
     const updated: CartEntry = {
       ...entry,
@@ -267,7 +282,8 @@ export class QtyDictionary {
       FAuxPrice: dec(auxPrice).toFixed(),
       FDiscountRate: discountRate(price, auxPrice).toFixed(),
     };
-    this.setQtyDictionayValueWithoutCal(productId, updated, isPart ? part : false);
+    if (box) this.setBoxValue(productId, updated);
+    else this.setQtyDictionayValueWithoutCal(productId, updated, isPart ? part : false);
   }
 
   setPromotionInfo(entry: CartEntry, promotionId: unknown, promotionEntryId: unknown, comments: unknown): CartEntry {
@@ -313,6 +329,37 @@ export class QtyDictionary {
   removeItem(productId: string | number, part: unknown): void {
     const cart = this.getQtyDictionay();
     delete cart[(isTrue(part) ? 'pp' : 'p') + String(productId)];
+    this.setQtyDictionay(cart);
+  }
+
+  /** The product's line in its second unit, if the cart has one. */
+  getBoxValue(productId: string | number, cart: Cart = this.getQtyDictionay()): CartEntry | undefined {
+    return cart[BOX + String(productId)];
+  }
+
+  /**
+   * `qty` more of the product in its second unit, `entry` giving its texts and the price of a new
+   * line; a line there already keeps its prices. The line's quantity comes back.
+   */
+  addToBox(entry: CartEntry, unit: { name: string; factor: string }, qty: string | number = 1): string {
+    const now = this.getBoxValue(entry.FItemID);
+    const total = (now ? dec(now.FQty) : dec(0)).plus(dec(qty)).toFixed();
+    const prices = now ? { FPrice: now.FPrice, FAuxPrice: now.FAuxPrice, FDiscountRate: now.FDiscountRate } : {};
+    this.setBoxValue(entry.FItemID, {
+      ...entry,
+      ...prices,
+      FQty: total,
+      FUnitName: unit.name,
+      FUnitFactor: unit.factor,
+    });
+    return total;
+  }
+
+  /** Stores the product's line in its second unit as it is (no promotion lookup); none or 0 removes it. */
+  setBoxValue(productId: string | number, entry: CartEntry | null): void {
+    const cart = this.getQtyDictionay();
+    if (entry && dec(entry.FQty).gt(0)) cart[BOX + String(productId)] = entry;
+    else delete cart[BOX + String(productId)];
     this.setQtyDictionay(cart);
   }
 

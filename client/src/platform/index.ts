@@ -98,6 +98,16 @@ export {
   type Outbox,
   type OutboxEntry,
 } from './outbox';
+export {
+  openCatalogue,
+  asCatalogueLoader,
+  onNetworkChange,
+  emptyMeta,
+  CATALOGUE_DB,
+  type CatalogueStore,
+  type CatalogueMeta,
+  type KeptProduct,
+} from './catalogue';
 export { localValues, protectedValues, memoryProtectedValues, type LocalValues, type ProtectedValues } from './storage';
 export { showWaiting, closeWaiting, toast, alert, confirm, waiting } from './dialogs';
 export { whenReady, deviceFacts, systemFromUserAgent, type DeviceFacts } from './device';

@@ -15,6 +15,7 @@ export const REPORT_PAGES: readonly string[] = [
   '/view/Sale/StaffLog/List',
   '/view/Sale/Customer/List',
   '/view/Sale/Promotion/List',
+  '/view/Sale/Shop/List',
   '/view/Sale/RptRetail4Summary/List',
   '/view/Sale/RptSO/List',
   '/view/Sale/RptSale/List',
@@ -24,6 +25,7 @@ export const REPORT_PAGES: readonly string[] = [
   '/view/Stock/ProductInOutSummary/List',
   '/view/Stock/StockCount/List',
   '/view/Stock/Transfer/List',
+  '/view/Stock/Warehouse/List',
   '/view/Finance/BusinessUnitBalance/List',
   '/view/Finance/RptCollect/List',
   '/view/Finance/RptCustStatement/List',
@@ -33,4 +35,5 @@ export const REPORT_PAGES: readonly string[] = [
   '/view/Finance/RptSettleAccount/List',
   '/view/Finance/RptShift/List',
   '/view/Finance/RptSupplierStatement/List',
+  '/view/Finance/SettleAccount/List',
 ];

@@ -37,6 +37,7 @@ describe('the eighteen reports', () => {
       '/view/Sale/StaffLog/List',
       '/view/Sale/Customer/List',
       '/view/Sale/Promotion/List',
+      '/view/Sale/Shop/List',
       '/view/Sale/RptRetail4Summary/List',
       '/view/Sale/RptSO/List',
       '/view/Sale/RptSale/List',
@@ -46,6 +47,7 @@ describe('the eighteen reports', () => {
       '/view/Stock/ProductInOutSummary/List',
       '/view/Stock/StockCount/List',
       '/view/Stock/Transfer/List',
+      '/view/Stock/Warehouse/List',
       '/view/Finance/BusinessUnitBalance/List',
       '/view/Finance/RptCollect/List',
       '/view/Finance/RptCustStatement/List',
@@ -55,6 +57,7 @@ describe('the eighteen reports', () => {
       '/view/Finance/RptSettleAccount/List',
       '/view/Finance/RptShift/List',
       '/view/Finance/RptSupplierStatement/List',
+      '/view/Finance/SettleAccount/List',
     ]);
     for (const d of REPORTS) {
       // the retail documents, the receipts, the counts, the transfers, the staff, the roles and the
@@ -70,6 +73,9 @@ describe('the eighteen reports', () => {
         Customer: ['/Basic/CustomerMng.asmx/GetList', 'v_Basic_Customer'],
         Supplier: ['/Basic/SupplierMng.asmx/GetList', 'v_Basic_Supplier'],
         Promotion: ['/Sale/PromotionMng.asmx/GetList', 'v_Sale_Promotion'],
+        Shop: ['/Basic/ShopMng.asmx/GetList', 'v_Basic_Shop'],
+        Warehouse: ['/Basic/StockMng.asmx/GetList', 'v_Basic_Warehouse'],
+        SettleAccount: ['/Basic/SettleAccountMng.asmx/GetList', 'v_Basic_SettleAccount'],
       };
       const [operation, object] = own[d.module] ?? [`/Report/${d.module}.asmx/GetList`, `v_Report_${d.module}`];
       expect(d.operation.path).toBe(operation);

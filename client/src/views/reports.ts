@@ -6,6 +6,8 @@ import { financeReports } from './Finance/reports';
 import { purchaseList } from './Buy/Purchase/List';
 import { stockCountList } from './Stock/StockCount/List';
 import { transferList } from './Stock/Transfer/List';
+import { warehouseList } from './Stock/Warehouse/List';
+import { settleAccountList } from './Finance/SettleAccount/List';
 
 /** Every report of the generic report page, by module name. */
 export const REPORTS: readonly ReportDefinition[] = [
@@ -15,7 +17,9 @@ export const REPORTS: readonly ReportDefinition[] = [
   ...stockReports,
   stockCountList,
   transferList,
+  warehouseList,
   ...financeReports,
+  settleAccountList,
 ];
 
 export function reportByModule(module: string): ReportDefinition | undefined {

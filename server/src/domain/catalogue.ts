@@ -11,7 +11,8 @@ export const MODULES: readonly ModuleCode[] = ['BuyMng', 'SaleMng', 'StockMng', 
 
 /** The right to view a function; the only operation the client itself reads. */
 export const VIEW = 'SELECT';
-export type RightOperation = 'SELECT' | 'ADD' | 'EDIT' | 'PRINT';
+/** NORECEIPT: a return without its receipt (零售单), off for the ready cashier. */
+export type RightOperation = 'SELECT' | 'ADD' | 'EDIT' | 'PRINT' | 'NORECEIPT';
 
 /**
  * A right kept beside the functions: seeing costs and profits (成本价, 成本, 毛利) wherever they
@@ -88,7 +89,7 @@ export const CATALOGUE: readonly CatalogueEntry[] = [
     listOperation: OPS.Retail.GetList4App.path,
     detailObject: 'v_Sale_RetailGroupList',
     detailTitle: '零售单',
-    rights: ['SELECT', 'ADD', 'PRINT'],
+    rights: ['SELECT', 'ADD', 'PRINT', 'NORECEIPT'],
   },
   report('RptRetail4Summary', '零售汇总', 'SaleMng', 1, '门店零售'),
   {
@@ -171,6 +172,19 @@ export const CATALOGUE: readonly CatalogueEntry[] = [
     detailTitle: '供应商',
     rights: ['SELECT', 'ADD', 'EDIT'],
   },
+  {
+    code: 'Shop',
+    name: '门店',
+    module: 'SaleMng',
+    group: 10,
+    groupName: '门店',
+    url: '/Shop/List',
+    addUrl: '/Shop/Add',
+    listOperation: OPS.ShopMng.GetList.path,
+    detailObject: 'v_Basic_Shop',
+    detailTitle: '门店',
+    rights: ['SELECT', 'ADD', 'EDIT'],
+  },
 
   {
     code: 'Inv',
@@ -226,6 +240,19 @@ export const CATALOGUE: readonly CatalogueEntry[] = [
     detailTitle: '商品资料',
     rights: ['SELECT', 'ADD', 'EDIT'],
   },
+  {
+    code: 'Warehouse',
+    name: '仓库',
+    module: 'StockMng',
+    group: 4,
+    groupName: '基础资料',
+    url: '/Warehouse/List',
+    addUrl: '/Warehouse/Add',
+    listOperation: OPS.StockMng.GetList.path,
+    detailObject: 'v_Basic_Warehouse',
+    detailTitle: '仓库',
+    rights: ['SELECT', 'ADD', 'EDIT'],
+  },
 
   report('BusinessUnitBalance', '往来单位欠款', 'FinanceMng', 1, '往来账款'),
   report('RptCollect', '应收款明细', 'FinanceMng', 1, '往来账款'),
@@ -236,6 +263,19 @@ export const CATALOGUE: readonly CatalogueEntry[] = [
   report('RptOtherPayment', '其他收支明细', 'FinanceMng', 3, '收支与利润'),
   report('RptSettleAccount', '账户收支明细', 'FinanceMng', 3, '收支与利润'),
   report('RptShift', '交班记录', 'FinanceMng', 3, '收支与利润'),
+  {
+    code: 'SettleAccount',
+    name: '结算账户',
+    module: 'FinanceMng',
+    group: 4,
+    groupName: '基础资料',
+    url: '/SettleAccount/List',
+    addUrl: '/SettleAccount/Add',
+    listOperation: OPS.SettleAccountMng.GetList.path,
+    detailObject: 'v_Basic_SettleAccount',
+    detailTitle: '结算账户',
+    rights: ['SELECT', 'ADD', 'EDIT'],
+  },
 ];
 
 /** Every right a role may hold: each function's operations, then the cost view. */

@@ -1,4 +1,4 @@
-import { addShopWallets } from './wallets';
+import { addShop } from './shops';
 import type { Kysely, Transaction } from 'kysely';
 import type { Database } from '../db/schema';
 import { ensureReadyRoles } from './staff';
@@ -32,12 +32,6 @@ export interface CreatedCompany {
 }
 
 export const FIRST_SHOP = { number: 'MD001', name: '总店', innerNumber: '001' } as const;
-export const FIRST_STOCK = { number: 'CK001', name: '总店仓库' } as const;
-export const FIRST_ACCOUNTS = [
-  { FNumber: 'XJ01', FName: '现金', FAccountType: 1 },
-  { FNumber: 'YH01', FName: '银行', FAccountType: 2 },
-] as const;
-
 /** The business settings the client reads, with the decimals it falls back to. */
 export const COMPANY_SETTINGS: Readonly<Record<string, string>> = {
   PricePrecision: '4',
@@ -72,33 +66,12 @@ export async function createCompany(trx: Transaction<Database>, c: NewCompany): 
     .returning('FItemID')
     .executeTakeFirstOrThrow();
 
-  const { FItemID: shopId } = await trx
-    .insertInto('shop')
-    .values({
-      FCompanyID: companyId,
-      FNumber: FIRST_SHOP.number,
-      FName: FIRST_SHOP.name,
-      FShopInnerNumber: FIRST_SHOP.innerNumber,
-      FPhone: c.tel,
-    })
-    .returning('FItemID')
-    .executeTakeFirstOrThrow();
-  await addShopWallets(trx, companyId, { FItemID: shopId, FNumber: FIRST_SHOP.number, FName: FIRST_SHOP.name });
-  const { FItemID: stockId } = await trx
-    .insertInto('stock')
-    .values({
-      FCompanyID: companyId,
-      FNumber: FIRST_STOCK.number,
-      FName: FIRST_STOCK.name,
-      FShopID: shopId,
-      FIsDefault: 1,
-    })
-    .returning('FItemID')
-    .executeTakeFirstOrThrow();
-  await trx
-    .insertInto('settle_account')
-    .values(FIRST_ACCOUNTS.map((a) => ({ FCompanyID: companyId, ...a, FIsDefault: 1, FInitBalance: 0, FBalance: 0 })))
-    .execute();
+  const { shopId, stockId } = await addShop(
+    trx,
+    companyId,
+    { number: FIRST_SHOP.number, name: FIRST_SHOP.name, innerNumber: FIRST_SHOP.innerNumber, phone: c.tel },
+    true,
+  );
 
   // The administrator's role holds every right there is, so that rights given to roles
   // later read the same for this user as for any other.

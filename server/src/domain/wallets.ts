@@ -1,5 +1,6 @@
 import type { Kysely, Transaction } from 'kysely';
 import type { Database } from '../db/schema';
+import { freeNumber } from './numbers';
 
 // 微信 and 支付宝: the ways of paying at the counter that go into an account of the shop itself,
 // one of each made with every shop.
@@ -19,13 +20,17 @@ export async function addShopWallets(
   companyId: number,
   shop: { FItemID: number; FNumber: string; FName: string },
 ): Promise<void> {
+  const numbers: string[] = [];
+  // one at a time: a number the owner gave an account of their own is left to it
+  for (const w of WALLETS)
+    numbers.push(await freeNumber(db, 'settle_account', companyId, `${w.prefix}-${shop.FNumber}`));
   await db
     .insertInto('settle_account')
     .values(
-      WALLETS.map((w) => ({
+      WALLETS.map((w, i) => ({
         FCompanyID: companyId,
         FShopID: shop.FItemID,
-        FNumber: `${w.prefix}-${shop.FNumber}`,
+        FNumber: numbers[i]!,
         FName: `${w.name}-${shop.FName}`,
         FAccountType: w.accountType,
         FIsDefault: 0,

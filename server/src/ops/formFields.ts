@@ -7,6 +7,10 @@ export const FormMsg = {
   tooLong: (title: string, max: number) => `${title}最多 ${max} 个字`,
 } as const;
 
+/** A page's form, `fObject`: one JSON object of its fields; anything else reads as no field at all. */
+export const formOf = (value: unknown): Record<string, unknown> =>
+  value && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
+
 /** A text field, trimmed; anything but a text or a number is refused, and so is one too long. */
 export function formText(form: Record<string, unknown>, key: string, title: string, max: number): string {
   const v = form[key];

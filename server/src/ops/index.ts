@@ -15,8 +15,12 @@ import { peopleOperations } from './Basic/People';
 import { staffOperations } from './Basic/Staff';
 import { partnerOperations } from './Basic/Partner';
 import { partnerStatementOperations } from './Basic/PartnerStatement';
+import { shopOperations } from './Basic/Shop';
+import { warehouseOperations } from './Basic/Warehouse';
+import { settleAccountOperations } from './Basic/SettleAccount';
 import { roleOperations } from './Basic/Role';
 import { promotionOperations } from './Sale/Promotions';
+import { catalogueOperations } from './Sale/Catalogue';
 import { promotionPlanOperations } from './Sale/PromotionMng';
 import { retailOperations } from './Sale/Retail';
 import { retailDocumentOperations } from './Sale/RetailDocuments';
@@ -41,8 +45,12 @@ export const operations: Operation[] = [
   ...staffOperations,
   ...partnerOperations,
   ...partnerStatementOperations,
+  ...shopOperations,
+  ...warehouseOperations,
+  ...settleAccountOperations,
   ...roleOperations,
   ...promotionOperations,
+  ...catalogueOperations,
   ...promotionPlanOperations,
   ...retailOperations,
   ...retailDocumentOperations,

@@ -8,6 +8,7 @@ import { roleList } from './Role/List';
 import { staffLogList } from './StaffLog/List';
 import { customerList } from './Customer/List';
 import { promotionList } from './Promotion/List';
+import { shopList } from './Shop/List';
 
 const orderFields = () =>
   searchPanel([textField('FBillNo', '单号'), textField('FCustName', '客户'), ...productFields()]);
@@ -22,6 +23,7 @@ export const saleReports: ReportDefinition[] = [
   staffLogList,
   customerList,
   promotionList,
+  shopList,
 
   defineReport({
     module: 'RptRetail4Summary',

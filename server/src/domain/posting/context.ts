@@ -12,6 +12,9 @@ export interface ProductRow {
   FDisabled: number;
   FSalePrice: number;
   FPurchasePrice: number;
+  FUnitName: string;
+  FUnit2Name: string;
+  FUnit2Factor: number;
 }
 
 export interface StockRow {
@@ -45,6 +48,8 @@ export interface SourceRow {
 export interface Context {
   companyId: number;
   shops: Set<number>;
+  /** each shop's default cash and card accounts, where chosen */
+  shopAccounts: Map<number, { cash: number | null; card: number | null }>;
   products: Map<number, ProductRow>;
   stocks: Map<number, StockRow>;
   places: Map<number, number>;
@@ -61,18 +66,16 @@ export interface Context {
 export async function loadContext(trx: Trx, companyId: number, docs: ReadDoc[]): Promise<Context> {
   const goodsDocs = docs.filter((d) => billKind(d.type) !== 'finance');
   const goodsLines = goodsDocs.flatMap((d) => d.lines);
-  const shops = new Set(
-    (
-      await selectIn(docs.map((d) => d.shopId).filter(nonNull), (part) =>
-        trx
-          .selectFrom('shop')
-          .select('FItemID')
-          .where('FCompanyID', '=', companyId)
-          .where('FItemID', 'in', part)
-          .execute(),
-      )
-    ).map((r) => r.FItemID),
+  const shopRows = await selectIn(docs.map((d) => d.shopId).filter(nonNull), (part) =>
+    trx
+      .selectFrom('shop')
+      .select(['FItemID', 'FCashSAID', 'FCardSAID'])
+      .where('FCompanyID', '=', companyId)
+      .where('FItemID', 'in', part)
+      .execute(),
   );
+  const shops = new Set(shopRows.map((r) => r.FItemID));
+  const shopAccounts = new Map(shopRows.map((r) => [r.FItemID, { cash: r.FCashSAID, card: r.FCardSAID }] as const));
   const products = new Map(
     (
       await selectIn(
@@ -80,7 +83,17 @@ export async function loadContext(trx: Trx, companyId: number, docs: ReadDoc[]):
         (part) =>
           trx
             .selectFrom('product')
-            .select(['FItemID', 'FName', 'FIsBatch', 'FDisabled', 'FSalePrice', 'FPurchasePrice'])
+            .select([
+              'FItemID',
+              'FName',
+              'FIsBatch',
+              'FDisabled',
+              'FSalePrice',
+              'FPurchasePrice',
+              'FUnitName',
+              'FUnit2Name',
+              'FUnit2Factor',
+            ])
             .where('FCompanyID', '=', companyId)
             .where('FItemID', 'in', part)
             .execute(),
@@ -194,6 +207,7 @@ export async function loadContext(trx: Trx, companyId: number, docs: ReadDoc[]):
   return {
     companyId,
     shops,
+    shopAccounts,
     products,
     stocks,
     places,

@@ -11,7 +11,7 @@ import { formatMoney, fromScaled, parseMoney, MONEY_DIGITS } from '../../domain/
 import type { SessionInfo } from '../../security/sessions';
 import type { Services } from '../../services';
 import { lockCompany } from './Staff';
-import { FormMsg, formId, formText } from '../formFields';
+import { FormMsg, formId, formOf, formText } from '../formFields';
 
 // 客户 and 供应商 kept from the phone. The opening balance is part of FBalance, which the documents
 // move, so the partner balances report shows it; changing it later moves FBalance by the difference.
@@ -36,9 +36,9 @@ export const PartnerMsg = {
   numberTaken: (number: string, holder: string) => `编码 ${number} 已被 ${holder} 使用`,
 } as const;
 
-const PHONE = /^[0-9 +()-]*$/;
+export const PHONE = /^[0-9 +()-]*$/;
 const CARD = /^[0-9A-Za-z]*$/;
-const MONEY_TEXT = /^-?\d{1,11}(\.\d{1,2})?$/;
+export const MONEY_TEXT = /^-?\d{1,11}(\.\d{1,2})?$/;
 const LIMIT_TEXT = /^\d{1,11}(\.\d{1,2})?$/;
 
 const rightOf = (type: number) => (type === CUSTOMER ? 'Customer' : 'Supplier');
@@ -167,7 +167,7 @@ const idOf = formId;
 
 /** The page's form, `fObject`: one JSON object of the partner's fields. */
 export function readPartnerInput(value: unknown): PartnerInput {
-  const form = value && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
+  const form = formOf(value);
   const type = Number(form.FBusinessUnitType) === SUPPLIER ? SUPPLIER : CUSTOMER;
   const balanceText = textOf(form, 'FInitBalance', '期初欠款', 20);
   // to the cent: a third decimal is a typing slip, not a rounding for us to make

@@ -10,6 +10,7 @@ import {
   money,
   named,
   price,
+  movementProductFields,
   productFields,
   qty,
   shopFields,
@@ -220,7 +221,7 @@ export const stockReports: Report[] = [
       ...movementHead,
       ...shopFields('l.FShopID'),
       ...stockFields('l.FStockID', 'l.FSPID'),
-      ...productFields('l.FProductID'),
+      ...movementProductFields('l.FProductID'),
       FBatchNo: text('批次', 'l.FBatchNo'),
       FInQty: qty('入库数量', 'l.FInQty'),
       // receipts and issues are valued at cost

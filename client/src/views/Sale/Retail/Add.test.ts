@@ -45,7 +45,7 @@ describe('the counter window', () => {
     const { add, calls } = setup();
     await add.openSubmit();
     const asked = calls.filter((c) => c.path === OPS.Shift.GetShift.path);
-    expect(asked.map((c) => c.options.silentFailure)).toEqual([true]);
+    expect(asked.map((c) => c.options.quietOffline)).toEqual([true]);
     expect(add.state.shown.submit).toBe(true);
     add.stop();
   });
