@@ -61,9 +61,19 @@ const pct = (xs: number[], p: number) => {
   return s[Math.min(s.length - 1, Math.floor((p / 100) * s.length))] ?? NaN;
 };
 
-async function run(dialect: 'sqlite' | 'postgres', databaseUrl: string): Promise<boolean> {
-  const svc = await startBenchService({ BENCH_DATABASE_URL: databaseUrl });
-  let ok = true;
+interface Figures {
+  median: number;
+  p99: number;
+  alone: number;
+  mixed: number;
+  returns: number;
+  refused: number;
+  wrong: number;
+}
+
+async function run(dialect: 'sqlite' | 'postgres', databaseUrl: string): Promise<Figures> {
+  const f: Figures = { median: NaN, p99: NaN, alone: NaN, mixed: NaN, returns: NaN, refused: NaN, wrong: NaN };
+  const svc = await startBenchService({ DATABASE_URL: databaseUrl });
   try {
     const till = await benchSignIn(svc.url);
     const goods = await goodsOf(svc.url, till);
@@ -99,12 +109,9 @@ async function run(dialect: 'sqlite' | 'postgres', databaseUrl: string): Promise
       times.push(performance.now() - t0);
       if (!r.FIsSuccess) throw new Error(`return refused: ${r.FMsg}`);
     }
-    const median = pct(times, 50);
-    console.log(
-      `${dialect}: a return of a 5-line sale: median ${median.toFixed(1)} ms, p99 ${pct(times, 99).toFixed(1)} ms ` +
-        `(target median <= ${TARGET_MEDIAN} ms) ${median <= TARGET_MEDIAN ? 'ok' : 'MISSED'}`,
-    );
-    ok &&= median <= TARGET_MEDIAN;
+    f.median = pct(times, 50);
+    f.p99 = pct(times, 99);
+    console.log(`${dialect}: a return of a 5-line sale: median ${f.median.toFixed(1)} ms, p99 ${f.p99.toFixed(1)} ms`);
 
     // 32 tills selling alone; then the same 32 selling while RETURN_TILLS other tills return
     // from the sales just made (one unit of each line, two tills at times racing for the same sale)
@@ -137,14 +144,16 @@ async function run(dialect: 'sqlite' | 'postgres', databaseUrl: string): Promise
     };
     const alone = await load(false);
     const mixed = await load(true);
-    const ratio = mixed.perSecond / alone.perSecond;
+    Object.assign(f, {
+      alone: alone.perSecond,
+      mixed: mixed.perSecond,
+      returns: mixed.returns,
+      refused: mixed.refused,
+    });
     console.log(
-      `${dialect}: ${TILLS} tills: ${alone.perSecond.toFixed(0)} sales/s selling alone, ` +
-        `${mixed.perSecond.toFixed(0)} sales/s beside ${RETURN_TILLS} tills returning ${mixed.returns.toFixed(0)}/s ` +
-        `(${(ratio * 100).toFixed(0)}%, target >= 80%; ${mixed.refused} returns refused, nothing left) ` +
-        `${ratio >= 0.8 ? 'ok' : 'MISSED'}`,
+      `${dialect}: ${TILLS} tills: ${f.alone.toFixed(0)} sales/s alone, ${f.mixed.toFixed(0)} beside ` +
+        `${RETURN_TILLS} tills returning ${f.returns.toFixed(0)}/s (${f.refused} returns refused: nothing left)`,
     );
-    ok &&= ratio >= 0.8;
   } finally {
     await svc.stop();
   }
@@ -172,19 +181,53 @@ async function run(dialect: 'sqlite' | 'postgres', databaseUrl: string): Promise
         ]),
       )
       .execute();
-    console.log(
-      `${dialect}: sale lines whose returned quantity is wrong: ${wrong.length} ${wrong.length ? 'WRONG' : 'ok'}`,
-    );
-    ok &&= wrong.length === 0;
+    f.wrong = wrong.length;
   } finally {
     await close();
+  }
+  return f;
+}
+
+/** The figures of both databases side by side, each against its target; false where one is missed. */
+function report(runs: Array<[string, Figures]>): boolean {
+  const rows: Array<[string, (f: Figures) => string, (f: Figures) => boolean, string]> = [
+    [
+      'return of a 5-line sale, median',
+      (f) => `${f.median.toFixed(1)} ms`,
+      (f) => f.median <= TARGET_MEDIAN,
+      `<= ${TARGET_MEDIAN} ms`,
+    ],
+    ['return, p99', (f) => `${f.p99.toFixed(1)} ms`, () => true, ''],
+    [
+      `sales/s, ${TILLS} tills beside ${RETURN_TILLS} returning`,
+      (f) => `${f.mixed.toFixed(0)} of ${f.alone.toFixed(0)} (${((f.mixed / f.alone) * 100).toFixed(0)}%)`,
+      (f) => f.mixed / f.alone >= 0.8,
+      '>= 80%',
+    ],
+    ['returns/s meanwhile', (f) => `${f.returns.toFixed(0)} (${f.refused} refused)`, () => true, ''],
+    ['sale lines with a wrong returned quantity', (f) => String(f.wrong), (f) => f.wrong === 0, '0'],
+  ];
+  const width = Math.max(...rows.map((r) => r[0].length));
+  const cell = (v: string) => v.padEnd(24);
+  console.log(`\n${''.padEnd(width)}  ${runs.map(([d]) => cell(d)).join('')}target`);
+  let ok = true;
+  for (const [name, show, met, target] of rows) {
+    const cells = runs.map(([, f]) => {
+      ok &&= met(f);
+      return cell(`${show(f)}${met(f) ? '' : ' MISSED'}`);
+    });
+    console.log(`${name.padEnd(width)}  ${cells.join('')}${target}`);
   }
   return ok;
 }
 
 const dir = mkdtempSync(join(tmpdir(), 'lanshan-bench-returns-'));
-let ok = await run('sqlite', `sqlite:${join(dir, 'returns.db')}`);
-rmSync(dir, { recursive: true, force: true });
+const runs: Array<[string, Figures]> = [];
+try {
+  runs.push(['SQLite', await run('sqlite', `sqlite:${join(dir, 'returns.db')}`)]);
+} finally {
+  rmSync(dir, { recursive: true, force: true });
+}
 const server = process.env.BENCH_PG_URL ?? process.env.TEST_PG_URL;
 if (server) {
   const name = `lanshan_bench_returns_${process.pid}`;
@@ -194,10 +237,10 @@ if (server) {
   const url = new URL(server);
   url.pathname = `/${name}`;
   try {
-    ok = (await run('postgres', url.toString())) && ok;
+    runs.push(['PostgreSQL', await run('postgres', url.toString())]);
   } finally {
     await admin.query(`drop database if exists ${name} with (force)`);
     await admin.end();
   }
 } else console.log('postgres: skipped (set BENCH_PG_URL or TEST_PG_URL)');
-process.exit(ok ? 0 : 1);
+process.exit(report(runs) ? 0 : 1);

@@ -155,7 +155,7 @@ else {
   await admin.query(`create database ${name}`);
   const url = new URL(pgServer);
   url.pathname = `/${name}`;
-  const service = await startBenchService({ BENCH_DATABASE_URL: url.toString() });
+  const service = await startBenchService({ DATABASE_URL: url.toString() });
   try {
     await measure('postgres', service);
   } finally {

@@ -5,7 +5,8 @@ import { openCounter, screenshot, signInThroughScreen, startProduct, wedge, type
 
 // The counter as a long sale goes on: the line a scan added or changed comes into view and is
 // marked, the toast stands over the title bar and not over the cart; the price dialog names its
-// product; the change follows the cash as it is typed; without a network a scan says so.
+// product; the change follows the cash as it is typed; without a network a scan answers from the
+// catalogue the phone keeps.
 
 const shown = (page: Page, id: string) => page.locator(`[data-window-id="${id}"]:not(.lw-hidden)`).first();
 
@@ -120,17 +121,22 @@ describe('the counter through a long sale', () => {
     await expect.poll(() => list().locator('.cl-row').count(), { timeout: 15000 }).toBe(0);
   });
 
-  it('without a network a scan says so', async () => {
+  it('without a network a scan finds the product in the catalogue the phone keeps, and says it is offline', async () => {
     await expect.poll(() => page.locator('.van-toast:visible').count(), { timeout: 5000 }).toBe(0);
     await p.context.setOffline(true);
     try {
       await wedge(page, codes[1]!.FBarcode);
-      const alert = page.locator('.van-dialog', { hasText: '网络未连接, 请检查网络后重试' });
-      await alert.waitFor({ timeout: 15000 });
+      await expect.poll(() => line(codes[1]!.FItemID).count(), { timeout: 15000 }).toBe(1);
+      await expect
+        .poll(() => shown(page, 'RetailAdd').locator('#lblKept').textContent())
+        .toMatch(/^离线 · 价格更新于 \d\d:\d\d$/);
+      // a code the phone does not keep either: told, nothing added, no alert over the counter
+      await wedge(page, '6999999999990');
+      await expect.poll(() => page.locator('.van-toast', { hasText: '未找到商品' }).count()).toBeGreaterThan(0);
       await page.waitForTimeout(400);
       await shot('till-04-offline');
-      await alert.locator('.van-dialog__confirm').click();
-      expect(await list().locator('.cl-row').count()).toBe(0);
+      expect(await list().locator('.cl-row').count()).toBe(1);
+      expect(await page.locator('.van-dialog:visible').count()).toBe(0);
     } finally {
       await p.context.setOffline(false);
     }

@@ -47,7 +47,14 @@ export async function startProduct(overrides: Partial<Config> = {}, browserArgs:
 /** Signs in through the sign-in screen and waits until the home window shows. */
 export async function signInThroughScreen(page: Page, number = '13800138000', password = 'demo1234'): Promise<void> {
   await page.goto('/');
-  await page.locator('#account').fill(number);
+  const account = page.locator('#account');
+  await account.fill(number);
+  // the screen fills in the remembered account itself once it has read it; a fill that crossed
+  // that one ends with both texts in the box, and is made again
+  for (let i = 0; i < 3; i++) {
+    await page.waitForTimeout(100);
+    if ((await account.inputValue()) !== number) await account.fill(number);
+  }
   await page.locator('#password').fill(password);
   await page.locator('#login').click();
 }

@@ -115,7 +115,15 @@ async function sellOffline(page: Page, codes: string[]): Promise<string> {
   }
 }
 async function sellOfflineInner(page: Page, codes: string[]): Promise<string> {
+  const payable = await ringUp(page, codes);
+  await settleOffline(page);
+  return payable;
+}
+
+/** The products scanned into the page's counter while the service answers; the payable shown. */
+async function ringUp(page: Page, codes: string[]): Promise<string> {
   await page.context().setOffline(false);
+  await page.bringToFront();
   const counter = shown(page, 'RetailAdd');
   if ((await counter.count()) === 0) await openCounter(page);
   for (const c of codes) {
@@ -124,7 +132,13 @@ async function sellOfflineInner(page: Page, codes: string[]): Promise<string> {
     await expect.poll(() => counter.locator('#lblQty').textContent()).not.toBe(before);
     await expect.poll(() => page.locator('.lw-waiting').count(), { timeout: 15000 }).toBe(0);
   }
-  const payable = (await counter.locator('#lblPayable').textContent())!.trim();
+  return (await counter.locator('#lblPayable').textContent())!.trim();
+}
+
+/** The network cut, the counter's cart settled in cash: its receipt waits to be sent. */
+async function settleOffline(page: Page): Promise<void> {
+  await page.bringToFront();
+  const counter = shown(page, 'RetailAdd');
   await page.context().setOffline(true);
   await counter.locator('#btnSubmit').click();
   const dialog = shown(page, 'Add_Submit');
@@ -135,7 +149,6 @@ async function sellOfflineInner(page: Page, codes: string[]): Promise<string> {
   await pressBack(page);
   await expect.poll(() => shown(page, 'Add_Receipt').count()).toBe(0);
   expect(await page.locator('.cl-row').count()).toBe(0);
-  return payable;
 }
 
 /** A screenshot once the motions (the sheet sliding up) have ended. */
@@ -148,6 +161,18 @@ async function shot(page: Page, name: string): Promise<void> {
 }
 
 const cents = (shownFigure: string) => Math.round(Number(shownFigure.replace(/[^0-9.-]/g, '')) * 100);
+
+/** Both tabs told the network is back: the two kept sales are booked, each sent once. */
+async function bothOnline(tabs: Page[], from: number, sentBefore: number): Promise<void> {
+  const booked = keysSent.length;
+  await Promise.all(tabs.map((p) => p.evaluate(() => window.dispatchEvent(new Event('online')))));
+  await expect.poll(async () => (await salesSince(from)).length, { timeout: 30000 }).toBe(2);
+  await tabs[0]!.waitForTimeout(1000);
+  expect(keysSent.length).toBeGreaterThan(sentBefore);
+  const keys = keysSent.slice(booked);
+  expect(keys).toHaveLength(2);
+  expect(new Set(keys).size).toBe(2);
+}
 
 beforeAll(async () => {
   svc = await startService('sqlite', { clientDir });
@@ -213,15 +238,34 @@ describe('the counter offline', () => {
     const b = await context.newPage();
     await signedIn(b);
     await context.unroute('**/Sale/Retail.asmx/Add');
-    const booked = keysSent.length;
-    await Promise.all([a, b].map((p) => p.evaluate(() => window.dispatchEvent(new Event('online')))));
-    await expect.poll(async () => (await salesSince(from)).length, { timeout: 30000 }).toBe(2);
-    await a.waitForTimeout(1000);
-    expect(keysSent.length).toBeGreaterThan(sentBefore);
-    const keys = keysSent.slice(booked);
-    expect(keys).toHaveLength(2);
-    expect(new Set(keys).size).toBe(2);
+    await bothOnline([a, b], from, sentBefore);
     expect(await salesSince(from)).toHaveLength(2);
+    await b.close();
+  });
+
+  it('two tabs ring up a sale each offline: each booked once with its own figures', async () => {
+    const a = context.pages()[0]!;
+    const from = await lastBill();
+    const sentBefore = keysSent.length;
+    await context.route('**/Sale/Retail.asmx/Add', (r) => r.abort('internetdisconnected'));
+    const b = await context.newPage();
+    await context.setOffline(false);
+    await signedIn(b);
+    // both carts filled before either is settled: one cart for both tabs would mix them
+    const payA = await ringUp(a, [water.FBarcode, water.FBarcode]);
+    const payB = await ringUp(b, [juice.FBarcode]);
+    expect(cents(payA)).not.toBe(cents(payB));
+    await settleOffline(a);
+    await settleOffline(b);
+    await shot(b, 'offline-04-second-tab');
+    for (const p of [a, b])
+      await expect.poll(() => shown(p, 'RetailAdd').locator('#btnOutbox').textContent()).toContain('待发送 2 笔');
+    await context.unroute('**/Sale/Retail.asmx/Add');
+    await context.setOffline(false);
+    await bothOnline([a, b], from, sentBefore);
+    const bills = await salesSince(from);
+    const byAmount = (xs: number[]) => xs.sort((x, y) => x - y);
+    expect(byAmount(bills.map((x) => Number(x.FPayableAmount)))).toEqual(byAmount([cents(payA), cents(payB)]));
     await b.close();
   });
 

@@ -1,11 +1,21 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { openCounter, pressBack, screenshot, settled, signInThroughScreen, startProduct, type Product } from './helper';
+import {
+  openCounter,
+  pressBack,
+  screenshot,
+  settled,
+  signInThroughScreen,
+  startProduct,
+  wedge,
+  type Product,
+} from './helper';
 import { registerCompany } from '../testkit/registration';
 
-// A new shop fills its catalogue on the phone: the empty list says what to do, a product is
-// typed in, another comes from a wedge scan of a code nobody has, with a picture, and a third
-// is changed from the list.
+// A new shop fills its catalogue on the phone: the empty list says what to do, a product sold by
+// the bottle and by the 箱 is typed in, another comes from a wedge scan of a code nobody has, with
+// a picture, a third is weighed at a label scale; stock comes in, a 箱 and a weighed item are
+// sold, stock is counted and the reports tell the figures.
 
 const shown = (page: Page, id: string) => page.locator(`[data-window-id="${id}"]:not(.lw-hidden)`).first();
 const OWNER = { phone: '13577778888', password: 'qh.2026' };
@@ -62,7 +72,7 @@ describe('products on the phone', () => {
     await screenshot(page, 'products-empty');
   });
 
-  it('adds a product typed in, with its number suggested and a class made on the way', async () => {
+  it('adds a product typed in, sold by the bottle and by the 箱 of 24, its number suggested and a class made on the way', async () => {
     await list().locator('#btnFirstProduct').click();
     const form = shown(page, 'Product_Add');
     await expect.poll(() => form.locator('#fNumber').inputValue()).toBe('SP0001');
@@ -80,6 +90,16 @@ describe('products on the phone', () => {
     await form.locator('#fSalePrice').fill('2');
     await calm(page);
     await screenshot(page, 'product-add');
+    await form.locator('#fUnit2Name').fill('箱');
+    await form.locator('#fUnit2Factor').fill('1');
+    await form.locator('#fUnit2Barcode').fill('16901234567899');
+    await form.locator('#fUnit2Price').fill('45');
+    await form.locator('#btnSaveProduct').click();
+    await expect.poll(lastToast).toBe('请输入换算: 1箱等于多少瓶 (2到10000的整数)');
+    await form.locator('#fUnit2Factor').fill('24');
+    await form.locator('#fUnit2Price').scrollIntoViewIfNeeded();
+    await calm(page);
+    await screenshot(page, 'product-add-unit');
     await form.locator('#btnSaveProduct').click();
     await expect.poll(() => page.locator('[data-window-id="Product_Add"]').count()).toBe(0);
     await expect.poll(() => list().locator('.ls-cell').count()).toBe(1);
@@ -139,6 +159,19 @@ describe('products on the phone', () => {
     expect(size).toEqual([1280, 960]);
   });
 
+  it('adds a product sold by weight, known to the label scale by its code', async () => {
+    await shown(page, 'NormalList').locator('#addIcon').click();
+    const form = shown(page, 'Product_Add');
+    await expect.poll(() => form.locator('#fNumber').inputValue()).toBe('SP0003');
+    await form.locator('#fName').fill('散装苹果');
+    await form.locator('#fBarcode').fill('00777');
+    await form.locator('#fSalePrice').fill('3.5');
+    await form.locator('#fUnit').fill('kg');
+    await form.locator('#btnSaveProduct').click();
+    await expect.poll(() => page.locator('[data-window-id="Product_Add"]').count()).toBe(0);
+    await expect.poll(() => list().locator('.ls-cell').count()).toBe(3);
+  });
+
   it('opens a scanned code that a product holds, and changes it from there', async () => {
     await page.keyboard.type('6901234567892', { delay: 5 });
     await page.keyboard.press('Enter');
@@ -183,6 +216,14 @@ describe('products on the phone', () => {
     await shown(page, 'Purchase_SelectProduct').locator('.van-nav-bar__left').click();
     await form.locator('[data-line="2"]').filter({ hasText: '矿泉水' }).waitFor();
     await page.locator('[data-window-id="Purchase_SelectProduct"].lw-hidden').waitFor({ state: 'attached' });
+    await settled(page);
+    await page.keyboard.type('00777', { delay: 5 });
+    await page.keyboard.press('Enter');
+    await form.locator('[data-line="3"]').filter({ hasText: '散装苹果' }).waitFor();
+    // the 箱's code brings the 24 bottles in it
+    await page.keyboard.type('16901234567899', { delay: 5 });
+    await page.keyboard.press('Enter');
+    await expect.poll(() => form.locator('[data-line="2"] .ls-buy__qty input').inputValue()).toBe('25');
 
     const figures = async (n: number, qty: string, price: string) => {
       const line = form.locator(`[data-line="${n}"]`);
@@ -191,8 +232,9 @@ describe('products on the phone', () => {
     };
     await figures(1, '12', '2.5');
     await figures(2, '24', '1.2');
+    await figures(3, '10', '2');
     await form.locator('#fPay').fill('20');
-    await expect.poll(() => form.locator('.ls-buy__total b').textContent()).toBe('￥58.80');
+    await expect.poll(() => form.locator('.ls-buy__total b').textContent()).toBe('￥78.80');
     await calm(page);
     await screenshot(page, 'purchase-add');
     await form.locator('#btnSavePurchase').click();
@@ -201,17 +243,81 @@ describe('products on the phone', () => {
     await pressBack(page);
     await expect.poll(() => shown(page, 'Purchase_List').locator('.ls-cell').count()).toBe(1);
     expect(await shown(page, 'Purchase_List').locator('.ls-cell').textContent()).toMatch(
-      /青禾批发.*￥58\.80.*已付 ￥20\.00/,
+      /青禾批发.*￥78\.80.*已付 ￥20\.00/,
     );
     await calm(page);
     await screenshot(page, 'purchase-list');
   });
 
-  it('counts stock with 库存盘点: a scanned line and a picked one, the book beside the count', async () => {
+  it('sells one 箱 and one weighed item at the counter: the 箱 at its price, the weight from the printed amount', async () => {
     await pressBack(page);
     await expect.poll(() => page.locator('[data-window-id="Purchase_Add"]').count()).toBe(0);
     await pressBack(page);
     await expect.poll(() => page.locator('[data-window-id="NormalList"]').count()).toBe(0);
+    const counter = await openCounter(page);
+    const cart = shown(page, 'add_productList');
+    await settled(page);
+    await wedge(page, '16901234567899');
+    const box = cart.locator('.cl-row[data-unit="箱"]');
+    await box.waitFor();
+    expect(await box.textContent()).toMatch(/矿泉水.*45\.00.*\(箱=24瓶\)SP0001.*数量：1 箱/);
+    await expect.poll(() => page.locator('.lw-waiting').count()).toBe(0);
+    // 12.34 yuan of apples at 3.50 a kg: 3.526 kg
+    await wedge(page, '200077701234004562');
+    await expect.poll(() => cart.locator('.cl-row').count()).toBe(2);
+    await expect.poll(() => page.locator('.lw-waiting').count()).toBe(0);
+    expect(await cart.locator('.cl-row').nth(1).textContent()).toMatch(/散装苹果.*数量：3\.526/);
+    await calm(page);
+    await screenshot(page, 'counter-box');
+    await counter.locator('#btnSubmit').click();
+    const dialog = shown(page, 'Add_Submit');
+    await dialog.waitFor();
+    await dialog.locator('#txtCash').fill('60');
+    await dialog.locator('#btnSubmitOk').click();
+    await expect.poll(() => cart.locator('.cl-row').count(), { timeout: 10_000 }).toBe(0);
+    // booked in base units: the 箱 is 24 bottles out, at the counter's figures
+    const { db } = p.service.app.services;
+    const lines = async () =>
+      (
+        await db
+          .selectFrom('bill_entry as e')
+          .innerJoin('company as c', 'c.FItemID', 'e.FCompanyID')
+          .select(['e.FProductName', 'e.FUnitName', 'e.FQty', 'e.FAuxAmount'])
+          .where('c.FName', '=', '青禾便利店')
+          .where('e.FType', '=', 'S05')
+          .orderBy('e.FEntryID')
+          .execute()
+      ).map((l) => [l.FProductName, l.FUnitName, Number(l.FQty), Number(l.FAuxAmount)]);
+    await expect.poll(lines, { timeout: 10_000 }).toEqual([
+      ['矿泉水', '箱', 240000, 4500],
+      ['散装苹果', 'kg', 35260, 1234],
+    ]);
+    const visible = page.locator('[data-window-id]:not(.lw-hidden)');
+    const closeAll = async () => {
+      for (let i = 0; i < 4 && (await page.locator('[data-window-id="NormalList"]').count()) > 0; i++) {
+        const before = await visible.count();
+        await pressBack(page);
+        await expect.poll(() => visible.count()).toBeLessThan(before);
+      }
+      await expect.poll(() => page.locator('[data-window-id="NormalList"]').count()).toBe(0);
+    };
+    await closeAll();
+    // the 零售单 shows the 箱 as sold
+    await shown(page, 'sale').locator('[data-code="Retail"]').click();
+    const docs = page.locator('[data-window-id="Retail_List"]');
+    await expect.poll(() => docs.locator('.ls-cell').count()).toBe(1);
+    await docs.locator('.ls-cell__title').first().click();
+    const view = shown(page, 'RetailDetail');
+    const sold = view.locator('.ls-retail__lines .ls-cell');
+    await expect.poll(() => sold.count()).toBe(2);
+    expect(await sold.first().locator('.ls-cell__line').first().textContent()).toMatch(/￥45\.00 \* 1\.00箱.*￥45\.00/);
+    await view.locator('.ls-retail__lines').scrollIntoViewIfNeeded();
+    await calm(page);
+    await screenshot(page, 'retail-view-box');
+    await closeAll();
+  });
+
+  it('counts stock with 库存盘点: a scanned line and a picked one, the book beside the count', async () => {
     await page.locator('[data-window-id="home_index"] [data-tab="warehouse"]').click();
     await shown(page, 'warehouse').locator('[data-code="StockCount"]').click();
     await shown(page, 'StockCount_List').waitFor();
@@ -229,8 +335,9 @@ describe('products on the phone', () => {
     await shown(page, 'select_product_list').locator('.pl-row').filter({ hasText: '矿泉水' }).click();
     await shown(page, 'StockCount_SelectProduct').locator('.van-nav-bar__left').click();
     const water = form.locator('[data-line="2"]');
-    await expect.poll(() => water.locator('.ls-count__book').textContent()).toBe('账面 24.00');
-    await water.locator('.ls-count__counted input').fill('25');
+    // 24 bottles came in and a 箱 of 24 went out
+    await expect.poll(() => water.locator('.ls-count__book').textContent()).toBe('账面 0.00');
+    await water.locator('.ls-count__counted input').fill('1');
     await expect.poll(() => form.locator('.ls-count__diff').allTextContents()).toEqual(['-1', '+1']);
     await page.locator('[data-window-id="StockCount_SelectProduct"].lw-hidden').waitFor({ state: 'attached' });
     await calm(page);
@@ -248,10 +355,13 @@ describe('products on the phone', () => {
   it('reads the figures in 库存查询 and 商品收发明细', async () => {
     await shown(page, 'warehouse').locator('[data-code="RptInv"]').click();
     const inv = shown(page, 'RptInv_List');
-    await expect.poll(() => inv.locator('.ls-cell').count()).toBe(2);
+    await expect.poll(() => inv.locator('.ls-cell').count()).toBe(3);
     const texts = await inv.locator('.ls-cell').allTextContents();
-    expect(texts.find((t) => t.includes('矿泉水'))).toMatch(/25/);
-    expect(texts.find((t) => t.includes('青禾纯牛奶'))).toMatch(/11/);
+    // in base units: 24 bottles in, a 箱 of 24 out, 1 found at the count
+    expect(texts.find((t) => t.includes('矿泉水'))).toMatch(/数量:1\.00,/);
+    expect(texts.find((t) => t.includes('青禾纯牛奶'))).toMatch(/数量:11\.00,/);
+    // 10 kg in, 3.526 kg weighed out
+    expect(texts.find((t) => t.includes('散装苹果'))).toMatch(/数量:6\.47,/);
     await calm(page);
     await screenshot(page, 'stock-rptinv');
     await pressBack(page);
@@ -259,9 +369,14 @@ describe('products on the phone', () => {
     await shown(page, 'warehouse').locator('[data-code="ProductInOut"]').click();
     const inOut = shown(page, 'ProductInOut_List');
     await expect.poll(() => inOut.locator('.ls-cell').count()).toBeGreaterThanOrEqual(4);
-    const rows = (await inOut.locator('.ls-cell').allTextContents()).join('\n');
-    // the cells name the documents by number: the receipt, the count's gain and its loss
-    for (const prefix of ['CGRK', 'PY', 'PK']) expect(rows).toMatch(new RegExp(`${prefix}\\d{8}-\\d{4}`));
+    const cells = await inOut.locator('.ls-cell').allTextContents();
+    const rows = cells.join('\n');
+    // the cells name the documents by number: the receipt, the sale, the count's gain and its loss
+    for (const prefix of ['CGRK', 'LSD', 'PY', 'PK']) expect(rows).toMatch(new RegExp(`${prefix}\\d{8}-\\d{4}`));
+    // the 箱 sold went out as 24 bottles, the apples by their weight
+    const sale = (name: string) => cells.find((c) => c.includes(name) && c.includes('LSD'));
+    expect(sale('矿泉水')).toMatch(/出库:24\.00,/);
+    expect(sale('散装苹果')).toMatch(/出库:3\.53,/);
     await calm(page);
     await screenshot(page, 'stock-inout');
   });
@@ -312,7 +427,7 @@ describe('products on the phone', () => {
     await pressBack(page);
     await expect.poll(() => page.locator('[data-window-id="NormalList"]').count()).toBe(0);
     await shown(page, 'warehouse').locator('[data-code="Product"]').click();
-    await expect.poll(() => list().locator('.ls-cell').count()).toBe(2);
+    await expect.poll(() => list().locator('.ls-cell').count()).toBe(3);
     await list().locator('#btnProductImport').click();
     const form = shown(page, 'Product_Import');
     const file = (text: string) => ({ name: 'goods.csv', mimeType: 'text/csv', buffer: Buffer.from(`\uFEFF${text}`) });
@@ -336,7 +451,7 @@ describe('products on the phone', () => {
     await calm(page);
     await screenshot(page, 'product-import-done');
     await pressBack(page);
-    await expect.poll(() => list().locator('.ls-cell').count()).toBe(4);
+    await expect.poll(() => list().locator('.ls-cell').count()).toBe(5);
   });
 
   it('sets the label-scale codes from 商品资料: a bad position refused, weight for 13 digits kept', async () => {
@@ -398,6 +513,6 @@ describe('products on the phone', () => {
           .where('b.FType', '=', 'S05')
           .execute()
       ).map((b) => Number(b.FPayableAmount));
-    await expect.poll(sold, { timeout: 10_000 }).toEqual([380]);
+    await expect.poll(sold, { timeout: 10_000 }).toEqual([5734, 380]);
   });
 });

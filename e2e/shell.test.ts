@@ -184,7 +184,7 @@ describe('the app shell for the administrator', () => {
       .poll(() => menu.locator('#logo').evaluate((img) => (img as HTMLImageElement).naturalWidth))
       .toBeGreaterThan(0);
     expect(await menu.locator('#menulist li').allTextContents()).toEqual(
-      ['检查更新', '小票设置', '赊账设置', '注销登录', '退出系统'].map((t) => expect.stringContaining(t)),
+      ['检查更新', '小票设置', '退货设置', '赊账设置', '注销登录', '退出系统'].map((t) => expect.stringContaining(t)),
     );
     await page.waitForTimeout(300);
     await screenshot(page, 'shell-side-menu');

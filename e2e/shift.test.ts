@@ -13,9 +13,9 @@ import {
   wedge,
 } from './helper';
 
-// A cashier's day at one till: the float asked at the first sale, two sales (one with change), a
-// pay-out, the drawer counted short and the shift closed; the Z's figures and the difference as
-// 账户收支明细 shows it.
+// A cashier's day at one till: the float asked at the first sale, two sales (one with change), one
+// item of them returned, a pay-out, the drawer counted short and the shift closed; the Z's figures,
+// and the refund and the difference as 账户收支明细 shows them.
 
 const shown = (page: Page, id: string) => page.locator(`[data-window-id="${id}"]:not(.lw-hidden)`).first();
 /** With SHIFT_SHOTS naming a folder, screenshots there. */
@@ -27,6 +27,7 @@ let context: BrowserContext;
 let page: Page;
 let juiceBarcode = '';
 let juicePrice = 0;
+let lastBillNo = '';
 
 beforeAll(async () => {
   svc = await startService('sqlite', { clientDir });
@@ -51,8 +52,8 @@ afterAll(async () => {
   await svc?.close();
 });
 
-/** Scans the juice `n` times and settles with `cash` handed over; the receipt goes. */
-async function sell(n: number, cash: string): Promise<void> {
+/** Scans the juice `n` times and settles with `cash` handed over; the receipt goes. Its number. */
+async function sell(n: number, cash: string): Promise<string> {
   for (let i = 0; i < n; i++) await wedge(page, juiceBarcode);
   await expect.poll(() => page.locator('#lblQty').textContent()).toBe(`${n}.00`);
   await expect.poll(() => page.locator('.lw-waiting').count()).toBe(0);
@@ -63,8 +64,16 @@ async function sell(n: number, cash: string): Promise<void> {
   await dialog.locator('#btnSubmitOk').click();
   const receipt = shown(page, 'Add_Receipt');
   await receipt.locator('#lblReceiptBillNo').filter({ hasText: /\S/ }).waitFor();
+  // the receipt window is kept from sale to sale, and says the sale waits until it is booked: its
+  // number is this sale's once it is a number and another one
+  await expect.poll(async () => (await receipt.locator('#lblReceiptBillNo').textContent())!.trim()).toMatch(/^LSD\d/);
+  await expect
+    .poll(async () => (await receipt.locator('#lblReceiptBillNo').textContent())!.trim())
+    .not.toBe(lastBillNo);
+  const billNo = (lastBillNo = (await receipt.locator('#lblReceiptBillNo').textContent())!.trim());
   await receipt.locator('#btnNextSale').click();
   await expect.poll(() => page.locator('[data-window-id="Add_Receipt"]').getAttribute('class')).toContain('lw-hidden');
+  return billNo;
 }
 
 describe('the till’s shift', () => {
@@ -86,13 +95,37 @@ describe('the till’s shift', () => {
     await expect.poll(() => dialog.locator('#txtCash').inputValue()).toBe('100');
     await dialog.locator('#btnSubmitOk').click();
     const receipt = shown(page, 'Add_Receipt');
-    await receipt.locator('#lblReceiptBillNo').filter({ hasText: /\S/ }).waitFor();
+    await receipt.locator('#lblReceiptBillNo').filter({ hasText: /LSD\d/ }).waitFor();
+    lastBillNo = (await receipt.locator('#lblReceiptBillNo').textContent())!.trim();
     await receipt.locator('#btnNextSale').click();
     await expect
       .poll(() => page.locator('[data-window-id="Add_Receipt"]').getAttribute('class'))
       .toContain('lw-hidden');
     // the second sale paid exactly
-    await sell(2, String(Math.floor(juicePrice * 2)));
+    const second = await sell(2, String(Math.floor(juicePrice * 2)));
+
+    // one juice of it comes back, its price in cash out of the drawer
+    await page.locator('#btnReturnSale').click();
+    const ret = shown(page, 'Retail_Return');
+    await ret.locator('#txtReturnBillNo').waitFor();
+    await ret.locator('#txtReturnBillNo').fill(second);
+    await expect.poll(() => ret.locator('#txtReturnBillNo').inputValue()).toBe(second);
+    await ret.locator('#btnReturnFind').click();
+    await expect
+      .poll(async () => [
+        await ret.locator('#lblReturnBillNo').count(),
+        await page.locator('.van-toast').allTextContents(),
+      ])
+      .toEqual([1, expect.anything()]);
+    expect(await ret.locator('#lblReturnBillNo').textContent()).toBe(second);
+    await ret.locator('.rt-line').first().locator('.van-stepper__plus').click();
+    const refund = juicePrice.toFixed(2);
+    await expect.poll(() => ret.locator('#lblReturnTotal').textContent()).toBe(`￥${refund}`);
+    await ret.locator('#btnReturnOk').click();
+    await expect.poll(() => ret.locator('#lblReturnDoneCash').textContent()).toBe(`请从钱箱取出现金 ￥${refund}`);
+    const returnNo = (await ret.locator('#lblReturnDoneNo').textContent())!.trim();
+    await ret.locator('#btnReturnDone').click();
+    await expect.poll(() => shown(page, 'Retail_Return').count()).toBe(0);
 
     // 取出 ￥50 for water
     await page.locator('#btnShift').click();
@@ -110,8 +143,11 @@ describe('the till’s shift', () => {
       .where('FType', '=', 'S05')
       .where('FShiftID', 'is not', null)
       .executeTakeFirstOrThrow();
-    const expected = 200 + Number(kept.cash) / 100 - 50;
+    const expected = Math.round((200 + Number(kept.cash) / 100 - juicePrice - 50) * 100) / 100;
     await expect.poll(() => shift.locator('#shiftReport').textContent()).toContain(`取出 买水`);
+    expect(await shift.locator('#shiftReport').textContent()).toMatch(
+      new RegExp(`- 现金退款\\s+${refund.replace('.', '\\.')}`),
+    );
     expect(await shift.locator('#shiftReport').textContent()).toMatch(
       new RegExp(`应有现金\\s+${expected.toFixed(2).replace('.', '\\.')}`),
     );
@@ -137,12 +173,14 @@ describe('the till’s shift', () => {
     const z = (await shift.locator('#shiftReport').textContent())!;
     expect(z).toContain('Z 报告 No.1');
     expect(z).toMatch(/销售笔数\s+2/);
+    expect(z).toMatch(new RegExp(`退货\\(1笔\\)\\s+${refund.replace('.', '\\.')}`));
+    expect(z).toMatch(new RegExp(`- 现金退款\\s+${refund.replace('.', '\\.')}`));
     expect(z).toMatch(new RegExp(`清点现金\\s+${counted.toFixed(2)}`));
     expect(z).toMatch(/差额\s+-0\.50/);
     const diffBill = /差额单号\s+(\S+)/.exec(z)![1]!;
     await shot(page, 'shift-04-z');
 
-    // 账户收支明细: the difference as an expense of the cash account
+    // 账户收支明细: the refund and the difference as expenses of the cash account
     await shift.locator('.van-nav-bar__left').click();
     await pressBack(page);
     await expect.poll(() => page.locator('[data-window-id="RetailAdd"]').count()).toBe(0);
@@ -154,6 +192,9 @@ describe('the till’s shift', () => {
     const row = list.locator('.ls-cell', { hasText: diffBill });
     await row.waitFor();
     expect(await row.textContent()).toMatch(/支出￥?0\.50/);
+    const refunded = list.locator('.ls-cell', { hasText: returnNo });
+    await refunded.waitFor();
+    expect(await refunded.textContent()).toMatch(new RegExp(`支出￥?${refund.replace('.', '\\.')}`));
     await pressBack(page);
     await expect.poll(() => page.locator('[data-window-id="NormalList"]').count()).toBe(0);
 

@@ -23,12 +23,13 @@ import type { MenuItemRecord, RightRecord, SummaryRecord, SysSetupRecord } from 
 import type { ProductClassRow, PromotionRecord, RetailAddResult, RetailProductRow } from './retail';
 import { RECEIPT_TEXT_MAX, type ReceiptSettingsRecord } from './receipt';
 import type { Choice, RoleRecord, StaffForm, StaffRecord } from './staff';
-import type { ReturnableSale, ReturnResult } from './returns';
+import type { ReturnableSale, ReturnResult, ReturnSettingsRecord } from './returns';
 import { SHIFT_NOTE_MAX, SHIFT_REASON_MAX } from './shift';
 import type { ScaleRule } from './scale';
 import type { PartnerForm, PartnerRecord, PartnerStatement } from './partners';
 import type { CollectResult, CustomerAccount } from './collect';
 import type { CreditRule } from './credit';
+import type { CatalogueChanges } from './catalogue';
 import type { PromotionPage, PromotionPlan, PromotionProduct } from './promotions';
 import type { AccountForm, AccountRecord, ShopForm, ShopRecord, StockForm, StockRecord } from './shops';
 
@@ -306,6 +307,13 @@ export const OPS = {
       answers<PromotionRecord[]>(),
     ),
   }),
+  Catalogue: service('Sale', 'Catalogue', {
+    /**
+     * What the counter keeps of its shop's catalogue: `since` the clock value it holds (0: none,
+     * all is given), `after` the product id the page starts after (0: the first page)
+     */
+    GetChanges: method('session-args', { since: optional(int()), after: optional(int()) }, answers<CatalogueChanges>()),
+  }),
   /** the owner's promotions (促销方案) */
   PromotionMng: service('Sale', 'PromotionMng', {
     GetList: page(),
@@ -344,9 +352,13 @@ export const OPS = {
     /** `lines`: the JSON text of the lines returned and their quantities */
     Return: method(
       'session-args',
-      { id: optional(int()), billNo: optional(text(40)), lines: text(200_000) },
+      { id: optional(int()), billNo: optional(text(40)), lines: text(200_000), allCash: optional(bool()) },
       answers<ReturnResult>(),
     ),
+    /** `lines`: the JSON text of the goods brought back without their receipt (FProductID, FQty, FPrice) */
+    ReturnWithoutReceipt: method('session-args', { lines: text(200_000) }, answers<ReturnResult>()),
+    GetReturnSettings: method('session-args', {}, answers<ReturnSettingsRecord>()),
+    SaveReturnSettings: method('session-args', { refundToCash: bool() }, answers<null>()),
     GetReceiptSettings: method('session-args', {}, answers<ReceiptSettingsRecord>()),
     SaveReceiptSettings: method(
       'session-args',

@@ -21,6 +21,11 @@ export interface ProductRecord {
   /** absent for a user who may not see costs */
   FPurchasePrice?: number | string;
   FDisabled: number | boolean;
+  /** the second unit (箱): name (empty: none), barcode, retail price, base units in one (a whole number) */
+  FUnit2Name: string;
+  FUnit2Barcode: string;
+  FUnit2Price: number | string;
+  FUnit2Factor: number | string;
   FFileName: string;
   FCompanyID: number;
 }

@@ -31,6 +31,11 @@ export interface RetailProductRow {
   /** production date text; empty when not kept */
   FProduceDate: string;
   FBarcode: string;
+  /** the second unit (箱): name (empty: none), its barcode, its retail price, base units in one */
+  FUnit2Name?: string;
+  FUnit2Barcode?: string;
+  FUnit2Price?: number;
+  FUnit2Factor?: number;
 }
 
 /** One promotion record of `/Sale/Promotions.asmx/GetList4Retial`. */
@@ -150,6 +155,8 @@ export const RETAIL_DETAIL_FIELDS = [
   'FPromotionsComments',
   'FPromotionsEntryID',
   'FPromotionsID',
+  'FUnitName',
+  'FUnitFactor',
 ] as const;
 export type RetailDetailField = (typeof RETAIL_DETAIL_FIELDS)[number];
 
@@ -161,6 +168,9 @@ export type RetailDetailField = (typeof RETAIL_DETAIL_FIELDS)[number];
  * - FDiscountAmount = FPrice × FDiscountRate ÷ 100 × FQty (the amount after the rate)
  * - FAuxPrice: charged price; FAuxAmount = FAuxPrice × FQty
  * - FPromotionsID / FPromotionsEntryID / FPromotionsComments: the promotion of a promotion part, else empty
+ * - FUnitName / FUnitFactor: a line sold in the product's second unit (箱) and the base units one
+ *   holds (24); empty for the base unit. FQty and the prices are then per 箱; the service books
+ *   FQty × FUnitFactor base units out of stock.
  */
 export type RetailDetail = Record<RetailDetailField, string>;
 

@@ -66,6 +66,34 @@ export function splitRefund(refund: number, left: ByWay): ByWay {
   return out;
 }
 
+/**
+ * What is left to give back each way once returns have moved refunds to cash: the cash paid out
+ * beyond the sale's own comes off the other paid ways in proportion, so that no way goes below
+ * zero and together they still hold what is left. What is on account is never moved.
+ */
+export function owedBack(left: ByWay): ByWay {
+  if (left.cash >= 0) return left;
+  const taken = splitRefund(-left.cash, { ...left, cash: 0, credit: 0 });
+  return {
+    cash: 0,
+    union: left.union - taken.union,
+    wechat: left.wechat - taken.wechat,
+    alipay: left.alipay - taken.alipay,
+    credit: left.credit,
+  };
+}
+
+/** A refund given all in cash, where the shop allows it: the part on account still lowers the balance. */
+export function allToCash(ways: ByWay): ByWay {
+  return {
+    cash: ways.cash + ways.union + ways.wechat + ways.alipay,
+    union: 0,
+    wechat: 0,
+    alipay: 0,
+    credit: ways.credit,
+  };
+}
+
 /** A line of a sale as `/Sale/Retail.asmx/GetReturnable` gives it (decimal texts). */
 export interface ReturnableLine {
   FEntryID: number;
@@ -88,6 +116,15 @@ export interface ReturnableSale {
   /** what is left to give back each way, all five */
   FLeft: Record<ReturnWay, string>;
   FLines: ReturnableLine[];
+  /** the sale's shop lets the cashier give the whole refund in cash */
+  FRefundToCash: boolean;
+}
+
+/** A shop's return settings (/Sale/Retail.asmx/GetReturnSettings). */
+export interface ReturnSettingsRecord {
+  FRefundToCash: boolean;
+  /** the caller holds the right to take goods back without their receipt */
+  FMayReturnWithoutReceipt: boolean;
 }
 
 /** A way of a refund and its amount, as the service names them. */

@@ -12,6 +12,8 @@ export interface SaleLine {
   /** charged price; default the list price */
   aux?: string | number;
   promotion?: { id: number; entryId: number; comments: string };
+  /** sold in the product's second unit: qty and prices are per that unit */
+  unit?: { name: string; factor: string | number };
 }
 
 export interface SaleOptions {
@@ -51,6 +53,7 @@ export function buildSale(lines: SaleLine[], o: SaleOptions) {
                 FPromotionsComments: l.promotion.comments,
               }
             : {}),
+          ...(l.unit ? { FUnitName: l.unit.name, FUnitFactor: String(l.unit.factor) } : {}),
         },
         i + 1,
       ),

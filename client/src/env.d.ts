@@ -6,6 +6,8 @@ declare const __ACCESS_KEY__: string;
 interface ImportMetaEnv {
   /** Origin of the business service; empty: the origin the client was loaded from. */
   readonly VITE_SERVICE_ORIGIN?: string;
+  /** "1": the fault run's hooks are built in (platform/faultHooks.ts). */
+  readonly VITE_FAULT_HOOKS?: string;
 }
 
 /** The shell's version ("1.1.0", APP_VERSION when building) and version code. */

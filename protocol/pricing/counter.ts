@@ -28,6 +28,9 @@ export interface SaleEntry {
   FPromotionsID?: string;
   FPromotionsEntryID?: string;
   FPromotionsComments?: string;
+  /** sold in the product's second unit (箱): its name and the base units one holds; the prices are per 箱 */
+  FUnitName?: string;
+  FUnitFactor?: string;
 }
 
 /** The line the counter sends for a cart entry, numbered `n` from 1. */
@@ -50,6 +53,8 @@ export function detailOf(e: SaleEntry, n: number): Partial<RetailDetail> {
     FPromotionsComments: e.FPromotionsComments ?? '',
     FPromotionsEntryID: e.FPromotionsEntryID ?? '',
     FPromotionsID: e.FPromotionsID ?? '',
+    FUnitName: e.FUnitName ?? '',
+    FUnitFactor: e.FUnitFactor ?? '',
   };
 }
 

@@ -5,7 +5,7 @@ import type { Database } from './db/schema';
 import type { DialectName } from './db/types';
 import { PostingError } from './domain/errors';
 import { SaleBatcher, type Arrival, type SaleBooking } from './domain/saleBatcher';
-import { groupBooker, type Booked, type SaleJob } from './domain/saleGroup';
+import { groupBooker, type Booked, type GroupJob } from './domain/saleGroup';
 
 // Several service processes on PostgreSQL: the primary books the counter sales of all of them.
 // Booked by each process, a group held only the few sales of that process's own connections, and
@@ -23,7 +23,8 @@ const BOOKED = 'lanshan:sale-booked';
  * A sale come in at a process (the primary's next group waits a little for it, as one process's
  * does for its own), gone refused before booking, or to be booked.
  */
-type SaleMessage = { type: typeof ARRIVE | typeof LEAVE; id: number } | { type: typeof SALE; id: number; job: SaleJob };
+type SaleMessage =
+  { type: typeof ARRIVE | typeof LEAVE; id: number } | { type: typeof SALE; id: number; job: GroupJob };
 
 interface BookedMessage {
   type: typeof BOOKED;

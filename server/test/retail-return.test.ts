@@ -8,6 +8,9 @@ import { startService, type TestService } from '../../testkit/service';
 import { ledgerViolations } from '../../testkit/ledger';
 import { shopStock, stockedGoods } from '../../testkit/stock';
 import { buildSale, sendSale, type SaleLine } from '../../testkit/sale';
+import { groupBooker, type GroupJob, type Outcome } from '../src/domain/saleGroup';
+import { readRetailSale } from '../src/domain/retailSale';
+import { contentDigest } from '../src/domain/retailRequests';
 
 // Returns against the receipt, through the service: refunds from what the sale booked, the
 // returnable quantity under the sale's lock, the money back the ways it came.
@@ -59,6 +62,8 @@ describe.each(dialects())('retail returns on %s', (dialect) => {
     (await call('/Sale/Retail.asmx/GetReturnable', { id })).record.FObject as {
       FLines: Array<{ FEntryID: number; FReturnableQty: string; FRefundLeft: string }>;
       FWays: Array<{ FWay: string; FAmount: string }>;
+      FLeft: Record<string, string>;
+      FRefundToCash: boolean;
     };
   const stockOf = async (productId: number) =>
     db
@@ -217,6 +222,156 @@ describe.each(dialects())('retail returns on %s', (dialect) => {
       .where('FInterID', '=', sale.FInterID)
       .executeTakeFirstOrThrow();
     expect(Number(line.FCommitQty)).toBe(20000);
+  });
+
+  it('gives the whole refund in cash only where the owner lets the shop, the part on account staying on it', async () => {
+    const setCash = (on: boolean, who = admin) =>
+      call('/Sale/Retail.asmx/SaveReturnSettings', { refundToCash: on }, who);
+    const sale = await sell(
+      [
+        { productId: products[0]!, qty: 2, price: '10' },
+        { productId: products[1]!, qty: 2, price: '15' },
+      ],
+      { wechat: '20.00', union: '10.00', custId, credit: '10.00' },
+    );
+    const toCash = (lines: Array<[number, string]>, who = cashier) =>
+      callOperation(
+        svc.url,
+        '/Sale/Retail.asmx/Return',
+        {
+          securityHeader: who.securityHeader,
+          id: sale.FInterID,
+          allCash: true,
+          lines: JSON.stringify(lines.map(([FEntryID, FQty]) => ({ FEntryID, FQty }))),
+        },
+        who.jar,
+        { 'Idempotency-Key': randomUUID() },
+      );
+    expect((await returnable(sale.FInterID)).FRefundToCash).toBe(false);
+    const refusals: Array<[string, () => Promise<{ record: { FIsSuccess: boolean; FMsg: string } }>, RegExp]> = [
+      ['the shop does not allow it', () => toCash([[1, '1']]), /没有开启「退款可全部退现金」/],
+      ['a cashier turns it on', () => setCash(true, cashier), /只有管理员/],
+    ];
+    for (const [what, send, msg] of refusals) {
+      const r = await send();
+      expect([what, r.record.FIsSuccess, r.record.FMsg]).toEqual([what, false, expect.stringMatching(msg)]);
+    }
+    expect((await returnable(sale.FInterID)).FLines[0]!.FReturnableQty).toBe('2');
+
+    expect((await setCash(true)).record.FIsSuccess).toBe(true);
+    try {
+      expect((await call('/Sale/Retail.asmx/GetReturnSettings', {})).record.FObject).toEqual({
+        FRefundToCash: true,
+        FMayReturnWithoutReceipt: false,
+      });
+      expect((await returnable(sale.FInterID)).FRefundToCash).toBe(true);
+      // 10 of 50 back: in proportion 4 微信, 2 银联, 2 on account and 2 cash; all but the account in cash
+      const first = await toCash([[1, '1']]);
+      expect(first.record.FObject).toMatchObject({ FRefund: '10.00' });
+      expect(first.record.FObject.FWays).toEqual([
+        { FWay: 'cash', FName: '现金', FAmount: '8.00' },
+        { FWay: 'credit', FName: '赊账', FAmount: '2.00' },
+      ]);
+      // the rest as paid: what is left each way, so that each way gives back at most what it took
+      const rest = await giveBack(sale.FInterID, [
+        [1, '1'],
+        [2, '2'],
+      ]);
+      expect(rest.record.FObject.FWays).toEqual([
+        { FWay: 'cash', FName: '现金', FAmount: '2.00' },
+        { FWay: 'union', FName: '银联', FAmount: '10.00' },
+        { FWay: 'wechat', FName: '微信', FAmount: '20.00' },
+        { FWay: 'credit', FName: '赊账', FAmount: '8.00' },
+      ]);
+      // a sale paid by card alone: the cash given comes off what the card is owed
+      const card = await sell([{ productId: products[1]!, qty: 2, price: '15' }], { union: '30.00' });
+      const byCard = await call('/Sale/Retail.asmx/Return', {
+        id: card.FInterID,
+        allCash: true,
+        lines: JSON.stringify([{ FEntryID: 1, FQty: '1' }]),
+      });
+      expect(byCard.record.FObject.FWays).toEqual([{ FWay: 'cash', FName: '现金', FAmount: '15.00' }]);
+      expect((await returnable(card.FInterID)).FLeft).toMatchObject({ cash: '0.00', union: '15.00' });
+      const cardRest = await giveBack(card.FInterID, [[1, '1']]);
+      expect(cardRest.record.FObject.FWays).toEqual([{ FWay: 'union', FName: '银联', FAmount: '15.00' }]);
+      expect(await ledgerViolations(db, companyId)).toEqual([]);
+    } finally {
+      await setCash(false);
+    }
+  });
+
+  it('books returns sent beside sales at once, a refused one costing the sales and the other return nothing', async () => {
+    const sale = await sell([{ productId: products[0]!, qty: 2, price: '7' }], {});
+    const line = { productId: products[2]!, qty: 1, price: '3' };
+    const sent = async () => {
+      const r = await sendSale(svc, cashier.jar, cashier.securityHeader, buildSale([line], opts()), randomUUID());
+      return r.record as { FIsSuccess: boolean; FMsg: string };
+    };
+    const results = await Promise.all([
+      sent(),
+      giveBack(sale.FInterID, [[1, '3']], cashier, randomUUID()).then((r) => r.record),
+      sent(),
+      giveBack(sale.FInterID, [[1, '2']], admin, randomUUID()).then((r) => r.record),
+      sent(),
+      sent(),
+    ]);
+    expect(results.map((r) => r.FIsSuccess)).toEqual([true, false, true, true, true, true]);
+    expect(results[1]!.FMsg).toMatch(/超过可退数量 2/);
+    expect(results[3]!.FObject).toMatchObject({ FRefund: '14.00', FSaleBillNo: sale.FBillNo });
+    expect((await returnable(sale.FInterID)).FLines[0]!.FReturnableQty).toBe('0');
+    expect(await ledgerViolations(db, companyId)).toEqual([]);
+  });
+
+  it('books returns in a group of sales, each with its own answer', async () => {
+    const sale = await sell([{ productId: products[1]!, qty: 3, price: '5' }], {});
+    const saleJob = (): GroupJob => {
+      const s = buildSale([{ productId: products[2]!, qty: 1, price: '3' }], opts());
+      const input = readRetailSale(s.head, s.details, NOW);
+      input.input.creatorId = cashier.user.FItemID;
+      const digest = contentDigest(cashier.user.FItemID, { details: s.details, check: true });
+      const base = { companyId, userId: cashier.user.FItemID, now: NOW, deviceId: null };
+      return { ...base, shopId: cashier.user.FShopID, sale: input, check: true, key: randomUUID(), digest };
+    };
+    const returnJob = (qty: number, key: string | null): GroupJob => ({
+      kind: 'return',
+      companyId,
+      userId: cashier.user.FItemID,
+      shopScope: cashier.user.FShopID,
+      ref: { id: sale.FInterID, billNo: null },
+      asked: [{ entryId: 1, qty: qty * 10000 }],
+      allCash: false,
+      key,
+      digest: contentDigest(cashier.user.FItemID, { qty }),
+      now: NOW,
+      deviceId: null,
+    });
+    const key = randomUUID();
+    const outcomes = await groupBooker(
+      db,
+      dialect,
+    )([
+      saleJob(),
+      returnJob(1, key),
+      returnJob(3, randomUUID()),
+      returnJob(1, key),
+      returnJob(2, key),
+      returnJob(2, null),
+      saleJob(),
+    ]);
+    const msg = (o: Outcome) => ('ok' in o ? (o.ok.booked ? 'booked' : 'answered') : o.refused.message);
+    expect(outcomes.map(msg)).toEqual([
+      'booked',
+      'booked',
+      expect.stringMatching(/超过可退数量 2/),
+      'answered',
+      expect.stringMatching(/内容与已保存的不同/),
+      'booked',
+      'booked',
+    ]);
+    const [, first, , again] = outcomes as Array<{ ok: { reply: unknown } }>;
+    expect(again!.ok.reply).toEqual(first!.ok.reply);
+    expect((await returnable(sale.FInterID)).FLines[0]!.FReturnableQty).toBe('0');
+    expect(await ledgerViolations(db, companyId)).toEqual([]);
   });
 
   it('books a return once per key: a repeat answers the first reply, other content is refused', async () => {

@@ -125,7 +125,17 @@ describe.each(dialects())('微信 and 支付宝 on %s', (dialect) => {
   });
 
   it.each([
-    ['more than the payable', { wechat: '90.00', alipay: '20.00' }, /超过应收金额/],
+    // the message names the ways the sale is paid with, whatever they are
+    [
+      'more than the payable',
+      { wechat: '90.00', alipay: '20.00' },
+      /^付款合计 110\.00 \(微信 90\.00、支付宝 20\.00\) 超过应收金额 \d+\.\d\d$/,
+    ],
+    [
+      'less than the payable',
+      { wechat: '10.00', union: '5.00' },
+      /^实收款小于应收款，无法结算! 付款合计 15\.00 \(银联 5\.00、微信 10\.00\), 至少应为 \d+\.\d\d$/,
+    ],
     ['a negative amount', { wechat: '-1.00' }, /微信不能小于0/],
     ['three decimals', { FAlipayAmount: '1.005' }, /支付宝最多两位小数/],
     ['a long reference', { wechat: '10.00', payReference: '9'.repeat(65) }, /支付单号最多64个字符/],

@@ -150,6 +150,10 @@ describe.each(dialects())('the retail counter on %s', (dialect) => {
           'FProduceDate',
           'FBarcode',
           'FClassID',
+          'FUnit2Name',
+          'FUnit2Barcode',
+          'FUnit2Price',
+          'FUnit2Factor',
         ].sort(),
       );
       const other = await call('/Basic/Product.asmx/GetListWithFirstPic', pager([cond('FShopID', '*%', shop1 + 1000)]));

@@ -1,21 +1,21 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ARRIVAL_MS, GATHER_MS, SaleBatcher } from '../src/domain/saleBatcher';
 import { PostingError } from '../src/domain/errors';
-import type { Outcome, SaleJob } from '../src/domain/saleGroup';
+import type { Outcome, GroupJob } from '../src/domain/saleGroup';
 
 // The groups the counter's sales are booked in, on fake time: what the batcher hands to the
 // group booking, and when.
 
 /** A sale known by its number (the batcher reads no more of it than its lines). */
 const sale = (n: number, lines = 5) =>
-  ({ companyId: n, sale: { lines: Array(lines).fill(null) } }) as unknown as SaleJob;
-const numbers = (jobs: SaleJob[]) => jobs.map((j) => j.companyId);
-const booked = (j: SaleJob): Outcome => ({
+  ({ companyId: n, sale: { lines: Array(lines).fill(null) } }) as unknown as GroupJob;
+const numbers = (jobs: GroupJob[]) => jobs.map((j) => j.companyId);
+const booked = (j: GroupJob): Outcome => ({
   ok: { reply: { FInterID: j.companyId, FBillNo: `LS${j.companyId}`, FMsg: '' }, booked: true },
 });
 
 /** A batcher whose groups are recorded; a group takes `slowMs` of fake time to book. */
-function batcher(slowMs = 0, refuse?: (j: SaleJob) => boolean) {
+function batcher(slowMs = 0, refuse?: (j: GroupJob) => boolean) {
   const groups: number[][] = [];
   const b = new SaleBatcher({
     async bookGroup(jobs) {

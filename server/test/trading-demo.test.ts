@@ -37,8 +37,12 @@ async function digest(db: Kysely<Database>): Promise<Record<string, string>> {
       .selectAll()
       .orderBy(sql`1, 2, 3, 4, 5`)
       .execute();
+    // the catalogue clock's stamps count writes, which each database counts its own way (SQLite
+    // a value a row, PostgreSQL a value a transaction): they are no figure of the company
     parts[t] = createHash('sha256')
-      .update(JSON.stringify(rows, (_k, v) => (typeof v === 'number' ? String(v) : v)))
+      .update(
+        JSON.stringify(rows, (k, v) => (k === 'FModifyVersion' ? undefined : typeof v === 'number' ? String(v) : v)),
+      )
       .digest('hex');
   }
   return parts;

@@ -8,15 +8,8 @@ import { ledgerViolations } from '../../testkit/ledger';
 import { check, failed, say } from './report';
 import type { Sale } from './storm';
 
-/** Exactly once: one document per sale sent, under the sale's key, with its stock and cash. */
-export async function checkBooked(db: Db, shelf: Shelf, sales: Sale[], tag: string): Promise<void> {
-  const docs = await db.db
-    .selectFrom('bill')
-    .select(['FInterID', 'FBillNo'])
-    .where('FCompanyID', '=', shelf.companyId)
-    .where('FComments', '=', tag)
-    .execute();
-  const ids = docs.map((d) => d.FInterID);
+/** What documents took out of stock (units) and took in as cash (cents). */
+export async function stockAndCash(db: Db, ids: number[]): Promise<{ qtyOut: number; cash: number }> {
   let qtyOut = 0;
   let cash = 0;
   for (let i = 0; i < ids.length; i += 500) {
@@ -34,6 +27,21 @@ export async function checkBooked(db: Db, shelf: Shelf, sales: Sale[], tag: stri
     qtyOut += Number(q.s) / 10000;
     cash += Number(c.s);
   }
+  return { qtyOut, cash };
+}
+
+/** Exactly once: one document per sale sent, under the sale's key, with its stock and cash. */
+export async function checkBooked(db: Db, shelf: Shelf, sales: Sale[], tag: string): Promise<void> {
+  const docs = await db.db
+    .selectFrom('bill')
+    .select(['FInterID', 'FBillNo'])
+    .where('FCompanyID', '=', shelf.companyId)
+    .where('FComments', '=', tag)
+    .execute();
+  const { qtyOut, cash } = await stockAndCash(
+    db,
+    docs.map((d) => d.FInterID),
+  );
   const acknowledged = sales.filter((s) => s.billNo);
   const bills = new Set(docs.map((d) => d.FBillNo));
   check(

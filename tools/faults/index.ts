@@ -24,11 +24,18 @@
 //    cashier's list read at once, reports beside, the standby stopped and started again: no call
 //    fails, every cashier finds the sale just made, the reads leave the standby and come back
 //    (standby.ts).
+// 7. The counter's outbox: FAULTS_OFFLINE_SALES sales (default 1,000) rung up in Chromium through
+//    the counter's settlement, half of each round without the network, and the browser killed
+//    (SIGKILL) twice at each of five points of sending: before the request, after it left, after
+//    the service committed, before the outbox is updated, during the retry; started again each
+//    time: one document per sale under its key, stock and cash as the sales say (offline.ts).
 //
 // Settings: FAULTS_SALES (sales per storm, default 960; a quarter of it, at least 60, abandoned
 // calls of each kind), FAULTS_PG (auto | off | on), FAULTS_PG_CLUSTER ("15 main": restart that
 // cluster with pg_ctlcluster instead of a private one), FAULTS_PORT (first of the ports used,
-// default 19040), FAULTS_ONLY (some of kill,pg,disk,calls,sockets,standby).
+// default 19040), FAULTS_OFFLINE_SALES, FAULTS_DEBUG (the counter's page messages and calls
+// printed), FAULTS_ONLY (some of
+// kill,pg,disk,calls,sockets,standby,offline).
 //
 // The cashiers and their sending are storm.ts, the checks after a storm checks.ts, the
 // PostgreSQL servers postgres.ts; what is printed and the failures' tally report.ts.
@@ -36,7 +43,7 @@ import { rmSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fail, failed, say } from './report';
-import { CASHIERS, PORT, SALES } from './settings';
+import { CASHIERS, OFFLINE_SALES, PORT, SALES } from './settings';
 import { agent } from './storm';
 import { clusterPg, pgAvailable, privatePg, type PgServer } from './postgres';
 import { killDuringStorm } from './kill';
@@ -45,6 +52,7 @@ import { diskFaults } from './disk';
 import { abandonedCalls } from './calls';
 import { idleSockets } from './sockets';
 import { readsOnStandby } from './standby';
+import { offlineCounter } from './offline';
 
 const dir = mkdtempSync(join(tmpdir(), 'lanshan-faults-'));
 // stopped from outside: the private database server goes too
@@ -57,7 +65,7 @@ const t0 = Date.now();
 let pgServer: PgServer | null = null;
 try {
   say(`faults: ${SALES} sales per storm, ${CASHIERS} cashiers, work in ${dir}`);
-  const only = process.env.FAULTS_ONLY ?? 'kill,pg,disk,calls,sockets,standby';
+  const only = process.env.FAULTS_ONLY ?? 'kill,pg,disk,calls,sockets,standby,offline';
   if (only.includes('kill')) await killDuringStorm(dir, `sqlite:${join(dir, 'lanshan.db')}`, 'SQLite', PORT);
   if (!only.includes('pg')) say('\n== PostgreSQL restarted under load: not asked for');
   else if (await pgAvailable()) {
@@ -78,6 +86,7 @@ try {
   if (!only.includes('standby')) say('\n== reads on a standby: not asked for');
   else if (process.env.FAULTS_PG_CLUSTER === undefined && (await pgAvailable())) await readsOnStandby(dir, PORT + 7);
   else say('\n== reads on a standby: skipped (needs the PostgreSQL programs for a private primary and standby)');
+  if (only.includes('offline')) await offlineCounter(dir, PORT + 8, OFFLINE_SALES);
 } catch (err) {
   fail();
   say(`FAIL ${(err as Error).stack ?? err}`);

@@ -2,7 +2,7 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vite
 import { showWaiting, waiting, whenReady } from '@/platform';
 import { Object as ObjectType } from '@sinclair/typebox/type';
 import type { BodyForm, WireOperation } from '@protocol/operations';
-import { CommonUtil, DEPARTURES, type CallBody, type CallOptions } from '@/common/CommonUtil';
+import { CommonUtil, DEPARTURES, KEPT_WAIT_MS, type CallBody, type CallOptions } from '@/common/CommonUtil';
 import { fakeFetch, reply, resetDevice, settle, shownTexts, startWindows, type Answer } from '@/platform/testing';
 import { OPS } from '@protocol/operations';
 
@@ -154,6 +154,76 @@ describe('standard reply handling', () => {
     await settle();
     expect(waiting.shown).toBe(false);
     expect(shownTexts()).toEqual({ toasts: [], dialogs: [] });
+  });
+});
+
+describe('an answer kept on the device', () => {
+  const keptRows = { rows: [{ FItemID: 1 }] };
+  const askKept = (answer: Answer | null, kept: unknown, more: CallOptions = {}) => {
+    const sent = answer ? fakeFetch(answer) : fakeFetch();
+    let asked = 0;
+    const outcome = cu.call(
+      RptBuy,
+      { header, pagerModel: { PageIndex: 1 } },
+      {
+        waiting: true,
+        orKept: async () => {
+          asked++;
+          return kept;
+        },
+        ...more,
+      },
+    );
+    return { sent, outcome, asked: () => asked };
+  };
+
+  it.each<[string, Answer, unknown, string, string[]]>([
+    ['no connection: the kept one', { network: true }, keptRows, 'success', []],
+    ['an answer that broke off: the kept one', { hang: true }, keptRows, 'success', []],
+    ['nothing kept: the usual alert', { network: true }, null, 'failed', ['网络未连接, 请检查网络后重试']],
+    [
+      'an error status: the service answered, the alert',
+      { status: 500, body: '坏了' },
+      keptRows,
+      'failed',
+      ['服务异常: 坏了'],
+    ],
+  ])('%s', async (_label, answer, kept, status, dialogs) => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const { outcome } = askKept(answer, kept);
+    // the short wait of a call with a kept answer, not the operation's own limit
+    await vi.advanceTimersByTimeAsync(KEPT_WAIT_MS + 10);
+    const r = await outcome;
+    vi.useRealTimers();
+    expect(r.status).toBe(status);
+    if (r.status === 'success') expect(r).toMatchObject({ value: keptRows, kept: true });
+    await settle();
+    expect(shownTexts().dialogs.map((d) => d.message)).toEqual(dialogs);
+    expect(waiting.shown).toBe(false);
+  });
+
+  it("a refusal is the service's word: the kept answer is not asked", async () => {
+    const { outcome, asked } = askKept(reply({ FIsSuccess: false, FMsg: '不行', FObject: null }), keptRows);
+    expect((await outcome).status).toBe('refused');
+    expect(asked()).toBe(0);
+  });
+
+  it('with the browser offline the kept answer comes without a request', async () => {
+    vi.stubGlobal('navigator', { ...navigator, onLine: false });
+    const { sent, outcome } = askKept(reply({ FIsSuccess: true, FMsg: '', FObject: 1 }), keptRows);
+    expect(await outcome).toMatchObject({ status: 'success', kept: true, value: keptRows });
+    expect(sent).toHaveLength(0);
+  });
+
+  it('quietOffline: no connection is not told, another failure is', async () => {
+    fakeFetch({ network: true }, { status: 500, body: '坏了' });
+    const quiet = { quietOffline: true };
+    expect((await cu.call(RptBuy, { header, pagerModel: {} }, quiet)).status).toBe('failed');
+    await settle();
+    expect(shownTexts().dialogs).toEqual([]);
+    await cu.call(RptBuy, { header, pagerModel: {} }, quiet);
+    await settle();
+    expect(shownTexts().dialogs.map((d) => d.message)).toEqual(['服务异常: 坏了']);
   });
 });
 

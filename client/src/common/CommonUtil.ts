@@ -8,6 +8,7 @@ import {
   showWaiting,
   toast,
   alert,
+  browserOffline,
   whenReady,
   localValues,
   type LocalValues,
@@ -83,14 +84,26 @@ export interface CallOptions {
   successToast?: boolean;
   /** Further request headers (the sale's Idempotency-Key). */
   headers?: Record<string, string>;
+  /**
+   * What the device keeps, for when the service does not answer within KEPT_WAIT_MS (or at once
+   * when the browser has no network): its value is the call's success, marked `kept`. Null, or
+   * nothing kept: the failure is handled as usual.
+   */
+  orKept?: () => Promise<unknown>;
+  /** No network is not told (a call the window makes by itself; it says so in its own way). */
+  quietOffline?: boolean;
 }
+
+/** How long a call that has a kept answer waits for the service. */
+export const KEPT_WAIT_MS = 1500;
 
 /**
  * The outcome of a call, after the standard handling has shown what it shows. A caller that goes
  * on whatever happened (sign-out) simply goes on after awaiting it.
  */
 export type CallResult<T> =
-  | { status: 'success'; value: T; reply: ReplyRecord }
+  /** `kept`: answered from what the device keeps, the service did not answer */
+  | { status: 'success'; value: T; reply: ReplyRecord; kept?: true }
   | { status: 'refused'; reply: ReplyRecord }
   /** A transport failure, after its alert; `body` is the answer's body text ('' when none). */
   | { status: 'failed'; body: string }
@@ -249,17 +262,36 @@ export class CommonUtil {
   ): Promise<CallResult<T>> {
     const { path } = op;
     const o: CallOptions = { ...DEPARTURES[path], ...options };
+    const fromKept = async (): Promise<CallResult<T> | null> => {
+      const value = await o.orKept?.().catch(() => null);
+      if (value === null || value === undefined) return null;
+      if (!o.keepWaiting) closeWaiting();
+      return {
+        status: 'success',
+        value: value as T,
+        reply: { FIsSuccess: true, FMsg: '', FObject: value },
+        kept: true,
+      };
+    };
+    if (o.orKept && browserOffline()) {
+      const kept = await fromKept();
+      if (kept) return kept;
+    }
     if (o.waiting) showWaiting(typeof o.waiting === 'string' ? o.waiting : undefined);
-    const timeout = o.timeout !== undefined ? o.timeout : this.timeoutFor(path);
+    const timeout = o.timeout !== undefined ? o.timeout : o.orKept ? KEPT_WAIT_MS : this.timeoutFor(path);
     const answer = await postJson(this.HostUrl + path, this.buildBody(op.form, body as CallBody), {
       ...(timeout === null ? {} : { timeout }),
       ...(o.headers ? { headers: o.headers } : {}),
     });
 
     if (!answer.ok) {
+      if (o.orKept && answer.reason !== 'status' && answer.reason !== 'not-json') {
+        const kept = await fromKept();
+        if (kept) return kept;
+      }
       const text = o.failureText ?? FAILURE_TEXTS.standard;
       // "服务异常" is for what the service answered or failed to; no connection is the network's
-      if (o.silentFailure) {
+      if (o.silentFailure || (o.quietOffline && answer.reason === 'offline')) {
         // nothing shown
       } else if (answer.reason === 'offline') void alert(OFFLINE_TEXT, PRODUCT_NAME);
       else void alert(answer.text ? text.prefix + answer.text : (text.alone ?? text.prefix), PRODUCT_NAME);

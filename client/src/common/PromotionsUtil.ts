@@ -2,6 +2,7 @@ import type { PromotionRecord } from '@protocol/retail';
 import type { CommonUtil } from './CommonUtil';
 import { bestOf, candidatesOf, dec, decOrNull, type PromotionResult } from '@protocol/pricing';
 import { OPS } from '@protocol/operations';
+import { KeptCatalogue } from './keptCatalogue';
 
 export { bestOf, pricePromotion, type PromotionResult } from '@protocol/pricing';
 
@@ -41,16 +42,30 @@ export function customerArg(custId: unknown): number | string {
  * lookup keeps its own product, quantity and callbacks, so two lookups never mix.
  */
 export class PromotionsUtil {
+  private kept: KeptCatalogue | null = null;
+
   constructor(
     private readonly util: CommonUtil,
     private readonly header: () => object = () => util.getAppSecurityHeader(),
   ) {}
 
   private async lookup(fProductID: string, custId: unknown): Promise<PromotionRecord[] | null> {
-    const result = await this.util.call(PROMOTIONS_OPERATION, {
-      header: this.header(),
-      args: { fProductID, fCustID: customerArg(custId) },
-    });
+    const fCustID = customerArg(custId);
+    const result = await this.util.call(
+      PROMOTIONS_OPERATION,
+      { header: this.header(), args: { fProductID, fCustID } },
+      {
+        // the kept promotions of today when the service does not answer
+        orKept: () => {
+          this.kept ??= new KeptCatalogue(this.util);
+          const ids = fProductID
+            .split(',')
+            .map(Number)
+            .filter((n) => n > 0);
+          return this.kept.promotions(ids, Number(fCustID) || 0);
+        },
+      },
+    );
     if (result.status !== 'success') return null;
     return Array.isArray(result.value) ? result.value : [];
   }

@@ -1,6 +1,7 @@
 import type { CommonUtil } from './CommonUtil';
 import { PromotionsUtil, type PromotionResult } from './PromotionsUtil';
 import { dec, decOrNull, discountRate, splitByPromotion } from '@protocol/pricing';
+import { perTab } from '@/platform';
 
 /**
  * One entry of the cart. Every field is text (numbers as plain decimal texts), exactly as it was
@@ -27,11 +28,18 @@ export interface CartEntry {
   FPromotionsID?: string;
   FPromotionsEntryID?: string;
   FPromotionsComments?: string;
+  /** a line in the product's second unit (箱): its name and the base units one holds; prices per 箱 */
+  FUnitName?: string;
+  FUnitFactor?: string;
 }
 
 export type PartFlag = 'true' | 'false';
 
-/** The cart: "p" + id holds a product's normal or plain part, "pp" + id its promotion part, in the order first set. */
+/**
+ * The cart: "p" + id holds a product's normal or plain part, "pp" + id its promotion part, "b" + id
+ * its line in the second unit (箱), in the order first set. A 箱 is sold at its own price and takes
+ * no part in the product's promotions, which count base units.
+ */
 export type Cart = Record<string, CartEntry>;
 
 /** The sale header the cart is priced for. */
@@ -40,6 +48,8 @@ export interface HeadInfo {
 }
 
 export const CART_KEY = 'QtyDictionary';
+/** The key prefix of a line in the second unit. */
+const BOX = 'b';
 export const HEAD_KEY = 'QtyHeadInfo';
 /** The Idempotency-Key of the cart's sale, made at its first submission and kept until the cart is emptied. */
 export const SALE_KEY = 'QtySaleKey';
@@ -72,7 +82,9 @@ export function cartQty(entry: CartEntry | null | undefined): string {
 /**
  * The retail cart in progress, kept in the local values "$QtyDictionary" (the cart) and
  * "$QtyHeadInfo" (the customer it is priced for). It holds nothing in memory: every operation
- * reads the cart afresh and writes it back whole, so windows side by side share one cart.
+ * reads the cart afresh and writes it back whole, so windows side by side share one cart. Each
+ * tab of the device has a cart of its own (the names with its number, `perTab`), so two tabs
+ * ring up two sales; the first tab's are the plain names.
  */
 export class QtyDictionary {
   private promotions: PromotionsUtil | null;
@@ -90,19 +102,19 @@ export class QtyDictionary {
   }
 
   getQtyDictionay(): Cart {
-    const value = this.commonUtil.getLocalValue<unknown>(CART_KEY);
+    const value = this.commonUtil.getLocalValue<unknown>(perTab(CART_KEY));
     return isCart(value) ? value : {};
   }
 
   setQtyDictionay(dictionary?: Cart | null): void {
     // An empty record would be stored as "{}" anyway; the text is written as such.
-    this.commonUtil.setLocalValue(CART_KEY, dictionary ?? {});
+    this.commonUtil.setLocalValue(perTab(CART_KEY), dictionary ?? {});
   }
 
   /** Empties the cart: an empty dictionary, not an absent value. The head info stays; the sale's key goes. */
   clear(): void {
-    this.commonUtil.setLocalValue(CART_KEY, {});
-    this.commonUtil.setLocalValue(SALE_KEY, {});
+    this.commonUtil.setLocalValue(perTab(CART_KEY), {});
+    this.commonUtil.setLocalValue(perTab(SALE_KEY), {});
   }
 
   /**
@@ -111,14 +123,19 @@ export class QtyDictionary {
    */
   clearForUser(user: { FCompanyID?: unknown; FItemID?: unknown } | null | undefined): void {
     const owner = user ? `${String(user.FCompanyID ?? '')}/${String(user.FItemID ?? '')}` : '';
-    if (!owner || this.commonUtil.getLocalValue<unknown>(OWNER_KEY) !== owner) this.clear();
-    if (owner) this.commonUtil.setLocalValue(OWNER_KEY, owner);
+    if (!owner || this.commonUtil.getLocalValue<unknown>(perTab(OWNER_KEY)) !== owner) this.clear();
+    if (owner) this.commonUtil.setLocalValue(perTab(OWNER_KEY), owner);
   }
 
   /** The Idempotency-Key of this cart's sale, or empty text when none was made yet. */
   getSaleKey(): string {
-    const value = this.commonUtil.getLocalValue<unknown>(SALE_KEY);
+    const value = this.commonUtil.getLocalValue<unknown>(perTab(SALE_KEY));
     return typeof value === 'string' ? value : '';
+  }
+
+  /** The key of a cart taken up again; empty text: none yet, the next submission makes one. */
+  setSaleKey(key: string): void {
+    this.commonUtil.setLocalValue(perTab(SALE_KEY), key || {});
   }
 
   /** The cart's key, made with `make` and kept when the cart has none. */
@@ -126,7 +143,7 @@ export class QtyDictionary {
     const kept = this.getSaleKey();
     if (kept) return kept;
     const key = make();
-    this.commonUtil.setLocalValue(SALE_KEY, key);
+    this.commonUtil.setLocalValue(perTab(SALE_KEY), key);
     return key;
   }
 
@@ -249,9 +266,15 @@ export class QtyDictionary {
   }
 
   /** Changes the prices of one part; a plain entry (no flag) is the merged entry under "p" + id. */
-  setPrice(productId: string | number, price: string | number, auxPrice: string | number, part: unknown): void {
+  setPrice(
+    productId: string | number,
+    price: string | number,
+    auxPrice: string | number,
+    part: unknown,
+    box = false,
+  ): void {
     const isPart = isTrue(part) || isFalse(part);
-    const entry = this.getQtyDictionayValue(productId, isPart ? part : undefined);
+    const entry = box ? this.getBoxValue(productId) : this.getQtyDictionayValue(productId, isPart ? part : undefined);
     if (!entry) return;
     const updated: CartEntry = {
       ...entry,
@@ -259,7 +282,8 @@ export class QtyDictionary {
       FAuxPrice: dec(auxPrice).toFixed(),
       FDiscountRate: discountRate(price, auxPrice).toFixed(),
     };
-    this.setQtyDictionayValueWithoutCal(productId, updated, isPart ? part : false);
+    if (box) this.setBoxValue(productId, updated);
+    else this.setQtyDictionayValueWithoutCal(productId, updated, isPart ? part : false);
   }
 
   setPromotionInfo(entry: CartEntry, promotionId: unknown, promotionEntryId: unknown, comments: unknown): CartEntry {
@@ -308,13 +332,44 @@ export class QtyDictionary {
     this.setQtyDictionay(cart);
   }
 
+  /** The product's line in its second unit, if the cart has one. */
+  getBoxValue(productId: string | number, cart: Cart = this.getQtyDictionay()): CartEntry | undefined {
+    return cart[BOX + String(productId)];
+  }
+
+  /**
+   * `qty` more of the product in its second unit, `entry` giving its texts and the price of a new
+   * line; a line there already keeps its prices. The line's quantity comes back.
+   */
+  addToBox(entry: CartEntry, unit: { name: string; factor: string }, qty: string | number = 1): string {
+    const now = this.getBoxValue(entry.FItemID);
+    const total = (now ? dec(now.FQty) : dec(0)).plus(dec(qty)).toFixed();
+    const prices = now ? { FPrice: now.FPrice, FAuxPrice: now.FAuxPrice, FDiscountRate: now.FDiscountRate } : {};
+    this.setBoxValue(entry.FItemID, {
+      ...entry,
+      ...prices,
+      FQty: total,
+      FUnitName: unit.name,
+      FUnitFactor: unit.factor,
+    });
+    return total;
+  }
+
+  /** Stores the product's line in its second unit as it is (no promotion lookup); none or 0 removes it. */
+  setBoxValue(productId: string | number, entry: CartEntry | null): void {
+    const cart = this.getQtyDictionay();
+    if (entry && dec(entry.FQty).gt(0)) cart[BOX + String(productId)] = entry;
+    else delete cart[BOX + String(productId)];
+    this.setQtyDictionay(cart);
+  }
+
   getHeadInfo(): HeadInfo {
-    const value = this.commonUtil.getLocalValue<unknown>(HEAD_KEY);
+    const value = this.commonUtil.getLocalValue<unknown>(perTab(HEAD_KEY));
     return isCart(value) ? (value as unknown as HeadInfo) : ({} as HeadInfo);
   }
 
   setHeadInfo(head: HeadInfo): void {
-    this.commonUtil.setLocalValue(HEAD_KEY, head);
+    this.commonUtil.setLocalValue(perTab(HEAD_KEY), head);
   }
 
   getCustID(): number | string {

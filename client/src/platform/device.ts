@@ -1,4 +1,5 @@
 import { localValues } from './storage';
+import { claimTab } from './tabs';
 
 /** What the client knows of the device it runs on. */
 export interface DeviceFacts {
@@ -44,9 +45,12 @@ export function deviceFacts(): DeviceFacts | null {
   return facts;
 }
 
-/** Resolves when the device is ready, with its facts. Safe to call any number of times. */
+/**
+ * Resolves when the device is ready, with its facts, and this tab knows its number (tabs.ts).
+ * Safe to call any number of times.
+ */
 export function whenReady(): Promise<DeviceFacts> {
-  readyPromise ??= Promise.resolve().then(() => {
+  readyPromise ??= claimTab().then(() => {
     let id = localValues.get(DEVICE_ID_KEY);
     if (!id) {
       id = newId();

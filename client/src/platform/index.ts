@@ -51,7 +51,8 @@
  * `alert(text, title)`, `confirm(text, title, [go, cancel])` -> 0, 1 (or -1 when dismissed).
  *
  * Device: `whenReady()` -> { id, systemName, systemVersion }; `deviceFacts()` is the same, or
- * null before ready (the shell waits for ready before the first window opens).
+ * null before ready (the shell waits for ready before the first window opens). `perTab(name)`:
+ * the local value's name for what each tab keeps of its own (`tabs.ts`).
  *
  * Runtime: `appInfo()` (installed version), `openAddress(url)`, `restart()`, `quit()`, and
  * `packages.downloader` (into the "update" folder), `packages.installer` (signed resource
@@ -97,9 +98,21 @@ export {
   type Outbox,
   type OutboxEntry,
 } from './outbox';
+export {
+  openCatalogue,
+  asCatalogueLoader,
+  onNetworkChange,
+  emptyMeta,
+  CATALOGUE_DB,
+  type CatalogueStore,
+  type CatalogueMeta,
+  type KeptProduct,
+} from './catalogue';
 export { localValues, protectedValues, memoryProtectedValues, type LocalValues, type ProtectedValues } from './storage';
 export { showWaiting, closeWaiting, toast, alert, confirm, waiting } from './dialogs';
 export { whenReady, deviceFacts, systemFromUserAgent, type DeviceFacts } from './device';
+export { perTab, tabNumber } from './tabs';
+export { FAULT_HOOKS, faultPoint, offerFaultHook, type FaultPoint } from './faultHooks';
 export {
   appInfo,
   openAddress,

@@ -6,7 +6,14 @@ import type { CallOptions, CallResult, CommonUtil } from '@/common/CommonUtil';
 import { dec } from '@protocol/pricing';
 import { NativUtil, type ScanEndPayload } from '@/common/NativUtil';
 import { WedgeListener } from '@/platform/scanner';
-import { barcodeFilter, PRODUCT_LIST_OPERATION, productPager, unitModelText } from './Sale/Retail/product';
+import {
+  barcodeFilter,
+  basePrice,
+  PRODUCT_LIST_OPERATION,
+  productPager,
+  unitModelText,
+  unitOfCode,
+} from './Sale/Retail/product';
 import type { PickedProduct } from './Sale/Retail/Add_SelectProduct_List';
 import { OPS, type WireOperation } from '@protocol/operations';
 
@@ -34,7 +41,16 @@ export async function productByBarcode(
     toast(`没有条码为 ${barcode} 的商品`);
     return null;
   }
-  return { FItemID: Number(row.FItemID), FName: String(row.FName ?? ''), unitModel: unitModelText(row) };
+  // a 箱's code stands for the base units it holds, at the 箱's price spread over them: lines
+  // are kept in base units
+  const unit = unitOfCode(row, barcode);
+  return {
+    FItemID: Number(row.FItemID),
+    FName: String(row.FName ?? ''),
+    unitModel: unitModelText(row),
+    salePrice: basePrice(row, unit),
+    ...(unit ? { qty: unit.factor } : {}),
+  };
 }
 
 const SELECT_PAGE = '/view/Sale/Retail/Add_SelectProduct';
@@ -117,9 +133,9 @@ export class ProductLines<L extends KeyedLine> {
   }
 }
 
-/** One more of a quantity typed as text; a text that is no number is left for the user to mend. */
-export function plusOne(text: string): string {
-  return /^\d{1,12}(\.\d{1,4})?$/.test(text.trim()) ? dec(text).plus(1).toFixed() : text;
+/** `by` more (one by default) of a quantity typed as text; a text that is no number is left for the user to mend. */
+export function plusOne(text: string, by = '1'): string {
+  return /^\d{1,12}(\.\d{1,4})?$/.test(text.trim()) ? dec(text).plus(dec(by)).toFixed() : text;
 }
 
 /**

@@ -88,6 +88,12 @@ export interface SharedCountTable {
   FExpiresMs: number;
 }
 
+/** Each company's catalogue clock: the last value stamped on a changed product, customer or stock row. */
+export interface CatalogueClockTable {
+  FCompanyID: number;
+  FLast: number;
+}
+
 export interface CoreTables {
   company: CompanyTable;
   shop: ShopTable;
@@ -97,6 +103,7 @@ export interface CoreTables {
   sys_setting: SysSettingTable;
   register_phone: RegisterPhoneTable;
   shared_count: SharedCountTable;
+  catalogue_clock: CatalogueClockTable;
 }
 
 // Later tables join this interface (trading data, rights, ...).

@@ -34,6 +34,16 @@ export interface ReceiptSettingTable {
   FEditDate: string;
 }
 
+/** How a shop refunds its returns. */
+export interface ReturnSettingTable {
+  FCompanyID: number;
+  FShopID: number;
+  /** 1: a cashier may give a whole refund in cash */
+  FRefundToCash: number;
+  FEditorID: number;
+  FEditDate: string;
+}
+
 /** A company's label-scale code rules. */
 export interface ScaleRuleTable {
   FCompanyID: number;
@@ -99,6 +109,7 @@ export interface RetailTables {
   retail_request: RetailRequestTable;
   product_gram: ProductGramTable;
   receipt_setting: ReceiptSettingTable;
+  return_setting: ReturnSettingTable;
   scale_rule: ScaleRuleTable;
   shift: ShiftTable;
   shift_cash: ShiftCashTable;

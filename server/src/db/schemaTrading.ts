@@ -63,6 +63,13 @@ export interface ProductTable {
   FComments: Generated<string>;
   FDisabled: Generated<number>;
   FCreateDate: string;
+  /** the catalogue clock's value at its last change (stamped by triggers) */
+  FModifyVersion: Generated<number>;
+  /** the second unit (箱): name, barcode, price; factor x10000 base units in one, 0 for none */
+  FUnit2Name: Generated<string>;
+  FUnit2Barcode: Generated<string>;
+  FUnit2Price: Generated<number>;
+  FUnit2Factor: Generated<number>;
 }
 
 export interface CustomerGroupTable {
@@ -93,6 +100,8 @@ export interface BusinessUnitTable {
   FInitBalance: Generated<number>;
   /** customer: the most it may owe after a sale on account (cents); null, no limit */
   FCreditLimit: Generated<number | null>;
+  /** the catalogue clock's value at its last change (stamped by triggers) */
+  FModifyVersion: Generated<number>;
 }
 
 export interface EmpTable {
@@ -271,6 +280,14 @@ export interface BillEntryTable {
   FPromotionsID: number | null;
   FPromotionsEntryID: number | null;
   FPromotionsComments: Generated<string>;
+  /** the unit sold in and its base units (x10000); FQty and the prices are per base unit */
+  FUnitName: Generated<string>;
+  FUnitFactor: Generated<number>;
+  /** list and charged price per the unit sold in (x10000) */
+  FUnitPrice: Generated<number>;
+  FUnitAuxPrice: Generated<number>;
+  /** the product's name when booked */
+  FProductName: Generated<string>;
 }
 
 /** Document lines summed by day and report keys (db/summaries.ts); 0 for a key a line has not. */
@@ -356,6 +373,8 @@ export interface InventoryTable {
   FProduceDate: string | null;
   FQty: number;
   FCostAmount: number;
+  /** the catalogue clock's value at its last change (stamped by triggers) */
+  FModifyVersion: Generated<number>;
 }
 
 export interface ProductCostTable {

@@ -11,7 +11,8 @@ export const MODULES: readonly ModuleCode[] = ['BuyMng', 'SaleMng', 'StockMng', 
 
 /** The right to view a function; the only operation the client itself reads. */
 export const VIEW = 'SELECT';
-export type RightOperation = 'SELECT' | 'ADD' | 'EDIT' | 'PRINT';
+/** NORECEIPT: a return without its receipt (零售单), off for the ready cashier. */
+export type RightOperation = 'SELECT' | 'ADD' | 'EDIT' | 'PRINT' | 'NORECEIPT';
 
 /**
  * A right kept beside the functions: seeing costs and profits (成本价, 成本, 毛利) wherever they
@@ -88,7 +89,7 @@ export const CATALOGUE: readonly CatalogueEntry[] = [
     listOperation: OPS.Retail.GetList4App.path,
     detailObject: 'v_Sale_RetailGroupList',
     detailTitle: '零售单',
-    rights: ['SELECT', 'ADD', 'PRINT'],
+    rights: ['SELECT', 'ADD', 'PRINT', 'NORECEIPT'],
   },
   report('RptRetail4Summary', '零售汇总', 'SaleMng', 1, '门店零售'),
   {

@@ -9,6 +9,8 @@ export class PostingError extends Refusal {
 }
 
 const line = (n: number) => `第${n}行: `;
+/** Most base units a second unit (箱) may hold. */
+export const MAX_UNIT_FACTOR = 10000;
 
 export const PostMsg = {
   badType: '单据类型无效',
@@ -30,6 +32,10 @@ export const PostMsg = {
   product: (n: number) => `${line(n)}商品不存在或不属于本公司`,
   productNeeded: (n: number) => `${line(n)}请选择商品`,
   productDisabled: (n: number, name: string) => `${line(n)}商品 ${name} 已停用`,
+  unitName: (n: number) => `${line(n)}单位名称无效, 应为1到20个字`,
+  unitFactor: (n: number) => `${line(n)}单位换算无效, 应为2到${MAX_UNIT_FACTOR}的整数`,
+  unitUnknown: (n: number, name: string, unit: string) =>
+    `${line(n)}商品 ${name} 没有单位「${unit}」或换算已改, 请重新选择商品`,
   qtyPositive: (n: number) => `${line(n)}请输入数量!`,
   qtyZero: (n: number) => `${line(n)}数量不能为0`,
   lineNumber: (n: number, what: string) => `${line(n)}${what}无效, 应为数字`,

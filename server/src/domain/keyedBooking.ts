@@ -16,7 +16,7 @@ export interface KeyedCall {
 }
 
 /** Other content under the key of a document already booked: the page names the document. */
-const otherContent = (first: { FBillNo: string }) =>
+export const otherContent = (first: { FBillNo: string }) =>
   new PostingError(`该单据已经保存, 单号: ${first.FBillNo}; 内容与已保存的不同, 不能再次提交。请重新开单`);
 
 /** Runs `book` once per key; its reply is kept with the key in the same transaction. */

@@ -1,7 +1,8 @@
 import { sql, type Kysely } from 'kysely';
 import type { Database } from '../db/schema';
 import { Refusal } from '../common/errors';
-import { PRICE_SCALE, parsePrice } from './money';
+import { MAX_UNIT_FACTOR } from './errors';
+import { PRICE_SCALE, QTY_SCALE, parsePrice } from './money';
 import { inRange, rangeMsg } from '../db/ranges';
 
 // One product as the product page keeps it: checked whole, then added or changed in one
@@ -24,6 +25,12 @@ export interface ProductInput {
   FSalePrice: number;
   FPurchasePrice: number;
   FDisabled: boolean;
+  /** the second unit (箱): its name, barcode and price (x10000); none when the name is empty */
+  FUnit2Name: string;
+  FUnit2Barcode: string;
+  FUnit2Price: number;
+  /** base units in one of the second unit, a whole number (x10000); 0 without a second unit */
+  FUnit2Factor: number;
 }
 
 /** Field, title and longest length of each text, as the product table keeps them. */
@@ -37,11 +44,15 @@ const TEXTS: ReadonlyArray<[keyof ProductInput, string, number]> = [
   ['FCustomAttribute1', '属性1', 100],
   ['FCustomAttribute2', '属性2', 100],
   ['FCustomAttribute3', '属性3', 100],
+  ['FUnit2Name', '第二单位', 20],
+  ['FUnit2Barcode', '第二单位条码', 40],
 ];
 const PRICES: ReadonlyArray<[keyof ProductInput, string]> = [
   ['FSalePrice', '零售价'],
   ['FPurchasePrice', '进价'],
+  ['FUnit2Price', '第二单位零售价'],
 ];
+
 const PRICE_TEXT = /^\d{1,10}(\.\d{1,4})?$/;
 export const BARCODE_TEXT = /^[0-9A-Za-z-]+$/;
 
@@ -76,9 +87,31 @@ export function readProductInput(raw: unknown): ProductInput {
     else if (!inRange('price', scaled / PRICE_SCALE)) problems.push(rangeMsg(`「${title}」`, 'price'));
     (out as unknown as Record<string, unknown>)[k] = scaled ?? 0;
   }
+  readSecondUnit(out, text('FUnit2Factor'), problems);
   out.FDisabled = r.FDisabled === true || r.FDisabled === 1 || r.FDisabled === '1' || r.FDisabled === 'true';
   if (problems.length) throw new Refusal(problems.join('; '));
   return out;
+}
+
+/** The second unit: whole or absent, its name not the base unit's, its barcode its own. */
+function readSecondUnit(out: ProductInput, factorText: string, problems: string[]): void {
+  if (!out.FUnit2Name) {
+    if (out.FUnit2Barcode || (factorText !== '' && factorText !== '0') || out.FUnit2Price > 0)
+      problems.push('请输入第二单位的名称, 或清空它的条码、换算和零售价');
+    out.FUnit2Barcode = '';
+    out.FUnit2Price = 0;
+    out.FUnit2Factor = 0;
+    return;
+  }
+  if (!out.FUnitName) problems.push('有第二单位时请先输入基本单位');
+  else if (out.FUnit2Name === out.FUnitName) problems.push('第二单位不能与基本单位相同');
+  const factor = /^\d{1,5}$/.test(factorText) ? Number(factorText) : NaN;
+  if (!(factor >= 2 && factor <= MAX_UNIT_FACTOR))
+    problems.push(`「换算」应为2到${MAX_UNIT_FACTOR}的整数: 1${out.FUnit2Name}等于多少${out.FUnitName || '基本单位'}`);
+  out.FUnit2Factor = Number.isFinite(factor) ? factor * QTY_SCALE : 0;
+  if (out.FUnit2Barcode && !BARCODE_TEXT.test(out.FUnit2Barcode))
+    problems.push('「第二单位条码」只能包含数字、字母和"-"');
+  else if (out.FUnit2Barcode && out.FUnit2Barcode === out.FBarcode) problems.push('第二单位条码不能与商品条码相同');
 }
 
 type Db = Kysely<Database>;
@@ -135,7 +168,7 @@ export async function saveProduct(db: Db, companyId: number, p: ProductInput, no
         .executeTakeFirst();
       if (!cls) throw new Refusal('商品分类不存在');
     }
-    const others = (column: 'FNumber' | 'FBarcode', value: string) =>
+    const others = (column: 'FNumber' | 'FBarcode' | 'FUnit2Barcode', value: string) =>
       trx
         .selectFrom('product')
         .select(['FName', 'FNumber'])
@@ -146,9 +179,11 @@ export async function saveProduct(db: Db, companyId: number, p: ProductInput, no
         .executeTakeFirst();
     const sameNumber = await others('FNumber', p.FNumber);
     if (sameNumber) throw new Refusal(`编号「${p.FNumber}」已被商品${holder(sameNumber)}使用`);
-    if (p.FBarcode) {
-      const sameCode = await others('FBarcode', p.FBarcode);
-      if (sameCode) throw new Refusal(`条码「${p.FBarcode}」已被商品${holder(sameCode)}使用`);
+    // a code names one product in the company, whichever of its units it is on
+    for (const code of [p.FBarcode, p.FUnit2Barcode]) {
+      if (!code) continue;
+      const sameCode = (await others('FBarcode', code)) ?? (await others('FUnit2Barcode', code));
+      if (sameCode) throw new Refusal(`条码「${code}」已被商品${holder(sameCode)}使用`);
     }
     const values = {
       FNumber: p.FNumber,
@@ -164,6 +199,10 @@ export async function saveProduct(db: Db, companyId: number, p: ProductInput, no
       FSalePrice: p.FSalePrice,
       FPurchasePrice: p.FPurchasePrice,
       FDisabled: p.FDisabled ? 1 : 0,
+      FUnit2Name: p.FUnit2Name,
+      FUnit2Barcode: p.FUnit2Barcode,
+      FUnit2Price: p.FUnit2Price,
+      FUnit2Factor: p.FUnit2Factor,
     };
     if (p.FItemID > 0) {
       await trx

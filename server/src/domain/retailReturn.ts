@@ -2,11 +2,13 @@ import { sql, type Kysely, type Transaction } from 'kysely';
 import type { Database } from '../db/schema';
 import type { DialectName } from '../db/types';
 import { PostingError } from './errors';
-import { RETURN_WAYS, shareOf, splitRefund, type ByWay, type ReturnWay } from '@protocol/returns';
+import { allToCash, owedBack, RETURN_WAYS, shareOf, splitRefund, type ByWay, type ReturnWay } from '@protocol/returns';
+import { toDbDateTime } from '../common/dates';
 import { formatMoney, formatPrice, formatQty, parseQty } from './money';
 import { postDocument, type DocumentInput } from './posting';
-import { bookOnce, type KeyedCall } from './keyedBooking';
-import type { StoredReply } from './retailRequests';
+import { bookOnce, otherContent } from './keyedBooking';
+import { keyRow, replayOf, type StoredReply } from './retailRequests';
+import type { Outcome } from './groupOutcome';
 import { stampShift } from './shift';
 
 // A retail return takes back part of a sale. Its refund comes from what the sale booked, never by
@@ -25,7 +27,35 @@ export const ReturnMsg = {
   qtyPositive: (n: number) => `第${n}行: 退货数量必须大于0`,
   qtyOver: (n: number, left: string) => `第${n}行: 退货数量超过可退数量 ${left}`,
   twice: (n: number) => `第${n}行: 同一行只能出现一次`,
+  noCash: '本店没有开启「退款可全部退现金」, 请按原付款方式退款',
 } as const;
+
+/** Whether the shop's cashiers may give a whole refund in cash; off unless its owner set it. */
+export async function refundToCash(db: Db, companyId: number, shopId: number | null): Promise<boolean> {
+  const row = await db
+    .selectFrom('return_setting')
+    .select('FRefundToCash')
+    .where('FCompanyID', '=', companyId)
+    .where('FShopID', '=', shopId ?? 0)
+    .executeTakeFirst();
+  return Number(row?.FRefundToCash ?? 0) === 1;
+}
+
+/** Sets it for the shop. */
+export async function setRefundToCash(
+  db: Kysely<Database>,
+  companyId: number,
+  shopId: number,
+  on: boolean,
+  editor: { userId: number; now: Date },
+): Promise<void> {
+  const values = { FRefundToCash: on ? 1 : 0, FEditorID: editor.userId, FEditDate: toDbDateTime(editor.now) };
+  await db
+    .insertInto('return_setting')
+    .values({ FCompanyID: companyId, FShopID: shopId, ...values })
+    .onConflict((oc) => oc.columns(['FCompanyID', 'FShopID']).doUpdateSet(values))
+    .execute();
+}
 
 const fail = (msg: string): never => {
   throw new PostingError(msg);
@@ -175,36 +205,42 @@ export async function findSale(
       l.FProduceDate = most.FProduceDate;
     }
   }
-  // what the returns so far gave back each way (stored negative)
-  const back = await db
-    .selectFrom('bill')
-    .select([
-      sql<string>`coalesce(sum(${sql.ref('FCashAmount')}), 0)`.as('cash'),
-      sql<string>`coalesce(sum(${sql.ref('FUnionAmount')}), 0)`.as('union'),
-      sql<string>`coalesce(sum(${sql.ref('FWechatAmount')}), 0)`.as('wechat'),
-      sql<string>`coalesce(sum(${sql.ref('FAlipayAmount')}), 0)`.as('alipay'),
-      sql<string>`coalesce(sum(${sql.ref('FPayableAmount')} - ${sql.ref('FCurrentPay')}), 0)`.as('credit'),
-    ])
-    .where('FCompanyID', '=', companyId)
-    .where('FType', '=', 'S06')
-    .where(
-      'FInterID',
-      'in',
-      db
-        .selectFrom('bill_entry')
-        .select('FInterID')
+  // what the returns so far gave back each way (stored negative): the sale's returns found by their
+  // lines first, so that the documents are read by their ids, never by type over the company
+  const returnIds = [
+    ...new Set(
+      (
+        await db
+          .selectFrom('bill_entry')
+          .select('FInterID')
+          .where('FCompanyID', '=', companyId)
+          .where('FSourceInterID', '=', bill.FInterID)
+          .where('FType', '=', 'S06')
+          .execute()
+      ).map((r) => r.FInterID),
+    ),
+  ];
+  const back = returnIds.length
+    ? await db
+        .selectFrom('bill')
+        .select([
+          sql<string>`coalesce(sum(${sql.ref('FCashAmount')}), 0)`.as('cash'),
+          sql<string>`coalesce(sum(${sql.ref('FUnionAmount')}), 0)`.as('union'),
+          sql<string>`coalesce(sum(${sql.ref('FWechatAmount')}), 0)`.as('wechat'),
+          sql<string>`coalesce(sum(${sql.ref('FAlipayAmount')}), 0)`.as('alipay'),
+          sql<string>`coalesce(sum(${sql.ref('FPayableAmount')} - ${sql.ref('FCurrentPay')}), 0)`.as('credit'),
+        ])
         .where('FCompanyID', '=', companyId)
-        .where('FSourceInterID', '=', bill.FInterID)
-        .where('FType', '=', 'S06'),
-    )
-    .executeTakeFirstOrThrow();
-  const left: ByWay = {
+        .where('FInterID', 'in', returnIds)
+        .executeTakeFirstOrThrow()
+    : { cash: 0, union: 0, wechat: 0, alipay: 0, credit: 0 };
+  const left: ByWay = owedBack({
     cash: n(bill.FCashAmount) + n(back.cash),
     union: n(bill.FUnionAmount) + n(back.union),
     wechat: n(bill.FWechatAmount) + n(back.wechat),
     alipay: n(bill.FAlipayAmount) + n(back.alipay),
     credit: n(bill.FPayableAmount) - n(bill.FOddAmount) - n(bill.FCurrentPay) + n(back.credit),
-  };
+  });
   const head: SaleHead = {
     FInterID: bill.FInterID,
     FBillNo: bill.FBillNo,
@@ -263,6 +299,8 @@ export function returnDocument(
   sale: { head: SaleHead; lines: SaleLine[] },
   asked: Array<{ entryId: number; qty: number }>,
   creatorId: number,
+  /** the whole refund in cash (the part on account stays on it) */
+  allCash = false,
 ): { input: DocumentInput; refund: number; ways: ByWay } {
   let refund = 0;
   const lines = asked.map((a, i) => {
@@ -287,7 +325,8 @@ export function returnDocument(
       source: { interId: sale.head.FInterID, entryId: l.FEntryID },
     };
   });
-  const ways = splitRefund(refund, sale.head.left);
+  const split = splitRefund(refund, sale.head.left);
+  const ways = allCash ? allToCash(split) : split;
   const h = sale.head;
   const input: DocumentInput = {
     type: 'S06',
@@ -321,41 +360,81 @@ export interface BookedReturn {
   msg: string;
 }
 
+/** A return asked at a till: booked alone (PostgreSQL) or in the next group of counter sales (SQLite). */
+export interface ReturnJob {
+  kind: 'return';
+  companyId: number;
+  userId: number;
+  /** the shop whose sales the caller may take back; null: any shop of the company */
+  shopScope: number | null;
+  ref: { id: number | null; billNo: string | null };
+  asked: Array<{ entryId: number; qty: number }>;
+  /** the whole refund in cash, where the sale's shop allows it */
+  allCash: boolean;
+  /** Idempotency-Key, with the digest of the content it came with */
+  key: string | null;
+  digest: string;
+  now: Date;
+  /** the till the return is made at: it belongs to the till's open shift */
+  deviceId: string | null;
+}
+
+export const isReturnJob = (j: object): j is ReturnJob => (j as { kind?: unknown }).kind === 'return';
+
 const bookedMsg = (billNo: string, refund: number) => `退货成功, 单号: ${billNo}, 退款 ￥${formatMoney(refund)}`;
 
-/**
- * Books a return of the sale, the returnable quantities read and checked under the sale's lock,
- * once per Idempotency-Key: a return sent again after a lost reply gets the first one's reply.
- */
-export async function bookReturn(
-  db: Kysely<Database>,
+/** The returnable quantities read (under the sale's lock on PostgreSQL), checked and posted. */
+async function postReturn(
+  trx: Transaction<Database>,
   dialect: DialectName,
-  shopId: number | null,
-  ref: { id?: number | null; billNo?: string | null },
-  asked: Array<{ entryId: number; qty: number }>,
-  call: KeyedCall,
-  /** the till the return is made at: it belongs to the till's open shift */
-  deviceId: string | null = null,
-): Promise<BookedReturn> {
-  let fresh: BookedReturn | null = null;
-  const stored = await bookOnce(db, call, async (trx) => {
-    const sale = await findSale(trx, call.companyId, shopId, ref, dialect);
-    const { input, refund, ways } = returnDocument(sale, asked, call.userId);
-    const posted = await postDocument(
-      trx,
-      call.companyId,
-      { ...input, date: call.now },
-      { now: call.now, savepoint: false },
-    );
-    if (deviceId) await stampShift(trx, dialect, { companyId: call.companyId, deviceId }, [posted.interId]);
-    fresh = { posted, refund, ways, saleBillNo: sale.head.FBillNo, msg: bookedMsg(posted.billNo, refund) };
-    return { FInterID: posted.interId, FBillNo: posted.billNo, FMsg: fresh.msg };
-  });
-  return fresh ?? bookedReturn(db, call.companyId, stored);
+  job: ReturnJob,
+  savepoint: boolean,
+): Promise<StoredReply> {
+  const sale = await findSale(trx, job.companyId, job.shopScope, job.ref, dialect);
+  if (job.allCash && !(await refundToCash(trx, job.companyId, sale.head.FShopID))) fail(ReturnMsg.noCash);
+  const { input, refund } = returnDocument(sale, job.asked, job.userId, job.allCash);
+  const posted = await postDocument(trx, job.companyId, { ...input, date: job.now }, { now: job.now, savepoint });
+  if (job.deviceId)
+    await stampShift(trx, dialect, { companyId: job.companyId, deviceId: job.deviceId }, [posted.interId]);
+  return { FInterID: posted.interId, FBillNo: posted.billNo, FMsg: bookedMsg(posted.billNo, refund) };
+}
+
+/** Books a return in a transaction of its own, once per Idempotency-Key. */
+export async function bookReturn(db: Kysely<Database>, dialect: DialectName, job: ReturnJob): Promise<BookedReturn> {
+  const stored = await bookOnce(db, job, (trx) => postReturn(trx, dialect, job, false));
+  return bookedReturn(db, job.companyId, stored);
+}
+
+/**
+ * Books a return inside a group of counter sales, after them, so that it takes the writer once
+ * with them instead of in a transaction of its own. A refusal (over the returnable quantity,
+ * other content under a booked key) refuses it alone: nothing of it was written, or its savepoint
+ * took it back.
+ */
+export async function bookReturnInGroup(
+  trx: Transaction<Database>,
+  dialect: DialectName,
+  job: ReturnJob,
+): Promise<Outcome> {
+  try {
+    // a key booked before, earlier in this group among them
+    const first = job.key ? await replayOf(trx, job.companyId, job.key, job.digest, otherContent) : null;
+    if (first) return { ok: { reply: first, booked: false } };
+    const reply = await postReturn(trx, dialect, job, true);
+    if (job.key)
+      await trx
+        .insertInto('retail_request')
+        .values(keyRow({ ...job, key: job.key, ...reply }))
+        .execute();
+    return { ok: { reply, booked: true } };
+  } catch (err) {
+    if (err instanceof PostingError) return { refused: err };
+    throw err;
+  }
 }
 
 /** A return booked before, read back from its document (amounts are kept negative). */
-async function bookedReturn(db: Db, companyId: number, stored: StoredReply): Promise<BookedReturn> {
+export async function bookedReturn(db: Db, companyId: number, stored: StoredReply): Promise<BookedReturn> {
   const bill = await db
     .selectFrom('bill')
     .select(['FCashAmount', 'FUnionAmount', 'FWechatAmount', 'FAlipayAmount', 'FPayableAmount', 'FCurrentPay'])

@@ -14,7 +14,7 @@ import {
   ZERO,
   type Dec,
 } from '@protocol/pricing';
-import { PostingError } from './errors';
+import { MAX_UNIT_FACTOR, PostMsg, PostingError } from './errors';
 import type { DocumentInput, DocumentLine } from './posting';
 import { inRange, rangeMsg, type RangeName } from '../db/ranges';
 
@@ -51,12 +51,16 @@ export const RetailMsg = {
   negative: (what: string) => `${what}不能小于0`,
   payReference: '支付单号最多64个字符',
   creditNoCustomer: '赊账请先选择客户',
-  overPaid: (paid: string, payable: string) => `现金与银联合计 ${paid} 超过应收金额 ${payable}`,
-  underPaid: (paid: string, due: string) => `实收款小于应收款，无法结算! 现金与银联合计 ${paid}, 至少应为 ${due}`,
+  /** `ways`: what the sale is paid with, each way that takes part ("现金 50.00、微信 60.00") */
+  overPaid: (paid: string, payable: string, ways: string) => `付款合计 ${paid} (${ways}) 超过应收金额 ${payable}`,
+  underPaid: (paid: string, due: string, ways: string) =>
+    `实收款小于应收款，无法结算! 付款合计 ${paid} (${ways}), 至少应为 ${due}`,
   oddRule: (odd: string) => `抹零金额 ${odd} 不符合抹零规则: 只能抹去分、角或元`,
-  received: '客户付款不能小于现金与银联之和',
+  received: (received: string, handed: string) => `客户付款 ${received} 不能小于现金、银联、微信与支付宝之和 ${handed}`,
   badId: (what: string) => `${what}无效`,
   madeAt: '销售时间无效, 应为毫秒数',
+  unitName: PostMsg.unitName,
+  unitFactor: PostMsg.unitFactor,
 } as const;
 
 /** One sale as read from the wire, before it is checked against the company's data. */
@@ -79,6 +83,16 @@ export interface RetailSale {
   }>;
   /** the document for posting: quantities, prices, discount and payments only */
   input: DocumentInput;
+}
+
+/** The second unit of a line: a name with a whole number of base units above one, or none. */
+function unitOf(n: number, name: unknown, factor: Dec | null): { name: string; factor: Dec } | null {
+  const text = textOf(name).trim();
+  if (!text && (factor === null || factor.eq(1))) return null;
+  if (!text || [...text].length > 20) fail(RetailMsg.unitName(n));
+  if (factor === null || !factor.isInteger() || factor.lt(2) || factor.gt(MAX_UNIT_FACTOR))
+    fail(RetailMsg.unitFactor(n));
+  return { name: text, factor: factor! };
 }
 
 /** A list of {FName, FValue} pairs as a record. */
@@ -178,14 +192,27 @@ export function readRetailSale(head: unknown, details: unknown, now: Date): Reta
     check('FAuxAmount', '折后金额', own.auxAmount);
     figures.push(own);
 
+    const unit = unitOf(n, l.FUnitName, num('FUnitFactor', '单位换算'));
     const promotionId = idOf(l.FPromotionsID, `${at(n)}促销`);
     const promotionEntryId = idOf(l.FPromotionsEntryID, `${at(n)}促销`);
     lines.push({ n, productId: productId!, promotionId, promotionEntryId });
+    // stock moves in base units: a 箱 of 24 is 24 out, at the 箱's price over 24 each
+    const perBase = (d: Dec) => stored(unit ? d.div(unit.factor) : d, PRICE_DIGITS);
+    const baseQty = unit ? own.qty.times(unit.factor) : own.qty;
+    within(baseQty, 'qty', `${at(n)}数量`);
     docLines.push({
       productId,
-      qty: plain(own.qty),
-      price: stored(own.price, PRICE_DIGITS),
-      auxPrice: stored(own.auxPrice, PRICE_DIGITS),
+      qty: plain(baseQty),
+      price: perBase(own.price),
+      auxPrice: perBase(own.auxPrice),
+      unit: unit
+        ? {
+            name: unit.name,
+            factor: unit.factor.toFixed(),
+            price: stored(own.price, PRICE_DIGITS),
+            auxPrice: stored(own.auxPrice, PRICE_DIGITS),
+          }
+        : null,
       discountRate: stored(own.discountRate, PRICE_DIGITS),
       fields: [l.FField1, l.FField2, l.FField3, l.FField4, l.FField5].map(textOf),
       rowComments: textOf(l.FRowComments),
@@ -243,11 +270,24 @@ export function readRetailSale(head: unknown, details: unknown, now: Date): Reta
   // what was handed over (cash kept, card, 微信, 支付宝), and with 赊账 what the sale takes
   const handed = cash.plus(union).plus(wechat).plus(alipay);
   const paid = handed.plus(credit);
-  if (paid.gt(payable)) fail(RetailMsg.overPaid(money(paid), money(payable)));
+  const ways = () =>
+    (
+      [
+        ['现金', cash],
+        ['银联', union],
+        ['微信', wechat],
+        ['支付宝', alipay],
+        ['赊账', credit],
+      ] as const
+    )
+      .filter(([, v]) => v.gt(0))
+      .map(([name, v]) => `${name} ${money(v)}`)
+      .join('、') || '未付款';
+  if (paid.gt(payable)) fail(RetailMsg.overPaid(money(paid), money(payable), ways()));
   const odd = payable.minus(paid);
   const allowed = allowedOdds(payable);
   const maxOdd = allowed.reduce((a, b) => (b.gt(a) ? b : a));
-  if (odd.gt(maxOdd)) fail(RetailMsg.underPaid(money(paid), money(payable.minus(maxOdd))));
+  if (odd.gt(maxOdd)) fail(RetailMsg.underPaid(money(paid), money(payable.minus(maxOdd)), ways()));
   if (!allowed.some((a) => a.eq(odd))) fail(RetailMsg.oddRule(money(odd)));
   const totalSent = num('FTotalAmount', '客户付款');
   let received = handed;
@@ -256,7 +296,7 @@ export function readRetailSale(head: unknown, details: unknown, now: Date): Reta
     within(totalSent, 'amount', '客户付款');
     // received is what the customer handed over, two decimals; a total below the payments is no sale
     received = roundTo(totalSent, MONEY_DIGITS);
-    if (received.lt(handed)) fail(RetailMsg.received);
+    if (received.lt(handed)) fail(RetailMsg.received(money(received), money(handed)));
   }
 
   const sale: RetailSale = {

@@ -1,4 +1,4 @@
-import type { Booked, Outcome, SaleJob } from './saleGroup';
+import { linesOf, type Booked, type GroupJob, type Outcome } from './saleGroup';
 
 // Sales are booked in groups: whatever sales arrive while one group's transaction runs make the
 // next group. Booked one transaction each, a sale's twenty-odd statements wait in turn for the
@@ -43,7 +43,7 @@ export interface Arrival {
    * in are read.
    */
   ready: Promise<void> | null;
-  book(job: SaleJob): Promise<Booked>;
+  book(job: GroupJob): Promise<Booked>;
   /** refused before booking */
   leave(): void;
 }
@@ -53,18 +53,18 @@ export interface SaleBooking {
   /** A sale has come in: the group it may join waits for it to be read. */
   arrive(): Arrival;
   /** Books a sale, once per key, in the next group. */
-  book(job: SaleJob): Promise<Booked>;
+  book(job: GroupJob): Promise<Booked>;
 }
 
 interface Waiting {
-  job: SaleJob;
+  job: GroupJob;
   resolve(b: Booked): void;
   reject(err: unknown): void;
 }
 
 export interface BatcherOptions {
   /** books one group in one transaction: an outcome per sale, or a throw that refuses them all */
-  bookGroup(jobs: SaleJob[]): Promise<Outcome[]>;
+  bookGroup(jobs: GroupJob[]): Promise<Outcome[]>;
   timers?: Timers;
   /**
    * How many groups may be booked at once. One for a process's own sales: its groups wait for
@@ -118,7 +118,7 @@ export class SaleBatcher implements SaleBooking {
     };
   }
 
-  book(job: SaleJob): Promise<Booked> {
+  book(job: GroupJob): Promise<Booked> {
     return new Promise((resolve, reject) => {
       this.#waiting.push({ job, resolve, reject });
       // another group starts only while every one running is being booked
@@ -196,7 +196,7 @@ export class SaleBatcher implements SaleBooking {
     const group: Waiting[] = [];
     let lines = 0;
     while (this.#waiting.length && group.length < GROUP_SALES) {
-      const n = this.#waiting[0]!.job.sale.lines.length;
+      const n = linesOf(this.#waiting[0]!.job);
       if (group.length && lines + n > GROUP_LINES) break;
       lines += n;
       group.push(this.#waiting.shift()!);

@@ -8,11 +8,14 @@ import { RetailMsg, type RetailSale } from './retailSale';
 import { keyRow, otherLines, type StoredReply } from './retailRequests';
 import { shiftsOfTills } from './shift';
 import { overLimit } from './creditLimit';
+import { bookReturnInGroup, isReturnJob, type ReturnJob } from './retailReturn';
+import type { Booked, Outcome } from './groupOutcome';
 
 // One group of counter sales, booked in one transaction through the posting path (saleBatcher.ts
 // forms the groups). A key seen before gives its first reply; a sale of another company or shop
 // is refused alone; a sale that posting refuses (an unknown salesperson) fails the whole group,
-// which the batcher then books again sale by sale.
+// which the batcher then books again sale by sale. Returns asked meanwhile on SQLite come in the
+// same group, after its sales: the one writer is taken once for all of them.
 
 const fail = (msg: string): never => {
   throw new PostingError(msg);
@@ -45,14 +48,13 @@ export interface SaleJob {
   deviceId?: string | null;
 }
 
-export interface Booked {
-  reply: StoredReply;
-  /** false: the key's first reply, given again; nothing was booked */
-  booked: boolean;
-}
+/** What a group books: counter sales, and returns (retailReturn.ts). */
+export type GroupJob = SaleJob | ReturnJob;
 
-/** A sale's outcome in its group: booked (or answered from its key), or refused alone. */
-export type Outcome = { ok: Booked } | { refused: PostingError };
+/** How many lines a job brings to its group. */
+export const linesOf = (j: GroupJob): number => (isReturnJob(j) ? j.asked.length : j.sale.lines.length);
+
+export type { Booked, Outcome } from './groupOutcome';
 
 /**
  * A group of at most this many lines is booked on the service's own thread (see inlineWrites):
@@ -66,19 +68,40 @@ const INLINE_LINES = 400;
  * The database's booking of a group for the batcher: one transaction, a small group in one go on
  * the service's thread, a big one on the writer's, yielding to the event loop between its statements.
  */
-export function groupBooker(db: Kysely<Database>, dialect: DialectName): (jobs: SaleJob[]) => Promise<Outcome[]> {
+export function groupBooker(db: Kysely<Database>, dialect: DialectName): (jobs: GroupJob[]) => Promise<Outcome[]> {
   return (jobs) => {
-    const lines = jobs.reduce((n, j) => n + j.sale.lines.length, 0);
+    const lines = jobs.reduce((n, j) => n + linesOf(j), 0);
     const run = lines <= INLINE_LINES ? inlineWrites : <T>(fn: () => Promise<T>) => fn();
     return run(() => db.transaction().execute((trx) => bookGroup(trx, dialect, jobs)));
   };
 }
 
+/** One transaction for the group: its sales, then its returns, which may take back from those sales. */
+export async function bookGroup(
+  trx: Transaction<Database>,
+  dialect: DialectName,
+  jobs: GroupJob[],
+): Promise<Outcome[]> {
+  const sales: number[] = [];
+  jobs.forEach((j, i) => isReturnJob(j) || sales.push(i));
+  const out: Outcome[] = new Array(jobs.length);
+  if (sales.length) {
+    const booked = await bookSales(
+      trx,
+      dialect,
+      sales.map((i) => jobs[i] as SaleJob),
+    );
+    sales.forEach((i, k) => (out[i] = booked[k]!));
+  }
+  for (const [i, j] of jobs.entries()) if (isReturnJob(j)) out[i] = await bookReturnInGroup(trx, dialect, j);
+  return out;
+}
+
 /**
- * One transaction for the group. A key seen before gives its first reply (or its refusal, for
- * other content); the rest are posted together, in the order they came.
+ * The group's sales. A key seen before gives its first reply (or its refusal, for other
+ * content); the rest are posted together, in the order they came.
  */
-export async function bookGroup(trx: Transaction<Database>, dialect: DialectName, jobs: SaleJob[]): Promise<Outcome[]> {
+async function bookSales(trx: Transaction<Database>, dialect: DialectName, jobs: SaleJob[]): Promise<Outcome[]> {
   const out: Outcome[] = new Array(jobs.length);
   const keyOf = (j: SaleJob) => `${j.companyId}:${j.key}`;
   const keyed = [...new Set(jobs.filter((j) => j.key !== null).map(keyOf))].sort();

@@ -20,6 +20,7 @@ import { warehouseOperations } from './Basic/Warehouse';
 import { settleAccountOperations } from './Basic/SettleAccount';
 import { roleOperations } from './Basic/Role';
 import { promotionOperations } from './Sale/Promotions';
+import { catalogueOperations } from './Sale/Catalogue';
 import { promotionPlanOperations } from './Sale/PromotionMng';
 import { retailOperations } from './Sale/Retail';
 import { retailDocumentOperations } from './Sale/RetailDocuments';
@@ -49,6 +50,7 @@ export const operations: Operation[] = [
   ...settleAccountOperations,
   ...roleOperations,
   ...promotionOperations,
+  ...catalogueOperations,
   ...promotionPlanOperations,
   ...retailOperations,
   ...retailDocumentOperations,

@@ -60,7 +60,13 @@ export function rightRecords(grants: Grants): RightRecord[] {
   return out;
 }
 
-const operationName: Record<RightOperation, string> = { SELECT: '查看', ADD: '新增', EDIT: '修改', PRINT: '打印' };
+const operationName: Record<RightOperation, string> = {
+  SELECT: '查看',
+  ADD: '新增',
+  EDIT: '修改',
+  PRINT: '打印',
+  NORECEIPT: '无小票退货',
+};
 
 /** Refuses unless the caller holds the right; for the operations behind each function. */
 export async function requireRight(

@@ -87,8 +87,11 @@ export interface ListHooks<T> {
 export interface ListEnv {
   /** Sends an event to the host window. */
   send(name: string, payload?: object): void;
-  /** Posts the pager model to the operation with the page's session header, standard handling. */
-  request<T>(operation: WireOperation, pagerModel: PagerModel): Promise<CallResult<T>>;
+  /**
+   * Posts the pager model to the operation with the page's session header, standard handling;
+   * `quiet`: a refresh the list made by itself, which tells no missing network (the list shows it).
+   */
+  request<T>(operation: WireOperation, pagerModel: PagerModel, how?: { quiet?: boolean }): Promise<CallResult<T>>;
   /** A timer that dies with the window. */
   after(ms: number, fn: () => void): void;
   showWaiting(): void;
@@ -196,7 +199,7 @@ export class PagedList<T> {
     if (this.list.firstPage === 'none') return;
     this.startOver();
     this.list.pullingDown = false;
-    void this.getList(RefreshType.Search, 1);
+    void this.getList(RefreshType.Search, 1, true);
   }
 
   /** `select` from the host: the panel's conditions and grouping, from page 1. */
@@ -210,12 +213,13 @@ export class PagedList<T> {
   }
 
   /** Asks the service for a page; the reply is applied only if the list is still the one asked for. */
-  async getList(kind: RefreshType, pageIndex: number): Promise<void> {
+  async getList(kind: RefreshType, pageIndex: number, quiet = false): Promise<void> {
     this.hooks.beforeRequest?.(this.mWhere);
     const asked = this.generation;
     const result = await this.env.request(
       this.hooks.operation,
       pagerModel(pageIndex, this.hooks.pageSize, this.mWhere, this.mGroupBy),
+      quiet ? { quiet } : undefined,
     );
     if (asked !== this.generation) return;
     if (pageIndex === 1) this.list.firstPage = 'shown';

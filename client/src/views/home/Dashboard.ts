@@ -110,7 +110,7 @@ export class Dashboard {
   start(): void {
     void this.loadSummary();
     // 今日毛利 and the balances move with every sale made here
-    refreshAfterBooking(this.win, () => void this.loadSummary());
+    refreshAfterBooking(this.win, () => void this.loadSummary(true));
     this.control.init();
     const home = this.win.parent ?? this.win.opener;
     // A right swipe that closes a swiped-open row of the home list does only that.
@@ -122,11 +122,13 @@ export class Dashboard {
     closeWaiting();
   }
 
-  async loadSummary(): Promise<void> {
-    const result = await this.util.call(OPS.Home.GetSummary, {
-      header: this.header,
-      pagerModel: {},
-    });
+  /** `quiet`: a refresh of its own, which does not tell a missing network over the screen in front. */
+  async loadSummary(quiet = false): Promise<void> {
+    const result = await this.util.call(
+      OPS.Home.GetSummary,
+      { header: this.header, pagerModel: {} },
+      quiet ? { quietOffline: true } : {},
+    );
     if (result.status === 'success') this.onSummary(result.value);
   }
 

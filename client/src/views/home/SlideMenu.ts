@@ -13,6 +13,7 @@ import {
 import { AppSecurityHeader } from '@/common/AppSecurityHeader';
 import { PRODUCT_NAME, type CommonUtil } from '@/common/CommonUtil';
 import { QtyDictionary } from '@/common/QtyDictionary';
+import { KeptCatalogue } from '@/common/keptCatalogue';
 import { SignInStore } from '@/views/account/SignInStore';
 import { clearToLeave, openSender, type OutboxSender } from '@/views/Sale/Retail/offlineOutbox';
 import type { HomeExtras } from './HomeIndex';
@@ -78,6 +79,15 @@ export class SlideMenu {
     });
     new QtyDictionary(this.util).clearForUser(user);
     this.sender = openSender(this.win, this.util).then((o) => o?.sender ?? null);
+    // the fault run rings up sales here (a build with its hooks only; the test is the build's own
+    // constant, so that other builds leave the module out)
+    if (import.meta.env.VITE_FAULT_HOOKS === '1')
+      void import('@/views/Sale/Retail/faultDrive').then((m) => m.offerCounterDrive(this.win, this.util));
+    // the shop's catalogue, for the counter to sell from when the service does not answer
+    new KeptCatalogue(this.util).start(
+      (ms, fn) => void this.win.after(ms, fn),
+      () => !this.win.closed,
+    );
     // The home window below handles the keys; a left swipe closes the menu there.
     this.win.onBack(() => false);
     this.win.onMenu(() => false);
@@ -93,10 +103,10 @@ export class SlideMenu {
     closeWaiting();
   }
 
-  /** "小票设置": the shop's receipt settings, the menu put away behind them. */
-  openReceiptSettings(): void {
+  /** "小票设置" and "退货设置": the shop's settings, the menu put away behind them. */
+  openShopSettings(which: 'receiptSettings' | 'returnSettings'): void {
     this.win.sendEvent(HOME_WINDOW_ID, 'CloseMenu');
-    const { id, page } = RETAIL_WINDOWS.receiptSettings;
+    const { id, page } = RETAIL_WINDOWS[which];
     this.win.open(id, page, {
       animation: 'slide-in-right',
       duration: 150,

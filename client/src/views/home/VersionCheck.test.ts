@@ -106,7 +106,7 @@ describe('VersionCheck', () => {
   const toasts = () => m.toast.mock.calls.map((c) => c[0]);
   const waits = () => m.showWaiting.mock.calls.map((c) => c[0]);
 
-  it('asks with the six names, bare, and says "当前已是最高版本!" only when asked; the check of its own leaves the waiting indicator alone', async () => {
+  it('asks with the six names, bare, and says "当前已是最高版本!" only when asked; the check of its own leaves the waiting indicator alone and tells no failure', async () => {
     const { check, call } = checker([]);
     await check.check(false);
     expect(call).toHaveBeenCalledWith(
@@ -114,7 +114,7 @@ describe('VersionCheck', () => {
       {
         args: { fNumbers: 'AppMinVersion;AppUpdateVersion;AppResVersion;AppDownloadUrl;AppDownloadResUrl;AppStoreUrl' },
       },
-      { keepWaiting: true },
+      { keepWaiting: true, silentFailure: true },
     );
     expect(toasts()).toEqual([]);
     await check.check(true);

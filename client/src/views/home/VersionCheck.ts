@@ -99,7 +99,8 @@ export class VersionCheck {
         // The check of its own runs behind whatever screen is in front (the counter, often): it
         // neither shows the modal indicator, which would take that screen's taps and back key,
         // nor closes one that a call of that screen shows.
-        withMessages ? { waiting: '检测版本中...' } : { keepWaiting: true },
+        // Offline it stays quiet: the counter in front goes on selling.
+        withMessages ? { waiting: '检测版本中...' } : { keepWaiting: true, silentFailure: true },
       );
       if (result.status !== 'success') return;
       const settings = pickSettings(result.value);

@@ -439,4 +439,16 @@ describe('the stock query', () => {
     await service[2]!.answer(page(stock(12), 30, 1));
     expect(inv.list.cells).toHaveLength(12);
   });
+
+  it('a reload of its own asks quietly (offline it tells nothing over the screen in front); a search does not', async () => {
+    const asked: Array<{ quiet?: boolean } | undefined> = [];
+    const inv = new Inv({ ...env, request: (op, pm, how) => (asked.push(how), env.request(op, pm, how)) });
+    inv.init();
+    inv.search({ search: [], groupBy: '' });
+    await settle();
+    await service[0]!.answer(page(stock(1), 1, 1));
+    inv.reload();
+    await settle();
+    expect(asked).toEqual([undefined, { quiet: true }]);
+  });
 });

@@ -19,9 +19,15 @@ import * as m055 from './055_day_summary_type';
 import * as m060 from './060_partners';
 import * as m080 from './080_credit_limits';
 import * as m090 from './090_scale_rules';
+import * as m100 from './100_second_unit';
+import * as m101 from './101_booked_names';
 import * as m110 from './110_payment_allocations';
+import * as m120 from './120_return_without_receipt';
+import * as m121 from './121_return_settings';
+import * as m122 from './122_bill_entry_by_bill';
 import * as m130 from './130_promotion_shops';
 import * as m140 from './140_shop_accounts';
+import * as m150 from './150_catalogue_versions';
 import * as m170 from './170_period_summaries';
 import * as m200 from './200_company_keys';
 
@@ -47,9 +53,15 @@ export const migrations: Record<string, DialectMigration> = {
   '060_partners': m060,
   '080_credit_limits': m080,
   '090_scale_rules': m090,
+  '100_second_unit': m100,
+  '101_booked_names': m101,
   '110_payment_allocations': m110,
+  '120_return_without_receipt': m120,
+  '121_return_settings': m121,
+  '122_bill_entry_by_bill': m122,
   '130_promotion_shops': m130,
   '140_shop_accounts': m140,
+  '150_catalogue_versions': m150,
   '170_period_summaries': m170,
   '200_company_keys': m200,
 };

@@ -3,7 +3,7 @@ import { PostMsg } from '../errors';
 import { PERCENT_100, allocate, applyRate, formatMoney, lineAmount, mulDiv } from '../money';
 import type { Context, StockRow } from './context';
 import { fail } from './fail';
-import { MAX_ODD, type Computed, type Line, type MoneyMove, type ReadDoc } from './types';
+import { MAX_ODD, QTY_ONE, type Computed, type Line, type MoneyMove, type ReadDoc } from './types';
 
 // Amounts: a read document checked against the company's data, its lines priced and its head
 // amounts, payments and settle accounts worked out, before it is numbered and costed.
@@ -69,6 +69,9 @@ function place(ctx: Context, doc: ReadDoc): { shopId: number | null; defaultStoc
       const p = ctx.products.get(l.productId!);
       if (!p) fail(PostMsg.product(l.n));
       if (p.FDisabled) fail(PostMsg.productDisabled(l.n, p.FName));
+      // the unit sold in must be the product's own, with the base units it holds now
+      if (l.unit && (l.unit.name !== p.FUnit2Name || l.unit.factor !== Number(p.FUnit2Factor)))
+        fail(PostMsg.unitUnknown(l.n, p.FName, l.unit.name));
     }
     if (doc.stockId !== null && !ctx.stocks.has(doc.stockId)) fail(PostMsg.headStock);
     for (const l of doc.lines) if (l.stockId !== null && !ctx.stocks.has(l.stockId)) fail(PostMsg.stock(l.n));
@@ -158,6 +161,11 @@ function priceLines(ctx: Context, doc: ReadDoc, defaultStockId: number | null): 
         costPrice: 0,
         sourceType: '',
         sourceBillNo: '',
+        productName: '',
+        unitName: '',
+        unitFactor: QTY_ONE,
+        unitPrice: 0,
+        unitAuxPrice: 0,
       };
     }
     const p = ctx.products.get(l.productId!)!;
@@ -188,6 +196,11 @@ function priceLines(ctx: Context, doc: ReadDoc, defaultStockId: number | null): 
       costPrice: 0,
       sourceType: '',
       sourceBillNo: '',
+      productName: p.FName,
+      unitName: l.unit?.name ?? p.FUnitName,
+      unitFactor: l.unit?.factor ?? QTY_ONE,
+      unitPrice: l.unit?.price ?? price,
+      unitAuxPrice: l.unit?.auxPrice ?? auxPrice,
     };
   });
   return lines;

@@ -149,9 +149,14 @@ async function bookLines(
       FPromotionsID: l.src.promotionId,
       FPromotionsEntryID: l.src.promotionEntryId,
       FPromotionsComments: l.src.promotionComments,
+      FProductName: l.productName,
+      FUnitName: l.unitName,
+      FUnitFactor: l.unitFactor,
+      FUnitPrice: l.unitPrice,
+      FUnitAuxPrice: l.unitAuxPrice,
     })),
   );
-  for (const part of chunks(entryRows, 35)) await writes.add(insertRows(trx, 'bill_entry', part));
+  for (const part of chunks(entryRows, 40)) await writes.add(insertRows(trx, 'bill_entry', part));
 
   const ledgerRows = computed.flatMap((c) =>
     c.movements.map((m) => ({

@@ -12,6 +12,9 @@ export interface ProductRow {
   FDisabled: number;
   FSalePrice: number;
   FPurchasePrice: number;
+  FUnitName: string;
+  FUnit2Name: string;
+  FUnit2Factor: number;
 }
 
 export interface StockRow {
@@ -80,7 +83,17 @@ export async function loadContext(trx: Trx, companyId: number, docs: ReadDoc[]):
         (part) =>
           trx
             .selectFrom('product')
-            .select(['FItemID', 'FName', 'FIsBatch', 'FDisabled', 'FSalePrice', 'FPurchasePrice'])
+            .select([
+              'FItemID',
+              'FName',
+              'FIsBatch',
+              'FDisabled',
+              'FSalePrice',
+              'FPurchasePrice',
+              'FUnitName',
+              'FUnit2Name',
+              'FUnit2Factor',
+            ])
             .where('FCompanyID', '=', companyId)
             .where('FItemID', 'in', part)
             .execute(),

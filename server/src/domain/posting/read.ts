@@ -1,9 +1,9 @@
 import { toDbDateTime } from '../../common/dates';
 import { billKind, isBillType, isExchange, isReturn } from '../billTypes';
-import { PostMsg } from '../errors';
+import { MAX_UNIT_FACTOR, PostMsg } from '../errors';
 import { parseMoney, parsePrice, parseQty, type DecimalInput } from '../money';
 import { fail } from './fail';
-import { MAX_LINES, type DocumentInput, type ReadDoc, type ReadLine } from './types';
+import { MAX_LINES, QTY_ONE, type DocumentLine, type DocumentInput, type ReadDoc, type ReadLine } from './types';
 import { textLength } from '@protocol/text';
 
 // Reading a document as a caller gives it: every value checked and brought to its stored form
@@ -32,6 +32,23 @@ function text(value: unknown, max: number, what: string): string {
   const s = String(value);
   if (textLength(s) > max) fail(PostMsg.tooLong(what, max));
   return s;
+}
+
+/** A second unit of a line: a name, a whole number of base units above 1, its prices. */
+function readUnit(
+  n: number,
+  unit: NonNullable<DocumentLine['unit']>,
+): { name: string; factor: number; price: number; auxPrice: number } {
+  const name = typeof unit.name === 'string' ? unit.name.trim() : '';
+  if (!name || textLength(name) > 20) fail(PostMsg.unitName(n));
+  const factor = parseQty(unit.factor);
+  if (factor === null || factor % QTY_ONE !== 0 || factor <= QTY_ONE || factor > MAX_UNIT_FACTOR * QTY_ONE)
+    fail(PostMsg.unitFactor(n));
+  const price = parsePrice(unit.price);
+  const auxPrice = parsePrice(unit.auxPrice);
+  if (price === null || price < 0) fail(PostMsg.lineNumber(n, '单价'));
+  if (auxPrice === null || auxPrice < 0) fail(PostMsg.lineNumber(n, '折后价'));
+  return { name, factor: factor!, price: price!, auxPrice: auxPrice! };
 }
 
 const DATE_RE = /^(\d{4})-(\d{2})-(\d{2})(?:[ T](\d{2}):(\d{2})(?::(\d{2}))?)?$/;
@@ -118,6 +135,7 @@ export function readDocument(input: DocumentInput, now: Date): ReadDoc {
       promotionId: null,
       promotionEntryId: null,
       promotionComments: '',
+      unit: null,
     };
     if (type === 'F03' || type === 'F04') {
       const feeTypeId = id(raw.feeTypeId, `第${n}行收支项目`);
@@ -177,6 +195,7 @@ export function readDocument(input: DocumentInput, now: Date): ReadDoc {
       promotionId: promo ? id(promo.id, `第${n}行促销`) : null,
       promotionEntryId: promo ? id(promo.entryId, `第${n}行促销`) : null,
       promotionComments: promo ? lineText(promo.comments, 200, '促销说明') : '',
+      unit: raw.unit ? readUnit(n, raw.unit) : null,
     };
   });
 

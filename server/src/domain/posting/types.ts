@@ -39,6 +39,11 @@ export interface DocumentLine {
   fields?: ReadonlyArray<string | null | undefined>;
   rowComments?: string | null;
   promotion?: { id?: number | null; entryId?: number | null; comments?: string | null } | null;
+  /**
+   * Sold in the product's second unit: its name and how many base units one holds. The line's
+   * quantity and prices are still per base unit; the unit is kept to show the line as sold.
+   */
+  unit?: { name: string; factor: DecimalInput; price: DecimalInput; auxPrice: DecimalInput } | null;
 }
 
 /**
@@ -130,6 +135,9 @@ export interface PostedDocument {
 }
 
 export const MAX_LINES = 1000;
+/** A quantity of one at its stored scale. */
+export const QTY_ONE = 10000;
+
 /** The largest odd amount a retail sale may drop, in cents. */
 export const MAX_ODD = 999;
 
@@ -159,6 +167,8 @@ export interface ReadLine {
   promotionId: number | null;
   promotionEntryId: number | null;
   promotionComments: string;
+  /** the second unit sold in, factor x10000; null: the base unit */
+  unit: { name: string; factor: number; price: number; auxPrice: number } | null;
 }
 
 export interface ReadDoc {
@@ -218,6 +228,12 @@ export interface Line {
   costPrice: number;
   sourceType: string;
   sourceBillNo: string;
+  /** the product's name and the unit of the line as booked */
+  productName: string;
+  unitName: string;
+  unitFactor: number;
+  unitPrice: number;
+  unitAuxPrice: number;
 }
 
 export interface Movement {

@@ -70,6 +70,10 @@ function productView(shopId: number): View {
       FFileName: { sql: text('p.FFileName'), kind: 'text' },
       FProduceDate: { sql: produced, kind: 'text', filter: false },
       FBarcode: { sql: 'p.FBarcode', kind: 'text' },
+      FUnit2Name: { sql: 'p.FUnit2Name', kind: 'text', filter: false },
+      FUnit2Barcode: { sql: 'p.FUnit2Barcode', kind: 'text' },
+      FUnit2Price: { sql: 'p.FUnit2Price', kind: 'price', filter: false },
+      FUnit2Factor: { sql: 'p.FUnit2Factor', kind: 'qty', filter: false },
       FClassID: { sql: sql`coalesce(${sql.ref('p.FClassID')}, 0)`, kind: 'id' },
       FNumber: { sql: 'p.FNumber', kind: 'text', output: false },
     },
@@ -188,9 +192,15 @@ const classPath = (id: number) => `/${id}/`;
 /** The products with the text in a searched field (the pieces table holds those offered). */
 const gramHits = (company: unknown, text: unknown) =>
   sql`select ${sql.ref('g.FNumber')} as n, ${sql.ref('g.FItemID')} as id from product_gram as g where ${sql.ref('g.FCompanyID')} = ${company} and ${sql.ref('g.FGram')} = lower(${text})`;
+/**
+ * A product's barcode is the text: the code of its base unit or of its second unit. Each is read
+ * from its own index: with an "or" of the two the planners walked all the company's products.
+ */
+const codeIs = (table: string, company: unknown, text: unknown) =>
+  sql<SqlBool>`${sql.ref(`${table}.FItemID`)} in (select ${sql.ref('c.FItemID')} from product as c where ${sql.ref('c.FCompanyID')} = ${company} and ${sql.ref('c.FBarcode')} = ${text} union all select ${sql.ref('c.FItemID')} from product as c where ${sql.ref('c.FCompanyID')} = ${company} and ${sql.ref('c.FUnit2Barcode')} = ${text} and ${sql.ref('c.FUnit2Barcode')} <> '')`;
 /** The offered products whose barcode is the text and that no field holds (counted once). */
 const barcodeOnlyHits = (company: unknown, text: unknown) =>
-  sql`select ${sql.ref('b.FNumber')} as n, ${sql.ref('b.FItemID')} as id from product as b where ${sql.ref('b.FCompanyID')} = ${company} and ${sql.ref('b.FBarcode')} = ${text} and ${sql.ref('b.FDisabled')} = 0 and not exists (select 1 from product_gram as x where ${sql.ref('x.FCompanyID')} = ${company} and ${sql.ref('x.FGram')} = lower(${text}) and ${sql.ref('x.FNumber')} = ${sql.ref('b.FNumber')} and ${sql.ref('x.FItemID')} = ${sql.ref('b.FItemID')})`;
+  sql`select ${sql.ref('b.FNumber')} as n, ${sql.ref('b.FItemID')} as id from product as b where ${sql.ref('b.FCompanyID')} = ${company} and ${codeIs('b', company, text)} and ${sql.ref('b.FDisabled')} = 0 and not exists (select 1 from product_gram as x where ${sql.ref('x.FCompanyID')} = ${company} and ${sql.ref('x.FGram')} = lower(${text}) and ${sql.ref('x.FNumber')} = ${sql.ref('b.FNumber')} and ${sql.ref('x.FItemID')} = ${sql.ref('b.FItemID')})`;
 
 // The lists the counter asks for again and again, as templates (query/template.ts): the barcode
 // alone, a class, all products, the quick search of two or three characters. Another filter is
@@ -227,7 +237,7 @@ const listRows = queryTemplate(
     let rows = built.rows.clearOrderBy().orderBy('p.FNumber').orderBy('p.FItemID');
     const page = (ids: RawBuilder<unknown>) =>
       rows.where(sql<SqlBool>`${sql.ref('p.FItemID')} in (select ${sql.ref('h.id')} from (${ids}) as h)`);
-    if (shape === 'barcode') rows = rows.where('p.FBarcode', '=', v.text!).limit(v.limit);
+    if (shape === 'barcode') rows = rows.where(codeIs('p', v.company, v.text!)).limit(v.limit);
     else if (shape.startsWith('class')) {
       // the page's ids from the class index, sorted: in number order the planners would walk all
       // products for the few of a small class (the concatenation keeps them off that index)
@@ -348,7 +358,7 @@ export async function productPage(
       quick.length <= 3
         ? sql<SqlBool>`${sql.ref('p.FItemID')} in (select ${sql.ref('g.FItemID')} from product_gram as g where ${sql.ref('g.FCompanyID')} = ${company} and ${sql.ref('g.FGram')} = lower(${v}))`
         : sql<SqlBool>`${sql.ref('p.FItemID')} in (select rowid from product_quick where product_quick match ${ftsPhrase(v)})`;
-    extra.push(quick.barcode ? sql<SqlBool>`(${found} or ${sql.ref('p.FBarcode')} = ${v})` : found);
+    extra.push(quick.barcode ? sql<SqlBool>`(${found} or ${codeIs('p', company, v)})` : found);
   }
   // number and id are never null: the plain order lets SQLite read a class's page from its index
   let rows = built.rows.clearOrderBy().orderBy('p.FNumber').orderBy('p.FItemID');

@@ -1,6 +1,7 @@
 import { sql, type Expression } from 'kysely';
 import type { FieldDef, FieldKind } from '../../query/index';
 import type { FormatterName } from '@protocol/report';
+import { QTY_SCALE } from '../../domain/money';
 
 // Building blocks of the report views: a field is declared once with its SQL, its kind and its
 // column title, so that the filter whitelist, the reply rows and the column definitions of the
@@ -82,6 +83,41 @@ export function productFields(productId: string): Fields {
     FUnitName: text('单位', 'p.FUnitName'),
     FBarcode: text('条码', 'p.FBarcode'),
   };
+}
+
+type Column = (name: string) => Expression<unknown>;
+const bookedName = (at: Column) => sql`nullif(${at('FProductName')}, '')`;
+// a line sold in a second unit: its quantity is in base units, and so is the unit shown
+const bookedUnit = (at: Column) =>
+  sql`case when ${at('FUnitFactor')} = ${sql.lit(QTY_SCALE)} then nullif(${at('FUnitName')}, '') end`;
+
+function withBooked(productId: string, name: Expression<unknown>, unit: Expression<unknown>): Fields {
+  return {
+    ...productFields(productId),
+    FProductName: text('商品名称', sql`coalesce(${name}, ${sql.ref('p.FName')})`),
+    FUnitName: text('单位', sql`coalesce(${unit}, ${sql.ref('p.FUnitName')})`),
+  };
+}
+
+/**
+ * The product of a document line (joined as `line`) with the name and base unit it was booked
+ * with: a renamed product leaves its past documents as they were.
+ */
+export function bookedProductFields(productId: string, line: string): Fields {
+  const at: Column = (column) => sql.ref(`${line}.${column}`);
+  return withBooked(productId, bookedName(at), bookedUnit(at));
+}
+
+/**
+ * The same for a stock movement (joined as `l`): read from its document line by the line's key,
+ * one lookup a row (a join left to the planners walked all the company's lines for each movement
+ * of a table without statistics).
+ */
+export function movementProductFields(productId: string): Fields {
+  const at: Column = (column) => sql.raw(`"be"."${column}"`);
+  const ofLine = (e: Expression<unknown>) =>
+    sql`(select ${e} from bill_entry as be where ${at('FCompanyID')} = ${sql.ref('l.FCompanyID')} and ${at('FInterID')} = ${sql.ref('l.FInterID')} and ${at('FEntryID')} = ${sql.ref('l.FEntryID')})`;
+  return withBooked(productId, ofLine(bookedName(at)), ofLine(bookedUnit(at)));
 }
 
 /** The product's own fields, grouped together in every product summary. */

@@ -10,6 +10,7 @@ import {
   money,
   named,
   price,
+  movementProductFields,
   productFields,
   qty,
   shopFields,
@@ -292,10 +293,9 @@ function movementTotals(tree: FilterTree | null): { report: Report; where: Filte
 }
 
 const movementJoins = stockMovements.joins.filter((j) => j.alias !== 't' && j.alias !== 'u' && j.alias !== 'sp');
+// the list names a movement's product as booked on its line: only the product's id is the same
 const MOVEMENT_SUMMED = new Set(
-  [...Object.keys(productFields('p.FItemID')), ...Object.keys(shopFields('l.FShopID')), 'FStockId', 'FStockName'].map(
-    (n) => n.toLowerCase(),
-  ),
+  ['FProductID', ...Object.keys(shopFields('l.FShopID')), 'FStockId', 'FStockName'].map((n) => n.toLowerCase()),
 );
 
 /** 商品收发汇总 read from the ledger up to each period's end, whatever the period: what the faster readings must equal. */
@@ -317,7 +317,7 @@ export const stockReports: Report[] = [
         ...movementHead,
         ...shopFields('l.FShopID'),
         ...stockFields('l.FStockID', 'l.FSPID'),
-        ...productFields('l.FProductID'),
+        ...movementProductFields('l.FProductID'),
         FBatchNo: text('批次', 'l.FBatchNo'),
         FInQty: qty('入库数量', 'l.FInQty'),
         // receipts and issues are valued at cost

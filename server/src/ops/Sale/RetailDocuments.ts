@@ -1,5 +1,4 @@
-import { sql } from 'kysely';
-import type { Kysely } from 'kysely';
+import { sql, type Kysely } from 'kysely';
 import type { Database } from '../../db/schema';
 import type { ColumnRecord } from '@protocol/report';
 import { Refusal } from '../../common/errors';
@@ -8,7 +7,20 @@ import { buildQuery, defineView, joinOwn, type FilterTree } from '../../query/in
 import { requireRight } from '../../security/rights';
 import type { SessionInfo } from '../../security/sessions';
 import { defineReport } from '../Report/define';
-import { date, id, keyOr0, money, named, productFields, qty, price, rate, text, type Fields } from '../Report/fields';
+import {
+  bookedProductFields,
+  date,
+  id,
+  keyOr0,
+  money,
+  named,
+  qty,
+  price,
+  rate,
+  text,
+  type Fields,
+} from '../Report/fields';
+import { QTY_SCALE } from '../../domain/money';
 import { runReportPage } from '../Report/page';
 import type { Join, Source } from '../Report/sources';
 import { OPS } from '@protocol/operations';
@@ -111,13 +123,15 @@ const lineView = defineView({
   fields: {
     FInterID: id('单据ID', 'e.FInterID'),
     FEntryID: { sql: 'e.FEntryID', kind: 'number' },
-    ...productFields('e.FProductID'),
-    FUnitRate: qty('单位换算', 'p.FUnitRate'),
-    FQty: qty('数量', 'e.FQty'),
-    FPrice: price('单价', 'e.FPrice'),
+    ...bookedProductFields('e.FProductID', 'e'),
+    // the line as sold: a 箱 is 1 箱 at the 箱's price, its base units in 单位换算
+    FUnitName: text('单位', sql`coalesce(nullif(${sql.ref('e.FUnitName')}, ''), ${sql.ref('p.FUnitName')})`),
+    FUnitRate: qty('单位换算', 'e.FUnitFactor'),
+    FQty: qty('数量', sql`${sql.ref('e.FQty')} * ${sql.lit(QTY_SCALE)} / ${sql.ref('e.FUnitFactor')}`),
+    FPrice: price('单价', 'e.FUnitPrice'),
     FDiscountRate: rate('折扣率(%)', 'e.FDiscountRate'),
     FDiscountAmount: money('优惠额', 'e.FDiscountAmount'),
-    FAuxPrice: price('折后价', 'e.FAuxPrice'),
+    FAuxPrice: price('折后价', 'e.FUnitAuxPrice'),
     FAuxAmount: money('金额', 'e.FAuxAmount'),
     FRowComments: text('备注', 'e.FRowComments'),
     FPromotionsID: id('促销ID', keyOr0('e.FPromotionsID')),

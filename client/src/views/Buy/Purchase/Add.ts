@@ -98,8 +98,8 @@ export class PurchaseEntry {
   addProduct(p: PickedProduct): void {
     this.lines.add(
       p,
-      (key) => ({ key, FProductID: p.FItemID, name: p.FName, unitModel: p.unitModel, qty: '1', price: '' }),
-      (line) => (line.qty = plusOne(line.qty)),
+      (key) => ({ key, FProductID: p.FItemID, name: p.FName, unitModel: p.unitModel, qty: p.qty ?? '1', price: '' }),
+      (line) => (line.qty = plusOne(line.qty, p.qty)),
     );
   }
 

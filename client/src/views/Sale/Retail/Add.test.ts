@@ -41,6 +41,15 @@ describe('the counter window', () => {
     add.stop();
   });
 
+  it('offline, a till whose shift it does not know settles all the same, with no alert', async () => {
+    const { add, calls } = setup();
+    await add.openSubmit();
+    const asked = calls.filter((c) => c.path === OPS.Shift.GetShift.path);
+    expect(asked.map((c) => c.options.quietOffline)).toEqual([true]);
+    expect(add.state.shown.submit).toBe(true);
+    add.stop();
+  });
+
   it('closes one dialog at a time, in its order, and lifts the mask with the last', () => {
     const { add, win } = setup();
     const mask = vi.spyOn(win, 'setMask');

@@ -12,6 +12,7 @@ import { type OpenShiftRecord } from '@protocol/shift';
 import { alert, confirm, randomUuid, toast, type WindowHandle } from '@/platform';
 import { WedgeListener } from '@/platform/scanner';
 import type { CommonUtil } from '@/common/CommonUtil';
+import { KeptCatalogue } from '@/common/keptCatalogue';
 import type { NativUtil, ScanEndPayload } from '@/common/NativUtil';
 import { QtyDictionary, type Cart } from '@/common/QtyDictionary';
 import { cartTotals as totalsOf, dec, withDiscount, type Dec } from '@protocol/pricing';
@@ -34,9 +35,19 @@ import {
 import { HeldSales, type HeldHeader } from './heldSales';
 import { ScaleCodes } from './scaleCodes';
 import { isSaleNumber, RETURN_WINDOW } from './Return';
+import { NO_RECEIPT_WINDOW } from './ReturnNoReceipt';
 import { COLLECT_WINDOW } from './Collect';
 import { TILL_SHIFT_KEY } from './Shift';
-import { PRODUCT_LIST_OPERATION, barcodeFilter, productPager, productPictureUrl, unitModelText } from './product';
+import { clockText } from './offlineOutbox';
+import {
+  PRODUCT_LIST_OPERATION,
+  barcodeFilter,
+  productPager,
+  productPictureUrl,
+  unitModelText,
+  unitOfCode,
+  type SecondUnit,
+} from './product';
 
 /** The dialogs of the counter, in the order a close looks for the one that is shown. */
 export const DIALOG_ORDER = ['select', 'top', 'foot', 'submit', 'price', 'held'] as const;
@@ -106,6 +117,9 @@ export class RetailAdd {
   private readonly wedge: WedgeListener;
   private readonly held: HeldSales;
   private readonly scale: ScaleCodes;
+  /** the shop's catalogue kept on the device, which answers when the service does not */
+  readonly kept: KeptCatalogue;
+  private stopKept: (() => void) | null = null;
   /** a cart just taken up: what it came to when held, checked once it is priced again */
   private takenUp: { name: string; total: string; drawn: boolean } | null = null;
 
@@ -117,6 +131,7 @@ export class RetailAdd {
     this.cart = new QtyDictionary(util);
     this.held = new HeldSales(util, this.cart);
     this.scale = new ScaleCodes(util);
+    this.kept = new KeptCatalogue(util);
     const user = util.getUserInfo();
     this.state = reactive({
       shopName: user?.FShopName ?? '',
@@ -189,11 +204,20 @@ export class RetailAdd {
 
     this.wedge.attach(doc);
     void this.scale.refresh();
+    this.stopKept = this.kept.start((ms, fn) => void win.after(ms, fn));
     this.resetPayable();
   }
 
   stop(): void {
     this.wedge.detach();
+    this.stopKept?.();
+  }
+
+  /** "离线 · 价格更新于 HH:mm" while the counter sells from what it keeps; empty otherwise. */
+  keptText(): string {
+    const k = this.kept.state;
+    if (!k.offline) return '';
+    return k.updatedAt ? `离线 · 价格更新于 ${clockText(k.updatedAt)}` : '离线 · 本机尚无商品资料';
   }
 
   /** Whether a dialog (other than `except`) is shown. */
@@ -240,13 +264,18 @@ export class RetailAdd {
   // Scans -------------------------------------------------------------------------------------
 
   private wedgeCode(code: string): void {
-    // The camera window takes keyed codes itself while it is shown.
+    // The camera window takes keyed codes itself while it is shown, and a return over the counter its own.
     if (this.native.isScanShown()) return;
+    if (this.returnOpen()) return;
     // a scan over the last sale's receipt starts the next sale with that product
     if (this.state.receipt) this.nextSale();
     // A code read while a form dialog is up would change the sale under it.
     if (this.anyShown('select')) return;
     void this.EndScan(code);
+  }
+
+  private returnOpen(): boolean {
+    return [RETURN_WINDOW.id, NO_RECEIPT_WINDOW.id].some((id) => this.win.find(id)?.visible);
   }
 
   /**
@@ -270,7 +299,7 @@ export class RetailAdd {
     const rows = await this.productsWhere(barcodeFilter(text));
     if (rows === null) return;
     if (rows.length === 1) {
-      this.addRow(rows[0]!);
+      this.addRow(rows[0]!, undefined, unitOfCode(rows[0]!, text));
     } else if (rows.length > 1) {
       this.native.HideScan();
       this.win.sendEvent(this.windows.select, 'queryByBarcode', { barcode: text });
@@ -281,11 +310,14 @@ export class RetailAdd {
   }
 
   private async productsWhere(where: FilterCondition[]): Promise<RetailProductRow[] | null> {
-    const result = await this.util.call(PRODUCT_LIST_OPERATION, {
-      header: this.util.getAppSecurityHeader(),
-      pagerModel: productPager(where),
-    });
+    const pagerModel = productPager(where);
+    const result = await this.util.call(
+      PRODUCT_LIST_OPERATION,
+      { header: this.util.getAppSecurityHeader(), pagerModel },
+      { orKept: () => this.kept.productPage(pagerModel) },
+    );
     if (result.status !== 'success') return null;
+    this.kept.answered(!!result.kept);
     return Array.isArray(result.value?.rows) ? result.value.rows : [];
   }
 
@@ -307,23 +339,25 @@ export class RetailAdd {
     this.addRow(row, qty.toFixed());
   }
 
-  private addRow(row: RetailProductRow, qty?: string): void {
+  private addRow(row: RetailProductRow, qty?: string, unit: SecondUnit | null = null): void {
+    const price = unit ? unit.price : row.FSalePrice;
     const payload: AddProductPayload = {
       itemID: row.FItemID,
       title: row.FName,
-      price: row.FSalePrice,
-      unitModel: unitModelText(row),
+      price,
+      unitModel: unitModelText(row, unit),
       attribute1: row.FCustomAttribute1 ?? '',
       attribute2: row.FCustomAttribute2 ?? '',
       attribute3: row.FCustomAttribute3 ?? '',
       picture: productPictureUrl(this.util.WebUrl, row),
-      auxPrice: row.FSalePrice,
+      auxPrice: price,
       maxQty: row.FInvQty,
       ...(qty ? { qty } : {}),
+      ...(unit ? { unit: { name: unit.name, factor: unit.factor } } : {}),
     };
     this.win.sendEvent(this.windows.list, 'addProduct', payload);
     // at the top: the cart below shows the line the scan added or changed
-    toast(`扫描商品${row.FName}成功`, 'top');
+    toast(`扫描商品${row.FName}${unit ? `(${unit.name})` : ''}成功`, 'top');
   }
 
   beginScan(): void {
@@ -388,7 +422,8 @@ export class RetailAdd {
       const r = await this.util.call<typeof OPS.Shift.GetShift, OpenShiftRecord | null>(
         OPS.Shift.GetShift,
         { header: this.util.getAppSecurityHeader() },
-        { silentRefusal: true },
+        // offline the sale goes on: no word over the counter
+        { silentRefusal: true, quietOffline: true },
       );
       if (r.status === 'success') this.util.setLocalValue(TILL_SHIFT_KEY, r.value?.FShiftID ?? 0);
       // the float is asked for when the service says no shift is open; unanswered, the sale goes on
@@ -408,13 +443,13 @@ export class RetailAdd {
   }
 
   private editPrice(p: EditPricePayload): void {
-    const entry = this.cart.getQtyDictionayValue(p.FItemID, p.FIsPromotion);
+    const entry = p.unit ? this.cart.getBoxValue(p.FItemID) : this.cart.getQtyDictionayValue(p.FItemID, p.FIsPromotion);
     if (!entry) return;
     void this.showDialog('price', 'initData', { Data: entry });
   }
 
   private endEditPrice(p: PriceChangedPayload): void {
-    this.cart.setPrice(p.productID, p.price, p.auxPrice, p.isPromotion);
+    this.cart.setPrice(p.productID, p.price, p.auxPrice, p.isPromotion, !!p.unit);
     this.resetPayable();
     this.win.sendEvent(this.windows.list, 'priceChanged', p);
   }

@@ -11,6 +11,8 @@ export class AddModifyPrice {
   readonly fields = new MoneyFields<PriceField>(['price', 'rate', 'aux']);
   productID = '';
   isPromotion: string | undefined;
+  /** the line in the product's second unit */
+  unit = false;
   /** The product the dialog edits, as its title names it: the name, and the attributes and part beside. */
   readonly product = reactive({ name: '', detail: '' });
 
@@ -21,8 +23,9 @@ export class AddModifyPrice {
     const aux = isDecimalValue(entry.FAuxPrice) ? dec(entry.FAuxPrice) : price;
     this.productID = String(entry.FItemID);
     this.isPromotion = entry.FIsPromotion;
+    this.unit = !!entry.FUnitName;
     this.product.name = entry.FProductName ?? '';
-    this.product.detail = [entry.FAttr, entry.FIsPromotion === 'true' ? '促销' : '']
+    this.product.detail = [entry.FAttr, entry.FUnitName ?? '', entry.FIsPromotion === 'true' ? '促销' : '']
       .filter((t) => t && t.trim())
       .join(' · ');
     this.fields.set('price', price);
@@ -65,6 +68,7 @@ export class AddModifyPrice {
       auxPrice: this.fields.text('aux'),
     };
     if (this.isPromotion !== undefined) payload.isPromotion = this.isPromotion;
+    if (this.unit) payload.unit = true;
     this.send('endEditPrice', payload);
     this.send('closeSub');
   }

@@ -181,3 +181,48 @@ describe('the line a scan added or changed', () => {
     expect(marked()).toEqual([]);
   });
 });
+
+describe('a product sold by the 箱 beside its own unit', () => {
+  const box = { ...scan, price: 48, auxPrice: 48, unitModel: '(箱=24袋)SP01', unit: { name: '箱', factor: '24' } };
+  const boxRow = (l: CartList) => l.state.rows.find((r) => r.unit === '箱')!;
+
+  it('keeps the 箱 in its own row at its price, outside the promotion split of the base unit', async () => {
+    const { list, calls } = setup({ value: [THIRD_AT_8] }, { value: [THIRD_AT_8] });
+    await list.addProduct(box);
+    await list.addProduct(box);
+    // a 箱 asks for no promotion
+    expect(calls.length).toBe(0);
+    await list.addProduct(scan);
+    await withQty(list, 3, 'false');
+    expect(list.state.rows.map((r) => [r.unit ?? '', r.flag ?? '-', r.qty, r.auxPrice])).toEqual([
+      ['箱', '-', '2', '48'],
+      ['', 'false', '2', '10'],
+      ['', 'true', '1', '8'],
+    ]);
+    expect(list.cart.getBoxValue(7)).toMatchObject({ FQty: '2', FPrice: '48', FUnitName: '箱', FUnitFactor: '24' });
+
+    boxRow(list).box = 5;
+    await list.qtyChanged('7', true);
+    expect(list.cart.getBoxValue(7)?.FQty).toBe('5');
+    expect(list.cart.getQtyDictionayValue(7)?.FQty).toBe('3');
+
+    await list.deleteRow(boxRow(list));
+    expect(list.cart.getBoxValue(7)).toBeUndefined();
+    expect(rows(list)).toEqual(['false:2@10', 'true:1@8 第3件8元']);
+  });
+
+  it('a price changed on the 箱 row changes the 箱 only', async () => {
+    const { list } = setup({ value: [] });
+    await list.addProduct(box);
+    await list.addProduct(scan);
+    list.cart.setPrice(7, 48, 45, undefined, true);
+    list.priceChanged({ productID: '7', price: '48', auxPrice: '45', unit: true });
+    expect(list.state.rows.map((r) => [r.unit ?? '', r.auxPrice])).toEqual([
+      ['箱', '45'],
+      ['', '10'],
+    ]);
+    expect(list.cart.getQtyDictionayValue(7)?.FAuxPrice).toBe('10');
+    await list.addProduct(box);
+    expect(list.cart.getBoxValue(7)).toMatchObject({ FQty: '2', FAuxPrice: '45' });
+  });
+});

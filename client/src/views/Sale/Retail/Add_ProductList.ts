@@ -29,6 +29,8 @@ export interface CartRow {
   comments: string;
   promotionsID: string;
   promotionsEntryID: string;
+  /** the second unit (箱) of a line sold in it; absent for the base unit */
+  unit?: string;
 }
 
 /** What the cart list needs of its window. */
@@ -47,9 +49,12 @@ export const WAIT_TEXT = '请稍候...';
 /** Lets the waiting indicator appear before the lookup is made. */
 export const QTY_CHANGE_DELAY_MS = 100;
 
-function rowKey(id: string, flag: PartFlag | undefined): string {
-  return `${id}:${flag ?? 'plain'}`;
+function rowKey(id: string, flag: PartFlag | undefined, unit?: string): string {
+  return unit ? `${id}:unit` : `${id}:${flag ?? 'plain'}`;
 }
+
+/** A row of the product in its base unit with the part flag: the rows a promotion split moves. */
+const partRow = (r: CartRow, id: string, flag: PartFlag | undefined) => r.FItemID === id && !r.unit && r.flag === flag;
 
 /** A quantity box holds whole numbers from 1 up: not a number or below 1 is 1, decimals are cut. */
 export function boxQty(value: unknown): number {
@@ -110,7 +115,7 @@ export class CartList {
   private rowOf(entry: CartEntry): CartRow {
     const qty = dec(entry.FQty);
     return {
-      key: rowKey(entry.FItemID, entry.FIsPromotion),
+      key: rowKey(entry.FItemID, entry.FIsPromotion, entry.FUnitName),
       FItemID: entry.FItemID,
       flag: entry.FIsPromotion,
       name: entry.FProductName,
@@ -124,6 +129,7 @@ export class CartList {
       comments: entry.FPromotionsComments ?? '',
       promotionsID: entry.FPromotionsID ?? '',
       promotionsEntryID: entry.FPromotionsEntryID ?? '',
+      ...(entry.FUnitName ? { unit: entry.FUnitName } : {}),
     };
   }
 
@@ -131,7 +137,9 @@ export class CartList {
   loadList(): void {
     const rows: CartRow[] = [];
     for (const entry of Object.values(this.cart.getQtyDictionay())) {
-      const same = rows.find((r) => r.FItemID === entry.FItemID && r.flag === entry.FIsPromotion);
+      const same = rows.find(
+        (r) => r.FItemID === entry.FItemID && r.flag === entry.FIsPromotion && r.unit === entry.FUnitName,
+      );
       if (same) {
         same.qty = dec(same.qty).plus(dec(entry.FQty)).toFixed();
         same.box = boxQty(same.qty);
@@ -145,6 +153,7 @@ export class CartList {
   /** A scan found the product: one more unit of it. */
   addProduct(p: AddProductPayload): Promise<void> {
     const id = String(p.itemID);
+    if (p.unit) return this.addInUnit(id, p, p.unit);
     const now = this.cart.getQtyDictionayValue(id);
     const qty = (now ? dec(now.FQty) : dec(0)).plus(p.qty ?? 1);
     const entry = this.cart.createQtyValueObject(
@@ -165,6 +174,15 @@ export class CartList {
       this.env.closeWaiting();
     };
     return this.cart.setQtyDictionayValue(id, entry, done, done);
+  }
+
+  /** One more 箱: at the 箱's price, outside the product's promotions. */
+  private async addInUnit(id: string, p: AddProductPayload, unit: { name: string; factor: string }): Promise<void> {
+    const attr = attributeText(p.attribute1, p.attribute2, p.attribute3);
+    const entry = this.cart.createQtyValueObject(id, p.title, p.unitModel, attr, '', p.price, p.maxQty, 0, p.picture);
+    this.cart.addToBox(entry, unit, p.qty ?? 1);
+    this.loadList();
+    this.mark(id);
   }
 
   /** Marks the lines of a product until MARK_MS after the last time. */
@@ -191,7 +209,8 @@ export class CartList {
 
   priceChanged(p: PriceChangedPayload): void {
     const flag = p.isPromotion === 'true' || p.isPromotion === 'false' ? p.isPromotion : undefined;
-    const row = this.state.rows.find((r) => r.FItemID === String(p.productID) && r.flag === flag);
+    const id = String(p.productID);
+    const row = this.state.rows.find((r) => (p.unit ? r.FItemID === id && !!r.unit : partRow(r, id, flag)));
     if (!row) return;
     row.price = dec(p.price).toFixed();
     row.auxPrice = dec(p.auxPrice).toFixed();
@@ -199,15 +218,16 @@ export class CartList {
 
   /** The price button: the entry window opens the price dialog for this part. */
   editPrice(row: CartRow): void {
-    this.env.send('editPrice', { FItemID: row.FItemID, FIsPromotion: row.flag });
+    this.env.send('editPrice', { FItemID: row.FItemID, FIsPromotion: row.flag, ...(row.unit ? { unit: true } : {}) });
   }
 
   /** A quantity box changed: the product's whole quantity is priced again and the rows follow the split. */
-  qtyChanged(productId: string): Promise<void> {
+  qtyChanged(productId: string, unit = false): Promise<void> {
     const id = String(productId);
     const rows = this.state.rows;
-    const normal = rows.find((r) => r.FItemID === id && r.flag === 'false');
-    const other = rows.find((r) => r.FItemID === id && r.flag !== 'false');
+    if (unit) return this.unitQtyChanged(id);
+    const normal = rows.find((r) => partRow(r, id, 'false'));
+    const other = rows.find((r) => r.FItemID === id && !r.unit && r.flag !== 'false');
     let total = 0;
     for (const row of [normal, other]) {
       if (!row) continue;
@@ -230,6 +250,17 @@ export class CartList {
           .then(resolve);
       });
     });
+  }
+
+  /** The 箱 line's quantity box: stored as typed, no promotion to look up. */
+  private async unitQtyChanged(id: string): Promise<void> {
+    const row = this.state.rows.find((r) => r.FItemID === id && !!r.unit);
+    const entry = this.cart.getBoxValue(id);
+    if (!row || !entry) return;
+    row.box = boxQty(row.box);
+    row.qty = String(row.box);
+    this.cart.setBoxValue(id, { ...entry, FQty: row.qty });
+    this.env.resetPayable();
   }
 
   private entryOfRow(row: CartRow): CartEntry {
@@ -264,8 +295,8 @@ export class CartList {
     const cart = this.cart.getQtyDictionay();
     const normalEntry = cart['p' + id];
     const promoEntry = cart['pp' + id];
-    const normal = rows.find((x) => x.FItemID === id && x.flag === 'false');
-    const other = rows.find((x) => x.FItemID === id && x.flag !== 'false');
+    const normal = rows.find((x) => partRow(x, id, 'false'));
+    const other = rows.find((x) => x.FItemID === id && !x.unit && x.flag !== 'false');
     const remaind = dec(r.RemaindQty);
     const promoted = dec(r.PromotionsQty);
     let built = false;
@@ -320,7 +351,7 @@ export class CartList {
   /** No promotion for the product any more: one plain row with its whole quantity. */
   private followPlain(id: string): void {
     const rows = this.state.rows;
-    const mine = rows.filter((x) => x.FItemID === id);
+    const mine = rows.filter((x) => x.FItemID === id && !x.unit);
     const keep = mine.find((x) => x.flag !== 'true') ?? mine[0];
     const entry = this.cart.getQtyDictionay()['p' + id];
     if (keep) {
@@ -332,7 +363,7 @@ export class CartList {
         this.showQty(keep, entry.FQty);
         this.pricesFrom(keep, entry);
       }
-      this.state.rows = rows.filter((x) => x.FItemID !== id || x === keep);
+      this.state.rows = rows.filter((x) => x.FItemID !== id || x.unit || x === keep);
     }
     this.env.closeWaiting();
     this.env.resetPayable();
@@ -342,9 +373,11 @@ export class CartList {
   async deleteRow(row: CartRow): Promise<void> {
     const answer = await this.env.confirm('确定删除？', '删除商品', ['确定', '取消']);
     if (answer !== 0) return;
-    this.cart.removeItem(row.FItemID, row.flag);
+    if (row.unit) this.cart.setBoxValue(row.FItemID, null);
+    else this.cart.removeItem(row.FItemID, row.flag);
     this.state.rows = this.state.rows.filter((r) => r !== row);
-    if (this.state.rows.some((r) => r.FItemID === row.FItemID)) await this.qtyChanged(row.FItemID);
+    if (!row.unit && this.state.rows.some((r) => r.FItemID === row.FItemID && !r.unit))
+      await this.qtyChanged(row.FItemID);
     else this.env.resetPayable();
   }
 

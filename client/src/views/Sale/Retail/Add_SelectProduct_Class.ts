@@ -2,6 +2,7 @@ import { reactive } from 'vue';
 import type { ProductClassRow } from '@protocol/retail';
 import type { CommonUtil } from '@/common/CommonUtil';
 import { dec } from '@protocol/pricing';
+import { KeptCatalogue } from '@/common/keptCatalogue';
 import { CLASS_LIST_OPERATION } from './product';
 
 /**
@@ -10,6 +11,7 @@ import { CLASS_LIST_OPERATION } from './product';
  */
 export class SelectProductClass {
   readonly state = reactive({ rows: [] as ProductClassRow[], selected: -1 });
+  private kept: KeptCatalogue | null = null;
 
   constructor(
     private readonly util: CommonUtil,
@@ -17,10 +19,12 @@ export class SelectProductClass {
   ) {}
 
   async load(): Promise<void> {
-    const result = await this.util.call(CLASS_LIST_OPERATION, {
-      header: this.util.getAppSecurityHeader(),
-      args: { field: '', value: '' },
-    });
+    const result = await this.util.call(
+      CLASS_LIST_OPERATION,
+      { header: this.util.getAppSecurityHeader(), args: { field: '', value: '' } },
+      // the kept classes when the service does not answer
+      { orKept: () => (this.kept ??= new KeptCatalogue(this.util)).classRows() },
+    );
     if (result.status !== 'success') return;
     this.state.rows = Array.isArray(result.value) ? result.value : [];
     if (this.state.rows.length > 0) this.tap(0);

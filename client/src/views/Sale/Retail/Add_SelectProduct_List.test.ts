@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { FilterCondition } from '@protocol/envelope';
 import { fakeCommonUtil } from '@/common/testing/fakeService';
 import type { WireOperation } from '@protocol/operations';
+import { QtyDictionary } from '@/common/QtyDictionary';
 import { PRODUCT_LIST_OPERATION } from './product';
 import { SelectProductList, barcodeQueryFilter, classFilter, expandQuickValue } from './Add_SelectProduct_List';
 
@@ -90,5 +91,52 @@ describe('product list queries', () => {
     expect(wheres.map((w) => w.PageIndex)).toEqual([1, 2, 3]);
     expect(new Set(wheres.map((w) => w.Where)).size).toBe(1);
     expect(list.list.cells[0]!.view).toMatchObject({ attr: 'a,c', unitModel: '(个)', price: '￥1.50', stock: '3' });
+  });
+
+  it("a search by a 箱's barcode offers the product by the 箱, and a tap puts 1 箱 in the cart at its price", async () => {
+    const s = fakeCommonUtil();
+    const water = {
+      FItemID: 9,
+      FName: '矿泉水',
+      FSalePrice: 2,
+      FInvQty: 48,
+      FUnitName: '瓶',
+      FProductNumber: 'W1',
+      FModel: '',
+      FBrand: '',
+      FCustomAttribute1: '',
+      FCustomAttribute2: '',
+      FCustomAttribute3: '',
+      FCompanyID: 1,
+      FFileName: '',
+      FProduceDate: '',
+      FBarcode: '6901',
+      FUnit2Name: '箱',
+      FUnit2Barcode: '16901',
+      FUnit2Price: 45,
+      FUnit2Factor: 24,
+    };
+    const answer = { value: { rows: [water], total: 1, PageSize: 12, PageIndex: 1 } };
+    s.answer(PRODUCT_LIST_OPERATION, answer, answer);
+    const env = {
+      send: () => undefined,
+      request: (operation: WireOperation, pagerModel: object) => s.util.call(operation, { header: {}, pagerModel }),
+      after: () => undefined,
+      showWaiting: () => undefined,
+      toast: () => undefined,
+    };
+    const list = new SelectProductList(env as never, s.util, { showWaiting: () => undefined });
+    list.queryByBarcode('16901');
+    await new Promise((r) => setTimeout(r, 0));
+    expect(list.list.cells[0]!.view).toMatchObject({ price: '￥45.00', unitModel: '(箱=24瓶)W1' });
+    await list.tap(list.list.cells[0]!);
+    await list.tap(list.list.cells[0]!);
+    expect(new QtyDictionary(s.util).getQtyDictionay()).toEqual({
+      b9: expect.objectContaining({ FQty: '2', FPrice: '45', FUnitName: '箱', FUnitFactor: '24' }),
+    });
+    // by its own code: by the bottle
+    list.queryByBarcode('6901');
+    await new Promise((r) => setTimeout(r, 0));
+    expect(list.list.cells[0]!.view).toMatchObject({ price: '￥2.00', unitModel: '(瓶)W1' });
   });
 });

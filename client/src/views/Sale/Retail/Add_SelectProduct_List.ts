@@ -9,7 +9,15 @@ import type { CommonUtil } from '@/common/CommonUtil';
 import { dec } from '@protocol/pricing';
 import { PagedList, RefreshType, type ListCell, type ListEnv } from '@/common/list/pagedList';
 import type { Row } from '@/common/list/reportDefinition';
-import { PRODUCT_LIST_OPERATION, attributeText, productPictureUrl, unitModelText } from './product';
+import {
+  PRODUCT_LIST_OPERATION,
+  attributeText,
+  basePrice,
+  productPictureUrl,
+  unitModelText,
+  unitOfCode,
+  type SecondUnit,
+} from './product';
 
 export type QueryMode = 'class' | 'barcode';
 
@@ -23,9 +31,13 @@ export interface ProductView {
   price: string;
   /** the price as shown, two decimals: what a tap puts into the cart */
   priceText: string;
+  /** the retail price as the product keeps it, all its decimals */
+  salePrice: string;
   stock: string;
   picture: string;
   produceDate: string;
+  /** shown in its second unit: the code searched for is the 箱's barcode */
+  unit?: SecondUnit;
 }
 
 /** The conditions of a query by class: the class (when given), the user's shop, the quick value (when given). */
@@ -71,16 +83,23 @@ export function expandQuickValue(where: FilterCondition[], mode: QueryMode): Fil
   return where;
 }
 
-/** What a product row shows. */
-export function productView(row: RetailProductRow, util: Pick<CommonUtil, 'WebUrl' | 'ErrorImgUrl'>): ProductView {
-  const priceText = FormatDecimal(row.FSalePrice, 2);
+/** What a product row shows; in its second unit when `code` is that unit's barcode. */
+export function productView(
+  row: RetailProductRow,
+  util: Pick<CommonUtil, 'WebUrl' | 'ErrorImgUrl'>,
+  code = '',
+): ProductView {
+  const unit = unitOfCode(row, code);
+  const priceText = FormatDecimal(unit ? unit.price : row.FSalePrice, 2);
   return {
+    ...(unit ? { unit } : {}),
     id: String(row.FItemID),
     name: row.FName ?? '',
     attr: attributeText(row.FCustomAttribute1, row.FCustomAttribute2, row.FCustomAttribute3),
-    unitModel: unitModelText(row),
+    unitModel: unitModelText(row, unit),
     price: '￥' + priceText,
     priceText,
+    salePrice: basePrice(row, unit),
     stock: dec(row.FInvQty).toFixed(),
     picture: productPictureUrl(util.WebUrl, row) || util.ErrorImgUrl,
     produceDate: row.FProduceDate ?? '',
@@ -115,6 +134,7 @@ class CartBasket implements ProductBasket {
   }
 
   add(p: ProductView, pictureFailed: boolean): { qty: string; done: Promise<void> } {
+    if (p.unit) return this.addInUnit(p, p.unit, pictureFailed);
     const now = this.cart.getQtyDictionayValue(p.id);
     const qty = (now ? dec(now.FQty) : dec(0)).plus(1);
     const entry = this.cart.createQtyValueObject(
@@ -131,6 +151,22 @@ class CartBasket implements ProductBasket {
     this.waiting.showWaiting('请稍候...');
     return { qty: qty.toFixed(), done: this.cart.setQtyDictionayValue(p.id, entry) };
   }
+
+  /** One more 箱, at its price: no promotion to look up. */
+  private addInUnit(p: ProductView, unit: SecondUnit, pictureFailed: boolean): { qty: string; done: Promise<void> } {
+    const entry = this.cart.createQtyValueObject(
+      p.id,
+      p.name,
+      p.unitModel,
+      p.attr,
+      '',
+      getFormatDecimalVal({ value: p.priceText }),
+      getFormatDecimalVal({ value: p.stock }),
+      0,
+      pictureFailed ? this.util.ErrorImgUrl : p.picture,
+    );
+    return { qty: this.cart.addToBox(entry, unit), done: Promise.resolve() };
+  }
 }
 
 /** A product picked for another page's lines. */
@@ -138,6 +174,10 @@ export interface PickedProduct {
   FItemID: number;
   FName: string;
   unitModel: string;
+  /** its retail price, all decimals */
+  salePrice: string;
+  /** the base units the pick stands for (a 箱's code: the units in it); one when absent */
+  qty?: string;
 }
 
 /** The lines of another page: each tap is handed on, and the badges count the taps. */
@@ -149,7 +189,14 @@ export function pickedBasket(hand: (p: PickedProduct) => void): ProductBasket {
       taps[p.id] = dec(taps[p.id] ?? 0)
         .plus(1)
         .toFixed();
-      hand({ FItemID: Number(p.id), FName: p.name, unitModel: p.unitModel });
+      hand({
+        FItemID: Number(p.id),
+        FName: p.name,
+        unitModel: p.unitModel,
+        salePrice: p.salePrice,
+        // a product offered by its 箱: the base units in it, at the 箱's price spread over them
+        ...(p.unit ? { qty: p.unit.factor } : {}),
+      });
       return { qty: taps[p.id]!, done: Promise.resolve() };
     },
   };
@@ -166,7 +213,8 @@ export class SelectProductList extends PagedList<ProductView> {
     flashing: {} as Record<string, number>,
   });
   private readonly basket: ProductBasket;
-  private readonly query: { mode: QueryMode };
+  /** the code searched for: a product found by its 箱's barcode is offered by the 箱 */
+  private readonly query: { mode: QueryMode; code: string };
 
   constructor(
     env: ListEnv,
@@ -174,12 +222,12 @@ export class SelectProductList extends PagedList<ProductView> {
     waiting: { showWaiting(text: string): void },
     basket?: ProductBasket,
   ) {
-    const query = { mode: 'class' as QueryMode };
+    const query = { mode: 'class' as QueryMode, code: '' };
     super(env, {
       operation: PRODUCT_LIST_OPERATION,
       pageSize: 12,
       page: (value) => value as PageRecord<Row> | null,
-      cell: (row) => productView(row as unknown as RetailProductRow, util),
+      cell: (row) => productView(row as unknown as RetailProductRow, util, query.code),
       // The quick value stands for its conditions in the kept filter, so later pages send the same.
       beforeRequest: (where) => void expandQuickValue(where, query.mode),
       emptyToast: '没有更多数据了!',
@@ -197,9 +245,10 @@ export class SelectProductList extends PagedList<ProductView> {
     return this.util.getUserInfo()?.FShopID ?? '';
   }
 
-  private newQuery(mode: QueryMode, where: FilterCondition[]): void {
+  private newQuery(mode: QueryMode, where: FilterCondition[], code = ''): void {
     this.startOver();
     this.query.mode = mode;
+    this.query.code = code.trim();
     this.mWhere = where;
     this.list.pullingDown = false;
     this.refreshCounts();
@@ -207,11 +256,11 @@ export class SelectProductList extends PagedList<ProductView> {
   }
 
   queryByClass(classId?: unknown, quickValue?: string): void {
-    this.newQuery('class', classFilter(this.shopId(), classId, quickValue));
+    this.newQuery('class', classFilter(this.shopId(), classId, quickValue), quickValue ?? '');
   }
 
   queryByBarcode(code: string): void {
-    this.newQuery('barcode', barcodeQueryFilter(this.shopId(), code));
+    this.newQuery('barcode', barcodeQueryFilter(this.shopId(), code), code);
   }
 
   override pulldownRefresh(): void {

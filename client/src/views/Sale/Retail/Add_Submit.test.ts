@@ -6,7 +6,7 @@ import { QtyDictionary, type Cart } from '@/common/QtyDictionary';
 import { IDEMPOTENCY_KEY_HEADER } from '@protocol/retail';
 import { OPS } from '@protocol/operations';
 import { type CreditRule } from '@protocol/credit';
-import { AddSubmit, ADD_OPERATION, saleLines } from './Add_Submit';
+import { AddSubmit, ADD_OPERATION, OFFLINE_CASH_OR_CREDIT, saleLines } from './Add_Submit';
 import { AddModifyPrice } from './Add_ModifyPrice';
 import { AddFootData } from './Add_FootData';
 import { cartTotals, withDiscount } from './Add';
@@ -27,7 +27,9 @@ function setup(...answers: FakeAnswer[]) {
   const payloads: Array<object | undefined> = [];
   let keys = 0;
   const replies = { confirm: 1 };
+  const net = { offline: false };
   const submit = new AddSubmit(s.util, {
+    offline: () => net.offline,
     send: (name, payload) => (log.push(name), payloads.push(payload)),
     toast: (t) => log.push(`toast ${t}`),
     confirm: async (text, title, buttons) => (
@@ -40,7 +42,7 @@ function setup(...answers: FakeAnswer[]) {
     now: () => new Date(2027, 0, 2, 9, 30),
   });
   const cart = new QtyDictionary(s.util);
-  return { ...s, submit, log, payloads, cart, replies };
+  return { ...s, submit, log, payloads, cart, replies, net };
 }
 
 /** The shown figures: payable, cash, bank, total, odd, change. */
@@ -354,6 +356,20 @@ describe('sending the sale', () => {
     });
     expect(lines.lines[0]!.map((p) => p.FName).slice(0, 4)).toEqual(['FEntryID', 'FInterID', 'FProductID', 'FQty']);
   });
+
+  it('a 箱 goes as 1 at the 箱 price with its unit and factor; the base unit line carries none', () => {
+    const s = setup();
+    const lines = saleLines({
+      b2: { ...entry(s.cart, 2, 1, '48'), FUnitName: '箱', FUnitFactor: '24' },
+      p2: entry(s.cart, 2, 2, '2.5'),
+    });
+    if ('error' in lines) throw new Error(lines.error);
+    const rec = lines.lines.map((l) => Object.fromEntries(l.map((p) => [p.FName, p.FValue])));
+    expect(rec.map((r) => [r.FProductID, r.FQty, r.FPrice, r.FAuxAmount, r.FUnitName, r.FUnitFactor])).toEqual([
+      ['2', '1', '48', '48', '箱', '24'],
+      ['2', '2', '2.5', '5', '', ''],
+    ]);
+  });
 });
 
 describe('totals of the counter', () => {
@@ -626,5 +642,28 @@ describe('微信, 支付宝 and 赊账 beside cash and card', () => {
     expect(log.filter((l) => l.startsWith('confirm') || l.startsWith('toast'))).toEqual(said);
     expect(calls.filter((c) => c.path === ADD_OPERATION.path).length).toBe(sent ? 1 : 0);
     expect(calls.find((c) => c.path === OPS.Customer.GetCredit.path)?.body).toMatchObject({ args: { id: 8 } });
+  });
+
+  describe('offline: cash and 赊账 only', () => {
+    it.each<[string, (a: AddSubmit) => void, string[], boolean]>([
+      ['赊账 to the picked customer: sent, the limit left to the service', (a) => a.chooseOther('credit'), [], true],
+      [
+        '微信: refused',
+        (a) => (a.chooseOther('wechat'), type(a, 'other', '20'), type(a, 'cash', '110')),
+        [`toast ${OFFLINE_CASH_OR_CREDIT}`],
+        false,
+      ],
+      ['cash: sent', (a) => type(a, 'cash', '200'), [], true],
+    ])('%s', async (_, pay, said, sent) => {
+      const { submit, cart, calls, log, net } = setup({ value: { FInterID: 1, FBillNo: 'LS001' } });
+      net.offline = true;
+      fill(cart, { p1: entry(cart, 1, 3, '41.15') });
+      submit.initData({ payableAmount: '123.45', preferentialRate: '0', preferentialAmount: '0', custID: 8 });
+      pay(submit);
+      await submit.confirm();
+      expect(log.filter((l) => l.startsWith('toast'))).toEqual(said);
+      expect(calls.filter((c) => c.path === ADD_OPERATION.path).length).toBe(sent ? 1 : 0);
+      expect(calls.some((c) => c.path === OPS.Customer.GetCredit.path)).toBe(false);
+    });
   });
 });

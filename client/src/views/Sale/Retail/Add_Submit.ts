@@ -65,6 +65,8 @@ export interface SubmitEnv {
 }
 
 export const OFFLINE_CASH_ONLY = '离线时只收现金, 请关闭银联';
+/** Offline a sale is paid in cash or left on a known customer's account, nothing else. */
+export const OFFLINE_CASH_OR_CREDIT = '离线时只收现金和赊账, 请改用现金';
 /** The receipt's number of a sale not yet booked. */
 export const UNSENT_BILL_NO = '待发送';
 
@@ -271,6 +273,10 @@ export class AddSubmit {
       this.env.toast(OFFLINE_CASH_ONLY);
       return;
     }
+    if (this.env.offline?.() && (way === 'wechat' || way === 'alipay') && other.gt(0)) {
+      this.env.toast(OFFLINE_CASH_OR_CREDIT);
+      return;
+    }
     const head: RetailHead = {
       FPayableAmount: f.text('payable'),
       FCompanyID: idText(this.util.getUserInfo()?.FCompanyID),
@@ -306,6 +312,8 @@ export class AddSubmit {
    * sale goes on, and the service decides.
    */
   private async creditAllowed(credit: Dec): Promise<boolean> {
+    // offline the balance is not known here: the service checks the limit when the sale is sent
+    if (this.env.offline?.()) return true;
     this.state.busy = true;
     const r = await this.util
       .call<typeof OPS.Customer.GetCredit, CustomerCredit>(

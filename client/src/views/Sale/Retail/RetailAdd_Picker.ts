@@ -1,7 +1,8 @@
 import { toast } from '@/platform';
 import type { CommonUtil } from '@/common/CommonUtil';
 import { PanelPickers, type PickTarget, type PickerKind } from '@/common/BasicPicker';
-import { OPS } from '@protocol/operations';
+import { OPS, type WireOperation } from '@protocol/operations';
+import { KeptCatalogue } from '@/common/keptCatalogue';
 
 /** The pickers of the sale header: customers in their groups (two levels) and salespeople (one). */
 export const RETAIL_PICKER_KINDS: Readonly<Record<'Customer' | 'Emp', PickerKind>> = {
@@ -25,10 +26,21 @@ export class RetailAdd_Picker {
   readonly pickers: PanelPickers;
 
   constructor(util: CommonUtil, header: () => object) {
+    let kept: KeptCatalogue | null = null;
+    const kindOf = (operation: WireOperation) => (operation.path === OPS.Emp.GetList.path ? 'Emp' : 'Customer');
     this.pickers = new PanelPickers(
       {
         load: (operation, field, value, onRefusal) =>
-          util.call(operation, { header: header(), args: { field, value } }, { waiting: true, onRefusal }),
+          util.call(
+            operation,
+            { header: header(), args: { field, value } },
+            {
+              waiting: true,
+              onRefusal,
+              // the kept customers and salespeople when the service does not answer
+              orKept: () => (kept ??= new KeptCatalogue(util)).pickerItems(kindOf(operation), field, value),
+            },
+          ),
         toast,
       },
       RETAIL_PICKER_KINDS,

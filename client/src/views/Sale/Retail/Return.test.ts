@@ -11,6 +11,7 @@ const SALE: ReturnableSale = {
   FDate: '2027-01-02',
   FCustName: '',
   FLeft: { cash: '10.00', union: '0.00', wechat: '0.00', alipay: '0.00', credit: '0.00' },
+  FRefundToCash: false,
   FLines: [
     {
       FEntryID: 1,
@@ -53,5 +54,32 @@ describe('a return sent to the service', () => {
     const sent = s.calls.filter((c) => c.path === '/Sale/Retail.asmx/Return');
     expect(sent.map((c) => c.options.headers?.[IDEMPOTENCY_KEY_HEADER])).toEqual(keys);
     expect(booked).toHaveLength(answers.filter((a) => 'value' in a).length);
+  });
+});
+
+describe('what the counter shows to give back', () => {
+  const mixed: ReturnableSale = {
+    ...SALE,
+    FLeft: { cash: '2.00', union: '4.00', wechat: '0.00', alipay: '0.00', credit: '4.00' },
+    FRefundToCash: true,
+  };
+  it.each<[string, ReturnableSale, boolean, string[], boolean]>([
+    ['as paid', mixed, false, ['现金 ￥1.00', '银联 ￥2.00', '赊账 ￥2.00'], false],
+    // the part on account still comes off the account
+    ['all in cash', mixed, true, ['现金 ￥3.00', '赊账 ￥2.00'], true],
+    // the shop does not allow it: a choice left from before is not sent
+    ['all in cash where the shop does not allow it', SALE, true, ['现金 ￥5.00'], false],
+  ])('%s', async (_what, sale, allCash, shown, sent) => {
+    const s = fakeCommonUtil();
+    s.answerWith(OPS.Retail.GetReturnable, () => ({ value: sale }));
+    s.answer(OPS.Retail.Return, { value: BOOKED });
+    const ret = new RetailReturn(s.util, { toast: () => undefined, booked: () => undefined, newKey: () => 'k' });
+    ret.state.allCash = allCash;
+    await ret.load({ id: sale.FInterID });
+    ret.state.qty[1] = '1';
+    expect(ret.ways().map((w) => `${w.name} ${w.amount}`)).toEqual(shown);
+    await ret.confirm();
+    const call = s.calls.find((c) => c.path === '/Sale/Retail.asmx/Return')!;
+    expect((call.body as { args: { allCash: boolean } }).args.allCash).toBe(sent);
   });
 });

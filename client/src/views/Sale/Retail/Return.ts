@@ -1,5 +1,6 @@
 import { reactive } from 'vue';
 import {
+  allToCash,
   RETURN_WAY_NAMES,
   RETURN_WAYS,
   shareOf,
@@ -53,6 +54,8 @@ export class RetailReturn {
     /** the receipt's number, as typed or scanned when the window was opened without a sale */
     billNo: '',
     done: null as ReturnResult | null,
+    /** the whole refund in cash (where the sale's shop allows it) */
+    allCash: false,
   });
   private ref: SaleRef | null = null;
   /** One key per return, kept over a lost reply until the service has answered it. */
@@ -86,6 +89,7 @@ export class RetailReturn {
       this.state.sale = r.value;
       this.state.qty = Object.fromEntries(r.value.FLines.map((l) => [l.FEntryID, '0']));
       this.state.done = null;
+      this.state.allCash &&= r.value.FRefundToCash;
     } finally {
       this.state.loading = false;
     }
@@ -111,7 +115,8 @@ export class RetailReturn {
     const sale = this.state.sale;
     if (!sale) return [];
     const left = Object.fromEntries(RETURN_WAYS.map((w) => [w, cents(sale.FLeft[w])])) as ByWay;
-    const split = splitRefund(this.total(), left);
+    const ways = splitRefund(this.total(), left);
+    const split = this.state.allCash ? allToCash(ways) : ways;
     return RETURN_WAYS.filter((w) => split[w] > 0).map((w) => ({
       way: w,
       name: RETURN_WAY_NAMES[w],
@@ -146,7 +151,7 @@ export class RetailReturn {
         OPS.Retail.Return,
         {
           header: this.util.getAppSecurityHeader(),
-          args: { id: sale.FInterID, lines: JSON.stringify(lines) },
+          args: { id: sale.FInterID, lines: JSON.stringify(lines), allCash: this.state.allCash },
         },
         { waiting: '正在提交...', successToast: true, headers: { [IDEMPOTENCY_KEY_HEADER]: this.key } },
       );

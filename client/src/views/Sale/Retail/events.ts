@@ -15,6 +15,7 @@ export const WINDOWS = {
   receipt: { id: 'Add_Receipt', page: '/view/Sale/Retail/Receipt' },
   held: { id: 'Add_HeldSales', page: '/view/Sale/Retail/Add_HeldSales' },
   receiptSettings: { id: 'ReceiptSettings', page: '/view/Sale/Retail/ReceiptSettings' },
+  returnSettings: { id: 'ReturnSettings', page: '/view/Sale/Retail/ReturnSettings' },
   shift: { id: 'Shift', page: '/view/Sale/Retail/Shift' },
 } as const;
 
@@ -36,12 +37,16 @@ export interface AddProductPayload {
   maxQty: number | string;
   /** the quantity to add, a decimal text (a weighed item); 1 when absent */
   qty?: string;
+  /** sold in the product's second unit (its barcode was scanned): price is that unit's */
+  unit?: { name: string; factor: string };
 }
 
 /** `editPrice`, from the cart list: the row's product and part. */
 export interface EditPricePayload {
   FItemID: string;
   FIsPromotion?: string;
+  /** the product's line in its second unit */
+  unit?: boolean;
 }
 
 /** `endEditPrice` (price dialog → entry window) and `priceChanged` (entry window → cart list). */
@@ -50,6 +55,8 @@ export interface PriceChangedPayload {
   price: string;
   auxPrice: string;
   isPromotion?: string;
+  /** the product's line in its second unit */
+  unit?: boolean;
 }
 
 /** `initData` of the price dialog. */

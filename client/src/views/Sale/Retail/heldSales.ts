@@ -1,5 +1,5 @@
 import type { CommonUtil } from '@/common/CommonUtil';
-import { QtyDictionary, SALE_KEY, type Cart, type HeadInfo } from '@/common/QtyDictionary';
+import { QtyDictionary, type Cart, type HeadInfo } from '@/common/QtyDictionary';
 import { dec } from '@protocol/pricing';
 import type { TopInfoData } from './events';
 
@@ -122,7 +122,7 @@ export class HeldSales {
     this.cart.setQtyDictionay(held.cart);
     this.cart.setHeadInfo(held.head);
     // the cart's own key: a sale sent before it was held is still booked at most once
-    this.util.setLocalValue(SALE_KEY, held.saleKey || {});
+    this.cart.setSaleKey(held.saleKey);
     return held;
   }
 

@@ -1,6 +1,6 @@
 import 'fake-indexeddb/auto';
 import { afterEach, describe, expect, it } from 'vitest';
-import { SESSION_ENDED_MSG } from '@protocol/session';
+import { SESSION_ENDED_MSG, SESSION_MISMATCH_MSG } from '@protocol/session';
 import { IDEMPOTENCY_KEY_HEADER } from '@protocol/retail';
 import { fakeCommonUtil, type FakeAnswer } from '@/common/testing/fakeService';
 import { QtyDictionary } from '@/common/QtyDictionary';
@@ -92,6 +92,17 @@ describe('the outbox', () => {
     expect(t.timers).toHaveLength(0);
   });
 
+  it('sends the sales after one that waits for another user', async () => {
+    const { o } = await freshOutbox();
+    await o.add(sale('theirs', 1000));
+    await o.add(sale('mine', 2000));
+    const t = sender(o, (e) => (e.key === 'theirs' ? { kind: 'later' } : { kind: 'booked' }));
+    await t.s.sendNow();
+    expect(t.sent).toEqual(['theirs', 'mine']);
+    expect(await o.list()).toMatchObject([{ key: 'theirs', tries: 1 }]);
+    expect(t.s.state.waiting).toBe(1);
+  });
+
   it('keeps a sale refused for good, marked with the reason, and sends the others past it', async () => {
     const { o } = await freshOutbox();
     await o.add(sale('bad', 1000));
@@ -155,6 +166,7 @@ describe('sending a kept sale', () => {
     ],
     ['no answer', { failed: true }, { kind: 'wait' }],
     ['signed out meanwhile', { refused: SESSION_ENDED_MSG }, { kind: 'wait' }],
+    ['kept under a sign-in of another user', { refused: SESSION_MISMATCH_MSG }, { kind: 'later' }],
     [
       'a product disabled meanwhile',
       { refused: '第1行: 商品已停用' },
@@ -170,6 +182,20 @@ describe('sending a kept sale', () => {
       body: { header: e.header, args: e.args },
       options: { headers: { [IDEMPOTENCY_KEY_HEADER]: 'key-9' }, silentRefusal: true, silentFailure: true },
     });
+  });
+
+  it.each([
+    // after a crash the device may come back with another id: the user's own sale still goes
+    ['the same user signed in again', { FCompanyID: 5, FUserID: 1, AppID: 'dev-2', AccessKey: 'k' }, 'now'],
+    ['another user signed in', { FCompanyID: 5, FUserID: 2, AppID: 'dev-1', AccessKey: 'k' }, 'kept'],
+    ['the same user of another company', { FCompanyID: 6, FUserID: 1, AppID: 'dev-1', AccessKey: 'k' }, 'kept'],
+  ])('%s: sent with the header %s', async (_n, current, which) => {
+    const s = fakeCommonUtil();
+    s.util.setAppSecurityHeader(current);
+    s.answer(ADD_OPERATION, { value: { FBillNo: 'LS1' } });
+    const e = { ...sale('key-7', 5), header: { FCompanyID: 5, FUserID: 1, AppID: 'dev-1', AccessKey: 'k' } };
+    await sendKept(s.util)(e);
+    expect(s.calls[0]!.body.header).toEqual(which === 'now' ? current : e.header);
   });
 
   it('marks a sale kept under a path this build does not know, and sends nothing', async () => {

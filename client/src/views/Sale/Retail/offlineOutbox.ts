@@ -10,9 +10,12 @@ import {
   askPersistentStorage,
   asSender,
   confirm,
+  FAULT_HOOKS,
+  faultPoint,
   onReconnect,
   openOutbox,
   toast,
+  type FaultPoint,
   type Outbox,
   type OutboxEntry,
   type WindowHandle,
@@ -42,7 +45,9 @@ export const RETRY_MS = 15_000;
 export type SendOutcome =
   | { kind: 'booked'; msg?: string; billNo?: string; figures?: Partial<RetailAddResult> }
   | { kind: 'refused'; reason: string }
-  | { kind: 'wait' };
+  | { kind: 'wait' }
+  /** kept under a sign-in of another user: it waits for that user, the sales after it go on */
+  | { kind: 'later' };
 
 export interface SenderEnv {
   outbox: Outbox;
@@ -58,17 +63,48 @@ export interface SenderEnv {
   booked(entry: OutboxEntry, msg: string, billNo: string, figures?: Partial<RetailAddResult>): void;
   /** A sale was refused for good: the cashier hears why. */
   refused?(entry: OutboxEntry, reason: string): void;
+  /** Before the request and before the outbox is updated: the fault run's pauses; none in a product build. */
+  point?(at: FaultPoint, entry: OutboxEntry): Promise<void>;
 }
 
-/** The standard way to send a kept sale: its own session header and key, nothing shown. */
+/**
+ * How settlement keeps a sale in the device's outbox (opened by the caller): false when there is
+ * none or it takes nothing more (no room), and the sale is then sent at once instead.
+ */
+export function keeper(kept: Promise<Outbox | null>): (entry: OutboxEntry) => Promise<boolean> {
+  return async (entry) => {
+    const outbox = await kept;
+    if (!outbox) return false;
+    try {
+      await outbox.add(entry);
+      return true;
+    } catch {
+      return false;
+    }
+  };
+}
+
+/** Whether two session headers are of one user of one company. */
+const sameUser = (a: Record<string, unknown>, b: Record<string, unknown>) =>
+  a.FCompanyID !== undefined &&
+  a.FUserID !== undefined &&
+  String(a.FCompanyID) === String(b.FCompanyID) &&
+  String(a.FUserID) === String(b.FUserID);
+
+/**
+ * The standard way to send a kept sale: under its key, nothing shown. It goes with the session
+ * header of now when the same user is signed in (a sign-in since, or a device id lost in a crash,
+ * gives another header than the one it was kept with), else with its own, which waits for its user.
+ */
 export function sendKept(util: CommonUtil) {
   return async (entry: OutboxEntry): Promise<SendOutcome> => {
     const op = operationAt(entry.path);
     // kept by a build that knew an operation this one does not: marked, so the others go on
     if (!op) return { kind: 'refused', reason: `无法发送: 未知的操作 ${entry.path}` };
+    const now = util.getAppSecurityHeader() as Record<string, unknown>;
     const r = await util.call(
       op,
-      { header: entry.header, args: entry.args },
+      { header: sameUser(now, entry.header) ? now : entry.header, args: entry.args },
       { headers: { [IDEMPOTENCY_KEY_HEADER]: entry.key }, silentRefusal: true, silentFailure: true },
     );
     if (r.status === 'success') {
@@ -81,8 +117,9 @@ export function sendKept(util: CommonUtil) {
     // other lines under a key booked already: this sale is not booked, the message names the one that is
     const under = bookedUnder(r.reply.FObject);
     const reason = r.reply.FMsg || (under ? `这笔销售已经提交成功, 单号: ${under}` : '');
-    // signed out or elsewhere: the sale is the same, it goes after the next sign-in
-    if (reason === SESSION_ENDED_MSG || reason === SESSION_MISMATCH_MSG) return { kind: 'wait' };
+    // signed out: the sale is the same, it goes after the next sign-in
+    if (reason === SESSION_ENDED_MSG) return { kind: 'wait' };
+    if (reason === SESSION_MISMATCH_MSG) return { kind: 'later' };
     return { kind: 'refused', reason: reason || '服务拒绝了这笔销售' };
   };
 }
@@ -90,7 +127,8 @@ export function sendKept(util: CommonUtil) {
 /**
  * Sends what the outbox keeps: at once after a sale, at start, when the network comes back or
  * the page returns to the foreground, and every RETRY_MS while anything waits. Oldest first, and
- * a sale that gets no answer stops the round, so that sales reach the service in the order made.
+ * a sale that gets no answer stops the round, so that sales reach the service in the order made;
+ * one kept under another user's sign-in does not hold up the others.
  * The outbox changes only on the service's word: booked removes, a refusal marks.
  */
 export class OutboxSender {
@@ -173,8 +211,10 @@ export class OutboxSender {
     all.forEach((e) => this.seen.add(e.key));
     for (const entry of all) {
       if (entry.refused) continue;
+      await this.env.point?.('request', entry);
       const outcome = await this.env.send(entry);
       if (outcome.kind === 'booked') {
+        await this.env.point?.('update', entry);
         await this.env.outbox.remove(entry.key);
         this.env.booked(entry, outcome.msg ?? '', outcome.billNo ?? '', outcome.figures);
       } else if (outcome.kind === 'refused') {
@@ -182,7 +222,7 @@ export class OutboxSender {
         this.env.refused?.(entry, outcome.reason);
       } else {
         await this.env.outbox.tried(entry.key);
-        return;
+        if (outcome.kind === 'wait') return;
       }
     }
   }
@@ -223,6 +263,7 @@ export async function openSender(
       // a sale that went at once: the cashier is still there to hear it; a backlog shows in the counter's word
       if (entry.tries === 0) void alert(reason, REFUSED_TITLE);
     },
+    point: FAULT_HOOKS ? (at, entry) => faultPoint(at, entry.key) : undefined,
   });
   sender.start();
   const persisted = await askPersistentStorage();

@@ -2,17 +2,46 @@ import type { RetailProductRow } from '@protocol/retail';
 import type { FilterCondition, PagerModel } from '@protocol/envelope';
 import { create } from '@/common/FilterUtil';
 import { OPS } from '@protocol/operations';
+import { PRICE_DIGITS, dec, roundTo } from '@protocol/pricing';
 
 /** The text a product row gives a cart entry and the shared helpers of the retail windows. */
 
 const filled = (v: unknown): string => (v === null || v === undefined ? '' : String(v).trim());
 
-/** "(" unit ")" followed by number, model and brand, each left out when empty: "(瓶)SP0101 500ml 岚杉". */
+/** A product's second unit (箱) as the counter sells it: name, base units in one, price. */
+export interface SecondUnit {
+  name: string;
+  factor: string;
+  price: number;
+}
+
+/** The second unit when the code is its barcode; null for the product's own code. */
+export function unitOfCode(
+  row: Pick<RetailProductRow, 'FUnit2Name' | 'FUnit2Barcode' | 'FUnit2Factor' | 'FUnit2Price'>,
+  code: string,
+): SecondUnit | null {
+  const name = filled(row.FUnit2Name);
+  if (!name || !code || filled(row.FUnit2Barcode) !== code.trim() || !(Number(row.FUnit2Factor) >= 2)) return null;
+  return { name, factor: String(row.FUnit2Factor), price: Number(row.FUnit2Price ?? 0) };
+}
+
+/** The retail price of one base unit: the product's own, or a 箱's price spread over what it holds (4 places). */
+export function basePrice(row: Pick<RetailProductRow, 'FSalePrice'>, unit: SecondUnit | null): string {
+  if (!unit) return dec(row.FSalePrice ?? 0).toFixed();
+  return roundTo(dec(unit.price).div(dec(unit.factor)), PRICE_DIGITS).toFixed();
+}
+
+/**
+ * "(" unit ")" followed by number, model and brand, each left out when empty: "(瓶)SP0101 500ml 岚杉";
+ * in the second unit with what it holds: "(箱=24瓶)SP0101".
+ */
 export function unitModelText(
   row: Pick<RetailProductRow, 'FUnitName' | 'FProductNumber' | 'FModel' | 'FBrand'>,
+  unit: SecondUnit | null = null,
 ): string {
   const rest = [row.FProductNumber, row.FModel, row.FBrand].map(filled).filter(Boolean).join(' ');
-  return `(${filled(row.FUnitName)})${rest}`;
+  const base = filled(row.FUnitName);
+  return `(${unit ? `${unit.name}=${unit.factor}${base}` : base})${rest}`;
 }
 
 /** The first attribute, then "," and the second and third when they are not empty. */

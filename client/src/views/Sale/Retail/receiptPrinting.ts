@@ -72,7 +72,8 @@ export class ReceiptPrinting {
     const result = await this.util.call(
       OPS.Retail.GetReceiptSettings,
       { header: this.util.getAppSecurityHeader() },
-      { silentRefusal: true, failureText: undefined },
+      // offline the copy serves, without a word over the counter
+      { silentRefusal: true, failureText: undefined, quietOffline: true },
     );
     if (result.status === 'success') this.util.setLocalValue(SETTINGS_KEY, readSettings(result.value));
     return this.settings();

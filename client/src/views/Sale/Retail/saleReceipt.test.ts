@@ -40,6 +40,7 @@ describe('receiptOfSale', () => {
         entry('9', '薯片', '2', '10', '10'),
         entry('9', '薯片', '2', '10', '7.45', '第二件七五折'),
         entry('0', '(空行)', '1', '1', '1'),
+        { ...entry('7', '可乐', '1', '40', '40'), FUnitName: '箱', FUnitFactor: '12' },
       ],
       sale,
       new Date(2027, 0, 2, 9, 5),
@@ -48,8 +49,9 @@ describe('receiptOfSale', () => {
       ['可乐', '3', '0', '10.5', ''],
       ['薯片', '2', '0', '20', ''],
       ['薯片', '2', '5.1', '14.9', '第二件七五折'],
+      ['可乐(箱)', '1', '0', '40', ''],
     ]);
-    expect(r).toMatchObject({ qty: '7', total: '45.4', time: '2027-01-02 09:05', change: '47', reprint: false });
+    expect(r).toMatchObject({ qty: '8', total: '85.4', time: '2027-01-02 09:05', change: '47', reprint: false });
   });
 });
 
@@ -70,11 +72,15 @@ describe('receiptOfDocument', () => {
         FTotalAmount: 50,
         FChangeAmount: 20,
       },
-      [{ FProductName: '水', FQty: 10, FPrice: 3, FAuxPrice: 3, FAuxAmount: 30, FPromotionsComments: null }],
+      [
+        { FProductName: '水', FQty: 10, FPrice: 3, FAuxPrice: 3, FAuxAmount: 30, FPromotionsComments: null },
+        { FProductName: '水', FUnitName: '箱', FUnitRate: 24, FQty: 1, FPrice: 45, FAuxPrice: 45, FAuxAmount: 45 },
+      ],
     );
     expect(r).toMatchObject({ cash: '40', card: '10', received: '50', change: '20', time: '2027-01-02 17:30' });
     expect(r.reprint).toBe(true);
     expect(r.items[0]).toEqual({ name: '水', qty: '10', price: '3', discount: '0', amount: '30', promotion: '' });
+    expect(r.items[1]).toMatchObject({ name: '水(箱)', qty: '1', price: '45', amount: '45' });
     expect(r.credit).toBe('0');
   });
 

@@ -44,7 +44,13 @@ export function receiptOfSale(entries: readonly CartEntry[], sale: BookedSale, a
   const items = entries
     .filter((e) => dec(e.FItemID).gt(0))
     .map((e) =>
-      item(e.FProductName, e.FQty, e.FPrice, e.FAuxPrice !== '' ? e.FAuxPrice : e.FPrice, e.FPromotionsComments),
+      item(
+        e.FUnitName ? `${plainText(e.FProductName)}(${plainText(e.FUnitName)})` : e.FProductName,
+        e.FQty,
+        e.FPrice,
+        e.FAuxPrice !== '' ? e.FAuxPrice : e.FPrice,
+        e.FPromotionsComments,
+      ),
     );
   return {
     shopName: sale.shopName,
@@ -72,7 +78,11 @@ export function receiptOfSale(entries: readonly CartEntry[], sale: BookedSale, a
 /** The receipt of a stored document (its list row and its lines), printed again. */
 export function receiptOfDocument(head: Row, lines: readonly Row[]): Receipt {
   const items = lines.map((l) => {
-    const it = item(l.FProductName, l.FQty, l.FPrice, l.FAuxPrice, l.FPromotionsComments);
+    // a line sold by the 箱 is printed as sold, the unit beside its name
+    const name = dec(l.FUnitRate ?? 1).gt(1)
+      ? `${plainText(l.FProductName)}(${plainText(l.FUnitName)})`
+      : l.FProductName;
+    const it = item(name, l.FQty, l.FPrice, l.FAuxPrice, l.FPromotionsComments);
     return { ...it, amount: dec(l.FAuxAmount).toFixed() };
   });
   const when = formatAsObject(head.FCreateDate ?? head.FDate);

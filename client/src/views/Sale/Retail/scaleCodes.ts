@@ -23,7 +23,8 @@ export class ScaleCodes {
     const result = await this.util.call(
       OPS.Product.GetScaleRules,
       { header: this.util.getAppSecurityHeader() },
-      { silentRefusal: true, failureText: undefined },
+      // offline the copy serves, without a word over the counter
+      { silentRefusal: true, failureText: undefined, quietOffline: true },
     );
     if (result.status === 'success') this.keep(scaleRulesOf(result.value));
     return this.rules();

@@ -3,7 +3,13 @@ import { OPS, type WireOperation } from '@protocol/operations';
 import { type RoleRecord, type RoleRightRecord } from '@protocol/staff';
 import type { CallOptions, CallResult } from '@/common/CommonUtil';
 
-export const OPERATION_NAMES: Record<string, string> = { SELECT: '查看', ADD: '新增', EDIT: '修改', PRINT: '打印' };
+export const OPERATION_NAMES: Record<string, string> = {
+  SELECT: '查看',
+  ADD: '新增',
+  EDIT: '修改',
+  PRINT: '打印',
+  NORECEIPT: '无小票退货',
+};
 /** The right that shows costs and profits wherever they appear; kept beside the functions. */
 export const COST_VIEW = 'CostView';
 

@@ -41,8 +41,16 @@ export interface ProductForm {
   FCustomAttribute3: string;
   FSalePrice: string;
   FPurchasePrice: string;
+  /** the second unit (箱); all empty for none */
+  FUnit2Name: string;
+  FUnit2Factor: string;
+  FUnit2Barcode: string;
+  FUnit2Price: string;
   enabled: boolean;
 }
+
+/** Which barcode a scan fills: the product's or its second unit's. */
+export type ScanTarget = 'FBarcode' | 'FUnit2Barcode';
 
 const blankForm = (): ProductForm => ({
   FItemID: 0,
@@ -59,8 +67,14 @@ const blankForm = (): ProductForm => ({
   FCustomAttribute3: '',
   FSalePrice: '',
   FPurchasePrice: '',
+  FUnit2Name: '',
+  FUnit2Factor: '',
+  FUnit2Barcode: '',
+  FUnit2Price: '',
   enabled: true,
 });
+
+const MAX_FACTOR = 10000;
 
 const str = (v: unknown) => (v === null || v === undefined ? '' : String(v));
 
@@ -72,10 +86,28 @@ export function formProblem(f: ProductForm): string | null {
   for (const [value, title] of [
     [f.FSalePrice, '零售价'],
     [f.FPurchasePrice, '进价'],
+    [f.FUnit2Price, '第二单位零售价'],
   ] as const) {
     const v = value.trim();
     if (v && !PRICE_TEXT.test(v)) return `${title}应为不小于0的金额, 最多4位小数`;
   }
+  return unitProblem(f);
+}
+
+/** The second unit is whole or absent: a name, a base unit beside it, a whole factor from 2. */
+function unitProblem(f: ProductForm): string | null {
+  const name = f.FUnit2Name.trim();
+  const factor = f.FUnit2Factor.trim();
+  if (!name) {
+    return f.FUnit2Barcode.trim() || (factor && factor !== '0') || Number(f.FUnit2Price) > 0
+      ? '请输入第二单位的名称, 如 箱'
+      : null;
+  }
+  if (!f.FUnitName.trim()) return '有第二单位时请先输入单位, 如 瓶';
+  if (name === f.FUnitName.trim()) return '第二单位不能与单位相同';
+  const n = /^\d{1,5}$/.test(factor) ? Number(factor) : 0;
+  if (n < 2 || n > MAX_FACTOR) return `请输入换算: 1${name}等于多少${f.FUnitName.trim()} (2到${MAX_FACTOR}的整数)`;
+  if (!BARCODE_TEXT.test(f.FUnit2Barcode.trim())) return `${name}条码只能包含数字、字母和"-"`;
   return null;
 }
 
@@ -91,6 +123,8 @@ export class ProductPage {
     /** The purchase price is a cost: shown to who may see costs only. */
     costShown: true,
     picture: '',
+    /** the barcode the next scan fills */
+    scanTarget: 'FBarcode' as ScanTarget,
     classes: { open: false, rows: [] as ClassRow[], newName: '' },
     busy: false,
   });
@@ -128,15 +162,23 @@ export class ProductPage {
         ),
         FItemID: p.FItemID,
         FClassID: Number(p.FClassID) || 0,
+        // no second unit: its figures stay empty rather than "0"
+        ...(p.FUnit2Name ? {} : { FUnit2Factor: '', FUnit2Price: '' }),
         enabled: !Number(p.FDisabled),
       },
     });
   }
 
-  /** A code read by the camera or a wedge goes into the barcode. */
+  /** A code read by the camera or a wedge goes into the barcode the scan was asked for. */
   scanned(code: string): void {
     const c = code.trim();
-    if (c) this.state.form.FBarcode = c;
+    if (c) this.state.form[this.state.scanTarget] = c;
+    this.state.scanTarget = 'FBarcode';
+  }
+
+  /** The next scan fills this barcode. */
+  scanFor(target: ScanTarget): void {
+    this.state.scanTarget = target;
   }
 
   async takePicture(file: Blob | undefined): Promise<void> {
@@ -190,6 +232,8 @@ export class ProductPage {
       ...fields,
       FSalePrice: f.FSalePrice.trim() || '0',
       FPurchasePrice: f.FPurchasePrice.trim() || '0',
+      FUnit2Price: f.FUnit2Price.trim() || '0',
+      FUnit2Factor: f.FUnit2Factor.trim() || '0',
       FDisabled: !enabled,
     };
     this.state.busy = true;

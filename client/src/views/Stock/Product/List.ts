@@ -78,7 +78,11 @@ export class ProductList extends ReportModule {
   async scanned(code: string): Promise<void> {
     const barcode = code.trim();
     if (!barcode) return;
-    const where = [FilterUtil.create('', 'FBarcode', '=', barcode, '', '')];
+    // the code of the product or of its 箱: either opens the product
+    const where = [
+      FilterUtil.create('(', 'FBarcode', '=', barcode, '', 'Or'),
+      FilterUtil.create('', 'FUnit2Barcode', '=', barcode, ')', ''),
+    ];
     const result = await this.productEnv.request<PageRecord<Row>>(
       OPS.Product.GetManageList,
       pagerModel(1, 2, where, ''),

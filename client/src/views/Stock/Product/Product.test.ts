@@ -34,9 +34,14 @@ describe('the product form', () => {
     FCustomAttribute3: '',
     FSalePrice: '2',
     FPurchasePrice: '',
+    FUnit2Name: '',
+    FUnit2Factor: '',
+    FUnit2Barcode: '',
+    FUnit2Price: '',
     enabled: true,
     ...f,
   });
+  const box = { FUnitName: '瓶', FUnit2Name: '箱', FUnit2Factor: '24', FUnit2Barcode: '16901', FUnit2Price: '48' };
   it.each<[Partial<ProductForm>, string | null]>([
     [{}, null],
     [{ FSalePrice: '', FPurchasePrice: '1.2345' }, null],
@@ -46,6 +51,16 @@ describe('the product form', () => {
     [{ FSalePrice: '1.23456' }, '零售价应为不小于0的金额, 最多4位小数'],
     [{ FSalePrice: '-1' }, '零售价应为不小于0的金额, 最多4位小数'],
     [{ FPurchasePrice: '1e2' }, '进价应为不小于0的金额, 最多4位小数'],
+    [box, null],
+    [{ ...box, FUnit2Barcode: '' }, null],
+    [{ ...box, FUnit2Name: '' }, '请输入第二单位的名称, 如 箱'],
+    [{ ...box, FUnitName: ' ' }, '有第二单位时请先输入单位, 如 瓶'],
+    [{ ...box, FUnit2Name: '瓶' }, '第二单位不能与单位相同'],
+    [{ ...box, FUnit2Factor: '1' }, '请输入换算: 1箱等于多少瓶 (2到10000的整数)'],
+    [{ ...box, FUnit2Factor: '2.5' }, '请输入换算: 1箱等于多少瓶 (2到10000的整数)'],
+    [{ ...box, FUnit2Factor: '' }, '请输入换算: 1箱等于多少瓶 (2到10000的整数)'],
+    [{ ...box, FUnit2Price: '4.00001' }, '第二单位零售价应为不小于0的金额, 最多4位小数'],
+    [{ ...box, FUnit2Barcode: '16 9' }, '箱条码只能包含数字、字母和"-"'],
   ])('%j: %s', (f, problem) => {
     expect(formProblem(form(f))).toBe(problem);
   });
@@ -93,6 +108,22 @@ describe('the product form', () => {
     expect(t.calls[2]![1]).toEqual({ FItemID: 41, picture: 'jpeg1280', thumb: 'jpeg240' });
     expect(t.saved).toEqual([[{ FItemID: 41, FFileName: 'ab.jpg' }, true]]);
     expect(t.toasts).toEqual(['商品已新增']);
+  });
+
+  it('fills the barcode the scan was asked for, and shows a product without a box with empty box figures', async () => {
+    const t = page({
+      [OPS.Product.GetNextNumber.path]: [ok('SP0001')],
+      [OPS.Product.GetDetail.path]: [
+        ok({ FItemID: 3, FName: '水', FUnit2Name: '', FUnit2Factor: 0, FUnit2Price: 0, FUnit2Barcode: '' }),
+      ],
+    });
+    await t.p.startAdd();
+    t.p.scanFor('FUnit2Barcode');
+    t.p.scanned(' 16901234567899 ');
+    t.p.scanned('6901234567892');
+    expect(t.p.state.form).toMatchObject({ FUnit2Barcode: '16901234567899', FBarcode: '6901234567892' });
+    await t.p.load({ FItemID: 3 });
+    expect(t.p.state.form).toMatchObject({ FUnit2Name: '', FUnit2Factor: '', FUnit2Price: '' });
   });
 
   it('stays on the page, the product kept, when the service refuses it or its picture', async () => {
@@ -146,11 +177,14 @@ describe('the product list scan', () => {
     expect(t.calls).toEqual(expected);
   });
 
-  it('lists the products when several hold the code', async () => {
+  it('lists the products when several hold the code, on their own barcode or their 箱', async () => {
     const t = list([{ FItemID: 1 }, { FItemID: 2 }], true);
     await t.products.scanned('690');
     expect(t.products.state.searched).toBe(true);
-    expect(t.products.mWhere.map((c) => [c.FName, c.FCompare, c.FValue])).toEqual([['FBarcode', '=', '690']]);
+    expect(t.products.mWhere.map((c) => [c.FName, c.FCompare, c.FValue, c.FLogic])).toEqual([
+      ['FBarcode', '=', '690', 'Or'],
+      ['FUnit2Barcode', '=', '690', ''],
+    ]);
   });
 });
 

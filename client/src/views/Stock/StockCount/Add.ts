@@ -86,8 +86,8 @@ export class StockCountEntry {
   async addProduct(p: PickedProduct): Promise<void> {
     const { line, added } = this.lines.add(
       p,
-      (key) => ({ key, FProductID: p.FItemID, name: p.FName, unitModel: p.unitModel, book: '', counted: '1' }),
-      (l) => (l.counted = plusOne(l.counted)),
+      (key) => ({ key, FProductID: p.FItemID, name: p.FName, unitModel: p.unitModel, book: '', counted: p.qty ?? '1' }),
+      (l) => (l.counted = plusOne(l.counted, p.qty)),
     );
     if (added) await this.readBook(line);
   }

@@ -61,8 +61,8 @@ export class TransferEntry {
   addProduct(p: PickedProduct): void {
     this.lines.add(
       p,
-      (key) => ({ key, FProductID: p.FItemID, name: p.FName, unitModel: p.unitModel, qty: '1' }),
-      (l) => (l.qty = plusOne(l.qty)),
+      (key) => ({ key, FProductID: p.FItemID, name: p.FName, unitModel: p.unitModel, qty: p.qty ?? '1' }),
+      (l) => (l.qty = plusOne(l.qty, p.qty)),
     );
   }
 
