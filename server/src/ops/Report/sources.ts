@@ -45,10 +45,11 @@ export function documentLines(types: readonly BillType[], partner: 'FSupplierID'
     from: (db) =>
       db
         .selectFrom('bill_entry as e')
-        // SQLite would take the index by type and date for the type list and sort the whole period
-        // to give the newest lines of a page (720 ms for 12 months of a million lines); kept off the
-        // type, it walks the date index back and stops at the page (2 ms)
-        .where(isSqlite(db) ? sql`+${sql.ref('e.FType')}` : sql.ref('e.FType'), 'in', [...types]),
+        // Of several types SQLite would take each from the index by type and date and sort the whole
+        // period to give a page's newest lines (720 ms for 12 months of a million lines); kept off
+        // the type it walks the date index back and stops at the page (2 ms). One type is read in
+        // date order from that index as it is.
+        .where(types.length > 1 && isSqlite(db) ? sql`+${sql.ref('e.FType')}` : sql.ref('e.FType'), 'in', [...types]),
     joins: [
       inner('bill', 'b', 'FInterID', 'e.FInterID'),
       inner('bill_type', 't', 'FType', 'e.FType'),
