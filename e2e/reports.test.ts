@@ -13,6 +13,7 @@ import {
   type Product,
   pullDown as pullDownList,
 } from './helper';
+import { shown } from './menu';
 // The report page's first-load delay (FIRST_LOAD_MS of client/src/common/list/reportModule.ts).
 const FIRST_LOAD_MS = 500;
 
@@ -26,8 +27,6 @@ const TAB: Record<ModuleCode, string> = {
   FinanceMng: 'finance',
 };
 const REPORT_CODES = CATALOGUE.filter((e) => e.listOperation.startsWith('/Report/')).map((e) => e.code);
-
-const shown = (page: Page, id: string) => page.locator(`[data-window-id="${id}"]:not(.lw-hidden)`).first();
 
 interface Exchange {
   path: string;
