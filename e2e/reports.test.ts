@@ -2,7 +2,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import { CATALOGUE, catalogueEntry, type ModuleCode } from '../server/src/domain/catalogue';
 import { OPS } from '@protocol/operations';
-import { signIn } from '../server/test/helper';
+import { signIn } from '../testkit/session';
 import {
   pageTimersPast,
   pressBack,
