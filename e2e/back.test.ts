@@ -1,12 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page, Route } from 'playwright-core';
 import { openCounter, screenshot, signInThroughScreen, startProduct, type Product } from './helper';
+import { shown } from './menu';
 
 // The back key (Escape here, the phone's back key on a phone) closes the topmost thing first: a
 // picker, then the dialog or panel it was opened from, then the window; and a fresh counter closes
 // with one back even while the side menu's version check of its own is under way behind it.
 
-const shown = (page: Page, id: string) => page.locator(`[data-window-id="${id}"]:not(.lw-hidden)`).first();
 const hidden = (page: Page, id: string) => page.locator(`[data-window-id="${id}"].lw-hidden`);
 const gone = (page: Page, id: string) => page.locator(`[data-window-id="${id}"]`);
 

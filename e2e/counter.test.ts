@@ -17,13 +17,13 @@ import {
 import { signIn } from '../testkit/session';
 import { dec, roundTo } from '../protocol/pricing';
 import { drawBars, ean13Modules, y4m } from '../testkit/barcode';
+import { shown } from './menu';
 
 // The counter as a cashier rings up sales on a phone: opened from the retail documents, products
 // by the camera, by a wedge reader and by class, promotions, the price and totals dialogs,
 // settlement; the sale then in the list and in the stock. And the sale booked exactly once when
 // the service stops or the reply is lost.
 
-const shown = (page: Page, id: string) => page.locator(`[data-window-id="${id}"]:not(.lw-hidden)`).first();
 const win = (page: Page, id: string) => page.locator(`[data-window-id="${id}"]`).first();
 
 interface ProductRow {

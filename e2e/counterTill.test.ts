@@ -2,13 +2,12 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { sql } from 'kysely';
 import type { Locator, Page } from 'playwright-core';
 import { openCounter, screenshot, signInThroughScreen, startProduct, wedge, type Product } from './helper';
+import { shown } from './menu';
 
 // The counter as a long sale goes on: the line a scan added or changed comes into view and is
 // marked, the toast stands over the title bar and not over the cart; the price dialog names its
 // product; the change follows the cash as it is typed; without a network a scan answers from the
 // catalogue the phone keeps.
-
-const shown = (page: Page, id: string) => page.locator(`[data-window-id="${id}"]:not(.lw-hidden)`).first();
 
 let p: Product;
 let page: Page;

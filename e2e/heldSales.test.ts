@@ -11,11 +11,11 @@ import {
   type TestService,
   wedge,
 } from './helper';
+import { shown } from './menu';
 
 // Held sales at the counter: a cart put aside while another customer pays, taken up and sold,
 // each sale its own document; held carts that outlive a reload.
 
-const shown = (page: Page, id: string) => page.locator(`[data-window-id="${id}"]:not(.lw-hidden)`).first();
 const SHOTS = process.env.RECEIPT_SHOTS;
 
 let svc: TestService;

@@ -15,12 +15,11 @@ import {
   wedge,
 } from './helper';
 import type { TestService } from './helper';
+import { shown } from './menu';
 
 // The counter without a network: sales settled offline wait in the outbox through a reload and a
 // closed browser, and are booked once each when the network comes back, from one tab of two; a
 // sale the service refuses stays shown and kept.
-
-const shown = (page: Page, id: string) => page.locator(`[data-window-id="${id}"]:not(.lw-hidden)`).first();
 
 let svc: TestService;
 let dir = '';

@@ -15,6 +15,7 @@ import {
   wedge,
 } from './helper';
 import type { TestService } from './helper';
+import { shown } from './menu';
 
 // The counter with its catalogue kept on the phone: loaded after sign-in, then with the network
 // gone a scan, a search by name, the customer picker and the promotions answer from it; a sale on
@@ -23,7 +24,6 @@ import type { TestService } from './helper';
 
 const SHOTS = '/tmp/lanshan-catalogue-shots';
 const shot = shotsInto(SHOTS);
-const shown = (page: Page, id: string) => page.locator(`[data-window-id="${id}"]:not(.lw-hidden)`).first();
 
 let svc: TestService;
 let browser: Browser;

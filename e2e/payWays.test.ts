@@ -2,11 +2,10 @@ import { copyFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { openCounter, screenshot, signInThroughScreen, startProduct, wedge, type Product } from './helper';
+import { shown } from './menu';
 
 // At the counter, part of a sale by 微信 with its reference and the rest in cash: the sale is
 // booked into the shop's 微信 account, the change comes from cash.
-
-const shown = (page: Page, id: string) => page.locator(`[data-window-id="${id}"]:not(.lw-hidden)`).first();
 
 describe('paying by 微信 at the counter', () => {
   let p: Product;

@@ -14,11 +14,11 @@ import {
   type TestService,
   wedge,
 } from './helper';
+import { shown } from './menu';
 
 // Carts worked out by hand, rung up at the counter by a cashier and read back in the retail
 // document view: what the view shows is what the counter showed and sent, to the fen.
 
-const shown = (page: Page, id: string) => page.locator(`[data-window-id="${id}"]:not(.lw-hidden)`).first();
 const win = (page: Page, id: string) => page.locator(`[data-window-id="${id}"]`).first();
 const money = (v: string) => `￥${Number(v).toFixed(2)}`;
 

@@ -11,13 +11,13 @@ import {
   type Product,
 } from './helper';
 import { registerCompany } from '../testkit/registration';
+import { shown } from './menu';
 
 // A new shop fills its catalogue on the phone: the empty list says what to do, a product sold by
 // the bottle and by the 箱 is typed in, another comes from a wedge scan of a code nobody has, with
 // a picture, a third is weighed at a label scale; stock comes in, a 箱 and a weighed item are
 // sold, stock is counted and the reports tell the figures.
 
-const shown = (page: Page, id: string) => page.locator(`[data-window-id="${id}"]:not(.lw-hidden)`).first();
 const OWNER = { phone: '13577778888', password: 'qh.2026' };
 
 /** Waits until no toast or dialog shows, so that a screenshot shows the screen itself. */

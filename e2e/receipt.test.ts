@@ -15,12 +15,12 @@ import {
   type TestService,
   wedge,
 } from './helper';
+import { shown } from './menu';
 
 // The receipt after a sale, as a cashier prints it: a Bluetooth printer stood in by a fake
 // navigator.bluetooth that keeps every write, whose bytes must be those of the golden file; a
 // browser without Web Bluetooth, which offers sharing; and the document's receipt printed again.
 
-const shown = (page: Page, id: string) => page.locator(`[data-window-id="${id}"]:not(.lw-hidden)`).first();
 const win = (page: Page, id: string) => page.locator(`[data-window-id="${id}"]`).first();
 const GOLDEN = join(import.meta.dirname, 'golden', 'counter-sale-58mm.bin');
 /** stands for the document number in the golden file: the only part that depends on the day */

@@ -2,11 +2,11 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { screenshot, startProduct, type Product } from './helper';
 import { lastCode } from '../testkit/registration';
+import { shown } from './menu';
 
 // A shop owner who has never used the product: registers on the phone, reading the code from the
 // SMS (here the service's outbox), signs in with the new account, sees zero figures and signs out.
 
-const shown = (page: Page, id: string) => page.locator(`[data-window-id="${id}"]:not(.lw-hidden)`).first();
 const PHONE = '13566667777';
 
 /** Waits until no toast shows, so that a screenshot shows the screen itself. */

@@ -2,7 +2,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import { CATALOGUE, catalogueEntry, type ModuleCode } from '../server/src/domain/catalogue';
 import { OPS } from '@protocol/operations';
-import { signIn } from '../server/test/helper';
+import { signIn } from '../testkit/session';
 import {
   pageTimersPast,
   pressBack,
@@ -13,6 +13,7 @@ import {
   type Product,
   pullDown as pullDownList,
 } from './helper';
+import { shown } from './menu';
 // The report page's first-load delay (FIRST_LOAD_MS of client/src/common/list/reportModule.ts).
 const FIRST_LOAD_MS = 500;
 
@@ -26,8 +27,6 @@ const TAB: Record<ModuleCode, string> = {
   FinanceMng: 'finance',
 };
 const REPORT_CODES = CATALOGUE.filter((e) => e.listOperation.startsWith('/Report/')).map((e) => e.code);
-
-const shown = (page: Page, id: string) => page.locator(`[data-window-id="${id}"]:not(.lw-hidden)`).first();
 
 interface Exchange {
   path: string;

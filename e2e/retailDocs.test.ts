@@ -14,6 +14,7 @@ import {
 } from './helper';
 import { signIn } from '../testkit/session';
 import { buildSale, sendSale } from '../testkit/sale';
+import { shown } from './menu';
 
 // The retail documents as a shop's staff meet them: the list from the sales tab, a document in
 // its view with the service's own figures, one of its lines in the line window, and back out.
@@ -25,7 +26,6 @@ interface Exchange {
   reply: { FIsSuccess: boolean; FMsg: string; FObject: any };
 }
 
-const shown = (page: Page, id: string) => page.locator(`[data-window-id="${id}"]:not(.lw-hidden)`).first();
 const dec2 = (v: unknown) =>
   Number(v ?? 0).toLocaleString('en-US', { minimumFractionDigits: 2, maximumFractionDigits: 2 });
 const money = (v: unknown) => `￥${dec2(v)}`;

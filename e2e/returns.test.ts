@@ -5,11 +5,11 @@ import { openCounter, pressBack, screenshot, signInThroughScreen, startProduct, 
 import { signIn } from '../testkit/session';
 import { buildSale, sendSale, type SaleLine, type SaleOptions } from '../testkit/sale';
 import { stockedGoods } from '../testkit/stock';
+import { shown } from './menu';
 
 // A customer brings back part of a sale paid in cash and by 微信: from the document's view, the
 // cashier picks the line and quantity, sees the refund and its ways, and books the return.
 
-const shown = (page: Page, id: string) => page.locator(`[data-window-id="${id}"]:not(.lw-hidden)`).first();
 const shot = async (page: Page, name: string) => {
   const file = await screenshot(page, name);
   copyFileSync(file, `/tmp/${name}.png`);

@@ -2,12 +2,12 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import { CATALOGUE } from '../server/src/domain/catalogue';
 import { pressBack, screenshot, signInThroughScreen, startProduct, type Product } from './helper';
+import { shown } from './menu';
 
 // The app shell as a user meets it: the home window, the module grids, the figures, the side
 // menu and both ways out, the arrangement of the home list; as administrator and as cashier.
 
 const win = (page: Page, id: string) => page.locator(`[data-window-id="${id}"]`).first();
-const shown = (page: Page, id: string) => page.locator(`[data-window-id="${id}"]:not(.lw-hidden)`).first();
 const codes = async (area: Locator) =>
   area.locator('[data-code]:visible').evaluateAll((els) => els.map((e) => e.getAttribute('data-code')));
 const moduleCodes = (module: string) => CATALOGUE.filter((e) => e.module === module).map((e) => e.code);

@@ -12,12 +12,12 @@ import {
   type TestService,
   wedge,
 } from './helper';
+import { shown } from './menu';
 
 // A cashier's day at one till: the float asked at the first sale, two sales (one with change), one
 // item of them returned, a pay-out, the drawer counted short and the shift closed; the Z's figures,
 // and the refund and the difference as 账户收支明细 shows them.
 
-const shown = (page: Page, id: string) => page.locator(`[data-window-id="${id}"]:not(.lw-hidden)`).first();
 /** With SHIFT_SHOTS naming a folder, screenshots there. */
 const shot = shotsInto(process.env.SHIFT_SHOTS);
 

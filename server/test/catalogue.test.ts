@@ -5,7 +5,9 @@ import { CATALOGUE_PAGE, type CatalogueChanges } from '@protocol/catalogue';
 import { buildSale, sendSale } from '../../testkit/sale';
 import { postDocument } from '../../testkit/documents';
 import { cond } from '../../testkit/filters';
-import { dialects, signIn, startService, type TestService } from './helper';
+import { dialects } from '../../testkit/databases';
+import { signIn } from '../../testkit/session';
+import { startService, type TestService } from '../../testkit/service';
 
 // What a counter keeps of its shop's catalogue: all of it at first, in pages, then only what each
 // write path changed since the clock value it holds.

@@ -2,7 +2,9 @@ import { PARTNER_OPS } from '../../protocol/operations';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PartnerMsg } from '../src/ops/Basic/Partner';
 import { cond } from '../../testkit/filters';
-import { dialects, signIn, startService, type TestService } from './helper';
+import { dialects } from '../../testkit/databases';
+import { signIn } from '../../testkit/session';
+import { startService, type TestService } from '../../testkit/service';
 
 type Login = Awaited<ReturnType<typeof signIn>>;
 const BALANCES = '/Report/BusinessUnitBalance.asmx/GetList';

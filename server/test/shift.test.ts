@@ -4,10 +4,12 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { OPS } from '@protocol/operations';
 import { type ShiftReport } from '../../protocol/shift';
 import { ShiftMsg } from '../src/domain/shift';
-import { dialects, signIn, startService, type TestService } from './helper';
+import { dialects } from '../../testkit/databases';
+import { signIn } from '../../testkit/session';
+import { startService, type TestService } from '../../testkit/service';
 import { callOperation } from '../../testkit/session';
-import { shelfOf } from './counter';
-import { buildSale, sendSale } from './retail-helper';
+import { shelfOf } from '../../testkit/counter';
+import { buildSale, sendSale } from '../../testkit/sale';
 
 // The till's shift over HTTP: the X and the Z from the same figures, the expected cash, the
 // count's difference booked once, each till's shifts and Z numbers apart.

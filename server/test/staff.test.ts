@@ -7,7 +7,9 @@ import { RIGHT_SLOTS } from '../src/domain/catalogue';
 import { StaffMsg } from '../src/domain/staff';
 import { SessionMsg } from '../src/security/sessions';
 import { SignInMsg } from '../src/ops/Account';
-import { ACCESS_KEY, CookieJar, dialects, signIn, startService, type TestService } from './helper';
+import { ACCESS_KEY, CookieJar, signIn } from '../../testkit/session';
+import { dialects } from '../../testkit/databases';
+import { startService, type TestService } from '../../testkit/service';
 
 type Login = Awaited<ReturnType<typeof signIn>>;
 const LOGIN = '/Account/Account.asmx/Login';

@@ -3,7 +3,8 @@ import { sql } from 'kysely';
 import type pg from 'pg';
 import { openDatabase } from '../src/db/index';
 import { ReadRouter, asUser, lsnValue, standbyReads, type StandbyEvents } from '../src/db/standby';
-import { freshDatabaseUrl, startService } from './helper';
+import { freshDatabaseUrl } from '../../testkit/databases';
+import { startService } from '../../testkit/service';
 
 // Reads on a standby: which server a read goes to, by the standby's state and the user's own
 // writes. The standby stopped and started under load is the faults script's (`standby`).

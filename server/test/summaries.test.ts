@@ -3,7 +3,8 @@ import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { sql } from 'kysely';
 import { SUMMARY_TABLES, keyColumnsOf, tableOf, rebuildSummaries, summaryDifferences } from '../src/db/summaries';
-import { dialects, startService, type TestService } from './helper';
+import { dialects } from '../../testkit/databases';
+import { startService, type TestService } from '../../testkit/service';
 
 // The day summaries against the lines they sum: the check finds every kind of difference, the
 // build from the lines gives what posting kept, and the command says so with its exit code. That
