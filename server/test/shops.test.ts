@@ -184,6 +184,12 @@ describe.each(dialects())('shops, warehouses and settle accounts on %s', (dialec
     const westCash = (await call(boss, OPS.SettleAccountMng.GetAccount.path, { fItemID: west.cashId })).FObject.account;
     expect(westCash).toMatchObject({ FShopName: '城西店', FBalance: 7 });
     expect(await ledgerViolations(svc.app.services.db, boss.user.FCompanyID)).toEqual([]);
+
+    // the warehouse picker starts on the user's own shop: a transfer's 调出 and a count begin there
+    const firstWarehouse = async (who: Login) =>
+      ((await call(who, OPS.Stock.GetList.path, { field: '', value: '' })).FObject as { text: string }[])[0]?.text;
+    expect(await firstWarehouse(cashier)).toBe('城西店仓库');
+    expect(await firstWarehouse(boss)).toBe('总店仓库');
   });
 
   it('keeps an opening balance in the balance, moving it by the difference on an edit', async () => {

@@ -36,6 +36,8 @@ const stockView = defineView({
   fields: {
     ...itemFields('st'),
     FShopName: { sql: named('h.FName'), kind: 'text' },
+    FShopID: { sql: 'st.FShopID', kind: 'id', filter: false },
+    FIsDefault: { sql: 'st.FIsDefault', kind: 'number', filter: false },
   },
   orderBy: ['FNumber', 'FItemID'],
 });
@@ -107,11 +109,26 @@ function byClass(rows: Row[]): PickerItem[] {
   return [...classes.values()];
 }
 
-function picker(wire: PickerOperation, view: View, shape: (rows: Row[]) => PickerItem[]): Operation {
+/**
+ * Warehouses with the user's own shop's first, its default one leading: the pages that take a
+ * warehouse (a transfer's 调出, a count) start on the one the user may take goods from.
+ */
+const ownShopFirst = (shopId: number | null) => (rows: Row[]) => {
+  const rank = (r: Row) => (shopId !== null && Number(r.FShopID) === shopId ? (Number(r.FIsDefault) ? 0 : 1) : 2);
+  return [...rows].sort((a, b) => rank(a) - rank(b));
+};
+
+function picker(
+  wire: PickerOperation,
+  view: View,
+  shape: (rows: Row[]) => PickerItem[],
+  order?: (shopId: number | null) => (rows: Row[]) => Row[],
+): Operation {
   return operation(wire, {
     reads: 'standby',
     async handle({ services, session, args }) {
-      return ok(shape(await runPickerSearch(services.db, view, session.companyId, args.field, args.value)));
+      const rows = await runPickerSearch(services.db, view, session.companyId, args.field, args.value);
+      return ok(shape(order ? order(session.shopId)(rows) : rows));
     },
   });
 }
@@ -127,6 +144,7 @@ export const pickerOperations: Operation[] = [
     OPS.Stock.GetList,
     stockView,
     flat((r) => String(r.FName)),
+    ownShopFirst,
   ),
   picker(
     OPS.StockPlace.GetList,
