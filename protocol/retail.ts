@@ -197,6 +197,9 @@ export interface RetailAddResult {
   FOddAmount: string;
   FCashAmount: string;
   FUnionAmount: string;
+  /** paid by 微信 / 支付宝 ("0.00" for none) */
+  FWechatAmount?: string;
+  FAlipayAmount?: string;
   FTotalAmount: string;
   FChangeAmount: string;
   /** 本单欠款: what the sale left on the customer's account ("0.00" for none) */

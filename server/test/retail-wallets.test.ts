@@ -81,9 +81,22 @@ describe.each(dialects())('微信 and 支付宝 on %s', (dialect) => {
       received: '110.00',
       payReference: ' 4200001234 ',
     });
-    const r = await sendSale(svc, cashier.jar, cashier.securityHeader, sale, randomUUID());
+    const key = randomUUID();
+    const r = await sendSale(svc, cashier.jar, cashier.securityHeader, sale, key);
     expect(r.record).toMatchObject({ FIsSuccess: true, FMsg: expect.stringContaining('成功') });
     const billNo = r.record.FObject.FBillNo as string;
+    // the reply the receipt is printed from: change from cash only
+    const figures = {
+      FCashAmount: '9.90',
+      FWechatAmount: '60.00',
+      FAlipayAmount: '30.00',
+      FTotalAmount: '110.00',
+      FChangeAmount: '10.10',
+    };
+    expect(r.record.FObject).toMatchObject(figures);
+    // and so does the same sale sent again under its key, read back from the booked document
+    const again = await sendSale(svc, cashier.jar, cashier.securityHeader, sale, key);
+    expect(again.record.FObject).toMatchObject({ FBillNo: billNo, ...figures });
     const bill = await db
       .selectFrom('bill')
       .selectAll()

@@ -1,5 +1,5 @@
 import { dec } from '@protocol/pricing';
-import type { PrintLine } from './layout';
+import { paidWays, type PrintLine } from './layout';
 import type { Receipt, ReceiptLook } from './model';
 
 const esc = (s: string) =>
@@ -36,8 +36,7 @@ export function receiptHtml(r: Receipt, look: ReceiptLook): string {
     nonZero(r.preferential) ? row('整单优惠', money(r.preferential)) : '',
     row('应收', money(r.payable), 'strong'),
     nonZero(r.odd) ? row('抹零', money(r.odd)) : '',
-    nonZero(r.cash) || !nonZero(r.card) ? row('现金', money(r.cash)) : '',
-    nonZero(r.card) ? row('银联', money(r.card)) : '',
+    ...paidWays(r).map(([label, value]) => row(label, money(value))),
     row('实收', money(r.received)),
     row('找零', money(r.change), 'strong'),
   ].join('');

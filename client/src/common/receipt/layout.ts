@@ -119,8 +119,7 @@ export function layoutReceipt(r: Receipt, look: ReceiptLook): PrintLine[] {
   if (nonZero(r.preferential)) lines.push({ text: pair('整单优惠', money(r.preferential), width) });
   lines.push({ text: pair('应收', money(r.payable), width), bold: true });
   if (nonZero(r.odd)) lines.push({ text: pair('抹零', money(r.odd), width) });
-  if (nonZero(r.cash) || !nonZero(r.card)) lines.push({ text: pair('现金', money(r.cash), width) });
-  if (nonZero(r.card)) lines.push({ text: pair('银联', money(r.card), width) });
+  for (const [label, value] of paidWays(r)) lines.push({ text: pair(label, money(value), width) });
   lines.push({ text: pair('实收', money(r.received), width) });
   lines.push({ text: pair('找零', money(r.change), width), bold: true, tall: true });
   if (r.credit && nonZero(r.credit)) {
@@ -131,6 +130,22 @@ export function layoutReceipt(r: Receipt, look: ReceiptLook): PrintLine[] {
   rule();
   if (look.footer.trim()) centered(look.footer.trim());
   return lines;
+}
+
+/**
+ * The ways a sale was paid, as its receipt lists them: each one used; cash also when nothing was
+ * paid at all (a sale of nothing to pay), never a "现金 ￥0.00" beside a sale paid another way.
+ */
+export function paidWays(r: Pick<Receipt, 'cash' | 'card' | 'wechat' | 'alipay' | 'credit'>): Array<[string, string]> {
+  const used = (v: string | undefined): v is string => !!v && !dec(v).isZero();
+  const others: Array<[string, string | undefined]> = [
+    ['银联', r.card],
+    ['微信', r.wechat],
+    ['支付宝', r.alipay],
+  ];
+  const ways = others.filter((w): w is [string, string] => used(w[1]));
+  if (used(r.cash) || (!ways.length && !used(r.credit))) ways.unshift(['现金', r.cash]);
+  return ways;
 }
 
 /** A receipt being laid out line by line at `width` columns: rules, centred texts, label and value pairs. */

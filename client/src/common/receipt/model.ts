@@ -40,7 +40,10 @@ export interface Receipt {
   /** cash handed over */
   cash: string;
   card: string;
-  /** received: cash + card */
+  /** paid by 微信 / 支付宝; absent or "0" for none */
+  wechat?: string;
+  alipay?: string;
+  /** received: what was handed over, every way together */
   received: string;
   change: string;
   /** 本单欠款: what a sale on account left owing; absent or "0" for none */

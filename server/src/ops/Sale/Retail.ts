@@ -57,8 +57,16 @@ function figuresOf(sale: RetailSale): Figures {
     FOddAmount: text(i.oddAmount),
     FCashAmount: text(i.cashAmount),
     FUnionAmount: text(i.unionAmount),
+    FWechatAmount: text(i.wechatAmount),
+    FAlipayAmount: text(i.alipayAmount),
     FTotalAmount: text(i.totalAmount),
-    FChangeAmount: dec(i.totalAmount).minus(dec(i.cashAmount)).minus(dec(i.unionAmount)).toFixed(2),
+    // what was handed over beyond every way paid: 微信 and 支付宝 give no change
+    FChangeAmount: dec(i.totalAmount)
+      .minus(dec(i.cashAmount))
+      .minus(dec(i.unionAmount))
+      .minus(dec(i.wechatAmount ?? 0))
+      .minus(dec(i.alipayAmount ?? 0))
+      .toFixed(2),
     FCreditAmount: unscaled(String(sale.credit), MONEY_DIGITS).toFixed(2),
   };
 }
@@ -73,6 +81,8 @@ async function bookedFigures(services: Services, companyId: number, interId: num
       'FOddAmount',
       'FCashAmount',
       'FUnionAmount',
+      'FWechatAmount',
+      'FAlipayAmount',
       'FTotalAmount',
       'FChangeAmount',
       'FCurrentPay',
@@ -88,6 +98,8 @@ async function bookedFigures(services: Services, companyId: number, interId: num
     FOddAmount: text(b?.FOddAmount),
     FCashAmount: text(b?.FCashAmount),
     FUnionAmount: text(b?.FUnionAmount),
+    FWechatAmount: text(b?.FWechatAmount),
+    FAlipayAmount: text(b?.FAlipayAmount),
     FTotalAmount: text(b?.FTotalAmount),
     FChangeAmount: text(b?.FChangeAmount),
     FCreditAmount: b

@@ -96,8 +96,15 @@ export function bookedPayment(r: Partial<RetailAddResult> | null | undefined) {
     payable: r.FPayableAmount,
     preferential: r.FPreferentialAmount || '0.00',
     odd: r.FOddAmount ?? '0.00',
-    cash: dec(r.FTotalAmount).minus(dec(r.FUnionAmount)).toFixed(2),
+    // what was handed over in cash: the rest of the received after the other ways
+    cash: dec(r.FTotalAmount)
+      .minus(dec(r.FUnionAmount))
+      .minus(dec(r.FWechatAmount ?? 0))
+      .minus(dec(r.FAlipayAmount ?? 0))
+      .toFixed(2),
     card: r.FUnionAmount ?? '0.00',
+    wechat: r.FWechatAmount ?? '0.00',
+    alipay: r.FAlipayAmount ?? '0.00',
     received: r.FTotalAmount ?? '0.00',
     change: r.FChangeAmount ?? '0.00',
     credit: r.FCreditAmount ?? '0.00',
@@ -400,6 +407,8 @@ export class AddSubmit {
         odd: booked?.odd ?? paid.odd,
         cash: booked?.cash ?? paid.cash,
         card: booked?.card ?? head.FUnionAmount,
+        wechat: booked?.wechat ?? head.FWechatAmount ?? '0',
+        alipay: booked?.alipay ?? head.FAlipayAmount ?? '0',
         received: booked?.received ?? head.FTotalAmount,
         change: booked?.change ?? paid.change,
         credit: booked?.credit ?? head.FCreditAmount,

@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { CartEntry } from '@/common/QtyDictionary';
+import { paidWays } from '@/common/receipt/layout';
+import { bookedPayment } from './Add_Submit';
 import { receiptOfDocument, receiptOfSale, type BookedSale } from './saleReceipt';
 
 const entry = (id: string, name: string, qty: string, price: string, aux: string, promo = ''): CartEntry => ({
@@ -97,5 +99,43 @@ describe('receiptOfDocument', () => {
       [],
     );
     expect(r).toMatchObject({ customer: '老王', credit: '20' });
+  });
+});
+
+describe('the ways a receipt says the sale was paid', () => {
+  const reply = (r: Record<string, string>) =>
+    bookedPayment({
+      FPayableAmount: '99.90',
+      FPreferentialAmount: '0.00',
+      FOddAmount: '0.00',
+      FUnionAmount: '0.00',
+      FChangeAmount: '0.00',
+      ...r,
+    });
+  it.each([
+    // 微信 and 支付宝 with cash: the change comes from cash alone
+    [
+      { FTotalAmount: '110.00', FWechatAmount: '60.00', FAlipayAmount: '30.00', FChangeAmount: '10.10' },
+      [
+        ['现金', '20.00'],
+        ['微信', '60.00'],
+        ['支付宝', '30.00'],
+      ],
+    ],
+    // all by 微信: no 现金 ￥0.00 line
+    [{ FTotalAmount: '99.90', FWechatAmount: '99.90' }, [['微信', '99.90']]],
+    // all on account: neither cash nor a way of paying
+    [{ FTotalAmount: '0.00', FCreditAmount: '99.90' }, []],
+    // cash and card, as ever
+    [
+      { FTotalAmount: '100.00', FUnionAmount: '50.00', FChangeAmount: '0.10' },
+      [
+        ['现金', '50.00'],
+        ['银联', '50.00'],
+      ],
+    ],
+  ])('%o', (r, ways) => {
+    const b = reply(r)!;
+    expect(paidWays(b)).toEqual(ways);
   });
 });

@@ -19,6 +19,8 @@ export interface BookedSale {
   odd: string;
   cash: string;
   card: string;
+  wechat?: string;
+  alipay?: string;
   received: string;
   change: string;
   /** 本单欠款 and 累计欠款 of a sale on account; the balance once the service has booked it */
@@ -67,6 +69,8 @@ export function receiptOfSale(entries: readonly CartEntry[], sale: BookedSale, a
     odd: sale.odd,
     cash: sale.cash,
     card: sale.card,
+    wechat: sale.wechat,
+    alipay: sale.alipay,
     received: sale.received,
     change: sale.change,
     credit: sale.credit,
@@ -104,6 +108,8 @@ export function receiptOfDocument(head: Row, lines: readonly Row[]): Receipt {
     // the document keeps the cash kept; the customer handed over that and the change
     cash: dec(head.FCashAmount).plus(change).toFixed(),
     card: card.toFixed(),
+    wechat: dec(head.FWechatAmount ?? 0).toFixed(),
+    alipay: dec(head.FAlipayAmount ?? 0).toFixed(),
     received: dec(head.FTotalAmount).toFixed(),
     change: change.toFixed(),
     credit: dec(head.FCreditAmount ?? 0).toFixed(),
