@@ -76,6 +76,10 @@ describe('paying by 微信 at the counter', () => {
     // 100 handed over in cash: the change is what the cash leaves
     expect(Number(bill.FChangeAmount)).toBe(10000 - (due - 500));
     expect(Math.round(Number(change) * 100)).toBe(Number(bill.FChangeAmount));
+    // the receipt shows the change the service booked, the 微信 part giving none
+    const receiptChange = async () =>
+      Math.round(Number((await page.locator('#lblReceiptChange').textContent())?.replace(/[^\d.]/g, '')) * 100);
+    await expect.poll(receiptChange).toBe(Number(bill.FChangeAmount));
     expect(Math.round(Number(payable) * 100)).toBe(Number(bill.FPayableAmount));
     const account = await db
       .selectFrom('settle_account')
