@@ -40,6 +40,9 @@ export const MENU_ICONS: Readonly<Record<string, MenuIcon>> = {
       'M8.8 13.3l2.2 2.2 4.2-4.4',
     ],
   },
+  // 采购入库: goods down into the store
+  purchase: { tile: BUY, paths: ['M4 13v6.5h16V13', 'M12 3.5v11', 'M8 10.5l4 4 4-4'] },
+  supplier: { tile: BUY, paths: ['M3 20.5h18', 'M4 20.5V11l5 3v-3l5 3V5h4v15.5', 'M16 9h2'] },
   // sales
   retail: {
     tile: SALE,
@@ -60,6 +63,27 @@ export const MENU_ICONS: Readonly<Record<string, MenuIcon>> = {
     tile: SALE,
     paths: ['M2.5 6h11v10h-11z', 'M13.5 9.5h4l3.5 3.5v3h-7.5', dot(6.5, 18.3, 1.6), dot(17, 18.3, 1.6)],
   },
+  promotion: { tile: SALE, paths: [dot(8, 8, 2), dot(16, 16, 2), 'M17.5 6.5l-11 11'] },
+  shop: { tile: SALE, paths: ['M4.5 10.5V20h15v-9.5', 'M3 10.5 5 4h14l2 6.5z', 'M10 20v-4.5h4V20'] },
+  staff: {
+    tile: SALE,
+    paths: [dot(12, 8, 3.8), 'M4.5 20.5v-.8c0-3.2 2.6-5.7 5.7-5.7h3.6c3.1 0 5.7 2.5 5.7 5.7v.8'],
+  },
+  role: {
+    tile: SALE,
+    paths: ['M12 3l7.5 3v5.5c0 4.6-3.2 8-7.5 9.5-4.3-1.5-7.5-4.9-7.5-9.5V6z', 'M8.8 12l2.2 2.2 4.2-4.4'],
+  },
+  stafflog: { tile: SALE, paths: ['M4 6h10', 'M4 11h6', 'M4 16h5', dot(16.5, 15.5, 4.5), 'M16.5 13.3v2.4l1.6 1'] },
+  customer: {
+    tile: SALE,
+    paths: [
+      dot(9, 8, 3.3),
+      'M3 19.5V19c0-2.8 2.2-5 5-5h2c2.8 0 5 2.2 5 5v.5',
+      'M16.5 7.5h4.5',
+      'M16.5 11h4.5',
+      'M18.5 14.5H21',
+    ],
+  },
   // stock
   inv: { tile: STOCK, paths: ['M12 3l8 4.5v9L12 21l-8-4.5v-9z', 'M4 7.5l8 4.5 8-4.5', 'M12 12v9', 'M8 5.3l8 4.5'] },
   rptinv: {
@@ -77,6 +101,22 @@ export const MENU_ICONS: Readonly<Record<string, MenuIcon>> = {
     tile: STOCK,
     paths: ['M12 3.5l9 4.8-9 4.8-9-4.8z', 'M3 12.5l9 4.8 9-4.8', 'M3 16.5l9 4.8 9-4.8'],
   },
+  product: {
+    tile: STOCK,
+    paths: ['M4 5v14', 'M6.5 5v14', 'M10 5v14', 'M12.5 5v14', 'M15 5v14', 'M18.5 5v14', 'M20.5 5v14'],
+  },
+  stockcount: {
+    tile: STOCK,
+    paths: [
+      'M9 3.5h6v3H9z',
+      'M15 5h2.5c.6 0 1 .4 1 1v13.5c0 .6-.4 1-1 1h-11c-.6 0-1-.4-1-1V6c0-.6.4-1 1-1H9',
+      'M8.5 11h7',
+      'M8.5 14.5h7',
+      'M8.5 18h4',
+    ],
+  },
+  transfer: { tile: STOCK, paths: ['M3 7.5h9v9H3z', 'M15 12h6', 'M18 9l3 3-3 3'] },
+  warehouse: { tile: STOCK, paths: ['M3 9.5 12 4l9 5.5v11H3z', 'M7 20.5v-7h10v7', 'M7 17h10'] },
   // finance
   businessunitbalance: {
     tile: FINANCE,
@@ -124,6 +164,7 @@ export const MENU_ICONS: Readonly<Record<string, MenuIcon>> = {
     tile: FINANCE,
     paths: ['M12 3l9 4.8H3z', 'M3.5 10.5h17', 'M5.5 10.5v7', 'M10 10.5v7', 'M14 10.5v7', 'M18.5 10.5v7', 'M3 20.5h18'],
   },
+  settleaccount: { tile: FINANCE, paths: ['M3 8.5h14v11H3z', 'M7 5h14v11h-4', 'M3 12.5h14'] },
   // a till's shifts: the drawer under a clock
   rptshift: { tile: FINANCE, paths: [dot(12, 9, 5.5), 'M12 6.5V9l1.8 1.2', 'M3.5 16.5h17v4h-17z', 'M10 18.5h4'] },
   // the add-function item
